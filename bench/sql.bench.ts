@@ -1,0 +1,146 @@
+// The database layer against the bare engine in the same run: the layer may cost at most 30 %
+// more for a bulk write in one transaction and for a range read.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Database } from '@sqlite.org/sqlite-wasm';
+import { createNodeFiles } from '../platform/files/node';
+import { createNodeSql, loadNodeSqlite } from '../platform/sql/node';
+import type { SqlDatabases, SqlStatement, SqlValue } from '../platform/sql/types';
+
+const INSERT_ROWS = 10_000;
+const RANGE_ROWS = 1_000;
+const ROUNDS = 7;
+const RATIO_LIMIT = 1.3;
+
+const CREATE_SQL =
+  'CREATE TABLE items (key TEXT PRIMARY KEY, room TEXT NOT NULL, seq INTEGER NOT NULL, payload TEXT NOT NULL)';
+const INDEX_SQL = 'CREATE INDEX items_room_seq ON items (room, seq)';
+const INSERT_SQL = 'INSERT INTO items (key, room, seq, payload) VALUES (?, ?, ?, ?)';
+const RANGE_SQL = 'SELECT key, seq, payload FROM items WHERE room = ? AND seq > ? AND seq <= ? ORDER BY seq';
+const RANGE_FROM_SEQ = 4_000;
+
+export interface BenchResult {
+  name: string;
+  ratio: number;
+  limit: number;
+}
+
+function rowValues(): SqlValue[][] {
+  return Array.from({ length: INSERT_ROWS }, (_, i) => {
+    const seq = i + 1;
+    const payload = JSON.stringify({
+      message_no: `m${seq}`,
+      conversation_seq: seq,
+      content: `message ${seq} `.repeat(8),
+    });
+    return [`room-1:m${seq}`, 'room-1', seq, payload];
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function time(work: () => Promise<unknown> | unknown): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+function rawInsert(db: Database, rows: SqlValue[][]): void {
+  const stmt = db.prepare(INSERT_SQL);
+  try {
+    db.exec('BEGIN');
+    for (const row of rows) stmt.bind(row).stepReset();
+    db.exec('COMMIT');
+  } finally {
+    stmt.finalize();
+  }
+}
+
+// The fastest plain use of the engine: column names read once, not per row as stmt.get({}) does.
+function rawRange(db: Database): unknown[] {
+  const stmt = db.prepare(RANGE_SQL);
+  const rows: unknown[] = [];
+  try {
+    stmt.bind(['room-1', RANGE_FROM_SEQ, RANGE_FROM_SEQ + RANGE_ROWS]);
+    const columns = stmt.getColumnNames();
+    while (stmt.step()) {
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < columns.length; i++) row[columns[i]!] = stmt.get(i);
+      rows.push(row);
+    }
+  } finally {
+    stmt.finalize();
+  }
+  return rows;
+}
+
+async function layerInsert(sql: SqlDatabases, name: string, statements: SqlStatement[]): Promise<void> {
+  await sql.transaction(name, 'begin');
+  await sql.execute(name, statements);
+  await sql.transaction(name, 'commit');
+}
+
+export async function runSqlBench(): Promise<BenchResult[]> {
+  const sqlite3 = await loadNodeSqlite();
+  const docDir = await mkdtemp(join(tmpdir(), 'nuvari-bench-'));
+  const sql = createNodeSql(createNodeFiles(docDir));
+  const rows = rowValues();
+  const statements = rows.map((params) => ({ sql: INSERT_SQL, params }));
+  const timings = {
+    rawInsert: [] as number[],
+    layerInsert: [] as number[],
+    rawRange: [] as number[],
+    layerRange: [] as number[],
+  };
+
+  try {
+    // Round 0 warms both paths up and is not counted.
+    for (let round = 0; round <= ROUNDS; round++) {
+      const name = `bench_${round}`;
+      const raw = new sqlite3.oo1.DB(':memory:');
+      raw.exec([CREATE_SQL, ';', INDEX_SQL]);
+      await sql.open(name);
+      await sql.execute(name, [{ sql: CREATE_SQL }, { sql: INDEX_SQL }]);
+
+      // Alternate which side goes first so neither always runs on a warmer heap.
+      const sides = round % 2 === 0 ? (['raw', 'layer'] as const) : (['layer', 'raw'] as const);
+      const measured = { rawInsert: 0, layerInsert: 0, rawRange: 0, layerRange: 0 };
+      for (const side of sides) {
+        if (side === 'raw') measured.rawInsert = await time(() => rawInsert(raw, rows));
+        else measured.layerInsert = await time(() => layerInsert(sql, name, statements));
+      }
+      for (const side of sides) {
+        if (side === 'raw') measured.rawRange = await time(() => rawRange(raw));
+        else
+          measured.layerRange = await time(() =>
+            sql.select(name, RANGE_SQL, ['room-1', RANGE_FROM_SEQ, RANGE_FROM_SEQ + RANGE_ROWS]),
+          );
+      }
+      if (round > 0)
+        for (const key of Object.keys(measured) as (keyof typeof measured)[])
+          timings[key].push(measured[key]);
+
+      raw.close();
+      await sql.remove(name);
+    }
+  } finally {
+    await rm(docDir, { recursive: true, force: true });
+  }
+
+  return [
+    {
+      name: `sql: ${INSERT_ROWS} inserts in one transaction`,
+      ratio: median(timings.layerInsert) / median(timings.rawInsert),
+      limit: RATIO_LIMIT,
+    },
+    {
+      name: `sql: ${RANGE_ROWS}-row range read`,
+      ratio: median(timings.layerRange) / median(timings.rawRange),
+      limit: RATIO_LIMIT,
+    },
+  ];
+}

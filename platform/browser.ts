@@ -1,0 +1,41 @@
+// The browser stand-in of the device: what the web build runs on.
+import { installPlatform } from './index';
+import type { BuildSettings } from './config';
+import { createLocalStorageKv } from './storage/browser';
+import { createBrowserHttp, createBrowserSockets, createBrowserNetwork } from './net/browser';
+import { createBrowserSql } from './sql/browser';
+import { createBrowserFiles } from './files/browser';
+import { createSystemClock, createSystemTimers, createTextServices } from './runtime';
+import { createBrowserDevice } from './device/browser';
+import { createNativeModules } from './native/registry';
+
+function readBuildSettings(): BuildSettings {
+  const env = import.meta.env;
+  return {
+    apiBaseUrl: env.VITE_NUVARI_API_BASE ?? '',
+    publicBaseUrl: env.VITE_NUVARI_PUBLIC_BASE ?? '',
+    chatSocketUrl: env.VITE_NUVARI_CHAT_SOCKET ?? '',
+    chatroomSocketUrl: env.VITE_NUVARI_CHATROOM_SOCKET ?? '',
+    assetCdnUrl: env.VITE_NUVARI_ASSET_CDN ?? '',
+    // Built without settings, the app talks to the backend that served it.
+    backendOrigin: window.location.origin,
+  };
+}
+
+export function installBrowserPlatform(): void {
+  const files = createBrowserFiles();
+  installPlatform({
+    kv: createLocalStorageKv(),
+    files,
+    http: createBrowserHttp(files),
+    sockets: createBrowserSockets(),
+    network: createBrowserNetwork(),
+    sql: createBrowserSql(),
+    clock: createSystemClock(),
+    timers: createSystemTimers(),
+    text: createTextServices(),
+    device: createBrowserDevice(),
+    native: createNativeModules(),
+    config: readBuildSettings(),
+  });
+}

@@ -1,0 +1,322 @@
+// The web build's device: the browser's own facilities where it has them (clipboard, vibration, opening links,
+// audio, file pickers, notifications), and the simulation as platform "h5" for the rest, so phone-only services
+// report themselves unavailable. Its `sim` stays reachable for browser tests.
+import { createSimulatedDevice, type SimulatedDevice } from './simulated';
+import type {
+  AudioPlayer,
+  AudioPlayerOptions,
+  ChooseImageResult,
+  ImageInfo,
+  PickedFile,
+  PickedMedia,
+  VideoInfo,
+} from './types';
+
+const VIBRATE_SHORT_MS = 15;
+const MEDIA_INFO_TIMEOUT_MS = 8_000;
+const VIDEO_EXTENSIONS = /\.(mp4|mov|m4v|3gp|avi|webm)$/i;
+
+export function createBrowserDevice(): SimulatedDevice {
+  const device = createSimulatedDevice({ platform: 'h5' });
+  const { sim } = device;
+  const log = sim.record;
+
+  sim.set('system.osName', detectOsName(navigator.userAgent));
+  sim.set('system.language', navigator.language || 'zh-CN');
+  sim.set('media.pickers', true);
+  sim.set('media.album', { images: true, videos: true });
+  sim.set('external.openUrls', true);
+  sim.set('external.share', typeof navigator.share === 'function');
+
+  const reducedMotion =
+    typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : null;
+  device.system.prefersReducedMotion = () => (reducedMotion ? reducedMotion.matches : null);
+
+  device.haptics.vibrateShort = async () => {
+    log('haptics.vibrateShort', []);
+    if (typeof navigator.vibrate !== 'function' || !navigator.vibrate(VIBRATE_SHORT_MS)) {
+      throw new Error('vibrateShort:fail not supported');
+    }
+  };
+
+  device.clipboard.setText = async (text) => {
+    log('clipboard.setText', [text]);
+    if (!navigator.clipboard) throw new Error('setClipboardData:fail not supported');
+    try {
+      await navigator.clipboard.writeText(text);
+    } catch (error) {
+      throw new Error(`setClipboardData:fail ${errorText(error)}`, { cause: error });
+    }
+  };
+  device.clipboard.getText = async () => {
+    log('clipboard.getText', []);
+    if (!navigator.clipboard) throw new Error('getClipboardData:fail not supported');
+    try {
+      return await navigator.clipboard.readText();
+    } catch (error) {
+      throw new Error(`getClipboardData:fail ${errorText(error)}`, { cause: error });
+    }
+  };
+
+  device.external.openUrl = async (url) => {
+    log('external.openUrl', [url]);
+    // A blocked pop-up is the browser's way of saying nothing opened it.
+    if (!window.open(url, '_blank', 'noopener')) throw new Error('openURL:fail blocked');
+  };
+  device.external.dial = async (phoneNumber) => {
+    log('external.dial', [phoneNumber]);
+    window.location.href = `tel:${encodeURIComponent(phoneNumber)}`;
+  };
+  device.external.share = async (options) => {
+    log('external.share', [options]);
+    if (typeof navigator.share !== 'function') throw new Error('share:fail not supported');
+    // Files live behind the app's file store; the browser shares only a link or a text here.
+    if ((options.type === 'image' || options.type === 'video') && !options.href) {
+      throw new Error('share:fail not supported');
+    }
+    try {
+      await navigator.share({ title: options.title, text: options.summary, url: options.href });
+    } catch (error) {
+      throw new Error(`share:fail ${errorText(error)}`, { cause: error });
+    }
+  };
+
+  device.audio.createPlayer = (options = {}) => {
+    log('audio.createPlayer', [options]);
+    return createElementPlayer(options);
+  };
+
+  device.push.createLocalNotification = (input) => {
+    log('push.createLocalNotification', [input]);
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') {
+      throw new Error('createPushMessage:fail not authorized');
+    }
+    new Notification(input.title, { body: input.content, data: input.payload });
+  };
+
+  device.media.chooseImage = async (options) => {
+    log('media.chooseImage', [options]);
+    const files = await pickFiles('chooseImage', 'image/*', options.count, onlyCamera(options.sourceType));
+    return pickedResult(files);
+  };
+  device.media.chooseFile = async (options) => {
+    log('media.chooseFile', [options]);
+    const accept = options.extension?.map((ext) => (ext.startsWith('.') ? ext : `.${ext}`)).join(',') ?? '';
+    return pickedResult(await pickFiles('chooseFile', accept, options.count, false));
+  };
+  device.media.chooseVideo = async (options) => {
+    log('media.chooseVideo', [options]);
+    const [file] = await pickFiles('chooseVideo', 'video/*', 1, onlyCamera(options.sourceType));
+    const path = URL.createObjectURL(file!);
+    const info = await readVideoInfo(path).catch(() => null);
+    return {
+      errMsg: 'chooseVideo:ok',
+      tempFilePath: path,
+      duration: info?.duration ?? 0,
+      size: file!.size,
+      width: info?.width ?? 0,
+      height: info?.height ?? 0,
+    };
+  };
+  device.media.chooseMedia = async (options) => {
+    log('media.chooseMedia', [options]);
+    const accept = options.mediaType.map((type) => `${type}/*`).join(',');
+    let files = await pickFiles('chooseMedia', accept, options.count, onlyCamera(options.sourceType));
+    if (files.length > options.count) {
+      options.onMaxed?.();
+      files = files.slice(0, options.count);
+    }
+    const tempFiles: PickedMedia[] = files.map((file) => ({
+      tempFilePath: URL.createObjectURL(file),
+      size: file.size,
+      fileType: file.type.startsWith('video/') || VIDEO_EXTENSIONS.test(file.name) ? 'video' : 'image',
+    }));
+    return { errMsg: 'chooseMedia:ok', tempFiles };
+  };
+  device.media.getImageInfo = (src) => {
+    log('media.getImageInfo', [src]);
+    return readImageInfo(src);
+  };
+  device.media.getVideoInfo = (src) => {
+    log('media.getVideoInfo', [src]);
+    return readVideoInfo(src);
+  };
+  // The browser's nearest thing to the photo album is a download.
+  const saveAs = (name: 'saveImageToPhotosAlbum' | 'saveVideoToPhotosAlbum') => async (filePath: string) => {
+    log(`media.${name === 'saveImageToPhotosAlbum' ? 'saveImageToAlbum' : 'saveVideoToAlbum'}`, [filePath]);
+    if (!/^(blob:|data:|https?:)/.test(filePath)) throw new Error(`${name}:fail file not found`);
+    const link = document.createElement('a');
+    link.href = filePath;
+    link.download = filePath.split(/[/?#]/).filter(Boolean).pop() ?? 'nuvari';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    return { errMsg: `${name}:ok` };
+  };
+  device.media.saveImageToAlbum = saveAs('saveImageToPhotosAlbum');
+  device.media.saveVideoToAlbum = saveAs('saveVideoToPhotosAlbum');
+
+  return device;
+}
+
+function detectOsName(userAgent: string): string {
+  if (/android/i.test(userAgent)) return 'android';
+  if (/iphone|ipad|ipod/i.test(userAgent)) return 'ios';
+  if (/windows/i.test(userAgent)) return 'windows';
+  if (/mac os/i.test(userAgent)) return 'macos';
+  return 'linux';
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function onlyCamera(sources: string[] | undefined): boolean {
+  return !!sources && sources.length === 1 && sources[0] === 'camera';
+}
+
+function pickedResult(files: File[]): ChooseImageResult {
+  const tempFiles: PickedFile[] = files.map((file) => ({
+    path: URL.createObjectURL(file),
+    size: file.size,
+    name: file.name,
+  }));
+  return { errMsg: 'chooseImage:ok', tempFilePaths: tempFiles.map((file) => file.path), tempFiles };
+}
+
+/** A hidden file input; a dismissed chooser rejects with "<name>:fail cancel", as the shell's pickers do. */
+function pickFiles(name: string, accept: string, count: number, camera: boolean): Promise<File[]> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.multiple = count > 1;
+    if (camera) input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    const finish = () => input.remove();
+    input.addEventListener('change', () => {
+      const files = Array.from(input.files ?? []);
+      finish();
+      if (files.length === 0) reject(new Error(`${name}:fail cancel`));
+      else resolve(files);
+    });
+    input.addEventListener('cancel', () => {
+      finish();
+      reject(new Error(`${name}:fail cancel`));
+    });
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+function withTimeout<T>(
+  name: string,
+  work: (resolve: (value: T) => void, reject: (error: Error) => void) => void,
+) {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${name}:fail timeout`)), MEDIA_INFO_TIMEOUT_MS);
+    work(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+function readImageInfo(src: string): Promise<ImageInfo> {
+  return withTimeout('getImageInfo', (resolve, reject) => {
+    const image = new Image();
+    image.onload = () => {
+      const extension = /\.([a-z0-9]+)(?:[?#]|$)/i.exec(src)?.[1]?.toLowerCase() ?? '';
+      resolve({
+        errMsg: 'getImageInfo:ok',
+        width: image.naturalWidth,
+        height: image.naturalHeight,
+        path: src,
+        type: extension === 'jpg' ? 'jpeg' : extension,
+      });
+    };
+    image.onerror = () => reject(new Error('getImageInfo:fail image load failed'));
+    image.src = src;
+  });
+}
+
+function readVideoInfo(src: string): Promise<VideoInfo> {
+  return withTimeout('getVideoInfo', (resolve, reject) => {
+    const video = document.createElement('video');
+    video.preload = 'metadata';
+    video.onloadedmetadata = () =>
+      resolve({
+        errMsg: 'getVideoInfo:ok',
+        duration: Number.isFinite(video.duration) ? video.duration : 0,
+        size: 0,
+        width: video.videoWidth,
+        height: video.videoHeight,
+      });
+    video.onerror = () => reject(new Error('getVideoInfo:fail video load failed'));
+    video.src = src;
+  });
+}
+
+/** The shell's audio context over an <audio> element. */
+function createElementPlayer(options: AudioPlayerOptions): AudioPlayer {
+  const audio = new Audio();
+  audio.loop = options.loop ?? false;
+  const on = (event: string) => (listener: () => void) => audio.addEventListener(event, () => listener());
+  let destroyed = false;
+  return {
+    get src() {
+      return audio.src;
+    },
+    set src(value) {
+      audio.src = value;
+    },
+    get currentTime() {
+      return audio.currentTime;
+    },
+    get duration() {
+      return Number.isFinite(audio.duration) ? audio.duration : 0;
+    },
+    get paused() {
+      return audio.paused;
+    },
+    play() {
+      if (destroyed) return;
+      // A refused autoplay surfaces through onError, like any other playback failure.
+      audio.play().catch((error: unknown) => {
+        audio.dispatchEvent(new CustomEvent('nv-play-refused', { detail: errorText(error) }));
+      });
+    },
+    pause: () => audio.pause(),
+    stop() {
+      if (destroyed) return;
+      audio.pause();
+      audio.currentTime = 0;
+      audio.dispatchEvent(new Event('nv-stop'));
+    },
+    destroy() {
+      destroyed = true;
+      audio.pause();
+      audio.removeAttribute('src');
+      audio.load();
+    },
+    onCanplay: on('canplay'),
+    onPlay: on('play'),
+    onPause: on('pause'),
+    onStop: on('nv-stop'),
+    onEnded: on('ended'),
+    onError(listener) {
+      audio.addEventListener('error', () =>
+        listener({ errMsg: audio.error?.message || 'audio error', errCode: audio.error?.code }),
+      );
+      audio.addEventListener('nv-play-refused', (event) =>
+        listener({ errMsg: String((event as CustomEvent).detail) }),
+      );
+    },
+  };
+}

@@ -1,0 +1,22 @@
+// Every path the app hands the file system is read here first, so none can leave the document folder.
+
+const DOC_ROOT = '_doc';
+
+/** The path's folder names below the document folder; [] is the folder itself. Refuses anything else. */
+export function docSegments(path: unknown): string[] {
+  if (typeof path !== 'string') throw new Error(`invalid path: ${String(path)}`);
+  if (path.includes('\0') || path.includes('\\')) throw new Error(`invalid path: ${JSON.stringify(path)}`);
+  const segments = path.split('/').filter((segment) => segment !== '' && segment !== '.');
+  if (path.startsWith('/') || segments[0] !== DOC_ROOT)
+    throw new Error(`path outside the document folder: ${JSON.stringify(path)}`);
+  if (segments.includes('..')) throw new Error(`path outside the document folder: ${JSON.stringify(path)}`);
+  return segments.slice(1);
+}
+
+/** Like docSegments, for a path that must name an entry inside the folder, not the folder itself. */
+export function docEntrySegments(path: unknown): [string[], string] {
+  const segments = docSegments(path);
+  const name = segments.pop();
+  if (name === undefined) throw new Error(`not a file path: ${JSON.stringify(path)}`);
+  return [segments, name];
+}

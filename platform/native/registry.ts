@@ -1,0 +1,57 @@
+// The native modules by name. Every module is simulated: on the web build and in tests each reports version 0
+// (or is absent) until a test sets it up, so the app takes its page paths by default.
+import { simulateNuvariBiometricIos } from './nuvari-biometric-ios';
+import { simulateNuvariBiometricPayment } from './nuvari-biometric-payment';
+import { simulateNuvariCall } from './nuvari-call';
+import { simulateNuvariCamera } from './nuvari-camera';
+import { simulateNuvariChat } from './nuvari-chat';
+import { simulateNuvariLaunch } from './nuvari-launch';
+import { simulateNuvariPicker } from './nuvari-picker';
+import { simulateNuvariRecorder } from './nuvari-recorder';
+import { simulateNuvariVideoZoom } from './nuvari-video-zoom';
+import type { NativeModuleCall, SimulatedNativeModule } from './simulated-module';
+import type { NativeModuleName, NativeModules } from './types';
+
+export interface NativeSimulation {
+  module<N extends NativeModuleName>(name: N): SimulatedNativeModule<N>;
+  /** Calls of every module, oldest first. */
+  readonly calls: readonly NativeModuleCall[];
+  clearCalls(): void;
+}
+
+export interface SimulatedNativeModules extends NativeModules {
+  readonly sim: NativeSimulation;
+}
+
+export function createNativeModules(): SimulatedNativeModules {
+  const calls: NativeModuleCall[] = [];
+  const record = (call: NativeModuleCall) => void calls.push(call);
+  const modules: { [N in NativeModuleName]: SimulatedNativeModule<N> } = {
+    nuvariChat: simulateNuvariChat(record),
+    nuvariCall: simulateNuvariCall(record),
+    nuvariRecorder: simulateNuvariRecorder(record),
+    nuvariPicker: simulateNuvariPicker(record),
+    nuvariCamera: simulateNuvariCamera(record),
+    nuvariVideoZoom: simulateNuvariVideoZoom(record),
+    nuvariLaunch: simulateNuvariLaunch(record),
+    nuvariBiometricIos: simulateNuvariBiometricIos(record),
+    'Nuvari-BiometricPayment': simulateNuvariBiometricPayment(record),
+  };
+
+  function requireNativePlugin(name: string): object | null {
+    if (!Object.hasOwn(modules, name)) return null;
+    const entry = modules[name as NativeModuleName];
+    return entry.present ? entry.module : null;
+  }
+
+  return {
+    requireNativePlugin: requireNativePlugin as NativeModules['requireNativePlugin'],
+    sim: {
+      module: (name) => modules[name],
+      calls,
+      clearCalls() {
+        calls.length = 0;
+      },
+    },
+  };
+}

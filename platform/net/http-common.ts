@@ -1,0 +1,237 @@
+// What the browser and the Node HTTP clients share: request building, reply parsing, failure texts
+// and the transfer task, so both behave the same for the app.
+import type { HttpRequestOptions, TransferProgress, TransferTask } from './types';
+
+/** The shell's default when a caller gives no time-out. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
+export const DEFAULT_TRANSFER_TIMEOUT_MS = 60_000;
+/** Downloads without a target path land here. */
+export const DOWNLOAD_TEMP_FOLDER = '_doc/nuvari-download/';
+
+const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
+const JSON_CONTENT_TYPE = 'application/json';
+
+/**
+ * Own keys in order; absent and null values are left out; booleans become "true"/"false".
+ * Every other value is written as its text.
+ */
+export function formEncode(data: Record<string, unknown>): string {
+  const pairs: string[] = [];
+  for (const key of Object.keys(data)) {
+    const value = data[key];
+    if (value === undefined || value === null) continue;
+    pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);
+  }
+  return pairs.join('&');
+}
+
+export interface PreparedRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string | null;
+}
+
+/** Turns the caller's options into what goes on the wire. */
+export function prepareRequest(options: HttpRequestOptions): PreparedRequest {
+  const method = (options.method ?? 'GET').toUpperCase();
+  const headers: Record<string, string> = { ...options.headers };
+  const bodyless = method === 'GET' || method === 'HEAD';
+  let url = options.url;
+  let body: string | null = null;
+  const given = options.body;
+  if (typeof given === 'string') {
+    if (bodyless) url = appendQuery(url, given);
+    else body = given;
+  } else if (given && typeof given === 'object') {
+    if (bodyless) {
+      url = appendQuery(url, formEncode(given));
+    } else if (options.json) {
+      body = JSON.stringify(given);
+      setDefaultHeader(headers, 'content-type', JSON_CONTENT_TYPE);
+    } else {
+      body = formEncode(given);
+      setDefaultHeader(headers, 'content-type', FORM_CONTENT_TYPE);
+    }
+  }
+  return { url, method, headers, body };
+}
+
+export function appendQuery(url: string, query: string): string {
+  if (!query) return url;
+  const hashAt = url.indexOf('#');
+  const base = hashAt >= 0 ? url.slice(0, hashAt) : url;
+  const hash = hashAt >= 0 ? url.slice(hashAt) : '';
+  const joiner = base.includes('?') ? (base.endsWith('?') || base.endsWith('&') ? '' : '&') : '?';
+  return `${base}${joiner}${query}${hash}`;
+}
+
+/** Header names are case-insensitive; a caller's own spelling wins over the default. */
+export function setDefaultHeader(headers: Record<string, string>, name: string, value: string): void {
+  const lower = name.toLowerCase();
+  if (Object.keys(headers).some((key) => key.toLowerCase() === lower)) return;
+  headers[name] = value;
+}
+
+/** The shell hands back JSON already parsed, and any other body as its text. */
+export function parseResponseBody(text: string): unknown {
+  if (text.trim() === '') return text;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** Lower-cased names; repeated headers joined as one value. */
+export function normalizeHeaders(
+  entries: Iterable<[string, string | string[] | undefined]>,
+): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of entries) {
+    if (value === undefined) continue;
+    const key = name.toLowerCase();
+    const text = Array.isArray(value) ? value.join(', ') : value;
+    headers[key] = key in headers ? `${headers[key]}, ${text}` : text;
+  }
+  return headers;
+}
+
+/** Parses the header block of XMLHttpRequest.getAllResponseHeaders(). */
+export function parseHeaderBlock(block: string): Record<string, string> {
+  const entries: [string, string][] = [];
+  for (const line of block.split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    entries.push([line.slice(0, colon).trim(), line.slice(colon + 1).trim()]);
+  }
+  return normalizeHeaders(entries);
+}
+
+/** Failure texts follow the shell's wording, which the app's error rules recognise. */
+export function failure(reason: string): Error {
+  return new Error(`request:fail ${reason || 'unknown error'}`);
+}
+export const timeoutFailure = (): Error => failure('timeout');
+export const abortFailure = (): Error => failure('abort');
+
+/** Keeps a failure that already has the shell's wording; wraps anything else. */
+export function asFailure(error: unknown): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.startsWith('request:fail') ? new Error(message) : failure(message);
+}
+
+export function progressOf(bytesDone: number, bytesTotal: number): TransferProgress {
+  const progress = bytesTotal > 0 ? Math.min(100, Math.floor((bytesDone / bytesTotal) * 100)) : 0;
+  return { progress, bytesDone, bytesTotal };
+}
+
+export function fileNameOf(path: string): string {
+  const clean = path.split(/[?#]/)[0] ?? '';
+  const name = clean.split('/').pop() ?? '';
+  return name || 'file';
+}
+
+const MIME_BY_EXTENSION: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  m4a: 'audio/mp4',
+  mp3: 'audio/mpeg',
+  aac: 'audio/aac',
+  wav: 'audio/wav',
+  amr: 'audio/amr',
+  json: 'application/json',
+  txt: 'text/plain',
+  pdf: 'application/pdf',
+  zip: 'application/zip',
+};
+
+export function guessMimeType(name: string): string {
+  const ext = fileNameOf(name).split('.').pop()?.toLowerCase() ?? '';
+  return MIME_BY_EXTENSION[ext] ?? 'application/octet-stream';
+}
+
+/** A target path for a download that names none, keeping the URL's extension. */
+export function tempDownloadPath(url: string, nowMs: number, randomText: string): string {
+  const name = fileNameOf(url);
+  const dot = name.lastIndexOf('.');
+  const ext =
+    dot > 0
+      ? name
+          .slice(dot)
+          .replace(/[^.a-zA-Z0-9]/g, '')
+          .slice(0, 12)
+      : '';
+  return `${DOWNLOAD_TEMP_FOLDER}dl-${nowMs.toString(36)}-${randomText}${ext}`;
+}
+
+export interface TransferControl<T> {
+  resolve(value: T): void;
+  reject(error: Error): void;
+  progress(bytesDone: number, bytesTotal: number): void;
+  /** True once the task has settled or was aborted; late events are then dropped. */
+  readonly ended: boolean;
+}
+
+/**
+ * A transfer that settles once: `start` begins the work and returns how to stop it.
+ * Abort rejects with "request:fail abort"; progress is delivered only while unsettled.
+ */
+export function createTransferTask<T>(start: (control: TransferControl<T>) => () => void): TransferTask<T> {
+  const listeners: ((progress: TransferProgress) => void)[] = [];
+  let ended = false;
+  let stop: (() => void) | null = null;
+  let settle!: { resolve: (value: T) => void; reject: (error: Error) => void };
+  const done = new Promise<T>((resolve, reject) => {
+    settle = { resolve, reject };
+  });
+  const control: TransferControl<T> = {
+    resolve(value) {
+      if (ended) return;
+      ended = true;
+      settle.resolve(value);
+    },
+    reject(error) {
+      if (ended) return;
+      ended = true;
+      settle.reject(error);
+    },
+    progress(bytesDone, bytesTotal) {
+      if (ended) return;
+      const snapshot = progressOf(bytesDone, bytesTotal);
+      for (const listener of [...listeners]) {
+        try {
+          listener(snapshot);
+        } catch {
+          // A broken progress listener must not break the transfer.
+        }
+      }
+    },
+    get ended() {
+      return ended;
+    },
+  };
+  try {
+    stop = start(control);
+  } catch (error) {
+    control.reject(asFailure(error));
+  }
+  return {
+    done,
+    onProgress(listener) {
+      listeners.push(listener);
+    },
+    abort() {
+      if (ended) return;
+      control.reject(abortFailure());
+      stop?.();
+    },
+  };
+}

@@ -1,0 +1,60 @@
+// The Node stand-in of the device, installed for every test file by node-setup.ts.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { installPlatform } from './index';
+import type { BuildSettings } from './config';
+import { createMemoryKv } from './storage/memory';
+import { createNodeHttp, createNodeSockets, createSimulatedNetwork } from './net/node';
+import { createNodeSql } from './sql/node';
+import { createNodeFiles } from './files/node';
+import { createSystemClock, createSystemTimers, createTextServices } from './runtime';
+import { createSimulatedDevice } from './device/simulated';
+import { createNativeModules } from './native/registry';
+import { createShell } from './shell';
+import { ROUTES } from '../routes';
+
+export interface NodePlatformOptions {
+  /** Document folder; a fresh temporary one when absent. */
+  docDir?: string;
+  settings?: Partial<BuildSettings>;
+  /** 'headless' runs pages as logic objects; 'dom' needs a DOM (happy-dom tests). */
+  shellMode?: 'headless' | 'dom';
+}
+
+export function installNodePlatform(options: NodePlatformOptions = {}) {
+  const docDir = options.docDir ?? mkdtempSync(join(tmpdir(), 'nuvari-doc-'));
+  const kv = createMemoryKv();
+  const files = createNodeFiles(docDir);
+  const network = createSimulatedNetwork();
+  const device = createSimulatedDevice();
+  const native = createNativeModules();
+  const clock = createSystemClock();
+  const config: BuildSettings = {
+    apiBaseUrl: '',
+    publicBaseUrl: '',
+    chatSocketUrl: '',
+    chatroomSocketUrl: '',
+    assetCdnUrl: '',
+    backendOrigin: 'http://127.0.0.1:8787',
+    ...options.settings,
+  };
+  const parts = {
+    kv,
+    files,
+    network,
+    device,
+    native,
+    clock,
+    config,
+    http: createNodeHttp(files),
+    sockets: createNodeSockets(),
+    sql: createNodeSql(files),
+    timers: createSystemTimers(),
+    text: createTextServices(),
+  };
+  installPlatform(parts);
+  const shell = createShell({ routes: ROUTES, mode: options.shellMode ?? 'headless' });
+  installPlatform({ shell });
+  return { ...parts, shell, docDir };
+}

@@ -1,0 +1,34 @@
+import type { TextServices } from '../clock';
+import { md5Hex } from './md5';
+
+/** getRandomValues refuses more than this many bytes per call. */
+const RANDOM_CHUNK_BYTES = 65_536;
+
+interface Segmenter {
+  segment(text: string): Iterable<{ segment: string }>;
+}
+
+export function createTextServices(): TextServices {
+  const SegmenterClass = (Intl as { Segmenter?: new (locale?: string, options?: object) => Segmenter })
+    .Segmenter;
+  const segmenter = SegmenterClass ? new SegmenterClass(undefined, { granularity: 'grapheme' }) : null;
+
+  return {
+    segmentGraphemes(text) {
+      if (!segmenter) return null;
+      return Array.from(segmenter.segment(text), (part) => part.segment);
+    },
+    async sha256Hex(text) {
+      const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+      return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
+    },
+    md5Hex,
+    randomBytes(count) {
+      const bytes = new Uint8Array(count);
+      for (let at = 0; at < count; at += RANDOM_CHUNK_BYTES) {
+        crypto.getRandomValues(bytes.subarray(at, Math.min(count, at + RANDOM_CHUNK_BYTES)));
+      }
+      return bytes;
+    },
+  };
+}

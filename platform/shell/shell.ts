@@ -1,0 +1,823 @@
+// The app shell stand-in: a real page stack of Vue apps (one per page), navigation with interceptors,
+// page and app lifecycles, the shell's dialogs, system info, keyboard and measurement.
+import { createApp, nextTick } from 'vue';
+import type { App, Component, ComponentInternalInstance, ComponentPublicInstance, VNode } from 'vue';
+import type { RouteEntry } from '../../routes';
+import { isInstalled, platform } from '../index';
+import { createHeadlessApp, createHeadlessRoot } from './headless-renderer';
+import { createBuiltinDialogs } from './dialogs';
+import type { DialogTimers } from './dialogs';
+import { createDomLayer } from './dom-layer';
+import type { DomLayer } from './dom-layer';
+import { createEventChannel } from './event-channel';
+import type { EventChannel } from './event-channel';
+import { createInterceptorRegistry, failResult, okResult, runShellCall, ShellError } from './shell-call';
+import type { ReportError, Settle } from './shell-call';
+import { createKeyboardModel, createSystemModel } from './system';
+import { parsePageUrl, stringifyQuery } from './url';
+import type { PageAddress } from './url';
+import type {
+  AppLaunchOptions,
+  BackPressEvent,
+  BackPressSource,
+  DialogImplementation,
+  DialogMethod,
+  ElementRect,
+  InterceptableMethod,
+  Interceptor,
+  NavigateBackOptions,
+  NavigateToOptions,
+  NavigationMethod,
+  PageStackListener,
+  Shell,
+  ShellMethodOptions,
+  ShellPage,
+  ShellRecords,
+  ShellResult,
+} from './types';
+
+/** Page hooks the shell calls; merged through mixins like Vue's own hooks. */
+export const PAGE_HOOKS = ['onLoad', 'onShow', 'onReady', 'onHide', 'onUnload', 'onBackPress', 'onPullDownRefresh', 'onPageScroll'] as const;
+export const APP_HOOKS = ['onLaunch', 'onShow', 'onHide'] as const;
+const SHELL_HOOKS = [...new Set<string>([...PAGE_HOOKS, ...APP_HOOKS])];
+
+/** A pull this far down from the top of a page starts its refresh. */
+const PULL_DOWN_TRIGGER_PX = 70;
+
+export type PageLoader = () => Promise<unknown>;
+
+export interface CreateShellOptions {
+  routes: readonly RouteEntry[];
+  /** Route path -> loader of its page component; the app's page registry when absent. */
+  pages?: Record<string, PageLoader>;
+  mode: 'dom' | 'headless';
+  /** Where the stack root goes in dom mode; the document body when absent. */
+  root?: HTMLElement;
+  onError?: ReportError;
+}
+
+function mergeHookList(to: unknown, from: unknown): unknown {
+  if (!to) return from;
+  return [...new Set(([] as unknown[]).concat(to, from))];
+}
+
+function defaultReport(where: string, error: unknown): void {
+  console.error(`[shell] ${where}`, error);
+}
+
+/** Loaders may hand back the component or its module. */
+function unwrapModule(loaded: unknown): Component | null {
+  if (!loaded || (typeof loaded !== 'object' && typeof loaded !== 'function')) return null;
+  const record = loaded as Record<string | symbol, unknown>;
+  if (record[Symbol.toStringTag] === 'Module') return (record.default as Component | undefined) ?? null;
+  return loaded as Component;
+}
+
+class PageRecord implements ShellPage {
+  instance!: ComponentPublicInstance;
+  visible = false;
+  alive = true;
+  refreshing = false;
+  app!: App;
+  container: HTMLElement | null = null;
+  pull: { startY: number; distance: number } | null = null;
+
+  constructor(
+    readonly id: number,
+    readonly entry: RouteEntry,
+    readonly address: PageAddress,
+    readonly channel: EventChannel,
+  ) {}
+
+  get route(): string {
+    return this.entry.path;
+  }
+  get options(): Readonly<Record<string, string>> {
+    return this.address.query;
+  }
+  get fullPath(): string {
+    return `/${this.entry.path}${this.address.queryText ? `?${this.address.queryText}` : ''}`;
+  }
+  get element(): HTMLElement | null {
+    return this.container;
+  }
+}
+
+type Registration = (app: App) => void;
+
+function hookFunctions(instance: ComponentPublicInstance, name: string): ((...args: unknown[]) => unknown)[] {
+  const value = (instance.$options as Record<string, unknown>)[name];
+  if (!value) return [];
+  return (Array.isArray(value) ? value : [value]).filter((fn): fn is (...args: unknown[]) => unknown => typeof fn === 'function');
+}
+
+/** Top-level DOM elements a component drew (several for a fragment). */
+function componentElements(instance: ComponentPublicInstance): Element[] {
+  if (typeof Element === 'undefined') return [];
+  const found: Element[] = [];
+  const visit = (vnode: VNode | null | undefined): void => {
+    if (!vnode) return;
+    if (vnode.el instanceof Element && typeof vnode.type === 'string') {
+      found.push(vnode.el);
+      return;
+    }
+    if (vnode.component) {
+      visit(vnode.component.subTree);
+      return;
+    }
+    if (Array.isArray(vnode.children)) for (const child of vnode.children) visit(child as VNode);
+  };
+  visit((instance.$ as ComponentInternalInstance).subTree);
+  return found;
+}
+
+function toRect(element: Element): ElementRect {
+  const box = element.getBoundingClientRect();
+  const dataset = element instanceof HTMLElement ? { ...element.dataset } : {};
+  return {
+    id: element.id,
+    dataset: dataset as Record<string, string>,
+    left: box.left,
+    top: box.top,
+    right: box.right,
+    bottom: box.bottom,
+    width: box.width,
+    height: box.height,
+  };
+}
+
+export function createShellCore(options: CreateShellOptions & { pages: Record<string, PageLoader> }): Shell {
+  const mode = options.mode;
+  const report = options.onError ?? defaultReport;
+  const routes = [...options.routes];
+  const routeByPath = new Map(routes.map((entry) => [entry.path, entry]));
+  const pages = options.pages;
+  const componentCache = new Map<string, Component>();
+  const interceptors = createInterceptorRegistry();
+  const registrations: Registration[] = [];
+  const appToRecord = new WeakMap<App, PageRecord>();
+  const stackListeners = new Set<PageStackListener>();
+  const records: ShellRecords = {
+    screenOrientation: null,
+    nativeTabBarHidden: false,
+    navigationBarColors: new Map(),
+    quitCount: 0,
+    androidWindowBackground: null,
+    webviewBackgrounds: new Map(),
+  };
+
+  let stack: PageRecord[] = [];
+  const tabs = new Map<string, PageRecord>();
+  let pageCounter = 0;
+  let queue: Promise<void> = Promise.resolve();
+  let appInstance: ComponentPublicInstance | null = null;
+  let appVisible = false;
+  let launchArgument = '';
+
+  if (mode === 'dom' && typeof document === 'undefined') throw new Error('the dom shell needs a document');
+
+  const timers = (): DialogTimers => (isInstalled('timers') ? (platform.timers as unknown as DialogTimers) : (globalThis as unknown as DialogTimers));
+  const builtin = createBuiltinDialogs(timers);
+  const layer: DomLayer | null = mode === 'dom' ? createDomLayer(options.root ?? document.body, builtin) : null;
+  // One source for the platform name: the device's, unless a test sets the shell's own.
+  const system = createSystemModel(
+    () => layer?.root ?? null,
+    () => {
+      try {
+        return isInstalled('device') ? platform.device.system.platform() : null;
+      } catch {
+        return null;
+      }
+    },
+  );
+  const keyboard = createKeyboardModel(report, (height) => {
+    const top = stack[stack.length - 1];
+    if (top?.container) top.container.style.bottom = height > 0 && top.entry.softinputMode === 'adjustResize' ? `${height}px` : '';
+  });
+  if (layer) keyboard.watchViewport();
+
+  const top = (): PageRecord | undefined => stack[stack.length - 1];
+
+  // ----- hooks and page apps -----
+
+  function callHook(instance: ComponentPublicInstance | null | undefined, name: string, arg?: unknown): unknown[] {
+    if (!instance) return [];
+    const results: unknown[] = [];
+    for (const fn of hookFunctions(instance, name)) {
+      try {
+        const result = fn.call(instance, arg);
+        if (result instanceof Promise) result.catch((error: unknown) => report(`${name} failed`, error));
+        results.push(result);
+      } catch (error) {
+        report(`${name} failed`, error);
+        results.push(undefined);
+      }
+    }
+    return results;
+  }
+
+  function configureApp(app: App, record: PageRecord | null): void {
+    for (const name of SHELL_HOOKS) app.config.optionMergeStrategies[name] = mergeHookList;
+    app.config.errorHandler = (error, _vm, info) => report(`${record ? record.route : 'app'} (${info})`, error);
+    if (record) {
+      app.config.globalProperties.$page = { id: record.id, route: record.route, fullPath: record.fullPath, options: record.options };
+      app.config.globalProperties.getOpenerEventChannel = () => record.channel;
+      // Registered before any app mixin, so the page's load and show come before every other beforeMount.
+      app.mixin({
+        beforeMount(this: ComponentPublicInstance) {
+          if (this.$.parent !== null || record.instance) return;
+          record.instance = this;
+          callHook(this, 'onLoad', { ...record.address.query });
+          callHook(this, 'onShow');
+        },
+      });
+    }
+    for (const register of registrations) register(app);
+  }
+
+  function setContainerVisible(record: PageRecord): void {
+    if (!record.container) return;
+    record.container.style.display = record.visible ? '' : 'none';
+    record.container.dataset.visible = String(record.visible);
+    record.container.setAttribute('aria-hidden', String(!record.visible));
+  }
+
+  function attachPageGestures(record: PageRecord, container: HTMLElement): void {
+    container.addEventListener('scroll', () => {
+      if (record.alive && record.visible) callHook(record.instance, 'onPageScroll', { scrollTop: container.scrollTop });
+    });
+    if (!record.entry.enablePullDownRefresh) return;
+    container.addEventListener('touchstart', (event) => {
+      const touch = event.touches[0];
+      record.pull = container.scrollTop <= 0 && event.touches.length === 1 && touch ? { startY: touch.clientY, distance: 0 } : null;
+    }, { passive: true });
+    container.addEventListener('touchmove', (event) => {
+      const touch = event.touches[0];
+      if (record.pull && touch) record.pull.distance = touch.clientY - record.pull.startY;
+    }, { passive: true });
+    container.addEventListener('touchend', () => {
+      const pulled = record.pull;
+      record.pull = null;
+      if (pulled && pulled.distance >= PULL_DOWN_TRIGGER_PX && top() === record) startRefresh(record);
+    });
+  }
+
+  /** Creates and mounts a page; it is on top of the stack while its load, show and ready run. */
+  function openPage(entry: RouteEntry, component: Component, address: PageAddress, channel: EventChannel): PageRecord {
+    pageCounter += 1;
+    const record = new PageRecord(pageCounter, entry, address, channel);
+    record.visible = true;
+    stack.push(record);
+    if (entry.isTabBar) tabs.set(entry.path, record);
+    try {
+      if (layer) {
+        const container = layer.createPageContainer(entry, record.id);
+        record.container = container;
+        setContainerVisible(record);
+        attachPageGestures(record, container);
+        const app = createApp(component);
+        record.app = app;
+        appToRecord.set(app, record);
+        configureApp(app, record);
+        app.mount(container);
+      } else {
+        const app = createHeadlessApp(component);
+        record.app = app as unknown as App;
+        appToRecord.set(record.app, record);
+        configureApp(record.app, record);
+        app.mount(createHeadlessRoot());
+      }
+      if (!record.instance) throw new Error(`page "/${entry.path}" could not be created`);
+    } catch (error) {
+      discard(record);
+      throw error;
+    }
+    callHook(record.instance, 'onReady');
+    notifyStack();
+    return record;
+  }
+
+  function discard(record: PageRecord): void {
+    record.alive = false;
+    stack = stack.filter((item) => item !== record);
+    if (tabs.get(record.route) === record) tabs.delete(record.route);
+    try {
+      record.app?.unmount();
+    } catch (error) {
+      report(`unmount of ${record.route}`, error);
+    }
+    record.container?.remove();
+    records.navigationBarColors.delete(record.id);
+    records.webviewBackgrounds.delete(record.id);
+  }
+
+  function showPage(record: PageRecord): void {
+    if (record.visible) return;
+    record.visible = true;
+    setContainerVisible(record);
+    callHook(record.instance, 'onShow');
+  }
+
+  function hidePage(record: PageRecord): void {
+    if (!record.visible) return;
+    record.visible = false;
+    record.refreshing = false;
+    setContainerVisible(record);
+    callHook(record.instance, 'onHide');
+  }
+
+  function unloadPage(record: PageRecord): void {
+    if (!record.alive) return;
+    record.visible = false;
+    callHook(record.instance, 'onUnload');
+    discard(record);
+  }
+
+  function notifyStack(): void {
+    const current = top();
+    layer?.setDepth(stack.length, current?.route ?? '');
+    if (layer) layer.chrome.refreshing = current?.refreshing ?? false;
+    const snapshot = [...stack] as ShellPage[];
+    for (const listener of [...stackListeners]) {
+      try {
+        listener(snapshot);
+      } catch (error) {
+        report('page stack listener', error);
+      }
+    }
+  }
+
+  // ----- navigation -----
+
+  function enqueue(task: () => Promise<void> | void): void {
+    queue = queue.then(task).catch((error: unknown) => report('navigation', error));
+  }
+
+  async function settled(): Promise<void> {
+    let seen: Promise<void> | null = null;
+    while (seen !== queue) {
+      seen = queue;
+      await seen;
+    }
+  }
+
+  type Resolved = { entry: RouteEntry; address: PageAddress };
+
+  function resolveAddress(method: string, url: unknown): Resolved | ShellResult {
+    const address = parsePageUrl(url, top()?.route ?? '');
+    if (!address) return failResult(method, 'Missing required args: "url"');
+    const entry = routeByPath.get(address.path);
+    if (!entry) return failResult(method, `page "/${address.path}" is not found`);
+    return { entry, address };
+  }
+
+  async function loadComponent(method: string, entry: RouteEntry): Promise<Component | ShellResult> {
+    const cached = componentCache.get(entry.path);
+    if (cached) return cached;
+    const loader = pages[entry.path];
+    if (!loader) return failResult(method, `page "/${entry.path}" is not found`);
+    try {
+      const component = unwrapModule(await loader());
+      if (!component) return failResult(method, `page "/${entry.path}" is not found`);
+      componentCache.set(entry.path, component);
+      return component;
+    } catch (error) {
+      report(`loading /${entry.path}`, error);
+      return failResult(method, error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  const isResult = (value: unknown): value is ShellResult => !!value && typeof value === 'object' && typeof (value as ShellResult).errMsg === 'string';
+
+  function openOrFail(method: string, settle: Settle, entry: RouteEntry, component: Component, address: PageAddress, channel: EventChannel): PageRecord | null {
+    try {
+      return openPage(entry, component, address, channel);
+    } catch (error) {
+      report(`opening /${entry.path}`, error);
+      settle(false, failResult(method, error instanceof Error ? error.message : String(error)));
+      notifyStack();
+      return null;
+    }
+  }
+
+  async function doNavigateTo(opts: NavigateToOptions & { events?: Record<string, unknown> }, settle: Settle): Promise<void> {
+    const method = 'navigateTo';
+    const resolved = resolveAddress(method, opts.url);
+    if (isResult(resolved)) return settle(false, resolved);
+    if (resolved.entry.isTabBar) return settle(false, failResult(method, 'can not navigateTo a tabbar page'));
+    const component = await loadComponent(method, resolved.entry);
+    if (isResult(component)) return settle(false, component);
+    const previous = top();
+    if (previous) hidePage(previous);
+    const channel = createEventChannel(opts.events);
+    const record = openOrFail(method, settle, resolved.entry, component, resolved.address, channel);
+    if (!record) {
+      if (previous) showPage(previous);
+      return;
+    }
+    settle(true, okResult(method, { eventChannel: channel }));
+  }
+
+  async function doRedirectTo(opts: NavigateToOptions, settle: Settle): Promise<void> {
+    const method = 'redirectTo';
+    const resolved = resolveAddress(method, opts.url);
+    if (isResult(resolved)) return settle(false, resolved);
+    if (resolved.entry.isTabBar) return settle(false, failResult(method, 'can not redirectTo a tabbar page'));
+    const component = await loadComponent(method, resolved.entry);
+    if (isResult(component)) return settle(false, component);
+    const previous = top();
+    if (previous) {
+      // A tab page is never closed by a redirect; it waits hidden for the next tab switch.
+      if (previous.entry.isTabBar) {
+        hidePage(previous);
+        stack = stack.filter((item) => item !== previous);
+      } else {
+        unloadPage(previous);
+      }
+    }
+    if (openOrFail(method, settle, resolved.entry, component, resolved.address, createEventChannel())) settle(true, okResult(method));
+  }
+
+  function closeAll(): void {
+    for (const record of [...stack].reverse()) unloadPage(record);
+    for (const record of [...tabs.values()]) unloadPage(record);
+    stack = [];
+    tabs.clear();
+  }
+
+  async function doReLaunch(opts: NavigateToOptions, settle: Settle): Promise<void> {
+    const method = 'reLaunch';
+    const resolved = resolveAddress(method, opts.url);
+    if (isResult(resolved)) return settle(false, resolved);
+    const component = await loadComponent(method, resolved.entry);
+    if (isResult(component)) return settle(false, component);
+    closeAll();
+    if (openOrFail(method, settle, resolved.entry, component, resolved.address, createEventChannel())) settle(true, okResult(method));
+  }
+
+  async function doSwitchTab(opts: NavigateToOptions, settle: Settle): Promise<void> {
+    const method = 'switchTab';
+    const resolved = resolveAddress(method, opts.url);
+    if (isResult(resolved)) return settle(false, resolved);
+    if (!resolved.entry.isTabBar) return settle(false, failResult(method, 'can not switch to no-tabBar page'));
+    const alive = tabs.get(resolved.entry.path);
+    let component: Component | null = null;
+    if (!alive) {
+      const loaded = await loadComponent(method, resolved.entry);
+      if (isResult(loaded)) return settle(false, loaded);
+      component = loaded;
+    }
+    if (alive && stack.length === 1 && stack[0] === alive) return settle(true, okResult(method));
+    for (const record of [...stack].reverse()) if (!record.entry.isTabBar) unloadPage(record);
+    for (const record of stack) if (record !== alive) hidePage(record);
+    stack = [];
+    if (alive) {
+      stack = [alive];
+      showPage(alive);
+      notifyStack();
+      return settle(true, okResult(method));
+    }
+    // Tab pages open without their query: the tab bar has no place to carry one.
+    const address: PageAddress = { path: resolved.entry.path, queryText: '', query: {} };
+    if (component && openOrFail(method, settle, resolved.entry, component, address, createEventChannel())) settle(true, okResult(method));
+  }
+
+  function backPressConsumed(record: PageRecord, from: BackPressSource): boolean {
+    const event: BackPressEvent = { from };
+    return callHook(record.instance, 'onBackPress', event).some((answer) => answer === true);
+  }
+
+  function quitApp(): void {
+    records.quitCount += 1;
+    simulateAppHide();
+  }
+
+  function doNavigateBack(opts: NavigateBackOptions, settle: Settle): void {
+    const method = 'navigateBack';
+    const current = top();
+    const from: BackPressSource = opts.from === 'backbutton' ? 'backbutton' : 'navigateBack';
+    if (!current) return settle(false, failResult(method, 'cannot navigate back at first page.'));
+    if (backPressConsumed(current, from)) return settle(false, failResult(method, 'cancel'));
+    if (stack.length <= 1) {
+      if (from === 'backbutton') {
+        quitApp();
+        return settle(true, okResult(method));
+      }
+      return settle(false, failResult(method, 'cannot navigate back at first page.'));
+    }
+    const asked = Math.floor(Number(opts.delta ?? 1));
+    const delta = Math.min(Number.isFinite(asked) && asked >= 1 ? asked : 1, stack.length - 1);
+    for (let i = 0; i < delta; i += 1) {
+      const record = top();
+      if (record) unloadPage(record);
+    }
+    const below = top();
+    if (below) showPage(below);
+    notifyStack();
+    settle(true, okResult(method));
+  }
+
+  function navigation<M extends NavigationMethod>(method: M, task: (opts: ShellMethodOptions[M], settle: Settle) => Promise<void> | void) {
+    return (callerOptions?: ShellMethodOptions[M]): Promise<ShellResult> =>
+      runShellCall(
+        method,
+        (callerOptions ?? {}) as ShellMethodOptions[M],
+        interceptors.list(method),
+        (opts, settle) => enqueue(() => task(opts, settle)),
+        report,
+      );
+  }
+
+  // ----- pull-down refresh -----
+
+  function startRefresh(record: PageRecord): void {
+    if (record.refreshing) return;
+    record.refreshing = true;
+    if (layer && top() === record) layer.chrome.refreshing = true;
+    callHook(record.instance, 'onPullDownRefresh');
+  }
+
+  // ----- app lifecycle -----
+
+  function createAppObject(appOptions: Record<string, unknown>): ComponentPublicInstance {
+    const app = createHeadlessApp(appOptions as Component);
+    configureApp(app as unknown as App, null);
+    return app.mount(createHeadlessRoot());
+  }
+
+  function currentLaunchOptions(): AppLaunchOptions {
+    const current = top();
+    return { path: current?.route ?? '', query: { ...(current?.options ?? {}) } };
+  }
+
+  function simulateAppHide(): void {
+    if (!appVisible) return;
+    appVisible = false;
+    callHook(appInstance, 'onHide');
+    const current = top();
+    if (current?.visible) callHook(current.instance, 'onHide');
+  }
+
+  function simulateAppShow(showOptions?: Partial<AppLaunchOptions>): void {
+    if (appVisible) return;
+    appVisible = true;
+    callHook(appInstance, 'onShow', { ...currentLaunchOptions(), ...showOptions });
+    const current = top();
+    if (current?.visible) callHook(current.instance, 'onShow');
+  }
+
+  function watchDocumentVisibility(): void {
+    if (!layer) return;
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') simulateAppHide();
+      else simulateAppShow();
+    });
+  }
+
+  // ----- dialogs -----
+
+  const builtinImplementations: { [M in DialogMethod]: DialogImplementation<M> } = {
+    showToast: (o) => builtin.showToast(o),
+    hideToast: (o) => builtin.hideToast(o),
+    showLoading: (o) => builtin.showLoading(o),
+    hideLoading: (o) => builtin.hideLoading(o),
+    showModal: (o) => builtin.showModal(o),
+    showActionSheet: (o) => builtin.showActionSheet(o),
+  };
+  const implementations: { [M in DialogMethod]: DialogImplementation<M> } = { ...builtinImplementations };
+
+  function dialogCall<M extends DialogMethod, R extends ShellResult = ShellResult>(method: M, callerOptions: ShellMethodOptions[M] | undefined): Promise<R> {
+    return runShellCall<ShellMethodOptions[M], R>(
+      method,
+      (callerOptions ?? {}) as ShellMethodOptions[M],
+      interceptors.list(method),
+      (opts, settle) => {
+        const routed = { ...opts, success: (r: ShellResult) => settle(true, r), fail: (r: ShellResult) => settle(false, r), complete: undefined };
+        const implementation = implementations[method] as (o: unknown) => unknown;
+        const returned = implementation(routed);
+        if (returned instanceof Promise) {
+          returned.then(
+            (result: unknown) => settle(true, isResult(result) ? result : okResult(method)),
+            (error: unknown) => settle(false, error instanceof ShellError ? error.result : isResult(error) ? error : failResult(method, String(error))),
+          );
+        }
+      },
+      report,
+    );
+  }
+
+  // ----- the shell -----
+
+  const shell: Shell = {
+    mode,
+    routes,
+    findRoute: (path) => routeByPath.get(path.replace(/^\/+/, '').split('?', 1)[0] ?? ''),
+
+    mixin(mixin) {
+      registrations.push((app) => app.mixin(mixin as never));
+    },
+    component(name, component) {
+      registrations.push((app) => app.component(name, component));
+    },
+    directive(name, directive) {
+      registrations.push((app) => app.directive(name, directive));
+    },
+    property(name, value) {
+      registrations.push((app) => {
+        app.config.globalProperties[name] = value;
+      });
+    },
+    use(plugin, ...pluginOptions) {
+      registrations.push((app) => app.use(plugin as never, ...pluginOptions));
+    },
+
+    launch(launchOptions) {
+      const entry = routes.find((item) => item.isEntry) ?? routes[0];
+      const path = (launchOptions.path ?? entry?.path ?? '').replace(/^\/+/, '');
+      const query = { ...(launchOptions.query ?? {}) };
+      appInstance = createAppObject(launchOptions.app ?? {});
+      appVisible = true;
+      const options: AppLaunchOptions = { path, query };
+      callHook(appInstance, 'onLaunch', { ...options, query: { ...query } });
+      // The first page is under way, not yet there, when the app's first show runs.
+      const first = new Promise<ShellPage | null>((resolve) => {
+        enqueue(async () => {
+          const queryText = stringifyQuery(query);
+          const resolved = resolveAddress('launch', `/${path}${queryText ? `?${queryText}` : ''}`);
+          if (isResult(resolved)) {
+            report('launch', new Error(resolved.errMsg));
+            return resolve(null);
+          }
+          const component = await loadComponent('launch', resolved.entry);
+          if (isResult(component)) {
+            report('launch', new Error(component.errMsg));
+            return resolve(null);
+          }
+          try {
+            resolve(openPage(resolved.entry, component, resolved.address, createEventChannel()));
+          } catch (error) {
+            report(`opening /${resolved.entry.path}`, error);
+            resolve(null);
+          }
+        });
+      });
+      callHook(appInstance, 'onShow', { ...options, query: { ...query } });
+      watchDocumentVisibility();
+      return first;
+    },
+    getApp: () => appInstance,
+    get appVisible() {
+      return appVisible;
+    },
+    simulateAppHide,
+    simulateAppShow,
+
+    navigateTo: navigation('navigateTo', doNavigateTo),
+    redirectTo: navigation('redirectTo', doRedirectTo),
+    reLaunch: navigation('reLaunch', doReLaunch),
+    switchTab: navigation('switchTab', doSwitchTab),
+    navigateBack: navigation('navigateBack', doNavigateBack),
+    async pressBack() {
+      void shell.navigateBack({ from: 'backbutton', fail: () => undefined });
+      await settled();
+    },
+    addInterceptor(method, interceptor) {
+      return interceptors.add(method, interceptor as Interceptor);
+    },
+    removeInterceptor(method: InterceptableMethod, interceptor?: Interceptor) {
+      interceptors.remove(method, interceptor);
+    },
+    settled,
+
+    getCurrentPages: () => [...stack],
+    get depth() {
+      return stack.length;
+    },
+    onPageStackChange(listener) {
+      stackListeners.add(listener);
+      return () => stackListeners.delete(listener);
+    },
+    pageOf(instance) {
+      return appToRecord.get(instance.$.appContext.app) ?? null;
+    },
+    isPageRoot(instance) {
+      return appToRecord.has(instance.$.appContext.app) && instance.$.parent === null;
+    },
+
+    startPullDownRefresh() {
+      const current = top();
+      if (!current) return Promise.reject(new ShellError(failResult('startPullDownRefresh', 'no page')));
+      if (!current.entry.enablePullDownRefresh) {
+        return Promise.reject(new ShellError(failResult('startPullDownRefresh', 'pull-down refresh is not enabled on this page')));
+      }
+      startRefresh(current);
+      return Promise.resolve(okResult('startPullDownRefresh'));
+    },
+    stopPullDownRefresh() {
+      const current = top();
+      if (current) current.refreshing = false;
+      if (layer) layer.chrome.refreshing = false;
+    },
+    get pullDownRefreshing() {
+      return top()?.refreshing ?? false;
+    },
+    pageScrollTo(scrollOptions) {
+      const current = top();
+      const scrollTop = Math.max(0, Number(scrollOptions.scrollTop) || 0);
+      if (current?.container) current.container.scrollTop = scrollTop;
+      else if (current) callHook(current.instance, 'onPageScroll', { scrollTop });
+      return Promise.resolve(okResult('pageScrollTo'));
+    },
+    simulatePageScroll(scrollTop) {
+      const current = top();
+      if (current && !current.entry.disableScroll) callHook(current.instance, 'onPageScroll', { scrollTop });
+    },
+    setNavigationBarColor(colorOptions) {
+      const current = top();
+      const method = 'setNavigationBarColor';
+      const result = current ? okResult(method) : failResult(method, 'no page');
+      if (current) records.navigationBarColors.set(current.id, { frontColor: colorOptions.frontColor, backgroundColor: colorOptions.backgroundColor });
+      return runShellCall(method, colorOptions, [], (_o, settle) => settle(!!current, result), report);
+    },
+    hideTabBar(tabOptions = {}) {
+      const onTab = top()?.entry.isTabBar === true;
+      if (onTab) records.nativeTabBarHidden = true;
+      return runShellCall('hideTabBar', tabOptions, [], (_o, settle) => settle(onTab, onTab ? okResult('hideTabBar') : failResult('hideTabBar', 'not TabBar page')), report);
+    },
+    showTabBar(tabOptions = {}) {
+      const onTab = top()?.entry.isTabBar === true;
+      if (onTab) records.nativeTabBarHidden = false;
+      return runShellCall('showTabBar', tabOptions, [], (_o, settle) => settle(onTab, onTab ? okResult('showTabBar') : failResult('showTabBar', 'not TabBar page')), report);
+    },
+    setScreenOrientation(orientation) {
+      records.screenOrientation = orientation;
+      if (!isInstalled('device')) return;
+      try {
+        platform.device.orientation.lock(orientation as never);
+      } catch (error) {
+        report('orientation lock', error);
+      }
+    },
+    setAndroidWindowBackground(color) {
+      if (system.info().platform !== 'android') return false;
+      records.androidWindowBackground = color;
+      return true;
+    },
+    setWebviewBackground(color) {
+      const current = top();
+      if (!current) return;
+      records.webviewBackgrounds.set(current.id, color);
+      if (current.container) current.container.style.backgroundColor = color;
+    },
+    records,
+
+    showToast: (o) => dialogCall('showToast', o),
+    hideToast: (o) => dialogCall('hideToast', o),
+    showLoading: (o) => dialogCall('showLoading', o),
+    hideLoading: (o) => dialogCall('hideLoading', o),
+    showModal: (o) => dialogCall('showModal', o),
+    showActionSheet: (o) => dialogCall('showActionSheet', o),
+    replace(method, implementation) {
+      const previous = implementations[method];
+      (implementations as Record<DialogMethod, unknown>)[method] = implementation;
+      return previous;
+    },
+    builtin: (method) => builtinImplementations[method],
+    dialogs: builtin,
+
+    getSystemInfo: () => system.info(),
+    configureSystem: (changes) => system.configure(changes),
+    onKeyboardHeightChange: (listener) => keyboard.on(listener),
+    offKeyboardHeightChange: (listener) => keyboard.off(listener),
+    hideKeyboard() {
+      if (layer) {
+        const focused = document.activeElement;
+        if (focused instanceof HTMLElement) focused.blur();
+      }
+      keyboard.set(0);
+    },
+    get keyboardHeight() {
+      return keyboard.height;
+    },
+    simulateKeyboard: (height) => keyboard.set(height),
+    async queryRects(instance, selector) {
+      await nextTick();
+      const rects: ElementRect[] = [];
+      for (const element of componentElements(instance)) {
+        if (element.matches(selector)) rects.push(toRect(element));
+        for (const inner of element.querySelectorAll(selector)) rects.push(toRect(inner));
+      }
+      return rects;
+    },
+    nextRender: () => nextTick(),
+
+    getLaunchArgument: () => launchArgument,
+    clearLaunchArgument() {
+      launchArgument = '';
+    },
+    simulateLaunchArgument(argument) {
+      launchArgument = String(argument);
+    },
+  };
+  return shell;
+}

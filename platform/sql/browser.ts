@@ -1,0 +1,29 @@
+// Databases in the browser: requests go to the engine's worker, which keeps the files in OPFS.
+import type { SqlDatabases } from './types';
+import { createSqlClient } from './client';
+import { readSqlReply } from './protocol';
+
+export function createBrowserSql(): SqlDatabases {
+  let worker: Worker | undefined;
+  const client = createSqlClient((request) => {
+    worker ??= start();
+    worker.postMessage(request);
+  });
+
+  // Started on the first call, so a page that never touches a database never loads the engine.
+  function start(): Worker {
+    const started = new Worker(new URL('./sql-worker.ts', import.meta.url), { type: 'module' });
+    started.addEventListener('message', (event: MessageEvent<unknown>) => {
+      const reply = readSqlReply(event.data);
+      if (reply !== null) client.receive(reply);
+    });
+    started.addEventListener('error', (event) => {
+      client.fail(new Error(`database worker failed: ${event.message || 'could not start'}`));
+      started.terminate();
+      if (worker === started) worker = undefined;
+    });
+    return started;
+  }
+
+  return client.sql;
+}

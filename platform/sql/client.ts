@@ -1,0 +1,91 @@
+// The app's side of the database facility: turns calls into numbered requests and settles each
+// call from the reply that carries its number.
+import type { SqlDatabases, SqlStatement } from './types';
+import type { SqlReply, SqlReplyValues, SqlRequest } from './protocol';
+
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+type RequestBody = WithoutId<SqlRequest>;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+export interface SqlClient {
+  sql: SqlDatabases;
+  receive(reply: SqlReply): void;
+  /** The engine is gone: every call waiting for it fails with this error. */
+  fail(error: Error): void;
+}
+
+export function createSqlClient(post: (request: SqlRequest) => void): SqlClient {
+  const pending = new Map<number, Pending>();
+  const openNames = new Set<string>();
+  let nextId = 1;
+
+  function call<K extends keyof SqlReplyValues>(body: RequestBody & { op: K }): Promise<SqlReplyValues[K]> {
+    const id = nextId++;
+    return new Promise<SqlReplyValues[K]>((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      try {
+        post({ ...body, id } as SqlRequest);
+      } catch (error) {
+        pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  const sql: SqlDatabases = {
+    async open(name) {
+      await call({ op: 'open', name });
+      openNames.add(name);
+    },
+    isOpen: (name) => openNames.has(name),
+    async close(name) {
+      await call({ op: 'close', name });
+      openNames.delete(name);
+    },
+    async execute(name, statements) {
+      const list: readonly SqlStatement[] = isStatementList(statements) ? statements : [statements];
+      // Copied now: the caller may reuse its arrays before the engine gets to them.
+      await call({
+        op: 'execute',
+        name,
+        statements: list.map((s) => ({ sql: s.sql, params: s.params ? [...s.params] : [] })),
+      });
+    },
+    run: (name, sql, params = []) => call({ op: 'run', name, sql, params: [...params] }),
+    select: (name, sql, params = []) => call({ op: 'select', name, sql, params: [...params] }),
+    async transaction(name, operation) {
+      await call({ op: 'transaction', name, operation });
+    },
+    async remove(name) {
+      openNames.delete(name);
+      await call({ op: 'remove', name });
+    },
+  };
+
+  return {
+    sql,
+    receive(reply) {
+      const waiting = pending.get(reply.id);
+      if (waiting === undefined) return;
+      pending.delete(reply.id);
+      if (reply.ok) waiting.resolve(reply.value);
+      else waiting.reject(new Error(reply.message));
+    },
+    fail(error) {
+      const waiting = [...pending.values()];
+      pending.clear();
+      openNames.clear();
+      for (const entry of waiting) entry.reject(error);
+    },
+  };
+}
+
+function isStatementList(
+  statements: SqlStatement | readonly SqlStatement[],
+): statements is readonly SqlStatement[] {
+  return Array.isArray(statements);
+}

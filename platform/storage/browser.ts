@@ -1,0 +1,51 @@
+// The web build's key-value store, on localStorage with JSON values.
+import { encodeKvValue } from './memory';
+import type { KeyValueStore } from './types';
+
+export function createLocalStorageKv(storage: Storage = window.localStorage): KeyValueStore {
+  function write(key: string, action: () => void): void {
+    try {
+      action();
+    } catch (error) {
+      // Quota and private-mode refusals must reach the caller: the outbox cannot pretend it saved.
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`setStorageSync:fail ${key}: ${reason}`, { cause: error });
+    }
+  }
+
+  return {
+    get(key) {
+      let text: string | null;
+      try {
+        text = storage.getItem(key);
+      } catch {
+        return undefined;
+      }
+      if (text === null) return undefined;
+      try {
+        return JSON.parse(text);
+      } catch {
+        // Another writer (or an old build) left text that is not JSON: it reads as missing.
+        return undefined;
+      }
+    },
+    set(key, value) {
+      const text = encodeKvValue(value);
+      write(key, () => (text === undefined ? storage.removeItem(key) : storage.setItem(key, text)));
+    },
+    remove(key) {
+      write(key, () => storage.removeItem(key));
+    },
+    keys() {
+      const out: string[] = [];
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i);
+        if (key !== null) out.push(key);
+      }
+      return out;
+    },
+    clear() {
+      write('', () => storage.clear());
+    },
+  };
+}

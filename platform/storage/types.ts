@@ -1,0 +1,14 @@
+// Synchronous key-value store with JSON values. A failed read is a missing value; a failed write throws.
+export interface KeyValueStore {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  keys(): string[];
+  clear(): void;
+}
+
+/** The Node store's injectable failure mode, for tests of the paths that must survive a broken store. */
+export interface KeyValueFailureMode {
+  failReads?: boolean | ((key: string) => boolean);
+  failWrites?: boolean | ((key: string) => boolean);
+}

@@ -1,0 +1,76 @@
+// `npm test`: type check, lint, unit and component tests, e2e tests; one closing count over all of them.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = join(import.meta.dirname, '..');
+const reports = join(root, '.reports');
+mkdirSync(reports, { recursive: true });
+
+interface Tally {
+  passed: number;
+  failed: number;
+  skipped: number;
+}
+const total: Tally = { passed: 0, failed: 0, skipped: 0 };
+
+function run(label: string, command: string, args: string[]): number {
+  console.log(`\n=== ${label}: ${command} ${args.join(' ')}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: process.env });
+  return result.status ?? 1;
+}
+
+function check(label: string, command: string, args: string[]): void {
+  const status = run(label, command, args);
+  if (status === 0) total.passed += 1;
+  else total.failed += 1;
+  console.log(`=== ${label}: ${status === 0 ? 'ok' : 'FAILED'}`);
+}
+
+function readJson(path: string): any {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+check('type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);
+check('lint', 'npx', ['eslint', '.']);
+
+const vitestReport = join(reports, 'vitest.json');
+rmSync(vitestReport, { force: true });
+const vitestStatus = run('unit and component tests', 'npx', [
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${vitestReport}`,
+]);
+const vitest = readJson(vitestReport);
+if (vitest) {
+  total.passed += vitest.numPassedTests ?? 0;
+  total.failed += vitest.numFailedTests ?? 0;
+  total.skipped += (vitest.numPendingTests ?? 0) + (vitest.numTodoTests ?? 0);
+  // A suite that fails to load counts no test, so count it here.
+  if (vitestStatus !== 0 && (vitest.numFailedTests ?? 0) === 0) total.failed += Math.max(1, vitest.numFailedTestSuites ?? 0);
+} else {
+  total.failed += 1;
+}
+
+const e2eReport = join(reports, 'e2e.json');
+rmSync(e2eReport, { force: true });
+const e2eStatus = run('e2e tests', 'npx', ['playwright', 'test']);
+const e2e = existsSync(e2eReport) ? readJson(e2eReport) : null;
+if (e2e?.stats) {
+  total.passed += (e2e.stats.expected ?? 0) + (e2e.stats.flaky ?? 0);
+  total.failed += e2e.stats.unexpected ?? 0;
+  total.skipped += e2e.stats.skipped ?? 0;
+  if (e2eStatus !== 0 && (e2e.stats.unexpected ?? 0) === 0) total.failed += 1;
+} else {
+  total.failed += 1;
+}
+
+console.log('');
+console.log(`${total.passed} passed, ${total.failed} failed${total.skipped ? `, ${total.skipped} skipped` : ''}`);
+process.exit(total.failed > 0 ? 1 : 0);

@@ -1,0 +1,118 @@
+// The local backend: the built app, the HTTP API under /api and both WebSocket paths on one port.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { openDatabase, type Database } from './db/index';
+import { NOT_FOUND_STATUS, refusal, SERVER_ERROR_STATUS, TEXT_SERVER_ERROR, writeJson } from './envelope';
+import { createRouter } from './router';
+import { seedDemoAccounts } from './seed';
+import { findSessionAccount } from './sessions';
+import { createSocketHub, type SocketHub } from './socket';
+import { createStaticHandler } from './static';
+import type { RouteFamily } from './routes/context';
+import { registerUserRoutes } from './routes/user';
+import { registerChatRoutes } from './routes/chat';
+import { registerTestRoutes } from './routes/test';
+
+export const API_PREFIX = '/api';
+const SOCKET_PREFIX = '/ws/';
+const DEFAULT_HOST = '127.0.0.1';
+
+/** Each API family registers its own endpoints; a new family is one line here. */
+const ROUTE_FAMILIES: RouteFamily[] = [registerUserRoutes, registerChatRoutes];
+
+export interface StartOptions {
+  /** 0 (the default) takes a free port. */
+  port?: number;
+  host?: string;
+  /** ':memory:' (the default) for tests, else a SQLite file. */
+  dbPath?: string;
+  /** The built app; without it only the API and sockets answer. */
+  staticDir?: string;
+  /** Demo accounts; on unless set to false. */
+  seed?: boolean;
+  /** Adds the /_test/ helpers of the contract tests. */
+  testRoutes?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  db: Database;
+  hub: SocketHub;
+  close(): Promise<void>;
+}
+
+function plainNotFound(res: ServerResponse): void {
+  res.writeHead(NOT_FOUND_STATUS, { 'content-type': 'text/plain; charset=utf-8' });
+  res.end('Not found');
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const log = options.log ?? ((line: string) => console.error(line));
+  const db = openDatabase(options.dbPath ?? ':memory:');
+  if (options.seed !== false) await seedDemoAccounts(db);
+
+  const router = createRouter((token) => findSessionAccount(db, token), log);
+  const hub = createSocketHub(log);
+  const families = options.testRoutes ? [...ROUTE_FAMILIES, registerTestRoutes] : ROUTE_FAMILIES;
+  for (const register of families) register({ route: router.route, db, hub });
+  const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : null;
+
+  async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const path = url.pathname;
+    if (path === API_PREFIX || path.startsWith(`${API_PREFIX}/`)) {
+      await router.handle(req, res, path.slice(API_PREFIX.length) || '/', url.search.slice(1));
+      return;
+    }
+    const readsPage = req.method === 'GET' || req.method === 'HEAD';
+    if (readsPage && serveStatic && !path.startsWith(SOCKET_PREFIX) && (await serveStatic(req, res, path)))
+      return;
+    plainNotFound(res);
+  }
+
+  const server = createServer((req, res) => {
+    dispatch(req, res).catch((error) => {
+      log(
+        `[http] ${req.method} ${req.url} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
+      if (!res.headersSent) writeJson(res, SERVER_ERROR_STATUS, refusal(TEXT_SERVER_ERROR));
+      else res.destroy();
+    });
+  });
+  server.on('upgrade', (req, socket, head) => hub.handleUpgrade(req, socket, head));
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
+  });
+
+  const host = options.host ?? DEFAULT_HOST;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    db,
+    hub,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        hub.close();
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

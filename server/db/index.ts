@@ -1,0 +1,65 @@
+// The backend's SQLite file and its numbered migrations ("001-accounts.sql"), each applied once,
+// in order, and recorded.
+import Database from 'better-sqlite3';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+export type { Database } from 'better-sqlite3';
+
+export const MIGRATIONS_DIR = import.meta.dirname;
+const BUSY_TIMEOUT_MS = 5_000;
+const MIGRATION_FILE = /^(\d{3})-[a-z0-9-]+\.sql$/;
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export function readMigrations(dir: string): Migration[] {
+  const migrations: Migration[] = [];
+  for (const name of readdirSync(dir).sort()) {
+    const match = MIGRATION_FILE.exec(name);
+    if (!match) continue;
+    const version = Number(match[1]);
+    if (migrations.some((migration) => migration.version === version)) {
+      throw new Error(`two migrations share the number ${match[1]}`);
+    }
+    migrations.push({ version, name, sql: readFileSync(join(dir, name), 'utf8') });
+  }
+  return migrations.sort((a, b) => a.version - b.version);
+}
+
+/** Applies what is not yet recorded; returns the names applied now. */
+export function migrate(db: Database.Database, dir = MIGRATIONS_DIR): string[] {
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)',
+  );
+  const applied = new Set(
+    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
+      (row) => row.version,
+    ),
+  );
+  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+  const done: string[] = [];
+  for (const migration of readMigrations(dir)) {
+    if (applied.has(migration.version)) continue;
+    // A failing migration leaves nothing half-applied behind.
+    db.transaction(() => {
+      db.exec(migration.sql);
+      record.run(migration.version, migration.name, Math.floor(Date.now() / 1000));
+    })();
+    done.push(migration.name);
+  }
+  return done;
+}
+
+export function openDatabase(path: string, migrationsDir = MIGRATIONS_DIR): Database.Database {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  migrate(db, migrationsDir);
+  return db;
+}

@@ -1,0 +1,44 @@
+// `npm start` / `npm run serve`: the local backend with the built app, data in a SQLite file.
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { startServer } from './app';
+import { DEMO_ACCOUNTS } from './seed';
+
+const DEFAULT_PORT = 8787;
+const DEFAULT_DATA_DIR = '.data';
+const DATABASE_FILE = 'nuvari.db';
+const STATIC_DIR = 'dist';
+
+function readPort(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return DEFAULT_PORT;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65_535)
+    throw new Error(`NUVARI_PORT is not a port: ${text}`);
+  return port;
+}
+
+async function main(): Promise<void> {
+  const port = readPort(process.env.NUVARI_PORT);
+  const host = process.env.NUVARI_HOST || undefined;
+  const dataDir = resolve(process.env.NUVARI_DATA_DIR || DEFAULT_DATA_DIR);
+  const staticDir = resolve(STATIC_DIR);
+  if (!existsSync(staticDir))
+    console.warn(`No built app in ${staticDir}; run "npm run build" first. The API still answers.`);
+
+  const server = await startServer({ port, host, dbPath: join(dataDir, DATABASE_FILE), staticDir });
+  console.log(`Nuvari backend at ${server.url}  (API ${server.url}/api, data in ${dataDir})`);
+  console.log('Demo accounts:');
+  for (const account of DEMO_ACCOUNTS)
+    console.log(`  ${account.email} / ${account.password}  (${account.nickname})`);
+
+  const stop = () => {
+    server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,12 @@
+// What an API family gets to register its endpoints.
+import type { Database } from 'better-sqlite3';
+import type { Router } from '../router';
+import type { SocketHub } from '../socket';
+
+export interface RouteContext {
+  route: Router['route'];
+  db: Database;
+  hub: SocketHub;
+}
+
+export type RouteFamily = (context: RouteContext) => void;

@@ -1,0 +1,233 @@
+// The realtime side: the chat channel speaks SocketEnvelope frames, the public chat room its own
+// {type, ...} frames. Handlers are registered by frame type, so binding, subscriptions and pushes
+// slot in without touching the transport; connections are kept per user for pushes.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { randomBytes } from 'node:crypto';
+import { WebSocketServer, WebSocket } from 'ws';
+
+export const CHAT_SOCKET_PATH = '/ws/chat-v1';
+export const CHATROOM_SOCKET_PATH = '/ws/chatroom';
+/** Protocol-level pings reap connections whose peer vanished without a close. */
+const LIVENESS_PING_INTERVAL_MS = 30_000;
+const MAX_FRAME_BYTES = 1024 * 1024;
+const REQUEST_ID_RANDOM_CHARS = 10;
+
+export type SocketChannel = 'chat' | 'chatroom';
+
+export interface SocketEnvelope {
+  version: 1;
+  request_id: string;
+  type: string;
+  data: Record<string, unknown>;
+  timestamp: number;
+}
+
+export interface RoomFrame {
+  type: string;
+  [field: string]: unknown;
+}
+
+export interface SocketConnection {
+  readonly id: number;
+  readonly channel: SocketChannel;
+  /** Set once the connection has proved who it is. */
+  userId: number | null;
+  readonly request: IncomingMessage;
+  /** A chat-channel frame in the envelope. */
+  send(type: string, data?: Record<string, unknown>, requestId?: string): void;
+  /** A frame as it stands (the chat room's own shape). */
+  sendRaw(frame: unknown): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type ChatFrameHandler = (connection: SocketConnection, frame: SocketEnvelope) => void | Promise<void>;
+export type RoomFrameHandler = (connection: SocketConnection, frame: RoomFrame) => void | Promise<void>;
+
+export interface SocketHub {
+  onChatFrame(type: string, handler: ChatFrameHandler): void;
+  onRoomFrame(type: string, handler: RoomFrameHandler): void;
+  /** Files the connection under the user, for pushes. */
+  bindUser(connection: SocketConnection, userId: number): void;
+  connectionsOf(userId: number, channel?: SocketChannel): SocketConnection[];
+  /** Sends a chat frame to every chat connection of the user; returns how many got it. */
+  pushToUser(userId: number, type: string, data?: Record<string, unknown>): number;
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  close(): void;
+}
+
+export function makeRequestId(nowMs = Date.now()): string {
+  const random = [...randomBytes(REQUEST_ID_RANDOM_CHARS)].map((byte) => (byte % 36).toString(36)).join('');
+  return `r_${nowMs.toString(36)}_${random}`;
+}
+
+export function buildEnvelope(
+  type: string,
+  data: Record<string, unknown> = {},
+  requestId = makeRequestId(),
+): SocketEnvelope {
+  return { version: 1, request_id: requestId, type, data, timestamp: Math.floor(Date.now() / 1000) };
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Version 1 and a type, or nothing; a missing data object reads as empty. */
+export function readEnvelope(text: string): SocketEnvelope | null {
+  const value = parseJson(text);
+  if (!isRecord(value) || Number(value.version) !== 1) return null;
+  if (typeof value.type !== 'string' || value.type === '') return null;
+  return {
+    version: 1,
+    request_id: typeof value.request_id === 'string' ? value.request_id : '',
+    type: value.type,
+    data: isRecord(value.data) ? value.data : {},
+    timestamp: Number.isFinite(Number(value.timestamp)) ? Math.floor(Number(value.timestamp)) : 0,
+  };
+}
+
+export function readRoomFrame(text: string): RoomFrame | null {
+  const value = parseJson(text);
+  if (!isRecord(value) || typeof value.type !== 'string' || value.type === '') return null;
+  return value as RoomFrame;
+}
+
+export function createSocketHub(log: (line: string) => void): SocketHub {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const chatHandlers = new Map<string, ChatFrameHandler>();
+  const roomHandlers = new Map<string, RoomFrameHandler>();
+  const live = new Set<SocketConnection>();
+  const byUser = new Map<number, Set<SocketConnection>>();
+  const alive = new WeakMap<WebSocket, boolean>();
+  let nextId = 1;
+
+  const report = (what: string, error: unknown) =>
+    log(`[socket] ${what}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+
+  function forget(connection: SocketConnection): void {
+    live.delete(connection);
+    if (connection.userId !== null) byUser.get(connection.userId)?.delete(connection);
+  }
+
+  async function run<F>(
+    handler: ((connection: SocketConnection, frame: F) => void | Promise<void>) | undefined,
+    connection: SocketConnection,
+    frame: F,
+    type: string,
+  ) {
+    if (!handler) return;
+    try {
+      await handler(connection, frame);
+    } catch (error) {
+      report(`handler of ${type} failed`, error);
+    }
+  }
+
+  function accept(ws: WebSocket, request: IncomingMessage, channel: SocketChannel): void {
+    alive.set(ws, true);
+    const connection: SocketConnection = {
+      id: nextId++,
+      channel,
+      userId: null,
+      request,
+      send(type, data = {}, requestId) {
+        this.sendRaw(buildEnvelope(type, data, requestId));
+      },
+      sendRaw(frame) {
+        if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(frame));
+      },
+      close(code, reason) {
+        try {
+          ws.close(code, reason);
+        } catch {
+          ws.close();
+        }
+      },
+    };
+    live.add(connection);
+    ws.on('pong', () => alive.set(ws, true));
+    ws.on('error', (error) => report('connection error', error));
+    ws.on('close', () => forget(connection));
+    ws.on('message', (raw, isBinary) => {
+      // A bad frame is dropped; the connection and the server go on.
+      if (isBinary) return;
+      const text = raw.toString();
+      if (channel === 'chat') {
+        const frame = readEnvelope(text);
+        if (frame) void run(chatHandlers.get(frame.type), connection, frame, frame.type);
+      } else {
+        const frame = readRoomFrame(text);
+        if (frame) void run(roomHandlers.get(frame.type), connection, frame, frame.type);
+      }
+    });
+  }
+
+  const liveness = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (alive.get(ws) === false) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+  }, LIVENESS_PING_INTERVAL_MS);
+  liveness.unref();
+
+  // Life signs the client's silence watch relies on.
+  chatHandlers.set('heartbeat.ping', (connection, frame) =>
+    connection.send('heartbeat.pong', {}, frame.request_id),
+  );
+  roomHandlers.set('ping', (connection) => connection.sendRaw({ type: 'pong' }));
+
+  return {
+    onChatFrame(type, handler) {
+      chatHandlers.set(type, handler);
+    },
+    onRoomFrame(type, handler) {
+      roomHandlers.set(type, handler);
+    },
+    bindUser(connection, userId) {
+      if (connection.userId !== null) byUser.get(connection.userId)?.delete(connection);
+      connection.userId = userId;
+      if (!live.has(connection)) return;
+      const set = byUser.get(userId) ?? new Set();
+      set.add(connection);
+      byUser.set(userId, set);
+    },
+    connectionsOf(userId, channel = 'chat') {
+      return [...(byUser.get(userId) ?? [])].filter((connection) => connection.channel === channel);
+    },
+    pushToUser(userId, type, data = {}) {
+      const targets = this.connectionsOf(userId, 'chat');
+      for (const connection of targets) connection.send(type, data);
+      return targets.length;
+    },
+    handleUpgrade(req, socket, head) {
+      const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+      const channel: SocketChannel | null =
+        path === CHAT_SOCKET_PATH ? 'chat' : path === CHATROOM_SOCKET_PATH ? 'chatroom' : null;
+      if (!channel) {
+        socket.end('HTTP/1.1 404 Not Found\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, channel));
+    },
+    close() {
+      clearInterval(liveness);
+      for (const ws of wss.clients) ws.terminate();
+      live.clear();
+      byUser.clear();
+      wss.close();
+    },
+  };
+}

@@ -1,0 +1,23 @@
+// Key-value keys of the core services. Device keys survive sign-out; account keys end in the scope key.
+
+/** Device; no version suffix. The session token text. */
+export const TOKEN_KEY = 'token';
+/** Device; no version suffix. The signed-in `SessionUser`, stored whole. */
+export const USERINFO_KEY = 'userinfo';
+/** Device; no version suffix. The install id sent as `x-device-id`, kept across sign-outs. */
+export const DEVICE_ID_KEY = 'nuvari_device_id';
+
+/** Account: prefix + scope key; no version suffix. User id to contact remark. */
+export const CONTACT_LABELS_PREFIX = 'chat_contact_labels:';
+export function contactLabelsKey(scope: string): string {
+  return CONTACT_LABELS_PREFIX + scope;
+}
+
+/** Device; no version suffix. "light", "ink" or "black". */
+export const THEME_KEY = 'nv_theme';
+/** Device; older theme keys, only ever read: "dark" in the mode key picks a dark theme. */
+export const LEGACY_THEME_MODE_KEY = 'nv_theme_mode';
+/** Device; older theme key, only ever read: "black" picks the black dark theme. */
+export const LEGACY_DARK_STYLE_KEY = 'nv_dark_style';
+/** Device; no version suffix. Launch animation style "a", "b" or "c". */
+export const LAUNCH_STYLE_KEY = 'nv_launch_style';
