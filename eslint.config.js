@@ -8,7 +8,7 @@ import globals from 'globals';
 const browserOnly = ['window', 'document', 'localStorage', 'sessionStorage', 'fetch', 'WebSocket', 'navigator', 'location', 'XMLHttpRequest', 'indexedDB', 'requestAnimationFrame', 'alert', 'confirm'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'test-results/**', 'playwright-report/**', '.data/**', 'hybrid/html/**/vendor/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'dist-e2e/**', '.reports/**', 'test-results/**', 'playwright-report/**', '.data/**', 'hybrid/html/**/vendor/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -12,6 +12,12 @@ export const CHATROOM_SOCKET_PATH = '/ws/chatroom';
 const LIVENESS_PING_INTERVAL_MS = 30_000;
 const MAX_FRAME_BYTES = 1024 * 1024;
 const REQUEST_ID_RANDOM_CHARS = 10;
+/** A client subscribes each listed conversation; more than this is a runaway loop, not a list. */
+const MAX_SUBSCRIPTIONS_PER_CONNECTION = 5_000;
+const MAX_CONVERSATION_NO_CHARS = 64;
+
+export const TEXT_SOCKET_NOT_BOUND = '聊天连接未认证，请稍后重试';
+const TEXT_MISSING_CONVERSATION = '缺少会话编号';
 
 export type SocketChannel = 'chat' | 'chatroom';
 
@@ -33,25 +39,53 @@ export interface SocketConnection {
   readonly channel: SocketChannel;
   /** Set once the connection has proved who it is. */
   userId: number | null;
+  /** The chat device id the connection's ticket was issued to. */
+  deviceId: string;
+  /** Conversation numbers the client asked to follow. */
+  readonly subscriptions: Set<string>;
   readonly request: IncomingMessage;
   /** A chat-channel frame in the envelope. */
   send(type: string, data?: Record<string, unknown>, requestId?: string): void;
   /** A frame as it stands (the chat room's own shape). */
   sendRaw(frame: unknown): void;
+  /** Text as it stands, JSON or not. */
+  sendText(text: string): void;
   close(code?: number, reason?: string): void;
 }
 
+export type BoundConnection = SocketConnection & { userId: number };
+
 export type ChatFrameHandler = (connection: SocketConnection, frame: SocketEnvelope) => void | Promise<void>;
+export type BoundChatFrameHandler = (connection: BoundConnection, frame: SocketEnvelope) => void | Promise<void>;
 export type RoomFrameHandler = (connection: SocketConnection, frame: RoomFrame) => void | Promise<void>;
 
+/** One page of a conversation's messages above `afterSeq`, as `sync.result` carries it. */
+export interface SyncPage {
+  list: unknown[];
+  has_more: boolean;
+}
+
+export type SyncSource = (userId: number, conversationNo: string, afterSeq: number) => SyncPage | Promise<SyncPage>;
+
+/** Until messages are stored there is nothing to catch up on. */
+const emptySyncSource: SyncSource = () => ({ list: [], has_more: false });
+
 export interface SocketHub {
-  onChatFrame(type: string, handler: ChatFrameHandler): void;
+  /** With `auth`, frames of a connection that has not bound a ticket get an `error` frame instead. */
+  onChatFrame(type: string, handler: BoundChatFrameHandler, options: { auth: true }): void;
+  onChatFrame(type: string, handler: ChatFrameHandler, options?: { auth?: boolean }): void;
   onRoomFrame(type: string, handler: RoomFrameHandler): void;
+  /** Where `sync.request` reads its messages from. */
+  setSyncSource(source: SyncSource): void;
   /** Files the connection under the user, for pushes. */
-  bindUser(connection: SocketConnection, userId: number): void;
+  bindUser(connection: SocketConnection, userId: number, deviceId?: string): void;
   connectionsOf(userId: number, channel?: SocketChannel): SocketConnection[];
+  /** Bound chat connections that subscribed the conversation. */
+  subscribersOf(conversationNo: string): SocketConnection[];
   /** Sends a chat frame to every chat connection of the user; returns how many got it. */
-  pushToUser(userId: number, type: string, data?: Record<string, unknown>): number;
+  pushToUser(userId: number, type: string, data?: Record<string, unknown>, requestId?: string): number;
+  /** Sends text as it stands (a malformed frame, in tests) to every chat connection of the user. */
+  pushRawToUser(userId: number, text: string): number;
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   close(): void;
 }
@@ -95,6 +129,18 @@ export function readEnvelope(text: string): SocketEnvelope | null {
   };
 }
 
+function readConversationNo(data: Record<string, unknown>): string {
+  const value = data.conversation_no;
+  const text = typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+  return text.length <= MAX_CONVERSATION_NO_CHARS ? text : '';
+}
+
+/** A sequence number of at least 0; anything else reads as 0, the start of the conversation. */
+function readSeq(value: unknown): number {
+  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof number === 'number' && Number.isSafeInteger(number) && number > 0 ? number : 0;
+}
+
 export function readRoomFrame(text: string): RoomFrame | null {
   const value = parseJson(text);
   if (!isRecord(value) || typeof value.type !== 'string' || value.type === '') return null;
@@ -104,6 +150,7 @@ export function readRoomFrame(text: string): RoomFrame | null {
 export function createSocketHub(log: (line: string) => void): SocketHub {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const chatHandlers = new Map<string, ChatFrameHandler>();
+  let syncSource: SyncSource = emptySyncSource;
   const roomHandlers = new Map<string, RoomFrameHandler>();
   const live = new Set<SocketConnection>();
   const byUser = new Map<number, Set<SocketConnection>>();
@@ -138,12 +185,17 @@ export function createSocketHub(log: (line: string) => void): SocketHub {
       id: nextId++,
       channel,
       userId: null,
+      deviceId: '',
+      subscriptions: new Set(),
       request,
       send(type, data = {}, requestId) {
         this.sendRaw(buildEnvelope(type, data, requestId));
       },
       sendRaw(frame) {
-        if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(frame));
+        this.sendText(JSON.stringify(frame));
+      },
+      sendText(text) {
+        if (ws.readyState === WebSocket.OPEN) ws.send(text);
       },
       close(code, reason) {
         try {
@@ -189,16 +241,74 @@ export function createSocketHub(log: (line: string) => void): SocketHub {
   );
   roomHandlers.set('ping', (connection) => connection.sendRaw({ type: 'pong' }));
 
-  return {
-    onChatFrame(type, handler) {
-      chatHandlers.set(type, handler);
+  function onChatFrame(type: string, handler: BoundChatFrameHandler, options: { auth: true }): void;
+  function onChatFrame(type: string, handler: ChatFrameHandler, options?: { auth?: boolean }): void;
+  function onChatFrame(
+    type: string,
+    handler: ChatFrameHandler | BoundChatFrameHandler,
+    options: { auth?: boolean } = {},
+  ): void {
+    if (!options.auth) {
+      chatHandlers.set(type, handler as ChatFrameHandler);
+      return;
+    }
+    const bound = handler as BoundChatFrameHandler;
+    chatHandlers.set(type, (connection, frame) => {
+      if (connection.userId === null) {
+        connection.send('error', { request_id: frame.request_id, message: TEXT_SOCKET_NOT_BOUND }, frame.request_id);
+        return;
+      }
+      return bound(connection as BoundConnection, frame);
+    });
+  }
+
+  onChatFrame(
+    'conversation.subscribe',
+    (connection, frame) => {
+      const conversationNo = readConversationNo(frame.data);
+      if (!conversationNo) {
+        connection.send('error', { request_id: frame.request_id, message: TEXT_MISSING_CONVERSATION }, frame.request_id);
+        return;
+      }
+      if (connection.subscriptions.size >= MAX_SUBSCRIPTIONS_PER_CONNECTION) return;
+      connection.subscriptions.add(conversationNo);
     },
+    { auth: true },
+  );
+
+  onChatFrame(
+    'sync.request',
+    async (connection, frame) => {
+      const conversationNo = readConversationNo(frame.data);
+      if (!conversationNo) {
+        connection.send('error', { request_id: frame.request_id, message: TEXT_MISSING_CONVERSATION }, frame.request_id);
+        return;
+      }
+      const page = await syncSource(connection.userId, conversationNo, readSeq(frame.data.after_seq));
+      connection.send(
+        'sync.result',
+        { request_id: frame.request_id, conversation_no: conversationNo, list: page.list, has_more: page.has_more },
+        frame.request_id,
+      );
+    },
+    { auth: true },
+  );
+
+  const chatConnectionsOf = (userId: number) =>
+    [...(byUser.get(userId) ?? [])].filter((connection) => connection.channel === 'chat');
+
+  return {
+    onChatFrame,
     onRoomFrame(type, handler) {
       roomHandlers.set(type, handler);
     },
-    bindUser(connection, userId) {
+    setSyncSource(source) {
+      syncSource = source;
+    },
+    bindUser(connection, userId, deviceId = '') {
       if (connection.userId !== null) byUser.get(connection.userId)?.delete(connection);
       connection.userId = userId;
+      connection.deviceId = deviceId;
       if (!live.has(connection)) return;
       const set = byUser.get(userId) ?? new Set();
       set.add(connection);
@@ -207,9 +317,20 @@ export function createSocketHub(log: (line: string) => void): SocketHub {
     connectionsOf(userId, channel = 'chat') {
       return [...(byUser.get(userId) ?? [])].filter((connection) => connection.channel === channel);
     },
-    pushToUser(userId, type, data = {}) {
-      const targets = this.connectionsOf(userId, 'chat');
-      for (const connection of targets) connection.send(type, data);
+    subscribersOf(conversationNo) {
+      return [...live].filter(
+        (connection) =>
+          connection.channel === 'chat' && connection.userId !== null && connection.subscriptions.has(conversationNo),
+      );
+    },
+    pushToUser(userId, type, data = {}, requestId) {
+      const targets = chatConnectionsOf(userId);
+      for (const connection of targets) connection.send(type, data, requestId);
+      return targets.length;
+    },
+    pushRawToUser(userId, text) {
+      const targets = chatConnectionsOf(userId);
+      for (const connection of targets) connection.sendText(text);
       return targets.length;
     },
     handleUpgrade(req, socket, head) {

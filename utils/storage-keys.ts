@@ -6,6 +6,8 @@ export const TOKEN_KEY = 'token';
 export const USERINFO_KEY = 'userinfo';
 /** Device; no version suffix. The install id sent as `x-device-id`, kept across sign-outs. */
 export const DEVICE_ID_KEY = 'nuvari_device_id';
+/** Device; no version suffix. The chat socket's device id, one for every account on the device. */
+export const CHAT_DEVICE_ID_KEY = 'chat_device_id';
 
 /** Account: prefix + scope key; no version suffix. User id to contact remark. */
 export const CONTACT_LABELS_PREFIX = 'chat_contact_labels:';

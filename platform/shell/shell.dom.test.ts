@@ -1,4 +1,5 @@
 // The shell contract in a DOM: one container per page, the shell's own drawing, measurement and keyboard.
+/* eslint-disable vue/one-component-per-file -- small fixture pages */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, resolveComponent } from 'vue';
 import type { ComponentPublicInstance } from 'vue';
@@ -46,7 +47,7 @@ function makeShell(): Shell {
     root,
     onError: (_where, error) => errors.push(error),
   });
-  shell.component('nv-badge', defineComponent({ render: () => h('b', { class: 'nv-badge' }, '徽') }));
+  shell.component('NvBadge', defineComponent({ render: () => h('b', { class: 'nv-badge' }, '徽') }));
   return shell;
 }
 

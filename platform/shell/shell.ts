@@ -173,15 +173,19 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
   let appInstance: ComponentPublicInstance | null = null;
   let appVisible = false;
   let launchArgument = '';
+  let watchingVisibility = false;
 
-  if (mode === 'dom' && typeof document === 'undefined') throw new Error('the dom shell needs a document');
 
   const timers = (): DialogTimers => (isInstalled('timers') ? (platform.timers as unknown as DialogTimers) : (globalThis as unknown as DialogTimers));
   const builtin = createBuiltinDialogs(timers);
-  const layer: DomLayer | null = mode === 'dom' ? createDomLayer(options.root ?? document.body, builtin) : null;
+  const dom = mode === 'dom';
+  if (dom && typeof document === 'undefined') throw new Error('the dom shell needs a document');
+  // Drawn on first use, so a shell that never shows anything leaves the document alone.
+  let drawn: DomLayer | null = null;
+  const layer = (): DomLayer | null => (dom ? (drawn ??= createDomLayer(options.root ?? document.body, builtin)) : null);
   // One source for the platform name: the device's, unless a test sets the shell's own.
   const system = createSystemModel(
-    () => layer?.root ?? null,
+    () => drawn?.root ?? null,
     () => {
       try {
         return isInstalled('device') ? platform.device.system.platform() : null;
@@ -190,11 +194,12 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
       }
     },
   );
+  // Only "adjustResize" pages shrink above the keyboard; the others keep their size.
   const keyboard = createKeyboardModel(report, (height) => {
-    const top = stack[stack.length - 1];
-    if (top?.container) top.container.style.bottom = height > 0 && top.entry.softinputMode === 'adjustResize' ? `${height}px` : '';
+    const current = stack[stack.length - 1];
+    if (current?.container) current.container.style.bottom = height > 0 && current.entry.softinputMode === 'adjustResize' ? `${height}px` : '';
   });
-  if (layer) keyboard.watchViewport();
+  if (dom) keyboard.watchViewport();
 
   const top = (): PageRecord | undefined => stack[stack.length - 1];
 
@@ -270,8 +275,9 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
     stack.push(record);
     if (entry.isTabBar) tabs.set(entry.path, record);
     try {
-      if (layer) {
-        const container = layer.createPageContainer(entry, record.id);
+      const pageLayer = layer();
+      if (pageLayer) {
+        const container = pageLayer.createPageContainer(entry, record.id);
         record.container = container;
         setContainerVisible(record);
         attachPageGestures(record, container);
@@ -335,8 +341,8 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
 
   function notifyStack(): void {
     const current = top();
-    layer?.setDepth(stack.length, current?.route ?? '');
-    if (layer) layer.chrome.refreshing = current?.refreshing ?? false;
+    drawn?.setDepth(stack.length, current?.route ?? '');
+    if (drawn) drawn.chrome.refreshing = current?.refreshing ?? false;
     const snapshot = [...stack] as ShellPage[];
     for (const listener of [...stackListeners]) {
       try {
@@ -363,8 +369,9 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
 
   type Resolved = { entry: RouteEntry; address: PageAddress };
 
-  function resolveAddress(method: string, url: unknown): Resolved | ShellResult {
-    const address = parsePageUrl(url, top()?.route ?? '');
+  /** `base` is the route on top when the call was made: relative urls resolve against it. */
+  function resolveAddress(method: string, url: unknown, base: string): Resolved | ShellResult {
+    const address = parsePageUrl(url, base);
     if (!address) return failResult(method, 'Missing required args: "url"');
     const entry = routeByPath.get(address.path);
     if (!entry) return failResult(method, `page "/${address.path}" is not found`);
@@ -400,9 +407,9 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
     }
   }
 
-  async function doNavigateTo(opts: NavigateToOptions & { events?: Record<string, unknown> }, settle: Settle): Promise<void> {
+  async function doNavigateTo(opts: NavigateToOptions, settle: Settle, base: string): Promise<void> {
     const method = 'navigateTo';
-    const resolved = resolveAddress(method, opts.url);
+    const resolved = resolveAddress(method, opts.url, base);
     if (isResult(resolved)) return settle(false, resolved);
     if (resolved.entry.isTabBar) return settle(false, failResult(method, 'can not navigateTo a tabbar page'));
     const component = await loadComponent(method, resolved.entry);
@@ -418,9 +425,9 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
     settle(true, okResult(method, { eventChannel: channel }));
   }
 
-  async function doRedirectTo(opts: NavigateToOptions, settle: Settle): Promise<void> {
+  async function doRedirectTo(opts: NavigateToOptions, settle: Settle, base: string): Promise<void> {
     const method = 'redirectTo';
-    const resolved = resolveAddress(method, opts.url);
+    const resolved = resolveAddress(method, opts.url, base);
     if (isResult(resolved)) return settle(false, resolved);
     if (resolved.entry.isTabBar) return settle(false, failResult(method, 'can not redirectTo a tabbar page'));
     const component = await loadComponent(method, resolved.entry);
@@ -445,9 +452,9 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
     tabs.clear();
   }
 
-  async function doReLaunch(opts: NavigateToOptions, settle: Settle): Promise<void> {
+  async function doReLaunch(opts: NavigateToOptions, settle: Settle, base: string): Promise<void> {
     const method = 'reLaunch';
-    const resolved = resolveAddress(method, opts.url);
+    const resolved = resolveAddress(method, opts.url, base);
     if (isResult(resolved)) return settle(false, resolved);
     const component = await loadComponent(method, resolved.entry);
     if (isResult(component)) return settle(false, component);
@@ -455,9 +462,9 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
     if (openOrFail(method, settle, resolved.entry, component, resolved.address, createEventChannel())) settle(true, okResult(method));
   }
 
-  async function doSwitchTab(opts: NavigateToOptions, settle: Settle): Promise<void> {
+  async function doSwitchTab(opts: NavigateToOptions, settle: Settle, base: string): Promise<void> {
     const method = 'switchTab';
-    const resolved = resolveAddress(method, opts.url);
+    const resolved = resolveAddress(method, opts.url, base);
     if (isResult(resolved)) return settle(false, resolved);
     if (!resolved.entry.isTabBar) return settle(false, failResult(method, 'can not switch to no-tabBar page'));
     const alive = tabs.get(resolved.entry.path);
@@ -517,13 +524,16 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
     settle(true, okResult(method));
   }
 
-  function navigation<M extends NavigationMethod>(method: M, task: (opts: ShellMethodOptions[M], settle: Settle) => Promise<void> | void) {
+  function navigation<M extends NavigationMethod>(method: M, task: (opts: ShellMethodOptions[M], settle: Settle, base: string) => Promise<void> | void) {
     return (callerOptions?: ShellMethodOptions[M]): Promise<ShellResult> =>
       runShellCall(
         method,
         (callerOptions ?? {}) as ShellMethodOptions[M],
         interceptors.list(method),
-        (opts, settle) => enqueue(() => task(opts, settle)),
+        (opts, settle) => {
+          const base = top()?.route ?? '';
+          enqueue(() => task(opts, settle, base));
+        },
         report,
       );
   }
@@ -533,14 +543,14 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
   function startRefresh(record: PageRecord): void {
     if (record.refreshing) return;
     record.refreshing = true;
-    if (layer && top() === record) layer.chrome.refreshing = true;
+    if (drawn && top() === record) drawn.chrome.refreshing = true;
     callHook(record.instance, 'onPullDownRefresh');
   }
 
   // ----- app lifecycle -----
 
-  function createAppObject(appOptions: Record<string, unknown>): ComponentPublicInstance {
-    const app = createHeadlessApp(appOptions as Component);
+  function createAppObject(appOptions: Component): ComponentPublicInstance {
+    const app = createHeadlessApp(appOptions);
     configureApp(app as unknown as App, null);
     return app.mount(createHeadlessRoot());
   }
@@ -567,7 +577,8 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
   }
 
   function watchDocumentVisibility(): void {
-    if (!layer) return;
+    if (!dom || watchingVisibility) return;
+    watchingVisibility = true;
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'hidden') simulateAppHide();
       else simulateAppShow();
@@ -592,6 +603,7 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
       (callerOptions ?? {}) as ShellMethodOptions[M],
       interceptors.list(method),
       (opts, settle) => {
+        layer();
         const routed = { ...opts, success: (r: ShellResult) => settle(true, r), fail: (r: ShellResult) => settle(false, r), complete: undefined };
         const implementation = implementations[method] as (o: unknown) => unknown;
         const returned = implementation(routed);
@@ -643,7 +655,7 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
       const first = new Promise<ShellPage | null>((resolve) => {
         enqueue(async () => {
           const queryText = stringifyQuery(query);
-          const resolved = resolveAddress('launch', `/${path}${queryText ? `?${queryText}` : ''}`);
+          const resolved = resolveAddress('launch', `/${path}${queryText ? `?${queryText}` : ''}`, '');
           if (isResult(resolved)) {
             report('launch', new Error(resolved.errMsg));
             return resolve(null);
@@ -716,7 +728,7 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
     stopPullDownRefresh() {
       const current = top();
       if (current) current.refreshing = false;
-      if (layer) layer.chrome.refreshing = false;
+      if (drawn) drawn.chrome.refreshing = false;
     },
     get pullDownRefreshing() {
       return top()?.refreshing ?? false;
@@ -790,7 +802,7 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
     onKeyboardHeightChange: (listener) => keyboard.on(listener),
     offKeyboardHeightChange: (listener) => keyboard.off(listener),
     hideKeyboard() {
-      if (layer) {
+      if (dom) {
         const focused = document.activeElement;
         if (focused instanceof HTMLElement) focused.blur();
       }

@@ -254,7 +254,7 @@ export interface Shell extends ShellGlobals {
 
   // App lifecycle
   /** Creates the app object, runs its `onLaunch` and `onShow`, then opens the first page. */
-  launch(options: { app?: Record<string, unknown>; path?: string; query?: Record<string, string> }): Promise<ShellPage | null>;
+  launch(options: { app?: Component | Record<string, unknown>; path?: string; query?: Record<string, string> }): Promise<ShellPage | null>;
   /** The app object's instance, once launched. */
   getApp(): ComponentPublicInstance | null;
   readonly appVisible: boolean;

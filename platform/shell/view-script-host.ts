@@ -53,6 +53,8 @@ export interface ViewScriptHost {
 function unwrap(value: unknown, seen: WeakMap<object, unknown>): unknown {
   if (!value || typeof value !== 'object') return value;
   const raw = toRaw(value) as object;
+  // Elements live on one side only; some DOM stand-ins would copy them as plain objects.
+  if (typeof Node !== 'undefined' && raw instanceof Node) throw new DOMException('an element could not be cloned', 'DataCloneError');
   if (seen.has(raw)) return seen.get(raw);
   if (Array.isArray(raw)) {
     const copy: unknown[] = [];

@@ -1,0 +1,32 @@
+// What every journey shares: the served app's address, a page opened at a route, and no page errors.
+import { test as base, expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
+
+const E2E_URL_VARIABLE = 'NUVARI_E2E_URL';
+
+export const test = base.extend<{ pageErrors: string[] }>({
+  pageErrors: [
+    async ({ page }, use) => {
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await use(errors);
+      expect(errors).toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+// Workers start after the global setup has put the served address here.
+test.use({ baseURL: process.env[E2E_URL_VARIABLE] });
+
+export { expect };
+
+/** Opens the app straight at one page (the e2e build honours "?route="). */
+export async function openRoute(page: Page, route: string, query: Record<string, string> = {}): Promise<void> {
+  if (!process.env[E2E_URL_VARIABLE]) throw new Error(`${E2E_URL_VARIABLE} is not set; run the journeys through playwright test`);
+  const search = new URLSearchParams({ route, ...query });
+  await page.goto(`/?${search.toString()}`);
+  await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', route);
+}
+
+export const stackDepth = (page: Page) => page.locator('.nv-shell-stack');

@@ -1,0 +1,21 @@
+import { expect, openRoute, stackDepth, test } from './harness';
+
+test('pushes a page with its query and comes back to the page below, which stayed alive', async ({ page }) => {
+  await openRoute(page, 'e2e/nav-a');
+  await expect(stackDepth(page)).toHaveAttribute('data-depth', '1');
+  await expect(page.getByTestId('nav-a')).toBeVisible();
+  await expect(page.getByTestId('shows')).toHaveText('1');
+
+  await page.getByTestId('open-b').click();
+  await expect(page.getByTestId('nav-b')).toBeVisible();
+  await expect(page.getByTestId('query')).toHaveText('a 你好');
+  await expect(stackDepth(page)).toHaveAttribute('data-depth', '2');
+  await expect(page.getByTestId('nav-a')).toBeHidden();
+  await expect(page.getByTestId('nav-a')).toHaveCount(1);
+
+  await page.getByTestId('back').click();
+  await expect(page.getByTestId('nav-a')).toBeVisible();
+  await expect(page.getByTestId('nav-b')).toHaveCount(0);
+  await expect(stackDepth(page)).toHaveAttribute('data-depth', '1');
+  await expect(page.getByTestId('shows')).toHaveText('2');
+});

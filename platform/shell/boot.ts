@@ -1,0 +1,31 @@
+// Starts the web build's shell in the page's #app element, at the entry page, or in the e2e build
+// at the page named by "?route=" (its other query fields become the page's query).
+import type { Component } from 'vue';
+import { installPlatform } from '../index';
+import { createShell } from './index';
+import { appRoutes, registeredPages } from './page-registry';
+import type { ShellPage } from './types';
+import { parseQuery } from './url';
+
+const ROUTE_PARAMETER = 'route';
+
+/** "?route=e2e/nav-a&x=1" -> the page and its query; null without a route. */
+export function readLaunchRoute(search: string): { path: string; query: Record<string, string> } | null {
+  const query = parseQuery(search.replace(/^\?/, ''));
+  const path = (query[ROUTE_PARAMETER] ?? '').replace(/^\/+/, '');
+  if (!path) return null;
+  delete query[ROUTE_PARAMETER];
+  return { path, query };
+}
+
+export function startWebShell(options: { app?: Component } = {}): Promise<ShellPage | null> {
+  const shell = createShell({
+    routes: appRoutes(),
+    pages: registeredPages(),
+    mode: 'dom',
+    root: document.getElementById('app') ?? document.body,
+  });
+  installPlatform({ shell });
+  const chosen = import.meta.env.MODE === 'e2e' ? readLaunchRoute(window.location.search) : null;
+  return shell.launch({ app: options.app ?? {}, ...(chosen ?? {}) });
+}
