@@ -18,6 +18,7 @@ const MAX_CONVERSATION_NO_CHARS = 64;
 
 export const TEXT_SOCKET_NOT_BOUND = '聊天连接未认证，请稍后重试';
 const TEXT_MISSING_CONVERSATION = '缺少会话编号';
+const TEXT_SYNC_FAILED = '消息同步失败';
 
 export type SocketChannel = 'chat' | 'chatroom';
 
@@ -284,7 +285,15 @@ export function createSocketHub(log: (line: string) => void): SocketHub {
         connection.send('error', { request_id: frame.request_id, message: TEXT_MISSING_CONVERSATION }, frame.request_id);
         return;
       }
-      const page = await syncSource(connection.userId, conversationNo, readSeq(frame.data.after_seq));
+      let page: SyncPage;
+      try {
+        page = await syncSource(connection.userId, conversationNo, readSeq(frame.data.after_seq));
+      } catch (error) {
+        // Answered at once, so the app retries instead of waiting out its sync time-out.
+        connection.send('error', { request_id: frame.request_id, message: TEXT_SYNC_FAILED }, frame.request_id);
+        report('sync.request failed', error);
+        return;
+      }
       connection.send(
         'sync.result',
         { request_id: frame.request_id, conversation_no: conversationNo, list: page.list, has_more: page.has_more },

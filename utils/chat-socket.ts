@@ -397,7 +397,8 @@ export function createChatSocket(): ChatSocket {
         readTicket,
       );
     } catch (error) {
-      failAttempt(attempt, error);
+      // A failure caused by a token change is as stale as a late reply; the connect timer ends the attempt.
+      if (readStoredToken() === token) failAttempt(attempt, error);
       return;
     }
     if (attempt !== generation || closed || readStoredToken() !== token) return;

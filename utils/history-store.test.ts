@@ -27,8 +27,8 @@ const ROOM = 'c100';
 let nextUserId = 1;
 let userId = 0;
 
-function signIn(id: number): void {
-  saveSession({ id, token: 'token-' + id });
+function signIn(id: number, token = 'token-' + id): void {
+  saveSession({ id, token });
 }
 
 function msg(seq: number, extra: Partial<ChatMessage> = {}): ChatMessage {
@@ -198,7 +198,7 @@ describe('proven ranges', () => {
     const stored = [{ low: 20, high: 25 }, { low: 12, high: 21 }, { low: 1, high: 3 }];
     expect(mergeProvenRange(stored, { low: 4, high: 11 })).toEqual({
       merged: { low: 1, high: 25 },
-      absorbed: [{ low: 1, high: 3 }, { low: 12, high: 21 }, { low: 20, high: 25 }],
+      absorbed: [{ low: 12, high: 21 }, { low: 1, high: 3 }, { low: 20, high: 25 }],
     });
   });
 
@@ -252,12 +252,13 @@ describe('accounts and files', () => {
     const write = storeHistoryMessages(ROOM, [msg(2)]);
     const page = loadHistoryPage(ROOM);
     const cursor = loadHistoryCursor(ROOM);
+    // The same account signs in again at once, with a new session.
     clearSession();
-    signIn(userId);
+    signIn(userId, 'second-token');
 
     await write;
     const stale = await page;
-    expect(stale).toEqual([]);
+    expect(stale).toHaveLength(0);
     expect(stale.proven).toBeUndefined();
     expect(await cursor).toBe(0);
     // A store held from before is another object now, and writes nothing either.
@@ -274,7 +275,7 @@ describe('accounts and files', () => {
     await getHistoryStore().close();
     clearSession();
     signIn(nextUserId++);
-    expect(await loadHistoryPage(ROOM)).toEqual([]);
+    expect(await loadHistoryPage(ROOM)).toHaveLength(0);
     clearSession();
 
     // A new engine over the same document folder, as after the app was restarted.

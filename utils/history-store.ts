@@ -293,11 +293,13 @@ function readRangeRow(row: Record<string, unknown> | undefined): ProvenRange | n
 /** Closes still queued by a store that was let go; a new store of the same file waits for them. */
 const pendingCloses = new Map<string, Promise<void>>();
 
-function createHistoryStore(scope: ScopeKey): HistoryStore {
+function createHistoryStore(scope: ScopeKey) {
   const name = historyDatabaseName(scope);
   const sql = () => platform.sql;
   const enqueue = createDbWorkQueue();
   let opening: Promise<void> | null = null;
+  /** Let go at sign-out: whatever is still asked of it does nothing, so one file never has two stores. */
+  let retired = false;
 
   function open(): Promise<void> {
     // Another store of this file may have closed it under us; the platform knows.
@@ -322,14 +324,15 @@ function createHistoryStore(scope: ScopeKey): HistoryStore {
   }
 
   function current(guard: StaleGuard): boolean {
-    return guard.scope === scope && guard.isCurrent();
+    return !retired && guard.scope === scope && guard.isCurrent();
   }
 
-  async function inTransaction(work: () => Promise<void>): Promise<void> {
+  /** Commits only while the work is still current: a sign-out mid-write leaves nothing behind. */
+  async function inTransaction(guard: StaleGuard, work: () => Promise<void>): Promise<void> {
     await sql().transaction(name, 'begin');
     try {
       await work();
-      await sql().transaction(name, 'commit');
+      await sql().transaction(name, current(guard) ? 'commit' : 'rollback');
     } catch (error) {
       await sql()
         .transaction(name, 'rollback')
@@ -358,7 +361,7 @@ function createHistoryStore(scope: ScopeKey): HistoryStore {
     return range && range.high >= seq ? range : null;
   }
 
-  const store: HistoryStore = {
+  const store: HistoryStore & { retire(): Promise<void> } = {
     scope,
     name,
 
@@ -381,7 +384,8 @@ function createHistoryStore(scope: ScopeKey): HistoryStore {
       return enqueue(async () => {
         if (!current(guard)) return;
         await open();
-        await inTransaction(async () => {
+        if (!current(guard)) return;
+        await inTransaction(guard, async () => {
           const old = await readState(key);
           const nextCursor = givenCursor === null ? old.cursor : Math.max(old.cursor, givenCursor);
           const nextBoundary = givenBoundary === null ? old.boundary : Math.max(old.boundary, givenBoundary);
@@ -466,6 +470,11 @@ function createHistoryStore(scope: ScopeKey): HistoryStore {
       }, 'barrier');
     },
 
+    retire() {
+      retired = true;
+      return store.close();
+    },
+
     async close() {
       return enqueue(async () => {
         const step = opening;
@@ -485,7 +494,7 @@ function createHistoryStore(scope: ScopeKey): HistoryStore {
 
 // ---- open stores ----
 
-const stores = new Map<ScopeKey, HistoryStore>();
+const stores = new Map<ScopeKey, ReturnType<typeof createHistoryStore>>();
 
 /** The store of the signed-in account, made once per account for the app run. */
 export function getHistoryStore(): HistoryStore {
@@ -502,7 +511,7 @@ export function getHistoryStore(): HistoryStore {
 bus.on('chat.session.cleared', () => {
   for (const store of stores.values()) {
     // Queued behind the store's own work, so that work runs first (and finds the account gone).
-    const closing = store.close();
+    const closing = store.retire();
     pendingCloses.set(store.name, closing);
     void closing.finally(() => {
       if (pendingCloses.get(store.name) === closing) pendingCloses.delete(store.name);

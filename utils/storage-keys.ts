@@ -15,6 +15,19 @@ export function contactLabelsKey(scope: string): string {
   return CONTACT_LABELS_PREFIX + scope;
 }
 
+/**
+ * Account: the chat cache's database name (which ends in the scope's hex) + ":" + a cache key
+ * ("conversations" or "messages:" + conversation number); version "_v2" is in the name. A snapshot
+ * of a list whose database write failed.
+ */
+export function chatCacheSnapshotKey(databaseName: string, cacheKey: string): string {
+  return databaseName + ':' + cacheKey;
+}
+/** Account: the chat cache's database name + ":message_catalogue". Conversations with cached messages, newest first. */
+export function chatCacheCatalogueKey(databaseName: string): string {
+  return databaseName + ':message_catalogue';
+}
+
 /** Device; no version suffix. "light", "ink" or "black". */
 export const THEME_KEY = 'nv_theme';
 /** Device; older theme keys, only ever read: "dark" in the mode key picks a dark theme. */

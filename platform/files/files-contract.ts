@@ -1,6 +1,6 @@
 // What every implementation of the document folder must do, written once so Node and the browser
 // are held to the same cases.
-import { describe, expect, it } from 'vitest';
+import type { ContractKit } from '../contract-kit';
 import type { FileSystem } from './types';
 
 // Published test vectors, so the expectations need no digest of their own.
@@ -38,7 +38,11 @@ const BAD_PATHS = [
   '_docs/x.txt',
 ];
 
-export function describeFilesContract(label: string, freshFiles: () => Promise<FileSystem>): void {
+export function describeFilesContract(
+  { describe, expect, it }: ContractKit,
+  label: string,
+  freshFiles: () => Promise<FileSystem>,
+): void {
   describe(`${label}: document folder`, () => {
     it('writes text and bytes into new folders and reads them back', async () => {
       const files = await freshFiles();

@@ -7,7 +7,9 @@ import { describeFilesContract } from './files-contract';
 import { createMd5, md5Hex } from '../runtime/md5';
 import { createNodeFiles } from './node';
 
-describeFilesContract('node', async () => createNodeFiles(await mkdtemp(join(tmpdir(), 'nuvari-files-'))));
+describeFilesContract({ describe, expect, it }, 'node', async () =>
+  createNodeFiles(await mkdtemp(join(tmpdir(), 'nuvari-files-'))),
+);
 
 it('maps the document folder onto its directory and nothing outside it', async () => {
   const parent = await mkdtemp(join(tmpdir(), 'nuvari-files-'));

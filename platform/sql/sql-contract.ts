@@ -1,6 +1,6 @@
 // What every implementation of the databases facility must do, written once so the Node engine
 // and the browser worker are held to the same cases.
-import { describe, expect, it } from 'vitest';
+import type { ContractKit } from '../contract-kit';
 import type { SqlDatabases } from './types';
 
 export interface SqlDevice {
@@ -10,7 +10,11 @@ export interface SqlDevice {
   fileExists?(path: string): Promise<boolean>;
 }
 
-export function describeSqlContract(label: string, freshDevice: () => Promise<SqlDevice>): void {
+export function describeSqlContract(
+  { describe, expect, it }: ContractKit,
+  label: string,
+  freshDevice: () => Promise<SqlDevice>,
+): void {
   async function openedDb(name = 'contract') {
     const device = await freshDevice();
     const sql = device.start();

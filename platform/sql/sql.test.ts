@@ -1,7 +1,7 @@
 import { mkdtemp, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createNodeFiles } from '../files/node';
 import { createNodeSql } from './node';
 import { describeSqlContract } from './sql-contract';
@@ -10,7 +10,7 @@ async function freshDocDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'nuvari-sql-'));
 }
 
-describeSqlContract('node', async () => {
+describeSqlContract({ describe, expect, it }, 'node', async () => {
   const files = createNodeFiles(await freshDocDir());
   return { start: () => createNodeSql(files), fileExists: (path) => files.exists(path) };
 });

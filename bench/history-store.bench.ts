@@ -1,0 +1,304 @@
+// The history store against the bare engine in the same run, both starting from the same message
+// records and running the same statements: appending in batches, reading the newest 40 of a long
+// conversation, and looking up proven ranges. The newest-40 read also has an absolute limit.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
+import { installPlatform, platform } from '../platform';
+import { createNodeFiles } from '../platform/files/node';
+import { createNodeSql, loadNodeSqlite } from '../platform/sql/node';
+import { createSystemClock, createSystemTimers, createTextServices } from '../platform/runtime';
+import { createMemoryKv } from '../platform/storage/memory';
+import type { SqlValue } from '../platform/sql/types';
+import {
+  getHistoryStore,
+  loadHistoryAfter,
+  loadHistoryPage,
+  storeHistoryMessages,
+  type ChatMessage,
+} from '../utils/history-store';
+import { clearSession, saveSession } from '../utils/session';
+
+const APPEND_MESSAGES = 10_000;
+const APPEND_BATCH_MESSAGES = 100;
+const APPEND_ROUNDS = 5;
+const LONG_ROOM_MESSAGES = 100_000;
+const LATEST_MESSAGES = 40;
+const PAGE_MESSAGES = 10;
+const LATEST_ROUNDS = 200;
+const RANGE_COUNT = 2_000;
+const RANGE_LOOKUPS = 500;
+const RANGE_ROUNDS = 9;
+const RATIO_LIMIT = 1.5;
+const LATEST_MEDIAN_LIMIT_MS = 5;
+
+// The statements the store runs, word for word.
+const SCHEMA_SQL = [
+  'CREATE TABLE IF NOT EXISTS messages (key TEXT PRIMARY KEY, room TEXT NOT NULL, seq INTEGER NOT NULL, message_id INTEGER NOT NULL, payload TEXT NOT NULL)',
+  'CREATE INDEX IF NOT EXISTS messages_room_seq ON messages (room, seq)',
+  'CREATE INDEX IF NOT EXISTS messages_room_id ON messages (room, message_id)',
+  'CREATE TABLE IF NOT EXISTS states (room TEXT PRIMARY KEY, cursor INTEGER NOT NULL DEFAULT 0, boundary INTEGER NOT NULL DEFAULT 0)',
+  'CREATE TABLE IF NOT EXISTS removed (room TEXT NOT NULL, message_id INTEGER NOT NULL, PRIMARY KEY (room, message_id))',
+  'CREATE TABLE IF NOT EXISTS history_pages (room TEXT NOT NULL, before_seq INTEGER NOT NULL, payload TEXT NOT NULL, PRIMARY KEY (room, before_seq))',
+  'CREATE TABLE IF NOT EXISTS ranges (room TEXT NOT NULL, low INTEGER NOT NULL, high INTEGER NOT NULL, PRIMARY KEY (room, low))',
+];
+const STATE_SQL = 'SELECT cursor, boundary FROM states WHERE room = ?';
+const INSERT_SQL =
+  'INSERT OR IGNORE INTO messages (key, room, seq, message_id, payload) SELECT ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM removed WHERE room = ? AND message_id = ?)';
+const SAVE_STATE_SQL = 'INSERT OR REPLACE INTO states (room, cursor, boundary) VALUES (?, ?, ?)';
+const PAGE_SQL = 'SELECT payload FROM messages WHERE room = ? AND seq < ? ORDER BY seq DESC LIMIT ?';
+const AFTER_SQL = 'SELECT payload FROM messages WHERE room = ? AND seq > ? ORDER BY seq ASC LIMIT ?';
+const COVERAGE_SQL = 'SELECT payload FROM history_pages WHERE room = ? AND before_seq = ?';
+const RANGE_AT_SQL = 'SELECT low, high FROM ranges WHERE room = ? AND low <= ? ORDER BY low DESC LIMIT 1';
+const SAVE_RANGE_SQL = 'INSERT OR REPLACE INTO ranges (room, low, high) VALUES (?, ?, ?)';
+
+export interface BenchResult {
+  name: string;
+  ratio: number;
+  limit: number;
+}
+
+function message(room: string, seq: number): ChatMessage {
+  return {
+    message_no: `${room}-m${seq}`,
+    id: seq,
+    conversation_seq: seq,
+    conversation_no: room,
+    sender_id: 7,
+    type: 'text',
+    content: { text: `message ${seq} `.repeat(6) },
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function time(work: () => Promise<unknown> | unknown): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+/** The bare engine with the store's statements prepared once, as a hand-written caller would. */
+function rawHistory(db: Database) {
+  for (const sql of SCHEMA_SQL) db.exec(sql);
+  const prepared = new Map<string, PreparedStatement>();
+  const stmt = (sql: string) => {
+    let s = prepared.get(sql);
+    if (!s) prepared.set(sql, (s = db.prepare(sql)));
+    return s;
+  };
+  const all = (sql: string, params: SqlValue[]): SqlValue[][] => {
+    const s = stmt(sql).bind(params as never);
+    const rows: SqlValue[][] = [];
+    try {
+      while (s.step()) rows.push(s.get([]) as SqlValue[]);
+    } finally {
+      s.reset(true);
+    }
+    return rows;
+  };
+  const run = (sql: string, params: SqlValue[]) => stmt(sql).bind(params as never).stepReset().clearBindings();
+
+  return {
+    db,
+    run,
+    append(room: string, messages: readonly ChatMessage[]): void {
+      db.exec('BEGIN');
+      const [state] = all(STATE_SQL, [room]);
+      for (const m of messages) {
+        const no = m.message_no as string;
+        const seq = m.conversation_seq as number;
+        const id = m.id as number;
+        run(INSERT_SQL, [room + ':' + no, room, seq, id, JSON.stringify(m), room, id]);
+      }
+      run(SAVE_STATE_SQL, [room, Number(state?.[0] ?? 0), Number(state?.[1] ?? 0)]);
+      db.exec('COMMIT');
+    },
+    page(room: string, before: number): ChatMessage[] {
+      const rows = all(PAGE_SQL, [room, before, PAGE_MESSAGES]);
+      all(COVERAGE_SQL, [room, before]);
+      all(RANGE_AT_SQL, [room, before - 1]);
+      return rows.map((r) => JSON.parse(r[0] as string) as ChatMessage).reverse();
+    },
+    after(room: string, seq: number): number {
+      const rows = all(AFTER_SQL, [room, seq, PAGE_MESSAGES]);
+      const [range] = all(RANGE_AT_SQL, [room, seq + 1]);
+      rows.map((r) => JSON.parse(r[0] as string) as ChatMessage);
+      return range && Number(range[1]) >= seq + 1 ? Number(range[1]) : seq;
+    },
+    close() {
+      for (const s of prepared.values()) s.finalize();
+      db.close();
+    },
+  };
+}
+
+/** The newest 40, page by page, as a conversation opening on history does. */
+async function storeLatest(room: string): Promise<number> {
+  let before = Number.MAX_SAFE_INTEGER;
+  let count = 0;
+  while (count < LATEST_MESSAGES) {
+    const page = await loadHistoryPage(room, before);
+    if (page.length === 0) break;
+    count += page.length;
+    before = page[0]!.conversation_seq as number;
+  }
+  return count;
+}
+
+function rawLatest(raw: ReturnType<typeof rawHistory>, room: string): number {
+  let before = Number.MAX_SAFE_INTEGER;
+  let count = 0;
+  while (count < LATEST_MESSAGES) {
+    const page = raw.page(room, before);
+    if (page.length === 0) break;
+    count += page.length;
+    before = page[0]!.conversation_seq as number;
+  }
+  return count;
+}
+
+/** Fills both sides with a long room in one transaction each, outside the timings. */
+async function fillLongRoom(raw: Database, storeDb: string, room: string): Promise<void> {
+  const rows: SqlValue[][] = [];
+  for (let seq = 1; seq <= LONG_ROOM_MESSAGES; seq++) {
+    const m = message(room, seq);
+    rows.push([`${room}:${m.message_no}`, room, seq, seq, JSON.stringify(m), room, seq]);
+  }
+  const insert = raw.prepare(INSERT_SQL);
+  raw.exec('BEGIN');
+  for (const row of rows) insert.bind(row as never).stepReset();
+  raw.exec('COMMIT');
+  insert.finalize();
+
+  await platform.sql.transaction(storeDb, 'begin');
+  await platform.sql.execute(storeDb, rows.map((params) => ({ sql: INSERT_SQL, params })));
+  await platform.sql.transaction(storeDb, 'commit');
+}
+
+export async function runHistoryStoreBench(): Promise<BenchResult[]> {
+  const sqlite3 = await loadNodeSqlite();
+  const docDir = await mkdtemp(join(tmpdir(), 'nuvari-bench-history-'));
+  const files = createNodeFiles(docDir);
+  installPlatform({
+    kv: createMemoryKv(),
+    files,
+    sql: createNodeSql(files),
+    clock: createSystemClock(),
+    timers: createSystemTimers(),
+    text: createTextServices(),
+    config: {
+      apiBaseUrl: '',
+      publicBaseUrl: '',
+      chatSocketUrl: '',
+      chatroomSocketUrl: '',
+      assetCdnUrl: '',
+      backendOrigin: 'http://127.0.0.1:8787',
+    },
+  });
+  saveSession({ id: 1, token: 'bench' });
+  const timings = {
+    rawAppend: [] as number[],
+    storeAppend: [] as number[],
+    rawLatest: [] as number[],
+    storeLatest: [] as number[],
+    rawRange: [] as number[],
+    storeRange: [] as number[],
+  };
+
+  try {
+    // Appending: a fresh room per round on both sides; round 0 warms up and is not counted.
+    const batches: ChatMessage[][] = [];
+    for (let round = 0; round <= APPEND_ROUNDS; round++) {
+      const room = `append-${round}`;
+      batches.length = 0;
+      for (let i = 0; i < APPEND_MESSAGES; i += APPEND_BATCH_MESSAGES) {
+        batches.push(Array.from({ length: APPEND_BATCH_MESSAGES }, (_, k) => message(room, i + k + 1)));
+      }
+      const raw = rawHistory(new sqlite3.oo1.DB(':memory:'));
+      const sides = round % 2 === 0 ? (['raw', 'store'] as const) : (['store', 'raw'] as const);
+      for (const side of sides) {
+        if (side === 'raw') {
+          const ms = await time(() => batches.forEach((batch) => raw.append(room, batch)));
+          if (round > 0) timings.rawAppend.push(ms);
+        } else {
+          const ms = await time(async () => {
+            for (const batch of batches) await storeHistoryMessages(room, batch);
+          });
+          if (round > 0) timings.storeAppend.push(ms);
+        }
+      }
+      raw.close();
+    }
+
+    // The newest 40 of a 100,000-message room.
+    const longRoom = 'long';
+    const raw = rawHistory(new sqlite3.oo1.DB(':memory:'));
+    await loadHistoryPage(longRoom); // opens the store's file and makes its tables
+    await fillLongRoom(raw.db, getHistoryStore().name, longRoom);
+    for (let round = 0; round <= LATEST_ROUNDS; round++) {
+      const sides = round % 2 === 0 ? (['raw', 'store'] as const) : (['store', 'raw'] as const);
+      for (const side of sides) {
+        const ms = side === 'raw' ? await time(() => rawLatest(raw, longRoom)) : await time(() => storeLatest(longRoom));
+        if (round > 0) (side === 'raw' ? timings.rawLatest : timings.storeLatest).push(ms);
+      }
+    }
+
+    // Range lookups in a room of 2,000 separate proven ranges.
+    const rangeRoom = 'ranges';
+    const ranges: SqlValue[][] = [];
+    for (let i = 0; i < RANGE_COUNT; i++) ranges.push([rangeRoom, i * 10 + 1, i * 10 + 5]);
+    for (const row of ranges) raw.run(SAVE_RANGE_SQL, row);
+    await platform.sql.execute(
+      getHistoryStore().name,
+      ranges.map((params) => ({ sql: SAVE_RANGE_SQL, params })),
+    );
+    const lookups = Array.from({ length: RANGE_LOOKUPS }, (_, i) => (i * 7919) % (RANGE_COUNT * 10));
+    for (let round = 0; round <= RANGE_ROUNDS; round++) {
+      const sides = round % 2 === 0 ? (['raw', 'store'] as const) : (['store', 'raw'] as const);
+      for (const side of sides) {
+        const ms =
+          side === 'raw'
+            ? await time(() => lookups.forEach((seq) => raw.after(rangeRoom, seq)))
+            : await time(async () => {
+                for (const seq of lookups) await loadHistoryAfter(rangeRoom, seq);
+              });
+        if (round > 0) (side === 'raw' ? timings.rawRange : timings.storeRange).push(ms);
+      }
+    }
+    raw.close();
+  } finally {
+    clearSession();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await rm(docDir, { recursive: true, force: true });
+  }
+
+  if (process.env.BENCH_DEBUG) console.log(Object.fromEntries(Object.entries(timings).map(([k, v]) => [k, median(v)])));
+  const latestMedianMs = median(timings.storeLatest);
+  return [
+    {
+      name: `history: ${APPEND_MESSAGES} appended in batches of ${APPEND_BATCH_MESSAGES}`,
+      ratio: median(timings.storeAppend) / median(timings.rawAppend),
+      limit: RATIO_LIMIT,
+    },
+    {
+      name: `history: newest ${LATEST_MESSAGES} of ${LONG_ROOM_MESSAGES}`,
+      ratio: latestMedianMs / median(timings.rawLatest),
+      limit: RATIO_LIMIT,
+    },
+    {
+      name: `history: newest ${LATEST_MESSAGES} of ${LONG_ROOM_MESSAGES}, median ms (absolute)`,
+      ratio: latestMedianMs,
+      limit: LATEST_MEDIAN_LIMIT_MS,
+    },
+    {
+      name: `history: ${RANGE_LOOKUPS} proven-range lookups among ${RANGE_COUNT}`,
+      ratio: median(timings.storeRange) / median(timings.rawRange),
+      limit: RATIO_LIMIT,
+    },
+  ];
+}
