@@ -12,6 +12,8 @@ import { createSystemClock, createSystemTimers, createTextServices } from '../pl
 import { createMemoryKv } from '../platform/storage/memory';
 import type { SqlValue } from '../platform/sql/types';
 import {
+  HISTORY_SCHEMA,
+  HISTORY_SQL,
   getHistoryStore,
   loadHistoryAfter,
   loadHistoryPage,
@@ -33,25 +35,7 @@ const RANGE_ROUNDS = 9;
 const RATIO_LIMIT = 1.5;
 const LATEST_MEDIAN_LIMIT_MS = 5;
 
-// The statements the store runs, word for word.
-const SCHEMA_SQL = [
-  'CREATE TABLE IF NOT EXISTS messages (key TEXT PRIMARY KEY, room TEXT NOT NULL, seq INTEGER NOT NULL, message_id INTEGER NOT NULL, payload TEXT NOT NULL)',
-  'CREATE INDEX IF NOT EXISTS messages_room_seq ON messages (room, seq)',
-  'CREATE INDEX IF NOT EXISTS messages_room_id ON messages (room, message_id)',
-  'CREATE TABLE IF NOT EXISTS states (room TEXT PRIMARY KEY, cursor INTEGER NOT NULL DEFAULT 0, boundary INTEGER NOT NULL DEFAULT 0)',
-  'CREATE TABLE IF NOT EXISTS removed (room TEXT NOT NULL, message_id INTEGER NOT NULL, PRIMARY KEY (room, message_id))',
-  'CREATE TABLE IF NOT EXISTS history_pages (room TEXT NOT NULL, before_seq INTEGER NOT NULL, payload TEXT NOT NULL, PRIMARY KEY (room, before_seq))',
-  'CREATE TABLE IF NOT EXISTS ranges (room TEXT NOT NULL, low INTEGER NOT NULL, high INTEGER NOT NULL, PRIMARY KEY (room, low))',
-];
-const STATE_SQL = 'SELECT cursor, boundary FROM states WHERE room = ?';
-const INSERT_SQL =
-  'INSERT OR IGNORE INTO messages (key, room, seq, message_id, payload) SELECT ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM removed WHERE room = ? AND message_id = ?)';
-const SAVE_STATE_SQL = 'INSERT OR REPLACE INTO states (room, cursor, boundary) VALUES (?, ?, ?)';
-const PAGE_SQL = 'SELECT payload FROM messages WHERE room = ? AND seq < ? ORDER BY seq DESC LIMIT ?';
-const AFTER_SQL = 'SELECT payload FROM messages WHERE room = ? AND seq > ? ORDER BY seq ASC LIMIT ?';
-const COVERAGE_SQL = 'SELECT payload FROM history_pages WHERE room = ? AND before_seq = ?';
-const RANGE_AT_SQL = 'SELECT low, high FROM ranges WHERE room = ? AND low <= ? ORDER BY low DESC LIMIT 1';
-const SAVE_RANGE_SQL = 'INSERT OR REPLACE INTO ranges (room, low, high) VALUES (?, ?, ?)';
+const { state: STATE_SQL, insertKeep: INSERT_SQL, saveState: SAVE_STATE_SQL, saveRange: SAVE_RANGE_SQL } = HISTORY_SQL;
 
 export interface BenchResult {
   name: string;
@@ -84,7 +68,7 @@ async function time(work: () => Promise<unknown> | unknown): Promise<number> {
 
 /** The bare engine with the store's statements prepared once, as a hand-written caller would. */
 function rawHistory(db: Database) {
-  for (const sql of SCHEMA_SQL) db.exec(sql);
+  for (const { sql } of HISTORY_SCHEMA) db.exec(sql);
   const prepared = new Map<string, PreparedStatement>();
   const stmt = (sql: string) => {
     let s = prepared.get(sql);
@@ -119,16 +103,20 @@ function rawHistory(db: Database) {
       db.exec('COMMIT');
     },
     page(room: string, before: number): ChatMessage[] {
-      const rows = all(PAGE_SQL, [room, before, PAGE_MESSAGES]);
-      all(COVERAGE_SQL, [room, before]);
-      all(RANGE_AT_SQL, [room, before - 1]);
-      return rows.map((r) => JSON.parse(r[0] as string) as ChatMessage).reverse();
+      const rows = all(HISTORY_SQL.page, [room, Math.max(1, before), PAGE_MESSAGES, before - 1]);
+      return rows
+        .filter((r) => r[0] === 0)
+        .map((r) => JSON.parse(r[1] as string) as ChatMessage)
+        .reverse();
     },
     after(room: string, seq: number): number {
-      const rows = all(AFTER_SQL, [room, seq, PAGE_MESSAGES]);
-      const [range] = all(RANGE_AT_SQL, [room, seq + 1]);
-      rows.map((r) => JSON.parse(r[0] as string) as ChatMessage);
-      return range && Number(range[1]) >= seq + 1 ? Number(range[1]) : seq;
+      const rows = all(HISTORY_SQL.after, [room, seq, PAGE_MESSAGES, seq + 1]);
+      let proven = seq;
+      for (const r of rows) {
+        if (r[0] === 0) JSON.parse(r[1] as string);
+        else if (Number(r[2]) >= seq + 1) proven = Number(r[2]);
+      }
+      return proven;
     },
     close() {
       for (const s of prepared.values()) s.finalize();
@@ -219,11 +207,11 @@ export async function runHistoryStoreBench(): Promise<BenchResult[]> {
       for (let i = 0; i < APPEND_MESSAGES; i += APPEND_BATCH_MESSAGES) {
         batches.push(Array.from({ length: APPEND_BATCH_MESSAGES }, (_, k) => message(room, i + k + 1)));
       }
-      const raw = rawHistory(new sqlite3.oo1.DB(':memory:'));
+      const fresh = rawHistory(new sqlite3.oo1.DB(':memory:'));
       const sides = round % 2 === 0 ? (['raw', 'store'] as const) : (['store', 'raw'] as const);
       for (const side of sides) {
         if (side === 'raw') {
-          const ms = await time(() => batches.forEach((batch) => raw.append(room, batch)));
+          const ms = await time(() => batches.forEach((batch) => fresh.append(room, batch)));
           if (round > 0) timings.rawAppend.push(ms);
         } else {
           const ms = await time(async () => {
@@ -232,7 +220,7 @@ export async function runHistoryStoreBench(): Promise<BenchResult[]> {
           if (round > 0) timings.storeAppend.push(ms);
         }
       }
-      raw.close();
+      fresh.close();
     }
 
     // The newest 40 of a 100,000-message room.
@@ -272,12 +260,11 @@ export async function runHistoryStoreBench(): Promise<BenchResult[]> {
     }
     raw.close();
   } finally {
+    await getHistoryStore().close();
     clearSession();
-    await new Promise((resolve) => setTimeout(resolve, 50));
     await rm(docDir, { recursive: true, force: true });
   }
 
-  if (process.env.BENCH_DEBUG) console.log(Object.fromEntries(Object.entries(timings).map(([k, v]) => [k, median(v)])));
   const latestMedianMs = median(timings.storeLatest);
   return [
     {

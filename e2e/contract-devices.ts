@@ -169,11 +169,6 @@ async function poolFiles(): Promise<FileSystemFileHandle[]> {
     throw error;
   }
   const files: FileSystemFileHandle[] = [];
-  for await (const handle of (folder as IterableFolder).values()) if (handle.kind === 'file') files.push(handle as FileSystemFileHandle);
+  for await (const handle of folder.values()) if (handle.kind === 'file') files.push(handle);
   return files;
-}
-
-// The DOM typings in use lack the async iteration of a folder.
-interface IterableFolder extends FileSystemDirectoryHandle {
-  values(): AsyncIterableIterator<FileSystemHandle>;
 }

@@ -5,6 +5,8 @@ import type { Page } from '@playwright/test';
 const E2E_URL_VARIABLE = 'NUVARI_E2E_URL';
 
 export const test = base.extend<{ pageErrors: string[] }>({
+  // Workers start after the global setup has put the served address here; as a fixture it holds for every file.
+  baseURL: async ({}, use) => use(process.env[E2E_URL_VARIABLE]),
   pageErrors: [
     async ({ page }, use) => {
       const errors: string[] = [];
@@ -15,9 +17,6 @@ export const test = base.extend<{ pageErrors: string[] }>({
     { auto: true },
   ],
 });
-
-// Workers start after the global setup has put the served address here.
-test.use({ baseURL: process.env[E2E_URL_VARIABLE] });
 
 export { expect };
 

@@ -3,13 +3,17 @@ import { expect, openRoute, test } from './harness';
 /** Both contracts, the million-byte digests included, on a slow machine. */
 const CONTRACT_RUN_TIMEOUT_MS = 120_000;
 const CONTRACT_LABEL = 'browser';
+const FAVICON_PATH = '/favicon.ico';
 
 test('the browser databases and document folder meet the same contracts as under Node', async ({ page }) => {
   test.setTimeout(CONTRACT_RUN_TIMEOUT_MS + 30_000);
-  // The engine falls back to memory with only a warning, so any warning fails the run.
+  // The engine falls back to memory with only a console warning, so any warning or error fails the
+  // run; the browser's own request for a site icon, which the app does not have, is no fault of the page.
   const warnings: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
+    if (message.type() !== 'warning' && message.type() !== 'error') return;
+    if (new URL(message.location().url || 'about:blank').pathname === FAVICON_PATH) return;
+    warnings.push(message.text());
   });
 
   await openRoute(page, 'e2e/contract-runner');

@@ -1,7 +1,8 @@
 // Downloads of update files. The native downloader stalls now and then without failing, so a
 // watchdog abandons an attempt that stops moving and tries once more over plain HTTP.
 import { platform } from '@/platform';
-import type { NativeDownload, TransferTask, DownloadResult } from '@/platform';
+import type { DownloadResult, TransferTask } from '@/platform';
+import type { NativeDownload } from '@/platform/device/types';
 
 export const WATCHDOG_TICK_MS = 1_000;
 export const DOWNLOAD_STALL_MS = 45_000;

@@ -7,7 +7,7 @@ import type { SqlStatement } from '@/platform';
 import { createDbWorkQueue, type DbWorkKind } from './db-queue';
 import { bus } from './events';
 import { ApiError } from './request-client';
-import { getChatScope, type ScopeKey } from './session';
+import { getChatScope, withScopeSnapshot, type ScopeKey } from './session';
 import { captureStaleGuard, type StaleGuard } from './stale-guard';
 
 const HISTORY_DB_PREFIX = 'nv_history_';
@@ -86,7 +86,8 @@ export interface HistoryStore {
   close(): Promise<void>;
 }
 
-const SCHEMA: SqlStatement[] = [
+/** The tables; exported, as the statements below are, so the benchmark runs them word for word. */
+export const HISTORY_SCHEMA: readonly SqlStatement[] = [
   'CREATE TABLE IF NOT EXISTS messages (key TEXT PRIMARY KEY, room TEXT NOT NULL, seq INTEGER NOT NULL, message_id INTEGER NOT NULL, payload TEXT NOT NULL)',
   'CREATE INDEX IF NOT EXISTS messages_room_seq ON messages (room, seq)',
   'CREATE INDEX IF NOT EXISTS messages_room_id ON messages (room, message_id)',
@@ -96,7 +97,7 @@ const SCHEMA: SqlStatement[] = [
   'CREATE TABLE IF NOT EXISTS ranges (room TEXT NOT NULL, low INTEGER NOT NULL, high INTEGER NOT NULL, PRIMARY KEY (room, low))',
 ].map((sql) => ({ sql }));
 
-const SQL = {
+export const HISTORY_SQL = {
   state: 'SELECT cursor, boundary FROM states WHERE room = ?',
   // Kept rows win; a removed server id never comes back.
   insertKeep:
@@ -114,11 +115,16 @@ const SQL = {
   deleteRange: 'DELETE FROM ranges WHERE room = ? AND low = ?',
   deleteRanges: 'DELETE FROM ranges WHERE room = ?',
   saveRange: 'INSERT OR REPLACE INTO ranges (room, low, high) VALUES (?, ?, ?)',
-  pageRows: 'SELECT payload FROM messages WHERE room = ? AND seq < ? ORDER BY seq DESC LIMIT ?',
-  afterRows: 'SELECT payload FROM messages WHERE room = ? AND seq > ? ORDER BY seq ASC LIMIT ?',
-  coverage: 'SELECT payload FROM history_pages WHERE room = ? AND before_seq = ?',
+  // One statement per read: a call into the engine costs more than these small queries.
+  // Rows come tagged: 0 a message (payload, seq), 1 the page record, 2 the range (low, high).
   // Ranges never overlap, so the one with the highest low at or below a sequence is the only candidate.
-  rangeAt: 'SELECT low, high FROM ranges WHERE room = ? AND low <= ? ORDER BY low DESC LIMIT 1',
+  page:
+    'SELECT 0 AS part, payload AS a, seq AS b FROM (SELECT payload, seq FROM messages WHERE room = ?1 AND seq < ?2 ORDER BY seq DESC LIMIT ?3)' +
+    ' UNION ALL SELECT 1, payload, NULL FROM history_pages WHERE room = ?1 AND before_seq = ?2' +
+    ' UNION ALL SELECT 2, low, high FROM (SELECT low, high FROM ranges WHERE room = ?1 AND low <= ?4 ORDER BY low DESC LIMIT 1)',
+  after:
+    'SELECT 0 AS part, payload AS a, seq AS b FROM (SELECT payload, seq FROM messages WHERE room = ?1 AND seq > ?2 ORDER BY seq ASC LIMIT ?3)' +
+    ' UNION ALL SELECT 2, low, high FROM (SELECT low, high FROM ranges WHERE room = ?1 AND low <= ?4 ORDER BY low DESC LIMIT 1)',
   cursor: 'SELECT cursor FROM states WHERE room = ?',
 } as const;
 
@@ -309,7 +315,7 @@ function createHistoryStore(scope: ScopeKey) {
       await pendingCloses.get(name);
       if (sql().isOpen(name)) await sql().close(name);
       await sql().open(name);
-      await sql().execute(name, SCHEMA);
+      await sql().execute(name, HISTORY_SCHEMA);
     })();
     opening = step;
     step.catch(() => {
@@ -342,23 +348,36 @@ function createHistoryStore(scope: ScopeKey) {
   }
 
   async function readState(room: string): Promise<{ cursor: number; boundary: number }> {
-    const [row] = await sql().select(name, SQL.state, [room]);
+    const [row] = await sql().select(name, HISTORY_SQL.state, [room]);
     return { cursor: numberOr(row?.cursor, 0), boundary: numberOr(row?.boundary, 0) };
   }
 
   async function mergeRange(room: string, range: ProvenRange): Promise<void> {
-    const rows = await sql().select(name, SQL.ranges, [room]);
+    const rows = await sql().select(name, HISTORY_SQL.ranges, [room]);
     const stored = rows.map(readRangeRow).filter((r): r is ProvenRange => r !== null);
     const { merged, absorbed } = mergeProvenRange(stored, range);
-    const statements: SqlStatement[] = absorbed.map((r) => ({ sql: SQL.deleteRange, params: [room, r.low] }));
-    statements.push({ sql: SQL.saveRange, params: [room, merged.low, merged.high] });
+    const statements: SqlStatement[] = absorbed.map((r) => ({ sql: HISTORY_SQL.deleteRange, params: [room, r.low] }));
+    statements.push({ sql: HISTORY_SQL.saveRange, params: [room, merged.low, merged.high] });
     await sql().execute(name, statements);
   }
 
-  async function rangeAt(room: string, seq: number): Promise<ProvenRange | null> {
-    const [row] = await sql().select(name, SQL.rangeAt, [room, seq]);
-    const range = readRangeRow(row);
-    return range && range.high >= seq ? range : null;
+  /** Splits the tagged rows of a read: messages ascending, the page record, the range holding `at`. */
+  function readParts(rows: readonly Record<string, unknown>[], at: number) {
+    const messages: { seq: number; payload: unknown }[] = [];
+    let coverage: HistoryPageCoverage | null = null;
+    let range: ProvenRange | null = null;
+    for (const row of rows) {
+      const part = Number(row.part);
+      if (part === 0) messages.push({ seq: Number(row.b), payload: row.a });
+      else if (part === 1) coverage = readCoverage(parseRecord(row.a));
+      else if (part === 2) range = readRangeRow({ low: row.a, high: row.b });
+    }
+    messages.sort((x, y) => x.seq - y.seq);
+    return {
+      messages: parseMessages(messages),
+      coverage,
+      range: range && range.low <= at && range.high >= at ? range : null,
+    };
   }
 
   const store: HistoryStore & { retire(): Promise<void> } = {
@@ -395,8 +414,8 @@ function createHistoryStore(scope: ScopeKey) {
             if (m.seq <= nextBoundary) return;
             inserts.push({ sql: statement, params: [m.key, key, m.seq, m.id, m.payload, key, m.id] });
           };
-          for (const m of plain) add(SQL.insertKeep, m);
-          for (const action of planned) if (action.kind === 'upsert') add(SQL.insertReplace, action.message);
+          for (const m of plain) add(HISTORY_SQL.insertKeep, m);
+          for (const action of planned) if (action.kind === 'upsert') add(HISTORY_SQL.insertReplace, action.message);
           for (let i = 0; i < inserts.length; i += INSERTS_PER_CALL) {
             await sql().execute(name, inserts.slice(i, i + INSERTS_PER_CALL));
           }
@@ -404,18 +423,18 @@ function createHistoryStore(scope: ScopeKey) {
           const after: SqlStatement[] = [];
           for (const action of planned) {
             if (action.kind !== 'remove') continue;
-            after.push({ sql: SQL.remember, params: [key, action.id] });
-            after.push({ sql: SQL.deleteId, params: [key, action.id] });
+            after.push({ sql: HISTORY_SQL.remember, params: [key, action.id] });
+            after.push({ sql: HISTORY_SQL.deleteId, params: [key, action.id] });
           }
           // Stored rows are all above 0, so a zero boundary has nothing to delete.
-          if (nextBoundary > 0) after.push({ sql: SQL.deleteBelow, params: [key, nextBoundary] });
-          if (resetRoom) after.push({ sql: SQL.deleteRoom, params: [key] });
-          after.push({ sql: SQL.saveState, params: [key, nextCursor, nextBoundary] });
+          if (nextBoundary > 0) after.push({ sql: HISTORY_SQL.deleteBelow, params: [key, nextBoundary] });
+          if (resetRoom) after.push({ sql: HISTORY_SQL.deleteRoom, params: [key] });
+          after.push({ sql: HISTORY_SQL.saveState, params: [key, nextCursor, nextBoundary] });
           if (coverage) {
-            after.push({ sql: SQL.savePage, params: [key, coverage.before, JSON.stringify(coverage)] });
+            after.push({ sql: HISTORY_SQL.savePage, params: [key, coverage.before, JSON.stringify(coverage)] });
           }
           if (resetRoom) {
-            after.push({ sql: SQL.deletePages, params: [key] }, { sql: SQL.deleteRanges, params: [key] });
+            after.push({ sql: HISTORY_SQL.deletePages, params: [key] }, { sql: HISTORY_SQL.deleteRanges, params: [key] });
           }
           await sql().execute(name, after);
           if (!resetRoom && provenRange) await mergeRange(key, provenRange);
@@ -429,16 +448,14 @@ function createHistoryStore(scope: ScopeKey) {
       const limit = Math.max(1, below);
       const guard = guardFor();
       return enqueue(async (): Promise<HistoryPage> => {
-        if (!current(guard)) return [];
+        if (retired) return [];
         await open();
-        const rows = await sql().select(name, SQL.pageRows, [key, limit, PAGE_MAX_MESSAGES]);
-        const [pageRow] = await sql().select(name, SQL.coverage, [key, limit]);
-        const range = await rangeAt(key, below - 1);
+        const rows = await sql().select(name, HISTORY_SQL.page, [key, limit, PAGE_MAX_MESSAGES, below - 1]);
         if (!current(guard)) return [];
-        const list: HistoryPage = parseMessages(rows).reverse();
-        const coverage = readCoverage(parseRecord(pageRow?.payload));
-        if (coverage) list.coverage = coverage;
-        list.proven = range ? range.low : below;
+        const parts = readParts(rows, below - 1);
+        const list: HistoryPage = parts.messages;
+        if (parts.coverage) list.coverage = parts.coverage;
+        list.proven = parts.range ? parts.range.low : below;
         return list;
       }, 'read');
     },
@@ -448,13 +465,13 @@ function createHistoryStore(scope: ScopeKey) {
       const from = numberOr(seq, 0);
       const guard = guardFor();
       return enqueue(async (): Promise<HistoryAfter> => {
-        if (!current(guard)) return [];
+        if (retired) return [];
         await open();
-        const rows = await sql().select(name, SQL.afterRows, [key, Math.max(0, from), PAGE_MAX_MESSAGES]);
-        const range = await rangeAt(key, from + 1);
+        const rows = await sql().select(name, HISTORY_SQL.after, [key, Math.max(0, from), PAGE_MAX_MESSAGES, from + 1]);
         if (!current(guard)) return [];
-        const list: HistoryAfter = parseMessages(rows);
-        list.proven = range ? range.high : from;
+        const parts = readParts(rows, from + 1);
+        const list: HistoryAfter = parts.messages;
+        list.proven = parts.range ? parts.range.high : from;
         return list;
       }, 'read');
     },
@@ -465,7 +482,7 @@ function createHistoryStore(scope: ScopeKey) {
       return enqueue(async () => {
         if (!current(guard)) return 0;
         await open();
-        const [row] = await sql().select(name, SQL.cursor, [key]);
+        const [row] = await sql().select(name, HISTORY_SQL.cursor, [key]);
         return current(guard) ? numberOr(row?.cursor, 0) : 0;
       }, 'barrier');
     },
@@ -521,21 +538,22 @@ bus.on('chat.session.cleared', () => {
 });
 
 // ---- wrappers ----
+// The scope is read once per call for finding the store and pinning the work, not once for each.
 
 export async function loadHistoryPage(room: string, before: number = NO_BEFORE_SEQ): Promise<HistoryPage> {
-  return getHistoryStore().page(room, before);
+  return withScopeSnapshot(() => getHistoryStore().page(room, before));
 }
 
 export async function loadHistoryCursor(room: string): Promise<number> {
-  return getHistoryStore().cursor(room);
+  return withScopeSnapshot(() => getHistoryStore().cursor(room));
 }
 
 export async function loadHistoryAfter(room: string, seq: number): Promise<HistoryAfter> {
-  return getHistoryStore().after(room, seq);
+  return withScopeSnapshot(() => getHistoryStore().after(room, seq));
 }
 
 export async function storeHistoryMessages(room: string, messages: readonly ChatMessage[]): Promise<void> {
-  return getHistoryStore().write(room, messages);
+  return withScopeSnapshot(() => getHistoryStore().write(room, messages));
 }
 
 export async function storeHistorySync(
@@ -543,15 +561,15 @@ export async function storeHistorySync(
   actions: readonly ChangeEvent[],
   cursor?: number | null,
 ): Promise<void> {
-  return getHistoryStore().write(room, [], actions, cursor);
+  return withScopeSnapshot(() => getHistoryStore().write(room, [], actions, cursor));
 }
 
 export async function raiseHistoryBoundary(room: string, boundary: number): Promise<void> {
-  return getHistoryStore().write(room, [], [], null, boundary);
+  return withScopeSnapshot(() => getHistoryStore().write(room, [], [], null, boundary));
 }
 
 export async function resetHistoryRoom(room: string): Promise<void> {
-  return getHistoryStore().write(room, [], [], null, null, true);
+  return withScopeSnapshot(() => getHistoryStore().write(room, [], [], null, null, true));
 }
 
 /** Stores one fetched page below `before`, with the page record and the range it proves. */
@@ -578,5 +596,5 @@ export async function storeHistoryRange(
   messages: readonly ChatMessage[],
   range: ProvenRange | null,
 ): Promise<void> {
-  return getHistoryStore().write(room, messages, [], null, null, false, null, range);
+  return withScopeSnapshot(() => getHistoryStore().write(room, messages, [], null, null, false, null, range));
 }

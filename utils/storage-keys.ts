@@ -36,3 +36,36 @@ export const LEGACY_THEME_MODE_KEY = 'nv_theme_mode';
 export const LEGACY_DARK_STYLE_KEY = 'nv_dark_style';
 /** Device; no version suffix. Launch animation style "a", "b" or "c". */
 export const LAUNCH_STYLE_KEY = 'nv_launch_style';
+
+// ---- outbox, send and message helpers ----
+
+/** Account: prefix + scope key; version "_v1". The unsent `OutboxMessage` list, in insertion order. */
+export function outboxKey(scope: string): string {
+  return 'nuvari_chat_outbox_v1:' + scope;
+}
+/** Account: prefix + scope key; no version suffix. Client message id to the time (ms) a chat clear removed it. */
+export function clearedPendingKey(scope: string): string {
+  return 'nuvari_cleared_pending:' + scope;
+}
+/** Account: prefix + scope key; no version suffix. Conversation number to its clear boundary (a sequence). */
+export function clearBoundaryKey(scope: string): string {
+  return 'chat_clear_boundary:' + scope;
+}
+/** Account: prefix + scope key + ":" + conversation number; version "_v1". The media upload queue's items. */
+export function uploadItemsKey(scope: string, conversationNo: string): string {
+  return 'nuvari_uploads_v1:' + scope + ':' + conversationNo;
+}
+/** Account: prefix + scope key; no version suffix. Catalogue keys of recently sent expressions, newest first. */
+export function recentExpressionsKey(scope: string): string {
+  return 'nuvari_recent_expressions_sent:' + scope;
+}
+/** Account: prefix + scope key; no version suffix. `message_no` values already counted for recent expressions. */
+export function recentExpressionReceiptsKey(scope: string): string {
+  return 'nuvari_recent_expression_receipts:' + scope;
+}
+/** Account: prefix + scope key; version "_v1". `message_no` to the re-edit text of a recalled message. */
+export function recallDraftsKey(scope: string): string {
+  return 'nuvari_recall_drafts_v1:' + scope;
+}
+/** Device, holding every account: the record keys start with the scope key; version "_v1". History page records. */
+export const HISTORY_PAGE_RANGES_KEY = 'nuvari_history_page_ranges_v1';

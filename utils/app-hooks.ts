@@ -1,0 +1,117 @@
+// Where later subsystems plug their steps into the app's launch, show and hide and into the main
+// entry. Each slot stays empty until its module lands and fills it; an empty slot is skipped, so
+// the app root never pretends a service runs.
+
+/** The call service: its start, its foreground flag and its pending-call check. */
+export interface CallServiceHooks {
+  /** Runs once per process; later calls do nothing. */
+  initCallService(): void;
+  /** Clears the call service's foreground flag (`callAppForeground`). */
+  clearCallForeground(): void;
+  /** Never rejects. */
+  checkPendingCall(): Promise<void>;
+}
+
+/** Push registration and delivery. */
+export interface PushHooks {
+  initPush(): void;
+  setPushForeground(on: boolean): void;
+}
+
+/** The in-app update checker. */
+export interface UpdateCheckHooks {
+  startUpdateChecks(): void;
+  stopUpdateChecks(): void;
+}
+
+/** Launcher icon housekeeping after a launch. */
+export interface IconAliasHooks {
+  reconcileLauncherAliases(): void;
+}
+
+/** The launch link and the pending invitation or route it leaves behind. */
+export interface LaunchLinkHooks {
+  readLaunchLink(): void;
+  openPendingLinks(): void | Promise<void>;
+}
+
+/** The outbox resend loop. */
+export interface OutboxHooks {
+  startOutboxFlush(): void;
+  stopOutboxFlush(): void;
+}
+
+/** The native chat window: its navigation interceptors go in before the main entry's own. */
+export interface NativeChatWindowHooks {
+  installInterceptors(): void;
+}
+
+/** The card-completion prompt of card bidding; resolves true when the user went to complete the card. */
+export type CardPromptHook = (couponId: number, redirect?: boolean) => Promise<boolean>;
+
+export interface NativePickerOptions {
+  max?: number;
+  mode?: 'all' | 'image';
+  original?: boolean;
+  maxVideoSeconds?: number;
+  maxVideoBytes?: number;
+  single?: boolean;
+}
+
+export interface NativePickedFile {
+  path: string;
+  type: 'image' | 'video';
+  size: number;
+  width?: number;
+  height?: number;
+  duration?: number;
+  livePath?: string;
+  liveDuration?: number;
+}
+
+export type NativePickerResult = { ok: true; original: boolean; files: NativePickedFile[] } | { ok: false; code: string };
+
+/** The native photo and video picker of the chat engine. */
+export interface NativePickerHooks {
+  pickerAvailable(): boolean;
+  /** Never rejects. */
+  openNativePicker(options: NativePickerOptions): Promise<NativePickerResult>;
+}
+
+export interface AppHooks {
+  callService: CallServiceHooks | null;
+  push: PushHooks | null;
+  updateChecks: UpdateCheckHooks | null;
+  iconAliases: IconAliasHooks | null;
+  launchLinks: LaunchLinkHooks | null;
+  outbox: OutboxHooks | null;
+  nativeChatWindow: NativeChatWindowHooks | null;
+  promptCompleteCard: CardPromptHook | null;
+  nativePicker: NativePickerHooks | null;
+}
+
+function emptyHooks(): AppHooks {
+  return {
+    callService: null,
+    push: null,
+    updateChecks: null,
+    iconAliases: null,
+    launchLinks: null,
+    outbox: null,
+    nativeChatWindow: null,
+    promptCompleteCard: null,
+    nativePicker: null,
+  };
+}
+
+export const appHooks: AppHooks = emptyHooks();
+
+/** A subsystem fills its slot when its module loads. */
+export function fillAppHooks(hooks: Partial<AppHooks>): void {
+  Object.assign(appHooks, hooks);
+}
+
+/** Back to all empty (tests). */
+export function resetAppHooks(): void {
+  Object.assign(appHooks, emptyHooks());
+}
