@@ -6,6 +6,7 @@ const E2E_URL_VARIABLE = 'NUVARI_E2E_URL';
 
 export const test = base.extend<{ pageErrors: string[] }>({
   // Workers start after the global setup has put the served address here; as a fixture it holds for every file.
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
   baseURL: async ({}, use) => use(process.env[E2E_URL_VARIABLE]),
   pageErrors: [
     async ({ page }, use) => {
