@@ -35,7 +35,12 @@ const RANGE_ROUNDS = 9;
 const RATIO_LIMIT = 1.5;
 const LATEST_MEDIAN_LIMIT_MS = 5;
 
-const { state: STATE_SQL, insertKeep: INSERT_SQL, saveState: SAVE_STATE_SQL, saveRange: SAVE_RANGE_SQL } = HISTORY_SQL;
+const {
+  state: STATE_SQL,
+  insertKeep: INSERT_SQL,
+  saveState: SAVE_STATE_SQL,
+  saveRange: SAVE_RANGE_SQL,
+} = HISTORY_SQL;
 
 export interface BenchResult {
   name: string;
@@ -85,7 +90,11 @@ function rawHistory(db: Database) {
     }
     return rows;
   };
-  const run = (sql: string, params: SqlValue[]) => stmt(sql).bind(params as never).stepReset().clearBindings();
+  const run = (sql: string, params: SqlValue[]) =>
+    stmt(sql)
+      .bind(params as never)
+      .stepReset()
+      .clearBindings();
 
   return {
     db,
@@ -164,7 +173,10 @@ async function fillLongRoom(raw: Database, storeDb: string, room: string): Promi
   insert.finalize();
 
   await platform.sql.transaction(storeDb, 'begin');
-  await platform.sql.execute(storeDb, rows.map((params) => ({ sql: INSERT_SQL, params })));
+  await platform.sql.execute(
+    storeDb,
+    rows.map((params) => ({ sql: INSERT_SQL, params })),
+  );
   await platform.sql.transaction(storeDb, 'commit');
 }
 
@@ -231,7 +243,10 @@ export async function runHistoryStoreBench(): Promise<BenchResult[]> {
     for (let round = 0; round <= LATEST_ROUNDS; round++) {
       const sides = round % 2 === 0 ? (['raw', 'store'] as const) : (['store', 'raw'] as const);
       for (const side of sides) {
-        const ms = side === 'raw' ? await time(() => rawLatest(raw, longRoom)) : await time(() => storeLatest(longRoom));
+        const ms =
+          side === 'raw'
+            ? await time(() => rawLatest(raw, longRoom))
+            : await time(() => storeLatest(longRoom));
         if (round > 0) (side === 'raw' ? timings.rawLatest : timings.storeLatest).push(ms);
       }
     }

@@ -12,13 +12,14 @@ import type { RouteFamily } from './routes/context';
 import { registerUserRoutes } from './routes/user';
 import { registerChatRoutes } from './routes/chat';
 import { registerTestRoutes } from './routes/test';
+import { registerChatGroupRoutes } from './routes/chat-groups';
 
 export const API_PREFIX = '/api';
 const SOCKET_PREFIX = '/ws/';
 const DEFAULT_HOST = '127.0.0.1';
 
 /** Each API family registers its own endpoints; a new family is one line here. */
-const ROUTE_FAMILIES: RouteFamily[] = [registerUserRoutes, registerChatRoutes];
+const ROUTE_FAMILIES: RouteFamily[] = [registerUserRoutes, registerChatRoutes, registerChatGroupRoutes];
 
 export interface StartOptions {
   /** 0 (the default) takes a free port. */

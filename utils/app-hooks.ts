@@ -35,12 +35,6 @@ export interface LaunchLinkHooks {
   openPendingLinks(): void | Promise<void>;
 }
 
-/** The outbox resend loop. */
-export interface OutboxHooks {
-  startOutboxFlush(): void;
-  stopOutboxFlush(): void;
-}
-
 /** The native chat window: its navigation interceptors go in before the main entry's own. */
 export interface NativeChatWindowHooks {
   installInterceptors(): void;
@@ -84,7 +78,6 @@ export interface AppHooks {
   updateChecks: UpdateCheckHooks | null;
   iconAliases: IconAliasHooks | null;
   launchLinks: LaunchLinkHooks | null;
-  outbox: OutboxHooks | null;
   nativeChatWindow: NativeChatWindowHooks | null;
   promptCompleteCard: CardPromptHook | null;
   nativePicker: NativePickerHooks | null;
@@ -97,7 +90,6 @@ function emptyHooks(): AppHooks {
     updateChecks: null,
     iconAliases: null,
     launchLinks: null,
-    outbox: null,
     nativeChatWindow: null,
     promptCompleteCard: null,
     nativePicker: null,

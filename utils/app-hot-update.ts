@@ -3,6 +3,7 @@
 // installed only after every check of its file passed and the server still offers the same one.
 import { reactive } from 'vue';
 import { platform } from '@/platform';
+import { fillAppHooks } from './app-hooks';
 import type { Interceptor, NavigateToOptions } from '@/platform/shell';
 import {
   AppUpdateError,
@@ -641,3 +642,5 @@ export const checkForUpdate = (manual = false): Promise<void> => updater.checkFo
 export const startUpdate = (): Promise<void> => updater.startUpdate();
 export const setUpdatePageOpen = (open: boolean): void => updater.setUpdatePageOpen(open);
 export const dismissPendingRelease = (): boolean => updater.dismissPendingRelease();
+
+fillAppHooks({ updateChecks: { startUpdateChecks, stopUpdateChecks } });

@@ -2,6 +2,7 @@
 // installed version that the version details show.
 import { platform } from '@/platform';
 import { COMPONENT_STATE_DEFAULT, COMPONENT_STATE_DISABLED, COMPONENT_STATE_ENABLED } from '@/platform/device/types';
+import { fillAppHooks } from './app-hooks';
 
 /** Device; no version suffix. The icon id last applied successfully; the platform's answer wins over it. */
 export const APP_ICON_CHOICE_KEY = 'app_icon_choice';
@@ -269,3 +270,5 @@ export function saveInstalledNotes(key: string, notes: string): void {
     // Read again next time.
   }
 }
+
+fillAppHooks({ iconAliases: { reconcileLauncherAliases } });

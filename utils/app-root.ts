@@ -7,6 +7,7 @@ import { appHooks } from './app-hooks';
 import { ChatSocket } from './chat-socket';
 import { loadCachedConversations } from './chat-cache-store';
 import { bus } from './events';
+import { startOutboxFlush, stopOutboxFlush } from './send-message';
 import { getToken, logoutToLogin } from './session';
 import { hideNativeTabBar } from './tab-bar';
 import { configureLaunchAnimation, currentTheme, finishLaunchAnimation, setAndroidWindowBackground, themeWindowColor } from './theme';
@@ -89,7 +90,7 @@ export function enterBackground(): void {
   appHooks.callService?.clearCallForeground();
   appHooks.updateChecks?.stopUpdateChecks();
   ChatSocket.close();
-  appHooks.outbox?.stopOutboxFlush();
+  stopOutboxFlush();
 }
 
 export function enterForeground(): void {
@@ -101,7 +102,7 @@ export function enterForeground(): void {
   bus.emit('chat.app.visible', true);
   appHooks.updateChecks?.startUpdateChecks();
   ChatSocket.resume();
-  appHooks.outbox?.startOutboxFlush();
+  startOutboxFlush();
   const links = appHooks.launchLinks;
   if (links) {
     guarded(() => {
@@ -147,7 +148,7 @@ function onShow(): void {
   if (top && isPublicRoute(top.route, top.options)) return;
   if (getToken()) {
     ChatSocket.resume();
-    appHooks.outbox?.startOutboxFlush();
+    startOutboxFlush();
     const links = appHooks.launchLinks;
     if (links) guarded(() => links.openPendingLinks());
     const calls = appHooks.callService;

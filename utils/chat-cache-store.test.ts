@@ -51,7 +51,9 @@ const dbName = () => chatCacheDatabaseName(getChatScope());
 function installFaultySql(fails: (call: string, sqlText: string) => boolean) {
   const counts = { select: 0 };
   const guard = <T>(name: string, call: string, sqlText: string, run: () => Promise<T>): Promise<T> =>
-    name.startsWith('nuvari_chat_v2_') && fails(call, sqlText) ? Promise.reject(new Error('database is locked')) : run();
+    name.startsWith('nuvari_chat_v2_') && fails(call, sqlText)
+      ? Promise.reject(new Error('database is locked'))
+      : run();
   const sql: SqlDatabases = {
     ...realSql,
     execute: (name, statements) =>
@@ -85,7 +87,9 @@ describe('conversations', () => {
   it('keeps the whole list in memory and the first 200 in the database, in order', async () => {
     const list = Array.from({ length: 250 }, (_, i) => conversation('n' + i));
     await saveCachedConversations(list);
-    expect((await loadCachedConversations()).map((r) => r.conversation_no)).toEqual(list.map((r) => r.conversation_no));
+    expect((await loadCachedConversations()).map((r) => r.conversation_no)).toEqual(
+      list.map((r) => r.conversation_no),
+    );
 
     forgetMemory();
     const loaded = await loadCachedConversations();
@@ -100,7 +104,13 @@ describe('conversations', () => {
       conversation('g3', { role: 'guest' }),
       conversation('g4'),
     ]);
-    expect(['g1', 'g2', 'g3', 'g4', 'g5'].map(cachedConversationRole)).toEqual(['owner', 'admin', '', '', '']);
+    expect(['g1', 'g2', 'g3', 'g4', 'g5'].map(cachedConversationRole)).toEqual([
+      'owner',
+      'admin',
+      '',
+      '',
+      '',
+    ]);
     forgetMemory();
     expect(cachedConversationRole('g1')).toBe('');
     await loadCachedConversations();
@@ -150,7 +160,10 @@ describe('messages', () => {
   });
 
   it('copies the saved messages into the history store', async () => {
-    await saveCachedMessages(ROOM, [msg(3), { conversation_seq: 4, client_msg_id: 'local-4', send_state: 'sending' }]);
+    await saveCachedMessages(ROOM, [
+      msg(3),
+      { conversation_seq: 4, client_msg_id: 'local-4', send_state: 'sending' },
+    ]);
     await loadHistoryCursor(ROOM); // a barrier: the copy queued before it has run
     expect(seqs(await loadHistoryPage(ROOM))).toEqual([3]);
   });

@@ -77,7 +77,10 @@ function placeholders(count: number, width: number): string {
 }
 
 function insertConversationsSql(count: number): string {
-  return 'INSERT OR REPLACE INTO conversations (conversation_no, payload, updated_at) VALUES ' + placeholders(count, 3);
+  return (
+    'INSERT OR REPLACE INTO conversations (conversation_no, payload, updated_at) VALUES ' +
+    placeholders(count, 3)
+  );
 }
 
 function insertMessagesSql(count: number): string {
@@ -188,7 +191,10 @@ function createChatCacheStore(scope: ScopeKey): ChatCacheStore {
     schemaReady = true;
   }
 
-  async function writeTransaction(statements: readonly SqlStatement[], cacheKey: string | null): Promise<void> {
+  async function writeTransaction(
+    statements: readonly SqlStatement[],
+    cacheKey: string | null,
+  ): Promise<void> {
     if (areStoreWritesDeferred()) await waitStoreWritesReleased();
     await onDb(async () => {
       let snapshot: ChatCacheSnapshot | null = null;
@@ -236,7 +242,11 @@ function createChatCacheStore(scope: ScopeKey): ChatCacheStore {
     }
   }
 
-  async function loadList(cacheKey: string, query: () => Promise<Row[]>, trim: (rows: Row[]) => Row[]): Promise<Row[]> {
+  async function loadList(
+    cacheKey: string,
+    query: () => Promise<Row[]>,
+    trim: (rows: Row[]) => Row[],
+  ): Promise<Row[]> {
     const entry = readKv(snapshotKey(cacheKey));
     const snapshot = readSnapshot(entry);
     let stale = false;
@@ -327,7 +337,13 @@ function createChatCacheStore(scope: ScopeKey): ChatCacheStore {
         const now = platform.clock.now();
         const statements: SqlStatement[] = chunks(kept, ROWS_PER_INSERT).map((group) => ({
           sql: insertMessagesSql(group.length),
-          params: group.flatMap((m) => [room + ':' + m.message_no, room, messageSeq(m), JSON.stringify(m), now]),
+          params: group.flatMap((m) => [
+            room + ':' + m.message_no,
+            room,
+            messageSeq(m),
+            JSON.stringify(m),
+            now,
+          ]),
         }));
         const keys = kept.map((m) => room + ':' + m.message_no);
         statements.push(
@@ -347,7 +363,8 @@ function createChatCacheStore(scope: ScopeKey): ChatCacheStore {
       return onDb(() =>
         loadList(
           'messages:' + room,
-          async () => parsePayloads(await sql().select(name, SQL.messages, [room, MESSAGES_MAX_LOADED])).reverse(),
+          async () =>
+            parsePayloads(await sql().select(name, SQL.messages, [room, MESSAGES_MAX_LOADED])).reverse(),
           (rows) => rows.slice(-MESSAGES_MAX_LOADED),
         ),
       );
@@ -418,7 +435,11 @@ async function saveConversationsUnder(scopeAtCall: ScopeKey, rows: ConversationR
   await store.saveConversations(rows);
 }
 
-async function saveMessagesUnder(scopeAtCall: ScopeKey, room: string, messages: ChatMessage[]): Promise<void> {
+async function saveMessagesUnder(
+  scopeAtCall: ScopeKey,
+  room: string,
+  messages: ChatMessage[],
+): Promise<void> {
   const scope = await callScope(scopeAtCall);
   if (!scope) return;
   const store = openChatCacheStore(scope);
@@ -446,7 +467,8 @@ async function loadUnder(
   let loading = loadsInFlight.get(memoryKey);
   if (!loading) {
     const started = load(store).then((rows) => {
-      if (getChatScope() === scope && !chatCacheSnapshots.has(memoryKey)) rememberList(memoryKey, copyRows(rows));
+      if (getChatScope() === scope && !chatCacheSnapshots.has(memoryKey))
+        rememberList(memoryKey, copyRows(rows));
       return rows;
     });
     loading = started;
@@ -471,7 +493,12 @@ export function saveCachedConversations(list: readonly ConversationRow[]): Promi
 
 export function loadCachedConversations(): Promise<ConversationRow[]> {
   return withScopeSnapshot(() =>
-    loadUnder(getChatScope(), conversationsMemoryKey, (store) => store.loadConversations(), (rows) => rows),
+    loadUnder(
+      getChatScope(),
+      conversationsMemoryKey,
+      (store) => store.loadConversations(),
+      (rows) => rows,
+    ),
   );
 }
 
@@ -497,7 +524,9 @@ export function cachedConversationRole(conversationNo: string): string {
     const scope = getChatScope();
     if (!scope) return '';
     const room = text(conversationNo);
-    const row = chatCacheSnapshots.get(conversationsMemoryKey(scope))?.find((r) => text(r.conversation_no) === room);
+    const row = chatCacheSnapshots
+      .get(conversationsMemoryKey(scope))
+      ?.find((r) => text(r.conversation_no) === room);
     return typeof row?.role === 'string' && ROLES.has(row.role) ? row.role : '';
   });
 }

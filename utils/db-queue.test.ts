@@ -35,18 +35,39 @@ describe('order', () => {
   it.each<[string, [string, DbWorkKind][], string[]]>([
     [
       'a read overtakes the snapshots waiting at the tail',
-      [['s1', 'snapshot'], ['s2', 'snapshot'], ['s3', 'snapshot'], ['r', 'read']],
+      [
+        ['s1', 'snapshot'],
+        ['s2', 'snapshot'],
+        ['s3', 'snapshot'],
+        ['r', 'read'],
+      ],
       ['head', 'r', 's1', 's2', 's3'],
     ],
-    ['a read never overtakes a barrier', [['b', 'barrier'], ['r', 'read']], ['head', 'b', 'r']],
+    [
+      'a read never overtakes a barrier',
+      [
+        ['b', 'barrier'],
+        ['r', 'read'],
+      ],
+      ['head', 'b', 'r'],
+    ],
     [
       'only the trailing run of snapshots',
-      [['s1', 'snapshot'], ['b', 'barrier'], ['s2', 'snapshot'], ['r', 'read']],
+      [
+        ['s1', 'snapshot'],
+        ['b', 'barrier'],
+        ['s2', 'snapshot'],
+        ['r', 'read'],
+      ],
       ['head', 's1', 'b', 'r', 's2'],
     ],
     [
       'reads keep their own order',
-      [['s1', 'snapshot'], ['r1', 'read'], ['r2', 'read']],
+      [
+        ['s1', 'snapshot'],
+        ['r1', 'read'],
+        ['r2', 'read'],
+      ],
       ['head', 'r1', 'r2', 's1'],
     ],
   ])('%s', async (_name, queued, expected) => {

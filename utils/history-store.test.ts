@@ -43,14 +43,18 @@ const seqs = (list: readonly ChatMessage[]) => list.map((m) => m.conversation_se
 
 async function storedRanges(room = ROOM): Promise<ProvenRange[]> {
   const name = historyDatabaseName(getChatScope());
-  const rows = await platform.sql.select(name, 'SELECT low, high FROM ranges WHERE room = ? ORDER BY low', [room]);
+  const rows = await platform.sql.select(name, 'SELECT low, high FROM ranges WHERE room = ? ORDER BY low', [
+    room,
+  ]);
   return rows.map((r) => ({ low: Number(r.low), high: Number(r.high) }));
 }
 
 /** Every stored seq of a room, oldest first, read past the 10-row pages. */
 async function allSeqs(room = ROOM): Promise<number[]> {
   const name = historyDatabaseName(getChatScope());
-  const rows = await platform.sql.select(name, 'SELECT seq FROM messages WHERE room = ? ORDER BY seq', [room]);
+  const rows = await platform.sql.select(name, 'SELECT seq FROM messages WHERE room = ? ORDER BY seq', [
+    room,
+  ]);
   return rows.map((r) => Number(r.seq));
 }
 
@@ -149,13 +153,18 @@ describe('writes', () => {
     // The second batch of inserts fails, after the first one has run.
     const failing: SqlDatabases = {
       ...real,
-      execute: (name, statements) => (++calls === 2 ? Promise.reject(new Error('disk I/O error')) : real.execute(name, statements)),
+      execute: (name, statements) =>
+        ++calls === 2 ? Promise.reject(new Error('disk I/O error')) : real.execute(name, statements),
     };
     installPlatform({ sql: failing });
     try {
-      await expect(storeHistorySync(ROOM, range(2, 16).map((message) => ({ action: 'upsert', message })), 9)).rejects.toThrow(
-        'disk I/O error',
-      );
+      await expect(
+        storeHistorySync(
+          ROOM,
+          range(2, 16).map((message) => ({ action: 'upsert', message })),
+          9,
+        ),
+      ).rejects.toThrow('disk I/O error');
     } finally {
       installPlatform({ sql: real });
     }
@@ -176,10 +185,38 @@ describe('writes', () => {
 
 describe('proven ranges', () => {
   it.each<[string, [number, number][], [number, number], [number, number][]]>([
-    ['touching on both sides joins into one', [[1, 5], [10, 12]], [6, 9], [[1, 12]]],
-    ['a gap keeps them apart', [[1, 5]], [7, 8], [[1, 5], [7, 8]]],
+    [
+      'touching on both sides joins into one',
+      [
+        [1, 5],
+        [10, 12],
+      ],
+      [6, 9],
+      [[1, 12]],
+    ],
+    [
+      'a gap keeps them apart',
+      [[1, 5]],
+      [7, 8],
+      [
+        [1, 5],
+        [7, 8],
+      ],
+    ],
     ['adjacent counts as touching', [[1, 5]], [6, 6], [[1, 6]]],
-    ['overlap swallows inner ranges', [[3, 4], [6, 7], [20, 30]], [1, 10], [[1, 10], [20, 30]]],
+    [
+      'overlap swallows inner ranges',
+      [
+        [3, 4],
+        [6, 7],
+        [20, 30],
+      ],
+      [1, 10],
+      [
+        [1, 10],
+        [20, 30],
+      ],
+    ],
   ])('%s', async (_name, stored, added, expected) => {
     for (const [low, high] of stored) await storeHistoryRange(ROOM, [], { low, high });
     await storeHistoryRange(ROOM, [], { low: added[0], high: added[1] });
@@ -195,10 +232,18 @@ describe('proven ranges', () => {
 
   it('merges over several passes until nothing more is absorbed', () => {
     // Stored ranges that (wrongly) overlap each other still end as one.
-    const stored = [{ low: 20, high: 25 }, { low: 12, high: 21 }, { low: 1, high: 3 }];
+    const stored = [
+      { low: 20, high: 25 },
+      { low: 12, high: 21 },
+      { low: 1, high: 3 },
+    ];
     expect(mergeProvenRange(stored, { low: 4, high: 11 })).toEqual({
       merged: { low: 1, high: 25 },
-      absorbed: [{ low: 12, high: 21 }, { low: 1, high: 3 }, { low: 20, high: 25 }],
+      absorbed: [
+        { low: 12, high: 21 },
+        { low: 1, high: 3 },
+        { low: 20, high: 25 },
+      ],
     });
   });
 
@@ -225,7 +270,13 @@ describe('proven ranges', () => {
     ['no rows and not the start', [], 12, false, null],
     ['no rows at the start', [], 12, true, { low: 1, high: 12 }],
     ['rows above high', range(15, 16), 12, false, null],
-    ['bad sequences are left out', [msg(0), msg(7, { conversation_seq: -3 }), msg(8)], 0, false, { low: 8, high: 8 }],
+    [
+      'bad sequences are left out',
+      [msg(0), msg(7, { conversation_seq: -3 }), msg(8)],
+      0,
+      false,
+      { low: 8, high: 8 },
+    ],
   ])('provenRangeOf: %s', (_name, rows, high, start, expected) => {
     expect(provenRangeOf(rows, high, start)).toEqual(expected);
   });
@@ -234,12 +285,21 @@ describe('proven ranges', () => {
     await storeHistoryPage(ROOM, 11, range(1, 10).reverse(), { current_page: 3, last_page: 3 });
     expect(await storedRanges()).toEqual([{ low: 1, high: 10 }]);
     const first = await loadHistoryPage(ROOM, 11);
-    expect(first.coverage).toEqual({ before: 11, ids: range(1, 10).reverse().map((m) => m.message_no), more: false });
+    expect(first.coverage).toEqual({
+      before: 11,
+      ids: range(1, 10)
+        .reverse()
+        .map((m) => m.message_no),
+      more: false,
+    });
     expect(first.proven).toBe(1);
 
     // Fetched from the newest end: no usable before, so the page's own rows bound the range.
     await storeHistoryPage(ROOM, Number.MAX_SAFE_INTEGER, range(30, 39), { current_page: 1, last_page: 4 });
-    expect(await storedRanges()).toEqual([{ low: 1, high: 10 }, { low: 30, high: 39 }]);
+    expect(await storedRanges()).toEqual([
+      { low: 1, high: 10 },
+      { low: 30, high: 39 },
+    ]);
     expect((await loadHistoryPage(ROOM)).coverage?.more).toBe(true);
   });
 });

@@ -324,11 +324,7 @@ function createHistoryStore(scope: ScopeKey) {
     return step;
   }
 
-  /** Captured at call time: work of another account, or queued past a sign-out, does nothing. */
-  function guardFor(): StaleGuard {
-    return captureStaleGuard();
-  }
-
+  /** The guard is captured at call time: work of another account, or queued past a sign-out, does nothing. */
   function current(guard: StaleGuard): boolean {
     return !retired && guard.scope === scope && guard.isCurrent();
   }
@@ -356,7 +352,10 @@ function createHistoryStore(scope: ScopeKey) {
     const rows = await sql().select(name, HISTORY_SQL.ranges, [room]);
     const stored = rows.map(readRangeRow).filter((r): r is ProvenRange => r !== null);
     const { merged, absorbed } = mergeProvenRange(stored, range);
-    const statements: SqlStatement[] = absorbed.map((r) => ({ sql: HISTORY_SQL.deleteRange, params: [room, r.low] }));
+    const statements: SqlStatement[] = absorbed.map((r) => ({
+      sql: HISTORY_SQL.deleteRange,
+      params: [room, r.low],
+    }));
     statements.push({ sql: HISTORY_SQL.saveRange, params: [room, merged.low, merged.high] });
     await sql().execute(name, statements);
   }
@@ -384,7 +383,16 @@ function createHistoryStore(scope: ScopeKey) {
     scope,
     name,
 
-    async write(room, messages = [], actions = [], cursor = null, boundary = null, reset = false, page = null, range = null) {
+    async write(
+      room,
+      messages = [],
+      actions = [],
+      cursor = null,
+      boundary = null,
+      reset = false,
+      page = null,
+      range = null,
+    ) {
       // Everything is read and copied now: the caller may change its lists while this waits.
       const key = String(room);
       const plain = messages.map((m) => storable(key, m)).filter((m): m is StoredMessage => m !== null);
@@ -398,7 +406,7 @@ function createHistoryStore(scope: ScopeKey) {
         planned.length > 0 || givenCursor !== null || givenBoundary !== null || resetRoom || provenRange
           ? 'barrier'
           : 'snapshot';
-      const guard = guardFor();
+      const guard = captureStaleGuard();
 
       return enqueue(async () => {
         if (!current(guard)) return;
@@ -415,7 +423,8 @@ function createHistoryStore(scope: ScopeKey) {
             inserts.push({ sql: statement, params: [m.key, key, m.seq, m.id, m.payload, key, m.id] });
           };
           for (const m of plain) add(HISTORY_SQL.insertKeep, m);
-          for (const action of planned) if (action.kind === 'upsert') add(HISTORY_SQL.insertReplace, action.message);
+          for (const action of planned)
+            if (action.kind === 'upsert') add(HISTORY_SQL.insertReplace, action.message);
           for (let i = 0; i < inserts.length; i += INSERTS_PER_CALL) {
             await sql().execute(name, inserts.slice(i, i + INSERTS_PER_CALL));
           }
@@ -431,10 +440,16 @@ function createHistoryStore(scope: ScopeKey) {
           if (resetRoom) after.push({ sql: HISTORY_SQL.deleteRoom, params: [key] });
           after.push({ sql: HISTORY_SQL.saveState, params: [key, nextCursor, nextBoundary] });
           if (coverage) {
-            after.push({ sql: HISTORY_SQL.savePage, params: [key, coverage.before, JSON.stringify(coverage)] });
+            after.push({
+              sql: HISTORY_SQL.savePage,
+              params: [key, coverage.before, JSON.stringify(coverage)],
+            });
           }
           if (resetRoom) {
-            after.push({ sql: HISTORY_SQL.deletePages, params: [key] }, { sql: HISTORY_SQL.deleteRanges, params: [key] });
+            after.push(
+              { sql: HISTORY_SQL.deletePages, params: [key] },
+              { sql: HISTORY_SQL.deleteRanges, params: [key] },
+            );
           }
           await sql().execute(name, after);
           if (!resetRoom && provenRange) await mergeRange(key, provenRange);
@@ -446,7 +461,7 @@ function createHistoryStore(scope: ScopeKey) {
       const key = String(room);
       const below = numberOr(before, NO_BEFORE_SEQ);
       const limit = Math.max(1, below);
-      const guard = guardFor();
+      const guard = captureStaleGuard();
       return enqueue(async (): Promise<HistoryPage> => {
         if (retired) return [];
         await open();
@@ -463,11 +478,16 @@ function createHistoryStore(scope: ScopeKey) {
     async after(room, seq) {
       const key = String(room);
       const from = numberOr(seq, 0);
-      const guard = guardFor();
+      const guard = captureStaleGuard();
       return enqueue(async (): Promise<HistoryAfter> => {
         if (retired) return [];
         await open();
-        const rows = await sql().select(name, HISTORY_SQL.after, [key, Math.max(0, from), PAGE_MAX_MESSAGES, from + 1]);
+        const rows = await sql().select(name, HISTORY_SQL.after, [
+          key,
+          Math.max(0, from),
+          PAGE_MAX_MESSAGES,
+          from + 1,
+        ]);
         if (!current(guard)) return [];
         const parts = readParts(rows, from + 1);
         const list: HistoryAfter = parts.messages;
@@ -478,7 +498,7 @@ function createHistoryStore(scope: ScopeKey) {
 
     async cursor(room) {
       const key = String(room);
-      const guard = guardFor();
+      const guard = captureStaleGuard();
       return enqueue(async () => {
         if (!current(guard)) return 0;
         await open();

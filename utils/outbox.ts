@@ -412,6 +412,7 @@ bus.on('chat.local.uploads.clear', ({ room }) => {
 });
 
 bus.on('chat.session.cleared', () => {
+  cleared = null;
   boundariesScope = null;
   replaceBoundaries({});
 });

@@ -154,9 +154,11 @@ export function createStatementRunner(sqlite3: Sqlite3Static, db: Database): Sta
       try {
         bind(prepared, sql, params);
         const columns = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
+        const values: SqlValue[] = [];
         while (stmt.step()) {
+          stmt.get(values as never);
           const row: SqlRow = {};
-          for (let i = 0; i < columns.length; i++) row[columns[i] as string] = stmt.get(i) as SqlValue;
+          for (let i = 0; i < columns.length; i++) row[columns[i] as string] = values[i] as SqlValue;
           rows.push(row);
         }
       } finally {
@@ -184,11 +186,19 @@ interface OpenDatabase {
 export interface SqlHost {
   /** Requests are served one at a time in arrival order, whatever each one awaits. */
   handle(request: SqlRequest): Promise<SqlReply>;
+  /**
+   * Serves a statement at once when nothing is queued before it, else undefined (then use handle).
+   * Saves the queue's promise hops on the hot path of an in-process host.
+   */
+  handleNow(request: SqlRequest): SqlReply | undefined;
 }
+
+const IMMEDIATE_OPS = new Set<SqlRequest['op']>(['execute', 'run', 'select', 'transaction']);
 
 export function createSqlHost(engine: () => Promise<Sqlite3Static>, storage: SqlStorage): SqlHost {
   const open = new Map<string, OpenDatabase>();
   let queue: Promise<unknown> = Promise.resolve();
+  let queued = 0;
 
   function opened(name: string): OpenDatabase {
     const entry = open.get(name);
@@ -243,20 +253,50 @@ export function createSqlHost(engine: () => Promise<Sqlite3Static>, storage: Sql
     }
   }
 
+  function serveNow(request: SqlRequest): SqlReplyValues[keyof SqlReplyValues] {
+    const runner = opened(assertDatabaseName(request.name)).runner;
+    switch (request.op) {
+      case 'execute':
+        runner.execute(request.statements);
+        return null;
+      case 'run':
+        return runner.run(request.sql, request.params);
+      case 'select':
+        return runner.select(request.sql, request.params);
+      case 'transaction':
+        runner.transaction(request.operation);
+        return null;
+      default:
+        throw new Error(`${request.op} is not served at once`);
+    }
+  }
+
   return {
     handle(request) {
+      queued += 1;
       const reply = queue
         .then(() => serve(request))
         .then(
           (value): SqlReply => ({ id: request.id, ok: true, value }),
-          (error: unknown): SqlReply => ({
-            id: request.id,
-            ok: false,
-            message: error instanceof Error ? error.message : String(error),
-          }),
-        );
+          (error: unknown): SqlReply => failed(request.id, error),
+        )
+        .finally(() => {
+          queued -= 1;
+        });
       queue = reply;
       return reply;
     },
+    handleNow(request) {
+      if (queued > 0 || !IMMEDIATE_OPS.has(request.op)) return undefined;
+      try {
+        return { id: request.id, ok: true, value: serveNow(request) };
+      } catch (error) {
+        return failed(request.id, error);
+      }
+    },
   };
+}
+
+function failed(id: number, error: unknown): SqlReply {
+  return { id, ok: false, message: error instanceof Error ? error.message : String(error) };
 }

@@ -22,7 +22,9 @@ export function createNodeSql(files: FileSystem): SqlDatabases {
   });
   const host = createSqlHost(loadNodeSqlite, storage);
   const client = createSqlClient((request) => {
-    void host.handle(request).then(client.receive);
+    const now = host.handleNow(request);
+    if (now !== undefined) client.receive(now);
+    else void host.handle(request).then(client.receive);
   });
   return client.sql;
 }
