@@ -12,6 +12,10 @@ import type { RouteFamily } from './routes/context';
 import { registerUserRoutes } from './routes/user';
 import { registerChatRoutes } from './routes/chat';
 import { registerTestRoutes } from './routes/test';
+import { registerMembershipRoutes } from './routes/membership';
+import { registerUserCardRoutes } from './routes/usercard';
+import { registerTaskCenterRoutes } from './routes/taskcenter';
+import { registerChatPrivateRoutes } from './routes/chat-private';
 import { registerChatGroupRoutes } from './routes/chat-groups';
 
 export const API_PREFIX = '/api';
@@ -19,7 +23,15 @@ const SOCKET_PREFIX = '/ws/';
 const DEFAULT_HOST = '127.0.0.1';
 
 /** Each API family registers its own endpoints; a new family is one line here. */
-const ROUTE_FAMILIES: RouteFamily[] = [registerUserRoutes, registerChatRoutes, registerChatGroupRoutes];
+const ROUTE_FAMILIES: RouteFamily[] = [
+  registerUserRoutes,
+  registerChatRoutes,
+  registerChatGroupRoutes,
+  registerMembershipRoutes,
+  registerUserCardRoutes,
+  registerTaskCenterRoutes,
+  registerChatPrivateRoutes,
+];
 
 export interface StartOptions {
   /** 0 (the default) takes a free port. */

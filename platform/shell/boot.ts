@@ -4,7 +4,7 @@ import type { Component } from 'vue';
 import { installPlatform } from '../index';
 import { createShell } from './index';
 import { appRoutes, registeredPages } from './page-registry';
-import type { ShellPage } from './types';
+import type { Shell, ShellPage } from './types';
 import { parseQuery } from './url';
 
 const ROUTE_PARAMETER = 'route';
@@ -18,7 +18,8 @@ export function readLaunchRoute(search: string): { path: string; query: Record<s
   return { path, query };
 }
 
-export function startWebShell(options: { app?: Component } = {}): Promise<ShellPage | null> {
+/** `prepare` runs once the shell is installed and before the app launches (interceptors, mixins, components). */
+export function startWebShell(options: { app?: Component; prepare?: (shell: Shell) => void } = {}): Promise<ShellPage | null> {
   const shell = createShell({
     routes: appRoutes(),
     pages: registeredPages(),
@@ -26,6 +27,7 @@ export function startWebShell(options: { app?: Component } = {}): Promise<ShellP
     root: document.getElementById('app') ?? document.body,
   });
   installPlatform({ shell });
+  options.prepare?.(shell);
   const chosen = import.meta.env.MODE === 'e2e' ? readLaunchRoute(window.location.search) : null;
   return shell.launch({ app: options.app ?? {}, ...(chosen ?? {}) });
 }
