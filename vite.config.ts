@@ -1,12 +1,33 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { Plugin } from 'vite';
 
 const root = import.meta.dirname;
 
+// Assets under static/ are addressed at run time as "/static/...": the dev server serves them from
+// the project root, and the build copies the folder beside the bundle.
+function copyStaticFolder(): Plugin {
+  let outDir = resolve(root, 'dist');
+  return {
+    name: 'nuvari-static-folder',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const from = resolve(root, 'static');
+      if (existsSync(from)) cpSync(from, resolve(outDir, 'static'), { recursive: true });
+    },
+  };
+}
+
 export default defineConfig({
   root,
-  plugins: [vue()],
+  plugins: [vue(), copyStaticFolder()],
+  // static/ is copied whole by the plugin above; there is no public folder.
+  publicDir: false,
   resolve: { alias: { '@': root } },
   // The sqlite worker loads its wasm itself; pre-bundling breaks that lookup.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -36,6 +36,8 @@ for (const name of chatIconNames) {
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
 try {
   const page = await browser.newPage();
+  // The callback runs in the browser page, where the document is its own.
+  /* eslint-disable no-restricted-globals */
   const images = await page.evaluate(
     async ({ svgs, edge }) => {
       const canvas = document.createElement('canvas');
@@ -56,6 +58,7 @@ try {
     },
     { svgs: jobs.map((job) => job.svg), edge: ICON_EDGE_PX },
   );
+  /* eslint-enable no-restricted-globals */
   images.forEach((base64, index) => writeFileSync(jobs[index]!.file, Buffer.from(base64, 'base64')));
   console.log(`${images.length} icon files written`);
 } finally {

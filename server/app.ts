@@ -1,4 +1,6 @@
 // The local backend: the built app, the HTTP API under /api and both WebSocket paths on one port.
+import { registerAppUpdateRoutes } from './routes/appupdate';
+import { registerChatPushRoutes } from './routes/chatpush';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { openDatabase, type Database } from './db/index';
@@ -31,6 +33,8 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   registerUserCardRoutes,
   registerTaskCenterRoutes,
   registerChatPrivateRoutes,
+  registerAppUpdateRoutes,
+  registerChatPushRoutes,
 ];
 
 export interface StartOptions {

@@ -114,13 +114,18 @@ export function currentAppDialog(): AppDialogRequest | null {
 
 // ---- completion ----
 
+/** The dialog host's console line. */
+export function warnAppDialog(text: string, error?: unknown): void {
+  console.warn(`[AppDialog] ${text}`, error);
+}
+
 function runCallback(callback: unknown, result?: AppDialogResult): void {
   if (typeof callback !== 'function') return;
   try {
     const returned: unknown = callback(result);
-    if (returned instanceof Promise) returned.catch((error: unknown) => console.warn('[AppDialog] async callback failed', error));
+    if (returned instanceof Promise) returned.catch((error: unknown) => warnAppDialog('async callback failed', error));
   } catch (error) {
-    console.warn('[AppDialog] callback failed', error);
+    warnAppDialog('callback failed', error);
   }
 }
 
@@ -166,7 +171,7 @@ function notify(): void {
     try {
       listener(open && open.owner === owner ? open : null);
     } catch (error) {
-      console.warn('[AppDialog] host listener failed', error);
+      warnAppDialog('host listener failed', error);
     }
   }
   for (const listener of [...dialogOwnerListeners]) {

@@ -13,8 +13,8 @@ import type { Shell } from '@/platform/shell';
 import { ROUTES } from '@/routes';
 import { offerRelease, withdrawRelease } from '@/server/routes/appupdate';
 import type { AppReleaseRecord } from '@/server/routes/appupdate';
-import { startPeripheryBackend } from '@/server/routes/periphery-backend';
-import type { PeripheryBackend } from '@/server/routes/periphery-backend';
+import { startTestBackend } from '@/server/test-backend';
+import type { TestBackend } from '@/server/test-backend';
 import { createAppUpdater } from './app-hot-update';
 import type { AppUpdater } from './app-hot-update';
 import { isAppStoreProductLink, updateServiceGet } from './app-update-service';
@@ -58,7 +58,7 @@ function installerRelease(fields: Partial<AppReleaseRecord> = {}): AppReleaseRec
   });
 }
 
-let backend: PeripheryBackend;
+let backend: TestBackend;
 let realHttp: HttpClient;
 let timers: ManualTimers;
 let device: SimulatedDevice;
@@ -119,7 +119,7 @@ async function offerAndOpen(release: AppReleaseRecord): Promise<void> {
 }
 
 beforeAll(async () => {
-  backend = await startPeripheryBackend();
+  backend = await startTestBackend();
   realHttp = platform.http;
 });
 afterAll(() => backend.close());
@@ -385,6 +385,21 @@ describe('Android installers', () => {
     expect(installs()).toHaveLength(1);
     expect(installs()[0]![0]).toMatch(/^_doc\/nuvari-version-\d+-[0-9a-z]+\.apk$/);
     expect(updater.state.stage).toBe('awaiting-install');
+  });
+});
+
+describe('iOS installers', () => {
+  it('opens the App Store product page, and says so when it cannot', async () => {
+    device.sim.setPlatform('ios');
+    const storeLink = 'https://apps.apple.com/cn/app/nuvari/id1234567890';
+    await offerAndOpen(installerRelease({ platform: 'ios', url: storeLink, sha256: '' }));
+    await updater.startUpdate();
+    expect(device.sim.callsOf('external.openUrl')).toEqual([[storeLink]]);
+    expect(updater.state.stage).toBe('available');
+
+    device.sim.set('external.openUrls', false);
+    await updater.startUpdate();
+    expect(updater.state).toMatchObject({ stage: 'error', error: '无法打开 App Store，请检查网络后重试' });
   });
 });
 

@@ -324,6 +324,12 @@ export function createAppUpdater(): AppUpdater {
 
   // ---- downloads ----
 
+  function applyDownloadProgress(event: DownloadProgressEvent, size: number): void {
+    const step = downloadProgress(event, size);
+    state.received = step.received;
+    state.progress = step.progress;
+  }
+
   /** Resolves with the finished download; progress lands in the state while the run is current. */
   function download(release: AppRelease, isCurrent: () => boolean): Promise<DownloadSuccess> {
     return new Promise<DownloadSuccess>((resolve, reject) => {
@@ -342,10 +348,7 @@ export function createAppUpdater(): AppUpdater {
       });
       updateDownloadTask = task;
       task.onProgressUpdate((event: DownloadProgressEvent) => {
-        if (!isCurrent()) return;
-        const step = downloadProgress(event, release.size);
-        state.received = step.received;
-        state.progress = step.progress;
+        if (isCurrent()) applyDownloadProgress(event, release.size);
       });
     });
   }

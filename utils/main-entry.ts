@@ -1,11 +1,14 @@
 // What the main entry bends before the first page exists: the shell's modal and action sheet become
 // the app's dialog queue, the media choosers ask for their source in the app's own sheet, tab pages
 // open as tab switches, and the bid page waits for a complete user card.
+import type { Component } from 'vue';
 import { platform } from '@/platform';
 import type { NavigateToOptions, Shell, ShellResult } from '@/platform/shell';
 import { appHooks } from './app-hooks';
-import { createDialogCompletion, pickAlbumThroughHook, setAlbumPickerHook, showAppDialog } from './app-dialogs';
+import { createDialogCompletion, pickAlbumThroughHook, setAlbumPickerHook, showAppDialog, warnAppDialog } from './app-dialogs';
 import type { AlbumPickerAnswer, AlbumPickOptions, AppDialogOptions, AppDialogResult } from './app-dialogs';
+import { globalMixins } from './global-mixins';
+import { t } from './i18n';
 import { requestApi } from './request-client';
 import { getToken } from './session';
 import { tabPagePaths } from './tab-bar';
@@ -49,7 +52,7 @@ function runQuietly(callback: unknown, result: ShellResult): void {
   try {
     callback(result);
   } catch (error) {
-    console.warn('[AppDialog] callback failed', error);
+    warnAppDialog('callback failed', error);
   }
 }
 
@@ -275,4 +278,11 @@ export function installShellOverrides(shell: Shell = platform.shell): void {
   installDialogOverrides(shell);
   installTabSwitchInterceptor(shell);
   installBidRouteGuard(shell);
+}
+
+/** The global page mixins in their order, the global components, and `$t` on every component. */
+export function installAppGlobals(shell: Shell, components: Readonly<Record<string, Component>>): void {
+  for (const mixin of globalMixins) shell.mixin(mixin);
+  for (const [name, component] of Object.entries(components)) shell.component(name, component);
+  shell.property('$t', t);
 }

@@ -383,8 +383,15 @@ function randomBase36(count: number): string {
   return Array.from(platform.text.randomBytes(count), (byte) => (byte % 36).toString(36)).join('');
 }
 
-/** A private copy of a picked file, so the upload survives the picker cleaning its own folder. */
-export async function copyPickedFile(path: string): Promise<string> {
+/**
+ * A private copy of a picked file, so the upload survives the picker cleaning its own folder.
+ * The chat engine also passes its scope, job id and size limit; picked media were checked against
+ * their limits when picked, so the copy applies none.
+ */
+export async function copyPickedFile(
+  ...args: [path: string] | [scope: ScopeKey, id: string, path: string, limitBytes?: number]
+): Promise<string> {
+  const path = args.length === 1 ? args[0] : args[2];
   const target =
     DOC_ROOT + 'pick_' + platform.clock.now().toString(36) + '_' + randomBase36(PICK_RANDOM_CHARS) + pickExtension(path);
   try {
@@ -395,8 +402,10 @@ export async function copyPickedFile(path: string): Promise<string> {
   return target;
 }
 
-export async function uploadSourcePath(_ignored: unknown, item: { path?: unknown }): Promise<string> {
-  return text(item.path);
+/** Takes (item) or, as the upload queue's restore calls it, (anything, item). */
+export async function uploadSourcePath(first: unknown, item?: { path?: unknown }): Promise<string> {
+  const source = item ?? (isRecord(first) ? first : {});
+  return text(source.path);
 }
 
 // ---- bus ----

@@ -9,8 +9,8 @@ import type { ManualTimers } from '@/platform/runtime';
 import { createShell } from '@/platform/shell';
 import type { Shell } from '@/platform/shell';
 import { ROUTES } from '@/routes';
-import { startPeripheryBackend } from '@/server/routes/periphery-backend';
-import type { PeripheryBackend } from '@/server/routes/periphery-backend';
+import { startTestBackend } from '@/server/test-backend';
+import type { TestBackend } from '@/server/test-backend';
 import { bus } from './events';
 import { createPushClient, PUSH_INSTALLATION_KEY } from './push';
 import type { PushClient, PushHooks } from './push';
@@ -21,7 +21,7 @@ const FRIEND = 10002;
 const CONVERSATION = 'C'.repeat(25) + '1';
 const SIM_CLIENT_ID = 'sim-push-client-0000000001';
 
-let backend: PeripheryBackend;
+let backend: TestBackend;
 let timers: ManualTimers;
 let device: SimulatedDevice;
 let shell: Shell;
@@ -87,7 +87,7 @@ async function bound(): Promise<void> {
 }
 
 beforeAll(async () => {
-  backend = await startPeripheryBackend();
+  backend = await startTestBackend();
 });
 afterAll(() => backend.close());
 

@@ -316,12 +316,12 @@ describe('reliability', () => {
   it('delivers 200 texts exactly once and in order while 30 % of replies are lost and the page reloads half-way', async () => {
     signIn();
     await setFault('drop', 0.3);
-    const texts = { [PRIVATE]: [] as string[], [GROUP]: [] as string[] };
+    const texts: Record<string, string[]> = { [PRIVATE]: [], [GROUP]: [] };
     const page: Promise<unknown>[] = [];
     const write = (index: number) => {
       const room = index % 3 === 0 ? GROUP : PRIVATE;
       const text = `第${index}条`;
-      texts[room].push(text);
+      texts[room]!.push(text);
       page.push(compose(textMessage(text, room)));
     };
     for (let index = 0; index < 100; index++) write(index);

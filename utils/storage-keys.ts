@@ -69,3 +69,36 @@ export function recallDraftsKey(scope: string): string {
 }
 /** Device, holding every account: the record keys start with the scope key; version "_v1". History page records. */
 export const HISTORY_PAGE_RANGES_KEY = 'nuvari_history_page_ranges_v1';
+
+// ---- uploads, attachment cache and pats ----
+
+/** Device; no version suffix. Step timings of the last direct upload, written for diagnosis and read by nobody. */
+export const LAST_DIRECT_TIMING_KEY = 'nv_last_direct_timing';
+/**
+ * Device, holding every account: the record keys start with the scope key; version "_v1".
+ * Cache key to the saved file of a cached attachment or asset.
+ */
+export const ATTACHMENT_CACHE_INDEX_KEY = 'nuvari_chat_image_files_v1';
+/** Account: prefix + scope key; version "_v2". The pat store: rooms with their pats and boundary, and unconfirmed sends. */
+export function patStoreKey(scope: string): string {
+  return 'chat_pat_v2:' + scope;
+}
+
+// ---- notices ----
+
+/** Account: prefix + scope key; no version suffix. The `NoticeSettings` record, stored whole. */
+export function noticeSettingsKey(scope: string): string {
+  return 'chat_notice_settings:' + scope;
+}
+/** Account: prefix + scope key; version "_v1". The last `AnnouncementSummary` the server gave. */
+export function announcementsKey(scope: string): string {
+  return 'platform_announcements_v1:' + scope;
+}
+/** Account: prefix + scope key; version "_v1". The last `TradeNoticeSummary` the server gave. */
+export function tradeNoticesKey(scope: string): string {
+  return 'trade_notices_v1:' + scope;
+}
+/** Device; no version suffix. True once the Android 13 notification permission request was answered. */
+export const PUSH_PERMISSION_REQUESTED_KEY = 'nuvari_push_permission_requested';
+/** Device; version "_v1". The time (ms) the notification guide was dismissed. */
+export const NOTIFICATION_GUIDE_DISMISSED_KEY = 'nuvari_notification_guide_dismissed_v1';

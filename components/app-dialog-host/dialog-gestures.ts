@@ -7,6 +7,15 @@ const RED_LEAD_MIN = 40;
 /** Above this green, a red-led colour reads as orange (warning) rather than red (danger). */
 const ORANGE_GREEN_MIN = 100;
 
+/** What the host reads of a touch event. */
+export interface TouchLike {
+  touches?: unknown;
+  changedTouches?: unknown;
+  detail?: unknown;
+  cancelable?: boolean;
+  preventDefault?(): void;
+}
+
 export interface TouchPoint {
   x: number;
   y: number;

@@ -10,12 +10,12 @@ import type { SimulatedDevice } from '@/platform/device/simulated';
 import { createManualTimers } from '@/platform/runtime';
 import type { ManualTimers } from '@/platform/runtime';
 import { saveRelease } from '@/server/routes/appupdate';
-import { startPeripheryBackend } from '@/server/routes/periphery-backend';
-import type { PeripheryBackend } from '@/server/routes/periphery-backend';
+import { startTestBackend } from '@/server/test-backend';
+import type { TestBackend } from '@/server/test-backend';
 import { INSTALLED_VERSION_NOTES_KEY } from '@/utils/app-icons';
 import AppVersionInfo from './app-version-info.vue';
 
-let backend: PeripheryBackend;
+let backend: TestBackend;
 let realHttp: HttpClient;
 let timers: ManualTimers;
 let device: SimulatedDevice;
@@ -59,7 +59,7 @@ function release(notes: string) {
 }
 
 beforeAll(async () => {
-  backend = await startPeripheryBackend();
+  backend = await startTestBackend();
   realHttp = platform.http;
 });
 afterAll(() => backend.close());

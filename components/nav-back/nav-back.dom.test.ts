@@ -1,4 +1,5 @@
 // The title bar's back button in the DOM shell: a listening page decides, any other page is popped.
+/* eslint-disable vue/one-component-per-file -- small fixture pages */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, markRaw } from 'vue';
 import { installPlatform, platform } from '@/platform';

@@ -1,6 +1,7 @@
 // What the three sign-in pages share: their keys, toasts, the way back to the login page and the
 // legal documents, and the frame's data.
 import { platform } from '@/platform';
+import type { SessionUser } from '@/utils/session';
 import { themePageStyles, themeState } from '@/utils/theme';
 
 /** Device; no version suffix. The account text last signed in with "记住账号" on. */
@@ -70,4 +71,9 @@ export function removeKv(key: string): void {
   } catch {
     // Nothing else depends on it.
   }
+}
+
+/** The sign-in reply as the session keeps it; an empty reply still makes an (empty) record. */
+export function readSessionReply(data: unknown): SessionUser {
+  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as SessionUser) : {};
 }

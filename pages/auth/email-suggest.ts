@@ -1,6 +1,6 @@
 // Mail domain suggestions under an e-mail field: offered once the at sign is typed, picked by a tap
 // (a touch that barely moved) or a click, closed a moment after the field loses the focus.
-import type { ComponentOptions } from 'vue';
+import { defineComponent } from 'vue';
 import { platform } from '@/platform';
 import type { TimerHandle } from '@/platform';
 
@@ -81,9 +81,6 @@ interface SuggestPage {
   emailStartX: number;
   emailStartY: number;
   emailCloseTimer: TimerHandle | null;
-  emailPick(option: EmailOption): void;
-  emailRelease(): void;
-  emailClose(): void;
 }
 
 function cancelClose(page: SuggestPage): void {
@@ -100,39 +97,43 @@ function scheduleClose(page: SuggestPage, keepOpen: () => boolean): void {
 }
 
 /** Suggestions for `form[field]`, whose focus key on the page is `focusKey`. */
-export function emailSuggestMixin(field: string, focusKey: string): ComponentOptions {
-  return {
+export function emailSuggestMixin(field: string, focusKey: string) {
+  // The page's own `form` and `focus` are not this mixin's, so they are reached through the page's shape.
+  const pageOf = (instance: unknown) => instance as SuggestPage;
+  return defineComponent({
     data() {
       return { emailOpen: false, emailHold: false, emailStartX: 0, emailStartY: 0, emailCloseTimer: null as TimerHandle | null };
     },
     computed: {
-      emailOptions(this: SuggestPage): EmailOption[] {
-        return this.emailOpen ? emailSuggestions(this.form[field]) : [];
+      emailOptions(): EmailOption[] {
+        return this.emailOpen ? emailSuggestions(pageOf(this).form[field]) : [];
       },
     },
-    onHide(this: SuggestPage) {
+    onHide() {
       this.emailClose();
     },
-    onUnload(this: SuggestPage) {
-      cancelClose(this);
+    onUnload() {
+      cancelClose(pageOf(this));
     },
     methods: {
-      emailFocus(this: SuggestPage): void {
-        cancelClose(this);
-        this.focus = focusKey;
-        this.emailOpen = true;
+      emailFocus(): void {
+        const page = pageOf(this);
+        cancelClose(page);
+        page.focus = focusKey;
+        page.emailOpen = true;
       },
-      emailBlur(this: SuggestPage): void {
-        if (this.focus === focusKey) this.focus = '';
-        scheduleClose(this, () => this.emailHold);
+      emailBlur(): void {
+        const page = pageOf(this);
+        if (page.focus === focusKey) page.focus = '';
+        scheduleClose(page, () => page.emailHold);
       },
-      emailTouch(this: SuggestPage, event: TouchLike): void {
+      emailTouch(event: TouchLike): void {
         this.emailHold = true;
         const point = firstPoint(event?.touches) ?? {};
         this.emailStartX = coordinate(point, 'X');
         this.emailStartY = coordinate(point, 'Y');
       },
-      emailTouchEnd(this: SuggestPage, event: TouchLike, option: EmailOption): void {
+      emailTouchEnd(event: TouchLike, option: EmailOption): void {
         const end = firstPoint(event?.changedTouches);
         const moved = end ? Math.hypot(coordinate(end, 'X') - this.emailStartX, coordinate(end, 'Y') - this.emailStartY) : 0;
         if (moved < EMAIL_TAP_SLOP_PX) {
@@ -143,21 +144,22 @@ export function emailSuggestMixin(field: string, focusKey: string): ComponentOpt
         }
         this.emailRelease();
       },
-      emailRelease(this: SuggestPage): void {
-        this.emailHold = false;
-        if (this.focus === focusKey) return;
-        scheduleClose(this, () => this.emailHold || this.focus === focusKey);
+      emailRelease(): void {
+        const page = pageOf(this);
+        page.emailHold = false;
+        if (page.focus === focusKey) return;
+        scheduleClose(page, () => page.emailHold || page.focus === focusKey);
       },
-      emailPick(this: SuggestPage, option: EmailOption): void {
+      emailPick(option: EmailOption): void {
         if (!this.emailOpen) return;
-        this.form[field] = option.value;
+        pageOf(this).form[field] = option.value;
         this.emailClose();
       },
-      emailClose(this: SuggestPage): void {
-        cancelClose(this);
+      emailClose(): void {
+        cancelClose(pageOf(this));
         this.emailOpen = false;
         this.emailHold = false;
       },
     },
-  };
+  });
 }

@@ -6,10 +6,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFiles } from '../../platform/files/node';
 import { createNodeHttp } from '../../platform/net/node';
 import { offerRelease, saveRelease, type AppReleaseRecord } from './appupdate';
-import { startPeripheryBackend, type PeripheryBackend } from './periphery-backend';
+import { startTestBackend, type TestBackend } from '../test-backend';
 
 const http = createNodeHttp(createNodeFiles(mkdtempSync(join(tmpdir(), 'nuvari-appupdate-'))));
-let backend: PeripheryBackend;
+let backend: TestBackend;
 
 const installed = { supports_native: 1, appid: 'nuvari', platform: 'android', native_code: 22186, resource_version: '2.2.186', runtime_version: '4.36' };
 
@@ -37,7 +37,7 @@ async function get(path: string, query: Record<string, unknown>): Promise<Record
 }
 
 beforeAll(async () => {
-  backend = await startPeripheryBackend();
+  backend = await startTestBackend();
 });
 afterAll(() => backend.close());
 beforeEach(() => backend.db.prepare('DELETE FROM app_releases').run());

@@ -6,11 +6,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFiles } from '../../platform/files/node';
 import { createNodeHttp } from '../../platform/net/node';
 import { CID_HANDOVER_MS } from './chatpush';
-import { startPeripheryBackend, type PeripheryBackend } from './periphery-backend';
+import { startTestBackend, type TestBackend } from '../test-backend';
 
 const http = createNodeHttp(createNodeFiles(mkdtempSync(join(tmpdir(), 'nuvari-chatpush-'))));
 const CID = 'cid-0123456789abcdef';
-let backend: PeripheryBackend;
+let backend: TestBackend;
 
 async function post(operation: string, token: string, fields: Record<string, unknown>) {
   const response = await http.request({
@@ -26,7 +26,7 @@ const bind = (token: string, deviceId: string, revision: number, cid = CID) =>
   post('bind', token, { cid, device_id: deviceId, platform: 'android', state: 'foreground', revision, runtime_reset: 1, preview: 0 });
 
 beforeAll(async () => {
-  backend = await startPeripheryBackend();
+  backend = await startTestBackend();
 });
 afterAll(() => backend.close());
 beforeEach(() => backend.db.prepare('DELETE FROM push_bindings').run());

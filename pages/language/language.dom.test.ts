@@ -1,0 +1,102 @@
+// The language page in the DOM shell: the tick, the stored choice, the event and the relaunch at the chat home.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { installPlatform, platform } from '@/platform';
+import type { MemoryKeyValueStore } from '@/platform/storage/memory';
+import { createShell } from '@/platform/shell';
+import type { Shell } from '@/platform/shell';
+import { routeEntry } from '@/routes';
+import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
+import { bus } from '@/utils/events';
+import { LOCALE_KEY, localeState, setLocale } from '@/utils/i18n';
+import LanguagePage from './language.vue';
+
+/** Comfortably inside the page's relaunch delay. */
+const BEFORE_RELAUNCH_MS = 100;
+
+let root: HTMLElement;
+let shell: Shell;
+let previous: Shell;
+let changes: string[];
+let stopListening: () => void;
+
+beforeEach(async () => {
+  previous = platform.shell;
+  setLocale('zh-Hans');
+  changes = [];
+  stopListening = bus.on('i18n.changed', (locale) => changes.push(locale));
+  root = document.createElement('div');
+  document.body.appendChild(root);
+  shell = createShell({
+    routes: [routeEntry('pages/chat/chat', { isTabBar: true, tabBarIndex: 0 }), routeEntry('pages/language/language')],
+    pages: { 'pages/chat/chat': async () => defineComponent({ render: () => h('p', '聊天') }), 'pages/language/language': async () => LanguagePage },
+    mode: 'dom',
+    root,
+  });
+  shell.component('AppDialogHost', AppDialogHost);
+  installPlatform({ shell });
+  await shell.launch({ app: {}, path: 'pages/chat/chat' });
+  await shell.navigateTo({ url: '/pages/language/language' });
+});
+afterEach(() => {
+  stopListening();
+  setLocale('zh-Hans');
+  installPlatform({ shell: previous });
+  root.remove();
+});
+
+const rows = () => [...root.querySelectorAll<HTMLElement>('.nv-language-row')];
+const row = (value: string) => root.querySelector<HTMLElement>(`.nv-language-row[data-value="${value}"]`)!;
+const routes = () => shell.getCurrentPages().map((page) => page.route);
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('the language page', () => {
+  it('lists the thirteen choices in order and ticks the current one', () => {
+    expect(rows().map((item) => item.textContent)).toEqual([
+      '跟随系统',
+      '简体中文✓',
+      '繁體中文',
+      'English',
+      '日本語',
+      '한국어',
+      'Русский',
+      'Türkçe',
+      'Tiếng Việt',
+      'ไทย',
+      'Bahasa Indonesia',
+      'Español',
+      'Português',
+    ]);
+    expect(root.querySelector('.nv-nav-back-title')?.textContent).toBe('语言');
+  });
+
+  it('does nothing for the current choice', async () => {
+    (platform.kv as MemoryKeyValueStore).remove(LOCALE_KEY);
+    row('zh-Hans').click();
+    await wait(300);
+    expect(platform.kv.get(LOCALE_KEY)).toBeUndefined();
+    expect(changes).toEqual([]);
+    expect(routes()).toEqual(['pages/chat/chat', 'pages/language/language']);
+  });
+
+  it('stores and announces another choice at once, then relaunches at the chat home', async () => {
+    row('en').click();
+    await shell.nextRender();
+    expect(row('en').getAttribute('aria-checked')).toBe('true');
+    expect(platform.kv.get(LOCALE_KEY)).toBe('en');
+    expect(localeState).toMatchObject({ choice: 'en', locale: 'en' });
+    expect(changes).toEqual(['en']);
+    expect(root.querySelector('.nv-nav-back-title')?.textContent).toBe('Language');
+
+    await wait(BEFORE_RELAUNCH_MS);
+    expect(routes()).toEqual(['pages/chat/chat', 'pages/language/language']);
+    await vi.waitFor(() => expect(routes()).toEqual(['pages/chat/chat']));
+  });
+
+  it('announces the detected language for "system"', async () => {
+    row('system').click();
+    expect(changes).toEqual([localeState.locale]);
+    expect(localeState.choice).toBe('system');
+    await vi.waitFor(() => expect(routes()).toEqual(['pages/chat/chat']));
+  });
+});
