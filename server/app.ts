@@ -1,5 +1,6 @@
 // The local backend: the built app, the HTTP API under /api and both WebSocket paths on one port.
 import { registerAppUpdateRoutes } from './routes/appupdate';
+import { registerChatMessageRoutes, registerChatMessageTestRoutes } from './routes/chat-messages';
 import { registerChatPushRoutes } from './routes/chatpush';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -35,6 +36,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatPrivateRoutes,
   registerAppUpdateRoutes,
   registerChatPushRoutes,
+  registerChatMessageRoutes,
 ];
 
 export interface StartOptions {
@@ -72,7 +74,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const router = createRouter((token) => findSessionAccount(db, token), log);
   const hub = createSocketHub(log);
-  const families = options.testRoutes ? [...ROUTE_FAMILIES, registerTestRoutes] : ROUTE_FAMILIES;
+  const families = options.testRoutes
+    ? [...ROUTE_FAMILIES, registerTestRoutes, registerChatMessageTestRoutes]
+    : ROUTE_FAMILIES;
   for (const register of families) register({ route: router.route, db, hub });
   const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : null;
 

@@ -1,15 +1,43 @@
 // The whole backend on a free port with an in-memory database, for tests over real HTTP and WebSocket.
+import { WebSocket } from 'ws';
 import { startServer } from './app';
 import type { Database } from './db/index';
+import { issueChatTicket } from './routes/chat';
 import { createSession } from './sessions';
+import type { SocketHub } from './socket';
 
 export interface TestBackend {
-  /** Origin; the API is under /api. */
+  /** Origin; the API is under /api, the chat socket at /ws/chat-v1. */
   url: string;
   db: Database;
+  hub: SocketHub;
   /** A fresh session token of a demo account. */
   signIn(userId: number): string;
+  /** A bound chat socket of the account that records the `message.new` frames it receives. */
+  watch(userId: number): Promise<MessageWatcher>;
   close(): Promise<void>;
+}
+
+export interface MessageWatcher {
+  /** The `data` of each `message.new`, in arrival order. */
+  readonly received: Record<string, unknown>[];
+  close(): void;
+}
+
+function bindWatcher(url: string, ticket: string): Promise<MessageWatcher> {
+  const ws = new WebSocket(url);
+  const received: Record<string, unknown>[] = [];
+  return new Promise((resolve, reject) => {
+    ws.on('error', reject);
+    ws.on('open', () =>
+      ws.send(JSON.stringify({ version: 1, request_id: 'bind', type: 'auth.bind', data: { ticket }, timestamp: 0 })),
+    );
+    ws.on('message', (raw) => {
+      const frame = JSON.parse(String(raw)) as { type: string; data: Record<string, unknown> };
+      if (frame.type === 'auth.success') resolve({ received, close: () => ws.close() });
+      if (frame.type === 'message.new') received.push(frame.data);
+    });
+  });
 }
 
 export async function startTestBackend(): Promise<TestBackend> {
@@ -17,7 +45,13 @@ export async function startTestBackend(): Promise<TestBackend> {
   return {
     url: server.url,
     db: server.db,
+    hub: server.hub,
     signIn: (userId) => createSession(server.db, userId, 'test-device'),
+    watch(userId) {
+      const token = createSession(server.db, userId, 'watcher');
+      const ticket = issueChatTicket(server.db, { token, userId }, `watcher-${userId}`, 'h5');
+      return bindWatcher(`${server.url.replace(/^http/, 'ws')}/ws/chat-v1`, ticket);
+    },
     close: () => server.close(),
   };
 }

@@ -1,7 +1,8 @@
 // The outbox on the real key-value store: what a put keeps, the failure rules, clear marks and upload lists.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import { createManualTimers } from '@/platform/runtime';
+import { peekCachedAttachment, retainLocalFile } from './attachment-cache';
 import { ApiError } from './request-client';
 import { bus } from './events';
 import {
@@ -13,6 +14,7 @@ import {
   loadUploadItems,
   markClearedPending,
   openOutbox,
+  releaseUploadFiles,
   saveUploadItems,
   sendFailureFromError,
   type OutboxMessage,
@@ -233,5 +235,41 @@ describe('upload lists', () => {
 
   it('reports a failed copy in the user’s words', async () => {
     await expect(copyPickedFile('_doc/missing.png')).rejects.toThrow('附件保存失败，请检查存储空间');
+  });
+});
+
+describe('releasing a finished upload', () => {
+  const digest = 'ab'.repeat(32);
+
+  it('adopts the sent file into the cache, drops the compressed copy and keeps the saved copy while a view holds it', async () => {
+    const scope = signIn();
+    const saved = '_doc/pick_k1_abc123.jpg';
+    const compressed = '_doc/nuvari-compress/c1.jpg';
+    await platform.files.write(saved, 'original');
+    await platform.files.write(compressed, 'smaller');
+    const attachment = { attachment_no: 'A1', type: 'image', scan_status: 'passed', cache_version: digest, size: 7 };
+    const view = retainLocalFile(saved);
+
+    await releaseUploadFiles(scope, { id: 'k1', type: 'image', state: 'done', savedPath: saved, uploadPath: compressed, attachment });
+    const cached = peekCachedAttachment(attachment, true);
+    expect(cached).not.toBeNull();
+    expect(await platform.files.readText(cached!.url)).toBe('smaller');
+    expect(await platform.files.exists(compressed)).toBe(false);
+    expect(await platform.files.exists(saved)).toBe(true);
+
+    view.release();
+    await vi.waitFor(async () => expect(await platform.files.exists(saved)).toBe(false));
+  });
+
+  it('leaves a file named like a pick copy alone outside the document folder’s top level', async () => {
+    const scope = signIn();
+    const elsewhere = '_doc/picker/pick_k2_abc123.jpg';
+    const other = '_doc/nuvari-camera/shot.jpg';
+    await platform.files.write(elsewhere, 'x');
+    await platform.files.write(other, 'y');
+    await releaseUploadFiles(scope, { id: 'k2', type: 'image', state: 'failed', savedPath: elsewhere });
+    await releaseUploadFiles(scope, { id: 'k3', type: 'image', state: 'failed', savedPath: other });
+    await vi.waitFor(async () => expect(await platform.files.exists(other)).toBe(false));
+    expect(await platform.files.exists(elsewhere)).toBe(true);
   });
 });

@@ -2,6 +2,7 @@
 // restarts; the rules that turn a failed send into what the row shows; the ids and boundaries a
 // chat clear leaves behind; and the persisted form of the media upload lists.
 import { platform } from '@/platform';
+import { adoptSentFile, afterLocalFileReleased, type AttachmentDescriptor } from './attachment-cache';
 import { bus } from './events';
 import type { ChatMessage } from './history-store';
 import { getChatScope, requireChatScope, type ScopeKey } from './session';
@@ -406,6 +407,39 @@ export async function copyPickedFile(
 export async function uploadSourcePath(first: unknown, item?: { path?: unknown }): Promise<string> {
   const source = item ?? (isRecord(first) ? first : {});
   return text(source.path);
+}
+
+const PICK_FILE_NAME = /^pick_[A-Za-z0-9]+_[A-Za-z0-9]+\.[A-Za-z0-9]+$/;
+
+async function quietly(step: () => Promise<unknown> | void): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // Cleaning up never fails the upload it follows; a stray file is the worst outcome.
+  }
+}
+
+function removeSavedCopy(path: string): void {
+  if (path.startsWith(DOC_ROOT)) {
+    const rest = path.slice(DOC_ROOT.length);
+    // Our own pick copies live directly in the document folder; anything of that name elsewhere is not ours.
+    if (PICK_FILE_NAME.test(rest.split('/').pop() ?? '') && rest.includes('/')) return;
+  }
+  platform.files.remove(path).catch(() => undefined);
+}
+
+/** After a job ended: the sent file goes into the attachment cache, the working copies go once no view holds them. */
+export async function releaseUploadFiles(scope: ScopeKey, job: UploadJobLike): Promise<void> {
+  await quietly(async () => {
+    const sent = job.uploadPath || job.savedPath;
+    if (job.state === 'done' && job.attachment && sent) {
+      await adoptSentFile(job.attachment as AttachmentDescriptor, sent, scope || undefined);
+    }
+  });
+  const compressed = new Set([text(job.prepared?.path), text(job.uploadPath)].filter((path) => path.includes(COMPRESS_FOLDER)));
+  for (const path of compressed) await quietly(() => platform.files.remove(path));
+  const saved = text(job.savedPath);
+  if (saved) await quietly(() => afterLocalFileReleased(saved, () => removeSavedCopy(saved)));
 }
 
 // ---- bus ----

@@ -5,7 +5,7 @@ import type { HttpClient, HttpRequestOptions, HttpResponse } from '@/platform';
 import { installNodePlatform } from '@/platform/node';
 import { createManualTimers, type ManualTimers } from '@/platform/runtime';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
-import { startMessagesBackend, type MessagesBackend, type MessageWatcher } from '@/server/routes/messages-backend';
+import { startTestBackend, type TestBackend, type MessageWatcher } from '@/server/test-backend';
 import { bus } from './events';
 import { recentExpressions } from './expressions';
 import { openOutbox, sendFailureFromError, type OutboxMessage } from './outbox';
@@ -19,7 +19,7 @@ const PRIVATE = DEMO_PRIVATE_CONVERSATION_NO;
 const GROUP = DEMO_GROUP_CONVERSATION_NO;
 const PASS_MS = 15_000;
 
-let backend: MessagesBackend;
+let backend: TestBackend;
 let watcher: MessageWatcher;
 let timers: ManualTimers;
 let requests: { path: string; body: Record<string, string> }[];
@@ -41,7 +41,7 @@ function recordHttp(real: HttpClient): HttpClient {
 }
 
 beforeEach(async () => {
-  backend = await startMessagesBackend();
+  backend = await startTestBackend();
   watcher = await backend.watch(friend.id);
   const parts = installNodePlatform({ settings: { backendOrigin: backend.url } });
   timers = createManualTimers();

@@ -51,6 +51,9 @@ CREATE TABLE pat_events (
   sender_uid INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
   target_uid INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
   client_request_id TEXT NOT NULL,
+  -- Names as they were when the pat was made, so a later rename does not rewrite old lines.
+  sender_name_snapshot TEXT NOT NULL DEFAULT '',
+  target_name_snapshot TEXT NOT NULL DEFAULT '',
   status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'recalled')),
   created_at INTEGER NOT NULL, -- seconds since the epoch
   UNIQUE (conversation_id, pat_seq),

@@ -8,18 +8,18 @@ import { createNodeFiles } from '../../platform/files/node';
 import { createNodeHttp } from '../../platform/net/node';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '../seed';
 import { createMessageStore, TEXT_GROUP_MUTED } from './chat-messages';
-import { startMessagesBackend, type MessagesBackend, type MessageWatcher } from './messages-backend';
+import { startTestBackend, type TestBackend, type MessageWatcher } from '../test-backend';
 
 const http = createNodeHttp(createNodeFiles(mkdtempSync(join(tmpdir(), 'nuvari-send-'))));
 const demo = DEMO_ACCOUNTS[0]!;
 const friend = DEMO_ACCOUNTS[1]!;
 
-let backend: MessagesBackend;
+let backend: TestBackend;
 let tokens: Record<number, string>;
 let watcher: MessageWatcher;
 
 beforeEach(async () => {
-  backend = await startMessagesBackend();
+  backend = await startTestBackend();
   tokens = { [demo.id]: backend.signIn(demo.id), [friend.id]: backend.signIn(friend.id) };
   watcher = await backend.watch(friend.id);
 });

@@ -1,0 +1,12 @@
+// Hands the banner card to the title bar and the tab bar, and the unread badge to the tab bar.
+import { attachInAppBanner } from '@/components/nav-back/in-app-banner';
+import { attachUnreadBadge } from '@/utils/tab-bar';
+import { unreadBadge } from '@/utils/unread-badge';
+import ChatInAppNotice from './chat-in-app-notice.vue';
+
+export { ChatInAppNotice };
+
+export function attachNoticeWidgets(): void {
+  attachInAppBanner(ChatInAppNotice);
+  attachUnreadBadge(unreadBadge);
+}
