@@ -1,5 +1,7 @@
 // The local backend: the built app, the HTTP API under /api and both WebSocket paths on one port.
 import { registerAppUpdateRoutes } from './routes/appupdate';
+import { registerCaptchaRoutes } from './routes/captcha';
+import { registerDevMailboxRoutes, registerEmsRoutes } from './routes/ems';
 import { registerChatMessageRoutes, registerChatMessageTestRoutes } from './routes/chat-messages';
 import { registerChatPushRoutes } from './routes/chatpush';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -37,6 +39,10 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   registerAppUpdateRoutes,
   registerChatPushRoutes,
   registerChatMessageRoutes,
+  registerCaptchaRoutes,
+  registerEmsRoutes,
+  // The development mailbox: this backend is a development and test peer, so it is always on.
+  registerDevMailboxRoutes,
 ];
 
 export interface StartOptions {
@@ -49,6 +55,8 @@ export interface StartOptions {
   staticDir?: string;
   /** Demo accounts; on unless set to false. */
   seed?: boolean;
+  /** Stand-ins a test adds for endpoints that are not built yet. */
+  extraFamilies?: readonly RouteFamily[];
   /** Adds the /_test/ helpers of the contract tests. */
   testRoutes?: boolean;
   log?: (line: string) => void;
@@ -74,9 +82,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const router = createRouter((token) => findSessionAccount(db, token), log);
   const hub = createSocketHub(log);
-  const families = options.testRoutes
-    ? [...ROUTE_FAMILIES, registerTestRoutes, registerChatMessageTestRoutes]
-    : ROUTE_FAMILIES;
+  const families = [
+    ...ROUTE_FAMILIES,
+    ...(options.testRoutes ? [registerTestRoutes, registerChatMessageTestRoutes] : []),
+    ...(options.extraFamilies ?? []),
+  ];
   for (const register of families) register({ route: router.route, db, hub });
   const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : null;
 

@@ -2,6 +2,7 @@
 import { WebSocket } from 'ws';
 import { startServer } from './app';
 import type { Database } from './db/index';
+import type { RouteFamily } from './routes/context';
 import { issueChatTicket } from './routes/chat';
 import { createSession } from './sessions';
 import type { SocketHub } from './socket';
@@ -40,8 +41,9 @@ function bindWatcher(url: string, ticket: string): Promise<MessageWatcher> {
   });
 }
 
-export async function startTestBackend(): Promise<TestBackend> {
-  const server = await startServer({ port: 0, dbPath: ':memory:', testRoutes: true });
+/** `extra` families stand in for endpoints of other subsystems a test leans on. */
+export async function startTestBackend(extra: readonly RouteFamily[] = []): Promise<TestBackend> {
+  const server = await startServer({ port: 0, dbPath: ':memory:', testRoutes: true, extraFamilies: extra });
   return {
     url: server.url,
     db: server.db,

@@ -4,7 +4,7 @@ import type { SimulatedDevice } from '@/platform/device/simulated';
 import { createShell } from '@/platform/shell';
 import { createManualTimers, type ManualTimers } from '@/platform/runtime';
 import { ROUTES } from '@/routes';
-import { startSignInBackend, type SignInBackend } from '@/server/routes/signin-backend';
+import { startTestBackend, type TestBackend } from '@/server/test-backend';
 import {
   classifyScannedText,
   handleQrText,
@@ -26,7 +26,7 @@ const HEX32 = '0123456789abcdef'.repeat(2);
 const HEX64 = HEX32.repeat(2);
 const TOKEN = 'Ab_+/.=-'.repeat(3);
 
-let backend: SignInBackend;
+let backend: TestBackend;
 let scanpayEnabled: unknown = true;
 let device: SimulatedDevice;
 let timers: ManualTimers;
@@ -34,7 +34,7 @@ let timers: ManualTimers;
 let navigations: string[];
 
 beforeAll(async () => {
-  backend = await startSignInBackend([
+  backend = await startTestBackend([
     ({ route }) => route('POST', '/scanpay/config', () => ({ enabled: scanpayEnabled })),
   ]);
 });

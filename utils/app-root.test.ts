@@ -182,8 +182,8 @@ describe('show and hide', () => {
   });
 
   it.each([
-    { name: 'the login page', path: 'pages/auth/login', query: {} },
-    { name: 'the privacy policy', path: 'pages/detail/detail', query: { title: '隐私政策' } },
+    { name: 'the login page', path: 'pages/auth/login', query: {} as Record<string, string> },
+    { name: 'the privacy policy', path: 'pages/detail/detail', query: { title: '隐私政策' } as Record<string, string> },
   ])('starts no socket when shown on $name, even signed in', async ({ path, query }) => {
     saveSession({ id: 10001, token: 'token-a' });
     const shell = makeShell();

@@ -60,7 +60,7 @@ describe('pull-down refresh', () => {
         },
         loadData() {
           this.calls.push('loadData');
-          return new Promise((resolve) => timers.setTimeout(resolve, 50));
+          return new Promise<void>((resolve) => timers.setTimeout(resolve, 50));
         },
       }),
     });

@@ -69,6 +69,8 @@ export interface InAppBanner {
   open(): Promise<void>;
   setMuted(conversationNo: string, muted: boolean): void;
   state(): InAppBannerState;
+  /** Removes listeners and the timer (a run ends with the process otherwise). */
+  dispose(): void;
 }
 
 export interface InAppBannerParts {
@@ -399,9 +401,11 @@ export function createInAppBanner(parts: InAppBannerParts = {}): InAppBanner {
     if (!patRaised && !clearRaised) return;
     if (scope) {
       const hideBoundary = { hidden_before_seq: boundary, hidden_before_pat_seq: hiddenPat };
-      Promise.resolve()
-        .then(() => storePatEvents(scope, room, [], hideBoundary))
-        .catch(() => undefined);
+      try {
+        storePatEvents(scope, room, [], hideBoundary);
+      } catch {
+        // The pats hide again with the next boundary the server reports.
+      }
     }
     if (showsConversation(room)) hide();
     details.delete(room);
@@ -445,31 +449,35 @@ export function createInAppBanner(parts: InAppBannerParts = {}): InAppBanner {
     await navigate.catch(() => shell.switchTab({ url: CHAT_TAB_URL }).catch(() => undefined));
   }
 
-  bus.on('chat.app.visible', (visible) => {
-    appVisible = visible;
-    if (!visible) hide();
-  });
-  bus.on('chat.notice.settings.changed', () => hide());
-  bus.on('scanpay.disabled', () => {
-    if (state.visible && state.kind === 'scanpay') hide();
-  });
-  bus.on('chat.boundary', (event) => onBoundary(event));
-  bus.on('chat.session.cleared', () => {
-    accountEpoch += 1;
-    seenMessages.clear();
-    shownPayments.clear();
-    paymentsInFlight.clear();
-    details.clear();
-    hide();
-  });
+  const stops: (() => void)[] = [
+    bus.on('chat.app.visible', (visible) => {
+      appVisible = visible;
+      if (!visible) hide();
+    }),
+    bus.on('chat.notice.settings.changed', () => hide()),
+    bus.on('scanpay.disabled', () => {
+      if (state.visible && state.kind === 'scanpay') hide();
+    }),
+    bus.on('chat.boundary', (event) => onBoundary(event)),
+    bus.on('chat.session.cleared', () => {
+      accountEpoch += 1;
+      seenMessages.clear();
+      shownPayments.clear();
+      paymentsInFlight.clear();
+      details.clear();
+      hide();
+    }),
+  ];
 
   return {
     init() {
       if (started) return;
       started = true;
-      socket.on('message.new', (data) => void onNewMessage(data));
-      socket.on('scanpay.received', (data) => void onPaymentReceived(data));
-      socket.on('conversation.cleared', (data) => onServerClear(data));
+      stops.push(
+        socket.on('message.new', (data) => void onNewMessage(data)),
+        socket.on('scanpay.received', (data) => void onPaymentReceived(data)),
+        socket.on('conversation.cleared', (data) => onServerClear(data)),
+      );
       desktop.init();
       if (readStoredToken()) socket.resume();
     },
@@ -504,6 +512,11 @@ export function createInAppBanner(parts: InAppBannerParts = {}): InAppBanner {
       if (muted && showsConversation(room)) hide();
     },
     state: () => ({ ...state }),
+    dispose() {
+      for (const stop of stops.splice(0)) stop();
+      platform.timers.clearTimeout(hideTimer);
+      hideTimer = null;
+    },
   };
 }
 

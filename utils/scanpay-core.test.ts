@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '@/platform';
-import { startSignInBackend, type SignInBackend } from '@/server/routes/signin-backend';
+import { startTestBackend, type TestBackend } from '@/server/test-backend';
 import { bus } from './events';
 import { currentAccountId, isScanpayEnabled, parsePayCode, requireScanpayEnabled } from './scanpay-core';
 import { TOKEN_KEY, USERINFO_KEY } from './storage-keys';
@@ -50,10 +50,10 @@ describe('current account id', () => {
 });
 
 describe('the scan-to-pay switch', () => {
-  let backend: SignInBackend;
+  let backend: TestBackend;
   let reply: unknown;
   beforeAll(async () => {
-    backend = await startSignInBackend([({ route }) => route('POST', '/scanpay/config', () => reply)]);
+    backend = await startTestBackend([({ route }) => route('POST', '/scanpay/config', () => reply)]);
     installPlatform({ config: { ...platform.config, apiBaseUrl: backend.url + '/api' } });
   });
   afterAll(() => backend.close());

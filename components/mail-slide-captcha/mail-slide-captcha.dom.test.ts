@@ -2,17 +2,17 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import type { HttpClient } from '@/platform';
-import { startSignInBackend, type SignInBackend } from '@/server/routes/signin-backend';
+import { startTestBackend, type TestBackend } from '@/server/test-backend';
 import { sendMailCode } from '@/utils/mail-code';
 import MailSlideCaptcha from './mail-slide-captcha.vue';
 
-let backend: SignInBackend;
+let backend: TestBackend;
 let real: HttpClient;
 /** Path and form body of every request the app sent. */
 let sent: { path: string; body: string }[];
 
 beforeAll(async () => {
-  backend = await startSignInBackend();
+  backend = await startTestBackend();
   real = platform.http;
 });
 afterAll(() => backend.close());

@@ -1,23 +1,20 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ssrContextKey } from 'vue';
 import type { ComponentPublicInstance } from 'vue';
 import { installPlatform, platform } from '@/platform';
 import { createManualTimers, type ManualTimers } from '@/platform/runtime';
-import { startSignInBackend, type SignInBackend } from '@/server/routes/signin-backend';
+import { startTestBackend, type TestBackend } from '@/server/test-backend';
 import { TOKEN_KEY, USERINFO_KEY } from '@/utils/storage-keys';
 import { LOGIN_ACCOUNT_KEY, LOGIN_CREDENTIALS_KEY } from './auth-page';
 import { completeMobileAccount, emailSuggestions } from './email-suggest';
 
 type LoginPage = ComponentPublicInstance & Record<string, any>;
 
-let backend: SignInBackend;
+let backend: TestBackend;
 let timers: ManualTimers;
 let relaunches: string[];
 
 beforeAll(async () => {
-  backend = await startSignInBackend();
-  // Node builds the page for server rendering, whose setup wrapper looks for a render context.
-  platform.shell.use({ install: (app) => app.provide(ssrContextKey, {}) });
+  backend = await startTestBackend();
   platform.shell.addInterceptor('reLaunch', {
     // The sign-in pages open; where a sign-in leads is only recorded (those pages come with their subsystems).
     invoke: (options: { url: string }) => {

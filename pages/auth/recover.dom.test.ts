@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ComponentPublicInstance } from 'vue';
 import { installPlatform, platform } from '@/platform';
 import { hashPassword } from '@/server/passwords';
-import { startSignInBackend, type SignInBackend } from '@/server/routes/signin-backend';
+import { startTestBackend, type TestBackend } from '@/server/test-backend';
+import { globalRefreshMixin } from '@/utils/global-mixins';
 import { requestApi } from '@/utils/request-client';
 import { saveSession } from '@/utils/session';
 import { TOKEN_KEY } from '@/utils/storage-keys';
@@ -10,13 +11,14 @@ import { TOKEN_KEY } from '@/utils/storage-keys';
 type RecoverPage = ComponentPublicInstance & Record<string, any>;
 
 const MIGRATED = 'old-timer@nuvari.test';
-let backend: SignInBackend;
+let backend: TestBackend;
 
 beforeAll(async () => {
-  backend = await startSignInBackend();
+  backend = await startTestBackend();
   installPlatform({ config: { ...platform.config, apiBaseUrl: backend.url + '/api' } });
   // The app's global widgets come with the main entry; these pages only place them.
   for (const name of ['app-dialog-host', 'global-refresh-indicator']) platform.shell.component(name, { render: () => null });
+  platform.shell.mixin(globalRefreshMixin);
   backend.db
     .prepare(
       `INSERT INTO users (id, email, password_hash, nickname, nvid, invite_code, legacy_password_hash, created_at)

@@ -1,15 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { nextTick, ssrContextKey } from 'vue';
+import { nextTick } from 'vue';
 import type { ComponentPublicInstance } from 'vue';
 import { installPlatform, platform } from '@/platform';
 import type { HttpClient } from '@/platform';
 import { createManualTimers, type ManualTimers } from '@/platform/runtime';
-import { startSignInBackend, type SignInBackend } from '@/server/routes/signin-backend';
+import { startTestBackend, type TestBackend } from '@/server/test-backend';
 import { inviterPictureUrl } from './register.vue';
 
 type RegisterPage = ComponentPublicInstance & Record<string, any>;
 
-let backend: SignInBackend;
+let backend: TestBackend;
 let timers: ManualTimers;
 let real: HttpClient;
 /** Invite codes the page asked the server about. */
@@ -18,10 +18,8 @@ let asked: string[];
 let gate: Promise<void> | null;
 
 beforeAll(async () => {
-  backend = await startSignInBackend();
+  backend = await startTestBackend();
   real = platform.http;
-  // Node builds the page for server rendering, whose setup wrapper looks for a render context.
-  platform.shell.use({ install: (app) => app.provide(ssrContextKey, {}) });
 });
 afterAll(() => backend.close());
 

@@ -1,6 +1,6 @@
 // Vue without a view: components keep their options, state, hooks and methods, and render into plain
 // records, so page logic and the app object run in Node exactly as merged by Vue.
-import { createRenderer } from 'vue';
+import { createRenderer, ssrContextKey } from 'vue';
 import type { App, Component } from 'vue';
 
 export interface HeadlessNode {
@@ -61,5 +61,9 @@ export function withoutView(component: Component): Component {
 }
 
 export function createHeadlessApp(component: Component): App<HeadlessNode> {
-  return renderer.createApp(withoutView(component));
+  const app = renderer.createApp(withoutView(component));
+  // Under Node, single-file components are compiled for server rendering and register themselves
+  // in the server-render context from setup; give them an empty one.
+  app.provide(ssrContextKey, {});
+  return app;
 }

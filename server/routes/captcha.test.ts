@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import { requestApi } from '@/utils/request-client';
 import { PICTURE_HEIGHT_PX, PICTURE_WIDTH_PX, PIECE_SIZE_PX, SLIDE_TOLERANCE_PX, TEXT_SLIDE_EXPIRED, TEXT_SLIDE_WRONG } from './captcha';
-import { startSignInBackend, type SignInBackend } from './signin-backend';
+import { startTestBackend, type TestBackend } from '../test-backend';
 
 interface Challenge {
   id: string;
@@ -42,10 +42,10 @@ function decodePng(dataUrl: string): { width: number; height: number; channels: 
   return { width, height, channels, pixels };
 }
 
-let backend: SignInBackend;
+let backend: TestBackend;
 
 beforeAll(async () => {
-  backend = await startSignInBackend();
+  backend = await startTestBackend();
   installPlatform({ config: { ...platform.config, apiBaseUrl: backend.url + '/api' } });
 });
 afterAll(() => backend.close());

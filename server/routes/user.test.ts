@@ -3,12 +3,12 @@ import { installPlatform, platform } from '@/platform';
 import { requestApi } from '@/utils/request-client';
 import { hashPassword } from '../passwords';
 import { TEXT_CODE_INVALID, TEXT_EMAIL_TAKEN, TEXT_MIGRATION_PROOF_REQUIRED, TEXT_MIGRATION_PROOF_WRONG, TEXT_TOO_FREQUENT } from './ems';
-import { startSignInBackend, type SignInBackend } from './signin-backend';
+import { startTestBackend, type TestBackend } from '../test-backend';
 
-let backend: SignInBackend;
+let backend: TestBackend;
 
 beforeAll(async () => {
-  backend = await startSignInBackend();
+  backend = await startTestBackend();
   installPlatform({ config: { ...platform.config, apiBaseUrl: backend.url + '/api' } });
 });
 afterAll(() => backend.close());

@@ -1,0 +1,53 @@
+// Queued dialogs on a page: one at a time in order, back closes the open one first, and a dialog stays
+// with the page that asked for it when the user moves on.
+import { DEMO_ACCOUNTS } from '../server/seed';
+import { expect, openRoute, stackDepth, test } from './harness';
+
+const demo = DEMO_ACCOUNTS[0]!;
+
+// Signed-out users are sent to the login page: sign in on the backend and hand the session to the app,
+// as a user who has already been offered the new-user gift.
+test.beforeEach(async ({ page, request }) => {
+  const reply = await request.post('/api/user/login', { form: { account: demo.email, password: demo.password } });
+  const user = ((await reply.json()) as { data: { id: number; token: string } }).data;
+  await page.addInitScript((session) => {
+    localStorage.setItem('token', JSON.stringify(session.token));
+    localStorage.setItem('userinfo', JSON.stringify(session));
+    localStorage.setItem(`nv_gift_entry_v1_${session.id}`, 'true');
+  }, user);
+});
+
+test('shows queued dialogs one by one and keeps each with the page that asked for it', async ({ page }) => {
+  await openRoute(page, 'e2e/dialogs-a');
+  const pageA = page.getByTestId('dialogs-a');
+  const results = page.getByTestId('results').locator('li');
+  const dialogs = page.getByRole('dialog');
+
+  await page.getByTestId('ask-two').click();
+  await expect(dialogs).toHaveCount(1);
+  await expect(pageA.getByRole('dialog', { name: '第一个' })).toContainText('第一个的内容');
+  await dialogs.getByRole('button', { name: '确定' }).click();
+  await expect(pageA.getByRole('dialog', { name: '第二个' })).toBeVisible();
+  await expect(results).toHaveText(['第一个 确定']);
+
+  // The system back button (under the mask, so pressed without a pointer) closes the open dialog and keeps the page.
+  await page.getByTestId('hardware-back').dispatchEvent('click');
+  await expect(dialogs).toHaveCount(0);
+  await expect(results).toHaveText(['第一个 确定', '第二个 取消']);
+  await expect(stackDepth(page)).toHaveAttribute('data-depth', '1');
+
+  // Leaving with a dialog on the page cancels it there; the next page draws only its own.
+  await page.getByTestId('ask-and-leave').click();
+  await expect(page.getByTestId('dialogs-b')).toBeVisible();
+  await expect(dialogs).toHaveCount(0);
+  await page.getByTestId('ask-b').click();
+  const pageB = page.getByTestId('dialogs-b');
+  await expect(pageB.getByRole('dialog', { name: 'B 的确认' })).toBeVisible();
+  await pageB.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByTestId('answer')).toHaveText('确定');
+
+  await page.getByTestId('back').click();
+  await expect(pageA).toBeVisible();
+  await expect(dialogs).toHaveCount(0);
+  await expect(results).toHaveText(['第一个 确定', '第二个 取消', '离开前 取消']);
+});

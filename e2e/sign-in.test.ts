@@ -1,0 +1,175 @@
+// A new user's way in: registration with an invite code and a mailed code behind a slide puzzle, a
+// forgotten password recovered by mail, and a group invitation opened before sign-in that waits for it.
+import type { Page } from '@playwright/test';
+import { expect, openRoute, test } from './harness';
+
+const JOURNEY_TIMEOUT_MS = 90_000;
+const INVITE_CODE = 'DEMO01';
+const INVITER_NICKNAME = '演示用户';
+const INVITATION = 'e2eInvitation_Token+1=';
+const CHAT_HOME = 'pages/chat/chat';
+const INVITATION_PAGE = 'pages/chat-group-invitation/chat-group-invitation';
+const TRACK_END = 250;
+const THUMB_PX = 28;
+
+const stack = (page: Page) => page.locator('.nv-shell-stack');
+const toast = (page: Page) => page.locator('.nv-shell-toast-title');
+const field = (page: Page, id: string) => page.locator(`.nv-shell-page:not([data-visible="false"]) #${id}`);
+const top = (page: Page) => page.locator('.nv-shell-page:not([data-visible="false"])');
+
+/** Where the gap is: the spot where the picture best matches a darkened copy of the piece, as an eye would find it. */
+async function findGap(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const load = (selector: string) =>
+      new Promise<HTMLImageElement>((resolve, reject) => {
+        const shown = document.querySelector<HTMLImageElement>(selector);
+        if (!shown) return reject(new Error(`no ${selector}`));
+        const image = new Image();
+        image.onload = () => resolve(image);
+        image.onerror = reject;
+        image.src = shown.src;
+      });
+    const pixels = (image: HTMLImageElement) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      return context.getImageData(0, 0, canvas.width, canvas.height);
+    };
+    const background = pixels(await load('.nv-captcha-background'));
+    const piece = pixels(await load('.nv-captcha-piece'));
+    const top = parseFloat(document.querySelector<HTMLElement>('.nv-captcha-piece')!.style.top);
+    let best = 0;
+    let bestScore = Infinity;
+    for (let x = 0; x + piece.width <= background.width; x += 1) {
+      let score = 0;
+      for (let j = 12; j < piece.height - 12; j += 2) {
+        for (let i = 12; i < piece.width - 12; i += 2) {
+          const p = (j * piece.width + i) * 4;
+          const b = ((top + j) * background.width + x + i) * 4;
+          for (let c = 0; c < 3; c += 1) score += Math.abs(background.data[b + c]! - piece.data[p + c]! * 0.42);
+        }
+      }
+      if (score < bestScore) {
+        bestScore = score;
+        best = x;
+      }
+    }
+    return best;
+  });
+}
+
+/** Drags the slider's handle from the start of the track to the gap and lets go. */
+async function solvePuzzle(page: Page): Promise<void> {
+  const card = page.getByRole('dialog', { name: '滑动完成验证' });
+  await expect(card.locator('.nv-captcha-background')).toBeVisible();
+  await expect(card).toContainText('拖动滑块，使图块对齐缺口');
+  const gap = await findGap(page);
+  const box = (await card.locator('.nv-captcha-slider').boundingBox())!;
+  const at = (value: number) => box.x + THUMB_PX / 2 + (value * (box.width - THUMB_PX)) / TRACK_END;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(at(0), y);
+  await page.mouse.down();
+  await page.mouse.move(at(gap / 2), y, { steps: 5 });
+  await page.mouse.move(at(gap), y, { steps: 5 });
+  await page.mouse.up();
+  await expect(card).toHaveCount(0);
+}
+
+async function mailedCode(page: Page, email: string, event: string): Promise<string> {
+  const reply = await page.request.get('/api/_dev/mailbox', { params: { email } });
+  const mails = ((await reply.json()) as { data: { event: string; code: string; body: string }[] }).data;
+  const mail = mails.find((item) => item.event === event);
+  expect(mail?.body).toContain(mail?.code ?? '?');
+  return mail!.code;
+}
+
+/** The relaunch after a sign-in, aimed at a route whose page may not be built yet. */
+async function expectRelaunchAt(page: Page, consoleLines: string[], route: string): Promise<void> {
+  await expect
+    .poll(async () => {
+      if ((await stack(page).getAttribute('data-top-route')) === route) return 'opened';
+      return consoleLines.some((line) => line.startsWith('[login] reLaunch fail') && line.includes(`/${route}`)) ? 'opened' : 'waiting';
+    })
+    .toBe('opened');
+}
+
+const storedSession = (page: Page) =>
+  page.evaluate(() => ({
+    token: JSON.parse(localStorage.getItem('token') ?? 'null') as string | null,
+    user: JSON.parse(localStorage.getItem('userinfo') ?? 'null') as Record<string, unknown> | null,
+    invitation: localStorage.getItem('pending_group_invitation'),
+  }));
+
+test('registers with an invite code, recovers the password by mail and opens a kept invitation after sign-in', async ({ page }) => {
+  test.setTimeout(JOURNEY_TIMEOUT_MS);
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  const email = `newcomer${Date.now()}@nuvari.test`;
+
+  // Registration, from the login page's link.
+  await openRoute(page, 'pages/auth/login');
+  await top(page).getByRole('button', { name: '注册', exact: true }).click();
+  await expect(stack(page)).toHaveAttribute('data-top-route', 'pages/auth/register');
+  await field(page, 'nv-register-nickname').fill('新来的朋友');
+  await field(page, 'nv-register-email').fill(email);
+  await field(page, 'nv-register-invite').fill('demo01');
+  await expect(field(page, 'nv-register-invite')).toHaveValue(INVITE_CODE);
+  await expect(top(page).getByTestId('inviter')).toHaveText(INVITER_NICKNAME);
+
+  await top(page).getByRole('button', { name: '获取验证码' }).click();
+  await solvePuzzle(page);
+  await expect(toast(page)).toHaveText('验证码已发送');
+  await expect(top(page).locator('.nv-auth-code-button')).toHaveText(/^\d+秒后重发$/);
+  await expect(top(page).locator('.nv-auth-code-button')).toBeDisabled();
+
+  await field(page, 'nv-register-code').fill(await mailedCode(page, email, 'register'));
+  await field(page, 'nv-register-password').fill('Welcome123');
+  await field(page, 'nv-register-confirm').fill('Welcome123');
+  await top(page).getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
+  await top(page).getByRole('button', { name: '注册并登录' }).click();
+  await expect(toast(page)).toHaveText('注册成功');
+  const registered = await storedSession(page);
+  expect(registered.token).toMatch(/^[0-9a-f]{64}$/);
+  expect(registered.user).toMatchObject({ email, nickname: '新来的朋友', token: registered.token });
+  await expectRelaunchAt(page, consoleLines, CHAT_HOME);
+
+  // Signed out, the user follows a group invitation: it is kept, and the login page comes first.
+  await page.evaluate(() => {
+    localStorage.removeItem('token');
+    localStorage.removeItem('userinfo');
+  });
+  await page.goto('/?' + new URLSearchParams({ route: INVITATION_PAGE, invitation: INVITATION }).toString());
+  await expect(stack(page)).toHaveAttribute('data-top-route', 'pages/auth/login');
+  expect((await storedSession(page)).invitation).toBe(JSON.stringify(INVITATION));
+
+  // The password is forgotten: a new one by mail code.
+  await top(page).getByRole('button', { name: '忘记密码?' }).click();
+  await expect(stack(page)).toHaveAttribute('data-top-route', 'pages/auth/recover');
+  await field(page, 'nv-recover-account').fill(email);
+  await top(page).getByRole('button', { name: '获取验证码' }).click();
+  await solvePuzzle(page);
+  await expect(toast(page)).toHaveText('验证码已发送');
+  await field(page, 'nv-recover-code').fill(await mailedCode(page, email, 'resetpwd'));
+  await field(page, 'nv-recover-password').fill('Renewed456');
+  await field(page, 'nv-recover-confirm').fill('Renewed456');
+  await top(page).getByRole('button', { name: '确认重置密码' }).click();
+  await expect(toast(page)).toHaveText('密码已重置');
+  await expect(stack(page)).toHaveAttribute('data-top-route', 'pages/auth/login');
+  await expect(stack(page)).toHaveAttribute('data-depth', '1');
+
+  // Signing in with the new password opens the kept invitation.
+  await field(page, 'nv-login-account').fill(email);
+  await field(page, 'nv-login-password').fill('Welcome123');
+  await top(page).getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
+  await top(page).getByRole('button', { name: '登录', exact: true }).click();
+  await expect(toast(page)).toHaveText('账号或密码错误');
+  await field(page, 'nv-login-password').fill('Renewed456');
+  await top(page).getByRole('button', { name: '登录', exact: true }).click();
+  await expect(toast(page)).toHaveText('登录成功');
+  const signedIn = await storedSession(page);
+  expect(signedIn.user).toMatchObject({ email });
+  expect(signedIn.invitation).toBeNull();
+  await expectRelaunchAt(page, consoleLines, INVITATION_PAGE);
+});
