@@ -5,6 +5,11 @@ import { startWebShell } from '@/platform/shell/boot';
 import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
 import ChatIcon from '@/components/chat-icon/chat-icon.vue';
 import GlobalRefreshIndicator from '@/components/global-refresh-indicator/global-refresh-indicator.vue';
+// Modules that plug their launch, show and hide steps into the app root when they load.
+import '@/utils/app-hot-update';
+import '@/utils/app-icons';
+import '@/utils/app-open-link';
+import '@/utils/push';
 import { initLocale } from '@/utils/i18n';
 import { installAppGlobals, installShellOverrides } from '@/utils/main-entry';
 import { initThemeState } from '@/utils/theme';

@@ -10,7 +10,9 @@ import type { SqlDatabases } from '@/platform/sql/types';
 
 const DOC_ROOT = '_doc';
 /** Where the engine's access-handle pool keeps its files (its default folder). */
-const POOL_FOLDER = '.opfs-sahpool';
+/** The contract's own pool, apart from the one the running app holds. */
+const CONTRACT_POOL = 'contract';
+const POOL_FOLDER = `.opfs-sahpool-${CONTRACT_POOL}`;
 const POOL_FILES_FOLDER = '.opaque';
 const POOL_RELEASE_TIMEOUT_MS = 10_000;
 const POOL_RELEASE_POLL_MS = 25;
@@ -95,11 +97,11 @@ export function browserSqlDevices(runId: string): ContractDevices<SqlDevice> {
   return {
     async fresh() {
       const prefix = `contract_${runId}_${++devices}_`;
-      return { start: () => namespaced(createBrowserSql(), prefix, endRun(), used) };
+      return { start: () => namespaced(createBrowserSql({ pool: CONTRACT_POOL }), prefix, endRun(), used) };
     },
     async cleanUp() {
       try {
-        const sql = namespaced(createBrowserSql(), '', endRun(), new Set());
+        const sql = namespaced(createBrowserSql({ pool: CONTRACT_POOL }), '', endRun(), new Set());
         for (const name of used) await sql.remove(name);
         used.clear();
         await endRun();

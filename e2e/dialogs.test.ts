@@ -1,20 +1,12 @@
 // Queued dialogs on a page: one at a time in order, back closes the open one first, and a dialog stays
 // with the page that asked for it when the user moves on.
 import { DEMO_ACCOUNTS } from '../server/seed';
-import { expect, openRoute, stackDepth, test } from './harness';
+import { expect, openRoute, signInAs, stackDepth, test } from './harness';
 
 const demo = DEMO_ACCOUNTS[0]!;
 
-// Signed-out users are sent to the login page: sign in on the backend and hand the session to the app,
-// as a user who has already been offered the new-user gift.
 test.beforeEach(async ({ page, request }) => {
-  const reply = await request.post('/api/user/login', { form: { account: demo.email, password: demo.password } });
-  const user = ((await reply.json()) as { data: { id: number; token: string } }).data;
-  await page.addInitScript((session) => {
-    localStorage.setItem('token', JSON.stringify(session.token));
-    localStorage.setItem('userinfo', JSON.stringify(session));
-    localStorage.setItem(`nv_gift_entry_v1_${session.id}`, 'true');
-  }, user);
+  await signInAs(page, request, demo);
 });
 
 test('shows queued dialogs one by one and keeps each with the page that asked for it', async ({ page }) => {

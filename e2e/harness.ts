@@ -1,6 +1,6 @@
 // What every journey shares: the served app's address, a page opened at a route, and no page errors.
 import { test as base, expect } from '@playwright/test';
-import type { Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 
 const E2E_URL_VARIABLE = 'NUVARI_E2E_URL';
 
@@ -30,3 +30,22 @@ export async function openRoute(page: Page, route: string, query: Record<string,
 }
 
 export const stackDepth = (page: Page) => page.locator('.nv-shell-stack');
+
+/**
+ * Signs a demo account in on the backend and hands the session to the app before it starts, as a
+ * user who has already been offered the new-user gift: only signed-in users stay on most pages.
+ */
+export async function signInAs(
+  page: Page,
+  request: APIRequestContext,
+  account: { email: string; password: string },
+): Promise<{ id: number; token: string }> {
+  const reply = await request.post('/api/user/login', { form: { account: account.email, password: account.password } });
+  const user = ((await reply.json()) as { data: { id: number; token: string } }).data;
+  await page.addInitScript((session) => {
+    localStorage.setItem('token', JSON.stringify(session.token));
+    localStorage.setItem('userinfo', JSON.stringify(session));
+    localStorage.setItem(`nv_gift_entry_v1_${session.id}`, 'true');
+  }, user);
+  return user;
+}

@@ -1,23 +1,15 @@
 // Picking English on the language page: the page follows at once, and the tab bar speaks English
 // from the next start on.
 import { DEMO_ACCOUNTS } from '../server/seed';
-import { expect, openRoute, test } from './harness';
+import { expect, openRoute, signInAs, test } from './harness';
 
 const demo = DEMO_ACCOUNTS[0]!;
 
 // The system language decides "跟随系统"; a Chinese phone keeps the journey's start in Chinese.
 test.use({ locale: 'zh-CN' });
 
-// Only signed-in users stay on these pages: sign in on the backend and hand the session to the app,
-// as a user who has already been offered the new-user gift.
 test.beforeEach(async ({ page, request }) => {
-  const reply = await request.post('/api/user/login', { form: { account: demo.email, password: demo.password } });
-  const user = ((await reply.json()) as { data: { id: number; token: string } }).data;
-  await page.addInitScript((session) => {
-    localStorage.setItem('token', JSON.stringify(session.token));
-    localStorage.setItem('userinfo', JSON.stringify(session));
-    localStorage.setItem(`nv_gift_entry_v1_${session.id}`, 'true');
-  }, user);
+  await signInAs(page, request, demo);
 });
 
 test('switches the app to English and the tab labels follow', async ({ page }) => {

@@ -1,9 +1,14 @@
-import { expect, openRoute, test } from './harness';
+import { DEMO_ACCOUNTS } from '../server/seed';
+import { expect, openRoute, signInAs, test } from './harness';
 
 /** Both contracts, the million-byte digests included, on a slow machine. */
 const CONTRACT_RUN_TIMEOUT_MS = 120_000;
 const CONTRACT_LABEL = 'browser';
 const FAVICON_PATH = '/favicon.ico';
+
+test.beforeEach(async ({ page, request }) => {
+  await signInAs(page, request, DEMO_ACCOUNTS[0]!);
+});
 
 test('the browser databases and document folder meet the same contracts as under Node', async ({ page }) => {
   test.setTimeout(CONTRACT_RUN_TIMEOUT_MS + 30_000);

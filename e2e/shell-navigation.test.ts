@@ -1,4 +1,9 @@
-import { expect, openRoute, stackDepth, test } from './harness';
+import { DEMO_ACCOUNTS } from '../server/seed';
+import { expect, openRoute, signInAs, stackDepth, test } from './harness';
+
+test.beforeEach(async ({ page, request }) => {
+  await signInAs(page, request, DEMO_ACCOUNTS[0]!);
+});
 
 test('pushes a page with its query and comes back to the page below, which stayed alive', async ({ page }) => {
   await openRoute(page, 'e2e/nav-a');

@@ -1,4 +1,9 @@
-import { expect, openRoute, test } from './harness';
+import { DEMO_ACCOUNTS } from '../server/seed';
+import { expect, openRoute, signInAs, test } from './harness';
+
+test.beforeEach(async ({ page, request }) => {
+  await signInAs(page, request, DEMO_ACCOUNTS[0]!);
+});
 
 test('rows written to the browser database are still there after a reload', async ({ page }) => {
   await openRoute(page, 'e2e/sql-probe');

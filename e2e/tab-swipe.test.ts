@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { expect, openRoute, test } from './harness';
+import { DEMO_ACCOUNTS } from '../server/seed';
+import { expect, openRoute, signInAs, test } from './harness';
 
 test.use({ hasTouch: true, isMobile: true });
 
@@ -31,6 +32,10 @@ async function tapTimes(page: Page, times: number): Promise<void> {
   const wordmark = page.getByTestId('wordmark');
   for (let i = 0; i < times; i += 1) await wordmark.tap();
 }
+
+test.beforeEach(async ({ page, request }) => {
+  await signInAs(page, request, DEMO_ACCOUNTS[0]!);
+});
 
 test('a quarter drag settles on the next tab, reports it and swallows the tap that follows', async ({ page }) => {
   await openRoute(page, 'e2e/tab-swipe');

@@ -1,5 +1,7 @@
 // The local backend: the built app, the HTTP API under /api and both WebSocket paths on one port.
 import { registerAppUpdateRoutes } from './routes/appupdate';
+import { registerChatAttachmentRoutes, registerChatAttachmentTestRoutes } from './routes/chat-attachments';
+import { registerChatPatRoutes, registerChatPatTestRoutes } from './routes/chat-pats';
 import { registerCaptchaRoutes } from './routes/captcha';
 import { registerDevMailboxRoutes, registerEmsRoutes } from './routes/ems';
 import { registerChatMessageRoutes, registerChatMessageTestRoutes } from './routes/chat-messages';
@@ -22,6 +24,10 @@ import { registerUserCardRoutes } from './routes/usercard';
 import { registerTaskCenterRoutes } from './routes/taskcenter';
 import { registerChatPrivateRoutes } from './routes/chat-private';
 import { registerChatGroupRoutes } from './routes/chat-groups';
+import { registerAccountRoutes } from './routes/account';
+import { registerDesktopLoginDevRoutes, registerDesktopLoginRoutes } from './routes/desktop-login';
+import { registerProfileRoutes } from './routes/profile';
+import { registerAnnouncementRoutes } from './routes/announcements';
 
 export const API_PREFIX = '/api';
 const SOCKET_PREFIX = '/ws/';
@@ -39,10 +45,18 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   registerAppUpdateRoutes,
   registerChatPushRoutes,
   registerChatMessageRoutes,
+  registerChatAttachmentRoutes,
+  registerChatPatRoutes,
   registerCaptchaRoutes,
   registerEmsRoutes,
+  registerAccountRoutes,
+  registerDesktopLoginRoutes,
+  registerProfileRoutes,
+  registerAnnouncementRoutes,
   // The development mailbox: this backend is a development and test peer, so it is always on.
   registerDevMailboxRoutes,
+  // Likewise the stand-in desktop client's QR codes.
+  registerDesktopLoginDevRoutes,
 ];
 
 export interface StartOptions {
@@ -84,7 +98,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const hub = createSocketHub(log);
   const families = [
     ...ROUTE_FAMILIES,
-    ...(options.testRoutes ? [registerTestRoutes, registerChatMessageTestRoutes] : []),
+    ...(options.testRoutes
+      ? [registerTestRoutes, registerChatMessageTestRoutes, registerChatAttachmentTestRoutes, registerChatPatTestRoutes]
+      : []),
     ...(options.extraFamilies ?? []),
   ];
   for (const register of families) register({ route: router.route, db, hub });

@@ -4,6 +4,7 @@ import type { ComponentOptions } from 'vue';
 import { platform } from '@/platform';
 import type { AppLaunchOptions } from '@/platform/shell';
 import { appHooks } from './app-hooks';
+import { PENDING_GROUP_INVITATION_KEY } from './app-open-link';
 import { ChatSocket } from './chat-socket';
 import { loadCachedConversations } from './chat-cache-store';
 import { bus } from './events';
@@ -16,9 +17,6 @@ import { configureLaunchAnimation, currentTheme, finishLaunchAnimation, setAndro
 export const LAUNCH_ANIMATION_FALLBACK_MS = 2_500;
 export const LAUNCHER_ALIAS_CHECK_DELAY_MS = 1_500;
 export const PENDING_INVITATION_MAX_CHARS = 4_096;
-
-/** Device key, no version suffix: a group invitation waiting to be opened after sign-in. */
-export const PENDING_GROUP_INVITATION_KEY = 'pending_group_invitation';
 
 const PORTRAIT = 'portrait-primary';
 const LOGIN_URL = '/pages/auth/login';

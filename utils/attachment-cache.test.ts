@@ -8,7 +8,6 @@ import type { MemoryKeyValueStore } from '@/platform/storage/memory';
 import { createManualTimers, type ManualTimers } from '@/platform/runtime';
 import { DEMO_ACCOUNTS } from '@/server/seed';
 import { startTestBackend, type TestBackend } from '@/server/test-backend';
-import { registerChatAttachmentRoutes } from '@/server/routes/chat-attachments';
 import {
   CACHE_ENTRY_FRESH_MS,
   createAttachmentCache,
@@ -30,7 +29,6 @@ const DAY_MS = 86_400_000;
 const HEX64 = 'ab'.repeat(32);
 
 /** Until the server registers the attachment family itself. */
-const FAMILIES = [registerChatAttachmentRoutes];
 
 let backend: TestBackend;
 let requests: { method: string; path: string }[];
@@ -79,7 +77,7 @@ async function uploadImage(bytes: number[]): Promise<AttachmentDescriptor> {
 }
 
 beforeEach(async () => {
-  backend = await startTestBackend(FAMILIES);
+  backend = await startTestBackend();
   requests = [];
   const parts = installNodePlatform({ settings: { backendOrigin: backend.url } });
   kv = parts.kv;

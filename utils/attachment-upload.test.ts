@@ -7,8 +7,6 @@ import { installNodePlatform } from '@/platform/node';
 import { DEMO_ACCOUNTS } from '@/server/seed';
 import { startTestBackend, type TestBackend } from '@/server/test-backend';
 import {
-  registerChatAttachmentRoutes,
-  registerChatAttachmentTestRoutes,
   setDirectUploadAvailable,
 } from '@/server/routes/chat-attachments';
 import {
@@ -31,7 +29,6 @@ const BIG_VIDEO = '_doc/nuvari-picker/long.mp4';
 const BIG_VIDEO_BYTES = 8 * 1024 * 1024;
 
 /** Until the server registers the attachment family itself. */
-const FAMILIES = [registerChatAttachmentRoutes, registerChatAttachmentTestRoutes];
 
 let backend: TestBackend;
 let uploads: UploadOptions[];
@@ -76,7 +73,7 @@ async function realTicket(fields: Record<string, unknown>): Promise<DirectUpload
 }
 
 beforeEach(async () => {
-  backend = await startTestBackend(FAMILIES);
+  backend = await startTestBackend();
   const parts = installNodePlatform({ settings: { backendOrigin: backend.url } });
   uploads = [];
   paths = [];

@@ -1,20 +1,20 @@
 // The in-app banner against the local backend: real frames on a real chat socket, real conversation details.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '@/platform';
-import { startNoticesBackend, type NoticesBackend } from '@/server/routes/notices-backend';
+import type { TestBackend } from '@/server/test-backend';
 import { addScanpayNotice, setDesktopSession, setMemberState, setScanpayEnabled } from '@/server/routes/notices';
 import { createDesktopSession } from './desktop-session';
 import { bus } from './events';
 import type { BoundaryEvent } from './events';
-import { createInAppBanner, type InAppBanner, type InAppBannerState } from './in-app-banner';
-import { GROUP_NO, PRIVATE_NO, friend, me, messageFrame, rigUp, type NoticeRig } from './notices-fixture';
+import { createInAppBanner, inAppBanner, type InAppBanner, type InAppBannerState } from './in-app-banner';
+import { GROUP_NO, PRIVATE_NO, friend, me, messageFrame, rigUp, type NoticeRig, startNoticeBackend } from './notices-fixture';
 import { getClearBoundary } from './outbox';
 import { getPatBoundary } from './pat-store';
 import { getChatScope } from './session';
 import { noticeSettingsKey } from './storage-keys';
 import type { OpenConversationRef } from './unread-badge';
 
-let backend: NoticesBackend;
+let backend: TestBackend;
 let rig: NoticeRig;
 let banner: InAppBanner;
 let shown: InAppBannerState[];
@@ -26,7 +26,9 @@ const conversationId = (no: string) =>
   (backend.db.prepare('SELECT id FROM conversations WHERE conversation_no = ?').get(no) as { id: number }).id;
 
 beforeAll(async () => {
-  backend = await startNoticesBackend();
+  // Each test makes its own banner; the app's one would apply every boundary first.
+  inAppBanner.dispose();
+  backend = await startNoticeBackend();
   privateId = conversationId(PRIVATE_NO);
   groupId = conversationId(GROUP_NO);
 });

@@ -76,7 +76,6 @@ beforeEach(async () => {
   prompts.length = 0;
   pickerOpens.length = 0;
   device.sim.clearCalls();
-  shell.dialogs.toastLog.length;
 });
 
 function signIn(userId = 10001): string {

@@ -1,12 +1,13 @@
 // Shared by the notice tests: the local backend over real HTTP and WebSocket, a signed-in demo
 // account, time moved by the test, and a way to wait until every request of a frame has settled.
 import { expect, vi } from 'vitest';
-import { installPlatform, platform } from '@/platform';
+import { installPlatform } from '@/platform';
 import type { HttpClient, HttpRequestOptions, HttpResponse } from '@/platform';
 import type { SimulatedDevice } from '@/platform/device/simulated';
 import { installNodePlatform } from '@/platform/node';
 import { createManualClock, createManualTimers, type ManualTimers } from '@/platform/runtime';
-import type { NoticesBackend } from '@/server/routes/notices-backend';
+import { NOTICE_TEST_FAMILIES } from '@/server/routes/notices';
+import { startTestBackend, type TestBackend } from '@/server/test-backend';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
 import { createChatSocket, type ChatSocket } from './chat-socket';
 import { clearSession, saveSession } from './session';
@@ -41,9 +42,19 @@ export interface NoticeRig {
   finish(): Promise<void>;
 }
 
+/** The whole backend with the notice family; once the server registers it itself, as it stands. */
+export async function startNoticeBackend(): Promise<TestBackend> {
+  try {
+    return await startTestBackend(NOTICE_TEST_FAMILIES);
+  } catch (error) {
+    if (error instanceof Error && error.message.includes('registered twice')) return startTestBackend();
+    throw error;
+  }
+}
+
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
-export async function rigUp(backend: NoticesBackend, options: { connect?: boolean } = {}): Promise<NoticeRig> {
+export async function rigUp(backend: TestBackend, options: { connect?: boolean } = {}): Promise<NoticeRig> {
   clock.advanceBy(BETWEEN_TESTS_MS);
   const parts = installNodePlatform({ settings: { backendOrigin: backend.url } });
   const device = parts.device as SimulatedDevice;
@@ -83,6 +94,13 @@ export async function rigUp(backend: NoticesBackend, options: { connect?: boolea
     }
   }
 
+  async function expectFrame(type: string, trigger: () => unknown): Promise<void> {
+    const before = arrived(type);
+    trigger();
+    await vi.waitFor(() => expect(arrived(type)).toBe(before + 1));
+    await settle();
+  }
+
   if (options.connect !== false) {
     socket.resume();
     await vi.waitFor(() => expect(socket.state().authenticated).toBe(true));
@@ -107,15 +125,8 @@ export async function rigUp(backend: NoticesBackend, options: { connect?: boolea
     },
     socket,
     arrived,
-    async deliver(type, data) {
-      await this.expectFrame(type, () => backend.hub.pushToUser(me.id, type, data));
-    },
-    async expectFrame(type, trigger) {
-      const before = arrived(type);
-      trigger();
-      await vi.waitFor(() => expect(arrived(type)).toBe(before + 1));
-      await settle();
-    },
+    deliver: (type, data) => expectFrame(type, () => backend.hub.pushToUser(me.id, type, data)),
+    expectFrame,
     settle,
     async callAs(userId, path, body) {
       const response = await real.request({

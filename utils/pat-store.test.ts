@@ -9,7 +9,7 @@ import { createManualTimers, type ManualTimers } from '@/platform/runtime';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
 import { startTestBackend, type TestBackend } from '@/server/test-backend';
 import { issueChatTicket } from '@/server/routes/chat';
-import { dropNextPatReplies, registerChatPatRoutes } from '@/server/routes/chat-pats';
+import { dropNextPatReplies } from '@/server/routes/chat-pats';
 import { createSession } from '@/server/sessions';
 import {
   canRecallPat,
@@ -179,7 +179,6 @@ describe('shared rules', () => {
 });
 
 /** Until the server registers the pat family itself. */
-const FAMILIES = [registerChatPatRoutes];
 
 /** A bound chat socket of the account, keeping the `pat.created` frames it receives. */
 function watchPats(backend: TestBackend, userId: number): Promise<{ received: Record<string, unknown>[]; close(): void }> {
@@ -217,7 +216,7 @@ describe('sending against the backend', () => {
   };
 
   beforeEach(async () => {
-    backend = await startTestBackend(FAMILIES);
+    backend = await startTestBackend();
     watcher = await watchPats(backend, friend.id);
     paths = [];
     const parts = installNodePlatform({ settings: { backendOrigin: backend.url } });

@@ -51,6 +51,8 @@ export interface UnreadBadge {
   state(): number;
   setOpenConversation(row: ConversationItem | null | undefined): void;
   openConversation(): OpenConversationRef | null;
+  /** Removes listeners and timers (a run ends with the process otherwise). */
+  dispose(): void;
 }
 
 export interface UnreadBadgeSources {
@@ -130,6 +132,7 @@ export function createUnreadBadge(sources: UnreadBadgeSources = {}): UnreadBadge
   let openRef: OpenConversationRef | null = null;
   let announcement: NoticeSummary | null = null;
   let tradeNotice: NoticeSummary | null = null;
+  const stops: (() => void)[] = [];
 
   const total = () => chatCount + summaryRowUnread(announcement) + summaryRowUnread(tradeNotice);
 
@@ -245,37 +248,41 @@ export function createUnreadBadge(sources: UnreadBadgeSources = {}): UnreadBadge
   function init(): void {
     if (started) return;
     started = true;
-    (sources.subscribeAnnouncements ?? subscribeAnnouncements)((summary) => {
-      announcement = summary;
-      notify();
-    });
-    (sources.subscribeTradeNotices ?? subscribeTradeNotices)((summary) => {
-      tradeNotice = summary;
-      notify();
-    });
-    socket.on('message.new', (data) => onNewMessage(data));
-    socket.on('auth.success', () => void refresh());
-    socket.on('message.read', () => scheduleRefresh());
-    socket.on('conversation.updated', () => scheduleRefresh());
-    bus.on('chat.app.visible', (visible) => {
-      if (visible) scheduleRefresh(FOREGROUND_REFRESH_DELAY_MS);
-    });
-    bus.on('chat.session.saved', () => {
-      socket.resume();
-      void refresh();
-    });
+    stops.push(
+      (sources.subscribeAnnouncements ?? subscribeAnnouncements)((summary) => {
+        announcement = summary;
+        notify();
+      }),
+      (sources.subscribeTradeNotices ?? subscribeTradeNotices)((summary) => {
+        tradeNotice = summary;
+        notify();
+      }),
+      socket.on('message.new', (data) => onNewMessage(data)),
+      socket.on('auth.success', () => void refresh()),
+      socket.on('message.read', () => scheduleRefresh()),
+      socket.on('conversation.updated', () => scheduleRefresh()),
+      bus.on('chat.app.visible', (visible) => {
+        if (visible) scheduleRefresh(FOREGROUND_REFRESH_DELAY_MS);
+      }),
+      bus.on('chat.session.saved', () => {
+        socket.resume();
+        void refresh();
+      }),
+    );
   }
 
-  bus.on('chat.session.cleared', () => {
-    revision.advance();
-    platform.timers.clearTimeout(refreshTimer);
-    refreshTimer = null;
-    chatCount = 0;
-    seen.clear();
-    seenOrder.length = 0;
-    pendingReads.clear();
-    notify();
-  });
+  stops.push(
+    bus.on('chat.session.cleared', () => {
+      revision.advance();
+      platform.timers.clearTimeout(refreshTimer);
+      refreshTimer = null;
+      chatCount = 0;
+      seen.clear();
+      seenOrder.length = 0;
+      pendingReads.clear();
+      notify();
+    }),
+  );
 
   return {
     init,
@@ -304,6 +311,11 @@ export function createUnreadBadge(sources: UnreadBadgeSources = {}): UnreadBadge
       if (wasOpen && !openRef) scheduleRefresh(CLOSED_CONVERSATION_REFRESH_DELAY_MS);
     },
     openConversation: () => (openRef ? { ...openRef } : null),
+    dispose() {
+      for (const stop of stops.splice(0)) stop();
+      platform.timers.clearTimeout(refreshTimer);
+      refreshTimer = null;
+    },
   };
 }
 

@@ -6,7 +6,6 @@ import type { HttpClient } from '@/platform';
 import { installNodePlatform } from '@/platform/node';
 import { DEMO_ACCOUNTS } from '@/server/seed';
 import { startTestBackend, type TestBackend } from '@/server/test-backend';
-import { registerChatAttachmentRoutes } from '@/server/routes/chat-attachments';
 import { afterLocalFileReleased, type AttachmentDescriptor } from '@/utils/attachment-cache';
 import { uploadAttachment } from '@/utils/attachment-upload';
 import { clearSession, saveSession } from '@/utils/session';
@@ -16,7 +15,6 @@ const demo = DEMO_ACCOUNTS[0]!;
 const IMAGE = '_doc/nuvari-picker/photo.png';
 
 /** Until the server registers the attachment family itself. */
-const FAMILIES = [registerChatAttachmentRoutes];
 
 let backend: TestBackend;
 let mounted: VueWrapper[];
@@ -54,7 +52,7 @@ async function uploaded(bytes: number[]): Promise<AttachmentDescriptor> {
 }
 
 beforeEach(async () => {
-  backend = await startTestBackend(FAMILIES);
+  backend = await startTestBackend();
   paths = [];
   const parts = installNodePlatform({ settings: { backendOrigin: backend.url }, shellMode: 'dom' });
   installPlatform({ http: recordHttp(parts.http) });

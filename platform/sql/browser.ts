@@ -3,7 +3,15 @@ import type { SqlDatabases } from './types';
 import { createSqlClient } from './client';
 import { readSqlReply } from './protocol';
 
-export function createBrowserSql(): SqlDatabases {
+export interface BrowserSqlOptions {
+  /**
+   * A pool of its own in OPFS. The pool's access handles are exclusive, so a second user in the same
+   * page (the platform's own contract run beside the app) needs another pool.
+   */
+  pool?: string;
+}
+
+export function createBrowserSql(options: BrowserSqlOptions = {}): SqlDatabases {
   let worker: Worker | undefined;
   const client = createSqlClient((request) => {
     worker ??= start();
@@ -13,6 +21,8 @@ export function createBrowserSql(): SqlDatabases {
   // Started on the first call, so a page that never touches a database never loads the engine.
   function start(): Worker {
     const started = new Worker(new URL('./sql-worker.ts', import.meta.url), { type: 'module' });
+    // Before any request, so the worker opens the right pool.
+    if (options.pool) started.postMessage({ pool: options.pool });
     started.addEventListener('message', (event: MessageEvent<unknown>) => {
       const reply = readSqlReply(event.data);
       if (reply !== null) client.receive(reply);

@@ -10,9 +10,24 @@ const POOL_SLOTS_PER_DATABASE = 2;
 
 const loadEngine = engineLoader(init);
 
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+/** Set by the page's first message when it wants a pool of its own; else the engine's default pool. */
+let poolName = '';
+
+function poolOptions(): { name?: string; directory?: string } {
+  return poolName ? { name: `opfs-sahpool-${poolName}`, directory: `.opfs-sahpool-${poolName}` } : {};
+}
+
+function readPoolChoice(data: unknown): string | null {
+  if (typeof data !== 'object' || data === null || chosen !== undefined) return null;
+  const pool = (data as Record<string, unknown>).pool;
+  return typeof pool === 'string' ? pool.replace(/[^A-Za-z0-9_-]/g, '') : null;
+}
+
 async function createPoolStorage(sqlite3: Sqlite3Static): Promise<SqlStorage> {
   // A second tab finds the pool in use; by default the failed install would then delete its files.
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ ...poolOptions(), preserveOnInitFailure: true });
   const poolPath = (name: string): string => `/${databaseFilePath(name)}`;
   return {
     async open(name) {
@@ -63,9 +78,12 @@ function readRequest(data: unknown): SqlRequest | null {
   return typeof request.id === 'number' && typeof request.op === 'string' ? (data as SqlRequest) : null;
 }
 
-const scope = self as unknown as DedicatedWorkerGlobalScope;
-
 scope.addEventListener('message', (event: MessageEvent<unknown>) => {
+  const pool = readPoolChoice(event.data);
+  if (pool !== null) {
+    poolName = pool;
+    return;
+  }
   const request = readRequest(event.data);
   if (request === null) return;
   void host.handle(request).then((reply) => scope.postMessage(reply));

@@ -180,7 +180,8 @@ export function setDirectUploadAvailable(db: Database, available: boolean): void
 export function registerChatAttachmentRoutes({ route, db }: RouteContext): void {
   const folder = storageFolderFor(db);
   const insertObject = db.prepare(
-    'INSERT OR REPLACE INTO stored_objects (object_key, sha256, size, mime, created_at) VALUES (?, ?, ?, ?, ?)',
+    `INSERT INTO stored_objects (object_key, sha256, size, mime, created_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (object_key) DO UPDATE SET sha256 = excluded.sha256, size = excluded.size, mime = excluded.mime, created_at = excluded.created_at`,
   );
   const findObject = db.prepare('SELECT * FROM stored_objects WHERE object_key = ?');
   const insertAttachment = db.prepare(

@@ -8,7 +8,7 @@ import { refuse } from '../envelope';
 import { readBool, readInt, readText } from '../fields';
 import type { Account } from '../sessions';
 import type { SocketHub } from '../socket';
-import type { RouteContext } from './context';
+import type { RouteContext, RouteFamily } from './context';
 
 const ORDER_NO_BYTES = 8;
 
@@ -545,3 +545,6 @@ export function registerNoticeTestRoutes({ route, db, hub }: RouteContext): void
     return { enabled: scanpayEnabled(db) };
   });
 }
+
+/** What a test backend adds until the whole server registers the notice family itself. */
+export const NOTICE_TEST_FAMILIES: readonly RouteFamily[] = [registerNoticeRoutes, registerNoticeTestRoutes];

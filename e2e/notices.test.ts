@@ -1,0 +1,133 @@
+// Two signed-in accounts in two browsers: the friend's messages reach the user as the in-app banner and the badge.
+import { join } from 'node:path';
+import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
+import { startServer, type RunningServer } from '../server/app';
+import { NOTICE_TEST_FAMILIES } from '../server/routes/notices';
+import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
+import { expect, openRoute, test } from './harness';
+
+const PROBE = 'e2e/notices-probe';
+const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
+const me = DEMO_ACCOUNTS[0]!;
+const friend = DEMO_ACCOUNTS[1]!;
+
+let server: RunningServer;
+
+/** The served e2e build with the notice family, until the whole server registers it itself. */
+async function startNoticeServer(): Promise<RunningServer> {
+  const options = { port: 0, staticDir: E2E_OUT_DIR, testRoutes: true, log: () => undefined };
+  try {
+    return await startServer({ ...options, extraFamilies: NOTICE_TEST_FAMILIES });
+  } catch (error) {
+    if (!(error instanceof Error && error.message.includes('registered twice'))) throw error;
+    return startServer(options);
+  }
+}
+
+test.beforeAll(async () => {
+  server = await startNoticeServer();
+});
+test.afterAll(() => server.close());
+
+interface Account {
+  context: BrowserContext;
+  page: Page;
+  token: string;
+  errors: string[];
+}
+
+/** Signs the account in through the API and opens a browser whose app starts signed in. */
+async function signedIn(browser: Browser, account: (typeof DEMO_ACCOUNTS)[number]): Promise<Account> {
+  const context = await browser.newContext({ baseURL: server.url });
+  const login = await context.request.post('/api/user/login', { form: { account: account.email, password: account.password } });
+  const user = (await login.json()).data as { token: string };
+  await context.addInitScript(
+    ({ token, userinfo }) => {
+      window.localStorage.setItem('token', JSON.stringify(token));
+      window.localStorage.setItem('userinfo', JSON.stringify(userinfo));
+    },
+    { token: user.token, userinfo: user },
+  );
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return { context, page, token: user.token, errors };
+}
+
+let sent = 0;
+async function send(request: APIRequestContext, token: string, conversationNo: string, content: Record<string, unknown>): Promise<void> {
+  sent += 1;
+  const reply = await request.post('/api/chat/send', {
+    headers: { token },
+    form: { conversation_no: conversationNo, client_msg_id: 'e2e-' + sent, type: 'text', content: JSON.stringify(content) },
+  });
+  expect((await reply.json()).code).toBe(1);
+}
+
+test('a friend’s messages show as the banner and the badge, by the notice settings and mute', async ({ browser }) => {
+  const a = await signedIn(browser, me);
+  const b = await signedIn(browser, friend);
+  const banner = a.page.getByTestId('in-app-notice');
+  const title = a.page.getByTestId('in-app-notice-title');
+  const line = a.page.getByTestId('in-app-notice-line');
+  const badge = a.page.getByTestId('badge');
+
+  // New accounts are offered the membership gift on pages with the dialog wrapper; it is not what this journey is about.
+  await a.page.addLocatorHandler(a.page.getByRole('button', { name: '关闭会员福利' }), (close) => close.click());
+  await openRoute(a.page, PROBE);
+  await expect(a.page.getByTestId('socket')).toHaveText('已连接');
+
+  // Previews are off by default: the banner only says that something came.
+  await send(b.context.request, b.token, DEMO_PRIVATE_CONVERSATION_NO, { text: '在吗' });
+  await expect(title).toHaveText('新消息');
+  await expect(line).toHaveText('你收到一条新消息');
+  await expect(badge).toHaveText('1');
+  await a.page.getByTestId('in-app-notice-close').click();
+  await expect(banner).toBeHidden();
+
+  await a.page.getByTestId('open-settings').click();
+  const preview = a.page.locator('[role="switch"][data-key="preview"]');
+  await expect(preview).toHaveAttribute('aria-checked', 'false');
+  await preview.click();
+  await expect(preview).toHaveAttribute('aria-checked', 'true');
+  await a.page.locator('.nv-notifications-page .nv-nav-back-button').click();
+  await expect(a.page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', PROBE);
+
+  await send(b.context.request, b.token, DEMO_PRIVATE_CONVERSATION_NO, { text: '晚上一起吃饭吗' });
+  await expect(title).toHaveText(friend.nickname);
+  await expect(line).toHaveText('晚上一起吃饭吗');
+  await expect(badge).toHaveText('2');
+  await a.page.getByTestId('in-app-notice-close').click();
+
+  // Muted: an ordinary message only counts; one that mentions the user still shows.
+  const muted = await a.context.request.post('/api/_test/conversationState', {
+    form: { user_id: String(me.id), conversation_no: DEMO_GROUP_CONVERSATION_NO, is_muted: '1' },
+  });
+  expect((await muted.json()).code).toBe(1);
+  await send(b.context.request, b.token, DEMO_GROUP_CONVERSATION_NO, { text: '大家好' });
+  await expect(badge).toHaveText('3');
+  await expect(banner).toBeHidden();
+  await send(b.context.request, b.token, DEMO_GROUP_CONVERSATION_NO, { text: '@演示用户 看这里', mentions: [{ user_id: me.id }] });
+  await expect(title).toHaveText('演示群聊');
+  await expect(line).toHaveText(`${friend.nickname}：@演示用户 看这里`);
+  await expect(badge).toHaveText('4');
+  // Had the muted message shown, this would be its second in the same banner.
+  await expect(a.page.getByTestId('in-app-notice-count')).toBeHidden();
+
+  await banner.click();
+  await expect(banner).toBeHidden();
+  await expect(a.page.getByTestId('opened')).toHaveText(
+    new RegExp(
+      '^/pages/chat-conversation/chat-conversation\\?conversation_id=\\d+&conversation_no=' +
+        DEMO_GROUP_CONVERSATION_NO +
+        '&title=' +
+        encodeURIComponent('演示群聊') +
+        '&type=group$',
+    ),
+  );
+
+  expect(a.errors).toEqual([]);
+  expect(b.errors).toEqual([]);
+  await a.context.close();
+  await b.context.close();
+});

@@ -1,0 +1,94 @@
+// The me tab's header data: the profile reply read once into display values, the avatar source rules,
+// the per-account header cache and the expiry date.
+import { platform } from '@/platform';
+import { assetUrl } from '@/utils/asset-url';
+import type { ScopeKey } from '@/utils/session';
+import { formatAmount } from '@/utils/wallet/amount';
+
+export const DEFAULT_AVATAR = '/static/nuvari-logo.png';
+export const DEFAULT_NICKNAME = '链上玩家';
+export const NO_DISPLAY_ID = '--';
+/** Account: prefix + scope key; version "_v1". {nickname, avatar, displayId} of the last profile shown. */
+export const PROFILE_CACHE_PREFIX = 'nv_me_profile_v1_';
+
+const SVG_DATA_URL = /^data:image\/svg\+xml/i;
+const OLD_LOGO_PATH = /\/assets\/img\/nuvari-logo\.png(\?.*)?$/i;
+const KEPT_SOURCE = /^(https?:\/\/|data:image\/(png|jpe?g|webp);)/i;
+
+export interface ProfileHeader {
+  nickname: string;
+  avatar: string;
+  displayId: string;
+}
+
+export interface ProfileReply extends ProfileHeader {
+  platformCoin: string;
+  usdtBalance: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+export function resolveAvatar(value: unknown): string {
+  const source = text(value).trim();
+  if (!source || SVG_DATA_URL.test(source) || OLD_LOGO_PATH.test(source)) return DEFAULT_AVATAR;
+  if (KEPT_SOURCE.test(source)) return source;
+  return assetUrl(source);
+}
+
+/** The `/user/index` reply as the header and the card show it. */
+export function readProfileReply(data: unknown): ProfileReply {
+  const reply = isRecord(data) ? data : {};
+  const displayId = [reply.nvid, reply.display_id, reply.invite_code].map(text).find((id) => id !== '');
+  return {
+    nickname: text(reply.nickname) || DEFAULT_NICKNAME,
+    avatar: resolveAvatar(reply.avatar),
+    displayId: displayId ?? NO_DISPLAY_ID,
+    platformCoin: formatAmount(reply.platform_coin),
+    usdtBalance: formatAmount(reply.usdt_balance),
+  };
+}
+
+/** `rank` of the team overview's `metrics` as a number; 0 for anything else. */
+export function readTeamRank(data: unknown): number {
+  const metrics = isRecord(data) && isRecord(data.metrics) ? data.metrics : {};
+  const raw = metrics.rank;
+  const rank = typeof raw === 'string' && raw.trim() ? Number(raw) : raw;
+  return typeof rank === 'number' && Number.isFinite(rank) ? rank : 0;
+}
+
+export function readProfileCache(scope: ScopeKey): ProfileHeader | null {
+  if (!scope) return null;
+  try {
+    const stored = platform.kv.get(PROFILE_CACHE_PREFIX + scope);
+    if (!isRecord(stored)) return null;
+    return { nickname: text(stored.nickname), avatar: text(stored.avatar), displayId: text(stored.displayId) || NO_DISPLAY_ID };
+  } catch {
+    return null;
+  }
+}
+
+export function writeProfileCache(scope: ScopeKey, header: ProfileHeader): void {
+  if (!scope) return;
+  try {
+    platform.kv.set(PROFILE_CACHE_PREFIX + scope, { nickname: header.nickname, avatar: header.avatar, displayId: header.displayId });
+  } catch {
+    // The next visit starts without the cached header.
+  }
+}
+
+/** The UTC calendar date (YYYY-MM-DD) of Unix seconds; empty for nothing or zero. */
+export function expiry(seconds: unknown): string {
+  const value = typeof seconds === 'string' && seconds.trim() ? Number(seconds) : seconds;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value === 0) return '';
+  const date = new Date(value * 1000);
+  if (Number.isNaN(date.getTime())) return '';
+  return date.toISOString().slice(0, 10);
+}
