@@ -4,7 +4,7 @@ import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwrig
 import { startServer, type RunningServer } from '../server/app';
 import { NOTICE_TEST_FAMILIES } from '../server/routes/notices';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
-import { expect, openRoute, test } from './harness';
+import { expect, openRoute, signInAs, test } from './harness';
 
 const PROBE = 'e2e/notices-probe';
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
@@ -36,22 +36,14 @@ interface Account {
   errors: string[];
 }
 
-/** Signs the account in through the API and opens a browser whose app starts signed in. */
+/** A browser of its own whose app starts signed in as the account. */
 async function signedIn(browser: Browser, account: (typeof DEMO_ACCOUNTS)[number]): Promise<Account> {
   const context = await browser.newContext({ baseURL: server.url });
-  const login = await context.request.post('/api/user/login', { form: { account: account.email, password: account.password } });
-  const user = (await login.json()).data as { token: string };
-  await context.addInitScript(
-    ({ token, userinfo }) => {
-      window.localStorage.setItem('token', JSON.stringify(token));
-      window.localStorage.setItem('userinfo', JSON.stringify(userinfo));
-    },
-    { token: user.token, userinfo: user },
-  );
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  return { context, page, token: user.token, errors };
+  const { token } = await signInAs(page, context.request, account);
+  return { context, page, token, errors };
 }
 
 let sent = 0;
@@ -72,8 +64,6 @@ test('a friend’s messages show as the banner and the badge, by the notice sett
   const line = a.page.getByTestId('in-app-notice-line');
   const badge = a.page.getByTestId('badge');
 
-  // New accounts are offered the membership gift on pages with the dialog wrapper; it is not what this journey is about.
-  await a.page.addLocatorHandler(a.page.getByRole('button', { name: '关闭会员福利' }), (close) => close.click());
   await openRoute(a.page, PROBE);
   await expect(a.page.getByTestId('socket')).toHaveText('已连接');
 

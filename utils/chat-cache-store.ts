@@ -8,6 +8,7 @@ import type { SqlRow, SqlStatement, SqlValue } from '@/platform';
 import { areStoreWritesDeferred, waitStoreWritesReleased } from './db-queue';
 import { bus } from './events';
 import { messageSeq, scopeHex, storeHistoryMessages, type ChatMessage } from './history-store';
+import { dropClearedMessages as dropOutboxCleared } from './outbox';
 import { ensureChatScope, getChatScope, withScopeSnapshot, type ScopeKey } from './session';
 import { chatCacheCatalogueKey, chatCacheSnapshotKey } from './storage-keys';
 
@@ -413,9 +414,9 @@ bus.on('chat.session.cleared', () => {
 
 export type ClearedMessageFilter = (conversationNo: string, messages: ChatMessage[]) => ChatMessage[];
 
-let dropClearedMessages: ClearedMessageFilter = (_conversationNo, messages) => messages;
+let dropClearedMessages: ClearedMessageFilter = dropOutboxCleared;
 
-/** The chat clear rules belong to the outbox; start-up hands them in here. */
+/** The chat clear rules belong to the outbox; tests may hand in others. */
 export function setClearedMessageFilter(filter: ClearedMessageFilter): void {
   dropClearedMessages = filter;
 }
