@@ -1,8 +1,10 @@
 // The main entry, last to run: every module imported above has registered its bus listeners and its own
 // interceptors; this bends the shell's global operations to the app's rules, then mounts the app.
-import { installBrowserPlatform } from '@/platform/browser';
+// First: the modules below may read the device while they load.
+import '@/platform/install-browser';
 import { startWebShell } from '@/platform/shell/boot';
 import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
+import { attachNoticeWidgets, ChatInAppNotice } from '@/components/chat-in-app-notice/attach';
 import ChatIcon from '@/components/chat-icon/chat-icon.vue';
 import GlobalRefreshIndicator from '@/components/global-refresh-indicator/global-refresh-indicator.vue';
 // Modules that plug their launch, show and hide steps into the app root when they load.
@@ -15,10 +17,11 @@ import { installAppGlobals, installShellOverrides } from '@/utils/main-entry';
 import { initThemeState } from '@/utils/theme';
 import App from './App.vue';
 
-installBrowserPlatform();
-// Both were imported before the platform existed, so they read their stored choices now.
+// The stored theme and language apply from the first page on.
 initThemeState();
 initLocale();
+// The banner goes into the title bars and the unread badge onto the tab bar.
+attachNoticeWidgets();
 
 void startWebShell({
   app: App,
@@ -26,7 +29,8 @@ void startWebShell({
     installShellOverrides(shell);
     installAppGlobals(shell, {
       'global-refresh-indicator': GlobalRefreshIndicator,
-      // `chat-in-app-notice` (the in-app banner) and `team-rank` (the wallet's badge) register here when they land.
+      'chat-in-app-notice': ChatInAppNotice,
+      // `team-rank` (the wallet's badge) registers here when the wallet lands.
       'chat-icon': ChatIcon,
       'app-dialog-host': AppDialogHost,
     });

@@ -2,7 +2,6 @@
 import { join } from 'node:path';
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
-import { NOTICE_TEST_FAMILIES } from '../server/routes/notices';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { expect, openRoute, signInAs, test } from './harness';
 
@@ -13,15 +12,9 @@ const friend = DEMO_ACCOUNTS[1]!;
 
 let server: RunningServer;
 
-/** The served e2e build with the notice family, until the whole server registers it itself. */
-async function startNoticeServer(): Promise<RunningServer> {
-  const options = { port: 0, staticDir: E2E_OUT_DIR, testRoutes: true, log: () => undefined };
-  try {
-    return await startServer({ ...options, extraFamilies: NOTICE_TEST_FAMILIES });
-  } catch (error) {
-    if (!(error instanceof Error && error.message.includes('registered twice'))) throw error;
-    return startServer(options);
-  }
+/** The served e2e build on a server of this journey's own, whose database the journey reaches. */
+function startNoticeServer(): Promise<RunningServer> {
+  return startServer({ port: 0, staticDir: E2E_OUT_DIR, testRoutes: true, log: () => undefined });
 }
 
 test.beforeAll(async () => {

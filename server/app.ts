@@ -1,5 +1,6 @@
 // The local backend: the built app, the HTTP API under /api and both WebSocket paths on one port.
 import { registerAppUpdateRoutes } from './routes/appupdate';
+import { registerNoticeRoutes, registerNoticeTestRoutes } from './routes/notices';
 import { registerChatAttachmentRoutes, registerChatAttachmentTestRoutes } from './routes/chat-attachments';
 import { registerChatPatRoutes, registerChatPatTestRoutes } from './routes/chat-pats';
 import { registerCaptchaRoutes } from './routes/captcha';
@@ -47,6 +48,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatMessageRoutes,
   registerChatAttachmentRoutes,
   registerChatPatRoutes,
+  registerNoticeRoutes,
   registerCaptchaRoutes,
   registerEmsRoutes,
   registerAccountRoutes,
@@ -99,7 +101,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const families = [
     ...ROUTE_FAMILIES,
     ...(options.testRoutes
-      ? [registerTestRoutes, registerChatMessageTestRoutes, registerChatAttachmentTestRoutes, registerChatPatTestRoutes]
+      ? [
+          registerTestRoutes,
+          registerChatMessageTestRoutes,
+          registerChatAttachmentTestRoutes,
+          registerChatPatTestRoutes,
+          registerNoticeTestRoutes,
+        ]
       : []),
     ...(options.extraFamilies ?? []),
   ];

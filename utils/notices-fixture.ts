@@ -6,7 +6,6 @@ import type { HttpClient, HttpRequestOptions, HttpResponse } from '@/platform';
 import type { SimulatedDevice } from '@/platform/device/simulated';
 import { installNodePlatform } from '@/platform/node';
 import { createManualClock, createManualTimers, type ManualTimers } from '@/platform/runtime';
-import { NOTICE_TEST_FAMILIES } from '@/server/routes/notices';
 import { startTestBackend, type TestBackend } from '@/server/test-backend';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
 import { createChatSocket, type ChatSocket } from './chat-socket';
@@ -42,14 +41,9 @@ export interface NoticeRig {
   finish(): Promise<void>;
 }
 
-/** The whole backend with the notice family; once the server registers it itself, as it stands. */
-export async function startNoticeBackend(): Promise<TestBackend> {
-  try {
-    return await startTestBackend(NOTICE_TEST_FAMILIES);
-  } catch (error) {
-    if (error instanceof Error && error.message.includes('registered twice')) return startTestBackend();
-    throw error;
-  }
+/** The whole backend, notice family included. */
+export function startNoticeBackend(): Promise<TestBackend> {
+  return startTestBackend();
 }
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));

@@ -7,7 +7,7 @@ import { createNodeFiles } from '../../platform/files/node';
 import { createNodeHttp } from '../../platform/net/node';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '../seed';
 import { startTestBackend, type TestBackend } from '../test-backend';
-import { NOTICE_TEST_FAMILIES, addAnnouncement, addScanpayNotice, addTradeNotice, setMemberState } from './notices';
+import { addAnnouncement, addScanpayNotice, addTradeNotice, setMemberState } from './notices';
 
 const http = createNodeHttp(createNodeFiles(mkdtempSync(join(tmpdir(), 'nuvari-notices-'))));
 const demo = DEMO_ACCOUNTS[0]!;
@@ -18,7 +18,7 @@ let sent = 0;
 
 beforeAll(async () => {
   try {
-    backend = await startTestBackend(NOTICE_TEST_FAMILIES);
+    backend = await startTestBackend();
   } catch (error) {
     if (!(error instanceof Error && error.message.includes('registered twice'))) throw error;
     backend = await startTestBackend();

@@ -8,7 +8,7 @@ import { refuse } from '../envelope';
 import { readBool, readInt, readText } from '../fields';
 import type { Account } from '../sessions';
 import type { SocketHub } from '../socket';
-import type { RouteContext, RouteFamily } from './context';
+import type { RouteContext } from './context';
 
 const ORDER_NO_BYTES = 8;
 
@@ -547,4 +547,3 @@ export function registerNoticeTestRoutes({ route, db, hub }: RouteContext): void
 }
 
 /** What a test backend adds until the whole server registers the notice family itself. */
-export const NOTICE_TEST_FAMILIES: readonly RouteFamily[] = [registerNoticeRoutes, registerNoticeTestRoutes];
