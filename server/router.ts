@@ -46,6 +46,8 @@ export type AuthedRequest = ApiRequest & { user: Account };
 export interface RouteOptions {
   auth?: boolean;
   maxBodyBytes?: number;
+  /** A test's stand-in takes the place of the route registered before it. */
+  replace?: boolean;
 }
 
 /** A reply outside the envelope (test helpers, files); `stream` writes the body itself. */
@@ -168,7 +170,7 @@ export function createRouter(
 
   return {
     route(method: RouteMethod, path: string, handler: Handler, options: RouteOptions = {}) {
-      const list = routes.get(path) ?? [];
+      const list = (routes.get(path) ?? []).filter((route) => !(options.replace && route.method === method));
       if (list.some((route) => route.method === method))
         throw new Error(`route ${method} ${path} is registered twice`);
       list.push({ method, handler, options });

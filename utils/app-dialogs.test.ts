@@ -21,8 +21,9 @@ import {
 } from './app-dialogs';
 import type { AppDialogOptions, AppDialogRequest, AppDialogResult } from './app-dialogs';
 import { bus } from './events';
-import { MEMBERSHIP_DISPLAY_KEY, readMembershipDisplay, saveMembershipDisplay } from './membership-display';
+import { readMembershipDisplay, saveMembershipDisplay } from './membership-display';
 import { clearSession, getChatScope, saveSession } from './session';
+import { MEMBERSHIP_DISPLAY_KEY } from './storage-keys';
 
 const ROUTES = ['pages/a/a', 'pages/b/b', 'pages/auth/login', 'pages/membership/membership'].map((path) => routeEntry(path));
 

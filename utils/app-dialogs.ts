@@ -11,12 +11,10 @@ import type { AppRecord } from './events';
 import { saveMembershipDisplay } from './membership-display';
 import { ApiError, requestApi } from './request-client';
 import { getDeviceId, getToken, isUserId, readSessionUser } from './session';
+import { giftEntryKey } from './storage-keys';
 import { invokeBiometricByJs } from './haptics';
 
 export const IOS_DEVICE_SIGNAL_TIMEOUT_MS = 3_000;
-
-/** Device key prefix + user id, version 1: true once the gift dialog was shown to that user here. */
-export const GIFT_ENTRY_KEY_PREFIX = 'nv_gift_entry_v1_';
 
 export const OWNER_ID_PREFIX = 'nv-dialog-page-';
 const GIFT_TITLE = '新用户90天会员福利';
@@ -331,13 +329,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function giftFlagKey(userId: number): string {
-  return GIFT_ENTRY_KEY_PREFIX + String(userId);
-}
-
 function readGiftFlag(userId: number): boolean {
   try {
-    return platform.kv.get(giftFlagKey(userId)) === true;
+    return platform.kv.get(giftEntryKey(userId)) === true;
   } catch {
     return false;
   }
@@ -428,7 +422,7 @@ export async function offerMembershipGift(
     await present({
       title: GIFT_TITLE,
       onPresented: () => {
-        if (valid()) platform.kv.set(giftFlagKey(userId), true);
+        if (valid()) platform.kv.set(giftEntryKey(userId), true);
       },
       claim: async () => {
         if (!valid()) throw new ApiError(GIFT_CONTEXT_CHANGED_TEXT);

@@ -8,7 +8,6 @@ import { createManualTimers } from '@/platform/runtime';
 import type { ManualTimers } from '@/platform/runtime';
 import {
   ANDROID_ALIAS_PREFIX,
-  APP_ICON_CHOICE_KEY,
   applyAppIcon,
   appIconCatalog,
   installedNotesKey,
@@ -18,6 +17,7 @@ import {
   reconcileLauncherAliases,
   saveInstalledNotes,
 } from './app-icons';
+import { APP_ICON_CHOICE_KEY } from './storage-keys';
 
 const MAIN = `${ANDROID_ALIAS_PREFIX}.MainActivity`;
 const alias = (suffix: string) => `${ANDROID_ALIAS_PREFIX}.Icon${suffix}`;

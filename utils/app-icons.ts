@@ -3,11 +3,7 @@
 import { platform } from '@/platform';
 import { COMPONENT_STATE_DEFAULT, COMPONENT_STATE_DISABLED, COMPONENT_STATE_ENABLED } from '@/platform/device/types';
 import { fillAppHooks } from './app-hooks';
-
-/** Device; no version suffix. The icon id last applied successfully; the platform's answer wins over it. */
-export const APP_ICON_CHOICE_KEY = 'app_icon_choice';
-/** Device; no version suffix. {key, notes}: the notes last received for one installed-version record. */
-export const INSTALLED_VERSION_NOTES_KEY = 'nuvari_installed_version_notes';
+import { APP_ICON_CHOICE_KEY, INSTALLED_VERSION_NOTES_KEY } from './storage-keys';
 
 /** Reverse-domain prefix of the launcher alias classes the installer declares. */
 export const ANDROID_ALIAS_PREFIX = 'app.nuvari.client';

@@ -10,8 +10,6 @@ import {
   handleQrText,
   openAfterLogin,
   openPendingLinks,
-  PENDING_GROUP_INVITATION_KEY,
-  PENDING_OPEN_ROUTE_KEY,
   readLaunchLink,
   resetLaunchLinkState,
   routeScannedText,
@@ -20,6 +18,7 @@ import {
 } from './app-open-link';
 import { bus } from './events';
 import { saveSession } from './session';
+import { PENDING_GROUP_INVITATION_KEY, PENDING_OPEN_ROUTE_KEY } from './storage-keys';
 
 const SITE = 'https://nuvari.example';
 const HEX32 = '0123456789abcdef'.repeat(2);
@@ -35,7 +34,7 @@ let navigations: string[];
 
 beforeAll(async () => {
   backend = await startTestBackend([
-    ({ route }) => route('POST', '/scanpay/config', () => ({ enabled: scanpayEnabled })),
+    ({ route }) => route('POST', '/scanpay/config', () => ({ enabled: scanpayEnabled }), { replace: true }),
   ]);
 });
 afterAll(() => backend.close());

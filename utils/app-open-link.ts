@@ -8,11 +8,7 @@ import { fillAppHooks } from './app-hooks';
 import { getToken } from './session';
 import { parsePayCode, requireScanpayEnabled } from './scanpay-core';
 import { captureStaleGuard } from './stale-guard';
-
-/** Device; no version suffix. A group invitation token waiting for a signed-in show or a sign-in. */
-export const PENDING_GROUP_INVITATION_KEY = 'pending_group_invitation';
-/** Device; no version suffix. A tab page path from `openRouteTable`, left by a launch link. */
-export const PENDING_OPEN_ROUTE_KEY = 'pending_open_route';
+import { PENDING_GROUP_INVITATION_KEY, PENDING_OPEN_ROUTE_KEY } from './storage-keys';
 
 /** Longest link text the product's own parsers look at; a longer one is plain text. */
 export const LINK_MAX_CHARS = 8_192;

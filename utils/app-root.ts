@@ -4,12 +4,12 @@ import type { ComponentOptions } from 'vue';
 import { platform } from '@/platform';
 import type { AppLaunchOptions } from '@/platform/shell';
 import { appHooks } from './app-hooks';
-import { PENDING_GROUP_INVITATION_KEY } from './app-open-link';
 import { ChatSocket } from './chat-socket';
 import { loadCachedConversations } from './chat-cache-store';
 import { bus } from './events';
 import { startOutboxFlush, stopOutboxFlush } from './send-message';
 import { getToken, logoutToLogin } from './session';
+import { PENDING_GROUP_INVITATION_KEY } from './storage-keys';
 import { hideNativeTabBar } from './tab-bar';
 import { configureLaunchAnimation, currentTheme, finishLaunchAnimation, setAndroidWindowBackground, themeWindowColor } from './theme';
 

@@ -4,7 +4,8 @@ import { platform } from '@/platform';
 import type { MemoryKeyValueStore } from '@/platform/storage/memory';
 import type { SimulatedDevice } from '@/platform/device/simulated';
 import { i18nDictionary, translationLocales } from './i18n-dictionary';
-import { detectSystemLocale, LOCALE_KEY, localeChoices, localeState, nativeStringTable, readStoredLocaleChoice, setLocale, t } from './i18n';
+import { detectSystemLocale, localeChoices, localeState, nativeStringTable, readStoredLocaleChoice, setLocale, t } from './i18n';
+import { LOCALE_KEY } from './storage-keys';
 
 const device = () => platform.device as SimulatedDevice;
 const kv = () => platform.kv as MemoryKeyValueStore;

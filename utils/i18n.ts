@@ -4,12 +4,10 @@ import { reactive } from 'vue';
 import { isInstalled, platform } from '@/platform';
 import { i18nDictionary, translationLocales } from './i18n-dictionary';
 import type { TranslationLocale } from './i18n-dictionary';
+import { LOCALE_KEY } from './storage-keys';
 
 export { i18nDictionary, translationLocales };
 export type { TranslationLocale };
-
-/** Device; no version suffix. One of the `localeChoices` values. */
-export const LOCALE_KEY = 'nv_locale';
 
 export type Locale = 'zh-Hans' | TranslationLocale;
 export type LocaleChoice = 'system' | Locale;

@@ -3,11 +3,12 @@
 import { platform } from '@/platform';
 import { getChatScope } from './session';
 import type { ScopeKey } from './session';
+import { MEMBERSHIP_DISPLAY_KEY } from './storage-keys';
 
 export const MEMBERSHIP_DISPLAY_MAX_AGE_MS = 300_000;
 
-/** Device key, version 1: {scope, time, value} of the last saved membership; another scope reads as missing. */
-export const MEMBERSHIP_DISPLAY_KEY = 'nuvari_membership_display_v1';
+// Re-exported for the membership module's tests, which read the key from here.
+export { MEMBERSHIP_DISPLAY_KEY };
 
 const LIMIT_FIELDS = ['text_length', 'video_seconds', 'batch_invite'] as const;
 type LimitField = (typeof LIMIT_FIELDS)[number];

@@ -12,9 +12,10 @@ import { ROUTES } from '@/routes';
 import { startTestBackend } from '@/server/test-backend';
 import type { TestBackend } from '@/server/test-backend';
 import { bus } from './events';
-import { createPushClient, PUSH_INSTALLATION_KEY } from './push';
+import { createPushClient } from './push';
 import type { PushClient, PushHooks } from './push';
 import { clearSession, saveSession } from './session';
+import { PUSH_INSTALLATION_KEY } from './storage-keys';
 
 const DEMO = 10001;
 const FRIEND = 10002;

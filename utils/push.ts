@@ -7,6 +7,7 @@ import { apiBaseUrl } from './app-config';
 import { fillAppHooks } from './app-hooks';
 import { bus } from './events';
 import { getToken } from './session';
+import { PUSH_INSTALLATION_KEY, PUSH_NOTICE_BINDING_KEY, PUSH_REVISION_KEY } from './storage-keys';
 
 const PUSH_REQUEST_TIMEOUT_MS = 8_000;
 const CLIENT_ID_TIMEOUT_MS = 8_000;
@@ -32,13 +33,6 @@ const OPEN_AFTER_START_MS = 1_500;
 /** From this depth a tapped push replaces the top page instead of pushing one more. */
 const PAGE_STACK_REDIRECT_DEPTH = 9;
 const HTTP_OK = 200;
-
-/** Device; no version suffix. This installation's push id, made once. */
-export const PUSH_INSTALLATION_KEY = 'nuvari_push_installation';
-/** Device; no version suffix. The last bind revision (ms). */
-export const PUSH_REVISION_KEY = 'nuvari_push_revision';
-/** Device; no version suffix. {user_id, versions}: binding versions a notification was shown for; null between accounts. */
-export const PUSH_NOTICE_BINDING_KEY = 'nuvari_push_notice_binding';
 
 const CONVERSATION_PAGE = 'pages/chat-conversation/chat-conversation';
 const TRADE_NOTICE_PAGE = 'pages/trade-notice-detail/trade-notice-detail';

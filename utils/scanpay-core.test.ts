@@ -53,7 +53,7 @@ describe('the scan-to-pay switch', () => {
   let backend: TestBackend;
   let reply: unknown;
   beforeAll(async () => {
-    backend = await startTestBackend([({ route }) => route('POST', '/scanpay/config', () => reply)]);
+    backend = await startTestBackend([({ route }) => route('POST', '/scanpay/config', () => reply, { replace: true })]);
     installPlatform({ config: { ...platform.config, apiBaseUrl: backend.url + '/api' } });
   });
   afterAll(() => backend.close());

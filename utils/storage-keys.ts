@@ -102,3 +102,38 @@ export function tradeNoticesKey(scope: string): string {
 export const PUSH_PERMISSION_REQUESTED_KEY = 'nuvari_push_permission_requested';
 /** Device; version "_v1". The time (ms) the notification guide was dismissed. */
 export const NOTIFICATION_GUIDE_DISMISSED_KEY = 'nuvari_notification_guide_dismissed_v1';
+/** Device; no version suffix. This installation's push id, made once. */
+export const PUSH_INSTALLATION_KEY = 'nuvari_push_installation';
+/** Device; no version suffix. The last bind revision (ms). */
+export const PUSH_REVISION_KEY = 'nuvari_push_revision';
+/** Device; no version suffix. {user_id, versions}: binding versions a notification was shown for; null between accounts. */
+export const PUSH_NOTICE_BINDING_KEY = 'nuvari_push_notice_binding';
+
+// ---- launch links, locale and app icons ----
+
+/** Device; no version suffix. A group invitation token waiting for a signed-in show or a sign-in. */
+export const PENDING_GROUP_INVITATION_KEY = 'pending_group_invitation';
+/** Device; no version suffix. A tab page path from `openRouteTable`, left by a launch link. */
+export const PENDING_OPEN_ROUTE_KEY = 'pending_open_route';
+/** Device; no version suffix. One of the `localeChoices` values. */
+export const LOCALE_KEY = 'nv_locale';
+/** Device; no version suffix. The icon id last applied successfully; the platform's answer wins over it. */
+export const APP_ICON_CHOICE_KEY = 'app_icon_choice';
+/** Device; no version suffix. {key, notes}: the notes last received for one installed-version record. */
+export const INSTALLED_VERSION_NOTES_KEY = 'nuvari_installed_version_notes';
+
+// ---- membership and sign-in ----
+
+/**
+ * Device, one account's entry at a time; version "_v1". {scope, time, value} of the last saved
+ * membership; another scope reads as missing.
+ */
+export const MEMBERSHIP_DISPLAY_KEY = 'nuvari_membership_display_v1';
+/** Device: prefix + user id; version "_v1". True once the gift dialog was shown to that user here. */
+export function giftEntryKey(userId: number): string {
+  return 'nv_gift_entry_v1_' + String(userId);
+}
+/** Device; no version suffix. The account text last signed in with "记住账号" on. */
+export const LOGIN_ACCOUNT_KEY = 'login_account';
+/** Device; no version suffix. Written by nothing; removed wherever credentials change, so no old copy survives. */
+export const LOGIN_CREDENTIALS_KEY = 'login_credentials';

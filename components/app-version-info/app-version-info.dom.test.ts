@@ -12,7 +12,7 @@ import type { ManualTimers } from '@/platform/runtime';
 import { saveRelease } from '@/server/routes/appupdate';
 import { startTestBackend } from '@/server/test-backend';
 import type { TestBackend } from '@/server/test-backend';
-import { INSTALLED_VERSION_NOTES_KEY } from '@/utils/app-icons';
+import { INSTALLED_VERSION_NOTES_KEY } from '@/utils/storage-keys';
 import AppVersionInfo from './app-version-info.vue';
 
 let backend: TestBackend;

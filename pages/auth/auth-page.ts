@@ -4,10 +4,8 @@ import { platform } from '@/platform';
 import type { SessionUser } from '@/utils/session';
 import { themePageStyles, themeState } from '@/utils/theme';
 
-/** Device; no version suffix. The account text last signed in with "记住账号" on. */
-export const LOGIN_ACCOUNT_KEY = 'login_account';
-/** Device; no version suffix. Written by nothing; removed wherever credentials change, so no old copy survives. */
-export const LOGIN_CREDENTIALS_KEY = 'login_credentials';
+// Re-exported for the credential form and the account security page, which read the keys from here.
+export { LOGIN_ACCOUNT_KEY, LOGIN_CREDENTIALS_KEY } from '@/utils/storage-keys';
 
 export const LOGIN_URL = '/pages/auth/login';
 export const REGISTER_URL = '/pages/auth/register';

@@ -8,7 +8,8 @@ import type { Shell } from '@/platform/shell';
 import { routeEntry } from '@/routes';
 import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
 import { bus } from '@/utils/events';
-import { LOCALE_KEY, localeState, setLocale } from '@/utils/i18n';
+import { localeState, setLocale } from '@/utils/i18n';
+import { LOCALE_KEY } from '@/utils/storage-keys';
 import LanguagePage from './language.vue';
 
 /** Comfortably inside the page's relaunch delay. */

@@ -25,6 +25,7 @@ import {
   tempDownloadPath,
   timeoutFailure,
 } from './http-common';
+import { NOT_OPEN_TEXT, createSocketListeners } from './socket-common';
 
 const RANDOM_SUFFIX_CHARS = 8;
 
@@ -181,54 +182,26 @@ export function createBrowserHttp(files: FileSystem): HttpClient {
   };
 }
 
-const NOT_OPEN_TEXT = 'sendSocketMessage:fail WebSocket is not connected';
 const textDecoder = new TextDecoder();
 
 function wrapSocket(socket: WebSocket, connectTimeoutMs: number | undefined): SocketTask {
-  const openListeners: (() => void)[] = [];
-  const messageListeners: ((data: string) => void)[] = [];
-  const errorListeners: ((message: string) => void)[] = [];
-  const closeListeners: ((event: { code: number; reason: string }) => void)[] = [];
-  const call = <A extends unknown[]>(list: ((...args: A) => void)[], ...args: A) => {
-    for (const listener of [...list]) {
-      try {
-        listener(...args);
-      } catch {
-        // One listener's failure must not silence the others.
-      }
-    }
-  };
   socket.binaryType = 'arraybuffer';
-  let openTimer: ReturnType<typeof setTimeout> | null = null;
-  if (connectTimeoutMs !== undefined && connectTimeoutMs > 0) {
-    openTimer = setTimeout(() => {
-      if (socket.readyState !== WebSocket.CONNECTING) return;
-      call(errorListeners, 'connect timeout');
-      socket.close();
-    }, connectTimeoutMs);
-  }
-  const stopOpenTimer = () => {
-    if (openTimer) clearTimeout(openTimer);
-    openTimer = null;
-  };
-  socket.addEventListener('open', () => {
-    stopOpenTimer();
-    call(openListeners);
+  const { events, slots } = createSocketListeners({
+    timeoutMs: connectTimeoutMs,
+    connecting: () => socket.readyState === WebSocket.CONNECTING,
+    abandon: () => socket.close(),
   });
+  socket.addEventListener('open', () => events.opened());
   socket.addEventListener('message', (event: MessageEvent) => {
     const data = event.data;
-    call(messageListeners, typeof data === 'string' ? data : textDecoder.decode(data as ArrayBuffer));
+    events.message(typeof data === 'string' ? data : textDecoder.decode(data as ArrayBuffer));
   });
-  socket.addEventListener('error', () => call(errorListeners, 'socket error'));
-  socket.addEventListener('close', (event: CloseEvent) => {
-    stopOpenTimer();
-    call(closeListeners, { code: event.code, reason: event.reason });
-  });
+  socket.addEventListener('error', () => events.error('socket error'));
+  socket.addEventListener('close', (event: CloseEvent) =>
+    events.closed({ code: event.code, reason: event.reason }),
+  );
   return {
-    onOpen: (listener) => void openListeners.push(listener),
-    onMessage: (listener) => void messageListeners.push(listener),
-    onError: (listener) => void errorListeners.push(listener),
-    onClose: (listener) => void closeListeners.push(listener),
+    ...slots,
     send(data) {
       if (socket.readyState !== WebSocket.OPEN) throw new Error(NOT_OPEN_TEXT);
       socket.send(data);

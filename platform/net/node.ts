@@ -36,6 +36,7 @@ import {
   tempDownloadPath,
   timeoutFailure,
 } from './http-common';
+import { NOT_OPEN_TEXT, createSocketListeners } from './socket-common';
 
 const UPLOAD_CHUNK_BYTES = 64 * 1024;
 const MAX_REDIRECTS = 5;
@@ -317,52 +318,23 @@ export function createNodeHttp(files: FileSystem): HttpClient {
   };
 }
 
-const NOT_OPEN_TEXT = 'sendSocketMessage:fail WebSocket is not connected';
-
 function wrapSocket(socket: WebSocket, connectTimeoutMs: number | undefined): SocketTask {
-  const openListeners: (() => void)[] = [];
-  const messageListeners: ((data: string) => void)[] = [];
-  const errorListeners: ((message: string) => void)[] = [];
-  const closeListeners: ((event: { code: number; reason: string }) => void)[] = [];
-  const call = <A extends unknown[]>(list: ((...args: A) => void)[], ...args: A) => {
-    for (const listener of [...list]) {
-      try {
-        listener(...args);
-      } catch {
-        // One listener's failure must not silence the others.
-      }
-    }
-  };
-  let openTimer: ReturnType<typeof setTimeout> | null = null;
-  if (connectTimeoutMs !== undefined && connectTimeoutMs > 0) {
-    openTimer = setTimeout(() => {
-      if (socket.readyState !== WebSocket.CONNECTING) return;
-      call(errorListeners, 'connect timeout');
-      socket.terminate();
-    }, connectTimeoutMs);
-  }
-  const stopOpenTimer = () => {
-    if (openTimer) clearTimeout(openTimer);
-    openTimer = null;
-  };
-  socket.on('open', () => {
-    stopOpenTimer();
-    call(openListeners);
+  const { events, slots } = createSocketListeners({
+    timeoutMs: connectTimeoutMs,
+    connecting: () => socket.readyState === WebSocket.CONNECTING,
+    abandon: () => socket.terminate(),
   });
+  socket.on('open', () => events.opened());
   socket.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
     const text = isBinary || typeof data !== 'string' ? rawToText(data) : data;
-    call(messageListeners, text);
+    events.message(text);
   });
-  socket.on('error', (error: Error) => call(errorListeners, error.message || 'socket error'));
-  socket.on('close', (code: number, reason: Buffer) => {
-    stopOpenTimer();
-    call(closeListeners, { code, reason: reason.toString('utf8') });
-  });
+  socket.on('error', (error: Error) => events.error(error.message || 'socket error'));
+  socket.on('close', (code: number, reason: Buffer) =>
+    events.closed({ code, reason: reason.toString('utf8') }),
+  );
   return {
-    onOpen: (listener) => void openListeners.push(listener),
-    onMessage: (listener) => void messageListeners.push(listener),
-    onError: (listener) => void errorListeners.push(listener),
-    onClose: (listener) => void closeListeners.push(listener),
+    ...slots,
     send(data) {
       if (socket.readyState !== WebSocket.OPEN) throw new Error(NOT_OPEN_TEXT);
       socket.send(data);
