@@ -6,7 +6,7 @@ import type { ComponentPublicInstance } from 'vue';
 import { installPlatform, platform } from '@/platform';
 import type { HttpClient, HttpRequestOptions, HttpResponse } from '@/platform';
 import { createManualTimers, type ManualTimers } from '@/platform/runtime';
-import { LOGIN_ACCOUNT_KEY, LOGIN_CREDENTIALS_KEY } from '@/pages/auth/auth-page';
+import { LOGIN_ACCOUNT_KEY, LOGIN_CREDENTIALS_KEY } from '@/utils/storage-keys';
 import { hashPassword } from '@/server/passwords';
 import { startTestBackend, type TestBackend } from '@/server/test-backend';
 import { globalRefreshMixin } from '@/utils/global-mixins';

@@ -5,7 +5,8 @@ import MailSlideCaptcha from '@/components/mail-slide-captcha/mail-slide-captcha
 import NavBack from '@/components/nav-back/nav-back.vue';
 import { platform } from '@/platform';
 import type { TimerHandle } from '@/platform';
-import { LOGIN_ACCOUNT_KEY, LOGIN_CREDENTIALS_KEY, errorText, toast } from '@/pages/auth/auth-page';
+import { errorText, toast } from '@/pages/auth/auth-page';
+import { LOGIN_ACCOUNT_KEY, LOGIN_CREDENTIALS_KEY } from '@/utils/storage-keys';
 import { isEmailLike, isSixDigitCode, isStrongPassword } from '@/utils/account-rules';
 import { CODE_COUNTDOWN_TICK_MS, MAIL_CODE_RESEND_WAIT_S, codeButtonText, sendMailCode } from '@/utils/mail-code';
 import type { MailCodeEvent, MailSlideCaptcha as SlideCaptcha } from '@/utils/mail-code';

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ComponentPublicInstance } from 'vue';
 import { installPlatform, platform } from '@/platform';
 import type { HttpClient, HttpRequestOptions, HttpResponse } from '@/platform';
-import { LOGIN_CREDENTIALS_KEY } from '@/pages/auth/auth-page';
+import { LOGIN_CREDENTIALS_KEY } from '@/utils/storage-keys';
 import { startTestBackend, type TestBackend } from '@/server/test-backend';
 import { readStoredToken, saveSession } from '@/utils/session';
 import { CANCELLATION_PHRASE } from './account-security.vue';

@@ -4,9 +4,6 @@ import { platform } from '@/platform';
 import type { SessionUser } from '@/utils/session';
 import { themePageStyles, themeState } from '@/utils/theme';
 
-// Re-exported for the credential form and the account security page, which read the keys from here.
-export { LOGIN_ACCOUNT_KEY, LOGIN_CREDENTIALS_KEY } from '@/utils/storage-keys';
-
 export const LOGIN_URL = '/pages/auth/login';
 export const REGISTER_URL = '/pages/auth/register';
 export const RECOVER_URL = '/pages/auth/recover';
