@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startServer } from './app';
+import { seedDemoAnnouncements } from './routes/announcements';
 import { DEMO_ACCOUNTS } from './seed';
 
 const DEFAULT_PORT = 8787;
@@ -26,6 +27,8 @@ async function main(): Promise<void> {
     console.warn(`No built app in ${staticDir}; run "npm run build" first. The API still answers.`);
 
   const server = await startServer({ port, host, dbPath: join(dataDir, DATABASE_FILE), staticDir });
+  // The demo's announcement list; tests start with none so their counts stay exact.
+  seedDemoAnnouncements(server.db);
   console.log(`Nuvari backend at ${server.url}  (API ${server.url}/api, data in ${dataDir})`);
   console.log('Demo accounts:');
   for (const account of DEMO_ACCOUNTS)

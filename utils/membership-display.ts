@@ -7,9 +7,6 @@ import { MEMBERSHIP_DISPLAY_KEY } from './storage-keys';
 
 export const MEMBERSHIP_DISPLAY_MAX_AGE_MS = 300_000;
 
-// Re-exported for the membership module's tests, which read the key from here.
-export { MEMBERSHIP_DISPLAY_KEY };
-
 const LIMIT_FIELDS = ['text_length', 'video_seconds', 'batch_invite'] as const;
 type LimitField = (typeof LIMIT_FIELDS)[number];
 

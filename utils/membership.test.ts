@@ -7,7 +7,8 @@ import { createShell } from '@/platform/shell';
 import { routeEntry } from '@/routes';
 import { extendMembership } from '@/server/routes/membership';
 import type { TestBackend } from '@/server/test-backend';
-import { MEMBERSHIP_DISPLAY_KEY, MEMBERSHIP_DISPLAY_MAX_AGE_MS, saveMembershipDisplay } from './membership-display';
+import { MEMBERSHIP_DISPLAY_MAX_AGE_MS, saveMembershipDisplay } from './membership-display';
+import { MEMBERSHIP_DISPLAY_KEY } from './storage-keys';
 import { membershipMixin } from './membership';
 import { me, rigUp, startNoticeBackend, type NoticeRig } from './notices-fixture';
 
@@ -27,10 +28,10 @@ afterAll(() => backend.close());
 
 beforeEach(async () => {
   rig = await rigUp(backend, { connect: false });
-  const page = defineComponent({ mixins: [membershipMixin], render: () => h('p') });
+  const blank = defineComponent({ render: () => h('p') });
   const shell = createShell({
     routes: [routeEntry(ROUTE), routeEntry(OTHER)],
-    pages: { [ROUTE]: async () => page, [OTHER]: async () => defineComponent({ render: () => h('p') }) },
+    pages: { [ROUTE]: async () => ({ ...blank, mixins: [membershipMixin] }), [OTHER]: async () => blank },
     mode: 'headless',
   });
   installPlatform({ shell });

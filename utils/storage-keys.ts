@@ -137,3 +137,12 @@ export function giftEntryKey(userId: number): string {
 export const LOGIN_ACCOUNT_KEY = 'login_account';
 /** Device; no version suffix. Written by nothing; removed wherever credentials change, so no old copy survives. */
 export const LOGIN_CREDENTIALS_KEY = 'login_credentials';
+
+// ---- me tab ----
+
+/** Device; no version suffix. False once the user hid the balances on the me tab. */
+export const ASSETS_VISIBLE_KEY = 'nuvari_assets_visible';
+/** Account: prefix + scope key; version "_v1". The profile header last shown, for the next open. */
+export function meProfileKey(scope: string): string {
+  return 'nv_me_profile_v1_' + scope;
+}

@@ -7,6 +7,7 @@ import type { SimulatedDevice } from '@/platform/device/simulated';
 import { createShell } from '@/platform/shell';
 import type { Shell } from '@/platform/shell';
 import { routeEntry } from '@/routes';
+import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
 import { appUpdateState } from '@/utils/app-hot-update';
 import type { AppRelease, AppUpdateState } from '@/utils/app-hot-update';
 import AppVersionPage from './app-version.vue';
@@ -41,7 +42,7 @@ beforeEach(async () => {
     mode: 'dom',
     root,
   });
-  shell.component('AppDialogHost', defineComponent({ render: () => null }));
+  shell.component('AppDialogHost', AppDialogHost);
   installPlatform({ shell });
   await shell.launch({ app: {}, path: 'pages/about/about' });
 });

@@ -1,5 +1,6 @@
 // The me tab's header data: the profile reply read once into display values, the avatar source rules,
 // the per-account header cache and the expiry date.
+import { meProfileKey } from '@/utils/storage-keys';
 import { platform } from '@/platform';
 import { assetUrl } from '@/utils/asset-url';
 import type { ScopeKey } from '@/utils/session';
@@ -9,7 +10,6 @@ export const DEFAULT_AVATAR = '/static/nuvari-logo.png';
 export const DEFAULT_NICKNAME = '链上玩家';
 export const NO_DISPLAY_ID = '--';
 /** Account: prefix + scope key; version "_v1". {nickname, avatar, displayId} of the last profile shown. */
-export const PROFILE_CACHE_PREFIX = 'nv_me_profile_v1_';
 
 const SVG_DATA_URL = /^data:image\/svg\+xml/i;
 const OLD_LOGO_PATH = /\/assets\/img\/nuvari-logo\.png(\?.*)?$/i;
@@ -67,7 +67,7 @@ export function readTeamRank(data: unknown): number {
 export function readProfileCache(scope: ScopeKey): ProfileHeader | null {
   if (!scope) return null;
   try {
-    const stored = platform.kv.get(PROFILE_CACHE_PREFIX + scope);
+    const stored = platform.kv.get(meProfileKey(scope));
     if (!isRecord(stored)) return null;
     return { nickname: text(stored.nickname), avatar: text(stored.avatar), displayId: text(stored.displayId) || NO_DISPLAY_ID };
   } catch {
@@ -78,7 +78,7 @@ export function readProfileCache(scope: ScopeKey): ProfileHeader | null {
 export function writeProfileCache(scope: ScopeKey, header: ProfileHeader): void {
   if (!scope) return;
   try {
-    platform.kv.set(PROFILE_CACHE_PREFIX + scope, { nickname: header.nickname, avatar: header.avatar, displayId: header.displayId });
+    platform.kv.set(meProfileKey(scope), { nickname: header.nickname, avatar: header.avatar, displayId: header.displayId });
   } catch {
     // The next visit starts without the cached header.
   }

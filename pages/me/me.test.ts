@@ -8,8 +8,8 @@ import { setBalance, setTeamLevel } from '@/server/routes/profile';
 import type { TestBackend } from '@/server/test-backend';
 import { me, rigUp, startNoticeBackend, type NoticeRig } from '@/utils/notices-fixture';
 import { getChatScope } from '@/utils/session';
-import { PROFILE_CACHE_PREFIX, expiry, readProfileReply, resolveAvatar } from './me-profile';
-import { ASSETS_VISIBLE_KEY } from './me.vue';
+import { expiry, readProfileReply, resolveAvatar } from './me-profile';
+import { ASSETS_VISIBLE_KEY, meProfileKey } from '@/utils/storage-keys';
 
 type MePage = ComponentPublicInstance & Record<string, any>;
 
@@ -64,7 +64,7 @@ describe('the profile load', () => {
       usdtBalance: '98,765,432,109,876.54',
     });
     expect(page.teamRank).toBe(2);
-    expect(platform.kv.get(PROFILE_CACHE_PREFIX + getChatScope())).toEqual({
+    expect(platform.kv.get(meProfileKey(getChatScope()))).toEqual({
       nickname: me.nickname,
       avatar: '/static/nuvari-logo.png',
       displayId: me.nvid,
