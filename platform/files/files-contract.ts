@@ -84,13 +84,14 @@ export function describeFilesContract(
       expect(await files.list('_doc/empty')).toEqual([]);
       expect(await files.list('_doc/never')).toEqual([]);
       expect(await files.exists('_doc/never.txt')).toBe(false);
+      // Started one at a time: a rejection left waiting behind another await counts as unhandled.
       for (const attempt of [
-        files.read('_doc/never.txt'),
-        files.size('_doc/never.txt'),
-        files.md5('_doc/never.txt'),
-        files.copy('_doc/never.txt', '_doc/b.txt'),
+        () => files.read('_doc/never.txt'),
+        () => files.size('_doc/never.txt'),
+        () => files.md5('_doc/never.txt'),
+        () => files.copy('_doc/never.txt', '_doc/b.txt'),
       ]) {
-        await expect(attempt).rejects.toThrow(/not found/);
+        await expect(attempt()).rejects.toThrow(/not found/);
       }
     });
 
