@@ -2,7 +2,8 @@
 // the registered address, the payment password and the login password. Each page adds only its template.
 import { defineComponent } from 'vue';
 import MailSlideCaptcha from '@/components/mail-slide-captcha/mail-slide-captcha.vue';
-import NavBack from '@/components/nav-back/nav-back.vue';
+import CredentialField from './credential-field.vue';
+import CredentialFrame from './credential-frame.vue';
 import { platform } from '@/platform';
 import type { TimerHandle } from '@/platform';
 import { errorText, toast } from '@/pages/auth/auth-page';
@@ -126,7 +127,7 @@ function storeKv(write: () => void): void {
 export function createCredentialForm(mode: CredentialMode) {
   const rules = credentialModes[mode];
   return defineComponent({
-    components: { MailSlideCaptcha, NavBack },
+    components: { CredentialField, CredentialFrame, MailSlideCaptcha },
     data() {
       return {
         mode,
