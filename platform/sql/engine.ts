@@ -49,6 +49,8 @@ const TRANSACTION_SQL = { begin: 'BEGIN', commit: 'COMMIT', rollback: 'ROLLBACK'
 interface Prepared {
   stmt: PreparedStatement;
   parameterCount: number;
+  /** Read once: each name is a call into the engine. */
+  columns: string[] | null;
 }
 
 export function createStatementRunner(sqlite3: Sqlite3Static, db: Database): StatementRunner {
@@ -70,7 +72,7 @@ export function createStatementRunner(sqlite3: Sqlite3Static, db: Database): Sta
       stmt.finalize();
       throw error;
     }
-    const prepared = { stmt, parameterCount: stmt.parameterCount };
+    const prepared: Prepared = { stmt, parameterCount: stmt.parameterCount, columns: null };
     cache.set(sql, prepared);
     if (cache.size > STATEMENT_CACHE_MAX_ENTRIES) {
       const [oldestSql, oldest] = cache.entries().next().value as [string, Prepared];
@@ -153,7 +155,11 @@ export function createStatementRunner(sqlite3: Sqlite3Static, db: Database): Sta
       const rows: SqlRow[] = [];
       try {
         bind(prepared, sql, params);
-        const columns = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
+        // A schema change re-prepares the statement inside the engine; a changed count re-reads the names.
+        const count = stmt.columnCount;
+        if (prepared.columns === null || prepared.columns.length !== count)
+          prepared.columns = count > 0 ? stmt.getColumnNames() : [];
+        const columns = prepared.columns;
         const values: SqlValue[] = [];
         while (stmt.step()) {
           stmt.get(values as never);
