@@ -8,13 +8,13 @@ import { attachNoticeWidgets, ChatInAppNotice } from '@/components/chat-in-app-n
 import ChatIcon from '@/components/chat-icon/chat-icon.vue';
 import GlobalRefreshIndicator from '@/components/global-refresh-indicator/global-refresh-indicator.vue';
 // Modules that plug their launch, show and hide steps into the app root when they load.
-import '@/utils/app-hot-update';
-import '@/utils/app-icons';
-import '@/utils/app-open-link';
-import '@/utils/push';
-import { initLocale } from '@/utils/i18n';
-import { installAppGlobals, installShellOverrides } from '@/utils/main-entry';
-import { initThemeState } from '@/utils/theme';
+import '@/utils/app-update/app-hot-update';
+import '@/utils/app-update/app-icons';
+import '@/utils/shell/app-open-link';
+import '@/utils/shell/push';
+import { initLocale } from '@/utils/core/i18n';
+import { installAppGlobals, installShellOverrides } from '@/utils/shell/main-entry';
+import { initThemeState } from '@/utils/core/theme';
 import App from './App.vue';
 
 // The stored theme and language apply from the first page on.

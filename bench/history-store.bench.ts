@@ -19,8 +19,8 @@ import {
   loadHistoryPage,
   storeHistoryMessages,
   type ChatMessage,
-} from '../utils/history-store';
-import { clearSession, saveSession } from '../utils/session';
+} from '../utils/chat-engine/history-store';
+import { clearSession, saveSession } from '../utils/core/session';
 
 const APPEND_MESSAGES = 10_000;
 const APPEND_BATCH_MESSAGES = 100;

@@ -3,7 +3,7 @@
 // preview text of 10,000 messages of mixed kinds. A merge costs about half the copy (measured 0.45-0.55);
 // a preview about three copies (3.2), as every kind of message takes its own path.
 import { mergeMessageVersion, weaveLocalMessages } from '../utils/chat-engine/message-merge';
-import { messagePreviewText } from '../utils/message-preview';
+import { messagePreviewText } from '../utils/chat-engine/message-preview';
 
 const WINDOW_MESSAGES = 2_000;
 const PAGE_MESSAGES = 40;

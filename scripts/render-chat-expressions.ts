@@ -3,7 +3,7 @@
 // Debian's Chromium. Run it after changing a source.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { expressionCatalog } from '../utils/expressions';
+import { expressionCatalog } from '../utils/chat-engine/expressions';
 import { renderSvgFiles } from './render-svg-files';
 
 const ROOT = resolve(import.meta.dirname, '..');

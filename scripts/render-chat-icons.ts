@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chatIconFile, chatIconNames, chatIconTones } from '../components/chat-icon/chat-icon';
-import { inkThemeTokens, lightThemeTokens } from '../utils/theme';
+import { inkThemeTokens, lightThemeTokens } from '../utils/core/theme';
 import { renderSvgFiles } from './render-svg-files';
 import type { SvgRenderJob } from './render-svg-files';
 

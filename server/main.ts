@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startServer } from './app';
-import { seedDemoAnnouncements } from './routes/announcements';
+import { seedDemoAnnouncements } from './routes/announcement/announcements';
 import { DEMO_ACCOUNTS } from './seed';
 
 const DEFAULT_PORT = 8787;

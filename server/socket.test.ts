@@ -9,7 +9,7 @@ import type { SocketTask } from '../platform/net/types';
 import { startServer, type RunningServer } from './app';
 import { DEMO_ACCOUNTS } from './seed';
 import { createSession, endSession } from './sessions';
-import { BIND_FAILED_CLOSE_CODE, CHAT_TICKET_LIFETIME_MS, consumeChatTicket, issueChatTicket, TEXT_TICKET_REFUSED } from './routes/chat';
+import { BIND_FAILED_CLOSE_CODE, CHAT_TICKET_LIFETIME_MS, consumeChatTicket, issueChatTicket, TEXT_TICKET_REFUSED } from './routes/chat/chat';
 import { TEXT_SOCKET_NOT_BOUND } from './socket';
 
 const sockets = createNodeSockets();

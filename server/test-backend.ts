@@ -3,7 +3,7 @@ import { WebSocket } from 'ws';
 import { startServer } from './app';
 import type { Database } from './db/index';
 import type { RouteFamily } from './routes/context';
-import { issueChatTicket } from './routes/chat';
+import { issueChatTicket } from './routes/chat/chat';
 import { createSession } from './sessions';
 import type { SocketHub } from './socket';
 

@@ -7,9 +7,9 @@ import { createSimulatedDevice } from '@/platform/device/simulated';
 import type { SimulatedDevice } from '@/platform/device/simulated';
 import { createManualTimers } from '@/platform/runtime';
 import type { ManualTimers } from '@/platform/runtime';
-import { activateDialogOwner, attachDialogHost, resetAppDialogs } from '@/utils/app-dialogs';
-import type { AppDialogRequest } from '@/utils/app-dialogs';
-import { ANDROID_ALIAS_PREFIX, appIconCatalog } from '@/utils/app-icons';
+import { activateDialogOwner, attachDialogHost, resetAppDialogs } from '@/utils/shell/app-dialogs';
+import type { AppDialogRequest } from '@/utils/shell/app-dialogs';
+import { ANDROID_ALIAS_PREFIX, appIconCatalog } from '@/utils/app-update/app-icons';
 import AppIconPicker from './app-icon-picker.vue';
 
 const MAIN = `${ANDROID_ALIAS_PREFIX}.MainActivity`;

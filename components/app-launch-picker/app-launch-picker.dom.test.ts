@@ -5,7 +5,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { installPlatform, platform } from '@/platform';
 import { createNativeModules } from '@/platform/native/registry';
 import { createManualTimers } from '@/platform/runtime';
-import { LAUNCH_STYLE_KEY } from '@/utils/storage-keys';
+import { LAUNCH_STYLE_KEY } from '@/utils/core/storage-keys';
 import AppLaunchPicker from './app-launch-picker.vue';
 
 let wrapper: VueWrapper<InstanceType<typeof AppLaunchPicker>>;

@@ -9,10 +9,10 @@ import { createSimulatedDevice } from '@/platform/device/simulated';
 import type { SimulatedDevice } from '@/platform/device/simulated';
 import { createManualTimers } from '@/platform/runtime';
 import type { ManualTimers } from '@/platform/runtime';
-import { saveRelease } from '@/server/routes/appupdate';
+import { saveRelease } from '@/server/routes/appupdate/appupdate';
 import { startTestBackend } from '@/server/test-backend';
 import type { TestBackend } from '@/server/test-backend';
-import { INSTALLED_VERSION_NOTES_KEY } from '@/utils/storage-keys';
+import { INSTALLED_VERSION_NOTES_KEY } from '@/utils/core/storage-keys';
 import AppVersionInfo from './app-version-info.vue';
 
 let backend: TestBackend;

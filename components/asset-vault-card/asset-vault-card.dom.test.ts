@@ -4,7 +4,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { installPlatform, platform } from '@/platform';
 import type { SimulatedDevice } from '@/platform/device/simulated';
 import { createManualTimers, type ManualTimers } from '@/platform/runtime';
-import { clearSession, saveSession } from '@/utils/session';
+import { clearSession, saveSession } from '@/utils/core/session';
 import AssetVaultCard, { COUNT_DURATION_MS, COUNT_STEP_MS } from './asset-vault-card.vue';
 
 let timers: ManualTimers;

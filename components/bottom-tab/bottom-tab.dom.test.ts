@@ -5,8 +5,8 @@ import { installPlatform, platform } from '@/platform';
 import { createShell } from '@/platform/shell';
 import type { Shell } from '@/platform/shell';
 import { routeEntry } from '@/routes';
-import { setLocale } from '@/utils/i18n';
-import { attachUnreadBadge, unreadBadgeText } from '@/utils/tab-bar';
+import { setLocale } from '@/utils/core/i18n';
+import { attachUnreadBadge, unreadBadgeText } from '@/utils/shell/tab-bar';
 import BottomTab from './bottom-tab.vue';
 
 let root: HTMLElement;

@@ -6,9 +6,9 @@ import type { HttpClient } from '@/platform';
 import { installNodePlatform } from '@/platform/node';
 import { DEMO_ACCOUNTS } from '@/server/seed';
 import { startTestBackend, type TestBackend } from '@/server/test-backend';
-import { afterLocalFileReleased, type AttachmentDescriptor } from '@/utils/attachment-cache';
-import { uploadAttachment } from '@/utils/attachment-upload';
-import { clearSession, saveSession } from '@/utils/session';
+import { afterLocalFileReleased, type AttachmentDescriptor } from '@/utils/chat-engine/attachment-cache';
+import { uploadAttachment } from '@/utils/chat-engine/attachment-upload';
+import { clearSession, saveSession } from '@/utils/core/session';
 import ChatCachedImage from './chat-cached-image.vue';
 
 const demo = DEMO_ACCOUNTS[0]!;

@@ -1,5 +1,5 @@
 // The group avatar grid: up to nine member pictures, a short first row, centred rows.
-import { assetUrl } from '@/utils/asset-url';
+import { assetUrl } from '@/utils/core/asset-url';
 
 const MAX_CELLS = 9;
 const SMALL_GRID_MAX_CELLS = 4;

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { themeState } from '@/utils/theme';
+import { themeState } from '@/utils/core/theme';
 import ChatIcon from './chat-icon.vue';
 import ChatIconPreload from './chat-icon-preload.vue';
 import { chatIconFile, chatIconNames, chatIconPreloadNames, chatIconTones } from './chat-icon';

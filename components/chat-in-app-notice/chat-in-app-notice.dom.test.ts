@@ -1,7 +1,7 @@
 // The banner card: what it draws of the banner state, and which gestures open or hide it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import type { InAppBannerState } from '@/utils/in-app-banner';
+import type { InAppBannerState } from '@/utils/notices/in-app-banner';
 
 // The card is drawn from the service's state; the service itself is tested against the backend.
 const service = vi.hoisted(() => {
@@ -41,7 +41,7 @@ const service = vi.hoisted(() => {
     },
   };
 });
-vi.mock('@/utils/in-app-banner', () => ({ inAppBanner: service.banner }));
+vi.mock('@/utils/notices/in-app-banner', () => ({ inAppBanner: service.banner }));
 
 const { default: ChatInAppNotice } = await import('./chat-in-app-notice.vue');
 

@@ -4,8 +4,8 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { installPlatform, platform } from '@/platform';
 import { createSimulatedDevice, type SimulatedDevice } from '@/platform/device/simulated';
 import { createManualTimers, type ManualTimers } from '@/platform/runtime';
-import { clearSession, saveSession } from '@/utils/session';
-import { NOTIFICATION_GUIDE_DISMISSED_KEY } from '@/utils/storage-keys';
+import { clearSession, saveSession } from '@/utils/core/session';
+import { NOTIFICATION_GUIDE_DISMISSED_KEY } from '@/utils/core/storage-keys';
 import ChatNotificationGuide from './chat-notification-guide.vue';
 
 const DAY_MS = 24 * 60 * 60 * 1000;

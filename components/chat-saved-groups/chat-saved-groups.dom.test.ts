@@ -5,10 +5,10 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { installPlatform, platform } from '@/platform';
 import type { BuildSettings } from '@/platform';
 import { startServer, type RunningServer } from '@/server/app';
-import { SAVED_GROUPS_PER_PAGE } from '@/server/routes/chat-groups';
+import { SAVED_GROUPS_PER_PAGE } from '@/server/routes/chat/chat-groups';
 import { DEMO_ACCOUNTS } from '@/server/seed';
-import { clearSession, saveSession } from '@/utils/session';
-import { requestApi } from '@/utils/request-client';
+import { clearSession, saveSession } from '@/utils/core/session';
+import { requestApi } from '@/utils/core/request-client';
 import ChatSavedGroups from './chat-saved-groups.vue';
 
 const demo = DEMO_ACCOUNTS[0]!;

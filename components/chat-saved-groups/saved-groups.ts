@@ -1,8 +1,8 @@
 // The saved-groups list of the chat home's panel: paged loads that stop at the last page, and nothing
 // written once the panel closed or another account signed in.
 import { reactive } from 'vue';
-import { requestApi } from '@/utils/request-client';
-import { captureStaleGuard } from '@/utils/stale-guard';
+import { requestApi } from '@/utils/core/request-client';
+import { captureStaleGuard } from '@/utils/core/stale-guard';
 
 const LOAD_FAILED_TEXT = '加载失败';
 

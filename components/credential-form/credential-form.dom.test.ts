@@ -6,12 +6,12 @@ import type { ComponentPublicInstance } from 'vue';
 import { installPlatform, platform } from '@/platform';
 import type { HttpClient, HttpRequestOptions, HttpResponse } from '@/platform';
 import { createManualTimers, type ManualTimers } from '@/platform/runtime';
-import { LOGIN_ACCOUNT_KEY, LOGIN_CREDENTIALS_KEY } from '@/utils/storage-keys';
+import { LOGIN_ACCOUNT_KEY, LOGIN_CREDENTIALS_KEY } from '@/utils/core/storage-keys';
 import { hashPassword } from '@/server/passwords';
 import { startTestBackend, type TestBackend } from '@/server/test-backend';
-import { globalRefreshMixin } from '@/utils/global-mixins';
-import { requestApi } from '@/utils/request-client';
-import { readStoredToken, saveSession } from '@/utils/session';
+import { globalRefreshMixin } from '@/utils/shell/global-mixins';
+import { requestApi } from '@/utils/core/request-client';
+import { readStoredToken, saveSession } from '@/utils/core/session';
 import { TEXT_NEW_EMAIL_DIFFERENT, TEXT_PROOF_REQUIRED } from './credential-form';
 
 type FormPage = ComponentPublicInstance & Record<string, any>;

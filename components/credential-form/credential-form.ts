@@ -7,14 +7,14 @@ import CredentialFrame from './credential-frame.vue';
 import { platform } from '@/platform';
 import type { TimerHandle } from '@/platform';
 import { errorText, toast } from '@/pages/auth/auth-page';
-import { LOGIN_ACCOUNT_KEY, LOGIN_CREDENTIALS_KEY } from '@/utils/storage-keys';
-import { isEmailLike, isSixDigitCode, isStrongPassword } from '@/utils/account-rules';
-import { CODE_COUNTDOWN_TICK_MS, MAIL_CODE_RESEND_WAIT_S, codeButtonText, sendMailCode } from '@/utils/mail-code';
-import type { MailCodeEvent, MailSlideCaptcha as SlideCaptcha } from '@/utils/mail-code';
-import { requestApi } from '@/utils/request-client';
-import type { ApiRequestOptions } from '@/utils/request-client';
-import { clearSession, getChatScope, readStoredToken } from '@/utils/session';
-import { themePageStyles, themeState } from '@/utils/theme';
+import { LOGIN_ACCOUNT_KEY, LOGIN_CREDENTIALS_KEY } from '@/utils/core/storage-keys';
+import { isEmailLike, isSixDigitCode, isStrongPassword } from '@/shared/account-rules';
+import { CODE_COUNTDOWN_TICK_MS, MAIL_CODE_RESEND_WAIT_S, codeButtonText, sendMailCode } from '@/utils/account/mail-code';
+import type { MailCodeEvent, MailSlideCaptcha as SlideCaptcha } from '@/utils/account/mail-code';
+import { requestApi } from '@/utils/core/request-client';
+import type { ApiRequestOptions } from '@/utils/core/request-client';
+import { clearSession, getChatScope, readStoredToken } from '@/utils/core/session';
+import { themePageStyles, themeState } from '@/utils/core/theme';
 
 export type CredentialMode = 'email' | 'payment' | 'password';
 

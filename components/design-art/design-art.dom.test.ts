@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setTheme } from '@/utils/theme';
+import { setTheme } from '@/utils/core/theme';
 import DesignArt from './design-art.vue';
 import { designArtSheets, designArtSize, designArtVectorNames } from './design-art-sheets';
 

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { installPlatform, platform } from '@/platform';
 import type { HttpClient } from '@/platform';
 import { startTestBackend, type TestBackend } from '@/server/test-backend';
-import { sendMailCode } from '@/utils/mail-code';
+import { sendMailCode } from '@/utils/account/mail-code';
 import MailSlideCaptcha from './mail-slide-captcha.vue';
 
 let backend: TestBackend;

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { installPlatform } from '@/platform';
 import { createManualTimers, type ManualTimers } from '@/platform/runtime';
-import { PRESS_SHOW_DELAY_MS } from '@/utils/press-feedback';
+import { PRESS_SHOW_DELAY_MS } from '@/utils/account/press-feedback';
 import NvListRow from './nv-list-row.vue';
 
 let timers: ManualTimers;

@@ -1,7 +1,7 @@
 // What a plain page needs for its frame: the status bar height, read once, and the current theme's page style.
 import { defineComponent } from 'vue';
 import { platform } from '@/platform';
-import { themePageStyles, themeState } from '@/utils/theme';
+import { themePageStyles, themeState } from '@/utils/core/theme';
 import PageFrame from './page-frame.vue';
 
 function statusBarHeight(): number {

@@ -5,9 +5,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ComponentPublicInstance } from 'vue';
 import { installPlatform, platform } from '@/platform';
 import type { HttpClient, HttpRequestOptions, HttpResponse } from '@/platform';
-import { LOGIN_CREDENTIALS_KEY } from '@/utils/storage-keys';
+import { LOGIN_CREDENTIALS_KEY } from '@/utils/core/storage-keys';
 import { startTestBackend, type TestBackend } from '@/server/test-backend';
-import { readStoredToken, saveSession } from '@/utils/session';
+import { readStoredToken, saveSession } from '@/utils/core/session';
 import { CANCELLATION_PHRASE } from './account-security.vue';
 
 type SecurityPage = ComponentPublicInstance & Record<string, any>;

@@ -5,10 +5,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ComponentPublicInstance } from 'vue';
 import { installPlatform, platform } from '@/platform';
 import { startTestBackend, type TestBackend } from '@/server/test-backend';
-import { setLocale } from '@/utils/i18n';
-import { readStoredToken, saveSession } from '@/utils/session';
-import { THEME_KEY } from '@/utils/storage-keys';
-import { setTheme, themeState } from '@/utils/theme';
+import { setLocale } from '@/utils/core/i18n';
+import { readStoredToken, saveSession } from '@/utils/core/session';
+import { THEME_KEY } from '@/utils/core/storage-keys';
+import { setTheme, themeState } from '@/utils/core/theme';
 import { SETTINGS_GROUPS } from './app-settings.vue';
 import type { SettingsRow } from './app-settings.vue';
 

@@ -8,8 +8,8 @@ import { createShell } from '@/platform/shell';
 import type { Shell } from '@/platform/shell';
 import { routeEntry } from '@/routes';
 import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
-import { appUpdateState } from '@/utils/app-hot-update';
-import type { AppRelease, AppUpdateState } from '@/utils/app-hot-update';
+import { appUpdateState } from '@/utils/app-update/app-hot-update';
+import type { AppRelease, AppUpdateState } from '@/utils/app-update/app-hot-update';
 import AppVersionPage from './app-version.vue';
 
 const PAGE = 'pages/app-version/app-version';

@@ -1,8 +1,8 @@
 // What the three sign-in pages share: their keys, toasts, the way back to the login page and the
 // legal documents, and the frame's data.
 import { platform } from '@/platform';
-import type { SessionUser } from '@/utils/session';
-import { themePageStyles, themeState } from '@/utils/theme';
+import type { SessionUser } from '@/utils/core/session';
+import { themePageStyles, themeState } from '@/utils/core/theme';
 
 export const LOGIN_URL = '/pages/auth/login';
 export const REGISTER_URL = '/pages/auth/register';

@@ -3,7 +3,7 @@ import type { ComponentPublicInstance } from 'vue';
 import { installPlatform, platform } from '@/platform';
 import { createManualTimers, type ManualTimers } from '@/platform/runtime';
 import { startTestBackend, type TestBackend } from '@/server/test-backend';
-import { LOGIN_ACCOUNT_KEY, LOGIN_CREDENTIALS_KEY, TOKEN_KEY, USERINFO_KEY } from '@/utils/storage-keys';
+import { LOGIN_ACCOUNT_KEY, LOGIN_CREDENTIALS_KEY, TOKEN_KEY, USERINFO_KEY } from '@/utils/core/storage-keys';
 import { completeMobileAccount, emailSuggestions } from './email-suggest';
 
 type LoginPage = ComponentPublicInstance & Record<string, any>;

@@ -3,10 +3,10 @@ import type { ComponentPublicInstance } from 'vue';
 import { installPlatform, platform } from '@/platform';
 import { hashPassword } from '@/server/passwords';
 import { startTestBackend, type TestBackend } from '@/server/test-backend';
-import { globalRefreshMixin } from '@/utils/global-mixins';
-import { requestApi } from '@/utils/request-client';
-import { saveSession } from '@/utils/session';
-import { TOKEN_KEY } from '@/utils/storage-keys';
+import { globalRefreshMixin } from '@/utils/shell/global-mixins';
+import { requestApi } from '@/utils/core/request-client';
+import { saveSession } from '@/utils/core/session';
+import { TOKEN_KEY } from '@/utils/core/storage-keys';
 
 type RecoverPage = ComponentPublicInstance & Record<string, any>;
 

@@ -7,10 +7,10 @@ import { createShell } from '@/platform/shell';
 import type { Shell } from '@/platform/shell';
 import { routeEntry } from '@/routes';
 import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
-import { bus } from '@/utils/events';
-import { PUSH_CHANNEL_ID } from '@/utils/notification-permission';
-import { clearSession, getChatScope, saveSession } from '@/utils/session';
-import { noticeSettingsKey } from '@/utils/storage-keys';
+import { bus } from '@/utils/core/events';
+import { PUSH_CHANNEL_ID } from '@/utils/notices/notification-permission';
+import { clearSession, getChatScope, saveSession } from '@/utils/core/session';
+import { noticeSettingsKey } from '@/utils/core/storage-keys';
 import NotificationsPage from './chat-notifications.vue';
 
 const PAGE = 'pages/chat-notifications/chat-notifications';

@@ -5,9 +5,9 @@ import type { ComponentPublicInstance } from 'vue';
 import { installPlatform, platform } from '@/platform';
 import type { HttpClient, HttpRequestOptions, HttpResponse } from '@/platform';
 import { createManualTimers, type ManualTimers } from '@/platform/runtime';
-import { createDesktopLoginCode, DESKTOP_QR_LIFETIME_MS } from '@/server/routes/desktop-login';
+import { createDesktopLoginCode, DESKTOP_QR_LIFETIME_MS } from '@/server/routes/desktop_login/desktop-login';
 import { startTestBackend, type TestBackend } from '@/server/test-backend';
-import { saveSession } from '@/utils/session';
+import { saveSession } from '@/utils/core/session';
 import { DONE_CLOSE_DELAY_MS } from './desktop-login.vue';
 
 type LoginPage = ComponentPublicInstance & Record<string, any>;

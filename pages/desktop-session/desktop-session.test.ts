@@ -4,10 +4,10 @@ import type { ComponentPublicInstance } from 'vue';
 import { installPlatform, platform } from '@/platform';
 import type { HttpClient, HttpRequestOptions, HttpResponse } from '@/platform';
 import { createManualTimers, type ManualTimers } from '@/platform/runtime';
-import { setDesktopSession } from '@/server/routes/notices';
+import { setDesktopSession } from '@/server/routes/tradenotice/notices';
 import { startTestBackend, type TestBackend } from '@/server/test-backend';
-import { desktopSession } from '@/utils/desktop-session';
-import { saveSession } from '@/utils/session';
+import { desktopSession } from '@/utils/notices/desktop-session';
+import { saveSession } from '@/utils/core/session';
 import { BACK_AFTER_LOGOUT_MS } from './desktop-session.vue';
 
 type SessionPage = ComponentPublicInstance & Record<string, any>;

@@ -9,10 +9,10 @@ import type { Shell } from '@/platform/shell';
 import { routeEntry } from '@/routes';
 import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
 import GlobalRefreshIndicator from '@/components/global-refresh-indicator/global-refresh-indicator.vue';
-import { addAnnouncement } from '@/server/routes/notices';
+import { addAnnouncement } from '@/server/routes/tradenotice/notices';
 import type { TestBackend } from '@/server/test-backend';
-import { globalRefreshMixin } from '@/utils/global-mixins';
-import { me, rigUp, startNoticeBackend, type NoticeRig } from '@/utils/notices-fixture';
+import { globalRefreshMixin } from '@/utils/shell/global-mixins';
+import { me, rigUp, startNoticeBackend, type NoticeRig } from '@/test-kit/notices-fixture';
 import DetailPage, { noticeTimeText } from './detail.vue';
 
 const DETAIL = 'pages/detail/detail';

@@ -7,8 +7,8 @@ import type { Shell } from '@/platform/shell';
 import { routeEntry } from '@/routes';
 import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
 import GlobalRefreshIndicator from '@/components/global-refresh-indicator/global-refresh-indicator.vue';
-import { globalRefreshMixin } from '@/utils/global-mixins';
-import { helpFaq } from '@/utils/static-documents';
+import { globalRefreshMixin } from '@/utils/shell/global-mixins';
+import { helpFaq } from '@/utils/account/static-documents';
 import HelpPage from './help.vue';
 
 const SITE = 'https://site.nuvari.test';

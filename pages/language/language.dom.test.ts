@@ -7,9 +7,9 @@ import { createShell } from '@/platform/shell';
 import type { Shell } from '@/platform/shell';
 import { routeEntry } from '@/routes';
 import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
-import { bus } from '@/utils/events';
-import { localeState, setLocale } from '@/utils/i18n';
-import { LOCALE_KEY } from '@/utils/storage-keys';
+import { bus } from '@/utils/core/events';
+import { localeState, setLocale } from '@/utils/core/i18n';
+import { LOCALE_KEY } from '@/utils/core/storage-keys';
 import LanguagePage from './language.vue';
 
 /** Comfortably inside the page's relaunch delay. */

@@ -1,9 +1,9 @@
 // The me tab's header data: the profile reply read once into display values, the avatar source rules,
 // the per-account header cache and the expiry date.
-import { meProfileKey } from '@/utils/storage-keys';
+import { meProfileKey } from '@/utils/core/storage-keys';
 import { platform } from '@/platform';
-import { assetUrl } from '@/utils/asset-url';
-import type { ScopeKey } from '@/utils/session';
+import { assetUrl } from '@/utils/core/asset-url';
+import type { ScopeKey } from '@/utils/core/session';
 import { formatAmount } from '@/utils/wallet/amount';
 
 export const DEFAULT_AVATAR = '/static/nuvari-logo.png';

@@ -3,13 +3,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ComponentPublicInstance } from 'vue';
 import { installPlatform, platform } from '@/platform';
-import { extendMembership } from '@/server/routes/membership';
-import { setBalance, setTeamLevel } from '@/server/routes/profile';
+import { extendMembership } from '@/server/routes/membership/membership';
+import { setBalance, setTeamLevel } from '@/server/routes/user/profile';
 import type { TestBackend } from '@/server/test-backend';
-import { me, rigUp, startNoticeBackend, type NoticeRig } from '@/utils/notices-fixture';
-import { getChatScope } from '@/utils/session';
+import { me, rigUp, startNoticeBackend, type NoticeRig } from '@/test-kit/notices-fixture';
+import { getChatScope } from '@/utils/core/session';
 import { expiry, readProfileReply, resolveAvatar } from './me-profile';
-import { ASSETS_VISIBLE_KEY, meProfileKey } from '@/utils/storage-keys';
+import { ASSETS_VISIBLE_KEY, meProfileKey } from '@/utils/core/storage-keys';
 
 type MePage = ComponentPublicInstance & Record<string, any>;
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app';
-import { downloadByteAt } from '../../server/routes/test';
+import { downloadByteAt } from '../../server/routes/_test/test';
 import { createNodeFiles } from '../files/node';
 import { createNodeHttp } from './node';
 import type { TransferProgress } from './types';

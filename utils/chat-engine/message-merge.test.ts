@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import { createManualTimers, type ManualTimers } from '@/platform/runtime';
-import { HISTORY_PAGE_RANGES_KEY } from '../storage-keys';
+import { HISTORY_PAGE_RANGES_KEY } from '../core/storage-keys';
 import {
   boundedListLoad,
   markChatInteraction,

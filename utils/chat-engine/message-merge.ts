@@ -3,9 +3,9 @@
 // conversation page share.
 import { platform } from '@/platform';
 import type { TimerHandle } from '@/platform';
-import type { ChatMessage } from '../history-store';
-import type { ScopeKey } from '../session';
-import { HISTORY_PAGE_RANGES_KEY } from '../storage-keys';
+import type { ChatMessage } from './history-store';
+import type { ScopeKey } from '../core/session';
+import { HISTORY_PAGE_RANGES_KEY } from '../core/storage-keys';
 
 export const HISTORY_PAGE_RECORDS_MAX = 128;
 const LOCAL_LIST_LOAD_LIMIT_MS = 800;

@@ -1,0 +1,447 @@
+// Chat attachments: the multipart upload, the direct path (a ticket, a storage upload address on this
+// server that answers like object storage, then the registration), the status lookup, and the stored
+// files served with their SHA-256 as the content version.
+import { createHash, randomBytes } from 'node:crypto';
+import { closeSync, createReadStream, mkdirSync, mkdtempSync, openSync, readSync } from 'node:fs';
+import { rename, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Database } from 'better-sqlite3';
+import { refuse } from '../../envelope';
+import { readBool, readInt, readText } from '../../fields';
+import { RawReply } from '../../router';
+import type { UploadedFile } from '../../body';
+import type { RouteContext } from '../context';
+
+export const MAX_ATTACHMENT_BYTES = 64 * 1024 * 1024;
+/** Room for the multipart framing and form fields around the file. */
+const FORM_OVERHEAD_BYTES = 64 * 1024;
+export const DIRECT_TICKET_LIFETIME_S = 900;
+const ATTACHMENT_NO_BYTES = 10;
+const OBJECT_KEY_BYTES = 12;
+const TICKET_TOKEN_BYTES = 24;
+const MAX_DURATION_MS = 24 * 3_600 * 1_000;
+const STORED_FILE_MAX_AGE_S = 31_536_000;
+/** Enough of a stored image to find its dimensions. */
+const IMAGE_HEADER_BYTES = 64 * 1024;
+
+export const API_PREFIX = '/api';
+export const STORAGE_UPLOAD_PATH = '/storage/upload';
+export const STORAGE_OBJECT_PATH = '/storage/object';
+
+const STORAGE_CREATED_STATUS = 204;
+const STORAGE_BAD_REQUEST_STATUS = 400;
+const STORAGE_DENIED_STATUS = 403;
+const STORAGE_MISSING_STATUS = 404;
+
+export const TEXT_DIRECT_UNAVAILABLE = '直传暂不可用';
+export const TEXT_TYPE_REFUSED = '附件类型不正确';
+const TEXT_NO_FILE = '请选择要上传的文件';
+const TEXT_TOO_LARGE = '附件过大，请压缩后重试';
+const TEXT_EMPTY_FILE = '文件内容为空';
+const TEXT_TICKET_INVALID = '上传凭证无效，请重新上传';
+const TEXT_TICKET_EXPIRED = '上传凭证已过期，请重新上传';
+const TEXT_NOT_STORED = '附件尚未上传完成';
+export const TEXT_ATTACHMENT_MISSING = '附件不存在或已删除';
+
+type AttachmentType = 'image' | 'video' | 'voice';
+
+const UPLOAD_EXTENSIONS: Readonly<Record<AttachmentType, readonly string[]>> = {
+  image: ['jpg', 'jpeg', 'png', 'gif', 'webp', 'heic'],
+  video: ['mp4', 'mov', 'webm'],
+  voice: ['m4a', 'mp3', 'aac', 'wav', 'amr'],
+};
+/** What storage may take straight from the app; the rest goes through the multipart path. */
+const DIRECT_EXTENSIONS: Readonly<Record<AttachmentType, readonly string[]>> = {
+  image: ['jpg', 'png', 'gif', 'webp'],
+  video: ['mp4', 'mov', 'webm'],
+  voice: ['m4a'],
+};
+const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  m4a: 'audio/mp4',
+  mp3: 'audio/mpeg',
+  aac: 'audio/aac',
+  wav: 'audio/wav',
+  amr: 'audio/amr',
+};
+const OBJECT_KEY = /^[a-z]\/[0-9a-f]{16,64}(?:\.[a-z0-9]{1,8}){0,2}$/;
+
+interface StoredObject {
+  object_key: string;
+  sha256: string;
+  size: number;
+  mime: string;
+  created_at: number;
+}
+
+interface AttachmentRow {
+  attachment_no: string;
+  owner_id: number;
+  type: AttachmentType;
+  object_key: string;
+  thumb_key: string | null;
+  extension: string;
+  width: number;
+  height: number;
+  duration_ms: number;
+  is_original: number;
+  scan_status: string;
+}
+
+interface TicketRow {
+  object_key: string;
+  owner_id: number;
+  type: AttachmentType;
+  extension: string;
+  duration_ms: number;
+  token: string;
+  signature: string;
+  thumb_key: string | null;
+  expires: number;
+  attachment_no: string | null;
+}
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+const randomHex = (bytes: number) => randomBytes(bytes).toString('hex');
+
+function readType(value: string): AttachmentType | null {
+  return value === 'image' || value === 'video' || value === 'voice' ? value : null;
+}
+
+function extensionOf(filename: string): string {
+  const match = /\.([A-Za-z0-9]{1,8})$/.exec(filename);
+  return match ? match[1]!.toLowerCase() : '';
+}
+
+/** The app talks to the address it reached us on, so the addresses we hand out use the same host. */
+export function originOf(headers: IncomingHttpHeaders): string {
+  const host = typeof headers.host === 'string' && headers.host ? headers.host : '127.0.0.1';
+  return 'http://' + host;
+}
+
+export function storedObjectUrl(origin: string, objectKey: string): string {
+  return origin + API_PREFIX + STORAGE_OBJECT_PATH + '?key=' + encodeURIComponent(objectKey);
+}
+
+/** Under the database's folder, or a fresh temporary one for an in-memory database. */
+function storageFolderFor(db: Database): string {
+  if (db.memory) return mkdtempSync(join(tmpdir(), 'nuvari-storage-'));
+  const folder = join(dirname(db.name), 'attachments');
+  mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
+// ---- image dimensions ----
+
+/** Width and height from the header of a PNG, GIF or JPEG; zeros for anything else. */
+export function imageSize(data: Buffer): { width: number; height: number } {
+  if (data.length >= 24 && data.readUInt32BE(0) === 0x89504e47) {
+    return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
+  }
+  if (data.length >= 10 && data.toString('latin1', 0, 3) === 'GIF') {
+    return { width: data.readUInt16LE(6), height: data.readUInt16LE(8) };
+  }
+  if (data.length >= 4 && data[0] === 0xff && data[1] === 0xd8) {
+    let at = 2;
+    while (at + 9 < data.length) {
+      if (data[at] !== 0xff) break;
+      const marker = data[at + 1]!;
+      const length = data.readUInt16BE(at + 2);
+      const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+      if (isFrame) return { width: data.readUInt16BE(at + 7), height: data.readUInt16BE(at + 5) };
+      at += 2 + length;
+    }
+  }
+  return { width: 0, height: 0 };
+}
+
+// ---- test switch ----
+
+const directOffByDb = new WeakSet<Database>();
+
+/** Turns the direct path off or on for one backend, so the app's fallback can be driven. */
+export function setDirectUploadAvailable(db: Database, available: boolean): void {
+  if (available) directOffByDb.delete(db);
+  else directOffByDb.add(db);
+}
+
+// ---- routes ----
+
+export function registerChatAttachmentRoutes({ route, db }: RouteContext): void {
+  const folder = storageFolderFor(db);
+  const insertObject = db.prepare(
+    `INSERT INTO stored_objects (object_key, sha256, size, mime, created_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (object_key) DO UPDATE SET sha256 = excluded.sha256, size = excluded.size, mime = excluded.mime, created_at = excluded.created_at`,
+  );
+  const findObject = db.prepare('SELECT * FROM stored_objects WHERE object_key = ?');
+  const insertAttachment = db.prepare(
+    `INSERT INTO attachments (attachment_no, owner_id, type, object_key, thumb_key, extension, width, height, duration_ms, is_original, created_at)
+     VALUES (@attachment_no, @owner_id, @type, @object_key, @thumb_key, @extension, @width, @height, @duration_ms, @is_original, @created_at)`,
+  );
+  const findAttachment = db.prepare('SELECT * FROM attachments WHERE attachment_no = ?');
+  const insertTicket = db.prepare(
+    `INSERT INTO attachment_tickets (object_key, owner_id, type, extension, duration_ms, token, signature, thumb_key, expires)
+     VALUES (@object_key, @owner_id, @type, @extension, @duration_ms, @token, @signature, @thumb_key, @expires)`,
+  );
+  const findTicket = db.prepare('SELECT * FROM attachment_tickets WHERE object_key = ?');
+  const findTicketByThumb = db.prepare('SELECT * FROM attachment_tickets WHERE thumb_key = ?');
+  const markRegistered = db.prepare('UPDATE attachment_tickets SET attachment_no = ? WHERE object_key = ?');
+  // Someone may see an attachment when it is theirs or a message of one of their conversations carries it.
+  const sharedWith = db.prepare(
+    `SELECT 1 FROM messages m JOIN conversations c ON c.id = m.conversation_id
+     WHERE json_valid(m.content) AND json_extract(m.content, '$.attachment.attachment_no') = ?
+       AND (c.type = 'public' OR EXISTS (SELECT 1 FROM conversation_members cm WHERE cm.conversation_id = c.id AND cm.user_id = ?))
+     LIMIT 1`,
+  );
+
+  /** Files land under a temporary name first, so a reader never sees half a file. */
+  async function storeObject(key: string, data: Buffer, mime: string): Promise<StoredObject> {
+    const target = join(folder, key);
+    mkdirSync(dirname(target), { recursive: true });
+    const partial = target + '.' + randomHex(4) + '.part';
+    await writeFile(partial, data);
+    await rename(partial, target);
+    const stored: StoredObject = {
+      object_key: key,
+      sha256: createHash('sha256').update(data).digest('hex'),
+      size: data.length,
+      mime,
+      created_at: nowSeconds(),
+    };
+    insertObject.run(stored.object_key, stored.sha256, stored.size, stored.mime, stored.created_at);
+    return stored;
+  }
+
+  function objectOf(key: string | null): StoredObject | null {
+    return key ? ((findObject.get(key) as StoredObject | undefined) ?? null) : null;
+  }
+
+  function describe(row: AttachmentRow, origin: string): Record<string, unknown> {
+    const stored = objectOf(row.object_key);
+    const cover = objectOf(row.thumb_key);
+    return {
+      attachment_no: row.attachment_no,
+      type: row.type,
+      mime: stored?.mime ?? '',
+      extension: row.extension,
+      size: stored?.size ?? 0,
+      width: row.width,
+      height: row.height,
+      duration_ms: row.duration_ms,
+      url: storedObjectUrl(origin, row.object_key),
+      ...(cover ? { thumbnail_url: storedObjectUrl(origin, cover.object_key) } : {}),
+      cache_version: stored?.sha256 ?? '',
+      sha256: stored?.sha256 ?? '',
+      scan_status: row.scan_status,
+      is_original: row.is_original,
+    };
+  }
+
+  function createAttachment(fields: Omit<AttachmentRow, 'attachment_no' | 'scan_status'>): AttachmentRow {
+    const attachment_no = 'A' + randomHex(ATTACHMENT_NO_BYTES);
+    insertAttachment.run({ ...fields, attachment_no, created_at: nowSeconds() });
+    return findAttachment.get(attachment_no) as AttachmentRow;
+  }
+
+  function mimeOf(file: UploadedFile, extension: string): string {
+    const given = file.contentType.split(';')[0]!.trim().toLowerCase();
+    if (given && given !== 'application/octet-stream') return given;
+    return MIME_BY_EXTENSION[extension] ?? 'application/octet-stream';
+  }
+
+  route(
+    'POST',
+    '/chat/attachmentUpload',
+    async ({ user, fields, files, headers }) => {
+      const type = readType(readText(fields, 'type').trim());
+      const file = files.find((candidate) => candidate.field === 'file');
+      if (!type) throw refuse(TEXT_TYPE_REFUSED);
+      if (!file) throw refuse(TEXT_NO_FILE);
+      if (file.data.length === 0) throw refuse(TEXT_EMPTY_FILE);
+      if (file.data.length > MAX_ATTACHMENT_BYTES) throw refuse(TEXT_TOO_LARGE);
+      const extension = extensionOf(file.filename);
+      if (!UPLOAD_EXTENSIONS[type].includes(extension)) throw refuse(TEXT_TYPE_REFUSED);
+      const digest = createHash('sha256').update(file.data).digest('hex');
+      // Equal content is stored once, whoever sends it.
+      const key = 'o/' + digest + '.' + extension;
+      if (!objectOf(key)) await storeObject(key, file.data, mimeOf(file, extension));
+      const size = type === 'image' ? imageSize(file.data) : { width: 0, height: 0 };
+      const row = createAttachment({
+        owner_id: user.id,
+        type,
+        object_key: key,
+        thumb_key: null,
+        extension,
+        ...size,
+        duration_ms: Math.min(MAX_DURATION_MS, Math.max(0, readInt(fields, 'duration_ms', 0))),
+        is_original: type === 'image' && readBool(fields, 'original') ? 1 : 0,
+      });
+      return describe(row, originOf(headers));
+    },
+    { auth: true, maxBodyBytes: MAX_ATTACHMENT_BYTES + FORM_OVERHEAD_BYTES },
+  );
+
+  route(
+    'POST',
+    '/chat/attachmentDirect',
+    ({ user, fields, headers }) => {
+      if (directOffByDb.has(db)) throw refuse(TEXT_DIRECT_UNAVAILABLE);
+      const type = readType(readText(fields, 'type').trim());
+      const extension = readText(fields, 'ext').trim().toLowerCase();
+      if (!type || !DIRECT_EXTENSIONS[type].includes(extension)) throw refuse(TEXT_TYPE_REFUSED);
+      if (readInt(fields, 'size', 0) > MAX_ATTACHMENT_BYTES) throw refuse(TEXT_TOO_LARGE);
+      const durationMs = Math.min(MAX_DURATION_MS, Math.max(0, readInt(fields, 'duration_ms', 0)));
+      const objectKey = 'd/' + randomHex(OBJECT_KEY_BYTES) + '.' + extension;
+      const thumbKey = type === 'video' ? objectKey + '.jpg' : null;
+      const ticket = {
+        object_key: objectKey,
+        owner_id: user.id,
+        type,
+        extension,
+        duration_ms: durationMs,
+        token: randomHex(TICKET_TOKEN_BYTES),
+        signature: randomHex(TICKET_TOKEN_BYTES),
+        thumb_key: thumbKey,
+        expires: nowSeconds() + DIRECT_TICKET_LIFETIME_S,
+      };
+      insertTicket.run(ticket);
+      const uploadUrl = originOf(headers) + API_PREFIX + STORAGE_UPLOAD_PATH;
+      return {
+        upload: { url: uploadUrl, fields: { key: objectKey, signature: ticket.signature } },
+        ...(thumbKey ? { thumb: { url: uploadUrl, fields: { key: thumbKey, signature: ticket.signature } } } : {}),
+        object_key: objectKey,
+        expires: ticket.expires,
+        token: ticket.token,
+        duration_ms: durationMs,
+      };
+    },
+    { auth: true },
+  );
+
+  // Object storage speaks status codes, not the envelope: 204 stored, 403 denied, 400 malformed.
+  route(
+    'POST',
+    STORAGE_UPLOAD_PATH,
+    async ({ fields, files }) => {
+      const key = readText(fields, 'key');
+      const ticket = OBJECT_KEY.test(key)
+        ? ((findTicket.get(key) as TicketRow | undefined) ?? (findTicketByThumb.get(key) as TicketRow | undefined))
+        : undefined;
+      const denied = () => new RawReply(STORAGE_DENIED_STATUS, { 'content-type': 'text/plain; charset=utf-8' }, 'AccessDenied');
+      if (!ticket || ticket.signature !== readText(fields, 'signature')) return denied();
+      if (ticket.expires <= nowSeconds() || ticket.attachment_no) return denied();
+      const file = files.find((candidate) => candidate.field === 'file');
+      if (!file || file.data.length === 0 || file.data.length > MAX_ATTACHMENT_BYTES) {
+        return new RawReply(STORAGE_BAD_REQUEST_STATUS, { 'content-type': 'text/plain; charset=utf-8' }, 'InvalidRequest');
+      }
+      const isCover = key === ticket.thumb_key;
+      const mime = isCover ? 'image/jpeg' : (MIME_BY_EXTENSION[ticket.extension] ?? 'application/octet-stream');
+      await storeObject(key, file.data, mime);
+      return new RawReply(STORAGE_CREATED_STATUS, {});
+    },
+    { maxBodyBytes: MAX_ATTACHMENT_BYTES + FORM_OVERHEAD_BYTES },
+  );
+
+  route(
+    'POST',
+    '/chat/attachmentDirectComplete',
+    ({ user, fields, headers }) => {
+      const ticket = findTicket.get(readText(fields, 'object_key')) as TicketRow | undefined;
+      if (!ticket || ticket.owner_id !== user.id || ticket.token !== readText(fields, 'token')) throw refuse(TEXT_TICKET_INVALID);
+      if (String(ticket.expires) !== readText(fields, 'expires')) throw refuse(TEXT_TICKET_INVALID);
+      const origin = originOf(headers);
+      // A registration repeated after a lost reply gets the attachment it first made.
+      if (ticket.attachment_no) return describe(findAttachment.get(ticket.attachment_no) as AttachmentRow, origin);
+      if (ticket.expires <= nowSeconds()) throw refuse(TEXT_TICKET_EXPIRED);
+      const stored = objectOf(ticket.object_key);
+      if (!stored) throw refuse(TEXT_NOT_STORED);
+      const cover = objectOf(ticket.thumb_key);
+      let size = { width: 0, height: 0 };
+      if (ticket.type === 'image') {
+        size = imageSize(readHead(join(folder, ticket.object_key)));
+      }
+      const row = db.transaction(() => {
+        const created = createAttachment({
+          owner_id: user.id,
+          type: ticket.type,
+          object_key: ticket.object_key,
+          thumb_key: cover ? cover.object_key : null,
+          extension: ticket.extension,
+          ...size,
+          duration_ms: ticket.duration_ms,
+          is_original: ticket.type === 'image' && readBool(fields, 'original') ? 1 : 0,
+        });
+        markRegistered.run(created.attachment_no, ticket.object_key);
+        return created;
+      })();
+      return describe(row, origin);
+    },
+    { auth: true },
+  );
+
+  route(
+    'POST',
+    '/chat/attachmentStatus',
+    ({ user, fields, headers }) => {
+      const no = readText(fields, 'attachment_no').trim().replace(/:preview$/, '');
+      const row = no ? (findAttachment.get(no) as AttachmentRow | undefined) : undefined;
+      if (!row || (row.owner_id !== user.id && !sharedWith.get(no, user.id))) throw refuse(TEXT_ATTACHMENT_MISSING);
+      return describe(row, originOf(headers));
+    },
+    { auth: true },
+  );
+
+  // Stored content never changes under its key, so a copy stays good for as long as anyone keeps it.
+  route('GET', STORAGE_OBJECT_PATH, ({ fields }) => {
+    const key = readText(fields, 'key');
+    const stored = OBJECT_KEY.test(key) ? objectOf(key) : null;
+    if (!stored) return new RawReply(STORAGE_MISSING_STATUS, { 'content-type': 'text/plain; charset=utf-8' }, 'NoSuchKey');
+    const path = join(folder, stored.object_key);
+    return new RawReply(
+      200,
+      {
+        'content-type': stored.mime,
+        'content-length': stored.size,
+        etag: '"' + stored.sha256 + '"',
+        'last-modified': new Date(stored.created_at * 1000).toUTCString(),
+        'cache-control': 'public, max-age=' + STORED_FILE_MAX_AGE_S + ', immutable',
+      },
+      (res) => {
+        const stream = createReadStream(path);
+        stream.on('error', () => res.destroy());
+        stream.pipe(res);
+      },
+    );
+  });
+}
+
+/** The first bytes of a stored file, enough for an image header. */
+function readHead(path: string): Buffer {
+  const fd = openSync(path, 'r');
+  try {
+    const buffer = Buffer.alloc(IMAGE_HEADER_BYTES);
+    const read = readSync(fd, buffer, 0, IMAGE_HEADER_BYTES, 0);
+    return buffer.subarray(0, read);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** /_test/attachmentDirect {available "0" | "1"}: the direct path answers "直传暂不可用" while off. */
+export function registerChatAttachmentTestRoutes({ route, db }: RouteContext): void {
+  route('POST', '/_test/attachmentDirect', ({ fields }) => {
+    const available = readBool(fields, 'available', true);
+    setDirectUploadAvailable(db, available);
+    return { available };
+  });
+}

@@ -1,0 +1,94 @@
+// /user/index and /invite/teamOverview: the signed-in user's own header, balances and team level, as the
+// me tab reads them. Balances leave the database as the decimal text it holds.
+import type { Database } from 'better-sqlite3';
+import { DEMO_ACCOUNTS } from '../../seed';
+import type { Account } from '../../sessions';
+import type { RouteContext } from '../context';
+
+export type WalletAsset = 'PLATFORM' | 'USDT';
+
+const ZERO_BALANCE = '0';
+const DECIMAL_TEXT = /^-?\d{1,36}(\.\d{1,8})?$/;
+
+/**
+ * The demo accounts hold balances no floating-point number carries exactly (a long USDT amount, a Nuv
+ * amount that rounds up to the next unit), so the demo and the journeys show what the app does with them.
+ */
+export const DEMO_BALANCES: Readonly<Record<number, Readonly<Record<WalletAsset, string>>>> = {
+  10001: { PLATFORM: '0.999', USDT: '98765432109876.54321' },
+  10002: { PLATFORM: '1200', USDT: '0.5' },
+};
+
+const nowSeconds = (): number => Math.floor(Date.now() / 1000);
+
+export function balanceOf(db: Database, userId: number, asset: WalletAsset): string {
+  const row = db.prepare('SELECT balance FROM wallet_balances WHERE user_id = ? AND asset = ?').get(userId, asset) as
+    | { balance: string }
+    | undefined;
+  return row?.balance ?? ZERO_BALANCE;
+}
+
+/** Sets a balance; only decimal text of at most 36 integer and 8 fraction digits is stored. */
+export function setBalance(db: Database, userId: number, asset: WalletAsset, balance: string): void {
+  if (!DECIMAL_TEXT.test(balance)) throw new Error(`not a balance: ${balance}`);
+  db.prepare(
+    `INSERT INTO wallet_balances (user_id, asset, balance, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (user_id, asset) DO UPDATE SET balance = excluded.balance, updated_at = excluded.updated_at`,
+  ).run(userId, asset, balance, nowSeconds());
+}
+
+export function teamLevelOf(db: Database, userId: number): number {
+  const row = db.prepare('SELECT level FROM team_levels WHERE user_id = ?').get(userId) as { level: number } | undefined;
+  return row?.level ?? 0;
+}
+
+export function setTeamLevel(db: Database, userId: number, level: number): void {
+  db.prepare(
+    `INSERT INTO team_levels (user_id, level, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET level = excluded.level, updated_at = excluded.updated_at`,
+  ).run(userId, level, nowSeconds());
+}
+
+/** Demo accounts that exist and have no balance yet get theirs; balances they already have stay. */
+export function seedDemoBalances(db: Database): void {
+  const exists = db.prepare('SELECT 1 FROM users WHERE id = ?');
+  const insert = db.prepare('INSERT OR IGNORE INTO wallet_balances (user_id, asset, balance, updated_at) VALUES (?, ?, ?, ?)');
+  const now = nowSeconds();
+  db.transaction(() => {
+    for (const account of DEMO_ACCOUNTS) {
+      const balances = DEMO_BALANCES[account.id];
+      if (!balances || !exists.get(account.id)) continue;
+      for (const [asset, balance] of Object.entries(balances)) insert.run(account.id, asset, balance, now);
+    }
+  })();
+}
+
+function profileOf(db: Database, user: Account): Record<string, unknown> {
+  return {
+    id: user.id,
+    nickname: user.nickname,
+    avatar: user.avatar,
+    nvid: user.nvid,
+    invite_code: user.invite_code,
+    platform_coin: balanceOf(db, user.id, 'PLATFORM'),
+    usdt_balance: balanceOf(db, user.id, 'USDT'),
+  };
+}
+
+function teamOverviewOf(db: Database, user: Account): Record<string, unknown> {
+  const invitees = db.prepare('SELECT COUNT(*) AS n FROM users WHERE inviter_id = ?').get(user.id) as { n: number };
+  const inviter = db.prepare('SELECT inviter_id FROM users WHERE id = ?').get(user.id) as { inviter_id: number | null } | undefined;
+  return {
+    profile: { avatar: user.avatar, nickname: user.nickname },
+    metrics: { rank: teamLevelOf(db, user.id), direct_count: invitees.n },
+    inviter: inviter?.inviter_id ? { id: inviter.inviter_id } : null,
+  };
+}
+
+export function registerProfileRoutes({ route, db }: RouteContext): void {
+  // The demo seed has run by the time families register; a database without demo accounts gets nothing.
+  seedDemoBalances(db);
+
+  route('GET', '/user/index', ({ user }) => profileOf(db, user), { auth: true });
+  route('POST', '/invite/teamOverview', ({ user }) => teamOverviewOf(db, user), { auth: true });
+}
