@@ -9,6 +9,11 @@ export type { Database } from 'better-sqlite3';
 export const MIGRATIONS_DIR = import.meta.dirname;
 const BUSY_TIMEOUT_MS = 5_000;
 const MIGRATION_FILE = /^(\d{3})-[a-z0-9-]+\.sql$/;
+// Number ranges per subsystem, so work on two subsystems never picks the same number:
+// 001-099 core, shell, account and the backend's own hardening; 100-199 chat engine; 200-249 chat home;
+// 250-349 conversation screen; 350-449 contacts and groups; 450-549 chat media, calls and preferences;
+// 550-649 wallet; 650-749 membership, invites, tasks and AI images; 750-849 chest, pool and bidding;
+// 850-949 Web3.
 
 export interface Migration {
   version: number;
