@@ -183,11 +183,14 @@ export function openOutbox(scope?: ScopeKey): OutboxStore {
       } else if (existing && isPermanentSendFailure(existing)) {
         // Once the relation refused it, no later copy may make the entry sendable again.
         Object.assign(copy, permanentFailureFields(existing));
-      } else if (existing && isGroupRefusalCode(existing.failure_code) && copy.send_state !== 'failed') {
-        // A fresh copy for a manual retry keeps the group refusal until a new failure replaces it.
+      } else if (existing && isGroupRefusalCode(existing.failure_code) && !isGroupRefusalCode(copy.failure_code)) {
+        // The group refused it: only a manual retry may send it again, so the refusal stays whatever
+        // later copies say, until the entry is removed or the group refuses again. A copy that failed
+        // otherwise (a manual retry lost on the network) shows its own, newer text.
+        const newerError = copy.send_state === 'failed' ? text(copy.error) : '';
         copy.failure_code = existing.failure_code;
         copy.send_state = 'failed';
-        copy.error = text(existing.error);
+        copy.error = newerError || text(existing.error);
         if (existing.retry_after_seconds === undefined) delete copy.retry_after_seconds;
         else copy.retry_after_seconds = existing.retry_after_seconds;
       }
