@@ -29,6 +29,8 @@ import { registerAccountRoutes } from './routes/user/account';
 import { registerDesktopLoginDevRoutes, registerDesktopLoginRoutes } from './routes/desktop_login/desktop-login';
 import { registerProfileRoutes } from './routes/user/profile';
 import { registerAnnouncementRoutes } from './routes/announcement/announcements';
+import { registerChatThreadRoutes, registerChatThreadTestRoutes } from './routes/chat/chat-thread';
+import { registerChatGroupMemberRoutes } from './routes/chat/chat-group-members';
 import { registerChatListRoutes } from './routes/chat/chat-list';
 
 export const API_PREFIX = '/api';
@@ -56,6 +58,8 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   registerDesktopLoginRoutes,
   registerProfileRoutes,
   registerAnnouncementRoutes,
+  registerChatThreadRoutes,
+  registerChatGroupMemberRoutes,
   registerChatListRoutes,
   // The development mailbox: this backend is a development and test peer, so it is always on.
   registerDevMailboxRoutes,
@@ -109,6 +113,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           registerChatAttachmentTestRoutes,
           registerChatPatTestRoutes,
           registerNoticeTestRoutes,
+          registerChatThreadTestRoutes,
         ]
       : []),
     ...(options.extraFamilies ?? []),

@@ -22,12 +22,20 @@ export interface TestBackend {
 export interface MessageWatcher {
   /** The `data` of each `message.new`, in arrival order. */
   readonly received: Record<string, unknown>[];
+  /** Every frame after the bind, in arrival order. */
+  readonly frames: { type: string; data: Record<string, unknown> }[];
+  /** Sends a frame in the envelope. */
+  send(type: string, data: Record<string, unknown>): void;
   close(): void;
 }
 
 function bindWatcher(url: string, ticket: string): Promise<MessageWatcher> {
   const ws = new WebSocket(url);
   const received: Record<string, unknown>[] = [];
+  const frames: { type: string; data: Record<string, unknown> }[] = [];
+  let bound = false;
+  const send = (type: string, data: Record<string, unknown>) =>
+    ws.send(JSON.stringify({ version: 1, request_id: `w-${frames.length}`, type, data, timestamp: 0 }));
   return new Promise((resolve, reject) => {
     ws.on('error', reject);
     ws.on('open', () =>
@@ -35,7 +43,11 @@ function bindWatcher(url: string, ticket: string): Promise<MessageWatcher> {
     );
     ws.on('message', (raw) => {
       const frame = JSON.parse(String(raw)) as { type: string; data: Record<string, unknown> };
-      if (frame.type === 'auth.success') resolve({ received, close: () => ws.close() });
+      if (bound) frames.push(frame);
+      if (frame.type === 'auth.success') {
+        bound = true;
+        resolve({ received, frames, send, close: () => ws.close() });
+      }
       if (frame.type === 'message.new') received.push(frame.data);
     });
   });
