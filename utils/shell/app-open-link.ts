@@ -57,6 +57,8 @@ const SEARCH_KEYWORD = /^[A-Za-z0-9]{4,32}$/;
 const DESKTOP_LOGIN = /^nuvari:\/\/desktop-login\?id=([0-9a-f]{32})$/i;
 const ACCOUNT_CODE = /^nuvari:\/\/account\?v=1&nvid=([A-Za-z0-9]{1,12})$/;
 const WEB_LINK = /^https?:\/\/[^\s/@?#]+(?:[/?#]|$)/i;
+/** Whitespace or a control character anywhere in a link: openers cut or rewrite it, so what opens is not what was shown. */
+const LINK_UNSAFE_CHARACTER = /[\s\p{Cc}\p{Cf}]/u;
 /** The host must end where the address part ends: "nuvari://group.evil" names no host. */
 const LAUNCH_HOST = /^nuvari:\/\/([A-Za-z-]+)(?:[/?#]|$)/i;
 const DEV_LAUNCH_LINK = /^nuvari:\/\/dev\//i;
@@ -140,7 +142,7 @@ export function parseUnifiedSearchLink(value: unknown, base: string = publicBase
 
 export function isWebLink(value: unknown): boolean {
   const text = asText(value).trim();
-  return text.length <= LINK_MAX_CHARS && WEB_LINK.test(text);
+  return text.length <= LINK_MAX_CHARS && WEB_LINK.test(text) && !LINK_UNSAFE_CHARACTER.test(text);
 }
 
 export type ScanPayloadKind =
