@@ -9,8 +9,10 @@ import { areStoreWritesDeferred, waitStoreWritesReleased } from '../core/db-queu
 import { bus } from '../core/events';
 import { messageSeq, scopeHex, storeHistoryMessages, type StoredMessage } from './history-store';
 import { dropClearedMessages as dropOutboxCleared } from './outbox';
-import { ensureChatScope, getChatScope, withScopeSnapshot, type ScopeKey } from '../core/session';
+import { getChatScope, withScopeSnapshot, type ScopeKey } from '../core/session';
+import { ensureChatScope } from '../core/chat-identity';
 import { chatCacheCatalogueKey, chatCacheSnapshotKey } from '../core/storage-keys';
+import { installOnce } from '../core/install-once';
 
 const CHAT_CACHE_DB_PREFIX = 'nuvari_chat_v2_';
 const CONVERSATIONS_MAX_ROWS = 200;
@@ -407,11 +409,6 @@ function rememberList(key: string, rows: Row[]): void {
 const conversationsMemoryKey = (scope: ScopeKey) => scope + ':conversations';
 const messagesMemoryKey = (scope: ScopeKey, room: string) => scope + ':messages:' + room;
 
-bus.on('chat.session.cleared', () => {
-  chatCacheSnapshots.clear();
-  loadsInFlight.clear();
-});
-
 export type ClearedMessageFilter = (conversationNo: string, messages: StoredMessage[]) => StoredMessage[];
 
 let dropClearedMessages: ClearedMessageFilter = dropOutboxCleared;
@@ -531,3 +528,10 @@ export function cachedConversationRole(conversationNo: string): string {
     return typeof row?.role === 'string' && ROLES.has(row.role) ? row.role : '';
   });
 }
+
+export const installChatCacheStore = installOnce(() => {
+  bus.on('chat.session.cleared', () => {
+    chatCacheSnapshots.clear();
+    loadsInFlight.clear();
+  });
+});

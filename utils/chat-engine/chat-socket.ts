@@ -5,7 +5,8 @@ import { platform } from '@/platform';
 import type { NetworkState, SocketTask, TimerHandle } from '@/platform';
 import { chatSocketUrl } from '../core/app-config';
 import { bus } from '../core/events';
-import { friendlyError, requestApi } from '../core/request-client';
+import { requestApi } from '../core/request-client';
+import { friendlyError } from '../core/api-error';
 import { readStoredToken, withScopeSnapshot } from '../core/session';
 import { CHAT_DEVICE_ID_KEY } from '../core/storage-keys';
 

@@ -8,6 +8,7 @@ import type { StoredMessage } from './history-store';
 import { getChatScope, requireChatScope, type ScopeKey } from '../core/session';
 import { accountSwitchedError } from '../core/stale-guard';
 import { clearBoundaryKey, clearedPendingKey, outboxKey, uploadItemsKey } from '../core/storage-keys';
+import { installOnce } from '../core/install-once';
 
 const CLEARED_PENDING_LIFETIME_MS = 604_800_000;
 const CLEARED_PENDING_MAX_IDS = 5_000;
@@ -447,18 +448,19 @@ export async function releaseUploadFiles(scope: ScopeKey, job: UploadJobLike): P
 
 // ---- bus ----
 
-bus.on('chat.local.uploads.clear', ({ room }) => {
-  const scope = getChatScope();
-  if (!scope || !room) return;
-  const store = openOutbox(scope);
-  const entries = store.all().filter((entry) => entry.conversation_no === room);
-  const ids = [...entries.map((entry) => entry.client_msg_id), ...loadUploadItems(scope, room).map((item) => item.id)];
-  markClearedPending(ids, scope);
-  for (const entry of entries) store.remove(entry.client_msg_id);
-});
-
-bus.on('chat.session.cleared', () => {
-  cleared = null;
-  boundariesScope = null;
-  replaceBoundaries({});
+export const installOutbox = installOnce(() => {
+  bus.on('chat.local.uploads.clear', ({ room }) => {
+    const scope = getChatScope();
+    if (!scope || !room) return;
+    const store = openOutbox(scope);
+    const entries = store.all().filter((entry) => entry.conversation_no === room);
+    const ids = [...entries.map((entry) => entry.client_msg_id), ...loadUploadItems(scope, room).map((item) => item.id)];
+    markClearedPending(ids, scope);
+    for (const entry of entries) store.remove(entry.client_msg_id);
+  });
+  bus.on('chat.session.cleared', () => {
+    cleared = null;
+    boundariesScope = null;
+    replaceBoundaries({});
+  });
 });

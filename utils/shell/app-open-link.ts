@@ -9,6 +9,7 @@ import { getToken } from '../core/session';
 import { parsePayCode, requireScanpayEnabled } from '../wallet/scanpay-core';
 import { captureStaleGuard } from '../core/stale-guard';
 import { PENDING_GROUP_INVITATION_KEY, PENDING_OPEN_ROUTE_KEY } from '../core/storage-keys';
+import { installOnce } from '../core/install-once';
 
 /** Longest link text the product's own parsers look at; a longer one is plain text. */
 export const LINK_MAX_CHARS = 8_192;
@@ -476,4 +477,6 @@ export function resetLaunchLinkState(): void {
   lastLaunchArgument = '';
 }
 
-fillAppHooks({ launchLinks: { readLaunchLink, openPendingLinks } });
+export const installAppOpenLink = installOnce(() => {
+  fillAppHooks({ launchLinks: { readLaunchLink, openPendingLinks } });
+});
