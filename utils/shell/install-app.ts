@@ -6,6 +6,7 @@ import { installCore } from '../core/install';
 import { installNotices } from '../notices/install';
 import { installAppOpenLink } from './app-open-link';
 import { installPush } from './push';
+import { installThreadServices } from './thread-services';
 
 export function installApp(): void {
   installCore();
@@ -14,4 +15,5 @@ export function installApp(): void {
   installAppUpdate();
   installPush();
   installAppOpenLink();
+  installThreadServices();
 }
