@@ -32,6 +32,7 @@ import { registerAccountRoutes } from './routes/user/account';
 import { registerDesktopLoginDevRoutes, registerDesktopLoginRoutes } from './routes/desktop_login/desktop-login';
 import { registerProfileRoutes } from './routes/user/profile';
 import { registerAnnouncementRoutes } from './routes/announcement/announcements';
+import { registerChatListRoutes } from './routes/chat/chat-list';
 
 export const API_PREFIX = '/api';
 const SOCKET_PREFIX = '/ws/';
@@ -60,6 +61,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   registerDesktopLoginRoutes,
   registerProfileRoutes,
   registerAnnouncementRoutes,
+  registerChatListRoutes,
 ];
 
 /**
