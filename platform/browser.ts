@@ -8,6 +8,7 @@ import { createBrowserFiles } from './files/browser';
 import { createSystemClock, createSystemTimers, createTextServices } from './runtime';
 import { createBrowserDevice } from './device/browser';
 import { createNativeModules } from './native/registry';
+import { createReporter } from './report';
 
 function readBuildSettings(): BuildSettings {
   const env = import.meta.env;
@@ -37,5 +38,6 @@ export function installBrowserPlatform(): void {
     device: createBrowserDevice(),
     native: createNativeModules(),
     config: readBuildSettings(),
+    reporter: createReporter({ print: import.meta.env.DEV ? undefined : null }),
   });
 }

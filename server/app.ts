@@ -31,6 +31,7 @@ import { registerDesktopLoginDevRoutes, registerDesktopLoginRoutes } from './rou
 import { registerProfileRoutes } from './routes/user/profile';
 import { registerAnnouncementRoutes } from './routes/announcement/announcements';
 import { registerWeb3Routes } from './routes/web3/web3';
+import { registerChatListRoutes } from './routes/chat/chat-list';
 
 export const API_PREFIX = '/api';
 const SOCKET_PREFIX = '/ws/';
@@ -58,6 +59,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   registerProfileRoutes,
   registerAnnouncementRoutes,
   registerWeb3Routes,
+  registerChatListRoutes,
   // The development mailbox: this backend is a development and test peer, so it is always on.
   registerDevMailboxRoutes,
   // Likewise the stand-in desktop client's QR codes.
