@@ -16,6 +16,7 @@ import { seedDemoAccounts } from './seed';
 import { DEFAULT_SESSION_IDLE_MS, expireIdleSessions, findSessionAccount, takeEndedSessions } from './sessions';
 import { createSocketHub, type SocketHub } from './socket';
 import { createStaticHandler } from './static';
+import { createWcRelay, type WcRelay } from './wc-relay';
 import type { RouteFamily } from './routes/context';
 import { DEFAULT_LIMITS, DEFAULT_SOCKET_LIMITS, installLimiters, isLoopbackAddress } from './limits';
 import { applySecurityHeaders } from './security-headers';
@@ -32,6 +33,7 @@ import { registerAccountRoutes } from './routes/user/account';
 import { registerDesktopLoginDevRoutes, registerDesktopLoginRoutes } from './routes/desktop_login/desktop-login';
 import { registerProfileRoutes } from './routes/user/profile';
 import { registerAnnouncementRoutes } from './routes/announcement/announcements';
+import { registerWeb3Routes } from './routes/web3/web3';
 import { registerChatListRoutes } from './routes/chat/chat-list';
 
 export const API_PREFIX = '/api';
@@ -61,6 +63,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   registerDesktopLoginRoutes,
   registerProfileRoutes,
   registerAnnouncementRoutes,
+  registerWeb3Routes,
   registerChatListRoutes,
 ];
 
@@ -92,6 +95,7 @@ export interface RunningServer {
   port: number;
   db: Database;
   hub: SocketHub;
+  relay: WcRelay;
   close(): Promise<void>;
 }
 
@@ -112,6 +116,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const hub = createSocketHub(log, options.socketLimits ?? DEFAULT_SOCKET_LIMITS);
   // Known once the port is; the addresses handed out never come from a request's Host header.
   let publicUrl = options.publicUrl ?? '';
+  const relay = createWcRelay(log);
   const families = [
     ...ROUTE_FAMILIES,
     ...((options.devRoutes ?? isLoopbackAddress(host)) ? DEV_FAMILIES : []),
@@ -172,7 +177,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       else res.destroy();
     });
   });
-  server.on('upgrade', (req, socket, head) => hub.handleUpgrade(req, socket, head));
+  server.on('upgrade', (req, socket, head) =>
+    relay.handles(req) ? relay.handleUpgrade(req, socket, head) : hub.handleUpgrade(req, socket, head),
+  );
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
   });
@@ -196,10 +203,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     port,
     db,
     hub,
+    relay,
     close() {
       closing ??= new Promise<void>((resolve) => {
         clearInterval(sweep);
         hub.close();
+        relay.close();
         server.close(() => {
           db.close();
           resolve();
