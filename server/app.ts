@@ -29,6 +29,7 @@ import { registerAccountRoutes } from './routes/user/account';
 import { registerDesktopLoginDevRoutes, registerDesktopLoginRoutes } from './routes/desktop_login/desktop-login';
 import { registerProfileRoutes } from './routes/user/profile';
 import { registerAnnouncementRoutes } from './routes/announcement/announcements';
+import { registerBiometricPaymentRoutes, registerBiometricPaymentTestRoutes } from './routes/biometricpayment/biometricpayment';
 
 export const API_PREFIX = '/api';
 const SOCKET_PREFIX = '/ws/';
@@ -55,6 +56,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   registerDesktopLoginRoutes,
   registerProfileRoutes,
   registerAnnouncementRoutes,
+  registerBiometricPaymentRoutes,
   // The development mailbox: this backend is a development and test peer, so it is always on.
   registerDevMailboxRoutes,
   // Likewise the stand-in desktop client's QR codes.
@@ -107,6 +109,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           registerChatAttachmentTestRoutes,
           registerChatPatTestRoutes,
           registerNoticeTestRoutes,
+          registerBiometricPaymentTestRoutes,
         ]
       : []),
     ...(options.extraFamilies ?? []),
