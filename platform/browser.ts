@@ -10,6 +10,7 @@ import { createBrowserDevice } from './device/browser';
 import { createNativeModules } from './native/registry';
 import { createIndexedDbKeyStore, createMemoryKeyStore } from './native/device-keys';
 import { createOverlayPrompt } from './native/biometric-prompt-overlay';
+import { createReporter } from './report';
 
 function readBuildSettings(): BuildSettings {
   const env = import.meta.env;
@@ -43,5 +44,6 @@ export function installBrowserPlatform(): void {
       biometricPrompt: createOverlayPrompt(document),
     }),
     config: readBuildSettings(),
+    reporter: createReporter({ print: import.meta.env.DEV ? undefined : null }),
   });
 }

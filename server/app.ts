@@ -30,6 +30,7 @@ import { registerDesktopLoginDevRoutes, registerDesktopLoginRoutes } from './rou
 import { registerProfileRoutes } from './routes/user/profile';
 import { registerAnnouncementRoutes } from './routes/announcement/announcements';
 import { registerBiometricPaymentRoutes, registerBiometricPaymentTestRoutes } from './routes/biometricpayment/biometricpayment';
+import { registerChatListRoutes } from './routes/chat/chat-list';
 
 export const API_PREFIX = '/api';
 const SOCKET_PREFIX = '/ws/';
@@ -57,6 +58,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   registerProfileRoutes,
   registerAnnouncementRoutes,
   registerBiometricPaymentRoutes,
+  registerChatListRoutes,
   // The development mailbox: this backend is a development and test peer, so it is always on.
   registerDevMailboxRoutes,
   // Likewise the stand-in desktop client's QR codes.

@@ -4,6 +4,7 @@ import { platform } from '@/platform';
 import { COMPONENT_STATE_DEFAULT, COMPONENT_STATE_DISABLED, COMPONENT_STATE_ENABLED } from '@/platform/device/types';
 import { fillAppHooks } from '../shell/app-hooks';
 import { APP_ICON_CHOICE_KEY, INSTALLED_VERSION_NOTES_KEY } from '../core/storage-keys';
+import { installOnce } from '../core/install-once';
 
 /** Reverse-domain prefix of the launcher alias classes the installer declares. */
 export const ANDROID_ALIAS_PREFIX = 'app.nuvari.client';
@@ -267,4 +268,6 @@ export function saveInstalledNotes(key: string, notes: string): void {
   }
 }
 
-fillAppHooks({ iconAliases: { reconcileLauncherAliases } });
+export const installAppIcons = installOnce(() => {
+  fillAppHooks({ iconAliases: { reconcileLauncherAliases } });
+});

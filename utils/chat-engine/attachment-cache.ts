@@ -4,7 +4,7 @@
 import { platform } from '@/platform';
 import type { TimerHandle } from '@/platform';
 import { bus } from '../core/events';
-import { ApiError } from '../core/request-client';
+import { ApiError } from '../core/api-error';
 import { getChatScope, type ScopeKey } from '../core/session';
 import { ATTACHMENT_CACHE_INDEX_KEY } from '../core/storage-keys';
 

@@ -3,7 +3,9 @@
 import { platform } from '@/platform';
 import type { HttpResponse, TransferTask } from '@/platform';
 import { apiBaseUrl } from '../core/app-config';
-import { ApiError, friendlyError, isAuthFailure, requestApi } from '../core/request-client';
+import { requestApi } from '../core/request-client';
+import { isAuthFailure } from '../core/api-transport';
+import { ApiError, friendlyError } from '../core/api-error';
 import { logoutToLogin, readStoredToken } from '../core/session';
 import { ACCOUNT_SWITCHED_TEXT } from '../core/stale-guard';
 import { LAST_DIRECT_TIMING_KEY } from '../core/storage-keys';

@@ -99,7 +99,6 @@ export function initLocale(): void {
 }
 
 // Most runs install the platform before this module loads; the web entry may import it first.
-if (isInstalled('kv')) initLocale();
 
 /** Stores and applies a choice for this run; a failed write still changes the language. False for an unknown value. */
 export function setLocale(choice: unknown): boolean {

@@ -1,6 +1,6 @@
 // The three colour themes, their style tokens and window colours, and the native launch animation.
 import { reactive } from 'vue';
-import { isInstalled, platform } from '@/platform';
+import { platform } from '@/platform';
 import type { NuvariLaunchModule } from '@/platform/native/types';
 import { LAUNCH_STYLE_KEY, LEGACY_DARK_STYLE_KEY, LEGACY_THEME_MODE_KEY, THEME_KEY } from './storage-keys';
 
@@ -328,4 +328,3 @@ export function saveLaunchStyle(style: unknown): boolean {
   return true;
 }
 
-if (isInstalled('kv')) initThemeState();

@@ -2,8 +2,10 @@
 // handed to subscribers. The trade-notice store is built from the same summary store.
 import { platform } from '@/platform';
 import { bus } from '../core/events';
-import { ApiError, requestApi } from '../core/request-client';
-import { ensureChatScope, getChatScope } from '../core/session';
+import { requestApi } from '../core/request-client';
+import { ApiError } from '../core/api-error';
+import { getChatScope } from '../core/session';
+import { ensureChatScope } from '../core/chat-identity';
 import type { ScopeKey } from '../core/session';
 import { accountSwitchedError, createCounter } from '../core/stale-guard';
 import { announcementsKey } from '../core/storage-keys';

@@ -5,6 +5,7 @@ import type { AndroidIntent } from '@/platform/device/types';
 import { bus } from '../core/events';
 import { pushHooks } from '../shell/push';
 import { PUSH_PERMISSION_REQUESTED_KEY } from '../core/storage-keys';
+import { installOnce } from '../core/install-once';
 
 export const PUSH_CHANNEL_ID = 'nuvari_background_messages_v1';
 const PUSH_CHANNEL_DESCRIPTION = '后台聊天消息';
@@ -335,5 +336,7 @@ export function requestNotificationPermission(): boolean {
   return true;
 }
 
-pushHooks.notificationOptions = () => ensurePushChannel() ?? {};
-pushHooks.askNotificationPermissionOnce = () => void askPostNotificationsOnce();
+export const installNotificationPermission = installOnce(() => {
+  pushHooks.notificationOptions = () => ensurePushChannel() ?? {};
+  pushHooks.askNotificationPermissionOnce = () => void askPostNotificationsOnce();
+});

@@ -9,6 +9,7 @@ import { getToken } from '../core/session';
 import { parsePayCode, requireScanpayEnabled } from '../wallet/scanpay-core';
 import { captureStaleGuard } from '../core/stale-guard';
 import { PENDING_GROUP_INVITATION_KEY, PENDING_OPEN_ROUTE_KEY } from '../core/storage-keys';
+import { installOnce } from '../core/install-once';
 
 /** Longest link text the product's own parsers look at; a longer one is plain text. */
 export const LINK_MAX_CHARS = 8_192;
@@ -56,6 +57,8 @@ const SEARCH_KEYWORD = /^[A-Za-z0-9]{4,32}$/;
 const DESKTOP_LOGIN = /^nuvari:\/\/desktop-login\?id=([0-9a-f]{32})$/i;
 const ACCOUNT_CODE = /^nuvari:\/\/account\?v=1&nvid=([A-Za-z0-9]{1,12})$/;
 const WEB_LINK = /^https?:\/\/[^\s/@?#]+(?:[/?#]|$)/i;
+/** Whitespace or a control character anywhere in a link: openers cut or rewrite it, so what opens is not what was shown. */
+const LINK_UNSAFE_CHARACTER = /[\s\p{Cc}\p{Cf}]/u;
 /** The host must end where the address part ends: "nuvari://group.evil" names no host. */
 const LAUNCH_HOST = /^nuvari:\/\/([A-Za-z-]+)(?:[/?#]|$)/i;
 const DEV_LAUNCH_LINK = /^nuvari:\/\/dev\//i;
@@ -139,7 +142,7 @@ export function parseUnifiedSearchLink(value: unknown, base: string = publicBase
 
 export function isWebLink(value: unknown): boolean {
   const text = asText(value).trim();
-  return text.length <= LINK_MAX_CHARS && WEB_LINK.test(text);
+  return text.length <= LINK_MAX_CHARS && WEB_LINK.test(text) && !LINK_UNSAFE_CHARACTER.test(text);
 }
 
 export type ScanPayloadKind =
@@ -474,4 +477,6 @@ export function resetLaunchLinkState(): void {
   lastLaunchArgument = '';
 }
 
-fillAppHooks({ launchLinks: { readLaunchLink, openPendingLinks } });
+export const installAppOpenLink = installOnce(() => {
+  fillAppHooks({ launchLinks: { readLaunchLink, openPendingLinks } });
+});

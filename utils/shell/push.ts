@@ -8,6 +8,7 @@ import { fillAppHooks } from './app-hooks';
 import { bus } from '../core/events';
 import { getToken } from '../core/session';
 import { PUSH_INSTALLATION_KEY, PUSH_NOTICE_BINDING_KEY, PUSH_REVISION_KEY } from '../core/storage-keys';
+import { installOnce } from '../core/install-once';
 
 const PUSH_REQUEST_TIMEOUT_MS = 8_000;
 const CLIENT_ID_TIMEOUT_MS = 8_000;
@@ -787,4 +788,6 @@ export const setPushForeground = (on: boolean): void => appPush().setPushForegro
 export const openPushTarget = (): void => appPush().openPushTarget();
 export const reportPushDiagnostic = (stage: string, reason: string): void => appPush().reportPushDiagnostic(stage, reason);
 
-fillAppHooks({ push: { initPush, setPushForeground } });
+export const installPush = installOnce(() => {
+  fillAppHooks({ push: { initPush, setPushForeground } });
+});
