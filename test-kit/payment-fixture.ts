@@ -7,7 +7,7 @@ import type { SimulatedNativeModules } from '@/platform/native/registry';
 import { hashPassword } from '@/server/passwords';
 import { startTestBackend, type TestBackend } from '@/server/test-backend';
 import { saveSession } from '@/utils/core/session';
-import { resetBiometricPayment } from '@/utils/wallet/biometric-payment';
+import { installBiometricPayment, resetBiometricPayment } from '@/utils/wallet/biometric-payment';
 
 export const PAYMENT_PASSWORD = '246810';
 
@@ -45,6 +45,7 @@ export async function signInPayer(backend: TestBackend, options: { paymentPasswo
       },
     },
   });
+  installBiometricPayment();
   resetBiometricPayment();
   const token = backend.signIn(id);
   saveSession({ id, token, nickname: `付款人${id}` });

@@ -2,7 +2,8 @@
 // makes a key pair, registers its public half and proves it holds the private half; revocation ends the
 // enrolment at the server and deletes the key.
 import { isRecord, readText } from '@/shared/readers';
-import { ApiError, requestApi } from '@/utils/core/request-client';
+import { ApiError } from '@/utils/core/api-error';
+import { requestApi } from '@/utils/core/request-client';
 import {
   BiometricError,
   assertBiometricSession,

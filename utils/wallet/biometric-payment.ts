@@ -6,6 +6,7 @@ import type { BiometricPaymentReply } from '@/platform/native/types';
 import { isRecord, parseJson, readText } from '@/shared/readers';
 import { bus } from '@/utils/core/events';
 import { invokeBiometricByJs } from '@/utils/core/haptics';
+import { installOnce } from '@/utils/core/install-once';
 import { requestApi } from '@/utils/core/request-client';
 import { readSessionUser, readStoredToken } from '@/utils/core/session';
 import { biometricKeyRecordKey, biometricPendingEnrolmentKey } from '@/utils/core/storage-keys';
@@ -254,7 +255,10 @@ export function cancelBiometricPrompts(): void {
   if (module) cancelNative(module);
 }
 
-bus.on('chat.session.cleared', cancelBiometricPrompts);
+/** A sign-out ends every biometric step in flight. */
+export const installBiometricPayment = installOnce(() => {
+  bus.on('chat.session.cleared', cancelBiometricPrompts);
+});
 
 // ---- the stored key record ----
 
