@@ -16,6 +16,7 @@ import { seedDemoAccounts } from './seed';
 import { findSessionAccount } from './sessions';
 import { createSocketHub, type SocketHub } from './socket';
 import { createStaticHandler } from './static';
+import { createWcRelay, type WcRelay } from './wc-relay';
 import type { RouteFamily } from './routes/context';
 import { registerUserRoutes } from './routes/user/user';
 import { registerChatRoutes } from './routes/chat/chat';
@@ -29,6 +30,7 @@ import { registerAccountRoutes } from './routes/user/account';
 import { registerDesktopLoginDevRoutes, registerDesktopLoginRoutes } from './routes/desktop_login/desktop-login';
 import { registerProfileRoutes } from './routes/user/profile';
 import { registerAnnouncementRoutes } from './routes/announcement/announcements';
+import { registerWeb3Routes } from './routes/web3/web3';
 import { registerChatListRoutes } from './routes/chat/chat-list';
 
 export const API_PREFIX = '/api';
@@ -56,6 +58,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   registerDesktopLoginRoutes,
   registerProfileRoutes,
   registerAnnouncementRoutes,
+  registerWeb3Routes,
   registerChatListRoutes,
   // The development mailbox: this backend is a development and test peer, so it is always on.
   registerDevMailboxRoutes,
@@ -85,6 +88,7 @@ export interface RunningServer {
   port: number;
   db: Database;
   hub: SocketHub;
+  relay: WcRelay;
   close(): Promise<void>;
 }
 
@@ -100,6 +104,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const router = createRouter((token) => findSessionAccount(db, token), log);
   const hub = createSocketHub(log);
+  const relay = createWcRelay(log);
   const families = [
     ...ROUTE_FAMILIES,
     ...(options.testRoutes
@@ -138,7 +143,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       else res.destroy();
     });
   });
-  server.on('upgrade', (req, socket, head) => hub.handleUpgrade(req, socket, head));
+  server.on('upgrade', (req, socket, head) =>
+    relay.handles(req) ? relay.handleUpgrade(req, socket, head) : hub.handleUpgrade(req, socket, head),
+  );
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
   });
@@ -160,9 +167,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     port,
     db,
     hub,
+    relay,
     close() {
       closing ??= new Promise<void>((resolve) => {
         hub.close();
+        relay.close();
         server.close(() => {
           db.close();
           resolve();
