@@ -33,6 +33,7 @@ import { registerAccountRoutes } from './routes/user/account';
 import { registerDesktopLoginDevRoutes, registerDesktopLoginRoutes } from './routes/desktop_login/desktop-login';
 import { registerProfileRoutes } from './routes/user/profile';
 import { registerAnnouncementRoutes } from './routes/announcement/announcements';
+import { registerBiometricPaymentRoutes, registerBiometricPaymentTestRoutes } from './routes/biometricpayment/biometricpayment';
 import { registerWeb3Routes } from './routes/web3/web3';
 import { registerChatListRoutes } from './routes/chat/chat-list';
 
@@ -63,6 +64,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   registerDesktopLoginRoutes,
   registerProfileRoutes,
   registerAnnouncementRoutes,
+  registerBiometricPaymentRoutes,
   registerWeb3Routes,
   registerChatListRoutes,
 ];
@@ -127,6 +129,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           registerChatAttachmentTestRoutes,
           registerChatPatTestRoutes,
           registerNoticeTestRoutes,
+          registerBiometricPaymentTestRoutes,
         ]
       : []),
     ...(options.extraFamilies ?? []),
