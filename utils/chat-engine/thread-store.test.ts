@@ -8,6 +8,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import type { HttpClient, HttpRequestOptions, HttpResponse } from '@/platform';
 import { installNodePlatform } from '@/platform/node';
+import { createNodeFiles } from '@/platform/files/node';
+import { createNodeHttp } from '@/platform/net/node';
 import { startServer, type RunningServer } from '@/server/app';
 import { issueChatTicket } from '@/server/routes/chat/chat';
 import { seedConversationHistory } from '@/server/routes/chat/chat-thread';
@@ -27,6 +29,8 @@ const demo = DEMO_ACCOUNTS[0]!;
 const friend = DEMO_ACCOUNTS[1]!;
 const ROOM = DEMO_PRIVATE_CONVERSATION_NO;
 const WAIT_LIMIT_MS = 8_000;
+/** The other account's client, apart from the app's recorded one. */
+const peerHttp = createNodeHttp(createNodeFiles(mkdtempSync(join(tmpdir(), 'nuvari-peer-'))));
 
 let server: RunningServer;
 let dbPath: string;
@@ -88,12 +92,8 @@ function openStore(): ThreadStore {
 
 async function api(path: string, body: Record<string, unknown>, userId: number): Promise<any> {
   const token = createSession(server.db, userId, 'peer');
-  const response = await fetch(`${server.url}/api${path}`, {
-    method: 'POST',
-    headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])),
-  });
-  return ((await response.json()) as { data: unknown }).data;
+  const response = await peerHttp.request({ method: 'POST', url: `${server.url}/api${path}`, headers: { token }, body });
+  return (response.body as { data: unknown }).data;
 }
 
 const sendAs = (userId: number, text: string) =>

@@ -178,11 +178,8 @@ export function getDeviceId(): string {
   if (!raw) raw = randomDeviceId();
   let id = cleanDeviceId(raw);
   if (!id) id = cleanDeviceId(randomDeviceId());
-  try {
-    platform.kv.set(DEVICE_ID_KEY, id);
-  } catch {
-    // Kept in memory for this run; the next run makes a new one.
-  }
+  // Best effort: kept in memory for this run; the next run makes a new one.
+  platform.kv.trySet(DEVICE_ID_KEY, id);
   deviceId = id;
   return id;
 }
