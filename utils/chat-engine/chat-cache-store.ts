@@ -7,7 +7,7 @@ import { platform } from '@/platform';
 import type { SqlRow, SqlStatement, SqlValue } from '@/platform';
 import { areStoreWritesDeferred, waitStoreWritesReleased } from '../core/db-queue';
 import { bus } from '../core/events';
-import { messageSeq, scopeHex, storeHistoryMessages, type ChatMessage } from './history-store';
+import { messageSeq, scopeHex, storeHistoryMessages, type StoredMessage } from './history-store';
 import { dropClearedMessages as dropOutboxCleared } from './outbox';
 import { ensureChatScope, getChatScope, withScopeSnapshot, type ScopeKey } from '../core/session';
 import { chatCacheCatalogueKey, chatCacheSnapshotKey } from '../core/storage-keys';
@@ -52,8 +52,8 @@ export interface ChatCacheStore {
   readonly name: string;
   saveConversations(list: readonly ConversationRow[]): Promise<void>;
   loadConversations(): Promise<ConversationRow[]>;
-  saveMessages(conversationNo: string, messages: readonly ChatMessage[]): Promise<void>;
-  loadMessages(conversationNo: string): Promise<ChatMessage[]>;
+  saveMessages(conversationNo: string, messages: readonly StoredMessage[]): Promise<void>;
+  loadMessages(conversationNo: string): Promise<StoredMessage[]>;
 }
 
 const SCHEMA: SqlStatement[] = [
@@ -141,12 +141,12 @@ function parsePayloads(rows: readonly SqlRow[]): Row[] {
 }
 
 /** Only messages the server has and that are not on their way are worth drawing from a cache. */
-function isSettled(message: unknown): message is ChatMessage {
+function isSettled(message: unknown): message is StoredMessage {
   if (!isRecord(message) || typeof message.message_no !== 'string' || !message.message_no) return false;
   return !(typeof message.send_state === 'string' && UNSETTLED_STATES.has(message.send_state));
 }
 
-function lastSettled(messages: readonly unknown[], count: number): ChatMessage[] {
+function lastSettled(messages: readonly unknown[], count: number): StoredMessage[] {
   return messages.filter(isSettled).slice(-count);
 }
 
@@ -412,7 +412,7 @@ bus.on('chat.session.cleared', () => {
   loadsInFlight.clear();
 });
 
-export type ClearedMessageFilter = (conversationNo: string, messages: ChatMessage[]) => ChatMessage[];
+export type ClearedMessageFilter = (conversationNo: string, messages: StoredMessage[]) => StoredMessage[];
 
 let dropClearedMessages: ClearedMessageFilter = dropOutboxCleared;
 
@@ -439,7 +439,7 @@ async function saveConversationsUnder(scopeAtCall: ScopeKey, rows: ConversationR
 async function saveMessagesUnder(
   scopeAtCall: ScopeKey,
   room: string,
-  messages: ChatMessage[],
+  messages: StoredMessage[],
 ): Promise<void> {
   const scope = await callScope(scopeAtCall);
   if (!scope) return;
@@ -503,11 +503,11 @@ export function loadCachedConversations(): Promise<ConversationRow[]> {
   );
 }
 
-export function saveCachedMessages(conversationNo: string, messages: readonly ChatMessage[]): Promise<void> {
+export function saveCachedMessages(conversationNo: string, messages: readonly StoredMessage[]): Promise<void> {
   return withScopeSnapshot(() => saveMessagesUnder(getChatScope(), text(conversationNo), copyRows(messages)));
 }
 
-export function loadCachedMessages(conversationNo: string): Promise<ChatMessage[]> {
+export function loadCachedMessages(conversationNo: string): Promise<StoredMessage[]> {
   const room = text(conversationNo);
   return withScopeSnapshot(() =>
     loadUnder(

@@ -17,8 +17,8 @@ const NO_BEFORE_SEQ = Number.MAX_SAFE_INTEGER;
 
 const SIGNED_OUT_TEXT = '未登录';
 
-/** The fields of a chat message the stores read; the whole record is kept as JSON. */
-export interface ChatMessage {
+/** The fields of a chat message the stores read (a `ChatMessage` is one); the whole record is kept as JSON. */
+export interface StoredMessage {
   message_no?: string;
   id?: number;
   conversation_seq?: number;
@@ -36,7 +36,7 @@ export interface ChatMessage {
 /** One change of the sync feed; other actions are ignored. */
 export interface ChangeEvent {
   action?: string;
-  message?: ChatMessage;
+  message?: StoredMessage;
   message_id?: number;
   [field: string]: unknown;
 }
@@ -58,9 +58,9 @@ export interface HistoryPageCoverage {
 }
 
 /** Messages ascending, with what is known about the stretch below `before`. */
-export type HistoryPage = ChatMessage[] & { coverage?: HistoryPageCoverage; proven?: number };
+export type HistoryPage = StoredMessage[] & { coverage?: HistoryPageCoverage; proven?: number };
 /** Messages ascending, with what is known about the stretch above `seq`. */
-export type HistoryAfter = ChatMessage[] & { proven?: number };
+export type HistoryAfter = StoredMessage[] & { proven?: number };
 
 export interface HistoryPageInfo {
   current_page?: unknown;
@@ -72,7 +72,7 @@ export interface HistoryStore {
   readonly name: string;
   write(
     room: string,
-    messages?: readonly ChatMessage[],
+    messages?: readonly StoredMessage[],
     actions?: readonly ChangeEvent[],
     cursor?: number | null,
     boundary?: number | null,
@@ -196,23 +196,23 @@ function parseRecord(text: unknown): Record<string, unknown> | null {
   }
 }
 
-function parseMessages(rows: readonly Record<string, unknown>[]): ChatMessage[] {
-  const out: ChatMessage[] = [];
+function parseMessages(rows: readonly Record<string, unknown>[]): StoredMessage[] {
+  const out: StoredMessage[] = [];
   for (const row of rows) {
     const message = parseRecord(row.payload);
-    if (message) out.push(message as ChatMessage);
+    if (message) out.push(message as StoredMessage);
   }
   return out;
 }
 
-interface StoredMessage {
+interface StorableRow {
   key: string;
   seq: number;
   id: number;
   payload: string;
 }
 
-function storable(room: string, message: unknown): StoredMessage | null {
+function storable(room: string, message: unknown): StorableRow | null {
   const no = messageNo(message);
   const seq = messageSeq(message);
   if (!no || seq === 0) return null;
@@ -220,7 +220,7 @@ function storable(room: string, message: unknown): StoredMessage | null {
   return { key: room + ':' + no, seq, id: positiveSafeInteger(record.id), payload: JSON.stringify(record) };
 }
 
-type PlannedAction = { kind: 'upsert'; message: StoredMessage } | { kind: 'remove'; id: number };
+type PlannedAction = { kind: 'upsert'; message: StorableRow } | { kind: 'remove'; id: number };
 
 /** Reads the actions the store applies; an id of 0 would name every unsent message, so it is dropped. */
 function planActions(room: string, actions: readonly unknown[]): PlannedAction[] {
@@ -242,7 +242,7 @@ function planActions(room: string, actions: readonly unknown[]): PlannedAction[]
 
 /** The range a fetched page proves; `high` of a page fetched from the newest end is its top row. */
 export function provenRangeOf(
-  messages: readonly ChatMessage[],
+  messages: readonly StoredMessage[],
   high: unknown,
   reachedStart: boolean,
 ): ProvenRange | null {
@@ -395,7 +395,7 @@ function createHistoryStore(scope: ScopeKey) {
     ) {
       // Everything is read and copied now: the caller may change its lists while this waits.
       const key = String(room);
-      const plain = messages.map((m) => storable(key, m)).filter((m): m is StoredMessage => m !== null);
+      const plain = messages.map((m) => storable(key, m)).filter((m): m is StorableRow => m !== null);
       const planned = planActions(key, actions);
       const givenCursor = optionalNumber(cursor);
       const givenBoundary = optionalNumber(boundary);
@@ -418,7 +418,7 @@ function createHistoryStore(scope: ScopeKey) {
           const nextBoundary = givenBoundary === null ? old.boundary : Math.max(old.boundary, givenBoundary);
 
           const inserts: SqlStatement[] = [];
-          const add = (statement: string, m: StoredMessage) => {
+          const add = (statement: string, m: StorableRow) => {
             if (m.seq <= nextBoundary) return;
             inserts.push({ sql: statement, params: [m.key, key, m.seq, m.id, m.payload, key, m.id] });
           };
@@ -572,7 +572,7 @@ export async function loadHistoryAfter(room: string, seq: number): Promise<Histo
   return withScopeSnapshot(() => getHistoryStore().after(room, seq));
 }
 
-export async function storeHistoryMessages(room: string, messages: readonly ChatMessage[]): Promise<void> {
+export async function storeHistoryMessages(room: string, messages: readonly StoredMessage[]): Promise<void> {
   return withScopeSnapshot(() => getHistoryStore().write(room, messages));
 }
 
@@ -596,7 +596,7 @@ export async function resetHistoryRoom(room: string): Promise<void> {
 export async function storeHistoryPage(
   room: string,
   before: number,
-  messages: readonly ChatMessage[],
+  messages: readonly StoredMessage[],
   info: HistoryPageInfo,
 ): Promise<void> {
   const store = getHistoryStore();
@@ -613,7 +613,7 @@ export async function storeHistoryPage(
 
 export async function storeHistoryRange(
   room: string,
-  messages: readonly ChatMessage[],
+  messages: readonly StoredMessage[],
   range: ProvenRange | null,
 ): Promise<void> {
   return withScopeSnapshot(() => getHistoryStore().write(room, messages, [], null, null, false, null, range));

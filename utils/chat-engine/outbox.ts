@@ -4,7 +4,7 @@
 import { platform } from '@/platform';
 import { adoptSentFile, afterLocalFileReleased, type AttachmentDescriptor } from './attachment-cache';
 import { bus } from '../core/events';
-import type { ChatMessage } from './history-store';
+import type { StoredMessage } from './history-store';
 import { getChatScope, requireChatScope, type ScopeKey } from '../core/session';
 import { accountSwitchedError } from '../core/stale-guard';
 import { clearBoundaryKey, clearedPendingKey, outboxKey, uploadItemsKey } from '../core/storage-keys';
@@ -45,7 +45,7 @@ export interface SendFailure {
 }
 
 /** A local message as its writer built it; the outbox keeps a plain JSON copy. */
-export interface OutboxMessage extends ChatMessage {
+export interface OutboxMessage extends StoredMessage {
   local_key?: string;
   client_msg_id: string;
   conversation_no: string;
@@ -293,7 +293,7 @@ export function getClearBoundary(conversationNo: string): number {
   return clearBoundaries[conversationNo] ?? 0;
 }
 
-export function dropClearedMessages<T extends ChatMessage>(conversationNo: string, messages: readonly T[]): T[] {
+export function dropClearedMessages<T extends StoredMessage>(conversationNo: string, messages: readonly T[]): T[] {
   const scope = getChatScope();
   const boundary = getClearBoundary(conversationNo);
   return messages.filter((message) => {

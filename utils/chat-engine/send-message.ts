@@ -4,7 +4,7 @@ import { platform } from '@/platform';
 import type { TimerHandle } from '@/platform';
 import { bus } from '../core/events';
 import { recordRecentExpressions } from './expressions';
-import type { ChatMessage } from './history-store';
+import type { StoredMessage } from './history-store';
 import {
   isClearedPending,
   isPermanentSendFailure,
@@ -59,7 +59,7 @@ export interface SendOptions {
 
 // ---- module state ----
 
-const inFlight = new Map<string, Promise<ChatMessage>>();
+const inFlight = new Map<string, Promise<StoredMessage>>();
 const conversationChains = new Map<string, Promise<unknown>>();
 
 const keyOf = (scope: string, id: string) => scope + '\n' + id;
@@ -136,11 +136,11 @@ function post(message: OutboxMessage): Promise<unknown> {
 }
 
 /** The server's copy, only when it is the message just sent. */
-function readAcceptedMessage(reply: unknown, clientMsgId: string): ChatMessage {
+function readAcceptedMessage(reply: unknown, clientMsgId: string): StoredMessage {
   if (!isRecord(reply) || !text(reply.message_no) || reply.client_msg_id !== clientMsgId) {
     throw new SendError(UNCONFIRMED_TEXT);
   }
-  return reply as ChatMessage;
+  return reply as StoredMessage;
 }
 
 async function runSend(
@@ -148,7 +148,7 @@ async function runSend(
   automatic: boolean,
   guard: StaleGuard,
   previous: Promise<unknown> | undefined,
-): Promise<ChatMessage> {
+): Promise<StoredMessage> {
   const scope = guard.scope;
   try {
     if (previous) await previous.then(ignore, ignore);
@@ -187,7 +187,7 @@ function recordLastingFailure(message: OutboxMessage, error: unknown, guard: Sta
   }
 }
 
-export function sendOutboxMessage(message: OutboxMessage, options: SendOptions = {}): Promise<ChatMessage> {
+export function sendOutboxMessage(message: OutboxMessage, options: SendOptions = {}): Promise<StoredMessage> {
   const guard = captureStaleGuard();
   const scope = guard.scope;
   const clientMsgId = text(message.client_msg_id);
