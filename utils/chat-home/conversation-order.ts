@@ -1,7 +1,7 @@
 // The list's order rules and the changes applied to it in place: pinned first and newest first, an order
 // frozen while a finger or a scroll is on the list, fetched pages merged without undoing newer realtime
 // changes, and new messages raising a row's preview and unread count.
-import type { ChatMessage } from '../chat-engine/history-store';
+import type { ChatMessage } from '../chat-engine/message-records';
 import { isRecord, readText } from '@/shared/readers';
 import { num, on, rowSeq, type ConversationRow } from './conversation-row';
 

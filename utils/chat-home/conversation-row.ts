@@ -1,6 +1,6 @@
 // One conversation of the list, the same record on the chat home, in the cache and when a conversation
 // opens, and what a row shows: the preview line, the time, the badge and the avatar.
-import type { ChatMessage } from '../chat-engine/history-store';
+import type { ChatMessage } from '../chat-engine/message-records';
 import { isStickerMessage, isDefaultAvatar, resolveAvatarUrl } from '../chat-engine/message-preview';
 import { isRecord, readInt, readText, readTrimmed } from '@/shared/readers';
 
@@ -85,7 +85,7 @@ function contentOf(message: ChatMessage): Record<string, unknown> {
 }
 
 function senderName(message: ChatMessage): string {
-  const sender = isRecord(message.sender) ? message.sender : {};
+  const sender: Record<string, unknown> = isRecord(message.sender) ? message.sender : {};
   const name = (readText(sender.nickname) || readText(sender.account_nickname)).trim();
   return name || GROUP_MEMBER_NAME;
 }

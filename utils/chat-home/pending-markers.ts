@@ -1,6 +1,6 @@
 // The sending or failed marker of a row: the newest unsent item of its conversation, from the outbox,
 // the media upload jobs and the stored upload items, while it is not older than the row's last message.
-import type { ChatMessage } from '../chat-engine/history-store';
+import { readChatMessage, type ChatMessage } from '../chat-engine/message-records';
 import { loadUploadItems, openOutbox } from '../chat-engine/outbox';
 import type { ScopeKey } from '../core/session';
 import { isRecord, readText } from '@/shared/readers';
@@ -39,13 +39,16 @@ export interface PendingSources {
   nowSeconds: number;
 }
 
-const uploadMessage = (type: string): ChatMessage => ({ type, status: 'normal', content: {} });
+const uploadMessage = (type: string): ChatMessage => readChatMessage({ type, status: 'normal', content: {} })!;
 
 export function latestPendingItem(conversationNo: string, sources: PendingSources): PendingItem | null {
   if (!sources.scope) return null;
   let outbox: ChatMessage[];
   try {
-    outbox = openOutbox(sources.scope).all().filter((message) => readText(message.conversation_no) === conversationNo);
+    outbox = openOutbox(sources.scope)
+      .all()
+      .filter((message) => readText(message.conversation_no) === conversationNo)
+      .map((message) => readChatMessage(message)!);
   } catch {
     return null;
   }

@@ -146,3 +146,10 @@ export const ASSETS_VISIBLE_KEY = 'nuvari_assets_visible';
 export function meProfileKey(scope: string): string {
   return 'nv_me_profile_v1_' + scope;
 }
+
+// ---- drafts ----
+
+/** Account: prefix + scope key + ":" + conversation number; version "_v1". The composer draft {text}. */
+export function draftKey(scope: string, conversationNo: string): string {
+  return 'nuvari_draft_v1:' + scope + ':' + conversationNo;
+}
