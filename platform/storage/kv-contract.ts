@@ -54,5 +54,14 @@ export function describeKeyValueContract(name: string, makeStore: () => KeyValue
       expect(() => kv.set('key', 1n)).toThrow(Error);
       expect(kv.get('key')).toBe('old');
     });
+
+    it('trySet answers whether the write held, and never throws', () => {
+      const kv = makeStore();
+      const cyclic: Record<string, unknown> = {};
+      cyclic.self = cyclic;
+      expect(kv.trySet('key', { a: 1 })).toBe(true);
+      expect(kv.trySet('key', cyclic)).toBe(false);
+      expect(kv.get('key')).toEqual({ a: 1 });
+    });
   });
 }

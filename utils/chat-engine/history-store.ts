@@ -6,9 +6,10 @@ import { platform } from '@/platform';
 import type { SqlStatement } from '@/platform';
 import { createDbWorkQueue, type DbWorkKind } from '../core/db-queue';
 import { bus } from '../core/events';
-import { ApiError } from '../core/request-client';
+import { ApiError } from '../core/api-error';
 import { getChatScope, withScopeSnapshot, type ScopeKey } from '../core/session';
 import { captureStaleGuard, type StaleGuard } from '../core/stale-guard';
+import { installOnce } from '../core/install-once';
 
 const HISTORY_DB_PREFIX = 'nv_history_';
 const PAGE_MAX_MESSAGES = 10;
@@ -545,18 +546,6 @@ export function getHistoryStore(): HistoryStore {
   return store;
 }
 
-bus.on('chat.session.cleared', () => {
-  for (const store of stores.values()) {
-    // Queued behind the store's own work, so that work runs first (and finds the account gone).
-    const closing = store.retire();
-    pendingCloses.set(store.name, closing);
-    void closing.finally(() => {
-      if (pendingCloses.get(store.name) === closing) pendingCloses.delete(store.name);
-    });
-  }
-  stores.clear();
-});
-
 // ---- wrappers ----
 // The scope is read once per call for finding the store and pinning the work, not once for each.
 
@@ -618,3 +607,17 @@ export async function storeHistoryRange(
 ): Promise<void> {
   return withScopeSnapshot(() => getHistoryStore().write(room, messages, [], null, null, false, null, range));
 }
+
+export const installHistoryStore = installOnce(() => {
+  bus.on('chat.session.cleared', () => {
+    for (const store of stores.values()) {
+      // Queued behind the store's own work, so that work runs first (and finds the account gone).
+      const closing = store.retire();
+      pendingCloses.set(store.name, closing);
+      void closing.finally(() => {
+        if (pendingCloses.get(store.name) === closing) pendingCloses.delete(store.name);
+      });
+    }
+    stores.clear();
+  });
+});

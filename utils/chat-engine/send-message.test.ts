@@ -12,6 +12,10 @@ import { openOutbox, sendFailureFromError, type OutboxMessage } from './outbox';
 import { isSendInFlight, sendOutboxMessage, startOutboxFlush, stopOutboxFlush } from './send-message';
 import { clearSession, getChatScope, saveSession } from '../core/session';
 import { outboxKey } from '../core/storage-keys';
+import { installChatEngine } from './install';
+
+installChatEngine();
+
 
 const demo = DEMO_ACCOUNTS[0]!;
 const friend = DEMO_ACCOUNTS[1]!;
