@@ -3,7 +3,12 @@ import { encodeKvValue } from './memory';
 import type { KeyValueStore } from './types';
 
 export function createLocalStorageKv(storage: Storage = window.localStorage): KeyValueStore {
+  let revision = 0;
+  // Another tab of the app writes the same storage; the browser tells us only through this event.
+  if (typeof window !== 'undefined') window.addEventListener('storage', () => revision++);
+
   function write(key: string, action: () => void): void {
+    revision++;
     try {
       action();
     } catch (error) {
@@ -47,5 +52,6 @@ export function createLocalStorageKv(storage: Storage = window.localStorage): Ke
     clear() {
       write('', () => storage.clear());
     },
+    revision: () => revision,
   };
 }

@@ -15,8 +15,10 @@ function fails(rule: KeyValueFailureMode['failReads'], key: string): boolean {
 export function createMemoryKv(): MemoryKeyValueStore {
   const entries = new Map<string, string>();
   let failure: KeyValueFailureMode = {};
+  let revision = 0;
 
   function checkWrite(key: string): void {
+    revision++;
     if (fails(failure.failWrites, key)) throw new Error(`setStorageSync:fail ${key}`);
   }
 
@@ -41,7 +43,10 @@ export function createMemoryKv(): MemoryKeyValueStore {
       checkWrite('');
       entries.clear();
     },
+    revision: () => revision,
     setFailureMode(mode) {
+      // Reads that start or stop failing change what every key reads as.
+      revision++;
       failure = { ...mode };
     },
     dump() {
