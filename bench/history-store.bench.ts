@@ -18,7 +18,7 @@ import {
   loadHistoryAfter,
   loadHistoryPage,
   storeHistoryMessages,
-  type ChatMessage,
+  type StoredMessage,
 } from '../utils/chat-engine/history-store';
 import { clearSession, saveSession } from '../utils/core/session';
 
@@ -48,7 +48,7 @@ export interface BenchResult {
   limit: number;
 }
 
-function message(room: string, seq: number): ChatMessage {
+function message(room: string, seq: number): StoredMessage {
   return {
     message_no: `${room}-m${seq}`,
     id: seq,
@@ -99,7 +99,7 @@ function rawHistory(db: Database) {
   return {
     db,
     run,
-    append(room: string, messages: readonly ChatMessage[]): void {
+    append(room: string, messages: readonly StoredMessage[]): void {
       db.exec('BEGIN');
       const [state] = all(STATE_SQL, [room]);
       for (const m of messages) {
@@ -111,11 +111,11 @@ function rawHistory(db: Database) {
       run(SAVE_STATE_SQL, [room, Number(state?.[0] ?? 0), Number(state?.[1] ?? 0)]);
       db.exec('COMMIT');
     },
-    page(room: string, before: number): ChatMessage[] {
+    page(room: string, before: number): StoredMessage[] {
       const rows = all(HISTORY_SQL.page, [room, Math.max(1, before), PAGE_MESSAGES, before - 1]);
       return rows
         .filter((r) => r[0] === 0)
-        .map((r) => JSON.parse(r[1] as string) as ChatMessage)
+        .map((r) => JSON.parse(r[1] as string) as StoredMessage)
         .reverse();
     },
     after(room: string, seq: number): number {
@@ -212,7 +212,7 @@ export async function runHistoryStoreBench(): Promise<BenchResult[]> {
 
   try {
     // Appending: a fresh room per round on both sides; round 0 warms up and is not counted.
-    const batches: ChatMessage[][] = [];
+    const batches: StoredMessage[][] = [];
     for (let round = 0; round <= APPEND_ROUNDS; round++) {
       const room = `append-${round}`;
       batches.length = 0;

@@ -61,6 +61,11 @@ function filesInFolder(files: FileSystem, folder: string): FileSystem {
     sha256: (path) => files.sha256(at(path)),
     mkdir: (path) => files.mkdir(at(path)),
     list: (path) => files.list(at(path)),
+    localPath(path) {
+      const local = files.localPath(path);
+      const inside = `${DOC_ROOT}/${folder}/`;
+      return local !== path && local.startsWith(inside) ? `${DOC_ROOT}/${local.slice(inside.length)}` : path;
+    },
     displayUrl: (path) => files.displayUrl(at(path)),
   };
 }

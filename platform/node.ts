@@ -13,6 +13,7 @@ import { createSimulatedDevice } from './device/simulated';
 import { createNativeModules } from './native/registry';
 import { createShell } from './shell';
 import { ROUTES } from '../routes';
+import { createReporter } from './report';
 
 export interface NodePlatformOptions {
   /** Document folder; a fresh temporary one when absent. */
@@ -52,6 +53,7 @@ export function installNodePlatform(options: NodePlatformOptions = {}) {
     sql: createNodeSql(files),
     timers: createSystemTimers(),
     text: createTextServices(),
+    reporter: createReporter(),
   };
   installPlatform(parts);
   const shell = createShell({ routes: ROUTES, mode: options.shellMode ?? 'headless' });

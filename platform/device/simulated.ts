@@ -145,7 +145,8 @@ export interface SimDownload {
   readonly options: NativeDownloadOptions;
   readonly state: 'created' | 'started' | 'aborted' | 'finished';
   progress(downloadedSize: number, totalSize: number): void;
-  complete(status: number): void;
+  /** Finishes the download; `reportedName` is the file name the downloader reports, by default the one asked for. */
+  complete(status: number, reportedName?: string): void;
 }
 
 export interface DeviceSimulation {
@@ -582,8 +583,9 @@ export function createSimulatedDevice(options: { platform?: DevicePlatformName }
     const completeListeners = new Set<(result: { status: number; filename: string }) => void>();
     let sizes = { downloadedSize: 0, totalSize: 0 };
     let state: SimDownload['state'] = 'created';
+    let reported = downloadOptions.filename;
     const report = (code: number, status: number) => {
-      const event = { state: code, ...sizes, status, filename: downloadOptions.filename };
+      const event = { state: code, ...sizes, status, filename: reported };
       for (const listener of [...stateListeners]) listener(event);
     };
     downloads.push({
@@ -596,12 +598,12 @@ export function createSimulatedDevice(options: { platform?: DevicePlatformName }
         sizes = { downloadedSize, totalSize };
         report(3, 0);
       },
-      complete(status) {
+      complete(status, reportedName) {
         if (state !== 'started') return;
         state = 'finished';
+        if (reportedName !== undefined) reported = reportedName;
         report(4, status);
-        for (const listener of [...completeListeners])
-          listener({ status, filename: downloadOptions.filename });
+        for (const listener of [...completeListeners]) listener({ status, filename: reported });
       },
     });
     return {

@@ -2,7 +2,7 @@
 // to media elements through blob: URLs.
 import type { FileSystem } from './types';
 import { createMd5 } from '../runtime/md5';
-import { docEntrySegments, docSegments } from './paths';
+import { docEntrySegments, docSegments, localDocPath } from './paths';
 
 const DOC_FOLDER = '_doc';
 
@@ -153,6 +153,8 @@ export function createBrowserFiles(): FileSystem {
       for await (const name of dir.keys()) names.push(name);
       return names.sort();
     },
+    // The folder sits at the top of the origin-private file system.
+    localPath: (path) => localDocPath(path, '/' + DOC_FOLDER),
     async displayUrl(path) {
       const key = docSegments(path).join('/');
       const cached = urls.get(key);

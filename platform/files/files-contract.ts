@@ -112,6 +112,17 @@ export function describeFilesContract(
       expect(await files.sha256('_doc/digest.bin')).toBe(sha256);
     });
 
+    it('reads back the absolute and file:// forms of its own paths, and leaves other paths alone', async () => {
+      const files = await freshFiles();
+      await files.write('_doc/dl/a b.wgt', 'x');
+      const url = await files.displayUrl('_doc/dl/a b.wgt');
+      if (url.startsWith('file:')) expect(files.localPath(url)).toBe('_doc/dl/a b.wgt');
+      expect(files.localPath('_doc/dl/a.wgt')).toBe('_doc/dl/a.wgt');
+      for (const other of ['/etc/passwd', 'file:///etc/passwd', 'file:///%E0%A4%A', 'downloads/a.wgt', '']) {
+        expect(files.localPath(other)).toBe(other);
+      }
+    });
+
     it('gives a display URL for a file', async () => {
       const files = await freshFiles();
       await files.write('_doc/nv-preview/p.jpg', new Uint8Array([1, 2, 3]));

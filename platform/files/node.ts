@@ -5,7 +5,7 @@ import { copyFile, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FileSystem } from './types';
-import { docEntrySegments, docSegments } from './paths';
+import { docEntrySegments, docSegments, localDocPath } from './paths';
 
 export function createNodeFiles(docDir: string): FileSystem {
   const folder = (path: string): string => join(docDir, ...docSegments(path));
@@ -91,6 +91,7 @@ export function createNodeFiles(docDir: string): FileSystem {
         throw error;
       }
     },
+    localPath: (path) => localDocPath(path, docDir),
     async displayUrl(path) {
       return pathToFileURL(entry(path)).href;
     },

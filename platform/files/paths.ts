@@ -20,3 +20,25 @@ export function docEntrySegments(path: unknown): [string[], string] {
   if (name === undefined) throw new Error(`not a file path: ${JSON.stringify(path)}`);
   return [segments, name];
 }
+
+const FILE_SCHEME = /^file:\/\//i;
+
+/**
+ * The document-folder form of a path a downloader or the device reported: a `file://` address or an
+ * absolute path inside `absoluteRoot` becomes "_doc/..."; anything else comes back unchanged, for the
+ * usual checks to refuse.
+ */
+export function localDocPath(reported: string, absoluteRoot: string): string {
+  if (typeof reported !== 'string' || reported.startsWith(DOC_ROOT + '/')) return reported;
+  let path = reported;
+  if (FILE_SCHEME.test(path)) {
+    try {
+      path = decodeURI(path.replace(FILE_SCHEME, ''));
+    } catch {
+      return reported;
+    }
+  }
+  const root = absoluteRoot.replace(/\/+$/, '');
+  if (!root || !path.startsWith(root + '/')) return reported;
+  return DOC_ROOT + path.slice(root.length);
+}

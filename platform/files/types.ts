@@ -19,6 +19,11 @@ export interface FileSystem {
   mkdir(path: string): Promise<void>;
   /** Names of the entries directly inside a folder; empty when it is missing. */
   list(path: string): Promise<string[]>;
+  /**
+   * The "_doc/..." form of a path the device reported for a file of the folder (a `file://` address or
+   * an absolute path); any other path comes back unchanged. Never throws.
+   */
+  localPath(path: string): string;
   /** A URL an <img>, <video> or <audio> can show. */
   displayUrl(path: string): Promise<string>;
 }

@@ -1,5 +1,6 @@
 // The web build's key-value store, on localStorage with JSON values.
 import { encodeKvValue } from './memory';
+import { trySetWith } from './try-set';
 import type { KeyValueStore } from './types';
 
 export function createLocalStorageKv(storage: Storage = window.localStorage): KeyValueStore {
@@ -18,6 +19,11 @@ export function createLocalStorageKv(storage: Storage = window.localStorage): Ke
     }
   }
 
+  function set(key: string, value: unknown): void {
+    const text = encodeKvValue(value);
+    write(key, () => (text === undefined ? storage.removeItem(key) : storage.setItem(key, text)));
+  }
+
   return {
     get(key) {
       let text: string | null;
@@ -34,10 +40,8 @@ export function createLocalStorageKv(storage: Storage = window.localStorage): Ke
         return undefined;
       }
     },
-    set(key, value) {
-      const text = encodeKvValue(value);
-      write(key, () => (text === undefined ? storage.removeItem(key) : storage.setItem(key, text)));
-    },
+    set,
+    trySet: (key, value) => trySetWith(set, key, value),
     remove(key) {
       write(key, () => storage.removeItem(key));
     },

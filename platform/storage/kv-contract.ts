@@ -68,5 +68,14 @@ export function describeKeyValueContract(name: string, makeStore: () => KeyValue
       expect(kv.revision()).toBe(seen.at(-1));
       expect(new Set(seen).size).toBe(seen.length);
     });
+
+    it('trySet answers whether the write held, and never throws', () => {
+      const kv = makeStore();
+      const cyclic: Record<string, unknown> = {};
+      cyclic.self = cyclic;
+      expect(kv.trySet('key', { a: 1 })).toBe(true);
+      expect(kv.trySet('key', cyclic)).toBe(false);
+      expect(kv.get('key')).toEqual({ a: 1 });
+    });
   });
 }

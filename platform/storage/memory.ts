@@ -1,4 +1,5 @@
 // The Node stand-in of the key-value store. Values live as JSON text, so a caller never holds an object the store holds.
+import { trySetWith } from './try-set';
 import type { KeyValueFailureMode, KeyValueStore } from './types';
 
 export interface MemoryKeyValueStore extends KeyValueStore {
@@ -22,18 +23,21 @@ export function createMemoryKv(): MemoryKeyValueStore {
     if (fails(failure.failWrites, key)) throw new Error(`setStorageSync:fail ${key}`);
   }
 
+  function set(key: string, value: unknown): void {
+    checkWrite(key);
+    const text = encodeKvValue(value);
+    if (text === undefined) entries.delete(key);
+    else entries.set(key, text);
+  }
+
   return {
     get(key) {
       if (fails(failure.failReads, key)) return undefined;
       const text = entries.get(key);
       return text === undefined ? undefined : JSON.parse(text);
     },
-    set(key, value) {
-      checkWrite(key);
-      const text = encodeKvValue(value);
-      if (text === undefined) entries.delete(key);
-      else entries.set(key, text);
-    },
+    set,
+    trySet: (key, value) => trySetWith(set, key, value),
     remove(key) {
       checkWrite(key);
       entries.delete(key);

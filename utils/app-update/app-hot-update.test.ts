@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '@/platform';
-import type { HttpClient } from '@/platform';
+import type { FileSystem, HttpClient } from '@/platform';
 import { createSimulatedDevice } from '@/platform/device/simulated';
 import type { SimulatedDevice } from '@/platform/device/simulated';
 import { createManualTimers } from '@/platform/runtime';
@@ -60,6 +60,7 @@ function installerRelease(fields: Partial<AppReleaseRecord> = {}): AppReleaseRec
 
 let backend: TestBackend;
 let realHttp: HttpClient;
+let realFiles: FileSystem;
 let timers: ManualTimers;
 let device: SimulatedDevice;
 let shell: Shell;
@@ -121,6 +122,7 @@ async function offerAndOpen(release: AppReleaseRecord): Promise<void> {
 beforeAll(async () => {
   backend = await startTestBackend();
   realHttp = platform.http;
+  realFiles = platform.files;
 });
 afterAll(() => backend.close());
 
@@ -135,6 +137,7 @@ beforeEach(async () => {
     clock: timers.clock,
     device,
     http: realHttp,
+    files: realFiles,
     config: { ...platform.config, apiBaseUrl: `${backend.url}/api` },
   });
   shell = makeShell();
@@ -272,6 +275,49 @@ describe('resource packages', () => {
     expect(await platform.files.exists(file)).toBe(false);
   });
 
+  it('checks a release without a SHA-256 by its size and MD5 alone', async () => {
+    await offerAndOpen(packageRelease({ sha256: '' }));
+    const run = updater.startUpdate();
+    const file = await finishDownload(PACKAGE);
+    await run;
+    expect(updater.state).toMatchObject({ stage: 'ready', error: '' });
+    expect(installs()).toEqual([[file, { force: false }]]);
+  });
+
+  it('reads a package the downloader reported by its absolute address through its document-folder path', async () => {
+    await offerAndOpen(packageRelease());
+    const run = updater.startUpdate();
+    await until(() => device.sim.appInstall.downloads().some((item) => item.state === 'started'), 'a download');
+    const download = device.sim.appInstall.downloads().find((item) => item.state === 'started')!;
+    const file = download.options.filename;
+    await platform.files.write(file, PACKAGE);
+    download.complete(200, await platform.files.displayUrl(file));
+    await run;
+    expect(updater.state).toMatchObject({ stage: 'ready', error: '' });
+    expect(installs()).toEqual([[file, { force: false }]]);
+    expect(await platform.files.exists(file)).toBe(false);
+  });
+
+  it.each([
+    ['the size and MD5', { md5: () => new Promise<string>(() => undefined) }, 15_000],
+    ['the SHA-256', { sha256: () => new Promise<string>(() => undefined) }, 120_000],
+  ])('ends as a failed check when the read of %s never answers', async (_name, stuck, limitMs) => {
+    installPlatform({ files: { ...platform.files, ...stuck } });
+    await offerAndOpen(packageRelease());
+    const run = updater.startUpdate();
+    const file = await finishDownload(PACKAGE);
+    await until(() => updater.state.stage === 'verifying', 'the check');
+    await settleIo();
+    timers.advance(limitMs - 1);
+    await settleIo();
+    expect(updater.state.stage).toBe('verifying');
+    timers.advance(1);
+    await run;
+    expect(updater.state).toMatchObject({ stage: 'error', error: '无法读取更新包校验信息，请重新下载' });
+    expect(installs()).toEqual([]);
+    expect(await platform.files.exists(file)).toBe(false);
+  });
+
   it('never installs a release the server changed between the checks', async () => {
     await offerAndOpen(packageRelease());
     const run = updater.startUpdate();
@@ -359,6 +405,19 @@ describe('Android installers', () => {
     await offerAndOpen(installerRelease());
     await startInstaller(described);
     expect(updater.state).toMatchObject({ stage: 'error', error: text });
+    expect(installs()).toEqual([]);
+  });
+
+  it('fails the check when the SHA-256 read of an installer never answers', async () => {
+    installPlatform({ files: { ...platform.files, sha256: () => new Promise<string>(() => undefined) } });
+    await offerAndOpen(installerRelease());
+    const run = updater.startUpdate();
+    await finishDownload(INSTALLER);
+    await until(() => updater.state.stage === 'verifying', 'the check');
+    await settleIo();
+    timers.advance(120_000);
+    await run;
+    expect(updater.state).toMatchObject({ stage: 'error', error: '无法读取安装包，请重新下载' });
     expect(installs()).toEqual([]);
   });
 

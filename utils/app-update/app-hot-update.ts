@@ -28,6 +28,7 @@ import {
   updateDownloadName,
 } from './app-update-download';
 import type { DownloadProgressEvent, DownloadSuccess, WatchdogDownloadTask } from './app-update-download';
+import { installOnce } from '../core/install-once';
 
 export { readClientVersion, updateServiceGet, isValidRelease } from './app-update-service';
 export type { AppRelease, ClientVersionInfo } from './app-update-service';
@@ -39,6 +40,8 @@ const PAGE_REOPEN_DELAY_MS = 250;
 const PAGE_FADE_IN_MS = 220;
 const DOWNLOAD_TIMEOUT_MS = 600_000;
 const DIGEST_READ_TIMEOUT_MS = 15_000;
+/** SHA-256 reads the whole file, which for an installer takes far longer than the file system's MD5. */
+const SHA256_READ_TIMEOUT_MS = 120_000;
 /** Android 8: from here the user grants installs from this app in the system settings. */
 const INSTALL_PERMISSION_SDK_LEVEL = 26;
 const HTTP_OK = 200;
@@ -353,25 +356,41 @@ export function createAppUpdater(): AppUpdater {
     });
   }
 
-  /** Size and MD5 as the file system reports them, or null when it cannot say. */
-  async function readPackageDigest(path: string): Promise<{ size: number; md5: string } | null> {
+  /** The downloaded path, then its document-folder form when that differs. */
+  function readablePaths(path: string): string[] {
+    let local = path;
     try {
-      const [size, md5] = await withTimeout(
-        Promise.all([platform.files.size(path), platform.files.md5(path)]),
-        DIGEST_READ_TIMEOUT_MS,
-        TEXT.digestUnreadable,
-      );
-      const digest = md5.trim().toLowerCase();
-      return size > 0 && isMd5Hex(digest) ? { size, md5: digest } : null;
+      local = platform.files.localPath(path);
     } catch {
-      return null;
+      // Without a conversion only the reported path is tried.
     }
+    return local && local !== path ? [path, local] : [path];
   }
 
+  /** Size and MD5 as the file system reports them, from the first path that answers usably, or null. */
+  async function readPackageDigest(path: string): Promise<{ path: string; size: number; md5: string } | null> {
+    for (const candidate of readablePaths(path)) {
+      try {
+        const [size, md5] = await withTimeout(
+          Promise.all([platform.files.size(candidate), platform.files.md5(candidate)]),
+          DIGEST_READ_TIMEOUT_MS,
+          TEXT.digestUnreadable,
+        );
+        const digest = typeof md5 === 'string' ? md5.trim().toLowerCase() : '';
+        if (size > 0 && isMd5Hex(digest)) return { path: candidate, size, md5: digest };
+      } catch {
+        // The next form of the path may answer.
+      }
+    }
+    return null;
+  }
+
+  /** A read that never answers counts as unreadable, so the page never stays on "verifying". */
   async function readSha256(path: string): Promise<string | null> {
     try {
-      const digest = (await platform.files.sha256(path)).trim().toLowerCase();
-      return digest.padStart(64, '0');
+      const digest = await withTimeout(platform.files.sha256(path), SHA256_READ_TIMEOUT_MS, TEXT.digestUnreadable);
+      const hex = typeof digest === 'string' ? digest.trim().toLowerCase().padStart(64, '0') : '';
+      return isSha256Hex(hex) ? hex : null;
     } catch {
       return null;
     }
@@ -399,8 +418,8 @@ export function createAppUpdater(): AppUpdater {
         setStage('available');
         return;
       }
-      // The package's own scripts run once installed: its SHA-256 is checked as well as its MD5.
-      if (!fresh.url.startsWith('https://') || !isMd5Hex(fresh.md5) || !isSha256Hex(fresh.sha256)) {
+      // The package's own scripts run once installed: a SHA-256 the release carries is checked as well.
+      if (!fresh.url.startsWith('https://') || !isMd5Hex(fresh.md5) || (fresh.sha256 !== '' && !isSha256Hex(fresh.sha256))) {
         throw new AppUpdateError(TEXT.packageInvalid);
       }
       state.release = fresh;
@@ -412,9 +431,10 @@ export function createAppUpdater(): AppUpdater {
 
       setStage('verifying');
       const digest = await readPackageDigest(file);
-      const sha256 = digest ? await readSha256(file) : null;
+      if (digest) file = digest.path;
+      const sha256 = digest && fresh.sha256 ? await readSha256(digest.path) : '';
       if (!isCurrent()) return;
-      if (!digest || !sha256) throw new AppUpdateError(TEXT.digestUnreadable);
+      if (!digest || sha256 === null) throw new AppUpdateError(TEXT.digestUnreadable);
       if (digest.size !== fresh.size || digest.md5 !== fresh.md5 || sha256 !== fresh.sha256) {
         throw new AppUpdateError(TEXT.packageIncomplete);
       }
@@ -449,7 +469,7 @@ export function createAppUpdater(): AppUpdater {
   async function verifyApk(path: string, release: AppRelease): Promise<void> {
     let size: number;
     try {
-      size = await platform.files.size(path);
+      size = await withTimeout(platform.files.size(path), DIGEST_READ_TIMEOUT_MS, TEXT.apkUnreadable);
     } catch {
       throw new AppUpdateError(TEXT.apkUnreadable);
     }
@@ -646,4 +666,6 @@ export const startUpdate = (): Promise<void> => updater.startUpdate();
 export const setUpdatePageOpen = (open: boolean): void => updater.setUpdatePageOpen(open);
 export const dismissPendingRelease = (): boolean => updater.dismissPendingRelease();
 
-fillAppHooks({ updateChecks: { startUpdateChecks, stopUpdateChecks } });
+export const installHotUpdate = installOnce(() => {
+  fillAppHooks({ updateChecks: { startUpdateChecks, stopUpdateChecks } });
+});

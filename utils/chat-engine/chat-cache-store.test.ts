@@ -16,9 +16,13 @@ import {
   type ConversationRow,
 } from './chat-cache-store';
 import { setStoreWritesDeferred } from '../core/db-queue';
-import { loadHistoryCursor, loadHistoryPage, type ChatMessage } from './history-store';
+import { loadHistoryCursor, loadHistoryPage, type StoredMessage } from './history-store';
 import { clearSession, getChatScope, saveSession } from '../core/session';
 import { chatCacheCatalogueKey, chatCacheSnapshotKey } from '../core/storage-keys';
+import { installChatEngine } from './install';
+
+installChatEngine();
+
 
 const ROOM = 'c7';
 let nextUserId = 1;
@@ -36,7 +40,7 @@ function forgetMemory(): void {
   signIn(userId);
 }
 
-function msg(seq: number, extra: Partial<ChatMessage> = {}): ChatMessage {
+function msg(seq: number, extra: Partial<StoredMessage> = {}): StoredMessage {
   return { message_no: 'm' + seq, conversation_seq: seq, id: seq, conversation_no: ROOM, ...extra };
 }
 
@@ -44,7 +48,7 @@ function conversation(no: string, extra: Partial<ConversationRow> = {}): Convers
   return { conversation_no: no, unread_count: 0, ...extra };
 }
 
-const seqs = (list: readonly ChatMessage[]) => list.map((m) => m.conversation_seq);
+const seqs = (list: readonly StoredMessage[]) => list.map((m) => m.conversation_seq);
 const dbName = () => chatCacheDatabaseName(getChatScope());
 
 /** The real engine, with chosen calls on the cache's database failing and selects counted. */

@@ -7,10 +7,12 @@ import { platform } from '@/platform';
 import type { SqlRow, SqlStatement, SqlValue } from '@/platform';
 import { areStoreWritesDeferred, waitStoreWritesReleased } from '../core/db-queue';
 import { bus } from '../core/events';
-import { messageSeq, scopeHex, storeHistoryMessages, type ChatMessage } from './history-store';
+import { messageSeq, scopeHex, storeHistoryMessages, type StoredMessage } from './history-store';
 import { dropClearedMessages as dropOutboxCleared } from './outbox';
-import { ensureChatScope, getChatScope, withScopeSnapshot, type ScopeKey } from '../core/session';
+import { getChatScope, withScopeSnapshot, type ScopeKey } from '../core/session';
+import { ensureChatScope } from '../core/chat-identity';
 import { chatCacheCatalogueKey, chatCacheSnapshotKey } from '../core/storage-keys';
+import { installOnce } from '../core/install-once';
 
 const CHAT_CACHE_DB_PREFIX = 'nuvari_chat_v2_';
 const CONVERSATIONS_MAX_ROWS = 200;
@@ -52,8 +54,8 @@ export interface ChatCacheStore {
   readonly name: string;
   saveConversations(list: readonly ConversationRow[]): Promise<void>;
   loadConversations(): Promise<ConversationRow[]>;
-  saveMessages(conversationNo: string, messages: readonly ChatMessage[]): Promise<void>;
-  loadMessages(conversationNo: string): Promise<ChatMessage[]>;
+  saveMessages(conversationNo: string, messages: readonly StoredMessage[]): Promise<void>;
+  loadMessages(conversationNo: string): Promise<StoredMessage[]>;
 }
 
 const SCHEMA: SqlStatement[] = [
@@ -141,12 +143,12 @@ function parsePayloads(rows: readonly SqlRow[]): Row[] {
 }
 
 /** Only messages the server has and that are not on their way are worth drawing from a cache. */
-function isSettled(message: unknown): message is ChatMessage {
+function isSettled(message: unknown): message is StoredMessage {
   if (!isRecord(message) || typeof message.message_no !== 'string' || !message.message_no) return false;
   return !(typeof message.send_state === 'string' && UNSETTLED_STATES.has(message.send_state));
 }
 
-function lastSettled(messages: readonly unknown[], count: number): ChatMessage[] {
+function lastSettled(messages: readonly unknown[], count: number): StoredMessage[] {
   return messages.filter(isSettled).slice(-count);
 }
 
@@ -154,14 +156,6 @@ function chunks<T>(list: readonly T[], size: number): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
   return out;
-}
-
-function readKv(key: string): unknown {
-  try {
-    return platform.kv.get(key);
-  } catch {
-    return undefined;
-  }
 }
 
 // ---- the store ----
@@ -201,7 +195,7 @@ function createChatCacheStore(scope: ScopeKey): ChatCacheStore {
       let snapshot: ChatCacheSnapshot | null = null;
       try {
         await ensureSchema();
-        if (cacheKey !== null) snapshot = readSnapshot(readKv(snapshotKey(cacheKey)));
+        if (cacheKey !== null) snapshot = readSnapshot(platform.kv.get(snapshotKey(cacheKey)));
         await sql().transaction(name, 'begin');
         await sql().execute(name, statements);
         // Names the snapshot this write makes stale, so a snapshot that cannot be removed is still ignored.
@@ -248,7 +242,7 @@ function createChatCacheStore(scope: ScopeKey): ChatCacheStore {
     query: () => Promise<Row[]>,
     trim: (rows: Row[]) => Row[],
   ): Promise<Row[]> {
-    const entry = readKv(snapshotKey(cacheKey));
+    const entry = platform.kv.get(snapshotKey(cacheKey));
     const snapshot = readSnapshot(entry);
     let stale = false;
     if (snapshot) {
@@ -271,7 +265,7 @@ function createChatCacheStore(scope: ScopeKey): ChatCacheStore {
   }
 
   function readCatalogue(): string[] {
-    const stored = readKv(chatCacheCatalogueKey(name));
+    const stored = platform.kv.get(chatCacheCatalogueKey(name));
     return Array.isArray(stored) ? stored.filter((no): no is string => typeof no === 'string') : [];
   }
 
@@ -289,11 +283,8 @@ function createChatCacheStore(scope: ScopeKey): ChatCacheStore {
         // As above.
       }
     }
-    try {
-      platform.kv.set(chatCacheCatalogueKey(name), order.slice(0, CACHED_CONVERSATIONS_MAX));
-    } catch {
-      // The next save tries again.
-    }
+    // Best effort: the next save tries again.
+    platform.kv.trySet(chatCacheCatalogueKey(name), order.slice(0, CACHED_CONVERSATIONS_MAX));
   }
 
   return {
@@ -407,12 +398,7 @@ function rememberList(key: string, rows: Row[]): void {
 const conversationsMemoryKey = (scope: ScopeKey) => scope + ':conversations';
 const messagesMemoryKey = (scope: ScopeKey, room: string) => scope + ':messages:' + room;
 
-bus.on('chat.session.cleared', () => {
-  chatCacheSnapshots.clear();
-  loadsInFlight.clear();
-});
-
-export type ClearedMessageFilter = (conversationNo: string, messages: ChatMessage[]) => ChatMessage[];
+export type ClearedMessageFilter = (conversationNo: string, messages: StoredMessage[]) => StoredMessage[];
 
 let dropClearedMessages: ClearedMessageFilter = dropOutboxCleared;
 
@@ -439,7 +425,7 @@ async function saveConversationsUnder(scopeAtCall: ScopeKey, rows: ConversationR
 async function saveMessagesUnder(
   scopeAtCall: ScopeKey,
   room: string,
-  messages: ChatMessage[],
+  messages: StoredMessage[],
 ): Promise<void> {
   const scope = await callScope(scopeAtCall);
   if (!scope) return;
@@ -503,11 +489,11 @@ export function loadCachedConversations(): Promise<ConversationRow[]> {
   );
 }
 
-export function saveCachedMessages(conversationNo: string, messages: readonly ChatMessage[]): Promise<void> {
+export function saveCachedMessages(conversationNo: string, messages: readonly StoredMessage[]): Promise<void> {
   return withScopeSnapshot(() => saveMessagesUnder(getChatScope(), text(conversationNo), copyRows(messages)));
 }
 
-export function loadCachedMessages(conversationNo: string): Promise<ChatMessage[]> {
+export function loadCachedMessages(conversationNo: string): Promise<StoredMessage[]> {
   const room = text(conversationNo);
   return withScopeSnapshot(() =>
     loadUnder(
@@ -531,3 +517,10 @@ export function cachedConversationRole(conversationNo: string): string {
     return typeof row?.role === 'string' && ROLES.has(row.role) ? row.role : '';
   });
 }
+
+export const installChatCacheStore = installOnce(() => {
+  bus.on('chat.session.cleared', () => {
+    chatCacheSnapshots.clear();
+    loadsInFlight.clear();
+  });
+});

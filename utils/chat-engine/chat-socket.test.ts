@@ -215,6 +215,7 @@ describe('connecting', () => {
     expect(made).toHaveLength(0);
     expect(socket.state()).toEqual(IDLE);
 
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
     socket.resume();
     signIn(friend);
     await replies[1];
@@ -222,10 +223,36 @@ describe('connecting', () => {
     expect(made).toHaveLength(0);
     expect(ofType('connection.error')).toEqual([]);
 
-    // The connect timer ends the stale attempt and the next one uses the new token.
-    vi.spyOn(Math, 'random').mockReturnValue(0.5);
-    timers.advance(15_000);
+    // The stale attempt ends as a failed connect: the first back-off step, then the new token.
     expect(socket.state()).toEqual({ ...IDLE, interrupted: true, reconnect_attempts: 1 });
+    timers.advance(999);
+    expect(replies).toHaveLength(2);
+    timers.advance(1);
+    await authenticated();
+    expect(ofType('auth.success').at(-1)).toMatchObject({ user_id: friend.id });
+  });
+
+  it('recovers at once when the account changes while a failing ticket request is out', async () => {
+    const real: HttpClient = platform.http;
+    let release: () => void = () => {};
+    installPlatform({
+      http: {
+        ...real,
+        request: (options) =>
+          new Promise((resolve, reject) => {
+            release = () => reject(new Error('request:fail'));
+          }).then(() => real.request(options)) as ReturnType<HttpClient['request']>,
+      },
+    });
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    signIn();
+    socket.resume();
+    signIn(friend);
+    release();
+    await settle();
+    expect(socket.state()).toEqual({ ...IDLE, interrupted: true, reconnect_attempts: 1 });
+    expect(ofType('connection.error')).toEqual([]);
+    installPlatform({ http: real });
     timers.advance(1_000);
     await authenticated();
     expect(ofType('auth.success').at(-1)).toMatchObject({ user_id: friend.id });

@@ -5,7 +5,8 @@ import { platform } from '@/platform';
 import type { NetworkState, SocketTask, TimerHandle } from '@/platform';
 import { chatSocketUrl } from '../core/app-config';
 import { bus } from '../core/events';
-import { friendlyError, requestApi } from '../core/request-client';
+import { requestApi } from '../core/request-client';
+import { friendlyError } from '../core/api-error';
 import { readStoredToken, withScopeSnapshot } from '../core/session';
 import { CHAT_DEVICE_ID_KEY } from '../core/storage-keys';
 
@@ -117,11 +118,8 @@ export function getChatDeviceId(): string {
   if (!chatDeviceId) {
     chatDeviceId = 'd_' + platform.clock.now().toString(BASE36) + '_' + randomBase36(DEVICE_ID_RANDOM_CHARS);
   }
-  try {
-    platform.kv.set(CHAT_DEVICE_ID_KEY, chatDeviceId);
-  } catch {
-    // Kept in memory for this run.
-  }
+  // Best effort: kept in memory for this run.
+  platform.kv.trySet(CHAT_DEVICE_ID_KEY, chatDeviceId);
   return chatDeviceId;
 }
 
@@ -322,6 +320,19 @@ export function createChatSocket(): ChatSocket {
     scheduleReconnect();
   }
 
+  /**
+   * The account changed while the ticket was out: the answer belongs to the old session, so it is dropped
+   * and the new session starts its own back-off from the first step, with no error of the old one shown.
+   */
+  function abandonForNewToken(attempt: number): void {
+    if (attempt !== generation || closed) return;
+    generation += 1;
+    clearConnectTimer();
+    flags.connecting = false;
+    flags.reconnect_attempts = 0;
+    scheduleReconnect();
+  }
+
   function startConnectTimer(attempt: number): void {
     clearConnectTimer();
     connectTimer = platform.timers.setTimeout(() => {
@@ -397,11 +408,15 @@ export function createChatSocket(): ChatSocket {
         readTicket,
       );
     } catch (error) {
-      // A failure caused by a token change is as stale as a late reply; the connect timer ends the attempt.
       if (readStoredToken() === token) failAttempt(attempt, error);
+      else abandonForNewToken(attempt);
       return;
     }
-    if (attempt !== generation || closed || readStoredToken() !== token) return;
+    if (attempt !== generation || closed) return;
+    if (readStoredToken() !== token) {
+      abandonForNewToken(attempt);
+      return;
+    }
 
     let task: SocketTask;
     try {

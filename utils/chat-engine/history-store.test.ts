@@ -18,10 +18,14 @@ import {
   storeHistoryPage,
   storeHistoryRange,
   storeHistorySync,
-  type ChatMessage,
+  type StoredMessage,
   type ProvenRange,
 } from './history-store';
 import { clearSession, getChatScope, saveSession } from '../core/session';
+import { installChatEngine } from './install';
+
+installChatEngine();
+
 
 const ROOM = 'c100';
 let nextUserId = 1;
@@ -31,15 +35,15 @@ function signIn(id: number, token = 'token-' + id): void {
   saveSession({ id, token });
 }
 
-function msg(seq: number, extra: Partial<ChatMessage> = {}): ChatMessage {
+function msg(seq: number, extra: Partial<StoredMessage> = {}): StoredMessage {
   return { message_no: 'm' + seq, conversation_seq: seq, id: 1000 + seq, conversation_no: ROOM, ...extra };
 }
 
-function range(from: number, to: number): ChatMessage[] {
+function range(from: number, to: number): StoredMessage[] {
   return Array.from({ length: to - from + 1 }, (_, i) => msg(from + i));
 }
 
-const seqs = (list: readonly ChatMessage[]) => list.map((m) => m.conversation_seq);
+const seqs = (list: readonly StoredMessage[]) => list.map((m) => m.conversation_seq);
 
 async function storedRanges(room = ROOM): Promise<ProvenRange[]> {
   const name = historyDatabaseName(getChatScope());
@@ -262,7 +266,7 @@ describe('proven ranges', () => {
     expect((await loadHistoryAfter('other', 10)).proven).toBe(10);
   });
 
-  it.each<[string, ChatMessage[], unknown, boolean, ProvenRange | null]>([
+  it.each<[string, StoredMessage[], unknown, boolean, ProvenRange | null]>([
     ['the last page proves from 1', range(5, 9), 9, true, { low: 1, high: 9 }],
     ['a middle page proves from its lowest row', range(5, 9), 12, false, { low: 5, high: 12 }],
     ['no usable high: the highest row', range(5, 9), Number.MAX_SAFE_INTEGER - 1, false, { low: 5, high: 9 }],

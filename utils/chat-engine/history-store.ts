@@ -6,9 +6,10 @@ import { platform } from '@/platform';
 import type { SqlStatement } from '@/platform';
 import { createDbWorkQueue, type DbWorkKind } from '../core/db-queue';
 import { bus } from '../core/events';
-import { ApiError } from '../core/request-client';
+import { ApiError } from '../core/api-error';
 import { getChatScope, withScopeSnapshot, type ScopeKey } from '../core/session';
 import { captureStaleGuard, type StaleGuard } from '../core/stale-guard';
+import { installOnce } from '../core/install-once';
 
 const HISTORY_DB_PREFIX = 'nv_history_';
 const PAGE_MAX_MESSAGES = 10;
@@ -17,8 +18,8 @@ const NO_BEFORE_SEQ = Number.MAX_SAFE_INTEGER;
 
 const SIGNED_OUT_TEXT = '未登录';
 
-/** The fields of a chat message the stores read; the whole record is kept as JSON. */
-export interface ChatMessage {
+/** The fields of a chat message the stores read (a `ChatMessage` is one); the whole record is kept as JSON. */
+export interface StoredMessage {
   message_no?: string;
   id?: number;
   conversation_seq?: number;
@@ -36,7 +37,7 @@ export interface ChatMessage {
 /** One change of the sync feed; other actions are ignored. */
 export interface ChangeEvent {
   action?: string;
-  message?: ChatMessage;
+  message?: StoredMessage;
   message_id?: number;
   [field: string]: unknown;
 }
@@ -58,9 +59,9 @@ export interface HistoryPageCoverage {
 }
 
 /** Messages ascending, with what is known about the stretch below `before`. */
-export type HistoryPage = ChatMessage[] & { coverage?: HistoryPageCoverage; proven?: number };
+export type HistoryPage = StoredMessage[] & { coverage?: HistoryPageCoverage; proven?: number };
 /** Messages ascending, with what is known about the stretch above `seq`. */
-export type HistoryAfter = ChatMessage[] & { proven?: number };
+export type HistoryAfter = StoredMessage[] & { proven?: number };
 
 export interface HistoryPageInfo {
   current_page?: unknown;
@@ -72,7 +73,7 @@ export interface HistoryStore {
   readonly name: string;
   write(
     room: string,
-    messages?: readonly ChatMessage[],
+    messages?: readonly StoredMessage[],
     actions?: readonly ChangeEvent[],
     cursor?: number | null,
     boundary?: number | null,
@@ -196,23 +197,23 @@ function parseRecord(text: unknown): Record<string, unknown> | null {
   }
 }
 
-function parseMessages(rows: readonly Record<string, unknown>[]): ChatMessage[] {
-  const out: ChatMessage[] = [];
+function parseMessages(rows: readonly Record<string, unknown>[]): StoredMessage[] {
+  const out: StoredMessage[] = [];
   for (const row of rows) {
     const message = parseRecord(row.payload);
-    if (message) out.push(message as ChatMessage);
+    if (message) out.push(message as StoredMessage);
   }
   return out;
 }
 
-interface StoredMessage {
+interface StorableRow {
   key: string;
   seq: number;
   id: number;
   payload: string;
 }
 
-function storable(room: string, message: unknown): StoredMessage | null {
+function storable(room: string, message: unknown): StorableRow | null {
   const no = messageNo(message);
   const seq = messageSeq(message);
   if (!no || seq === 0) return null;
@@ -220,7 +221,7 @@ function storable(room: string, message: unknown): StoredMessage | null {
   return { key: room + ':' + no, seq, id: positiveSafeInteger(record.id), payload: JSON.stringify(record) };
 }
 
-type PlannedAction = { kind: 'upsert'; message: StoredMessage } | { kind: 'remove'; id: number };
+type PlannedAction = { kind: 'upsert'; message: StorableRow } | { kind: 'remove'; id: number };
 
 /** Reads the actions the store applies; an id of 0 would name every unsent message, so it is dropped. */
 function planActions(room: string, actions: readonly unknown[]): PlannedAction[] {
@@ -242,7 +243,7 @@ function planActions(room: string, actions: readonly unknown[]): PlannedAction[]
 
 /** The range a fetched page proves; `high` of a page fetched from the newest end is its top row. */
 export function provenRangeOf(
-  messages: readonly ChatMessage[],
+  messages: readonly StoredMessage[],
   high: unknown,
   reachedStart: boolean,
 ): ProvenRange | null {
@@ -409,7 +410,7 @@ function createHistoryStore(scope: ScopeKey) {
     ) {
       // Everything is read and copied now: the caller may change its lists while this waits.
       const key = String(room);
-      const plain = messages.map((m) => storable(key, m)).filter((m): m is StoredMessage => m !== null);
+      const plain = messages.map((m) => storable(key, m)).filter((m): m is StorableRow => m !== null);
       const planned = planActions(key, actions);
       const givenCursor = optionalNumber(cursor);
       const givenBoundary = optionalNumber(boundary);
@@ -432,7 +433,7 @@ function createHistoryStore(scope: ScopeKey) {
           const nextBoundary = givenBoundary === null ? old.boundary : Math.max(old.boundary, givenBoundary);
 
           const inserts: SqlStatement[] = [];
-          const add = (statement: string, m: StoredMessage) => {
+          const add = (statement: string, m: StorableRow) => {
             if (m.seq <= nextBoundary) return;
             inserts.push({ sql: statement, params: [m.key, key, m.seq, m.id, m.payload, key, m.id] });
           };
@@ -561,18 +562,6 @@ export function getHistoryStore(): HistoryStore {
   return store;
 }
 
-bus.on('chat.session.cleared', () => {
-  for (const store of stores.values()) {
-    // Queued behind the store's own work, so that work runs first (and finds the account gone).
-    const closing = store.retire();
-    pendingCloses.set(store.name, closing);
-    void closing.finally(() => {
-      if (pendingCloses.get(store.name) === closing) pendingCloses.delete(store.name);
-    });
-  }
-  stores.clear();
-});
-
 // ---- wrappers ----
 // The scope is read once per call for finding the store and pinning the work, not once for each.
 // Not async functions: each would add promise hops to every read, and reads come in bursts.
@@ -598,7 +587,7 @@ export function loadHistoryAfter(room: string, seq: number): Promise<HistoryAfte
   return viaStore((store) => store.after(room, seq));
 }
 
-export function storeHistoryMessages(room: string, messages: readonly ChatMessage[]): Promise<void> {
+export function storeHistoryMessages(room: string, messages: readonly StoredMessage[]): Promise<void> {
   return viaStore((store) => store.write(room, messages));
 }
 
@@ -622,7 +611,7 @@ export function resetHistoryRoom(room: string): Promise<void> {
 export async function storeHistoryPage(
   room: string,
   before: number,
-  messages: readonly ChatMessage[],
+  messages: readonly StoredMessage[],
   info: HistoryPageInfo,
 ): Promise<void> {
   const store = getHistoryStore();
@@ -639,8 +628,22 @@ export async function storeHistoryPage(
 
 export function storeHistoryRange(
   room: string,
-  messages: readonly ChatMessage[],
+  messages: readonly StoredMessage[],
   range: ProvenRange | null,
 ): Promise<void> {
   return viaStore((store) => store.write(room, messages, [], null, null, false, null, range));
 }
+
+export const installHistoryStore = installOnce(() => {
+  bus.on('chat.session.cleared', () => {
+    for (const store of stores.values()) {
+      // Queued behind the store's own work, so that work runs first (and finds the account gone).
+      const closing = store.retire();
+      pendingCloses.set(store.name, closing);
+      void closing.finally(() => {
+        if (pendingCloses.get(store.name) === closing) pendingCloses.delete(store.name);
+      });
+    }
+    stores.clear();
+  });
+});

@@ -3,7 +3,7 @@
 // conversation page share.
 import { platform } from '@/platform';
 import type { TimerHandle } from '@/platform';
-import type { ChatMessage } from './history-store';
+import type { StoredMessage } from './history-store';
 import type { ScopeKey } from '../core/session';
 import { HISTORY_PAGE_RANGES_KEY } from '../core/storage-keys';
 
@@ -30,7 +30,7 @@ const HISTORY_TIMEOUT_TEXT = '历史消息加载超时，点击重试';
 
 /** The `/chat/messages` reply. */
 export interface MessagePage {
-  data: ChatMessage[];
+  data: StoredMessage[];
   current_page?: unknown;
   last_page?: unknown;
   historyNextSeq?: unknown;
@@ -223,7 +223,7 @@ export function saveHistoryPageRange(
   scope: ScopeKey,
   conversationNo: string,
   beforeSeq: number,
-  rows: readonly ChatMessage[],
+  rows: readonly StoredMessage[],
   page: { current_page?: unknown; last_page?: unknown },
 ): void {
   if (!scope) return;

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import { createManualTimers } from '@/platform/runtime';
 import { peekCachedAttachment, retainLocalFile } from './attachment-cache';
-import { ApiError } from '../core/request-client';
+import { ApiError } from '../core/api-error';
 import { bus } from '../core/events';
 import {
   clearBoundaries,
@@ -21,6 +21,10 @@ import {
 } from './outbox';
 import { clearSession, getChatScope, saveSession } from '../core/session';
 import { clearBoundaryKey, clearedPendingKey, outboxKey, uploadItemsKey } from '../core/storage-keys';
+import { installChatEngine } from './install';
+
+installChatEngine();
+
 
 const DAY_MS = 86_400_000;
 let timers = createManualTimers();
@@ -77,7 +81,7 @@ describe('outbox store', () => {
     expect(changes).toBe(4);
   });
 
-  it('lets a relation refusal stick and keeps a group refusal over a fresh copy until a new failure', () => {
+  it('lets a relation refusal stick and keeps a group refusal over every later copy until the group refuses again', () => {
     signIn();
     const store = openOutbox();
     store.put(local('a', { send_state: 'failed', error: '由于拉黑设置，当前无法发送消息' }));
@@ -88,9 +92,11 @@ describe('outbox store', () => {
     store.put(local('g', { send_state: 'failed', failure_code: 'group_muted', error: '本群已禁言' }));
     store.put(local('g', { send_state: 'sending', background_attempts: 2 }));
     expect(store.all()[1]).toMatchObject({ failure_code: 'group_muted', send_state: 'failed', error: '本群已禁言', background_attempts: 2 });
-    store.put(local('g', { send_state: 'failed', error: '发送失败' }));
-    expect(store.all()[1]).toMatchObject({ send_state: 'failed', error: '发送失败' });
-    expect(store.all()[1]!.failure_code).toBeUndefined();
+    // A manual retry lost on the network: still the group's refusal, with the newest text.
+    store.put(local('g', { send_state: 'failed', error: '网络连接失败，请检查网络后重试' }));
+    expect(store.all()[1]).toMatchObject({ failure_code: 'group_muted', send_state: 'failed', error: '网络连接失败，请检查网络后重试' });
+    store.put(local('g', { send_state: 'failed', failure_code: 'group_frequency', error: '慢点', retry_after_seconds: 9 }));
+    expect(store.all()[1]).toMatchObject({ failure_code: 'group_frequency', error: '慢点', retry_after_seconds: 9 });
   });
 
   it('fails once the account changed and needs a session to open', () => {

@@ -4,10 +4,11 @@
 import { platform } from '@/platform';
 import { adoptSentFile, afterLocalFileReleased, type AttachmentDescriptor } from './attachment-cache';
 import { bus } from '../core/events';
-import type { ChatMessage } from './history-store';
+import type { StoredMessage } from './history-store';
 import { getChatScope, requireChatScope, type ScopeKey } from '../core/session';
 import { accountSwitchedError } from '../core/stale-guard';
 import { clearBoundaryKey, clearedPendingKey, outboxKey, uploadItemsKey } from '../core/storage-keys';
+import { installOnce } from '../core/install-once';
 
 const CLEARED_PENDING_LIFETIME_MS = 604_800_000;
 const CLEARED_PENDING_MAX_IDS = 5_000;
@@ -45,7 +46,7 @@ export interface SendFailure {
 }
 
 /** A local message as its writer built it; the outbox keeps a plain JSON copy. */
-export interface OutboxMessage extends ChatMessage {
+export interface OutboxMessage extends StoredMessage {
   local_key?: string;
   client_msg_id: string;
   conversation_no: string;
@@ -183,11 +184,14 @@ export function openOutbox(scope?: ScopeKey): OutboxStore {
       } else if (existing && isPermanentSendFailure(existing)) {
         // Once the relation refused it, no later copy may make the entry sendable again.
         Object.assign(copy, permanentFailureFields(existing));
-      } else if (existing && isGroupRefusalCode(existing.failure_code) && copy.send_state !== 'failed') {
-        // A fresh copy for a manual retry keeps the group refusal until a new failure replaces it.
+      } else if (existing && isGroupRefusalCode(existing.failure_code) && !isGroupRefusalCode(copy.failure_code)) {
+        // The group refused it: only a manual retry may send it again, so the refusal stays whatever
+        // later copies say, until the entry is removed or the group refuses again. A copy that failed
+        // otherwise (a manual retry lost on the network) shows its own, newer text.
+        const newerError = copy.send_state === 'failed' ? text(copy.error) : '';
         copy.failure_code = existing.failure_code;
         copy.send_state = 'failed';
-        copy.error = text(existing.error);
+        copy.error = newerError || text(existing.error);
         if (existing.retry_after_seconds === undefined) delete copy.retry_after_seconds;
         else copy.retry_after_seconds = existing.retry_after_seconds;
       }
@@ -217,16 +221,12 @@ let cleared: { scope: ScopeKey; map: Map<string, number> } | null = null;
 function clearedMapOf(scope: ScopeKey): Map<string, number> {
   if (cleared && cleared.scope === scope) return cleared.map;
   const map = new Map<string, number>();
-  try {
-    const stored = platform.kv.get(clearedPendingKey(scope));
-    if (isRecord(stored)) {
-      for (const [id, at] of Object.entries(stored)) {
-        const time = finiteNumber(at);
-        if (id && Number.isFinite(time)) map.set(id, time);
-      }
+  const stored = platform.kv.get(clearedPendingKey(scope));
+  if (isRecord(stored)) {
+    for (const [id, at] of Object.entries(stored)) {
+      const time = finiteNumber(at);
+      if (id && Number.isFinite(time)) map.set(id, time);
     }
-  } catch {
-    // An unreadable map counts as empty.
   }
   cleared = { scope, map };
   return map;
@@ -268,16 +268,12 @@ export function loadClearBoundaries(): ScopeKey {
   if (scope === boundariesScope) return scope;
   const next: Record<string, number> = {};
   if (scope) {
-    try {
-      const stored = platform.kv.get(clearBoundaryKey(scope));
-      if (isRecord(stored)) {
-        for (const [room, value] of Object.entries(stored)) {
-          const boundary = finiteNumber(value);
-          if (boundary > 0) next[room] = boundary;
-        }
+    const stored = platform.kv.get(clearBoundaryKey(scope));
+    if (isRecord(stored)) {
+      for (const [room, value] of Object.entries(stored)) {
+        const boundary = finiteNumber(value);
+        if (boundary > 0) next[room] = boundary;
       }
-    } catch {
-      // An unreadable map counts as empty.
     }
   }
   replaceBoundaries(next);
@@ -290,7 +286,7 @@ export function getClearBoundary(conversationNo: string): number {
   return clearBoundaries[conversationNo] ?? 0;
 }
 
-export function dropClearedMessages<T extends ChatMessage>(conversationNo: string, messages: readonly T[]): T[] {
+export function dropClearedMessages<T extends StoredMessage>(conversationNo: string, messages: readonly T[]): T[] {
   const scope = getChatScope();
   const boundary = getClearBoundary(conversationNo);
   return messages.filter((message) => {
@@ -444,18 +440,19 @@ export async function releaseUploadFiles(scope: ScopeKey, job: UploadJobLike): P
 
 // ---- bus ----
 
-bus.on('chat.local.uploads.clear', ({ room }) => {
-  const scope = getChatScope();
-  if (!scope || !room) return;
-  const store = openOutbox(scope);
-  const entries = store.all().filter((entry) => entry.conversation_no === room);
-  const ids = [...entries.map((entry) => entry.client_msg_id), ...loadUploadItems(scope, room).map((item) => item.id)];
-  markClearedPending(ids, scope);
-  for (const entry of entries) store.remove(entry.client_msg_id);
-});
-
-bus.on('chat.session.cleared', () => {
-  cleared = null;
-  boundariesScope = null;
-  replaceBoundaries({});
+export const installOutbox = installOnce(() => {
+  bus.on('chat.local.uploads.clear', ({ room }) => {
+    const scope = getChatScope();
+    if (!scope || !room) return;
+    const store = openOutbox(scope);
+    const entries = store.all().filter((entry) => entry.conversation_no === room);
+    const ids = [...entries.map((entry) => entry.client_msg_id), ...loadUploadItems(scope, room).map((item) => item.id)];
+    markClearedPending(ids, scope);
+    for (const entry of entries) store.remove(entry.client_msg_id);
+  });
+  bus.on('chat.session.cleared', () => {
+    cleared = null;
+    boundariesScope = null;
+    replaceBoundaries({});
+  });
 });

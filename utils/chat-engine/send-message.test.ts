@@ -12,6 +12,10 @@ import { openOutbox, sendFailureFromError, type OutboxMessage } from './outbox';
 import { isSendInFlight, sendOutboxMessage, startOutboxFlush, stopOutboxFlush } from './send-message';
 import { clearSession, getChatScope, saveSession } from '../core/session';
 import { outboxKey } from '../core/storage-keys';
+import { installChatEngine } from './install';
+
+installChatEngine();
+
 
 const demo = DEMO_ACCOUNTS[0]!;
 const friend = DEMO_ACCOUNTS[1]!;
@@ -262,6 +266,29 @@ describe('lasting refusals', () => {
     backend.db.prepare('UPDATE conversations SET send_interval_seconds = 0 WHERE conversation_no = ?').run(GROUP);
     await sendOutboxMessage({ ...limited, send_state: 'sending' });
     expect(sends()).toHaveLength(3);
+    expect(stored()).toEqual([]);
+  });
+
+  it('never resends a group refusal automatically, even after a manual retry lost on the network', async () => {
+    signIn(friend.id);
+    backend.db.prepare('UPDATE conversations SET send_interval_seconds = 60 WHERE conversation_no = ?').run(GROUP);
+    await compose(textMessage('一', GROUP));
+    const limited = textMessage('二', GROUP);
+    await compose(limited);
+    await setFault('close', 1);
+    await compose({ ...limited, send_state: 'sending' });
+    expect(sends()).toHaveLength(3);
+    const [entry] = stored();
+    expect(entry).toMatchObject({ failure_code: 'group_frequency', send_state: 'failed', error: '网络连接失败，请检查网络后重试' });
+
+    await setFault('close', 0);
+    backend.db.prepare('UPDATE conversations SET send_interval_seconds = 0 WHERE conversation_no = ?').run(GROUP);
+    startOutboxFlush();
+    await timers.advanceAsync(PASS_MS * 3);
+    expect(sends()).toHaveLength(3);
+    stopOutboxFlush();
+    await compose({ ...limited, send_state: 'sending' });
+    expect(sends()).toHaveLength(4);
     expect(stored()).toEqual([]);
   });
 });

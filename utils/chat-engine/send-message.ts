@@ -4,7 +4,7 @@ import { platform } from '@/platform';
 import type { TimerHandle } from '@/platform';
 import { bus } from '../core/events';
 import { recordRecentExpressions } from './expressions';
-import type { ChatMessage } from './history-store';
+import type { StoredMessage } from './history-store';
 import {
   isClearedPending,
   isPermanentSendFailure,
@@ -15,8 +15,10 @@ import {
   type SendFailureCode,
 } from './outbox';
 import { requestApi } from '../core/request-client';
-import { ensureChatScope, getChatScope, withScopeSnapshot } from '../core/session';
+import { getChatScope, withScopeSnapshot } from '../core/session';
+import { ensureChatScope } from '../core/chat-identity';
 import { captureStaleGuard, createCounter, type StaleGuard } from '../core/stale-guard';
+import { installOnce } from '../core/install-once';
 
 export const OUTBOX_FLUSH_INTERVAL_MS = 15_000;
 export const OUTBOX_MAX_AUTOMATIC_TRIES = 5;
@@ -59,7 +61,7 @@ export interface SendOptions {
 
 // ---- module state ----
 
-const inFlight = new Map<string, Promise<ChatMessage>>();
+const inFlight = new Map<string, Promise<StoredMessage>>();
 const conversationChains = new Map<string, Promise<unknown>>();
 
 const keyOf = (scope: string, id: string) => scope + '\n' + id;
@@ -136,11 +138,11 @@ function post(message: OutboxMessage): Promise<unknown> {
 }
 
 /** The server's copy, only when it is the message just sent. */
-function readAcceptedMessage(reply: unknown, clientMsgId: string): ChatMessage {
+function readAcceptedMessage(reply: unknown, clientMsgId: string): StoredMessage {
   if (!isRecord(reply) || !text(reply.message_no) || reply.client_msg_id !== clientMsgId) {
     throw new SendError(UNCONFIRMED_TEXT);
   }
-  return reply as ChatMessage;
+  return reply as StoredMessage;
 }
 
 async function runSend(
@@ -148,7 +150,7 @@ async function runSend(
   automatic: boolean,
   guard: StaleGuard,
   previous: Promise<unknown> | undefined,
-): Promise<ChatMessage> {
+): Promise<StoredMessage> {
   const scope = guard.scope;
   try {
     if (previous) await previous.then(ignore, ignore);
@@ -187,7 +189,7 @@ function recordLastingFailure(message: OutboxMessage, error: unknown, guard: Sta
   }
 }
 
-export function sendOutboxMessage(message: OutboxMessage, options: SendOptions = {}): Promise<ChatMessage> {
+export function sendOutboxMessage(message: OutboxMessage, options: SendOptions = {}): Promise<StoredMessage> {
   const guard = captureStaleGuard();
   const scope = guard.scope;
   const clientMsgId = text(message.client_msg_id);
@@ -270,8 +272,10 @@ export function stopOutboxFlush(): void {
   loopTimer = null;
 }
 
-bus.on('chat.session.cleared', stopOutboxFlush);
-bus.on('chat.session.saved', () => {
-  stopOutboxFlush();
-  startOutboxFlush();
+export const installSendMessage = installOnce(() => {
+  bus.on('chat.session.cleared', stopOutboxFlush);
+  bus.on('chat.session.saved', () => {
+    stopOutboxFlush();
+    startOutboxFlush();
+  });
 });

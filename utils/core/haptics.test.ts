@@ -36,6 +36,7 @@ async function load(name: DevicePlatformName, details: { sdkLevel?: number; osVe
     shell: createShell({ routes: ROUTES, mode: 'headless', pages: { 'pages/auth/login': blank, 'pages/auth/register': blank } }),
   });
   const haptics = await import('./haptics');
+  haptics.installHaptics();
   const { bus } = await import('./events');
   const session = await import('./session');
   return { ...haptics, bus, session };

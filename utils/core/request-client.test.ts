@@ -10,8 +10,17 @@ import { startServer, type RunningServer } from '@/server/app';
 import { createSimulatedDevice } from '@/platform/device/simulated';
 import { bus } from './events';
 import type { BoundaryEvent } from './events';
-import { ApiError, friendlyError, requestApi, rewriteCdnUrls } from './request-client';
-import { getContactRemark, getDeviceId, saveSession } from './session';
+import { requestApi } from './request-client';
+import { rewriteCdnUrls } from '../chat-engine/cdn-urls';
+import { ApiError, friendlyError } from './api-error';
+import { getDeviceId, saveSession } from './session';
+import { getContactRemark } from '../chat-engine/contact-remarks';
+import { installChatEngine } from '../chat-engine/install';
+import { installHaptics } from './haptics';
+
+installHaptics();
+installChatEngine();
+
 
 // ---- fixtures ----
 

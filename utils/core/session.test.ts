@@ -11,20 +11,9 @@ import type { MemoryKeyValueStore } from '@/platform/storage/memory';
 import { startServer, type RunningServer } from '@/server/app';
 import { bus } from './events';
 import { requestApi } from './request-client';
-import {
-  cacheContactRemarks,
-  clearSession,
-  ensureChatScope,
-  getChatScope,
-  getContactRemark,
-  getToken,
-  invalidateScopeSnapshot,
-  logoutToLogin,
-  requireChatScope,
-  saveSession,
-  setContactRemark,
-  withScopeSnapshot,
-} from './session';
+import { clearSession, getChatScope, getToken, invalidateScopeSnapshot, logoutToLogin, requireChatScope, saveSession, withScopeSnapshot } from './session';
+import { cacheContactRemarks, getContactRemark, setContactRemark } from '../chat-engine/contact-remarks';
+import { ensureChatScope } from './chat-identity';
 import type { SessionUser } from './session';
 
 let backend: RunningServer;

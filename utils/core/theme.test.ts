@@ -32,7 +32,9 @@ async function start(stored: Record<string, unknown> = {}, os: DevicePlatformNam
     clock: timers.clock,
     shell: createShell({ routes: ROUTES, mode: 'headless', pages: { 'pages/auth/login': blank } }),
   });
-  return import('./theme');
+  const theme = await import('./theme');
+  theme.initThemeState();
+  return theme;
 }
 
 const launch = () => native.sim.module('nuvariLaunch');

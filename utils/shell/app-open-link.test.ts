@@ -113,6 +113,13 @@ describe('what a text is and where it goes', () => {
     ['https://example.com', 'web-link', ''],
     ['HTTP://Example.com:8080/path?q=1', 'web-link', ''],
     ['https://user@evil.example/', 'plain-text', ''],
+    ['https://example.com/a b', 'plain-text', ''],
+    ['https://example.com/\tnext', 'plain-text', ''],
+    ['https://example.com/\nhttps://evil.example', 'plain-text', ''],
+    ['https://example.com/\u0000x', 'plain-text', ''],
+    ['https://example.com/\u007f', 'plain-text', ''],
+    ['https://example.com/\u200bx', 'plain-text', ''],
+    ['https://example.com/\u3000x', 'plain-text', ''],
     ['https:///nohost', 'plain-text', ''],
     ['javascript:alert(1)', 'plain-text', ''],
     ['data:text/html,<script>alert(1)</script>', 'plain-text', ''],
@@ -231,7 +238,7 @@ describe('QR texts in pictures', () => {
   });
 
   it('shows any other text, a desktop-login code and hostile links included, with a copy of the whole text', async () => {
-    for (const text of [`nuvari://desktop-login?id=${HEX32}`, 'javascript:alert(1)', 'z'.repeat(9000)]) {
+    for (const text of [`nuvari://desktop-login?id=${HEX32}`, 'javascript:alert(1)', 'https://example.com/a\nb', 'z'.repeat(9000)]) {
       const shown = handleQrText(text);
       await vi.waitFor(() => expect(platform.shell.dialogs.modal).not.toBeNull());
       expect(platform.shell.dialogs.modal?.options).toMatchObject({ title: '二维码内容', content: text.slice(0, 8192), confirmText: '复制' });

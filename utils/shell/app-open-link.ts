@@ -9,6 +9,7 @@ import { getToken } from '../core/session';
 import { parsePayCode, requireScanpayEnabled } from '../wallet/scanpay-core';
 import { captureStaleGuard } from '../core/stale-guard';
 import { PENDING_GROUP_INVITATION_KEY, PENDING_OPEN_ROUTE_KEY } from '../core/storage-keys';
+import { installOnce } from '../core/install-once';
 
 /** Longest link text the product's own parsers look at; a longer one is plain text. */
 export const LINK_MAX_CHARS = 8_192;
@@ -56,6 +57,8 @@ const SEARCH_KEYWORD = /^[A-Za-z0-9]{4,32}$/;
 const DESKTOP_LOGIN = /^nuvari:\/\/desktop-login\?id=([0-9a-f]{32})$/i;
 const ACCOUNT_CODE = /^nuvari:\/\/account\?v=1&nvid=([A-Za-z0-9]{1,12})$/;
 const WEB_LINK = /^https?:\/\/[^\s/@?#]+(?:[/?#]|$)/i;
+/** Whitespace or a control character anywhere in a link: openers cut or rewrite it, so what opens is not what was shown. */
+const LINK_UNSAFE_CHARACTER = /[\s\p{Cc}\p{Cf}]/u;
 /** The host must end where the address part ends: "nuvari://group.evil" names no host. */
 const LAUNCH_HOST = /^nuvari:\/\/([A-Za-z-]+)(?:[/?#]|$)/i;
 const DEV_LAUNCH_LINK = /^nuvari:\/\/dev\//i;
@@ -139,7 +142,7 @@ export function parseUnifiedSearchLink(value: unknown, base: string = publicBase
 
 export function isWebLink(value: unknown): boolean {
   const text = asText(value).trim();
-  return text.length <= LINK_MAX_CHARS && WEB_LINK.test(text);
+  return text.length <= LINK_MAX_CHARS && WEB_LINK.test(text) && !LINK_UNSAFE_CHARACTER.test(text);
 }
 
 export type ScanPayloadKind =
@@ -371,11 +374,7 @@ export async function handleQrText(value: unknown, options: QrTextOptions = {}):
 let lastLaunchArgument = '';
 
 function readKv(key: string): string {
-  try {
-    return asText(platform.kv.get(key));
-  } catch {
-    return '';
-  }
+  return asText(platform.kv.get(key));
 }
 
 function removeKv(key: string): void {
@@ -387,11 +386,8 @@ function removeKv(key: string): void {
 }
 
 function writeKv(key: string, value: string): void {
-  try {
-    platform.kv.set(key, value);
-  } catch {
-    // The link is lost; opening the app again brings it back.
-  }
+  // Best effort: the link is lost; opening the app again brings it back.
+  platform.kv.trySet(key, value);
 }
 
 /** Reads the link the app was started or resumed with, once per distinct text in a run. */
@@ -474,4 +470,6 @@ export function resetLaunchLinkState(): void {
   lastLaunchArgument = '';
 }
 
-fillAppHooks({ launchLinks: { readLaunchLink, openPendingLinks } });
+export const installAppOpenLink = installOnce(() => {
+  fillAppHooks({ launchLinks: { readLaunchLink, openPendingLinks } });
+});

@@ -1,0 +1,133 @@
+// The list rules both chat screens use: merge, receipts, catch-up steps, local messages and the
+// buffer of messages that beat the conversation id.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { platform } from '@/platform';
+import { clearSession, getChatScope, saveSession } from '../core/session';
+import { markClearedPending } from './outbox';
+import { readChatMessage, type ChatMessage } from './message-records';
+import {
+  applyReceipt,
+  buildLocalMessage,
+  createEarlyMessageBuffer,
+  mergeThreadMessages,
+  planSyncStep,
+  readReceiptEvent,
+  type ReceiptState,
+} from './thread-rules';
+
+const ME = 10001;
+const PEER = 10002;
+
+function server(seq: number, fields: Record<string, unknown> = {}): ChatMessage {
+  return readChatMessage({ message_no: 'm' + seq, conversation_seq: seq, sender_id: PEER, type: 'text', status: 'normal', content: { text: String(seq) }, createtime: 1000 + seq, ...fields })!;
+}
+
+function own(seq: number, fields: Record<string, unknown> = {}): ChatMessage {
+  return server(seq, { sender_id: ME, client_msg_id: 'c' + seq, is_mine: true, send_state: 'sent', ...fields });
+}
+
+function local(id: string, createtime: number, fields: Record<string, unknown> = {}): ChatMessage {
+  return buildLocalMessage({
+    clientMsgId: id,
+    conversationNo: 'p1',
+    conversationId: 1,
+    currentUserId: ME,
+    type: 'text',
+    content: { text: id },
+    held: [],
+    sender: { id: ME, nickname: '我', avatar: '' },
+    nowSeconds: createtime,
+    ...fields,
+  });
+}
+
+const seqs = (list: readonly ChatMessage[]) => list.map((m) => m.conversation_seq);
+
+beforeEach(() => {
+  platform.kv.clear();
+  saveSession({ id: ME, token: 't' });
+});
+
+describe('merge', () => {
+  it('keeps the newest 80 server messages of a latest merge and the oldest of an earlier one, and every local', () => {
+    const rows = Array.from({ length: 100 }, (_, i) => server(i + 1));
+    const pending = local('L1', 2000);
+    const latest = mergeThreadMessages([...rows, pending]);
+    expect(latest.list).toHaveLength(81);
+    expect(latest.list[0]!.conversation_seq).toBe(21);
+    expect(latest.list.at(-1)).toBe(pending);
+    expect(latest.highestSeq).toBe(100);
+    const earlier = mergeThreadMessages(rows, { mode: 'earlier', limit: 30 });
+    expect(seqs(earlier.list)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+  });
+
+  it('joins a local message and its server copy into the first object, keyed by sender and client id', () => {
+    const pending = local('c5', 1004);
+    const accepted = own(5, { client_msg_id: 'c5' });
+    const stranger = server(6, { client_msg_id: 'c5' });
+    const { list } = mergeThreadMessages([server(4), pending, accepted, stranger]);
+    expect(list).toHaveLength(3);
+    expect(list[1]).toBe(pending);
+    expect(pending).toMatchObject({ message_no: 'm5', conversation_seq: 5, send_state: 'sent' });
+    expect(list[2]).toBe(stranger);
+  });
+
+  it('drops hidden and cleared messages and keeps locals woven by time', () => {
+    markClearedPending(['gone'], getChatScope());
+    const { list } = mergeThreadMessages(
+      [server(3), server(1), local('gone', 1), local('late', 1002.5), server(2), server(4)],
+      { boundary: 1 },
+    );
+    expect(list.map((m) => m.message_no || m.client_msg_id)).toEqual(['m2', 'late', 'm3', 'm4']);
+  });
+});
+
+describe('receipts', () => {
+  const list = () => [own(1), own(2), server(3), own(4), local('x', 9999)];
+  const apply = (messages: ChatMessage[], state: ReceiptState, seq: number, extra: Record<string, unknown> = {}) =>
+    applyReceipt(messages, readReceiptEvent({ conversation_no: 'p1', user_id: PEER, seq, ...extra }), state, ME) ?? messages;
+
+  it.each<[string, [ReceiptState, number][], (string | undefined)[]]>([
+    ['delivered then read', [['delivered', 4], ['read', 2]], ['read', 'read', 'delivered']],
+    ['read then a late delivered for the same sequence', [['read', 4], ['delivered', 4]], ['read', 'read', 'read']],
+    ['read then delivered for a higher sequence', [['read', 2], ['delivered', 4]], ['read', 'read', 'delivered']],
+    ['read below only', [['read', 1]], ['read', 'sent', 'sent']],
+  ])('%s', (_case, receipts, states) => {
+    let messages = list();
+    for (const [state, seq] of receipts) messages = apply(messages, state, seq);
+    expect(messages.filter((m) => m.is_mine && m.message_no).map((m) => m.send_state)).toEqual(states);
+    expect(messages.at(-1)!.send_state).toBe('waiting');
+  });
+
+  it('raises the read count, never lowers it, keeps refusals and ignores own receipts', () => {
+    const messages = [own(1, { read_count: 3 }), own(2, { failure_code: 'blocked', send_state: 'failed' })];
+    apply(messages, 'read', 2, { read_count: 1 });
+    expect(messages[0]).toMatchObject({ read_count: 3, send_state: 'read' });
+    expect(messages[1]).toMatchObject({ read_count: 1, send_state: 'failed' });
+    expect(applyReceipt(messages, readReceiptEvent({ user_id: ME, seq: 9 }), 'read', ME)).toBeNull();
+  });
+});
+
+describe('catch-up steps', () => {
+  it.each<[string, number, number[], boolean, { through: number; next: number | null; stalled: boolean }]>([
+    ['done', 10, [11, 12], false, { through: 12, next: null, stalled: false }],
+    ['more after progress', 10, [11, 15], true, { through: 15, next: 15, stalled: false }],
+    ['more without progress', 10, [9, 10], true, { through: 10, next: null, stalled: true }],
+  ])('%s', (_case, after, rowSeqs, more, expected) => {
+    expect(planSyncStep(after, rowSeqs.map((s) => server(s)), more)).toEqual(expected);
+  });
+});
+
+describe('messages before the conversation id', () => {
+  it('holds only this conversation, bounded to the newest, and gives nothing after an account change', () => {
+    const buffer = createEarlyMessageBuffer('p1', getChatScope, 3);
+    for (let seq = 1; seq <= 5; seq += 1) buffer.hold(server(seq, { conversation_no: 'p1' }));
+    buffer.hold(server(9, { conversation_no: 'other' }));
+    expect(buffer.release().map((m) => m.conversation_seq)).toEqual([3, 4, 5]);
+    expect(buffer.release()).toEqual([]);
+    buffer.hold(server(6, { conversation_no: 'p1' }));
+    clearSession();
+    saveSession({ id: PEER, token: 'u' });
+    expect(buffer.release()).toEqual([]);
+  });
+});

@@ -1,0 +1,298 @@
+// The rules one conversation's message list follows, whichever screen holds it (the native window's
+// thread store or the conversation page): what a list keeps and in which order, how receipts move own
+// messages, how a catch-up chains, what a local message looks like, and how frames that arrive before
+// the conversation's id is known wait for it.
+import { readFinite, readInt, readText } from '@/shared/readers';
+import { getChatScope, type ScopeKey } from '../core/session';
+import { mergeMessageVersion, weaveLocalMessages } from './message-merge';
+import { isClearedPending, isPermanentSendFailure } from './outbox';
+import {
+  isServerMessage,
+  mergeKey,
+  placeholderSeq,
+  type ChatMessage,
+  type MessageContent,
+  type MessageSender,
+  type ReplyMedia,
+} from './message-records';
+
+/** A live list keeps the newest this many server messages after a latest page. */
+export const LATEST_MERGE_LIMIT = 80;
+export const EARLY_MESSAGES_MAX = 50;
+const NO_SEQ = Number.MAX_SAFE_INTEGER;
+
+export type MergeMode = 'latest' | 'earlier';
+
+export interface MergeOptions {
+  mode?: MergeMode;
+  /** Server messages kept; Infinity for none. */
+  limit?: number;
+  /** Server messages at or below this are hidden. */
+  boundary?: number;
+  scope?: ScopeKey;
+}
+
+export interface MergeResult {
+  list: ChatMessage[];
+  /** The highest server sequence seen, 0 when none. */
+  highestSeq: number;
+}
+
+const seqOf = (message: ChatMessage) => (message.conversation_seq > 0 ? message.conversation_seq : NO_SEQ);
+
+/**
+ * One list from what is given: cleared and hidden messages go, versions of one message join the earlier
+ * object (callers put the version to keep first), the order is by sequence, the server messages are cut
+ * to the limit and the local ones are woven in among them.
+ */
+export function mergeThreadMessages(list: readonly ChatMessage[], options: MergeOptions = {}): MergeResult {
+  const mode = options.mode ?? 'latest';
+  const limit = options.limit ?? LATEST_MERGE_LIMIT;
+  const boundary = options.boundary ?? 0;
+  const scope = options.scope ?? getChatScope();
+  const byKey = new Map<string, ChatMessage>();
+  const kept: ChatMessage[] = [];
+  let sorted = true;
+  let previousSeq = 0;
+  for (const message of list) {
+    if (message.client_msg_id && isClearedPending(message, scope)) continue;
+    const server = isServerMessage(message);
+    if (server && boundary > 0 && !(message.conversation_seq > boundary)) continue;
+    const key = mergeKey(message);
+    if (!key) continue;
+    const held = byKey.get(key);
+    if (held) {
+      mergeMessageVersion(held, message);
+      // A merge may give a held local message its server sequence.
+      sorted = false;
+      continue;
+    }
+    byKey.set(key, message);
+    kept.push(message);
+    const seq = seqOf(message);
+    if (seq < previousSeq) sorted = false;
+    previousSeq = seq;
+  }
+  // Array sort is stable, so equal sequences keep their order.
+  if (!sorted) kept.sort((a, b) => seqOf(a) - seqOf(b));
+  const servers: ChatMessage[] = [];
+  const locals: ChatMessage[] = [];
+  let highestSeq = 0;
+  for (const message of kept) {
+    if (isServerMessage(message)) {
+      servers.push(message);
+      if (message.conversation_seq > highestSeq && message.conversation_seq < NO_SEQ) highestSeq = message.conversation_seq;
+    } else {
+      locals.push(message);
+    }
+  }
+  const cut =
+    servers.length <= limit ? servers : mode === 'earlier' ? servers.slice(0, limit) : servers.slice(servers.length - limit);
+  return { list: locals.length ? weaveLocalMessages(cut, locals) : cut, highestSeq };
+}
+
+/** Lowest and highest sequence among server messages; the head is 2^53 - 1 and the tail 0 without any. */
+export function headSeq(list: readonly ChatMessage[]): number {
+  let head = NO_SEQ;
+  for (const message of list) if (isServerMessage(message) && message.conversation_seq < head) head = message.conversation_seq;
+  return head;
+}
+
+export function tailSeq(list: readonly ChatMessage[]): number {
+  let tail = 0;
+  for (const message of list) if (isServerMessage(message) && message.conversation_seq > tail) tail = message.conversation_seq;
+  return tail;
+}
+
+// ---- receipts ----
+
+export type ReceiptState = 'delivered' | 'read';
+
+export interface ReceiptEvent {
+  conversation_no: string;
+  user_id: number;
+  seq: number;
+  read_count?: number;
+}
+
+export function readReceiptEvent(value: Record<string, unknown>): ReceiptEvent {
+  const event: ReceiptEvent = {
+    conversation_no: readText(value.conversation_no),
+    user_id: readInt(value.user_id),
+    seq: readInt(value.seq),
+  };
+  if (value.read_count !== undefined && value.read_count !== null) event.read_count = readInt(value.read_count);
+  return event;
+}
+
+const RECEIPT_RANK: Readonly<Record<string, number>> = { delivered: 1, read: 2 };
+
+const isOwn = (message: ChatMessage, userId: number) => message.is_mine || (message.sender_id !== 0 && message.sender_id === userId);
+
+/**
+ * Own server messages at or below the receipt's sequence move forward to its state, never back: a late
+ * "delivered" leaves a read message read. Read receipts raise the read count; refusals keep their fields.
+ * Returns null when nothing changed.
+ */
+export function applyReceipt(
+  list: readonly ChatMessage[],
+  event: ReceiptEvent,
+  state: ReceiptState,
+  currentUserId: number,
+): ChatMessage[] | null {
+  if (!(event.seq > 0) || event.user_id === currentUserId) return null;
+  let changed = false;
+  for (const message of list) {
+    if (!isServerMessage(message) || !isOwn(message, currentUserId) || message.conversation_seq > event.seq) continue;
+    if (state === 'read') {
+      const count = Math.max(readFinite(message.read_count), event.read_count ?? 1);
+      if (count !== message.read_count) {
+        message.read_count = count;
+        changed = true;
+      }
+    }
+    if (isPermanentSendFailure(message)) continue;
+    if ((RECEIPT_RANK[state] ?? 0) > (RECEIPT_RANK[readText(message.send_state)] ?? 0)) {
+      message.send_state = state;
+      changed = true;
+    }
+  }
+  return changed ? list.slice() : null;
+}
+
+// ---- catch-up ----
+
+export interface SyncStep {
+  /** The sequence the catch-up reached. */
+  through: number;
+  /** Ask again after this; null when done. */
+  next: number | null;
+  /** More was reported but nothing advanced. */
+  stalled: boolean;
+}
+
+/** Where a catch-up asked after `after` stands once its rows came. */
+export function planSyncStep(after: number, rows: readonly ChatMessage[], hasMore: boolean): SyncStep {
+  let through = after;
+  for (const row of rows) if (row.conversation_seq > through && row.conversation_seq < NO_SEQ) through = row.conversation_seq;
+  if (!hasMore) return { through, next: null, stalled: false };
+  return through > after ? { through, next: through, stalled: false } : { through, next: null, stalled: true };
+}
+
+/** Catch up after the highest of what was synced, the boundary and every shown server sequence. */
+export function syncStartSeq(list: readonly ChatMessage[], syncedThrough: number, boundary: number): number {
+  return Math.max(syncedThrough, boundary, tailSeq(list));
+}
+
+// ---- sending ----
+
+export interface LocalMessageInput {
+  clientMsgId: string;
+  conversationNo: string;
+  conversationId: number;
+  currentUserId: number;
+  type: string;
+  content: MessageContent;
+  /** The list the message joins; its length places the message. */
+  held: readonly ChatMessage[];
+  sender: MessageSender;
+  nowSeconds: number;
+  reply?: ChatMessage | null;
+  replySenderName?: string;
+  replyPreview?: string;
+}
+
+/** A message the user just wrote, as it waits in the outbox and shows until the server accepts it. */
+export function buildLocalMessage(input: LocalMessageInput): ChatMessage {
+  const reply = input.reply ?? null;
+  const replyType = reply?.type === 'image' ? 'image' : reply?.type === 'video' ? 'video' : null;
+  const replyAttachment = reply?.content.attachment;
+  const replyMedia: ReplyMedia | null =
+    reply && reply.status === 'normal' && replyType
+      ? {
+          type: replyType,
+          attachment: replyAttachment ? { ...replyAttachment } : { attachment_no: readText(reply.content.attachment_no), type: replyType },
+        }
+      : null;
+  return {
+    id: 0,
+    message_no: '',
+    local_key: input.clientMsgId,
+    client_msg_id: input.clientMsgId,
+    conversation_id: input.conversationId,
+    conversation_no: input.conversationNo,
+    conversation_seq: placeholderSeq(input.held.length),
+    sender_id: input.currentUserId,
+    sender: input.sender,
+    type: input.type,
+    status: 'normal',
+    content: input.content,
+    reply_message_id: reply?.id ?? 0,
+    reply_message_no: reply?.message_no ?? '',
+    reply_sender_name: reply ? (input.replySenderName ?? '') : '',
+    reply_preview: reply ? (input.replyPreview ?? '') : '',
+    reply_media: replyMedia,
+    createtime: input.nowSeconds,
+    is_mine: true,
+    send_state: 'waiting',
+  };
+}
+
+/** The held copy of an own message by its client id (local, or accepted earlier). */
+export function findOwnByClientId(list: readonly ChatMessage[], clientMsgId: string, currentUserId: number): ChatMessage | undefined {
+  if (!clientMsgId) return undefined;
+  return list.find((message) => message.client_msg_id === clientMsgId && message.sender_id === currentUserId);
+}
+
+/** Whether an incoming message is the server copy of one of the user's local messages. */
+export function matchesLocalSend(list: readonly ChatMessage[], incoming: ChatMessage, currentUserId: number): boolean {
+  if (!incoming.client_msg_id || !isOwn(incoming, currentUserId)) return false;
+  return list.some(
+    (message) => !isServerMessage(message) && message.client_msg_id === incoming.client_msg_id && message.sender_id === currentUserId,
+  );
+}
+
+// ---- frames before the conversation id is known ----
+
+export interface EarlyMessageBuffer {
+  /** Keeps a message of this conversation until the id is known; the oldest go beyond the bound. */
+  hold(message: ChatMessage): void;
+  /** The held messages in arrival order, emptied; nothing when the account changed meanwhile. */
+  release(): ChatMessage[];
+  clear(): void;
+  readonly size: number;
+}
+
+/**
+ * A realtime message can beat the conversation detail: it names the conversation by number, but a
+ * thread only trusts it once the numeric id matches. Such messages wait here, bounded, and pass the same
+ * checks as any frame when released.
+ */
+export function createEarlyMessageBuffer(conversationNo: string, scope: () => ScopeKey, max = EARLY_MESSAGES_MAX): EarlyMessageBuffer {
+  let held: ChatMessage[] = [];
+  let heldScope: ScopeKey = '';
+  return {
+    hold(message) {
+      if (!conversationNo || message.conversation_no !== conversationNo) return;
+      const current = scope();
+      if (!current) return;
+      if (current !== heldScope) {
+        held = [];
+        heldScope = current;
+      }
+      held.push(message);
+      if (held.length > max) held = held.slice(held.length - max);
+    },
+    release() {
+      const out = heldScope && heldScope === scope() ? held : [];
+      held = [];
+      return out;
+    },
+    clear() {
+      held = [];
+    },
+    get size() {
+      return held.length;
+    },
+  };
+}
