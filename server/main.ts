@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { startServer } from './app';
 import { seedDemoAnnouncements } from './routes/announcement/announcements';
 import { DEMO_ACCOUNTS } from './seed';
+import { readSecuritySettings } from './settings';
 
 const DEFAULT_PORT = 8787;
 const DEFAULT_DATA_DIR = '.data';
@@ -26,7 +27,10 @@ async function main(): Promise<void> {
   if (!existsSync(staticDir))
     console.warn(`No built app in ${staticDir}; run "npm run build" first. The API still answers.`);
 
-  const server = await startServer({ port, host, dbPath: join(dataDir, DATABASE_FILE), staticDir });
+  const settings = readSecuritySettings(process.env);
+  const server = await startServer({ port, host, dbPath: join(dataDir, DATABASE_FILE), staticDir, ...settings });
+  if ((host === '0.0.0.0' || host === '::') && !settings.publicUrl)
+    console.warn('Listening on every address: set NUVARI_PUBLIC_URL to the address clients use, or uploads point at 127.0.0.1.');
   // The demo's announcement list; tests start with none so their counts stay exact.
   seedDemoAnnouncements(server.db);
   console.log(`Nuvari backend at ${server.url}  (API ${server.url}/api, data in ${dataDir})`);

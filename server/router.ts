@@ -21,6 +21,7 @@ import {
   writeJson,
 } from './envelope';
 import type { Fields } from './fields';
+import { clientAddress } from './limits';
 import type { Account } from './sessions';
 
 export const MAX_FORM_BODY_BYTES = 1024 * 1024;
@@ -38,6 +39,8 @@ export interface ApiRequest {
   headers: IncomingHttpHeaders;
   token: string;
   deviceId: string;
+  /** The client's network address, for the limits kept per address. */
+  address: string;
   user: Account | null;
 }
 
@@ -154,6 +157,7 @@ export function createRouter(
         headers: req.headers,
         token,
         deviceId,
+        address: clientAddress(req.socket.remoteAddress),
         user,
       });
       if (result instanceof RawReply) return writeRaw(res, result, headOnly);

@@ -4,6 +4,7 @@ import { installAppUpdate } from '../app-update/install';
 import { installChatEngine } from '../chat-engine/install';
 import { installCore } from '../core/install';
 import { installNotices } from '../notices/install';
+import { installWallet } from '../wallet/install';
 import { installAppOpenLink } from './app-open-link';
 import { installPush } from './push';
 
@@ -11,6 +12,7 @@ export function installApp(): void {
   installCore();
   installChatEngine();
   installNotices();
+  installWallet();
   installAppUpdate();
   installPush();
   installAppOpenLink();

@@ -6,7 +6,6 @@ import { closeSync, createReadStream, mkdirSync, mkdtempSync, openSync, readSync
 import { rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { IncomingHttpHeaders } from 'node:http';
 import type { Database } from 'better-sqlite3';
 import { refuse } from '../../envelope';
 import { readBool, readInt, readText } from '../../fields';
@@ -123,12 +122,6 @@ function extensionOf(filename: string): string {
   return match ? match[1]!.toLowerCase() : '';
 }
 
-/** The app talks to the address it reached us on, so the addresses we hand out use the same host. */
-export function originOf(headers: IncomingHttpHeaders): string {
-  const host = typeof headers.host === 'string' && headers.host ? headers.host : '127.0.0.1';
-  return 'http://' + host;
-}
-
 export function storedObjectUrl(origin: string, objectKey: string): string {
   return origin + API_PREFIX + STORAGE_OBJECT_PATH + '?key=' + encodeURIComponent(objectKey);
 }
@@ -177,7 +170,7 @@ export function setDirectUploadAvailable(db: Database, available: boolean): void
 
 // ---- routes ----
 
-export function registerChatAttachmentRoutes({ route, db }: RouteContext): void {
+export function registerChatAttachmentRoutes({ route, db, publicUrl }: RouteContext): void {
   const folder = storageFolderFor(db);
   const insertObject = db.prepare(
     `INSERT INTO stored_objects (object_key, sha256, size, mime, created_at) VALUES (?, ?, ?, ?, ?)
@@ -262,7 +255,7 @@ export function registerChatAttachmentRoutes({ route, db }: RouteContext): void 
   route(
     'POST',
     '/chat/attachmentUpload',
-    async ({ user, fields, files, headers }) => {
+    async ({ user, fields, files }) => {
       const type = readType(readText(fields, 'type').trim());
       const file = files.find((candidate) => candidate.field === 'file');
       if (!type) throw refuse(TEXT_TYPE_REFUSED);
@@ -286,7 +279,7 @@ export function registerChatAttachmentRoutes({ route, db }: RouteContext): void 
         duration_ms: Math.min(MAX_DURATION_MS, Math.max(0, readInt(fields, 'duration_ms', 0))),
         is_original: type === 'image' && readBool(fields, 'original') ? 1 : 0,
       });
-      return describe(row, originOf(headers));
+      return describe(row, publicUrl());
     },
     { auth: true, maxBodyBytes: MAX_ATTACHMENT_BYTES + FORM_OVERHEAD_BYTES },
   );
@@ -294,7 +287,7 @@ export function registerChatAttachmentRoutes({ route, db }: RouteContext): void 
   route(
     'POST',
     '/chat/attachmentDirect',
-    ({ user, fields, headers }) => {
+    ({ user, fields }) => {
       if (directOffByDb.has(db)) throw refuse(TEXT_DIRECT_UNAVAILABLE);
       const type = readType(readText(fields, 'type').trim());
       const extension = readText(fields, 'ext').trim().toLowerCase();
@@ -315,7 +308,7 @@ export function registerChatAttachmentRoutes({ route, db }: RouteContext): void 
         expires: nowSeconds() + DIRECT_TICKET_LIFETIME_S,
       };
       insertTicket.run(ticket);
-      const uploadUrl = originOf(headers) + API_PREFIX + STORAGE_UPLOAD_PATH;
+      const uploadUrl = publicUrl() + API_PREFIX + STORAGE_UPLOAD_PATH;
       return {
         upload: { url: uploadUrl, fields: { key: objectKey, signature: ticket.signature } },
         ...(thumbKey ? { thumb: { url: uploadUrl, fields: { key: thumbKey, signature: ticket.signature } } } : {}),
@@ -355,11 +348,11 @@ export function registerChatAttachmentRoutes({ route, db }: RouteContext): void 
   route(
     'POST',
     '/chat/attachmentDirectComplete',
-    ({ user, fields, headers }) => {
+    ({ user, fields }) => {
       const ticket = findTicket.get(readText(fields, 'object_key')) as TicketRow | undefined;
       if (!ticket || ticket.owner_id !== user.id || ticket.token !== readText(fields, 'token')) throw refuse(TEXT_TICKET_INVALID);
       if (String(ticket.expires) !== readText(fields, 'expires')) throw refuse(TEXT_TICKET_INVALID);
-      const origin = originOf(headers);
+      const origin = publicUrl();
       // A registration repeated after a lost reply gets the attachment it first made.
       if (ticket.attachment_no) return describe(findAttachment.get(ticket.attachment_no) as AttachmentRow, origin);
       if (ticket.expires <= nowSeconds()) throw refuse(TEXT_TICKET_EXPIRED);
@@ -392,11 +385,11 @@ export function registerChatAttachmentRoutes({ route, db }: RouteContext): void 
   route(
     'POST',
     '/chat/attachmentStatus',
-    ({ user, fields, headers }) => {
+    ({ user, fields }) => {
       const no = readText(fields, 'attachment_no').trim().replace(/:preview$/, '');
       const row = no ? (findAttachment.get(no) as AttachmentRow | undefined) : undefined;
       if (!row || (row.owner_id !== user.id && !sharedWith.get(no, user.id))) throw refuse(TEXT_ATTACHMENT_MISSING);
-      return describe(row, originOf(headers));
+      return describe(row, publicUrl());
     },
     { auth: true },
   );
