@@ -27,7 +27,7 @@ describe('import rules', () => {
     ]);
   });
 
-  it.each([
+  it.each<{ name: string; files: Record<string, string>; broken: string }>([
     { name: 'platform imports the app', files: { 'platform/shell/a.ts': "import { ROUTES } from '../../routes';", 'routes.ts': '' }, broken: 'platform/shell/a.ts -> routes.ts' },
     { name: 'utils imports a component', files: { 'utils/core/a.ts': "import C from '@/components/c/c.vue';", 'components/c/c.vue': '' }, broken: 'utils/core/a.ts -> components/c/c.vue' },
     { name: 'a page loads the backend lazily', files: { 'pages/p/p.vue': "<script setup lang=\"ts\">\nconst s = await import('@/server/app');\n</script>", 'server/app.ts': '' }, broken: 'pages/p/p.vue -> server/app.ts' },
