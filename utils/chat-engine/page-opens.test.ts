@@ -3,9 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import type { HttpClient, HttpRequestOptions, HttpResponse } from '@/platform';
-import { installNodePlatform } from '@/platform/node';
-import { createShell } from '@/platform/shell';
-import { ROUTES } from '@/routes';
+import { createAppShell, installAppPlatform } from '@/test-kit/app-platform';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO } from '@/server/seed';
 import { startTestBackend, type TestBackend } from '@/server/test-backend';
 import { clearSession, saveSession } from '../core/session';
@@ -40,9 +38,8 @@ const toasts = () => platform.shell.dialogs.toastLog.map((t) => t.title);
 
 beforeEach(async () => {
   backend = await startTestBackend();
-  const parts = installNodePlatform({ settings: { backendOrigin: backend.url } });
-  const shell = createShell({
-    routes: ROUTES,
+  const parts = installAppPlatform({ settings: { backendOrigin: backend.url } });
+  const shell = createAppShell({
     mode: 'headless',
     pages: { 'pages/chat-group-info/chat-group-info': page('group'), 'pages/chat-member-profile/chat-member-profile': page('profile') },
   });
