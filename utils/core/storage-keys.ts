@@ -147,6 +147,13 @@ export function meProfileKey(scope: string): string {
   return 'nv_me_profile_v1_' + scope;
 }
 
+// ---- drafts ----
+
+/** Account: prefix + scope key + ":" + conversation number; version "_v1". The composer draft {text}. */
+export function draftKey(scope: string, conversationNo: string): string {
+  return 'nuvari_draft_v1:' + scope + ':' + conversationNo;
+}
+
 // ---- wallet: payment authorization ----
 
 /** Device: prefix + user id; version "_v1". {device_id, key_id} of this device's enrolled payment key. */
