@@ -33,6 +33,8 @@ import { registerAccountRoutes } from './routes/user/account';
 import { registerDesktopLoginDevRoutes, registerDesktopLoginRoutes } from './routes/desktop_login/desktop-login';
 import { registerProfileRoutes } from './routes/user/profile';
 import { registerAnnouncementRoutes } from './routes/announcement/announcements';
+import { registerChatThreadRoutes, registerChatThreadTestRoutes } from './routes/chat/chat-thread';
+import { registerChatGroupMemberRoutes } from './routes/chat/chat-group-members';
 import { registerBiometricPaymentRoutes, registerBiometricPaymentTestRoutes } from './routes/biometricpayment/biometricpayment';
 import { registerWeb3Routes } from './routes/web3/web3';
 import { registerChatListRoutes } from './routes/chat/chat-list';
@@ -64,6 +66,8 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   registerDesktopLoginRoutes,
   registerProfileRoutes,
   registerAnnouncementRoutes,
+  registerChatThreadRoutes,
+  registerChatGroupMemberRoutes,
   registerBiometricPaymentRoutes,
   registerWeb3Routes,
   registerChatListRoutes,
@@ -129,6 +133,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           registerChatAttachmentTestRoutes,
           registerChatPatTestRoutes,
           registerNoticeTestRoutes,
+          registerChatThreadTestRoutes,
           registerBiometricPaymentTestRoutes,
         ]
       : []),

@@ -24,6 +24,10 @@ export interface TestBackend {
 export interface MessageWatcher {
   /** The `data` of each `message.new`, in arrival order. */
   readonly received: Record<string, unknown>[];
+  /** Every frame after the bind, in arrival order. */
+  readonly frames: { type: string; data: Record<string, unknown> }[];
+  /** Sends a frame in the envelope. */
+  send(type: string, data: Record<string, unknown>): void;
   /** Settles with the close code once the server or the watcher closes the socket. */
   readonly closed: Promise<number>;
   close(): void;
@@ -32,6 +36,10 @@ export interface MessageWatcher {
 function bindWatcher(url: string, ticket: string): Promise<MessageWatcher> {
   const ws = new WebSocket(url);
   const received: Record<string, unknown>[] = [];
+  const frames: { type: string; data: Record<string, unknown> }[] = [];
+  let bound = false;
+  const send = (type: string, data: Record<string, unknown>) =>
+    ws.send(JSON.stringify({ version: 1, request_id: `w-${frames.length}`, type, data, timestamp: 0 }));
   const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
   return new Promise((resolve, reject) => {
     ws.on('error', reject);
@@ -40,7 +48,11 @@ function bindWatcher(url: string, ticket: string): Promise<MessageWatcher> {
     );
     ws.on('message', (raw) => {
       const frame = JSON.parse(String(raw)) as { type: string; data: Record<string, unknown> };
-      if (frame.type === 'auth.success') resolve({ received, closed, close: () => ws.close() });
+      if (bound) frames.push(frame);
+      if (frame.type === 'auth.success') {
+        bound = true;
+        resolve({ received, frames, send, closed, close: () => ws.close() });
+      }
       if (frame.type === 'message.new') received.push(frame.data);
     });
   });

@@ -7,6 +7,7 @@ import { installNotices } from '../notices/install';
 import { installWallet } from '../wallet/install';
 import { installAppOpenLink } from './app-open-link';
 import { installPush } from './push';
+import { installThreadServices } from './thread-services';
 
 export function installApp(): void {
   installCore();
@@ -16,4 +17,5 @@ export function installApp(): void {
   installAppUpdate();
   installPush();
   installAppOpenLink();
+  installThreadServices();
 }
