@@ -48,7 +48,7 @@ export default defineConfig({
           environment: 'node',
           include: ['**/*.test.ts'],
           exclude: ['**/*.dom.test.ts', 'e2e/**', 'node_modules/**', 'dist/**'],
-          setupFiles: ['platform/node-setup.ts'],
+          setupFiles: ['test-kit/node-setup.ts'],
         },
       },
       {
@@ -58,7 +58,7 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['**/*.dom.test.ts'],
           exclude: ['e2e/**', 'node_modules/**', 'dist/**'],
-          setupFiles: ['platform/node-setup.ts'],
+          setupFiles: ['test-kit/node-setup.ts'],
         },
       },
     ],

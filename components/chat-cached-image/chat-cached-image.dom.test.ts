@@ -3,7 +3,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { installPlatform, platform } from '@/platform';
 import type { HttpClient } from '@/platform';
-import { installNodePlatform } from '@/platform/node';
+import { installAppPlatform } from '@/test-kit/app-platform';
 import { DEMO_ACCOUNTS } from '@/server/seed';
 import { startTestBackend, type TestBackend } from '@/server/test-backend';
 import { afterLocalFileReleased, type AttachmentDescriptor } from '@/utils/chat-engine/attachment-cache';
@@ -54,7 +54,7 @@ async function uploaded(bytes: number[]): Promise<AttachmentDescriptor> {
 beforeEach(async () => {
   backend = await startTestBackend();
   paths = [];
-  const parts = installNodePlatform({ settings: { backendOrigin: backend.url }, shellMode: 'dom' });
+  const parts = installAppPlatform({ settings: { backendOrigin: backend.url }, shellMode: 'dom' });
   installPlatform({ http: recordHttp(parts.http) });
   saveSession({ id: demo.id, token: backend.signIn(demo.id) });
   mounted = [];

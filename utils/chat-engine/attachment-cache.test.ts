@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import type { DownloadOptions, HttpClient } from '@/platform';
-import { installNodePlatform } from '@/platform/node';
+import { installAppPlatform } from '@/test-kit/app-platform';
 import type { MemoryKeyValueStore } from '@/platform/storage/memory';
 import { createManualTimers, type ManualTimers } from '@/platform/runtime';
 import { DEMO_ACCOUNTS } from '@/server/seed';
@@ -79,7 +79,7 @@ async function uploadImage(bytes: number[]): Promise<AttachmentDescriptor> {
 beforeEach(async () => {
   backend = await startTestBackend();
   requests = [];
-  const parts = installNodePlatform({ settings: { backendOrigin: backend.url } });
+  const parts = installAppPlatform({ settings: { backendOrigin: backend.url } });
   kv = parts.kv;
   timers = createManualTimers();
   downloadsRunning = 0;

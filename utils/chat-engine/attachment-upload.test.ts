@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import type { HttpClient, UploadOptions } from '@/platform';
-import { installNodePlatform } from '@/platform/node';
+import { installAppPlatform } from '@/test-kit/app-platform';
 import { DEMO_ACCOUNTS } from '@/server/seed';
 import { startTestBackend, type TestBackend } from '@/server/test-backend';
 import {
@@ -74,7 +74,7 @@ async function realTicket(fields: Record<string, unknown>): Promise<DirectUpload
 
 beforeEach(async () => {
   backend = await startTestBackend();
-  const parts = installNodePlatform({ settings: { backendOrigin: backend.url } });
+  const parts = installAppPlatform({ settings: { backendOrigin: backend.url } });
   uploads = [];
   paths = [];
   installPlatform({ http: recordHttp(parts.http) });
