@@ -9,6 +9,7 @@ import { createSystemClock, createSystemTimers, createTextServices } from './run
 import { createBrowserDevice } from './device/browser';
 import { createNativeModules } from './native/registry';
 import { createReporter } from './report';
+import { createBrowserWebViews } from './webviews/browser';
 
 function readBuildSettings(): BuildSettings {
   const env = import.meta.env;
@@ -25,6 +26,7 @@ function readBuildSettings(): BuildSettings {
 
 export function installBrowserPlatform(): void {
   const files = createBrowserFiles();
+  const device = createBrowserDevice();
   installPlatform({
     kv: createLocalStorageKv(),
     files,
@@ -35,9 +37,12 @@ export function installBrowserPlatform(): void {
     clock: createSystemClock(),
     timers: createSystemTimers(),
     text: createTextServices(),
-    device: createBrowserDevice(),
+    device,
     native: createNativeModules(),
     config: readBuildSettings(),
     reporter: createReporter({ print: import.meta.env.DEV ? undefined : null }),
+    webviews: createBrowserWebViews(),
   });
+  // Journeys read what the app asked of the device (the links it opened) from the e2e build.
+  if (import.meta.env.MODE === 'e2e') Object.defineProperty(window, 'nvDeviceSim', { value: device.sim });
 }

@@ -146,3 +146,10 @@ export const ASSETS_VISIBLE_KEY = 'nuvari_assets_visible';
 export function meProfileKey(scope: string): string {
   return 'nv_me_profile_v1_' + scope;
 }
+
+// ---- Web3 ----
+
+/** Account: prefix + scope key (or "guest" when signed out); version "_v1". {banners, featured, recent} of the Web3 home. */
+export function web3HomeCacheKeyOf(scope: string): string {
+  return 'web3_home_v1_' + scope;
+}
