@@ -10,6 +10,8 @@ import GlobalRefreshIndicator from '@/components/global-refresh-indicator/global
 import { installApp } from '@/utils/shell/install-app';
 import { installAppGlobals, installShellOverrides } from '@/utils/shell/main-entry';
 import App from './App.vue';
+import { appRoutes, registeredPages } from './page-registry';
+import { APP_MANIFEST } from './routes';
 
 installApp();
 // The banner goes into the title bars and the unread badge onto the tab bar.
@@ -17,6 +19,9 @@ attachNoticeWidgets();
 
 void startWebShell({
   app: App,
+  routes: appRoutes(),
+  pages: registeredPages(),
+  version: APP_MANIFEST,
   prepare(shell) {
     installShellOverrides(shell);
     installAppGlobals(shell, {

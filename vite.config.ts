@@ -49,7 +49,7 @@ export default defineConfig({
           environment: 'node',
           include: ['**/*.test.ts'],
           exclude: ['**/*.dom.test.ts', 'e2e/**', 'node_modules/**', 'dist/**'],
-          setupFiles: ['platform/node-setup.ts'],
+          setupFiles: ['test-kit/node-setup.ts'],
         },
       },
       {
@@ -59,7 +59,7 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['**/*.dom.test.ts'],
           exclude: ['e2e/**', 'node_modules/**', 'dist/**'],
-          setupFiles: ['platform/node-setup.ts'],
+          setupFiles: ['test-kit/node-setup.ts'],
         },
       },
     ],

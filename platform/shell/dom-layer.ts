@@ -2,13 +2,14 @@
 // for the shell's own toast, loading, modal, action sheet and pull-down indicator.
 import { createApp, h, reactive } from 'vue';
 import type { VNode } from 'vue';
-import type { RouteEntry } from '../../routes';
+import type { RouteEntry } from './route-entry';
 import type { BuiltinDialogs } from './dialogs';
 import { modalTexts } from './dialogs';
 
 const STYLE_ELEMENT_ID = 'nv-shell-style';
 
 const SHELL_CSS = `
+html,body{margin:0;padding:0}
 .nv-shell{position:relative;width:100%;height:100%;min-height:100vh;overflow:hidden;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif}
 .nv-shell-stack{position:absolute;inset:0}
 .nv-shell-page{position:absolute;inset:0;overflow-x:hidden;overflow-y:auto;-webkit-overflow-scrolling:touch;overscroll-behavior:none}

@@ -4,7 +4,12 @@ import { trySetWith } from './try-set';
 import type { KeyValueStore } from './types';
 
 export function createLocalStorageKv(storage: Storage = window.localStorage): KeyValueStore {
+  let revision = 0;
+  // Another tab of the app writes the same storage; the browser tells us only through this event.
+  if (typeof window !== 'undefined') window.addEventListener('storage', () => revision++);
+
   function write(key: string, action: () => void): void {
+    revision++;
     try {
       action();
     } catch (error) {
@@ -51,5 +56,6 @@ export function createLocalStorageKv(storage: Storage = window.localStorage): Ke
     clear() {
       write('', () => storage.clear());
     },
+    revision: () => revision,
   };
 }

@@ -16,8 +16,10 @@ function fails(rule: KeyValueFailureMode['failReads'], key: string): boolean {
 export function createMemoryKv(): MemoryKeyValueStore {
   const entries = new Map<string, string>();
   let failure: KeyValueFailureMode = {};
+  let revision = 0;
 
   function checkWrite(key: string): void {
+    revision++;
     if (fails(failure.failWrites, key)) throw new Error(`setStorageSync:fail ${key}`);
   }
 
@@ -45,7 +47,10 @@ export function createMemoryKv(): MemoryKeyValueStore {
       checkWrite('');
       entries.clear();
     },
+    revision: () => revision,
     setFailureMode(mode) {
+      // Reads that start or stop failing change what every key reads as.
+      revision++;
       failure = { ...mode };
     },
     dump() {

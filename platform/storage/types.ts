@@ -8,6 +8,8 @@ export interface KeyValueStore {
   remove(key: string): void;
   keys(): string[];
   clear(): void;
+  /** Moves on whenever a stored value may have changed (any write here, or another writer of the same store), so readers may keep what they derived until it does. */
+  revision(): number;
 }
 
 /** The Node store's injectable failure mode, for tests of the paths that must survive a broken store. */

@@ -64,19 +64,12 @@ export function findAppIcon(id: unknown): AppIcon | undefined {
 }
 
 function storedChoice(): AppIconId {
-  try {
-    return findAppIcon(platform.kv.get(APP_ICON_CHOICE_KEY))?.id ?? 'classic';
-  } catch {
-    return 'classic';
-  }
+  return findAppIcon(platform.kv.get(APP_ICON_CHOICE_KEY))?.id ?? 'classic';
 }
 
 function storeChoice(id: AppIconId): void {
-  try {
-    platform.kv.set(APP_ICON_CHOICE_KEY, id);
-  } catch {
-    // The launcher shows the icon all the same; only the fallback is stale.
-  }
+  // Best effort: the launcher shows the icon all the same; only the fallback is stale.
+  platform.kv.trySet(APP_ICON_CHOICE_KEY, id);
 }
 
 // ---- Android launcher entries ----
@@ -252,20 +245,13 @@ export function installedNotesKey(record: InstalledVersionRecord): string {
 
 /** The cached notes, only for exactly the same record. */
 export function readInstalledNotes(key: string): string | null {
-  try {
-    const stored = platform.kv.get(INSTALLED_VERSION_NOTES_KEY) as { key?: unknown; notes?: unknown } | null;
-    return stored && stored.key === key && typeof stored.notes === 'string' ? stored.notes : null;
-  } catch {
-    return null;
-  }
+  const stored = platform.kv.get(INSTALLED_VERSION_NOTES_KEY) as { key?: unknown; notes?: unknown } | null;
+  return stored && stored.key === key && typeof stored.notes === 'string' ? stored.notes : null;
 }
 
 export function saveInstalledNotes(key: string, notes: string): void {
-  try {
-    platform.kv.set(INSTALLED_VERSION_NOTES_KEY, { key, notes });
-  } catch {
-    // Read again next time.
-  }
+  // Best effort: read again next time.
+  platform.kv.trySet(INSTALLED_VERSION_NOTES_KEY, { key, notes });
 }
 
 export const installAppIcons = installOnce(() => {

@@ -375,13 +375,7 @@ export function createAttachmentCache(): AttachmentCache {
 
   function readIndex(): CacheIndex {
     if (held) return held;
-    let stored: unknown;
-    try {
-      stored = platform.kv.get(ATTACHMENT_CACHE_INDEX_KEY);
-    } catch {
-      // This one use works on an empty index; the next one reads again.
-      return {};
-    }
+    const stored: unknown = platform.kv.get(ATTACHMENT_CACHE_INDEX_KEY);
     held = readIndexRecord(stored);
     return held;
   }

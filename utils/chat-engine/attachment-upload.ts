@@ -296,11 +296,8 @@ function createTimingTrail() {
     const now = platform.clock.monotonic();
     trail += step + '+' + String(Math.max(0, Math.round(now - previous))) + 'ms ';
     previous = now;
-    try {
-      platform.kv.set(LAST_DIRECT_TIMING_KEY, trail);
-    } catch {
-      // Diagnosis only.
-    }
+    // Best effort: diagnosis only.
+    platform.kv.trySet(LAST_DIRECT_TIMING_KEY, trail);
   };
 }
 

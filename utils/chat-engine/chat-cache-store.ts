@@ -158,14 +158,6 @@ function chunks<T>(list: readonly T[], size: number): T[][] {
   return out;
 }
 
-function readKv(key: string): unknown {
-  try {
-    return platform.kv.get(key);
-  } catch {
-    return undefined;
-  }
-}
-
 // ---- the store ----
 
 function createChatCacheStore(scope: ScopeKey): ChatCacheStore {
@@ -203,7 +195,7 @@ function createChatCacheStore(scope: ScopeKey): ChatCacheStore {
       let snapshot: ChatCacheSnapshot | null = null;
       try {
         await ensureSchema();
-        if (cacheKey !== null) snapshot = readSnapshot(readKv(snapshotKey(cacheKey)));
+        if (cacheKey !== null) snapshot = readSnapshot(platform.kv.get(snapshotKey(cacheKey)));
         await sql().transaction(name, 'begin');
         await sql().execute(name, statements);
         // Names the snapshot this write makes stale, so a snapshot that cannot be removed is still ignored.
@@ -250,7 +242,7 @@ function createChatCacheStore(scope: ScopeKey): ChatCacheStore {
     query: () => Promise<Row[]>,
     trim: (rows: Row[]) => Row[],
   ): Promise<Row[]> {
-    const entry = readKv(snapshotKey(cacheKey));
+    const entry = platform.kv.get(snapshotKey(cacheKey));
     const snapshot = readSnapshot(entry);
     let stale = false;
     if (snapshot) {
@@ -273,7 +265,7 @@ function createChatCacheStore(scope: ScopeKey): ChatCacheStore {
   }
 
   function readCatalogue(): string[] {
-    const stored = readKv(chatCacheCatalogueKey(name));
+    const stored = platform.kv.get(chatCacheCatalogueKey(name));
     return Array.isArray(stored) ? stored.filter((no): no is string => typeof no === 'string') : [];
   }
 
@@ -291,11 +283,8 @@ function createChatCacheStore(scope: ScopeKey): ChatCacheStore {
         // As above.
       }
     }
-    try {
-      platform.kv.set(chatCacheCatalogueKey(name), order.slice(0, CACHED_CONVERSATIONS_MAX));
-    } catch {
-      // The next save tries again.
-    }
+    // Best effort: the next save tries again.
+    platform.kv.trySet(chatCacheCatalogueKey(name), order.slice(0, CACHED_CONVERSATIONS_MAX));
   }
 
   return {

@@ -118,11 +118,8 @@ export function getChatDeviceId(): string {
   if (!chatDeviceId) {
     chatDeviceId = 'd_' + platform.clock.now().toString(BASE36) + '_' + randomBase36(DEVICE_ID_RANDOM_CHARS);
   }
-  try {
-    platform.kv.set(CHAT_DEVICE_ID_KEY, chatDeviceId);
-  } catch {
-    // Kept in memory for this run.
-  }
+  // Best effort: kept in memory for this run.
+  platform.kv.trySet(CHAT_DEVICE_ID_KEY, chatDeviceId);
   return chatDeviceId;
 }
 

@@ -221,16 +221,12 @@ let cleared: { scope: ScopeKey; map: Map<string, number> } | null = null;
 function clearedMapOf(scope: ScopeKey): Map<string, number> {
   if (cleared && cleared.scope === scope) return cleared.map;
   const map = new Map<string, number>();
-  try {
-    const stored = platform.kv.get(clearedPendingKey(scope));
-    if (isRecord(stored)) {
-      for (const [id, at] of Object.entries(stored)) {
-        const time = finiteNumber(at);
-        if (id && Number.isFinite(time)) map.set(id, time);
-      }
+  const stored = platform.kv.get(clearedPendingKey(scope));
+  if (isRecord(stored)) {
+    for (const [id, at] of Object.entries(stored)) {
+      const time = finiteNumber(at);
+      if (id && Number.isFinite(time)) map.set(id, time);
     }
-  } catch {
-    // An unreadable map counts as empty.
   }
   cleared = { scope, map };
   return map;
@@ -272,16 +268,12 @@ export function loadClearBoundaries(): ScopeKey {
   if (scope === boundariesScope) return scope;
   const next: Record<string, number> = {};
   if (scope) {
-    try {
-      const stored = platform.kv.get(clearBoundaryKey(scope));
-      if (isRecord(stored)) {
-        for (const [room, value] of Object.entries(stored)) {
-          const boundary = finiteNumber(value);
-          if (boundary > 0) next[room] = boundary;
-        }
+    const stored = platform.kv.get(clearBoundaryKey(scope));
+    if (isRecord(stored)) {
+      for (const [room, value] of Object.entries(stored)) {
+        const boundary = finiteNumber(value);
+        if (boundary > 0) next[room] = boundary;
       }
-    } catch {
-      // An unreadable map counts as empty.
     }
   }
   replaceBoundaries(next);

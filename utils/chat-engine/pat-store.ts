@@ -138,12 +138,7 @@ function emptyStore(): PatStore {
 
 function readStore(scope: ScopeKey): PatStore {
   if (!scope || scope !== getChatScope()) return emptyStore();
-  let stored: unknown;
-  try {
-    stored = platform.kv.get(patStoreKey(scope));
-  } catch {
-    return emptyStore();
-  }
+  const stored: unknown = platform.kv.get(patStoreKey(scope));
   const store = emptyStore();
   if (!isRecord(stored)) return store;
   if (isRecord(stored.rooms)) {

@@ -1,6 +1,7 @@
 // Who is signed in, on which backend, and the identities derived from that.
 // Everything reads the key-value store on each call, so a change made anywhere is seen at once.
 import { platform } from '@/platform';
+import type { BuildSettings, KeyValueStore } from '@/platform';
 import { apiBaseUrl } from './app-config';
 import { bus } from './events';
 import { isRecord } from '@/shared/readers';
@@ -33,9 +34,32 @@ export function isUserId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 
+/** What the stored session says, kept until the store or the build settings change under it. */
+interface AccountReading {
+  kv: KeyValueStore;
+  revision: number;
+  config: BuildSettings;
+  token: string;
+  scope: ScopeKey;
+}
+
+let lastReading: AccountReading | null = null;
+
+// Every store call checks the account twice; reading and parsing it each time cost more than the query.
+function readAccount(): AccountReading {
+  const kv = platform.kv;
+  const revision = kv.revision();
+  const config = platform.config;
+  const last = lastReading;
+  if (last && last.kv === kv && last.revision === revision && last.config === config) return last;
+  const value = kv.get(TOKEN_KEY);
+  const token = typeof value === 'string' ? value : '';
+  lastReading = { kv, revision, config, token, scope: token ? scopeOfUser(readSessionUser()) : '' };
+  return lastReading;
+}
+
 export function readStoredToken(): string {
-  const value = platform.kv.get(TOKEN_KEY);
-  return typeof value === 'string' ? value : '';
+  return readAccount().token;
 }
 
 export function readSessionUser(): SessionUser | null {
@@ -102,12 +126,15 @@ interface ScopeFrame {
 
 let scopeFrame: ScopeFrame | null = null;
 
-function computeScope(): ScopeKey {
-  if (!readStoredToken()) return '';
-  const id = readSessionUser()?.id;
+function scopeOfUser(user: SessionUser | null): ScopeKey {
+  const id = user?.id;
   // Stricter than "a non-zero number": a fractional or negative id would name a store nobody owns.
   if (!isUserId(id)) return '';
   return encodeURIComponent(apiBaseUrl()) + '_' + String(id);
+}
+
+function computeScope(): ScopeKey {
+  return readAccount().scope;
 }
 
 export function getChatScope(): ScopeKey {
@@ -178,11 +205,8 @@ export function getDeviceId(): string {
   if (!raw) raw = randomDeviceId();
   let id = cleanDeviceId(raw);
   if (!id) id = cleanDeviceId(randomDeviceId());
-  try {
-    platform.kv.set(DEVICE_ID_KEY, id);
-  } catch {
-    // Kept in memory for this run; the next run makes a new one.
-  }
+  // Best effort: kept in memory for this run; the next run makes a new one.
+  platform.kv.trySet(DEVICE_ID_KEY, id);
   deviceId = id;
   return id;
 }

@@ -110,11 +110,7 @@ export function createSummaryStore<S extends NoticeSummary>(config: SummaryStore
 
   function load(scope: ScopeKey): S | null {
     if (!scope) return null;
-    try {
-      return readNoticeSummary<S>(platform.kv.get(config.keyOf(scope)), config.newestField);
-    } catch {
-      return null;
-    }
+    return readNoticeSummary<S>(platform.kv.get(config.keyOf(scope)), config.newestField);
   }
 
   function syncScope(): ScopeKey {
@@ -136,11 +132,8 @@ export function createSummaryStore<S extends NoticeSummary>(config: SummaryStore
     if (!reply || !scope || scope !== getChatScope() || scope !== heldScope) return null;
     if (summary && isOlder(reply, summary)) return summary;
     summary = reply;
-    try {
-      platform.kv.set(config.keyOf(scope), reply);
-    } catch {
-      // Kept in memory; the next run asks the server again.
-    }
+    // Best effort: kept in memory; the next run asks the server again.
+    platform.kv.trySet(config.keyOf(scope), reply);
     notify();
     return reply;
   }

@@ -43,12 +43,7 @@ export function getNoticeSettings(): NoticeSettings {
   const settings: NoticeSettings = { ...NOTICE_SETTING_DEFAULTS };
   const scope = getChatScope();
   if (!scope) return settings;
-  let stored: unknown;
-  try {
-    stored = platform.kv.get(noticeSettingsKey(scope));
-  } catch {
-    return settings;
-  }
+  const stored: unknown = platform.kv.get(noticeSettingsKey(scope));
   if (!isRecord(stored)) return settings;
   Object.assign(settings, stored);
   for (const key of Object.keys(NOTICE_SETTING_DEFAULTS) as NoticeSettingKey[]) {

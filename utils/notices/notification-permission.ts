@@ -160,13 +160,7 @@ export function ensurePushChannel(): NotificationOptions | null {
 export async function askPostNotificationsOnce(): Promise<void> {
   ensurePushChannel();
   if (osPlatform() !== 'android' || !androidBridge() || permissionPending) return;
-  let asked: unknown;
-  try {
-    asked = platform.kv.get(PUSH_PERMISSION_REQUESTED_KEY);
-  } catch {
-    asked = undefined;
-  }
-  if (asked) return;
+  if (platform.kv.get(PUSH_PERMISSION_REQUESTED_KEY)) return;
   if (sdkLevel() < ANDROID_API_POST_NOTIFICATIONS || readNotificationStatus().notification === 'granted') return;
   setPending(true);
   try {
@@ -176,11 +170,8 @@ export async function askPostNotificationsOnce(): Promise<void> {
     setPending(false);
     return;
   }
-  try {
-    platform.kv.set(PUSH_PERMISSION_REQUESTED_KEY, true);
-  } catch {
-    // The next run asks once more.
-  }
+  // Best effort: the next run asks once more.
+  platform.kv.trySet(PUSH_PERMISSION_REQUESTED_KEY, true);
   setPending(false);
 }
 

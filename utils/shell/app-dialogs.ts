@@ -331,11 +331,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function readGiftFlag(userId: number): boolean {
-  try {
-    return platform.kv.get(giftEntryKey(userId)) === true;
-  } catch {
-    return false;
-  }
+  return platform.kv.get(giftEntryKey(userId)) === true;
 }
 
 function iosKeychainIdentifier(): Promise<string> {

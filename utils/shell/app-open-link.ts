@@ -374,11 +374,7 @@ export async function handleQrText(value: unknown, options: QrTextOptions = {}):
 let lastLaunchArgument = '';
 
 function readKv(key: string): string {
-  try {
-    return asText(platform.kv.get(key));
-  } catch {
-    return '';
-  }
+  return asText(platform.kv.get(key));
 }
 
 function removeKv(key: string): void {
@@ -390,11 +386,8 @@ function removeKv(key: string): void {
 }
 
 function writeKv(key: string, value: string): void {
-  try {
-    platform.kv.set(key, value);
-  } catch {
-    // The link is lost; opening the app again brings it back.
-  }
+  // Best effort: the link is lost; opening the app again brings it back.
+  platform.kv.trySet(key, value);
 }
 
 /** Reads the link the app was started or resumed with, once per distinct text in a run. */

@@ -4,14 +4,18 @@ import { installAppUpdate } from '../app-update/install';
 import { installChatEngine } from '../chat-engine/install';
 import { installCore } from '../core/install';
 import { installNotices } from '../notices/install';
+import { installWallet } from '../wallet/install';
 import { installAppOpenLink } from './app-open-link';
 import { installPush } from './push';
+import { installThreadServices } from './thread-services';
 
 export function installApp(): void {
   installCore();
   installChatEngine();
   installNotices();
+  installWallet();
   installAppUpdate();
   installPush();
   installAppOpenLink();
+  installThreadServices();
 }

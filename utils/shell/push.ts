@@ -236,23 +236,16 @@ interface NoticeBinding {
 }
 
 function readNoticeBinding(): NoticeBinding | null {
-  try {
-    const stored = platform.kv.get(PUSH_NOTICE_BINDING_KEY);
-    if (!isRecord(stored)) return null;
-    const userId = readInteger(stored.user_id);
-    if (userId === undefined || !Array.isArray(stored.versions)) return null;
-    return { user_id: userId, versions: stored.versions.filter((item): item is number => Number.isSafeInteger(item)) };
-  } catch {
-    return null;
-  }
+  const stored = platform.kv.get(PUSH_NOTICE_BINDING_KEY);
+  if (!isRecord(stored)) return null;
+  const userId = readInteger(stored.user_id);
+  if (userId === undefined || !Array.isArray(stored.versions)) return null;
+  return { user_id: userId, versions: stored.versions.filter((item): item is number => Number.isSafeInteger(item)) };
 }
 
 function writeKv(key: string, value: unknown): void {
-  try {
-    platform.kv.set(key, value);
-  } catch {
-    // Kept in memory for this run.
-  }
+  // Best effort: kept in memory for this run.
+  platform.kv.trySet(key, value);
 }
 
 function randomBase36(): string {
@@ -268,7 +261,7 @@ export function createPushClient(hooks: PushHooks = pushHooks): PushClient {
   let pushClientId = '';
   let pushBinding: Binding | null = null;
   let pushGeneration = 0;
-  let pushRevision = readInteger(safeGet(PUSH_REVISION_KEY)) ?? 0;
+  let pushRevision = readInteger(platform.kv.get(PUSH_REVISION_KEY)) ?? 0;
   let pushRuntimeReset = true;
   let pushSessionStartedAt = startedAt;
   let pushCutoffServerTime = Math.floor(startedAt / 1000);
@@ -288,14 +281,6 @@ export function createPushClient(hooks: PushHooks = pushHooks): PushClient {
   let networkConnected = true;
   const stops: (() => void)[] = [];
 
-  function safeGet(key: string): unknown {
-    try {
-      return platform.kv.get(key);
-    } catch {
-      return undefined;
-    }
-  }
-
   function supported(): boolean {
     try {
       const name = platform.device.system.platform();
@@ -306,7 +291,7 @@ export function createPushClient(hooks: PushHooks = pushHooks): PushClient {
   }
 
   function installationId(): string {
-    const stored = safeGet(PUSH_INSTALLATION_KEY);
+    const stored = platform.kv.get(PUSH_INSTALLATION_KEY);
     if (typeof stored === 'string' && stored) return stored;
     const made = `nv_${now().toString(36)}_${randomBase36()}${randomBase36()}`;
     writeKv(PUSH_INSTALLATION_KEY, made);
