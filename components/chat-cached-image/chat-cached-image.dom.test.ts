@@ -10,6 +10,7 @@ import { afterLocalFileReleased, type AttachmentDescriptor } from '@/utils/chat-
 import { uploadAttachment } from '@/utils/chat-engine/attachment-upload';
 import { clearSession, saveSession } from '@/utils/core/session';
 import ChatCachedImage from './chat-cached-image.vue';
+import { pngFile } from '../../test-kit/media-bytes';
 
 const demo = DEMO_ACCOUNTS[0]!;
 const IMAGE = '_doc/nuvari-picker/photo.png';
@@ -47,7 +48,7 @@ function show(props: Record<string, unknown>): VueWrapper {
 const srcOf = (wrapper: VueWrapper) => wrapper.find('img').attributes('src') ?? '';
 
 async function uploaded(bytes: number[]): Promise<AttachmentDescriptor> {
-  await platform.files.write(IMAGE, new Uint8Array(bytes));
+  await platform.files.write(IMAGE, pngFile(bytes));
   return uploadAttachment(IMAGE, 'image').promise;
 }
 

@@ -21,6 +21,7 @@ import { uploadAttachment } from './attachment-upload';
 import { bus } from '../core/events';
 import { clearSession, getChatScope, saveSession } from '../core/session';
 import { ATTACHMENT_CACHE_INDEX_KEY } from '../core/storage-keys';
+import { pngFile } from '../../test-kit/media-bytes';
 
 const demo = DEMO_ACCOUNTS[0]!;
 const friend = DEMO_ACCOUNTS[1]!;
@@ -72,7 +73,7 @@ async function saveIndex(): Promise<void> {
 }
 
 async function uploadImage(bytes: number[]): Promise<AttachmentDescriptor> {
-  await platform.files.write(IMAGE, new Uint8Array(bytes));
+  await platform.files.write(IMAGE, pngFile(bytes));
   return uploadAttachment(IMAGE, 'image').promise;
 }
 

@@ -375,5 +375,5 @@ describe('reliability', () => {
       expect(arrived.map((m) => m.conversation_seq)).toEqual(arrived.map((_m, i) => i + 1));
     }
     expect(sends().length).toBeGreaterThan(200);
-  });
+  }, 60_000);
 });

@@ -153,6 +153,10 @@ export function meProfileKey(scope: string): string {
 export function draftKey(scope: string, conversationNo: string): string {
   return 'nuvari_draft_v1:' + scope + ':' + conversationNo;
 }
+/** Account: prefix + scope key; no version suffix. {independentSend}, written by the chat settings page. */
+export function chatInputSettingsKey(scope: string): string {
+  return 'chat_input_settings:' + scope;
+}
 
 // ---- wallet: payment authorization ----
 
