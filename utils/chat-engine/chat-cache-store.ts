@@ -13,7 +13,7 @@ import { getChatScope, withScopeSnapshot, type ScopeKey } from '../core/session'
 import { ensureChatScope } from '../core/chat-identity';
 import { chatCacheCatalogueKey, chatCacheSnapshotKey } from '../core/storage-keys';
 import { installOnce } from '../core/install-once';
-import { readText } from '@/shared/readers';
+import { isRecord, readText } from '@/shared/readers';
 
 const CHAT_CACHE_DB_PREFIX = 'nuvari_chat_v2_';
 const CONVERSATIONS_MAX_ROWS = 200;
@@ -105,10 +105,6 @@ export function chatCacheDatabaseName(scope: ScopeKey): string {
 // ---- reading inputs ----
 
 type Row = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A deep copy through JSON, the form everything here is stored in. */
 function copyRows<T>(rows: readonly T[]): T[] {
