@@ -11,6 +11,8 @@ import TeamRank from '@/components/team-rank/team-rank.vue';
 import { installApp } from '@/utils/shell/install-app';
 import { installAppGlobals, installShellOverrides } from '@/utils/shell/main-entry';
 import App from './App.vue';
+import { appRoutes, registeredPages } from './page-registry';
+import { APP_MANIFEST } from './routes';
 
 installApp();
 // The banner goes into the title bars and the unread badge onto the tab bar.
@@ -18,6 +20,9 @@ attachNoticeWidgets();
 
 void startWebShell({
   app: App,
+  routes: appRoutes(),
+  pages: registeredPages(),
+  version: APP_MANIFEST,
   prepare(shell) {
     installShellOverrides(shell);
     installAppGlobals(shell, {

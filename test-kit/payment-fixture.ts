@@ -2,7 +2,7 @@
 // payment password, and the device's biometric check and native calls to script and read.
 import { vi } from 'vitest';
 import { installPlatform, platform } from '@/platform';
-import { installNodePlatform } from '@/platform/node';
+import { installAppPlatform } from './app-platform';
 import type { SimulatedNativeModules } from '@/platform/native/registry';
 import { hashPassword } from '@/server/passwords';
 import { startTestBackend, type TestBackend } from '@/server/test-backend';
@@ -33,7 +33,7 @@ export async function signInPayer(backend: TestBackend, options: { paymentPasswo
   if (password) {
     backend.db.prepare('INSERT INTO payment_passwords (user_id, password_hash, updated_at) VALUES (?, ?, 0)').run(id, await hashPassword(password));
   }
-  const parts = installNodePlatform({ settings: { backendOrigin: backend.url } });
+  const parts = installAppPlatform({ settings: { backendOrigin: backend.url } });
   const requests: string[] = [];
   const real = parts.http;
   installPlatform({

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import type { HttpClient, HttpRequestOptions, HttpResponse } from '@/platform';
-import { installNodePlatform } from '@/platform/node';
+import { installAppPlatform } from '@/test-kit/app-platform';
 import { createNodeFiles } from '@/platform/files/node';
 import { createNodeHttp } from '@/platform/net/node';
 import { startServer, type RunningServer } from '@/server/app';
@@ -75,7 +75,7 @@ async function boot(): Promise<void> {
 }
 
 function installFor(origin: string): void {
-  const parts = installNodePlatform({ settings: { backendOrigin: origin } });
+  const parts = installAppPlatform({ settings: { backendOrigin: origin } });
   installPlatform({ http: gatedHttp(parts.http) });
 }
 

@@ -3,7 +3,6 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '@/platform';
-import { createShell } from '@/platform/shell';
 import { ROUTES } from '@/routes';
 import type { HttpClient } from '@/platform';
 import { startServer, type RunningServer } from '@/server/app';
@@ -17,6 +16,7 @@ import { getDeviceId, saveSession } from './session';
 import { getContactRemark } from '../chat-engine/contact-remarks';
 import { installChatEngine } from '../chat-engine/install';
 import { installHaptics } from './haptics';
+import { createAppShell } from '@/test-kit/app-platform';
 
 installHaptics();
 installChatEngine();
@@ -92,7 +92,7 @@ function signIn(token = demoToken): void {
 /** The real shell with blank pages: the app's own pages are not needed to watch navigation. */
 function installBlankPages(): void {
   const blank = async () => ({});
-  installPlatform({ shell: createShell({ routes: ROUTES, mode: 'headless', pages: { 'pages/auth/login': blank, 'pages/auth/register': blank } }) });
+  installPlatform({ shell: createAppShell({ routes: ROUTES, mode: 'headless', pages: { 'pages/auth/login': blank, 'pages/auth/register': blank } }) });
 }
 
 beforeAll(async () => {

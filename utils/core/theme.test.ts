@@ -16,9 +16,9 @@ let timers: ManualTimers;
 /** A fresh app start with these stored values. */
 async function start(stored: Record<string, unknown> = {}, os: DevicePlatformName = 'android') {
   vi.resetModules();
-  (await import('@/platform/node')).installNodePlatform();
+  (await import('@/test-kit/app-platform')).installAppPlatform();
   const seam = await import('@/platform');
-  const { createShell } = await import('@/platform/shell');
+  const { createAppShell } = await import('@/test-kit/app-platform');
   platform = seam.platform;
   for (const [key, value] of Object.entries(stored)) platform.kv.set(key, value);
   device = createSimulatedDevice({ platform: os });
@@ -30,7 +30,7 @@ async function start(stored: Record<string, unknown> = {}, os: DevicePlatformNam
     native,
     timers,
     clock: timers.clock,
-    shell: createShell({ routes: ROUTES, mode: 'headless', pages: { 'pages/auth/login': blank } }),
+    shell: createAppShell({ routes: ROUTES, mode: 'headless', pages: { 'pages/auth/login': blank } }),
   });
   const theme = await import('./theme');
   theme.initThemeState();
