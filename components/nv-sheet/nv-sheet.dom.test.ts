@@ -43,6 +43,7 @@ beforeEach(async () => {
   root = document.createElement('div');
   document.body.appendChild(root);
   shell = createShell({
+    version: { versionName: '1.0.0', versionCode: 100 },
     routes: [routeEntry('pages/home/home'), routeEntry('pages/open/open'), routeEntry('pages/fixed/fixed', { enablePullDownRefresh: false }), routeEntry('pages/strict/strict')],
     pages: {
       'pages/home/home': async () => sheetPage(false),
