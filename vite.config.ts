@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
+import { precompressFolder } from './server/precompressed';
 
 const root = import.meta.dirname;
 
@@ -23,9 +24,28 @@ function copyStaticFolder(): Plugin {
   };
 }
 
+// Last of all, once the bundle and the static folder are written: the server sends these copies as they are.
+function precompressBuild(): Plugin {
+  let outDir = resolve(root, 'dist');
+  return {
+    name: 'nuvari-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        await precompressFolder(outDir);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
-  plugins: [vue(), copyStaticFolder()],
+  plugins: [vue(), copyStaticFolder(), precompressBuild()],
   // static/ is copied whole by the plugin above; there is no public folder.
   publicDir: false,
   resolve: { alias: { '@': root } },
@@ -36,7 +56,8 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     rollupOptions: {
-      input: { main: resolve(root, 'index.html') },
+      // The WalletConnect host page runs in a web view of its own.
+      input: { main: resolve(root, 'index.html'), wc: resolve(root, 'hybrid/html/wc/index.html') },
     },
   },
   test: {
