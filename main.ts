@@ -8,6 +8,7 @@ import { attachNoticeWidgets, ChatInAppNotice } from '@/components/chat-in-app-n
 import ChatIcon from '@/components/chat-icon/chat-icon.vue';
 import GlobalRefreshIndicator from '@/components/global-refresh-indicator/global-refresh-indicator.vue';
 import { localeTableReady } from '@/utils/core/i18n';
+import TeamRank from '@/components/team-rank/team-rank.vue';
 import { installApp } from '@/utils/shell/install-app';
 import { installAppGlobals, installShellOverrides } from '@/utils/shell/main-entry';
 import App from './App.vue';
@@ -30,7 +31,7 @@ void localeTableReady().then(() =>
       installAppGlobals(shell, {
         'global-refresh-indicator': GlobalRefreshIndicator,
         'chat-in-app-notice': ChatInAppNotice,
-        // `team-rank` (the wallet's badge) registers here when the wallet lands.
+        'team-rank': TeamRank,
         'chat-icon': ChatIcon,
         'app-dialog-host': AppDialogHost,
       });

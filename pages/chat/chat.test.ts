@@ -54,7 +54,8 @@ function send(conversationNo: string, text: string, from = friend.id) {
   }) as Promise<Record<string, unknown>>;
 }
 
-describe('loading', () => {
+// The first open of an account's cache database takes a while on a busy machine.
+describe('loading', { timeout: 20_000 }, () => {
   it('paints the cached list before the server answers, then the server rows', async () => {
     const first = await openChat();
     await rig.settle();

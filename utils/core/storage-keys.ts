@@ -153,6 +153,10 @@ export function meProfileKey(scope: string): string {
 export function draftKey(scope: string, conversationNo: string): string {
   return 'nuvari_draft_v1:' + scope + ':' + conversationNo;
 }
+/** Account: prefix + scope key; no version suffix. {independentSend}, written by the chat settings page. */
+export function chatInputSettingsKey(scope: string): string {
+  return 'chat_input_settings:' + scope;
+}
 
 // ---- wallet: payment authorization ----
 
@@ -166,4 +170,11 @@ export function biometricKeyRecordKey(uid: string): string {
  */
 export function biometricPendingEnrolmentKey(uid: string): string {
   return 'nuvari_biometric_pending_v1_' + uid;
+}
+
+// ---- Web3 ----
+
+/** Account: prefix + scope key (or "guest" when signed out); version "_v1". {banners, featured, recent} of the Web3 home. */
+export function web3HomeCacheKeyOf(scope: string): string {
+  return 'web3_home_v1_' + scope;
 }
