@@ -34,8 +34,8 @@ export function appContentPolicy(publicUrl: string): string {
 }
 
 /**
- * A web-view page's own policy (a meta element) names the hosts it talks to; two policies would both
- * apply, so the header adds only what a meta policy cannot say.
+ * A web-view page with no policy of its own in the header (the WalletConnect host has one) keeps the
+ * one in its page; two policies would both apply, so the header adds only what a meta policy cannot say.
  */
 export const WEB_VIEW_CONTENT_POLICY = "frame-ancestors 'self'";
 
