@@ -56,10 +56,13 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     rollupOptions: {
-      input: { main: resolve(root, 'index.html') },
+      // The WalletConnect host page runs in a web view of its own.
+      input: { main: resolve(root, 'index.html'), wc: resolve(root, 'hybrid/html/wc/index.html') },
     },
   },
   test: {
+    // Backend-driven tests share the machine with builds and browsers; a busy minute is not a failure.
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,

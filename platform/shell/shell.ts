@@ -7,6 +7,7 @@ import { isInstalled, platform } from '../index';
 import { createHeadlessApp, createHeadlessRoot } from './headless-renderer';
 import { createBuiltinDialogs } from './dialogs';
 import type { DialogTimers } from './dialogs';
+import { createCanvasContext, type CanvasRecords } from './canvas';
 import { createDomLayer } from './dom-layer';
 import type { DomLayer } from './dom-layer';
 import { createEventChannel } from './event-channel';
@@ -83,13 +84,17 @@ class PageRecord implements ShellPage {
   app!: App;
   container: HTMLElement | null = null;
   pull: { startY: number; distance: number } | null = null;
+  /** The page view's pull-down setting: the route's, until something switches it. */
+  pullDownRefresh: boolean;
 
   constructor(
     readonly id: number,
     readonly entry: RouteEntry,
     readonly address: PageAddress,
     readonly channel: EventChannel,
-  ) {}
+  ) {
+    this.pullDownRefresh = entry.enablePullDownRefresh;
+  }
 
   get route(): string {
     return this.entry.path;
@@ -159,6 +164,7 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
   const registrations: Registration[] = [];
   const appToRecord = new WeakMap<App, PageRecord>();
   const stackListeners = new Set<PageStackListener>();
+  const canvases: CanvasRecords = new Map();
   const records: ShellRecords = {
     screenOrientation: null,
     nativeTabBarHidden: false,
@@ -172,6 +178,8 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
   const tabs = new Map<string, PageRecord>();
   let pageCounter = 0;
   let queue: Promise<void> = Promise.resolve();
+  /** Relaunches queued and not yet run: a launch page they would close at once is never loaded. */
+  let queuedRelaunches = 0;
   let appInstance: ComponentPublicInstance | null = null;
   let appVisible = false;
   let launchArgument = '';
@@ -266,7 +274,7 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
     container.addEventListener('touchend', () => {
       const pulled = record.pull;
       record.pull = null;
-      if (pulled && pulled.distance >= PULL_DOWN_TRIGGER_PX && top() === record) startRefresh(record);
+      if (pulled && record.pullDownRefresh && pulled.distance >= PULL_DOWN_TRIGGER_PX && top() === record) startRefresh(record);
     });
   }
 
@@ -456,6 +464,7 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
   }
 
   async function doReLaunch(opts: NavigateToOptions, settle: Settle, base: string): Promise<void> {
+    queuedRelaunches--;
     const method = 'reLaunch';
     const resolved = resolveAddress(method, opts.url, base);
     if (isResult(resolved)) return settle(false, resolved);
@@ -527,7 +536,11 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
     settle(true, okResult(method));
   }
 
-  function navigation<M extends NavigationMethod>(method: M, task: (opts: ShellMethodOptions[M], settle: Settle, base: string) => Promise<void> | void) {
+  function navigation<M extends NavigationMethod>(
+    method: M,
+    task: (opts: ShellMethodOptions[M], settle: Settle, base: string) => Promise<void> | void,
+    onQueued?: () => void,
+  ) {
     return (callerOptions?: ShellMethodOptions[M]): Promise<ShellResult> =>
       runShellCall(
         method,
@@ -535,6 +548,7 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
         interceptors.list(method),
         (opts, settle) => {
           const base = top()?.route ?? '';
+          onQueued?.();
           enqueue(() => task(opts, settle, base));
         },
         report,
@@ -657,6 +671,11 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
       // The first page is under way, not yet there, when the app's first show runs.
       const first = new Promise<ShellPage | null>((resolve) => {
         enqueue(async () => {
+          // The app's first show relaunched elsewhere (signed out, say): that page is the first one.
+          if (queuedRelaunches > 0) {
+            void settled().then(() => resolve(shell.getCurrentPages().at(-1) ?? null));
+            return;
+          }
           const queryText = stringifyQuery(query);
           const resolved = resolveAddress('launch', `/${path}${queryText ? `?${queryText}` : ''}`, '');
           if (isResult(resolved)) {
@@ -689,7 +708,7 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
 
     navigateTo: navigation('navigateTo', doNavigateTo),
     redirectTo: navigation('redirectTo', doRedirectTo),
-    reLaunch: navigation('reLaunch', doReLaunch),
+    reLaunch: navigation('reLaunch', doReLaunch, () => queuedRelaunches++),
     switchTab: navigation('switchTab', doSwitchTab),
     navigateBack: navigation('navigateBack', doNavigateBack),
     async pressBack() {
@@ -722,7 +741,7 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
     startPullDownRefresh() {
       const current = top();
       if (!current) return Promise.reject(new ShellError(failResult('startPullDownRefresh', 'no page')));
-      if (!current.entry.enablePullDownRefresh) {
+      if (!current.pullDownRefresh) {
         return Promise.reject(new ShellError(failResult('startPullDownRefresh', 'pull-down refresh is not enabled on this page')));
       }
       startRefresh(current);
@@ -735,6 +754,14 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
     },
     get pullDownRefreshing() {
       return top()?.refreshing ?? false;
+    },
+    topPageView() {
+      const current = top();
+      return current ? { pageId: current.id, pullDownRefresh: current.entry.enablePullDownRefresh ? current.pullDownRefresh : null } : null;
+    },
+    setPullDownRefresh(pageId, enabled) {
+      const page = stack.find((record) => record.id === pageId);
+      if (page?.entry.enablePullDownRefresh) page.pullDownRefresh = enabled;
     },
     pageScrollTo(scrollOptions) {
       const current = top();
@@ -815,6 +842,18 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
       return keyboard.height;
     },
     simulateKeyboard: (height) => keyboard.set(height),
+    createCanvasContext(canvasId, instance) {
+      const find = (): Element | null => {
+        for (const element of componentElements(instance)) {
+          if (element.id === canvasId) return element;
+          const inner = [...element.querySelectorAll('canvas')].find((canvas) => canvas.id === canvasId);
+          if (inner) return inner;
+        }
+        return null;
+      };
+      return createCanvasContext(canvasId, find, system.info().pixelRatio, canvases);
+    },
+    canvases,
     async queryRects(instance, selector) {
       await nextTick();
       const rects: ElementRect[] = [];

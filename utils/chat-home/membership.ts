@@ -4,6 +4,7 @@ import { defineComponent } from 'vue';
 import { readMembershipDisplay, saveMembershipDisplay } from '../shell/membership-display';
 import { requestApi } from '../core/request-client';
 import { captureStaleGuard } from '../core/stale-guard';
+import { isRecord } from '@/shared/readers';
 
 const MEMBERSHIP_INFO_PATH = '/membership/info';
 
@@ -20,10 +21,6 @@ export interface Membership {
   video_seconds?: unknown;
   batch_invite?: unknown;
   [field: string]: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The reply as a whole, its `active` read the ways servers write it; anything but an object is no reply. */
