@@ -6,7 +6,7 @@ import { burnPasswordCheck, verifyPassword } from '../../passwords';
 
 export const PAYMENT_PASSWORD_MAX_FAILURES = 5;
 export const PAYMENT_PASSWORD_LOCK_MS = 15 * 60 * 1000;
-const PAYMENT_PASSWORD_PATTERN = /^[0-9]{6}$/;
+export const PAYMENT_PASSWORD_PATTERN = /^[0-9]{6}$/;
 
 export const TEXT_PAYMENT_PASSWORD_FORMAT = '支付密码须为6位数字';
 export const TEXT_PAYMENT_PASSWORD_NOT_SET = '请先设置支付密码';
