@@ -23,13 +23,13 @@ export function registerPaymentSecurityRoutes({ route, db }: RouteContext): void
   route(
     'POST',
     '/paymentsecurity/configure',
-    async ({ user, fields }) => {
+    async ({ user, fields, address }) => {
       const captcha = readCode(fields, 'captcha');
       const password = readText(fields, 'payment_password');
       if (!PAYMENT_PASSWORD_PATTERN.test(password)) throw refuse(TEXT_PAYMENT_PASSWORD_FORMAT);
-      await requireMigrationProof(findAccountForCode(db, user.email), readText(fields, 'original_password'));
+      await requireMigrationProof(db, findAccountForCode(db, user.email), readText(fields, 'original_password'), address);
       const passwordHash = await hashPassword(password);
-      consumeMailCode(db, user.email, 'payment_password', captcha);
+      consumeMailCode(db, user.email, 'payment_password', captcha, address);
       db.transaction(() => {
         db.prepare(
           `INSERT INTO payment_passwords (user_id, password_hash, updated_at) VALUES (?, ?, ?)
