@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
+import { rpxToCss } from './platform/shell/units';
 
 const root = import.meta.dirname;
 
@@ -23,12 +24,21 @@ function copyStaticFolder(): Plugin {
   };
 }
 
+// Style sheets may size things in the shell's rpx unit; the browser gets them as shares of the screen width.
+const rpxDeclarations = {
+  postcssPlugin: 'nuvari-rpx',
+  Declaration(declaration: { value: string }) {
+    declaration.value = rpxToCss(declaration.value);
+  },
+};
+
 export default defineConfig({
   root,
   plugins: [vue(), copyStaticFolder()],
   // static/ is copied whole by the plugin above; there is no public folder.
   publicDir: false,
   resolve: { alias: { '@': root } },
+  css: { postcss: { plugins: [rpxDeclarations] } },
   // The sqlite worker loads its wasm itself; pre-bundling breaks that lookup.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
