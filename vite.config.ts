@@ -4,6 +4,7 @@ import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { rpxToCss } from './platform/shell/units';
+import { precompressFolder } from './server/precompressed';
 
 const root = import.meta.dirname;
 
@@ -31,10 +32,28 @@ const rpxDeclarations = {
     declaration.value = rpxToCss(declaration.value);
   },
 };
+// Last of all, once the bundle and the static folder are written: the server sends these copies as they are.
+function precompressBuild(): Plugin {
+  let outDir = resolve(root, 'dist');
+  return {
+    name: 'nuvari-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        await precompressFolder(outDir);
+      },
+    },
+  };
+}
 
 export default defineConfig({
   root,
-  plugins: [vue(), copyStaticFolder()],
+  plugins: [vue(), copyStaticFolder(), precompressBuild()],
   // static/ is copied whole by the plugin above; there is no public folder.
   publicDir: false,
   resolve: { alias: { '@': root } },
@@ -58,7 +77,7 @@ export default defineConfig({
           environment: 'node',
           include: ['**/*.test.ts'],
           exclude: ['**/*.dom.test.ts', 'e2e/**', 'node_modules/**', 'dist/**'],
-          setupFiles: ['platform/node-setup.ts'],
+          setupFiles: ['test-kit/node-setup.ts'],
         },
       },
       {
@@ -68,7 +87,7 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['**/*.dom.test.ts'],
           exclude: ['e2e/**', 'node_modules/**', 'dist/**'],
-          setupFiles: ['platform/node-setup.ts'],
+          setupFiles: ['test-kit/node-setup.ts'],
         },
       },
     ],

@@ -1,7 +1,8 @@
-// Message merge and preview texts against a plain sort-and-copy of the same messages in the same run:
-// merging a page of 40 into a window of 2,000 (with a few unsent local messages woven in) and the
-// preview text of 10,000 messages of mixed kinds. A merge costs about half the copy (measured 0.45-0.55);
-// a preview about three copies (3.2), as every kind of message takes its own path.
+// Message merge and preview texts against the plainest code doing the same work in the same run: a page of
+// 40 merged into a window of 2,000 (a few unsent local messages woven in) against a two-pointer merge of the
+// two sorted lists, and the preview text of 10,000 messages of mixed kinds against a loop with one table
+// look-up per message. Measured: a merge about 2-3 plain merges (each matched copy is compared field by
+// field and the unsent are woven in), a preview about 2-2.7 plain look-ups (every kind takes its own rules).
 import { mergeMessageVersion, weaveLocalMessages } from '../utils/chat-engine/message-merge';
 import { messagePreviewText } from '../utils/chat-engine/message-preview';
 
@@ -11,9 +12,9 @@ const PAGE_NEW_MESSAGES = 10;
 const LOCAL_MESSAGES = 3;
 const MERGES_PER_ROUND = 40;
 const PREVIEW_MESSAGES = 10_000;
-const ROUNDS = 9;
-const MERGE_RATIO_LIMIT = 1.5;
-const PREVIEW_RATIO_LIMIT = 5;
+const ROUNDS = 15;
+const MERGE_RATIO_LIMIT = 4;
+const PREVIEW_RATIO_LIMIT = 3.5;
 
 export interface BenchResult {
   name: string;
@@ -69,21 +70,68 @@ function pageOf(): Message[] {
   return page;
 }
 
+/** The window's own merge: one pass over both sorted lists, each matched copy merged in place, then the unsent woven in. */
 function mergePage(window: { server: Message[]; locals: Message[] }, page: readonly Message[]): Message[] {
-  const byNo = new Map<string, Message>();
-  for (const message of window.server) byNo.set(message.message_no as string, message);
-  const server = window.server.slice();
-  for (const incoming of page) {
-    const local = byNo.get(incoming.message_no as string);
-    if (local) mergeMessageVersion(local, incoming);
-    else server.push({ ...incoming });
+  const server: Message[] = [];
+  const { server: shown } = window;
+  let i = 0;
+  let k = 0;
+  while (i < shown.length && k < page.length) {
+    const local = shown[i]!;
+    const incoming = page[k]!;
+    const a = local.conversation_seq as number;
+    const b = incoming.conversation_seq as number;
+    if (a < b) {
+      server.push(local);
+      i++;
+    } else if (b < a) {
+      server.push({ ...incoming });
+      k++;
+    } else {
+      server.push(local.message_no === incoming.message_no ? mergeMessageVersion(local, incoming) : { ...incoming });
+      i++;
+      k++;
+    }
   }
-  server.sort((a, b) => (a.conversation_seq as number) - (b.conversation_seq as number));
+  while (i < shown.length) server.push(shown[i++]!);
+  while (k < page.length) server.push({ ...page[k++]! });
   return weaveLocalMessages(server, window.locals);
 }
 
-function sortAndCopy(messages: readonly Message[]): Message[] {
-  return messages.map((message) => ({ ...message })).sort((a, b) => (a.conversation_seq as number) - (b.conversation_seq as number));
+/** The plain merge of two lists sorted by sequence: one pass, the page's copy winning a tie. */
+function twoPointerMerge(window: readonly Message[], page: readonly Message[]): Message[] {
+  const out: Message[] = [];
+  let i = 0;
+  let k = 0;
+  while (i < window.length && k < page.length) {
+    const a = window[i]!.conversation_seq as number;
+    const b = page[k]!.conversation_seq as number;
+    if (a < b) out.push(window[i++]!);
+    else if (b < a) out.push(page[k++]!);
+    else {
+      out.push(page[k++]!);
+      i++;
+    }
+  }
+  while (i < window.length) out.push(window[i++]!);
+  while (k < page.length) out.push(page[k++]!);
+  return out;
+}
+
+const PLAIN_PREVIEWS: Readonly<Record<string, string>> = {
+  image: '[图片]',
+  video: '[视频]',
+  voice: '[语音]',
+  call: '[语音通话]',
+  RED_PACKET: '[红包]',
+};
+
+/** A plain preview: one table look-up or the text, without the app's rules for recalls, notices and kinds. */
+function plainPreview(message: Message): string {
+  const fixed = PLAIN_PREVIEWS[message.type as string];
+  if (fixed !== undefined) return fixed;
+  const text = (message.content as Message | undefined)?.text;
+  return typeof text === 'string' ? text : '';
 }
 
 function previewMessages(): Message[] {
@@ -100,9 +148,10 @@ function previewMessages(): Message[] {
   return Array.from({ length: PREVIEW_MESSAGES }, (_, i) => ({ ...kinds[i % kinds.length], conversation_seq: PREVIEW_MESSAGES - i }));
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+// Each timing is a few milliseconds, so a collection or another process lands on some of them; the
+// fastest round of each side is the one nothing else got into.
+function fastest(values: number[]): number {
+  return Math.min(...values);
 }
 
 function time(work: () => unknown): number {
@@ -137,10 +186,10 @@ export async function runMessageMergeBench(): Promise<BenchResult[]> {
         });
       } else {
         measured.mergeBase = time(() => {
-          for (const window of windows) sink += sortAndCopy([...window.server, ...window.locals, ...page]).length;
+          for (const window of windows) sink += twoPointerMerge(window.server, page).length;
         });
         measured.previewBase = time(() => {
-          sink += sortAndCopy(previews).length;
+          for (const message of previews) sink += plainPreview(message).length;
         });
       }
     }
@@ -150,13 +199,13 @@ export async function runMessageMergeBench(): Promise<BenchResult[]> {
 
   return [
     {
-      name: `merge: page of ${PAGE_MESSAGES} into ${WINDOW_MESSAGES} vs sort-and-copy`,
-      ratio: median(timings.merge) / median(timings.mergeBase),
+      name: `merge: page of ${PAGE_MESSAGES} into ${WINDOW_MESSAGES} vs a two-pointer merge`,
+      ratio: fastest(timings.merge) / fastest(timings.mergeBase),
       limit: MERGE_RATIO_LIMIT,
     },
     {
-      name: `preview text of ${PREVIEW_MESSAGES} messages vs sort-and-copy`,
-      ratio: median(timings.preview) / median(timings.previewBase),
+      name: `preview text of ${PREVIEW_MESSAGES} messages vs a plain loop`,
+      ratio: fastest(timings.preview) / fastest(timings.previewBase),
       limit: PREVIEW_RATIO_LIMIT,
     },
   ];

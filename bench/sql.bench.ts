@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Database } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import { createNodeFiles } from '../platform/files/node';
 import { createNodeSql, loadNodeSqlite } from '../platform/sql/node';
 import type { SqlDatabases, SqlStatement, SqlValue } from '../platform/sql/types';
@@ -49,32 +49,33 @@ async function time(work: () => Promise<unknown> | unknown): Promise<number> {
   return performance.now() - start;
 }
 
-function rawInsert(db: Database, rows: SqlValue[][]): void {
-  const stmt = db.prepare(INSERT_SQL);
-  try {
-    db.exec('BEGIN');
-    for (const row of rows) stmt.bind(row).stepReset();
-    db.exec('COMMIT');
-  } finally {
-    stmt.finalize();
-  }
+/** The bare engine as a careful hand-written caller uses it: both statements prepared once per database. */
+function rawStatements(db: Database): { insert: PreparedStatement; range: PreparedStatement; finalize(): void } {
+  const insert = db.prepare(INSERT_SQL);
+  const range = db.prepare(RANGE_SQL);
+  return {
+    insert,
+    range,
+    finalize() {
+      insert.finalize();
+      range.finalize();
+    },
+  };
 }
 
-// The fastest plain use of the engine: column names read once, not per row as stmt.get({}) does.
-function rawRange(db: Database): unknown[] {
-  const stmt = db.prepare(RANGE_SQL);
-  const rows: unknown[] = [];
-  try {
-    stmt.bind(['room-1', RANGE_FROM_SEQ, RANGE_FROM_SEQ + RANGE_ROWS]);
-    const columns = stmt.getColumnNames();
-    while (stmt.step()) {
-      const row: Record<string, unknown> = {};
-      for (let i = 0; i < columns.length; i++) row[columns[i]!] = stmt.get(i);
-      rows.push(row);
-    }
-  } finally {
-    stmt.finalize();
-  }
+function rawInsert(db: Database, insert: PreparedStatement, rows: SqlValue[][]): void {
+  db.exec('BEGIN');
+  for (const row of rows) insert.bind(row).stepReset();
+  db.exec('COMMIT');
+  insert.clearBindings();
+}
+
+// Rows as the engine hands them over, one array per row; the layer's named rows cost it extra.
+function rawRange(range: PreparedStatement): SqlValue[][] {
+  const rows: SqlValue[][] = [];
+  range.bind(['room-1', RANGE_FROM_SEQ, RANGE_FROM_SEQ + RANGE_ROWS]);
+  while (range.step()) rows.push(range.get([]) as SqlValue[]);
+  range.reset(true);
   return rows;
 }
 
@@ -89,7 +90,7 @@ export async function runSqlBench(): Promise<BenchResult[]> {
   const docDir = await mkdtemp(join(tmpdir(), 'nuvari-bench-'));
   const sql = createNodeSql(createNodeFiles(docDir));
   const rows = rowValues();
-  const statements = rows.map((params) => ({ sql: INSERT_SQL, params }));
+  const inserts = rows.map((params) => ({ sql: INSERT_SQL, params }));
   const timings = {
     rawInsert: [] as number[],
     layerInsert: [] as number[],
@@ -103,6 +104,7 @@ export async function runSqlBench(): Promise<BenchResult[]> {
       const name = `bench_${round}`;
       const raw = new sqlite3.oo1.DB(':memory:');
       raw.exec([CREATE_SQL, ';', INDEX_SQL]);
+      const statements = rawStatements(raw);
       await sql.open(name);
       await sql.execute(name, [{ sql: CREATE_SQL }, { sql: INDEX_SQL }]);
 
@@ -110,11 +112,11 @@ export async function runSqlBench(): Promise<BenchResult[]> {
       const sides = round % 2 === 0 ? (['raw', 'layer'] as const) : (['layer', 'raw'] as const);
       const measured = { rawInsert: 0, layerInsert: 0, rawRange: 0, layerRange: 0 };
       for (const side of sides) {
-        if (side === 'raw') measured.rawInsert = await time(() => rawInsert(raw, rows));
-        else measured.layerInsert = await time(() => layerInsert(sql, name, statements));
+        if (side === 'raw') measured.rawInsert = await time(() => rawInsert(raw, statements.insert, rows));
+        else measured.layerInsert = await time(() => layerInsert(sql, name, inserts));
       }
       for (const side of sides) {
-        if (side === 'raw') measured.rawRange = await time(() => rawRange(raw));
+        if (side === 'raw') measured.rawRange = await time(() => rawRange(statements.range));
         else
           measured.layerRange = await time(() =>
             sql.select(name, RANGE_SQL, ['room-1', RANGE_FROM_SEQ, RANGE_FROM_SEQ + RANGE_ROWS]),
@@ -124,6 +126,7 @@ export async function runSqlBench(): Promise<BenchResult[]> {
         for (const key of Object.keys(measured) as (keyof typeof measured)[])
           timings[key].push(measured[key]);
 
+      statements.finalize();
       raw.close();
       await sql.remove(name);
     }

@@ -8,6 +8,9 @@ import { createBrowserFiles } from './files/browser';
 import { createSystemClock, createSystemTimers, createTextServices } from './runtime';
 import { createBrowserDevice } from './device/browser';
 import { createNativeModules } from './native/registry';
+import { createIndexedDbKeyStore, createMemoryKeyStore } from './native/device-keys';
+import { createOverlayPrompt } from './native/biometric-prompt-overlay';
+import { createReporter } from './report';
 
 function readBuildSettings(): BuildSettings {
   const env = import.meta.env;
@@ -35,7 +38,12 @@ export function installBrowserPlatform(): void {
     timers: createSystemTimers(),
     text: createTextServices(),
     device: createBrowserDevice(),
-    native: createNativeModules(),
+    native: createNativeModules({
+      // A browser without IndexedDB keeps its payment keys for the open tab only.
+      keyStore: typeof indexedDB === 'undefined' ? createMemoryKeyStore() : createIndexedDbKeyStore(indexedDB),
+      biometricPrompt: createOverlayPrompt(document),
+    }),
     config: readBuildSettings(),
+    reporter: createReporter({ print: import.meta.env.DEV ? undefined : null }),
   });
 }

@@ -9,6 +9,7 @@ import type { BuildSettings } from './config';
 import type { Shell } from './shell/types';
 import type { DeviceServices } from './device/types';
 import type { NativeModules } from './native/types';
+import { createReporter, type Reporter } from './report';
 
 export interface Platform {
   kv: KeyValueStore;
@@ -24,7 +25,12 @@ export interface Platform {
   shell: Shell;
   device: DeviceServices;
   native: NativeModules;
+  reporter: Reporter;
+  /** Records what a catch swallowed; never throws. */
+  report(where: string, error: unknown): void;
 }
+
+type Facilities = Omit<Platform, 'report'>;
 
 const slots = {
   kv: createSlot<KeyValueStore>('kv'),
@@ -40,21 +46,32 @@ const slots = {
   shell: createSlot<Shell>('shell'),
   device: createSlot<DeviceServices>('device'),
   native: createSlot<NativeModules>('native'),
+  reporter: createSlot<Reporter>('reporter'),
 };
 
 export const platform = {} as Platform;
-for (const name of Object.keys(slots) as (keyof Platform)[]) {
+for (const name of Object.keys(slots) as (keyof Facilities)[]) {
   Object.defineProperty(platform, name, { get: () => slots[name].get(), enumerable: true });
 }
 
+// Reporting works before any facility is installed: a failure while starting is worth seeing most.
+const fallbackReporter = createReporter();
+platform.report = (where, error) => {
+  try {
+    (slots.reporter.installed() ? slots.reporter.get() : fallbackReporter).report(where, error);
+  } catch {
+    // Reporting a failure must not cause one.
+  }
+};
+
 /** Installs (or replaces, in tests) some facilities. */
-export function installPlatform(parts: Partial<Platform>): void {
-  for (const [name, impl] of Object.entries(parts) as [keyof Platform, never][]) {
+export function installPlatform(parts: Partial<Facilities>): void {
+  for (const [name, impl] of Object.entries(parts) as [keyof Facilities, never][]) {
     if (impl !== undefined) slots[name].set(impl);
   }
 }
 
-export function isInstalled(name: keyof Platform): boolean {
+export function isInstalled(name: keyof Facilities): boolean {
   return slots[name].installed();
 }
 
@@ -64,3 +81,4 @@ export type * from './sql/types';
 export type * from './files/types';
 export type * from './clock';
 export type * from './config';
+export type * from './report';

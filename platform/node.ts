@@ -12,7 +12,8 @@ import { createSystemClock, createSystemTimers, createTextServices } from './run
 import { createSimulatedDevice } from './device/simulated';
 import { createNativeModules } from './native/registry';
 import { createShell } from './shell';
-import { ROUTES } from '../routes';
+import type { AppVersion, PageLoader, RouteEntry } from './shell';
+import { createReporter } from './report';
 
 export interface NodePlatformOptions {
   /** Document folder; a fresh temporary one when absent. */
@@ -20,9 +21,11 @@ export interface NodePlatformOptions {
   settings?: Partial<BuildSettings>;
   /** 'headless' runs pages as logic objects; 'dom' needs a DOM (happy-dom tests). */
   shellMode?: 'headless' | 'dom';
+  /** What the shell opens: the app's route table and pages (test-kit hands in the real ones). */
+  app: { routes: readonly RouteEntry[]; pages: Record<string, PageLoader>; version: AppVersion };
 }
 
-export function installNodePlatform(options: NodePlatformOptions = {}) {
+export function installNodePlatform(options: NodePlatformOptions) {
   const docDir = options.docDir ?? mkdtempSync(join(tmpdir(), 'nuvari-doc-'));
   const kv = createMemoryKv();
   const files = createNodeFiles(docDir);
@@ -52,9 +55,10 @@ export function installNodePlatform(options: NodePlatformOptions = {}) {
     sql: createNodeSql(files),
     timers: createSystemTimers(),
     text: createTextServices(),
+    reporter: createReporter(),
   };
   installPlatform(parts);
-  const shell = createShell({ routes: ROUTES, mode: options.shellMode ?? 'headless' });
+  const shell = createShell({ ...options.app, mode: options.shellMode ?? 'headless' });
   installPlatform({ shell });
   return { ...parts, shell, docDir };
 }

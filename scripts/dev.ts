@@ -2,12 +2,15 @@
 import { createServer } from 'vite';
 import { join, resolve } from 'node:path';
 import { startServer } from '../server/app';
+import { readSecuritySettings } from '../server/settings';
 
 const BACKEND_PORT = Number(process.env.NUVARI_PORT || 8787);
 const DEV_PORT = Number(process.env.NUVARI_DEV_PORT || 5173);
 const root = resolve(import.meta.dirname, '..');
 
 const backend = await startServer({
+  // The app runs on Vite's origin, so the addresses the backend hands out go through its proxy.
+  ...readSecuritySettings({ NUVARI_PUBLIC_URL: `http://127.0.0.1:${DEV_PORT}`, ...process.env }),
   port: BACKEND_PORT,
   dbPath: join(resolve(process.env.NUVARI_DATA_DIR || '.data'), 'nuvari.db'),
 });

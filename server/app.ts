@@ -13,10 +13,14 @@ import { openDatabase, type Database } from './db/index';
 import { NOT_FOUND_STATUS, refusal, SERVER_ERROR_STATUS, TEXT_SERVER_ERROR, writeJson } from './envelope';
 import { createRouter } from './router';
 import { seedDemoAccounts } from './seed';
-import { findSessionAccount } from './sessions';
+import { DEFAULT_SESSION_IDLE_MS, expireIdleSessions, findSessionAccount, takeEndedSessions } from './sessions';
 import { createSocketHub, type SocketHub } from './socket';
 import { createStaticHandler } from './static';
+import { createWcRelay, type WcRelay } from './wc-relay';
 import type { RouteFamily } from './routes/context';
+import { DEFAULT_LIMITS, DEFAULT_SOCKET_LIMITS, installLimiters, isLoopbackAddress } from './limits';
+import { applySecurityHeaders } from './security-headers';
+import type { SecuritySettings } from './settings';
 import { registerUserRoutes } from './routes/user/user';
 import { registerChatRoutes } from './routes/chat/chat';
 import { registerTestRoutes } from './routes/_test/test';
@@ -29,11 +33,17 @@ import { registerAccountRoutes } from './routes/user/account';
 import { registerDesktopLoginDevRoutes, registerDesktopLoginRoutes } from './routes/desktop_login/desktop-login';
 import { registerProfileRoutes } from './routes/user/profile';
 import { registerAnnouncementRoutes } from './routes/announcement/announcements';
+import { registerChatThreadRoutes, registerChatThreadTestRoutes } from './routes/chat/chat-thread';
+import { registerChatGroupMemberRoutes } from './routes/chat/chat-group-members';
+import { registerBiometricPaymentRoutes, registerBiometricPaymentTestRoutes } from './routes/biometricpayment/biometricpayment';
+import { registerWeb3Routes } from './routes/web3/web3';
 import { registerChatListRoutes } from './routes/chat/chat-list';
 
 export const API_PREFIX = '/api';
 const SOCKET_PREFIX = '/ws/';
 const DEFAULT_HOST = '127.0.0.1';
+/** How often idle sessions are ended and sessions ended outside a request have their sockets closed. */
+const SESSION_SWEEP_INTERVAL_MS = 5_000;
 
 /** Each API family registers its own endpoints; a new family is one line here. */
 const ROUTE_FAMILIES: RouteFamily[] = [
@@ -56,14 +66,20 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   registerDesktopLoginRoutes,
   registerProfileRoutes,
   registerAnnouncementRoutes,
+  registerChatThreadRoutes,
+  registerChatGroupMemberRoutes,
+  registerBiometricPaymentRoutes,
+  registerWeb3Routes,
   registerChatListRoutes,
-  // The development mailbox: this backend is a development and test peer, so it is always on.
-  registerDevMailboxRoutes,
-  // Likewise the stand-in desktop client's QR codes.
-  registerDesktopLoginDevRoutes,
 ];
 
-export interface StartOptions {
+/**
+ * The /_dev/ routes read any address's mail codes and stand in for the desktop client, so they exist
+ * only on a loopback address unless a setting asks for them.
+ */
+const DEV_FAMILIES: RouteFamily[] = [registerDevMailboxRoutes, registerDesktopLoginDevRoutes];
+
+export interface StartOptions extends SecuritySettings {
   /** 0 (the default) takes a free port. */
   port?: number;
   host?: string;
@@ -85,6 +101,7 @@ export interface RunningServer {
   port: number;
   db: Database;
   hub: SocketHub;
+  relay: WcRelay;
   close(): Promise<void>;
 }
 
@@ -98,10 +115,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const db = openDatabase(options.dbPath ?? ':memory:');
   if (options.seed !== false) await seedDemoAccounts(db);
 
-  const router = createRouter((token) => findSessionAccount(db, token), log);
-  const hub = createSocketHub(log);
+  const host = options.host ?? DEFAULT_HOST;
+  installLimiters(db, options.limits ?? DEFAULT_LIMITS);
+  const idleMs = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS;
+  const router = createRouter((token) => findSessionAccount(db, token, idleMs), log);
+  const hub = createSocketHub(log, options.socketLimits ?? DEFAULT_SOCKET_LIMITS);
+  // Known once the port is; the addresses handed out never come from a request's Host header.
+  let publicUrl = options.publicUrl ?? '';
+  const relay = createWcRelay(log);
   const families = [
     ...ROUTE_FAMILIES,
+    ...((options.devRoutes ?? isLoopbackAddress(host)) ? DEV_FAMILIES : []),
     ...(options.testRoutes
       ? [
           registerTestRoutes,
@@ -109,18 +133,41 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           registerChatAttachmentTestRoutes,
           registerChatPatTestRoutes,
           registerNoticeTestRoutes,
+          registerChatThreadTestRoutes,
+          registerBiometricPaymentTestRoutes,
         ]
       : []),
     ...(options.extraFamilies ?? []),
   ];
-  for (const register of families) register({ route: router.route, db, hub });
+  for (const register of families) register({ route: router.route, db, hub, publicUrl: () => publicUrl });
   const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : null;
+
+  // A request that ended sessions closes their sockets before anything else is pushed through them.
+  const closeEndedSessions = () => {
+    const ended = takeEndedSessions(db);
+    if (ended.length > 0) hub.closeSessions(ended);
+  };
+  const sweep = setInterval(() => {
+    try {
+      expireIdleSessions(db, idleMs);
+      closeEndedSessions();
+    } catch (error) {
+      log(`[sessions] sweep failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }, SESSION_SWEEP_INTERVAL_MS);
+  sweep.unref();
 
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
-    if (path === API_PREFIX || path.startsWith(`${API_PREFIX}/`)) {
-      await router.handle(req, res, path.slice(API_PREFIX.length) || '/', url.search.slice(1));
+    const isApi = path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
+    applySecurityHeaders(res, isApi ? 'api' : 'app', publicUrl);
+    if (isApi) {
+      try {
+        await router.handle(req, res, path.slice(API_PREFIX.length) || '/', url.search.slice(1));
+      } finally {
+        closeEndedSessions();
+      }
       return;
     }
     const readsPage = req.method === 'GET' || req.method === 'HEAD';
@@ -138,12 +185,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       else res.destroy();
     });
   });
-  server.on('upgrade', (req, socket, head) => hub.handleUpgrade(req, socket, head));
+  server.on('upgrade', (req, socket, head) =>
+    relay.handles(req) ? relay.handleUpgrade(req, socket, head) : hub.handleUpgrade(req, socket, head),
+  );
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
   });
 
-  const host = options.host ?? DEFAULT_HOST;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => {
@@ -153,6 +201,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   const port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
+  // A wildcard address is no address to hand out; NUVARI_PUBLIC_URL names the one clients use.
+  const wildcard = host === '0.0.0.0' || host === '::';
+  publicUrl ||= `http://${wildcard ? DEFAULT_HOST : shownHost}:${port}`;
 
   let closing: Promise<void> | null = null;
   return {
@@ -160,9 +211,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     port,
     db,
     hub,
+    relay,
     close() {
       closing ??= new Promise<void>((resolve) => {
+        clearInterval(sweep);
         hub.close();
+        relay.close();
         server.close(() => {
           db.close();
           resolve();

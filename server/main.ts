@@ -3,12 +3,16 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startServer } from './app';
 import { seedDemoAnnouncements } from './routes/announcement/announcements';
-import { DEMO_ACCOUNTS } from './seed';
+import { seedConversationHistory } from './routes/chat/chat-thread';
+import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from './seed';
+import { readSecuritySettings } from './settings';
 
 const DEFAULT_PORT = 8787;
 const DEFAULT_DATA_DIR = '.data';
 const DATABASE_FILE = 'nuvari.db';
 const STATIC_DIR = 'dist';
+const DEMO_PRIVATE_HISTORY_MESSAGES = 300;
+const DEMO_GROUP_HISTORY_MESSAGES = 240;
 
 function readPort(text: string | undefined): number {
   if (text === undefined || text.trim() === '') return DEFAULT_PORT;
@@ -26,9 +30,15 @@ async function main(): Promise<void> {
   if (!existsSync(staticDir))
     console.warn(`No built app in ${staticDir}; run "npm run build" first. The API still answers.`);
 
-  const server = await startServer({ port, host, dbPath: join(dataDir, DATABASE_FILE), staticDir });
+  const settings = readSecuritySettings(process.env);
+  const server = await startServer({ port, host, dbPath: join(dataDir, DATABASE_FILE), staticDir, ...settings });
+  if ((host === '0.0.0.0' || host === '::') && !settings.publicUrl)
+    console.warn('Listening on every address: set NUVARI_PUBLIC_URL to the address clients use, or uploads point at 127.0.0.1.');
   // The demo's announcement list; tests start with none so their counts stay exact.
   seedDemoAnnouncements(server.db);
+  // A few hundred messages to scroll through; again only outside tests, whose sequences start at 1.
+  seedConversationHistory(server.db, DEMO_PRIVATE_CONVERSATION_NO, DEMO_PRIVATE_HISTORY_MESSAGES);
+  seedConversationHistory(server.db, DEMO_GROUP_CONVERSATION_NO, DEMO_GROUP_HISTORY_MESSAGES);
   console.log(`Nuvari backend at ${server.url}  (API ${server.url}/api, data in ${dataDir})`);
   console.log('Demo accounts:');
   for (const account of DEMO_ACCOUNTS)

@@ -21,6 +21,7 @@ import {
   writeJson,
 } from './envelope';
 import type { Fields } from './fields';
+import { clientAddress } from './limits';
 import type { Account } from './sessions';
 
 export const MAX_FORM_BODY_BYTES = 1024 * 1024;
@@ -38,6 +39,10 @@ export interface ApiRequest {
   headers: IncomingHttpHeaders;
   token: string;
   deviceId: string;
+  /** The client's network address, for the limits kept per address. */
+  address: string;
+  /** The unread body, for routes that read it themselves (`streamBody`); else null. */
+  stream: IncomingMessage | null;
   user: Account | null;
 }
 
@@ -48,6 +53,8 @@ export interface RouteOptions {
   maxBodyBytes?: number;
   /** A test's stand-in takes the place of the route registered before it. */
   replace?: boolean;
+  /** The handler reads the body itself (after its own checks), so nothing is read before it runs. */
+  streamBody?: boolean;
 }
 
 /** A reply outside the envelope (test helpers, files); `stream` writes the body itself. */
@@ -133,10 +140,12 @@ export function createRouter(
       const limit =
         route.options.maxBodyBytes ??
         (isMultipart(contentType) ? MAX_UPLOAD_BODY_BYTES : MAX_FORM_BODY_BYTES);
-      const body = await collectBody(req, limit);
-      const parsed = parseBody(body, contentType);
-      fields = { ...fields, ...parsed.fields };
-      files = parsed.files;
+      if (!route.options.streamBody) {
+        const body = await collectBody(req, limit);
+        const parsed = parseBody(body, contentType);
+        fields = { ...fields, ...parsed.fields };
+        files = parsed.files;
+      }
     } catch (error) {
       if (error instanceof BodyError && error.kind === 'aborted') return;
       if (error instanceof BodyError) {
@@ -154,6 +163,8 @@ export function createRouter(
         headers: req.headers,
         token,
         deviceId,
+        address: clientAddress(req.socket.remoteAddress),
+        stream: route.options.streamBody ? req : null,
         user,
       });
       if (result instanceof RawReply) return writeRaw(res, result, headOnly);

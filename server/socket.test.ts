@@ -95,7 +95,7 @@ describe('/chat/ticket', () => {
     const now = Date.now();
     const session = { token, userId: demo.id };
     const ticket = issueChatTicket(server.db, session, 'd_dev_1', 'ios', now);
-    expect(consumeChatTicket(server.db, ticket, now + 1)).toEqual({ userId: demo.id, deviceId: 'd_dev_1', platform: 'ios' });
+    expect(consumeChatTicket(server.db, ticket, now + 1)).toEqual({ userId: demo.id, token, deviceId: 'd_dev_1', platform: 'ios' });
     expect(consumeChatTicket(server.db, ticket, now + 2)).toBeNull();
 
     const late = issueChatTicket(server.db, session, 'd_dev_1', 'ios', now);

@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, WebSocket } from 'ws';
+import { clientAddress, type SocketLimits } from './limits';
 
 export const CHAT_SOCKET_PATH = '/ws/chat-v1';
 export const CHATROOM_SOCKET_PATH = '/ws/chatroom';
@@ -15,6 +16,11 @@ const REQUEST_ID_RANDOM_CHARS = 10;
 /** A client subscribes each listed conversation; more than this is a runaway loop, not a list. */
 const MAX_SUBSCRIPTIONS_PER_CONNECTION = 5_000;
 const MAX_CONVERSATION_NO_CHARS = 64;
+/** Closes a socket that never bound an account in time. */
+export const AUTH_DEADLINE_CLOSE_CODE = 4408;
+/** Closes every socket bound through a session that has ended; the app then asks for a new ticket and learns. */
+export const SESSION_ENDED_CLOSE_CODE = 4401;
+const CLOSE_GRACE_MS = 2_000;
 
 export const TEXT_SOCKET_NOT_BOUND = '聊天连接未认证，请稍后重试';
 const TEXT_MISSING_CONVERSATION = '缺少会话编号';
@@ -42,6 +48,10 @@ export interface SocketConnection {
   userId: number | null;
   /** The chat device id the connection's ticket was issued to. */
   deviceId: string;
+  /** The session the connection's ticket was issued through; its end closes the connection. */
+  sessionToken: string;
+  /** The client's network address. */
+  readonly address: string;
   /** Conversation numbers the client asked to follow. */
   readonly subscriptions: Set<string>;
   readonly request: IncomingMessage;
@@ -79,7 +89,9 @@ export interface SocketHub {
   /** Where `sync.request` reads its messages from. */
   setSyncSource(source: SyncSource): void;
   /** Files the connection under the user, for pushes. */
-  bindUser(connection: SocketConnection, userId: number, deviceId?: string): void;
+  bindUser(connection: SocketConnection, userId: number, deviceId?: string, sessionToken?: string): void;
+  /** Closes at once every connection bound through one of these sessions. */
+  closeSessions(tokens: readonly string[]): number;
   connectionsOf(userId: number, channel?: SocketChannel): SocketConnection[];
   /** Bound chat connections that subscribed the conversation. */
   subscribersOf(conversationNo: string): SocketConnection[];
@@ -148,7 +160,9 @@ export function readRoomFrame(text: string): RoomFrame | null {
   return value as RoomFrame;
 }
 
-export function createSocketHub(log: (line: string) => void): SocketHub {
+const NO_SOCKET_LIMITS: SocketLimits = { unauthenticatedDeadlineMs: 0, unauthenticatedPerAddress: 0 };
+
+export function createSocketHub(log: (line: string) => void, limits: SocketLimits = NO_SOCKET_LIMITS): SocketHub {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const chatHandlers = new Map<string, ChatFrameHandler>();
   let syncSource: SyncSource = emptySyncSource;
@@ -156,12 +170,31 @@ export function createSocketHub(log: (line: string) => void): SocketHub {
   const live = new Set<SocketConnection>();
   const byUser = new Map<number, Set<SocketConnection>>();
   const alive = new WeakMap<WebSocket, boolean>();
+  /** Connections per address that have not bound an account yet, counted from the upgrade on. */
+  const unbound = new Map<string, number>();
+  const pending = new Map<SocketConnection, ReturnType<typeof setTimeout> | null>();
   let nextId = 1;
+
+  function countUnbound(address: string, delta: 1 | -1): void {
+    const next = (unbound.get(address) ?? 0) + delta;
+    if (next > 0) unbound.set(address, next);
+    else unbound.delete(address);
+  }
+
+  /** The connection no longer counts as unauthenticated: it bound, or it went. */
+  function settle(connection: SocketConnection): void {
+    if (!pending.has(connection)) return;
+    const timer = pending.get(connection);
+    if (timer) clearTimeout(timer);
+    pending.delete(connection);
+    countUnbound(connection.address, -1);
+  }
 
   const report = (what: string, error: unknown) =>
     log(`[socket] ${what}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
 
   function forget(connection: SocketConnection): void {
+    settle(connection);
     live.delete(connection);
     if (connection.userId !== null) byUser.get(connection.userId)?.delete(connection);
   }
@@ -180,13 +213,15 @@ export function createSocketHub(log: (line: string) => void): SocketHub {
     }
   }
 
-  function accept(ws: WebSocket, request: IncomingMessage, channel: SocketChannel): void {
+  function accept(ws: WebSocket, request: IncomingMessage, channel: SocketChannel, address: string): void {
     alive.set(ws, true);
     const connection: SocketConnection = {
       id: nextId++,
       channel,
       userId: null,
       deviceId: '',
+      sessionToken: '',
+      address,
       subscriptions: new Set(),
       request,
       send(type, data = {}, requestId) {
@@ -207,6 +242,19 @@ export function createSocketHub(log: (line: string) => void): SocketHub {
       },
     };
     live.add(connection);
+    // Unbound until it proves who it is; the deadline closes one that never does.
+    countUnbound(address, 1);
+    pending.set(
+      connection,
+      limits.unauthenticatedDeadlineMs > 0
+        ? setTimeout(() => {
+            if (connection.userId !== null) return;
+            connection.close(AUTH_DEADLINE_CLOSE_CODE, 'authentication timeout');
+            // A peer that ignores the close does not keep its place.
+            setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
+          }, limits.unauthenticatedDeadlineMs)
+        : null,
+    );
     ws.on('pong', () => alive.set(ws, true));
     ws.on('error', (error) => report('connection error', error));
     ws.on('close', () => forget(connection));
@@ -314,14 +362,27 @@ export function createSocketHub(log: (line: string) => void): SocketHub {
     setSyncSource(source) {
       syncSource = source;
     },
-    bindUser(connection, userId, deviceId = '') {
+    bindUser(connection, userId, deviceId = '', sessionToken = '') {
       if (connection.userId !== null) byUser.get(connection.userId)?.delete(connection);
+      settle(connection);
       connection.userId = userId;
       connection.deviceId = deviceId;
+      connection.sessionToken = sessionToken;
       if (!live.has(connection)) return;
       const set = byUser.get(userId) ?? new Set();
       set.add(connection);
       byUser.set(userId, set);
+    },
+    closeSessions(tokens) {
+      const ended = new Set(tokens.filter((token) => token !== ''));
+      let closed = 0;
+      for (const connection of [...live]) {
+        if (!ended.has(connection.sessionToken)) continue;
+        forget(connection);
+        connection.close(SESSION_ENDED_CLOSE_CODE, 'session ended');
+        closed += 1;
+      }
+      return closed;
     },
     connectionsOf(userId, channel = 'chat') {
       return [...(byUser.get(userId) ?? [])].filter((connection) => connection.channel === channel);
@@ -350,10 +411,18 @@ export function createSocketHub(log: (line: string) => void): SocketHub {
         socket.end('HTTP/1.1 404 Not Found\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, channel));
+      const address = clientAddress(req.socket.remoteAddress);
+      if (limits.unauthenticatedPerAddress > 0 && (unbound.get(address) ?? 0) >= limits.unauthenticatedPerAddress) {
+        socket.end('HTTP/1.1 429 Too Many Requests\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, channel, address));
     },
     close() {
       clearInterval(liveness);
+      for (const timer of pending.values()) if (timer) clearTimeout(timer);
+      pending.clear();
+      unbound.clear();
       for (const ws of wss.clients) ws.terminate();
       live.clear();
       byUser.clear();

@@ -1,9 +1,11 @@
 // Serves the built app. Unknown page paths get index.html, so reloads and deep links land in the app;
-// a missing file with an extension is a plain 404, so a broken asset shows as one.
+// a missing file with an extension is a plain 404, so a broken asset shows as one. Text goes out as the
+// build's brotli or gzip copy when the client reads it, and unchanged files answer a revalidation with 304.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { PRECOMPRESSED_ENCODINGS, isCompressible } from './precompressed';
 
 // Hashed build assets never change under one name.
 const IMMUTABLE_MAX_AGE_S = 31_536_000;
@@ -70,6 +72,24 @@ export function createStaticHandler(dir: string) {
     return null;
   }
 
+  /** The smallest stored copy the client reads, or the file itself. */
+  async function representation(file: string, acceptEncoding: string | undefined) {
+    const original = await stat(file);
+    const accepted = acceptedEncodings(acceptEncoding);
+    for (const encoding of PRECOMPRESSED_ENCODINGS) {
+      if (!accepted.has(encoding.name)) continue;
+      try {
+        const info = await stat(file + encoding.suffix);
+        // A copy older than its file was made from other contents.
+        if (info.isFile() && info.mtimeMs >= original.mtimeMs)
+          return { path: file + encoding.suffix, info, encoding: encoding.name as string };
+      } catch {
+        // No copy in this encoding.
+      }
+    }
+    return { path: file, info: original, encoding: null };
+  }
+
   return async function serveStatic(
     req: IncomingMessage,
     res: ServerResponse,
@@ -78,23 +98,79 @@ export function createStaticHandler(dir: string) {
     let file = await fileAt(urlPath);
     if (!file && extname(urlPath) === '') file = await fileAt(`/${INDEX_FILE}`);
     if (!file) return false;
-    const info = await stat(file);
+    const compressible = isCompressible(file);
+    const chosen = compressible
+      ? await representation(file, headerText(req.headers['accept-encoding']))
+      : { path: file, info: await stat(file), encoding: null };
+    const { info } = chosen;
+    // Hashed names never change, so they are cached for a year; the shell and the static folder keep
+    // their names across releases, so the browser asks again each time and gets a 304 while they hold.
     const cacheControl = urlPath.startsWith(HASHED_ASSET_FOLDER)
       ? `public, max-age=${IMMUTABLE_MAX_AGE_S}, immutable`
       : 'no-cache';
-    res.writeHead(200, {
+    // One tag per stored copy: a brotli and a plain copy of one file are different bytes.
+    const etag = `"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}${chosen.encoding ? '-' + chosen.encoding : ''}"`;
+    const headers: Record<string, string | number> = {
       'content-type': contentTypeOf(file),
-      'content-length': info.size,
       'cache-control': cacheControl,
       'last-modified': info.mtime.toUTCString(),
-    });
+      etag,
+    };
+    if (compressible) headers.vary = 'accept-encoding';
+    if (chosen.encoding) headers['content-encoding'] = chosen.encoding;
+    if (isNotModified(req, etag, info.mtime)) {
+      res.writeHead(304, headers);
+      res.end();
+      return true;
+    }
+    headers['content-length'] = info.size;
+    res.writeHead(200, headers);
     if (req.method === 'HEAD') {
       res.end();
       return true;
     }
-    const stream = createReadStream(file);
+    const stream = createReadStream(chosen.path);
     stream.on('error', () => res.destroy());
     stream.pipe(res);
     return true;
   };
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value.join(',') : value;
+}
+
+/** The encodings an Accept-Encoding header allows: listed with a weight above 0, or covered by "*". */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    let weight = 1;
+    for (const param of params) {
+      const match = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(param);
+      if (match) weight = Number(match[1]);
+    }
+    weights.set(name.trim(), Number.isFinite(weight) ? weight : 0);
+  }
+  const accepted = new Set<string>();
+  for (const { name } of PRECOMPRESSED_ENCODINGS) {
+    const weight = weights.get(name) ?? weights.get('*') ?? 0;
+    if (weight > 0) accepted.add(name);
+  }
+  return accepted;
+}
+
+/** A conditional request the stored copy still answers: the tag matches, or no tag was sent and nothing changed since. */
+function isNotModified(req: IncomingMessage, etag: string, modified: Date): boolean {
+  const ifNoneMatch = headerText(req.headers['if-none-match']);
+  if (ifNoneMatch !== undefined) {
+    return ifNoneMatch.split(',').some((tag) => {
+      const trimmed = tag.trim();
+      return trimmed === '*' || trimmed.replace(/^W\//, '') === etag;
+    });
+  }
+  const since = Date.parse(headerText(req.headers['if-modified-since']) ?? '');
+  // HTTP dates carry whole seconds.
+  return Number.isFinite(since) && Math.floor(modified.getTime() / 1000) * 1000 <= since;
 }

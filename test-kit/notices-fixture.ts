@@ -4,7 +4,7 @@ import { expect, vi } from 'vitest';
 import { installPlatform } from '@/platform';
 import type { HttpClient, HttpRequestOptions, HttpResponse } from '@/platform';
 import type { SimulatedDevice } from '@/platform/device/simulated';
-import { installNodePlatform } from '@/platform/node';
+import { installAppPlatform } from '@/test-kit/app-platform';
 import { createManualClock, createManualTimers, type ManualTimers } from '@/platform/runtime';
 import { startTestBackend, type TestBackend } from '@/server/test-backend';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
@@ -50,7 +50,7 @@ const tick = () => new Promise((resolve) => setImmediate(resolve));
 
 export async function rigUp(backend: TestBackend, options: { connect?: boolean } = {}): Promise<NoticeRig> {
   clock.advanceBy(BETWEEN_TESTS_MS);
-  const parts = installNodePlatform({ settings: { backendOrigin: backend.url } });
+  const parts = installAppPlatform({ settings: { backendOrigin: backend.url } });
   const device = parts.device as SimulatedDevice;
   device.sim.setPlatform('android');
   const timers = createManualTimers(clock);

@@ -2,12 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { installPlatform, platform } from '@/platform';
-import { createShell } from '@/platform/shell';
 import type { Shell } from '@/platform/shell';
 import { routeEntry } from '@/routes';
 import { setLocale } from '@/utils/core/i18n';
 import { attachUnreadBadge, unreadBadgeText } from '@/utils/shell/tab-bar';
 import BottomTab from './bottom-tab.vue';
+import { createAppShell } from '@/test-kit/app-platform';
 
 let root: HTMLElement;
 let shell: Shell;
@@ -47,7 +47,7 @@ beforeEach(() => {
   reselected = [];
   root = document.createElement('div');
   document.body.appendChild(root);
-  shell = createShell({
+  shell = createAppShell({
     routes: [routeEntry('pages/chat/chat', { isTabBar: true, tabBarIndex: 0 }), routeEntry('pages/index/index', { isTabBar: true, tabBarIndex: 1 })],
     pages: { 'pages/chat/chat': async () => tabPage('chat'), 'pages/index/index': async () => tabPage('index') },
     mode: 'dom',

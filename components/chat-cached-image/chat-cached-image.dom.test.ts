@@ -3,13 +3,14 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { installPlatform, platform } from '@/platform';
 import type { HttpClient } from '@/platform';
-import { installNodePlatform } from '@/platform/node';
+import { installAppPlatform } from '@/test-kit/app-platform';
 import { DEMO_ACCOUNTS } from '@/server/seed';
 import { startTestBackend, type TestBackend } from '@/server/test-backend';
 import { afterLocalFileReleased, type AttachmentDescriptor } from '@/utils/chat-engine/attachment-cache';
 import { uploadAttachment } from '@/utils/chat-engine/attachment-upload';
 import { clearSession, saveSession } from '@/utils/core/session';
 import ChatCachedImage from './chat-cached-image.vue';
+import { pngFile } from '../../test-kit/media-bytes';
 
 const demo = DEMO_ACCOUNTS[0]!;
 const IMAGE = '_doc/nuvari-picker/photo.png';
@@ -47,14 +48,14 @@ function show(props: Record<string, unknown>): VueWrapper {
 const srcOf = (wrapper: VueWrapper) => wrapper.find('img').attributes('src') ?? '';
 
 async function uploaded(bytes: number[]): Promise<AttachmentDescriptor> {
-  await platform.files.write(IMAGE, new Uint8Array(bytes));
+  await platform.files.write(IMAGE, pngFile(bytes));
   return uploadAttachment(IMAGE, 'image').promise;
 }
 
 beforeEach(async () => {
   backend = await startTestBackend();
   paths = [];
-  const parts = installNodePlatform({ settings: { backendOrigin: backend.url }, shellMode: 'dom' });
+  const parts = installAppPlatform({ settings: { backendOrigin: backend.url }, shellMode: 'dom' });
   installPlatform({ http: recordHttp(parts.http) });
   saveSession({ id: demo.id, token: backend.signIn(demo.id) });
   mounted = [];

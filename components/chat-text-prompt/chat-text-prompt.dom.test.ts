@@ -2,11 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, resolveComponent } from 'vue';
 import { installPlatform, platform } from '@/platform';
-import { createShell } from '@/platform/shell';
 import type { Shell } from '@/platform/shell';
 import { routeEntry } from '@/routes';
 import { withChatTextPrompt } from './chat-text-prompt';
 import type { ChatTextPromptResult, ChatTextPromptState } from './chat-text-prompt';
+import { createAppShell } from '@/test-kit/app-platform';
 
 interface PromptPage {
   results: ChatTextPromptResult[];
@@ -52,7 +52,7 @@ beforeEach(async () => {
   root = document.createElement('div');
   document.body.appendChild(root);
   errors = [];
-  shell = createShell({
+  shell = createAppShell({
     routes: [routeEntry('pages/home/home'), routeEntry('pages/remark/remark')],
     pages: { 'pages/home/home': async () => defineComponent({ render: () => h('p', '首页') }), 'pages/remark/remark': async () => promptPage },
     mode: 'dom',

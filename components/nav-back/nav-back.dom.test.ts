@@ -3,11 +3,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, markRaw } from 'vue';
 import { installPlatform, platform } from '@/platform';
-import { createShell } from '@/platform/shell';
 import type { Shell } from '@/platform/shell';
 import { routeEntry } from '@/routes';
 import NavBack from './nav-back.vue';
 import { attachInAppBanner } from './in-app-banner';
+import { createAppShell } from '@/test-kit/app-platform';
 
 let root: HTMLElement;
 let shell: Shell;
@@ -25,7 +25,7 @@ beforeEach(async () => {
   backs = 0;
   root = document.createElement('div');
   document.body.appendChild(root);
-  shell = createShell({
+  shell = createAppShell({
     routes: [routeEntry('pages/home/home'), routeEntry('pages/own/own'), routeEntry('pages/plain/plain')],
     pages: {
       'pages/home/home': async () => defineComponent({ render: () => h('p', '首页') }),

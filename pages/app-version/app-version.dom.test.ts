@@ -4,13 +4,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { installPlatform, platform } from '@/platform';
 import type { SimulatedDevice } from '@/platform/device/simulated';
-import { createShell } from '@/platform/shell';
 import type { Shell } from '@/platform/shell';
 import { routeEntry } from '@/routes';
 import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
 import { appUpdateState } from '@/utils/app-update/app-hot-update';
 import type { AppRelease, AppUpdateState } from '@/utils/app-update/app-hot-update';
 import AppVersionPage from './app-version.vue';
+import { createAppShell } from '@/test-kit/app-platform';
 
 const PAGE = 'pages/app-version/app-version';
 const MB = 1_048_576;
@@ -36,7 +36,7 @@ beforeEach(async () => {
   sim().setPlatform('android');
   root = document.createElement('div');
   document.body.appendChild(root);
-  shell = createShell({
+  shell = createAppShell({
     routes: [routeEntry('pages/about/about'), routeEntry(PAGE)],
     pages: { 'pages/about/about': async () => defineComponent({ render: () => h('p') }), [PAGE]: async () => AppVersionPage },
     mode: 'dom',

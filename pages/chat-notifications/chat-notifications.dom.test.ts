@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { installPlatform, platform } from '@/platform';
 import { createSimulatedDevice, type SimulatedDevice } from '@/platform/device/simulated';
-import { createShell } from '@/platform/shell';
 import type { Shell } from '@/platform/shell';
 import { routeEntry } from '@/routes';
 import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
@@ -12,6 +11,7 @@ import { PUSH_CHANNEL_ID } from '@/utils/notices/notification-permission';
 import { clearSession, getChatScope, saveSession } from '@/utils/core/session';
 import { noticeSettingsKey } from '@/utils/core/storage-keys';
 import NotificationsPage from './chat-notifications.vue';
+import { createAppShell } from '@/test-kit/app-platform';
 
 const PAGE = 'pages/chat-notifications/chat-notifications';
 
@@ -24,7 +24,7 @@ const sim = () => (platform.device as SimulatedDevice).sim;
 async function openPage(): Promise<void> {
   root = document.createElement('div');
   document.body.appendChild(root);
-  shell = createShell({
+  shell = createAppShell({
     routes: [routeEntry('pages/other/other'), routeEntry(PAGE)],
     pages: { 'pages/other/other': async () => defineComponent({ render: () => h('p', '其他') }), [PAGE]: async () => NotificationsPage },
     mode: 'dom',

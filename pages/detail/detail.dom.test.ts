@@ -4,7 +4,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { defineComponent, h } from 'vue';
 import { installPlatform, platform } from '@/platform';
 import type { HttpClient } from '@/platform';
-import { createShell } from '@/platform/shell';
 import type { Shell } from '@/platform/shell';
 import { routeEntry } from '@/routes';
 import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
@@ -14,6 +13,7 @@ import type { TestBackend } from '@/server/test-backend';
 import { globalRefreshMixin } from '@/utils/shell/global-mixins';
 import { me, rigUp, startNoticeBackend, type NoticeRig } from '@/test-kit/notices-fixture';
 import DetailPage, { noticeTimeText } from './detail.vue';
+import { createAppShell } from '@/test-kit/app-platform';
 
 const DETAIL = 'pages/detail/detail';
 
@@ -31,7 +31,7 @@ beforeEach(async () => {
   rig = await rigUp(backend, { connect: false });
   root = document.createElement('div');
   document.body.appendChild(root);
-  shell = createShell({
+  shell = createAppShell({
     routes: [routeEntry('pages/me/me'), routeEntry(DETAIL)],
     pages: { 'pages/me/me': async () => defineComponent({ render: () => h('p') }), [DETAIL]: async () => DetailPage },
     mode: 'dom',

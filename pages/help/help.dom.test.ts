@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { installPlatform, platform } from '@/platform';
-import { createShell } from '@/platform/shell';
 import type { Shell } from '@/platform/shell';
 import { routeEntry } from '@/routes';
 import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
@@ -10,6 +9,7 @@ import GlobalRefreshIndicator from '@/components/global-refresh-indicator/global
 import { globalRefreshMixin } from '@/utils/shell/global-mixins';
 import { helpFaq } from '@/utils/account/static-documents';
 import HelpPage from './help.vue';
+import { createAppShell } from '@/test-kit/app-platform';
 
 const SITE = 'https://site.nuvari.test';
 
@@ -22,7 +22,7 @@ beforeEach(async () => {
   installPlatform({ config: { ...platform.config, publicBaseUrl: SITE } });
   root = document.createElement('div');
   document.body.appendChild(root);
-  shell = createShell({
+  shell = createAppShell({
     routes: [routeEntry('pages/me/me'), routeEntry('pages/help/help')],
     pages: { 'pages/me/me': async () => defineComponent({ render: () => h('p') }), 'pages/help/help': async () => HelpPage },
     mode: 'dom',

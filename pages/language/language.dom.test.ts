@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { installPlatform, platform } from '@/platform';
 import type { MemoryKeyValueStore } from '@/platform/storage/memory';
-import { createShell } from '@/platform/shell';
 import type { Shell } from '@/platform/shell';
 import { routeEntry } from '@/routes';
 import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
@@ -11,6 +10,7 @@ import { bus } from '@/utils/core/events';
 import { localeState, setLocale } from '@/utils/core/i18n';
 import { LOCALE_KEY } from '@/utils/core/storage-keys';
 import LanguagePage from './language.vue';
+import { createAppShell } from '@/test-kit/app-platform';
 
 /** Comfortably inside the page's relaunch delay. */
 const BEFORE_RELAUNCH_MS = 100;
@@ -28,7 +28,7 @@ beforeEach(async () => {
   stopListening = bus.on('i18n.changed', (locale) => changes.push(locale));
   root = document.createElement('div');
   document.body.appendChild(root);
-  shell = createShell({
+  shell = createAppShell({
     routes: [routeEntry('pages/chat/chat', { isTabBar: true, tabBarIndex: 0 }), routeEntry('pages/language/language')],
     pages: { 'pages/chat/chat': async () => defineComponent({ render: () => h('p', '聊天') }), 'pages/language/language': async () => LanguagePage },
     mode: 'dom',

@@ -66,22 +66,15 @@ export function readTeamRank(data: unknown): number {
 
 export function readProfileCache(scope: ScopeKey): ProfileHeader | null {
   if (!scope) return null;
-  try {
-    const stored = platform.kv.get(meProfileKey(scope));
-    if (!isRecord(stored)) return null;
-    return { nickname: text(stored.nickname), avatar: text(stored.avatar), displayId: text(stored.displayId) || NO_DISPLAY_ID };
-  } catch {
-    return null;
-  }
+  const stored = platform.kv.get(meProfileKey(scope));
+  if (!isRecord(stored)) return null;
+  return { nickname: text(stored.nickname), avatar: text(stored.avatar), displayId: text(stored.displayId) || NO_DISPLAY_ID };
 }
 
 export function writeProfileCache(scope: ScopeKey, header: ProfileHeader): void {
   if (!scope) return;
-  try {
-    platform.kv.set(meProfileKey(scope), { nickname: header.nickname, avatar: header.avatar, displayId: header.displayId });
-  } catch {
-    // The next visit starts without the cached header.
-  }
+  // Best effort: the next visit starts without the cached header.
+  platform.kv.trySet(meProfileKey(scope), { nickname: header.nickname, avatar: header.avatar, displayId: header.displayId });
 }
 
 /** The UTC calendar date (YYYY-MM-DD) of Unix seconds; empty for nothing or zero. */

@@ -5,12 +5,12 @@ import { NO_ANSWER } from './simulated-module';
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('native modules', () => {
-  it('finds modules by name: version modules report 0, the biometric ones are absent until installed', () => {
+  it('finds modules by name: version modules report 0, the iOS one is absent until installed, the payment keys are there', () => {
     const native = createNativeModules();
     expect(native.requireNativePlugin('nuvariLaunch')?.nuvariLaunchVersionByJs()).toBe(0);
     expect(native.requireNativePlugin('nuvariChat')?.nuvariChatVersionByJs()).toBe(0);
     expect(native.requireNativePlugin('nuvariBiometricIos')).toBeNull();
-    expect(native.requireNativePlugin('Nuvari-BiometricPayment')).toBeNull();
+    expect(native.requireNativePlugin('Nuvari-BiometricPayment')).not.toBeNull();
     expect(native.requireNativePlugin('unknownModule')).toBeNull();
     expect(native.requireNativePlugin('toString')).toBeNull();
 

@@ -1,7 +1,13 @@
 // The native modules by name. Every module is simulated: on the web build and in tests each reports version 0
-// (or is absent) until a test sets it up, so the app takes its page paths by default.
+// (or is absent) until a test sets it up, so the app takes its page paths by default. The biometric payment
+// module is the exception: its keys are real here, so it is present.
 import { simulateNuvariBiometricIos } from './nuvari-biometric-ios';
-import { simulateNuvariBiometricPayment } from './nuvari-biometric-payment';
+import { createMemoryKeyStore, type DeviceKeyStore } from './device-keys';
+import {
+  simulateNuvariBiometricPayment,
+  type BiometricDeviceSimulation,
+  type BiometricPromptPresenter,
+} from './nuvari-biometric-payment';
 import { simulateNuvariCall } from './nuvari-call';
 import { simulateNuvariCamera } from './nuvari-camera';
 import { simulateNuvariChat } from './nuvari-chat';
@@ -17,15 +23,29 @@ export interface NativeSimulation {
   /** Calls of every module, oldest first. */
   readonly calls: readonly NativeModuleCall[];
   clearCalls(): void;
+  /** The face or fingerprint check and the key store behind the biometric payment module. */
+  readonly biometric: BiometricDeviceSimulation;
 }
 
 export interface SimulatedNativeModules extends NativeModules {
   readonly sim: NativeSimulation;
 }
 
-export function createNativeModules(): SimulatedNativeModules {
+export interface NativeModuleOptions {
+  /** Where the payment keys live; memory unless told. */
+  keyStore?: DeviceKeyStore;
+  /** Shows the biometric prompts that no test scripted; without one they are approved. */
+  biometricPrompt?: BiometricPromptPresenter;
+}
+
+export function createNativeModules(options: NativeModuleOptions = {}): SimulatedNativeModules {
   const calls: NativeModuleCall[] = [];
   const record = (call: NativeModuleCall) => void calls.push(call);
+  const biometricPayment = simulateNuvariBiometricPayment({
+    keyStore: options.keyStore ?? createMemoryKeyStore(),
+    presenter: options.biometricPrompt,
+    onCall: record,
+  });
   const modules: { [N in NativeModuleName]: SimulatedNativeModule<N> } = {
     nuvariChat: simulateNuvariChat(record),
     nuvariCall: simulateNuvariCall(record),
@@ -35,7 +55,7 @@ export function createNativeModules(): SimulatedNativeModules {
     nuvariVideoZoom: simulateNuvariVideoZoom(record),
     nuvariLaunch: simulateNuvariLaunch(record),
     nuvariBiometricIos: simulateNuvariBiometricIos(record),
-    'Nuvari-BiometricPayment': simulateNuvariBiometricPayment(record),
+    'Nuvari-BiometricPayment': biometricPayment.module,
   };
 
   function requireNativePlugin(name: string): object | null {
@@ -52,6 +72,7 @@ export function createNativeModules(): SimulatedNativeModules {
       clearCalls() {
         calls.length = 0;
       },
+      biometric: biometricPayment.device,
     },
   };
 }

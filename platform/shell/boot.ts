@@ -3,7 +3,8 @@
 import type { Component } from 'vue';
 import { installPlatform } from '../index';
 import { createShell } from './index';
-import { appRoutes, registeredPages } from './page-registry';
+import type { PageLoader } from './shell';
+import type { AppVersion, RouteEntry } from './route-entry';
 import type { Shell, ShellPage } from './types';
 import { parseQuery } from './url';
 
@@ -18,11 +19,20 @@ export function readLaunchRoute(search: string): { path: string; query: Record<s
   return { path, query };
 }
 
-/** `prepare` runs once the shell is installed and before the app launches (interceptors, mixins, components). */
-export function startWebShell(options: { app?: Component; prepare?: (shell: Shell) => void } = {}): Promise<ShellPage | null> {
+export interface WebShellOptions {
+  app?: Component;
+  routes: readonly RouteEntry[];
+  pages: Record<string, PageLoader>;
+  version: AppVersion;
+  /** Runs once the shell is installed and before the app launches (interceptors, mixins, components). */
+  prepare?: (shell: Shell) => void;
+}
+
+export function startWebShell(options: WebShellOptions): Promise<ShellPage | null> {
   const shell = createShell({
-    routes: appRoutes(),
-    pages: registeredPages(),
+    routes: options.routes,
+    pages: options.pages,
+    version: options.version,
     mode: 'dom',
     root: document.getElementById('app') ?? document.body,
   });

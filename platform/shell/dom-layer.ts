@@ -2,7 +2,7 @@
 // for the shell's own toast, loading, modal, action sheet and pull-down indicator.
 import { createApp, h, reactive } from 'vue';
 import type { VNode } from 'vue';
-import type { RouteEntry } from '../../routes';
+import type { RouteEntry } from './route-entry';
 import type { BuiltinDialogs } from './dialogs';
 import { modalTexts } from './dialogs';
 import { RPX_PER_SCREEN_WIDTH, RPX_VARIABLE } from './units';

@@ -1,6 +1,4 @@
 // The app shell facility: `createShell` makes the dom (browser, happy-dom) or headless (Node) shell.
-import type { RouteEntry } from '../../routes';
-import { registeredPages } from './page-registry';
 import { createShellCore } from './shell';
 import type { CreateShellOptions, PageLoader } from './shell';
 import type { Shell } from './types';
@@ -11,7 +9,8 @@ export { ShellError } from './shell-call';
 export { parsePageUrl, parseQuery, stringifyQuery } from './url';
 export type { EventChannel } from './event-channel';
 export * from './types';
+export type * from './route-entry';
 
-export function createShell(options: { routes: readonly RouteEntry[]; pages?: Record<string, PageLoader>; mode: 'dom' | 'headless'; root?: HTMLElement; onError?: CreateShellOptions['onError'] }): Shell {
-  return createShellCore({ ...options, pages: options.pages ?? registeredPages() });
+export function createShell(options: CreateShellOptions): Shell {
+  return createShellCore(options);
 }

@@ -40,7 +40,7 @@ const listPage = defineComponent({
 
 function makeShell(): Shell {
   const pages: Record<string, object> = { 'pages/one/one': textPage('第一页'), 'pages/two/two': textPage('第二页'), 'pages/list/list': listPage };
-  const shell = createShell({
+  const shell = createShell({ version: { versionName: '1.0.0', versionCode: 100 },
     routes: ROUTES,
     pages: Object.fromEntries(Object.entries(pages).map(([path, page]) => [path, async () => page])),
     mode: 'dom',

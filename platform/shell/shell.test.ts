@@ -48,7 +48,7 @@ function makeShell(pages: Record<string, object> = {}): Shell {
     ...pages,
   };
   const loaders = Object.fromEntries(Object.entries(components).map(([path, page]) => [path, async () => page]));
-  return createShell({ routes: ROUTES, pages: loaders, mode: 'headless', onError: (_where, error) => errors.push(error) });
+  return createShell({ version: { versionName: '1.0.0', versionCode: 100 }, routes: ROUTES, pages: loaders, mode: 'headless', onError: (_where, error) => errors.push(error) });
 }
 
 async function stackOf(shell: Shell, ...urls: string[]): Promise<void> {

@@ -2,7 +2,7 @@
 // page and app lifecycles, the shell's dialogs, system info, keyboard and measurement.
 import { createApp, nextTick } from 'vue';
 import type { App, Component, ComponentInternalInstance, ComponentPublicInstance, VNode } from 'vue';
-import type { RouteEntry } from '../../routes';
+import type { AppVersion, RouteEntry } from './route-entry';
 import { isInstalled, platform } from '../index';
 import { createHeadlessApp, createHeadlessRoot } from './headless-renderer';
 import { createBuiltinDialogs } from './dialogs';
@@ -48,8 +48,10 @@ export type PageLoader = () => Promise<unknown>;
 
 export interface CreateShellOptions {
   routes: readonly RouteEntry[];
-  /** Route path -> loader of its page component; the app's page registry when absent. */
-  pages?: Record<string, PageLoader>;
+  /** Route path -> loader of its page component, handed in by the main entry (or a test). */
+  pages: Record<string, PageLoader>;
+  /** The installed app's version, from the app's manifest. */
+  version: AppVersion;
   mode: 'dom' | 'headless';
   /** Where the stack root goes in dom mode; the document body when absent. */
   root?: HTMLElement;
@@ -193,6 +195,7 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
         return null;
       }
     },
+    options.version,
   );
   // Only "adjustResize" pages shrink above the keyboard; the others keep their size.
   const keyboard = createKeyboardModel(report, (height) => {

@@ -1,5 +1,5 @@
 // System info and the soft keyboard. The web build reports "h5"; tests set what a phone would report.
-import { APP_MANIFEST } from '../../routes';
+import type { AppVersion } from './route-entry';
 import type { KeyboardHeightEvent, SafeArea, ShellPlatformName, SystemInfo } from './types';
 
 const HEADLESS_WINDOW_WIDTH_PX = 390;
@@ -19,7 +19,7 @@ export interface SystemModel {
   configure(changes: SystemChanges): void;
 }
 
-export function createSystemModel(root: () => HTMLElement | null, devicePlatform: () => ShellPlatformName | null): SystemModel {
+export function createSystemModel(root: () => HTMLElement | null, devicePlatform: () => ShellPlatformName | null, version: AppVersion): SystemModel {
   let overrides: SystemChanges = {};
   let insets = { top: 0, bottom: 0, left: 0, right: 0 };
 
@@ -66,8 +66,8 @@ export function createSystemModel(root: () => HTMLElement | null, devicePlatform
         safeArea,
         safeAreaInsets: { top, bottom: insets.bottom, left: insets.left, right: insets.right },
         pixelRatio: overrides.pixelRatio ?? live.pixelRatio,
-        appVersion: overrides.appVersion ?? APP_MANIFEST.versionName,
-        appVersionCode: overrides.appVersionCode ?? APP_MANIFEST.versionCode,
+        appVersion: overrides.appVersion ?? version.versionName,
+        appVersionCode: overrides.appVersionCode ?? version.versionCode,
       };
     },
     configure(changes) {

@@ -1,6 +1,6 @@
 // The phone's app shell as the app sees it: pages, navigation, dialogs, window and keyboard.
 import type { Component, ComponentPublicInstance, Directive, Plugin } from 'vue';
-import type { RouteEntry } from '../../routes';
+import type { RouteEntry } from './route-entry';
 
 /** What every shell operation settles with; `errMsg` is "<operation>:ok" or "<operation>:fail <reason>". */
 export interface ShellResult {

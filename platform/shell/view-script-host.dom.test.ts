@@ -68,7 +68,7 @@ const ScriptPage = defineComponent({
 type Page = InstanceType<typeof ScriptPage> & { host: ViewScriptHost };
 
 async function openPage(): Promise<{ shell: Shell; page: Page; stage: HTMLElement }> {
-  const shell = createShell({
+  const shell = createShell({ version: { versionName: '1.0.0', versionCode: 100 },
     routes: [routeEntry('pages/script/script'), routeEntry('pages/base/base')],
     pages: { 'pages/script/script': async () => ScriptPage, 'pages/base/base': async () => ({ render: () => h('p') }) },
     mode: 'dom',

@@ -18,6 +18,10 @@ export interface SqlClient {
   fail(error: Error): void;
 }
 
+/**
+ * `post` must either serve the request before it returns or take a copy of it (a worker's message
+ * is one): the caller may reuse its arrays once the call is made.
+ */
 export function createSqlClient(post: (request: SqlRequest) => void): SqlClient {
   const pending = new Map<number, Pending>();
   const openNames = new Set<string>();
@@ -28,7 +32,9 @@ export function createSqlClient(post: (request: SqlRequest) => void): SqlClient 
     return new Promise<SqlReplyValues[K]>((resolve, reject) => {
       pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       try {
-        post({ ...body, id } as SqlRequest);
+        // Each body is made fresh for this call, so it can carry the number itself.
+        const request = Object.assign(body, { id }) as unknown as SqlRequest;
+        post(request);
       } catch (error) {
         pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));
@@ -48,15 +54,15 @@ export function createSqlClient(post: (request: SqlRequest) => void): SqlClient 
     },
     async execute(name, statements) {
       const list: readonly SqlStatement[] = isStatementList(statements) ? statements : [statements];
-      // Copied now: the caller may reuse its arrays before the engine gets to them.
+      // Only the two fields travel; the transport copies them if it does not run them at once.
       await call({
         op: 'execute',
         name,
-        statements: list.map((s) => ({ sql: s.sql, params: s.params ? [...s.params] : [] })),
+        statements: list.map((s) => ({ sql: s.sql, params: s.params ?? [] })),
       });
     },
-    run: (name, sql, params = []) => call({ op: 'run', name, sql, params: [...params] }),
-    select: (name, sql, params = []) => call({ op: 'select', name, sql, params: [...params] }),
+    run: (name, sql, params = []) => call({ op: 'run', name, sql, params }),
+    select: (name, sql, params = []) => call({ op: 'select', name, sql, params }),
     async transaction(name, operation) {
       await call({ op: 'transaction', name, operation });
     },

@@ -24,7 +24,8 @@ export function createNodeSql(files: FileSystem): SqlDatabases {
   const client = createSqlClient((request) => {
     const now = host.handleNow(request);
     if (now !== undefined) client.receive(now);
-    else void host.handle(request).then(client.receive);
+    // Queued behind a slower request: the caller may change its arrays meanwhile.
+    else void host.handle(structuredClone(request)).then(client.receive);
   });
   return client.sql;
 }

@@ -1,9 +1,15 @@
 // The web build's key-value store, on localStorage with JSON values.
 import { encodeKvValue } from './memory';
+import { trySetWith } from './try-set';
 import type { KeyValueStore } from './types';
 
 export function createLocalStorageKv(storage: Storage = window.localStorage): KeyValueStore {
+  let revision = 0;
+  // Another tab of the app writes the same storage; the browser tells us only through this event.
+  if (typeof window !== 'undefined') window.addEventListener('storage', () => revision++);
+
   function write(key: string, action: () => void): void {
+    revision++;
     try {
       action();
     } catch (error) {
@@ -11,6 +17,11 @@ export function createLocalStorageKv(storage: Storage = window.localStorage): Ke
       const reason = error instanceof Error ? error.message : String(error);
       throw new Error(`setStorageSync:fail ${key}: ${reason}`, { cause: error });
     }
+  }
+
+  function set(key: string, value: unknown): void {
+    const text = encodeKvValue(value);
+    write(key, () => (text === undefined ? storage.removeItem(key) : storage.setItem(key, text)));
   }
 
   return {
@@ -29,10 +40,8 @@ export function createLocalStorageKv(storage: Storage = window.localStorage): Ke
         return undefined;
       }
     },
-    set(key, value) {
-      const text = encodeKvValue(value);
-      write(key, () => (text === undefined ? storage.removeItem(key) : storage.setItem(key, text)));
-    },
+    set,
+    trySet: (key, value) => trySetWith(set, key, value),
     remove(key) {
       write(key, () => storage.removeItem(key));
     },
@@ -47,5 +56,6 @@ export function createLocalStorageKv(storage: Storage = window.localStorage): Ke
     clear() {
       write('', () => storage.clear());
     },
+    revision: () => revision,
   };
 }

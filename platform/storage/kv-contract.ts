@@ -54,5 +54,28 @@ export function describeKeyValueContract(name: string, makeStore: () => KeyValue
       expect(() => kv.set('key', 1n)).toThrow(Error);
       expect(kv.get('key')).toBe('old');
     });
+
+    it('moves its revision on with every write, and only then', () => {
+      const kv = makeStore();
+      const seen = [kv.revision()];
+      const writes = [() => kv.set('a', 1), () => kv.set('a', 1), () => kv.remove('a'), () => kv.clear()];
+      for (const write of writes) {
+        write();
+        seen.push(kv.revision());
+      }
+      kv.get('a');
+      kv.keys();
+      expect(kv.revision()).toBe(seen.at(-1));
+      expect(new Set(seen).size).toBe(seen.length);
+    });
+
+    it('trySet answers whether the write held, and never throws', () => {
+      const kv = makeStore();
+      const cyclic: Record<string, unknown> = {};
+      cyclic.self = cyclic;
+      expect(kv.trySet('key', { a: 1 })).toBe(true);
+      expect(kv.trySet('key', cyclic)).toBe(false);
+      expect(kv.get('key')).toEqual({ a: 1 });
+    });
   });
 }

@@ -1,4 +1,5 @@
 // The Node stand-in of the key-value store. Values live as JSON text, so a caller never holds an object the store holds.
+import { trySetWith } from './try-set';
 import type { KeyValueFailureMode, KeyValueStore } from './types';
 
 export interface MemoryKeyValueStore extends KeyValueStore {
@@ -15,9 +16,18 @@ function fails(rule: KeyValueFailureMode['failReads'], key: string): boolean {
 export function createMemoryKv(): MemoryKeyValueStore {
   const entries = new Map<string, string>();
   let failure: KeyValueFailureMode = {};
+  let revision = 0;
 
   function checkWrite(key: string): void {
+    revision++;
     if (fails(failure.failWrites, key)) throw new Error(`setStorageSync:fail ${key}`);
+  }
+
+  function set(key: string, value: unknown): void {
+    checkWrite(key);
+    const text = encodeKvValue(value);
+    if (text === undefined) entries.delete(key);
+    else entries.set(key, text);
   }
 
   return {
@@ -26,12 +36,8 @@ export function createMemoryKv(): MemoryKeyValueStore {
       const text = entries.get(key);
       return text === undefined ? undefined : JSON.parse(text);
     },
-    set(key, value) {
-      checkWrite(key);
-      const text = encodeKvValue(value);
-      if (text === undefined) entries.delete(key);
-      else entries.set(key, text);
-    },
+    set,
+    trySet: (key, value) => trySetWith(set, key, value),
     remove(key) {
       checkWrite(key);
       entries.delete(key);
@@ -41,7 +47,10 @@ export function createMemoryKv(): MemoryKeyValueStore {
       checkWrite('');
       entries.clear();
     },
+    revision: () => revision,
     setFailureMode(mode) {
+      // Reads that start or stop failing change what every key reads as.
+      revision++;
       failure = { ...mode };
     },
     dump() {

@@ -7,6 +7,8 @@ export interface RouteContext {
   route: Router['route'];
   db: Database;
   hub: SocketHub;
+  /** The origin clients reach this backend at, for the addresses it hands out. */
+  publicUrl: () => string;
 }
 
 export type RouteFamily = (context: RouteContext) => void;

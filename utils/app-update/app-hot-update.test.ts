@@ -8,7 +8,6 @@ import { createSimulatedDevice } from '@/platform/device/simulated';
 import type { SimulatedDevice } from '@/platform/device/simulated';
 import { createManualTimers } from '@/platform/runtime';
 import type { ManualTimers } from '@/platform/runtime';
-import { createShell } from '@/platform/shell';
 import type { Shell } from '@/platform/shell';
 import { ROUTES } from '@/routes';
 import { offerRelease, withdrawRelease } from '@/server/routes/appupdate/appupdate';
@@ -19,6 +18,7 @@ import { createAppUpdater } from './app-hot-update';
 import type { AppUpdater } from './app-hot-update';
 import { isAppStoreProductLink, updateServiceGet } from './app-update-service';
 import { downloadProgress } from './app-update-download';
+import { createAppShell } from '@/test-kit/app-platform';
 
 const UPDATE_ROUTE = 'pages/app-version/app-version';
 const UPDATE_HOST = 'https://updates.nuvari.test';
@@ -99,7 +99,7 @@ function makeShell(): Shell {
     'pages/auth/login': async () => page,
     [UPDATE_ROUTE]: async () => updatePage,
   };
-  return createShell({ routes: ROUTES, pages, mode: 'headless', onError: () => undefined });
+  return createAppShell({ routes: ROUTES, pages, mode: 'headless', onError: () => undefined });
 }
 
 /** Finishes the running native download with the given bytes on disk. */

@@ -28,6 +28,7 @@ import {
   updateDownloadName,
 } from './app-update-download';
 import type { DownloadProgressEvent, DownloadSuccess, WatchdogDownloadTask } from './app-update-download';
+import { installOnce } from '../core/install-once';
 
 export { readClientVersion, updateServiceGet, isValidRelease } from './app-update-service';
 export type { AppRelease, ClientVersionInfo } from './app-update-service';
@@ -665,4 +666,6 @@ export const startUpdate = (): Promise<void> => updater.startUpdate();
 export const setUpdatePageOpen = (open: boolean): void => updater.setUpdatePageOpen(open);
 export const dismissPendingRelease = (): boolean => updater.dismissPendingRelease();
 
-fillAppHooks({ updateChecks: { startUpdateChecks, stopUpdateChecks } });
+export const installHotUpdate = installOnce(() => {
+  fillAppHooks({ updateChecks: { startUpdateChecks, stopUpdateChecks } });
+});

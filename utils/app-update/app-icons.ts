@@ -4,6 +4,7 @@ import { platform } from '@/platform';
 import { COMPONENT_STATE_DEFAULT, COMPONENT_STATE_DISABLED, COMPONENT_STATE_ENABLED } from '@/platform/device/types';
 import { fillAppHooks } from '../shell/app-hooks';
 import { APP_ICON_CHOICE_KEY, INSTALLED_VERSION_NOTES_KEY } from '../core/storage-keys';
+import { installOnce } from '../core/install-once';
 
 /** Reverse-domain prefix of the launcher alias classes the installer declares. */
 export const ANDROID_ALIAS_PREFIX = 'app.nuvari.client';
@@ -63,19 +64,12 @@ export function findAppIcon(id: unknown): AppIcon | undefined {
 }
 
 function storedChoice(): AppIconId {
-  try {
-    return findAppIcon(platform.kv.get(APP_ICON_CHOICE_KEY))?.id ?? 'classic';
-  } catch {
-    return 'classic';
-  }
+  return findAppIcon(platform.kv.get(APP_ICON_CHOICE_KEY))?.id ?? 'classic';
 }
 
 function storeChoice(id: AppIconId): void {
-  try {
-    platform.kv.set(APP_ICON_CHOICE_KEY, id);
-  } catch {
-    // The launcher shows the icon all the same; only the fallback is stale.
-  }
+  // Best effort: the launcher shows the icon all the same; only the fallback is stale.
+  platform.kv.trySet(APP_ICON_CHOICE_KEY, id);
 }
 
 // ---- Android launcher entries ----
@@ -251,20 +245,15 @@ export function installedNotesKey(record: InstalledVersionRecord): string {
 
 /** The cached notes, only for exactly the same record. */
 export function readInstalledNotes(key: string): string | null {
-  try {
-    const stored = platform.kv.get(INSTALLED_VERSION_NOTES_KEY) as { key?: unknown; notes?: unknown } | null;
-    return stored && stored.key === key && typeof stored.notes === 'string' ? stored.notes : null;
-  } catch {
-    return null;
-  }
+  const stored = platform.kv.get(INSTALLED_VERSION_NOTES_KEY) as { key?: unknown; notes?: unknown } | null;
+  return stored && stored.key === key && typeof stored.notes === 'string' ? stored.notes : null;
 }
 
 export function saveInstalledNotes(key: string, notes: string): void {
-  try {
-    platform.kv.set(INSTALLED_VERSION_NOTES_KEY, { key, notes });
-  } catch {
-    // Read again next time.
-  }
+  // Best effort: read again next time.
+  platform.kv.trySet(INSTALLED_VERSION_NOTES_KEY, { key, notes });
 }
 
-fillAppHooks({ iconAliases: { reconcileLauncherAliases } });
+export const installAppIcons = installOnce(() => {
+  fillAppHooks({ iconAliases: { reconcileLauncherAliases } });
+});

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import type { DownloadOptions, HttpClient } from '@/platform';
-import { installNodePlatform } from '@/platform/node';
+import { installAppPlatform } from '@/test-kit/app-platform';
 import type { MemoryKeyValueStore } from '@/platform/storage/memory';
 import { createManualTimers, type ManualTimers } from '@/platform/runtime';
 import { DEMO_ACCOUNTS } from '@/server/seed';
@@ -21,6 +21,7 @@ import { uploadAttachment } from './attachment-upload';
 import { bus } from '../core/events';
 import { clearSession, getChatScope, saveSession } from '../core/session';
 import { ATTACHMENT_CACHE_INDEX_KEY } from '../core/storage-keys';
+import { pngFile } from '../../test-kit/media-bytes';
 
 const demo = DEMO_ACCOUNTS[0]!;
 const friend = DEMO_ACCOUNTS[1]!;
@@ -72,14 +73,14 @@ async function saveIndex(): Promise<void> {
 }
 
 async function uploadImage(bytes: number[]): Promise<AttachmentDescriptor> {
-  await platform.files.write(IMAGE, new Uint8Array(bytes));
+  await platform.files.write(IMAGE, pngFile(bytes));
   return uploadAttachment(IMAGE, 'image').promise;
 }
 
 beforeEach(async () => {
   backend = await startTestBackend();
   requests = [];
-  const parts = installNodePlatform({ settings: { backendOrigin: backend.url } });
+  const parts = installAppPlatform({ settings: { backendOrigin: backend.url } });
   kv = parts.kv;
   timers = createManualTimers();
   downloadsRunning = 0;

@@ -4,7 +4,7 @@
 import { platform } from '@/platform';
 import type { TimerHandle } from '@/platform';
 import { bus } from '../core/events';
-import { ApiError } from '../core/request-client';
+import { ApiError } from '../core/api-error';
 import { getChatScope, type ScopeKey } from '../core/session';
 import { ATTACHMENT_CACHE_INDEX_KEY } from '../core/storage-keys';
 
@@ -375,13 +375,7 @@ export function createAttachmentCache(): AttachmentCache {
 
   function readIndex(): CacheIndex {
     if (held) return held;
-    let stored: unknown;
-    try {
-      stored = platform.kv.get(ATTACHMENT_CACHE_INDEX_KEY);
-    } catch {
-      // This one use works on an empty index; the next one reads again.
-      return {};
-    }
+    const stored: unknown = platform.kv.get(ATTACHMENT_CACHE_INDEX_KEY);
     held = readIndexRecord(stored);
     return held;
   }

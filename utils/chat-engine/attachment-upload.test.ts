@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import type { HttpClient, UploadOptions } from '@/platform';
-import { installNodePlatform } from '@/platform/node';
+import { installAppPlatform } from '@/test-kit/app-platform';
 import { DEMO_ACCOUNTS } from '@/server/seed';
 import { startTestBackend, type TestBackend } from '@/server/test-backend';
 import {
@@ -19,6 +19,7 @@ import {
 import { requestApi } from '../core/request-client';
 import { clearSession, readStoredToken, saveSession } from '../core/session';
 import { LAST_DIRECT_TIMING_KEY } from '../core/storage-keys';
+import { jpegFile, mp4File } from '../../test-kit/media-bytes';
 
 const demo = DEMO_ACCOUNTS[0]!;
 const IMAGE = '_doc/nuvari-picker/photo.png';
@@ -74,14 +75,14 @@ async function realTicket(fields: Record<string, unknown>): Promise<DirectUpload
 
 beforeEach(async () => {
   backend = await startTestBackend();
-  const parts = installNodePlatform({ settings: { backendOrigin: backend.url } });
+  const parts = installAppPlatform({ settings: { backendOrigin: backend.url } });
   uploads = [];
   paths = [];
   installPlatform({ http: recordHttp(parts.http) });
   await platform.files.write(IMAGE, pngBytes(640, 480));
   await platform.files.write(HEIC, pngBytes(10, 10));
-  await platform.files.write(VIDEO, new Uint8Array(4096).fill(3));
-  await platform.files.write(COVER, new Uint8Array(512).fill(9));
+  await platform.files.write(VIDEO, mp4File(4096, 3));
+  await platform.files.write(COVER, jpegFile(512, 9));
   signIn();
 });
 
@@ -208,7 +209,7 @@ describe('direct upload', () => {
 
 describe('cancel', () => {
   beforeEach(async () => {
-    await platform.files.write(BIG_VIDEO, new Uint8Array(BIG_VIDEO_BYTES).fill(1));
+    await platform.files.write(BIG_VIDEO, mp4File(BIG_VIDEO_BYTES, 1));
   });
 
   it.each([

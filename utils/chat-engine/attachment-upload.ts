@@ -3,7 +3,9 @@
 import { platform } from '@/platform';
 import type { HttpResponse, TransferTask } from '@/platform';
 import { apiBaseUrl } from '../core/app-config';
-import { ApiError, friendlyError, isAuthFailure, requestApi } from '../core/request-client';
+import { requestApi } from '../core/request-client';
+import { isAuthFailure } from '../core/api-transport';
+import { ApiError, friendlyError } from '../core/api-error';
 import { logoutToLogin, readStoredToken } from '../core/session';
 import { ACCOUNT_SWITCHED_TEXT } from '../core/stale-guard';
 import { LAST_DIRECT_TIMING_KEY } from '../core/storage-keys';
@@ -294,11 +296,8 @@ function createTimingTrail() {
     const now = platform.clock.monotonic();
     trail += step + '+' + String(Math.max(0, Math.round(now - previous))) + 'ms ';
     previous = now;
-    try {
-      platform.kv.set(LAST_DIRECT_TIMING_KEY, trail);
-    } catch {
-      // Diagnosis only.
-    }
+    // Best effort: diagnosis only.
+    platform.kv.trySet(LAST_DIRECT_TIMING_KEY, trail);
   };
 }
 

@@ -19,6 +19,10 @@ import { setStoreWritesDeferred } from '../core/db-queue';
 import { loadHistoryCursor, loadHistoryPage, type StoredMessage } from './history-store';
 import { clearSession, getChatScope, saveSession } from '../core/session';
 import { chatCacheCatalogueKey, chatCacheSnapshotKey } from '../core/storage-keys';
+import { installChatEngine } from './install';
+
+installChatEngine();
+
 
 const ROOM = 'c7';
 let nextUserId = 1;

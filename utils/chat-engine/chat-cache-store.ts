@@ -9,8 +9,10 @@ import { areStoreWritesDeferred, waitStoreWritesReleased } from '../core/db-queu
 import { bus } from '../core/events';
 import { messageSeq, scopeHex, storeHistoryMessages, type StoredMessage } from './history-store';
 import { dropClearedMessages as dropOutboxCleared } from './outbox';
-import { ensureChatScope, getChatScope, withScopeSnapshot, type ScopeKey } from '../core/session';
+import { getChatScope, withScopeSnapshot, type ScopeKey } from '../core/session';
+import { ensureChatScope } from '../core/chat-identity';
 import { chatCacheCatalogueKey, chatCacheSnapshotKey } from '../core/storage-keys';
+import { installOnce } from '../core/install-once';
 
 const CHAT_CACHE_DB_PREFIX = 'nuvari_chat_v2_';
 const CONVERSATIONS_MAX_ROWS = 200;
@@ -156,14 +158,6 @@ function chunks<T>(list: readonly T[], size: number): T[][] {
   return out;
 }
 
-function readKv(key: string): unknown {
-  try {
-    return platform.kv.get(key);
-  } catch {
-    return undefined;
-  }
-}
-
 // ---- the store ----
 
 function createChatCacheStore(scope: ScopeKey): ChatCacheStore {
@@ -201,7 +195,7 @@ function createChatCacheStore(scope: ScopeKey): ChatCacheStore {
       let snapshot: ChatCacheSnapshot | null = null;
       try {
         await ensureSchema();
-        if (cacheKey !== null) snapshot = readSnapshot(readKv(snapshotKey(cacheKey)));
+        if (cacheKey !== null) snapshot = readSnapshot(platform.kv.get(snapshotKey(cacheKey)));
         await sql().transaction(name, 'begin');
         await sql().execute(name, statements);
         // Names the snapshot this write makes stale, so a snapshot that cannot be removed is still ignored.
@@ -248,7 +242,7 @@ function createChatCacheStore(scope: ScopeKey): ChatCacheStore {
     query: () => Promise<Row[]>,
     trim: (rows: Row[]) => Row[],
   ): Promise<Row[]> {
-    const entry = readKv(snapshotKey(cacheKey));
+    const entry = platform.kv.get(snapshotKey(cacheKey));
     const snapshot = readSnapshot(entry);
     let stale = false;
     if (snapshot) {
@@ -271,7 +265,7 @@ function createChatCacheStore(scope: ScopeKey): ChatCacheStore {
   }
 
   function readCatalogue(): string[] {
-    const stored = readKv(chatCacheCatalogueKey(name));
+    const stored = platform.kv.get(chatCacheCatalogueKey(name));
     return Array.isArray(stored) ? stored.filter((no): no is string => typeof no === 'string') : [];
   }
 
@@ -289,11 +283,8 @@ function createChatCacheStore(scope: ScopeKey): ChatCacheStore {
         // As above.
       }
     }
-    try {
-      platform.kv.set(chatCacheCatalogueKey(name), order.slice(0, CACHED_CONVERSATIONS_MAX));
-    } catch {
-      // The next save tries again.
-    }
+    // Best effort: the next save tries again.
+    platform.kv.trySet(chatCacheCatalogueKey(name), order.slice(0, CACHED_CONVERSATIONS_MAX));
   }
 
   return {
@@ -406,11 +397,6 @@ function rememberList(key: string, rows: Row[]): void {
 
 const conversationsMemoryKey = (scope: ScopeKey) => scope + ':conversations';
 const messagesMemoryKey = (scope: ScopeKey, room: string) => scope + ':messages:' + room;
-
-bus.on('chat.session.cleared', () => {
-  chatCacheSnapshots.clear();
-  loadsInFlight.clear();
-});
 
 export type ClearedMessageFilter = (conversationNo: string, messages: StoredMessage[]) => StoredMessage[];
 
@@ -531,3 +517,10 @@ export function cachedConversationRole(conversationNo: string): string {
     return typeof row?.role === 'string' && ROLES.has(row.role) ? row.role : '';
   });
 }
+
+export const installChatCacheStore = installOnce(() => {
+  bus.on('chat.session.cleared', () => {
+    chatCacheSnapshots.clear();
+    loadsInFlight.clear();
+  });
+});

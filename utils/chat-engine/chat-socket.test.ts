@@ -7,7 +7,7 @@ import { installPlatform, platform } from '@/platform';
 import type { HttpClient, SocketFactory, SocketTask } from '@/platform';
 import type { Shell } from '@/platform/shell/types';
 import type { SimulatedNetwork } from '@/platform/net/node';
-import { installNodePlatform } from '@/platform/node';
+import { installAppPlatform } from '@/test-kit/app-platform';
 import { createManualTimers, type ManualTimers } from '@/platform/runtime';
 import { startServer, type RunningServer } from '@/server/app';
 import { DEMO_ACCOUNTS, type DemoAccount } from '@/server/seed';
@@ -94,7 +94,7 @@ let socket: ChatSocket;
 let events: SocketEvent[];
 
 function useBackend(url: string): void {
-  const parts = installNodePlatform({ settings: { backendOrigin: url } });
+  const parts = installAppPlatform({ settings: { backendOrigin: url } });
   network = parts.network;
   timers = createManualTimers();
   const recorder = recordSockets(parts.sockets);

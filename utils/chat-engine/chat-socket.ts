@@ -5,7 +5,8 @@ import { platform } from '@/platform';
 import type { NetworkState, SocketTask, TimerHandle } from '@/platform';
 import { chatSocketUrl } from '../core/app-config';
 import { bus } from '../core/events';
-import { friendlyError, requestApi } from '../core/request-client';
+import { requestApi } from '../core/request-client';
+import { friendlyError } from '../core/api-error';
 import { readStoredToken, withScopeSnapshot } from '../core/session';
 import { CHAT_DEVICE_ID_KEY } from '../core/storage-keys';
 
@@ -117,11 +118,8 @@ export function getChatDeviceId(): string {
   if (!chatDeviceId) {
     chatDeviceId = 'd_' + platform.clock.now().toString(BASE36) + '_' + randomBase36(DEVICE_ID_RANDOM_CHARS);
   }
-  try {
-    platform.kv.set(CHAT_DEVICE_ID_KEY, chatDeviceId);
-  } catch {
-    // Kept in memory for this run.
-  }
+  // Best effort: kept in memory for this run.
+  platform.kv.trySet(CHAT_DEVICE_ID_KEY, chatDeviceId);
   return chatDeviceId;
 }
 

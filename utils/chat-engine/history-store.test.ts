@@ -22,6 +22,10 @@ import {
   type ProvenRange,
 } from './history-store';
 import { clearSession, getChatScope, saveSession } from '../core/session';
+import { installChatEngine } from './install';
+
+installChatEngine();
+
 
 const ROOM = 'c100';
 let nextUserId = 1;

@@ -6,9 +6,10 @@ import { platform } from '@/platform';
 import type { SqlStatement } from '@/platform';
 import { createDbWorkQueue, type DbWorkKind } from '../core/db-queue';
 import { bus } from '../core/events';
-import { ApiError } from '../core/request-client';
+import { ApiError } from '../core/api-error';
 import { getChatScope, withScopeSnapshot, type ScopeKey } from '../core/session';
 import { captureStaleGuard, type StaleGuard } from '../core/stale-guard';
+import { installOnce } from '../core/install-once';
 
 const HISTORY_DB_PREFIX = 'nv_history_';
 const PAGE_MAX_MESSAGES = 10;
@@ -307,6 +308,9 @@ function createHistoryStore(scope: ScopeKey) {
   /** Let go at sign-out: whatever is still asked of it does nothing, so one file never has two stores. */
   let retired = false;
 
+  /** Set once the remembered opening has finished: later work skips waiting for it. */
+  let opened: Promise<void> | null = null;
+
   function open(): Promise<void> {
     // Another store of this file may have closed it under us; the platform knows.
     if (opening && !sql().isOpen(name)) opening = null;
@@ -318,10 +322,21 @@ function createHistoryStore(scope: ScopeKey) {
       await sql().execute(name, HISTORY_SCHEMA);
     })();
     opening = step;
-    step.catch(() => {
-      if (opening === step) opening = null;
-    });
+    step.then(
+      () => {
+        if (opening === step) opened = step;
+      },
+      () => {
+        if (opening === step) opening = null;
+      },
+    );
     return step;
+  }
+
+  /** Null when the file is open already, else the opening to wait for. */
+  function openIfNeeded(): Promise<void> | null {
+    if (opened !== null && opening === opened && sql().isOpen(name)) return null;
+    return open();
   }
 
   /** The guard is captured at call time: work of another account, or queued past a sign-out, does nothing. */
@@ -457,14 +472,15 @@ function createHistoryStore(scope: ScopeKey) {
       }, kind);
     },
 
-    async page(room, before = NO_BEFORE_SEQ) {
+    page(room, before = NO_BEFORE_SEQ) {
       const key = String(room);
       const below = numberOr(before, NO_BEFORE_SEQ);
       const limit = Math.max(1, below);
       const guard = captureStaleGuard();
       return enqueue(async (): Promise<HistoryPage> => {
         if (retired) return [];
-        await open();
+        const pending = openIfNeeded();
+        if (pending) await pending;
         const rows = await sql().select(name, HISTORY_SQL.page, [key, limit, PAGE_MAX_MESSAGES, below - 1]);
         if (!current(guard)) return [];
         const parts = readParts(rows, below - 1);
@@ -475,13 +491,14 @@ function createHistoryStore(scope: ScopeKey) {
       }, 'read');
     },
 
-    async after(room, seq) {
+    after(room, seq) {
       const key = String(room);
       const from = numberOr(seq, 0);
       const guard = captureStaleGuard();
       return enqueue(async (): Promise<HistoryAfter> => {
         if (retired) return [];
-        await open();
+        const pending = openIfNeeded();
+        if (pending) await pending;
         const rows = await sql().select(name, HISTORY_SQL.after, [
           key,
           Math.max(0, from),
@@ -545,51 +562,49 @@ export function getHistoryStore(): HistoryStore {
   return store;
 }
 
-bus.on('chat.session.cleared', () => {
-  for (const store of stores.values()) {
-    // Queued behind the store's own work, so that work runs first (and finds the account gone).
-    const closing = store.retire();
-    pendingCloses.set(store.name, closing);
-    void closing.finally(() => {
-      if (pendingCloses.get(store.name) === closing) pendingCloses.delete(store.name);
-    });
-  }
-  stores.clear();
-});
-
 // ---- wrappers ----
 // The scope is read once per call for finding the store and pinning the work, not once for each.
+// Not async functions: each would add promise hops to every read, and reads come in bursts.
 
-export async function loadHistoryPage(room: string, before: number = NO_BEFORE_SEQ): Promise<HistoryPage> {
-  return withScopeSnapshot(() => getHistoryStore().page(room, before));
+/** A failure to find the store (signed out) still arrives as a rejection. */
+function viaStore<T>(call: (store: HistoryStore) => Promise<T>): Promise<T> {
+  try {
+    return withScopeSnapshot(() => call(getHistoryStore()));
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
-export async function loadHistoryCursor(room: string): Promise<number> {
-  return withScopeSnapshot(() => getHistoryStore().cursor(room));
+export function loadHistoryPage(room: string, before: number = NO_BEFORE_SEQ): Promise<HistoryPage> {
+  return viaStore((store) => store.page(room, before));
 }
 
-export async function loadHistoryAfter(room: string, seq: number): Promise<HistoryAfter> {
-  return withScopeSnapshot(() => getHistoryStore().after(room, seq));
+export function loadHistoryCursor(room: string): Promise<number> {
+  return viaStore((store) => store.cursor(room));
 }
 
-export async function storeHistoryMessages(room: string, messages: readonly StoredMessage[]): Promise<void> {
-  return withScopeSnapshot(() => getHistoryStore().write(room, messages));
+export function loadHistoryAfter(room: string, seq: number): Promise<HistoryAfter> {
+  return viaStore((store) => store.after(room, seq));
 }
 
-export async function storeHistorySync(
+export function storeHistoryMessages(room: string, messages: readonly StoredMessage[]): Promise<void> {
+  return viaStore((store) => store.write(room, messages));
+}
+
+export function storeHistorySync(
   room: string,
   actions: readonly ChangeEvent[],
   cursor?: number | null,
 ): Promise<void> {
-  return withScopeSnapshot(() => getHistoryStore().write(room, [], actions, cursor));
+  return viaStore((store) => store.write(room, [], actions, cursor));
 }
 
-export async function raiseHistoryBoundary(room: string, boundary: number): Promise<void> {
-  return withScopeSnapshot(() => getHistoryStore().write(room, [], [], null, boundary));
+export function raiseHistoryBoundary(room: string, boundary: number): Promise<void> {
+  return viaStore((store) => store.write(room, [], [], null, boundary));
 }
 
-export async function resetHistoryRoom(room: string): Promise<void> {
-  return withScopeSnapshot(() => getHistoryStore().write(room, [], [], null, null, true));
+export function resetHistoryRoom(room: string): Promise<void> {
+  return viaStore((store) => store.write(room, [], [], null, null, true));
 }
 
 /** Stores one fetched page below `before`, with the page record and the range it proves. */
@@ -611,10 +626,24 @@ export async function storeHistoryPage(
   return store.write(room, messages, [], null, null, false, coverage, range);
 }
 
-export async function storeHistoryRange(
+export function storeHistoryRange(
   room: string,
   messages: readonly StoredMessage[],
   range: ProvenRange | null,
 ): Promise<void> {
-  return withScopeSnapshot(() => getHistoryStore().write(room, messages, [], null, null, false, null, range));
+  return viaStore((store) => store.write(room, messages, [], null, null, false, null, range));
 }
+
+export const installHistoryStore = installOnce(() => {
+  bus.on('chat.session.cleared', () => {
+    for (const store of stores.values()) {
+      // Queued behind the store's own work, so that work runs first (and finds the account gone).
+      const closing = store.retire();
+      pendingCloses.set(store.name, closing);
+      void closing.finally(() => {
+        if (pendingCloses.get(store.name) === closing) pendingCloses.delete(store.name);
+      });
+    }
+    stores.clear();
+  });
+});

@@ -72,10 +72,23 @@ function positiveInteger(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : undefined;
 }
 
+/** Equal as JSON values: the same scalars, arrays of equal items, records with equal fields. */
 function sameValue(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  return JSON.stringify(a) === JSON.stringify(b);
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameValue(a[i], b[i])) return false;
+    return true;
+  }
+  const left = a as Message;
+  const right = b as Message;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  for (const key of keys) {
+    if (!Object.prototype.hasOwnProperty.call(right, key) || !sameValue(left[key], right[key])) return false;
+  }
+  return true;
 }
 
 /** Writes only what differs, so a view bound to the object sees no change for an equal copy. */
@@ -152,16 +165,36 @@ export function weaveLocalMessages<T extends Message>(serverMessages: readonly T
   const locals = localMessages.slice().sort((a, b) => num(a.createtime) - num(b.createtime));
   for (const local of locals) {
     const after = local.local_after_seq;
-    const anchored = typeof after === 'number' && Number.isFinite(after);
-    const created = num(local.createtime);
-    const at = woven.findIndex((message) => {
-      if (!text(message.message_no)) return false;
-      return anchored ? num(message.conversation_seq) > (after as number) : num(message.createtime) > created;
-    });
-    if (at < 0) woven.push(local);
-    else woven.splice(at, 0, local);
+    const at =
+      typeof after === 'number' && Number.isFinite(after)
+        ? firstServerAbove(woven, after)
+        : firstServerLaterThan(woven, num(local.createtime));
+    woven.splice(at, 0, local);
   }
   return woven;
+}
+
+const isServerMessage = (message: Message) => text(message.message_no) !== '';
+
+/**
+ * The first server message above `seq`, or the end. Server messages rise by sequence, so the walk goes back
+ * from the newest end and stops at the first one at or below it: an anchor sits near the end, a window runs long.
+ */
+function firstServerAbove(list: readonly Message[], seq: number): number {
+  let at = list.length;
+  for (let i = list.length - 1; i >= 0; i--) {
+    const message = list[i]!;
+    if (!isServerMessage(message)) continue;
+    if (num(message.conversation_seq) <= seq) break;
+    at = i;
+  }
+  return at;
+}
+
+/** Times need not rise with the sequence, so this one looks from the start. */
+function firstServerLaterThan(list: readonly Message[], created: number): number {
+  const at = list.findIndex((message) => isServerMessage(message) && num(message.createtime) > created);
+  return at < 0 ? list.length : at;
 }
 
 // ---- history page records ----

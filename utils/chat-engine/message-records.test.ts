@@ -3,7 +3,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '@/platform';
 import { stickerClientMsgId as serverStickerId } from '@/server/routes/chat/chat-messages';
-import { clearSession, getChatScope, saveSession, setContactRemark } from '../core/session';
+import { clearSession, getChatScope, saveSession } from '../core/session';
+import { setContactRemark } from './contact-remarks';
 import {
   isNetworkError,
   isSendingDisabled,

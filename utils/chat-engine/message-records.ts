@@ -5,7 +5,8 @@
 import { platform } from '@/platform';
 import { isRecord, readFinite, readFlag, readInt, readList, readListOf, readRecord, readText, parseJson } from '@/shared/readers';
 import type { UnknownRecord } from '@/shared/readers';
-import { getContactRemark, getChatScope, type ScopeKey } from '../core/session';
+import { getChatScope, type ScopeKey } from '../core/session';
+import { getContactRemark } from './contact-remarks';
 import { isGroupMuteActive } from './group-mute';
 
 /** Local messages sort after every server message: this plus the number of messages held when made. */

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import { createManualTimers } from '@/platform/runtime';
 import { peekCachedAttachment, retainLocalFile } from './attachment-cache';
-import { ApiError } from '../core/request-client';
+import { ApiError } from '../core/api-error';
 import { bus } from '../core/events';
 import {
   clearBoundaries,
@@ -21,6 +21,10 @@ import {
 } from './outbox';
 import { clearSession, getChatScope, saveSession } from '../core/session';
 import { clearBoundaryKey, clearedPendingKey, outboxKey, uploadItemsKey } from '../core/storage-keys';
+import { installChatEngine } from './install';
+
+installChatEngine();
+
 
 const DAY_MS = 86_400_000;
 let timers = createManualTimers();

@@ -8,6 +8,7 @@ import type { StoredMessage } from './history-store';
 import { getChatScope, requireChatScope, type ScopeKey } from '../core/session';
 import { accountSwitchedError } from '../core/stale-guard';
 import { clearBoundaryKey, clearedPendingKey, outboxKey, uploadItemsKey } from '../core/storage-keys';
+import { installOnce } from '../core/install-once';
 
 const CLEARED_PENDING_LIFETIME_MS = 604_800_000;
 const CLEARED_PENDING_MAX_IDS = 5_000;
@@ -220,16 +221,12 @@ let cleared: { scope: ScopeKey; map: Map<string, number> } | null = null;
 function clearedMapOf(scope: ScopeKey): Map<string, number> {
   if (cleared && cleared.scope === scope) return cleared.map;
   const map = new Map<string, number>();
-  try {
-    const stored = platform.kv.get(clearedPendingKey(scope));
-    if (isRecord(stored)) {
-      for (const [id, at] of Object.entries(stored)) {
-        const time = finiteNumber(at);
-        if (id && Number.isFinite(time)) map.set(id, time);
-      }
+  const stored = platform.kv.get(clearedPendingKey(scope));
+  if (isRecord(stored)) {
+    for (const [id, at] of Object.entries(stored)) {
+      const time = finiteNumber(at);
+      if (id && Number.isFinite(time)) map.set(id, time);
     }
-  } catch {
-    // An unreadable map counts as empty.
   }
   cleared = { scope, map };
   return map;
@@ -271,16 +268,12 @@ export function loadClearBoundaries(): ScopeKey {
   if (scope === boundariesScope) return scope;
   const next: Record<string, number> = {};
   if (scope) {
-    try {
-      const stored = platform.kv.get(clearBoundaryKey(scope));
-      if (isRecord(stored)) {
-        for (const [room, value] of Object.entries(stored)) {
-          const boundary = finiteNumber(value);
-          if (boundary > 0) next[room] = boundary;
-        }
+    const stored = platform.kv.get(clearBoundaryKey(scope));
+    if (isRecord(stored)) {
+      for (const [room, value] of Object.entries(stored)) {
+        const boundary = finiteNumber(value);
+        if (boundary > 0) next[room] = boundary;
       }
-    } catch {
-      // An unreadable map counts as empty.
     }
   }
   replaceBoundaries(next);
@@ -447,18 +440,19 @@ export async function releaseUploadFiles(scope: ScopeKey, job: UploadJobLike): P
 
 // ---- bus ----
 
-bus.on('chat.local.uploads.clear', ({ room }) => {
-  const scope = getChatScope();
-  if (!scope || !room) return;
-  const store = openOutbox(scope);
-  const entries = store.all().filter((entry) => entry.conversation_no === room);
-  const ids = [...entries.map((entry) => entry.client_msg_id), ...loadUploadItems(scope, room).map((item) => item.id)];
-  markClearedPending(ids, scope);
-  for (const entry of entries) store.remove(entry.client_msg_id);
-});
-
-bus.on('chat.session.cleared', () => {
-  cleared = null;
-  boundariesScope = null;
-  replaceBoundaries({});
+export const installOutbox = installOnce(() => {
+  bus.on('chat.local.uploads.clear', ({ room }) => {
+    const scope = getChatScope();
+    if (!scope || !room) return;
+    const store = openOutbox(scope);
+    const entries = store.all().filter((entry) => entry.conversation_no === room);
+    const ids = [...entries.map((entry) => entry.client_msg_id), ...loadUploadItems(scope, room).map((item) => item.id)];
+    markClearedPending(ids, scope);
+    for (const entry of entries) store.remove(entry.client_msg_id);
+  });
+  bus.on('chat.session.cleared', () => {
+    cleared = null;
+    boundariesScope = null;
+    replaceBoundaries({});
+  });
 });

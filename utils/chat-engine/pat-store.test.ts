@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { installPlatform, platform } from '@/platform';
 import type { HttpClient } from '@/platform';
-import { installNodePlatform } from '@/platform/node';
+import { installAppPlatform } from '@/test-kit/app-platform';
 import { createManualTimers, type ManualTimers } from '@/platform/runtime';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
 import { startTestBackend, type TestBackend } from '@/server/test-backend';
@@ -219,7 +219,7 @@ describe('sending against the backend', () => {
     backend = await startTestBackend();
     watcher = await watchPats(backend, friend.id);
     paths = [];
-    const parts = installNodePlatform({ settings: { backendOrigin: backend.url } });
+    const parts = installAppPlatform({ settings: { backendOrigin: backend.url } });
     installPlatform({ http: recordHttp(parts.http) });
     saveSession({ id: demo.id, token: backend.signIn(demo.id) });
     scope = getChatScope();

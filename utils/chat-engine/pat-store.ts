@@ -3,7 +3,8 @@
 // shares: the server clock, the recall window, timeline order, the kept window and the tap detector.
 import { platform } from '@/platform';
 import type { TimerHandle } from '@/platform';
-import { ApiError, requestApi } from '../core/request-client';
+import { requestApi } from '../core/request-client';
+import { ApiError } from '../core/api-error';
 import { getChatScope, type ScopeKey } from '../core/session';
 import { accountSwitchedError } from '../core/stale-guard';
 import { patStoreKey } from '../core/storage-keys';
@@ -137,12 +138,7 @@ function emptyStore(): PatStore {
 
 function readStore(scope: ScopeKey): PatStore {
   if (!scope || scope !== getChatScope()) return emptyStore();
-  let stored: unknown;
-  try {
-    stored = platform.kv.get(patStoreKey(scope));
-  } catch {
-    return emptyStore();
-  }
+  const stored: unknown = platform.kv.get(patStoreKey(scope));
   const store = emptyStore();
   if (!isRecord(stored)) return store;
   if (isRecord(stored.rooms)) {

@@ -54,11 +54,8 @@ export function saveRecallDraft(message: Message, userId: unknown, scope: ScopeK
   // Deleted first, so a draft saved again counts as the newest.
   delete drafts[messageNo];
   drafts[messageNo] = { text, expires: now + DRAFT_LIFETIME_SECONDS, userId: user };
-  try {
-    platform.kv.set(recallDraftsKey(scope), Object.fromEntries(Object.entries(drafts).slice(-DRAFTS_MAX)));
-  } catch {
-    // Without the draft the recall still goes ahead; only the re-edit offer is lost.
-  }
+  // Best effort: without the draft the recall still goes ahead; only the re-edit offer is lost.
+  platform.kv.trySet(recallDraftsKey(scope), Object.fromEntries(Object.entries(drafts).slice(-DRAFTS_MAX)));
 }
 
 export function recallDraftText(message: Message, userId: unknown, scope: ScopeKey = getChatScope(), now = nowSeconds()): string {

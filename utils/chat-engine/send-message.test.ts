@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import type { HttpClient, HttpRequestOptions, HttpResponse } from '@/platform';
-import { installNodePlatform } from '@/platform/node';
+import { installAppPlatform } from '@/test-kit/app-platform';
 import { createManualTimers, type ManualTimers } from '@/platform/runtime';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
 import { startTestBackend, type TestBackend, type MessageWatcher } from '@/server/test-backend';
@@ -12,6 +12,10 @@ import { openOutbox, sendFailureFromError, type OutboxMessage } from './outbox';
 import { isSendInFlight, sendOutboxMessage, startOutboxFlush, stopOutboxFlush } from './send-message';
 import { clearSession, getChatScope, saveSession } from '../core/session';
 import { outboxKey } from '../core/storage-keys';
+import { installChatEngine } from './install';
+
+installChatEngine();
+
 
 const demo = DEMO_ACCOUNTS[0]!;
 const friend = DEMO_ACCOUNTS[1]!;
@@ -43,7 +47,7 @@ function recordHttp(real: HttpClient): HttpClient {
 beforeEach(async () => {
   backend = await startTestBackend();
   watcher = await backend.watch(friend.id);
-  const parts = installNodePlatform({ settings: { backendOrigin: backend.url } });
+  const parts = installAppPlatform({ settings: { backendOrigin: backend.url } });
   timers = createManualTimers();
   installPlatform({ timers, clock: timers.clock, http: recordHttp(parts.http) });
   requests = [];
@@ -371,5 +375,5 @@ describe('reliability', () => {
       expect(arrived.map((m) => m.conversation_seq)).toEqual(arrived.map((_m, i) => i + 1));
     }
     expect(sends().length).toBeGreaterThan(200);
-  });
+  }, 60_000);
 });

@@ -15,8 +15,10 @@ import {
   type SendFailureCode,
 } from './outbox';
 import { requestApi } from '../core/request-client';
-import { ensureChatScope, getChatScope, withScopeSnapshot } from '../core/session';
+import { getChatScope, withScopeSnapshot } from '../core/session';
+import { ensureChatScope } from '../core/chat-identity';
 import { captureStaleGuard, createCounter, type StaleGuard } from '../core/stale-guard';
+import { installOnce } from '../core/install-once';
 
 export const OUTBOX_FLUSH_INTERVAL_MS = 15_000;
 export const OUTBOX_MAX_AUTOMATIC_TRIES = 5;
@@ -270,8 +272,10 @@ export function stopOutboxFlush(): void {
   loopTimer = null;
 }
 
-bus.on('chat.session.cleared', stopOutboxFlush);
-bus.on('chat.session.saved', () => {
-  stopOutboxFlush();
-  startOutboxFlush();
+export const installSendMessage = installOnce(() => {
+  bus.on('chat.session.cleared', stopOutboxFlush);
+  bus.on('chat.session.saved', () => {
+    stopOutboxFlush();
+    startOutboxFlush();
+  });
 });

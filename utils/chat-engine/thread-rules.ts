@@ -20,6 +20,8 @@ import {
 export const LATEST_MERGE_LIMIT = 80;
 export const EARLY_MESSAGES_MAX = 50;
 const NO_SEQ = Number.MAX_SAFE_INTEGER;
+/** Receipts only move a message forward along this order. */
+const RECEIPT_RANK: Readonly<Record<string, number>> = { delivered: 1, read: 2 };
 
 export type MergeMode = 'latest' | 'earlier';
 
@@ -62,7 +64,7 @@ export function mergeThreadMessages(list: readonly ChatMessage[], options: Merge
     if (!key) continue;
     const held = byKey.get(key);
     if (held) {
-      mergeMessageVersion(held, message);
+      mergeIncoming(held, message);
       // A merge may give a held local message its server sequence.
       sorted = false;
       continue;
@@ -89,6 +91,43 @@ export function mergeThreadMessages(list: readonly ChatMessage[], options: Merge
   const cut =
     servers.length <= limit ? servers : mode === 'earlier' ? servers.slice(0, limit) : servers.slice(servers.length - limit);
   return { list: locals.length ? weaveLocalMessages(cut, locals) : cut, highestSeq };
+}
+
+/** What a version without these says nothing about: the normalizer's empty defaults. */
+const EMPTY_DEFAULTS: readonly [keyof ChatMessage, unknown][] = [
+  ['id', 0],
+  ['message_no', ''],
+  ['client_msg_id', ''],
+  ['conversation_id', 0],
+  ['conversation_no', ''],
+  ['conversation_seq', 0],
+  ['sender_id', 0],
+  ['sender', null],
+  ['type', ''],
+  ['createtime', 0],
+  ['is_mine', false],
+  ['reply_message_id', 0],
+  ['reply_message_no', ''],
+  ['reply_sender_name', ''],
+  ['reply_preview', ''],
+  ['reply_media', null],
+];
+
+/**
+ * Joins a newer version of a message into the one held, in place. Fields the version leaves empty keep
+ * the held values, and a local copy never overwrites the server's.
+ */
+export function mergeIncoming(held: ChatMessage, incoming: ChatMessage, extra: Record<string, unknown> = {}): ChatMessage {
+  if (isServerMessage(held) && !isServerMessage(incoming)) return held;
+  const sparse: Record<string, unknown> = { ...incoming };
+  for (const [field, empty] of EMPTY_DEFAULTS) if (sparse[field] === empty) delete sparse[field];
+  if (Object.keys(incoming.content).length === 0) delete sparse.content;
+  return mergeMessageVersion(held, sparse, extra);
+}
+
+/** Acceptance says "sent", but a receipt that already came is not undone. */
+export function sendStateAfterAcceptance(held: ChatMessage): string {
+  return (RECEIPT_RANK[readText(held.send_state)] ?? 0) > 0 && isServerMessage(held) ? readText(held.send_state) : 'sent';
 }
 
 /** Lowest and highest sequence among server messages; the head is 2^53 - 1 and the tail 0 without any. */
@@ -124,8 +163,6 @@ export function readReceiptEvent(value: Record<string, unknown>): ReceiptEvent {
   if (value.read_count !== undefined && value.read_count !== null) event.read_count = readInt(value.read_count);
   return event;
 }
-
-const RECEIPT_RANK: Readonly<Record<string, number>> = { delivered: 1, read: 2 };
 
 const isOwn = (message: ChatMessage, userId: number) => message.is_mine || (message.sender_id !== 0 && message.sender_id === userId);
 

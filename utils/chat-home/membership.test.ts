@@ -3,7 +3,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { defineComponent, h } from 'vue';
 import type { ComponentPublicInstance } from 'vue';
 import { installPlatform, platform } from '@/platform';
-import { createShell } from '@/platform/shell';
 import { routeEntry } from '@/routes';
 import { extendMembership } from '@/server/routes/membership/membership';
 import type { TestBackend } from '@/server/test-backend';
@@ -11,6 +10,7 @@ import { MEMBERSHIP_DISPLAY_MAX_AGE_MS, saveMembershipDisplay } from '../shell/m
 import { MEMBERSHIP_DISPLAY_KEY } from '../core/storage-keys';
 import { membershipMixin } from './membership';
 import { me, rigUp, startNoticeBackend, type NoticeRig } from '../../test-kit/notices-fixture';
+import { createAppShell } from '@/test-kit/app-platform';
 
 type MemberPage = ComponentPublicInstance & { membership: Record<string, unknown>; membershipRevision: number };
 
@@ -29,7 +29,7 @@ afterAll(() => backend.close());
 beforeEach(async () => {
   rig = await rigUp(backend, { connect: false });
   const blank = defineComponent({ render: () => h('p') });
-  const shell = createShell({
+  const shell = createAppShell({
     routes: [routeEntry(ROUTE), routeEntry(OTHER)],
     pages: { [ROUTE]: async () => ({ ...blank, mixins: [membershipMixin] }), [OTHER]: async () => blank },
     mode: 'headless',

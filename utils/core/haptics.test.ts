@@ -18,9 +18,9 @@ let timers: ManualTimers;
 /** A fresh run: new device, modules and clock, the seam installed again, and the haptics module loaded again. */
 async function load(name: DevicePlatformName, details: { sdkLevel?: number; osVersion?: string } = {}) {
   vi.resetModules();
-  (await import('@/platform/node')).installNodePlatform();
+  (await import('@/test-kit/app-platform')).installAppPlatform();
   const seam = await import('@/platform');
-  const { createShell } = await import('@/platform/shell');
+  const { createAppShell } = await import('@/test-kit/app-platform');
   platform = seam.platform;
   device = createSimulatedDevice({ platform: name });
   if (details.sdkLevel !== undefined || details.osVersion !== undefined) device.sim.setPlatform(name, details);
@@ -33,9 +33,10 @@ async function load(name: DevicePlatformName, details: { sdkLevel?: number; osVe
     timers,
     clock: timers.clock,
     // The real shell with blank pages: the app's own pages are not needed to watch the page stack.
-    shell: createShell({ routes: ROUTES, mode: 'headless', pages: { 'pages/auth/login': blank, 'pages/auth/register': blank } }),
+    shell: createAppShell({ routes: ROUTES, mode: 'headless', pages: { 'pages/auth/login': blank, 'pages/auth/register': blank } }),
   });
   const haptics = await import('./haptics');
+  haptics.installHaptics();
   const { bus } = await import('./events');
   const session = await import('./session');
   return { ...haptics, bus, session };

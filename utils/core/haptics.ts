@@ -4,6 +4,8 @@ import { platform } from '@/platform';
 import type { HttpMethod } from '@/platform';
 import type { NuvariBiometricIosModule } from '@/platform/native/types';
 import { bus } from './events';
+import { installOnce } from './install-once';
+import { addSuccessHook } from './request-client';
 import { readStoredToken } from './session';
 
 const TICK_MIN_GAP_MS = 60;
@@ -477,12 +479,14 @@ export function armPaymentHaptic(options: { url: string; method?: HttpMethod; da
   }
 }
 
-bus.on('chat.app.visible', (visible) => {
-  appForeground = visible === true;
-  if (!appForeground) {
-    epoch += 1;
-    cancelPatHaptic();
-  }
+export const installHaptics = installOnce(() => {
+  addSuccessHook((call) => armPaymentHaptic({ url: call.path, method: call.method, ...(call.data ? { data: call.data } : {}) }));
+  bus.on('chat.app.visible', (visible) => {
+    appForeground = visible === true;
+    if (!appForeground) {
+      epoch += 1;
+      cancelPatHaptic();
+    }
+  });
+  bus.on('chat.session.cleared', forgetPayments);
 });
-
-bus.on('chat.session.cleared', forgetPayments);

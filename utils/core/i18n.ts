@@ -72,12 +72,8 @@ export function detectSystemLocale(): Locale {
 
 /** An unreadable or unknown stored choice means following the system. */
 export function readStoredLocaleChoice(): LocaleChoice {
-  try {
-    const stored = platform.kv.get(LOCALE_KEY);
-    return isLocaleChoice(stored) ? stored : 'system';
-  } catch {
-    return 'system';
-  }
+  const stored = platform.kv.get(LOCALE_KEY);
+  return isLocaleChoice(stored) ? stored : 'system';
 }
 
 function localeOf(choice: LocaleChoice): Locale {
@@ -99,17 +95,13 @@ export function initLocale(): void {
 }
 
 // Most runs install the platform before this module loads; the web entry may import it first.
-if (isInstalled('kv')) initLocale();
 
 /** Stores and applies a choice for this run; a failed write still changes the language. False for an unknown value. */
 export function setLocale(choice: unknown): boolean {
   if (!isLocaleChoice(choice)) return false;
   localeLoaded = true;
-  try {
-    platform.kv.set(LOCALE_KEY, choice);
-  } catch {
-    // Kept for this run only.
-  }
+  // Best effort: kept for this run only.
+  platform.kv.trySet(LOCALE_KEY, choice);
   localeState.choice = choice;
   localeState.locale = localeOf(choice);
   return true;

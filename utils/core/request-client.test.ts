@@ -3,15 +3,24 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '@/platform';
-import { createShell } from '@/platform/shell';
 import { ROUTES } from '@/routes';
 import type { HttpClient } from '@/platform';
 import { startServer, type RunningServer } from '@/server/app';
 import { createSimulatedDevice } from '@/platform/device/simulated';
 import { bus } from './events';
 import type { BoundaryEvent } from './events';
-import { ApiError, friendlyError, requestApi, rewriteCdnUrls } from './request-client';
-import { getContactRemark, getDeviceId, saveSession } from './session';
+import { requestApi } from './request-client';
+import { rewriteCdnUrls } from '../chat-engine/cdn-urls';
+import { ApiError, friendlyError } from './api-error';
+import { getDeviceId, saveSession } from './session';
+import { getContactRemark } from '../chat-engine/contact-remarks';
+import { installChatEngine } from '../chat-engine/install';
+import { installHaptics } from './haptics';
+import { createAppShell } from '@/test-kit/app-platform';
+
+installHaptics();
+installChatEngine();
+
 
 // ---- fixtures ----
 
@@ -83,7 +92,7 @@ function signIn(token = demoToken): void {
 /** The real shell with blank pages: the app's own pages are not needed to watch navigation. */
 function installBlankPages(): void {
   const blank = async () => ({});
-  installPlatform({ shell: createShell({ routes: ROUTES, mode: 'headless', pages: { 'pages/auth/login': blank, 'pages/auth/register': blank } }) });
+  installPlatform({ shell: createAppShell({ routes: ROUTES, mode: 'headless', pages: { 'pages/auth/login': blank, 'pages/auth/register': blank } }) });
 }
 
 beforeAll(async () => {

@@ -3,7 +3,6 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '@/platform';
-import { createShell } from '@/platform/shell';
 import { ROUTES } from '@/routes';
 import type { HttpClient } from '@/platform';
 import { createSimulatedDevice } from '@/platform/device/simulated';
@@ -11,21 +10,11 @@ import type { MemoryKeyValueStore } from '@/platform/storage/memory';
 import { startServer, type RunningServer } from '@/server/app';
 import { bus } from './events';
 import { requestApi } from './request-client';
-import {
-  cacheContactRemarks,
-  clearSession,
-  ensureChatScope,
-  getChatScope,
-  getContactRemark,
-  getToken,
-  invalidateScopeSnapshot,
-  logoutToLogin,
-  requireChatScope,
-  saveSession,
-  setContactRemark,
-  withScopeSnapshot,
-} from './session';
+import { clearSession, getChatScope, getToken, invalidateScopeSnapshot, logoutToLogin, requireChatScope, saveSession, withScopeSnapshot } from './session';
+import { cacheContactRemarks, getContactRemark, setContactRemark } from '../chat-engine/contact-remarks';
+import { ensureChatScope } from './chat-identity';
 import type { SessionUser } from './session';
+import { createAppShell } from '@/test-kit/app-platform';
 
 let backend: RunningServer;
 let backendApi: string;
@@ -57,7 +46,7 @@ function countIdentityRequests(): { count: () => number; restore: () => void } {
 /** The real shell with blank pages: the app's own pages are not needed to watch navigation. */
 function installBlankPages(): void {
   const blank = async () => ({});
-  installPlatform({ shell: createShell({ routes: ROUTES, mode: 'headless', pages: { 'pages/auth/login': blank, 'pages/auth/register': blank } }) });
+  installPlatform({ shell: createAppShell({ routes: ROUTES, mode: 'headless', pages: { 'pages/auth/login': blank, 'pages/auth/register': blank } }) });
 }
 
 beforeAll(async () => {
@@ -224,7 +213,7 @@ describe('install id', () => {
   /** The id is kept per run, so each case starts a fresh run with its own seam and store. */
   async function freshDeviceId(stored: unknown, devicePlatform: 'android' | 'h5' = 'h5'): Promise<string> {
     vi.resetModules();
-    (await import('@/platform/node')).installNodePlatform();
+    (await import('@/test-kit/app-platform')).installAppPlatform();
     const seam = await import('@/platform');
     seam.installPlatform({ device: createSimulatedDevice({ platform: devicePlatform }) });
     if (stored !== undefined) seam.platform.kv.set('nuvari_device_id', stored);

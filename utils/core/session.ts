@@ -1,18 +1,18 @@
 // Who is signed in, on which backend, and the identities derived from that.
 // Everything reads the key-value store on each call, so a change made anywhere is seen at once.
 import { platform } from '@/platform';
+import type { BuildSettings, KeyValueStore } from '@/platform';
 import { apiBaseUrl } from './app-config';
 import { bus } from './events';
-import { ApiError, requestApi } from './request-client';
-import { captureStaleGuard } from './stale-guard';
-import { DEVICE_ID_KEY, TOKEN_KEY, USERINFO_KEY, contactLabelsKey } from './storage-keys';
+import { isRecord } from '@/shared/readers';
+import { ApiError } from './api-error';
+import { DEVICE_ID_KEY, TOKEN_KEY, USERINFO_KEY } from './storage-keys';
 
 const DEVICE_ID_MAX_CHARS = 96;
 const LOGIN_ROUTE = 'pages/auth/login';
 const LOGIN_URL = '/' + LOGIN_ROUTE;
 
-const LOGIN_REQUIRED_TEXT = '请登录后使用聊天';
-const IDENTITY_FAILED_TEXT = '聊天账号信息获取失败，请重试';
+export const LOGIN_REQUIRED_TEXT = '请登录后使用聊天';
 
 /** The user record of a successful sign-in, stored whole; only `id` enters the scope key. */
 export interface SessionUser {
@@ -27,25 +27,39 @@ export interface SessionUser {
 /** Names every per-account store; the empty text means nobody is signed in. */
 export type ScopeKey = string;
 
-export interface ContactRemarkEntry {
-  user_id?: unknown;
-  remark?: unknown;
-}
-
 // ---- stored session ----
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A user id the app trusts: a safe positive integer, nothing else. */
 export function isUserId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 
+/** What the stored session says, kept until the store or the build settings change under it. */
+interface AccountReading {
+  kv: KeyValueStore;
+  revision: number;
+  config: BuildSettings;
+  token: string;
+  scope: ScopeKey;
+}
+
+let lastReading: AccountReading | null = null;
+
+// Every store call checks the account twice; reading and parsing it each time cost more than the query.
+function readAccount(): AccountReading {
+  const kv = platform.kv;
+  const revision = kv.revision();
+  const config = platform.config;
+  const last = lastReading;
+  if (last && last.kv === kv && last.revision === revision && last.config === config) return last;
+  const value = kv.get(TOKEN_KEY);
+  const token = typeof value === 'string' ? value : '';
+  lastReading = { kv, revision, config, token, scope: token ? scopeOfUser(readSessionUser()) : '' };
+  return lastReading;
+}
+
 export function readStoredToken(): string {
-  const value = platform.kv.get(TOKEN_KEY);
-  return typeof value === 'string' ? value : '';
+  return readAccount().token;
 }
 
 export function readSessionUser(): SessionUser | null {
@@ -112,12 +126,15 @@ interface ScopeFrame {
 
 let scopeFrame: ScopeFrame | null = null;
 
-function computeScope(): ScopeKey {
-  if (!readStoredToken()) return '';
-  const id = readSessionUser()?.id;
+function scopeOfUser(user: SessionUser | null): ScopeKey {
+  const id = user?.id;
   // Stricter than "a non-zero number": a fractional or negative id would name a store nobody owns.
   if (!isUserId(id)) return '';
   return encodeURIComponent(apiBaseUrl()) + '_' + String(id);
+}
+
+function computeScope(): ScopeKey {
+  return readAccount().scope;
 }
 
 export function getChatScope(): ScopeKey {
@@ -150,37 +167,9 @@ export function invalidateScopeSnapshot(): void {
   if (scopeFrame) scopeFrame.ready = false;
 }
 
-let identityRequest: { token: string; promise: Promise<ScopeKey> } | null = null;
-
-function readIdentityUserId(data: unknown): number {
-  const raw = isRecord(data) ? data.user_id : undefined;
-  const id = typeof raw === 'string' && raw.trim() ? Number(raw) : raw;
-  if (!isUserId(id)) throw new ApiError(IDENTITY_FAILED_TEXT);
-  return id;
-}
-
-export function ensureChatScope(): Promise<ScopeKey> {
-  const scope = getChatScope();
-  if (scope) return Promise.resolve(scope);
-  const token = readStoredToken();
-  if (!token) return Promise.reject(new ApiError(LOGIN_REQUIRED_TEXT));
-  if (identityRequest && identityRequest.token === token) return identityRequest.promise;
-
-  const guard = captureStaleGuard({ scope: false });
-  const promise = requestApi({ url: '/chat/identity', data: {} }).then((data) => {
-    guard.check();
-    const id = readIdentityUserId(data);
-    // No chat.session.saved: the account is the same, it only learned its id.
-    writeSession(() => platform.kv.set(USERINFO_KEY, { ...(readSessionUser() ?? {}), id }));
-    return requireChatScope();
-  });
-  const entry = { token, promise };
-  identityRequest = entry;
-  const forget = () => {
-    if (identityRequest === entry) identityRequest = null;
-  };
-  promise.then(forget, forget);
-  return promise;
+/** The chat identity call learned the account's id; no chat.session.saved, the account is the same. */
+export function saveSessionUserId(id: number): void {
+  writeSession(() => platform.kv.set(USERINFO_KEY, { ...(readSessionUser() ?? {}), id }));
 }
 
 // ---- install id ----
@@ -216,89 +205,8 @@ export function getDeviceId(): string {
   if (!raw) raw = randomDeviceId();
   let id = cleanDeviceId(raw);
   if (!id) id = cleanDeviceId(randomDeviceId());
-  try {
-    platform.kv.set(DEVICE_ID_KEY, id);
-  } catch {
-    // Kept in memory for this run; the next run makes a new one.
-  }
+  // Best effort: kept in memory for this run; the next run makes a new one.
+  platform.kv.trySet(DEVICE_ID_KEY, id);
   deviceId = id;
   return id;
 }
-
-// ---- contact remarks ----
-
-let remarks: { scope: ScopeKey; map: Map<number, string> } | null = null;
-
-function loadRemarkMap(scope: ScopeKey): Map<number, string> {
-  const map = new Map<number, string>();
-  if (!scope) return map;
-  try {
-    const stored = platform.kv.get(contactLabelsKey(scope));
-    if (isRecord(stored)) {
-      for (const [key, value] of Object.entries(stored)) {
-        const id = Number(key);
-        if (Number.isFinite(id) && typeof value === 'string') map.set(id, value);
-      }
-    }
-  } catch {
-    // An unreadable map counts as empty.
-  }
-  return map;
-}
-
-function remarksOf(scope: ScopeKey): Map<number, string> {
-  if (!remarks || remarks.scope !== scope) remarks = { scope, map: loadRemarkMap(scope) };
-  return remarks.map;
-}
-
-function readRemarkUserId(value: unknown): number | null {
-  if (value === undefined || value === null || value === '') return null;
-  const id = Number(value);
-  return Number.isFinite(id) ? id : null;
-}
-
-/** The stored text; null means "no remark" and is kept as the empty text. Other shapes are skipped. */
-function readRemarkText(value: unknown): string | null {
-  if (value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return null;
-}
-
-/** The empty text is a remark that was removed; nothing means none was ever learned. */
-export function getContactRemark(userId: unknown, scope: ScopeKey = getChatScope()): string | undefined {
-  if (!scope) return undefined;
-  const id = readRemarkUserId(userId);
-  return id === null ? undefined : remarksOf(scope).get(id);
-}
-
-export function cacheContactRemarks(entries: readonly ContactRemarkEntry[]): void {
-  const scope = getChatScope();
-  if (!scope) return;
-  const map = remarksOf(scope);
-  let changed = false;
-  for (const entry of entries) {
-    if (!isRecord(entry)) continue;
-    const id = readRemarkUserId(entry.user_id);
-    if (id === null || !('remark' in entry) || entry.remark === undefined) continue;
-    const text = readRemarkText(entry.remark);
-    if (text === null || map.get(id) === text) continue;
-    map.set(id, text);
-    changed = true;
-  }
-  if (!changed) return;
-  try {
-    platform.kv.set(contactLabelsKey(scope), Object.fromEntries(map));
-  } catch {
-    // The remark stays in memory for this run.
-  }
-  bus.emit('chat.contact.changed');
-}
-
-export function setContactRemark(userId: unknown, remark: unknown): void {
-  cacheContactRemarks([{ user_id: userId, remark }]);
-}
-
-bus.on('chat.session.cleared', () => {
-  remarks = null;
-});

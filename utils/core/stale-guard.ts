@@ -1,7 +1,7 @@
 // The one stale-work guard: async work pins the account it started under and writes nothing
 // once the account, the token or one of its counters has moved on.
 import { getChatScope, readStoredToken } from './session';
-import { ApiError } from './request-client';
+import { ApiError } from './api-error';
 
 export const ACCOUNT_SWITCHED_TEXT = '登录账号已切换';
 

@@ -146,3 +146,28 @@ export const ASSETS_VISIBLE_KEY = 'nuvari_assets_visible';
 export function meProfileKey(scope: string): string {
   return 'nv_me_profile_v1_' + scope;
 }
+
+// ---- drafts ----
+
+/** Account: prefix + scope key + ":" + conversation number; version "_v1". The composer draft {text}. */
+export function draftKey(scope: string, conversationNo: string): string {
+  return 'nuvari_draft_v1:' + scope + ':' + conversationNo;
+}
+/** Account: prefix + scope key; no version suffix. {independentSend}, written by the chat settings page. */
+export function chatInputSettingsKey(scope: string): string {
+  return 'chat_input_settings:' + scope;
+}
+
+// ---- wallet: payment authorization ----
+
+/** Device: prefix + user id; version "_v1". {device_id, key_id} of this device's enrolled payment key. */
+export function biometricKeyRecordKey(uid: string): string {
+  return 'nuvari_biometric_v1_' + uid;
+}
+/**
+ * Device: prefix + user id; version "_v1". {device_id, key_id} of an enrolment whose finish reply never
+ * arrived; the next status check keeps it as the record or drops it with its key, by what the server says.
+ */
+export function biometricPendingEnrolmentKey(uid: string): string {
+  return 'nuvari_biometric_pending_v1_' + uid;
+}

@@ -16,9 +16,9 @@ let timers: ManualTimers;
 /** A fresh app start with these stored values. */
 async function start(stored: Record<string, unknown> = {}, os: DevicePlatformName = 'android') {
   vi.resetModules();
-  (await import('@/platform/node')).installNodePlatform();
+  (await import('@/test-kit/app-platform')).installAppPlatform();
   const seam = await import('@/platform');
-  const { createShell } = await import('@/platform/shell');
+  const { createAppShell } = await import('@/test-kit/app-platform');
   platform = seam.platform;
   for (const [key, value] of Object.entries(stored)) platform.kv.set(key, value);
   device = createSimulatedDevice({ platform: os });
@@ -30,9 +30,11 @@ async function start(stored: Record<string, unknown> = {}, os: DevicePlatformNam
     native,
     timers,
     clock: timers.clock,
-    shell: createShell({ routes: ROUTES, mode: 'headless', pages: { 'pages/auth/login': blank } }),
+    shell: createAppShell({ routes: ROUTES, mode: 'headless', pages: { 'pages/auth/login': blank } }),
   });
-  return import('./theme');
+  const theme = await import('./theme');
+  theme.initThemeState();
+  return theme;
 }
 
 const launch = () => native.sim.module('nuvariLaunch');

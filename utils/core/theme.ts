@@ -1,6 +1,6 @@
 // The three colour themes, their style tokens and window colours, and the native launch animation.
 import { reactive } from 'vue';
-import { isInstalled, platform } from '@/platform';
+import { platform } from '@/platform';
 import type { NuvariLaunchModule } from '@/platform/native/types';
 import { rpxToCss } from '@/platform/shell/units';
 import { LAUNCH_STYLE_KEY, LEGACY_DARK_STYLE_KEY, LEGACY_THEME_MODE_KEY, THEME_KEY } from './storage-keys';
@@ -174,11 +174,7 @@ export function themeBackground(theme: unknown): string {
 export const themeState = reactive<{ theme: ThemeName; dark: boolean }>({ theme: 'light', dark: false });
 
 function readKv(key: string): unknown {
-  try {
-    return platform.kv.get(key);
-  } catch {
-    return undefined;
-  }
+  return platform.kv.get(key);
 }
 
 /** The stored theme; the older mode keys are read (never written) when the new key holds nothing usable. */
@@ -213,11 +209,8 @@ export function setTheme(theme: unknown): boolean {
   if (!isThemeName(theme)) return false;
   themeState.theme = theme;
   themeState.dark = theme !== 'light';
-  try {
-    platform.kv.set(THEME_KEY, theme);
-  } catch {
-    // The theme still applies for this run.
-  }
+  // Best effort: the theme still applies for this run.
+  platform.kv.trySet(THEME_KEY, theme);
   configureLaunchAnimation(theme);
   applyThemeChrome();
   return true;
@@ -321,13 +314,9 @@ export function nuvariLaunchVersionByJs(): number {
 /** The launch-style picker's confirm: stores a known style and sends it to the animation at once. */
 export function saveLaunchStyle(style: unknown): boolean {
   if (!isLaunchStyle(style)) return false;
-  try {
-    platform.kv.set(LAUNCH_STYLE_KEY, style);
-  } catch {
-    // Sent to the animation all the same.
-  }
+  // Best effort: sent to the animation all the same.
+  platform.kv.trySet(LAUNCH_STYLE_KEY, style);
   configureLaunchAnimation(currentTheme(), style);
   return true;
 }
 
-if (isInstalled('kv')) initThemeState();

@@ -2,8 +2,10 @@
 // handed to subscribers. The trade-notice store is built from the same summary store.
 import { platform } from '@/platform';
 import { bus } from '../core/events';
-import { ApiError, requestApi } from '../core/request-client';
-import { ensureChatScope, getChatScope } from '../core/session';
+import { requestApi } from '../core/request-client';
+import { ApiError } from '../core/api-error';
+import { getChatScope } from '../core/session';
+import { ensureChatScope } from '../core/chat-identity';
 import type { ScopeKey } from '../core/session';
 import { accountSwitchedError, createCounter } from '../core/stale-guard';
 import { announcementsKey } from '../core/storage-keys';
@@ -108,11 +110,7 @@ export function createSummaryStore<S extends NoticeSummary>(config: SummaryStore
 
   function load(scope: ScopeKey): S | null {
     if (!scope) return null;
-    try {
-      return readNoticeSummary<S>(platform.kv.get(config.keyOf(scope)), config.newestField);
-    } catch {
-      return null;
-    }
+    return readNoticeSummary<S>(platform.kv.get(config.keyOf(scope)), config.newestField);
   }
 
   function syncScope(): ScopeKey {
@@ -134,11 +132,8 @@ export function createSummaryStore<S extends NoticeSummary>(config: SummaryStore
     if (!reply || !scope || scope !== getChatScope() || scope !== heldScope) return null;
     if (summary && isOlder(reply, summary)) return summary;
     summary = reply;
-    try {
-      platform.kv.set(config.keyOf(scope), reply);
-    } catch {
-      // Kept in memory; the next run asks the server again.
-    }
+    // Best effort: kept in memory; the next run asks the server again.
+    platform.kv.trySet(config.keyOf(scope), reply);
     notify();
     return reply;
   }

@@ -13,6 +13,12 @@ import { getPatBoundary } from '../chat-engine/pat-store';
 import { getChatScope } from '../core/session';
 import { noticeSettingsKey } from '../core/storage-keys';
 import type { OpenConversationRef } from './unread-badge';
+import { installChatEngine } from '../chat-engine/install';
+import { installNotices } from './install';
+
+installChatEngine();
+installNotices();
+
 
 let backend: TestBackend;
 let rig: NoticeRig;

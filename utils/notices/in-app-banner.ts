@@ -391,11 +391,8 @@ export function createInAppBanner(parts: InAppBannerParts = {}): InAppBanner {
     let clearRaised = false;
     if (loadClearBoundaries() && room && boundary > (clearBoundaries[room] ?? 0)) {
       clearBoundaries[room] = boundary;
-      try {
-        platform.kv.set(clearBoundaryKey(scope), { ...clearBoundaries });
-      } catch {
-        // The raised boundary holds for this run.
-      }
+      // Best effort: the raised boundary holds for this run.
+      platform.kv.trySet(clearBoundaryKey(scope), { ...clearBoundaries });
       clearRaised = true;
     }
     if (!patRaised && !clearRaised) return;

@@ -5,6 +5,7 @@ import { bus } from '../core/events';
 import { pushHooks } from '../shell/push';
 import { getChatScope } from '../core/session';
 import { noticeSettingsKey } from '../core/storage-keys';
+import { installOnce } from '../core/install-once';
 
 /** Two notices closer than this sound as one. */
 export const NOTICE_SOUND_MIN_GAP_MS = 1_200;
@@ -42,12 +43,7 @@ export function getNoticeSettings(): NoticeSettings {
   const settings: NoticeSettings = { ...NOTICE_SETTING_DEFAULTS };
   const scope = getChatScope();
   if (!scope) return settings;
-  let stored: unknown;
-  try {
-    stored = platform.kv.get(noticeSettingsKey(scope));
-  } catch {
-    return settings;
-  }
+  const stored: unknown = platform.kv.get(noticeSettingsKey(scope));
   if (!isRecord(stored)) return settings;
   Object.assign(settings, stored);
   for (const key of Object.keys(NOTICE_SETTING_DEFAULTS) as NoticeSettingKey[]) {
@@ -96,14 +92,15 @@ export function playNoticeSound(): boolean {
   }
 }
 
-bus.on('chat.session.cleared', () => {
-  try {
-    player?.destroy();
-  } catch {
-    // Gone either way.
-  }
-  player = null;
-  lastSoundAt = Number.NEGATIVE_INFINITY;
+export const installNoticeSettings = installOnce(() => {
+  bus.on('chat.session.cleared', () => {
+    try {
+      player?.destroy();
+    } catch {
+      // Gone either way.
+    }
+    player = null;
+    lastSoundAt = Number.NEGATIVE_INFINITY;
+  });
+  pushHooks.noticePreview = () => getNoticeSettings().preview;
 });
-
-pushHooks.noticePreview = () => getNoticeSettings().preview;

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import type { SimulatedDevice } from '@/platform/device/simulated';
-import { installNodePlatform } from '@/platform/node';
+import { installAppPlatform } from '@/test-kit/app-platform';
 import { createManualTimers, type ManualTimers } from '@/platform/runtime';
 import { bus } from '../core/events';
 import {
@@ -19,7 +19,7 @@ let timers: ManualTimers;
 const sim = () => (platform.device as SimulatedDevice).sim;
 
 beforeEach(() => {
-  installNodePlatform();
+  installAppPlatform();
   timers = createManualTimers();
   installPlatform({ timers, clock: timers.clock });
 });

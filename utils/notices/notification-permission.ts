@@ -5,6 +5,7 @@ import type { AndroidIntent } from '@/platform/device/types';
 import { bus } from '../core/events';
 import { pushHooks } from '../shell/push';
 import { PUSH_PERMISSION_REQUESTED_KEY } from '../core/storage-keys';
+import { installOnce } from '../core/install-once';
 
 export const PUSH_CHANNEL_ID = 'nuvari_background_messages_v1';
 const PUSH_CHANNEL_DESCRIPTION = '后台聊天消息';
@@ -159,13 +160,7 @@ export function ensurePushChannel(): NotificationOptions | null {
 export async function askPostNotificationsOnce(): Promise<void> {
   ensurePushChannel();
   if (osPlatform() !== 'android' || !androidBridge() || permissionPending) return;
-  let asked: unknown;
-  try {
-    asked = platform.kv.get(PUSH_PERMISSION_REQUESTED_KEY);
-  } catch {
-    asked = undefined;
-  }
-  if (asked) return;
+  if (platform.kv.get(PUSH_PERMISSION_REQUESTED_KEY)) return;
   if (sdkLevel() < ANDROID_API_POST_NOTIFICATIONS || readNotificationStatus().notification === 'granted') return;
   setPending(true);
   try {
@@ -175,11 +170,8 @@ export async function askPostNotificationsOnce(): Promise<void> {
     setPending(false);
     return;
   }
-  try {
-    platform.kv.set(PUSH_PERMISSION_REQUESTED_KEY, true);
-  } catch {
-    // The next run asks once more.
-  }
+  // Best effort: the next run asks once more.
+  platform.kv.trySet(PUSH_PERMISSION_REQUESTED_KEY, true);
   setPending(false);
 }
 
@@ -335,5 +327,7 @@ export function requestNotificationPermission(): boolean {
   return true;
 }
 
-pushHooks.notificationOptions = () => ensurePushChannel() ?? {};
-pushHooks.askNotificationPermissionOnce = () => void askPostNotificationsOnce();
+export const installNotificationPermission = installOnce(() => {
+  pushHooks.notificationOptions = () => ensurePushChannel() ?? {};
+  pushHooks.askNotificationPermissionOnce = () => void askPostNotificationsOnce();
+});

@@ -2,7 +2,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ComponentPublicInstance } from 'vue';
 import { installPlatform, platform } from '@/platform';
-import { createShell } from '@/platform/shell';
 import type { Shell } from '@/platform/shell';
 import type { SimulatedDevice } from '@/platform/device/simulated';
 import type { SimulatedNativeModules } from '@/platform/native/registry';
@@ -24,6 +23,7 @@ import { bus } from '../core/events';
 import { readMembershipDisplay, saveMembershipDisplay } from './membership-display';
 import { clearSession, getChatScope, saveSession } from '../core/session';
 import { MEMBERSHIP_DISPLAY_KEY } from '../core/storage-keys';
+import { createAppShell } from '@/test-kit/app-platform';
 
 const ROUTES = ['pages/a/a', 'pages/b/b', 'pages/auth/login', 'pages/membership/membership'].map((path) => routeEntry(path));
 
@@ -50,7 +50,7 @@ function makeShell(pages: Record<string, object> = {}): Shell {
     'pages/membership/membership': plain(),
     ...pages,
   };
-  const shell = createShell({ routes: ROUTES, mode: 'headless', pages: Object.fromEntries(Object.entries(all).map(([path, page]) => [path, async () => page])) });
+  const shell = createAppShell({ routes: ROUTES, mode: 'headless', pages: Object.fromEntries(Object.entries(all).map(([path, page]) => [path, async () => page])) });
   installPlatform({ shell });
   return shell;
 }

@@ -9,7 +9,8 @@ import type { BackPressEvent } from '@/platform/shell';
 import { bus } from '../core/events';
 import type { AppRecord } from '../core/events';
 import { saveMembershipDisplay } from './membership-display';
-import { ApiError, requestApi } from '../core/request-client';
+import { requestApi } from '../core/request-client';
+import { ApiError } from '../core/api-error';
 import { getDeviceId, getToken, isUserId, readSessionUser } from '../core/session';
 import { giftEntryKey } from '../core/storage-keys';
 import { invokeBiometricByJs } from '../core/haptics';
@@ -330,11 +331,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function readGiftFlag(userId: number): boolean {
-  try {
-    return platform.kv.get(giftEntryKey(userId)) === true;
-  } catch {
-    return false;
-  }
+  return platform.kv.get(giftEntryKey(userId)) === true;
 }
 
 function iosKeychainIdentifier(): Promise<string> {

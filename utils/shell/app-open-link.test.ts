@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import type { SimulatedDevice } from '@/platform/device/simulated';
-import { createShell } from '@/platform/shell';
 import { createManualTimers, type ManualTimers } from '@/platform/runtime';
 import { ROUTES } from '@/routes';
 import { startTestBackend, type TestBackend } from '@/server/test-backend';
@@ -19,6 +18,7 @@ import {
 import { bus } from '../core/events';
 import { saveSession } from '../core/session';
 import { PENDING_GROUP_INVITATION_KEY, PENDING_OPEN_ROUTE_KEY } from '../core/storage-keys';
+import { createAppShell } from '@/test-kit/app-platform';
 
 const SITE = 'https://nuvari.example';
 const HEX32 = '0123456789abcdef'.repeat(2);
@@ -45,7 +45,7 @@ function installShell(): void {
   const pages = Object.fromEntries(
     ['pages/auth/login', 'pages/chat/chat', 'pages/index/index', 'pages/friends/friends', 'pages/chat-group-invitation/chat-group-invitation'].map((route) => [route, blank]),
   );
-  const shell = createShell({ routes: ROUTES, mode: 'headless', pages });
+  const shell = createAppShell({ routes: ROUTES, mode: 'headless', pages });
   for (const method of ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab'] as const) {
     shell.addInterceptor(method, { invoke: (options: { url: string }) => void navigations.push(`${method} ${options.url}`) });
   }
@@ -334,7 +334,7 @@ describe('launch links and pending navigation', () => {
 
   it('retries a failed relaunch three times, then once more at 2.5 s if a sign-in page is still on top', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    installPlatform({ shell: createShell({ routes: ROUTES, mode: 'headless', pages: { 'pages/auth/login': async () => ({}) } }) });
+    installPlatform({ shell: createAppShell({ routes: ROUTES, mode: 'headless', pages: { 'pages/auth/login': async () => ({}) } }) });
     await platform.shell.reLaunch({ url: '/pages/auth/login' });
     signIn();
     const attempts: string[] = [];

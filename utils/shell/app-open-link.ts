@@ -9,6 +9,7 @@ import { getToken } from '../core/session';
 import { parsePayCode, requireScanpayEnabled } from '../wallet/scanpay-core';
 import { captureStaleGuard } from '../core/stale-guard';
 import { PENDING_GROUP_INVITATION_KEY, PENDING_OPEN_ROUTE_KEY } from '../core/storage-keys';
+import { installOnce } from '../core/install-once';
 
 /** Longest link text the product's own parsers look at; a longer one is plain text. */
 export const LINK_MAX_CHARS = 8_192;
@@ -373,11 +374,7 @@ export async function handleQrText(value: unknown, options: QrTextOptions = {}):
 let lastLaunchArgument = '';
 
 function readKv(key: string): string {
-  try {
-    return asText(platform.kv.get(key));
-  } catch {
-    return '';
-  }
+  return asText(platform.kv.get(key));
 }
 
 function removeKv(key: string): void {
@@ -389,11 +386,8 @@ function removeKv(key: string): void {
 }
 
 function writeKv(key: string, value: string): void {
-  try {
-    platform.kv.set(key, value);
-  } catch {
-    // The link is lost; opening the app again brings it back.
-  }
+  // Best effort: the link is lost; opening the app again brings it back.
+  platform.kv.trySet(key, value);
 }
 
 /** Reads the link the app was started or resumed with, once per distinct text in a run. */
@@ -476,4 +470,6 @@ export function resetLaunchLinkState(): void {
   lastLaunchArgument = '';
 }
 
-fillAppHooks({ launchLinks: { readLaunchLink, openPendingLinks } });
+export const installAppOpenLink = installOnce(() => {
+  fillAppHooks({ launchLinks: { readLaunchLink, openPendingLinks } });
+});

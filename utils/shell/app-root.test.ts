@@ -2,7 +2,6 @@
 // simulated device, the native launch module, the bus and the later subsystems' hooks.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '@/platform';
-import { createShell } from '@/platform/shell';
 import type { Shell } from '@/platform/shell';
 import { createSimulatedDevice } from '@/platform/device/simulated';
 import { createNativeModules } from '@/platform/native/registry';
@@ -13,6 +12,7 @@ import { AppRoot, enterForeground, isPublicRoute, setKeepForeground } from './ap
 import { ChatSocket } from '../chat-engine/chat-socket';
 import { bus } from '../core/events';
 import { clearSession, saveSession } from '../core/session';
+import { createAppShell } from '@/test-kit/app-platform';
 
 const log = vi.hoisted(() => [] as string[]);
 
@@ -44,7 +44,7 @@ function makeShell(): Shell {
   const pages = Object.fromEntries(
     ['pages/chat/chat', 'pages/auth/login', 'pages/detail/detail', 'pages/chat-group-invitation/chat-group-invitation'].map((path) => [path, blank]),
   );
-  const shell = createShell({ routes: ROUTES, mode: 'headless', pages });
+  const shell = createAppShell({ routes: ROUTES, mode: 'headless', pages });
   installPlatform({ shell });
   record(shell, 'setScreenOrientation', (args) => `orientation ${String(args[0])}`);
   record(shell, 'setAndroidWindowBackground', () => 'window.background');
@@ -132,15 +132,15 @@ describe('launch and the first show', () => {
     const readyAt = async (chatHomeReadyMs: number | null): Promise<number[]> => {
       // The animation is told once per process: a fresh set of modules stands for a fresh process.
       vi.resetModules();
-      (await import('@/platform/node')).installNodePlatform();
+      const kit = await import('@/test-kit/app-platform');
+      kit.installAppPlatform();
       const seam = await import('@/platform');
-      const { createShell: freshShell } = await import('@/platform/shell');
       const fresh = createManualTimers();
       const modules = createNativeModules();
       const seen: number[] = [];
       vi.spyOn(modules.sim.module('nuvariLaunch').module, 'nuvariLaunchReadyByJs').mockImplementation(() => void seen.push(fresh.clock.monotonic()));
       seam.installPlatform({ timers: fresh, clock: fresh.clock, native: modules });
-      seam.installPlatform({ shell: freshShell({ routes: ROUTES, mode: 'headless', pages: { 'pages/auth/login': async () => ({}) } }) });
+      seam.installPlatform({ shell: kit.createAppShell({ mode: 'headless', pages: { 'pages/auth/login': async () => ({}) } }) });
       const [{ AppRoot: freshRoot }, theme] = await Promise.all([import('./app-root'), import('../core/theme')]);
       const start = fresh.clock.monotonic();
       await seam.platform.shell.launch({ app: freshRoot, path: 'pages/auth/login' });

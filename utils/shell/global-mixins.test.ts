@@ -2,7 +2,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ComponentPublicInstance } from 'vue';
 import { installPlatform } from '@/platform';
-import { createShell } from '@/platform/shell';
 import type { Shell } from '@/platform/shell';
 import { createManualTimers, type ManualTimers } from '@/platform/runtime/manual-timers';
 import { routeEntry } from '@/routes';
@@ -11,6 +10,7 @@ import { bus } from '../core/events';
 import { globalMixins } from './global-mixins';
 import type { GlobalRefreshState } from './global-mixins';
 import { themeState } from '../core/theme';
+import { createAppShell } from '@/test-kit/app-platform';
 
 type RefreshPage = ComponentPublicInstance & {
   globalRefreshState: GlobalRefreshState;
@@ -24,7 +24,7 @@ let timers: ManualTimers;
 
 function makeShell(pages: Record<string, object>): Shell {
   const routes = Object.keys(pages).map((path) => routeEntry(path));
-  const shell = createShell({ routes, mode: 'headless', pages: Object.fromEntries(Object.entries(pages).map(([path, page]) => [path, async () => page])) });
+  const shell = createAppShell({ routes, mode: 'headless', pages: Object.fromEntries(Object.entries(pages).map(([path, page]) => [path, async () => page])) });
   for (const mixin of globalMixins) shell.mixin(mixin);
   installPlatform({ shell });
   return shell;

@@ -1,7 +1,6 @@
 // The main entry's overrides on the real headless shell and simulated device; the bid guard against the local backend.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '@/platform';
-import { createShell } from '@/platform/shell';
 import type { Shell, ShellResult } from '@/platform/shell';
 import { createSimulatedDevice, type SimulatedDevice } from '@/platform/device/simulated';
 import type { ChooseImageResult } from '@/platform/device/types';
@@ -15,6 +14,7 @@ import type { AppDialogRequest } from './app-dialogs';
 import { bidRouteGuardState, installShellOverrides, nativePhotoPickerAdapter } from './main-entry';
 import type { WrappedChooser } from './main-entry';
 import { clearSession, saveSession } from '../core/session';
+import { createAppShell } from '@/test-kit/app-platform';
 
 const OWNER = 'nv-dialog-page-test';
 const seen: string[] = [];
@@ -33,7 +33,7 @@ beforeAll(async () => {
   server = await startServer({ port: 0, log: () => undefined });
   const blank = async () => ({});
   const pages = Object.fromEntries(['pages/chat/chat', 'pages/me/me', 'pages/bid/bid', 'pages/settings/settings', 'pages/help/help'].map((path) => [path, blank]));
-  shell = createShell({ routes: ROUTES, mode: 'headless', pages });
+  shell = createAppShell({ routes: ROUTES, mode: 'headless', pages });
   device = createSimulatedDevice({ platform: 'android' });
   installPlatform({ shell, device, config: { ...platform.config, apiBaseUrl: `${server.url}/api` } });
   fillAppHooks({

@@ -55,11 +55,7 @@ function readEntry(stored: unknown): DisplayEntry | null {
 }
 
 function storedEntry(): DisplayEntry | null {
-  try {
-    return readEntry(platform.kv.get(MEMBERSHIP_DISPLAY_KEY));
-  } catch {
-    return null;
-  }
+  return readEntry(platform.kv.get(MEMBERSHIP_DISPLAY_KEY));
 }
 
 export function readMembershipDisplay(): MembershipDisplay | null {
@@ -93,9 +89,6 @@ export function saveMembershipDisplay(info: unknown): void {
     if (limit !== undefined) value[field] = limit;
   }
   memo = { scope, time: platform.clock.now(), value };
-  try {
-    platform.kv.set(MEMBERSHIP_DISPLAY_KEY, memo);
-  } catch {
-    // The memo still serves this run.
-  }
+  // Best effort: the memo still serves this run.
+  platform.kv.trySet(MEMBERSHIP_DISPLAY_KEY, memo);
 }

@@ -6,7 +6,6 @@ import { createSimulatedDevice } from '@/platform/device/simulated';
 import type { SimulatedDevice } from '@/platform/device/simulated';
 import { createManualTimers } from '@/platform/runtime';
 import type { ManualTimers } from '@/platform/runtime';
-import { createShell } from '@/platform/shell';
 import type { Shell } from '@/platform/shell';
 import { ROUTES } from '@/routes';
 import { startTestBackend } from '@/server/test-backend';
@@ -16,6 +15,7 @@ import { createPushClient } from './push';
 import type { PushClient, PushHooks } from './push';
 import { clearSession, saveSession } from '../core/session';
 import { PUSH_INSTALLATION_KEY } from '../core/storage-keys';
+import { createAppShell } from '@/test-kit/app-platform';
 
 const DEMO = 10001;
 const FRIEND = 10002;
@@ -104,7 +104,7 @@ beforeEach(async () => {
       async () => page,
     ]),
   );
-  shell = createShell({ routes: ROUTES, pages, mode: 'headless', onError: () => undefined });
+  shell = createAppShell({ routes: ROUTES, pages, mode: 'headless', onError: () => undefined });
   installPlatform({ shell });
   await shell.reLaunch({ url: '/pages/chat/chat' });
   backend.db.prepare('DELETE FROM push_diagnostics').run();

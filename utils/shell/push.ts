@@ -8,6 +8,7 @@ import { fillAppHooks } from './app-hooks';
 import { bus } from '../core/events';
 import { getToken } from '../core/session';
 import { PUSH_INSTALLATION_KEY, PUSH_NOTICE_BINDING_KEY, PUSH_REVISION_KEY } from '../core/storage-keys';
+import { installOnce } from '../core/install-once';
 
 const PUSH_REQUEST_TIMEOUT_MS = 8_000;
 const CLIENT_ID_TIMEOUT_MS = 8_000;
@@ -235,23 +236,16 @@ interface NoticeBinding {
 }
 
 function readNoticeBinding(): NoticeBinding | null {
-  try {
-    const stored = platform.kv.get(PUSH_NOTICE_BINDING_KEY);
-    if (!isRecord(stored)) return null;
-    const userId = readInteger(stored.user_id);
-    if (userId === undefined || !Array.isArray(stored.versions)) return null;
-    return { user_id: userId, versions: stored.versions.filter((item): item is number => Number.isSafeInteger(item)) };
-  } catch {
-    return null;
-  }
+  const stored = platform.kv.get(PUSH_NOTICE_BINDING_KEY);
+  if (!isRecord(stored)) return null;
+  const userId = readInteger(stored.user_id);
+  if (userId === undefined || !Array.isArray(stored.versions)) return null;
+  return { user_id: userId, versions: stored.versions.filter((item): item is number => Number.isSafeInteger(item)) };
 }
 
 function writeKv(key: string, value: unknown): void {
-  try {
-    platform.kv.set(key, value);
-  } catch {
-    // Kept in memory for this run.
-  }
+  // Best effort: kept in memory for this run.
+  platform.kv.trySet(key, value);
 }
 
 function randomBase36(): string {
@@ -267,7 +261,7 @@ export function createPushClient(hooks: PushHooks = pushHooks): PushClient {
   let pushClientId = '';
   let pushBinding: Binding | null = null;
   let pushGeneration = 0;
-  let pushRevision = readInteger(safeGet(PUSH_REVISION_KEY)) ?? 0;
+  let pushRevision = readInteger(platform.kv.get(PUSH_REVISION_KEY)) ?? 0;
   let pushRuntimeReset = true;
   let pushSessionStartedAt = startedAt;
   let pushCutoffServerTime = Math.floor(startedAt / 1000);
@@ -287,14 +281,6 @@ export function createPushClient(hooks: PushHooks = pushHooks): PushClient {
   let networkConnected = true;
   const stops: (() => void)[] = [];
 
-  function safeGet(key: string): unknown {
-    try {
-      return platform.kv.get(key);
-    } catch {
-      return undefined;
-    }
-  }
-
   function supported(): boolean {
     try {
       const name = platform.device.system.platform();
@@ -305,7 +291,7 @@ export function createPushClient(hooks: PushHooks = pushHooks): PushClient {
   }
 
   function installationId(): string {
-    const stored = safeGet(PUSH_INSTALLATION_KEY);
+    const stored = platform.kv.get(PUSH_INSTALLATION_KEY);
     if (typeof stored === 'string' && stored) return stored;
     const made = `nv_${now().toString(36)}_${randomBase36()}${randomBase36()}`;
     writeKv(PUSH_INSTALLATION_KEY, made);
@@ -787,4 +773,6 @@ export const setPushForeground = (on: boolean): void => appPush().setPushForegro
 export const openPushTarget = (): void => appPush().openPushTarget();
 export const reportPushDiagnostic = (stage: string, reason: string): void => appPush().reportPushDiagnostic(stage, reason);
 
-fillAppHooks({ push: { initPush, setPushForeground } });
+export const installPush = installOnce(() => {
+  fillAppHooks({ push: { initPush, setPushForeground } });
+});

@@ -1,7 +1,8 @@
 // The scan-to-pay checks every screen shares before it opens a payment: the pay code, the server's
 // switch and the signed-in account. The payment itself lands here with the wallet.
 import { bus } from '../core/events';
-import { ApiError, requestApi } from '../core/request-client';
+import { requestApi } from '../core/request-client';
+import { ApiError } from '../core/api-error';
 import { readSessionUser, readStoredToken } from '../core/session';
 
 export const SCANPAY_DISABLED_TEXT = '收付款功能暂未开放';

@@ -1,18 +1,19 @@
 // Chat attachments: the multipart upload, the direct path (a ticket, a storage upload address on this
 // server that answers like object storage, then the registration), the status lookup, and the stored
 // files served with their SHA-256 as the content version.
-import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, createReadStream, mkdirSync, mkdtempSync, openSync, readSync } from 'node:fs';
-import { rename, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { closeSync, createReadStream, mkdirSync, mkdtempSync, openSync, readdirSync, readSync, rmSync } from 'node:fs';
+import { rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { IncomingHttpHeaders } from 'node:http';
 import type { Database } from 'better-sqlite3';
 import { refuse } from '../../envelope';
 import { readBool, readInt, readText } from '../../fields';
 import { RawReply } from '../../router';
-import type { UploadedFile } from '../../body';
+import { receiveUpload, UploadStreamError, type ReceivedUpload } from '../../upload-stream';
 import type { RouteContext } from '../context';
+import { STORED_CONTENT_POLICY } from '../../security-headers';
+import { opensInline, servedMime, SNIFF_BYTES, sniffFormat, type AttachmentType } from './attachment-types';
 
 export const MAX_ATTACHMENT_BYTES = 64 * 1024 * 1024;
 /** Room for the multipart framing and form fields around the file. */
@@ -34,6 +35,16 @@ const STORAGE_CREATED_STATUS = 204;
 const STORAGE_BAD_REQUEST_STATUS = 400;
 const STORAGE_DENIED_STATUS = 403;
 const STORAGE_MISSING_STATUS = 404;
+const STORAGE_TOO_LARGE_STATUS = 413;
+/** Files being written carry this suffix until they are whole; any left at start are a crash's. */
+const PARTIAL_SUFFIX = '.part';
+/** What storage takes per type when the app announced no size. */
+export const TYPE_LIMIT_BYTES: Readonly<Record<AttachmentType, number>> = {
+  image: 50 * 1024 * 1024,
+  video: 512 * 1024 * 1024,
+  voice: 20 * 1024 * 1024,
+};
+const MAX_COVER_BYTES = 10 * 1024 * 1024;
 
 export const TEXT_DIRECT_UNAVAILABLE = '直传暂不可用';
 export const TEXT_TYPE_REFUSED = '附件类型不正确';
@@ -45,7 +56,6 @@ const TEXT_TICKET_EXPIRED = '上传凭证已过期，请重新上传';
 const TEXT_NOT_STORED = '附件尚未上传完成';
 export const TEXT_ATTACHMENT_MISSING = '附件不存在或已删除';
 
-type AttachmentType = 'image' | 'video' | 'voice';
 
 const UPLOAD_EXTENSIONS: Readonly<Record<AttachmentType, readonly string[]>> = {
   image: ['jpg', 'jpeg', 'png', 'gif', 'webp', 'heic'],
@@ -58,22 +68,6 @@ const DIRECT_EXTENSIONS: Readonly<Record<AttachmentType, readonly string[]>> = {
   video: ['mp4', 'mov', 'webm'],
   voice: ['m4a'],
 };
-const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  heic: 'image/heic',
-  mp4: 'video/mp4',
-  mov: 'video/quicktime',
-  webm: 'video/webm',
-  m4a: 'audio/mp4',
-  mp3: 'audio/mpeg',
-  aac: 'audio/aac',
-  wav: 'audio/wav',
-  amr: 'audio/amr',
-};
 const OBJECT_KEY = /^[a-z]\/[0-9a-f]{16,64}(?:\.[a-z0-9]{1,8}){0,2}$/;
 
 interface StoredObject {
@@ -84,7 +78,7 @@ interface StoredObject {
   created_at: number;
 }
 
-interface AttachmentRow {
+export interface AttachmentRow {
   attachment_no: string;
   owner_id: number;
   type: AttachmentType;
@@ -96,6 +90,7 @@ interface AttachmentRow {
   duration_ms: number;
   is_original: number;
   scan_status: string;
+  mime: string;
 }
 
 interface TicketRow {
@@ -104,6 +99,7 @@ interface TicketRow {
   type: AttachmentType;
   extension: string;
   duration_ms: number;
+  size: number;
   token: string;
   signature: string;
   thumb_key: string | null;
@@ -123,12 +119,6 @@ function extensionOf(filename: string): string {
   return match ? match[1]!.toLowerCase() : '';
 }
 
-/** The app talks to the address it reached us on, so the addresses we hand out use the same host. */
-export function originOf(headers: IncomingHttpHeaders): string {
-  const host = typeof headers.host === 'string' && headers.host ? headers.host : '127.0.0.1';
-  return 'http://' + host;
-}
-
 export function storedObjectUrl(origin: string, objectKey: string): string {
   return origin + API_PREFIX + STORAGE_OBJECT_PATH + '?key=' + encodeURIComponent(objectKey);
 }
@@ -138,7 +128,30 @@ function storageFolderFor(db: Database): string {
   if (db.memory) return mkdtempSync(join(tmpdir(), 'nuvari-storage-'));
   const folder = join(dirname(db.name), 'attachments');
   mkdirSync(folder, { recursive: true });
+  removePartialFiles(folder);
   return folder;
+}
+
+/** Half-written files of uploads a crash cut off; nothing refers to them. */
+export function removePartialFiles(folder: string): void {
+  for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile() && entry.name.endsWith(PARTIAL_SUFFIX)) rmSync(join(entry.parentPath, entry.name), { force: true });
+  }
+}
+
+function sameSecret(expected: string, given: string): boolean {
+  const a = Buffer.from(expected);
+  const b = Buffer.from(given);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function readHeader(value: string | string[] | undefined): string {
+  return (Array.isArray(value) ? value[0] : value) ?? '';
+}
+
+/** The connection closes after a refusal, so an unread body is not taken in. */
+function storageRefusal(status: number, code: string): RawReply {
+  return new RawReply(status, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' }, code);
 }
 
 // ---- image dimensions ----
@@ -175,27 +188,20 @@ export function setDirectUploadAvailable(db: Database, available: boolean): void
   else directOffByDb.add(db);
 }
 
-// ---- routes ----
+// ---- attachment records ----
 
-export function registerChatAttachmentRoutes({ route, db }: RouteContext): void {
-  const folder = storageFolderFor(db);
-  const insertObject = db.prepare(
-    `INSERT INTO stored_objects (object_key, sha256, size, mime, created_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (object_key) DO UPDATE SET sha256 = excluded.sha256, size = excluded.size, mime = excluded.mime, created_at = excluded.created_at`,
-  );
+export interface AttachmentRecords {
+  find(attachmentNo: string): AttachmentRow | null;
+  /** Whether the user may see or send it: it is theirs, or reached them in a conversation they belong to. */
+  mayUse(row: AttachmentRow, userId: number): boolean;
+  /** The descriptor the app gets, every address built on the public origin. */
+  describe(row: AttachmentRow): Record<string, unknown>;
+  objectOf(key: string | null): StoredObject | null;
+}
+
+export function createAttachmentRecords(db: Database, publicUrl: () => string): AttachmentRecords {
   const findObject = db.prepare('SELECT * FROM stored_objects WHERE object_key = ?');
-  const insertAttachment = db.prepare(
-    `INSERT INTO attachments (attachment_no, owner_id, type, object_key, thumb_key, extension, width, height, duration_ms, is_original, created_at)
-     VALUES (@attachment_no, @owner_id, @type, @object_key, @thumb_key, @extension, @width, @height, @duration_ms, @is_original, @created_at)`,
-  );
   const findAttachment = db.prepare('SELECT * FROM attachments WHERE attachment_no = ?');
-  const insertTicket = db.prepare(
-    `INSERT INTO attachment_tickets (object_key, owner_id, type, extension, duration_ms, token, signature, thumb_key, expires)
-     VALUES (@object_key, @owner_id, @type, @extension, @duration_ms, @token, @signature, @thumb_key, @expires)`,
-  );
-  const findTicket = db.prepare('SELECT * FROM attachment_tickets WHERE object_key = ?');
-  const findTicketByThumb = db.prepare('SELECT * FROM attachment_tickets WHERE thumb_key = ?');
-  const markRegistered = db.prepare('UPDATE attachment_tickets SET attachment_no = ? WHERE object_key = ?');
   // Someone may see an attachment when it is theirs or a message of one of their conversations carries it.
   const sharedWith = db.prepare(
     `SELECT 1 FROM messages m JOIN conversations c ON c.id = m.conversation_id
@@ -204,35 +210,18 @@ export function registerChatAttachmentRoutes({ route, db }: RouteContext): void 
      LIMIT 1`,
   );
 
-  /** Files land under a temporary name first, so a reader never sees half a file. */
-  async function storeObject(key: string, data: Buffer, mime: string): Promise<StoredObject> {
-    const target = join(folder, key);
-    mkdirSync(dirname(target), { recursive: true });
-    const partial = target + '.' + randomHex(4) + '.part';
-    await writeFile(partial, data);
-    await rename(partial, target);
-    const stored: StoredObject = {
-      object_key: key,
-      sha256: createHash('sha256').update(data).digest('hex'),
-      size: data.length,
-      mime,
-      created_at: nowSeconds(),
-    };
-    insertObject.run(stored.object_key, stored.sha256, stored.size, stored.mime, stored.created_at);
-    return stored;
-  }
-
   function objectOf(key: string | null): StoredObject | null {
     return key ? ((findObject.get(key) as StoredObject | undefined) ?? null) : null;
   }
 
-  function describe(row: AttachmentRow, origin: string): Record<string, unknown> {
+  function describe(row: AttachmentRow): Record<string, unknown> {
+    const origin = publicUrl();
     const stored = objectOf(row.object_key);
     const cover = objectOf(row.thumb_key);
     return {
       attachment_no: row.attachment_no,
       type: row.type,
-      mime: stored?.mime ?? '',
+      mime: row.mime || servedMime(stored?.mime ?? '', row.object_key),
       extension: row.extension,
       size: stored?.size ?? 0,
       width: row.width,
@@ -247,22 +236,65 @@ export function registerChatAttachmentRoutes({ route, db }: RouteContext): void 
     };
   }
 
+  return {
+    find: (no) => (no ? ((findAttachment.get(no) as AttachmentRow | undefined) ?? null) : null),
+    mayUse: (row, userId) => row.owner_id === userId || !!sharedWith.get(row.attachment_no, userId),
+    describe,
+    objectOf,
+  };
+}
+
+// ---- routes ----
+
+export function registerChatAttachmentRoutes({ route, db, publicUrl }: RouteContext): void {
+  const folder = storageFolderFor(db);
+  const insertObject = db.prepare(
+    `INSERT INTO stored_objects (object_key, sha256, size, mime, created_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (object_key) DO UPDATE SET sha256 = excluded.sha256, size = excluded.size, mime = excluded.mime, created_at = excluded.created_at`,
+  );
+  const records = createAttachmentRecords(db, publicUrl);
+  const { objectOf } = records;
+  const { describe } = records;
+  const insertAttachment = db.prepare(
+    `INSERT INTO attachments (attachment_no, owner_id, type, object_key, thumb_key, extension, width, height, duration_ms, is_original, mime, created_at)
+     VALUES (@attachment_no, @owner_id, @type, @object_key, @thumb_key, @extension, @width, @height, @duration_ms, @is_original, @mime, @created_at)`,
+  );
+  const findAttachment = db.prepare('SELECT * FROM attachments WHERE attachment_no = ?');
+  const insertTicket = db.prepare(
+    `INSERT INTO attachment_tickets (object_key, owner_id, type, extension, duration_ms, size, token, signature, thumb_key, expires)
+     VALUES (@object_key, @owner_id, @type, @extension, @duration_ms, @size, @token, @signature, @thumb_key, @expires)`,
+  );
+  const findTicket = db.prepare('SELECT * FROM attachment_tickets WHERE object_key = ?');
+  const findTicketByThumb = db.prepare('SELECT * FROM attachment_tickets WHERE thumb_key = ?');
+  const markRegistered = db.prepare('UPDATE attachment_tickets SET attachment_no = ? WHERE object_key = ?');
+  /** Files land under a temporary name first, so a reader never sees half a file. */
+  async function storeObject(key: string, data: Buffer, mime: string): Promise<StoredObject> {
+    const target = join(folder, key);
+    mkdirSync(dirname(target), { recursive: true });
+    const partial = target + '.' + randomHex(4) + PARTIAL_SUFFIX;
+    await writeFile(partial, data);
+    await rename(partial, target);
+    const stored: StoredObject = {
+      object_key: key,
+      sha256: createHash('sha256').update(data).digest('hex'),
+      size: data.length,
+      mime,
+      created_at: nowSeconds(),
+    };
+    insertObject.run(stored.object_key, stored.sha256, stored.size, stored.mime, stored.created_at);
+    return stored;
+  }
+
   function createAttachment(fields: Omit<AttachmentRow, 'attachment_no' | 'scan_status'>): AttachmentRow {
     const attachment_no = 'A' + randomHex(ATTACHMENT_NO_BYTES);
     insertAttachment.run({ ...fields, attachment_no, created_at: nowSeconds() });
     return findAttachment.get(attachment_no) as AttachmentRow;
   }
 
-  function mimeOf(file: UploadedFile, extension: string): string {
-    const given = file.contentType.split(';')[0]!.trim().toLowerCase();
-    if (given && given !== 'application/octet-stream') return given;
-    return MIME_BY_EXTENSION[extension] ?? 'application/octet-stream';
-  }
-
   route(
     'POST',
     '/chat/attachmentUpload',
-    async ({ user, fields, files, headers }) => {
+    async ({ user, fields, files }) => {
       const type = readType(readText(fields, 'type').trim());
       const file = files.find((candidate) => candidate.field === 'file');
       if (!type) throw refuse(TEXT_TYPE_REFUSED);
@@ -271,10 +303,13 @@ export function registerChatAttachmentRoutes({ route, db }: RouteContext): void 
       if (file.data.length > MAX_ATTACHMENT_BYTES) throw refuse(TEXT_TOO_LARGE);
       const extension = extensionOf(file.filename);
       if (!UPLOAD_EXTENSIONS[type].includes(extension)) throw refuse(TEXT_TYPE_REFUSED);
+      // The part's declared type is the sender's say-so; the bytes decide.
+      const format = sniffFormat(type, file.data.subarray(0, SNIFF_BYTES));
+      if (!format) throw refuse(TEXT_TYPE_REFUSED);
       const digest = createHash('sha256').update(file.data).digest('hex');
-      // Equal content is stored once, whoever sends it.
-      const key = 'o/' + digest + '.' + extension;
-      if (!objectOf(key)) await storeObject(key, file.data, mimeOf(file, extension));
+      // Equal content is stored once, whoever sends it; the format decided from it is the same for all.
+      const key = 'o/' + digest + '.' + format.extension;
+      if (!objectOf(key)) await storeObject(key, file.data, format.mime);
       const size = type === 'image' ? imageSize(file.data) : { width: 0, height: 0 };
       const row = createAttachment({
         owner_id: user.id,
@@ -285,8 +320,9 @@ export function registerChatAttachmentRoutes({ route, db }: RouteContext): void 
         ...size,
         duration_ms: Math.min(MAX_DURATION_MS, Math.max(0, readInt(fields, 'duration_ms', 0))),
         is_original: type === 'image' && readBool(fields, 'original') ? 1 : 0,
+        mime: format.mime,
       });
-      return describe(row, originOf(headers));
+      return describe(row);
     },
     { auth: true, maxBodyBytes: MAX_ATTACHMENT_BYTES + FORM_OVERHEAD_BYTES },
   );
@@ -294,12 +330,13 @@ export function registerChatAttachmentRoutes({ route, db }: RouteContext): void 
   route(
     'POST',
     '/chat/attachmentDirect',
-    ({ user, fields, headers }) => {
+    ({ user, fields }) => {
       if (directOffByDb.has(db)) throw refuse(TEXT_DIRECT_UNAVAILABLE);
       const type = readType(readText(fields, 'type').trim());
       const extension = readText(fields, 'ext').trim().toLowerCase();
       if (!type || !DIRECT_EXTENSIONS[type].includes(extension)) throw refuse(TEXT_TYPE_REFUSED);
-      if (readInt(fields, 'size', 0) > MAX_ATTACHMENT_BYTES) throw refuse(TEXT_TOO_LARGE);
+      const size = Math.max(0, readInt(fields, 'size', 0));
+      if (size > TYPE_LIMIT_BYTES[type]) throw refuse(TEXT_TOO_LARGE);
       const durationMs = Math.min(MAX_DURATION_MS, Math.max(0, readInt(fields, 'duration_ms', 0)));
       const objectKey = 'd/' + randomHex(OBJECT_KEY_BYTES) + '.' + extension;
       const thumbKey = type === 'video' ? objectKey + '.jpg' : null;
@@ -309,16 +346,19 @@ export function registerChatAttachmentRoutes({ route, db }: RouteContext): void 
         type,
         extension,
         duration_ms: durationMs,
+        size,
         token: randomHex(TICKET_TOKEN_BYTES),
         signature: randomHex(TICKET_TOKEN_BYTES),
         thumb_key: thumbKey,
         expires: nowSeconds() + DIRECT_TICKET_LIFETIME_S,
       };
       insertTicket.run(ticket);
-      const uploadUrl = originOf(headers) + API_PREFIX + STORAGE_UPLOAD_PATH;
+      // The address carries the ticket, so storage checks it before it reads the body; the form stays as the app sends it.
+      const uploadUrl = (key: string) =>
+        publicUrl() + API_PREFIX + STORAGE_UPLOAD_PATH + '?key=' + encodeURIComponent(key) + '&ticket=' + ticket.signature;
       return {
-        upload: { url: uploadUrl, fields: { key: objectKey, signature: ticket.signature } },
-        ...(thumbKey ? { thumb: { url: uploadUrl, fields: { key: thumbKey, signature: ticket.signature } } } : {}),
+        upload: { url: uploadUrl(objectKey), fields: { key: objectKey, signature: ticket.signature } },
+        ...(thumbKey ? { thumb: { url: uploadUrl(thumbKey), fields: { key: thumbKey, signature: ticket.signature } } } : {}),
         object_key: objectKey,
         expires: ticket.expires,
         token: ticket.token,
@@ -328,40 +368,57 @@ export function registerChatAttachmentRoutes({ route, db }: RouteContext): void 
     { auth: true },
   );
 
-  // Object storage speaks status codes, not the envelope: 204 stored, 403 denied, 400 malformed.
+  // Object storage speaks status codes, not the envelope: 204 stored, 403 denied, 400 malformed,
+  // 413 too large. The ticket rides in the address, so it is checked before a byte of the body is read.
   route(
     'POST',
     STORAGE_UPLOAD_PATH,
-    async ({ fields, files }) => {
+    async ({ fields, stream, headers }) => {
       const key = readText(fields, 'key');
       const ticket = OBJECT_KEY.test(key)
         ? ((findTicket.get(key) as TicketRow | undefined) ?? (findTicketByThumb.get(key) as TicketRow | undefined))
         : undefined;
-      const denied = () => new RawReply(STORAGE_DENIED_STATUS, { 'content-type': 'text/plain; charset=utf-8' }, 'AccessDenied');
-      if (!ticket || ticket.signature !== readText(fields, 'signature')) return denied();
-      if (ticket.expires <= nowSeconds() || ticket.attachment_no) return denied();
-      const file = files.find((candidate) => candidate.field === 'file');
-      if (!file || file.data.length === 0 || file.data.length > MAX_ATTACHMENT_BYTES) {
-        return new RawReply(STORAGE_BAD_REQUEST_STATUS, { 'content-type': 'text/plain; charset=utf-8' }, 'InvalidRequest');
-      }
+      if (!ticket || !sameSecret(ticket.signature, readText(fields, 'ticket'))) return storageRefusal(STORAGE_DENIED_STATUS, 'AccessDenied');
+      if (ticket.expires <= nowSeconds() || ticket.attachment_no) return storageRefusal(STORAGE_DENIED_STATUS, 'AccessDenied');
       const isCover = key === ticket.thumb_key;
-      const mime = isCover ? 'image/jpeg' : (MIME_BY_EXTENSION[ticket.extension] ?? 'application/octet-stream');
-      await storeObject(key, file.data, mime);
+      const limit = isCover ? MAX_COVER_BYTES : ticket.size > 0 ? ticket.size : TYPE_LIMIT_BYTES[ticket.type];
+      const declared = Number(headers['content-length'] ?? 0);
+      if (declared > limit + FORM_OVERHEAD_BYTES) return storageRefusal(STORAGE_TOO_LARGE_STATUS, 'EntityTooLarge');
+      const target = join(folder, key);
+      mkdirSync(dirname(target), { recursive: true });
+      const partial = target + '.' + randomHex(4) + PARTIAL_SUFFIX;
+      let received: ReceivedUpload;
+      try {
+        received = await receiveUpload(stream!, readHeader(headers['content-type']), { fileField: 'file', filePath: partial, maxFileBytes: limit });
+      } catch (error) {
+        await rm(partial, { force: true });
+        if (!(error instanceof UploadStreamError)) throw error;
+        if (error.kind === 'aborted') return new RawReply(200, {}, (res) => res.destroy());
+        return storageRefusal(error.kind === 'too_large' ? STORAGE_TOO_LARGE_STATUS : STORAGE_BAD_REQUEST_STATUS, error.kind === 'too_large' ? 'EntityTooLarge' : 'InvalidRequest');
+      }
+      // The form's own fields, as the app posts them, must name the same ticket.
+      const format = sniffFormat(isCover ? 'cover' : ticket.type, received.head);
+      const formMatches = received.fields.key === key && sameSecret(ticket.signature, received.fields.signature ?? '');
+      if (!formMatches || received.size === 0 || !format) {
+        await rm(partial, { force: true });
+        return storageRefusal(formMatches ? STORAGE_BAD_REQUEST_STATUS : STORAGE_DENIED_STATUS, formMatches ? 'InvalidRequest' : 'AccessDenied');
+      }
+      await rename(partial, target);
+      insertObject.run(key, received.sha256, received.size, format.mime, nowSeconds());
       return new RawReply(STORAGE_CREATED_STATUS, {});
     },
-    { maxBodyBytes: MAX_ATTACHMENT_BYTES + FORM_OVERHEAD_BYTES },
+    { streamBody: true },
   );
 
   route(
     'POST',
     '/chat/attachmentDirectComplete',
-    ({ user, fields, headers }) => {
+    ({ user, fields }) => {
       const ticket = findTicket.get(readText(fields, 'object_key')) as TicketRow | undefined;
       if (!ticket || ticket.owner_id !== user.id || ticket.token !== readText(fields, 'token')) throw refuse(TEXT_TICKET_INVALID);
       if (String(ticket.expires) !== readText(fields, 'expires')) throw refuse(TEXT_TICKET_INVALID);
-      const origin = originOf(headers);
       // A registration repeated after a lost reply gets the attachment it first made.
-      if (ticket.attachment_no) return describe(findAttachment.get(ticket.attachment_no) as AttachmentRow, origin);
+      if (ticket.attachment_no) return describe(findAttachment.get(ticket.attachment_no) as AttachmentRow);
       if (ticket.expires <= nowSeconds()) throw refuse(TEXT_TICKET_EXPIRED);
       const stored = objectOf(ticket.object_key);
       if (!stored) throw refuse(TEXT_NOT_STORED);
@@ -380,11 +437,12 @@ export function registerChatAttachmentRoutes({ route, db }: RouteContext): void 
           ...size,
           duration_ms: ticket.duration_ms,
           is_original: ticket.type === 'image' && readBool(fields, 'original') ? 1 : 0,
+          mime: stored.mime,
         });
         markRegistered.run(created.attachment_no, ticket.object_key);
         return created;
       })();
-      return describe(row, origin);
+      return describe(row);
     },
     { auth: true },
   );
@@ -392,11 +450,11 @@ export function registerChatAttachmentRoutes({ route, db }: RouteContext): void 
   route(
     'POST',
     '/chat/attachmentStatus',
-    ({ user, fields, headers }) => {
+    ({ user, fields }) => {
       const no = readText(fields, 'attachment_no').trim().replace(/:preview$/, '');
       const row = no ? (findAttachment.get(no) as AttachmentRow | undefined) : undefined;
-      if (!row || (row.owner_id !== user.id && !sharedWith.get(no, user.id))) throw refuse(TEXT_ATTACHMENT_MISSING);
-      return describe(row, originOf(headers));
+      if (!row || !records.mayUse(row, user.id)) throw refuse(TEXT_ATTACHMENT_MISSING);
+      return describe(row);
     },
     { auth: true },
   );
@@ -407,11 +465,17 @@ export function registerChatAttachmentRoutes({ route, db }: RouteContext): void 
     const stored = OBJECT_KEY.test(key) ? objectOf(key) : null;
     if (!stored) return new RawReply(STORAGE_MISSING_STATUS, { 'content-type': 'text/plain; charset=utf-8' }, 'NoSuchKey');
     const path = join(folder, stored.object_key);
+    const mime = servedMime(stored.mime, stored.object_key);
     return new RawReply(
       200,
       {
-        'content-type': stored.mime,
+        'content-type': mime,
         'content-length': stored.size,
+        // Shown or played, never run: no sniffing into markup, a sandbox if opened on its own, and
+        // anything that is no picture, sound or video only ever downloads.
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': STORED_CONTENT_POLICY,
+        ...(opensInline(mime) ? {} : { 'content-disposition': 'attachment' }),
         etag: '"' + stored.sha256 + '"',
         'last-modified': new Date(stored.created_at * 1000).toUTCString(),
         'cache-control': 'public, max-age=' + STORED_FILE_MAX_AGE_S + ', immutable',

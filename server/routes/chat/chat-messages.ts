@@ -9,6 +9,7 @@ import type { Account } from '../../sessions';
 import type { SocketHub, SyncPage } from '../../socket';
 import { RawReply } from '../../router';
 import type { RouteContext } from '../context';
+import { createAttachmentRecords, TEXT_ATTACHMENT_MISSING, type AttachmentRecords } from './chat-attachments';
 
 const MAX_CLIENT_MSG_ID_CHARS = 128;
 const MAX_REQUEST_ID_CHARS = 128;
@@ -222,8 +223,29 @@ function pushToMembers(db: Database, hub: SocketHub, store: MessageStore, row: M
   for (const { user_id } of members) hub.pushToUser(user_id, 'message.new', store.view(row, user_id));
 }
 
-export function registerChatMessageRoutes({ route, db, hub }: RouteContext): void {
+/** Addresses the client names are never kept: a message shows the file its attachment record holds. */
+const CLIENT_ADDRESS_FIELD = /url$/i;
+
+/**
+ * Content that names an attachment may name only one the sender may use, and carries the record's
+ * own descriptor (its addresses included) over whatever the client put beside it.
+ */
+export function bindAttachment(records: AttachmentRecords, userId: number, content: Record<string, unknown>): Record<string, unknown> {
+  const given = content.attachment;
+  const nested = given !== null && typeof given === 'object' && !Array.isArray(given) ? (given as Record<string, unknown>) : null;
+  const named = [nested?.attachment_no, content.attachment_no].filter((no) => no !== undefined && no !== null && no !== '');
+  if (named.length === 0) return content;
+  const numbers = new Set(named.map((no) => (typeof no === 'string' ? no.trim() : '')));
+  const [no] = [...numbers];
+  const row = numbers.size === 1 && no ? records.find(no) : null;
+  if (!row || !records.mayUse(row, userId)) throw refuse(TEXT_ATTACHMENT_MISSING);
+  const kept = Object.fromEntries(Object.entries(nested ?? {}).filter(([field]) => !CLIENT_ADDRESS_FIELD.test(field)));
+  return { ...content, attachment: { ...kept, ...records.describe(row) } };
+}
+
+export function registerChatMessageRoutes({ route, db, hub, publicUrl }: RouteContext): void {
   const store = createMessageStore(db);
+  const attachments = createAttachmentRecords(db, publicUrl);
   hub.setSyncSource((userId, conversationNo, afterSeq) => store.messagesAfter(userId, conversationNo, afterSeq));
 
   const findMember = db.prepare('SELECT role, mute_until FROM conversation_members WHERE conversation_id = ? AND user_id = ?');
@@ -351,7 +373,7 @@ export function registerChatMessageRoutes({ route, db, hub }: RouteContext): voi
           if (!SENDABLE_TYPES.has(type)) throw refuse(TEXT_TYPE_UNSUPPORTED);
           const raw = readText(fields, 'content', '{}');
           if (Buffer.byteLength(raw) > MAX_CONTENT_BYTES) throw refuse(TEXT_TOO_LONG);
-          const content = parseObject(raw);
+          const content = bindAttachment(attachments, user.id, parseObject(raw));
           if (type === 'text') {
             const body = typeof content.text === 'string' ? content.text : '';
             if (!body.trim()) throw refuse(TEXT_EMPTY_TEXT);

@@ -21,6 +21,8 @@ const PLATFORMS = new Set(['android', 'ios', 'h5', 'other']);
 
 export interface ChatTicketHolder {
   userId: number;
+  /** The session the ticket was issued through. */
+  token: string;
   deviceId: string;
   platform: string;
 }
@@ -52,10 +54,10 @@ export function issueChatTicket(
 export function consumeChatTicket(db: Database, ticket: string, nowMs = Date.now()): ChatTicketHolder | null {
   if (!ticket || ticket.length > MAX_TICKET_CHARS) return null;
   const row = db
-    .prepare('DELETE FROM chat_tickets WHERE ticket = ? RETURNING user_id, device_id, platform, expires_at')
-    .get(ticket) as { user_id: number; device_id: string; platform: string; expires_at: number } | undefined;
+    .prepare('DELETE FROM chat_tickets WHERE ticket = ? RETURNING token, user_id, device_id, platform, expires_at')
+    .get(ticket) as { token: string; user_id: number; device_id: string; platform: string; expires_at: number } | undefined;
   if (!row || row.expires_at <= nowMs) return null;
-  return { userId: row.user_id, deviceId: row.device_id, platform: row.platform };
+  return { userId: row.user_id, token: row.token, deviceId: row.device_id, platform: row.platform };
 }
 
 export function registerChatRoutes({ route, db, hub }: RouteContext): void {
@@ -81,7 +83,8 @@ export function registerChatRoutes({ route, db, hub }: RouteContext): void {
       connection.close(BIND_FAILED_CLOSE_CODE, BIND_FAILED_CLOSE_REASON);
       return;
     }
-    hub.bindUser(connection, holder.userId, holder.deviceId);
+    // Filed under its session, so the session's end closes it.
+    hub.bindUser(connection, holder.userId, holder.deviceId, holder.token);
     connection.send('auth.success', { user_id: holder.userId }, frame.request_id);
   });
 }

@@ -58,12 +58,44 @@ describe('bind', () => {
     expect(backend.db.prepare("SELECT user_id, cid FROM push_bindings WHERE device_id = 'nv_a'").get()).toEqual({ user_id: null, cid: '' });
   });
 
-  it('needs a session to bind; unbinding needs only the token the binding was made with', async () => {
+  it('needs a session to bind; unbinding needs the token the binding was made with', async () => {
     expect((await bind('', 'nv_a', 1)).status).toBe(401);
     const token = backend.signIn(10001);
     await bind(token, 'nv_a', 1);
     expect((await post('unbind', 'other', { device_id: 'nv_a' })).data).toEqual({ unbound: false });
-    backend.db.prepare('DELETE FROM sessions WHERE token = ?').run(token);
     expect((await post('unbind', token, { device_id: 'nv_a' })).data).toEqual({ unbound: true });
+  });
+});
+
+describe('revisions', () => {
+  const binding = (deviceId: string) =>
+    backend.db.prepare('SELECT user_id, revision FROM push_bindings WHERE device_id = ?').get(deviceId);
+
+  it('orders revisions within one account only: another account takes the device over', async () => {
+    await bind(backend.signIn(10001), 'nv_a', Date.now());
+    const other = await bind(backend.signIn(10002), 'nv_a', 5);
+    expect(other.data).toMatchObject({ bound: true, user_id: 10002, next_revision: 6 });
+  });
+
+  it.each([
+    ['beyond a day ahead', () => Date.now() + 25 * 3_600_000],
+    ['close to 2^53', () => 2 ** 53 - 2],
+    ['past the safe integers', () => 2 ** 60],
+    ['negative', () => -1],
+    ['not a number', () => 'soon'],
+  ])('refuses a revision %s', async (_name, revision) => {
+    const result = await post('bind', backend.signIn(10001), { cid: CID, device_id: 'nv_a', platform: 'android', revision: revision() });
+    expect(result.data).toMatchObject({ bound: false, reason: 'stale_revision' });
+    expect(binding('nv_a')).toBeUndefined();
+  });
+
+  it('ends a binding with its session, so a runaway revision cannot hold the device', async () => {
+    const token = backend.signIn(10001);
+    backend.db.prepare(`INSERT INTO push_bindings (device_id, user_id, token, cid, revision, binding_version, updated_at)
+      VALUES ('nv_a', 10001, ?, ?, ?, 1, 0)`).run(token, CID, 2 ** 53 - 2);
+    expect((await bind(backend.signIn(10001), 'nv_a', Date.now())).data).toMatchObject({ bound: false });
+    backend.db.prepare('DELETE FROM sessions WHERE token = ?').run(token);
+    expect(binding('nv_a')).toMatchObject({ user_id: null });
+    expect((await bind(backend.signIn(10001), 'nv_a', Date.now())).data).toMatchObject({ bound: true, binding_version: 2 });
   });
 });

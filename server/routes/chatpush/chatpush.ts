@@ -11,6 +11,8 @@ const MAX_DIAGNOSTIC_CHARS = 64;
 const CID_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
 /** Another installation that bound this client id so recently is taken to be alive: refuse, don't take over. */
 export const CID_HANDOVER_MS = 30_000;
+/** Revisions are milliseconds; one far in the future would hold the device's binding for good. */
+export const MAX_REVISION_AHEAD_MS = 24 * 3_600_000;
 
 const TEXT_MISSING_DEVICE = '缺少设备标识';
 
@@ -45,14 +47,19 @@ export function registerChatPushRoutes({ route, db }: RouteContext): void {
     ({ user, token, fields }) => {
       const deviceId = readDeviceId(fields);
       const cid = readText(fields, 'cid').trim();
-      const revision = readInt(fields, 'revision', 0);
+      const revision = readInt(fields, 'revision', -1);
       const now = Date.now();
       return db.transaction(() => {
         const existing = bindingOf(db, deviceId);
         if (!CID_PATTERN.test(cid)) return { bound: false, reason: 'cid_invalid' };
-        if (existing && revision <= existing.revision) {
-          return { bound: false, reason: 'stale_revision', next_revision: existing.revision + 1 };
+        // Revisions order one account's binds on the device; another account's bind (or one after a
+        // sign-out) takes the device over whatever its clock says.
+        const sameAccount = existing !== null && existing.user_id === user.id;
+        const floor = sameAccount ? existing.revision : -1;
+        if (revision < 0 || revision > now + MAX_REVISION_AHEAD_MS) {
+          return { bound: false, reason: 'stale_revision', next_revision: Math.max(floor + 1, now) };
         }
+        if (revision <= floor) return { bound: false, reason: 'stale_revision', next_revision: floor + 1 };
         const holder = db
           .prepare(
             'SELECT device_id, updated_at FROM push_bindings WHERE cid = ? AND device_id <> ? AND user_id IS NOT NULL',

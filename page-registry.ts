@@ -1,7 +1,8 @@
 // Page components by route path, found in the source tree; test-only pages join in the e2e build.
+// The main entry hands them to the shell, which knows no page of its own.
 import type { Component } from 'vue';
-import { ROUTES, routeEntry } from '../../routes';
-import type { RouteEntry } from '../../routes';
+import { ROUTES, routeEntry } from './routes';
+import type { RouteEntry } from './routes';
 
 export type PageLoaders = Record<string, () => Promise<Component>>;
 

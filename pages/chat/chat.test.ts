@@ -1,0 +1,161 @@
+// The chat home against the local backend: cached list first, then the server's; realtime messages and
+// stale replies; opening a conversation; pin and delete through the server.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ComponentPublicInstance } from 'vue';
+import { platform } from '@/platform';
+import type { TestBackend } from '@/server/test-backend';
+import { seedListConversations } from '@/test-kit/chat-list-fixture';
+import { friend, GROUP_NO, me, PRIVATE_NO, rigUp, startNoticeBackend, type NoticeRig } from '@/test-kit/notices-fixture';
+import { ChatSocket } from '@/utils/chat-engine/chat-socket';
+import { unreadBadge } from '@/utils/notices/unread-badge';
+
+type ChatPage = ComponentPublicInstance & Record<string, any>;
+
+let backend: TestBackend;
+let rig: NoticeRig;
+let opened: string[];
+let fixture: string[];
+
+beforeEach(async () => {
+  backend = await startNoticeBackend();
+  // Everything seeded is an hour old, so each message a test sends is the newest by a clear margin.
+  backend.db.prepare('UPDATE conversation_members SET joined_at = joined_at - 7200').run();
+  fixture = seedListConversations(backend.db, { userId: me.id, peerId: friend.id, count: 5 });
+  rig = await rigUp(backend, { connect: false });
+  opened = [];
+  platform.shell.addInterceptor('navigateTo', {
+    invoke: (options: { url: string }) => {
+      opened.push(options.url);
+      return false;
+    },
+  });
+});
+afterEach(async () => {
+  unreadBadge.setOpenConversation(null);
+  ChatSocket.close();
+  await rig.finish();
+  await backend.close();
+});
+
+async function openChat(): Promise<ChatPage> {
+  await platform.shell.reLaunch({ url: '/pages/chat/chat' });
+  return platform.shell.getCurrentPages().at(-1)!.instance as ChatPage;
+}
+
+const keys = (page: ChatPage) => (page.homeTimeline as { conversation_no: string }[]).map((row) => row.conversation_no);
+const rowOf = (page: ChatPage, no: string) => page.conversations.find((row: { conversation_no: string }) => row.conversation_no === no);
+
+function send(conversationNo: string, text: string, from = friend.id) {
+  return rig.callAs(from, '/chat/send', {
+    conversation_no: conversationNo,
+    client_msg_id: `${from}-${text}-${Math.random()}`,
+    type: 'text',
+    content: JSON.stringify({ text }),
+  }) as Promise<Record<string, unknown>>;
+}
+
+// The first open of an account's cache database takes a while on a busy machine.
+describe('loading', { timeout: 20_000 }, () => {
+  it('paints the cached list before the server answers, then the server rows', async () => {
+    const first = await openChat();
+    await rig.settle();
+    expect(keys(first).slice(0, 5)).toContain(fixture[0]);
+    // Sent while the app is away, so only the server knows it.
+    ChatSocket.close();
+    await send(fixture[3]!, '后来的消息');
+
+    const release = rig.hold('/chat/conversations');
+    const page = await openChat();
+    await vi.waitFor(() => expect(page.conversations.length).toBeGreaterThan(0));
+    // Still the cached order: the new message is not known yet.
+    expect(keys(page).indexOf(fixture[3]!)).toBeGreaterThan(keys(page).indexOf(fixture[0]!));
+    release();
+    await rig.settle();
+    expect(keys(page)[0]).toBe(fixture[3]);
+    expect(page.lastMessageText(rowOf(page, fixture[3]!))).toBe('演示好友：后来的消息');
+  });
+
+  it('keeps a row that a realtime message made newer than a reply that was already on its way', async () => {
+    const page = await openChat();
+    await rig.settle();
+    const before = rowOf(page, PRIVATE_NO);
+    const release = rig.hold('/chat/conversations');
+    page.refreshConversations();
+    const message = await send(PRIVATE_NO, '实时');
+    // The held reply was read before this message was sent: it knows an older sequence.
+    page.onRealtimeMessage(message);
+    expect(rowOf(page, PRIVATE_NO)).toMatchObject({ unread_count: Number(before.unread_count) + 1, last_seq: message.conversation_seq });
+    release();
+    await rig.settle();
+    expect(rowOf(page, PRIVATE_NO)).toMatchObject({ unread_count: Number(before.unread_count) + 1, last_seq: message.conversation_seq });
+    expect(page.lastMessageText(rowOf(page, PRIVATE_NO))).toBe('实时');
+  });
+});
+
+describe('realtime messages', () => {
+  it('moves the row to the top with one more unread, and adds none for the open conversation', async () => {
+    const page = await openChat();
+    await rig.settle();
+    const unread = Number(rowOf(page, fixture[4]!).unread_count);
+    page.onRealtimeMessage(await send(fixture[4]!, '新消息'));
+    expect(keys(page)[0]).toBe(fixture[4]);
+    expect(rowOf(page, fixture[4]!).unread_count).toBe(unread + 1);
+
+    unreadBadge.setOpenConversation({ conversation_no: GROUP_NO });
+    const mention = await rig.callAs(friend.id, '/chat/send', {
+      conversation_no: GROUP_NO,
+      client_msg_id: 'open-1',
+      type: 'text',
+      content: JSON.stringify({ text: '@所有人', mentions: [{ user_id: 0, name: '所有人' }] }),
+    });
+    page.onRealtimeMessage(mention);
+    expect(rowOf(page, GROUP_NO)).toMatchObject({ unread_count: 0, mention_unread: 0 });
+  });
+
+  it('keeps rows in place while the list is scrolled and sorts them once it is back at the top', async () => {
+    const page = await openChat();
+    await rig.settle();
+    const order = keys(page);
+    page.onListScroll({ target: { scrollTop: 100, scrollHeight: 5000, clientHeight: 800 } });
+    page.onRealtimeMessage(await send(fixture[2]!, '滚动中'));
+    expect(keys(page)).toEqual(order);
+    expect(page.lastMessageText(rowOf(page, fixture[2]!))).toBe('演示好友：滚动中');
+    page.onListScroll({ target: { scrollTop: 0, scrollHeight: 5000, clientHeight: 800 } });
+    rig.timers.advance(180);
+    expect(keys(page)[0]).toBe(fixture[2]);
+  });
+});
+
+describe('row actions', () => {
+  it('opens the conversation page with the row as its query and clears the unread count', async () => {
+    const page = await openChat();
+    await rig.settle();
+    page.onRealtimeMessage(await send(PRIVATE_NO, '看一下'));
+    const row = rowOf(page, PRIVATE_NO);
+    page.openConversation(row);
+    expect(opened).toEqual([
+      `/pages/chat-conversation/chat-conversation?conversation_id=${row.id}&conversation_no=${PRIVATE_NO}&title=${encodeURIComponent(friend.nickname)}&type=private`,
+    ]);
+    expect(rowOf(page, PRIVATE_NO)).toMatchObject({ unread_count: 0, mention_unread: 0, marked_unread: 0 });
+  });
+
+  it('pins and hides through the server, and refuses a second change while one runs', async () => {
+    const page = await openChat();
+    await rig.settle();
+    const pinning = page.setConversationOption(rowOf(page, fixture[4]!), 'pin', true);
+    await page.setConversationOption(rowOf(page, fixture[3]!), 'pin', true);
+    await pinning;
+    expect(keys(page)[0]).toBe(fixture[4]);
+    expect(rowOf(page, fixture[3]!).is_pinned).toBeFalsy();
+
+    page.deleteConversation(rowOf(page, fixture[1]!));
+    platform.shell.dialogs.answerModal({ confirm: true });
+    await rig.settle();
+    expect(keys(page)).not.toContain(fixture[1]);
+
+    const again = await openChat();
+    await rig.settle();
+    expect(keys(again)[0]).toBe(fixture[4]);
+    expect(keys(again)).not.toContain(fixture[1]);
+  });
+});

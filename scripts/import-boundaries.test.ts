@@ -1,0 +1,53 @@
+// The tree keeps its import rules; the checker itself is tried on small made-up trees.
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { boundaryViolations, checkTree, importCycles, importEdges } from './import-boundaries';
+
+const tree = (files: Record<string, string>) => importEdges(new Map(Object.entries(files)));
+
+describe('import rules', () => {
+  it('hold in the tree: no forbidden import and no cycle', () => {
+    const { violations, cycles } = checkTree(join(import.meta.dirname, '..'));
+    expect(violations).toEqual([]);
+    expect(cycles).toEqual([]);
+  });
+
+  it('find a run-time cycle through relative, alias and re-export arrows, but not through type-only ones', () => {
+    const edges = tree({
+      'utils/core/a.ts': "import { b } from './b';\nimport type { D } from './d';",
+      'utils/core/b.ts': "export { c } from '@/utils/core/c';",
+      'utils/core/c.ts': "import { a } from '../core/a';",
+      'utils/core/d.ts': "import { a } from './a';",
+      'components/x/x.vue': "<template><p/></template>\n<script lang=\"ts\">\nimport { y } from './y';\n</script>",
+      'components/x/y.ts': "import X from './x.vue';",
+    });
+    expect(importCycles(edges).sort()).toEqual([
+      'components/x/x.vue -> components/x/y.ts -> components/x/x.vue',
+      'utils/core/a.ts -> utils/core/b.ts -> utils/core/c.ts -> utils/core/a.ts',
+    ]);
+  });
+
+  it.each<{ name: string; files: Record<string, string>; broken: string }>([
+    { name: 'platform imports the app', files: { 'platform/shell/a.ts': "import { ROUTES } from '../../routes';", 'routes.ts': '' }, broken: 'platform/shell/a.ts -> routes.ts' },
+    { name: 'utils imports a component', files: { 'utils/core/a.ts': "import C from '@/components/c/c.vue';", 'components/c/c.vue': '' }, broken: 'utils/core/a.ts -> components/c/c.vue' },
+    { name: 'a page loads the backend lazily', files: { 'pages/p/p.vue': "<script setup lang=\"ts\">\nconst s = await import('@/server/app');\n</script>", 'server/app.ts': '' }, broken: 'pages/p/p.vue -> server/app.ts' },
+    { name: 'shared imports the app', files: { 'shared/a.ts': "import { x } from '../utils/core/x';", 'utils/core/x.ts': '' }, broken: 'shared/a.ts -> utils/core/x.ts' },
+    { name: 'the backend imports the app', files: { 'server/a.ts': "import { x } from '@/utils/core/x';", 'utils/core/x.ts': '' }, broken: 'server/a.ts -> utils/core/x.ts' },
+  ])('refuse: $name', ({ files, broken }) => {
+    const found = boundaryViolations(tree(files));
+    expect(found).toHaveLength(1);
+    expect(found[0]).toMatch(new RegExp('^' + broken.replace(/[.]/g, '\\.') + ': '));
+  });
+
+  it('allow what the rules allow', () => {
+    const edges = tree({
+      'server/a.ts': "import { rule } from '@/shared/account-rules';\nimport Database from 'better-sqlite3';",
+      'utils/core/b.ts': "import { rule } from '@/shared/account-rules';\nimport { platform } from '@/platform';",
+      'platform/index.ts': "import { slot } from './slot';",
+      'platform/slot.ts': '',
+      'shared/account-rules.ts': "import { isRecord } from './readers';",
+      'shared/readers.ts': '',
+    });
+    expect(boundaryViolations(edges)).toEqual([]);
+  });
+});

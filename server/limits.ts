@@ -1,0 +1,212 @@
+// The one limiter every limit of the backend uses: per key, a number of free tries, then a wait that
+// doubles with each further try, forgotten after a quiet spell. Each limit has its own settings; the
+// test backend relaxes them all, and a test turns each one on.
+import type { Database } from 'better-sqlite3';
+import { refuse } from './envelope';
+
+/** Keys kept per limit before the oldest are dropped, so a flood of addresses cannot grow memory without end. */
+const MAX_KEYS_PER_LIMIT = 50_000;
+const MS_PER_SECOND = 1_000;
+const SECONDS_PER_MINUTE = 60;
+
+export interface LimitSettings {
+  /** Tries that pass without any wait. */
+  free: number;
+  /** The wait after the first try beyond the free ones; each further try doubles it. */
+  baseWaitMs: number;
+  maxWaitMs: number;
+  /** A key is forgotten this long after its last try. */
+  forgetMs: number;
+}
+
+/** The limits by name; `null` turns a limit off. */
+export interface LimitTable {
+  /** Wrong passwords per account and address. */
+  password: LimitSettings | null;
+  /** Wrong passwords per account from anywhere: loose, so nobody can lock the owner out by guessing. */
+  passwordAccount: LimitSettings | null;
+  /** Wrong mail codes per address and address of the request. */
+  code: LimitSettings | null;
+  /** Wrong mail codes per address from anywhere: loose, as above. */
+  codeAccount: LimitSettings | null;
+  /** Slide puzzles drawn per address. */
+  captcha: LimitSettings | null;
+  /** Push diagnostics per address. */
+  diagnostic: LimitSettings | null;
+}
+
+export type LimitName = keyof LimitTable;
+
+export interface SocketLimits {
+  /** A socket that has not bound an account this long after opening is closed; 0 turns it off. */
+  unauthenticatedDeadlineMs: number;
+  /** Sockets one address may hold open without having bound an account; 0 turns it off. */
+  unauthenticatedPerAddress: number;
+}
+
+const minutes = (n: number) => n * SECONDS_PER_MINUTE * MS_PER_SECOND;
+const seconds = (n: number) => n * MS_PER_SECOND;
+
+export const DEFAULT_LIMITS: LimitTable = {
+  password: { free: 5, baseWaitMs: seconds(2), maxWaitMs: minutes(15), forgetMs: minutes(30) },
+  passwordAccount: { free: 50, baseWaitMs: seconds(1), maxWaitMs: minutes(1), forgetMs: minutes(30) },
+  code: { free: 5, baseWaitMs: seconds(2), maxWaitMs: minutes(15), forgetMs: minutes(30) },
+  codeAccount: { free: 50, baseWaitMs: seconds(1), maxWaitMs: minutes(1), forgetMs: minutes(30) },
+  captcha: { free: 20, baseWaitMs: seconds(1), maxWaitMs: minutes(5), forgetMs: minutes(10) },
+  diagnostic: { free: 60, baseWaitMs: seconds(1), maxWaitMs: minutes(5), forgetMs: minutes(10) },
+};
+
+export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
+  unauthenticatedDeadlineMs: seconds(15),
+  unauthenticatedPerAddress: 20,
+};
+
+/** Tests drive many sign-ins and puzzles from one address; their own test turns each limit on. */
+export const RELAXED_LIMITS: LimitTable = {
+  password: null,
+  passwordAccount: null,
+  code: null,
+  codeAccount: null,
+  captcha: null,
+  diagnostic: null,
+};
+
+export const RELAXED_SOCKET_LIMITS: SocketLimits = { unauthenticatedDeadlineMs: 0, unauthenticatedPerAddress: 0 };
+
+interface KeyState {
+  tries: number;
+  lastMs: number;
+}
+
+export interface Limiter {
+  /** Milliseconds until the key may try again; 0 when it may now. */
+  waitFor(key: string, nowMs?: number): number;
+  /** Counts a try (a drawn puzzle, a wrong password). */
+  record(key: string, nowMs?: number): void;
+  /** A success wipes the key's count. */
+  clear(key: string): void;
+}
+
+export function waitAfter(settings: LimitSettings, tries: number): number {
+  if (tries < settings.free) return 0;
+  const doublings = Math.min(tries - settings.free, 30);
+  return Math.min(settings.maxWaitMs, settings.baseWaitMs * 2 ** doublings);
+}
+
+export function createLimiter(settings: LimitSettings | null): Limiter {
+  if (!settings) return { waitFor: () => 0, record: () => {}, clear: () => {} };
+  const keys = new Map<string, KeyState>();
+
+  function current(key: string, nowMs: number): KeyState | null {
+    const state = keys.get(key);
+    if (!state) return null;
+    if (nowMs - state.lastMs >= settings!.forgetMs) {
+      keys.delete(key);
+      return null;
+    }
+    return state;
+  }
+
+  return {
+    waitFor(key, nowMs = Date.now()) {
+      const state = current(key, nowMs);
+      if (!state) return 0;
+      return Math.max(0, state.lastMs + waitAfter(settings, state.tries) - nowMs);
+    },
+    record(key, nowMs = Date.now()) {
+      const state = current(key, nowMs) ?? { tries: 0, lastMs: nowMs };
+      state.tries += 1;
+      state.lastMs = nowMs;
+      // Re-inserted last, so the map's order is the order of last use and the oldest go first.
+      keys.delete(key);
+      keys.set(key, state);
+      if (keys.size > MAX_KEYS_PER_LIMIT) keys.delete(keys.keys().next().value!);
+    },
+    clear(key) {
+      keys.delete(key);
+    },
+  };
+}
+
+export type Limiters = Record<LimitName, Limiter>;
+
+export function createLimiters(table: LimitTable): Limiters {
+  const entries = (Object.keys(table) as LimitName[]).map((name) => [name, createLimiter(table[name])] as const);
+  return Object.fromEntries(entries) as Limiters;
+}
+
+export const TEXT_TRY_LATER_PREFIX = '尝试过于频繁，请';
+
+/** "尝试过于频繁，请N秒后再试", or minutes from two minutes on; the seconds also go in `retry_after_seconds`. */
+export function waitRefusalText(waitMs: number): string {
+  const totalSeconds = Math.max(1, Math.ceil(waitMs / MS_PER_SECOND));
+  if (totalSeconds < 2 * SECONDS_PER_MINUTE) return `${TEXT_TRY_LATER_PREFIX}${totalSeconds}秒后再试`;
+  return `${TEXT_TRY_LATER_PREFIX}${Math.ceil(totalSeconds / SECONDS_PER_MINUTE)}分钟后再试`;
+}
+
+/** Throws the wait refusal when any of the keys must still wait. */
+export function requireNoWait(checks: readonly (readonly [Limiter, string])[], nowMs = Date.now()): void {
+  const waitMs = Math.max(0, ...checks.map(([limiter, key]) => limiter.waitFor(key, nowMs)));
+  if (waitMs > 0) {
+    throw refuse(waitRefusalText(waitMs), { retry_after_seconds: Math.ceil(waitMs / MS_PER_SECOND) });
+  }
+}
+
+// Each backend's limiters hang off its database, so free functions shared by several routes (the mail
+// code and the old-password checks) find them without every caller passing them along.
+const limitersByDb = new WeakMap<Database, Limiters>();
+
+export function installLimiters(db: Database, table: LimitTable): Limiters {
+  const limiters = createLimiters(table);
+  limitersByDb.set(db, limiters);
+  return limiters;
+}
+
+const OFF = createLimiters(RELAXED_LIMITS);
+
+export function limitersOf(db: Database): Limiters {
+  return limitersByDb.get(db) ?? OFF;
+}
+
+/** Loopback addresses in the forms a Node socket reports them. */
+export function isLoopbackAddress(address: string): boolean {
+  const plain = address.replace(/^::ffff:/i, '').replace(/^\[|\]$/g, '').toLowerCase();
+  return plain === '::1' || plain === 'localhost' || /^127(?:\.\d{1,3}){3}$/.test(plain);
+}
+
+/** One spelling per client address, so the IPv4-in-IPv6 form counts with the plain one. */
+export function clientAddress(address: string | undefined): string {
+  return (address ?? '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '').toLowerCase() || 'unknown';
+}
+
+/** Wrong tries at one secret: counted per account and address, and loosely per account alone. */
+export interface TryGuard {
+  /** Refuses with the time to wait while either count asks for one. */
+  check(nowMs?: number): void;
+  failed(nowMs?: number): void;
+  passed(): void;
+}
+
+export function guardTries(pair: Limiter, account: Limiter, accountKey: string, address: string): TryGuard {
+  const pairKey = accountKey + '|' + address;
+  return {
+    check: (nowMs) => requireNoWait([[pair, pairKey], [account, accountKey]], nowMs),
+    failed(nowMs) {
+      pair.record(pairKey, nowMs);
+      account.record(accountKey, nowMs);
+    },
+    passed() {
+      pair.clear(pairKey);
+    },
+  };
+}
+
+export function passwordTries(db: Database, accountKey: string, address: string): TryGuard {
+  const limiters = limitersOf(db);
+  return guardTries(limiters.password, limiters.passwordAccount, accountKey.trim().toLowerCase(), address);
+}
+
+export function codeTries(db: Database, accountKey: string, address: string): TryGuard {
+  const limiters = limitersOf(db);
+  return guardTries(limiters.code, limiters.codeAccount, accountKey.trim().toLowerCase(), address);
+}

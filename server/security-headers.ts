@@ -1,0 +1,55 @@
+// Headers that keep the app's origin its own: the app may run only its own scripts (and compile the
+// SQLite engine in its worker), nothing may frame it, and API replies and stored files never run as pages.
+import type { ServerResponse } from 'node:http';
+
+export type HeaderKind = 'app' | 'api' | 'stored';
+
+/** The socket address of an http(s) origin. */
+function socketOrigin(publicUrl: string): string {
+  return publicUrl.replace(/^http/, 'ws');
+}
+
+export function appContentPolicy(publicUrl: string): string {
+  const sockets = publicUrl ? ` ${socketOrigin(publicUrl)}` : '';
+  return [
+    "default-src 'self'",
+    // The SQLite engine is WebAssembly compiled in a module worker of this origin.
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    // Vue writes style attributes at run time; styles cannot run script.
+    "style-src 'self' 'unsafe-inline'",
+    // Avatars and shared pictures may live on other hosts; pictures cannot run script.
+    "img-src 'self' data: blob: https:",
+    "media-src 'self' data: blob: https:",
+    "font-src 'self' data:",
+    `connect-src 'self'${sockets}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+/** JSON never renders; nothing in it may load or be framed. */
+export const API_CONTENT_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/**
+ * A stored file opened on its own is shown, never run: the sandbox gives it an opaque origin, so even
+ * markup that slipped in as a picture cannot reach the app's storage or session.
+ */
+export const STORED_CONTENT_POLICY = "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox; frame-ancestors 'none'";
+
+export function securityHeaders(kind: HeaderKind, publicUrl: string): Record<string, string> {
+  const policy = kind === 'app' ? appContentPolicy(publicUrl) : kind === 'api' ? API_CONTENT_POLICY : STORED_CONTENT_POLICY;
+  return {
+    'content-security-policy': policy,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    'x-frame-options': kind === 'app' ? 'SAMEORIGIN' : 'DENY',
+  };
+}
+
+/** Set before any route writes, so every reply of the kind carries them; a route may still override one. */
+export function applySecurityHeaders(res: ServerResponse, kind: HeaderKind, publicUrl: string): void {
+  for (const [name, value] of Object.entries(securityHeaders(kind, publicUrl))) res.setHeader(name, value);
+}

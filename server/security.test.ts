@@ -1,0 +1,69 @@
+// What the origin promises every reply: security headers on the app, its assets and the API, and the
+// development routes only where they belong.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNodeFiles } from '../platform/files/node';
+import { createNodeHttp } from '../platform/net/node';
+import { startServer, type RunningServer } from './app';
+import { RELAXED_SETTINGS } from './test-backend';
+
+const http = createNodeHttp(createNodeFiles(mkdtempSync(join(tmpdir(), 'nuvari-security-'))));
+const quiet = () => {};
+const get = (url: string, method: 'GET' | 'POST' = 'GET') => http.request({ url, method });
+let server: RunningServer;
+
+beforeAll(async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'nuvari-headers-'));
+  mkdirSync(join(dir, 'assets'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Nuvari</title>');
+  writeFileSync(join(dir, 'assets', 'app-1a2b.js'), 'export {};');
+  server = await startServer({ staticDir: dir, log: quiet, ...RELAXED_SETTINGS });
+});
+afterAll(() => server.close());
+
+describe('security headers', () => {
+  it.each([
+    ['the app page', '/', /script-src 'self' 'wasm-unsafe-eval'/],
+    ['a deep link', '/pages/me/me', /worker-src 'self'/],
+    ['an asset', '/assets/app-1a2b.js', /frame-ancestors 'self'/],
+    ['an API reply', '/api/nothing-here', /^default-src 'none'; frame-ancestors 'none'$/],
+    ['a missing page file', '/missing.png', /default-src 'self'/],
+  ])('%s carries them', async (_what, path, policy) => {
+    const { headers } = await get(server.url + path);
+    expect(headers['content-security-policy']).toMatch(policy);
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    expect(headers['x-frame-options']).toMatch(/^(SAMEORIGIN|DENY)$/);
+  });
+
+  it('lets the app reach its own sockets and no other script source', async () => {
+    const policy = (await get(server.url)).headers['content-security-policy'] ?? '';
+    expect(policy).toContain(`connect-src 'self' ${server.url.replace('http', 'ws')}`);
+    expect(policy).not.toMatch(/'unsafe-eval'|script-src[^;]*(https?:|\*)/);
+  });
+});
+
+describe('development routes', () => {
+  async function devRoutesAnswer(host: string, devRoutes?: boolean): Promise<number[]> {
+    const running = await startServer({ host, log: quiet, ...RELAXED_SETTINGS, ...(devRoutes === undefined ? {} : { devRoutes }) });
+    try {
+      const local = running.url.replace(host, '127.0.0.1');
+      const mailbox = await get(`${local}/api/_dev/mailbox?email=demo%40nuvari.local`);
+      const qr = await get(`${local}/api/_dev/desktopQr`, 'POST');
+      return [mailbox.status, qr.status];
+    } finally {
+      await running.close();
+    }
+  }
+
+  it.each([
+    ['a loopback address', '127.0.0.1', undefined, [200, 200]],
+    ['every address', '0.0.0.0', undefined, [404, 404]],
+    ['every address with the setting on', '0.0.0.0', true, [200, 200]],
+    ['a loopback address with the setting off', '127.0.0.1', false, [404, 404]],
+  ])('on %s they answer %j', async (_where, host, devRoutes, statuses) => {
+    expect(await devRoutesAnswer(host, devRoutes)).toEqual(statuses);
+  });
+});

@@ -1,0 +1,278 @@
+// The thread store against the local backend over real HTTP and WebSocket, the real SQLite stores and
+// the real outbox: first paint and latest page, sending, live messages and receipts, messages that beat
+// the detail, offline history with the backend stopped, and an account switch under a request.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform, platform } from '@/platform';
+import type { HttpClient, HttpRequestOptions, HttpResponse } from '@/platform';
+import { installAppPlatform } from '@/test-kit/app-platform';
+import { createNodeFiles } from '@/platform/files/node';
+import { createNodeHttp } from '@/platform/net/node';
+import { startServer, type RunningServer } from '@/server/app';
+import { issueChatTicket } from '@/server/routes/chat/chat';
+import { seedConversationHistory } from '@/server/routes/chat/chat-thread';
+import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
+import { createSession } from '@/server/sessions';
+import { WebSocket } from 'ws';
+import { clearSession, getChatScope, saveSession } from '../core/session';
+import { outboxKey } from '../core/storage-keys';
+import { chatCacheSnapshots, saveCachedMessages } from './chat-cache-store';
+import { ChatSocket } from './chat-socket';
+import { loadHistoryPage, storeHistoryMessages } from './history-store';
+import { installChatEngine } from './install';
+import { readChatMessage, type ChatMessage } from './message-records';
+import { createThreadStore, type ThreadStore } from './thread-store';
+
+const demo = DEMO_ACCOUNTS[0]!;
+const friend = DEMO_ACCOUNTS[1]!;
+const ROOM = DEMO_PRIVATE_CONVERSATION_NO;
+const WAIT_LIMIT_MS = 8_000;
+/** The other account's client, apart from the app's recorded one. */
+const peerHttp = createNodeHttp(createNodeFiles(mkdtempSync(join(tmpdir(), 'nuvari-peer-'))));
+
+let server: RunningServer;
+let dbPath: string;
+let stores: ThreadStore[];
+let requests: string[];
+/** Replies held back by path until the test lets them through. */
+let gates: Map<string, Promise<void>>;
+
+function gatedHttp(real: HttpClient): HttpClient {
+  return {
+    ...real,
+    async request(options: HttpRequestOptions): Promise<HttpResponse> {
+      const path = new URL(options.url).pathname.replace(/^\/api/, '');
+      requests.push(path);
+      const response = await real.request(options);
+      const gate = gates.get(path);
+      if (gate) await gate;
+      return response;
+    },
+  };
+}
+
+function hold(path: string): () => void {
+  let open!: () => void;
+  gates.set(path, new Promise<void>((resolve) => (open = resolve)));
+  return () => {
+    gates.delete(path);
+    open();
+  };
+}
+
+async function until(test: () => boolean, what: string): Promise<void> {
+  const start = Date.now();
+  while (!test()) {
+    if (Date.now() - start > WAIT_LIMIT_MS) throw new Error('timed out waiting for ' + what);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+async function boot(): Promise<void> {
+  server = await startServer({ port: 0, dbPath, testRoutes: true });
+}
+
+function installFor(origin: string): void {
+  const parts = installAppPlatform({ settings: { backendOrigin: origin } });
+  installPlatform({ http: gatedHttp(parts.http) });
+}
+
+function signIn(userId = demo.id): string {
+  saveSession({ id: userId, nickname: userId === demo.id ? demo.nickname : friend.nickname, token: createSession(server.db, userId, 'thread-test') });
+  return getChatScope();
+}
+
+function openStore(): ThreadStore {
+  const store = createThreadStore({ conversationNo: ROOM, type: 'private', title: friend.nickname });
+  stores.push(store);
+  return store;
+}
+
+async function api(path: string, body: Record<string, unknown>, userId: number): Promise<any> {
+  const token = createSession(server.db, userId, 'peer');
+  const response = await peerHttp.request({ method: 'POST', url: `${server.url}/api${path}`, headers: { token }, body });
+  return (response.body as { data: unknown }).data;
+}
+
+const sendAs = (userId: number, text: string) =>
+  api('/chat/send', { conversation_no: ROOM, client_msg_id: `peer-${text}`, type: 'text', content: JSON.stringify({ text }) }, userId);
+
+/** A bound socket of another account that can send frames and records the frames it gets. */
+async function peerSocket(userId: number): Promise<{ frames: { type: string; data: any }[]; send(type: string, data: object): void; close(): void }> {
+  const token = createSession(server.db, userId, 'peer-socket');
+  const ticket = issueChatTicket(server.db, { token, userId }, `peer-${userId}`, 'h5');
+  const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws/chat-v1`);
+  const frames: { type: string; data: any }[] = [];
+  await new Promise<void>((resolve, reject) => {
+    ws.on('error', reject);
+    ws.on('open', () => ws.send(JSON.stringify({ version: 1, request_id: 'b', type: 'auth.bind', data: { ticket }, timestamp: 0 })));
+    ws.on('message', (raw) => {
+      const frame = JSON.parse(String(raw)) as { type: string; data: any };
+      frames.push(frame);
+      if (frame.type === 'auth.success') resolve();
+    });
+  });
+  return {
+    frames,
+    send: (type, data) => ws.send(JSON.stringify({ version: 1, request_id: 'p' + frames.length, type, data, timestamp: 0 })),
+    close: () => ws.close(),
+  };
+}
+
+const texts = (store: ThreadStore) => store.messages.map((m) => String(m.content.text));
+const seqs = (list: readonly ChatMessage[]) => list.map((m) => m.conversation_seq);
+
+beforeAll(() => {
+  installChatEngine();
+});
+
+beforeEach(async () => {
+  dbPath = join(mkdtempSync(join(tmpdir(), 'nuvari-thread-db-')), 'backend.db');
+  await boot();
+  installFor(server.url);
+  stores = [];
+  requests = [];
+  gates = new Map();
+});
+
+afterEach(async () => {
+  for (const open of [...gates.keys()]) hold(open)();
+  for (const store of stores) store.close();
+  ChatSocket.close();
+  clearSession();
+  await server.close();
+});
+
+describe('opening a conversation', () => {
+  it('paints the stored rows first, then the latest page', async () => {
+    seedConversationHistory(server.db, ROOM, 35);
+    signIn();
+    const stored = (await api('/chat/messages', { conversation_no: ROOM, page: 3, before_seq: 0 }, demo.id)).data.reverse();
+    await saveCachedMessages(ROOM, stored.map(readChatMessage));
+    const release = hold('/chat/messages');
+    const store = openStore();
+    const painted: number[][] = [];
+    store.on('change', () => painted.push(seqs(store.messages)));
+    const started = store.start();
+    await until(() => painted.length > 0, 'the first paint');
+    expect(painted[0]).toEqual(Array.from({ length: 10 }, (_, i) => i + 6));
+    expect(store.loaded).toBe(false);
+    release();
+    await started;
+    await until(() => store.loaded && painted.at(-1)?.[0] === 26, 'the latest page');
+    // The page does not join the stored rows, so the older ones leave rather than leave a hole.
+    expect(seqs(store.messages)).toEqual(Array.from({ length: 10 }, (_, i) => i + 26));
+    expect(store).toMatchObject({ page: 1, lastPage: 4, hasMore: true, conversationId: expect.any(Number) });
+    expect(store.detail).toMatchObject({ conversation_no: ROOM, status: 'normal' });
+  });
+
+  it('sends a text that turns sent with its number, empties the outbox, and is marked read for the peer', async () => {
+    const scope = signIn();
+    const store = openStore();
+    await store.start();
+    await until(() => ChatSocket.state().authenticated, 'the socket');
+    const peer = await peerSocket(friend.id);
+    expect(await store.sendText('  你好  ')).toBe(true);
+    const sent = store.messages.at(-1)!;
+    expect(sent).toMatchObject({ content: { text: '你好', mentions: [] }, is_mine: true });
+    await until(() => sent.send_state === 'sent', 'the acceptance');
+    expect(sent.message_no).toMatch(/^M/);
+    expect(store.messages).toHaveLength(1);
+    expect(platform.kv.get(outboxKey(scope))).toEqual([]);
+    // The peer reads it, then a late "delivered" arrives: the message stays read.
+    await api('/chat/read', { conversation_no: ROOM, seq: sent.conversation_seq }, friend.id);
+    await until(() => sent.send_state === 'read', 'the read receipt');
+    peer.send('message.delivered', { conversation_no: ROOM, seq: sent.conversation_seq });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(store.messages.at(-1)!.send_state).toBe('read');
+    peer.close();
+  });
+
+  it('takes a message of the other account live, reports it delivered and marks it read at the bottom', async () => {
+    signIn();
+    const store = openStore();
+    await store.start();
+    await until(() => ChatSocket.state().authenticated, 'the socket');
+    const peer = await peerSocket(friend.id);
+    await sendAs(friend.id, '在吗');
+    await until(() => texts(store).includes('在吗'), 'the live message');
+    await until(() => peer.frames.some((f) => f.type === 'message.delivered'), 'the delivered receipt');
+    await until(() => peer.frames.some((f) => f.type === 'message.read'), 'the read mark');
+    expect(store.newMessageCount).toBe(0);
+    expect(requests.filter((path) => path === '/chat/read')).toHaveLength(1);
+    // Away from the bottom the next one counts as new and nothing more is read.
+    store.setAtBottom(false);
+    await sendAs(friend.id, '人呢');
+    await until(() => texts(store).includes('人呢'), 'the second message');
+    expect(store.newMessageCount).toBe(1);
+    expect(requests.filter((path) => path === '/chat/read')).toHaveLength(1);
+    peer.close();
+  });
+
+  it('applies a message that arrives before the detail once the conversation id is known, once', async () => {
+    signIn();
+    ChatSocket.resume();
+    await until(() => ChatSocket.state().authenticated, 'the socket');
+    const releaseDetail = hold('/chat/conversationDetail');
+    const releaseLatest = hold('/chat/messages');
+    const store = openStore();
+    const started = store.start();
+    await until(() => requests.includes('/chat/conversationDetail') && requests.includes('/chat/messages'), 'the first requests');
+    await sendAs(friend.id, '抢先一步');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(store.conversationId).toBe(0);
+    expect(texts(store)).toEqual([]);
+    releaseDetail();
+    await until(() => texts(store).includes('抢先一步'), 'the held message');
+    releaseLatest();
+    await started;
+    expect(texts(store)).toEqual(['抢先一步']);
+  });
+});
+
+describe('network and accounts', () => {
+  it('shows stored history while the backend is down and catches up when it returns', async () => {
+    seedConversationHistory(server.db, ROOM, 12);
+    signIn();
+    const page = (await api('/chat/messages', { conversation_no: ROOM, page: 1, before_seq: 0 }, demo.id)).data;
+    await storeHistoryMessages(ROOM, page.map(readChatMessage));
+    const port = server.port;
+    await server.close();
+    const store = openStore();
+    await store.start();
+    expect(store).toMatchObject({ loaded: true, threadOffline: true, error: '' });
+    expect(seqs(store.messages)).toEqual([3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+
+    server = await startServer({ port, dbPath, testRoutes: true });
+    await sendAs(friend.id, '回来了');
+    ChatSocket.resume();
+    await until(() => !store.threadOffline && texts(store).includes('回来了'), 'the catch-up');
+    expect(seqs(store.messages).slice(-2)).toEqual([12, 13]);
+  });
+
+  it('writes nothing into either account when the account switches under the latest page', async () => {
+    seedConversationHistory(server.db, ROOM, 15);
+    const first = signIn(demo.id);
+    const release = hold('/chat/messages');
+    const store = openStore();
+    let notified = 0;
+    const started = store.start();
+    await until(() => requests.includes('/chat/messages'), 'the latest page request');
+    clearSession();
+    const second = signIn(friend.id);
+    store.on('change', () => (notified += 1));
+    release();
+    await started;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(store.messages).toEqual([]);
+    expect(notified).toBe(0);
+    expect(chatCacheSnapshots.has(second + ':messages:' + ROOM)).toBe(false);
+    expect(chatCacheSnapshots.has(first + ':messages:' + ROOM)).toBe(false);
+    expect(await loadHistoryPage(ROOM)).toHaveLength(0);
+    clearSession();
+    signIn(demo.id);
+    expect(await loadHistoryPage(ROOM)).toHaveLength(0);
+  });
+});
