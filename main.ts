@@ -7,6 +7,7 @@ import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
 import { attachNoticeWidgets, ChatInAppNotice } from '@/components/chat-in-app-notice/attach';
 import ChatIcon from '@/components/chat-icon/chat-icon.vue';
 import GlobalRefreshIndicator from '@/components/global-refresh-indicator/global-refresh-indicator.vue';
+import TeamRank from '@/components/team-rank/team-rank.vue';
 import { installApp } from '@/utils/shell/install-app';
 import { installAppGlobals, installShellOverrides } from '@/utils/shell/main-entry';
 import App from './App.vue';
@@ -27,7 +28,7 @@ void startWebShell({
     installAppGlobals(shell, {
       'global-refresh-indicator': GlobalRefreshIndicator,
       'chat-in-app-notice': ChatInAppNotice,
-      // `team-rank` (the wallet's badge) registers here when the wallet lands.
+      'team-rank': TeamRank,
       'chat-icon': ChatIcon,
       'app-dialog-host': AppDialogHost,
     });

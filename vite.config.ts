@@ -65,7 +65,8 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     rollupOptions: {
-      input: { main: resolve(root, 'index.html') },
+      // The WalletConnect host page runs in a web view of its own.
+      input: { main: resolve(root, 'index.html'), wc: resolve(root, 'hybrid/html/wc/index.html') },
     },
   },
   test: {

@@ -69,6 +69,8 @@ export async function signInAs(
   const reply = await request.post('/api/user/login', { form: { account: account.email, password: account.password } });
   const user = ((await reply.json()) as { data: { id: number; token: string } }).data;
   await page.addInitScript((session) => {
+    // Frames inside the app (web views, blocked frames with an opaque origin) have no session to set.
+    if (window !== window.top) return;
     localStorage.setItem('token', JSON.stringify(session.token));
     localStorage.setItem('userinfo', JSON.stringify(session));
     localStorage.setItem(`nv_gift_entry_v1_${session.id}`, 'true');

@@ -7,6 +7,7 @@ import { isInstalled, platform } from '../index';
 import { createHeadlessApp, createHeadlessRoot } from './headless-renderer';
 import { createBuiltinDialogs } from './dialogs';
 import type { DialogTimers } from './dialogs';
+import { createCanvasContext, type CanvasRecords } from './canvas';
 import { createDomLayer } from './dom-layer';
 import type { DomLayer } from './dom-layer';
 import { createEventChannel } from './event-channel';
@@ -83,13 +84,17 @@ class PageRecord implements ShellPage {
   app!: App;
   container: HTMLElement | null = null;
   pull: { startY: number; distance: number } | null = null;
+  /** The page view's pull-down setting: the route's, until something switches it. */
+  pullDownRefresh: boolean;
 
   constructor(
     readonly id: number,
     readonly entry: RouteEntry,
     readonly address: PageAddress,
     readonly channel: EventChannel,
-  ) {}
+  ) {
+    this.pullDownRefresh = entry.enablePullDownRefresh;
+  }
 
   get route(): string {
     return this.entry.path;
@@ -159,6 +164,7 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
   const registrations: Registration[] = [];
   const appToRecord = new WeakMap<App, PageRecord>();
   const stackListeners = new Set<PageStackListener>();
+  const canvases: CanvasRecords = new Map();
   const records: ShellRecords = {
     screenOrientation: null,
     nativeTabBarHidden: false,
@@ -266,7 +272,7 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
     container.addEventListener('touchend', () => {
       const pulled = record.pull;
       record.pull = null;
-      if (pulled && pulled.distance >= PULL_DOWN_TRIGGER_PX && top() === record) startRefresh(record);
+      if (pulled && record.pullDownRefresh && pulled.distance >= PULL_DOWN_TRIGGER_PX && top() === record) startRefresh(record);
     });
   }
 
@@ -722,7 +728,7 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
     startPullDownRefresh() {
       const current = top();
       if (!current) return Promise.reject(new ShellError(failResult('startPullDownRefresh', 'no page')));
-      if (!current.entry.enablePullDownRefresh) {
+      if (!current.pullDownRefresh) {
         return Promise.reject(new ShellError(failResult('startPullDownRefresh', 'pull-down refresh is not enabled on this page')));
       }
       startRefresh(current);
@@ -735,6 +741,14 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
     },
     get pullDownRefreshing() {
       return top()?.refreshing ?? false;
+    },
+    topPageView() {
+      const current = top();
+      return current ? { pageId: current.id, pullDownRefresh: current.entry.enablePullDownRefresh ? current.pullDownRefresh : null } : null;
+    },
+    setPullDownRefresh(pageId, enabled) {
+      const page = stack.find((record) => record.id === pageId);
+      if (page?.entry.enablePullDownRefresh) page.pullDownRefresh = enabled;
     },
     pageScrollTo(scrollOptions) {
       const current = top();
@@ -815,6 +829,18 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
       return keyboard.height;
     },
     simulateKeyboard: (height) => keyboard.set(height),
+    createCanvasContext(canvasId, instance) {
+      const find = (): Element | null => {
+        for (const element of componentElements(instance)) {
+          if (element.id === canvasId) return element;
+          const inner = [...element.querySelectorAll('canvas')].find((canvas) => canvas.id === canvasId);
+          if (inner) return inner;
+        }
+        return null;
+      };
+      return createCanvasContext(canvasId, find, system.info().pixelRatio, canvases);
+    },
+    canvases,
     async queryRects(instance, selector) {
       await nextTick();
       const rects: ElementRect[] = [];

@@ -5,6 +5,7 @@ import { readMembershipDisplay, saveMembershipDisplay } from '../shell/membershi
 import { requestApi } from '../core/request-client';
 import { captureStaleGuard } from '../core/stale-guard';
 import { getToken } from '../core/session';
+import { isRecord } from '@/shared/readers';
 
 const MEMBERSHIP_INFO_PATH = '/membership/info';
 
@@ -21,10 +22,6 @@ export interface Membership {
   video_seconds?: unknown;
   batch_invite?: unknown;
   [field: string]: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The reply as a whole, its `active` read the ways servers write it; anything but an object is no reply. */

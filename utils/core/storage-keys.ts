@@ -171,3 +171,10 @@ export function biometricKeyRecordKey(uid: string): string {
 export function biometricPendingEnrolmentKey(uid: string): string {
   return 'nuvari_biometric_pending_v1_' + uid;
 }
+
+// ---- Web3 ----
+
+/** Account: prefix + scope key (or "guest" when signed out); version "_v1". {banners, featured, recent} of the Web3 home. */
+export function web3HomeCacheKeyOf(scope: string): string {
+  return 'web3_home_v1_' + scope;
+}

@@ -3,12 +3,13 @@
 // notifications, and opens the right page when one is tapped. Only phones have push; elsewhere
 // every operation does nothing.
 import { platform } from '@/platform';
-import { apiBaseUrl } from '../core/app-config';
+import { sendApiRequest } from '../core/api-transport';
 import { fillAppHooks } from './app-hooks';
 import { bus } from '../core/events';
 import { getToken } from '../core/session';
 import { PUSH_INSTALLATION_KEY, PUSH_NOTICE_BINDING_KEY, PUSH_REVISION_KEY } from '../core/storage-keys';
 import { installOnce } from '../core/install-once';
+import { isRecord, parseJson } from '@/shared/readers';
 
 const PUSH_REQUEST_TIMEOUT_MS = 8_000;
 const CLIENT_ID_TIMEOUT_MS = 8_000;
@@ -68,19 +69,9 @@ export interface PushPayload {
   binding_version?: number;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function parseRecord(value: unknown): Record<string, unknown> | null {
-  if (isRecord(value)) return value;
-  if (typeof value !== 'string' || !value.trim()) return null;
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return isRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
+  const parsed = parseJson(value);
+  return isRecord(parsed) ? parsed : null;
 }
 
 function readInteger(value: unknown): number | undefined {
@@ -123,7 +114,8 @@ export function readPushPayload(data: unknown): PushPayload | null {
   if (heading) payload.heading = heading;
   const body = readOptionalText(candidate.body);
   if (body) payload.body = body;
-  if (typeof candidate.expires_at === 'number' && Number.isFinite(candidate.expires_at)) payload.expires_at = candidate.expires_at;
+  if (typeof candidate.expires_at === 'number' && Number.isFinite(candidate.expires_at))
+    payload.expires_at = candidate.expires_at;
   const createdAt = readInteger(candidate.created_at);
   if (createdAt !== undefined) payload.created_at = createdAt;
   const userId = readInteger(candidate.user_id);
@@ -142,22 +134,25 @@ export function pushEventKey(payload: PushPayload): string {
 // ---- the server ----
 
 /** POST to /chatpush/; resolves the reply's `data` only for HTTP 200 with code 1. */
-export async function postChatPush(operation: string, token: string, fields: Record<string, unknown>): Promise<unknown> {
-  let response;
+export async function postChatPush(
+  operation: string,
+  token: string,
+  fields: Record<string, unknown>,
+): Promise<unknown> {
+  let reply;
   try {
-    response = await platform.http.request({
-      url: `${apiBaseUrl()}/chatpush/${operation}`,
+    reply = await sendApiRequest({
+      url: `/chatpush/${operation}`,
       method: 'POST',
       headers: { token },
-      body: fields,
+      data: fields,
       timeoutMs: PUSH_REQUEST_TIMEOUT_MS,
     });
   } catch {
     throw new Error(PUSH_NETWORK_FAILED);
   }
-  const body = parseRecord(response.body);
-  if (response.status !== HTTP_OK || !body || body.code !== 1) throw new Error(PUSH_REQUEST_FAILED);
-  return body.data;
+  if (reply.status !== HTTP_OK || reply.envelope.code !== 1) throw new Error(PUSH_REQUEST_FAILED);
+  return reply.envelope.data;
 }
 
 export interface PushBindingReply {
@@ -177,7 +172,8 @@ function readBindingReply(data: unknown): PushBindingReply | null {
   };
   const next = readInteger(data.next_revision);
   if (next !== undefined) reply.next_revision = next;
-  if (typeof data.server_time === 'number' && Number.isFinite(data.server_time)) reply.server_time = data.server_time;
+  if (typeof data.server_time === 'number' && Number.isFinite(data.server_time))
+    reply.server_time = data.server_time;
   const userId = readInteger(data.user_id);
   if (userId !== undefined) reply.user_id = userId;
   const version = readInteger(data.binding_version);
@@ -192,7 +188,8 @@ export interface PushHooks {
    * The call service's first look at a push: a received one, or a tapped one (`clicked`) with a
    * function that opens its conversation. True when it took the push.
    */
-  callPushHandler: ((payload: PushPayload & { clicked?: boolean }, openConversation?: () => void) => boolean) | null;
+  callPushHandler:
+    ((payload: PushPayload & { clicked?: boolean }, openConversation?: () => void) => boolean) | null;
   /** Options of the background chat notification channel, once it exists. */
   notificationOptions: () => { channelId?: string; category?: string };
   /** Asks Android 13 and later for the notification permission, once per install. */
@@ -240,7 +237,10 @@ function readNoticeBinding(): NoticeBinding | null {
   if (!isRecord(stored)) return null;
   const userId = readInteger(stored.user_id);
   if (userId === undefined || !Array.isArray(stored.versions)) return null;
-  return { user_id: userId, versions: stored.versions.filter((item): item is number => Number.isSafeInteger(item)) };
+  return {
+    user_id: userId,
+    versions: stored.versions.filter((item): item is number => Number.isSafeInteger(item)),
+  };
 }
 
 function writeKv(key: string, value: unknown): void {
@@ -466,7 +466,12 @@ export function createPushClient(hooks: PushHooks = pushHooks): PushClient {
       const reason = reply && BIND_REASONS.has(reply.reason) ? reply.reason : 'bind_rejected';
       reportPushDiagnostic('bind', reason);
       const next = reply?.next_revision;
-      if (reason === 'stale_revision' && next !== undefined && next > pushRevision && next <= now() + NEXT_REVISION_MAX_AHEAD_MS) {
+      if (
+        reason === 'stale_revision' &&
+        next !== undefined &&
+        next > pushRevision &&
+        next <= now() + NEXT_REVISION_MAX_AHEAD_MS
+      ) {
         pushRevision = next - 1;
       }
       if (reason === 'cid_invalid') {
@@ -485,7 +490,9 @@ export function createPushClient(hooks: PushHooks = pushHooks): PushClient {
     pushBinding = { ...reply, token };
     if (runtimeReset && reply.server_time !== undefined) {
       // The session's start on the server's clock: pushes created before it are from an earlier run.
-      pushCutoffServerTime = Math.floor((pushSessionStartedAt + 1000 * reply.server_time - requestedAt) / 1000);
+      pushCutoffServerTime = Math.floor(
+        (pushSessionStartedAt + 1000 * reply.server_time - requestedAt) / 1000,
+      );
     }
     pushRuntimeReset = false;
     cancelBind();
@@ -494,7 +501,8 @@ export function createPushClient(hooks: PushHooks = pushHooks): PushClient {
     const buffered = [...bufferedPushEvents.values()];
     bufferedPushEvents.clear();
     for (const item of buffered) {
-      if (item.generation === pushGeneration && now() - item.at <= BUFFERED_PUSH_MAX_AGE_MS) onPushEvent(item.event);
+      if (item.generation === pushGeneration && now() - item.at <= BUFFERED_PUSH_MAX_AGE_MS)
+        onPushEvent(item.event);
     }
   }
 
@@ -514,7 +522,10 @@ export function createPushClient(hooks: PushHooks = pushHooks): PushClient {
   function rememberNoticeBinding(payload: PushPayload): void {
     if (payload.user_id === undefined || payload.binding_version === undefined) return;
     const stored = readNoticeBinding();
-    const versions = stored && stored.user_id === payload.user_id ? stored.versions.filter((v) => v !== payload.binding_version) : [];
+    const versions =
+      stored && stored.user_id === payload.user_id
+        ? stored.versions.filter((v) => v !== payload.binding_version)
+        : [];
     versions.push(payload.binding_version);
     writeKv(PUSH_NOTICE_BINDING_KEY, {
       user_id: payload.user_id,
@@ -578,7 +589,8 @@ export function createPushClient(hooks: PushHooks = pushHooks): PushClient {
   /** A tap is opened only for this account: its binding, or one it was shown under earlier. */
   function belongsToAccount(payload: PushPayload, binding: Binding): boolean {
     if (matchesBinding(payload, binding)) return true;
-    if (binding.token !== getToken() || payload.user_id === undefined || payload.user_id !== binding.user_id) return false;
+    if (binding.token !== getToken() || payload.user_id === undefined || payload.user_id !== binding.user_id)
+      return false;
     const shown = readNoticeBinding();
     return (
       shown !== null &&
@@ -618,7 +630,8 @@ export function createPushClient(hooks: PushHooks = pushHooks): PushClient {
       if (attempt < OPEN_MAX_RETRIES) scheduleOpen(OPEN_RETRY_MS, attempt + 1);
       return;
     }
-    const wait = Math.max(lastForegroundAt + OPEN_AFTER_FOREGROUND_MS, runtimeStartedAt + OPEN_AFTER_START_MS) - now();
+    const wait =
+      Math.max(lastForegroundAt + OPEN_AFTER_FOREGROUND_MS, runtimeStartedAt + OPEN_AFTER_START_MS) - now();
     if (wait > 0) {
       scheduleOpen(wait, attempt);
       return;
@@ -640,8 +653,16 @@ export function createPushClient(hooks: PushHooks = pushHooks): PushClient {
       .map(([name, value]) => `${name}=${encodeURIComponent(value ?? '')}`)
       .join('&');
     const openConversation = () =>
-      openPage(`/${CONVERSATION_PAGE}?${query}`, deep || top.route === CONVERSATION_PAGE, TEXT_CONVERSATION_OPEN_FAILED);
-    if (payload.message_type === 'call' && payload.call && hooks.callPushHandler?.({ ...payload, clicked: true }, openConversation) === true) {
+      openPage(
+        `/${CONVERSATION_PAGE}?${query}`,
+        deep || top.route === CONVERSATION_PAGE,
+        TEXT_CONVERSATION_OPEN_FAILED,
+      );
+    if (
+      payload.message_type === 'call' &&
+      payload.call &&
+      hooks.callPushHandler?.({ ...payload, clicked: true }, openConversation) === true
+    ) {
       return;
     }
     openConversation();
@@ -771,7 +792,8 @@ const appPush = (): PushClient => (client ??= createPushClient());
 export const initPush = (): void => appPush().initPush();
 export const setPushForeground = (on: boolean): void => appPush().setPushForeground(on);
 export const openPushTarget = (): void => appPush().openPushTarget();
-export const reportPushDiagnostic = (stage: string, reason: string): void => appPush().reportPushDiagnostic(stage, reason);
+export const reportPushDiagnostic = (stage: string, reason: string): void =>
+  appPush().reportPushDiagnostic(stage, reason);
 
 export const installPush = installOnce(() => {
   fillAppHooks({ push: { initPush, setPushForeground } });

@@ -53,13 +53,13 @@ export function registerAccountRoutes({ route, db }: RouteContext): void {
   route(
     'POST',
     '/paymentsecurity/configure',
-    async ({ user, fields }) => {
+    async ({ user, fields, address }) => {
       const captcha = readCode(fields, 'captcha');
       const password = readText(fields, 'payment_password');
       if (!PAYMENT_PASSWORD_PATTERN.test(password)) throw refuse(TEXT_PAYMENT_PASSWORD_FORMAT);
-      await requireMigrationProof(findAccountForCode(db, user.email), readText(fields, 'original_password'));
+      await requireMigrationProof(db, findAccountForCode(db, user.email), readText(fields, 'original_password'), address);
       const passwordHash = await hashPassword(password);
-      consumeMailCode(db, user.email, 'payment_password', captcha);
+      consumeMailCode(db, user.email, 'payment_password', captcha, address);
       db.transaction(() => {
         db.prepare(
           `INSERT INTO payment_passwords (user_id, password_hash, updated_at) VALUES (?, ?, ?)
@@ -77,13 +77,13 @@ export function registerAccountRoutes({ route, db }: RouteContext): void {
   route(
     'POST',
     '/user/change_password',
-    async ({ user, fields }) => {
+    async ({ user, fields, address }) => {
       const captcha = readCode(fields, 'captcha');
       const password = readText(fields, 'new_password');
       if (!isStrongPassword(password)) throw refuse(TEXT_WEAK_PASSWORD);
-      await requireMigrationProof(findAccountForCode(db, user.email), readText(fields, 'original_password'));
+      await requireMigrationProof(db, findAccountForCode(db, user.email), readText(fields, 'original_password'), address);
       const passwordHash = await hashPassword(password);
-      consumeMailCode(db, user.email, 'changepwd', captcha);
+      consumeMailCode(db, user.email, 'changepwd', captcha, address);
       db.transaction(() => {
         db.prepare('UPDATE users SET password_hash = ?, legacy_password_hash = NULL WHERE id = ?').run(passwordHash, user.id);
         // Every device signs in again with the new password.
@@ -97,7 +97,7 @@ export function registerAccountRoutes({ route, db }: RouteContext): void {
   route(
     'POST',
     '/user/changeemail',
-    async ({ user, fields }) => {
+    async ({ user, fields, address }) => {
       const next = normalizeAddress(readText(fields, 'email'));
       if (!isEmailLike(next)) throw refuse(TEXT_NEW_EMAIL_FORMAT);
       if (next === normalizeAddress(user.email)) throw refuse(TEXT_NEW_EMAIL_SAME);
@@ -105,10 +105,10 @@ export function registerAccountRoutes({ route, db }: RouteContext): void {
       const newCode = readCode(fields, 'new_captcha');
       const holder = findAccountForCode(db, next);
       if (holder && holder.id !== user.id) throw refuse(TEXT_EMAIL_IN_USE);
-      await requireMigrationProof(findAccountForCode(db, user.email), readText(fields, 'original_password'));
+      await requireMigrationProof(db, findAccountForCode(db, user.email), readText(fields, 'original_password'), address);
       // Each code is spent on its own, so a wrong try at either one counts towards that code's limit.
-      consumeMailCode(db, user.email, 'changeemail_old', oldCode);
-      consumeMailCode(db, next, 'changeemail_new', newCode);
+      consumeMailCode(db, user.email, 'changeemail_old', oldCode, address);
+      consumeMailCode(db, next, 'changeemail_new', newCode, address);
       db.transaction(() => {
         // Taken meanwhile by a registration: nothing changes.
         const taken = findAccountForCode(db, next);
