@@ -20,6 +20,7 @@ import { createWcRelay, type WcRelay } from './wc-relay';
 import type { RouteFamily } from './routes/context';
 import { DEFAULT_LIMITS, DEFAULT_SOCKET_LIMITS, installLimiters, isLoopbackAddress } from './limits';
 import { applySecurityHeaders } from './security-headers';
+import { isWcHostPage, wcHostContentPolicy } from './wc-host-policy';
 import type { SecuritySettings } from './settings';
 import { registerUserRoutes } from './routes/user/user';
 import { registerChatRoutes } from './routes/chat/chat';
@@ -157,11 +158,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }, SESSION_SWEEP_INTERVAL_MS);
   sweep.unref();
 
+  // The WalletConnect host page reaches the relay the backend names, besides its own.
+  const wcHostPolicy = wcHostContentPolicy(process.env.NUVARI_WC_RELAY_URL ?? '');
+
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
     const isApi = path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
     applySecurityHeaders(res, isApi ? 'api' : 'app', publicUrl);
+    if (isWcHostPage(path)) res.setHeader('content-security-policy', wcHostPolicy);
     if (isApi) {
       try {
         await router.handle(req, res, path.slice(API_PREFIX.length) || '/', url.search.slice(1));

@@ -7,7 +7,7 @@ import type { Shell } from '@/platform/shell';
 import { routeEntry } from '@/routes';
 import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
 import { bus } from '@/utils/core/events';
-import { localeState, setLocale } from '@/utils/core/i18n';
+import { loadLocaleTable, localeState, setLocale } from '@/utils/core/i18n';
 import { LOCALE_KEY } from '@/utils/core/storage-keys';
 import LanguagePage from './language.vue';
 import { createAppShell } from '@/test-kit/app-platform';
@@ -81,6 +81,8 @@ describe('the language page', () => {
   });
 
   it('stores and announces another choice at once, then relaunches at the chat home', async () => {
+    // Loaded ahead, as after an earlier visit: the title can then change at once.
+    await loadLocaleTable('en');
     row('en').click();
     await shell.nextRender();
     expect(row('en').getAttribute('aria-checked')).toBe('true');

@@ -178,6 +178,8 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
   const tabs = new Map<string, PageRecord>();
   let pageCounter = 0;
   let queue: Promise<void> = Promise.resolve();
+  /** Relaunches queued and not yet run: a launch page they would close at once is never loaded. */
+  let queuedRelaunches = 0;
   let appInstance: ComponentPublicInstance | null = null;
   let appVisible = false;
   let launchArgument = '';
@@ -462,6 +464,7 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
   }
 
   async function doReLaunch(opts: NavigateToOptions, settle: Settle, base: string): Promise<void> {
+    queuedRelaunches--;
     const method = 'reLaunch';
     const resolved = resolveAddress(method, opts.url, base);
     if (isResult(resolved)) return settle(false, resolved);
@@ -533,7 +536,11 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
     settle(true, okResult(method));
   }
 
-  function navigation<M extends NavigationMethod>(method: M, task: (opts: ShellMethodOptions[M], settle: Settle, base: string) => Promise<void> | void) {
+  function navigation<M extends NavigationMethod>(
+    method: M,
+    task: (opts: ShellMethodOptions[M], settle: Settle, base: string) => Promise<void> | void,
+    onQueued?: () => void,
+  ) {
     return (callerOptions?: ShellMethodOptions[M]): Promise<ShellResult> =>
       runShellCall(
         method,
@@ -541,6 +548,7 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
         interceptors.list(method),
         (opts, settle) => {
           const base = top()?.route ?? '';
+          onQueued?.();
           enqueue(() => task(opts, settle, base));
         },
         report,
@@ -663,6 +671,11 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
       // The first page is under way, not yet there, when the app's first show runs.
       const first = new Promise<ShellPage | null>((resolve) => {
         enqueue(async () => {
+          // The app's first show relaunched elsewhere (signed out, say): that page is the first one.
+          if (queuedRelaunches > 0) {
+            void settled().then(() => resolve(shell.getCurrentPages().at(-1) ?? null));
+            return;
+          }
           const queryText = stringifyQuery(query);
           const resolved = resolveAddress('launch', `/${path}${queryText ? `?${queryText}` : ''}`, '');
           if (isResult(resolved)) {
@@ -695,7 +708,7 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
 
     navigateTo: navigation('navigateTo', doNavigateTo),
     redirectTo: navigation('redirectTo', doRedirectTo),
-    reLaunch: navigation('reLaunch', doReLaunch),
+    reLaunch: navigation('reLaunch', doReLaunch, () => queuedRelaunches++),
     switchTab: navigation('switchTab', doSwitchTab),
     navigateBack: navigation('navigateBack', doNavigateBack),
     async pressBack() {

@@ -3,12 +3,11 @@
 // notifications, and opens the right page when one is tapped. Only phones have push; elsewhere
 // every operation does nothing.
 import { platform } from '@/platform';
+import { pushHooks, type PushHooks } from './push-hooks';
 import { sendApiRequest } from '../core/api-transport';
-import { fillAppHooks } from './app-hooks';
 import { bus } from '../core/events';
 import { getToken } from '../core/session';
 import { PUSH_INSTALLATION_KEY, PUSH_NOTICE_BINDING_KEY, PUSH_REVISION_KEY } from '../core/storage-keys';
-import { installOnce } from '../core/install-once';
 import { isRecord, parseJson } from '@/shared/readers';
 
 const PUSH_REQUEST_TIMEOUT_MS = 8_000;
@@ -183,28 +182,7 @@ function readBindingReply(data: unknown): PushBindingReply | null {
 
 // ---- what other parts of the app lend ----
 
-export interface PushHooks {
-  /**
-   * The call service's first look at a push: a received one, or a tapped one (`clicked`) with a
-   * function that opens its conversation. True when it took the push.
-   */
-  callPushHandler:
-    ((payload: PushPayload & { clicked?: boolean }, openConversation?: () => void) => boolean) | null;
-  /** Options of the background chat notification channel, once it exists. */
-  notificationOptions: () => { channelId?: string; category?: string };
-  /** Asks Android 13 and later for the notification permission, once per install. */
-  askNotificationPermissionOnce: () => void;
-  /** Whether pushes may carry message text (the notice setting `preview`). */
-  noticePreview: () => boolean;
-}
-
-/** Filled by the call service, the notification permission module and the notice settings as they land. */
-export const pushHooks: PushHooks = {
-  callPushHandler: null,
-  notificationOptions: () => ({}),
-  askNotificationPermissionOnce: () => undefined,
-  noticePreview: () => false,
-};
+export { pushHooks, type PushHooks } from './push-hooks';
 
 // ---- the push client ----
 
@@ -794,7 +772,3 @@ export const setPushForeground = (on: boolean): void => appPush().setPushForegro
 export const openPushTarget = (): void => appPush().openPushTarget();
 export const reportPushDiagnostic = (stage: string, reason: string): void =>
   appPush().reportPushDiagnostic(stage, reason);
-
-export const installPush = installOnce(() => {
-  fillAppHooks({ push: { initPush, setPushForeground } });
-});
