@@ -19,7 +19,7 @@ import { createStaticHandler } from './static';
 import { createWcRelay, type WcRelay } from './wc-relay';
 import type { RouteFamily } from './routes/context';
 import { DEFAULT_LIMITS, DEFAULT_SOCKET_LIMITS, installLimiters, isLoopbackAddress } from './limits';
-import { applySecurityHeaders } from './security-headers';
+import { applySecurityHeaders, WEB_VIEW_PAGE_PREFIX } from './security-headers';
 import { isWcHostPage, wcHostContentPolicy } from './wc-host-policy';
 import type { SecuritySettings } from './settings';
 import { registerUserRoutes } from './routes/user/user';
@@ -165,7 +165,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
     const isApi = path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
-    applySecurityHeaders(res, isApi ? 'api' : 'app', publicUrl);
+    applySecurityHeaders(res, isApi ? 'api' : path.startsWith(WEB_VIEW_PAGE_PREFIX) ? 'webview' : 'app', publicUrl);
     if (isWcHostPage(path)) res.setHeader('content-security-policy', wcHostPolicy);
     if (isApi) {
       try {

@@ -66,8 +66,6 @@ export function registerAccountRoutes({ route, db }: RouteContext): void {
            ON CONFLICT (user_id) DO UPDATE SET password_hash = excluded.password_hash, updated_at = excluded.updated_at`,
         ).run(user.id, passwordHash, nowSeconds());
         forgetLegacyPassword(db, user.id);
-        // A password proven by mail starts with a clean slate of tries.
-        db.prepare('DELETE FROM payment_password_failures WHERE user_id = ?').run(user.id);
       })();
       return null;
     },
