@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeFiles } from '../platform/files/node';
 import { createNodeHttp } from '../platform/net/node';
 import { issueMailCode } from './routes/ems/ems';
-import { CANCELLATION_PHRASE } from './routes/user/account';
+import { CANCELLATION_PHRASE } from './routes/accountsecurity/account-cancellation';
 import { DEMO_ACCOUNTS } from './seed';
 import { createSession } from './sessions';
 import { SESSION_ENDED_CLOSE_CODE } from './socket';
