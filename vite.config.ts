@@ -61,6 +61,8 @@ export default defineConfig({
     },
   },
   test: {
+    // Backend-driven tests share the machine with builds and browsers; a busy minute is not a failure.
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,

@@ -19,13 +19,14 @@ import { createStaticHandler } from './static';
 import { createWcRelay, type WcRelay } from './wc-relay';
 import type { RouteFamily } from './routes/context';
 import { DEFAULT_LIMITS, DEFAULT_SOCKET_LIMITS, installLimiters, isLoopbackAddress } from './limits';
-import { applySecurityHeaders } from './security-headers';
+import { applySecurityHeaders, WEB_VIEW_PAGE_PREFIX } from './security-headers';
 import { isWcHostPage, wcHostContentPolicy } from './wc-host-policy';
 import type { SecuritySettings } from './settings';
 import { registerUserRoutes } from './routes/user/user';
 import { registerChatRoutes } from './routes/chat/chat';
 import { registerTestRoutes } from './routes/_test/test';
 import { registerMembershipRoutes } from './routes/membership/membership';
+import { registerMembershipGiftRoutes } from './routes/membershipgift/membershipgift';
 import { registerUserCardRoutes } from './routes/usercard/usercard';
 import { registerTaskCenterRoutes } from './routes/taskcenter/taskcenter';
 import { registerChatPrivateRoutes } from './routes/chat/chat-private';
@@ -39,6 +40,14 @@ import { registerChatGroupMemberRoutes } from './routes/chat/chat-group-members'
 import { registerBiometricPaymentRoutes, registerBiometricPaymentTestRoutes } from './routes/biometricpayment/biometricpayment';
 import { registerWeb3Routes } from './routes/web3/web3';
 import { registerChatListRoutes } from './routes/chat/chat-list';
+import { registerChatNoticeRoutes } from './routes/chat/chat-notices';
+import { registerAnnouncementEntryRoutes } from './routes/announcement/announcement-entry';
+import { registerDesktopSessionRoutes } from './routes/desktop_login/desktop-session';
+import { registerScanpayRoutes } from './routes/scanpay/scanpay';
+import { registerPaymentSecurityRoutes } from './routes/paymentsecurity/payment-security';
+import { registerAccountCancellationRoutes } from './routes/accountsecurity/account-cancellation';
+import { registerInviteRoutes } from './routes/invite/invite';
+import { registerStorageRoutes } from './routes/storage/storage';
 
 export const API_PREFIX = '/api';
 const SOCKET_PREFIX = '/ws/';
@@ -47,11 +56,12 @@ const DEFAULT_HOST = '127.0.0.1';
 const SESSION_SWEEP_INTERVAL_MS = 5_000;
 
 /** Each API family registers its own endpoints; a new family is one line here. */
-const ROUTE_FAMILIES: RouteFamily[] = [
+export const ROUTE_FAMILIES: RouteFamily[] = [
   registerUserRoutes,
   registerChatRoutes,
   registerChatGroupRoutes,
   registerMembershipRoutes,
+  registerMembershipGiftRoutes,
   registerUserCardRoutes,
   registerTaskCenterRoutes,
   registerChatPrivateRoutes,
@@ -59,13 +69,21 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatPushRoutes,
   registerChatMessageRoutes,
   registerChatAttachmentRoutes,
+  registerStorageRoutes,
   registerChatPatRoutes,
   registerNoticeRoutes,
+  registerChatNoticeRoutes,
+  registerAnnouncementEntryRoutes,
+  registerDesktopSessionRoutes,
+  registerScanpayRoutes,
   registerCaptchaRoutes,
   registerEmsRoutes,
   registerAccountRoutes,
+  registerPaymentSecurityRoutes,
+  registerAccountCancellationRoutes,
   registerDesktopLoginRoutes,
   registerProfileRoutes,
+  registerInviteRoutes,
   registerAnnouncementRoutes,
   registerChatThreadRoutes,
   registerChatGroupMemberRoutes,
@@ -78,7 +96,18 @@ const ROUTE_FAMILIES: RouteFamily[] = [
  * The /_dev/ routes read any address's mail codes and stand in for the desktop client, so they exist
  * only on a loopback address unless a setting asks for them.
  */
-const DEV_FAMILIES: RouteFamily[] = [registerDevMailboxRoutes, registerDesktopLoginDevRoutes];
+export const DEV_FAMILIES: RouteFamily[] = [registerDevMailboxRoutes, registerDesktopLoginDevRoutes];
+
+/** The /_test/ helpers of the contract and journey tests. */
+export const TEST_FAMILIES: RouteFamily[] = [
+  registerTestRoutes,
+  registerChatMessageTestRoutes,
+  registerChatAttachmentTestRoutes,
+  registerChatPatTestRoutes,
+  registerNoticeTestRoutes,
+  registerChatThreadTestRoutes,
+  registerBiometricPaymentTestRoutes,
+];
 
 export interface StartOptions extends SecuritySettings {
   /** 0 (the default) takes a free port. */
@@ -127,17 +156,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const families = [
     ...ROUTE_FAMILIES,
     ...((options.devRoutes ?? isLoopbackAddress(host)) ? DEV_FAMILIES : []),
-    ...(options.testRoutes
-      ? [
-          registerTestRoutes,
-          registerChatMessageTestRoutes,
-          registerChatAttachmentTestRoutes,
-          registerChatPatTestRoutes,
-          registerNoticeTestRoutes,
-          registerChatThreadTestRoutes,
-          registerBiometricPaymentTestRoutes,
-        ]
-      : []),
+    ...(options.testRoutes ? TEST_FAMILIES : []),
     ...(options.extraFamilies ?? []),
   ];
   for (const register of families) register({ route: router.route, db, hub, publicUrl: () => publicUrl });
@@ -165,7 +184,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
     const isApi = path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
-    applySecurityHeaders(res, isApi ? 'api' : 'app', publicUrl);
+    applySecurityHeaders(res, isApi ? 'api' : path.startsWith(WEB_VIEW_PAGE_PREFIX) ? 'webview' : 'app', publicUrl);
     if (isWcHostPage(path)) res.setHeader('content-security-policy', wcHostPolicy);
     if (isApi) {
       try {

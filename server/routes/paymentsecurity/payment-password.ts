@@ -5,7 +5,7 @@ import { refuse } from '../../envelope';
 import { passwordTries } from '../../limits';
 import { burnPasswordCheck, verifyPassword } from '../../passwords';
 
-const PAYMENT_PASSWORD_PATTERN = /^[0-9]{6}$/;
+export const PAYMENT_PASSWORD_PATTERN = /^[0-9]{6}$/;
 
 export const TEXT_PAYMENT_PASSWORD_FORMAT = '支付密码须为6位数字';
 export const TEXT_PAYMENT_PASSWORD_NOT_SET = '请先设置支付密码';
