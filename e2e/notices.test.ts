@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
-import { expect, openRoute, signInAs, test } from './harness';
+import { expect, expectOnPage, openRoute, signInAs, test } from './harness';
 
 const PROBE = 'e2e/notices-probe';
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
@@ -74,7 +74,7 @@ test('a friend’s messages show as the banner and the badge, by the notice sett
   await preview.click();
   await expect(preview).toHaveAttribute('aria-checked', 'true');
   await a.page.locator('.nv-notifications-page .nv-nav-back-button').click();
-  await expect(a.page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', PROBE);
+  await expectOnPage(a.page, PROBE);
 
   await send(b.context.request, b.token, DEMO_PRIVATE_CONVERSATION_NO, { text: '晚上一起吃饭吗' });
   await expect(title).toHaveText(friend.nickname);

@@ -2,6 +2,7 @@
 // and the scripted face check in front of them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '@/platform';
+import type { SimulatedDevice } from '@/platform/device/simulated';
 import { NO_ANSWER } from '@/platform/native/simulated-module';
 import { createManualTimers } from '@/platform/runtime';
 import { clearSession } from '@/utils/core/session';
@@ -195,6 +196,18 @@ describe('askBiometricAuthorization', () => {
 });
 
 describe('callBiometric', () => {
+  it('speaks JSON text with the iOS bridge, and reads a reply that is not JSON as unavailable', async () => {
+    const payer = await signInPayer(backend);
+    (platform.device as SimulatedDevice).sim.setPlatform('ios');
+    const ios = payer.native.sim.module('nuvariBiometricIos');
+    ios.setPresent(true);
+    ios.reply('invokeBiometricByJs:capability', { ok: true, available: true, kind: 'fingerprint' });
+    expect(await callBiometric('capability')).toEqual({ ok: true, available: true, kind: 'fingerprint' });
+    expect(ios.callsOf('invokeBiometricByJs')[0]!.slice(0, 2)).toEqual(['capability', '{}']);
+    ios.reply('invokeBiometricByJs:hasKey', 'not json');
+    await expect(callBiometric('hasKey', { uid: '1', key_id: 'k' })).rejects.toMatchObject({ code: 'UNAVAILABLE', message: biometricErrorTexts.UNAVAILABLE });
+  });
+
   it('times out after 45 s with the prompt closed, and ignores the late reply', async () => {
     const payer = await signInPayer(backend);
     const timers = createManualTimers();
