@@ -52,6 +52,8 @@ import { registerStorageRoutes } from './routes/storage/storage';
 export const API_PREFIX = '/api';
 const SOCKET_PREFIX = '/ws/';
 const DEFAULT_HOST = '127.0.0.1';
+const HEADERS_TIMEOUT_MS = 20_000;
+const REQUEST_TIMEOUT_MS = 660_000;
 /** How often idle sessions are ended and sessions ended outside a request have their sockets closed. */
 const SESSION_SWEEP_INTERVAL_MS = 5_000;
 
@@ -209,6 +211,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       else res.destroy();
     });
   });
+  // Headers must come quickly, so idle connections cannot pile up; a body may take as long as the app
+  // gives a direct upload (600 s), which Node's default of 300 s would cut short.
+  server.headersTimeout = HEADERS_TIMEOUT_MS;
+  server.requestTimeout = REQUEST_TIMEOUT_MS;
   server.on('upgrade', (req, socket, head) =>
     relay.handles(req) ? relay.handleUpgrade(req, socket, head) : hub.handleUpgrade(req, socket, head),
   );

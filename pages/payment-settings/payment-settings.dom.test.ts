@@ -19,15 +19,16 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 afterEach(() => root?.remove());
 
-async function openPage(options: { paymentPassword?: string | null } = {}): Promise<Payer> {
+async function openPage(options: { paymentPassword?: string | null; lockedOut?: boolean } = {}): Promise<Payer> {
   const payer = await signInPayer(backend, options);
+  if (options.lockedOut) payer.native.sim.biometric.lockOut();
   root = document.createElement('div');
   document.body.appendChild(root);
   shell = createAppShell({ mode: 'dom', root });
   shell.component('AppDialogHost', AppDialogHost);
   installPlatform({ shell });
   await shell.launch({ app: {}, path: PAGE });
-  await vi.waitFor(() => expect(switchButton().disabled).toBe(false));
+  await vi.waitFor(() => expect(root.querySelector('.nv-pay-settings-spinner')).toBeNull());
   return payer;
 }
 
@@ -66,6 +67,13 @@ describe('payment settings', () => {
     await vi.waitFor(() => expect(checked()).toBe('false'));
     expect(toasts()).toContain('已关闭生物识别支付');
     expect(backend.db.prepare("SELECT COUNT(*) AS n FROM biometric_devices WHERE user_id = ? AND state = 'active'").get(payer.id)).toEqual({ n: 0 });
+  });
+
+  it('keeps the switch off on a locked device, and the row says why', async () => {
+    await openPage({ lockedOut: true });
+    expect(switchButton().disabled).toBe(true);
+    root.querySelector<HTMLElement>('[data-testid="biometric-row"]')!.click();
+    expect(toasts()).toEqual(['请按手机系统提示解锁或稍后重试。你可以继续使用支付密码付款。']);
   });
 
   it('opens the payment password page when there is no password yet', async () => {

@@ -15,6 +15,7 @@ import {
   TEXT_NO_MODULE_STATUS,
   TEXT_PAYLOAD_MISMATCH,
   TEXT_PROMPT_CANCELLED,
+  TEXT_SERVER_UNAVAILABLE,
   askBiometricAuthorization,
   biometricErrorTexts,
   callBiometric,
@@ -58,6 +59,7 @@ describe('status and enrolment', () => {
     expect(before).toMatchObject({ available: true, enabled: false, usable: false, label: '面容支付', capability_code: 'AVAILABLE', payment_configured: true, reason: '' });
 
     await enrolBiometric(PAYMENT_PASSWORD);
+    const unrewritten = platform.http;
     const record = platform.kv.get(biometricKeyRecordKey(String(payer.id))) as { device_id: string; key_id: string };
     expect(backend.db.prepare('SELECT state FROM biometric_devices WHERE id = ? AND user_id = ?').get(record.device_id, payer.id)).toEqual({ state: 'active' });
     expect(await getBiometricStatus()).toMatchObject({ enabled: true, usable: true, authorization_code: '' });
@@ -65,6 +67,9 @@ describe('status and enrolment', () => {
     payer.native.sim.biometric.lockOut();
     expect(await getBiometricStatus()).toMatchObject({ available: false, enabled: true, usable: false, capability_code: 'LOCKED_OUT', reason: biometricErrorTexts.LOCKED_OUT });
     payer.native.sim.biometric.unlock();
+    rewriteReplies('/biometricpayment/status', (data) => ({ ...data, available: false }));
+    expect(await getBiometricStatus()).toMatchObject({ available: false, enabled: true, usable: false, reason: TEXT_SERVER_UNAVAILABLE });
+    installPlatform({ http: unrewritten });
 
     await revokeBiometric(PAYMENT_PASSWORD);
     expect(platform.kv.get(biometricKeyRecordKey(String(payer.id)))).toBeUndefined();
