@@ -48,6 +48,7 @@ import { registerPaymentSecurityRoutes } from './routes/paymentsecurity/payment-
 import { registerAccountCancellationRoutes } from './routes/accountsecurity/account-cancellation';
 import { registerInviteRoutes } from './routes/invite/invite';
 import { registerStorageRoutes } from './routes/storage/storage';
+import { registerAssetDevRoutes, registerAssetRoutes, registerAssetTestRoutes } from './routes/asset/asset';
 
 export const API_PREFIX = '/api';
 const SOCKET_PREFIX = '/ws/';
@@ -92,13 +93,14 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerBiometricPaymentRoutes,
   registerWeb3Routes,
   registerChatListRoutes,
+  registerAssetRoutes,
 ];
 
 /**
  * The /_dev/ routes read any address's mail codes and stand in for the desktop client, so they exist
  * only on a loopback address unless a setting asks for them.
  */
-export const DEV_FAMILIES: RouteFamily[] = [registerDevMailboxRoutes, registerDesktopLoginDevRoutes];
+export const DEV_FAMILIES: RouteFamily[] = [registerDevMailboxRoutes, registerDesktopLoginDevRoutes, registerAssetDevRoutes];
 
 /** The /_test/ helpers of the contract and journey tests. */
 export const TEST_FAMILIES: RouteFamily[] = [
@@ -109,6 +111,7 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerNoticeTestRoutes,
   registerChatThreadTestRoutes,
   registerBiometricPaymentTestRoutes,
+  registerAssetTestRoutes,
 ];
 
 export interface StartOptions extends SecuritySettings {
