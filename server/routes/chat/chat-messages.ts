@@ -57,7 +57,8 @@ interface MemberRow {
   mute_until: number;
 }
 
-interface MessageRow {
+/** A row of the messages table. */
+export interface MessageRow {
   id: number;
   message_no: string;
   conversation_id: number;
