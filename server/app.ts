@@ -33,7 +33,7 @@ import type { SecuritySettings } from './settings';
 import { registerUserRoutes } from './routes/user/user';
 import { registerChatRoutes } from './routes/chat/chat';
 import { registerTestRoutes } from './routes/_test/test';
-import { registerMembershipRoutes } from './routes/membership/membership';
+import { registerMembershipRoutes, registerMembershipTestRoutes } from './routes/membership/purchase';
 import { registerMembershipGiftRoutes } from './routes/membershipgift/membershipgift';
 import { registerUserCardRoutes } from './routes/usercard/usercard';
 import { registerTaskCenterRoutes } from './routes/taskcenter/taskcenter';
@@ -63,6 +63,7 @@ import { registerPaymentSecurityRoutes } from './routes/paymentsecurity/payment-
 import { registerAccountCancellationRoutes } from './routes/accountsecurity/account-cancellation';
 import { registerInviteRoutes } from './routes/invite/invite';
 import { registerStorageRoutes } from './routes/storage/storage';
+import { registerAssetDevRoutes, registerAssetRoutes, registerAssetTestRoutes } from './routes/asset/asset';
 
 export const API_PREFIX = '/api';
 const SOCKET_PREFIX = '/ws/';
@@ -108,13 +109,14 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerBiometricPaymentRoutes,
   registerWeb3Routes,
   registerChatListRoutes,
+  registerAssetRoutes,
 ];
 
 /**
  * The /_dev/ routes read any address's mail codes and stand in for the desktop client, so they exist
  * only on a loopback address unless a setting asks for them.
  */
-export const DEV_FAMILIES: RouteFamily[] = [registerDevMailboxRoutes, registerDesktopLoginDevRoutes];
+export const DEV_FAMILIES: RouteFamily[] = [registerDevMailboxRoutes, registerDesktopLoginDevRoutes, registerAssetDevRoutes];
 
 /** The /_test/ helpers of the contract and journey tests. */
 export const TEST_FAMILIES: RouteFamily[] = [
@@ -125,6 +127,8 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerNoticeTestRoutes,
   registerChatThreadTestRoutes,
   registerBiometricPaymentTestRoutes,
+  registerAssetTestRoutes,
+  registerMembershipTestRoutes,
 ];
 
 export interface StartOptions extends SecuritySettings {

@@ -9,7 +9,7 @@ import type { Account } from '../../sessions';
 import type { SocketHub } from '../../socket';
 import type { RouteContext } from '../context';
 import { setMemberState } from '../tradenotice/notices';
-import { createMessageStore, TEXT_CONVERSATION_MISSING, TEXT_NOT_MEMBER } from './chat-messages';
+import { createMessageStore, TEXT_CONVERSATION_MISSING, TEXT_NOT_MEMBER, type MessageRow } from './chat-messages';
 
 export const MESSAGES_PER_PAGE = 10;
 export const SENDER_PROFILES_PER_PAGE = 50;
@@ -27,20 +27,6 @@ interface ConversationRow {
   conversation_no: string;
   type: 'private' | 'group' | 'public';
   last_seq: number;
-}
-
-interface MessageRow {
-  id: number;
-  message_no: string;
-  conversation_id: number;
-  conversation_seq: number;
-  client_msg_id: string | null;
-  sender_id: number;
-  type: string;
-  content: string;
-  status: string;
-  reply_message_id: number;
-  createtime: number;
 }
 
 export interface ReaderAccess {
