@@ -172,6 +172,16 @@ export function biometricPendingEnrolmentKey(uid: string): string {
   return 'nuvari_biometric_pending_v1_' + uid;
 }
 
+// ---- wallet: withdrawal ----
+
+/**
+ * Account: prefix + scope key; version "_v1". {order_no, address, network, amount} of the withdrawal whose
+ * outcome is unknown; every retry reuses it until the server answers success or a refusal.
+ */
+export function withdrawPendingOrderKey(scope: string): string {
+  return 'nuvari_withdraw_pending_v1_' + scope;
+}
+
 // ---- Web3 ----
 
 /** Account: prefix + scope key (or "guest" when signed out); version "_v1". {banners, featured, recent} of the Web3 home. */
