@@ -41,6 +41,7 @@ import { registerBiometricPaymentRoutes, registerBiometricPaymentTestRoutes } fr
 import { registerWeb3Routes } from './routes/web3/web3';
 import { registerChatListRoutes } from './routes/chat/chat-list';
 import { registerChatNoticeRoutes } from './routes/chat/chat-notices';
+import { registerChatChangeRoutes, registerChatChangeTestRoutes } from './routes/chat/chat-changes';
 import { registerAnnouncementEntryRoutes } from './routes/announcement/announcement-entry';
 import { registerDesktopSessionRoutes } from './routes/desktop_login/desktop-session';
 import { registerScanpayRoutes } from './routes/scanpay/scanpay';
@@ -89,6 +90,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerInviteRoutes,
   registerAnnouncementRoutes,
   registerChatThreadRoutes,
+  registerChatChangeRoutes,
   registerChatGroupMemberRoutes,
   registerBiometricPaymentRoutes,
   registerWeb3Routes,
@@ -110,6 +112,7 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerChatPatTestRoutes,
   registerNoticeTestRoutes,
   registerChatThreadTestRoutes,
+  registerChatChangeTestRoutes,
   registerBiometricPaymentTestRoutes,
   registerAssetTestRoutes,
 ];

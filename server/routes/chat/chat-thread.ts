@@ -37,7 +37,7 @@ export interface ReaderAccess {
   hiddenBefore: number;
 }
 
-function readConversationNo(fields: Fields): string {
+export function readConversationNo(fields: Fields): string {
   const value = readText(fields, 'conversation_no').trim();
   return value.length <= MAX_CONVERSATION_NO_CHARS ? value : '';
 }
@@ -113,33 +113,36 @@ interface PageQuery {
   total: number;
 }
 
-function pageBefore(db: Database, access: ReaderAccess, before: number, page: number): PageQuery {
+/** Messages the reader deleted for themselves stay out of every page. */
+export const NOT_HIDDEN = 'AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.user_id = ? AND h.message_id = messages.id)';
+
+function pageBefore(db: Database, access: ReaderAccess, userId: number, before: number, page: number): PageQuery {
   const upper = before > 0 ? before : Number.MAX_SAFE_INTEGER;
   const lower = access.hiddenBefore;
   const total = (
     db
-      .prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND conversation_seq < ? AND conversation_seq > ?')
-      .get(access.conversation.id, upper, lower) as { n: number }
+      .prepare(`SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND conversation_seq < ? AND conversation_seq > ? ${NOT_HIDDEN}`)
+      .get(access.conversation.id, upper, lower, userId) as { n: number }
   ).n;
   const rows = db
     .prepare(
-      `SELECT * FROM messages WHERE conversation_id = ? AND conversation_seq < ? AND conversation_seq > ?
+      `SELECT * FROM messages WHERE conversation_id = ? AND conversation_seq < ? AND conversation_seq > ? ${NOT_HIDDEN}
        ORDER BY conversation_seq DESC LIMIT ? OFFSET ?`,
     )
-    .all(access.conversation.id, upper, lower, MESSAGES_PER_PAGE, (page - 1) * MESSAGES_PER_PAGE) as MessageRow[];
+    .all(access.conversation.id, upper, lower, userId, MESSAGES_PER_PAGE, (page - 1) * MESSAGES_PER_PAGE) as MessageRow[];
   return { rows, total };
 }
 
-function pageAfter(db: Database, access: ReaderAccess, after: number, page: number): PageQuery {
+function pageAfter(db: Database, access: ReaderAccess, userId: number, after: number, page: number): PageQuery {
   const lower = Math.max(after, access.hiddenBefore);
   const total = (
     db
-      .prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND conversation_seq > ?')
-      .get(access.conversation.id, lower) as { n: number }
+      .prepare(`SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND conversation_seq > ? ${NOT_HIDDEN}`)
+      .get(access.conversation.id, lower, userId) as { n: number }
   ).n;
   const rows = db
-    .prepare('SELECT * FROM messages WHERE conversation_id = ? AND conversation_seq > ? ORDER BY conversation_seq LIMIT ? OFFSET ?')
-    .all(access.conversation.id, lower, MESSAGES_PER_PAGE, (page - 1) * MESSAGES_PER_PAGE) as MessageRow[];
+    .prepare(`SELECT * FROM messages WHERE conversation_id = ? AND conversation_seq > ? ${NOT_HIDDEN} ORDER BY conversation_seq LIMIT ? OFFSET ?`)
+    .all(access.conversation.id, lower, userId, MESSAGES_PER_PAGE, (page - 1) * MESSAGES_PER_PAGE) as MessageRow[];
   return { rows, total };
 }
 
@@ -226,7 +229,9 @@ export function registerChatThreadRoutes({ route, db, hub }: RouteContext): void
       const access = readerAccess(db, user.id, readConversationNo(fields));
       const page = Math.min(MAX_PAGE, Math.max(1, readInt(fields, 'page', 1)));
       const after = readSeqField(fields, 'after_seq');
-      const query = after !== null ? pageAfter(db, access, after, page) : pageBefore(db, access, readSeqField(fields, 'before_seq') ?? 0, page);
+      const query = after !== null
+          ? pageAfter(db, access, user.id, after, page)
+          : pageBefore(db, access, user.id, readSeqField(fields, 'before_seq') ?? 0, page);
       const lastPage = Math.max(1, Math.ceil(query.total / MESSAGES_PER_PAGE));
       const reply: Record<string, unknown> = {
         data: query.rows.map((row) => view(row, user.id, access.conversation.type)),
