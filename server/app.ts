@@ -25,7 +25,7 @@ import type { SecuritySettings } from './settings';
 import { registerUserRoutes } from './routes/user/user';
 import { registerChatRoutes } from './routes/chat/chat';
 import { registerTestRoutes } from './routes/_test/test';
-import { registerMembershipRoutes } from './routes/membership/membership';
+import { registerMembershipRoutes, registerMembershipTestRoutes } from './routes/membership/purchase';
 import { registerMembershipGiftRoutes } from './routes/membershipgift/membershipgift';
 import { registerUserCardRoutes } from './routes/usercard/usercard';
 import { registerTaskCenterRoutes } from './routes/taskcenter/taskcenter';
@@ -112,6 +112,7 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerChatThreadTestRoutes,
   registerBiometricPaymentTestRoutes,
   registerAssetTestRoutes,
+  registerMembershipTestRoutes,
 ];
 
 export interface StartOptions extends SecuritySettings {

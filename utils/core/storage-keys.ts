@@ -188,3 +188,14 @@ export function withdrawPendingOrderKey(scope: string): string {
 export function web3HomeCacheKeyOf(scope: string): string {
   return 'web3_home_v1_' + scope;
 }
+
+// ---- rewards: membership, broadcast, tasks, invites ----
+
+/** Account (per user id, not per scope); no version suffix. {request_id, price} of a membership purchase not yet settled. */
+export function membershipPendingKey(userId: string): string {
+  return 'membership_pending_' + userId;
+}
+/** Account (per user id); no version suffix. {request_id, user_ids, all, text} of a broadcast the server has not accepted yet; + "_last" holds the last accepted job id. */
+export function broadcastPendingKey(userId: string): string {
+  return 'broadcast_pending_' + userId;
+}
