@@ -11,11 +11,3 @@ CREATE TABLE message_changes (
 );
 
 CREATE INDEX message_changes_by_conversation ON message_changes (conversation_id, event_id);
-
--- Messages a member deleted for themselves: never served to them again.
-CREATE TABLE message_hidden (
-  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-  message_id INTEGER NOT NULL,
-  created_at INTEGER NOT NULL, -- seconds since the epoch
-  PRIMARY KEY (user_id, message_id)
-);

@@ -1,7 +1,7 @@
 // /chat/changes: what happened to a conversation's delivered messages since an event id, for one
 // reader (their own deletions and everyone's edits, recalls and removals). The edits that feed it:
-// /chat/messageEdit and /chat/messageRecall by the sender, /chat/messageDeleteForMe by any reader,
-// and removals by the server itself. Every call checks that the caller may read the conversation.
+// /chat/messageEdit and /chat/messageRecall by the sender, deletions for oneself
+// (/chat/messageDeleteForMe records them here) and removals by the server itself. Every call checks that the caller may read the conversation.
 import type { Database } from 'better-sqlite3';
 import { refuse } from '../../envelope';
 import { readInt, readText, type Fields } from '../../fields';
@@ -65,7 +65,7 @@ export function registerChatChangeRoutes({ route, db, hub }: RouteContext): void
   const auth = { auth: true } as const;
   const findMessage = db.prepare('SELECT * FROM messages WHERE message_no = ?');
   const findById = db.prepare('SELECT * FROM messages WHERE id = ?');
-  const isHidden = db.prepare('SELECT 1 FROM message_hidden WHERE user_id = ? AND message_id = ?');
+  const isHidden = db.prepare('SELECT 1 FROM message_hides WHERE user_id = ? AND message_id = ?');
   const conversationNoOf = db.prepare('SELECT conversation_no, type FROM conversations WHERE id = ?');
   const members = db.prepare('SELECT user_id FROM conversation_members WHERE conversation_id = ?');
 
@@ -119,22 +119,6 @@ export function registerChatChangeRoutes({ route, db, hub }: RouteContext): void
         return { ...out, message: view(message, user.id, access.conversation.type) };
       });
       return { data, current_page: page, last_page: Math.max(1, Math.ceil(total / CHANGES_PER_PAGE)), total };
-    },
-    auth,
-  );
-
-  route(
-    'POST',
-    '/chat/messageDeleteForMe',
-    ({ user, fields }) => {
-      const { row, conversationNo } = readable(user, fields);
-      db.transaction(() => {
-        db.prepare('INSERT OR IGNORE INTO message_hidden (user_id, message_id, created_at) VALUES (?, ?, ?)').run(user.id, row.id, nowSeconds());
-        recordChange(db, row.conversation_id, 'remove', row.id, user.id);
-      })();
-      // The same account's other clients learn it from their feed.
-      hub.pushToUser(user.id, 'message.hidden', { conversation_no: conversationNo, message_id: row.id, message_no: row.message_no });
-      return { message_no: row.message_no, deleted: 1 };
     },
     auth,
   );

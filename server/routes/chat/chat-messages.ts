@@ -122,7 +122,7 @@ export function createMessageStore(db: Database): MessageStore {
   const findMessageNo = db.prepare('SELECT message_no FROM messages WHERE id = ?');
   const pageAfter = db.prepare(
     `SELECT * FROM messages WHERE conversation_id = ? AND conversation_seq > ?
-     AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.user_id = ? AND h.message_id = messages.id)
+     AND NOT EXISTS (SELECT 1 FROM message_hides h WHERE h.user_id = ? AND h.message_id = messages.id)
      ORDER BY conversation_seq LIMIT ?`,
   );
   const findHiddenBefore = db.prepare(
