@@ -7,6 +7,8 @@ import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
 import { attachNoticeWidgets, ChatInAppNotice } from '@/components/chat-in-app-notice/attach';
 import ChatIcon from '@/components/chat-icon/chat-icon.vue';
 import GlobalRefreshIndicator from '@/components/global-refresh-indicator/global-refresh-indicator.vue';
+import { localeTableReady } from '@/utils/core/i18n';
+import TeamRank from '@/components/team-rank/team-rank.vue';
 import { installApp } from '@/utils/shell/install-app';
 import { installAppGlobals, installShellOverrides } from '@/utils/shell/main-entry';
 import App from './App.vue';
@@ -17,19 +19,22 @@ installApp();
 // The banner goes into the title bars and the unread badge onto the tab bar.
 attachNoticeWidgets();
 
-void startWebShell({
-  app: App,
-  routes: appRoutes(),
-  pages: registeredPages(),
-  version: APP_MANIFEST,
-  prepare(shell) {
-    installShellOverrides(shell);
-    installAppGlobals(shell, {
-      'global-refresh-indicator': GlobalRefreshIndicator,
-      'chat-in-app-notice': ChatInAppNotice,
-      // `team-rank` (the wallet's badge) registers here when the wallet lands.
-      'chat-icon': ChatIcon,
-      'app-dialog-host': AppDialogHost,
-    });
-  },
-});
+// The language in force is there before the first page mounts, so no text flashes in another one.
+void localeTableReady().then(() =>
+  startWebShell({
+    app: App,
+    routes: appRoutes(),
+    pages: registeredPages(),
+    version: APP_MANIFEST,
+    prepare(shell) {
+      installShellOverrides(shell);
+      installAppGlobals(shell, {
+        'global-refresh-indicator': GlobalRefreshIndicator,
+        'chat-in-app-notice': ChatInAppNotice,
+        'team-rank': TeamRank,
+        'chat-icon': ChatIcon,
+        'app-dialog-host': AppDialogHost,
+      });
+    },
+  }),
+);

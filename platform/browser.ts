@@ -11,6 +11,7 @@ import { createNativeModules } from './native/registry';
 import { createIndexedDbKeyStore, createMemoryKeyStore } from './native/device-keys';
 import { createOverlayPrompt } from './native/biometric-prompt-overlay';
 import { createReporter } from './report';
+import { createBrowserWebViews } from './webviews/browser';
 
 function readBuildSettings(): BuildSettings {
   const env = import.meta.env;
@@ -27,6 +28,7 @@ function readBuildSettings(): BuildSettings {
 
 export function installBrowserPlatform(): void {
   const files = createBrowserFiles();
+  const device = createBrowserDevice();
   installPlatform({
     kv: createLocalStorageKv(),
     files,
@@ -37,7 +39,7 @@ export function installBrowserPlatform(): void {
     clock: createSystemClock(),
     timers: createSystemTimers(),
     text: createTextServices(),
-    device: createBrowserDevice(),
+    device,
     native: createNativeModules({
       // A browser without IndexedDB keeps its payment keys for the open tab only.
       keyStore: typeof indexedDB === 'undefined' ? createMemoryKeyStore() : createIndexedDbKeyStore(indexedDB),
@@ -45,5 +47,8 @@ export function installBrowserPlatform(): void {
     }),
     config: readBuildSettings(),
     reporter: createReporter({ print: import.meta.env.DEV ? undefined : null }),
+    webviews: createBrowserWebViews(),
   });
+  // Journeys read what the app asked of the device (the links it opened) from the e2e build.
+  if (import.meta.env.MODE === 'e2e') Object.defineProperty(window, 'nvDeviceSim', { value: device.sim });
 }

@@ -9,6 +9,7 @@ import type { BuildSettings } from './config';
 import type { Shell } from './shell/types';
 import type { DeviceServices } from './device/types';
 import type { NativeModules } from './native/types';
+import type { WebViews } from './webviews/types';
 import { createReporter, type Reporter } from './report';
 
 export interface Platform {
@@ -25,6 +26,7 @@ export interface Platform {
   shell: Shell;
   device: DeviceServices;
   native: NativeModules;
+  webviews: WebViews;
   reporter: Reporter;
   /** Records what a catch swallowed; never throws. */
   report(where: string, error: unknown): void;
@@ -46,6 +48,7 @@ const slots = {
   shell: createSlot<Shell>('shell'),
   device: createSlot<DeviceServices>('device'),
   native: createSlot<NativeModules>('native'),
+  webviews: createSlot<WebViews>('webviews'),
   reporter: createSlot<Reporter>('reporter'),
 };
 

@@ -14,6 +14,7 @@ import { createNativeModules } from './native/registry';
 import { createShell } from './shell';
 import type { AppVersion, PageLoader, RouteEntry } from './shell';
 import { createReporter } from './report';
+import { createMemoryWebViews } from './webviews/memory';
 
 export interface NodePlatformOptions {
   /** Document folder; a fresh temporary one when absent. */
@@ -56,6 +57,7 @@ export function installNodePlatform(options: NodePlatformOptions) {
     timers: createSystemTimers(),
     text: createTextServices(),
     reporter: createReporter(),
+    webviews: createMemoryWebViews(),
   };
   installPlatform(parts);
   const shell = createShell({ ...options.app, mode: options.shellMode ?? 'headless' });

@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, WebSocket } from 'ws';
 import { clientAddress, type SocketLimits } from './limits';
+import { isRecord, readId } from '@/shared/readers';
 
 export const CHAT_SOCKET_PATH = '/ws/chat-v1';
 export const CHATROOM_SOCKET_PATH = '/ws/chatroom';
@@ -88,7 +89,11 @@ export interface SocketHub {
   onRoomFrame(type: string, handler: RoomFrameHandler): void;
   /** Where `sync.request` reads its messages from. */
   setSyncSource(source: SyncSource): void;
-  /** Files the connection under the user, for pushes. */
+  /**
+   * Files the connection under the user, for pushes. Every channel's bind calls it, with the session's
+   * token: a connection that never binds is closed at the deadline, and one bound without a token
+   * outlives its session.
+   */
   bindUser(connection: SocketConnection, userId: number, deviceId?: string, sessionToken?: string): void;
   /** Closes at once every connection bound through one of these sessions. */
   closeSessions(tokens: readonly string[]): number;
@@ -124,10 +129,6 @@ function parseJson(text: string): unknown {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Version 1 and a type, or nothing; a missing data object reads as empty. */
 export function readEnvelope(text: string): SocketEnvelope | null {
   const value = parseJson(text);
@@ -146,12 +147,6 @@ function readConversationNo(data: Record<string, unknown>): string {
   const value = data.conversation_no;
   const text = typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
   return text.length <= MAX_CONVERSATION_NO_CHARS ? text : '';
-}
-
-/** A sequence number of at least 0; anything else reads as 0, the start of the conversation. */
-function readSeq(value: unknown): number {
-  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof number === 'number' && Number.isSafeInteger(number) && number > 0 ? number : 0;
 }
 
 export function readRoomFrame(text: string): RoomFrame | null {
@@ -335,7 +330,7 @@ export function createSocketHub(log: (line: string) => void, limits: SocketLimit
       }
       let page: SyncPage;
       try {
-        page = await syncSource(connection.userId, conversationNo, readSeq(frame.data.after_seq));
+        page = await syncSource(connection.userId, conversationNo, readId(frame.data.after_seq));
       } catch (error) {
         // Answered at once, so the app retries instead of waiting out its sync time-out.
         connection.send('error', { request_id: frame.request_id, message: TEXT_SYNC_FAILED }, frame.request_id);

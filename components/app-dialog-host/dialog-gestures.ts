@@ -21,14 +21,15 @@ export interface TouchPoint {
   y: number;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+// Touch lists arrive as array-likes or arrays, so arrays pass here too (unlike the shared `isRecord`).
+function isObjectLike(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
 function first(list: unknown): Record<string, unknown> | null {
-  if (!isRecord(list)) return null;
+  if (!isObjectLike(list)) return null;
   const item = (list as { [index: number]: unknown })[0];
-  return isRecord(item) ? item : null;
+  return isObjectLike(item) ? item : null;
 }
 
 function coordinate(source: Record<string, unknown>, axis: 'x' | 'y'): unknown {
@@ -38,8 +39,8 @@ function coordinate(source: Record<string, unknown>, axis: 'x' | 'y'): unknown {
 
 /** The first of the event's touch, changed touch, and both under `detail`; null without finite x and y. */
 export function touchPointOf(event: unknown): TouchPoint | null {
-  if (!isRecord(event)) return null;
-  const detail = isRecord(event.detail) ? event.detail : {};
+  if (!isObjectLike(event)) return null;
+  const detail = isObjectLike(event.detail) ? event.detail : {};
   const touch = first(event.touches) ?? first(event.changedTouches) ?? first(detail.touches) ?? first(detail.changedTouches);
   if (!touch) return null;
   const x = Number(coordinate(touch, 'x'));
@@ -48,7 +49,7 @@ export function touchPointOf(event: unknown): TouchPoint | null {
 }
 
 function touchCount(event: unknown): number {
-  if (!isRecord(event) || !isRecord(event.touches)) return 0;
+  if (!isObjectLike(event) || !isObjectLike(event.touches)) return 0;
   const length = (event.touches as { length?: unknown }).length;
   return typeof length === 'number' ? length : 0;
 }

@@ -1,3 +1,4 @@
+import { isRecord, readFinite } from '@/shared/readers';
 // The verification-friends list of the task dialog: reading a reply page, merging pages, the day reset.
 
 /** The dialog never shows more friends than this. */
@@ -32,22 +33,13 @@ export interface TaskTarget {
   url: string;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function numberOf(value: unknown, fallback = 0): number {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
-  return Number.isFinite(number) ? number : fallback;
-}
-
 function flagOf(value: unknown): boolean {
   return value === true || value === 1 || value === '1';
 }
 
 function readFriend(value: unknown): VerificationFriend | null {
   if (!isRecord(value)) return null;
-  const userId = numberOf(value.user_id);
+  const userId = readFinite(value.user_id);
   if (!Number.isSafeInteger(userId) || userId <= 0) return null;
   return {
     user_id: userId,
@@ -64,11 +56,11 @@ export function readVerificationPage(data: unknown): VerificationPage {
   const rows = Array.isArray(record.data) ? record.data.map(readFriend).filter((row): row is VerificationFriend => row !== null) : [];
   return {
     rows,
-    current_page: numberOf(record.current_page, 1),
-    last_page: numberOf(record.last_page, 1),
-    total: numberOf(record.total, rows.length),
-    next_day_at: numberOf(record.next_day_at),
-    server_now: numberOf(record.server_now),
+    current_page: readFinite(record.current_page, 1),
+    last_page: readFinite(record.last_page, 1),
+    total: readFinite(record.total, rows.length),
+    next_day_at: readFinite(record.next_day_at),
+    server_now: readFinite(record.server_now),
   };
 }
 

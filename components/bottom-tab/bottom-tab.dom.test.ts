@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue';
 import { installPlatform, platform } from '@/platform';
 import type { Shell } from '@/platform/shell';
 import { routeEntry } from '@/routes';
-import { setLocale } from '@/utils/core/i18n';
+import { localeTableReady, setLocale } from '@/utils/core/i18n';
 import { attachUnreadBadge, unreadBadgeText } from '@/utils/shell/tab-bar';
 import BottomTab from './bottom-tab.vue';
 import { createAppShell } from '@/test-kit/app-platform';
@@ -101,6 +101,7 @@ describe('BottomTab', () => {
 
   it('labels the tabs in the language in force', async () => {
     setLocale('en');
+    await localeTableReady();
     await shell.switchTab({ url: '/pages/chat/chat' });
     const labels = [...visible().querySelectorAll('.nv-bottom-tab-label')].map((label) => label.textContent);
     expect(labels).toEqual(['Chats', 'Contacts', 'Discover', 'Me']);

@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import { requestApi } from '@/utils/core/request-client';
 import { captureStaleGuard } from '@/utils/core/stale-guard';
+import { isRecord } from '@/shared/readers';
 
 const LOAD_FAILED_TEXT = '加载失败';
 
@@ -18,10 +19,6 @@ export interface SavedGroupsPage {
   current_page: number;
   last_page: number;
   total: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function count(value: unknown, fallback: number): number {

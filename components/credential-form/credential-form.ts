@@ -15,6 +15,7 @@ import { requestApi } from '@/utils/core/request-client';
 import type { ApiRequestOptions } from '@/utils/core/request-client';
 import { clearSession, getChatScope, readStoredToken } from '@/utils/core/session';
 import { themePageStyles, themeState } from '@/utils/core/theme';
+import { isRecord } from '@/shared/readers';
 
 export type CredentialMode = 'email' | 'payment' | 'password';
 
@@ -47,10 +48,6 @@ const NEW_ADDRESS_EVENT: MailCodeEvent = 'changeemail_new';
 export interface PaymentSecurityStatus {
   email: string;
   migrationProof: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function readPaymentSecurityStatus(data: unknown): PaymentSecurityStatus {

@@ -5,6 +5,7 @@ import { platform } from '@/platform';
 import { assetUrl } from '@/utils/core/asset-url';
 import type { ScopeKey } from '@/utils/core/session';
 import { formatAmount } from '@/utils/wallet/amount';
+import { isRecord, readText } from '@/shared/readers';
 
 export const DEFAULT_AVATAR = '/static/nuvari-logo.png';
 export const DEFAULT_NICKNAME = '链上玩家';
@@ -26,18 +27,8 @@ export interface ProfileReply extends ProfileHeader {
   usdtBalance: string;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 export function resolveAvatar(value: unknown): string {
-  const source = text(value).trim();
+  const source = readText(value).trim();
   if (!source || SVG_DATA_URL.test(source) || OLD_LOGO_PATH.test(source)) return DEFAULT_AVATAR;
   if (KEPT_SOURCE.test(source)) return source;
   return assetUrl(source);
@@ -46,9 +37,9 @@ export function resolveAvatar(value: unknown): string {
 /** The `/user/index` reply as the header and the card show it. */
 export function readProfileReply(data: unknown): ProfileReply {
   const reply = isRecord(data) ? data : {};
-  const displayId = [reply.nvid, reply.display_id, reply.invite_code].map(text).find((id) => id !== '');
+  const displayId = [reply.nvid, reply.display_id, reply.invite_code].map((value) => readText(value)).find((id) => id !== '');
   return {
-    nickname: text(reply.nickname) || DEFAULT_NICKNAME,
+    nickname: readText(reply.nickname) || DEFAULT_NICKNAME,
     avatar: resolveAvatar(reply.avatar),
     displayId: displayId ?? NO_DISPLAY_ID,
     platformCoin: formatAmount(reply.platform_coin),
@@ -68,7 +59,7 @@ export function readProfileCache(scope: ScopeKey): ProfileHeader | null {
   if (!scope) return null;
   const stored = platform.kv.get(meProfileKey(scope));
   if (!isRecord(stored)) return null;
-  return { nickname: text(stored.nickname), avatar: text(stored.avatar), displayId: text(stored.displayId) || NO_DISPLAY_ID };
+  return { nickname: readText(stored.nickname), avatar: readText(stored.avatar), displayId: readText(stored.displayId) || NO_DISPLAY_ID };
 }
 
 export function writeProfileCache(scope: ScopeKey, header: ProfileHeader): void {

@@ -341,7 +341,7 @@ describe('global registrations and mixins', () => {
 });
 
 describe('app lifecycle', () => {
-  it('launches, shows before the first page exists, and a relaunch from that show wins', async () => {
+  it('launches, shows before the first page exists, and a relaunch from that show wins without loading the launch page', async () => {
     const shell = makeShell();
     const seen: unknown[] = [];
     shell.mixin({
@@ -362,8 +362,9 @@ describe('app lifecycle', () => {
       },
     });
     await shell.settled();
-    expect(page?.route).toBe('pages/one/one');
+    expect(page?.route).toBe('pages/auth/login');
     expect(routesOf(shell)).toEqual(['pages/auth/login']);
+    expect(log.filter((line) => line.startsWith('one.'))).toEqual([]);
     expect(seen).toEqual([
       ['onLaunch', { path: 'pages/one/one', query: { a: '1' } }],
       'global.onShow',

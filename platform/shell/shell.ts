@@ -1,12 +1,17 @@
 // The app shell stand-in: a real page stack of Vue apps (one per page), navigation with interceptors,
-// page and app lifecycles, the shell's dialogs, system info, keyboard and measurement.
-import { createApp, nextTick } from 'vue';
-import type { App, Component, ComponentInternalInstance, ComponentPublicInstance, VNode } from 'vue';
+// page and app lifecycles, the shell's dialogs, system info and keyboard. The page record, pull-down
+// refresh and measurement are modules of their own.
+import { createApp } from 'vue';
+import type { App, Component, ComponentPublicInstance } from 'vue';
 import type { AppVersion, RouteEntry } from './route-entry';
 import { isInstalled, platform } from '../index';
 import { createHeadlessApp, createHeadlessRoot } from './headless-renderer';
 import { createBuiltinDialogs } from './dialogs';
 import type { DialogTimers } from './dialogs';
+import type { CanvasRecords } from './canvas';
+import { createMeasurement } from './measurement';
+import { defaultReport, hookFunctions, mergeHookList, PageRecord, unwrapModule, type Registration } from './page-record';
+import { createRefresh } from './refresh';
 import { createDomLayer } from './dom-layer';
 import type { DomLayer } from './dom-layer';
 import { createEventChannel } from './event-channel';
@@ -22,7 +27,6 @@ import type {
   BackPressSource,
   DialogImplementation,
   DialogMethod,
-  ElementRect,
   InterceptableMethod,
   Interceptor,
   NavigateBackOptions,
@@ -58,96 +62,6 @@ export interface CreateShellOptions {
   onError?: ReportError;
 }
 
-function mergeHookList(to: unknown, from: unknown): unknown {
-  if (!to) return from;
-  return [...new Set(([] as unknown[]).concat(to, from))];
-}
-
-function defaultReport(where: string, error: unknown): void {
-  console.error(`[shell] ${where}`, error);
-}
-
-/** Loaders may hand back the component or its module. */
-function unwrapModule(loaded: unknown): Component | null {
-  if (!loaded || (typeof loaded !== 'object' && typeof loaded !== 'function')) return null;
-  const record = loaded as Record<string | symbol, unknown>;
-  if (record[Symbol.toStringTag] === 'Module') return (record.default as Component | undefined) ?? null;
-  return loaded as Component;
-}
-
-class PageRecord implements ShellPage {
-  instance!: ComponentPublicInstance;
-  visible = false;
-  alive = true;
-  refreshing = false;
-  app!: App;
-  container: HTMLElement | null = null;
-  pull: { startY: number; distance: number } | null = null;
-
-  constructor(
-    readonly id: number,
-    readonly entry: RouteEntry,
-    readonly address: PageAddress,
-    readonly channel: EventChannel,
-  ) {}
-
-  get route(): string {
-    return this.entry.path;
-  }
-  get options(): Readonly<Record<string, string>> {
-    return this.address.query;
-  }
-  get fullPath(): string {
-    return `/${this.entry.path}${this.address.queryText ? `?${this.address.queryText}` : ''}`;
-  }
-  get element(): HTMLElement | null {
-    return this.container;
-  }
-}
-
-type Registration = (app: App) => void;
-
-function hookFunctions(instance: ComponentPublicInstance, name: string): ((...args: unknown[]) => unknown)[] {
-  const value = (instance.$options as Record<string, unknown>)[name];
-  if (!value) return [];
-  return (Array.isArray(value) ? value : [value]).filter((fn): fn is (...args: unknown[]) => unknown => typeof fn === 'function');
-}
-
-/** Top-level DOM elements a component drew (several for a fragment). */
-function componentElements(instance: ComponentPublicInstance): Element[] {
-  if (typeof Element === 'undefined') return [];
-  const found: Element[] = [];
-  const visit = (vnode: VNode | null | undefined): void => {
-    if (!vnode) return;
-    if (vnode.el instanceof Element && typeof vnode.type === 'string') {
-      found.push(vnode.el);
-      return;
-    }
-    if (vnode.component) {
-      visit(vnode.component.subTree);
-      return;
-    }
-    if (Array.isArray(vnode.children)) for (const child of vnode.children) visit(child as VNode);
-  };
-  visit((instance.$ as ComponentInternalInstance).subTree);
-  return found;
-}
-
-function toRect(element: Element): ElementRect {
-  const box = element.getBoundingClientRect();
-  const dataset = element instanceof HTMLElement ? { ...element.dataset } : {};
-  return {
-    id: element.id,
-    dataset: dataset as Record<string, string>,
-    left: box.left,
-    top: box.top,
-    right: box.right,
-    bottom: box.bottom,
-    width: box.width,
-    height: box.height,
-  };
-}
-
 export function createShellCore(options: CreateShellOptions & { pages: Record<string, PageLoader> }): Shell {
   const mode = options.mode;
   const report = options.onError ?? defaultReport;
@@ -159,6 +73,7 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
   const registrations: Registration[] = [];
   const appToRecord = new WeakMap<App, PageRecord>();
   const stackListeners = new Set<PageStackListener>();
+  const canvases: CanvasRecords = new Map();
   const records: ShellRecords = {
     screenOrientation: null,
     nativeTabBarHidden: false,
@@ -172,6 +87,8 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
   const tabs = new Map<string, PageRecord>();
   let pageCounter = 0;
   let queue: Promise<void> = Promise.resolve();
+  /** Relaunches queued and not yet run: a launch page they would close at once is never loaded. */
+  let queuedRelaunches = 0;
   let appInstance: ComponentPublicInstance | null = null;
   let appVisible = false;
   let launchArgument = '';
@@ -266,7 +183,7 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
     container.addEventListener('touchend', () => {
       const pulled = record.pull;
       record.pull = null;
-      if (pulled && pulled.distance >= PULL_DOWN_TRIGGER_PX && top() === record) startRefresh(record);
+      if (pulled && record.pullDownRefresh && pulled.distance >= PULL_DOWN_TRIGGER_PX && top() === record) startRefresh(record);
     });
   }
 
@@ -456,6 +373,7 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
   }
 
   async function doReLaunch(opts: NavigateToOptions, settle: Settle, base: string): Promise<void> {
+    queuedRelaunches--;
     const method = 'reLaunch';
     const resolved = resolveAddress(method, opts.url, base);
     if (isResult(resolved)) return settle(false, resolved);
@@ -527,7 +445,11 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
     settle(true, okResult(method));
   }
 
-  function navigation<M extends NavigationMethod>(method: M, task: (opts: ShellMethodOptions[M], settle: Settle, base: string) => Promise<void> | void) {
+  function navigation<M extends NavigationMethod>(
+    method: M,
+    task: (opts: ShellMethodOptions[M], settle: Settle, base: string) => Promise<void> | void,
+    onQueued?: () => void,
+  ) {
     return (callerOptions?: ShellMethodOptions[M]): Promise<ShellResult> =>
       runShellCall(
         method,
@@ -535,6 +457,7 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
         interceptors.list(method),
         (opts, settle) => {
           const base = top()?.route ?? '';
+          onQueued?.();
           enqueue(() => task(opts, settle, base));
         },
         report,
@@ -543,12 +466,8 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
 
   // ----- pull-down refresh -----
 
-  function startRefresh(record: PageRecord): void {
-    if (record.refreshing) return;
-    record.refreshing = true;
-    if (drawn && top() === record) drawn.chrome.refreshing = true;
-    callHook(record.instance, 'onPullDownRefresh');
-  }
+  const refresh = createRefresh({ top, stack: () => stack, drawn: () => drawn, callHook });
+  const startRefresh = refresh.startRefresh;
 
   // ----- app lifecycle -----
 
@@ -657,6 +576,11 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
       // The first page is under way, not yet there, when the app's first show runs.
       const first = new Promise<ShellPage | null>((resolve) => {
         enqueue(async () => {
+          // The app's first show relaunched elsewhere (signed out, say): that page is the first one.
+          if (queuedRelaunches > 0) {
+            void settled().then(() => resolve(shell.getCurrentPages().at(-1) ?? null));
+            return;
+          }
           const queryText = stringifyQuery(query);
           const resolved = resolveAddress('launch', `/${path}${queryText ? `?${queryText}` : ''}`, '');
           if (isResult(resolved)) {
@@ -689,7 +613,7 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
 
     navigateTo: navigation('navigateTo', doNavigateTo),
     redirectTo: navigation('redirectTo', doRedirectTo),
-    reLaunch: navigation('reLaunch', doReLaunch),
+    reLaunch: navigation('reLaunch', doReLaunch, () => queuedRelaunches++),
     switchTab: navigation('switchTab', doSwitchTab),
     navigateBack: navigation('navigateBack', doNavigateBack),
     async pressBack() {
@@ -719,22 +643,9 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
       return appToRecord.has(instance.$.appContext.app) && instance.$.parent === null;
     },
 
-    startPullDownRefresh() {
-      const current = top();
-      if (!current) return Promise.reject(new ShellError(failResult('startPullDownRefresh', 'no page')));
-      if (!current.entry.enablePullDownRefresh) {
-        return Promise.reject(new ShellError(failResult('startPullDownRefresh', 'pull-down refresh is not enabled on this page')));
-      }
-      startRefresh(current);
-      return Promise.resolve(okResult('startPullDownRefresh'));
-    },
-    stopPullDownRefresh() {
-      const current = top();
-      if (current) current.refreshing = false;
-      if (drawn) drawn.chrome.refreshing = false;
-    },
+    ...refresh.methods,
     get pullDownRefreshing() {
-      return top()?.refreshing ?? false;
+      return refresh.refreshing();
     },
     pageScrollTo(scrollOptions) {
       const current = top();
@@ -815,16 +726,7 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
       return keyboard.height;
     },
     simulateKeyboard: (height) => keyboard.set(height),
-    async queryRects(instance, selector) {
-      await nextTick();
-      const rects: ElementRect[] = [];
-      for (const element of componentElements(instance)) {
-        if (element.matches(selector)) rects.push(toRect(element));
-        for (const inner of element.querySelectorAll(selector)) rects.push(toRect(inner));
-      }
-      return rects;
-    },
-    nextRender: () => nextTick(),
+    ...createMeasurement(() => system.info().pixelRatio, canvases),
 
     getLaunchArgument: () => launchArgument,
     clearLaunchArgument() {

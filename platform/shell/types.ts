@@ -213,6 +213,8 @@ export interface ShownToast {
 }
 
 /** The shell's own dialogs: what shows now, and how a test (or the DOM) answers them. */
+import type { CanvasCommand, CanvasContext, ExportOptions } from './canvas';
+
 export interface ShellDialogs {
   readonly toast: ShownToast | null;
   readonly modal: OpenModal | null;
@@ -288,6 +290,10 @@ export interface Shell extends ShellGlobals {
   stopPullDownRefresh(): void;
   /** Whether the top page's pull-down animation runs. */
   readonly pullDownRefreshing: boolean;
+  /** The top page's view: its pull-down setting, or null when its style has none. */
+  topPageView(): { pageId: number; pullDownRefresh: boolean | null } | null;
+  /** Switches a page view's pull-down refresh; a page whose style has none stays without. */
+  setPullDownRefresh(pageId: number, enabled: boolean): void;
   pageScrollTo(options: { scrollTop: number; duration?: number }): Promise<ShellResult>;
   /** Reports a page scroll (what the DOM does on its own in dom mode). */
   simulatePageScroll(scrollTop: number): void;
@@ -324,6 +330,12 @@ export interface Shell extends ShellGlobals {
   readonly keyboardHeight: number;
   /** A soft keyboard of this height (0 closes it); desktop browsers have none. */
   simulateKeyboard(height: number): void;
+  /** The canvas element of this id inside the component; drawing is collected until `draw`. */
+  createCanvasContext(canvasId: string, instance: ComponentPublicInstance): CanvasContext;
+  /** The canvas's last drawing as a PNG image address, painted at the asked pixel size. */
+  canvasToTempFilePath(canvasId: string, options: ExportOptions): Promise<string>;
+  /** The commands of each canvas id's last draw. */
+  readonly canvases: ReadonlyMap<string, readonly CanvasCommand[]>;
   /** Boxes of the elements matching the selector inside the component, after the next render. */
   queryRects(instance: ComponentPublicInstance, selector: string): Promise<ElementRect[]>;
   nextRender(): Promise<void>;

@@ -3,7 +3,6 @@
 // installed only after every check of its file passed and the server still offers the same one.
 import { reactive } from 'vue';
 import { platform } from '@/platform';
-import { fillAppHooks } from '../shell/app-hooks';
 import type { Interceptor, NavigateToOptions } from '@/platform/shell';
 import {
   AppUpdateError,
@@ -28,7 +27,6 @@ import {
   updateDownloadName,
 } from './app-update-download';
 import type { DownloadProgressEvent, DownloadSuccess, WatchdogDownloadTask } from './app-update-download';
-import { installOnce } from '../core/install-once';
 
 export { readClientVersion, updateServiceGet, isValidRelease } from './app-update-service';
 export type { AppRelease, ClientVersionInfo } from './app-update-service';
@@ -665,7 +663,3 @@ export const checkForUpdate = (manual = false): Promise<void> => updater.checkFo
 export const startUpdate = (): Promise<void> => updater.startUpdate();
 export const setUpdatePageOpen = (open: boolean): void => updater.setUpdatePageOpen(open);
 export const dismissPendingRelease = (): boolean => updater.dismissPendingRelease();
-
-export const installHotUpdate = installOnce(() => {
-  fillAppHooks({ updateChecks: { startUpdateChecks, stopUpdateChecks } });
-});

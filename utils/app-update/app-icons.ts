@@ -2,9 +2,7 @@
 // installed version that the version details show.
 import { platform } from '@/platform';
 import { COMPONENT_STATE_DEFAULT, COMPONENT_STATE_DISABLED, COMPONENT_STATE_ENABLED } from '@/platform/device/types';
-import { fillAppHooks } from '../shell/app-hooks';
 import { APP_ICON_CHOICE_KEY, INSTALLED_VERSION_NOTES_KEY } from '../core/storage-keys';
-import { installOnce } from '../core/install-once';
 
 /** Reverse-domain prefix of the launcher alias classes the installer declares. */
 export const ANDROID_ALIAS_PREFIX = 'app.nuvari.client';
@@ -253,7 +251,3 @@ export function saveInstalledNotes(key: string, notes: string): void {
   // Best effort: read again next time.
   platform.kv.trySet(INSTALLED_VERSION_NOTES_KEY, { key, notes });
 }
-
-export const installAppIcons = installOnce(() => {
-  fillAppHooks({ iconAliases: { reconcileLauncherAliases } });
-});

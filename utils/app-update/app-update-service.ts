@@ -1,8 +1,10 @@
 // The update service and what it is told about the installed app. It sits outside the request
-// client: no session headers, its own success rule and its own failure texts.
+// client (no session headers, its own success rule and its own failure texts) on the plain transport.
 import { platform } from '@/platform';
 import type { HttpMethod } from '@/platform';
-import { apiBaseUrl } from '../core/app-config';
+import { ApiError } from '../core/api-error';
+import { sendApiRequest } from '../core/api-transport';
+import { isRecord, readText } from '@/shared/readers';
 
 export const UPDATE_SERVICE_TIMEOUT_MS = 15_000;
 const CLIENT_VERSION_TIMEOUT_MS = 8_000;
@@ -28,7 +30,10 @@ export class AppUpdateError extends Error {
   statusCode?: number;
   nativeCode?: number;
 
-  constructor(message: string, fields: { kind?: UpdateFailureKind; statusCode?: number; nativeCode?: number } = {}) {
+  constructor(
+    message: string,
+    fields: { kind?: UpdateFailureKind; statusCode?: number; nativeCode?: number } = {},
+  ) {
     super(message);
     this.name = 'AppUpdateError';
     this.kind = fields.kind ?? 'client';
@@ -42,27 +47,16 @@ export function updateFailureText(error: unknown, fallback: string): string {
   return error instanceof AppUpdateError && error.message ? error.message : fallback;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function readBody(body: unknown): Record<string, unknown> | null {
-  if (isRecord(body)) return body;
-  if (typeof body !== 'string') return null;
-  try {
-    const parsed: unknown = JSON.parse(body);
-    return isRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
-
-function transportFailure(error: unknown): AppUpdateError {
+/** What the platform threw, told apart: a time-out, a TLS failure, or no network. */
+function transportFailure(failure: unknown): AppUpdateError {
+  const error = failure instanceof ApiError && failure.cause !== undefined ? failure.cause : failure;
   const text = error instanceof Error ? error.message : String(error);
   const code = isRecord(error) && typeof error.code === 'number' ? error.code : undefined;
   const fields = code === undefined ? {} : { nativeCode: code };
-  if (/timeout|timed out/i.test(text)) return new AppUpdateError(TEXT_TIMEOUT, { kind: 'timeout', ...fields });
-  if (/ssl|certificate|cert verify/i.test(text)) return new AppUpdateError(TEXT_TLS, { kind: 'tls', ...fields });
+  if (/timeout|timed out/i.test(text))
+    return new AppUpdateError(TEXT_TIMEOUT, { kind: 'timeout', ...fields });
+  if (/ssl|certificate|cert verify/i.test(text))
+    return new AppUpdateError(TEXT_TLS, { kind: 'tls', ...fields });
   return new AppUpdateError(TEXT_NETWORK, { kind: 'network', ...fields });
 }
 
@@ -72,23 +66,18 @@ export async function updateServiceGet(
   data: Record<string, unknown> = {},
   method: HttpMethod = 'GET',
 ): Promise<Record<string, unknown>> {
-  let response;
+  let reply;
   try {
-    response = await platform.http.request({
-      url: apiBaseUrl() + path,
-      method,
-      body: data,
-      timeoutMs: UPDATE_SERVICE_TIMEOUT_MS,
-    });
+    reply = await sendApiRequest({ url: path, method, data, timeoutMs: UPDATE_SERVICE_TIMEOUT_MS });
   } catch (error) {
     throw transportFailure(error);
   }
-  const body = readBody(response.body);
-  if (response.status === HTTP_OK && body && body.code === 1 && isRecord(body.data)) return body.data;
-  const message = body && typeof body.msg === 'string' && body.msg ? body.msg : TEXT_SERVICE_UNAVAILABLE;
+  const body = reply.envelope;
+  if (reply.status === HTTP_OK && body.code === 1 && isRecord(body.data)) return body.data;
+  const message = typeof body.msg === 'string' && body.msg ? body.msg : TEXT_SERVICE_UNAVAILABLE;
   throw new AppUpdateError(message, {
-    kind: response.status === HTTP_OK ? 'response' : 'http',
-    statusCode: response.status,
+    kind: reply.status === HTTP_OK ? 'response' : 'http',
+    statusCode: reply.status,
   });
 }
 
@@ -198,10 +187,6 @@ export function isSha256Hex(value: unknown): value is string {
   return typeof value === 'string' && SHA256_PATTERN.test(value);
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
 function number(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'string' && value.trim()) return Number(value);
@@ -220,15 +205,15 @@ export function readRelease(data: Record<string, unknown>): AppRelease | null {
   if (id === null || id === '') return null;
   return {
     id,
-    kind: text(update.kind),
-    platform: text(update.platform),
-    url: text(update.url),
-    md5: text(update.md5),
-    sha256: text(update.sha256),
+    kind: readText(update.kind),
+    platform: readText(update.platform),
+    url: readText(update.url),
+    md5: readText(update.md5),
+    sha256: readText(update.sha256),
     size: number(update.size),
     native_code: number(update.native_code),
-    version: text(update.version),
-    notes: text(update.notes),
+    version: readText(update.version),
+    notes: readText(update.notes),
     forced: flag(update.forced),
   };
 }

@@ -1,8 +1,18 @@
-// The update checks and launcher icons plug into the app root's launch and show steps.
-import { installAppIcons } from './app-icons';
-import { installHotUpdate } from './app-hot-update';
+// The update checks and launcher icons plug into the app root's launch and show steps. Neither runs
+// before the first screen has painted, so their modules load on the first call.
+import { deferredModule, fillAppHooks } from '../shell/app-hooks';
+
+const hotUpdate = deferredModule(() => import('./app-hot-update'));
+const appIcons = deferredModule(() => import('./app-icons'));
 
 export function installAppUpdate(): void {
-  installHotUpdate();
-  installAppIcons();
+  fillAppHooks({
+    updateChecks: {
+      startUpdateChecks: () => void hotUpdate.run((module) => module.startUpdateChecks()),
+      stopUpdateChecks: () => hotUpdate.ifLoaded((module) => module.stopUpdateChecks()),
+    },
+    iconAliases: {
+      reconcileLauncherAliases: () => void appIcons.run((module) => module.reconcileLauncherAliases()),
+    },
+  });
 }

@@ -7,6 +7,7 @@ import { bus } from '../core/events';
 import { ApiError } from '../core/api-error';
 import { getChatScope, type ScopeKey } from '../core/session';
 import { ATTACHMENT_CACHE_INDEX_KEY } from '../core/storage-keys';
+import { isRecord, readText } from '@/shared/readers';
 
 export const CACHE_ENTRY_FRESH_MS = 2_592_000_000;
 export const CACHE_MAX_BYTES = 268_435_456;
@@ -74,16 +75,6 @@ type CacheIndex = Record<string, AttachmentCacheEntry>;
 
 // ---- reading descriptors ----
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 export function isHttpUrl(url: string): boolean {
   return url.startsWith('http://') || url.startsWith('https://');
 }
@@ -97,23 +88,23 @@ export function isContentVersion(version: string): boolean {
 }
 
 function versionOf(descriptor: AttachmentDescriptor): string {
-  return text(descriptor.cache_version) || text(descriptor.sha256);
+  return readText(descriptor.cache_version) || readText(descriptor.sha256);
 }
 
 export function cacheKeyOf(descriptor: AttachmentDescriptor, scope: ScopeKey): string {
-  const no = text(descriptor.attachment_no);
+  const no = readText(descriptor.attachment_no);
   const version = versionOf(descriptor);
   if (no && isContentVersion(version)) return scope + ':content:' + version;
   if (no) return scope + ':' + no + ':' + version;
-  return scope + ':asset:' + text(descriptor.url) + ':' + version;
+  return scope + ':asset:' + readText(descriptor.url) + ':' + version;
 }
 
 export function shareKeyOf(descriptor: AttachmentDescriptor, scope: ScopeKey): string | null {
   if (!scope) return null;
-  const no = text(descriptor.attachment_no);
-  const version = text(descriptor.cache_version);
+  const no = readText(descriptor.attachment_no);
+  const version = readText(descriptor.cache_version);
   if (no && version) return scope + ':' + (isContentVersion(version) ? version : no + ':' + version);
-  const url = text(descriptor.url);
+  const url = readText(descriptor.url);
   return url ? scope + ':asset:' + url : null;
 }
 
@@ -125,7 +116,7 @@ function readEntry(value: unknown): AttachmentCacheEntry | null {
     path: value.path,
     size: Number.isFinite(size) && size > 0 ? size : 0,
     at: Number.isFinite(at) ? at : 0,
-    version: text(value.version),
+    version: readText(value.version),
   };
 }
 
@@ -171,9 +162,9 @@ function withParameter(url: string, parameter: string): string {
 }
 
 function previewAddress(descriptor: AttachmentDescriptor, video: boolean): string {
-  const url = text(descriptor.url);
-  const base = isSigned(url) ? text(descriptor.legacy_url) : url;
-  const thumbnail = text(descriptor.thumbnail_url);
+  const url = readText(descriptor.url);
+  const base = isSigned(url) ? readText(descriptor.legacy_url) : url;
+  const thumbnail = readText(descriptor.thumbnail_url);
   let preview = thumbnail || (isHttpUrl(base) ? withParameter(base, 'preview=1') : base);
   if (!video && isHttpUrl(preview) && !isSigned(preview)) preview = withParameter(preview, 'thumb_version=3');
   return preview;
@@ -181,7 +172,7 @@ function previewAddress(descriptor: AttachmentDescriptor, video: boolean): strin
 
 export function previewAttachment(descriptor: AttachmentDescriptor): AttachmentDescriptor {
   const video = descriptor.type === 'video';
-  const no = text(descriptor.attachment_no);
+  const no = readText(descriptor.attachment_no);
   const preview: AttachmentDescriptor = { ...descriptor, url: previewAddress(descriptor, video) };
   if (no) {
     preview.original_attachment_no = no;
@@ -189,7 +180,7 @@ export function previewAttachment(descriptor: AttachmentDescriptor): AttachmentD
   } else {
     delete preview.attachment_no;
   }
-  preview.cache_version = text(descriptor.cache_version) + (video ? ':preview-v1' : ':preview-v3');
+  preview.cache_version = readText(descriptor.cache_version) + (video ? ':preview-v1' : ':preview-v3');
   return preview;
 }
 
@@ -201,15 +192,15 @@ export function videoPreviewUrl(descriptor: AttachmentDescriptor | null | undefi
 }
 
 export function gifLoopAttachment(descriptor: AttachmentDescriptor): AttachmentDescriptor {
-  const no = text(descriptor.attachment_no);
-  const url = text(descriptor.url);
+  const no = readText(descriptor.attachment_no);
+  const url = readText(descriptor.url);
   if (descriptor.mime !== 'image/gif' || !no || no.includes(':preview') || descriptor.original_attachment_no || !isHttpUrl(url)) {
     return descriptor;
   }
-  const cache_version = text(descriptor.cache_version).replace(/:loop-v1$/, '') + ':loop-v1';
-  const loopUrl = text(descriptor.cdn_loop_url);
+  const cache_version = readText(descriptor.cache_version).replace(/:loop-v1$/, '') + ':loop-v1';
+  const loopUrl = readText(descriptor.cdn_loop_url);
   if (loopUrl.startsWith('https://')) return { ...descriptor, url: loopUrl, cache_version };
-  const base = isSigned(url) ? text(descriptor.legacy_url) : url;
+  const base = isSigned(url) ? readText(descriptor.legacy_url) : url;
   if (!isHttpUrl(base)) return descriptor;
   const queryAt = base.indexOf('?');
   let clean = base;
@@ -411,7 +402,7 @@ export function createAttachmentCache(): AttachmentCache {
   }
 
   function movePreviewEntry(index: CacheIndex, descriptor: AttachmentDescriptor, scope: ScopeKey, key: string): void {
-    const no = text(descriptor.attachment_no);
+    const no = readText(descriptor.attachment_no);
     const version = versionOf(descriptor);
     if (!no || !VIDEO_PREVIEW_VERSION.test(version)) return;
     const older = scope + ':' + no + ':' + version;
@@ -567,9 +558,9 @@ export function createAttachmentCache(): AttachmentCache {
     const live = liveReference(descriptor, scope);
     if (live) return live;
     if (!scope) return null;
-    const no = text(descriptor.attachment_no);
+    const no = readText(descriptor.attachment_no);
     if (!includeIndex && no) return null;
-    if (!isHttpUrl(text(descriptor.url)) && !(no && isContentVersion(text(descriptor.cache_version)))) return null;
+    if (!isHttpUrl(readText(descriptor.url)) && !(no && isContentVersion(readText(descriptor.cache_version)))) return null;
     const { entry } = entryFor(descriptor, scope);
     if (!entry || !isFresh(entry)) return null;
     return shareCachedHandle(descriptor, retainLocalFile(entry.path), false, scope);
@@ -579,7 +570,7 @@ export function createAttachmentCache(): AttachmentCache {
     const scope = getChatScope();
     const live = liveReference(descriptor, scope);
     if (live) return live;
-    const url = text(descriptor.url);
+    const url = readText(descriptor.url);
     if (!url) return null;
     if (!isHttpUrl(url)) return retainLocalFile(url);
     if (!scope) return null;
@@ -596,9 +587,9 @@ export function createAttachmentCache(): AttachmentCache {
     onProgress?: (percent: number) => void,
   ): Promise<CachedFileHandle> {
     const scope = getChatScope();
-    const no = text(descriptor.attachment_no);
-    const url = text(descriptor.url);
-    if (!refresh && no && text(descriptor.cache_version)) {
+    const no = readText(descriptor.attachment_no);
+    const url = readText(descriptor.url);
+    if (!refresh && no && readText(descriptor.cache_version)) {
       const live = liveReference(descriptor, scope);
       if (live) return live;
     }
@@ -644,8 +635,8 @@ export function createAttachmentCache(): AttachmentCache {
     localPath: string,
     scope: ScopeKey = getChatScope(),
   ): Promise<boolean> {
-    const no = text(descriptor.attachment_no);
-    const version = text(descriptor.cache_version);
+    const no = readText(descriptor.attachment_no);
+    const version = readText(descriptor.cache_version);
     if (!scope || !no || !localPath || isHttpUrl(localPath)) return false;
     if (descriptor.scan_status !== undefined && descriptor.scan_status !== 'passed') return false;
     if (descriptor.type !== 'image' && descriptor.type !== 'video') return false;

@@ -10,6 +10,7 @@ import { logoutToLogin, readStoredToken } from '../core/session';
 import { ACCOUNT_SWITCHED_TEXT } from '../core/stale-guard';
 import { LAST_DIRECT_TIMING_KEY } from '../core/storage-keys';
 import type { AttachmentDescriptor } from './attachment-cache';
+import { isRecord, readText } from '@/shared/readers';
 
 const MULTIPART_TIMEOUT_MS = 120_000;
 const DIRECT_MAIN_TIMEOUT_MS = 600_000;
@@ -80,16 +81,6 @@ export const directUploadTypes: Readonly<Record<'image' | 'voice', readonly stri
 };
 
 // ---- shared pieces ----
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function readText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : readText(error);

@@ -13,6 +13,7 @@ import { getChatScope, withScopeSnapshot, type ScopeKey } from '../core/session'
 import { ensureChatScope } from '../core/chat-identity';
 import { chatCacheCatalogueKey, chatCacheSnapshotKey } from '../core/storage-keys';
 import { installOnce } from '../core/install-once';
+import { isRecord, readText } from '@/shared/readers';
 
 const CHAT_CACHE_DB_PREFIX = 'nuvari_chat_v2_';
 const CONVERSATIONS_MAX_ROWS = 200;
@@ -105,10 +106,6 @@ export function chatCacheDatabaseName(scope: ScopeKey): string {
 
 type Row = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A deep copy through JSON, the form everything here is stored in. */
 function copyRows<T>(rows: readonly T[]): T[] {
   return JSON.parse(JSON.stringify(rows)) as T[];
@@ -121,11 +118,6 @@ function recordsOf(value: unknown[]): Row[] {
 function readSnapshot(value: unknown): ChatCacheSnapshot | null {
   if (!isRecord(value) || value.kind !== SNAPSHOT_KIND || typeof value.id !== 'string') return null;
   return Array.isArray(value.rows) ? { kind: SNAPSHOT_KIND, id: value.id, rows: value.rows } : null;
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
 function parsePayloads(rows: readonly SqlRow[]): Row[] {
@@ -300,7 +292,7 @@ function createChatCacheStore(scope: ScopeKey): ChatCacheStore {
           const params: SqlValue[] = [];
           group.forEach((row, i) => {
             // Descending save time gives back the list order.
-            params.push(text(row.conversation_no), JSON.stringify(row), now - (g * ROWS_PER_INSERT + i));
+            params.push(readText(row.conversation_no), JSON.stringify(row), now - (g * ROWS_PER_INSERT + i));
           });
           statements.push({ sql: insertConversationsSql(group.length), params });
         });
@@ -322,7 +314,7 @@ function createChatCacheStore(scope: ScopeKey): ChatCacheStore {
     },
 
     async saveMessages(conversationNo, messages) {
-      const room = text(conversationNo);
+      const room = readText(conversationNo);
       const kept = copyRows(lastSettled(messages, MESSAGES_MAX_STORED));
       const run = messageSaves.then(async () => {
         await updateCatalogue(room);
@@ -350,7 +342,7 @@ function createChatCacheStore(scope: ScopeKey): ChatCacheStore {
     },
 
     async loadMessages(conversationNo) {
-      const room = text(conversationNo);
+      const room = readText(conversationNo);
       await messageSaves;
       return onDb(() =>
         loadList(
@@ -490,11 +482,11 @@ export function loadCachedConversations(): Promise<ConversationRow[]> {
 }
 
 export function saveCachedMessages(conversationNo: string, messages: readonly StoredMessage[]): Promise<void> {
-  return withScopeSnapshot(() => saveMessagesUnder(getChatScope(), text(conversationNo), copyRows(messages)));
+  return withScopeSnapshot(() => saveMessagesUnder(getChatScope(), readText(conversationNo), copyRows(messages)));
 }
 
 export function loadCachedMessages(conversationNo: string): Promise<StoredMessage[]> {
-  const room = text(conversationNo);
+  const room = readText(conversationNo);
   return withScopeSnapshot(() =>
     loadUnder(
       getChatScope(),
@@ -510,10 +502,10 @@ export function cachedConversationRole(conversationNo: string): string {
   return withScopeSnapshot(() => {
     const scope = getChatScope();
     if (!scope) return '';
-    const room = text(conversationNo);
+    const room = readText(conversationNo);
     const row = chatCacheSnapshots
       .get(conversationsMemoryKey(scope))
-      ?.find((r) => text(r.conversation_no) === room);
+      ?.find((r) => readText(r.conversation_no) === room);
     return typeof row?.role === 'string' && ROLES.has(row.role) ? row.role : '';
   });
 }

@@ -9,6 +9,7 @@ import { requestApi } from '../core/request-client';
 import { friendlyError } from '../core/api-error';
 import { readStoredToken, withScopeSnapshot } from '../core/session';
 import { CHAT_DEVICE_ID_KEY } from '../core/storage-keys';
+import { isRecord } from '@/shared/readers';
 
 /** Ticket, opening and authentication together must finish within this. */
 const CONNECT_TIMEOUT_MS = 15_000;
@@ -137,10 +138,6 @@ export function chatPlatformName(): string {
 }
 
 // ---- frames ----
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function buildEnvelope(type: string, data: Record<string, unknown>, requestId: string): SocketEnvelope {
   return {

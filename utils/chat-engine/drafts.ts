@@ -1,10 +1,13 @@
 // The composer draft of each conversation, shared by the chat home, the native window and the
-// conversation page; a bounded memory cache answers repeated reads.
+// conversation page (a bounded memory cache answers repeated reads); what the Enter key does; and the
+// expression images the native window draws from the app package.
 import { platform } from '@/platform';
 import { isRecord, readText } from '@/shared/readers';
 import { bus } from '../core/events';
+import { installOnce } from '../core/install-once';
 import { getChatScope, type ScopeKey } from '../core/session';
-import { draftKey } from '../core/storage-keys';
+import { chatInputSettingsKey, draftKey } from '../core/storage-keys';
+import { expressionCatalog, recentExpressions } from './expressions';
 
 export const DRAFT_MAX_CHARS = 5_000;
 const DRAFT_CACHE_MAX_KEYS = 500;
@@ -21,7 +24,10 @@ function remember(key: string, value: string | null): void {
   }
 }
 
-bus.on('chat.session.cleared', () => cache.clear());
+/** A draft of the account that signed out must not answer for the next one. */
+export const installDrafts = installOnce(() => {
+  bus.on('chat.session.cleared', () => cache.clear());
+});
 
 /** Empty text for an empty stored draft; null when none is stored, or without a scope or conversation. */
 export function readDraft(conversationNo: string, scope: ScopeKey = getChatScope()): string | null {
@@ -47,4 +53,46 @@ export function writeDraft(conversationNo: string, text: unknown): void {
   platform.kv.set(key, { text: stored });
   remember(key, stored);
   bus.emit('chat.draft.changed', { scope, conversationNo, text: stored });
+}
+
+// ---- input settings ----
+
+export interface ChatInputSettings {
+  /** True: the send button sends and Enter breaks the line; false: Enter sends. */
+  independentSend: boolean;
+}
+
+export function chatInputSettings(scope: ScopeKey = getChatScope()): ChatInputSettings {
+  if (!scope || scope !== getChatScope()) return { independentSend: true };
+  const stored = platform.kv.get(chatInputSettingsKey(scope));
+  return { independentSend: !(isRecord(stored) && stored.independentSend === false) };
+}
+
+// ---- expression images for the native window ----
+
+/** The app package's web root as the shell's file APIs name it. */
+const PACKAGE_ROOT = '_www';
+const PACKAGE_ASSET = /^\/static\/[A-Za-z0-9._/-]+$/;
+
+export interface ExpressionImage {
+  token: string;
+  label: string;
+  /** The catalogue image inside the app package. */
+  path: string;
+}
+
+let expressionImages: ExpressionImage[] | null = null;
+
+/** Entries whose image is not an asset of the package are left out. */
+export function expressionImageList(): ExpressionImage[] {
+  expressionImages ??= expressionCatalog.flatMap((item) =>
+    item.src && PACKAGE_ASSET.test(item.src) && !item.src.includes('..')
+      ? [{ token: item.token, label: item.label, path: PACKAGE_ROOT + item.src }]
+      : [],
+  );
+  return expressionImages;
+}
+
+export function recentExpressionTokens(): string[] {
+  return recentExpressions().map((item) => item.token);
 }

@@ -10,6 +10,7 @@ import { ApiError } from '../core/api-error';
 import { getChatScope, withScopeSnapshot, type ScopeKey } from '../core/session';
 import { captureStaleGuard, type StaleGuard } from '../core/stale-guard';
 import { installOnce } from '../core/install-once';
+import { isRecord } from '@/shared/readers';
 
 const HISTORY_DB_PREFIX = 'nv_history_';
 const PAGE_MAX_MESSAGES = 10;
@@ -143,10 +144,6 @@ export function historyDatabaseName(scope: ScopeKey): string {
 }
 
 // ---- reading inputs ----
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function positiveSafeInteger(value: unknown): number {
   const n = typeof value === 'string' && value.trim() ? Number(value) : value;

@@ -4,6 +4,7 @@ import { installCdnUrls } from './cdn-urls';
 import { installChatBoundaries } from './chat-boundaries';
 import { installChatCacheStore } from './chat-cache-store';
 import { installContactRemarks } from './contact-remarks';
+import { installDrafts } from './drafts';
 import { installHistoryStore } from './history-store';
 import { installOutbox } from './outbox';
 import { installSendMessage } from './send-message';
@@ -15,6 +16,7 @@ export function installChatEngine(): void {
   installHistoryStore();
   installChatCacheStore();
   installSendMessage();
+  installDrafts();
   // Last: the hooks before it read replies as the server sent them.
   installCdnUrls();
 }

@@ -6,6 +6,7 @@ import type { TimerHandle } from '@/platform';
 import type { StoredMessage } from './history-store';
 import type { ScopeKey } from '../core/session';
 import { HISTORY_PAGE_RANGES_KEY } from '../core/storage-keys';
+import { isRecord, readFinite, readText } from '@/shared/readers';
 
 export const HISTORY_PAGE_RECORDS_MAX = 128;
 const LOCAL_LIST_LOAD_LIMIT_MS = 800;
@@ -55,19 +56,6 @@ export interface ScrollMotion {
 
 type Message = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
-function num(value: unknown): number {
-  const n = typeof value === 'string' && value.trim() ? Number(value) : value;
-  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
-}
-
 function positiveInteger(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : undefined;
 }
@@ -106,7 +94,7 @@ function attachmentOf(content: unknown): Message | null {
 
 function attachmentNo(content: Message): string {
   const attachment = attachmentOf(content);
-  return text(attachment?.attachment_no) || text(content.attachment_no);
+  return readText(attachment?.attachment_no) || readText(content.attachment_no);
 }
 
 /** A server copy without an address keeps the local file's address while it is the same file. */
@@ -114,17 +102,17 @@ function keepLocalAttachment(local: Message, incoming: Message): Message {
   if (incoming.status !== 'normal' || !isRecord(incoming.content) || !isRecord(local.content)) return incoming;
   const incomingAttachment = attachmentOf(incoming.content);
   const localAttachment = attachmentOf(local.content);
-  if (!localAttachment || text(incomingAttachment?.url)) return incoming;
+  if (!localAttachment || readText(incomingAttachment?.url)) return incoming;
   const localNo = attachmentNo(local.content);
   const sameFile = localNo !== '' && localNo === attachmentNo(incoming.content);
-  const sticker = num(local.content.sticker_id);
-  const clientId = text(local.client_msg_id);
+  const sticker = readFinite(local.content.sticker_id);
+  const clientId = readText(local.client_msg_id);
   const sameSticker =
     sticker !== 0 &&
-    sticker === num(incoming.content.sticker_id) &&
+    sticker === readFinite(incoming.content.sticker_id) &&
     clientId !== '' &&
-    clientId === text(incoming.client_msg_id) &&
-    num(local.sender_id) === num(incoming.sender_id);
+    clientId === readText(incoming.client_msg_id) &&
+    readFinite(local.sender_id) === readFinite(incoming.sender_id);
   if (!sameFile && !sameSticker) return incoming;
   const version = incomingAttachment?.cache_version;
   if (version !== undefined && version !== null && version !== '' && version !== localAttachment.cache_version) return incoming;
@@ -133,7 +121,7 @@ function keepLocalAttachment(local: Message, incoming: Message): Message {
 }
 
 function voiceRevision(message: Message): number {
-  return isRecord(message.content) ? num(message.content.voice_revision) : 0;
+  return isRecord(message.content) ? readFinite(message.content.voice_revision) : 0;
 }
 
 export function mergeMessageVersion<T extends Message>(local: T, incoming: Message, overrides: Message = {}): T {
@@ -162,19 +150,19 @@ export function mergeMessageVersion<T extends Message>(local: T, incoming: Messa
 export function weaveLocalMessages<T extends Message>(serverMessages: readonly T[], localMessages: readonly T[]): T[] {
   const woven = serverMessages.slice();
   // Array sort is stable, so equal times keep their given order.
-  const locals = localMessages.slice().sort((a, b) => num(a.createtime) - num(b.createtime));
+  const locals = localMessages.slice().sort((a, b) => readFinite(a.createtime) - readFinite(b.createtime));
   for (const local of locals) {
     const after = local.local_after_seq;
     const at =
       typeof after === 'number' && Number.isFinite(after)
         ? firstServerAbove(woven, after)
-        : firstServerLaterThan(woven, num(local.createtime));
+        : firstServerLaterThan(woven, readFinite(local.createtime));
     woven.splice(at, 0, local);
   }
   return woven;
 }
 
-const isServerMessage = (message: Message) => text(message.message_no) !== '';
+const isServerMessage = (message: Message) => readText(message.message_no) !== '';
 
 /**
  * The first server message above `seq`, or the end. Server messages rise by sequence, so the walk goes back
@@ -185,7 +173,7 @@ function firstServerAbove(list: readonly Message[], seq: number): number {
   for (let i = list.length - 1; i >= 0; i--) {
     const message = list[i]!;
     if (!isServerMessage(message)) continue;
-    if (num(message.conversation_seq) <= seq) break;
+    if (readFinite(message.conversation_seq) <= seq) break;
     at = i;
   }
   return at;
@@ -193,7 +181,7 @@ function firstServerAbove(list: readonly Message[], seq: number): number {
 
 /** Times need not rise with the sequence, so this one looks from the start. */
 function firstServerLaterThan(list: readonly Message[], created: number): number {
-  const at = list.findIndex((message) => isServerMessage(message) && num(message.createtime) > created);
+  const at = list.findIndex((message) => isServerMessage(message) && readFinite(message.createtime) > created);
   return at < 0 ? list.length : at;
 }
 
@@ -213,7 +201,7 @@ export function loadHistoryPageRange(scope: ScopeKey, conversationNo: string, be
   try {
     const record = readRecords()[historyPageRecordKey(scope, conversationNo, beforeSeq)];
     if (!isRecord(record) || !Array.isArray(record.ids)) return null;
-    return { ids: record.ids.filter((id): id is string => typeof id === 'string'), more: record.more === true, at: num(record.at) };
+    return { ids: record.ids.filter((id): id is string => typeof id === 'string'), more: record.more === true, at: readFinite(record.at) };
   } catch {
     return null;
   }
@@ -232,14 +220,14 @@ export function saveHistoryPageRange(
     const key = historyPageRecordKey(scope, conversationNo, beforeSeq);
     delete records[key];
     records[key] = {
-      ids: rows.map((row) => text(row.message_no)).filter((id) => id !== ''),
-      more: num(page.current_page) < num(page.last_page),
+      ids: rows.map((row) => readText(row.message_no)).filter((id) => id !== ''),
+      more: readFinite(page.current_page) < readFinite(page.last_page),
       at: platform.clock.now(),
     };
     // Newest first; on equal times the one written later counts as newer.
     const kept = Object.entries(records)
       .map((entry, index) => ({ entry, index }))
-      .sort((a, b) => num(b.entry[1]?.at) - num(a.entry[1]?.at) || b.index - a.index)
+      .sort((a, b) => readFinite(b.entry[1]?.at) - readFinite(a.entry[1]?.at) || b.index - a.index)
       .slice(0, HISTORY_PAGE_RECORDS_MAX)
       .sort((a, b) => a.index - b.index)
       .map(({ entry }) => entry);
@@ -339,13 +327,13 @@ export function shouldPrefetchHistory(
   if (!Number.isFinite(scrollTop) || !Number.isFinite(previousScrollTop)) return false;
   const top = Math.max(0, scrollTop);
   if (top >= Math.max(0, previousScrollTop)) return false;
-  const rawHeight = Math.max(0, num(viewportHeight));
+  const rawHeight = Math.max(0, readFinite(viewportHeight));
   const h = Math.max(1, rawHeight || PREFETCH_DEFAULT_VIEWPORT_PX);
   const base = Math.min(PREFETCH_BASE_MAX_PX, Math.max(PREFETCH_MIN_PX, PREFETCH_VIEWPORTS_AT_REST * h));
-  const fresh = motion.sampledAt !== undefined && platform.clock.now() - Math.max(0, num(motion.sampledAt)) < MOTION_FRESH_MS;
-  const speed = fresh ? clamp(num(motion.speed), 0, MOTION_MAX_SPEED_PX_PER_MS) : 0;
+  const fresh = motion.sampledAt !== undefined && platform.clock.now() - Math.max(0, readFinite(motion.sampledAt)) < MOTION_FRESH_MS;
+  const speed = fresh ? clamp(readFinite(motion.speed), 0, MOTION_MAX_SPEED_PX_PER_MS) : 0;
   const latency =
-    motion.latency === undefined ? LOAD_LATENCY_DEFAULT_MS : clamp(num(motion.latency), LOAD_LATENCY_MIN_MS, LOAD_LATENCY_MAX_MS);
+    motion.latency === undefined ? LOAD_LATENCY_DEFAULT_MS : clamp(readFinite(motion.latency), LOAD_LATENCY_MIN_MS, LOAD_LATENCY_MAX_MS);
   const widest = Math.max(base, Math.min(PREFETCH_FLING_MAX_PX, PREFETCH_VIEWPORTS_IN_FLING * h));
   return top <= Math.min(widest, base + speed * (latency + LOAD_LATENCY_MARGIN_MS));
 }

@@ -1,14 +1,11 @@
 // One-line previews of any message (quotes, copies, the edit field, the forward sheet), the
 // message tests the chat screens share, and the avatar rules.
 import { assetUrl } from '../core/asset-url';
+import { isRecord } from '@/shared/readers';
 
 const DEFAULT_AVATAR_MARK = 'nuvari-logo.png';
 
 type Message = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function contentOf(message: Message): Message {
   return isRecord(message.content) ? message.content : {};

@@ -9,6 +9,9 @@ import { getChatScope, requireChatScope, type ScopeKey } from '../core/session';
 import { accountSwitchedError } from '../core/stale-guard';
 import { clearBoundaryKey, clearedPendingKey, outboxKey, uploadItemsKey } from '../core/storage-keys';
 import { installOnce } from '../core/install-once';
+import { isRecord, readFinite, readText } from '@/shared/readers';
+
+const readFiniteNaN = (value: unknown): number => readFinite(value, Number.NaN);
 
 const CLEARED_PENDING_LIFETIME_MS = 604_800_000;
 const CLEARED_PENDING_MAX_IDS = 5_000;
@@ -73,21 +76,6 @@ export interface OutboxStore {
 
 // ---- reading stored values ----
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-function finiteNumber(value: unknown): number {
-  const n = typeof value === 'string' && value.trim() ? Number(value) : value;
-  return typeof n === 'number' && Number.isFinite(n) ? n : Number.NaN;
-}
-
 function clone<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
@@ -108,7 +96,7 @@ function readOutboxList(scope: ScopeKey): OutboxMessage[] {
 function relationCodeOf(message: { failure_code?: unknown; error?: unknown }): PermanentFailureCode | null {
   const code = message.failure_code;
   if (code === 'friend_removed' || code === 'blocked') return code;
-  const error = text(message.error);
+  const error = readText(message.error);
   if (BLOCKED_TEXTS.has(error)) return 'blocked';
   if (FRIEND_REMOVED_TEXTS.has(error)) return 'friend_removed';
   return null;
@@ -137,7 +125,7 @@ function isGroupRefusalCode(code: unknown): code is 'group_muted' | 'group_frequ
 /** The failure an error of a send stands for; request errors, refusals and anything thrown. */
 export function sendFailureFromError(error: unknown): SendFailure {
   const fields = isRecord(error) ? error : {};
-  const message = error instanceof Error ? error.message : text(fields.message);
+  const message = error instanceof Error ? error.message : readText(fields.message);
   const relation = relationCodeOf({ failure_code: fields.failure_code, error: message });
   if (relation) return permanentFieldsOf(relation);
   const code = fields.failure_code;
@@ -145,7 +133,7 @@ export function sendFailureFromError(error: unknown): SendFailure {
     return { send_state: 'failed', failure_code: 'group_muted', error: message || GROUP_MUTED_TEXT };
   }
   if (code === 'group_frequency') {
-    const seconds = finiteNumber(fields.retry_after_seconds);
+    const seconds = readFiniteNaN(fields.retry_after_seconds);
     return {
       send_state: 'failed',
       failure_code: 'group_frequency',
@@ -188,10 +176,10 @@ export function openOutbox(scope?: ScopeKey): OutboxStore {
         // The group refused it: only a manual retry may send it again, so the refusal stays whatever
         // later copies say, until the entry is removed or the group refuses again. A copy that failed
         // otherwise (a manual retry lost on the network) shows its own, newer text.
-        const newerError = copy.send_state === 'failed' ? text(copy.error) : '';
+        const newerError = copy.send_state === 'failed' ? readText(copy.error) : '';
         copy.failure_code = existing.failure_code;
         copy.send_state = 'failed';
-        copy.error = newerError || text(existing.error);
+        copy.error = newerError || readText(existing.error);
         if (existing.retry_after_seconds === undefined) delete copy.retry_after_seconds;
         else copy.retry_after_seconds = existing.retry_after_seconds;
       }
@@ -224,7 +212,7 @@ function clearedMapOf(scope: ScopeKey): Map<string, number> {
   const stored = platform.kv.get(clearedPendingKey(scope));
   if (isRecord(stored)) {
     for (const [id, at] of Object.entries(stored)) {
-      const time = finiteNumber(at);
+      const time = readFiniteNaN(at);
       if (id && Number.isFinite(time)) map.set(id, time);
     }
   }
@@ -232,9 +220,14 @@ function clearedMapOf(scope: ScopeKey): Map<string, number> {
   return map;
 }
 
+/** Whether any id of the account is marked, so list merges can skip the look-ups when none is. */
+export function hasClearedPending(scope: ScopeKey = getChatScope()): boolean {
+  return scope !== '' && clearedMapOf(scope).size > 0;
+}
+
 export function isClearedPending(message: unknown, scope: ScopeKey = getChatScope()): boolean {
   if (!scope || !isRecord(message)) return false;
-  const id = text(message.client_msg_id);
+  const id = readText(message.client_msg_id);
   return id !== '' && clearedMapOf(scope).has(id);
 }
 
@@ -271,7 +264,7 @@ export function loadClearBoundaries(): ScopeKey {
     const stored = platform.kv.get(clearBoundaryKey(scope));
     if (isRecord(stored)) {
       for (const [room, value] of Object.entries(stored)) {
-        const boundary = finiteNumber(value);
+        const boundary = readFiniteNaN(value);
         if (boundary > 0) next[room] = boundary;
       }
     }
@@ -291,8 +284,8 @@ export function dropClearedMessages<T extends StoredMessage>(conversationNo: str
   const boundary = getClearBoundary(conversationNo);
   return messages.filter((message) => {
     if (isClearedPending(message, scope)) return false;
-    if (boundary > 0 && text(message.message_no)) {
-      const seq = finiteNumber(message.conversation_seq);
+    if (boundary > 0 && readText(message.message_no)) {
+      const seq = readFiniteNaN(message.conversation_seq);
       if (!(seq > boundary)) return false;
     }
     return true;
@@ -335,23 +328,23 @@ export interface UploadItem {
 }
 
 function uploadItemOf(job: UploadJobLike): UploadItem {
-  const server = job.server && text(job.server.message_no) ? job.server : null;
+  const server = job.server && readText(job.server.message_no) ? job.server : null;
   return {
     id: job.id,
     type: job.type,
     original: job.original !== false,
-    duration: finiteNumber(job.duration) || 0,
+    duration: readFiniteNaN(job.duration) || 0,
     path: job.savedPath || job.path || '',
     name: job.name ?? '',
     failure_code: job.failure_code ?? '',
     message: job.message ?? null,
     attachment: job.attachment
-      ? { attachment_no: text(job.attachment.attachment_no), scan_status: text(job.attachment.scan_status) }
+      ? { attachment_no: readText(job.attachment.attachment_no), scan_status: readText(job.attachment.scan_status) }
       : null,
     server: server
       ? {
-          message_no: text(server.message_no),
-          content: { video_state: text(server.content?.video_state), video_token: text(server.content?.video_token) },
+          message_no: readText(server.message_no),
+          content: { video_state: readText(server.content?.video_state), video_token: readText(server.content?.video_token) },
         }
       : null,
     serverStale: job.serverStale === true,
@@ -402,7 +395,7 @@ export async function copyPickedFile(
 /** Takes (item) or, as the upload queue's restore calls it, (anything, item). */
 export async function uploadSourcePath(first: unknown, item?: { path?: unknown }): Promise<string> {
   const source = item ?? (isRecord(first) ? first : {});
-  return text(source.path);
+  return readText(source.path);
 }
 
 const PICK_FILE_NAME = /^pick_[A-Za-z0-9]+_[A-Za-z0-9]+\.[A-Za-z0-9]+$/;
@@ -432,9 +425,9 @@ export async function releaseUploadFiles(scope: ScopeKey, job: UploadJobLike): P
       await adoptSentFile(job.attachment as AttachmentDescriptor, sent, scope || undefined);
     }
   });
-  const compressed = new Set([text(job.prepared?.path), text(job.uploadPath)].filter((path) => path.includes(COMPRESS_FOLDER)));
+  const compressed = new Set([readText(job.prepared?.path), readText(job.uploadPath)].filter((path) => path.includes(COMPRESS_FOLDER)));
   for (const path of compressed) await quietly(() => platform.files.remove(path));
-  const saved = text(job.savedPath);
+  const saved = readText(job.savedPath);
   if (saved) await quietly(() => afterLocalFileReleased(saved, () => removeSavedCopy(saved)));
 }
 

@@ -8,6 +8,7 @@ import { ApiError } from '../core/api-error';
 import { getChatScope, type ScopeKey } from '../core/session';
 import { accountSwitchedError } from '../core/stale-guard';
 import { patStoreKey } from '../core/storage-keys';
+import { isRecord, readNumber } from '@/shared/readers';
 
 export const PAT_RECALL_WINDOW_S = 120;
 export const PAT_ROOM_MAX_EVENTS = 240;
@@ -85,17 +86,6 @@ export interface TimelineItem {
 }
 
 // ---- reading records ----
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A number or a numeric text, else NaN. */
-function readNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim()) return Number(value);
-  return Number.NaN;
-}
 
 /** Missing or unreadable counts as 0. */
 function orZero(value: unknown): number {

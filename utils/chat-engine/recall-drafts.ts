@@ -3,6 +3,7 @@ import { platform } from '@/platform';
 import { isOwnMessage } from './message-preview';
 import { getChatScope, type ScopeKey } from '../core/session';
 import { recallDraftsKey } from '../core/storage-keys';
+import { isRecord } from '@/shared/readers';
 
 const DRAFT_LIFETIME_SECONDS = 420;
 const REEDIT_WINDOW_SECONDS = 300;
@@ -17,10 +18,6 @@ export interface RecallDraft {
 }
 
 type Message = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const nowSeconds = () => Math.floor(platform.clock.now() / 1000);
 

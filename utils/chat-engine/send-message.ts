@@ -19,6 +19,7 @@ import { getChatScope, withScopeSnapshot } from '../core/session';
 import { ensureChatScope } from '../core/chat-identity';
 import { captureStaleGuard, createCounter, type StaleGuard } from '../core/stale-guard';
 import { installOnce } from '../core/install-once';
+import { isRecord, readText } from '@/shared/readers';
 
 export const OUTBOX_FLUSH_INTERVAL_MS = 15_000;
 export const OUTBOX_MAX_AUTOMATIC_TRIES = 5;
@@ -67,16 +68,6 @@ const conversationChains = new Map<string, Promise<unknown>>();
 const keyOf = (scope: string, id: string) => scope + '\n' + id;
 const ignore = () => undefined;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 function isGroupRefusal(code: unknown): boolean {
   return code === 'group_muted' || code === 'group_frequency';
 }
@@ -107,7 +98,7 @@ function refuseIfNotSendable(message: OutboxMessage, automatic: boolean, guard: 
   if (automatic && entry && isGroupRefusal(entry.failure_code)) {
     const fields: SendErrorFields = { failure_code: entry.failure_code as SendFailureCode };
     if (entry.retry_after_seconds !== undefined) fields.retry_after_seconds = entry.retry_after_seconds;
-    throw new SendError(text(entry.error) || MANUAL_RETRY_TEXT, fields);
+    throw new SendError(readText(entry.error) || MANUAL_RETRY_TEXT, fields);
   }
   if (message.type === 'file') throw new SendError(FILE_UNSUPPORTED_TEXT);
 }
@@ -139,7 +130,7 @@ function post(message: OutboxMessage): Promise<unknown> {
 
 /** The server's copy, only when it is the message just sent. */
 function readAcceptedMessage(reply: unknown, clientMsgId: string): StoredMessage {
-  if (!isRecord(reply) || !text(reply.message_no) || reply.client_msg_id !== clientMsgId) {
+  if (!isRecord(reply) || !readText(reply.message_no) || reply.client_msg_id !== clientMsgId) {
     throw new SendError(UNCONFIRMED_TEXT);
   }
   return reply as StoredMessage;
@@ -192,12 +183,12 @@ function recordLastingFailure(message: OutboxMessage, error: unknown, guard: Sta
 export function sendOutboxMessage(message: OutboxMessage, options: SendOptions = {}): Promise<StoredMessage> {
   const guard = captureStaleGuard();
   const scope = guard.scope;
-  const clientMsgId = text(message.client_msg_id);
+  const clientMsgId = readText(message.client_msg_id);
   const flightKey = clientMsgId ? keyOf(scope, clientMsgId) : '';
   const running = flightKey ? inFlight.get(flightKey) : undefined;
   if (running) return running;
 
-  const chainKey = keyOf(scope, text(message.conversation_no));
+  const chainKey = keyOf(scope, readText(message.conversation_no));
   const previous = conversationChains.get(chainKey);
   const send = runSend(message, options.automatic === true, guard, previous);
   if (flightKey) inFlight.set(flightKey, send);

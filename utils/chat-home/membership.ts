@@ -4,6 +4,8 @@ import { defineComponent } from 'vue';
 import { readMembershipDisplay, saveMembershipDisplay } from '../shell/membership-display';
 import { requestApi } from '../core/request-client';
 import { captureStaleGuard } from '../core/stale-guard';
+import { getToken } from '../core/session';
+import { isRecord } from '@/shared/readers';
 
 const MEMBERSHIP_INFO_PATH = '/membership/info';
 
@@ -20,10 +22,6 @@ export interface Membership {
   video_seconds?: unknown;
   batch_invite?: unknown;
   [field: string]: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The reply as a whole, its `active` read the ways servers write it; anything but an object is no reply. */
@@ -50,7 +48,8 @@ export const membershipMixin = defineComponent({
     };
   },
   onShow() {
-    void this.refreshMembership();
+    // Without a session there is no membership to ask about; the page keeps the free limits.
+    if (getToken()) void this.refreshMembership();
   },
   onUnload() {
     this.membershipRevision += 1;

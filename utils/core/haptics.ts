@@ -7,6 +7,7 @@ import { bus } from './events';
 import { installOnce } from './install-once';
 import { addSuccessHook } from './request-client';
 import { readStoredToken } from './session';
+import { isRecord, readNumber } from '@/shared/readers';
 
 const TICK_MIN_GAP_MS = 60;
 const ANDROID_TICK_EFFECT_ID = 2;
@@ -310,28 +311,19 @@ export const paymentStatusEndpoints: Readonly<Record<string, PaymentKind>> = {
   '/numberpledge/status': 'pledge',
 };
 
-function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
-function positive(value: unknown): boolean {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
-  return n > 0;
-}
-
 function sameId(value: unknown, id: string): boolean {
   return (typeof value === 'string' || typeof value === 'number') && String(value) === id;
 }
 
 /** Whether a reply's `data` shows the payment settled. */
 export function paymentSettled(kind: PaymentKind, data: unknown, id: string): boolean {
-  const d = record(data);
-  if (!d) return false;
+  if (!isRecord(data)) return false;
+  const d = data;
   switch (kind) {
     case 'scanpay':
       return d.status === 'succeeded' && sameId(d.request_id, id);
     case 'pledge': {
-      const pledge = record(d.pledge) ?? d;
+      const pledge = isRecord(d.pledge) ? d.pledge : d;
       return pledge.status === 'active' && typeof pledge.id === 'number' && pledge.id > 0 && sameId(pledge.request_id, id);
     }
     case 'chest':
@@ -342,20 +334,20 @@ export function paymentSettled(kind: PaymentKind, data: unknown, id: string): bo
         (d.status === 'credited' || d.status === 'available')
       );
     case 'membership':
-      return sameId(d.request_id, id) && positive(d.id) && positive(d.expires_at);
+      return sameId(d.request_id, id) && readNumber(d.id) > 0 && readNumber(d.expires_at) > 0;
     case 'capacity':
-      return sameId(d.client_order_id, id) && positive(d.id);
+      return sameId(d.client_order_id, id) && readNumber(d.id) > 0;
     case 'withdraw':
       return (
         sameId(d.order_no, id) &&
-        positive(d.id) &&
+        readNumber(d.id) > 0 &&
         (d.status === 'pending' || d.status === 'approved' || d.status === 'completed')
       );
     case 'packet':
-      return positive(d.id) && (d.status === 'ACTIVE' || d.status === 'COMPLETED');
+      return readNumber(d.id) > 0 && (d.status === 'ACTIVE' || d.status === 'COMPLETED');
     case 'bid-create':
     case 'bid-budget':
-      return positive(d.id);
+      return readNumber(d.id) > 0;
   }
 }
 

@@ -1,10 +1,19 @@
 // The language in force, `$t` and the native string table, over the stand-in device and store.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '@/platform';
 import type { MemoryKeyValueStore } from '@/platform/storage/memory';
 import type { SimulatedDevice } from '@/platform/device/simulated';
-import { i18nDictionary, translationLocales } from './i18n-dictionary';
-import { detectSystemLocale, localeChoices, localeState, nativeStringTable, readStoredLocaleChoice, setLocale, t } from './i18n';
+import { i18nKeys, loadI18nDictionary, translationLocales, type TranslationRow } from './i18n-dictionary';
+import {
+  detectSystemLocale,
+  localeChoices,
+  localeState,
+  localeTableReady,
+  nativeStringTable,
+  readStoredLocaleChoice,
+  setLocale,
+  t,
+} from './i18n';
 import { LOCALE_KEY } from './storage-keys';
 
 const device = () => platform.device as SimulatedDevice;
@@ -13,6 +22,17 @@ const kv = () => platform.kv as MemoryKeyValueStore;
 function placeholders(text: string): string[] {
   return (text.match(/\{[a-z]+\}/gi) ?? []).sort();
 }
+
+/** Picks a language and waits for its cells, as the language page's relaunch does. */
+async function use(choice: string): Promise<void> {
+  setLocale(choice);
+  await localeTableReady();
+}
+
+let i18nDictionary: ReadonlyArray<readonly [string, TranslationRow]> = [];
+beforeAll(async () => {
+  i18nDictionary = await loadI18nDictionary();
+});
 
 beforeEach(() => {
   kv().setFailureMode({});
@@ -107,41 +127,49 @@ describe('the stored choice', () => {
 });
 
 describe('$t', () => {
-  it('translates with placeholders in English, and replaces placeholders in Simplified Chinese too', () => {
-    setLocale('en');
+  it('translates with placeholders in English, and replaces placeholders in Simplified Chinese too', async () => {
+    await use('en');
     expect(t('已选择 {n} 条消息', { n: 3 })).toBe('3 selected');
     expect(t('{name}发出的红包', { name: '小林' })).toBe('Red packet from 小林');
-    setLocale('zh-Hans');
+    await use('zh-Hans');
     expect(t('已选择 {n} 条消息', { n: 3 })).toBe('已选择 3 条消息');
   });
 
-  it('leaves texts without a row untranslated, placeholders still replaced, every occurrence', () => {
-    setLocale('en');
+  it('leaves texts without a row untranslated, placeholders still replaced, every occurrence', async () => {
+    await use('en');
     expect(t('共 {n} 人，{n} 在线', { n: 2 })).toBe('共 2 人，2 在线');
     expect(t('{a}{b}', { a: 1 })).toBe('1{b}');
   });
 
-  it('reads null and absent as the empty text', () => {
-    setLocale('en');
+  it('reads null and absent as the empty text', async () => {
+    await use('en');
     expect(t(null)).toBe('');
     expect(t()).toBe('');
     expect(t(12)).toBe('12');
   });
 
-  it('uses the column of the language in force', () => {
-    setLocale('zh-Hant');
+  it('uses the column of the language in force', async () => {
+    await use('zh-Hant');
     expect(t('设置')).toBe('設定');
-    setLocale('th');
+    await use('th');
     expect(t('跟随系统')).toBe('ตามระบบ');
+  });
+
+  it('shows the Chinese text while a language is still loading, then its translation', async () => {
+    await use('zh-Hans');
+    setLocale('ko');
+    expect(nativeStringTable()).toBeUndefined();
+    await localeTableReady();
+    expect(t('设置')).toBe('설정');
   });
 });
 
 describe('nativeStringTable', () => {
-  it('is nothing in Simplified Chinese and all 59 rows in any other language', () => {
+  it('is nothing in Simplified Chinese and all 59 rows in any other language', async () => {
     expect(nativeStringTable()).toBeUndefined();
-    setLocale('es');
+    await use('es');
     const table = nativeStringTable() ?? {};
-    expect(Object.keys(table)).toEqual(i18nDictionary.map(([key]) => key));
+    expect(Object.keys(table)).toEqual([...i18nKeys]);
     expect(table['设置']).toBe('Ajustes');
   });
 });

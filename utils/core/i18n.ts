@@ -1,12 +1,12 @@
 // The language in force, the user's choice of it, and `$t` over the small dictionary.
 // The language is fixed for the app run: a change on the language page relaunches the app.
-import { reactive } from 'vue';
+import { reactive, shallowRef } from 'vue';
 import { isInstalled, platform } from '@/platform';
-import { i18nDictionary, translationLocales } from './i18n-dictionary';
-import type { TranslationLocale } from './i18n-dictionary';
+import { i18nKeys, loadTranslationColumn, translationLocales } from './i18n-dictionary';
+import type { TranslationColumn, TranslationLocale } from './i18n-dictionary';
 import { LOCALE_KEY } from './storage-keys';
 
-export { i18nDictionary, translationLocales };
+export { translationLocales };
 export type { TranslationLocale };
 
 export type Locale = 'zh-Hans' | TranslationLocale;
@@ -46,7 +46,12 @@ const SYSTEM_LANGUAGE_CODES: Readonly<Record<string, Locale>> = {
 };
 const TRADITIONAL_MARKS = ['hant', 'tw', 'hk', 'mo'];
 
-const rowsByKey = new Map<string, readonly string[]>(i18nDictionary);
+const rowOfKey = new Map<string, number>(i18nKeys.map((key, row) => [key, row]));
+/** The columns loaded so far; the main entry loads the one in force before the first page mounts. */
+const loadedColumns = new Map<TranslationLocale, TranslationColumn>();
+const columnLoads = new Map<TranslationLocale, Promise<void>>();
+/** Read by `$t`, so a screen drawn before its language arrived draws again once it has. */
+const columnsLoaded = shallowRef(0);
 
 export function isLocaleChoice(value: unknown): value is LocaleChoice {
   return typeof value === 'string' && CHOICE_VALUES.has(value);
@@ -104,11 +109,44 @@ export function setLocale(choice: unknown): boolean {
   platform.kv.trySet(LOCALE_KEY, choice);
   localeState.choice = choice;
   localeState.locale = localeOf(choice);
+  // Under way now, so the relaunch that follows finds it.
+  localeTableReady().catch(() => undefined);
   return true;
 }
 
-function columnOf(locale: Locale): number {
-  return (translationLocales as readonly string[]).indexOf(locale);
+function isTranslationLocale(locale: Locale): locale is TranslationLocale {
+  return locale !== 'zh-Hans';
+}
+
+/** Loads the cells of a language (the one in force by default); a failed load is tried again next time. */
+export function loadLocaleTable(locale: Locale = localeState.locale): Promise<void> {
+  if (!isTranslationLocale(locale) || loadedColumns.has(locale)) return Promise.resolve();
+  let load = columnLoads.get(locale);
+  if (!load) {
+    load = loadTranslationColumn(locale).then(
+      (column) => {
+        loadedColumns.set(locale, column);
+        columnsLoaded.value++;
+      },
+      (error: unknown) => {
+        columnLoads.delete(locale);
+        throw error;
+      },
+    );
+    columnLoads.set(locale, load);
+  }
+  return load;
+}
+
+/** Settles once the language in force can be shown; never rejects (its texts then stay in Chinese). */
+export function localeTableReady(): Promise<void> {
+  initLocale();
+  return loadLocaleTable().catch(() => undefined);
+}
+
+function columnOf(locale: Locale): TranslationColumn | undefined {
+  void columnsLoaded.value;
+  return isTranslationLocale(locale) ? loadedColumns.get(locale) : undefined;
 }
 
 function asText(value: unknown): string {
@@ -119,8 +157,10 @@ function asText(value: unknown): string {
 export function t(source?: unknown, values?: Record<string, unknown> | null): string {
   initLocale();
   let text = asText(source);
-  if (localeState.locale !== 'zh-Hans') {
-    const cell = rowsByKey.get(text)?.[columnOf(localeState.locale)];
+  const column = columnOf(localeState.locale);
+  if (column) {
+    const row = rowOfKey.get(text);
+    const cell = row === undefined ? undefined : column[row];
     if (cell) text = cell;
   }
   if (values) {
@@ -133,12 +173,12 @@ export function t(source?: unknown, values?: Record<string, unknown> | null): st
 export function nativeStringTable(): Record<string, string> | undefined {
   initLocale();
   const column = columnOf(localeState.locale);
-  if (column < 0) return undefined;
+  if (!column) return undefined;
   const table: Record<string, string> = {};
-  for (const [key, cells] of i18nDictionary) {
-    const cell = cells[column];
+  i18nKeys.forEach((key, row) => {
+    const cell = column[row];
     if (cell) table[key] = cell;
-  }
+  });
   return table;
 }
 

@@ -9,6 +9,7 @@ import { ensureChatScope } from '../core/chat-identity';
 import type { ScopeKey } from '../core/session';
 import { accountSwitchedError, createCounter } from '../core/stale-guard';
 import { announcementsKey } from '../core/storage-keys';
+import { isRecord, readFinite } from '@/shared/readers';
 
 /** The synthetic conversation row the chat home shows for a summary. */
 export interface SummaryRow {
@@ -51,15 +52,6 @@ export interface SummaryStore<S extends NoticeSummary> {
   current(): S | null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function numberOf(value: unknown): number {
-  const n = typeof value === 'string' && value.trim() ? Number(value) : value;
-  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
-}
-
 function flag(value: unknown): boolean {
   return value === true || value === 1 || value === '1';
 }
@@ -71,14 +63,14 @@ export function readNoticeSummary<S extends NoticeSummary>(value: unknown, newes
     ? {
         ...value.row,
         conversation_no: typeof value.row.conversation_no === 'string' ? value.row.conversation_no : '',
-        unread_count: numberOf(value.row.unread_count),
+        unread_count: readFinite(value.row.unread_count),
         marked_unread: flag(value.row.marked_unread) ? 1 : 0,
       }
     : null;
   return {
     ...value,
-    version: numberOf(value.version),
-    [newestField]: numberOf(value[newestField]),
+    version: readFinite(value.version),
+    [newestField]: readFinite(value[newestField]),
     visible: flag(value.visible),
     row,
   } as S;
@@ -125,7 +117,7 @@ export function createSummaryStore<S extends NoticeSummary>(config: SummaryStore
   }
 
   function isOlder(reply: S, held: S): boolean {
-    return reply.version < held.version || numberOf(reply[config.newestField]) < numberOf(held[config.newestField]);
+    return reply.version < held.version || readFinite(reply[config.newestField]) < readFinite(held[config.newestField]);
   }
 
   function store(scope: ScopeKey, reply: S | null): S | null {
@@ -178,7 +170,7 @@ export function createSummaryStore<S extends NoticeSummary>(config: SummaryStore
           option,
           value: on ? 1 : 0,
           version: held.version,
-          [config.seenField]: seen ?? numberOf(held[config.newestField]),
+          [config.seenField]: seen ?? readFinite(held[config.newestField]),
         },
       });
     } catch (error) {

@@ -5,6 +5,7 @@ import type { ChatSocket as ChatSocketApi } from '../chat-engine/chat-socket';
 import { bus } from '../core/events';
 import { requestApi } from '../core/request-client';
 import { readSessionUser, readStoredToken } from '../core/session';
+import { isRecord, readFinite } from '@/shared/readers';
 
 const BANNER_ONLINE_TEXT = 'Windows Nuvari 已登录';
 const BANNER_PHONE_MUTED_TEXT = '，手机通知已关闭';
@@ -40,15 +41,6 @@ const DEFAULTS: Readonly<DesktopSessionState> = {
   login_time: 0,
 };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function numberOf(value: unknown): number {
-  const n = typeof value === 'string' && value.trim() ? Number(value) : value;
-  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
-}
-
 function truthy(value: unknown): boolean {
   if (typeof value === 'string') return value !== '' && value !== '0' && value !== 'false';
   return Boolean(value);
@@ -69,9 +61,9 @@ function merge(held: DesktopSessionState, given: Record<string, unknown>): Deskt
   return {
     logged_in: loggedIn,
     online: loggedIn && truthy(raw.online),
-    notify_phone: numberOf(raw.notify_phone) !== 0 ? 1 : 0,
+    notify_phone: readFinite(raw.notify_phone) !== 0 ? 1 : 0,
     device_name: typeof raw.device_name === 'string' ? raw.device_name : '',
-    login_time: numberOf(raw.login_time),
+    login_time: readFinite(raw.login_time),
   };
 }
 

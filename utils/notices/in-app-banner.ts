@@ -22,6 +22,7 @@ import { getChatScope, readSessionUser, readStoredToken } from '../core/session'
 import { clearBoundaryKey } from '../core/storage-keys';
 import { refNamesConversation, topPageShowsConversation, unreadBadge } from './unread-badge';
 import type { ConversationItem, OpenConversationRef } from './unread-badge';
+import { isRecord, readFinite, readText } from '@/shared/readers';
 
 export const BANNER_VISIBLE_MS = 4_800;
 /** Mute changes and fresh details reach the banner within this time. */
@@ -92,30 +93,15 @@ type DetailEntry = { at: number; detail: BannerDetail } | { at: number; pending:
 
 type Message = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function numberOf(value: unknown): number {
-  const n = typeof value === 'string' && value.trim() ? Number(value) : value;
-  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 function readDetail(value: unknown): BannerDetail | null {
   if (!isRecord(value)) return null;
   return {
     ...value,
-    conversation_no: textOf(value.conversation_no),
-    is_muted: numberOf(value.is_muted),
-    type: textOf(value.type),
-    title: textOf(value.title),
-    avatar: textOf(value.avatar),
+    conversation_no: readText(value.conversation_no),
+    is_muted: readFinite(value.is_muted),
+    type: readText(value.type),
+    title: readText(value.title),
+    avatar: readText(value.avatar),
   };
 }
 
@@ -137,7 +123,7 @@ function hiddenState(renderKey: number): InAppBannerState {
 /** The banner's second line for a message, when previews are on. */
 export function bannerPreviewText(message: Message): string {
   const content = isRecord(message.content) ? message.content : {};
-  if (message.type === 'text') return Array.from(textOf(content.text)).slice(0, PREVIEW_TEXT_MAX_CHARS).join('');
+  if (message.type === 'text') return Array.from(readText(content.text)).slice(0, PREVIEW_TEXT_MAX_CHARS).join('');
   if (isStickerMessage(message)) return '[表情消息]';
   switch (message.type) {
     case 'RED_PACKET':
@@ -161,7 +147,7 @@ export function mentionsUser(message: Message, userId: number): boolean {
   if (!Array.isArray(content.mentions)) return false;
   return content.mentions.some((entry) => {
     if (!isRecord(entry)) return false;
-    const id = numberOf(entry.user_id);
+    const id = readFinite(entry.user_id);
     return id === 0 || (userId > 0 && id === userId);
   });
 }
@@ -237,7 +223,7 @@ export function createInAppBanner(parts: InAppBannerParts = {}): InAppBanner {
   }
 
   function conversationDetail(message: Message): Promise<BannerDetail | null> {
-    const room = textOf(message.conversation_no);
+    const room = readText(message.conversation_no);
     if (!room) return Promise.resolve(null);
     const now = platform.clock.monotonic();
     const entry = details.get(room);
@@ -270,13 +256,13 @@ export function createInAppBanner(parts: InAppBannerParts = {}): InAppBanner {
     const epoch = accountEpoch;
     if (!appVisible || !isRecord(message)) return;
     if (message.status === 'recalled' || message.type === 'system' || message.type === 'call') return;
-    const messageNo = textOf(message.message_no);
+    const messageNo = readText(message.message_no);
     if (messageNo) {
       if (seenMessages.has(messageNo)) return;
       seenMessages.add(messageNo);
     }
-    const userId = numberOf(readSessionUser()?.id);
-    const senderId = numberOf(message.sender_id);
+    const userId = readFinite(readSessionUser()?.id);
+    const senderId = readFinite(message.sender_id);
     if (senderId > 0 && senderId === userId) return;
     if (isConversationOpen(message)) return;
     const detail = await conversationDetail(message);
@@ -285,7 +271,7 @@ export function createInAppBanner(parts: InAppBannerParts = {}): InAppBanner {
     if (detail.is_muted !== 0 && !mentioned) return;
     if (isConversationOpen(message)) return;
     const sender = isRecord(message.sender) ? message.sender : {};
-    const senderName = textOf(sender.nickname) || TEXT_NEW_MESSAGE;
+    const senderName = readText(sender.nickname) || TEXT_NEW_MESSAGE;
     if (!appVisible || desktop.phoneMuted()) return;
 
     const settings = getNoticeSettings();
@@ -293,10 +279,10 @@ export function createInAppBanner(parts: InAppBannerParts = {}): InAppBanner {
     if (settings.vibrate) hapticTick();
     if (!settings.banner) return;
 
-    const type = detail.type || textOf(message.conversation_type) || 'private';
-    const title = detail.title || textOf(message.conversation_title) || (type === 'private' ? senderName : TEXT_GROUP_TITLE);
-    const conversationId = numberOf(message.conversation_id);
-    const conversationNo = textOf(message.conversation_no) || detail.conversation_no;
+    const type = detail.type || readText(message.conversation_type) || 'private';
+    const title = detail.title || readText(message.conversation_title) || (type === 'private' ? senderName : TEXT_GROUP_TITLE);
+    const conversationId = readFinite(message.conversation_id);
+    const conversationNo = readText(message.conversation_no) || detail.conversation_no;
     // Counted per conversation number: frames without an id must not run two conversations together.
     const same =
       state.visible &&
@@ -312,7 +298,7 @@ export function createInAppBanner(parts: InAppBannerParts = {}): InAppBanner {
       title: settings.preview ? title : TEXT_NEW_MESSAGE,
       sender: settings.preview ? senderName : '',
       preview: settings.preview ? bannerPreviewText(message) : TEXT_HIDDEN_PREVIEW,
-      avatar: textOf(sender.avatar) || detail.avatar || textOf(message.conversation_avatar),
+      avatar: readText(sender.avatar) || detail.avatar || readText(message.conversation_avatar),
     });
   }
 
@@ -330,7 +316,7 @@ export function createInAppBanner(parts: InAppBannerParts = {}): InAppBanner {
       if (!(await isScanpayEnabled()) || !valid()) return;
       const reply = await requestApi({ url: '/scanpay/notice', data: { notice_id: noticeId } });
       if (!valid() || !isRecord(reply)) return;
-      if (numberOf(reply.id) !== noticeId || textOf(reply.order_no) !== textOf(data.order_no)) return;
+      if (readFinite(reply.id) !== noticeId || readText(reply.order_no) !== readText(data.order_no)) return;
       if (!(await isScanpayEnabled()) || !valid()) return;
       shownPayments.add(key);
       bus.emit('scanpay.received', { notice_id: noticeId });
@@ -347,8 +333,8 @@ export function createInAppBanner(parts: InAppBannerParts = {}): InAppBanner {
         notice_id: noticeId,
         conversation_type: 'private',
         title: TEXT_PAYMENT_TITLE,
-        preview: settings.preview ? '已收到 ' + textOf(reply.amount) + ' USDT' : TEXT_PAYMENT_HIDDEN,
-        avatar: textOf(payer.avatar),
+        preview: settings.preview ? '已收到 ' + readText(reply.amount) + ' USDT' : TEXT_PAYMENT_HIDDEN,
+        avatar: readText(payer.avatar),
       });
     } catch {
       // The notice may come again; it is no longer in flight.
@@ -359,17 +345,17 @@ export function createInAppBanner(parts: InAppBannerParts = {}): InAppBanner {
 
   function patBoundaryOf(scope: string, room: string): number {
     try {
-      return numberOf(getPatBoundary(scope, room)?.hidden_before_pat_seq);
+      return readFinite(getPatBoundary(scope, room)?.hidden_before_pat_seq);
     } catch {
       return 0;
     }
   }
 
   function onServerClear(data: Message): void {
-    const room = textOf(data.conversation_no);
+    const room = readText(data.conversation_no);
     if (!room) return;
-    const hidden = numberOf(data.hidden_before_seq);
-    const hiddenPat = numberOf(data.hidden_before_pat_seq);
+    const hidden = readFinite(data.hidden_before_seq);
+    const hiddenPat = readFinite(data.hidden_before_pat_seq);
     const scope = getChatScope();
     if (!(hidden > getClearBoundary(room) || (scope && hiddenPat > patBoundaryOf(scope, room)))) return;
     bus.emit('chat.local.uploads.clear', { room });
@@ -384,9 +370,9 @@ export function createInAppBanner(parts: InAppBannerParts = {}): InAppBanner {
 
   function onBoundary(event: BoundaryEvent): void {
     const scope = getChatScope();
-    const room = textOf(event.room);
-    const boundary = Math.max(0, numberOf(event.boundary));
-    const hiddenPat = numberOf(event.hidden_before_pat_seq);
+    const room = readText(event.room);
+    const boundary = Math.max(0, readFinite(event.boundary));
+    const hiddenPat = readFinite(event.hidden_before_pat_seq);
     const patRaised = scope !== '' && room !== '' && hiddenPat > patBoundaryOf(scope, room);
     let clearRaised = false;
     if (loadClearBoundaries() && room && boundary > (clearBoundaries[room] ?? 0)) {
@@ -492,11 +478,11 @@ export function createInAppBanner(parts: InAppBannerParts = {}): InAppBanner {
     },
     dismiss: hide,
     dismissConversation(conversationNo) {
-      if (showsConversation(textOf(conversationNo))) hide();
+      if (showsConversation(readText(conversationNo))) hide();
     },
     open,
     setMuted(conversationNo, muted) {
-      const room = textOf(conversationNo);
+      const room = readText(conversationNo);
       if (!room) return;
       const entry = details.get(room);
       const held = entry && 'detail' in entry ? entry.detail : null;

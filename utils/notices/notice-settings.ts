@@ -2,10 +2,11 @@
 import { platform } from '@/platform';
 import type { AudioPlayer } from '@/platform/device/types';
 import { bus } from '../core/events';
-import { pushHooks } from '../shell/push';
+import { pushHooks } from '../shell/push-hooks';
 import { getChatScope } from '../core/session';
 import { noticeSettingsKey } from '../core/storage-keys';
 import { installOnce } from '../core/install-once';
+import { isRecord } from '@/shared/readers';
 
 /** Two notices closer than this sound as one. */
 export const NOTICE_SOUND_MIN_GAP_MS = 1_200;
@@ -28,10 +29,6 @@ export const NOTICE_SETTING_DEFAULTS: Readonly<Record<NoticeSettingKey, boolean>
   vibrate: false,
   preview: false,
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function readSwitch(value: unknown, fallback: boolean): boolean {
   if (typeof value === 'boolean') return value;

@@ -12,6 +12,7 @@ import { requestApi } from '../core/request-client';
 import { readSessionUser, readStoredToken } from '../core/session';
 import { createCounter } from '../core/stale-guard';
 import { refreshTradeNotices, subscribeTradeNotices } from './trade-notices';
+import { isRecord, readFinite, readText } from '@/shared/readers';
 
 export const DEFAULT_REFRESH_DELAY_MS = 250;
 /** Lets the server count the message before its total is asked for. */
@@ -63,23 +64,8 @@ export interface UnreadBadgeSources {
   refreshTradeNotices?: () => Promise<unknown>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function numberOf(value: unknown): number {
-  const n = typeof value === 'string' && value.trim() ? Number(value) : value;
-  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 function decoded(value: unknown): string {
-  const text = textOf(value);
+  const text = readText(value);
   try {
     return decodeURIComponent(text);
   } catch {
@@ -96,25 +82,25 @@ export function topPageShowsConversation(item: ConversationItem): boolean {
     return false;
   }
   if (!top || top.route !== CONVERSATION_PAGE_ROUTE) return false;
-  const no = textOf(item.conversation_no);
+  const no = readText(item.conversation_no);
   if (no && no === decoded(top.options.conversation_no)) return true;
-  const id = numberOf(item.conversation_id);
-  return id !== 0 && id === numberOf(top.options.conversation_id);
+  const id = readFinite(item.conversation_id);
+  return id !== 0 && id === readFinite(top.options.conversation_id);
 }
 
 /** Whether an open-conversation record names the item's conversation. */
 export function refNamesConversation(ref: OpenConversationRef | null, item: ConversationItem): boolean {
   if (!ref) return false;
-  const no = textOf(item.conversation_no);
+  const no = readText(item.conversation_no);
   if (no && no === ref.no) return true;
-  return ref.id !== 0 && ref.id === numberOf(item.conversation_id);
+  return ref.id !== 0 && ref.id === readFinite(item.conversation_id);
 }
 
 /** The message is the signed-in user's own. */
 export function isOwnIncoming(message: Record<string, unknown>): boolean {
   if (message.is_mine === true || message.is_mine === 1) return true;
-  const sender = numberOf(message.sender_id);
-  return sender > 0 && sender === numberOf(readSessionUser()?.id);
+  const sender = readFinite(message.sender_id);
+  return sender > 0 && sender === readFinite(readSessionUser()?.id);
 }
 
 export function createUnreadBadge(sources: UnreadBadgeSources = {}): UnreadBadge {
@@ -168,7 +154,7 @@ export function createUnreadBadge(sources: UnreadBadgeSources = {}): UnreadBadge
           // The total predates a local change; ask again (an expiring read asks by itself).
           if (pendingReads.size === 0) scheduleRefresh();
         } else {
-          chatCount = Math.max(0, numberOf(isRecord(data) ? data.total : undefined));
+          chatCount = Math.max(0, readFinite(isRecord(data) ? data.total : undefined));
           notify();
         }
         return chatCount;
@@ -197,7 +183,7 @@ export function createUnreadBadge(sources: UnreadBadgeSources = {}): UnreadBadge
   }
 
   function onNewMessage(message: Record<string, unknown>): void {
-    const messageNo = textOf(message.message_no);
+    const messageNo = readText(message.message_no);
     if (messageNo && !rememberSeen(messageNo)) return;
     if (isOwnIncoming(message) || isCurrentConversation(message)) return;
     revision.advance();
@@ -207,17 +193,17 @@ export function createUnreadBadge(sources: UnreadBadgeSources = {}): UnreadBadge
   }
 
   function markConversationRead(conversationNo: string, unreadCount: unknown, lastSeq: unknown): void {
-    const room = textOf(conversationNo);
+    const room = readText(conversationNo);
     if (!room) return;
     const prior = pendingReads.get(room);
     if (!prior) {
-      chatCount = Math.max(0, chatCount - Math.max(0, numberOf(unreadCount)));
+      chatCount = Math.max(0, chatCount - Math.max(0, readFinite(unreadCount)));
       notify();
     }
     revision.advance();
     readVersions += 1;
     const version = readVersions;
-    pendingReads.set(room, { lastSeq: Math.max(numberOf(lastSeq), prior?.lastSeq ?? 0), version });
+    pendingReads.set(room, { lastSeq: Math.max(readFinite(lastSeq), prior?.lastSeq ?? 0), version });
     platform.timers.setTimeout(() => {
       if (pendingReads.get(room)?.version !== version) return;
       pendingReads.delete(room);
@@ -227,15 +213,15 @@ export function createUnreadBadge(sources: UnreadBadgeSources = {}): UnreadBadge
 
   function reconcileConversation<R extends ConversationItem>(row: R): R {
     if (!isRecord(row)) return row;
-    const room = textOf(row.conversation_no);
+    const room = readText(row.conversation_no);
     const pending = room ? pendingReads.get(room) : undefined;
     if (!pending) return row;
-    const lastRead = numberOf(row.last_read_seq);
-    if (lastRead >= pending.lastSeq && !numberOf(row.marked_unread)) {
+    const lastRead = readFinite(row.last_read_seq);
+    if (lastRead >= pending.lastSeq && !readFinite(row.marked_unread)) {
       pendingReads.delete(room);
       return row;
     }
-    const newer = numberOf(row.last_seq) > pending.lastSeq;
+    const newer = readFinite(row.last_seq) > pending.lastSeq;
     return {
       ...row,
       unread_count: newer ? row.unread_count : 0,
@@ -305,9 +291,9 @@ export function createUnreadBadge(sources: UnreadBadgeSources = {}): UnreadBadge
     isCurrentConversation,
     state: total,
     setOpenConversation(row) {
-      const no = isRecord(row) ? textOf(row.conversation_no) : '';
+      const no = isRecord(row) ? readText(row.conversation_no) : '';
       const wasOpen = openRef !== null;
-      openRef = no && isRecord(row) ? { no, id: numberOf(row.conversation_id) } : null;
+      openRef = no && isRecord(row) ? { no, id: readFinite(row.conversation_id) } : null;
       if (wasOpen && !openRef) scheduleRefresh(CLOSED_CONVERSATION_REFRESH_DELAY_MS);
     },
     openConversation: () => (openRef ? { ...openRef } : null),

@@ -14,6 +14,7 @@ import { ApiError } from '../core/api-error';
 import { getDeviceId, getToken, isUserId, readSessionUser } from '../core/session';
 import { giftEntryKey } from '../core/storage-keys';
 import { invokeBiometricByJs } from '../core/haptics';
+import { isRecord } from '@/shared/readers';
 
 export const IOS_DEVICE_SIGNAL_TIMEOUT_MS = 3_000;
 
@@ -325,10 +326,6 @@ export function pickAlbumThroughHook(method: string, options: AlbumPickOptions, 
 }
 
 // ---- membership gift ----
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function readGiftFlag(userId: number): boolean {
   return platform.kv.get(giftEntryKey(userId)) === true;

@@ -107,3 +107,31 @@ export function fillAppHooks(hooks: Partial<AppHooks>): void {
 export function resetAppHooks(): void {
   Object.assign(appHooks, emptyHooks());
 }
+
+/**
+ * A module the first screen does not run, loaded on the first call that needs it. Steps run in the order
+ * they were asked for; a failed load (offline, say) drops them and the next step tries again.
+ */
+export function deferredModule<M>(load: () => Promise<M>) {
+  let loading: Promise<M> | null = null;
+  function loaded(): Promise<M> {
+    loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    });
+    return loading;
+  }
+  return {
+    run(step: (module: M) => unknown): Promise<void> {
+      return loaded()
+        .then(async (module) => {
+          await step(module);
+        })
+        .catch(() => undefined);
+    },
+    /** Only when something has asked for the module: stopping what never started is nothing. */
+    ifLoaded(step: (module: M) => unknown): void {
+      if (loading) void loading.then(step).catch(() => undefined);
+    },
+  };
+}

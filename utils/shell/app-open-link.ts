@@ -4,12 +4,10 @@
 import { platform } from '@/platform';
 import type { ShellResult } from '@/platform/shell';
 import { publicBaseUrl } from '../core/app-config';
-import { fillAppHooks } from './app-hooks';
 import { getToken } from '../core/session';
 import { parsePayCode, requireScanpayEnabled } from '../wallet/scanpay-core';
 import { captureStaleGuard } from '../core/stale-guard';
 import { PENDING_GROUP_INVITATION_KEY, PENDING_OPEN_ROUTE_KEY } from '../core/storage-keys';
-import { installOnce } from '../core/install-once';
 
 /** Longest link text the product's own parsers look at; a longer one is plain text. */
 export const LINK_MAX_CHARS = 8_192;
@@ -469,7 +467,3 @@ export function openAfterLogin(): string {
 export function resetLaunchLinkState(): void {
   lastLaunchArgument = '';
 }
-
-export const installAppOpenLink = installOnce(() => {
-  fillAppHooks({ launchLinks: { readLaunchLink, openPendingLinks } });
-});

@@ -5,9 +5,25 @@ import { installChatEngine } from '../chat-engine/install';
 import { installCore } from '../core/install';
 import { installNotices } from '../notices/install';
 import { installWallet } from '../wallet/install';
-import { installAppOpenLink } from './app-open-link';
-import { installPush } from './push';
+import { deferredModule, fillAppHooks } from './app-hooks';
 import { installThreadServices } from './thread-services';
+
+// Push and launch links act only once the first screen is up; their modules load on the first call.
+const push = deferredModule(() => import('./push'));
+const openLink = deferredModule(() => import('./app-open-link'));
+
+function installDeferredHooks(): void {
+  fillAppHooks({
+    push: {
+      initPush: () => void push.run((module) => module.initPush()),
+      setPushForeground: (on) => void push.run((module) => module.setPushForeground(on)),
+    },
+    launchLinks: {
+      readLaunchLink: () => void openLink.run((module) => module.readLaunchLink()),
+      openPendingLinks: () => openLink.run((module) => module.openPendingLinks()),
+    },
+  });
+}
 
 export function installApp(): void {
   installCore();
@@ -15,7 +31,6 @@ export function installApp(): void {
   installNotices();
   installWallet();
   installAppUpdate();
-  installPush();
-  installAppOpenLink();
+  installDeferredHooks();
   installThreadServices();
 }

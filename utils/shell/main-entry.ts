@@ -12,6 +12,7 @@ import { t } from '../core/i18n';
 import { requestApi } from '../core/request-client';
 import { getToken } from '../core/session';
 import { tabPagePaths } from './tab-bar';
+import { isRecord } from '@/shared/readers';
 
 export const NATIVE_PICKER_MAX_COUNT = 9;
 export const ALBUM_COMPRESS_QUALITY = 80;
@@ -205,10 +206,6 @@ export const bidRouteGuardState: {
   checking: boolean;
   pass: { operation: GuardedMethod; url: string; token: string } | null;
 } = { installed: false, checking: false, pass: null };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function isCardReady(card: unknown): boolean {
   const completion = isRecord(card) ? card.completion : null;

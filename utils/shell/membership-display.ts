@@ -4,6 +4,7 @@ import { platform } from '@/platform';
 import { getChatScope } from '../core/session';
 import type { ScopeKey } from '../core/session';
 import { MEMBERSHIP_DISPLAY_KEY } from '../core/storage-keys';
+import { isRecord } from '@/shared/readers';
 
 export const MEMBERSHIP_DISPLAY_MAX_AGE_MS = 300_000;
 
@@ -26,10 +27,6 @@ interface DisplayEntry {
 }
 
 let memo: DisplayEntry | null = null;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function positive(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;

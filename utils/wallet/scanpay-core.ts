@@ -4,6 +4,7 @@ import { bus } from '../core/events';
 import { requestApi } from '../core/request-client';
 import { ApiError } from '../core/api-error';
 import { readSessionUser, readStoredToken } from '../core/session';
+import { isRecord } from '@/shared/readers';
 
 export const SCANPAY_DISABLED_TEXT = '收付款功能暂未开放';
 
@@ -13,10 +14,6 @@ const PAY_CODE = /^nuvari:\/\/pay\?v=1&token=([0-9a-f]{64})$/i;
 export function parsePayCode(value: unknown): string {
   if (typeof value !== 'string') return '';
   return PAY_CODE.exec(value.trim())?.[1]?.toLowerCase() ?? '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** True only for the boolean true; a false answer also tells the screens that show scan-to-pay entries. */

@@ -1,9 +1,9 @@
 // Stored files as a hostile sender tries them: what is taken, and what the stored object answers with.
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postForm, sendRaw } from '../../../test-kit/raw-http';
 import { startServer } from '../../app';
 import { DEMO_ACCOUNTS } from '../../seed';
 import { RELAXED_SETTINGS, startTestBackend, type TestBackend } from '../../test-backend';
@@ -23,24 +23,8 @@ const POLYGLOT = Buffer.concat([PNG, HTML]);
 let backend: TestBackend;
 let token: string;
 
-interface Reply {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
-function send(url: string, method: string, headers: Record<string, string | number>, body?: Buffer, bodyPromise?: Promise<void>): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }));
-    });
-    req.on('error', reject);
-    if (body) req.write(body);
-    if (!bodyPromise) req.end();
-    else void bodyPromise.then(() => req.end());
-  });
+function send(url: string, method: string, headers: Record<string, string | number>, body?: Buffer, holdOpen?: Promise<void>) {
+  return sendRaw(url, { method, headers, body, holdOpen });
 }
 
 function multipart(fields: Record<string, string>, file?: { name: string; type: string; bytes: Buffer }): { body: Buffer; type: string } {
@@ -62,11 +46,8 @@ async function upload(type: string, file: { name: string; type: string; bytes: B
   return JSON.parse(reply.body) as { code: number; msg: string; data: { url: string; mime: string; attachment_no: string } };
 }
 
-async function api(path: string, fields: Record<string, string | number>, headers: Record<string, string> = {}) {
-  const body = Buffer.from(new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString());
-  const reply = await send(`${backend.url}/api${path}`, 'POST', { token, 'content-type': 'application/x-www-form-urlencoded', ...headers }, body);
-  return JSON.parse(reply.body) as { code: number; msg: string; data: any };
-}
+const api = (path: string, fields: Record<string, string | number>, headers: Record<string, string> = {}) =>
+  postForm(`${backend.url}/api${path}`, fields, { token, headers });
 
 beforeAll(async () => {
   backend = await startTestBackend();

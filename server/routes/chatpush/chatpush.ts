@@ -5,6 +5,7 @@ import type { Database } from 'better-sqlite3';
 import { refuse } from '../../envelope';
 import { readInt, readText } from '../../fields';
 import type { RouteContext } from '../context';
+import { limitersOf, requireNoWait } from '../../limits';
 
 const MAX_DEVICE_ID_CHARS = 96;
 const MAX_DIAGNOSTIC_CHARS = 64;
@@ -115,7 +116,11 @@ export function registerChatPushRoutes({ route, db }: RouteContext): void {
     return { unbound: result.changes > 0 };
   });
 
-  route('POST', '/chatpush/diagnostic', ({ user, fields }) => {
+  route('POST', '/chatpush/diagnostic', ({ user, fields, address }) => {
+    // Open to anyone, so each address writes only so many.
+    const limiter = limitersOf(db).diagnostic;
+    requireNoWait([[limiter, address]]);
+    limiter.record(address);
     db.prepare('INSERT INTO push_diagnostics (user_id, stage, reason, created_at) VALUES (?, ?, ?, ?)').run(
       user?.id ?? null,
       readText(fields, 'stage').slice(0, MAX_DIAGNOSTIC_CHARS),

@@ -9,6 +9,7 @@ import { verifyPassword } from '../../passwords';
 import type { Account } from '../../sessions';
 import { MAIL_CODE_EVENTS, normalizeAddress, takeSlideAnswer, TEXT_BAD_EMAIL, TEXT_BAD_EVENT } from '../captcha/captcha';
 import type { RouteContext } from '../context';
+import { codeTries, passwordTries } from '../../limits';
 
 export const MAIL_CODE_LIFETIME_MS = 10 * 60_000;
 export const MAIL_CODE_RESEND_INTERVAL_MS = 60_000;
@@ -54,11 +55,25 @@ export function findAccountForCode(db: Database, email: string): MigratedAccount
   return row ?? null;
 }
 
-/** A migrated account proves itself with its old login password until its first reset. */
-export async function requireMigrationProof(account: MigratedAccount | null, originalPassword: string): Promise<void> {
+/**
+ * A migrated account proves itself with its old login password until its first reset; wrong ones
+ * are slowed like wrong sign-in passwords, per account and client address.
+ */
+export async function requireMigrationProof(
+  db: Database,
+  account: MigratedAccount | null,
+  originalPassword: string,
+  address: string,
+): Promise<void> {
   if (!account?.legacy_password_hash) return;
   if (!originalPassword) throw refuse(TEXT_MIGRATION_PROOF_REQUIRED);
-  if (!(await verifyPassword(originalPassword, account.legacy_password_hash))) throw refuse(TEXT_MIGRATION_PROOF_WRONG);
+  const tries = passwordTries(db, account.email, address);
+  tries.check();
+  if (!(await verifyPassword(originalPassword, account.legacy_password_hash))) {
+    tries.failed();
+    throw refuse(TEXT_MIGRATION_PROOF_WRONG);
+  }
+  tries.passed();
 }
 
 function hashCode(salt: string, code: string): string {
@@ -88,8 +103,13 @@ export function issueMailCode(db: Database, email: string, event: string, now = 
   return code;
 }
 
-/** Spends the newest code of the pair when it matches; a wrong try counts towards the code's limit. */
-export function consumeMailCode(db: Database, email: string, event: string, code: string, now = Date.now()): void {
+/**
+ * Spends the newest code of the pair when it matches; a wrong try counts towards the code's limit,
+ * and towards the wait the address and the client's address earn by guessing.
+ */
+export function consumeMailCode(db: Database, email: string, event: string, code: string, address: string, now = Date.now()): void {
+  const tries = codeTries(db, normalizeAddress(email), address);
+  tries.check(now);
   const row = db
     .prepare(
       `SELECT id, code_hash, salt, failed_attempts FROM mail_codes
@@ -99,8 +119,12 @@ export function consumeMailCode(db: Database, email: string, event: string, code
     .get(normalizeAddress(email), event, now) as
     | { id: number; code_hash: string; salt: string; failed_attempts: number }
     | undefined;
-  if (!row) throw refuse(TEXT_CODE_INVALID);
+  if (!row) {
+    tries.failed(now);
+    throw refuse(TEXT_CODE_INVALID);
+  }
   if (hashCode(row.salt, code.trim()) !== row.code_hash) {
+    tries.failed(now);
     const failed = row.failed_attempts + 1;
     db.prepare('UPDATE mail_codes SET failed_attempts = ?, used_at = ? WHERE id = ?').run(
       failed,
@@ -110,6 +134,7 @@ export function consumeMailCode(db: Database, email: string, event: string, code
     throw refuse(TEXT_CODE_INVALID);
   }
   db.prepare('UPDATE mail_codes SET used_at = ? WHERE id = ?').run(now, row.id);
+  tries.passed();
 }
 
 function sentRecently(db: Database, email: string, event: string, now: number): boolean {
@@ -124,7 +149,7 @@ function requireUser(user: Account | null): Account {
 }
 
 export function registerEmsRoutes({ route, db }: RouteContext): void {
-  route('POST', '/ems/send', async ({ fields, user }) => {
+  route('POST', '/ems/send', async ({ fields, user, address }) => {
     const event = readText(fields, 'event');
     if (!MAIL_CODE_EVENTS.has(event)) throw refuse(TEXT_BAD_EVENT);
     const email = normalizeAddress(readText(fields, 'email'));
@@ -139,15 +164,15 @@ export function registerEmsRoutes({ route, db }: RouteContext): void {
       if (holder) throw refuse(TEXT_EMAIL_TAKEN);
     } else if (event === 'resetpwd') {
       if (!holder) throw refuse(TEXT_EMAIL_UNKNOWN);
-      await requireMigrationProof(holder, originalPassword);
+      await requireMigrationProof(db, holder, originalPassword, address);
     } else if (event === 'changeemail_new') {
       const signedIn = requireUser(user);
       if (holder && holder.id !== signedIn.id) throw refuse(TEXT_EMAIL_IN_USE);
-      await requireMigrationProof(findAccountForCode(db, signedIn.email), originalPassword);
+      await requireMigrationProof(db, findAccountForCode(db, signedIn.email), originalPassword, address);
     } else if (BOUND_ADDRESS_EVENTS.has(event)) {
       const signedIn = requireUser(user);
       if (normalizeAddress(signedIn.email) !== email) throw refuse(TEXT_EMAIL_NOT_BOUND);
-      await requireMigrationProof(holder, originalPassword);
+      await requireMigrationProof(db, holder, originalPassword, address);
     }
     issueMailCode(db, email, event, now);
     return null;

@@ -15,6 +15,7 @@ import { burnPasswordCheck, hashPassword, verifyPassword } from '../../passwords
 import { createSession, endSession, findAccountByEmail, type Account } from '../../sessions';
 import { normalizeAddress } from '../captcha/captcha';
 import type { RouteContext } from '../context';
+import { passwordTries } from '../../limits';
 import { consumeMailCode, findAccountForCode, requireMigrationProof, TEXT_EMAIL_TAKEN, TEXT_EMAIL_UNKNOWN } from '../ems/ems';
 
 const TEXT_MISSING_CREDENTIALS = '请输入账号和密码';
@@ -99,15 +100,22 @@ function readRegistration(fields: Record<string, unknown>): Registration {
 }
 
 export function registerUserRoutes({ route, db }: RouteContext): void {
-  route('POST', '/user/login', async ({ fields, deviceId }) => {
+  route('POST', '/user/login', async ({ fields, deviceId, address }) => {
     const account = readText(fields, 'account').trim();
     const password = readText(fields, 'password');
     if (!account || !password) throw refuse(TEXT_MISSING_CREDENTIALS);
+    // Unknown addresses count too, so the wait tells nobody which accounts exist.
+    const tries = passwordTries(db, account, address);
+    tries.check();
     const found = findAccountByEmail(db, account);
     const valid = found
       ? await verifyPassword(password, found.password_hash)
       : await burnPasswordCheck(password);
-    if (!found || !valid) throw refuse(TEXT_WRONG_CREDENTIALS);
+    if (!found || !valid) {
+      tries.failed();
+      throw refuse(TEXT_WRONG_CREDENTIALS);
+    }
+    tries.passed();
     return sessionUserOf(found, createSession(db, found.id, deviceId));
   });
 
@@ -118,7 +126,7 @@ export function registerUserRoutes({ route, db }: RouteContext): void {
     return { nickname: inviter.nickname, avatar: inviter.avatar };
   });
 
-  route('POST', '/user/register', async ({ fields, deviceId }) => {
+  route('POST', '/user/register', async ({ fields, deviceId, address }) => {
     const form = readRegistration(fields);
     const inviter = findInviter(db, form.inviteCode);
     if (!inviter) throw refuse(TEXT_INVITE_UNKNOWN);
@@ -130,7 +138,7 @@ export function registerUserRoutes({ route, db }: RouteContext): void {
     if (findAccountForCode(db, form.email)) throw refuse(TEXT_EMAIL_TAKEN);
     if (nicknameTaken(db, form.nickname)) throw refuse(TEXT_NICKNAME_TAKEN);
     // Outside the insert's transaction, so a wrong code's failed try is kept.
-    consumeMailCode(db, form.email, 'register', form.captcha);
+    consumeMailCode(db, form.email, 'register', form.captcha, address);
     const account = db.transaction((): Account => {
       const last = db.prepare('SELECT MAX(id) AS id FROM users').get() as { id: number | null };
       const id = Math.max(FIRST_ACCOUNT_ID, (last.id ?? 0) + 1);
@@ -151,7 +159,7 @@ export function registerUserRoutes({ route, db }: RouteContext): void {
     return sessionUserOf(account, createSession(db, account.id, deviceId));
   });
 
-  route('POST', '/user/resetpwd', async ({ fields }) => {
+  route('POST', '/user/resetpwd', async ({ fields, address }) => {
     if (readText(fields, 'type') !== 'email') throw refuse(TEXT_RESET_TYPE);
     const email = normalizeAddress(readText(fields, 'email'));
     if (!isStrictEmail(email)) throw refuse(TEXT_EMAIL_FORMAT);
@@ -161,9 +169,9 @@ export function registerUserRoutes({ route, db }: RouteContext): void {
     if (!isStrongPassword(password)) throw refuse(TEXT_WEAK_PASSWORD);
     const account = findAccountForCode(db, email);
     if (!account) throw refuse(TEXT_EMAIL_UNKNOWN);
-    await requireMigrationProof(account, readText(fields, 'original_password'));
+    await requireMigrationProof(db, account, readText(fields, 'original_password'), address);
     const passwordHash = await hashPassword(password);
-    consumeMailCode(db, email, 'resetpwd', captcha);
+    consumeMailCode(db, email, 'resetpwd', captcha, address);
     db.transaction(() => {
       db.prepare('UPDATE users SET password_hash = ?, legacy_password_hash = NULL WHERE id = ?').run(passwordHash, account.id);
       // Whoever held the old password is signed out everywhere.

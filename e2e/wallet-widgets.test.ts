@@ -1,0 +1,45 @@
+// The wallet's sheet in Chromium: it follows a drag of its grab area and closes when let go far enough
+// down, or slides back after a short drag; the QR code inside is drawn on its canvas.
+import { DEMO_ACCOUNTS } from '../server/seed';
+import { expect, openRoute, signInAs, test } from './harness';
+
+test('the sheet closes on a long drag down and stays after a short one', async ({ page, request }) => {
+  await signInAs(page, request, DEMO_ACCOUNTS[0]!);
+  await openRoute(page, 'e2e/wallet-widgets');
+  await page.getByTestId('open-sheet').click();
+  const sheet = page.getByTestId('nv-sheet');
+  await expect(sheet).toHaveClass(/is-active/);
+  // The QR canvas holds dark pixels.
+  const dark = await page.locator('canvas.nv-account-qr').evaluate((canvas: HTMLCanvasElement) => {
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let count = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i]! < 40) count += 1;
+    return count;
+  });
+  expect(dark).toBeGreaterThan(1000);
+
+  // Measured once the slide-up has ended.
+  await page.waitForTimeout(500);
+  const grab = await page.locator('.nv-sheet-grab').boundingBox();
+  const x = grab!.x + grab!.width / 2;
+  const y = grab!.y + 10;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + 50, { steps: 5 });
+  // The finger rests before letting go: no flick.
+  await page.waitForTimeout(150);
+  await page.mouse.up();
+  await expect(sheet).toHaveClass(/is-active/);
+  await expect(page.getByTestId('closes')).toHaveText('0');
+  // Slid back into place.
+  await expect(page.locator('.nv-sheet-panel')).not.toHaveAttribute('style', /translateY/);
+  await page.waitForTimeout(250);
+
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + 260, { steps: 8 });
+  await expect(page.locator('.nv-sheet-panel')).toHaveAttribute('style', /translateY\(\d+px\)/);
+  await page.mouse.up();
+  await expect(page.getByTestId('closes')).toHaveText('1');
+  await expect(sheet).toHaveCount(0);
+});

@@ -1,0 +1,141 @@
+// Each limit turned on against a real backend: free tries, then a clear refusal with the wait, counted
+// per key, so guessing from one address neither locks out the owner elsewhere nor runs unchecked.
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { postForm, type EnvelopeReply } from '../test-kit/raw-http';
+import { RELAXED_LIMITS, TEXT_TRY_LATER_PREFIX, waitAfter, waitRefusalText, type LimitName, type LimitSettings } from './limits';
+import { issueMailCode } from './routes/ems/ems';
+import { DEMO_ACCOUNTS } from './seed';
+import { AUTH_DEADLINE_CLOSE_CODE } from './socket';
+import { startTestBackend, type TestBackend } from './test-backend';
+
+const demo = DEMO_ACCOUNTS[0]!;
+const OWNER = '127.0.0.1';
+const GUESSER = '127.0.0.2';
+const TIGHT: LimitSettings = { free: 2, baseWaitMs: 60_000, maxWaitMs: 600_000, forgetMs: 3_600_000 };
+
+let backend: TestBackend | null = null;
+afterEach(async () => {
+  await backend?.close();
+  backend = null;
+});
+
+async function withLimit(name: LimitName, settings: LimitSettings = TIGHT): Promise<TestBackend> {
+  backend = await startTestBackend([], { limits: { ...RELAXED_LIMITS, [name]: settings } });
+  return backend;
+}
+
+const api = (path: string, fields: Record<string, string | number>, from = OWNER, token = '') =>
+  postForm(`${backend!.url}/api${path}`, fields, { localAddress: from, token });
+
+const wrongPassword = (from: string) => api('/user/login', { account: demo.email, password: 'Wrong1234' }, from);
+/** A wrong password for a different account each time: only the address links the tries. */
+let account = 0;
+const wrongPasswordElsewhere = (from: string) =>
+  api('/user/login', { account: `nobody${(account += 1)}@nuvari.local`, password: 'Wrong1234' }, from);
+const rightPassword = (from: string) => api('/user/login', { account: demo.email, password: demo.password }, from);
+const wrongCode = (from: string) =>
+  api('/user/resetpwd', { type: 'email', email: demo.email, captcha: '000000', newpassword: 'Newpass123' }, from);
+const puzzle = (from: string) => api('/captcha/mailCreate', { email: demo.email, event: 'resetpwd' }, from);
+const diagnostic = (from: string) => api('/chatpush/diagnostic', { stage: 'bind', reason: 'request_failed' }, from);
+
+function expectWait(reply: EnvelopeReply): void {
+  expect(reply.code).toBe(0);
+  expect(reply.msg.startsWith(TEXT_TRY_LATER_PREFIX)).toBe(true);
+  expect(reply.data.retry_after_seconds).toBeGreaterThan(0);
+}
+
+describe('limits', () => {
+  it('grows the wait and names it in the refusal', () => {
+    expect([0, 1, 2, 3, 4, 30].map((tries) => waitAfter(TIGHT, tries))).toEqual([0, 0, 60_000, 120_000, 240_000, 600_000]);
+    expect([waitRefusalText(1), waitRefusalText(90_000), waitRefusalText(600_000)]).toEqual([
+      '尝试过于频繁，请1秒后再试',
+      '尝试过于频繁，请90秒后再试',
+      '尝试过于频繁，请10分钟后再试',
+    ]);
+  });
+
+  // Each limit on its own; the key it counts by decides who else may still try.
+  it.each([
+    ['password', wrongPassword, { other: OWNER, otherPasses: true }],
+    ['passwordAccount', wrongPassword, { other: OWNER, otherPasses: false }],
+    ['passwordAddress', wrongPasswordElsewhere, { other: OWNER, otherPasses: true }],
+    ['code', wrongCode, { other: OWNER, otherPasses: true }],
+    ['codeAccount', wrongCode, { other: OWNER, otherPasses: false }],
+    ['captcha', puzzle, { other: OWNER, otherPasses: true }],
+    ['diagnostic', diagnostic, { other: OWNER, otherPasses: true }],
+  ] as const)('%s: free tries, then a wait for the key', async (name, attempt, { other, otherPasses }) => {
+    await withLimit(name);
+    const outcomes = [await attempt(GUESSER), await attempt(GUESSER)];
+    expect(outcomes.every((reply) => !reply.msg.startsWith(TEXT_TRY_LATER_PREFIX))).toBe(true);
+    expectWait(await attempt(GUESSER));
+    const elsewhere = await attempt(other);
+    expect(elsewhere.msg.startsWith(TEXT_TRY_LATER_PREFIX)).toBe(!otherPasses);
+  });
+
+  it('lets the owner sign in from their own address while a guesser waits', async () => {
+    await withLimit('password');
+    for (let i = 0; i < 3; i += 1) await wrongPassword(GUESSER);
+    expectWait(await rightPassword(GUESSER));
+    expect((await rightPassword(OWNER)).code).toBe(1);
+  });
+
+  it('clears the count of wrong codes with a right one', async () => {
+    await withLimit('code');
+    await wrongCode(OWNER);
+    const code = issueMailCode(backend!.db, demo.email, 'resetpwd');
+    expect((await api('/user/resetpwd', { type: 'email', email: demo.email, captcha: code, newpassword: 'Newpass123' })).code).toBe(1);
+    await wrongCode(OWNER);
+    await wrongCode(OWNER);
+    expect((await wrongCode(OWNER)).msg.startsWith(TEXT_TRY_LATER_PREFIX)).toBe(true);
+  });
+});
+
+describe('sockets that never authenticate', () => {
+  const open = (url: string) =>
+    new Promise<{ ws: WebSocket; closed: Promise<number> } | 'refused'>((resolve) => {
+      const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws/chat-v1`);
+      const closed = new Promise<number>((done) => ws.on('close', (code) => done(code)));
+      ws.on('open', () => resolve({ ws, closed }));
+      ws.on('unexpected-response', () => resolve('refused'));
+      ws.on('error', () => resolve('refused'));
+    });
+
+  it('are closed after the deadline', async () => {
+    backend = await startTestBackend([], { socketLimits: { unauthenticatedDeadlineMs: 200, unauthenticatedPerAddress: 0 } });
+    const idle = await open(backend.url);
+    const bound = await backend.watch(demo.id);
+    if (idle === 'refused') throw new Error('the socket was refused');
+    expect(await idle.closed).toBe(AUTH_DEADLINE_CLOSE_CODE);
+    expect(backend.hub.connectionsOf(demo.id)).toHaveLength(1);
+    bound.close();
+  });
+
+  it('are counted per address under a bounded load, and a closed one frees its place', async () => {
+    const limit = 20;
+    backend = await startTestBackend([], { socketLimits: { unauthenticatedDeadlineMs: 0, unauthenticatedPerAddress: limit } });
+    const url = backend.url;
+    const sockets = await Promise.all(Array.from({ length: limit + 10 }, () => open(url)));
+    const accepted = sockets.filter((socket) => socket !== 'refused');
+    expect([accepted.length, sockets.length - accepted.length]).toEqual([limit, 10]);
+    accepted[0]!.ws.close();
+    await accepted[0]!.closed;
+    const again = await open(url);
+    expect(again).not.toBe('refused');
+    for (const socket of [...accepted, again]) if (socket !== 'refused') socket.ws.close();
+  });
+});
+
+describe('the slide puzzle under a bounded load', () => {
+  it('hands out exactly the free puzzles per address, draws them off the request path, and keeps answering', async () => {
+    const free = 12;
+    await withLimit('captcha', { ...TIGHT, free });
+    const replies = await Promise.all(Array.from({ length: free + 8 }, () => puzzle(GUESSER)));
+    const drawn = replies.filter((reply) => reply.code === 1);
+    expect(drawn).toHaveLength(free);
+    expect(new Set(drawn.map((reply) => reply.data.id)).size).toBe(free);
+    expect(drawn.every((reply) => String(reply.data.bg_base64).startsWith('data:image/png;base64,'))).toBe(true);
+    replies.filter((reply) => reply.code !== 1).forEach(expectWait);
+    expect((await puzzle(OWNER)).code).toBe(1);
+  });
+});
