@@ -49,6 +49,7 @@ import { registerAccountCancellationRoutes } from './routes/accountsecurity/acco
 import { registerInviteRoutes } from './routes/invite/invite';
 import { registerStorageRoutes } from './routes/storage/storage';
 import { registerAssetDevRoutes, registerAssetRoutes, registerAssetTestRoutes } from './routes/asset/asset';
+import { registerGuessRoutes, registerGuessTestRoutes } from './routes/guess/guess';
 
 export const API_PREFIX = '/api';
 const SOCKET_PREFIX = '/ws/';
@@ -94,6 +95,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerWeb3Routes,
   registerChatListRoutes,
   registerAssetRoutes,
+  registerGuessRoutes,
 ];
 
 /**
@@ -112,6 +114,7 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerChatThreadTestRoutes,
   registerBiometricPaymentTestRoutes,
   registerAssetTestRoutes,
+  registerGuessTestRoutes,
 ];
 
 export interface StartOptions extends SecuritySettings {

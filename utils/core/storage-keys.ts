@@ -178,3 +178,13 @@ export function biometricPendingEnrolmentKey(uid: string): string {
 export function web3HomeCacheKeyOf(scope: string): string {
   return 'web3_home_v1_' + scope;
 }
+
+// ---- games: prize pool ----
+
+/**
+ * Account: prefix + user id; no version suffix. {id, number, privilege} of a guess whose outcome is not
+ * settled yet; kept until a success or a definitive refusal of the same `entry_no`.
+ */
+export function guessPendingKey(uid: string): string {
+  return 'nuv_guess_pending_' + uid;
+}
