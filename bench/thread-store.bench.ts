@@ -23,6 +23,7 @@ import { readChatMessage, type ChatMessage } from '../utils/chat-engine/message-
 import { mergeThreadMessages } from '../utils/chat-engine/thread-rules';
 import { createThreadStore } from '../utils/chat-engine/thread-store';
 import { clearSession, saveSession } from '../utils/core/session';
+import { twoPointerMerge } from './merge-baseline';
 
 const WINDOW_MESSAGES = 240;
 const PAGE_MESSAGES = 40;
@@ -70,24 +71,6 @@ function windowAndPage(): { window: ChatMessage[]; page: ChatMessage[] } {
   return { window, page: [...repeated, ...newer] };
 }
 
-function twoPointerMerge(window: readonly ChatMessage[], page: readonly ChatMessage[]): ChatMessage[] {
-  const out: ChatMessage[] = [];
-  let i = 0;
-  let k = 0;
-  while (i < window.length && k < page.length) {
-    const a = window[i]!.conversation_seq;
-    const b = page[k]!.conversation_seq;
-    if (a < b) out.push(window[i++]!);
-    else if (b < a) out.push(page[k++]!);
-    else {
-      out.push(page[k++]!);
-      i++;
-    }
-  }
-  while (i < window.length) out.push(window[i++]!);
-  while (k < page.length) out.push(page[k++]!);
-  return out;
-}
 
 function time(work: () => unknown): number {
   const start = performance.now();

@@ -60,7 +60,6 @@ export function mergeThreadMessages(list: readonly ChatMessage[], options: Merge
   // Built in order as the list is read: most messages land at the end, a repeat joins the copy it finds.
   let out: ChatMessage[] = [];
   let lastSeq = 0;
-  let newestTime = 0;
   let inserts = 0;
   // A page repeating what is shown repeats it in order: the next repeat is usually right after the last.
   let hint = 0;
@@ -71,9 +70,9 @@ export function mergeThreadMessages(list: readonly ChatMessage[], options: Merge
       if (mergeKey(message)) (locals ??= []).push(message);
       continue;
     }
-    const seq = seqOf(message);
-    if (boundary > 0 && !(message.conversation_seq > boundary)) continue;
-    if (message.createtime > newestTime) newestTime = message.createtime;
+    const raw = message.conversation_seq;
+    if (boundary > 0 && !(raw > boundary)) continue;
+    const seq = raw > 0 ? raw : NO_SEQ;
     if (seq > lastSeq) {
       out.push(message);
       lastSeq = seq;
@@ -100,7 +99,7 @@ export function mergeThreadMessages(list: readonly ChatMessage[], options: Merge
   const highestSeq = last && last.conversation_seq < NO_SEQ ? last.conversation_seq : 0;
   const cut = out.length <= limit ? out : mode === 'earlier' ? out.slice(0, limit) : out.slice(out.length - limit);
   if (!locals || locals.length === 0) return { list: cut, highestSeq };
-  return { list: weaveLocals(cut, locals, cut === out ? newestTime : -1), highestSeq };
+  return { list: weaveLocals(cut, locals), highestSeq };
 }
 
 /** Puts an out-of-order message into an ordered list, or joins it to its copy there; says where. */
@@ -192,13 +191,10 @@ function joinLocalCopies(servers: ChatMessage[], locals: ChatMessage[], given: r
 }
 
 /** Local messages newer than every server message go to the end; only the others need the full weave. */
-function weaveLocals(servers: ChatMessage[], locals: readonly ChatMessage[], knownNewestTime: number): ChatMessage[] {
+function weaveLocals(servers: ChatMessage[], locals: readonly ChatMessage[]): ChatMessage[] {
   const last = servers[servers.length - 1];
-  let newestTime = knownNewestTime;
-  if (newestTime < 0) {
-    newestTime = 0;
-    for (const message of servers) if (message.createtime > newestTime) newestTime = message.createtime;
-  }
+  let newestTime = 0;
+  for (const message of servers) if (message.createtime > newestTime) newestTime = message.createtime;
   const afterAll = (local: ChatMessage) => {
     const anchor = local.local_after_seq;
     if (typeof anchor === 'number' && Number.isFinite(anchor)) return !last || anchor >= last.conversation_seq;

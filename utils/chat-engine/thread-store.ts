@@ -91,6 +91,8 @@ const SYNC_TIMEOUT_MS = 15_000;
 const CHANGES_INTERVAL_MS = 60_000;
 const AVATAR_INTERVAL_MS = 30_000;
 const AVATAR_DELAY_MS = 100;
+/** A reply claiming more pages than the ids can fill is not followed further. */
+const AVATAR_MAX_PAGES = 20;
 const SEED_MESSAGES = 20;
 const CACHED_PAGE_ROWS = 10;
 const SECONDS = 1_000;
@@ -1322,7 +1324,7 @@ export class ThreadStore {
     this._avatarBusy = true;
     let avatars = this.senderAvatars;
     try {
-      for (let page = 1; ; page += 1) {
+      for (let page = 1; page <= AVATAR_MAX_PAGES; page += 1) {
         const data = await requestApi({
           url: '/chat/senderProfiles',
           data: { conversation_no: this.conversationNo, user_ids: this._avatarIds, page },

@@ -247,7 +247,13 @@ export function registerAssetRoutes({ route, db }: RouteContext): void {
         return first;
       })();
       const drops = dropNextReply.get(db);
-      if (drops?.delete(user.id)) return new RawReply(200, {}, (res) => res.socket?.destroy());
+      if (drops?.delete(user.id)) {
+        // Half a reply, then the connection goes: no client (nor browser) may take it for an answer.
+        return new RawReply(200, { 'content-type': 'application/json; charset=utf-8' }, (res) => {
+          res.write('{"code":1,');
+          setImmediate(() => res.destroy());
+        });
+      }
       return reply;
     },
     auth,

@@ -57,7 +57,8 @@ interface MemberRow {
   mute_until: number;
 }
 
-interface MessageRow {
+/** A row of the messages table. */
+export interface MessageRow {
   id: number;
   message_no: string;
   conversation_id: number;
@@ -122,6 +123,9 @@ export function createMessageStore(db: Database): MessageStore {
   const pageAfter = db.prepare(
     'SELECT * FROM messages WHERE conversation_id = ? AND conversation_seq > ? ORDER BY conversation_seq LIMIT ?',
   );
+  const findHiddenBefore = db.prepare(
+    'SELECT hidden_before_seq FROM conversation_member_state WHERE conversation_id = ? AND user_id = ?',
+  );
 
   function titleFor(conversation: ConversationRow, viewerId: number): { title: string; avatar: string } {
     if (conversation.type !== 'private') return { title: conversation.title, avatar: conversation.avatar };
@@ -166,7 +170,9 @@ export function createMessageStore(db: Database): MessageStore {
       const conversation = findConversation.get(conversationNo) as ConversationRow | undefined;
       if (!conversation) return { list: [], has_more: false };
       if (conversation.type !== 'public' && !findMember.get(conversation.id, userId)) return { list: [], has_more: false };
-      const rows = pageAfter.all(conversation.id, afterSeq, SYNC_PAGE_MAX_MESSAGES + 1) as MessageRow[];
+      // A catch-up never brings back what the member cleared.
+      const hidden = (findHiddenBefore.get(conversation.id, userId) as { hidden_before_seq: number } | undefined)?.hidden_before_seq ?? 0;
+      const rows = pageAfter.all(conversation.id, Math.max(afterSeq, hidden), SYNC_PAGE_MAX_MESSAGES + 1) as MessageRow[];
       return {
         list: rows.slice(0, SYNC_PAGE_MAX_MESSAGES).map((row) => view(row, userId)),
         has_more: rows.length > SYNC_PAGE_MAX_MESSAGES,

@@ -1,6 +1,5 @@
 // /membership/: the member's state and limits.
 import type { Database } from 'better-sqlite3';
-import type { RouteContext } from '../context';
 
 const SECONDS_PER_DAY = 86_400;
 
@@ -36,6 +35,3 @@ export function extendMembership(db: Database, userId: number, days: number, now
   return expiresAt;
 }
 
-export function registerMembershipRoutes({ route, db }: RouteContext): void {
-  route('POST', '/membership/info', ({ user }) => membershipOf(db, user.id), { auth: true });
-}
