@@ -56,6 +56,7 @@ import {
 import { registerWeb3Routes } from './routes/web3/web3';
 import { registerChatListRoutes } from './routes/chat/chat-list';
 import { registerChatNoticeRoutes } from './routes/chat/chat-notices';
+import { registerChatChangeRoutes, registerChatChangeTestRoutes } from './routes/chat/chat-changes';
 import { registerAnnouncementEntryRoutes } from './routes/announcement/announcement-entry';
 import { registerDesktopSessionRoutes } from './routes/desktop_login/desktop-session';
 import { registerScanpayRoutes } from './routes/scanpay/scanpay';
@@ -106,6 +107,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerAnnouncementRoutes,
   registerChatThreadRoutes,
   registerChatMessageActionRoutes,
+  registerChatChangeRoutes,
   registerChatGroupMemberRoutes,
   registerBiometricPaymentRoutes,
   registerWeb3Routes,
@@ -128,6 +130,7 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerChatPatTestRoutes,
   registerNoticeTestRoutes,
   registerChatThreadTestRoutes,
+  registerChatChangeTestRoutes,
   registerBiometricPaymentTestRoutes,
   registerAssetTestRoutes,
   registerGuessTestRoutes,
