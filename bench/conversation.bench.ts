@@ -1,0 +1,232 @@
+// The conversation page in headless Chromium on the built app, in a conversation of 10,000 messages:
+// from the tap on its row to the first screen of rows, against a page drawing the same rows as plain
+// elements on a tap in the same run, with the DOM bounded to the window whatever the length; and
+// 1,000 realtime messages in one second into the open conversation, all merged, no main-thread task
+// over 200 ms.
+/* eslint-disable no-restricted-globals -- the functions handed to the page run inside Chromium */
+import { spawnSync } from 'node:child_process';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { startServer } from '../server/app';
+import { seedConversationHistory } from '../server/routes/chat/chat-thread';
+import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
+import { chromiumPath, login, median } from './browser-kit';
+
+const STORED_MESSAGES = 10_000;
+const REALTIME_FRAMES = 1_000;
+const OPENS = 5;
+const FIRST_SCREEN_GOAL_MS = 100;
+const FIRST_SCREEN_RATIO_LIMIT = 3;
+const WINDOW_ROWS_MAX = 80;
+const LONG_TASK_LIMIT_MS = 200;
+const WAIT_MS = 120_000;
+const ROOT = join(import.meta.dirname, '..');
+const CHAT_ROUTE = 'pages/chat/chat';
+const ROW_SELECTOR = `.nv-conv[data-conversation-no="${DEMO_PRIVATE_CONVERSATION_NO}"] .nv-conv-body`;
+const demo = DEMO_ACCOUNTS[0]!;
+const friend = DEMO_ACCOUNTS[1]!;
+
+interface BenchResult {
+  name: string;
+  ratio: number;
+  limit: number;
+}
+
+type Probe = { tappedAt?: number; rowsAt?: number; longTasks: number[] };
+
+/** Marks the tap and the moment the conversation's first rows are in the document. */
+function installProbe(): void {
+  const probe: Probe = { longTasks: [] };
+  (window as unknown as { probe: Probe }).probe = probe;
+  new PerformanceObserver((list) =>
+    list.getEntries().forEach((entry) => probe.longTasks.push(entry.duration)),
+  ).observe({ type: 'longtask' });
+  document.addEventListener('click', () => (probe.tappedAt ??= performance.now()), { capture: true });
+  new MutationObserver(() => {
+    if (
+      probe.tappedAt !== undefined &&
+      probe.rowsAt === undefined &&
+      document.querySelector('.messages:not(.messages-hidden) .message')
+    ) {
+      probe.rowsAt = performance.now();
+    }
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+}
+
+async function signedIn(context: BrowserContext, url: string): Promise<void> {
+  const session = await login(url, demo);
+  await context.addInitScript((s) => {
+    localStorage.setItem('token', JSON.stringify(s.token));
+    localStorage.setItem('userinfo', JSON.stringify(s));
+    localStorage.setItem(`nv_gift_entry_v1_${s.id}`, 'true');
+  }, session);
+  await context.addInitScript(installProbe);
+}
+
+const probeOf = (page: Page) => page.evaluate(() => (window as unknown as { probe: Probe }).probe);
+
+/** The same 20 rows as plain elements, drawn on a tap. */
+function plainRowsPage(): string {
+  const rows = Array.from(
+    { length: 20 },
+    (_, i) =>
+      `<div class="m${i % 2 ? ' me' : ''}"><span class="a">演</span><p>第 ${STORED_MESSAGES - 19 + i} 条历史消息</p></div>`,
+  ).join('');
+  return `<!doctype html><html><head><meta name="viewport" content="width=device-width"><style>
+    body{margin:0;font-family:sans-serif}.m{display:flex;gap:8px;padding:6px 12px}.me{flex-direction:row-reverse}
+    .a{width:40px;height:40px;border-radius:10px;background:#e3f4ea}p{margin:0;padding:9px 12px;border-radius:16px;background:#fff}
+  </style></head><body><button id="go">go</button><div id="list"></div><script>
+    document.getElementById('go').addEventListener('click', () => {
+      document.getElementById('list').innerHTML = ${JSON.stringify('<div class="messages">' + rows.replace(/class="m/g, 'class="message m') + '</div>')};
+    });
+  </script></body></html>`;
+}
+
+export async function conversationBenchmarks(): Promise<BenchResult[]> {
+  const outDir = await mkdtemp(join(tmpdir(), 'nuvari-bench-conv-'));
+  const build = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    { cwd: ROOT, stdio: 'inherit' },
+  );
+  if (build.status !== 0) throw new Error('the app build failed');
+  const server = await startServer({ port: 0, dbPath: ':memory:', staticDir: outDir, log: () => undefined });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    seedConversationHistory(server.db, DEMO_PRIVATE_CONVERSATION_NO, STORED_MESSAGES);
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+      locale: 'zh-CN',
+    });
+    await signedIn(context, server.url);
+
+    const appTimes: number[] = [];
+    const plainTimes: number[] = [];
+    let domRows = 0;
+    for (let round = 0; round <= OPENS; round += 1) {
+      const page = await context.newPage();
+      await page.goto(`${server.url}/?route=${CHAT_ROUTE}`);
+      await page.locator(ROW_SELECTOR).waitFor();
+      await page.waitForTimeout(300);
+      await page.locator(ROW_SELECTOR).tap();
+      await page.waitForFunction(
+        () => (window as unknown as { probe: Probe }).probe.rowsAt !== undefined,
+        null,
+        { timeout: WAIT_MS },
+      );
+      const probe = await probeOf(page);
+      // The first open fills the device's store; the timed ones open from it.
+      if (round > 0) appTimes.push(probe.rowsAt! - probe.tappedAt!);
+      await page.waitForTimeout(500);
+      domRows = Math.max(domRows, await page.locator('.messages .message').count());
+      await page.close();
+
+      const plain = await context.newPage();
+      await plain.route(`${server.url}/bench-plain.html`, (route) =>
+        route.fulfill({ contentType: 'text/html', body: plainRowsPage() }),
+      );
+      await plain.goto(`${server.url}/bench-plain.html`);
+      await plain.locator('#go').tap();
+      await plain.waitForFunction(() => (window as unknown as { probe: Probe }).probe.rowsAt !== undefined);
+      const plainProbe = await probeOf(plain);
+      if (round > 0) plainTimes.push(plainProbe.rowsAt! - plainProbe.tappedAt!);
+      await plain.close();
+    }
+
+    // 1,000 messages in one second into the open conversation.
+    const page = await context.newPage();
+    await page.goto(`${server.url}/?route=${CHAT_ROUTE}`);
+    await page.locator(ROW_SELECTOR).tap();
+    await page.locator('.messages:not(.messages-hidden) .message').first().waitFor({ timeout: WAIT_MS });
+    const { id } = server.db
+      .prepare('SELECT id FROM conversations WHERE conversation_no = ?')
+      .get(DEMO_PRIVATE_CONVERSATION_NO) as { id: number };
+    const nextSeq = server.db.prepare(
+      'UPDATE conversations SET last_seq = last_seq + 1 WHERE id = ? RETURNING last_seq',
+    );
+    const insert = server.db.prepare(
+      `INSERT INTO messages (message_no, conversation_id, conversation_seq, client_msg_id, sender_id, type, content, createtime)
+       VALUES (?, ?, ?, ?, ?, 'text', ?, ?)`,
+    );
+    const base = Math.floor(Date.now() / 1000);
+    const push = (i: number, text: string) => {
+      const { last_seq: seq } = nextSeq.get(id) as { last_seq: number };
+      insert.run(`Mconv${i}`, id, seq, `conv-bench-${i}`, friend.id, JSON.stringify({ text }), base);
+      server.hub.pushToUser(demo.id, 'message.new', {
+        id: 1_000_000 + i,
+        message_no: `Mconv${i}`,
+        conversation_id: id,
+        conversation_no: DEMO_PRIVATE_CONVERSATION_NO,
+        conversation_seq: seq,
+        sender_id: friend.id,
+        sender: { id: friend.id, nickname: friend.nickname, avatar: '' },
+        is_mine: false,
+        type: 'text',
+        status: 'normal',
+        content: { text },
+        createtime: base,
+      });
+    };
+    const lastText = () =>
+      page.evaluate(() => [...document.querySelectorAll('.messages .message')].at(-1)?.textContent ?? '');
+    const probeDeadline = Date.now() + WAIT_MS;
+    for (let probe = -1; !(await lastText()).includes('探测'); probe -= 1) {
+      if (Date.now() > probeDeadline) throw new Error('the chat socket never bound');
+      push(probe, '探测');
+      await page.waitForTimeout(250);
+    }
+    await page.evaluate(() => ((window as unknown as { probe: Probe }).probe.longTasks.length = 0));
+    const started = Date.now();
+    for (let i = 0; i < REALTIME_FRAMES; i += 1) {
+      push(i, `实时消息 ${i}`);
+      if (i % 100 === 99)
+        await new Promise((resolve) =>
+          setTimeout(resolve, Math.max(0, started + ((i + 1) * 1000) / REALTIME_FRAMES - Date.now())),
+        );
+    }
+    const deadline = Date.now() + WAIT_MS;
+    while (!(await lastText()).includes(`实时消息 ${REALTIME_FRAMES - 1}`)) {
+      if (Date.now() > deadline)
+        throw new Error(
+          `the realtime messages were not all merged; the last row shows "${await lastText()}"`,
+        );
+      await page.waitForTimeout(250);
+    }
+    await page.waitForTimeout(500);
+    const probe = await probeOf(page);
+    const longest = Math.max(0, ...probe.longTasks);
+    const burstRows = await page.locator('.messages .message').count();
+    await context.close();
+
+    const appMs = median(appTimes);
+    return [
+      {
+        name: 'conversation tap to first rows / plain rows',
+        ratio: appMs / median(plainTimes),
+        limit: FIRST_SCREEN_RATIO_LIMIT,
+      },
+      {
+        name: `conversation tap to first rows / ${FIRST_SCREEN_GOAL_MS} ms`,
+        ratio: appMs / FIRST_SCREEN_GOAL_MS,
+        limit: 1,
+      },
+      {
+        name: `conversation rows in the DOM / ${WINDOW_ROWS_MAX}`,
+        ratio: Math.max(domRows, burstRows) / WINDOW_ROWS_MAX,
+        limit: 1,
+      },
+      {
+        name: `conversation 1000 messages longest task / ${LONG_TASK_LIMIT_MS} ms`,
+        ratio: longest / LONG_TASK_LIMIT_MS,
+        limit: 1,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
