@@ -29,6 +29,7 @@ import { registerMembershipRoutes, registerMembershipTestRoutes } from './routes
 import { registerMembershipGiftRoutes } from './routes/membershipgift/membershipgift';
 import { registerUserCardRoutes } from './routes/usercard/usercard';
 import { registerTaskCenterRoutes } from './routes/taskcenter/taskcenter';
+import { registerTaskBoardRoutes } from './routes/taskcenter/board';
 import { registerChatPrivateRoutes } from './routes/chat/chat-private';
 import { registerChatGroupRoutes } from './routes/chat/chat-groups';
 import { registerAccountRoutes } from './routes/user/account';
@@ -67,6 +68,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerMembershipGiftRoutes,
   registerUserCardRoutes,
   registerTaskCenterRoutes,
+  registerTaskBoardRoutes,
   registerChatPrivateRoutes,
   registerAppUpdateRoutes,
   registerChatPushRoutes,
