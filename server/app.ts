@@ -1,7 +1,10 @@
 // The local backend: the built app, the HTTP API under /api and both WebSocket paths on one port.
 import { registerAppUpdateRoutes } from './routes/appupdate/appupdate';
 import { registerNoticeRoutes, registerNoticeTestRoutes } from './routes/tradenotice/notices';
-import { registerChatAttachmentRoutes, registerChatAttachmentTestRoutes } from './routes/chat/chat-attachments';
+import {
+  registerChatAttachmentRoutes,
+  registerChatAttachmentTestRoutes,
+} from './routes/chat/chat-attachments';
 import { registerChatPatRoutes, registerChatPatTestRoutes } from './routes/chat/chat-pats';
 import { registerCaptchaRoutes } from './routes/captcha/captcha';
 import { registerDevMailboxRoutes, registerEmsRoutes } from './routes/ems/ems';
@@ -13,7 +16,12 @@ import { openDatabase, type Database } from './db/index';
 import { NOT_FOUND_STATUS, refusal, SERVER_ERROR_STATUS, TEXT_SERVER_ERROR, writeJson } from './envelope';
 import { createRouter } from './router';
 import { seedDemoAccounts } from './seed';
-import { DEFAULT_SESSION_IDLE_MS, expireIdleSessions, findSessionAccount, takeEndedSessions } from './sessions';
+import {
+  DEFAULT_SESSION_IDLE_MS,
+  expireIdleSessions,
+  findSessionAccount,
+  takeEndedSessions,
+} from './sessions';
 import { createSocketHub, type SocketHub } from './socket';
 import { createStaticHandler } from './static';
 import { createWcRelay, type WcRelay } from './wc-relay';
@@ -33,12 +41,19 @@ import { registerTaskBoardRoutes } from './routes/taskcenter/board';
 import { registerChatPrivateRoutes } from './routes/chat/chat-private';
 import { registerChatGroupRoutes } from './routes/chat/chat-groups';
 import { registerAccountRoutes } from './routes/user/account';
-import { registerDesktopLoginDevRoutes, registerDesktopLoginRoutes } from './routes/desktop_login/desktop-login';
+import {
+  registerDesktopLoginDevRoutes,
+  registerDesktopLoginRoutes,
+} from './routes/desktop_login/desktop-login';
 import { registerProfileRoutes } from './routes/user/profile';
 import { registerAnnouncementRoutes } from './routes/announcement/announcements';
 import { registerChatThreadRoutes, registerChatThreadTestRoutes } from './routes/chat/chat-thread';
+import { registerChatMessageActionRoutes } from './routes/chat/chat-message-actions';
 import { registerChatGroupMemberRoutes } from './routes/chat/chat-group-members';
-import { registerBiometricPaymentRoutes, registerBiometricPaymentTestRoutes } from './routes/biometricpayment/biometricpayment';
+import {
+  registerBiometricPaymentRoutes,
+  registerBiometricPaymentTestRoutes,
+} from './routes/biometricpayment/biometricpayment';
 import { registerWeb3Routes } from './routes/web3/web3';
 import { registerChatListRoutes } from './routes/chat/chat-list';
 import { registerChatNoticeRoutes } from './routes/chat/chat-notices';
@@ -91,6 +106,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerInviteRoutes,
   registerAnnouncementRoutes,
   registerChatThreadRoutes,
+  registerChatMessageActionRoutes,
   registerChatGroupMemberRoutes,
   registerBiometricPaymentRoutes,
   registerWeb3Routes,
@@ -192,7 +208,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
     const isApi = path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
-    applySecurityHeaders(res, isApi ? 'api' : path.startsWith(WEB_VIEW_PAGE_PREFIX) ? 'webview' : 'app', publicUrl);
+    applySecurityHeaders(
+      res,
+      isApi ? 'api' : path.startsWith(WEB_VIEW_PAGE_PREFIX) ? 'webview' : 'app',
+      publicUrl,
+    );
     if (isWcHostPage(path)) res.setHeader('content-security-policy', wcHostPolicy);
     if (isApi) {
       try {

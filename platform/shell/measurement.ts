@@ -1,7 +1,7 @@
 // What tests and pages measure of a drawn page: element boxes by selector and canvas contexts by id.
 import { nextTick } from 'vue';
 import type { ComponentInternalInstance, ComponentPublicInstance, VNode } from 'vue';
-import { createCanvasContext, type CanvasRecords } from './canvas';
+import { createCanvasContext, exportCanvas, type CanvasRecords } from './canvas';
 import type { ElementRect, Shell } from './types';
 
 /** Top-level DOM elements a component drew (several for a fragment). */
@@ -39,7 +39,7 @@ function toRect(element: Element): ElementRect {
   };
 }
 
-export type Measurement = Pick<Shell, 'createCanvasContext' | 'canvases' | 'queryRects' | 'nextRender'>;
+export type Measurement = Pick<Shell, 'createCanvasContext' | 'canvasToTempFilePath' | 'canvases' | 'queryRects' | 'nextRender'>;
 
 export function createMeasurement(pixelRatio: () => number, canvases: CanvasRecords): Measurement {
   return {
@@ -54,6 +54,7 @@ export function createMeasurement(pixelRatio: () => number, canvases: CanvasReco
       };
       return createCanvasContext(canvasId, find, pixelRatio(), canvases);
     },
+    canvasToTempFilePath: (canvasId, options) => exportCanvas(canvases.get(canvasId), options),
     canvases,
     async queryRects(instance, selector) {
       await nextTick();
