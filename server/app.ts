@@ -57,6 +57,7 @@ import {
 import { registerWeb3Routes } from './routes/web3/web3';
 import { registerChatListRoutes } from './routes/chat/chat-list';
 import { registerChatNoticeRoutes } from './routes/chat/chat-notices';
+import { registerChatChangeRoutes, registerChatChangeTestRoutes } from './routes/chat/chat-changes';
 import { registerAnnouncementEntryRoutes } from './routes/announcement/announcement-entry';
 import { registerDesktopSessionRoutes } from './routes/desktop_login/desktop-session';
 import { registerScanpayRoutes } from './routes/scanpay/scanpay';
@@ -65,6 +66,7 @@ import { registerAccountCancellationRoutes } from './routes/accountsecurity/acco
 import { registerInviteRoutes } from './routes/invite/invite';
 import { registerStorageRoutes } from './routes/storage/storage';
 import { registerAssetDevRoutes, registerAssetRoutes, registerAssetTestRoutes } from './routes/asset/asset';
+import { registerGuessRoutes, registerGuessTestRoutes } from './routes/guess/guess';
 
 export const API_PREFIX = '/api';
 const SOCKET_PREFIX = '/ws/';
@@ -107,11 +109,13 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerAnnouncementRoutes,
   registerChatThreadRoutes,
   registerChatMessageActionRoutes,
+  registerChatChangeRoutes,
   registerChatGroupMemberRoutes,
   registerBiometricPaymentRoutes,
   registerWeb3Routes,
   registerChatListRoutes,
   registerAssetRoutes,
+  registerGuessRoutes,
 ];
 
 /**
@@ -128,8 +132,10 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerChatPatTestRoutes,
   registerNoticeTestRoutes,
   registerChatThreadTestRoutes,
+  registerChatChangeTestRoutes,
   registerBiometricPaymentTestRoutes,
   registerAssetTestRoutes,
+  registerGuessTestRoutes,
   registerMembershipTestRoutes,
 ];
 

@@ -203,3 +203,13 @@ export function broadcastPendingKey(userId: string): string {
 export function taskCenterCacheKey(scope: string): string {
   return 'task_center_cache_v1_' + scope;
 }
+
+// ---- games: prize pool ----
+
+/**
+ * Account: prefix + user id; no version suffix. {id, number, privilege} of a guess whose outcome is not
+ * settled yet; kept until a success or a definitive refusal of the same `entry_no`.
+ */
+export function guessPendingKey(uid: string): string {
+  return 'nuv_guess_pending_' + uid;
+}

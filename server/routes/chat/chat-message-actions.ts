@@ -4,6 +4,7 @@ import type { Database } from 'better-sqlite3';
 import { refuse } from '../../envelope';
 import { readText, type Fields } from '../../fields';
 import type { RouteContext } from '../context';
+import { recordChange } from './chat-changes';
 import { createThreadViews, pushToMembers, readerAccess, type ReaderAccess } from './chat-thread';
 
 const MAX_MESSAGE_NO_CHARS = 64;
@@ -66,11 +67,13 @@ export function registerChatMessageActionRoutes({ route, db, hub }: RouteContext
     '/chat/messageDeleteForMe',
     ({ user, fields }) => {
       const { row } = readableMessage(db, user.id, readMessageNo(fields));
-      db.prepare('INSERT OR IGNORE INTO message_hides (message_id, user_id, hidden_at) VALUES (?, ?, ?)').run(
-        row.id,
-        user.id,
-        Math.floor(Date.now() / 1000),
-      );
+      db.transaction(() => {
+        const added = db
+          .prepare('INSERT OR IGNORE INTO message_hides (message_id, user_id, hidden_at) VALUES (?, ?, ?)')
+          .run(row.id, user.id, Math.floor(Date.now() / 1000));
+        // The user's other clients replay it from their changes feed.
+        if (added.changes > 0) recordChange(db, row.conversation_id, 'remove', row.id, user.id);
+      })();
       // The user's other devices drop it too.
       hub.pushToUser(user.id, 'message.hidden', {
         conversation_no: row.conversation_no,

@@ -38,7 +38,7 @@ export interface ReaderAccess {
   readerId: number;
 }
 
-function readConversationNo(fields: Fields): string {
+export function readConversationNo(fields: Fields): string {
   const value = readText(fields, 'conversation_no').trim();
   return value.length <= MAX_CONVERSATION_NO_CHARS ? value : '';
 }
