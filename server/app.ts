@@ -65,6 +65,7 @@ import { registerAccountCancellationRoutes } from './routes/accountsecurity/acco
 import { registerInviteRoutes } from './routes/invite/invite';
 import { registerStorageRoutes } from './routes/storage/storage';
 import { registerAssetDevRoutes, registerAssetRoutes, registerAssetTestRoutes } from './routes/asset/asset';
+import { registerGuessRoutes, registerGuessTestRoutes } from './routes/guess/guess';
 
 export const API_PREFIX = '/api';
 const SOCKET_PREFIX = '/ws/';
@@ -112,6 +113,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerWeb3Routes,
   registerChatListRoutes,
   registerAssetRoutes,
+  registerGuessRoutes,
 ];
 
 /**
@@ -131,6 +133,7 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerChatChangeTestRoutes,
   registerBiometricPaymentTestRoutes,
   registerAssetTestRoutes,
+  registerGuessTestRoutes,
   registerMembershipTestRoutes,
 ];
 

@@ -199,3 +199,13 @@ export function membershipPendingKey(userId: string): string {
 export function broadcastPendingKey(userId: string): string {
   return 'broadcast_pending_' + userId;
 }
+
+// ---- games: prize pool ----
+
+/**
+ * Account: prefix + user id; no version suffix. {id, number, privilege} of a guess whose outcome is not
+ * settled yet; kept until a success or a definitive refusal of the same `entry_no`.
+ */
+export function guessPendingKey(uid: string): string {
+  return 'nuv_guess_pending_' + uid;
+}
