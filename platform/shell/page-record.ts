@@ -1,5 +1,6 @@
 // One page of the shell's stack, and the helpers that read a page's hooks from its component.
 import type { App, Component, ComponentPublicInstance } from 'vue';
+import { platform } from '../index';
 import type { EventChannel } from './event-channel';
 import type { RouteEntry } from './route-entry';
 import type { ShellPage } from './types';
@@ -10,8 +11,9 @@ export function mergeHookList(to: unknown, from: unknown): unknown {
   return [...new Set(([] as unknown[]).concat(to, from))];
 }
 
+/** A failing page hook or listener, when the shell was made without its own `onError`. */
 export function defaultReport(where: string, error: unknown): void {
-  console.error(`[shell] ${where}`, error);
+  platform.report(`shell ${where}`, error);
 }
 
 /** Loaders may hand back the component or its module. */
