@@ -39,7 +39,7 @@ async function openPage(): Promise<void> {
 const button = () => root.querySelector<HTMLButtonElement>('[data-testid="guess-submit"]')!;
 const boxes = () => [...root.querySelectorAll<HTMLInputElement>('[data-testid="guess-box"]')];
 const toasts = () => platform.shell.dialogs.toastLog.map((toast) => toast.title);
-const chances = () => rig.backend.db.prepare('SELECT chances FROM guess_accounts WHERE user_id = ?').pluck().get(DEMO.id) as number | undefined;
+const chances = () => rig.backend.db.prepare('SELECT chances FROM reward_guess_chances WHERE user_id = ?').pluck().get(DEMO.id) as number | undefined;
 
 describe('guess page', () => {
   it('retries a stored privileged guess at no chance left, keeping its two locked boxes', async () => {
