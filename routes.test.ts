@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { APP_MANIFEST, ROUTES, TAB_BAR } from './routes';
 
@@ -37,6 +38,11 @@ describe('route table', () => {
     expect(tabs.map((route) => [route.path, route.tabBarIndex])).toEqual(TAB_BAR.list.map((item, index) => [item.pagePath, index]));
     expect(ROUTES.filter((route) => route.isQuit)).toEqual(tabs);
     expect(APP_MANIFEST.entryPagePath).toBe(at(1).path);
+  });
+
+  it('carries the version the package is built as', () => {
+    const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+    expect(APP_MANIFEST.versionName).toBe(version);
   });
 
   it('applies the further options and keeps the defaults elsewhere', () => {

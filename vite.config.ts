@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
+import { rpxToCss } from './platform/shell/units';
 import { precompressFolder } from './server/precompressed';
 
 const root = import.meta.dirname;
@@ -24,6 +25,13 @@ function copyStaticFolder(): Plugin {
   };
 }
 
+// Style sheets may size things in the shell's rpx unit; the browser gets them as shares of the screen width.
+const rpxDeclarations = {
+  postcssPlugin: 'nuvari-rpx',
+  Declaration(declaration: { value: string }) {
+    declaration.value = rpxToCss(declaration.value);
+  },
+};
 // Last of all, once the bundle and the static folder are written: the server sends these copies as they are.
 function precompressBuild(): Plugin {
   let outDir = resolve(root, 'dist');
@@ -49,6 +57,7 @@ export default defineConfig({
   // static/ is copied whole by the plugin above; there is no public folder.
   publicDir: false,
   resolve: { alias: { '@': root } },
+  css: { postcss: { plugins: [rpxDeclarations] } },
   // The sqlite worker loads its wasm itself; pre-bundling breaks that lookup.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
@@ -61,6 +70,8 @@ export default defineConfig({
     },
   },
   test: {
+    // Backend-driven tests share the machine with builds and browsers; a busy minute is not a failure.
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,

@@ -5,6 +5,7 @@
 // field and the unsent are woven in), a preview about 2-2.7 plain look-ups (every kind takes its own rules).
 import { mergeMessageVersion, weaveLocalMessages } from '../utils/chat-engine/message-merge';
 import { messagePreviewText } from '../utils/chat-engine/message-preview';
+import { twoPointerMerge } from './merge-baseline';
 
 const WINDOW_MESSAGES = 2_000;
 const PAGE_MESSAGES = 40;
@@ -98,25 +99,6 @@ function mergePage(window: { server: Message[]; locals: Message[] }, page: reado
   return weaveLocalMessages(server, window.locals);
 }
 
-/** The plain merge of two lists sorted by sequence: one pass, the page's copy winning a tie. */
-function twoPointerMerge(window: readonly Message[], page: readonly Message[]): Message[] {
-  const out: Message[] = [];
-  let i = 0;
-  let k = 0;
-  while (i < window.length && k < page.length) {
-    const a = window[i]!.conversation_seq as number;
-    const b = page[k]!.conversation_seq as number;
-    if (a < b) out.push(window[i++]!);
-    else if (b < a) out.push(page[k++]!);
-    else {
-      out.push(page[k++]!);
-      i++;
-    }
-  }
-  while (i < window.length) out.push(window[i++]!);
-  while (k < page.length) out.push(page[k++]!);
-  return out;
-}
 
 const PLAIN_PREVIEWS: Readonly<Record<string, string>> = {
   image: '[图片]',

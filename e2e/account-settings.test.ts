@@ -2,7 +2,7 @@
 // by mail code signs out and the new one works, a desktop client's QR code signs it in and the desktop
 // session page follows, and cancelling the account takes the exact phrase.
 import type { Page } from '@playwright/test';
-import { expect, openRoute, test } from './harness';
+import { expect, expectAccessible, expectOnPage, openRoute, test } from './harness';
 import { field, mailedCode, solvePuzzle, stack, toast, top } from './mail-puzzle';
 
 const JOURNEY_TIMEOUT_MS = 120_000;
@@ -16,7 +16,7 @@ const storedToken = (page: Page) => page.evaluate(() => JSON.parse(localStorage.
 async function register(page: Page, email: string): Promise<void> {
   await openRoute(page, 'pages/auth/login');
   await top(page).getByRole('button', { name: '注册', exact: true }).click();
-  await expect(stack(page)).toHaveAttribute('data-top-route', 'pages/auth/register');
+  await expectOnPage(page, 'pages/auth/register');
   await field(page, 'nv-register-nickname').fill(`设置${Date.now() % 100000}`);
   await field(page, 'nv-register-email').fill(email);
   await field(page, 'nv-register-invite').fill(INVITE_CODE);
@@ -46,19 +46,19 @@ test('a new user sets the theme, changes the login password, signs a desktop in 
   const themeRow = top(page).locator('.nv-settings-row[data-title="主题"]');
   await expect(themeRow).toContainText('浅色');
   await themeRow.click();
-  await expect(stack(page)).toHaveAttribute('data-top-route', 'pages/theme-settings/theme-settings');
+  await expectOnPage(page, 'pages/theme-settings/theme-settings');
   await top(page).getByRole('radio', { name: '纯黑' }).click();
   await expect(top(page).getByRole('radio', { name: '纯黑' })).toHaveAttribute('aria-checked', 'true');
   await expect(page.locator('.nv-theme-page')).toHaveCSS('background-color', 'rgb(0, 0, 0)');
   await expect(page.locator('.nv-settings-page')).toHaveCSS('background-color', 'rgb(0, 0, 0)');
   await top(page).getByRole('button', { name: '返回' }).click();
-  await expect(stack(page)).toHaveAttribute('data-top-route', 'pages/app-settings/app-settings');
+  await expectOnPage(page, 'pages/app-settings/app-settings');
   await expect(themeRow).toContainText('纯黑');
 
   // A new login password by mail code: signed out, and only the new password signs in.
   await top(page).locator('.nv-settings-row[data-title="账号与安全"]').click();
   await top(page).getByRole('button', { name: '修改登录密码' }).click();
-  await expect(stack(page)).toHaveAttribute('data-top-route', 'pages/settings/settings');
+  await expectOnPage(page, 'pages/settings/settings');
   await expect(field(page, 'nv-credential-email')).toHaveValue(email);
   await top(page).getByRole('button', { name: '获取验证码' }).click();
   await solvePuzzle(page);
@@ -69,7 +69,7 @@ test('a new user sets the theme, changes the login password, signs a desktop in 
   await field(page, 'nv-credential-confirm').fill(NEW_PASSWORD);
   await top(page).getByRole('button', { name: '确认修改' }).click();
   await expect(toast(page)).toHaveText('密码已修改，请重新登录');
-  await expect(stack(page)).toHaveAttribute('data-top-route', 'pages/auth/login');
+  await expectOnPage(page, 'pages/auth/login');
   await expect(stack(page)).toHaveAttribute('data-depth', '1');
   expect(await storedToken(page)).toBeNull();
 
@@ -113,6 +113,7 @@ test('a new user sets the theme, changes the login password, signs a desktop in 
   await top(page).getByRole('button', { name: '账号注销' }).click();
   const dialog = top(page).getByRole('dialog', { name: '确认注销账号？' });
   await expect(dialog).toContainText('审核完成前重新登录该账号，注销申请将自动取消。');
+  await expectAccessible(page);
   const confirm = dialog.getByRole('button', { name: '确认注销' });
   await dialog.getByRole('textbox').fill('我确认注销');
   await expect(confirm).toBeDisabled();
@@ -122,6 +123,6 @@ test('a new user sets the theme, changes the login password, signs a desktop in 
   await expect(confirm).toBeEnabled();
   await confirm.click();
   await expect(toast(page)).toHaveText('申请已提交，30天后人工审核');
-  await expect(stack(page)).toHaveAttribute('data-top-route', 'pages/auth/login');
+  await expectOnPage(page, 'pages/auth/login');
   expect(await storedToken(page)).toBeNull();
 });

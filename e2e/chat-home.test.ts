@@ -39,12 +39,23 @@ test.use({ locale: 'zh-CN', hasTouch: true });
 
 const rows = (page: Page) => top(page).locator('.nv-conv');
 const row = (page: Page, no: string) => top(page).locator(`.nv-conv[data-conversation-no="${no}"]`);
-const order = (page: Page) => rows(page).evaluateAll((list) => list.map((el) => (el as HTMLElement).dataset.conversationNo));
+const order = (page: Page) =>
+  rows(page).evaluateAll((list) => list.map((el) => (el as HTMLElement).dataset.conversationNo));
 
-async function sendAs(request: APIRequestContext, token: string, conversationNo: string, text: string): Promise<void> {
+async function sendAs(
+  request: APIRequestContext,
+  token: string,
+  conversationNo: string,
+  text: string,
+): Promise<void> {
   const reply = await request.post('/api/chat/send', {
     headers: { token },
-    form: { conversation_no: conversationNo, client_msg_id: `e2e-${text}`, type: 'text', content: JSON.stringify({ text }) },
+    form: {
+      conversation_no: conversationNo,
+      client_msg_id: `e2e-${text}`,
+      type: 'text',
+      content: JSON.stringify({ text }),
+    },
   });
   expect(((await reply.json()) as { code: number }).code).toBe(1);
 }
@@ -57,13 +68,21 @@ async function swipeLeft(page: Page, no: string): Promise<void> {
   const at = (x: number) => [{ x, y, id: 1 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width - 40) });
   for (let step = 1; step <= 6; step += 1) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(box.x + box.width - 40 - step * 30) });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(box.x + box.width - 40 - step * 30),
+    });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
 
-test('the chat home keeps up with a friend and keeps the user’s own choices', async ({ page, request, browser, fixture }) => {
+test('the chat home keeps up with a friend and keeps the user’s own choices', async ({
+  page,
+  request,
+  browser,
+  fixture,
+}) => {
   await signInAs(page, request, demo);
   await page.goto(`/?route=${CHAT}`);
   await expect(stack(page)).toHaveAttribute('data-top-route', CHAT);
@@ -142,10 +161,10 @@ test('the chat home keeps up with a friend and keeps the user’s own choices', 
   await expect.poll(() => order(page).then((keys) => keys[0])).toBe(fixture[2]);
   await expect(row(page, fixture[3]!)).toHaveCount(0);
 
-  // A tap asks for the conversation and counts it read; the conversation page arrives with its own work.
+  // A tap counts the conversation read and opens it.
   await page.waitForTimeout(600);
   await row(page, DEMO_PRIVATE_CONVERSATION_NO).locator('.nv-conv-body').tap();
   await expect(row(page, DEMO_PRIVATE_CONVERSATION_NO).locator('.nv-conv-badge')).toHaveCount(0);
-  await expect(stack(page)).toHaveAttribute('data-top-route', CHAT);
+  await expect(stack(page)).toHaveAttribute('data-top-route', 'pages/chat-conversation/chat-conversation');
   await friendContext.close();
 });

@@ -1,7 +1,7 @@
 // Queued dialogs on a page: one at a time in order, back closes the open one first, and a dialog stays
 // with the page that asked for it when the user moves on.
 import { DEMO_ACCOUNTS } from '../server/seed';
-import { expect, openRoute, signInAs, stackDepth, test } from './harness';
+import { expect, expectAccessible, openRoute, signInAs, stackDepth, test } from './harness';
 
 const demo = DEMO_ACCOUNTS[0]!;
 
@@ -18,6 +18,7 @@ test('shows queued dialogs one by one and keeps each with the page that asked fo
   await page.getByTestId('ask-two').click();
   await expect(dialogs).toHaveCount(1);
   await expect(pageA.getByRole('dialog', { name: '第一个' })).toContainText('第一个的内容');
+  await expectAccessible(page);
   await dialogs.getByRole('button', { name: '确定' }).click();
   await expect(pageA.getByRole('dialog', { name: '第二个' })).toBeVisible();
   await expect(results).toHaveText(['第一个 确定']);

@@ -1,8 +1,10 @@
 // What every journey shares: the served app's address, a page opened at a route, and no page errors.
+import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect } from '@playwright/test';
 import type { APIRequestContext, Page } from '@playwright/test';
 
 const E2E_URL_VARIABLE = 'NUVARI_E2E_URL';
+const WCAG_A_AA_TAGS = ['wcag2a', 'wcag2aa'];
 
 export const test = base.extend<{ pageErrors: string[] }>({
   // Workers start after the global setup has put the served address here; as a fixture it holds for every file.
@@ -27,9 +29,33 @@ export async function openRoute(page: Page, route: string, query: Record<string,
   const search = new URLSearchParams({ route, ...query });
   await page.goto(`/?${search.toString()}`);
   await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', route);
+  await expectAccessible(page);
+}
+
+/**
+ * Holds what the page shows now to the WCAG 2 A and AA rules. Journeys call it on every page they open
+ * and on every dialog they bring up; pages hidden under the top one are left out, as a reader skips them.
+ */
+export async function expectAccessible(page: Page): Promise<void> {
+  const results = await new AxeBuilder({ page })
+    .withTags(WCAG_A_AA_TAGS)
+    .exclude('.nv-shell-page[data-visible="false"]')
+    .analyze();
+  const found = results.violations.map((violation) => ({
+    rule: violation.id,
+    help: violation.help,
+    where: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
+  }));
+  expect(found, `accessibility of ${page.url()}`).toEqual([]);
 }
 
 export const stackDepth = (page: Page) => page.locator('.nv-shell-stack');
+
+/** The page the journey has come to is on top, and it passes the accessibility rules. */
+export async function expectOnPage(page: Page, route: string): Promise<void> {
+  await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', route);
+  await expectAccessible(page);
+}
 
 /**
  * Signs a demo account in on the backend and hands the session to the app before it starts, as a

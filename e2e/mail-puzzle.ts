@@ -1,10 +1,11 @@
 // What the journeys through the sign-in and credential pages share: the visible page, the slide
 // puzzle solved as an eye would, and the code read from the development mailbox.
 import type { Page } from '@playwright/test';
-import { expect } from './harness';
+import { expect, expectAccessible } from './harness';
 
 const TRACK_END = 250;
 const THUMB_PX = 28;
+const PICTURE_PX = 300;
 
 export const stack = (page: Page) => page.locator('.nv-shell-stack');
 export const toast = (page: Page) => page.locator('.nv-shell-toast-title');
@@ -58,10 +59,13 @@ async function findGap(page: Page): Promise<number> {
 export async function solvePuzzle(page: Page): Promise<void> {
   const card = top(page).getByRole('dialog', { name: '滑动完成验证' });
   await expect(card.locator('.nv-captcha-background')).toBeVisible();
+  await expectAccessible(page);
   await expect(card).toContainText('拖动滑块，使图块对齐缺口');
   const gap = await findGap(page);
   const box = (await card.locator('.nv-captcha-slider').boundingBox())!;
-  const at = (value: number) => box.x + THUMB_PX / 2 + (value * (box.width - THUMB_PX)) / TRACK_END;
+  // On a narrow screen the puzzle is drawn smaller, its handle too.
+  const thumb = (THUMB_PX * box.width) / PICTURE_PX;
+  const at = (value: number) => box.x + thumb / 2 + (value * (box.width - thumb)) / TRACK_END;
   const y = box.y + box.height / 2;
   await page.mouse.move(at(0), y);
   await page.mouse.down();

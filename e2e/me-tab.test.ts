@@ -1,7 +1,8 @@
 // The me tab as its user sees it: the own header and the balances exactly as the server holds them,
 // masked and shown again, and the way on to help and about.
+import { APP_MANIFEST } from '../routes';
 import { DEMO_ACCOUNTS } from '../server/seed';
-import { expect, openRoute, signInAs, test } from './harness';
+import { expect, expectOnPage, openRoute, signInAs, test } from './harness';
 
 const demo = DEMO_ACCOUNTS[0]!;
 const ME = 'pages/me/me';
@@ -29,22 +30,22 @@ test('shows the profile and the balances as the server holds them', async ({ pag
   await top.getByRole('button', { name: '隐藏资产' }).click();
   await expect(usdt).toHaveText('••••');
   await page.reload();
-  await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', ME);
+  await expectOnPage(page, ME);
   await expect(top.locator('[data-coin="USDT"] .nv-vault-value')).toHaveText('••••');
   await top.getByRole('button', { name: '显示资产' }).click();
   await expect(usdt).toHaveText('98,765,432,109,876.54');
   await expect(nuv).toHaveText('0.99');
 
   await top.getByRole('button', { name: '帮助中心' }).click();
-  await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', 'pages/help/help');
+  await expectOnPage(page, 'pages/help/help');
   await top.getByRole('searchbox', { name: '搜索问题' }).fill('提现');
   await expect(top.locator('.nv-help-entry-question')).toHaveText(['提现多久到账？', '支持哪些充值和提现方式？']);
   await top.getByRole('button', { name: '返回' }).click();
 
-  await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', ME);
+  await expectOnPage(page, ME);
   await top.getByRole('button', { name: '关于我们' }).click();
-  await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', 'pages/about/about');
-  // The web build has no installed resource version to read.
-  await expect(top.getByRole('button', { name: '检查版本更新' })).toHaveText('当前版本 暂不可用');
+  await expectOnPage(page, 'pages/about/about');
+  // The web build shows the version it was built as.
+  await expect(top.getByRole('button', { name: '检查版本更新' })).toHaveText(`当前版本 ${APP_MANIFEST.versionName}`);
   await expect(top.locator('.nv-about-tile-title')).toHaveText(['名片竞价曝光', '任务激励', '链上开奖', '团队共赢']);
 });

@@ -3,9 +3,10 @@ import { join } from 'node:path';
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
-import { expect, openRoute, signInAs, test } from './harness';
+import { expect, expectOnPage, openRoute, signInAs, test } from './harness';
 
 const PROBE = 'e2e/notices-probe';
+const CONVERSATION = 'pages/chat-conversation/chat-conversation';
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
 const me = DEMO_ACCOUNTS[0]!;
 const friend = DEMO_ACCOUNTS[1]!;
@@ -40,16 +41,28 @@ async function signedIn(browser: Browser, account: (typeof DEMO_ACCOUNTS)[number
 }
 
 let sent = 0;
-async function send(request: APIRequestContext, token: string, conversationNo: string, content: Record<string, unknown>): Promise<void> {
+async function send(
+  request: APIRequestContext,
+  token: string,
+  conversationNo: string,
+  content: Record<string, unknown>,
+): Promise<void> {
   sent += 1;
   const reply = await request.post('/api/chat/send', {
     headers: { token },
-    form: { conversation_no: conversationNo, client_msg_id: 'e2e-' + sent, type: 'text', content: JSON.stringify(content) },
+    form: {
+      conversation_no: conversationNo,
+      client_msg_id: 'e2e-' + sent,
+      type: 'text',
+      content: JSON.stringify(content),
+    },
   });
   expect((await reply.json()).code).toBe(1);
 }
 
-test('a friend’s messages show as the banner and the badge, by the notice settings and mute', async ({ browser }) => {
+test('a friend’s messages show as the banner and the badge, by the notice settings and mute', async ({
+  browser,
+}) => {
   const a = await signedIn(browser, me);
   const b = await signedIn(browser, friend);
   const banner = a.page.getByTestId('in-app-notice');
@@ -74,7 +87,7 @@ test('a friend’s messages show as the banner and the badge, by the notice sett
   await preview.click();
   await expect(preview).toHaveAttribute('aria-checked', 'true');
   await a.page.locator('.nv-notifications-page .nv-nav-back-button').click();
-  await expect(a.page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', PROBE);
+  await expectOnPage(a.page, PROBE);
 
   await send(b.context.request, b.token, DEMO_PRIVATE_CONVERSATION_NO, { text: '晚上一起吃饭吗' });
   await expect(title).toHaveText(friend.nickname);
@@ -90,7 +103,10 @@ test('a friend’s messages show as the banner and the badge, by the notice sett
   await send(b.context.request, b.token, DEMO_GROUP_CONVERSATION_NO, { text: '大家好' });
   await expect(badge).toHaveText('3');
   await expect(banner).toBeHidden();
-  await send(b.context.request, b.token, DEMO_GROUP_CONVERSATION_NO, { text: '@演示用户 看这里', mentions: [{ user_id: me.id }] });
+  await send(b.context.request, b.token, DEMO_GROUP_CONVERSATION_NO, {
+    text: '@演示用户 看这里',
+    mentions: [{ user_id: me.id }],
+  });
   await expect(title).toHaveText('演示群聊');
   await expect(line).toHaveText(`${friend.nickname}：@演示用户 看这里`);
   await expect(badge).toHaveText('4');
@@ -99,15 +115,10 @@ test('a friend’s messages show as the banner and the badge, by the notice sett
 
   await banner.click();
   await expect(banner).toBeHidden();
-  await expect(a.page.getByTestId('opened')).toHaveText(
-    new RegExp(
-      '^/pages/chat-conversation/chat-conversation\\?conversation_id=\\d+&conversation_no=' +
-        DEMO_GROUP_CONVERSATION_NO +
-        '&title=' +
-        encodeURIComponent('演示群聊') +
-        '&type=group$',
-    ),
-  );
+  await expectOnPage(a.page, CONVERSATION);
+  const opened = a.page.locator('.nv-shell-page:not([data-visible="false"])');
+  await expect(opened.locator('.nv-conversation-title-text')).toHaveText('演示群聊');
+  await expect(opened.locator('.messages .message').last()).toContainText('看这里');
 
   expect(a.errors).toEqual([]);
   expect(b.errors).toEqual([]);

@@ -1,7 +1,7 @@
 // A new user's way in: registration with an invite code and a mailed code behind a slide puzzle, a
 // forgotten password recovered by mail, and a group invitation opened before sign-in that waits for it.
 import type { Page } from '@playwright/test';
-import { expect, openRoute, test } from './harness';
+import { expect, expectOnPage, openRoute, test } from './harness';
 import { field, mailedCode, solvePuzzle, stack, toast, top } from './mail-puzzle';
 
 const JOURNEY_TIMEOUT_MS = 90_000;
@@ -37,7 +37,7 @@ test('registers with an invite code, recovers the password by mail and opens a k
   // Registration, from the login page's link.
   await openRoute(page, 'pages/auth/login');
   await top(page).getByRole('button', { name: '注册', exact: true }).click();
-  await expect(stack(page)).toHaveAttribute('data-top-route', 'pages/auth/register');
+  await expectOnPage(page, 'pages/auth/register');
   await field(page, 'nv-register-nickname').fill('新来的朋友');
   await field(page, 'nv-register-email').fill(email);
   await field(page, 'nv-register-invite').fill('demo01');
@@ -67,12 +67,12 @@ test('registers with an invite code, recovers the password by mail and opens a k
     localStorage.removeItem('userinfo');
   });
   await page.goto('/?' + new URLSearchParams({ route: INVITATION_PAGE, invitation: INVITATION }).toString());
-  await expect(stack(page)).toHaveAttribute('data-top-route', 'pages/auth/login');
+  await expectOnPage(page, 'pages/auth/login');
   expect((await storedSession(page)).invitation).toBe(JSON.stringify(INVITATION));
 
   // The password is forgotten: a new one by mail code.
   await top(page).getByRole('button', { name: '忘记密码?' }).click();
-  await expect(stack(page)).toHaveAttribute('data-top-route', 'pages/auth/recover');
+  await expectOnPage(page, 'pages/auth/recover');
   await field(page, 'nv-recover-account').fill(email);
   await top(page).getByRole('button', { name: '获取验证码' }).click();
   await solvePuzzle(page);
@@ -82,7 +82,7 @@ test('registers with an invite code, recovers the password by mail and opens a k
   await field(page, 'nv-recover-confirm').fill('Renewed456');
   await top(page).getByRole('button', { name: '确认重置密码' }).click();
   await expect(toast(page)).toHaveText('密码已重置');
-  await expect(stack(page)).toHaveAttribute('data-top-route', 'pages/auth/login');
+  await expectOnPage(page, 'pages/auth/login');
   await expect(stack(page)).toHaveAttribute('data-depth', '1');
 
   // Signing in with the new password opens the kept invitation.

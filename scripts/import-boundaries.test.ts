@@ -10,7 +10,8 @@ describe('import rules', () => {
     const { violations, cycles } = checkTree(join(import.meta.dirname, '..'));
     expect(violations).toEqual([]);
     expect(cycles).toEqual([]);
-  });
+    // Parses the whole tree: slow on a busy machine.
+  }, 60_000);
 
   it('find a run-time cycle through relative, alias and re-export arrows, but not through type-only ones', () => {
     const edges = tree({

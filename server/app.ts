@@ -1,7 +1,10 @@
 // The local backend: the built app, the HTTP API under /api and both WebSocket paths on one port.
 import { registerAppUpdateRoutes } from './routes/appupdate/appupdate';
 import { registerNoticeRoutes, registerNoticeTestRoutes } from './routes/tradenotice/notices';
-import { registerChatAttachmentRoutes, registerChatAttachmentTestRoutes } from './routes/chat/chat-attachments';
+import {
+  registerChatAttachmentRoutes,
+  registerChatAttachmentTestRoutes,
+} from './routes/chat/chat-attachments';
 import { registerChatPatRoutes, registerChatPatTestRoutes } from './routes/chat/chat-pats';
 import { registerCaptchaRoutes } from './routes/captcha/captcha';
 import { registerDevMailboxRoutes, registerEmsRoutes } from './routes/ems/ems';
@@ -13,45 +16,72 @@ import { openDatabase, type Database } from './db/index';
 import { NOT_FOUND_STATUS, refusal, SERVER_ERROR_STATUS, TEXT_SERVER_ERROR, writeJson } from './envelope';
 import { createRouter } from './router';
 import { seedDemoAccounts } from './seed';
-import { DEFAULT_SESSION_IDLE_MS, expireIdleSessions, findSessionAccount, takeEndedSessions } from './sessions';
+import {
+  DEFAULT_SESSION_IDLE_MS,
+  expireIdleSessions,
+  findSessionAccount,
+  takeEndedSessions,
+} from './sessions';
 import { createSocketHub, type SocketHub } from './socket';
 import { createStaticHandler } from './static';
 import { createWcRelay, type WcRelay } from './wc-relay';
 import type { RouteFamily } from './routes/context';
 import { DEFAULT_LIMITS, DEFAULT_SOCKET_LIMITS, installLimiters, isLoopbackAddress } from './limits';
-import { applySecurityHeaders } from './security-headers';
+import { applySecurityHeaders, WEB_VIEW_PAGE_PREFIX } from './security-headers';
 import { isWcHostPage, wcHostContentPolicy } from './wc-host-policy';
 import type { SecuritySettings } from './settings';
 import { registerUserRoutes } from './routes/user/user';
 import { registerChatRoutes } from './routes/chat/chat';
 import { registerTestRoutes } from './routes/_test/test';
-import { registerMembershipRoutes } from './routes/membership/membership';
+import { registerMembershipRoutes, registerMembershipTestRoutes } from './routes/membership/purchase';
+import { registerMembershipGiftRoutes } from './routes/membershipgift/membershipgift';
 import { registerUserCardRoutes } from './routes/usercard/usercard';
 import { registerTaskCenterRoutes } from './routes/taskcenter/taskcenter';
 import { registerChatPrivateRoutes } from './routes/chat/chat-private';
 import { registerChatGroupRoutes } from './routes/chat/chat-groups';
 import { registerAccountRoutes } from './routes/user/account';
-import { registerDesktopLoginDevRoutes, registerDesktopLoginRoutes } from './routes/desktop_login/desktop-login';
+import {
+  registerDesktopLoginDevRoutes,
+  registerDesktopLoginRoutes,
+} from './routes/desktop_login/desktop-login';
 import { registerProfileRoutes } from './routes/user/profile';
 import { registerAnnouncementRoutes } from './routes/announcement/announcements';
 import { registerChatThreadRoutes, registerChatThreadTestRoutes } from './routes/chat/chat-thread';
+import { registerChatMessageActionRoutes } from './routes/chat/chat-message-actions';
 import { registerChatGroupMemberRoutes } from './routes/chat/chat-group-members';
-import { registerBiometricPaymentRoutes, registerBiometricPaymentTestRoutes } from './routes/biometricpayment/biometricpayment';
+import {
+  registerBiometricPaymentRoutes,
+  registerBiometricPaymentTestRoutes,
+} from './routes/biometricpayment/biometricpayment';
 import { registerWeb3Routes } from './routes/web3/web3';
 import { registerChatListRoutes } from './routes/chat/chat-list';
+import { registerChatNoticeRoutes } from './routes/chat/chat-notices';
+import { registerChatChangeRoutes, registerChatChangeTestRoutes } from './routes/chat/chat-changes';
+import { registerAnnouncementEntryRoutes } from './routes/announcement/announcement-entry';
+import { registerDesktopSessionRoutes } from './routes/desktop_login/desktop-session';
+import { registerScanpayRoutes } from './routes/scanpay/scanpay';
+import { registerPaymentSecurityRoutes } from './routes/paymentsecurity/payment-security';
+import { registerAccountCancellationRoutes } from './routes/accountsecurity/account-cancellation';
+import { registerInviteRoutes } from './routes/invite/invite';
+import { registerStorageRoutes } from './routes/storage/storage';
+import { registerAssetDevRoutes, registerAssetRoutes, registerAssetTestRoutes } from './routes/asset/asset';
+import { registerGuessRoutes, registerGuessTestRoutes } from './routes/guess/guess';
 
 export const API_PREFIX = '/api';
 const SOCKET_PREFIX = '/ws/';
 const DEFAULT_HOST = '127.0.0.1';
+const HEADERS_TIMEOUT_MS = 20_000;
+const REQUEST_TIMEOUT_MS = 660_000;
 /** How often idle sessions are ended and sessions ended outside a request have their sockets closed. */
 const SESSION_SWEEP_INTERVAL_MS = 5_000;
 
 /** Each API family registers its own endpoints; a new family is one line here. */
-const ROUTE_FAMILIES: RouteFamily[] = [
+export const ROUTE_FAMILIES: RouteFamily[] = [
   registerUserRoutes,
   registerChatRoutes,
   registerChatGroupRoutes,
   registerMembershipRoutes,
+  registerMembershipGiftRoutes,
   registerUserCardRoutes,
   registerTaskCenterRoutes,
   registerChatPrivateRoutes,
@@ -59,26 +89,53 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatPushRoutes,
   registerChatMessageRoutes,
   registerChatAttachmentRoutes,
+  registerStorageRoutes,
   registerChatPatRoutes,
   registerNoticeRoutes,
+  registerChatNoticeRoutes,
+  registerAnnouncementEntryRoutes,
+  registerDesktopSessionRoutes,
+  registerScanpayRoutes,
   registerCaptchaRoutes,
   registerEmsRoutes,
   registerAccountRoutes,
+  registerPaymentSecurityRoutes,
+  registerAccountCancellationRoutes,
   registerDesktopLoginRoutes,
   registerProfileRoutes,
+  registerInviteRoutes,
   registerAnnouncementRoutes,
   registerChatThreadRoutes,
+  registerChatMessageActionRoutes,
+  registerChatChangeRoutes,
   registerChatGroupMemberRoutes,
   registerBiometricPaymentRoutes,
   registerWeb3Routes,
   registerChatListRoutes,
+  registerAssetRoutes,
+  registerGuessRoutes,
 ];
 
 /**
  * The /_dev/ routes read any address's mail codes and stand in for the desktop client, so they exist
  * only on a loopback address unless a setting asks for them.
  */
-const DEV_FAMILIES: RouteFamily[] = [registerDevMailboxRoutes, registerDesktopLoginDevRoutes];
+export const DEV_FAMILIES: RouteFamily[] = [registerDevMailboxRoutes, registerDesktopLoginDevRoutes, registerAssetDevRoutes];
+
+/** The /_test/ helpers of the contract and journey tests. */
+export const TEST_FAMILIES: RouteFamily[] = [
+  registerTestRoutes,
+  registerChatMessageTestRoutes,
+  registerChatAttachmentTestRoutes,
+  registerChatPatTestRoutes,
+  registerNoticeTestRoutes,
+  registerChatThreadTestRoutes,
+  registerChatChangeTestRoutes,
+  registerBiometricPaymentTestRoutes,
+  registerAssetTestRoutes,
+  registerGuessTestRoutes,
+  registerMembershipTestRoutes,
+];
 
 export interface StartOptions extends SecuritySettings {
   /** 0 (the default) takes a free port. */
@@ -127,17 +184,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const families = [
     ...ROUTE_FAMILIES,
     ...((options.devRoutes ?? isLoopbackAddress(host)) ? DEV_FAMILIES : []),
-    ...(options.testRoutes
-      ? [
-          registerTestRoutes,
-          registerChatMessageTestRoutes,
-          registerChatAttachmentTestRoutes,
-          registerChatPatTestRoutes,
-          registerNoticeTestRoutes,
-          registerChatThreadTestRoutes,
-          registerBiometricPaymentTestRoutes,
-        ]
-      : []),
+    ...(options.testRoutes ? TEST_FAMILIES : []),
     ...(options.extraFamilies ?? []),
   ];
   for (const register of families) register({ route: router.route, db, hub, publicUrl: () => publicUrl });
@@ -165,7 +212,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
     const isApi = path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
-    applySecurityHeaders(res, isApi ? 'api' : 'app', publicUrl);
+    applySecurityHeaders(
+      res,
+      isApi ? 'api' : path.startsWith(WEB_VIEW_PAGE_PREFIX) ? 'webview' : 'app',
+      publicUrl,
+    );
     if (isWcHostPage(path)) res.setHeader('content-security-policy', wcHostPolicy);
     if (isApi) {
       try {
@@ -190,6 +241,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       else res.destroy();
     });
   });
+  // Headers must come quickly, so idle connections cannot pile up; a body may take as long as the app
+  // gives a direct upload (600 s), which Node's default of 300 s would cut short.
+  server.headersTimeout = HEADERS_TIMEOUT_MS;
+  server.requestTimeout = REQUEST_TIMEOUT_MS;
   server.on('upgrade', (req, socket, head) =>
     relay.handles(req) ? relay.handleUpgrade(req, socket, head) : hub.handleUpgrade(req, socket, head),
   );

@@ -29,6 +29,10 @@ const api = (path: string, fields: Record<string, string | number>, from = OWNER
   postForm(`${backend!.url}/api${path}`, fields, { localAddress: from, token });
 
 const wrongPassword = (from: string) => api('/user/login', { account: demo.email, password: 'Wrong1234' }, from);
+/** A wrong password for a different account each time: only the address links the tries. */
+let account = 0;
+const wrongPasswordElsewhere = (from: string) =>
+  api('/user/login', { account: `nobody${(account += 1)}@nuvari.local`, password: 'Wrong1234' }, from);
 const rightPassword = (from: string) => api('/user/login', { account: demo.email, password: demo.password }, from);
 const wrongCode = (from: string) =>
   api('/user/resetpwd', { type: 'email', email: demo.email, captcha: '000000', newpassword: 'Newpass123' }, from);
@@ -55,6 +59,7 @@ describe('limits', () => {
   it.each([
     ['password', wrongPassword, { other: OWNER, otherPasses: true }],
     ['passwordAccount', wrongPassword, { other: OWNER, otherPasses: false }],
+    ['passwordAddress', wrongPasswordElsewhere, { other: OWNER, otherPasses: true }],
     ['code', wrongCode, { other: OWNER, otherPasses: true }],
     ['codeAccount', wrongCode, { other: OWNER, otherPasses: false }],
     ['captcha', puzzle, { other: OWNER, otherPasses: true }],

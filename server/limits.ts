@@ -25,6 +25,8 @@ export interface LimitTable {
   password: LimitSettings | null;
   /** Wrong passwords per account from anywhere: loose, so nobody can lock the owner out by guessing. */
   passwordAccount: LimitSettings | null;
+  /** Wrong passwords per client address over every account, so one password tried on many accounts is slowed too. */
+  passwordAddress: LimitSettings | null;
   /** Wrong mail codes per address and address of the request. */
   code: LimitSettings | null;
   /** Wrong mail codes per address from anywhere: loose, as above. */
@@ -50,6 +52,7 @@ const seconds = (n: number) => n * MS_PER_SECOND;
 export const DEFAULT_LIMITS: LimitTable = {
   password: { free: 5, baseWaitMs: seconds(2), maxWaitMs: minutes(15), forgetMs: minutes(30) },
   passwordAccount: { free: 50, baseWaitMs: seconds(1), maxWaitMs: minutes(1), forgetMs: minutes(30) },
+  passwordAddress: { free: 30, baseWaitMs: seconds(1), maxWaitMs: minutes(5), forgetMs: minutes(30) },
   code: { free: 5, baseWaitMs: seconds(2), maxWaitMs: minutes(15), forgetMs: minutes(30) },
   codeAccount: { free: 50, baseWaitMs: seconds(1), maxWaitMs: minutes(1), forgetMs: minutes(30) },
   captcha: { free: 20, baseWaitMs: seconds(1), maxWaitMs: minutes(5), forgetMs: minutes(10) },
@@ -65,6 +68,7 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
 export const RELAXED_LIMITS: LimitTable = {
   password: null,
   passwordAccount: null,
+  passwordAddress: null,
   code: null,
   codeAccount: null,
   captcha: null,
@@ -179,7 +183,7 @@ export function clientAddress(address: string | undefined): string {
   return (address ?? '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '').toLowerCase() || 'unknown';
 }
 
-/** Wrong tries at one secret: counted per account and address, and loosely per account alone. */
+/** Wrong tries at one secret: counted per account and address, loosely per account alone, and (for passwords) per address alone. */
 export interface TryGuard {
   /** Refuses with the time to wait while either count asks for one. */
   check(nowMs?: number): void;
@@ -187,13 +191,20 @@ export interface TryGuard {
   passed(): void;
 }
 
-export function guardTries(pair: Limiter, account: Limiter, accountKey: string, address: string): TryGuard {
+export function guardTries(
+  pair: Limiter,
+  account: Limiter,
+  accountKey: string,
+  address: string,
+  fromAddress: Limiter = createLimiter(null),
+): TryGuard {
   const pairKey = accountKey + '|' + address;
   return {
-    check: (nowMs) => requireNoWait([[pair, pairKey], [account, accountKey]], nowMs),
+    check: (nowMs) => requireNoWait([[pair, pairKey], [account, accountKey], [fromAddress, address]], nowMs),
     failed(nowMs) {
       pair.record(pairKey, nowMs);
       account.record(accountKey, nowMs);
+      fromAddress.record(address, nowMs);
     },
     passed() {
       pair.clear(pairKey);
@@ -203,7 +214,7 @@ export function guardTries(pair: Limiter, account: Limiter, accountKey: string, 
 
 export function passwordTries(db: Database, accountKey: string, address: string): TryGuard {
   const limiters = limitersOf(db);
-  return guardTries(limiters.password, limiters.passwordAccount, accountKey.trim().toLowerCase(), address);
+  return guardTries(limiters.password, limiters.passwordAccount, accountKey.trim().toLowerCase(), address, limiters.passwordAddress);
 }
 
 export function codeTries(db: Database, accountKey: string, address: string): TryGuard {

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startServer } from './app';
 import { seedDemoAnnouncements } from './routes/announcement/announcements';
+import { seedLongHistory } from './routes/chat/chat-changes';
 import { seedConversationHistory } from './routes/chat/chat-thread';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from './seed';
 import { readSecuritySettings } from './settings';
@@ -39,6 +40,7 @@ async function main(): Promise<void> {
   // A few hundred messages to scroll through; again only outside tests, whose sequences start at 1.
   seedConversationHistory(server.db, DEMO_PRIVATE_CONVERSATION_NO, DEMO_PRIVATE_HISTORY_MESSAGES);
   seedConversationHistory(server.db, DEMO_GROUP_CONVERSATION_NO, DEMO_GROUP_HISTORY_MESSAGES);
+  seedLongHistory(server.db, DEMO_ACCOUNTS.map((account) => account.id));
   console.log(`Nuvari backend at ${server.url}  (API ${server.url}/api, data in ${dataDir})`);
   console.log('Demo accounts:');
   for (const account of DEMO_ACCOUNTS)

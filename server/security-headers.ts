@@ -2,7 +2,10 @@
 // SQLite engine in its worker), nothing may frame it, and API replies and stored files never run as pages.
 import type { ServerResponse } from 'node:http';
 
-export type HeaderKind = 'app' | 'api' | 'stored';
+export type HeaderKind = 'app' | 'webview' | 'api' | 'stored';
+
+/** Pages the app opens in web views; each carries its own policy in the page. */
+export const WEB_VIEW_PAGE_PREFIX = '/hybrid/';
 
 /** The socket address of an http(s) origin. */
 function socketOrigin(publicUrl: string): string {
@@ -30,6 +33,12 @@ export function appContentPolicy(publicUrl: string): string {
   ].join('; ');
 }
 
+/**
+ * A web-view page with no policy of its own in the header (the WalletConnect host has one) keeps the
+ * one in its page; two policies would both apply, so the header adds only what a meta policy cannot say.
+ */
+export const WEB_VIEW_CONTENT_POLICY = "frame-ancestors 'self'";
+
 /** JSON never renders; nothing in it may load or be framed. */
 export const API_CONTENT_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
@@ -40,12 +49,17 @@ export const API_CONTENT_POLICY = "default-src 'none'; frame-ancestors 'none'";
 export const STORED_CONTENT_POLICY = "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox; frame-ancestors 'none'";
 
 export function securityHeaders(kind: HeaderKind, publicUrl: string): Record<string, string> {
-  const policy = kind === 'app' ? appContentPolicy(publicUrl) : kind === 'api' ? API_CONTENT_POLICY : STORED_CONTENT_POLICY;
+  const policy = {
+    app: () => appContentPolicy(publicUrl),
+    webview: () => WEB_VIEW_CONTENT_POLICY,
+    api: () => API_CONTENT_POLICY,
+    stored: () => STORED_CONTENT_POLICY,
+  }[kind]();
   return {
     'content-security-policy': policy,
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'strict-origin-when-cross-origin',
-    'x-frame-options': kind === 'app' ? 'SAMEORIGIN' : 'DENY',
+    'x-frame-options': kind === 'app' || kind === 'webview' ? 'SAMEORIGIN' : 'DENY',
   };
 }
 

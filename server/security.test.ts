@@ -30,6 +30,8 @@ describe('security headers', () => {
     ['an asset', '/assets/app-1a2b.js', /frame-ancestors 'self'/],
     ['an API reply', '/api/nothing-here', /^default-src 'none'; frame-ancestors 'none'$/],
     ['a missing page file', '/missing.png', /default-src 'self'/],
+    ['a web-view page, which carries its own', '/hybrid/html/dapp/page.html', /^frame-ancestors 'self'$/],
+    ['the WalletConnect host page', '/hybrid/html/wc/index.html', /connect-src 'self' wss:\/\/relay/],
   ])('%s carries them', async (_what, path, policy) => {
     const { headers } = await get(server.url + path);
     expect(headers['content-security-policy']).toMatch(policy);

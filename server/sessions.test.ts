@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeFiles } from '../platform/files/node';
 import { createNodeHttp } from '../platform/net/node';
 import { issueMailCode } from './routes/ems/ems';
-import { CANCELLATION_PHRASE } from './routes/user/account';
+import { CANCELLATION_PHRASE } from './routes/accountsecurity/account-cancellation';
 import { DEMO_ACCOUNTS } from './seed';
-import { createSession } from './sessions';
+import { createSession, expireIdleSessions } from './sessions';
 import { SESSION_ENDED_CLOSE_CODE } from './socket';
 import { startTestBackend, type TestBackend } from './test-backend';
 
@@ -78,6 +78,16 @@ describe('the end of a session', () => {
     await watcher.closed;
     expect(backend.hub.pushToUser(id, 'message.new', { id: 1 })).toBe(0);
     expect(watcher.received).toEqual([]);
+  });
+
+  it('ends idle sessions in the sweep and closes their sockets with the next request', async () => {
+    const token = createSession(backend.db, id, 'phone');
+    const kept = createSession(backend.db, id, 'tablet');
+    const watcher = await backend.watch(id, token);
+    backend.db.prepare('UPDATE sessions SET last_used_at = last_used_at - ?, created_at = created_at - ? WHERE token = ?').run(IDLE_MS * 2, IDLE_MS * 2, token);
+    expect(expireIdleSessions(backend.db, IDLE_MS)).toBe(1);
+    expect((await api('/chat/identity', kept)).body.code).toBe(1);
+    expect(await watcher.closed).toBe(SESSION_ENDED_CLOSE_CODE);
   });
 
   it('answers an idle session as expired, and a used one stays', async () => {

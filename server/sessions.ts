@@ -83,7 +83,8 @@ export function endAllSessions(db: Database, userId: number): void {
 /** Ends the sessions idle past their time; their sockets close with the next `takeEndedSessions`. */
 export function expireIdleSessions(db: Database, idleMs = DEFAULT_SESSION_IDLE_MS, nowMs = Date.now()): number {
   const cutoff = nowSeconds(nowMs - idleMs);
-  return db.prepare('DELETE FROM sessions WHERE MAX(last_used_at, created_at) < ?').run(cutoff).changes;
+  // Both columns below the cutoff is MAX(...) below it, written so the index on last use serves it.
+  return db.prepare('DELETE FROM sessions WHERE last_used_at < ? AND created_at < ?').run(cutoff, cutoff).changes;
 }
 
 /** Sessions that ended since the last call, whatever ended them. */

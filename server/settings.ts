@@ -23,6 +23,7 @@ type Env = Record<string, string | undefined>;
 export const LIMIT_VARIABLES: Readonly<Record<LimitName, string>> = {
   password: 'NUVARI_LIMIT_PASSWORD',
   passwordAccount: 'NUVARI_LIMIT_PASSWORD_ACCOUNT',
+  passwordAddress: 'NUVARI_LIMIT_PASSWORD_ADDRESS',
   code: 'NUVARI_LIMIT_CODE',
   codeAccount: 'NUVARI_LIMIT_CODE_ACCOUNT',
   captcha: 'NUVARI_LIMIT_CAPTCHA',

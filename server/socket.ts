@@ -89,7 +89,11 @@ export interface SocketHub {
   onRoomFrame(type: string, handler: RoomFrameHandler): void;
   /** Where `sync.request` reads its messages from. */
   setSyncSource(source: SyncSource): void;
-  /** Files the connection under the user, for pushes. */
+  /**
+   * Files the connection under the user, for pushes. Every channel's bind calls it, with the session's
+   * token: a connection that never binds is closed at the deadline, and one bound without a token
+   * outlives its session.
+   */
   bindUser(connection: SocketConnection, userId: number, deviceId?: string, sessionToken?: string): void;
   /** Closes at once every connection bound through one of these sessions. */
   closeSessions(tokens: readonly string[]): number;

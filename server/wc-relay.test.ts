@@ -74,4 +74,72 @@ describe('the WalletConnect relay', () => {
     });
     expect(status).toBe(401);
   });
+
+  it('keeps a topic’s backlog for a late subscriber, once per client, never back to its sender', async () => {
+    const topic = 'ab'.repeat(32);
+    const sender = await rawClient();
+    const late = await rawClient();
+    expect(await sender.call('irn_publish', { topic, message: 'm1', ttl: 300, tag: 1100 })).toEqual({ result: true });
+    expect(await sender.call('irn_publish', { topic, message: 'm1', ttl: 300, tag: 1100 })).toEqual({ result: true });
+    expect(await sender.call('irn_subscribe', { topic })).toHaveProperty('result');
+    expect(await late.call('irn_batchSubscribe', { topics: [topic] })).toEqual({ result: [expect.stringMatching(/^[0-9a-f]{64}$/)] });
+    const pushed = await late.nextPush();
+    expect(pushed.params.data).toMatchObject({ topic, message: 'm1', tag: 1100 });
+    late.ack(pushed.id);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await late.call('irn_batchFetchMessages', { topics: [topic] })).toEqual({ result: { messages: [], hasMore: false } });
+    expect(await sender.call('irn_batchFetchMessages', { topics: [topic] })).toEqual({ result: { messages: [], hasMore: false } });
+    expect(server.relay.backlogOf(topic)).toBe(1);
+    for (const [method, params] of [
+      ['irn_publish', { topic: 'short', message: 'x', ttl: 300 }],
+      ['irn_publish', { topic, message: 'x', ttl: 5 }],
+      ['irn_subscribe', { topic: 'G'.repeat(64) }],
+      ['irn_teleport', {}],
+    ] as const) {
+      expect(await sender.call(method, params)).toHaveProperty('error.code');
+    }
+    sender.close();
+    late.close();
+  });
 });
+
+/** A bare relay client: its own key, JSON-RPC calls, and the pushes it receives. */
+async function rawClient() {
+  const auth = await signJWT(Math.random().toString(36), relayUrl, 3600, generateKeyPair());
+  const query = new URLSearchParams({ auth, projectId: PROJECT_ID, ua: 'wc-2/test' });
+  const ws = new WebSocket(`${relayUrl}?${query}`);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  let nextId = 1;
+  const replies = new Map<number, (frame: Record<string, unknown>) => void>();
+  const pushes: { id: number; params: { data: Record<string, unknown> } }[] = [];
+  let onPush: (() => void) | null = null;
+  ws.on('message', (data) => {
+    const frame = JSON.parse(data.toString()) as Record<string, any>;
+    if (frame.method === 'irn_subscription') {
+      pushes.push(frame as never);
+      onPush?.();
+    } else replies.get(frame.id)?.({ ...(frame.result !== undefined ? { result: frame.result } : {}), ...(frame.error ? { error: frame.error } : {}) });
+  });
+  return {
+    call(method: string, params: Record<string, unknown>) {
+      const id = nextId++;
+      ws.send(JSON.stringify({ id, jsonrpc: '2.0', method, params }));
+      return new Promise<Record<string, unknown>>((resolve) => replies.set(id, resolve));
+    },
+    nextPush() {
+      return new Promise<(typeof pushes)[number]>((resolve) => {
+        const take = () => {
+          const push = pushes.shift();
+          if (push) resolve(push);
+          else onPush = take;
+        };
+        take();
+      });
+    },
+    ack: (id: number) => ws.send(JSON.stringify({ id, jsonrpc: '2.0', result: true })),
+    close: () => ws.close(),
+  };
+}

@@ -19,6 +19,8 @@ const MAX_TTL_SECONDS = 30 * 86_400;
 const MAX_FRAME_BYTES = 512 * 1024;
 const MAX_MESSAGE_CHARS = 256 * 1024;
 const MAX_BACKLOG_PER_TOPIC = 200;
+/** Topics with a backlog at once; beyond it the topic whose oldest message is oldest goes first. */
+const MAX_BACKLOG_TOPICS = 20_000;
 const MAX_TOPICS_PER_BATCH = 500;
 const MAX_SUBSCRIPTIONS_PER_SOCKET = 2_000;
 const TOPIC_PATTERN = /^[0-9a-f]{64}$/;
@@ -172,6 +174,11 @@ export function createWcRelay(log: (line: string) => void = () => undefined): Wc
     };
     list.push(entry);
     if (list.length > MAX_BACKLOG_PER_TOPIC) list.splice(0, list.length - MAX_BACKLOG_PER_TOPIC);
+    if (!backlog.has(topic) && backlog.size >= MAX_BACKLOG_TOPICS) {
+      // Maps keep insertion order: the first topic is the one that started longest ago.
+      const oldest = backlog.keys().next().value;
+      if (oldest !== undefined) backlog.delete(oldest);
+    }
     backlog.set(topic, list);
     for (const peer of peers) push(peer, entry);
   }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import type { ComponentPublicInstance } from 'vue';
 import { installPlatform, platform } from '@/platform';
-import type { HttpClient, HttpRequestOptions, HttpResponse } from '@/platform';
+import type { HttpClient } from '@/platform';
 import { createManualTimers, type ManualTimers } from '@/platform/runtime';
 import { LOGIN_ACCOUNT_KEY, LOGIN_CREDENTIALS_KEY } from '@/utils/core/storage-keys';
 import { hashPassword } from '@/server/passwords';
@@ -13,6 +13,7 @@ import { globalRefreshMixin } from '@/utils/shell/global-mixins';
 import { requestApi } from '@/utils/core/request-client';
 import { readStoredToken, saveSession } from '@/utils/core/session';
 import { TEXT_NEW_EMAIL_DIFFERENT, TEXT_PROOF_REQUIRED } from './credential-form';
+import { createGatedHttp, type GatedHttp } from '@/test-kit/gated-http';
 
 type FormPage = ComponentPublicInstance & Record<string, any>;
 
@@ -26,28 +27,7 @@ let backend: TestBackend;
 let timers: ManualTimers;
 let nextId = 50_000;
 /** Lets a test hold a reply of the real server until it lets go. */
-let hold: { path: string; reached: boolean; release: Promise<void> } | null;
-
-function holdingHttp(real: HttpClient): HttpClient {
-  return {
-    ...real,
-    async request(options: HttpRequestOptions): Promise<HttpResponse> {
-      const path = new URL(options.url).pathname.replace(/^\/api/, '');
-      const response = await real.request(options);
-      if (hold && hold.path === path) {
-        hold.reached = true;
-        await hold.release;
-      }
-      return response;
-    },
-  };
-}
-
-function holdReply(path: string): () => void {
-  let release = () => undefined as void;
-  hold = { path, reached: false, release: new Promise<void>((resolve) => (release = resolve)) };
-  return release;
-}
+let gated: GatedHttp;
 
 let realHttp: HttpClient;
 
@@ -65,10 +45,9 @@ beforeEach(() => {
   installPlatform({
     timers,
     clock: timers.clock,
-    http: holdingHttp(realHttp),
+    http: (gated = createGatedHttp(realHttp)).http,
     config: { ...platform.config, apiBaseUrl: backend.url + '/api' },
   });
-  hold = null;
   platform.kv.clear();
   backend.db.prepare('UPDATE mail_codes SET created_at = created_at - 3600000').run();
 });
@@ -142,6 +121,27 @@ function mailed(email: string, event: string): string {
 
 const secrets = (page: FormPage) => [page.original, page.captcha, page.newCaptcha, page.password, page.confirm, page.showPassword, page.showConfirm];
 const EMPTY_SECRETS = ['', '', '', '', '', false, false];
+
+/** The forms that save one new secret behind one mail code: where they open, the mail event, a valid secret. */
+const SECRET_FORMS = {
+  password: { url: SETTINGS, event: 'changepwd', secret: 'Renewed2025' },
+  payment: { url: PAYMENT, event: 'payment_password', secret: '246810' },
+} as const;
+
+/**
+ * The run most tests start with: a fresh account signed in, the form open, the mail code asked for and
+ * typed (or what `code` makes of it), and the new secret typed twice.
+ */
+async function filledForm(form: keyof typeof SECRET_FORMS, code: (mailed: string) => string = (mailed) => mailed) {
+  const { url, event, secret } = SECRET_FORMS[form];
+  const user = await signIn();
+  const page = await openForm(url);
+  await requestCode(page);
+  type(page, 'nv-credential-code', code(mailed(user.email, event)));
+  type(page, 'nv-credential-password', secret);
+  type(page, 'nv-credential-confirm', secret);
+  return { user, page };
+}
 
 describe('login password page', () => {
   it('keeps the resend wait as a deadline while hidden and empties what was typed on every hide', async () => {
@@ -217,13 +217,7 @@ describe('login password page', () => {
   });
 
   it('shows a refused save in the error line with every secret already gone and the wait still running', async () => {
-    const user = await signIn();
-    const page = await openForm(SETTINGS);
-    await requestCode(page);
-    const code = mailed(user.email, 'changepwd');
-    type(page, 'nv-credential-code', code === '000000' ? '111111' : '000000');
-    type(page, 'nv-credential-password', 'Renewed2025');
-    type(page, 'nv-credential-confirm', 'Renewed2025');
+    const { page } = await filledForm('password', (code) => (code === '000000' ? '111111' : '000000'));
     await page.save();
     expect(page.error).toBe('验证码错误或已过期');
     expect(secrets(page)).toEqual(EMPTY_SECRETS);
@@ -233,16 +227,11 @@ describe('login password page', () => {
   });
 
   it('clears nothing when another account signed in while the change was on its way', async () => {
-    const user = await signIn();
-    const page = await openForm(SETTINGS);
-    await requestCode(page);
-    type(page, 'nv-credential-code', mailed(user.email, 'changepwd'));
-    type(page, 'nv-credential-password', 'Renewed2025');
-    type(page, 'nv-credential-confirm', 'Renewed2025');
-    const release = holdReply('/user/change_password');
+    const { page } = await filledForm('password');
+    const release = gated.holdReplies('/user/change_password');
     const shown = toasts().length;
     const saving = page.save();
-    await until(() => hold!.reached);
+    await until(() => gated.reached('/user/change_password'));
     const other = { id: 10002, user_id: 10002, token: backend.signIn(10002) };
     saveSession(other);
     release();
@@ -318,13 +307,8 @@ describe('payment password page', () => {
   });
 
   it('says nothing and stays put when the save returns after the user left the page', async () => {
-    const user = await signIn();
-    const page = await openForm(PAYMENT);
-    await requestCode(page);
-    type(page, 'nv-credential-code', mailed(user.email, 'payment_password'));
-    type(page, 'nv-credential-password', '246810');
-    type(page, 'nv-credential-confirm', '246810');
-    const release = holdReply('/paymentsecurity/configure');
+    const { user, page } = await filledForm('payment');
+    const release = gated.holdReplies('/paymentsecurity/configure');
     const shown = toasts().length;
     const saving = page.save();
     await platform.shell.navigateTo({ url: ELSEWHERE });
@@ -338,12 +322,7 @@ describe('payment password page', () => {
   });
 
   it('goes back with the success toast when the page is still in front', async () => {
-    const user = await signIn();
-    const page = await openForm(PAYMENT);
-    await requestCode(page);
-    type(page, 'nv-credential-code', mailed(user.email, 'payment_password'));
-    type(page, 'nv-credential-password', '246810');
-    type(page, 'nv-credential-confirm', '246810');
+    const { page } = await filledForm('payment');
     await page.save();
     expect(platform.shell.dialogs.toastLog.at(-1)).toMatchObject({ title: '支付密码已设置', icon: 'success' });
     await until(() => top().route === 'pages/account-security/account-security');

@@ -4,11 +4,12 @@ import { createServer } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ComponentPublicInstance } from 'vue';
 import { installPlatform, platform } from '@/platform';
-import type { HttpClient, HttpRequestOptions, HttpResponse } from '@/platform';
+import type { HttpClient } from '@/platform';
 import { LOGIN_CREDENTIALS_KEY } from '@/utils/core/storage-keys';
 import { startTestBackend, type TestBackend } from '@/server/test-backend';
 import { readStoredToken, saveSession } from '@/utils/core/session';
 import { CANCELLATION_PHRASE } from './account-security.vue';
+import { createGatedHttp, type GatedHttp } from '@/test-kit/gated-http';
 
 type SecurityPage = ComponentPublicInstance & Record<string, any>;
 
@@ -18,26 +19,7 @@ const ELSEWHERE = '/pages/theme-settings/theme-settings';
 let backend: TestBackend;
 let realHttp: HttpClient;
 let deadApi: string;
-let sent: string[];
-/** A request waits here before it goes out, while a test holds it. */
-let gate: Promise<void> | null;
-
-function gatedHttp(real: HttpClient): HttpClient {
-  return {
-    ...real,
-    async request(options: HttpRequestOptions): Promise<HttpResponse> {
-      sent.push(new URL(options.url).pathname.replace(/^\/api/, ''));
-      if (gate) await gate;
-      return real.request(options);
-    },
-  };
-}
-
-function holdRequests(): () => void {
-  let release = () => undefined as void;
-  gate = new Promise<void>((resolve) => (release = resolve));
-  return release;
-}
+let gated: GatedHttp;
 
 /** An address where nothing listens: requests fail as without a network. */
 async function closedPortUrl(): Promise<string> {
@@ -56,9 +38,8 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 beforeEach(() => {
-  installPlatform({ http: gatedHttp(realHttp), config: { ...platform.config, apiBaseUrl: backend.url + '/api' } });
-  sent = [];
-  gate = null;
+  gated = createGatedHttp(realHttp);
+  installPlatform({ http: gated.http, config: { ...platform.config, apiBaseUrl: backend.url + '/api' } });
   platform.kv.clear();
   saveSession({ id: 10001, user_id: 10001, token: backend.signIn(10001) });
 });
@@ -96,7 +77,7 @@ describe('account cancellation', () => {
   ])('sends nothing for %s', async (_case, answer) => {
     const page = await openPage();
     await answerCancellation(page, answer);
-    expect(sent).not.toContain('/accountsecurity/cancel');
+    expect(gated.sent).not.toContain('/accountsecurity/cancel');
     expect(page.busy).toBe(false);
     expect(readStoredToken()).not.toBe('');
   });
@@ -128,7 +109,7 @@ describe('account cancellation', () => {
   it('keeps a failure that arrives while the page is hidden to itself, also after it shows again', async () => {
     installPlatform({ config: { ...platform.config, apiBaseUrl: deadApi } });
     const page = await openPage();
-    const release = holdRequests();
+    const release = gated.holdRequests();
     const done = page.cancelAccount();
     platform.shell.dialogs.answerModal({ confirm: true, content: CANCELLATION_PHRASE });
     await platform.shell.navigateTo({ url: ELSEWHERE });
@@ -142,7 +123,7 @@ describe('account cancellation', () => {
 
   it('clears nothing when another account signed in while the request ran', async () => {
     const page = await openPage();
-    const release = holdRequests();
+    const release = gated.holdRequests();
     const done = page.cancelAccount();
     platform.shell.dialogs.answerModal({ confirm: true, content: CANCELLATION_PHRASE });
     const other = { id: 10002, user_id: 10002, token: backend.signIn(10002) };

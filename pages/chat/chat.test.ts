@@ -8,6 +8,7 @@ import { seedListConversations } from '@/test-kit/chat-list-fixture';
 import { friend, GROUP_NO, me, PRIVATE_NO, rigUp, startNoticeBackend, type NoticeRig } from '@/test-kit/notices-fixture';
 import { ChatSocket } from '@/utils/chat-engine/chat-socket';
 import { unreadBadge } from '@/utils/notices/unread-badge';
+import { REALTIME_BATCH_MS } from './conversation-list';
 
 type ChatPage = ComponentPublicInstance & Record<string, any>;
 
@@ -84,6 +85,7 @@ describe('loading', { timeout: 20_000 }, () => {
     const message = await send(PRIVATE_NO, '实时');
     // The held reply was read before this message was sent: it knows an older sequence.
     page.onRealtimeMessage(message);
+    rig.timers.advance(REALTIME_BATCH_MS);
     expect(rowOf(page, PRIVATE_NO)).toMatchObject({ unread_count: Number(before.unread_count) + 1, last_seq: message.conversation_seq });
     release();
     await rig.settle();
@@ -98,6 +100,7 @@ describe('realtime messages', () => {
     await rig.settle();
     const unread = Number(rowOf(page, fixture[4]!).unread_count);
     page.onRealtimeMessage(await send(fixture[4]!, '新消息'));
+    rig.timers.advance(REALTIME_BATCH_MS);
     expect(keys(page)[0]).toBe(fixture[4]);
     expect(rowOf(page, fixture[4]!).unread_count).toBe(unread + 1);
 
@@ -109,6 +112,7 @@ describe('realtime messages', () => {
       content: JSON.stringify({ text: '@所有人', mentions: [{ user_id: 0, name: '所有人' }] }),
     });
     page.onRealtimeMessage(mention);
+    rig.timers.advance(REALTIME_BATCH_MS);
     expect(rowOf(page, GROUP_NO)).toMatchObject({ unread_count: 0, mention_unread: 0 });
   });
 
@@ -118,6 +122,7 @@ describe('realtime messages', () => {
     const order = keys(page);
     page.onListScroll({ target: { scrollTop: 100, scrollHeight: 5000, clientHeight: 800 } });
     page.onRealtimeMessage(await send(fixture[2]!, '滚动中'));
+    rig.timers.advance(REALTIME_BATCH_MS);
     expect(keys(page)).toEqual(order);
     expect(page.lastMessageText(rowOf(page, fixture[2]!))).toBe('演示好友：滚动中');
     page.onListScroll({ target: { scrollTop: 0, scrollHeight: 5000, clientHeight: 800 } });
@@ -131,6 +136,7 @@ describe('row actions', () => {
     const page = await openChat();
     await rig.settle();
     page.onRealtimeMessage(await send(PRIVATE_NO, '看一下'));
+    rig.timers.advance(REALTIME_BATCH_MS);
     const row = rowOf(page, PRIVATE_NO);
     page.openConversation(row);
     expect(opened).toEqual([

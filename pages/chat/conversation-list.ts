@@ -30,6 +30,8 @@ import { wrapPage, type PageOptions } from './page-layer';
 
 export const REFRESH_DELAY_MS = 350;
 export const SAVE_DELAY_MS = 200;
+/** Realtime row changes are drawn together, one display frame apart at most. */
+export const REALTIME_BATCH_MS = 16;
 export const PREFETCH_DELAY_MS = 300;
 export const PREFETCH_ROWS = 8;
 export const CACHED_MESSAGES_KEPT = 60;
@@ -45,6 +47,8 @@ export const POLL_TICK_MS = 30_000;
 export const POLL_QUIET_MS = 59_000;
 export const SHOW_RETURN_DELAY_MS = 350;
 export const LEFT_REFRESH_DELAY_MS = 600;
+/** A cache read or save that takes longer is not waited for: the list must not hang on a stuck database. */
+export const CACHE_WAIT_LIMIT_MS = 2_500;
 /** Distance from the end of the list at which the next page is asked for. */
 export const LOAD_MORE_EDGE_PX = 240;
 
@@ -93,6 +97,23 @@ function readConversationsReply(data: unknown): ConversationsReply {
     lastPage: readInt(source.last_page),
     total: readInt(source.total),
   };
+}
+
+/** The work's result, or the fallback once the limit passed; the work itself goes on. */
+function within<T>(work: Promise<T>, limitMs: number, fallback: T): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = platform.timers.setTimeout(() => resolve(fallback), limitMs);
+    work.then(
+      (value) => {
+        platform.timers.clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        platform.timers.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }
 
 const storedUserId = () => readId(readSessionUser()?.id);
@@ -155,6 +176,7 @@ export function withConversationListV2(inner: PageOptions): PageOptions {
         const runtime: HomeRuntime = this.homeRuntime;
         this.showChatPlus = false;
         clearTimer(runtime, 'show');
+        this.flushRealtime();
         this.flushConversationSave();
         this.listVisible = false;
         this.listRevision += 1;
@@ -172,6 +194,7 @@ export function withConversationListV2(inner: PageOptions): PageOptions {
       onUnload(next) {
         const runtime: HomeRuntime = this.homeRuntime;
         clearTimer(runtime, 'show');
+        this.flushRealtime();
         this.flushConversationSave();
         this.listAlive = false;
         this.listRefreshQueued = false;
@@ -199,6 +222,8 @@ export function withConversationListV2(inner: PageOptions): PageOptions {
       async loadConversations(this: any, append = false, keepPages = false): Promise<void> {
         this.listRevision += 1;
         const revision = this.listRevision;
+        // Only an end reached while this load runs asks for the next page when it is done.
+        this.homeRuntime.nearEnd = false;
         const keyword = readText(this.keyword).trim();
         const tag = readText(this.chatTag);
         const requested = append ? this.page : Math.max(1, keepPages ? this.page : 1);
@@ -218,7 +243,7 @@ export function withConversationListV2(inner: PageOptions): PageOptions {
           this.currentUserId = storedUserId();
           if (!append && plain && this.conversations.length === 0) {
             try {
-              const cached = await loadCachedConversations();
+              const cached = await within(loadCachedConversations(), CACHE_WAIT_LIMIT_MS, []);
               if (current() && this.conversations.length === 0 && cached.length > 0) {
                 const rows = cached
                   .map(readConversationRow)
@@ -253,7 +278,7 @@ export function withConversationListV2(inner: PageOptions): PageOptions {
           this.loadedListTag = tag;
           this.subscribeVisible();
           if (plain) {
-            await saveCachedConversations(this.conversations).catch(() => undefined);
+            await within(saveCachedConversations(this.conversations), CACHE_WAIT_LIMIT_MS, undefined).catch(() => undefined);
             if (!append && current()) startTimer(this.homeRuntime, 'prefetch', PREFETCH_DELAY_MS, () => void this.prefetchMessages());
           }
         } catch (error) {
@@ -268,6 +293,8 @@ export function withConversationListV2(inner: PageOptions): PageOptions {
               this.listRefreshQueued = false;
               if (this.listAlive && this.listVisible) this.scheduleRefresh();
             }
+            // The end of the list was reached while this load ran: no scroll event will come again.
+            else if (this.homeRuntime.nearEnd && !this.loadError && this.listAlive && this.listVisible) this.loadMoreConversations();
           }
         }
       },
@@ -356,15 +383,33 @@ export function withConversationListV2(inner: PageOptions): PageOptions {
           this.scheduleRefresh();
           return;
         }
-        const row = this.conversations[index] as ConversationRow;
+        const runtime: HomeRuntime = this.homeRuntime;
+        const pending = (runtime.pendingRows ??= new Map()) as Map<string, ConversationRow>;
+        const listed = this.conversations[index] as ConversationRow;
+        const row = pending.get(listed.conversation_no) ?? listed;
         const next = applyMessageToRow(row, message, {
           userId: this.currentUserId,
           nowSeconds: nowSeconds(),
           isOpen: () => unreadBadge.isCurrentConversation({ conversation_no: row.conversation_no, conversation_id: row.id }),
         });
         if (!next) return;
-        const list = [...this.conversations];
-        list[index] = next;
+        pending.set(next.conversation_no, next);
+        // A burst of messages is drawn and sorted once per frame, not once per message.
+        if (!runtime.timers.realtime) startTimer(runtime, 'realtime', REALTIME_BATCH_MS, () => this.flushRealtime());
+      },
+      flushRealtime(this: any): void {
+        const runtime: HomeRuntime = this.homeRuntime;
+        clearTimer(runtime, 'realtime');
+        const pending = runtime.pendingRows as Map<string, ConversationRow> | undefined;
+        if (!pending || pending.size === 0) return;
+        runtime.pendingRows = new Map();
+        const list = (this.conversations as ConversationRow[]).map((row) => {
+          const next = pending.get(row.conversation_no);
+          if (!next || rowSeq(next) < rowSeq(row)) return row;
+          // Only what the messages changed: an option set meanwhile stays.
+          const { last_message, last_message_at, unread_count, mention_unread, last_seq } = next;
+          return { ...row, last_message, last_message_at, unread_count, mention_unread, last_seq };
+        });
         this.conversations = this.sortConversations(list);
         this.scheduleConversationSave();
       },
@@ -417,7 +462,8 @@ export function withConversationListV2(inner: PageOptions): PageOptions {
         this.blockTaps(TAP_BLOCK_MS);
         this.scheduleListIdle();
         const remaining = (target?.scrollHeight ?? 0) - (target?.clientHeight ?? 0) - (target?.scrollTop ?? 0);
-        if (remaining <= LOAD_MORE_EDGE_PX) this.loadMoreConversations();
+        this.homeRuntime.nearEnd = remaining <= LOAD_MORE_EDGE_PX;
+        if (this.homeRuntime.nearEnd) this.loadMoreConversations();
       },
 
       // ---- touches ----
@@ -544,20 +590,6 @@ export function withConversationListV2(inner: PageOptions): PageOptions {
           })
           .catch(() => undefined);
       },
-      swipeButtons(this: any, row: ConversationRow): { key: string; label: string }[] {
-        const unreadLabel = isEntryRow(row)
-          ? on(row.marked_unread) || num(row.unread_count) > 0
-            ? '标记已读'
-            : '标记未读'
-          : on(row.marked_unread)
-            ? '取消标记'
-            : '标记未读';
-        return [
-          { key: 'unread', label: unreadLabel },
-          { key: 'pin', label: on(row.is_pinned) ? '取消置顶' : '置顶' },
-          { key: 'delete', label: '删除' },
-        ];
-      },
       pressSwipeButton(this: any, row: ConversationRow, key: string): void {
         if (this.swipeNo !== row.conversation_no || this.actionBusy) return;
         if (key === 'delete') this.deleteConversation(row);
@@ -605,7 +637,9 @@ export function withConversationListV2(inner: PageOptions): PageOptions {
             this.conversations = this.sortConversations(list);
           }
           if (option === 'mute') inAppBanner.setMuted(no, value);
-          if (!readText(this.keyword).trim() && !this.chatTag) await saveCachedConversations(this.conversations).catch(() => undefined);
+          if (!readText(this.keyword).trim() && !this.chatTag) {
+            await within(saveCachedConversations(this.conversations), CACHE_WAIT_LIMIT_MS, undefined).catch(() => undefined);
+          }
           void unreadBadge.refresh().catch(() => undefined);
           toast(option === 'hide' && value ? HIDDEN_TEXT : DONE_TEXT);
         } catch (error) {

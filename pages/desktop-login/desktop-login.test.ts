@@ -3,12 +3,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ComponentPublicInstance } from 'vue';
 import { installPlatform, platform } from '@/platform';
-import type { HttpClient, HttpRequestOptions, HttpResponse } from '@/platform';
+import type { HttpClient } from '@/platform';
 import { createManualTimers, type ManualTimers } from '@/platform/runtime';
 import { createDesktopLoginCode, DESKTOP_QR_LIFETIME_MS } from '@/server/routes/desktop_login/desktop-login';
 import { startTestBackend, type TestBackend } from '@/server/test-backend';
 import { saveSession } from '@/utils/core/session';
 import { DONE_CLOSE_DELAY_MS } from './desktop-login.vue';
+import { createGatedHttp, type GatedHttp } from '@/test-kit/gated-http';
 
 type LoginPage = ComponentPublicInstance & Record<string, any>;
 
@@ -16,20 +17,9 @@ const BELOW = '/pages/app-settings/app-settings';
 let backend: TestBackend;
 let realHttp: HttpClient;
 let timers: ManualTimers;
-let sent: string[];
-let gate: Promise<void> | null;
-
-function gatedHttp(real: HttpClient): HttpClient {
-  return {
-    ...real,
-    async request(options: HttpRequestOptions): Promise<HttpResponse> {
-      const path = new URL(options.url).pathname.replace(/^\/api/, '');
-      if (path.startsWith('/desktop_login/')) sent.push(path);
-      if (gate) await gate;
-      return real.request(options);
-    },
-  };
-}
+let gated: GatedHttp;
+/** The desktop-login calls that went out, in order. */
+const sent = () => gated.sent.filter((path) => path.startsWith('/desktop_login/'));
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -39,9 +29,8 @@ afterAll(() => backend.close());
 
 beforeEach(() => {
   timers = createManualTimers();
-  installPlatform({ timers, clock: timers.clock, http: gatedHttp(realHttp), config: { ...platform.config, apiBaseUrl: backend.url + '/api' } });
-  sent = [];
-  gate = null;
+  gated = createGatedHttp(realHttp);
+  installPlatform({ timers, clock: timers.clock, http: gated.http, config: { ...platform.config, apiBaseUrl: backend.url + '/api' } });
   platform.kv.clear();
   saveSession({ id: 10001, user_id: 10001, token: backend.signIn(10001) });
 });
@@ -76,7 +65,7 @@ describe('desktop login page', () => {
     const page = await openLogin(id);
     expect(page.state).toBe('error');
     expect(page.error).toBe('二维码无效');
-    expect(sent).toEqual([]);
+    expect(sent()).toEqual([]);
   });
 
   it('accepts an upper-case id, names the computer, confirms once and closes 900 ms later', async () => {
@@ -87,7 +76,7 @@ describe('desktop login page', () => {
     expect(page.shown).toBe(true);
 
     await Promise.all([page.confirm(), page.confirm()]);
-    expect(sent).toEqual(['/desktop_login/scan', '/desktop_login/confirm']);
+    expect(sent()).toEqual(['/desktop_login/scan', '/desktop_login/confirm']);
     expect(page.state).toBe('done');
     expect(backend.db.prepare('SELECT online, device_name FROM desktop_sessions WHERE user_id = 10001').get()).toEqual({ online: 1, device_name: 'OFFICE-PC' });
     timers.advance(DONE_CLOSE_DELAY_MS - 1);
@@ -95,7 +84,7 @@ describe('desktop login page', () => {
     timers.advance(1);
     await platform.shell.settled();
     expect(top().route).toBe('pages/app-settings/app-settings');
-    expect(sent).not.toContain('/desktop_login/cancel');
+    expect(sent()).not.toContain('/desktop_login/cancel');
     backend.db.prepare('DELETE FROM desktop_sessions').run();
   });
 
@@ -104,7 +93,7 @@ describe('desktop login page', () => {
     await page.confirm();
     await platform.shell.navigateBack();
     timers.advance(DONE_CLOSE_DELAY_MS);
-    expect(sent).toEqual(['/desktop_login/scan', '/desktop_login/confirm']);
+    expect(sent()).toEqual(['/desktop_login/scan', '/desktop_login/confirm']);
     expect(codeState(qrId)).toBe('confirmed');
     expect(platform.shell.depth).toBe(1);
     backend.db.prepare('DELETE FROM desktop_sessions').run();
@@ -119,19 +108,18 @@ describe('desktop login page', () => {
     await platform.shell.settled();
     expect(top().route).toBe('pages/app-settings/app-settings');
     await until(() => codeState(qrId) === 'cancelled');
-    expect(sent.filter((path) => path === '/desktop_login/cancel')).toHaveLength(1);
+    expect(sent().filter((path) => path === '/desktop_login/cancel')).toHaveLength(1);
   });
 
   it('sends nothing when left while the scan is still loading', async () => {
     const { qr_id: qrId } = createDesktopLoginCode(backend.db, 'OFFICE-PC');
-    let release = () => undefined as void;
-    gate = new Promise<void>((resolve) => (release = resolve));
+    const release = gated.holdRequests();
     const page = await openLogin(qrId);
     expect(page.state).toBe('loading');
     await platform.shell.navigateBack();
     release();
     await until(() => codeState(qrId) === 'scanned');
-    expect(sent).toEqual(['/desktop_login/scan']);
+    expect(sent()).toEqual(['/desktop_login/scan']);
   });
 
   it('shows the server texts for an expired code and for a refused confirm, and names an unnamed computer', async () => {
@@ -147,6 +135,6 @@ describe('desktop login page', () => {
     await page.confirm();
     expect([page.state, page.error, page.busy]).toEqual(['error', '二维码已失效，请在电脑上刷新', false]);
     await platform.shell.navigateBack();
-    expect(sent).not.toContain('/desktop_login/cancel');
+    expect(sent()).not.toContain('/desktop_login/cancel');
   });
 });

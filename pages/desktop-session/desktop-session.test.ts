@@ -2,35 +2,28 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ComponentPublicInstance } from 'vue';
 import { installPlatform, platform } from '@/platform';
-import type { HttpClient, HttpRequestOptions, HttpResponse } from '@/platform';
+import type { HttpClient } from '@/platform';
 import { createManualTimers, type ManualTimers } from '@/platform/runtime';
 import { setDesktopSession } from '@/server/routes/tradenotice/notices';
-import { startTestBackend, type TestBackend } from '@/server/test-backend';
+import type { TestBackend } from '@/server/test-backend';
 import { desktopSession } from '@/utils/notices/desktop-session';
-import { saveSession } from '@/utils/core/session';
 import { BACK_AFTER_LOGOUT_MS } from './desktop-session.vue';
+import { createGatedHttp, type GatedHttp } from '@/test-kit/gated-http';
+import { DEMO, startSignedInBackend, type SignedInBackend } from '@/test-kit/signed-in-backend';
 
 type SessionPage = ComponentPublicInstance & Record<string, any>;
 
-const USER_ID = 10001;
+const USER_ID = DEMO.id;
+let app: SignedInBackend;
 let backend: TestBackend;
 let realHttp: HttpClient;
 let timers: ManualTimers;
-let sent: string[];
+let gated: GatedHttp;
 let pushed: string[];
 
-function countingHttp(real: HttpClient): HttpClient {
-  return {
-    ...real,
-    request(options: HttpRequestOptions): Promise<HttpResponse> {
-      sent.push(new URL(options.url).pathname.replace(/^\/api/, ''));
-      return real.request(options);
-    },
-  };
-}
-
 beforeAll(async () => {
-  backend = await startTestBackend();
+  app = await startSignedInBackend({ signIn: false });
+  backend = app.backend;
   realHttp = platform.http;
   // The conversation page comes with the chat; where the file helper leads is only recorded.
   platform.shell.addInterceptor('navigateTo', {
@@ -40,18 +33,18 @@ beforeAll(async () => {
     },
   });
 });
-afterAll(() => backend.close());
+afterAll(() => app.close());
 // The store is one for the app: a status read still on its way would be joined by the next test's page.
 afterEach(() => desktopSession.refresh());
 
 beforeEach(() => {
   timers = createManualTimers();
-  installPlatform({ timers, clock: timers.clock, http: countingHttp(realHttp), config: { ...platform.config, apiBaseUrl: backend.url + '/api' } });
-  sent = [];
+  gated = createGatedHttp(realHttp);
+  installPlatform({ timers, clock: timers.clock, http: gated.http });
   pushed = [];
   platform.kv.clear();
   backend.db.prepare('DELETE FROM desktop_sessions').run();
-  saveSession({ id: USER_ID, user_id: USER_ID, token: backend.signIn(USER_ID) });
+  app.signIn(USER_ID);
 });
 
 const top = () => platform.shell.getCurrentPages().at(-1)!;
@@ -68,7 +61,7 @@ async function openSession(): Promise<SessionPage> {
   await platform.shell.reLaunch({ url: '/pages/app-settings/app-settings' });
   await platform.shell.navigateTo({ url: '/pages/desktop-session/desktop-session' });
   const page = top().instance as SessionPage;
-  await until(() => sent.includes('/desktop_login/status'));
+  await until(() => gated.sent.includes('/desktop_login/status'));
   // Joins the page's own read, so its answer has landed.
   await desktopSession.refresh();
   return page;
@@ -100,7 +93,7 @@ describe('desktop session page', () => {
     expect(page.status.notify_phone).toBe(0);
     expect(page.busy).toBe(true);
     await Promise.all([first, second]);
-    expect(sent.filter((path) => path === '/desktop_login/setting')).toHaveLength(1);
+    expect(gated.sent.filter((path) => path === '/desktop_login/setting')).toHaveLength(1);
     expect(page.status.notify_phone).toBe(0);
     expect(backend.db.prepare('SELECT notify_phone FROM desktop_sessions WHERE user_id = ?').get(USER_ID)).toEqual({ notify_phone: 0 });
 

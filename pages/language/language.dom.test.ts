@@ -1,54 +1,46 @@
 // The language page in the DOM shell: the tick, the stored choice, the event and the relaunch at the chat home.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { installPlatform, platform } from '@/platform';
+import { platform } from '@/platform';
 import type { MemoryKeyValueStore } from '@/platform/storage/memory';
-import type { Shell } from '@/platform/shell';
 import { routeEntry } from '@/routes';
 import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
 import { bus } from '@/utils/core/events';
 import { loadLocaleTable, localeState, setLocale } from '@/utils/core/i18n';
 import { LOCALE_KEY } from '@/utils/core/storage-keys';
 import LanguagePage from './language.vue';
-import { createAppShell } from '@/test-kit/app-platform';
+import { mountPage, type MountedPage } from '@/test-kit/mount-page';
 
 /** Comfortably inside the page's relaunch delay. */
 const BEFORE_RELAUNCH_MS = 100;
 
+let mounted: MountedPage<object>;
 let root: HTMLElement;
-let shell: Shell;
-let previous: Shell;
 let changes: string[];
 let stopListening: () => void;
 
 beforeEach(async () => {
-  previous = platform.shell;
   setLocale('zh-Hans');
   changes = [];
   stopListening = bus.on('i18n.changed', (locale) => changes.push(locale));
-  root = document.createElement('div');
-  document.body.appendChild(root);
-  shell = createAppShell({
+  mounted = await mountPage({
+    url: '/pages/language/language',
+    below: '/pages/chat/chat',
     routes: [routeEntry('pages/chat/chat', { isTabBar: true, tabBarIndex: 0 }), routeEntry('pages/language/language')],
     pages: { 'pages/chat/chat': async () => defineComponent({ render: () => h('p', '聊天') }), 'pages/language/language': async () => LanguagePage },
-    mode: 'dom',
-    root,
+    components: { AppDialogHost },
   });
-  shell.component('AppDialogHost', AppDialogHost);
-  installPlatform({ shell });
-  await shell.launch({ app: {}, path: 'pages/chat/chat' });
-  await shell.navigateTo({ url: '/pages/language/language' });
+  root = mounted.root!;
 });
 afterEach(() => {
   stopListening();
   setLocale('zh-Hans');
-  installPlatform({ shell: previous });
-  root.remove();
+  mounted.close();
 });
 
 const rows = () => [...root.querySelectorAll<HTMLElement>('.nv-language-row')];
 const row = (value: string) => root.querySelector<HTMLElement>(`.nv-language-row[data-value="${value}"]`)!;
-const routes = () => shell.getCurrentPages().map((page) => page.route);
+const routes = () => mounted.routes();
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('the language page', () => {
@@ -84,7 +76,7 @@ describe('the language page', () => {
     // Loaded ahead, as after an earlier visit: the title can then change at once.
     await loadLocaleTable('en');
     row('en').click();
-    await shell.nextRender();
+    await mounted.shell.nextRender();
     expect(row('en').getAttribute('aria-checked')).toBe('true');
     expect(platform.kv.get(LOCALE_KEY)).toBe('en');
     expect(localeState).toMatchObject({ choice: 'en', locale: 'en' });

@@ -1,32 +1,135 @@
 // A page's canvas as the shell draws it: commands are collected and painted when `draw` is called,
 // onto the canvas element of that id inside the component (at the screen's pixel density). Headless,
 // or with no such element, the commands are only kept, so tests can read what would have been drawn.
+// `exportCanvas` paints the last drawing again at the asked pixel size and hands back an image address.
 
-export type CanvasCommand = { op: 'fillStyle'; color: string } | { op: 'fillRect'; x: number; y: number; width: number; height: number };
+export type TextAlign = 'left' | 'center' | 'right';
+
+export type CanvasCommand =
+  | { op: 'fillStyle'; color: string }
+  | { op: 'fillRect'; x: number; y: number; width: number; height: number }
+  | { op: 'fontSize'; size: number }
+  | { op: 'textAlign'; align: TextAlign }
+  | { op: 'fillText'; text: string; x: number; y: number }
+  | { op: 'clipCircle'; x: number; y: number; radius: number }
+  | { op: 'restore' }
+  | { op: 'drawImage'; src: string; sx: number; sy: number; sw: number; sh: number; dx: number; dy: number; dw: number; dh: number };
 
 export interface CanvasContext {
   setFillStyle(color: string): void;
   fillRect(x: number, y: number, width: number, height: number): void;
-  /** Paints everything collected since the last draw, then calls back. */
-  draw(done?: () => void): void;
+  setFontSize(size: number): void;
+  setTextAlign(align: TextAlign): void;
+  /** `y` is the baseline. */
+  fillText(text: string, x: number, y: number): void;
+  /** Saves the state and clips what follows to a circle, until `restore`. */
+  clipCircle(x: number, y: number, radius: number): void;
+  restore(): void;
+  /** The source rectangle of the image drawn into the destination rectangle. */
+  drawImage(src: string, source: { x: number; y: number; width: number; height: number }, dx: number, dy: number, dw: number, dh: number): void;
+  /** Paints everything collected since the last draw, then calls back (with an error when an image failed). */
+  draw(done?: (error?: Error) => void): void;
 }
 
 /** The commands of each canvas id's last draw. */
 export type CanvasRecords = Map<string, readonly CanvasCommand[]>;
+
+export interface ExportOptions {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  destWidth: number;
+  destHeight: number;
+}
+
+interface Context2dLike {
+  fillStyle: unknown;
+  font: string;
+  textAlign: string;
+  textBaseline: string;
+  fillRect(x: number, y: number, width: number, height: number): void;
+  fillText(text: string, x: number, y: number): void;
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
+  save(): void;
+  restore(): void;
+  beginPath(): void;
+  arc(x: number, y: number, radius: number, start: number, end: number): void;
+  clip(): void;
+  drawImage(image: unknown, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
+}
 
 interface CanvasElementLike {
   width: number;
   height: number;
   clientWidth: number;
   clientHeight: number;
-  getContext(kind: '2d'): {
-    fillStyle: unknown;
-    fillRect(x: number, y: number, width: number, height: number): void;
-    setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
-  } | null;
+  getContext(kind: '2d'): Context2dLike | null;
+  toDataURL?(type: string): string;
 }
 
-function paint(canvas: CanvasElementLike, commands: readonly CanvasCommand[], pixelRatio: number): void {
+const FONT_FAMILY = 'system-ui, -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif';
+
+function loadImage(src: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const image = new Image();
+    image.crossOrigin = 'anonymous';
+    image.onload = () => resolve(image);
+    image.onerror = () => reject(new Error('drawImage:fail image load failed'));
+    image.src = src;
+  });
+}
+
+async function loadImages(commands: readonly CanvasCommand[]): Promise<Map<string, unknown>> {
+  const images = new Map<string, unknown>();
+  for (const command of commands) {
+    if (command.op === 'drawImage' && !images.has(command.src)) images.set(command.src, await loadImage(command.src));
+  }
+  return images;
+}
+
+function replay(context: Context2dLike, commands: readonly CanvasCommand[], images: Map<string, unknown>): void {
+  let fontSize = 10;
+  context.textBaseline = 'alphabetic';
+  for (const command of commands) {
+    switch (command.op) {
+      case 'fillStyle':
+        context.fillStyle = command.color;
+        break;
+      case 'fillRect':
+        context.fillRect(command.x, command.y, command.width, command.height);
+        break;
+      case 'fontSize':
+        fontSize = command.size;
+        context.font = `${fontSize}px ${FONT_FAMILY}`;
+        break;
+      case 'textAlign':
+        context.textAlign = command.align;
+        break;
+      case 'fillText':
+        context.font = `${fontSize}px ${FONT_FAMILY}`;
+        context.fillText(command.text, command.x, command.y);
+        break;
+      case 'clipCircle':
+        context.save();
+        context.beginPath();
+        context.arc(command.x, command.y, command.radius, 0, Math.PI * 2);
+        context.clip();
+        break;
+      case 'restore':
+        context.restore();
+        break;
+      case 'drawImage': {
+        const image = images.get(command.src);
+        if (image) context.drawImage(image, command.sx, command.sy, command.sw, command.sh, command.dx, command.dy, command.dw, command.dh);
+        break;
+      }
+    }
+  }
+}
+
+async function paint(canvas: CanvasElementLike, commands: readonly CanvasCommand[], pixelRatio: number): Promise<void> {
+  const images = await loadImages(commands);
   const width = Math.max(1, Math.round(canvas.clientWidth * pixelRatio));
   const height = Math.max(1, Math.round(canvas.clientHeight * pixelRatio));
   if (canvas.width !== width) canvas.width = width;
@@ -34,11 +137,10 @@ function paint(canvas: CanvasElementLike, commands: readonly CanvasCommand[], pi
   const context = canvas.getContext('2d');
   if (!context) return;
   context.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
-  for (const command of commands) {
-    if (command.op === 'fillStyle') context.fillStyle = command.color;
-    else context.fillRect(command.x, command.y, command.width, command.height);
-  }
+  replay(context, commands, images);
 }
+
+const hasImages = (commands: readonly CanvasCommand[]) => commands.some((command) => command.op === 'drawImage');
 
 export function createCanvasContext(
   canvasId: string,
@@ -47,16 +149,52 @@ export function createCanvasContext(
   records: CanvasRecords,
 ): CanvasContext {
   let pending: CanvasCommand[] = [];
+  const push = (command: CanvasCommand) => void pending.push(command);
   return {
-    setFillStyle: (color) => void pending.push({ op: 'fillStyle', color }),
-    fillRect: (x, y, width, height) => void pending.push({ op: 'fillRect', x, y, width, height }),
+    setFillStyle: (color) => push({ op: 'fillStyle', color }),
+    fillRect: (x, y, width, height) => push({ op: 'fillRect', x, y, width, height }),
+    setFontSize: (size) => push({ op: 'fontSize', size }),
+    setTextAlign: (align) => push({ op: 'textAlign', align }),
+    fillText: (text, x, y) => push({ op: 'fillText', text, x, y }),
+    clipCircle: (x, y, radius) => push({ op: 'clipCircle', x, y, radius }),
+    restore: () => push({ op: 'restore' }),
+    drawImage: (src, source, dx, dy, dw, dh) =>
+      push({ op: 'drawImage', src, sx: source.x, sy: source.y, sw: source.width, sh: source.height, dx, dy, dw, dh }),
     draw(done) {
       const commands = pending;
       pending = [];
       records.set(canvasId, commands);
       const canvas = findCanvas() as CanvasElementLike | null;
-      if (canvas && typeof canvas.getContext === 'function') paint(canvas, commands, pixelRatio);
-      done?.();
+      if (!canvas || typeof canvas.getContext !== 'function') {
+        done?.();
+        return;
+      }
+      // Plain drawings paint at once, as they always did; a drawing with images waits for them.
+      if (!hasImages(commands)) {
+        void paint(canvas, commands, pixelRatio);
+        done?.();
+        return;
+      }
+      paint(canvas, commands, pixelRatio).then(
+        () => done?.(),
+        (error: unknown) => done?.(error instanceof Error ? error : new Error(String(error))),
+      );
     },
   };
+}
+
+/** The last drawing of a canvas, painted again at `destWidth` by `destHeight` pixels, as a PNG address. */
+export async function exportCanvas(commands: readonly CanvasCommand[] | undefined, options: ExportOptions): Promise<string> {
+  if (!commands || typeof document === 'undefined') throw new Error('canvasToTempFilePath:fail canvas is empty');
+  const canvas = document.createElement('canvas') as unknown as CanvasElementLike & { toDataURL(type: string): string };
+  canvas.width = options.destWidth;
+  canvas.height = options.destHeight;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('canvasToTempFilePath:fail no 2d context');
+  const images = await loadImages(commands);
+  const scaleX = options.destWidth / options.width;
+  const scaleY = options.destHeight / options.height;
+  context.setTransform(scaleX, 0, 0, scaleY, -options.x * scaleX, -options.y * scaleY);
+  replay(context, commands, images);
+  return canvas.toDataURL('image/png');
 }

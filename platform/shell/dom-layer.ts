@@ -5,11 +5,14 @@ import type { VNode } from 'vue';
 import type { RouteEntry } from './route-entry';
 import type { BuiltinDialogs } from './dialogs';
 import { modalTexts } from './dialogs';
+import { RPX_PER_SCREEN_WIDTH, RPX_VARIABLE } from './units';
 
 const STYLE_ELEMENT_ID = 'nv-shell-style';
 
 const SHELL_CSS = `
-html,body{margin:0;padding:0}
+html,body{margin:0;padding:0;height:100%}
+#app{height:100%}
+:root{${RPX_VARIABLE}:calc(100vw / ${RPX_PER_SCREEN_WIDTH})}
 .nv-shell{position:relative;width:100%;height:100%;min-height:100vh;overflow:hidden;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif}
 .nv-shell-stack{position:absolute;inset:0}
 .nv-shell-page{position:absolute;inset:0;overflow-x:hidden;overflow-y:auto;-webkit-overflow-scrolling:touch;overscroll-behavior:none}

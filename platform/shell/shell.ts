@@ -1,13 +1,17 @@
 // The app shell stand-in: a real page stack of Vue apps (one per page), navigation with interceptors,
-// page and app lifecycles, the shell's dialogs, system info, keyboard and measurement.
-import { createApp, nextTick } from 'vue';
-import type { App, Component, ComponentInternalInstance, ComponentPublicInstance, VNode } from 'vue';
+// page and app lifecycles, the shell's dialogs, system info and keyboard. The page record, pull-down
+// refresh and measurement are modules of their own.
+import { createApp } from 'vue';
+import type { App, Component, ComponentPublicInstance } from 'vue';
 import type { AppVersion, RouteEntry } from './route-entry';
 import { isInstalled, platform } from '../index';
 import { createHeadlessApp, createHeadlessRoot } from './headless-renderer';
 import { createBuiltinDialogs } from './dialogs';
 import type { DialogTimers } from './dialogs';
-import { createCanvasContext, type CanvasRecords } from './canvas';
+import type { CanvasRecords } from './canvas';
+import { createMeasurement } from './measurement';
+import { defaultReport, hookFunctions, mergeHookList, PageRecord, unwrapModule, type Registration } from './page-record';
+import { createRefresh } from './refresh';
 import { createDomLayer } from './dom-layer';
 import type { DomLayer } from './dom-layer';
 import { createEventChannel } from './event-channel';
@@ -23,7 +27,6 @@ import type {
   BackPressSource,
   DialogImplementation,
   DialogMethod,
-  ElementRect,
   InterceptableMethod,
   Interceptor,
   NavigateBackOptions,
@@ -57,100 +60,6 @@ export interface CreateShellOptions {
   /** Where the stack root goes in dom mode; the document body when absent. */
   root?: HTMLElement;
   onError?: ReportError;
-}
-
-function mergeHookList(to: unknown, from: unknown): unknown {
-  if (!to) return from;
-  return [...new Set(([] as unknown[]).concat(to, from))];
-}
-
-function defaultReport(where: string, error: unknown): void {
-  console.error(`[shell] ${where}`, error);
-}
-
-/** Loaders may hand back the component or its module. */
-function unwrapModule(loaded: unknown): Component | null {
-  if (!loaded || (typeof loaded !== 'object' && typeof loaded !== 'function')) return null;
-  const record = loaded as Record<string | symbol, unknown>;
-  if (record[Symbol.toStringTag] === 'Module') return (record.default as Component | undefined) ?? null;
-  return loaded as Component;
-}
-
-class PageRecord implements ShellPage {
-  instance!: ComponentPublicInstance;
-  visible = false;
-  alive = true;
-  refreshing = false;
-  app!: App;
-  container: HTMLElement | null = null;
-  pull: { startY: number; distance: number } | null = null;
-  /** The page view's pull-down setting: the route's, until something switches it. */
-  pullDownRefresh: boolean;
-
-  constructor(
-    readonly id: number,
-    readonly entry: RouteEntry,
-    readonly address: PageAddress,
-    readonly channel: EventChannel,
-  ) {
-    this.pullDownRefresh = entry.enablePullDownRefresh;
-  }
-
-  get route(): string {
-    return this.entry.path;
-  }
-  get options(): Readonly<Record<string, string>> {
-    return this.address.query;
-  }
-  get fullPath(): string {
-    return `/${this.entry.path}${this.address.queryText ? `?${this.address.queryText}` : ''}`;
-  }
-  get element(): HTMLElement | null {
-    return this.container;
-  }
-}
-
-type Registration = (app: App) => void;
-
-function hookFunctions(instance: ComponentPublicInstance, name: string): ((...args: unknown[]) => unknown)[] {
-  const value = (instance.$options as Record<string, unknown>)[name];
-  if (!value) return [];
-  return (Array.isArray(value) ? value : [value]).filter((fn): fn is (...args: unknown[]) => unknown => typeof fn === 'function');
-}
-
-/** Top-level DOM elements a component drew (several for a fragment). */
-function componentElements(instance: ComponentPublicInstance): Element[] {
-  if (typeof Element === 'undefined') return [];
-  const found: Element[] = [];
-  const visit = (vnode: VNode | null | undefined): void => {
-    if (!vnode) return;
-    if (vnode.el instanceof Element && typeof vnode.type === 'string') {
-      found.push(vnode.el);
-      return;
-    }
-    if (vnode.component) {
-      visit(vnode.component.subTree);
-      return;
-    }
-    if (Array.isArray(vnode.children)) for (const child of vnode.children) visit(child as VNode);
-  };
-  visit((instance.$ as ComponentInternalInstance).subTree);
-  return found;
-}
-
-function toRect(element: Element): ElementRect {
-  const box = element.getBoundingClientRect();
-  const dataset = element instanceof HTMLElement ? { ...element.dataset } : {};
-  return {
-    id: element.id,
-    dataset: dataset as Record<string, string>,
-    left: box.left,
-    top: box.top,
-    right: box.right,
-    bottom: box.bottom,
-    width: box.width,
-    height: box.height,
-  };
 }
 
 export function createShellCore(options: CreateShellOptions & { pages: Record<string, PageLoader> }): Shell {
@@ -557,12 +466,8 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
 
   // ----- pull-down refresh -----
 
-  function startRefresh(record: PageRecord): void {
-    if (record.refreshing) return;
-    record.refreshing = true;
-    if (drawn && top() === record) drawn.chrome.refreshing = true;
-    callHook(record.instance, 'onPullDownRefresh');
-  }
+  const refresh = createRefresh({ top, stack: () => stack, drawn: () => drawn, callHook });
+  const startRefresh = refresh.startRefresh;
 
   // ----- app lifecycle -----
 
@@ -738,30 +643,9 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
       return appToRecord.has(instance.$.appContext.app) && instance.$.parent === null;
     },
 
-    startPullDownRefresh() {
-      const current = top();
-      if (!current) return Promise.reject(new ShellError(failResult('startPullDownRefresh', 'no page')));
-      if (!current.pullDownRefresh) {
-        return Promise.reject(new ShellError(failResult('startPullDownRefresh', 'pull-down refresh is not enabled on this page')));
-      }
-      startRefresh(current);
-      return Promise.resolve(okResult('startPullDownRefresh'));
-    },
-    stopPullDownRefresh() {
-      const current = top();
-      if (current) current.refreshing = false;
-      if (drawn) drawn.chrome.refreshing = false;
-    },
+    ...refresh.methods,
     get pullDownRefreshing() {
-      return top()?.refreshing ?? false;
-    },
-    topPageView() {
-      const current = top();
-      return current ? { pageId: current.id, pullDownRefresh: current.entry.enablePullDownRefresh ? current.pullDownRefresh : null } : null;
-    },
-    setPullDownRefresh(pageId, enabled) {
-      const page = stack.find((record) => record.id === pageId);
-      if (page?.entry.enablePullDownRefresh) page.pullDownRefresh = enabled;
+      return refresh.refreshing();
     },
     pageScrollTo(scrollOptions) {
       const current = top();
@@ -842,28 +726,7 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
       return keyboard.height;
     },
     simulateKeyboard: (height) => keyboard.set(height),
-    createCanvasContext(canvasId, instance) {
-      const find = (): Element | null => {
-        for (const element of componentElements(instance)) {
-          if (element.id === canvasId) return element;
-          const inner = [...element.querySelectorAll('canvas')].find((canvas) => canvas.id === canvasId);
-          if (inner) return inner;
-        }
-        return null;
-      };
-      return createCanvasContext(canvasId, find, system.info().pixelRatio, canvases);
-    },
-    canvases,
-    async queryRects(instance, selector) {
-      await nextTick();
-      const rects: ElementRect[] = [];
-      for (const element of componentElements(instance)) {
-        if (element.matches(selector)) rects.push(toRect(element));
-        for (const inner of element.querySelectorAll(selector)) rects.push(toRect(inner));
-      }
-      return rects;
-    },
-    nextRender: () => nextTick(),
+    ...createMeasurement(() => system.info().pixelRatio, canvases),
 
     getLaunchArgument: () => launchArgument,
     clearLaunchArgument() {

@@ -213,7 +213,7 @@ export interface ShownToast {
 }
 
 /** The shell's own dialogs: what shows now, and how a test (or the DOM) answers them. */
-import type { CanvasCommand, CanvasContext } from './canvas';
+import type { CanvasCommand, CanvasContext, ExportOptions } from './canvas';
 
 export interface ShellDialogs {
   readonly toast: ShownToast | null;
@@ -332,6 +332,8 @@ export interface Shell extends ShellGlobals {
   simulateKeyboard(height: number): void;
   /** The canvas element of this id inside the component; drawing is collected until `draw`. */
   createCanvasContext(canvasId: string, instance: ComponentPublicInstance): CanvasContext;
+  /** The canvas's last drawing as a PNG image address, painted at the asked pixel size. */
+  canvasToTempFilePath(canvasId: string, options: ExportOptions): Promise<string>;
   /** The commands of each canvas id's last draw. */
   readonly canvases: ReadonlyMap<string, readonly CanvasCommand[]>;
   /** Boxes of the elements matching the selector inside the component, after the next render. */

@@ -9,11 +9,19 @@ export type { Database } from 'better-sqlite3';
 export const MIGRATIONS_DIR = import.meta.dirname;
 const BUSY_TIMEOUT_MS = 5_000;
 const MIGRATION_FILE = /^(\d{3})-[a-z0-9-]+\.sql$/;
-// Number ranges per subsystem, so work on two subsystems never picks the same number:
-// 001-099 core, shell, account and the backend's own hardening; 100-199 chat engine; 200-249 chat home;
-// 250-349 conversation screen; 350-449 contacts and groups; 450-549 chat media, calls and preferences;
-// 550-649 wallet; 650-749 membership, invites, tasks and AI images; 750-849 chest, pool and bidding;
-// 850-949 Web3.
+/** Number ranges per subsystem, so work on two subsystems never picks the same number. */
+export const MIGRATION_RANGES: readonly { from: number; to: number; holds: string }[] = [
+  { from: 1, to: 99, holds: "core, shell, account and the backend's own hardening" },
+  { from: 100, to: 199, holds: 'chat engine' },
+  { from: 200, to: 249, holds: 'chat home' },
+  { from: 250, to: 349, holds: 'conversation screen' },
+  { from: 350, to: 449, holds: 'contacts and groups' },
+  { from: 450, to: 549, holds: 'chat media, calls and preferences' },
+  { from: 550, to: 649, holds: 'wallet' },
+  { from: 650, to: 749, holds: 'membership, invites, tasks and AI images' },
+  { from: 750, to: 849, holds: 'chest, pool and bidding' },
+  { from: 850, to: 949, holds: 'Web3' },
+];
 
 export interface Migration {
   version: number;

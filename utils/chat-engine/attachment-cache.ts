@@ -8,6 +8,27 @@ import { ApiError } from '../core/api-error';
 import { getChatScope, type ScopeKey } from '../core/session';
 import { ATTACHMENT_CACHE_INDEX_KEY } from '../core/storage-keys';
 import { isRecord, readText } from '@/shared/readers';
+import {
+  BARE_DIGEST,
+  cacheKeyOf,
+  isContentVersion,
+  isHttpUrl,
+  shareKeyOf,
+  versionOf,
+  VIDEO_PREVIEW_VERSION,
+  type AttachmentDescriptor,
+} from './attachment-descriptors';
+
+export {
+  cacheKeyOf,
+  gifLoopAttachment,
+  isContentVersion,
+  isHttpUrl,
+  previewAttachment,
+  shareKeyOf,
+  videoPreviewUrl,
+  type AttachmentDescriptor,
+} from './attachment-descriptors';
 
 export const CACHE_ENTRY_FRESH_MS = 2_592_000_000;
 export const CACHE_MAX_BYTES = 268_435_456;
@@ -31,34 +52,6 @@ export const TEXT_ASSET_GONE = '素材已不可用';
 export const TEXT_DOWNLOAD_FAILED = '图片下载失败';
 export const TEXT_IMAGE_ACCOUNT_SWITCHED = '图片账号已切换';
 
-/** An attachment as the server describes it; every field is read through the helpers below. */
-export interface AttachmentDescriptor {
-  attachment_no?: string;
-  original_attachment_no?: string;
-  type?: string;
-  mime?: string;
-  size?: number;
-  width?: number;
-  height?: number;
-  duration_ms?: number;
-  url?: string;
-  legacy_url?: string;
-  cdn?: boolean;
-  cdn_url?: string;
-  cdn_thumbnail_url?: string;
-  cdn_display_url?: string;
-  cdn_loop_url?: string;
-  thumbnail_url?: string;
-  display_url?: string;
-  is_original?: unknown;
-  preview_url?: string;
-  preview_codec?: string;
-  cache_version?: string;
-  sha256?: string;
-  scan_status?: string;
-  [field: string]: unknown;
-}
-
 export interface AttachmentCacheEntry {
   path: string;
   size: number;
@@ -73,40 +66,7 @@ export interface CachedFileHandle {
 
 type CacheIndex = Record<string, AttachmentCacheEntry>;
 
-// ---- reading descriptors ----
-
-export function isHttpUrl(url: string): boolean {
-  return url.startsWith('http://') || url.startsWith('https://');
-}
-
-const CONTENT_VERSION = /^[0-9a-fA-F]{64}(?::preview-v1|:loop-v1)?$/;
-const BARE_DIGEST = /^[0-9a-fA-F]{64}$/;
-const VIDEO_PREVIEW_VERSION = /^[0-9a-fA-F]{64}:preview-v1$/;
-
-export function isContentVersion(version: string): boolean {
-  return CONTENT_VERSION.test(version);
-}
-
-function versionOf(descriptor: AttachmentDescriptor): string {
-  return readText(descriptor.cache_version) || readText(descriptor.sha256);
-}
-
-export function cacheKeyOf(descriptor: AttachmentDescriptor, scope: ScopeKey): string {
-  const no = readText(descriptor.attachment_no);
-  const version = versionOf(descriptor);
-  if (no && isContentVersion(version)) return scope + ':content:' + version;
-  if (no) return scope + ':' + no + ':' + version;
-  return scope + ':asset:' + readText(descriptor.url) + ':' + version;
-}
-
-export function shareKeyOf(descriptor: AttachmentDescriptor, scope: ScopeKey): string | null {
-  if (!scope) return null;
-  const no = readText(descriptor.attachment_no);
-  const version = readText(descriptor.cache_version);
-  if (no && version) return scope + ':' + (isContentVersion(version) ? version : no + ':' + version);
-  const url = readText(descriptor.url);
-  return url ? scope + ':asset:' + url : null;
-}
+// ---- the index on disk ----
 
 function readEntry(value: unknown): AttachmentCacheEntry | null {
   if (!isRecord(value) || typeof value.path !== 'string' || !value.path) return null;
@@ -149,70 +109,6 @@ function validatorOf(headers: Record<string, string>): string {
   const modified = headers['last-modified'];
   if (modified) return 'modified:' + modified + ':' + (headers['content-length'] ?? '');
   return '';
-}
-
-// ---- derived descriptors ----
-
-function isSigned(url: string): boolean {
-  return url.startsWith('https://') && /[?&]Key-Pair-Id=/.test(url);
-}
-
-function withParameter(url: string, parameter: string): string {
-  return url + (url.includes('?') ? '&' : '?') + parameter;
-}
-
-function previewAddress(descriptor: AttachmentDescriptor, video: boolean): string {
-  const url = readText(descriptor.url);
-  const base = isSigned(url) ? readText(descriptor.legacy_url) : url;
-  const thumbnail = readText(descriptor.thumbnail_url);
-  let preview = thumbnail || (isHttpUrl(base) ? withParameter(base, 'preview=1') : base);
-  if (!video && isHttpUrl(preview) && !isSigned(preview)) preview = withParameter(preview, 'thumb_version=3');
-  return preview;
-}
-
-export function previewAttachment(descriptor: AttachmentDescriptor): AttachmentDescriptor {
-  const video = descriptor.type === 'video';
-  const no = readText(descriptor.attachment_no);
-  const preview: AttachmentDescriptor = { ...descriptor, url: previewAddress(descriptor, video) };
-  if (no) {
-    preview.original_attachment_no = no;
-    preview.attachment_no = no + ':preview';
-  } else {
-    delete preview.attachment_no;
-  }
-  preview.cache_version = readText(descriptor.cache_version) + (video ? ':preview-v1' : ':preview-v3');
-  return preview;
-}
-
-export function videoPreviewUrl(descriptor: AttachmentDescriptor | null | undefined): string {
-  if (!descriptor) return '';
-  if (descriptor.type !== undefined && descriptor.type !== 'video') return '';
-  const preview = previewAddress(descriptor, true);
-  return preview.startsWith('https://') ? preview : '';
-}
-
-export function gifLoopAttachment(descriptor: AttachmentDescriptor): AttachmentDescriptor {
-  const no = readText(descriptor.attachment_no);
-  const url = readText(descriptor.url);
-  if (descriptor.mime !== 'image/gif' || !no || no.includes(':preview') || descriptor.original_attachment_no || !isHttpUrl(url)) {
-    return descriptor;
-  }
-  const cache_version = readText(descriptor.cache_version).replace(/:loop-v1$/, '') + ':loop-v1';
-  const loopUrl = readText(descriptor.cdn_loop_url);
-  if (loopUrl.startsWith('https://')) return { ...descriptor, url: loopUrl, cache_version };
-  const base = isSigned(url) ? readText(descriptor.legacy_url) : url;
-  if (!isHttpUrl(base)) return descriptor;
-  const queryAt = base.indexOf('?');
-  let clean = base;
-  if (queryAt >= 0) {
-    const kept = base
-      .slice(queryAt + 1)
-      .split('&')
-      .filter((part) => part !== '' && !/^loop=\d+$/.test(part));
-    clean = base.slice(0, queryAt) + (kept.length > 0 ? '?' + kept.join('&') : '');
-  }
-  clean = clean.replace(/[?&]$/, '');
-  return { ...descriptor, url: withParameter(clean, 'loop=1'), cache_version };
 }
 
 // ---- the cache ----

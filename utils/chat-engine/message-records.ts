@@ -209,6 +209,8 @@ function readReplyMedia(value: unknown): ReplyMedia | null {
   return { type, attachment: { ...readRecord(value.attachment) } };
 }
 
+const OPTIONAL_NUMBERS = ['recalled_at', 'recalled_by', 'read_count', 'local_after_seq', 'retry_after_seconds'];
+
 function optionalNumber(target: UnknownRecord, source: UnknownRecord, field: string): void {
   if (source[field] === undefined || source[field] === null) return;
   target[field] = readFinite(source[field]);
@@ -217,8 +219,9 @@ function optionalNumber(target: UnknownRecord, source: UnknownRecord, field: str
 /** A message from a reply, a frame or a store; null when the value is not a record. */
 export function readChatMessage(value: unknown): ChatMessage | null {
   if (!isRecord(value)) return null;
+  // The known fields first, in one literal, then whatever else the server sent: messages are read by
+  // every list operation, and an object built this way keeps its fast property layout.
   const message: ChatMessage = {
-    ...value,
     id: readInt(value.id),
     message_no: readText(value.message_no),
     client_msg_id: readText(value.client_msg_id),
@@ -238,9 +241,8 @@ export function readChatMessage(value: unknown): ChatMessage | null {
     createtime: readInt(value.createtime),
     is_mine: readFlag(value.is_mine),
   };
-  for (const field of ['recalled_at', 'recalled_by', 'read_count', 'local_after_seq', 'retry_after_seconds']) {
-    optionalNumber(message, value, field);
-  }
+  for (const field of Object.keys(value)) if (!(field in message)) message[field] = value[field];
+  for (const field of OPTIONAL_NUMBERS) optionalNumber(message, value, field);
   return message;
 }
 

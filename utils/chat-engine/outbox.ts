@@ -220,6 +220,11 @@ function clearedMapOf(scope: ScopeKey): Map<string, number> {
   return map;
 }
 
+/** Whether any id of the account is marked, so list merges can skip the look-ups when none is. */
+export function hasClearedPending(scope: ScopeKey = getChatScope()): boolean {
+  return scope !== '' && clearedMapOf(scope).size > 0;
+}
+
 export function isClearedPending(message: unknown, scope: ScopeKey = getChatScope()): boolean {
   if (!scope || !isRecord(message)) return false;
   const id = readText(message.client_msg_id);

@@ -70,6 +70,23 @@ describe('merge', () => {
     expect(list[1]).toBe(pending);
     expect(pending).toMatchObject({ message_no: 'm5', conversation_seq: 5, send_state: 'sent' });
     expect(list[2]).toBe(stranger);
+    // Put the other way round, the server copy stays and the local one adds nothing to it.
+    const outboxCopy = local('c7', 1006);
+    outboxCopy.send_state = 'failed';
+    const stored = own(7, { client_msg_id: 'c7' });
+    const joined = mergeThreadMessages([stored, outboxCopy]).list;
+    expect(joined).toEqual([stored]);
+    expect(stored.send_state).toBe('sent');
+  });
+
+  it('joins two runs and a shuffled list to the same order, keeping the first copy of a repeat', () => {
+    const shown = [server(1), server(2), server(3)];
+    const page = [server(2, { read_count: 1 }), server(4)];
+    const joined = mergeThreadMessages([...shown, ...page]).list;
+    expect(seqs(joined)).toEqual([1, 2, 3, 4]);
+    expect(joined[1]).toBe(shown[1]);
+    expect(shown[1]!.read_count).toBe(1);
+    expect(seqs(mergeThreadMessages([server(5), server(1), server(3), server(2), server(3)]).list)).toEqual([1, 2, 3, 5]);
   });
 
   it('drops hidden and cleared messages and keeps locals woven by time', () => {

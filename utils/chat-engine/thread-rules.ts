@@ -5,7 +5,7 @@
 import { readFinite, readInt, readText } from '@/shared/readers';
 import { getChatScope, type ScopeKey } from '../core/session';
 import { mergeMessageVersion, weaveLocalMessages } from './message-merge';
-import { isClearedPending, isPermanentSendFailure } from './outbox';
+import { hasClearedPending, isClearedPending, isPermanentSendFailure } from './outbox';
 import {
   isServerMessage,
   mergeKey,
@@ -20,6 +20,8 @@ import {
 export const LATEST_MERGE_LIMIT = 80;
 export const EARLY_MESSAGES_MAX = 50;
 const NO_SEQ = Number.MAX_SAFE_INTEGER;
+/** Beyond this many out-of-order messages a list is sorted once instead. */
+const MAX_INSERTS = 32;
 /** Receipts only move a message forward along this order. */
 const RECEIPT_RANK: Readonly<Record<string, number>> = { delivered: 1, read: 2 };
 
@@ -45,52 +47,163 @@ const seqOf = (message: ChatMessage) => (message.conversation_seq > 0 ? message.
 /**
  * One list from what is given: cleared and hidden messages go, versions of one message join the earlier
  * object (callers put the version to keep first), the order is by sequence, the server messages are cut
- * to the limit and the local ones are woven in among them.
+ * to the limit and the local ones are woven in among them. Lists usually arrive as one or two ascending
+ * runs (what is shown, then a page), so those are joined in one pass instead of sorted.
  */
 export function mergeThreadMessages(list: readonly ChatMessage[], options: MergeOptions = {}): MergeResult {
   const mode = options.mode ?? 'latest';
   const limit = options.limit ?? LATEST_MERGE_LIMIT;
   const boundary = options.boundary ?? 0;
   const scope = options.scope ?? getChatScope();
-  const byKey = new Map<string, ChatMessage>();
-  const kept: ChatMessage[] = [];
-  let sorted = true;
-  let previousSeq = 0;
-  for (const message of list) {
-    if (message.client_msg_id && isClearedPending(message, scope)) continue;
-    const server = isServerMessage(message);
-    if (server && boundary > 0 && !(message.conversation_seq > boundary)) continue;
-    const key = mergeKey(message);
-    if (!key) continue;
-    const held = byKey.get(key);
-    if (held) {
-      mergeIncoming(held, message);
-      // A merge may give a held local message its server sequence.
-      sorted = false;
+  const checkCleared = hasClearedPending(scope);
+  let locals: ChatMessage[] | null = null;
+  // Built in order as the list is read: most messages land at the end, a repeat joins the copy it finds.
+  let out: ChatMessage[] = [];
+  let lastSeq = 0;
+  let inserts = 0;
+  // A page repeating what is shown repeats it in order: the next repeat is usually right after the last.
+  let hint = 0;
+  for (let i = 0; i < list.length; i += 1) {
+    const message = list[i]!;
+    if (checkCleared && message.client_msg_id && isClearedPending(message, scope)) continue;
+    if (message.message_no === '') {
+      if (mergeKey(message)) (locals ??= []).push(message);
       continue;
     }
-    byKey.set(key, message);
-    kept.push(message);
-    const seq = seqOf(message);
-    if (seq < previousSeq) sorted = false;
-    previousSeq = seq;
+    const raw = message.conversation_seq;
+    if (boundary > 0 && !(raw > boundary)) continue;
+    const seq = raw > 0 ? raw : NO_SEQ;
+    if (seq > lastSeq) {
+      out.push(message);
+      lastSeq = seq;
+      continue;
+    }
+    if (inserts > MAX_INSERTS) {
+      out.push(message);
+      continue;
+    }
+    const hinted = out[hint];
+    if (hinted && hinted.conversation_seq === message.conversation_seq && hinted.message_no === message.message_no) {
+      if (hinted !== message) mergeIncoming(hinted, message);
+      hint += 1;
+      continue;
+    }
+    const placed = placeAmong(out, message, seq);
+    hint = placed.at + 1;
+    if (placed.inserted) inserts += 1;
   }
-  // Array sort is stable, so equal sequences keep their order.
-  if (!sorted) kept.sort((a, b) => seqOf(a) - seqOf(b));
-  const servers: ChatMessage[] = [];
-  const locals: ChatMessage[] = [];
-  let highestSeq = 0;
-  for (const message of kept) {
-    if (isServerMessage(message)) {
-      servers.push(message);
-      if (message.conversation_seq > highestSeq && message.conversation_seq < NO_SEQ) highestSeq = message.conversation_seq;
-    } else {
-      locals.push(message);
+  // A list far from ordered is sorted once instead of placed message by message.
+  if (inserts > MAX_INSERTS) out = dropRepeats(out.sort((a, b) => seqOf(a) - seqOf(b)));
+  if (locals) out = joinLocalCopies(out, locals, list);
+  const last = out[out.length - 1];
+  const highestSeq = last && last.conversation_seq < NO_SEQ ? last.conversation_seq : 0;
+  const cut = out.length <= limit ? out : mode === 'earlier' ? out.slice(0, limit) : out.slice(out.length - limit);
+  if (!locals || locals.length === 0) return { list: cut, highestSeq };
+  return { list: weaveLocals(cut, locals), highestSeq };
+}
+
+/** Puts an out-of-order message into an ordered list, or joins it to its copy there; says where. */
+function placeAmong(out: ChatMessage[], message: ChatMessage, seq: number): { at: number; inserted: boolean } {
+  let low = 0;
+  let high = out.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (seqOf(out[middle]!) < seq) low = middle + 1;
+    else high = middle;
+  }
+  let at = low;
+  while (at < out.length && seqOf(out[at]!) === seq) {
+    const held = out[at]!;
+    if (held.message_no === message.message_no) {
+      if (held !== message) mergeIncoming(held, message);
+      return { at, inserted: false };
+    }
+    at += 1;
+  }
+  out.splice(at, 0, message);
+  return { at, inserted: true };
+}
+
+/** In an ordered list, a later copy of the same message joins the first one. */
+function dropRepeats(list: ChatMessage[]): ChatMessage[] {
+  let out: ChatMessage[] | null = null;
+  for (let i = 0; i < list.length; i += 1) {
+    const message = list[i]!;
+    const previous = i > 0 ? list[i - 1]! : null;
+    const repeat = previous !== null && previous.conversation_seq === message.conversation_seq && previous.message_no === message.message_no;
+    if (repeat) {
+      out ??= list.slice(0, i);
+      const kept = out[out.length - 1]!;
+      if (kept !== message) mergeIncoming(kept, message);
+    } else if (out) {
+      out.push(message);
     }
   }
-  const cut =
-    servers.length <= limit ? servers : mode === 'earlier' ? servers.slice(0, limit) : servers.slice(servers.length - limit);
-  return { list: locals.length ? weaveLocalMessages(cut, locals) : cut, highestSeq };
+  return out ?? list;
+}
+
+/**
+ * A local message and its server copy become one entry: the object that came first in the given list
+ * stays, and when that is the local one it takes the server copy's place, now carrying its fields.
+ */
+function joinLocalCopies(servers: ChatMessage[], locals: ChatMessage[], given: readonly ChatMessage[]): ChatMessage[] {
+  // By client id alone, the sender compared on a hit: no key text to build per server message.
+  const byClientId = new Map<string, ChatMessage[]>();
+  const remaining: ChatMessage[] = [];
+  for (const local of locals) {
+    const sameId = local.client_msg_id ? byClientId.get(local.client_msg_id) : undefined;
+    const held = sameId?.find((other) => other.sender_id === local.sender_id);
+    if (held) {
+      mergeIncoming(held, local);
+      continue;
+    }
+    if (local.client_msg_id) {
+      if (sameId) sameId.push(local);
+      else byClientId.set(local.client_msg_id, [local]);
+    } else if (remaining.some((other) => mergeKey(other) === mergeKey(local))) {
+      mergeIncoming(remaining.find((other) => mergeKey(other) === mergeKey(local))!, local);
+      continue;
+    }
+    remaining.push(local);
+  }
+  locals.length = 0;
+  let out = servers;
+  const joined = new Set<ChatMessage>();
+  if (byClientId.size > 0) {
+    for (let i = 0; i < servers.length; i += 1) {
+      const server = servers[i]!;
+      const candidates = byClientId.get(server.client_msg_id);
+      if (candidates === undefined) continue;
+      const local = candidates.find((other) => other.sender_id === server.sender_id && !joined.has(other));
+      if (!local) continue;
+      joined.add(local);
+      if (given.indexOf(local) < given.indexOf(server)) {
+        mergeIncoming(local, server);
+        if (out === servers) out = servers.slice();
+        out[i] = local;
+      } else {
+        mergeIncoming(server, local);
+      }
+    }
+  }
+  for (const local of remaining) if (!joined.has(local)) locals.push(local);
+  return out;
+}
+
+/** Local messages newer than every server message go to the end; only the others need the full weave. */
+function weaveLocals(servers: ChatMessage[], locals: readonly ChatMessage[]): ChatMessage[] {
+  const last = servers[servers.length - 1];
+  let newestTime = 0;
+  for (const message of servers) if (message.createtime > newestTime) newestTime = message.createtime;
+  const afterAll = (local: ChatMessage) => {
+    const anchor = local.local_after_seq;
+    if (typeof anchor === 'number' && Number.isFinite(anchor)) return !last || anchor >= last.conversation_seq;
+    return local.createtime >= newestTime;
+  };
+  if (!locals.every(afterAll)) return weaveLocalMessages(servers, locals);
+  // The list is the merge's own, so the locals are added to it in place.
+  for (const local of [...locals].sort((a, b) => a.createtime - b.createtime)) servers.push(local);
+  return servers;
 }
 
 /** What a version without these says nothing about: the normalizer's empty defaults. */

@@ -13,7 +13,7 @@ import { createNodeHttp } from '@/platform/net/node';
 import { startServer, type RunningServer } from '@/server/app';
 import { issueChatTicket } from '@/server/routes/chat/chat';
 import { seedConversationHistory } from '@/server/routes/chat/chat-thread';
-import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
+import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
 import { createSession } from '@/server/sessions';
 import { WebSocket } from 'ws';
 import { clearSession, getChatScope, saveSession } from '../core/session';
@@ -229,6 +229,36 @@ describe('opening a conversation', () => {
     releaseLatest();
     await started;
     expect(texts(store)).toEqual(['抢先一步']);
+  });
+});
+
+describe('stickers and group refusals', () => {
+  it('sends a sticker whose client id the server derives alike, so the local copy turns sent', async () => {
+    signIn();
+    const sticker = server.db
+      .prepare('INSERT INTO stickers (user_id, content, created_at) VALUES (?, ?, 0) RETURNING id')
+      .get(demo.id, JSON.stringify({ url: '/s/1.png', width: 120, height: 120 })) as { id: number };
+    const store = openStore();
+    await store.start();
+    expect(await store.sendSticker({ id: sticker.id, url: '/s/1.png' })).toBe(true);
+    const sent = store.messages.at(-1)!;
+    expect(sent.client_msg_id).toMatch(/^[0-9a-f]{64}$/);
+    await until(() => sent.send_state === 'sent', 'the sticker acceptance');
+    expect(sent).toMatchObject({ type: 'image', content: { is_sticker: true, sticker_id: sticker.id } });
+    expect(store.messages).toHaveLength(1);
+  });
+
+  it('takes a group text refused by a mute-all away again and says why', async () => {
+    const scope = signIn(friend.id);
+    const store = createThreadStore({ conversationNo: DEMO_GROUP_CONVERSATION_NO, type: 'group' });
+    stores.push(store);
+    await store.start();
+    // Switched on after the detail came, so only the server knows.
+    server.db.prepare("UPDATE conversations SET mute_mode = 'always' WHERE conversation_no = ?").run(DEMO_GROUP_CONVERSATION_NO);
+    expect(await store.sendText('大家好')).toBe(false);
+    expect(store.messages).toEqual([]);
+    expect(platform.kv.get(outboxKey(scope))).toEqual([]);
+    expect(platform.shell.dialogs.toastLog.map((toast) => toast.title)).toContain('群聊已开启全员禁言');
   });
 });
 

@@ -5,7 +5,7 @@
 // is in flight and touches nothing.
 import { platform } from '@/platform';
 import type { TimerHandle } from '@/platform';
-import { isRecord, readId, readInt, readList, readText, type UnknownRecord } from '@/shared/readers';
+import { isRecord, readId, readInt, readList, readListOf, readText, type UnknownRecord } from '@/shared/readers';
 import { ensureChatScope } from '../core/chat-identity';
 import { bus } from '../core/events';
 import { requestApi } from '../core/request-client';
@@ -15,17 +15,21 @@ import { ChatSocket, type SocketConnectionState } from './chat-socket';
 import { cachedConversationRole, chatCacheSnapshots, loadCachedMessages, saveCachedMessages } from './chat-cache-store';
 import { recordRecentExpressions } from './expressions';
 import {
+  loadHistoryAfter,
   loadHistoryCursor,
   loadHistoryPage,
   provenRangeOf,
   raiseHistoryBoundary,
   resetHistoryRoom,
   storeHistoryMessages,
+  storeHistoryPage,
   storeHistoryRange,
   storeHistorySync,
   type ChangeEvent,
+  type HistoryAfter,
+  type HistoryPage,
 } from './history-store';
-import { boundedListLoad, withHistoryTimeout } from './message-merge';
+import { boundedListLoad, nextHistoryBeforeSeq, saveHistoryPageRange, whenChatIdle, withHistoryTimeout } from './message-merge';
 import { isDefaultAvatar, isOwnMessage, messagePreviewText, resolveAvatarUrl } from './message-preview';
 import {
   dropClearedMessages,
@@ -63,6 +67,7 @@ import {
   type HistoryWindow,
   type MessageContent,
   type MessageMention,
+  type MessagePage,
 } from './message-records';
 import {
   applyReceipt,
@@ -70,6 +75,7 @@ import {
   createEarlyMessageBuffer,
   findOwnByClientId,
   headSeq,
+  LATEST_MERGE_LIMIT,
   mergeIncoming,
   mergeThreadMessages,
   planSyncStep,
@@ -91,6 +97,8 @@ const SYNC_TIMEOUT_MS = 15_000;
 const CHANGES_INTERVAL_MS = 60_000;
 const AVATAR_INTERVAL_MS = 30_000;
 const AVATAR_DELAY_MS = 100;
+/** A reply claiming more pages than the ids can fill is not followed further. */
+const AVATAR_MAX_PAGES = 20;
 const SEED_MESSAGES = 20;
 const CACHED_PAGE_ROWS = 10;
 const SECONDS = 1_000;
@@ -115,6 +123,27 @@ const ACCESS_LOSS: Readonly<Record<string, string>> = {
   你已被移出该群: '你已被移出该群',
   你已退出该群聊: '你已退出该群聊',
 };
+
+const HISTORY_FAILED_TEXT = '历史消息加载失败，请重试';
+const HISTORY_STALLED_TEXT = '历史分页未前进，请重试';
+const CURSOR_STALLED_TEXT = '事件同步游标未前进';
+const CHANGES_FAILED_TEXT = '消息变更同步失败';
+
+const PAGE_ROWS = 10;
+const STORED_PAGE_LIMIT_MS = 800;
+/** Older pages grow the list up to this many server messages; recycling then cuts it back. */
+const RECYCLE_ABOVE = 360;
+const RECYCLE_KEEP = 300;
+const EARLIER_TO_BATCH = 10;
+const EARLIER_TO_MAX_PAGES = 400;
+/** A jump shows this many newer messages above its target. */
+const JUMP_NEWER_ROWS = 10;
+const LATER_PAGES = 6;
+const HISTORY_GAPS_MAX = 20;
+const GAP_REPAIR_ROUNDS = 30;
+const CHANGES_MAX_ROUNDS = 50;
+const LOCAL_SYNC_CONTINUE_MS = 1_200;
+const SYNC_ROOM_SUFFIX = ':sync';
 
 const CHANGE_FEED_FRAMES = ['message.hidden', 'conversation.cleared', 'group.member_left', 'group.dismissed', 'group.updated'];
 
@@ -224,6 +253,11 @@ export class ThreadStore {
   _avatarIds = '';
   _avatarBusy = false;
   _refreshing: Promise<void> | null = null;
+  changing = false;
+  localSyncBusy = false;
+  _earlier: Promise<boolean> | null = null;
+  _later = false;
+  _gapRepairing = false;
   readonly _detailRevision = createCounter();
   readonly historyRequestRevision = createCounter();
 
@@ -641,12 +675,12 @@ export class ThreadStore {
     const cursor = withHistoryTimeout(() => loadHistoryCursor(this.conversationNo), CURSOR_READ_LIMIT_MS).catch(() => 0);
     const latest = this._loadLatest();
     const detail = this.refreshDetail();
-    this.localSyncAfter = await withHistoryTimeout(() => loadHistoryCursor(this.conversationNo + ':sync'), CURSOR_READ_LIMIT_MS).catch(() => 0);
+    this.localSyncAfter = await withHistoryTimeout(() => loadHistoryCursor(this.conversationNo + SYNC_ROOM_SUFFIX), CURSOR_READ_LIMIT_MS).catch(() => 0);
     if (!this.sameAccount()) return;
     const cachedTail = tailSeq(cached);
     if (this.localSyncAfter === 0 && cachedTail > 0) {
       this.localSyncAfter = cachedTail;
-      withHistoryTimeout(() => storeHistorySync(this.conversationNo + ':sync', [], cachedTail), CURSOR_READ_LIMIT_MS).catch(ignore);
+      withHistoryTimeout(() => storeHistorySync(this.conversationNo + SYNC_ROOM_SUFFIX, [], cachedTail), CURSOR_READ_LIMIT_MS).catch(ignore);
     }
     await detail;
     if (!this.sameAccount()) return;
@@ -934,21 +968,405 @@ export class ThreadStore {
     return this._refreshing;
   }
 
-  // ---- history beyond the latest page (changes feed, local sync, gaps) ----
+  // ---- history beyond the latest page: older pages, windows, gaps ----
 
-  /** Reads the changes feed; the feed itself arrives with its own module, until then nothing to apply. */
-  refreshChanges(): Promise<void> {
-    return Promise.resolve();
+  private historyCounts(): boolean {
+    return this.sameAccount() && !this.accessDenied;
   }
 
-  /** Brings the local history up to the server's; see `refreshChanges`. */
-  syncLocalHistory(): Promise<void> {
-    return Promise.resolve();
+  private fetchPage(page: number, around: { before_seq?: number; after_seq?: number }): Promise<MessagePage> {
+    return requestApi({ url: '/chat/messages', data: { conversation_no: this.conversationNo, page, ...around } }).then(readMessagePage);
   }
 
-  /** Gaps are only recorded by offline older-history loads, which bring their repair along. */
-  _repairHistoryGaps(): Promise<void> {
-    return Promise.resolve();
+  private startHistoryLoad(): void {
+    this.historyLoading = true;
+    this.historyError = '';
+    this._changed();
+  }
+
+  private endHistoryLoad(): void {
+    this.historyLoading = false;
+    if (!this.closed) this._changed();
+  }
+
+  private failHistoryLoad(error: unknown): false {
+    if (this.historyCounts()) this.historyError = errorText(error) || HISTORY_FAILED_TEXT;
+    return false;
+  }
+
+  /** Page and its page record stored in the background; a lost write only means a later fetch. */
+  private storeOlderPage(before: number, rows: readonly ChatMessage[], reply: MessagePage): void {
+    const scope = this.scope;
+    storeHistoryPage(this.conversationNo, before, rows, reply)
+      .then(() => {
+        if (this.scope === scope && getChatScope() === scope) saveHistoryPageRange(scope, this.conversationNo, before, rows, reply);
+      })
+      .catch(ignore);
+  }
+
+  loadEarlier(): Promise<boolean> {
+    this._earlier ??= this._loadEarlier().finally(() => {
+      this._earlier = null;
+    });
+    return this._earlier;
+  }
+
+  async _loadEarlier(): Promise<boolean> {
+    if (!this.historyCounts() || !this.pageVisible || !this.loaded || !this.hasMore || this.messages.length === 0) return false;
+    const head = this._head();
+    const scan = this.historyScan;
+    const before = scan && scan.anchor === head ? Math.min(head, scan.before) : head;
+    this.startHistoryLoad();
+    const second = this.fetchPage(2, { before_seq: before }).then(
+      (reply): MessagePage => ({ ...reply, current_page: 1, last_page: Math.max(1, reply.last_page - 1) }),
+      () => null,
+    );
+    try {
+      let first: MessagePage;
+      try {
+        first = await withHistoryTimeout(() => this.fetchPage(1, { before_seq: before }));
+      } catch (error) {
+        if (!this.historyCounts()) return false;
+        return await this.insertStoredEarlier(before, error);
+      }
+      if (!this.historyCounts()) return false;
+      let rows = first.data.slice().reverse();
+      this.storeOlderPage(before, rows, first);
+      let paging = first;
+      let next = lowestBelow(rows, before);
+      if (next !== undefined && first.current_page < first.last_page) {
+        const older = await second;
+        if (!this.historyCounts()) return false;
+        if (older) {
+          const olderRows = older.data.slice().reverse();
+          const olderNext = lowestBelow(olderRows, next);
+          if (olderNext !== undefined || older.current_page >= older.last_page) {
+            this.storeOlderPage(next, olderRows, older);
+            rows = [...olderRows, ...rows];
+            paging = older;
+            if (olderNext !== undefined) next = olderNext;
+          }
+        }
+      }
+      if (next === undefined && paging.current_page < paging.last_page) throw new Error(HISTORY_STALLED_TEXT);
+      return this._insertEarlier(rows, paging, next);
+    } catch (error) {
+      return this.failHistoryLoad(error);
+    } finally {
+      this.endHistoryLoad();
+    }
+  }
+
+  /** The request failed: stored rows stand in, marked as a gap until the server can prove them. */
+  private async insertStoredEarlier(before: number, requestError: unknown): Promise<boolean> {
+    const stored = await boundedListLoad<unknown>(() => loadHistoryPage(this.conversationNo, before), STORED_PAGE_LIMIT_MS);
+    if (!this.historyCounts()) return false;
+    const rows = readChatMessages(stored).filter(isServerMessage);
+    if (rows.length === 0) throw isNetworkError(requestError) ? new Error(offlineHistoryText) : requestError;
+    this._markHistoryGap(rows, before, (stored as HistoryPage).proven);
+    this.threadOffline = true;
+    return this._insertEarlier(rows, { current_page: 1, last_page: 2 }, lowestBelow(rows, before));
+  }
+
+  _insertEarlier(rows: readonly ChatMessage[], paging: { current_page?: number; last_page?: number }, nextBefore?: number): true {
+    this.messages = this._merge([...this.visibleRows(rows), ...this.messages], 'earlier', Infinity);
+    if (nextBefore !== undefined) this.historyScan = { anchor: this._head(), before: nextBefore };
+    this.page = paging.current_page || 1;
+    this.lastPage = paging.last_page || 1;
+    this._recycle('newest');
+    this._scheduleSave();
+    return true;
+  }
+
+  _recycle(end: 'newest' | 'oldest'): void {
+    const server = this.messages.filter(isServerMessage);
+    if (server.length <= RECYCLE_ABOVE) return;
+    if (end === 'newest' && !this.window) {
+      this.window = { stash: this.messages.slice(-LATEST_MERGE_LIMIT), page: this.page, lastPage: this.lastPage, scan: this.historyScan ?? null };
+    }
+    const dropped = new Set(end === 'newest' ? server.slice(RECYCLE_KEEP) : server.slice(0, server.length - RECYCLE_KEEP));
+    this.messages = this.messages.filter((message) => !dropped.has(message));
+    if (end === 'oldest') {
+      const low = this._head();
+      this.historyScan = { anchor: low, before: low };
+      if (this.page >= this.lastPage) {
+        this.page = 1;
+        this.lastPage = 2;
+      }
+    }
+    this.recycled = (this.recycled ?? 0) + dropped.size;
+  }
+
+  async loadEarlierTo(seq: number): Promise<boolean> {
+    if (!Number.isSafeInteger(seq) || seq <= 0 || !this.historyCounts() || !this.loaded || this.messages.length === 0) return false;
+    const head = this._head();
+    if (seq >= head) return true;
+    if (!this.hasMore) return false;
+    this.startHistoryLoad();
+    try {
+      const collected: ChatMessage[] = [];
+      let wanted = Math.ceil((head - seq) / PAGE_ROWS) + 1;
+      let fetched = 0;
+      let last = Infinity;
+      while (fetched < last && fetched < EARLIER_TO_MAX_PAGES) {
+        const batch = Math.max(1, Math.min(EARLIER_TO_BATCH, wanted - fetched, last - fetched));
+        const pages = Array.from({ length: batch }, (_, at) => fetched + 1 + at);
+        const replies = await Promise.all(pages.map((page) => this.fetchPage(page, { before_seq: head })));
+        if (!this.historyCounts()) return false;
+        for (const reply of replies) collected.push(...reply.data);
+        fetched += batch;
+        last = replies.at(-1)?.last_page ?? fetched;
+        if (collected.some((row) => row.conversation_seq <= seq)) break;
+        wanted = fetched + EARLIER_TO_BATCH;
+      }
+      collected.sort((a, b) => a.conversation_seq - b.conversation_seq);
+      const more = fetched < last;
+      return this._insertEarlier(collected, { current_page: 1, last_page: more ? 2 : 1 }, more ? lowestBelow(collected, head) : undefined);
+    } catch (error) {
+      return this.failHistoryLoad(error);
+    } finally {
+      this.endHistoryLoad();
+    }
+  }
+
+  async jumpWindow(seq: number): Promise<boolean> {
+    if (!Number.isSafeInteger(seq) || seq <= 0 || !this.historyCounts() || !this.loaded) return false;
+    this.startHistoryLoad();
+    try {
+      const replies = await Promise.all([1, 2, 3].map((page) => this.fetchPage(page, { before_seq: seq + JUMP_NEWER_ROWS + 1 })));
+      if (!this.historyCounts()) return false;
+      const rows = this.visibleRows(replies.flatMap((reply) => reply.data));
+      if (!rows.some((row) => row.conversation_seq === seq)) return false;
+      this.window ??= { stash: this.messages, page: this.page, lastPage: this.lastPage, scan: this.historyScan ?? null };
+      this.messages = this._merge(rows, 'latest', Infinity);
+      const low = this._head();
+      this.historyScan = { anchor: low, before: low };
+      this.page = 1;
+      const third = replies[2];
+      this.lastPage = third && third.current_page < third.last_page ? 2 : 1;
+      return true;
+    } catch {
+      return false;
+    } finally {
+      this.endHistoryLoad();
+    }
+  }
+
+  async loadLater(): Promise<boolean> {
+    const window = this.window;
+    if (!window || this._later) return false;
+    this._later = true;
+    const counts = () => this.historyCounts() && this.window === window;
+    const from = this._tail();
+    try {
+      let replies: MessagePage[];
+      try {
+        const pages = Array.from({ length: LATER_PAGES }, (_, at) => at + 1);
+        replies = await Promise.all(pages.map((page) => this.fetchPage(page, { after_seq: from })));
+      } catch (error) {
+        const stored = await this.readStoredAfter(from);
+        if (stored.length === 0 || !counts()) throw error;
+        this.messages = this._merge([...this.messages, ...this.visibleRows(stored)], 'latest', Infinity);
+        this._recycle('oldest');
+        return true;
+      }
+      if (!counts()) return false;
+      const rows = this.visibleRows(replies.flatMap((reply) => reply.data));
+      this.messages = this._merge([...this.messages, ...rows], 'latest', Infinity);
+      this._recycle('oldest');
+      const sixth = replies[LATER_PAGES - 1];
+      const lastPage = !sixth || sixth.current_page >= sixth.last_page;
+      if (rows.length === 0 || this._tail() >= headSeq(window.stash) - 1 || lastPage) this.exitWindow(true);
+      return true;
+    } catch {
+      return false;
+    } finally {
+      this._later = false;
+      if (!this.closed) this._changed();
+    }
+  }
+
+  /** Stored rows above a sequence, only as far as the store proves nothing between them is missing. */
+  private async readStoredAfter(from: number): Promise<ChatMessage[]> {
+    const out: ChatMessage[] = [];
+    let cursor = from;
+    for (let round = 0; round < LATER_PAGES; round += 1) {
+      let stored: HistoryAfter;
+      try {
+        stored = await loadHistoryAfter(this.conversationNo, cursor);
+      } catch {
+        break;
+      }
+      const rows = readChatMessages(stored).filter(isServerMessage);
+      const proven = Number.isSafeInteger(stored.proven) ? (stored.proven as number) : cursor;
+      const kept = rows.filter((row) => row.conversation_seq <= proven);
+      if (kept.length === 0) break;
+      out.push(...kept);
+      cursor = tailSeq(kept);
+      if (kept.length < rows.length || rows.length < PAGE_ROWS) break;
+    }
+    return out;
+  }
+
+  _markHistoryGap(rows: readonly ChatMessage[], before: number, proven?: number): void {
+    const seqs = rows.map((row) => row.conversation_seq).filter((seq) => Number.isSafeInteger(seq) && seq > 0);
+    if (seqs.length === 0) return;
+    const low = Math.min(...seqs);
+    const high = Math.min(before, proven !== undefined && Number.isSafeInteger(proven) ? proven : before) - 1;
+    if (high < low) return;
+    this.historyGaps = [...(this.historyGaps ?? []), { room: this.conversationNo, low, high }].slice(-HISTORY_GAPS_MAX);
+  }
+
+  async _repairHistoryGaps(): Promise<void> {
+    if (this._gapRepairing || !this.historyCounts() || !this.historyGaps?.length) return;
+    this._gapRepairing = true;
+    try {
+      for (const gap of this.historyGaps.filter((entry) => entry.room === this.conversationNo)) {
+        const rows: ChatMessage[] = [];
+        let cursor = gap.high + 1;
+        let closed = false;
+        for (let round = 0; round < GAP_REPAIR_ROUNDS && !closed; round += 1) {
+          const reply = await this.fetchPage(1, { before_seq: cursor });
+          if (!this.historyCounts()) return;
+          const ascending = reply.data.slice().reverse();
+          await storeHistoryPage(this.conversationNo, cursor, ascending, reply).catch(ignore);
+          rows.push(...ascending);
+          const next = nextHistoryBeforeSeq(reply, cursor);
+          if (next === undefined || next <= gap.low || reply.current_page >= reply.last_page) closed = true;
+          else cursor = next;
+        }
+        if (!this.historyCounts()) return;
+        const gaps: HistoryGap[] = this.historyGaps ?? [];
+        this.historyGaps = closed ? gaps.filter((entry) => entry !== gap) : gaps.map((entry) => (entry === gap ? { ...gap, high: cursor - 1 } : entry));
+        const low = this._head();
+        const high = this._tail();
+        const shown = new Set(this.messages.map((message) => message.message_no));
+        const fresh = this.visibleRows(rows).filter(
+          (row) => row.message_no !== '' && !shown.has(row.message_no) && row.conversation_seq >= Math.max(gap.low, low) && row.conversation_seq <= high,
+        );
+        if (fresh.length > 0) {
+          this.messages = this._merge([...this.messages, ...fresh], 'latest', Infinity);
+          this._scheduleSave();
+        }
+        this._changed();
+      }
+    } catch {
+      // The next return online tries again.
+    } finally {
+      this._gapRepairing = false;
+    }
+  }
+
+  // ---- changes feed and local history sync ----
+
+  async refreshChanges(): Promise<void> {
+    if (!this.sameAccount() || !this.loaded || !this.eventCursorReady || !this.pageVisible || this.changing) return;
+    this.changing = true;
+    try {
+      await this.refreshDetail();
+      if (this.accessDenied) return;
+      for (let round = 0; round < CHANGES_MAX_ROUNDS; round += 1) {
+        if (!this.sameAccount() || !this.pageVisible || this.accessDenied) return;
+        const cursor = this.eventCursor;
+        const reply = await requestApi({
+          url: '/chat/changes',
+          data: { conversation_no: this.conversationNo, page: 1, after_event_id: cursor },
+        });
+        if (!this.sameAccount() || !this.eventCursorReady || this.eventCursor !== cursor) return;
+        const page = readChangesPage(reply);
+        if (page.rows.length === 0) return;
+        const next = Math.max(cursor, ...page.rows.map((row) => row.event_id));
+        if (!Number.isSafeInteger(next) || next <= cursor) throw new Error(CURSOR_STALLED_TEXT);
+        for (const row of page.rows) await this.applyChange(row);
+        if (!this.sameAccount() || this.accessDenied) return;
+        await storeHistorySync(this.conversationNo, page.rows, next);
+        if (!this.sameAccount()) return;
+        // The cache holds the live end, so a detached stretch leaves its stash there instead.
+        const live = this.window ? this.window.stash : this.messages;
+        const boundary = this._boundary();
+        await saveCachedMessages(this.conversationNo, live.filter((message) => !isServerMessage(message) || message.conversation_seq > boundary));
+        this.eventCursor = next;
+        this._changed();
+        if (page.current_page >= page.last_page) return;
+      }
+    } catch (error) {
+      if (!this.sameAccount()) return;
+      if (isNetworkError(error) && this.messages.some(isServerMessage)) this.threadOffline = true;
+      else this.errorText = errorText(error) || CHANGES_FAILED_TEXT;
+      this._changed();
+    } finally {
+      this.changing = false;
+    }
+  }
+
+  private async applyChange(row: FeedChange): Promise<void> {
+    if (row.action === 'pat_upsert' || row.action === 'pat_remove') {
+      for (const listener of [...this.patListeners]) {
+        try {
+          await listener(row);
+        } catch {
+          // One listener's failure never holds up the feed.
+        }
+      }
+      return;
+    }
+    if (row.action === 'remove') {
+      if (row.message_id <= 0) return;
+      this.hiddenMessageIds.add(row.message_id);
+      const kept = (list: ChatMessage[]) => list.filter((message) => message.id !== row.message_id);
+      this.messages = kept(this.messages);
+      if (this.window) this.window.stash = kept(this.window.stash);
+      return;
+    }
+    if (row.action === 'upsert') {
+      const message = readChatMessage(row.message);
+      if (!message?.message_no) return;
+      const concerned = this.messages.some((m) => m.message_no === message.message_no || m.reply_message_no === message.message_no);
+      if (concerned) this._replaceMessage(message);
+      return;
+    }
+    await this.refreshDetail();
+  }
+
+  async syncLocalHistory(): Promise<void> {
+    if (!this.sameAccount() || !this.loaded || this.accessDenied || !this.pageVisible || this.localSyncBusy) return;
+    platform.timers.clearTimeout(this.localSyncTimer);
+    this.localSyncTimer = null;
+    this.localSyncBusy = true;
+    const lost = () => !this.sameAccount() || this.accessDenied;
+    const allowed = () => !lost() && this.pageVisible && !this.historyLoading;
+    let again = false;
+    try {
+      const after = Math.max(0, this.localSyncAfter);
+      const fetched = await whenChatIdle(
+        () => requestApi({ url: '/chat/messages', data: { conversation_no: this.conversationNo, page: 1, after_seq: after } }).then((data) => ({ data })),
+        allowed,
+      );
+      if (lost()) return;
+      if (fetched === undefined) {
+        again = true;
+        return;
+      }
+      const page = readMessagePage(fetched.data);
+      if (page.data.length === 0) return;
+      const next = Math.max(after, tailSeq(page.data));
+      await storeHistoryRange(this.conversationNo, page.data, next > after ? { low: after + 1, high: next } : null);
+      if (lost() || next <= after) return;
+      await storeHistorySync(this.conversationNo + SYNC_ROOM_SUFFIX, [], next);
+      if (!this.sameAccount()) return;
+      this.localSyncAfter = Math.max(this.localSyncAfter, next);
+      again = page.current_page < page.last_page;
+    } catch {
+      // The interval tries again.
+    } finally {
+      this.localSyncBusy = false;
+      if (again && !lost() && this.pageVisible) {
+        this.localSyncTimer = platform.timers.setTimeout(() => {
+          this.localSyncTimer = null;
+          void this.syncLocalHistory();
+        }, LOCAL_SYNC_CONTINUE_MS);
+      }
+    }
   }
 
   exitWindow(merge = false): void {
@@ -1322,7 +1740,7 @@ export class ThreadStore {
     this._avatarBusy = true;
     let avatars = this.senderAvatars;
     try {
-      for (let page = 1; ; page += 1) {
+      for (let page = 1; page <= AVATAR_MAX_PAGES; page += 1) {
         const data = await requestApi({
           url: '/chat/senderProfiles',
           data: { conversation_no: this.conversationNo, user_ids: this._avatarIds, page },
@@ -1350,6 +1768,36 @@ export class ThreadStore {
 }
 
 // ---- helpers ----
+
+/** The lowest sequence of the rows below `before`, if any. */
+function lowestBelow(rows: readonly ChatMessage[], before: number): number | undefined {
+  let lowest: number | undefined;
+  for (const row of rows) {
+    const seq = row.conversation_seq;
+    if (seq > 0 && seq < before && (lowest === undefined || seq < lowest)) lowest = seq;
+  }
+  return lowest;
+}
+
+/** One row of the changes feed as the thread applies and stores it; unknown fields are carried along. */
+interface FeedChange extends ChangeEvent {
+  event_id: number;
+  action: string;
+  message_id: number;
+}
+
+function readChangesPage(value: unknown): { rows: FeedChange[]; current_page: number; last_page: number } {
+  const source = isRecord(value) ? value : {};
+  const rows = readListOf(source.data, (item): FeedChange | null => {
+    if (!isRecord(item)) return null;
+    const message = readChatMessage(item.message);
+    const row: FeedChange = { ...item, event_id: readInt(item.event_id), action: readText(item.action), message_id: readId(item.message_id) };
+    if (message) row.message = message;
+    else delete row.message;
+    return row;
+  });
+  return { rows, current_page: readInt(source.current_page, 1) || 1, last_page: readInt(source.last_page, 1) || 1 };
+}
 
 function applyFailure(message: ChatMessage, failure: ReturnType<typeof sendFailureFromError>): void {
   delete message.failure_code;

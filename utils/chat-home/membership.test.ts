@@ -52,7 +52,7 @@ describe('membershipMixin', () => {
     const page = await openPage();
     expect(page.membership).toEqual({ active: false, text_length: 1000, video_seconds: 120, batch_invite: 20 });
     await rig.settle();
-    expect(page.membership).toEqual({ active: false, expires_at: 0, text_length: 1000, video_seconds: 120, batch_invite: 20 });
+    expect(page.membership).toMatchObject({ active: false, expires_at: 0, text_length: 1000, video_seconds: 120, batch_invite: 20, price: '29.9' });
   });
 
   it('applies only the reply of the newest request', async () => {

@@ -4,6 +4,7 @@ import { defineComponent } from 'vue';
 import { readMembershipDisplay, saveMembershipDisplay } from '../shell/membership-display';
 import { requestApi } from '../core/request-client';
 import { captureStaleGuard } from '../core/stale-guard';
+import { getToken } from '../core/session';
 import { isRecord } from '@/shared/readers';
 
 const MEMBERSHIP_INFO_PATH = '/membership/info';
@@ -47,7 +48,8 @@ export const membershipMixin = defineComponent({
     };
   },
   onShow() {
-    void this.refreshMembership();
+    // Without a session there is no membership to ask about; the page keeps the free limits.
+    if (getToken()) void this.refreshMembership();
   },
   onUnload() {
     this.membershipRevision += 1;

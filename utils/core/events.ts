@@ -1,5 +1,6 @@
 // The app's one bus. Every event is declared here with its payload so `emit` and `on` are checked.
 // Records owned by later subsystems travel as plain records until their modules declare them.
+import { platform } from '@/platform';
 import { createEventBus } from '@/platform/bus/event-bus';
 
 /** A record whose shape its own subsystem declares. */
@@ -84,4 +85,5 @@ export type AppEvents = {
   'web3-wallet-changed': { sessions: AppRecord[] };
 };
 
-export const bus = createEventBus<AppEvents>();
+// A listener that throws never stops the others; what it threw goes to the report.
+export const bus = createEventBus<AppEvents>((name, error) => platform.report(`bus ${name}`, error));

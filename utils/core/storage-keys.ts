@@ -172,9 +172,40 @@ export function biometricPendingEnrolmentKey(uid: string): string {
   return 'nuvari_biometric_pending_v1_' + uid;
 }
 
+// ---- wallet: withdrawal ----
+
+/**
+ * Account: prefix + scope key; version "_v1". {order_no, address, network, amount} of the withdrawal whose
+ * outcome is unknown; every retry reuses it until the server answers success or a refusal.
+ */
+export function withdrawPendingOrderKey(scope: string): string {
+  return 'nuvari_withdraw_pending_v1_' + scope;
+}
+
 // ---- Web3 ----
 
 /** Account: prefix + scope key (or "guest" when signed out); version "_v1". {banners, featured, recent} of the Web3 home. */
 export function web3HomeCacheKeyOf(scope: string): string {
   return 'web3_home_v1_' + scope;
+}
+
+// ---- rewards: membership, broadcast, tasks, invites ----
+
+/** Account (per user id, not per scope); no version suffix. {request_id, price} of a membership purchase not yet settled. */
+export function membershipPendingKey(userId: string): string {
+  return 'membership_pending_' + userId;
+}
+/** Account (per user id); no version suffix. {request_id, user_ids, all, text} of a broadcast the server has not accepted yet; + "_last" holds the last accepted job id. */
+export function broadcastPendingKey(userId: string): string {
+  return 'broadcast_pending_' + userId;
+}
+
+// ---- games: prize pool ----
+
+/**
+ * Account: prefix + user id; no version suffix. {id, number, privilege} of a guess whose outcome is not
+ * settled yet; kept until a success or a definitive refusal of the same `entry_no`.
+ */
+export function guessPendingKey(uid: string): string {
+  return 'nuv_guess_pending_' + uid;
 }

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import type { NuvariLaunchModule } from '@/platform/native/types';
+import { rpxToCss } from '@/platform/shell/units';
 import { LAUNCH_STYLE_KEY, LEGACY_DARK_STYLE_KEY, LEGACY_THEME_MODE_KEY, THEME_KEY } from './storage-keys';
 
 const LAUNCH_READY_DELAY_MS = 300;
@@ -142,7 +143,8 @@ export const themeTokens: Readonly<Record<ThemeName, ThemeTokens>> = {
 };
 
 function pageStyle(theme: ThemeName): string {
-  const variables = Object.entries(themeTokens[theme]).map(([name, value]) => name + ':' + value);
+  // The tokens keep the shell's rpx sizes; the page's style text carries the browser's form of them.
+  const variables = Object.entries(themeTokens[theme]).map(([name, value]) => name + ':' + rpxToCss(value));
   const scheme = theme === 'light' ? 'light' : 'dark';
   return variables.join(';') + ';color-scheme:' + scheme + ';background-color:' + themeBackgrounds[theme];
 }

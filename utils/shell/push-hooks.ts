@@ -7,7 +7,8 @@ export interface PushHooks {
    * The call service's first look at a push: a received one, or a tapped one (`clicked`) with a
    * function that opens its conversation. True when it took the push.
    */
-  callPushHandler: ((payload: PushPayload & { clicked?: boolean }, openConversation?: () => void) => boolean) | null;
+  callPushHandler:
+    ((payload: PushPayload & { clicked?: boolean }, openConversation?: () => void) => boolean) | null;
   /** Options of the background chat notification channel, once it exists. */
   notificationOptions: () => { channelId?: string; category?: string };
   /** Asks Android 13 and later for the notification permission, once per install. */

@@ -42,16 +42,21 @@ const settleIo = () => new Promise((resolve) => setTimeout(resolve, 60));
 
 const serverNow = () => Math.floor(Date.now() / 1000);
 
-function binding(): { user_id: number | null; cid: string; binding_version: number; state: string; revision: number } | undefined {
+function binding():
+  | { user_id: number | null; cid: string; binding_version: number; state: string; revision: number }
+  | undefined {
   return backend.db
     .prepare('SELECT user_id, cid, binding_version, state, revision FROM push_bindings WHERE device_id = ?')
     .get(platform.kv.get(PUSH_INSTALLATION_KEY)) as never;
 }
 
 function diagnostics(): string[] {
-  return (backend.db.prepare('SELECT stage, reason FROM push_diagnostics ORDER BY id').all() as { stage: string; reason: string }[]).map(
-    (row) => `${row.stage}/${row.reason}`,
-  );
+  return (
+    backend.db.prepare('SELECT stage, reason FROM push_diagnostics ORDER BY id').all() as {
+      stage: string;
+      reason: string;
+    }[]
+  ).map((row) => `${row.stage}/${row.reason}`);
 }
 
 /** A chat push as the push runtime hands it over. */
@@ -75,7 +80,12 @@ function message(messageNo: string, fields: Record<string, unknown> = {}) {
   };
 }
 
-const shown = () => device.sim.push.notifications().map((item) => (item.payload as { nuvari_push: { message_no: string } }).nuvari_push.message_no.slice(0, 4));
+const shown = () =>
+  device.sim.push
+    .notifications()
+    .map((item) =>
+      (item.payload as { nuvari_push: { message_no: string } }).nuvari_push.message_no.slice(0, 4),
+    );
 const topRoute = () => shell.getCurrentPages().at(-1)?.route;
 
 function signIn(userId = DEMO): void {
@@ -96,13 +106,20 @@ beforeEach(async () => {
   platform.kv.clear();
   timers = createManualTimers();
   device = createSimulatedDevice({ platform: 'android' });
-  installPlatform({ timers, clock: timers.clock, device, config: { ...platform.config, apiBaseUrl: `${backend.url}/api` } });
+  installPlatform({
+    timers,
+    clock: timers.clock,
+    device,
+    config: { ...platform.config, apiBaseUrl: `${backend.url}/api` },
+  });
   const page = {};
   const pages = Object.fromEntries(
-    ['pages/chat/chat', 'pages/settings/settings', 'pages/auth/login', 'pages/chat-conversation/chat-conversation'].map((route) => [
-      route,
-      async () => page,
-    ]),
+    [
+      'pages/chat/chat',
+      'pages/settings/settings',
+      'pages/auth/login',
+      'pages/chat-conversation/chat-conversation',
+    ].map((route) => [route, async () => page]),
   );
   shell = createAppShell({ routes: ROUTES, pages, mode: 'headless', onError: () => undefined });
   installPlatform({ shell });
@@ -127,7 +144,12 @@ describe('binding', () => {
     signIn();
     push.initPush();
     await bound();
-    expect(binding()).toMatchObject({ user_id: DEMO, cid: SIM_CLIENT_ID, binding_version: 1, state: 'foreground' });
+    expect(binding()).toMatchObject({
+      user_id: DEMO,
+      cid: SIM_CLIENT_ID,
+      binding_version: 1,
+      state: 'foreground',
+    });
     expect(diagnostics()).toEqual(['ready/bound']);
 
     push.setPushForeground(false);

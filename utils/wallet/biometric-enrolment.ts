@@ -31,6 +31,7 @@ function outcomeUnknown(error: unknown): boolean {
 export async function enrolBiometric(paymentPassword: string): Promise<void> {
   const session = biometricSession();
   const generation = takeBiometricGeneration();
+  const previousKeyId = readBiometricKeyRecord(session).key_id;
   const created = await callBiometric('create', { uid: session.uid }).catch((error: unknown) => {
     assertBiometricSession(session, generation);
     throw error;
@@ -70,6 +71,8 @@ export async function enrolBiometric(paymentPassword: string): Promise<void> {
     }
     writeBiometricKeyRecord(session, { device_id: finishedDevice, key_id: keyId });
     removePendingEnrolment(session);
+    // A key of an enrolment the server no longer holds has no use left.
+    if (previousKeyId && previousKeyId !== keyId) void callBiometric('remove', { uid: session.uid, key_id: previousKeyId }).catch(() => undefined);
   } catch (error) {
     if (!(finishSent && outcomeUnknown(error))) {
       removePendingEnrolment(session);

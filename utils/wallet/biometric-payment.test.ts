@@ -2,6 +2,7 @@
 // and the scripted face check in front of them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '@/platform';
+import type { SimulatedDevice } from '@/platform/device/simulated';
 import { NO_ANSWER } from '@/platform/native/simulated-module';
 import { createManualTimers } from '@/platform/runtime';
 import { clearSession } from '@/utils/core/session';
@@ -14,6 +15,7 @@ import {
   TEXT_NO_MODULE_STATUS,
   TEXT_PAYLOAD_MISMATCH,
   TEXT_PROMPT_CANCELLED,
+  TEXT_SERVER_UNAVAILABLE,
   askBiometricAuthorization,
   biometricErrorTexts,
   callBiometric,
@@ -57,6 +59,7 @@ describe('status and enrolment', () => {
     expect(before).toMatchObject({ available: true, enabled: false, usable: false, label: '面容支付', capability_code: 'AVAILABLE', payment_configured: true, reason: '' });
 
     await enrolBiometric(PAYMENT_PASSWORD);
+    const unrewritten = platform.http;
     const record = platform.kv.get(biometricKeyRecordKey(String(payer.id))) as { device_id: string; key_id: string };
     expect(backend.db.prepare('SELECT state FROM biometric_devices WHERE id = ? AND user_id = ?').get(record.device_id, payer.id)).toEqual({ state: 'active' });
     expect(await getBiometricStatus()).toMatchObject({ enabled: true, usable: true, authorization_code: '' });
@@ -64,6 +67,9 @@ describe('status and enrolment', () => {
     payer.native.sim.biometric.lockOut();
     expect(await getBiometricStatus()).toMatchObject({ available: false, enabled: true, usable: false, capability_code: 'LOCKED_OUT', reason: biometricErrorTexts.LOCKED_OUT });
     payer.native.sim.biometric.unlock();
+    rewriteReplies('/biometricpayment/status', (data) => ({ ...data, available: false }));
+    expect(await getBiometricStatus()).toMatchObject({ available: false, enabled: true, usable: false, reason: TEXT_SERVER_UNAVAILABLE });
+    installPlatform({ http: unrewritten });
 
     await revokeBiometric(PAYMENT_PASSWORD);
     expect(platform.kv.get(biometricKeyRecordKey(String(payer.id)))).toBeUndefined();
@@ -195,6 +201,18 @@ describe('askBiometricAuthorization', () => {
 });
 
 describe('callBiometric', () => {
+  it('speaks JSON text with the iOS bridge, and reads a reply that is not JSON as unavailable', async () => {
+    const payer = await signInPayer(backend);
+    (platform.device as SimulatedDevice).sim.setPlatform('ios');
+    const ios = payer.native.sim.module('nuvariBiometricIos');
+    ios.setPresent(true);
+    ios.reply('invokeBiometricByJs:capability', { ok: true, available: true, kind: 'fingerprint' });
+    expect(await callBiometric('capability')).toEqual({ ok: true, available: true, kind: 'fingerprint' });
+    expect(ios.callsOf('invokeBiometricByJs')[0]!.slice(0, 2)).toEqual(['capability', '{}']);
+    ios.reply('invokeBiometricByJs:hasKey', 'not json');
+    await expect(callBiometric('hasKey', { uid: '1', key_id: 'k' })).rejects.toMatchObject({ code: 'UNAVAILABLE', message: biometricErrorTexts.UNAVAILABLE });
+  });
+
   it('times out after 45 s with the prompt closed, and ignores the late reply', async () => {
     const payer = await signInPayer(backend);
     const timers = createManualTimers();

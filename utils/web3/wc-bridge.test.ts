@@ -16,6 +16,7 @@ import {
   dappSitesKey,
   ensureWcHost,
   openSessionWallet,
+  openWalletWithUri,
   pollUntil,
   publishWcSessions,
   readDappSites,
@@ -297,5 +298,24 @@ describe('publication and grants', () => {
     expect(wcScopeTag('')).toBe('guest');
     expect(wcScopeTag('%%%')).toBe('guest');
     expect(wcScopeTag('a'.repeat(80))).toHaveLength(64);
+  });
+
+  it.each([
+    ['android', 'the wallet link fails, the bare link opens', [new Error('no app'), undefined], true, 2],
+    ['android', 'both links fail', [new Error('no app'), new Error('no app')], false, 2],
+    ['ios', 'the wallet link fails', [new Error('no app')], false, 1],
+    ['ios', 'the wallet link opens', [undefined], true, 1],
+    ['ios', 'its failure comes after 900 ms', ['late'], true, 1],
+  ] as const)('opens a wallet on %s when %s', async (os, _name, answers, opened, opens) => {
+    sim().setPlatform(os);
+    for (const answer of answers) {
+      const late = () => new Promise<void>((_resolve, reject) => platform.timers.setTimeout(() => reject(new Error('late')), 1_000));
+      sim().replyOnce('external.openUrl', answer === 'late' ? late : (answer ?? (() => Promise.resolve())));
+    }
+    const result = openWalletWithUri(findWallet('okx')!, 'wc:t@2?k=1');
+    await advance(1_600);
+    await expect(result).resolves.toBe(opened);
+    expect(sim().callsOf('external.openUrl').map(([url]) => url)).toEqual(['okex://main/wc?uri=wc%3At%402%3Fk%3D1', 'wc:t@2?k=1'].slice(0, opens));
+    sim().setPlatform('h5');
   });
 });

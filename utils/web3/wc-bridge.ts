@@ -154,7 +154,8 @@ function readLastWallet(value: unknown): WcLastWallet | null {
 function sharedRead(key: string): string | null {
   try {
     return platform.webviews.sharedStorage.get(key);
-  } catch {
+  } catch (error) {
+    platform.report('wc-bridge.read', error);
     return null;
   }
 }
@@ -168,7 +169,8 @@ function sharedWrite(key: string, value: unknown): boolean {
   try {
     platform.webviews.sharedStorage.set(key, typeof value === 'string' ? value : JSON.stringify(value));
     return true;
-  } catch {
+  } catch (error) {
+    platform.report('wc-bridge.write', error);
     return false;
   }
 }
@@ -183,8 +185,9 @@ export function takeWcOutput(key: string): WcCallResult | null {
   if (text === null || text === '') return null;
   try {
     platform.webviews.sharedStorage.remove(key);
-  } catch {
+  } catch (error) {
     // A reply that cannot be removed is still read once: the caller stops polling for it.
+    platform.report('wc-bridge.take', error);
   }
   const value = parseJson(text);
   if (!isRecord(value)) return { ok: false, error: TEXT_WC_BAD_REPLY, code: 0 };
@@ -269,8 +272,9 @@ export function closeWcHost(): void {
   if (host.viewId) {
     try {
       platform.webviews.find(host.viewId)?.close();
-    } catch {
+    } catch (error) {
       // A web view the shell already dropped has nothing left to close.
+      platform.report('wc-bridge.close', error);
     }
   }
   host.viewId = '';
@@ -462,7 +466,8 @@ export function publishWcSessions(sessions: WcSession[]): string[] {
     const current = sessions.map((session) => session.key || session.topic);
     lost = Array.isArray(seen) ? seen.filter((entry): entry is string => typeof entry === 'string' && !current.includes(entry)) : [];
     sharedWrite(key, current);
-  } catch {
+  } catch (error) {
+    platform.report('wc-bridge.publish', error);
     lost = [];
   }
   bus.emit('web3-wallet-changed', { sessions: sessions as unknown as Record<string, unknown>[] });

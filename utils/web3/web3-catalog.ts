@@ -80,16 +80,18 @@ export function findWallet(key: string): ExternalWallet | null {
 export function isWalletInstalled(entry: ExternalWallet): boolean {
   try {
     return platform.device.external.isAppInstalled({ iosScheme: entry.ios, androidPackage: entry.android });
-  } catch {
+  } catch (error) {
+    platform.report('web3.isWalletInstalled', error);
     return false;
   }
 }
 
 export function openExternalUrl(url: string): void {
   try {
-    platform.device.external.openUrl(url).catch(() => undefined);
-  } catch {
+    platform.device.external.openUrl(url).catch((error: unknown) => platform.report('web3.openExternalUrl', error));
+  } catch (error) {
     // Nothing opened it; the caller has nothing to add.
+    platform.report('web3.openExternalUrl', error);
   }
 }
 

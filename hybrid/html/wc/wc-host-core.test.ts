@@ -1,7 +1,7 @@
 // The host end with a scripted sign client: session records, duplicate removal, reuse on connect,
 // extension near expiry, and how calls are answered.
 import { describe, expect, it, vi } from 'vitest';
-import { createWcHost, hostKeys, toWcSession, type HostStorage, type SignClientLike, type SignSessionLike } from './wc-host-core';
+import { createWcHost, hostKeys, toWcSession, wcStorageAdapter, type HostStorage, type SignClientLike, type SignSessionLike } from './wc-host-core';
 
 const NOW_MS = 1_800_000_000_000;
 const NOW_S = NOW_MS / 1000;
@@ -171,5 +171,27 @@ describe('the host', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('wcStorageAdapter', () => {
+  it('keeps one key per item under the prefix and an index written only when it changes', async () => {
+    const storage = memoryStorage();
+    const adapter = wcStorageAdapter(storage, 'nuvari_wcs_tag:');
+    await adapter.setItem('wc@2:core:keychain', { a: 1 });
+    const indexWrites = () => storage.values.get('nuvari_wcs_tag:__index');
+    const firstIndex = indexWrites();
+    await adapter.setItem('wc@2:core:keychain', { a: 2 });
+    await adapter.setItem('wc@2:client:session', []);
+    expect(firstIndex).toBe('["wc@2:core:keychain"]');
+    expect(await adapter.getKeys()).toEqual(['wc@2:core:keychain', 'wc@2:client:session']);
+    expect(await adapter.getEntries()).toEqual([
+      ['wc@2:core:keychain', { a: 2 }],
+      ['wc@2:client:session', []],
+    ]);
+    await adapter.removeItem('wc@2:core:keychain');
+    expect(await adapter.getItem('wc@2:core:keychain')).toBeUndefined();
+    expect(await adapter.getKeys()).toEqual(['wc@2:client:session']);
+    expect([...storage.values.keys()].every((key) => key.startsWith('nuvari_wcs_tag:'))).toBe(true);
   });
 });

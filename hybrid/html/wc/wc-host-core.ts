@@ -66,6 +66,8 @@ export interface HostKeys {
   last: string;
 }
 
+const INDEX_KEY = '__index';
+
 export const SESSION_EVENTS = ['session_delete', 'session_expire', 'session_update', 'session_event', 'session_extend'];
 /** The sign client's standard reason for a disconnect by the user. */
 export const USER_DISCONNECTED = { code: 6000, message: 'User disconnected.' };
@@ -379,4 +381,36 @@ export function createWcHost(options: {
   }
 
   return { liveSessions, syncState, dedupe, methods, answer };
+}
+
+/** The sign client's key-value storage: one shared-storage key per item, and an index of the item keys. */
+export function wcStorageAdapter(storage: HostStorage, prefix: string) {
+  const indexKey = prefix + INDEX_KEY;
+  const index = (): string[] => {
+    const value = storage.read(indexKey, []);
+    return Array.isArray(value) ? value.filter((key): key is string => typeof key === 'string') : [];
+  };
+  return {
+    async getKeys() {
+      return index();
+    },
+    async getEntries<T = unknown>() {
+      return index().map((key) => [key, storage.read(prefix + key, undefined)] as [string, T]);
+    },
+    async getItem<T = unknown>(key: string) {
+      return storage.read(prefix + key, undefined) as T | undefined;
+    },
+    async setItem<T = unknown>(key: string, value: T) {
+      storage.write(prefix + key, value);
+      const keys = index();
+      if (!keys.includes(key)) storage.write(indexKey, [...keys, key]);
+    },
+    async removeItem(key: string) {
+      storage.remove(prefix + key);
+      storage.write(
+        indexKey,
+        index().filter((entry) => entry !== key),
+      );
+    },
+  };
 }

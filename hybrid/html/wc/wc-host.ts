@@ -1,11 +1,20 @@
 // The hidden WalletConnect host page: reads the boot record, starts the sign client over the shell's
 // shared storage and answers the app's calls through the global `NuvariWC`.
 import { SignClient } from '@walletconnect/sign-client';
-import { createWcHost, hostKeys, scopeTagOf, SESSION_EVENTS, TEXT_BAD_PROJECT_ID, type HostStorage, type SignClientLike, type WcHost } from './wc-host-core';
+import {
+  createWcHost,
+  hostKeys,
+  scopeTagOf,
+  SESSION_EVENTS,
+  TEXT_BAD_PROJECT_ID,
+  wcStorageAdapter,
+  type HostStorage,
+  type SignClientLike,
+  type WcHost,
+} from './wc-host-core';
 
 const BOOT_KEY = 'nuvari_wc_boot';
 const READY_KEY = 'nuvari_wc_ready';
-const INDEX_KEY = '__index';
 const DEFAULT_RELAY_URL = 'wss://relay.walletconnect.org';
 const PROJECT_ID = /^[0-9a-fA-F]{32}$/;
 const SHELL_USER_AGENT = /NuvariShell/;
@@ -43,38 +52,6 @@ function hostStorage(raw: RawStorage): HostStorage {
     write: (key, value) => raw.setItem(key, JSON.stringify(value)),
     writeText: (key, text) => raw.setItem(key, text),
     remove: (key) => raw.removeItem(key),
-  };
-}
-
-/** The sign client's key-value storage: one shared-storage key per item, and an index of the item keys. */
-export function wcStorageAdapter(storage: HostStorage, prefix: string) {
-  const indexKey = prefix + INDEX_KEY;
-  const index = (): string[] => {
-    const value = storage.read(indexKey, []);
-    return Array.isArray(value) ? value.filter((key): key is string => typeof key === 'string') : [];
-  };
-  return {
-    async getKeys() {
-      return index();
-    },
-    async getEntries<T = unknown>() {
-      return index().map((key) => [key, storage.read(prefix + key, undefined)] as [string, T]);
-    },
-    async getItem<T = unknown>(key: string) {
-      return storage.read(prefix + key, undefined) as T | undefined;
-    },
-    async setItem<T = unknown>(key: string, value: T) {
-      storage.write(prefix + key, value);
-      const keys = index();
-      if (!keys.includes(key)) storage.write(indexKey, [...keys, key]);
-    },
-    async removeItem(key: string) {
-      storage.remove(prefix + key);
-      storage.write(
-        indexKey,
-        index().filter((entry) => entry !== key),
-      );
-    },
   };
 }
 

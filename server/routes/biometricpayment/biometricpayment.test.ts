@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { platform } from '@/platform';
 import { hashPassword } from '../../passwords';
 import { startTestBackend, type TestBackend } from '../../test-backend';
-import { PAYMENT_PASSWORD_MAX_FAILURES, TEXT_PAYMENT_PASSWORD_LOCKED, TEXT_PAYMENT_PASSWORD_NOT_SET, paymentPasswordWrongText } from '../paymentsecurity/payment-password';
+import { RELAXED_LIMITS, TEXT_TRY_LATER_PREFIX } from '../../limits';
+import { TEXT_PAYMENT_PASSWORD_NOT_SET, TEXT_PAYMENT_PASSWORD_WRONG } from '../paymentsecurity/payment-password';
 import { TEXT_CHALLENGE_INVALID, TEXT_DEVICE_MISSING, TEXT_PUBLIC_KEY_INVALID, TEXT_SIGNATURE_INVALID } from './device-keys';
 import { TEXT_AUTHORIZATION_MISMATCH, TEXT_AUTHORIZATION_REQUIRED } from './payment-authorization';
 import { TEXT_REVOKE_MISSING } from './biometricpayment';
@@ -148,20 +149,30 @@ describe('payment authorization', () => {
     expect((await paid(user.token, { ...WITHDRAWAL, payment_authorization: 'not json' })).msg).toBe(TEXT_AUTHORIZATION_REQUIRED);
   });
 
-  it('locks the payment password after a run of wrong tries, and a right one before that clears the count', async () => {
-    const user = await account();
-    expect((await paid(user.token, { ...WITHDRAWAL, payment_password: '000000' })).msg).toBe(paymentPasswordWrongText(PAYMENT_PASSWORD_MAX_FAILURES - 1));
-    expect((await paid(user.token, { ...WITHDRAWAL, payment_password: PASSWORD })).data).toEqual({ authorized_by: 'password' });
-    for (let left = PAYMENT_PASSWORD_MAX_FAILURES - 1; left > 0; left -= 1) {
-      expect((await paid(user.token, { ...WITHDRAWAL, payment_password: '000000' })).msg).toBe(paymentPasswordWrongText(left));
-    }
-    expect((await paid(user.token, { ...WITHDRAWAL, payment_password: '000000' })).msg).toBe(TEXT_PAYMENT_PASSWORD_LOCKED);
-    // Locked: even the right password waits.
-    expect((await paid(user.token, { ...WITHDRAWAL, payment_password: PASSWORD })).msg).toBe(TEXT_PAYMENT_PASSWORD_LOCKED);
-    backend.db.prepare('UPDATE payment_password_failures SET locked_until = 1 WHERE user_id = ?').run(user.id);
-    expect((await paid(user.token, { ...WITHDRAWAL, payment_password: PASSWORD })).data).toEqual({ authorized_by: 'password' });
+  it('makes wrong payment passwords wait once the free tries are spent, and a right one clears them', async () => {
+    const FREE_TRIES = 3;
+    const limited = await startTestBackend([], {
+      limits: { ...RELAXED_LIMITS, password: { free: FREE_TRIES, baseWaitMs: 60_000, maxWaitMs: 60_000, forgetMs: 600_000 } },
+    });
+    const previous = backend;
+    backend = limited;
+    try {
+      const user = await account();
+      expect((await paid(user.token, { ...WITHDRAWAL, payment_password: '000000' })).msg).toBe(TEXT_PAYMENT_PASSWORD_WRONG);
+      expect((await paid(user.token, { ...WITHDRAWAL, payment_password: PASSWORD })).data).toEqual({ authorized_by: 'password' });
+      for (let i = 0; i < FREE_TRIES; i += 1) expect((await paid(user.token, { ...WITHDRAWAL, payment_password: '000000' })).msg).toBe(TEXT_PAYMENT_PASSWORD_WRONG);
+      // Now even the right password waits, and so do the enrolment calls that take it.
+      const waiting = await paid(user.token, { ...WITHDRAWAL, payment_password: PASSWORD });
+      expect(waiting.msg.startsWith(TEXT_TRY_LATER_PREFIX)).toBe(true);
+      const key = deviceKey();
+      const begin = await call('/biometricpayment/beginEnrollment', { payment_password: PASSWORD, public_key: key.publicKey, platform: 'web' }, user.token);
+      expect(begin.msg.startsWith(TEXT_TRY_LATER_PREFIX)).toBe(true);
 
-    const unset = await account(null);
-    expect((await paid(unset.token, { ...WITHDRAWAL, payment_password: PASSWORD })).msg).toBe(TEXT_PAYMENT_PASSWORD_NOT_SET);
+      const unset = await account(null);
+      expect((await paid(unset.token, { ...WITHDRAWAL, payment_password: PASSWORD })).msg).toBe(TEXT_PAYMENT_PASSWORD_NOT_SET);
+    } finally {
+      backend = previous;
+      await limited.close();
+    }
   });
 });

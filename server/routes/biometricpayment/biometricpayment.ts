@@ -45,12 +45,12 @@ export function registerBiometricPaymentRoutes({ route, db }: RouteContext): voi
   route(
     'POST',
     '/biometricpayment/beginEnrollment',
-    async ({ user, fields }) => {
+    async ({ user, fields, address }) => {
       const publicKey = readText(fields, 'public_key').trim();
       const platform = readText(fields, 'platform').trim().toLowerCase();
       readPublicKey(publicKey);
       if (!isValidPlatform(platform)) throw refuse(TEXT_PUBLIC_KEY_INVALID);
-      await checkPaymentPassword(db, user.id, readText(fields, 'payment_password'));
+      await checkPaymentPassword(db, user.id, readText(fields, 'payment_password'), address);
       const deviceId = newHexId();
       return db.transaction(() => {
         db.prepare('INSERT INTO biometric_devices (id, user_id, public_key, platform, state, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
@@ -85,10 +85,10 @@ export function registerBiometricPaymentRoutes({ route, db }: RouteContext): voi
   route(
     'POST',
     '/biometricpayment/revoke',
-    async ({ user, fields }) => {
+    async ({ user, fields, address }) => {
       const device = findDevice(db, user.id, readText(fields, 'device_id').trim());
       if (!device || device.state === 'revoked') throw refuse(TEXT_REVOKE_MISSING);
-      await checkPaymentPassword(db, user.id, readText(fields, 'payment_password'));
+      await checkPaymentPassword(db, user.id, readText(fields, 'payment_password'), address);
       db.prepare("UPDATE biometric_devices SET state = 'revoked', revoked_at = ? WHERE id = ? AND user_id = ?").run(Date.now(), device.id, user.id);
       return null;
     },
@@ -127,13 +127,14 @@ export function registerBiometricPaymentTestRoutes({ route, db }: RouteContext):
   route(
     'POST',
     '/_test/paidCall',
-    async ({ user, fields }) => {
+    async (request) => {
+      const { fields } = request;
       const action = readText(fields, 'action').trim();
       if (!isBiometricAction(action)) throw refuse(TEXT_ACTION_UNKNOWN);
       const parameters = Object.fromEntries(
         Object.entries(fields).filter(([key]) => key !== 'action' && !(AUTHORIZATION_FIELDS as readonly string[]).includes(key)),
       );
-      return { authorized_by: await requirePaymentAuthorization(db, user.id, fields, { action, parameters }) };
+      return { authorized_by: await requirePaymentAuthorization(db, request, { action, parameters }) };
     },
     { auth: true },
   );

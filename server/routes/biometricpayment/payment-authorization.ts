@@ -19,12 +19,21 @@ export interface PaidCall {
 /** The authorization fields are never part of the business fields a signature covers. */
 export const AUTHORIZATION_FIELDS = ['payment_password', 'payment_authorization'] as const;
 
-export async function requirePaymentAuthorization(db: Database, userId: number, fields: Fields, call: PaidCall): Promise<'password' | 'biometric'> {
+/** The parts of a request the check reads: who asks, from where, with which fields. */
+export interface PaidRequest {
+  user: { id: number };
+  fields: Fields;
+  address: string;
+}
+
+export async function requirePaymentAuthorization(db: Database, request: PaidRequest, call: PaidCall): Promise<'password' | 'biometric'> {
+  const { fields } = request;
+  const userId = request.user.id;
   const password = readText(fields.payment_password);
   const authorization = readText(fields.payment_authorization);
   if (!password === !authorization) throw refuse(TEXT_AUTHORIZATION_REQUIRED);
   if (password) {
-    await checkPaymentPassword(db, userId, password);
+    await checkPaymentPassword(db, userId, password, request.address);
     return 'password';
   }
   const parsed = parseJson(authorization);

@@ -2,28 +2,24 @@
 // server that answers like object storage, then the registration), the status lookup, and the stored
 // files served with their SHA-256 as the content version.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { closeSync, createReadStream, mkdirSync, mkdtempSync, openSync, readdirSync, readSync, rmSync } from 'node:fs';
-import { rename, rm, writeFile } from 'node:fs/promises';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readSync, rmSync } from 'node:fs';
+import { rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { refuse } from '../../envelope';
 import { readBool, readInt, readText } from '../../fields';
-import { RawReply } from '../../router';
-import { receiveUpload, UploadStreamError, type ReceivedUpload } from '../../upload-stream';
 import type { RouteContext } from '../context';
-import { STORED_CONTENT_POLICY } from '../../security-headers';
-import { opensInline, servedMime, SNIFF_BYTES, sniffFormat, type AttachmentType } from './attachment-types';
+import { servedMime, SNIFF_BYTES, sniffFormat, type AttachmentType } from './attachment-types';
 
 export const MAX_ATTACHMENT_BYTES = 64 * 1024 * 1024;
 /** Room for the multipart framing and form fields around the file. */
-const FORM_OVERHEAD_BYTES = 64 * 1024;
+export const FORM_OVERHEAD_BYTES = 64 * 1024;
 export const DIRECT_TICKET_LIFETIME_S = 900;
 const ATTACHMENT_NO_BYTES = 10;
 const OBJECT_KEY_BYTES = 12;
 const TICKET_TOKEN_BYTES = 24;
 const MAX_DURATION_MS = 24 * 3_600 * 1_000;
-const STORED_FILE_MAX_AGE_S = 31_536_000;
 /** Enough of a stored image to find its dimensions. */
 const IMAGE_HEADER_BYTES = 64 * 1024;
 
@@ -31,20 +27,15 @@ export const API_PREFIX = '/api';
 export const STORAGE_UPLOAD_PATH = '/storage/upload';
 export const STORAGE_OBJECT_PATH = '/storage/object';
 
-const STORAGE_CREATED_STATUS = 204;
-const STORAGE_BAD_REQUEST_STATUS = 400;
-const STORAGE_DENIED_STATUS = 403;
-const STORAGE_MISSING_STATUS = 404;
-const STORAGE_TOO_LARGE_STATUS = 413;
 /** Files being written carry this suffix until they are whole; any left at start are a crash's. */
-const PARTIAL_SUFFIX = '.part';
+export const PARTIAL_SUFFIX = '.part';
 /** What storage takes per type when the app announced no size. */
 export const TYPE_LIMIT_BYTES: Readonly<Record<AttachmentType, number>> = {
   image: 50 * 1024 * 1024,
   video: 512 * 1024 * 1024,
   voice: 20 * 1024 * 1024,
 };
-const MAX_COVER_BYTES = 10 * 1024 * 1024;
+export const MAX_COVER_BYTES = 10 * 1024 * 1024;
 
 export const TEXT_DIRECT_UNAVAILABLE = '直传暂不可用';
 export const TEXT_TYPE_REFUSED = '附件类型不正确';
@@ -68,9 +59,9 @@ const DIRECT_EXTENSIONS: Readonly<Record<AttachmentType, readonly string[]>> = {
   video: ['mp4', 'mov', 'webm'],
   voice: ['m4a'],
 };
-const OBJECT_KEY = /^[a-z]\/[0-9a-f]{16,64}(?:\.[a-z0-9]{1,8}){0,2}$/;
+export const OBJECT_KEY = /^[a-z]\/[0-9a-f]{16,64}(?:\.[a-z0-9]{1,8}){0,2}$/;
 
-interface StoredObject {
+export interface StoredObject {
   object_key: string;
   sha256: string;
   size: number;
@@ -93,7 +84,7 @@ export interface AttachmentRow {
   mime: string;
 }
 
-interface TicketRow {
+export interface TicketRow {
   object_key: string;
   owner_id: number;
   type: AttachmentType;
@@ -107,8 +98,8 @@ interface TicketRow {
   attachment_no: string | null;
 }
 
-const nowSeconds = () => Math.floor(Date.now() / 1000);
-const randomHex = (bytes: number) => randomBytes(bytes).toString('hex');
+export const nowSeconds = () => Math.floor(Date.now() / 1000);
+export const randomHex = (bytes: number) => randomBytes(bytes).toString('hex');
 
 function readType(value: string): AttachmentType | null {
   return value === 'image' || value === 'video' || value === 'voice' ? value : null;
@@ -123,12 +114,21 @@ export function storedObjectUrl(origin: string, objectKey: string): string {
   return origin + API_PREFIX + STORAGE_OBJECT_PATH + '?key=' + encodeURIComponent(objectKey);
 }
 
-/** Under the database's folder, or a fresh temporary one for an in-memory database. */
-function storageFolderFor(db: Database): string {
-  if (db.memory) return mkdtempSync(join(tmpdir(), 'nuvari-storage-'));
-  const folder = join(dirname(db.name), 'attachments');
-  mkdirSync(folder, { recursive: true });
-  removePartialFiles(folder);
+const storageFolders = new WeakMap<Database, string>();
+
+/** Under the database's folder, or a fresh temporary one for an in-memory database; one per database. */
+export function storageFolderFor(db: Database): string {
+  const known = storageFolders.get(db);
+  if (known) return known;
+  let folder: string;
+  if (db.memory) {
+    folder = mkdtempSync(join(tmpdir(), 'nuvari-storage-'));
+  } else {
+    folder = join(dirname(db.name), 'attachments');
+    mkdirSync(folder, { recursive: true });
+    removePartialFiles(folder);
+  }
+  storageFolders.set(db, folder);
   return folder;
 }
 
@@ -139,20 +139,16 @@ export function removePartialFiles(folder: string): void {
   }
 }
 
-function sameSecret(expected: string, given: string): boolean {
+export function sameSecret(expected: string, given: string): boolean {
   const a = Buffer.from(expected);
   const b = Buffer.from(given);
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function readHeader(value: string | string[] | undefined): string {
+export function readHeader(value: string | string[] | undefined): string {
   return (Array.isArray(value) ? value[0] : value) ?? '';
 }
 
-/** The connection closes after a refusal, so an unread body is not taken in. */
-function storageRefusal(status: number, code: string): RawReply {
-  return new RawReply(status, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' }, code);
-}
 
 // ---- image dimensions ----
 
@@ -265,7 +261,6 @@ export function registerChatAttachmentRoutes({ route, db, publicUrl }: RouteCont
      VALUES (@object_key, @owner_id, @type, @extension, @duration_ms, @size, @token, @signature, @thumb_key, @expires)`,
   );
   const findTicket = db.prepare('SELECT * FROM attachment_tickets WHERE object_key = ?');
-  const findTicketByThumb = db.prepare('SELECT * FROM attachment_tickets WHERE thumb_key = ?');
   const markRegistered = db.prepare('UPDATE attachment_tickets SET attachment_no = ? WHERE object_key = ?');
   /** Files land under a temporary name first, so a reader never sees half a file. */
   async function storeObject(key: string, data: Buffer, mime: string): Promise<StoredObject> {
@@ -368,48 +363,6 @@ export function registerChatAttachmentRoutes({ route, db, publicUrl }: RouteCont
     { auth: true },
   );
 
-  // Object storage speaks status codes, not the envelope: 204 stored, 403 denied, 400 malformed,
-  // 413 too large. The ticket rides in the address, so it is checked before a byte of the body is read.
-  route(
-    'POST',
-    STORAGE_UPLOAD_PATH,
-    async ({ fields, stream, headers }) => {
-      const key = readText(fields, 'key');
-      const ticket = OBJECT_KEY.test(key)
-        ? ((findTicket.get(key) as TicketRow | undefined) ?? (findTicketByThumb.get(key) as TicketRow | undefined))
-        : undefined;
-      if (!ticket || !sameSecret(ticket.signature, readText(fields, 'ticket'))) return storageRefusal(STORAGE_DENIED_STATUS, 'AccessDenied');
-      if (ticket.expires <= nowSeconds() || ticket.attachment_no) return storageRefusal(STORAGE_DENIED_STATUS, 'AccessDenied');
-      const isCover = key === ticket.thumb_key;
-      const limit = isCover ? MAX_COVER_BYTES : ticket.size > 0 ? ticket.size : TYPE_LIMIT_BYTES[ticket.type];
-      const declared = Number(headers['content-length'] ?? 0);
-      if (declared > limit + FORM_OVERHEAD_BYTES) return storageRefusal(STORAGE_TOO_LARGE_STATUS, 'EntityTooLarge');
-      const target = join(folder, key);
-      mkdirSync(dirname(target), { recursive: true });
-      const partial = target + '.' + randomHex(4) + PARTIAL_SUFFIX;
-      let received: ReceivedUpload;
-      try {
-        received = await receiveUpload(stream!, readHeader(headers['content-type']), { fileField: 'file', filePath: partial, maxFileBytes: limit });
-      } catch (error) {
-        await rm(partial, { force: true });
-        if (!(error instanceof UploadStreamError)) throw error;
-        if (error.kind === 'aborted') return new RawReply(200, {}, (res) => res.destroy());
-        return storageRefusal(error.kind === 'too_large' ? STORAGE_TOO_LARGE_STATUS : STORAGE_BAD_REQUEST_STATUS, error.kind === 'too_large' ? 'EntityTooLarge' : 'InvalidRequest');
-      }
-      // The form's own fields, as the app posts them, must name the same ticket.
-      const format = sniffFormat(isCover ? 'cover' : ticket.type, received.head);
-      const formMatches = received.fields.key === key && sameSecret(ticket.signature, received.fields.signature ?? '');
-      if (!formMatches || received.size === 0 || !format) {
-        await rm(partial, { force: true });
-        return storageRefusal(formMatches ? STORAGE_BAD_REQUEST_STATUS : STORAGE_DENIED_STATUS, formMatches ? 'InvalidRequest' : 'AccessDenied');
-      }
-      await rename(partial, target);
-      insertObject.run(key, received.sha256, received.size, format.mime, nowSeconds());
-      return new RawReply(STORAGE_CREATED_STATUS, {});
-    },
-    { streamBody: true },
-  );
-
   route(
     'POST',
     '/chat/attachmentDirectComplete',
@@ -459,34 +412,6 @@ export function registerChatAttachmentRoutes({ route, db, publicUrl }: RouteCont
     { auth: true },
   );
 
-  // Stored content never changes under its key, so a copy stays good for as long as anyone keeps it.
-  route('GET', STORAGE_OBJECT_PATH, ({ fields }) => {
-    const key = readText(fields, 'key');
-    const stored = OBJECT_KEY.test(key) ? objectOf(key) : null;
-    if (!stored) return new RawReply(STORAGE_MISSING_STATUS, { 'content-type': 'text/plain; charset=utf-8' }, 'NoSuchKey');
-    const path = join(folder, stored.object_key);
-    const mime = servedMime(stored.mime, stored.object_key);
-    return new RawReply(
-      200,
-      {
-        'content-type': mime,
-        'content-length': stored.size,
-        // Shown or played, never run: no sniffing into markup, a sandbox if opened on its own, and
-        // anything that is no picture, sound or video only ever downloads.
-        'x-content-type-options': 'nosniff',
-        'content-security-policy': STORED_CONTENT_POLICY,
-        ...(opensInline(mime) ? {} : { 'content-disposition': 'attachment' }),
-        etag: '"' + stored.sha256 + '"',
-        'last-modified': new Date(stored.created_at * 1000).toUTCString(),
-        'cache-control': 'public, max-age=' + STORED_FILE_MAX_AGE_S + ', immutable',
-      },
-      (res) => {
-        const stream = createReadStream(path);
-        stream.on('error', () => res.destroy());
-        stream.pipe(res);
-      },
-    );
-  });
 }
 
 /** The first bytes of a stored file, enough for an image header. */

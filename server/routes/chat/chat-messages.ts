@@ -57,7 +57,8 @@ interface MemberRow {
   mute_until: number;
 }
 
-interface MessageRow {
+/** A row of the messages table. */
+export interface MessageRow {
   id: number;
   message_no: string;
   conversation_id: number;
@@ -120,7 +121,12 @@ export function createMessageStore(db: Database): MessageStore {
   const findPeer = db.prepare('SELECT user_id FROM conversation_members WHERE conversation_id = ? AND user_id != ?');
   const findMessageNo = db.prepare('SELECT message_no FROM messages WHERE id = ?');
   const pageAfter = db.prepare(
-    'SELECT * FROM messages WHERE conversation_id = ? AND conversation_seq > ? ORDER BY conversation_seq LIMIT ?',
+    `SELECT * FROM messages WHERE conversation_id = ? AND conversation_seq > ?
+     AND NOT EXISTS (SELECT 1 FROM message_hides h WHERE h.user_id = ? AND h.message_id = messages.id)
+     ORDER BY conversation_seq LIMIT ?`,
+  );
+  const findHiddenBefore = db.prepare(
+    'SELECT hidden_before_seq FROM conversation_member_state WHERE conversation_id = ? AND user_id = ?',
   );
 
   function titleFor(conversation: ConversationRow, viewerId: number): { title: string; avatar: string } {
@@ -166,7 +172,9 @@ export function createMessageStore(db: Database): MessageStore {
       const conversation = findConversation.get(conversationNo) as ConversationRow | undefined;
       if (!conversation) return { list: [], has_more: false };
       if (conversation.type !== 'public' && !findMember.get(conversation.id, userId)) return { list: [], has_more: false };
-      const rows = pageAfter.all(conversation.id, afterSeq, SYNC_PAGE_MAX_MESSAGES + 1) as MessageRow[];
+      // A catch-up never brings back what the member cleared.
+      const hidden = (findHiddenBefore.get(conversation.id, userId) as { hidden_before_seq: number } | undefined)?.hidden_before_seq ?? 0;
+      const rows = pageAfter.all(conversation.id, Math.max(afterSeq, hidden), userId, SYNC_PAGE_MAX_MESSAGES + 1) as MessageRow[];
       return {
         list: rows.slice(0, SYNC_PAGE_MAX_MESSAGES).map((row) => view(row, userId)),
         has_more: rows.length > SYNC_PAGE_MAX_MESSAGES,

@@ -90,6 +90,11 @@ describe('/chat/messages', () => {
     expect(await call('/chat/messages', { conversation_no: PRIVATE, page: 1 }, THIRD)).toMatchObject({ code: 0, msg: '你不是该会话成员' });
     expect(await call('/chat/messages', { conversation_no: 'nope', page: 1 })).toMatchObject({ code: 0, msg: '会话不存在' });
     expect(await call('/chat/messages', { conversation_no: PRIVATE, before_seq: 'x' })).toMatchObject({ code: 0 });
+    // The socket's catch-up keeps to the same boundary.
+    const socket = await watch(demo.id);
+    socket.send('sync.request', { conversation_no: PRIVATE, after_seq: 0 });
+    const result = (await frameOf(socket, 'sync.result')) as { list: { conversation_seq: number }[] };
+    expect(result.list.map((row) => row.conversation_seq)).toEqual([31, 32, 33, 34, 35]);
   });
 });
 

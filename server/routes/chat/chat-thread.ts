@@ -9,7 +9,7 @@ import type { Account } from '../../sessions';
 import type { SocketHub } from '../../socket';
 import type { RouteContext } from '../context';
 import { setMemberState } from '../tradenotice/notices';
-import { createMessageStore, TEXT_CONVERSATION_MISSING, TEXT_NOT_MEMBER } from './chat-messages';
+import { createMessageStore, TEXT_CONVERSATION_MISSING, TEXT_NOT_MEMBER, type MessageRow } from './chat-messages';
 
 export const MESSAGES_PER_PAGE = 10;
 export const SENDER_PROFILES_PER_PAGE = 50;
@@ -29,29 +29,16 @@ interface ConversationRow {
   last_seq: number;
 }
 
-interface MessageRow {
-  id: number;
-  message_no: string;
-  conversation_id: number;
-  conversation_seq: number;
-  client_msg_id: string | null;
-  sender_id: number;
-  type: string;
-  content: string;
-  status: string;
-  reply_message_id: number;
-  createtime: number;
-}
-
 export interface ReaderAccess {
   conversation: ConversationRow;
   /** The member's role; empty for a reader of the public group without a member row. */
   role: string;
   /** Messages at or below this were cleared for the reader. */
   hiddenBefore: number;
+  readerId: number;
 }
 
-function readConversationNo(fields: Fields): string {
+export function readConversationNo(fields: Fields): string {
   const value = readText(fields, 'conversation_no').trim();
   return value.length <= MAX_CONVERSATION_NO_CHARS ? value : '';
 }
@@ -59,9 +46,9 @@ function readConversationNo(fields: Fields): string {
 /** The conversation the user may read, with the member's role and clear boundary; refuses otherwise. */
 export function readerAccess(db: Database, userId: number, conversationNo: string): ReaderAccess {
   const conversation = conversationNo
-    ? (db.prepare('SELECT id, conversation_no, type, last_seq FROM conversations WHERE conversation_no = ?').get(conversationNo) as
-        | ConversationRow
-        | undefined)
+    ? (db
+        .prepare('SELECT id, conversation_no, type, last_seq FROM conversations WHERE conversation_no = ?')
+        .get(conversationNo) as ConversationRow | undefined)
     : undefined;
   if (!conversation) throw refuse(TEXT_CONVERSATION_MISSING);
   const member = db
@@ -73,7 +60,12 @@ export function readerAccess(db: Database, userId: number, conversationNo: strin
     )
     .get(conversation.id, userId) as { role: string; hidden_before_seq: number } | undefined;
   if (!member && conversation.type !== 'public') throw refuse(TEXT_NOT_MEMBER);
-  return { conversation, role: member?.role ?? '', hiddenBefore: member?.hidden_before_seq ?? 0 };
+  return {
+    conversation,
+    role: member?.role ?? '',
+    hiddenBefore: member?.hidden_before_seq ?? 0,
+    readerId: userId,
+  };
 }
 
 function previewOf(row: MessageRow): string {
@@ -84,8 +76,15 @@ function previewOf(row: MessageRow): string {
   } catch {
     // An unreadable body previews by its type.
   }
-  if (row.type === 'text' || row.type === 'system') return String(content.text ?? '').slice(0, REPLY_PREVIEW_MAX_CHARS);
-  const kinds: Record<string, string> = { image: '[图片]', video: '[视频]', voice: '[语音]', file: '[文件]', RED_PACKET: '[红包]' };
+  if (row.type === 'text' || row.type === 'system')
+    return String(content.text ?? '').slice(0, REPLY_PREVIEW_MAX_CHARS);
+  const kinds: Record<string, string> = {
+    image: '[图片]',
+    video: '[视频]',
+    voice: '[语音]',
+    file: '[文件]',
+    RED_PACKET: '[红包]',
+  };
   return kinds[row.type] ?? '[消息]';
 }
 
@@ -93,7 +92,9 @@ export function createThreadViews(db: Database) {
   const store = createMessageStore(db);
   const findById = db.prepare('SELECT * FROM messages WHERE id = ?');
   const findNickname = db.prepare('SELECT nickname FROM users WHERE id = ?');
-  const findRole = db.prepare('SELECT role FROM conversation_members WHERE conversation_id = ? AND user_id = ?');
+  const findRole = db.prepare(
+    'SELECT role FROM conversation_members WHERE conversation_id = ? AND user_id = ?',
+  );
   const readersOf = db.prepare(
     'SELECT COUNT(*) AS n FROM conversation_members WHERE conversation_id = ? AND user_id != ? AND last_read_seq >= ?',
   );
@@ -106,14 +107,17 @@ export function createThreadViews(db: Database) {
       const role = findRole.get(row.conversation_id, row.sender_id) as { role: string } | undefined;
       sender.role = row.sender_id === 0 ? 'bot' : (role?.role ?? '');
       if (row.sender_id === viewerId) {
-        message.read_count = (readersOf.get(row.conversation_id, viewerId, row.conversation_seq) as { n: number }).n;
+        message.read_count = (
+          readersOf.get(row.conversation_id, viewerId, row.conversation_seq) as { n: number }
+        ).n;
       }
     }
     if (row.reply_message_id) {
       const quoted = findById.get(row.reply_message_id) as MessageRow | undefined;
       if (quoted && quoted.conversation_id === row.conversation_id) {
         message.reply_preview = previewOf(quoted);
-        message.reply_sender_name = (findNickname.get(quoted.sender_id) as { nickname: string } | undefined)?.nickname ?? '';
+        message.reply_sender_name =
+          (findNickname.get(quoted.sender_id) as { nickname: string } | undefined)?.nickname ?? '';
       }
     }
     return message;
@@ -121,6 +125,10 @@ export function createThreadViews(db: Database) {
 
   return { view, store };
 }
+
+/** Messages the reader deleted for themselves stay out of their pages. */
+const NOT_HIDDEN =
+  'AND NOT EXISTS (SELECT 1 FROM message_hides h WHERE h.message_id = messages.id AND h.user_id = ?)';
 
 interface PageQuery {
   rows: MessageRow[];
@@ -132,15 +140,24 @@ function pageBefore(db: Database, access: ReaderAccess, before: number, page: nu
   const lower = access.hiddenBefore;
   const total = (
     db
-      .prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND conversation_seq < ? AND conversation_seq > ?')
-      .get(access.conversation.id, upper, lower) as { n: number }
+      .prepare(
+        `SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND conversation_seq < ? AND conversation_seq > ? ${NOT_HIDDEN}`,
+      )
+      .get(access.conversation.id, upper, lower, access.readerId) as { n: number }
   ).n;
   const rows = db
     .prepare(
-      `SELECT * FROM messages WHERE conversation_id = ? AND conversation_seq < ? AND conversation_seq > ?
+      `SELECT * FROM messages WHERE conversation_id = ? AND conversation_seq < ? AND conversation_seq > ? ${NOT_HIDDEN}
        ORDER BY conversation_seq DESC LIMIT ? OFFSET ?`,
     )
-    .all(access.conversation.id, upper, lower, MESSAGES_PER_PAGE, (page - 1) * MESSAGES_PER_PAGE) as MessageRow[];
+    .all(
+      access.conversation.id,
+      upper,
+      lower,
+      access.readerId,
+      MESSAGES_PER_PAGE,
+      (page - 1) * MESSAGES_PER_PAGE,
+    ) as MessageRow[];
   return { rows, total };
 }
 
@@ -148,12 +165,22 @@ function pageAfter(db: Database, access: ReaderAccess, after: number, page: numb
   const lower = Math.max(after, access.hiddenBefore);
   const total = (
     db
-      .prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND conversation_seq > ?')
-      .get(access.conversation.id, lower) as { n: number }
+      .prepare(
+        `SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND conversation_seq > ? ${NOT_HIDDEN}`,
+      )
+      .get(access.conversation.id, lower, access.readerId) as { n: number }
   ).n;
   const rows = db
-    .prepare('SELECT * FROM messages WHERE conversation_id = ? AND conversation_seq > ? ORDER BY conversation_seq LIMIT ? OFFSET ?')
-    .all(access.conversation.id, lower, MESSAGES_PER_PAGE, (page - 1) * MESSAGES_PER_PAGE) as MessageRow[];
+    .prepare(
+      `SELECT * FROM messages WHERE conversation_id = ? AND conversation_seq > ? ${NOT_HIDDEN} ORDER BY conversation_seq LIMIT ? OFFSET ?`,
+    )
+    .all(
+      access.conversation.id,
+      lower,
+      access.readerId,
+      MESSAGES_PER_PAGE,
+      (page - 1) * MESSAGES_PER_PAGE,
+    ) as MessageRow[];
   return { rows, total };
 }
 
@@ -187,7 +214,9 @@ export function pushToMembers(
   type: string,
   data: Record<string, unknown> | ((userId: number) => Record<string, unknown>),
 ): void {
-  const members = db.prepare('SELECT user_id FROM conversation_members WHERE conversation_id = ?').all(conversationId) as {
+  const members = db
+    .prepare('SELECT user_id FROM conversation_members WHERE conversation_id = ?')
+    .all(conversationId) as {
     user_id: number;
   }[];
   for (const { user_id } of members) {
@@ -207,11 +236,9 @@ function markRead(db: Database, hub: SocketHub, user: Account, fields: Fields): 
       .prepare('SELECT last_read_seq FROM conversation_members WHERE conversation_id = ? AND user_id = ?')
       .get(conversation.id, user.id) as { last_read_seq: number };
     const next = Math.max(before.last_read_seq, seq);
-    db.prepare('UPDATE conversation_members SET last_read_seq = ? WHERE conversation_id = ? AND user_id = ?').run(
-      next,
-      conversation.id,
-      user.id,
-    );
+    db.prepare(
+      'UPDATE conversation_members SET last_read_seq = ? WHERE conversation_id = ? AND user_id = ?',
+    ).run(next, conversation.id, user.id);
     setMemberState(db, conversation.id, user.id, { marked_unread: 0 });
     return { next, moved: next > before.last_read_seq };
   })();
@@ -240,7 +267,10 @@ export function registerChatThreadRoutes({ route, db, hub }: RouteContext): void
       const access = readerAccess(db, user.id, readConversationNo(fields));
       const page = Math.min(MAX_PAGE, Math.max(1, readInt(fields, 'page', 1)));
       const after = readSeqField(fields, 'after_seq');
-      const query = after !== null ? pageAfter(db, access, after, page) : pageBefore(db, access, readSeqField(fields, 'before_seq') ?? 0, page);
+      const query =
+        after !== null
+          ? pageAfter(db, access, after, page)
+          : pageBefore(db, access, readSeqField(fields, 'before_seq') ?? 0, page);
       const lastPage = Math.max(1, Math.ceil(query.total / MESSAGES_PER_PAGE));
       const reply: Record<string, unknown> = {
         data: query.rows.map((row) => view(row, user.id, access.conversation.type)),
@@ -272,7 +302,8 @@ export function registerChatThreadRoutes({ route, db, hub }: RouteContext): void
            OR EXISTS (SELECT 1 FROM messages s WHERE s.conversation_id = ? AND s.sender_id = u.id))`,
       );
       const data = slice.flatMap((id) => {
-        const row = known.get(id, access.conversation.id, access.conversation.id) as { id: number; nickname: string; avatar: string } | undefined;
+        const row = known.get(id, access.conversation.id, access.conversation.id) as
+          { id: number; nickname: string; avatar: string } | undefined;
         return row ? [row] : [];
       });
       return {
@@ -314,7 +345,8 @@ export function registerChatThreadTestRoutes({ route, hub }: RouteContext): void
     let data: Record<string, unknown> = {};
     try {
       const parsed: unknown = JSON.parse(readText(fields, 'data', '{}'));
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) data = parsed as Record<string, unknown>;
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+        data = parsed as Record<string, unknown>;
     } catch {
       // An unreadable body sends an empty frame.
     }
@@ -325,14 +357,23 @@ export function registerChatThreadTestRoutes({ route, hub }: RouteContext): void
 // ---- demo history ----
 
 /** Fills a conversation that has no messages yet with `count` texts from its members in turn. */
-export function seedConversationHistory(db: Database, conversationNo: string, count: number, startAt = Math.floor(Date.now() / 1000) - count * 60): void {
-  const conversation = db.prepare('SELECT id, last_seq FROM conversations WHERE conversation_no = ?').get(conversationNo) as
-    | { id: number; last_seq: number }
-    | undefined;
+export function seedConversationHistory(
+  db: Database,
+  conversationNo: string,
+  count: number,
+  startAt = Math.floor(Date.now() / 1000) - count * 60,
+): void {
+  const conversation = db
+    .prepare('SELECT id, last_seq FROM conversations WHERE conversation_no = ?')
+    .get(conversationNo) as { id: number; last_seq: number } | undefined;
   if (!conversation || conversation.last_seq > 0) return;
-  const members = (db.prepare('SELECT user_id FROM conversation_members WHERE conversation_id = ? ORDER BY user_id').all(conversation.id) as {
-    user_id: number;
-  }[]).map((row) => row.user_id);
+  const members = (
+    db
+      .prepare('SELECT user_id FROM conversation_members WHERE conversation_id = ? ORDER BY user_id')
+      .all(conversation.id) as {
+      user_id: number;
+    }[]
+  ).map((row) => row.user_id);
   if (members.length === 0) return;
   const insert = db.prepare(
     `INSERT INTO messages (message_no, conversation_id, conversation_seq, client_msg_id, sender_id, type, content, createtime)
@@ -352,6 +393,9 @@ export function seedConversationHistory(db: Database, conversationNo: string, co
       );
     }
     db.prepare('UPDATE conversations SET last_seq = ? WHERE id = ?').run(count, conversation.id);
-    db.prepare('UPDATE conversation_members SET last_read_seq = ? WHERE conversation_id = ?').run(count, conversation.id);
+    db.prepare('UPDATE conversation_members SET last_read_seq = ? WHERE conversation_id = ?').run(
+      count,
+      conversation.id,
+    );
   })();
 }

@@ -5,7 +5,7 @@ import { requestApi } from '@/utils/core/request-client';
 import { saveSession } from '@/utils/core/session';
 import { startServer, type RunningServer } from '../../app';
 import { createSession } from '../../sessions';
-import { GIFT_REQUEST_LIFETIME_SECONDS, TEXT_GIFT_ALREADY_CLAIMED, TEXT_GIFT_DEVICE_USED, TEXT_GIFT_REQUEST_EXPIRED } from './membership';
+import { GIFT_REQUEST_LIFETIME_SECONDS, TEXT_GIFT_ALREADY_CLAIMED, TEXT_GIFT_DEVICE_USED, TEXT_GIFT_REQUEST_EXPIRED } from '../membershipgift/membershipgift';
 import { taskDayStart } from '../taskcenter/taskcenter';
 
 let server: RunningServer;

@@ -1,7 +1,8 @@
 // What tells a user something besides the chat itself: the unread total, one conversation's detail
 // with the member's mute state and clear boundaries, the announcement and trade-notice entry rows,
 // the desktop client's session, and scan-to-pay receipts. New trade notices, receipts and desktop
-// changes are pushed to the user's chat sockets as they happen.
+// changes are pushed to the user's chat sockets as they happen. The /tradenotice/ routes are here;
+// the others sit in the folders of their prefixes and use this module's records.
 import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { refuse } from '../../envelope';
@@ -15,7 +16,7 @@ const ORDER_NO_BYTES = 8;
 export const TEXT_CONVERSATION_MISSING = '会话不存在';
 export const TEXT_NOT_MEMBER = '你不是该会话成员';
 const TEXT_OPTION_UNSUPPORTED = '不支持该设置';
-const TEXT_DESKTOP_SIGNED_OUT = '桌面端未登录';
+export const TEXT_DESKTOP_SIGNED_OUT = '桌面端未登录';
 const TEXT_SCANPAY_NOTICE_MISSING = '收款记录不存在';
 
 export const ANNOUNCEMENT_ENTRY_NO = 'im_notice';
@@ -97,7 +98,7 @@ const NO_ENTRY_STATE: EntryStateRow = {
   hidden_through: -1,
 };
 
-const nowSeconds = () => Math.floor(Date.now() / 1000);
+export const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 function parseObject(text: string): Record<string, unknown> {
   try {
@@ -174,7 +175,7 @@ export function unreadTotal(db: Database, userId: number): number {
   return total;
 }
 
-function conversationDetail(db: Database, user: Account, conversationNo: string): Record<string, unknown> {
+export function conversationDetail(db: Database, user: Account, conversationNo: string): Record<string, unknown> {
   const conversation = db.prepare('SELECT * FROM conversations WHERE conversation_no = ?').get(conversationNo) as
     | ConversationRow
     | undefined;
@@ -267,7 +268,7 @@ interface EntrySource {
   unreadAfter(db: Database, userId: number, seen: number): number;
 }
 
-const ANNOUNCEMENT_SOURCE: EntrySource = {
+export const ANNOUNCEMENT_SOURCE: EntrySource = {
   entry: 'announcement',
   conversationNo: ANNOUNCEMENT_ENTRY_NO,
   title: ANNOUNCEMENT_ENTRY_TITLE,
@@ -294,7 +295,7 @@ const TRADE_NOTICE_SOURCE: EntrySource = {
     (db.prepare('SELECT COUNT(*) AS n FROM trade_notices WHERE user_id = ? AND id > ?').get(userId, seen) as { n: number }).n,
 };
 
-function entrySummary(db: Database, source: EntrySource, userId: number): Record<string, unknown> {
+export function entrySummary(db: Database, source: EntrySource, userId: number): Record<string, unknown> {
   const state = entryStateOf(db, userId, source.entry);
   const newest = source.newest(db, userId);
   const latest = newest?.id ?? 0;
@@ -318,7 +319,7 @@ function entrySummary(db: Database, source: EntrySource, userId: number): Record
   return { version: state.version, [source.newestField]: latest, visible, row };
 }
 
-function changeEntry(db: Database, source: EntrySource, userId: number, fields: Record<string, unknown>): Record<string, unknown> {
+export function changeEntry(db: Database, source: EntrySource, userId: number, fields: Record<string, unknown>): Record<string, unknown> {
   const option = readText(fields, 'option').trim();
   if (!ENTRY_OPTIONS.has(option)) throw refuse(TEXT_OPTION_UNSUPPORTED);
   const on = readInt(fields, 'value', 0) !== 0;
@@ -428,7 +429,7 @@ export function addScanpayNotice(
   return frame;
 }
 
-function scanpayNotice(db: Database, receiverId: number, noticeId: number): Record<string, unknown> {
+export function scanpayNotice(db: Database, receiverId: number, noticeId: number): Record<string, unknown> {
   const row = db
     .prepare(
       `SELECT n.id, n.order_no, n.amount, n.created_at, n.read_at, u.id AS payer_id, u.nickname, u.avatar
@@ -450,56 +451,10 @@ function scanpayNotice(db: Database, receiverId: number, noticeId: number): Reco
 
 // ---- routes ----
 
-export function registerNoticeRoutes({ route, db, hub }: RouteContext): void {
+export function registerNoticeRoutes({ route, db }: RouteContext): void {
   const auth = { auth: true } as const;
-
-  route('POST', '/chat/unreadSummary', ({ user }) => ({ total: unreadTotal(db, user.id) }), auth);
-  route(
-    'POST',
-    '/chat/conversationDetail',
-    ({ user, fields }) => conversationDetail(db, user, readText(fields, 'conversation_no').trim()),
-    auth,
-  );
-
-  route('POST', '/announcement/summary', ({ user }) => entrySummary(db, ANNOUNCEMENT_SOURCE, user.id), auth);
-  route('POST', '/announcement/option', ({ user, fields }) => changeEntry(db, ANNOUNCEMENT_SOURCE, user.id, fields), auth);
   route('POST', '/tradenotice/summary', ({ user }) => entrySummary(db, TRADE_NOTICE_SOURCE, user.id), auth);
   route('POST', '/tradenotice/option', ({ user, fields }) => changeEntry(db, TRADE_NOTICE_SOURCE, user.id, fields), auth);
-
-  route('POST', '/desktop_login/status', ({ user }) => desktopStateOf(db, user.id), auth);
-  route(
-    'POST',
-    '/desktop_login/setting',
-    ({ user, fields }) => {
-      const held = desktopStateOf(db, user.id);
-      if (!held.logged_in) throw refuse(TEXT_DESKTOP_SIGNED_OUT);
-      return setDesktopSession(db, hub, user.id, { online: held.online === 1, notify_phone: readInt(fields, 'notify_phone', 1) !== 0 });
-    },
-    auth,
-  );
-  route(
-    'POST',
-    '/desktop_login/logout',
-    ({ user }) => {
-      db.prepare('DELETE FROM desktop_sessions WHERE user_id = ?').run(user.id);
-      hub.pushToUser(user.id, 'desktop.status', { ...desktopStateOf(db, user.id) });
-      return null;
-    },
-    auth,
-  );
-
-  route('POST', '/scanpay/config', () => ({ enabled: scanpayEnabled(db) }), auth);
-  route('POST', '/scanpay/notice', ({ user, fields }) => scanpayNotice(db, user.id, readInt(fields, 'notice_id', 0)), auth);
-  route(
-    'POST',
-    '/scanpay/readNotice',
-    ({ user, fields }) => {
-      const notice = scanpayNotice(db, user.id, readInt(fields, 'notice_id', 0));
-      db.prepare('UPDATE scanpay_notices SET read_at = ? WHERE id = ? AND read_at = 0').run(nowSeconds(), notice.id);
-      return null;
-    },
-    auth,
-  );
 }
 
 /** /_test/ helpers that stand in for the operators, the wallet and the desktop client in tests. */

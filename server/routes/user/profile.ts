@@ -1,5 +1,5 @@
-// /user/index and /invite/teamOverview: the signed-in user's own header, balances and team level, as the
-// me tab reads them. Balances leave the database as the decimal text it holds.
+// /user/index: the signed-in user's own header, balances and team level, as the me tab reads them.
+// Balances leave the database as the decimal text it holds.
 import type { Database } from 'better-sqlite3';
 import { DEMO_ACCOUNTS } from '../../seed';
 import type { Account } from '../../sessions';
@@ -75,20 +75,9 @@ function profileOf(db: Database, user: Account): Record<string, unknown> {
   };
 }
 
-function teamOverviewOf(db: Database, user: Account): Record<string, unknown> {
-  const invitees = db.prepare('SELECT COUNT(*) AS n FROM users WHERE inviter_id = ?').get(user.id) as { n: number };
-  const inviter = db.prepare('SELECT inviter_id FROM users WHERE id = ?').get(user.id) as { inviter_id: number | null } | undefined;
-  return {
-    profile: { avatar: user.avatar, nickname: user.nickname },
-    metrics: { rank: teamLevelOf(db, user.id), direct_count: invitees.n },
-    inviter: inviter?.inviter_id ? { id: inviter.inviter_id } : null,
-  };
-}
-
 export function registerProfileRoutes({ route, db }: RouteContext): void {
   // The demo seed has run by the time families register; a database without demo accounts gets nothing.
   seedDemoBalances(db);
 
   route('GET', '/user/index', ({ user }) => profileOf(db, user), { auth: true });
-  route('POST', '/invite/teamOverview', ({ user }) => teamOverviewOf(db, user), { auth: true });
 }

@@ -1,7 +1,6 @@
 // /web3/: the Web3 corner's configuration, banners, DApp categories and catalog, the risky-domain list,
 // the address check the DApp browser asks before it opens a page, and each user's recent and favorite
 // pages. The catalog and the risk list are public; what belongs to a user needs the session.
-import type { IncomingHttpHeaders } from 'node:http';
 import type { Database } from 'better-sqlite3';
 import { paged, refuse } from '../../envelope';
 import { readInt, readPage, readText, type Fields } from '../../fields';
@@ -17,8 +16,6 @@ const MAX_TITLE_CHARS = 120;
 const MAX_LINKS_PER_KIND = 100;
 const MAX_KEYWORD_CHARS = 40;
 const NETWORK_KEYS = new Set(['ethereum', 'bsc', 'tron']);
-// A Host header is only echoed back when it is a plain host and port.
-const SAFE_HOST = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
 
 export const TEXT_URL_INVALID = '网址格式不正确';
 export const TEXT_LINK_MISSING = '记录不存在';
@@ -41,17 +38,9 @@ export function web3SettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Web3S
   };
 }
 
-function headerText(headers: IncomingHttpHeaders, name: string): string {
-  const value = headers[name];
-  return (Array.isArray(value) ? value[0] : value) ?? '';
-}
-
-/** This backend's relay, at the host and scheme the request came by. */
-export function localRelayUrl(headers: IncomingHttpHeaders): string {
-  const host = headerText(headers, 'host');
-  if (!SAFE_HOST.test(host)) return '';
-  const secure = headerText(headers, 'x-forwarded-proto').split(',')[0]?.trim() === 'https';
-  return `${secure ? 'wss' : 'ws'}://${host}${WC_RELAY_PATH}`;
+/** This backend's relay, at the public origin clients reach it by (never a request's Host). */
+export function localRelayUrl(publicUrl: string): string {
+  return publicUrl ? `${publicUrl.replace(/^http/, 'ws').replace(/\/+$/, '')}${WC_RELAY_PATH}` : '';
 }
 
 interface DappRow {
@@ -185,14 +174,14 @@ function saveLink(db: Database, fields: Fields, user: Account, kind: 'recent' | 
   })();
 }
 
-export function registerWeb3Routes({ route, db }: RouteContext, settings: Web3Settings = web3SettingsFromEnv()): void {
+export function registerWeb3Routes({ route, db, publicUrl }: RouteContext, settings: Web3Settings = web3SettingsFromEnv()): void {
   const open = () => {
     if (!settings.enabled) throw refuse(TEXT_WEB3_CLOSED);
   };
-  route('POST', '/web3/config', ({ headers }) => ({
+  route('POST', '/web3/config', () => ({
     enabled: settings.enabled ? 1 : 0,
     wc_project_id: settings.projectId,
-    wc_relay_url: settings.relayUrl || localRelayUrl(headers),
+    wc_relay_url: settings.relayUrl || localRelayUrl(publicUrl()),
   }));
   route('POST', '/web3/banners', ({ fields }) => (open(), simplePage(db, fields, 'web3_banners', WEB3_PER_PAGE)));
   route('POST', '/web3/categories', ({ fields }) => (open(), simplePage(db, fields, 'web3_categories', WEB3_PER_PAGE)));

@@ -1,0 +1,93 @@
+// The withdrawal's order number against the real backend: a reply lost after the commit keeps the number,
+// the amount and the address locked across a restart, so the retry never pays twice; a refusal settles
+// the number, and the next amount takes a new one.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { applyLedgerChange } from '@/server/routes/asset/asset';
+import { postForm } from '@/test-kit/raw-http';
+import { signInPayer, startTestBackend, toasts, PAYMENT_PASSWORD, type TestBackend } from '@/test-kit/payment-fixture';
+import { getChatScope } from '@/utils/core/session';
+import { loadPendingWithdrawal } from '@/utils/wallet/withdraw-order';
+import AssetScreen from './asset-screen.vue';
+
+const ADDRESS = 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t';
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(() => backend.close());
+
+interface Screen {
+  form: { address: string; amount: string };
+  pendingOrderNo: string;
+  lockedOrder: unknown;
+  paymentPassword: string;
+  submitWithdraw(): Promise<void>;
+  withdrawParameters(): { order_no: string };
+}
+
+async function funded(): Promise<{ id: number; token: string }> {
+  const payer = await signInPayer(backend);
+  backend.db.prepare("INSERT INTO withdraw_addresses (user_id, network, address, updated_at) VALUES (?, 'TRC20', ?, 0)").run(payer.id, ADDRESS);
+  backend.db.transaction(() => applyLedgerChange(backend.db, { userId: payer.id, asset: 'USDT', category: 'deposit', memo: '充币', changeMinor: 100_0000_0000n }))();
+  return payer;
+}
+
+async function openWithdraw() {
+  const wrapper = mount(AssetScreen, { props: { mode: 'withdraw' } });
+  await expect.poll(() => (wrapper.vm as unknown as Screen).form.address).toBe(ADDRESS);
+  return { wrapper, screen: wrapper.vm as unknown as Screen };
+}
+
+async function submit(screen: Screen, amount?: string): Promise<void> {
+  if (amount !== undefined) screen.form.amount = amount;
+  screen.paymentPassword = PAYMENT_PASSWORD;
+  await screen.submitWithdraw();
+  await flushPromises();
+}
+
+const postDrop = (token: string) => postForm(`${backend.url}/api/_test/asset/dropNextWithdrawReply`, {}, { token });
+
+const orders = (userId: number) =>
+  backend.db.prepare('SELECT order_no, amount_minor FROM withdrawals WHERE user_id = ? ORDER BY id').all(userId) as { order_no: string; amount_minor: number }[];
+
+describe('withdrawal order number', () => {
+  it('a lost reply keeps the order, its amount locked, through a restart; the retry is answered with the first reply', async () => {
+    const payer = await funded();
+    const first = await openWithdraw();
+    await postDrop(payer.token);
+    await submit(first.screen, '20');
+    const orderNo = first.screen.pendingOrderNo;
+    expect(orderNo).toMatch(/^WD\d{13}[0-9A-Z]{1,6}$/);
+    expect(loadPendingWithdrawal(getChatScope())).toMatchObject({ order_no: orderNo, amount: '20', address: ADDRESS });
+    first.wrapper.unmount();
+
+    const again = await openWithdraw();
+    await expect.poll(() => again.screen.form.amount).toBe('20');
+    expect(again.screen.pendingOrderNo).toBe(orderNo);
+    again.screen.form.amount = '30'; // the field is read-only while locked; the order keeps its amount
+    await submit(again.screen);
+    expect(toasts().at(-1)).toBe('提现申请已提交');
+    expect(orders(payer.id)).toEqual([{ order_no: orderNo, amount_minor: 20_0000_0000 }]);
+    expect(loadPendingWithdrawal(getChatScope())).toBeNull();
+    again.wrapper.unmount();
+  });
+
+  it('a refusal settles the number: the corrected amount goes under a new one', async () => {
+    const payer = await funded();
+    const { wrapper, screen } = await openWithdraw();
+    screen.form.amount = '5';
+    const refused = screen.withdrawParameters().order_no;
+    await submit(screen);
+    expect(toasts().at(-1)).toBe('单笔提币金额不少于 10 USDT');
+    expect(screen.pendingOrderNo).toBe('');
+    expect(loadPendingWithdrawal(getChatScope())).toBeNull();
+    await submit(screen, '15');
+    const [order] = orders(payer.id);
+    expect(order!.amount_minor).toBe(15_0000_0000);
+    expect(order!.order_no).not.toBe(refused);
+    wrapper.unmount();
+  });
+});
+

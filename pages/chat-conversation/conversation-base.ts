@@ -1,0 +1,214 @@
+// The conversation page's base: the conversation's parameters, the window of rows, the socket
+// subscriptions that route frames to the thread core, and what a row shows.
+import { platform } from '@/platform';
+import type { TimerHandle } from '@/platform';
+import type { PageOptions } from '@/pages/chat/page-layer';
+import { ChatSocket } from '@/utils/chat-engine/chat-socket';
+import {
+  isSendingDisabled,
+  readChatMessage,
+  senderDisplayName,
+  type ChatMessage,
+} from '@/utils/chat-engine/message-records';
+import { avatar, avatarLetter } from '@/utils/chat-home/conversation-row';
+import { readFlag, readInt, readText } from '@/shared/readers';
+
+export const DEFAULT_TITLE = '聊天';
+const MESSAGE_GAP_SECONDS = 300;
+const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
+
+function decoded(value: unknown): string {
+  const text = readText(value);
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+export const nowSeconds = (): number => Math.floor(platform.clock.now() / 1000);
+
+/** Timers and unsubscribe functions of one page instance; never reactive. */
+export interface PageRuntime {
+  timers: Record<string, TimerHandle | null>;
+}
+
+export function toast(title: string): void {
+  platform.shell.showToast({ title, icon: 'none' }).catch(() => undefined);
+}
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+function dateOf(seconds: unknown): Date | null {
+  const value = readInt(seconds, 0);
+  return value > 0 ? new Date(value * 1000) : null;
+}
+
+function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/** "14:05", "昨天 14:05", "星期三 14:05", "3月2日 14:05" or with the year for older days. */
+export function messageTimeLabel(seconds: unknown, now: Date = new Date(platform.clock.now())): string {
+  const date = dateOf(seconds);
+  if (!date) return '';
+  const clock = `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  if (sameDay(date, now)) return clock;
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+  if (sameDay(date, yesterday)) return `昨天 ${clock}`;
+  const days =
+    (new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime() - date.getTime()) / 86_400_000;
+  if (days < 6) return `星期${WEEKDAYS[date.getDay()]} ${clock}`;
+  if (date.getFullYear() === now.getFullYear()) return `${date.getMonth() + 1}月${date.getDate()}日 ${clock}`;
+  return `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日 ${clock}`;
+}
+
+export function messageTimeFullLabel(seconds: unknown): string {
+  const date = dateOf(seconds);
+  if (!date) return '';
+  return `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日 ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+}
+
+export const conversationPageBase: PageOptions = {
+  data() {
+    return {
+      messages: [] as ChatMessage[],
+      detail: null as Record<string, unknown> | null,
+      page: 1,
+      lastPage: 1,
+      loaded: false,
+      loadingHistory: false,
+      errorText: '',
+      draft: '',
+      draftVersion: 0,
+      active: false,
+      connection: { connected: false, authenticated: false },
+      currentUserId: 0,
+      offHandlers: [] as (() => void)[],
+      conversationNo: '',
+      conversationId: 0,
+      title: DEFAULT_TITLE,
+      type: 'private',
+      lastMarkedReadSeq: 0,
+      voiceReadBaseline: 0,
+      muteClock: nowSeconds(),
+      scrollTop: 0,
+      animateScroll: false,
+      newMessageCount: 0,
+      messageTimesExpanded: false,
+      multiSelecting: false,
+      unreadDividerNo: '',
+      patVisual: { shake: false, text: '' },
+    };
+  },
+  computed: {
+    hasMore(this: any): boolean {
+      return this.page < this.lastPage || (!this.loaded && this.messages.length === 10);
+    },
+    sendingDisabled(this: any): boolean {
+      return isSendingDisabled(this.detail, this.muteClock);
+    },
+    inputPlaceholder(this: any): string {
+      if (readText(this.detail?.status) === 'disabled') return '当前会话不可发送消息';
+      if (this.sendingDisabled) return '你已被禁言';
+      return '发消息';
+    },
+  },
+  onLoad(this: any, query: Record<string, unknown> = {}) {
+    this.conversationId = readInt(query.conversation_id, 0);
+    this.conversationNo = decoded(query.conversation_no);
+    this.title = decoded(query.title) || DEFAULT_TITLE;
+    const type = decoded(query.type);
+    this.type = type === 'group' || type === 'public' ? type : 'private';
+    this.active = true;
+    this.pageRuntime = { timers: {} } as PageRuntime;
+    this.pageRuntime.timers.muteClock = platform.timers.setInterval(() => {
+      this.muteClock = nowSeconds();
+    }, 1000);
+    this.bindEvents();
+    ChatSocket.resume();
+    return this.loadInitial();
+  },
+  onShow() {
+    // The thread core does the show work.
+  },
+  onHide() {
+    // Nothing of the base outlives a hide here; the recorder comes with voice messages.
+  },
+  onUnload(this: any) {
+    this.active = false;
+    for (const off of (this.offHandlers as (() => void)[]).splice(0)) off();
+    const runtime = this.pageRuntime as PageRuntime | undefined;
+    if (runtime) platform.timers.clearInterval(runtime.timers.muteClock ?? null);
+  },
+  methods: {
+    /** The base subscriptions; the thread core's handlers decide what each frame changes. */
+    bindBaseEvents(this: any): void {
+      this.offHandlers.push(
+        ChatSocket.on('connection.changed', (state) => {
+          this.connection = {
+            connected: readFlag(state.connected),
+            authenticated: readFlag(state.authenticated),
+          };
+          if (state.authenticated) this.subscribe();
+        }),
+        ChatSocket.on('message.new', (data) => {
+          const message = readChatMessage(data);
+          if (message) this.onRealtimeMessage(message);
+        }),
+        ChatSocket.on('message.accepted', (data) => {
+          const message = readChatMessage(data);
+          if (message) this.onAccepted(message, {});
+        }),
+        ChatSocket.on('message.recalled', (data) => {
+          const message = readChatMessage(data);
+          if (message) this.replaceMessage(message);
+        }),
+        ChatSocket.on('message.edited', (data) => {
+          const message = readChatMessage(data);
+          if (message) this.replaceMessage(message);
+        }),
+        ChatSocket.on('message.delivered', (data) => this.applyReceipt(data, 'delivered')),
+        ChatSocket.on('message.read', (data) => this.applyReceipt(data, 'read')),
+      );
+    },
+    messageText(message: ChatMessage): string {
+      return readText(message.content?.text);
+    },
+    isMine(this: any, message: ChatMessage): boolean {
+      return message.is_mine || (message.sender_id !== 0 && message.sender_id === this.currentUserId);
+    },
+    senderName(this: any, message: ChatMessage): string {
+      return senderDisplayName(message, this.threadScope) || '用户';
+    },
+    messageAvatar(message: ChatMessage): string {
+      return avatar(message.sender?.avatar);
+    },
+    avatarLetter,
+    messageTimeLabel(seconds: unknown): string {
+      return messageTimeLabel(seconds);
+    },
+    messageTimeFullLabel,
+    toggleMessageTimes(this: any): void {
+      this.messageTimesExpanded = !this.messageTimesExpanded;
+    },
+    showMessageTime(item: ChatMessage, prev: ChatMessage | null): boolean {
+      const at = dateOf(item.createtime);
+      if (!at) return false;
+      const before = prev ? dateOf(prev.createtime) : null;
+      if (!before) return true;
+      return Math.abs(at.getTime() - before.getTime()) / 1000 >= MESSAGE_GAP_SECONDS || !sameDay(at, before);
+    },
+    /** The state line under an own message; "sent" and the in-flight states show none. */
+    baseSendStateText(this: any, message: ChatMessage): string {
+      const state = readText(message.send_state);
+      if (state === 'failed')
+        return readText(message.error) && message.error !== '待重试'
+          ? `${message.error}，点击重试`
+          : '发送失败，点击重试';
+      if (state === 'read')
+        return this.type === 'private' ? '已读' : `${Math.max(1, readInt(message.read_count, 1))}人已读`;
+      return '';
+    },
+  },
+};

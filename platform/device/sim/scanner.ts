@@ -1,0 +1,64 @@
+// The simulated phone's scanner facility: what it answers, and the controls a test drives it with.
+import type { DeviceServices, CameraScanView, CameraScanViewOptions } from '../types';
+import type { DeviceSimulation, SimCameraView } from '../simulated';
+import type { SimCore } from './core';
+
+export function simulateScanner(core: SimCore): {
+  service: DeviceServices['scanner'];
+  sim: DeviceSimulation['scanner'];
+} {
+  const { s, log, sync, async, fail, unsupported, requires, cameraViews } = core;
+  function createCameraView(viewOptions: CameraScanViewOptions): CameraScanView {
+    const view = {
+      options: viewOptions,
+      state: 'created' as SimCameraView['state'],
+      marked: new Set<(text: string) => void>(),
+      errors: new Set<(e: Error) => void>(),
+    };
+    cameraViews.push(view);
+    const to = (state: SimCameraView['state'], op: string) => () => {
+      log(`scanner.cameraView.${op}`, []);
+      if (view.state !== 'closed') view.state = state;
+    };
+    return {
+      start: to('scanning', 'start'),
+      pause: to('paused', 'pause'),
+      close: to('closed', 'close'),
+      onMarked: (listener) => void view.marked.add(listener),
+      onError: (listener) => void view.errors.add(listener),
+    };
+  }
+
+  const service: DeviceServices['scanner'] = {
+    hasCameraView: () => sync('scanner.hasCameraView', [], () => s('scanner.cameraView')),
+    createCameraView(viewOptions) {
+      log('scanner.createCameraView', [viewOptions]);
+      requires('scanner.createCameraView', s('scanner.cameraView'));
+      return createCameraView(viewOptions);
+    },
+    hasSystemScanner: () => sync('scanner.hasSystemScanner', [], () => s('scanner.systemScanner')),
+    scanCode: (scan) =>
+      async('scanner.scanCode', [scan], () => {
+        if (!s('scanner.systemScanner')) return unsupported('scanner.scanCode');
+        const text = s('scanner.result');
+        return text === null
+          ? fail('scanner.scanCode', 'cancel')
+          : { errMsg: 'scanCode:ok', result: text, scanType: 'QR_CODE' };
+      }),
+    scanImage: (path) => async('scanner.scanImage', [path], () => fail('scanner.scanImage', 'no code found')),
+  };
+  const sim: DeviceSimulation['scanner'] = {
+    decode(text) {
+      for (const view of cameraViews) {
+        if (view.state === 'scanning') view.marked.forEach((listener) => listener(text));
+      }
+    },
+    cameraError(message) {
+      for (const view of cameraViews) {
+        if (view.state !== 'closed') view.errors.forEach((listener) => listener(new Error(message)));
+      }
+    },
+    views: () => cameraViews.map(({ options: viewOptions, state }) => ({ options: viewOptions, state })),
+  };
+  return { service, sim };
+}

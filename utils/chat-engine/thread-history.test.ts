@@ -1,0 +1,243 @@
+// History beyond the latest page against the local backend over real HTTP and WebSocket and the real
+// SQLite history store: paging to the top and back with recycling, jumps and their way back to the live
+// end, the changes feed (deletions elsewhere, edits, a page applied twice) and gaps left while offline.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform } from '@/platform';
+import type { HttpClient, HttpRequestOptions, HttpResponse } from '@/platform';
+import { installAppPlatform } from '@/test-kit/app-platform';
+import { createNodeFiles } from '@/platform/files/node';
+import { createNodeHttp } from '@/platform/net/node';
+import { startServer, type RunningServer } from '@/server/app';
+import { DEMO_LONG_CONVERSATION_NO, DEMO_LONG_HOLE, seedLongHistory } from '@/server/routes/chat/chat-changes';
+import { DEMO_ACCOUNTS } from '@/server/seed';
+import { createSession } from '@/server/sessions';
+import { clearSession, saveSession } from '../core/session';
+import { ChatSocket } from './chat-socket';
+import { loadHistoryAfter, loadHistoryCursor, loadHistoryPage, storeHistoryMessages } from './history-store';
+import { installChatEngine } from './install';
+import { readChatMessage, type ChatMessage } from './message-records';
+import { createThreadStore, type ThreadStore } from './thread-store';
+
+const demo = DEMO_ACCOUNTS[0]!;
+const friend = DEMO_ACCOUNTS[1]!;
+const ROOM = DEMO_LONG_CONVERSATION_NO;
+const NEWEST = 640;
+const WAIT_LIMIT_MS = 8_000;
+const peerHttp = createNodeHttp(createNodeFiles(mkdtempSync(join(tmpdir(), 'nuvari-history-peer-'))));
+
+let server: RunningServer;
+let dbPath: string;
+let stores: ThreadStore[];
+let requests: { path: string; body: Record<string, unknown> }[];
+
+function recordingHttp(real: HttpClient): HttpClient {
+  return {
+    ...real,
+    request(options: HttpRequestOptions): Promise<HttpResponse> {
+      const path = new URL(options.url).pathname.replace(/^\/api/, '');
+      const body = typeof options.body === 'string' ? Object.fromEntries(new URLSearchParams(options.body)) : (options.body ?? {});
+      requests.push({ path, body });
+      return real.request(options);
+    },
+  };
+}
+
+async function until(test: () => boolean, what: string): Promise<void> {
+  const start = Date.now();
+  while (!test()) {
+    if (Date.now() - start > WAIT_LIMIT_MS) throw new Error('timed out waiting for ' + what);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+async function boot(): Promise<void> {
+  server = await startServer({ port: 0, dbPath, testRoutes: true });
+  const parts = installAppPlatform({ settings: { backendOrigin: server.url } });
+  installPlatform({ http: recordingHttp(parts.http) });
+}
+
+async function api(path: string, body: Record<string, unknown>, userId = demo.id): Promise<any> {
+  const token = createSession(server.db, userId, 'second-client');
+  const response = await peerHttp.request({ method: 'POST', url: `${server.url}/api${path}`, headers: { token }, body });
+  return (response.body as { data: unknown }).data;
+}
+
+async function openStarted(): Promise<ThreadStore> {
+  saveSession({ id: demo.id, nickname: demo.nickname, token: createSession(server.db, demo.id, 'history-test') });
+  const store = createThreadStore({ conversationNo: ROOM, type: 'group', title: '历史消息群' });
+  stores.push(store);
+  await store.start();
+  await until(() => store.loaded, 'the latest page');
+  return store;
+}
+
+const seqs = (list: readonly ChatMessage[]) => list.map((message) => message.conversation_seq);
+/** Every sequence from `low` to `high` that the server still holds. */
+const served = (low: number, high: number) =>
+  Array.from({ length: high - low + 1 }, (_, at) => low + at).filter((seq) => seq < DEMO_LONG_HOLE.low || seq > DEMO_LONG_HOLE.high);
+const messageAt = (seq: number) => server.db.prepare('SELECT message_no, id FROM messages WHERE conversation_seq = ? AND message_no LIKE ?').get(seq, 'H%') as {
+  message_no: string;
+  id: number;
+};
+
+function expectOrderedAndUnique(list: readonly ChatMessage[]): void {
+  const keys = list.map((message) => message.message_no);
+  expect(new Set(keys).size).toBe(keys.length);
+  const order = seqs(list);
+  expect(order).toEqual([...order].sort((a, b) => a - b));
+}
+
+async function drainLater(store: ThreadStore): Promise<number> {
+  let rounds = 0;
+  while (store.window) {
+    expect(await store.loadLater()).toBe(true);
+    expectOrderedAndUnique(store.messages);
+    rounds += 1;
+    if (rounds > 30) throw new Error('the window never met the live end');
+  }
+  return rounds;
+}
+
+beforeAll(() => {
+  installChatEngine();
+});
+
+beforeEach(async () => {
+  dbPath = join(mkdtempSync(join(tmpdir(), 'nuvari-history-db-')), 'backend.db');
+  requests = [];
+  stores = [];
+  await boot();
+  seedLongHistory(server.db, [demo.id, friend.id]);
+});
+
+afterEach(async () => {
+  for (const store of stores) store.close();
+  ChatSocket.close();
+  clearSession();
+  await server.close();
+});
+
+describe('paging through a long history', () => {
+  it('recycles on the way to the top and joins the live end again on the way down', async () => {
+    const store = await openStarted();
+    expect(seqs(store.messages)).toEqual(served(631, NEWEST));
+    let created = false;
+    while (store.hasMore) {
+      expect(await store.loadEarlier()).toBe(true);
+      const count = store.messages.length;
+      if (!created && store.window) {
+        created = true;
+        // The first load past 360 keeps the oldest 300 and sets the newest 80 aside.
+        expect(count).toBe(300);
+        expect(seqs(store.window.stash)).toEqual(served(561, NEWEST));
+      }
+      expect(count).toBeLessThanOrEqual(360);
+      expectOrderedAndUnique(store.messages);
+    }
+    expect(created).toBe(true);
+    expect(seqs(store.messages)).toEqual(served(1, 330));
+    expect(store.recycled).toBe(NEWEST - 20 - store.messages.length);
+    expect(store.historyError).toBe('');
+
+    await drainLater(store);
+    expect(store.windowMergedAt).toBeGreaterThan(0);
+    expect(seqs(store.messages).at(-1)).toBe(NEWEST);
+    // From the 300 newest kept by recycling down to the end, one stretch with only the server's hole.
+    const low = store.messages[0]!.conversation_seq;
+    expect(seqs(store.messages)).toEqual(served(low, NEWEST));
+  });
+
+  it('jumps to an old message, finds no deleted one, and pages back into the live list', async () => {
+    const store = await openStarted();
+    expect(await store.jumpWindow(310)).toBe(false);
+    expect(seqs(store.messages)).toEqual(served(631, NEWEST));
+    expect(store.window).toBeUndefined();
+    const live = store.messages;
+
+    expect(await store.jumpWindow(50)).toBe(true);
+    expect(store.window?.stash).toBe(live);
+    expect(seqs(store.messages)).toEqual(served(31, 60));
+    const sent = await api('/chat/send', { conversation_no: ROOM, client_msg_id: 'live-while-away', type: 'text', content: '{"text":"新消息"}' }, friend.id);
+    await until(() => store.window?.stash.some((message) => message.message_no === sent.message_no) === true, 'the live message in the stash');
+
+    await drainLater(store);
+    expect(seqs(store.messages).at(-1)).toBe(NEWEST + 1);
+    expect(seqs(store.messages).slice(0, -1)).toEqual(served(store.messages[0]!.conversation_seq, NEWEST));
+  });
+
+  it('loads down to a target in batches sized by the distance', async () => {
+    const store = await openStarted();
+    const pagesAsked = async (target: number) => {
+      requests = [];
+      expect(await store.loadEarlierTo(target)).toBe(true);
+      expect(store.messages.some((message) => message.conversation_seq <= target)).toBe(true);
+      return requests.filter((request) => request.path === '/chat/messages').map((request) => Number(request.body.page));
+    };
+    expect(await pagesAsked(626)).toEqual([1, 2]);
+    // Three batches of ten, each asked at once.
+    expect(await pagesAsked(400)).toEqual(Array.from({ length: 30 }, (_, at) => at + 1));
+    expect(store.messages.length).toBeLessThanOrEqual(360);
+    expectOrderedAndUnique(store.messages);
+  });
+});
+
+describe('the changes feed', () => {
+  it('hides a message deleted on a second client and by the server, for good, and applies a page twice the same', async () => {
+    const store = await openStarted();
+    await until(() => ChatSocket.state().authenticated, 'the socket');
+    const mine = messageAt(635);
+    const removedByServer = messageAt(200);
+    await api('/chat/messageDeleteForMe', { message_no: mine.message_no });
+    await until(() => !store.messages.some((message) => message.id === mine.id), 'the deletion through the feed');
+    await api('/_test/chatRemoveMessage', { message_no: removedByServer.message_no });
+    const edited = messageAt(638);
+    await api('/chat/messageEdit', { message_no: edited.message_no, text: '改过了' }, server.db.prepare('SELECT sender_id FROM messages WHERE id = ?').pluck().get(edited.id) as number);
+    await store.refreshChanges();
+    await until(() => store.messages.find((message) => message.id === edited.id)?.content.text === '改过了', 'the edit');
+    expect(store.errorText).toBe('');
+    expect(store.hiddenMessageIds.has(mine.id)).toBe(true);
+    const cursor = store.eventCursor;
+    expect(await loadHistoryCursor(ROOM)).toBe(cursor);
+
+    // Everything again from the start changes nothing.
+    const before = { list: seqs(store.messages), stored: seqs((await loadHistoryPage(ROOM)).map((row) => readChatMessage(row)!)) };
+    store.eventCursor = 0;
+    await store.refreshChanges();
+    expect(store.eventCursor).toBe(cursor);
+    expect(seqs(store.messages)).toEqual(before.list);
+    expect(seqs((await loadHistoryPage(ROOM)).map((row) => readChatMessage(row)!))).toEqual(before.stored);
+
+    // Neither comes back: not from the store, not from a later page.
+    await storeHistoryMessages(ROOM, [{ ...readChatMessage({ ...mine, conversation_id: store.conversationId, conversation_seq: 635 })! }]);
+    expect((await loadHistoryAfter(ROOM, 630)).map((row) => row.id)).not.toContain(mine.id);
+    await store.reload();
+    expect(store.messages.map((message) => message.id)).not.toContain(mine.id);
+    expect(await store.loadEarlierTo(195)).toBe(true);
+    expect(store.messages.map((message) => message.id)).not.toContain(removedByServer.id);
+    expect(seqs(store.messages)).toContain(199);
+  });
+});
+
+describe('gaps left while offline', () => {
+  it('shows stored rows with a hole while the backend is down and fills it when it returns', async () => {
+    const store = await openStarted();
+    const page = (await api('/chat/messages', { conversation_no: ROOM, page: 2, before_seq: 0 })).data as unknown[];
+    const stored = page.map((row) => readChatMessage(row)!).filter((row) => row.conversation_seq !== 626 && row.conversation_seq !== 627);
+    await storeHistoryMessages(ROOM, stored);
+    const port = server.port;
+    await server.close();
+
+    expect(await store.loadEarlier()).toBe(true);
+    expect(store.threadOffline).toBe(true);
+    expect(seqs(store.messages)).toEqual(served(621, NEWEST).filter((seq) => seq !== 626 && seq !== 627));
+    expect(store.historyGaps).toEqual([{ room: ROOM, low: 621, high: 630 }]);
+
+    server = await startServer({ port, dbPath, testRoutes: true });
+    ChatSocket.resume();
+    await until(() => store.historyGaps?.length === 0 && seqs(store.messages).includes(626), 'the repair');
+    expect(seqs(store.messages)).toEqual(served(621, NEWEST));
+  });
+});
