@@ -154,12 +154,17 @@ test('two accounts talk in a conversation that opens from what the device keeps'
   await expect(top(page).getByTestId('latest-tip')).toHaveCount(0);
 
   if (SHOTS) {
-    await page.emulateMedia({ colorScheme: 'dark' });
-    await shoot(page, 'conversation-dark-390');
+    await shoot(page, 'conversation-light-390-latest');
     await page.setViewportSize({ width: 320, height: 700 });
-    await shoot(page, 'conversation-dark-320');
-    await page.emulateMedia({ colorScheme: 'light' });
     await shoot(page, 'conversation-light-320');
+    await page.evaluate(() => localStorage.setItem('nv_theme', JSON.stringify('ink')));
+    await page.goto(`/?route=${CONVERSATION}&conversation_no=${DEMO_PRIVATE_CONVERSATION_NO}&type=private`);
+    await expect(lastRow(page)).toContainText('还有一条');
+    await page.waitForTimeout(500);
+    await shoot(page, 'conversation-dark-320');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForTimeout(300);
+    await shoot(page, 'conversation-dark-390');
   }
   expect(errors).toEqual([]);
   await friendContext.close();

@@ -91,3 +91,38 @@ describe('withdrawal order number', () => {
   });
 });
 
+
+interface LedgerScreen {
+  ledger: { change: string }[];
+  ledgerAsset: string;
+  category: string;
+  draftCategory: string;
+  ledgerFinished: boolean;
+  usdtText: string;
+  switchLedger(asset: string): void;
+}
+
+describe('ledger', () => {
+  it('reads "--" before the overview, then lists the shown asset; a category the other asset lacks resets to all', async () => {
+    const payer = await funded();
+    backend.db.transaction(() => applyLedgerChange(backend.db, { userId: payer.id, asset: 'PLATFORM', category: 'team', memo: '团队奖励', changeMinor: 5_0000_0000n }))();
+    const wrapper = mount(AssetScreen, { props: { mode: 'ledger' } });
+    const screen = wrapper.vm as unknown as LedgerScreen;
+    expect(screen.usdtText).toBe('--');
+    await expect.poll(() => screen.ledger.map((row) => row.change)).toEqual(['+100']);
+    expect(screen.usdtText).toBe('100.00');
+    expect(screen.ledgerFinished).toBe(true);
+
+    screen.category = 'deposit';
+    screen.switchLedger('PLATFORM');
+    expect([screen.category, screen.draftCategory]).toEqual(['all', 'all']);
+    // The list now holds the Nuv rows alone.
+    await expect.poll(() => screen.ledger.map((row) => row.change)).toEqual(['+5']);
+    screen.category = 'team';
+    screen.switchLedger('USDT');
+    expect(screen.category).toBe('team');
+    await expect.poll(() => screen.ledgerAsset).toBe('USDT');
+    await expect.poll(() => screen.ledger.length).toBe(0);
+    wrapper.unmount();
+  });
+});
