@@ -75,7 +75,13 @@ export function registerChatChangeRoutes({ route, db, hub }: RouteContext): void
     const row = messageNo ? (findMessage.get(messageNo) as MessageRow | undefined) : undefined;
     if (!row || isHidden.get(user.id, row.id)) throw refuse(TEXT_MESSAGE_MISSING);
     const conversation = conversationNoOf.get(row.conversation_id) as { conversation_no: string; type: string };
-    const access = readerAccess(db, user.id, conversation.conversation_no);
+    let access: ReturnType<typeof readerAccess>;
+    try {
+      access = readerAccess(db, user.id, conversation.conversation_no);
+    } catch {
+      // Whether a message exists in a conversation the caller cannot read is not told.
+      throw refuse(TEXT_MESSAGE_MISSING);
+    }
     if (row.conversation_seq <= access.hiddenBefore) throw refuse(TEXT_MESSAGE_MISSING);
     return { row, conversationNo: conversation.conversation_no, type: conversation.type };
   }
