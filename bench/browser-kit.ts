@@ -1,8 +1,58 @@
-// What the browser benchmarks share: Debian's Chromium, a signed-in session and the median of a run.
+// What the browser benchmarks share: one production build of the app (with the benchmark pages beside
+// it), served by the local backend, and Debian's Chromium at the phone's size.
 import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { build, type Manifest } from 'vite';
+import { startServer, type RunningServer } from '../server/app';
 
-export function chromiumPath(): string {
+const ROOT = resolve(import.meta.dirname, '..');
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+/** Benchmark pages are built apart from the app, under this path of the served folder. */
+export const BENCH_PAGES_BASE = '/bench-pages/';
+const BENCH_PAGES = { stores: resolve(ROOT, 'bench/browser/stores.html') };
+
+export interface BuiltApp {
+  dir: string;
+  manifest: Manifest;
+}
+
+let built: Promise<BuiltApp> | null = null;
+const cleanups: (() => Promise<void>)[] = [];
+
+/** The app as `npm start` builds it (compressed copies and all), and the benchmark pages, once per run. */
+export function buildAppOnce(): Promise<BuiltApp> {
+  built ??= (async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'nuvari-bench-build-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    await build({ root: ROOT, logLevel: 'error', build: { outDir: dir, emptyOutDir: true, manifest: true } });
+    // A build of its own: sharing chunks with the app would change how the app itself is split.
+    await build({
+      root: ROOT,
+      base: BENCH_PAGES_BASE,
+      logLevel: 'error',
+      build: { outDir: join(dir, BENCH_PAGES_BASE), emptyOutDir: true, rollupOptions: { input: BENCH_PAGES } },
+    });
+    const manifest = JSON.parse(await readFile(join(dir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+    return { dir, manifest };
+  })();
+  return built;
+}
+
+let served: Promise<RunningServer> | null = null;
+
+export function serveBuiltApp(): Promise<RunningServer> {
+  served ??= buildAppOnce().then(async ({ dir }) => {
+    const server = await startServer({ port: 0, dbPath: ':memory:', staticDir: dir, log: () => {} });
+    cleanups.push(() => server.close());
+    return server;
+  });
+  return served;
+}
+
+function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     const candidate = join(dir, 'chromium');
@@ -11,17 +61,25 @@ export function chromiumPath(): string {
   throw new Error('chromium was not found on PATH; install it or set CHROMIUM_PATH');
 }
 
-export const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+let launched: Promise<Browser> | null = null;
 
-export async function login(
-  url: string,
-  account: { email: string; password: string },
-): Promise<{ id: number; token: string }> {
-  const reply = await globalThis.fetch(`${url}/api/user/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ account: account.email, password: account.password }).toString(),
+export function launchChromium(): Promise<Browser> {
+  launched ??= chromium.launch({ executablePath: chromiumPath() }).then((browser) => {
+    cleanups.push(() => browser.close());
+    return browser;
   });
-  return ((await reply.json()) as { data: { id: number; token: string } }).data;
+  return launched;
+}
+
+/** Closes the browser and the server and removes the build; the runner calls it once at the end. */
+export async function closeBrowserKit(): Promise<void> {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
+  built = null;
+  served = null;
+  launched = null;
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
 }

@@ -4,7 +4,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import { installPlatform, platform } from '../platform';
 import { createNodeFiles } from '../platform/files/node';
 import { createNodeSql, loadNodeSqlite } from '../platform/sql/node';
@@ -12,7 +11,6 @@ import { createSystemClock, createSystemTimers, createTextServices } from '../pl
 import { createMemoryKv } from '../platform/storage/memory';
 import type { SqlValue } from '../platform/sql/types';
 import {
-  HISTORY_SCHEMA,
   HISTORY_SQL,
   getHistoryStore,
   loadHistoryAfter,
@@ -21,13 +19,13 @@ import {
   type StoredMessage,
 } from '../utils/chat-engine/history-store';
 import { clearSession, saveSession } from '../utils/core/session';
+import { fillLongRoom, median, message, rawHistory, time } from './history-kit';
 
 const APPEND_MESSAGES = 10_000;
 const APPEND_BATCH_MESSAGES = 100;
 const APPEND_ROUNDS = 5;
 const LONG_ROOM_MESSAGES = 100_000;
 const LATEST_MESSAGES = 40;
-const PAGE_MESSAGES = 10;
 const LATEST_ROUNDS = 200;
 const RANGE_COUNT = 2_000;
 const RANGE_LOOKUPS = 500;
@@ -35,103 +33,12 @@ const RANGE_ROUNDS = 9;
 const RATIO_LIMIT = 1.5;
 const LATEST_MEDIAN_LIMIT_MS = 5;
 
-const {
-  state: STATE_SQL,
-  insertKeep: INSERT_SQL,
-  saveState: SAVE_STATE_SQL,
-  saveRange: SAVE_RANGE_SQL,
-} = HISTORY_SQL;
+const { saveRange: SAVE_RANGE_SQL } = HISTORY_SQL;
 
 export interface BenchResult {
   name: string;
   ratio: number;
   limit: number;
-}
-
-function message(room: string, seq: number): StoredMessage {
-  return {
-    message_no: `${room}-m${seq}`,
-    id: seq,
-    conversation_seq: seq,
-    conversation_no: room,
-    sender_id: 7,
-    type: 'text',
-    content: { text: `message ${seq} `.repeat(6) },
-  };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-async function time(work: () => Promise<unknown> | unknown): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
-/** The bare engine with the store's statements prepared once, as a hand-written caller would. */
-function rawHistory(db: Database) {
-  for (const { sql } of HISTORY_SCHEMA) db.exec(sql);
-  const prepared = new Map<string, PreparedStatement>();
-  const stmt = (sql: string) => {
-    let s = prepared.get(sql);
-    if (!s) prepared.set(sql, (s = db.prepare(sql)));
-    return s;
-  };
-  const all = (sql: string, params: SqlValue[]): SqlValue[][] => {
-    const s = stmt(sql).bind(params as never);
-    const rows: SqlValue[][] = [];
-    try {
-      while (s.step()) rows.push(s.get([]) as SqlValue[]);
-    } finally {
-      s.reset(true);
-    }
-    return rows;
-  };
-  const run = (sql: string, params: SqlValue[]) =>
-    stmt(sql)
-      .bind(params as never)
-      .stepReset()
-      .clearBindings();
-
-  return {
-    db,
-    run,
-    append(room: string, messages: readonly StoredMessage[]): void {
-      db.exec('BEGIN');
-      const [state] = all(STATE_SQL, [room]);
-      for (const m of messages) {
-        const no = m.message_no as string;
-        const seq = m.conversation_seq as number;
-        const id = m.id as number;
-        run(INSERT_SQL, [room + ':' + no, room, seq, id, JSON.stringify(m), room, id]);
-      }
-      run(SAVE_STATE_SQL, [room, Number(state?.[0] ?? 0), Number(state?.[1] ?? 0)]);
-      db.exec('COMMIT');
-    },
-    page(room: string, before: number): StoredMessage[] {
-      const rows = all(HISTORY_SQL.page, [room, Math.max(1, before), PAGE_MESSAGES, before - 1]);
-      return rows
-        .filter((r) => r[0] === 0)
-        .map((r) => JSON.parse(r[1] as string) as StoredMessage)
-        .reverse();
-    },
-    after(room: string, seq: number): number {
-      const rows = all(HISTORY_SQL.after, [room, seq, PAGE_MESSAGES, seq + 1]);
-      let proven = seq;
-      for (const r of rows) {
-        if (r[0] === 0) JSON.parse(r[1] as string);
-        else if (Number(r[2]) >= seq + 1) proven = Number(r[2]);
-      }
-      return proven;
-    },
-    close() {
-      for (const s of prepared.values()) s.finalize();
-      db.close();
-    },
-  };
 }
 
 /** The newest 40, page by page, as a conversation opening on history does. */
@@ -157,27 +64,6 @@ function rawLatest(raw: ReturnType<typeof rawHistory>, room: string): number {
     before = page[0]!.conversation_seq as number;
   }
   return count;
-}
-
-/** Fills both sides with a long room in one transaction each, outside the timings. */
-async function fillLongRoom(raw: Database, storeDb: string, room: string): Promise<void> {
-  const rows: SqlValue[][] = [];
-  for (let seq = 1; seq <= LONG_ROOM_MESSAGES; seq++) {
-    const m = message(room, seq);
-    rows.push([`${room}:${m.message_no}`, room, seq, seq, JSON.stringify(m), room, seq]);
-  }
-  const insert = raw.prepare(INSERT_SQL);
-  raw.exec('BEGIN');
-  for (const row of rows) insert.bind(row as never).stepReset();
-  raw.exec('COMMIT');
-  insert.finalize();
-
-  await platform.sql.transaction(storeDb, 'begin');
-  await platform.sql.execute(
-    storeDb,
-    rows.map((params) => ({ sql: INSERT_SQL, params })),
-  );
-  await platform.sql.transaction(storeDb, 'commit');
 }
 
 export async function runHistoryStoreBench(): Promise<BenchResult[]> {
@@ -239,7 +125,7 @@ export async function runHistoryStoreBench(): Promise<BenchResult[]> {
     const longRoom = 'long';
     const raw = rawHistory(new sqlite3.oo1.DB(':memory:'));
     await loadHistoryPage(longRoom); // opens the store's file and makes its tables
-    await fillLongRoom(raw.db, getHistoryStore().name, longRoom);
+    await fillLongRoom(raw.db, getHistoryStore().name, longRoom, LONG_ROOM_MESSAGES);
     for (let round = 0; round <= LATEST_ROUNDS; round++) {
       const sides = round % 2 === 0 ? (['raw', 'store'] as const) : (['store', 'raw'] as const);
       for (const side of sides) {

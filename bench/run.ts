@@ -2,6 +2,7 @@
 import { readdir } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
+import { closeBrowserKit } from './browser-kit';
 
 interface BenchResult {
   name: string;
@@ -23,12 +24,17 @@ async function main(): Promise<number> {
   const folder = import.meta.dirname;
   const benches = (await readdir(folder)).filter((file) => file.endsWith('.bench.ts')).sort();
   const results: BenchResult[] = [];
-  for (const file of benches) {
-    const module = (await import(pathToFileURL(join(folder, file)).href)) as Record<string, unknown>;
-    for (const [exported, value] of Object.entries(module)) {
-      if (typeof value !== 'function') continue;
-      results.push(...readResults(await (value as () => Promise<unknown>)(), `${file} ${exported}`));
+  try {
+    for (const file of benches) {
+      const module = (await import(pathToFileURL(join(folder, file)).href)) as Record<string, unknown>;
+      for (const [exported, value] of Object.entries(module)) {
+        if (typeof value !== 'function') continue;
+        results.push(...readResults(await (value as () => Promise<unknown>)(), `${file} ${exported}`));
+      }
     }
+  } finally {
+    // The browser benchmarks share one build, server and browser.
+    await closeBrowserKit();
   }
 
   const width = Math.max(9, ...results.map((r) => r.name.length));

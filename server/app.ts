@@ -37,6 +37,7 @@ import { registerMembershipRoutes, registerMembershipTestRoutes } from './routes
 import { registerMembershipGiftRoutes } from './routes/membershipgift/membershipgift';
 import { registerUserCardRoutes } from './routes/usercard/usercard';
 import { registerTaskCenterRoutes } from './routes/taskcenter/taskcenter';
+import { registerTaskBoardRoutes } from './routes/taskcenter/board';
 import { registerChatPrivateRoutes } from './routes/chat/chat-private';
 import { registerChatGroupRoutes } from './routes/chat/chat-groups';
 import { registerAccountRoutes } from './routes/user/account';
@@ -84,6 +85,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerMembershipGiftRoutes,
   registerUserCardRoutes,
   registerTaskCenterRoutes,
+  registerTaskBoardRoutes,
   registerChatPrivateRoutes,
   registerAppUpdateRoutes,
   registerChatPushRoutes,

@@ -1,7 +1,8 @@
 // The language page in the DOM shell: the tick, the stored choice, the event and the relaunch at the chat home.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { platform } from '@/platform';
+import { installPlatform, platform } from '@/platform';
+import { createManualTimers } from '@/platform/runtime/manual-timers';
 import type { MemoryKeyValueStore } from '@/platform/storage/memory';
 import { routeEntry } from '@/routes';
 import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
@@ -13,6 +14,8 @@ import { mountPage, type MountedPage } from '@/test-kit/mount-page';
 
 /** Comfortably inside the page's relaunch delay. */
 const BEFORE_RELAUNCH_MS = 100;
+/** The page's own delay, and then some. */
+const RELAUNCH_DELAY_MS = 200;
 
 let mounted: MountedPage<object>;
 let root: HTMLElement;
@@ -75,6 +78,11 @@ describe('the language page', () => {
   it('stores and announces another choice at once, then relaunches at the chat home', async () => {
     // Loaded ahead, as after an earlier visit: the title can then change at once.
     await loadLocaleTable('en');
+    // Manual time: the page must still be there just before the relaunch, however busy the machine.
+    const timers = createManualTimers();
+    const realTimers = platform.timers;
+    installPlatform({ timers });
+    onTestFinished(() => installPlatform({ timers: realTimers }));
     row('en').click();
     await mounted.shell.nextRender();
     expect(row('en').getAttribute('aria-checked')).toBe('true');
@@ -83,8 +91,10 @@ describe('the language page', () => {
     expect(changes).toEqual(['en']);
     expect(root.querySelector('.nv-nav-back-title')?.textContent).toBe('Language');
 
-    await wait(BEFORE_RELAUNCH_MS);
+    timers.advance(BEFORE_RELAUNCH_MS);
+    await mounted.shell.nextRender();
     expect(routes()).toEqual(['pages/chat/chat', 'pages/language/language']);
+    timers.advance(RELAUNCH_DELAY_MS);
     await vi.waitFor(() => expect(routes()).toEqual(['pages/chat/chat']));
   });
 

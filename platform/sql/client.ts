@@ -43,8 +43,8 @@ export function createSqlClient(post: (request: SqlRequest) => void): SqlClient 
   }
 
   const sql: SqlDatabases = {
-    async open(name) {
-      await call({ op: 'open', name });
+    async open(name, options) {
+      await call({ op: 'open', name, ...(options?.cache ? { cache: true } : {}) });
       openNames.add(name);
     },
     isOpen: (name) => openNames.has(name),

@@ -1,7 +1,7 @@
 // Runs the database requests on the official SQLite WebAssembly engine. Node and the browser worker
 // both go through this module, so a statement behaves the same on either side.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from './types';
+import type { SqlOpenOptions, SqlRow, SqlRunResult, SqlStatement, SqlValue } from './types';
 import { assertDatabaseName, type SqlReply, type SqlReplyValues, type SqlRequest } from './protocol';
 
 /** Prepared statements kept per database; the app uses a few dozen distinct SQL texts. */
@@ -9,7 +9,7 @@ const STATEMENT_CACHE_MAX_ENTRIES = 128;
 
 /** Where a named database lives: the document folder under Node, OPFS in the browser. */
 export interface SqlStorage {
-  open(name: string): Promise<Database>;
+  open(name: string, options: SqlOpenOptions): Promise<Database>;
   /** Keeps the contents for the next open, then closes; when keeping fails it throws with the database still open. */
   close(name: string, db: Database): Promise<void>;
   /** Deletes the stored file; the database is closed already. */
@@ -218,7 +218,7 @@ export function createSqlHost(engine: () => Promise<Sqlite3Static>, storage: Sql
       case 'open': {
         if (open.has(name)) return null;
         const sqlite3 = await engine();
-        const db = await storage.open(name);
+        const db = await storage.open(name, { cache: request.cache === true });
         open.set(name, { db, runner: createStatementRunner(sqlite3, db) });
         return null;
       }

@@ -3,7 +3,8 @@
 import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from './types';
 
 export type SqlRequest =
-  | { id: number; op: 'open' | 'close' | 'remove'; name: string }
+  | { id: number; op: 'open'; name: string; cache?: boolean }
+  | { id: number; op: 'close' | 'remove'; name: string }
   | { id: number; op: 'execute'; name: string; statements: readonly SqlStatement[] }
   | { id: number; op: 'run' | 'select'; name: string; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'transaction'; name: string; operation: 'begin' | 'commit' | 'rollback' };

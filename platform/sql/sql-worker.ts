@@ -5,8 +5,26 @@ import { createSqlHost, engineLoader, type SqlStorage } from './engine';
 import { databaseFilePath, type SqlRequest } from './protocol';
 import { createSnapshotStorage } from './snapshot';
 
-/** A database needs a pool slot for its file and one for its journal. */
-const POOL_SLOTS_PER_DATABASE = 2;
+/** A database needs a pool slot for its file, one for its rollback journal and one for its write-ahead log. */
+const POOL_SLOTS_PER_DATABASE = 3;
+/** Files SQLite keeps beside a database, named after it. */
+const SIDE_FILE_SUFFIXES = ['-journal', '-wal'];
+
+/**
+ * A cache commits to a write-ahead log without waiting for the disk (synchronous NORMAL): a crash or
+ * a power loss can cost the newest commits, never the file's integrity. One connection holds the file,
+ * so the log needs no shared memory; larger pages mean fewer writes to the pool's files per commit.
+ * Page size only takes on a new file; an existing one keeps its own.
+ */
+const CACHE_PRAGMAS = [
+  'PRAGMA page_size = 65536',
+  'PRAGMA locking_mode = EXCLUSIVE',
+  'PRAGMA journal_mode = WAL',
+  'PRAGMA synchronous = NORMAL',
+  // Pages, so the log stays near 4 MB between checkpoints.
+  'PRAGMA wal_autocheckpoint = 64',
+  'PRAGMA cache_size = -8192',
+];
 
 const loadEngine = engineLoader(init);
 
@@ -30,16 +48,26 @@ async function createPoolStorage(sqlite3: Sqlite3Static): Promise<SqlStorage> {
   const pool = await sqlite3.installOpfsSAHPoolVfs({ ...poolOptions(), preserveOnInitFailure: true });
   const poolPath = (name: string): string => `/${databaseFilePath(name)}`;
   return {
-    async open(name) {
+    async open(name, options) {
       if (pool.getCapacity() - pool.getFileCount() < POOL_SLOTS_PER_DATABASE)
         await pool.addCapacity(POOL_SLOTS_PER_DATABASE);
-      return new pool.OpfsSAHPoolDb(poolPath(name));
+      const db = new pool.OpfsSAHPoolDb(poolPath(name));
+      if (options.cache) {
+        try {
+          for (const pragma of CACHE_PRAGMAS) db.exec(pragma);
+        } catch (error) {
+          db.close();
+          throw error;
+        }
+      }
+      return db;
     },
     async close(_name, db) {
       db.close();
     },
     async remove(name) {
-      pool.unlink(poolPath(name));
+      // A log left by a crash would otherwise be read into the next database of that name.
+      for (const suffix of ['', ...SIDE_FILE_SUFFIXES]) pool.unlink(poolPath(name) + suffix);
     },
   };
 }
@@ -67,7 +95,7 @@ function storage(): Promise<SqlStorage> {
 }
 
 const host = createSqlHost(loadEngine, {
-  open: async (name) => (await storage()).open(name),
+  open: async (name, options) => (await storage()).open(name, options),
   close: async (name, db) => (await storage()).close(name, db),
   remove: async (name) => (await storage()).remove(name),
 });

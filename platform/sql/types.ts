@@ -6,6 +6,16 @@ export interface SqlStatement {
   params?: readonly SqlValue[];
 }
 
+/** How a database is kept. */
+export interface SqlOpenOptions {
+  /**
+   * It holds only what the server can give again: after a power loss it may come back without its newest
+   * commits, in exchange for much cheaper commits. A commit is still whole or absent, and the file is never
+   * left damaged.
+   */
+  cache?: boolean;
+}
+
 export interface SqlRunResult {
   changes: number;
   lastInsertRowid: number;
@@ -16,7 +26,7 @@ export interface SqlRunResult {
  * as on the phone; statements of one database run in the order they were called.
  */
 export interface SqlDatabases {
-  open(name: string): Promise<void>;
+  open(name: string, options?: SqlOpenOptions): Promise<void>;
   isOpen(name: string): boolean;
   close(name: string): Promise<void>;
   /** Runs the statements in order; stops at the first failure, which rejects. */

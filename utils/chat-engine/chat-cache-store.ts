@@ -173,7 +173,8 @@ function createChatCacheStore(scope: ScopeKey): ChatCacheStore {
   async function ensureSchema(): Promise<void> {
     if (schemaReady) return;
     if (sql().isOpen(name)) await sql().close(name);
-    await sql().open(name);
+    // What the server can give again: cheap commits, never a damaged file.
+    await sql().open(name, { cache: true });
     await sql().execute(name, SCHEMA);
     schemaReady = true;
   }

@@ -315,7 +315,8 @@ function createHistoryStore(scope: ScopeKey) {
     const step = (async () => {
       await pendingCloses.get(name);
       if (sql().isOpen(name)) await sql().close(name);
-      await sql().open(name);
+      // What the server can give again: cheap commits, never a damaged file.
+      await sql().open(name, { cache: true });
       await sql().execute(name, HISTORY_SCHEMA);
     })();
     opening = step;
@@ -342,10 +343,14 @@ function createHistoryStore(scope: ScopeKey) {
   }
 
   /** Commits only while the work is still current: a sign-out mid-write leaves nothing behind. */
-  async function inTransaction(guard: StaleGuard, work: () => Promise<void>): Promise<void> {
-    await sql().transaction(name, 'begin');
+  /**
+   * `work` gets the begin still under way: it awaits it with its first read, so the two cost one trip to
+   * the database. Calls of one database run in the order they were made.
+   */
+  async function inTransaction(guard: StaleGuard, work: (begun: Promise<void>) => Promise<void>): Promise<void> {
+    const begun = sql().transaction(name, 'begin');
     try {
-      await work();
+      await work(begun);
       await sql().transaction(name, current(guard) ? 'commit' : 'rollback');
     } catch (error) {
       await sql()
@@ -424,8 +429,8 @@ function createHistoryStore(scope: ScopeKey) {
         if (!current(guard)) return;
         await open();
         if (!current(guard)) return;
-        await inTransaction(guard, async () => {
-          const old = await readState(key);
+        await inTransaction(guard, async (begun) => {
+          const [, old] = await Promise.all([begun, readState(key)]);
           const nextCursor = givenCursor === null ? old.cursor : Math.max(old.cursor, givenCursor);
           const nextBoundary = givenBoundary === null ? old.boundary : Math.max(old.boundary, givenBoundary);
 
@@ -437,8 +442,11 @@ function createHistoryStore(scope: ScopeKey) {
           for (const m of plain) add(HISTORY_SQL.insertKeep, m);
           for (const action of planned)
             if (action.kind === 'upsert') add(HISTORY_SQL.insertReplace, action.message);
+          // Sent one after another without waiting for each: the database runs them in order, and the first
+          // failure fails the write, which then rolls back everything sent.
+          const calls: Promise<void>[] = [];
           for (let i = 0; i < inserts.length; i += INSERTS_PER_CALL) {
-            await sql().execute(name, inserts.slice(i, i + INSERTS_PER_CALL));
+            calls.push(sql().execute(name, inserts.slice(i, i + INSERTS_PER_CALL)));
           }
 
           const after: SqlStatement[] = [];
@@ -463,7 +471,8 @@ function createHistoryStore(scope: ScopeKey) {
               { sql: HISTORY_SQL.deleteRanges, params: [key] },
             );
           }
-          await sql().execute(name, after);
+          calls.push(sql().execute(name, after));
+          await Promise.all(calls);
           if (!resetRoom && provenRange) await mergeRange(key, provenRange);
         });
       }, kind);

@@ -241,3 +241,22 @@ describe('gaps left while offline', () => {
     expect(seqs(store.messages)).toEqual(served(621, NEWEST));
   });
 });
+
+describe('local history sync', () => {
+  it('copies the conversation into the store as proven stretches, and waits while an older load runs', async () => {
+    const store = await openStarted();
+    await until(() => store.localSyncAfter >= 10, 'the first sync step');
+    const stored = await loadHistoryAfter(ROOM, 0);
+    expect(seqs(stored.map((row) => readChatMessage(row)!))).toEqual(served(1, 10));
+    expect(stored.proven).toBeGreaterThanOrEqual(10);
+    expect(await loadHistoryCursor(ROOM + ':sync')).toBeGreaterThanOrEqual(10);
+
+    store.historyLoading = true;
+    await until(() => !store.localSyncBusy, 'the running step');
+    const held = store.localSyncAfter;
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    expect(store.localSyncAfter).toBe(held);
+    store.historyLoading = false;
+    await until(() => store.localSyncAfter > held, 'the retried step');
+  });
+});

@@ -1164,7 +1164,7 @@ export class ThreadStore {
         const pages = Array.from({ length: LATER_PAGES }, (_, at) => at + 1);
         replies = await Promise.all(pages.map((page) => this.fetchPage(page, { after_seq: from })));
       } catch (error) {
-        const stored = await this.readStoredAfter(from);
+        const stored = await loadProvenAfter(this.conversationNo, from);
         if (stored.length === 0 || !counts()) throw error;
         this.messages = this._merge([...this.messages, ...this.visibleRows(stored)], 'latest', Infinity);
         this._recycle('oldest');
@@ -1184,28 +1184,6 @@ export class ThreadStore {
       this._later = false;
       if (!this.closed) this._changed();
     }
-  }
-
-  /** Stored rows above a sequence, only as far as the store proves nothing between them is missing. */
-  private async readStoredAfter(from: number): Promise<ChatMessage[]> {
-    const out: ChatMessage[] = [];
-    let cursor = from;
-    for (let round = 0; round < LATER_PAGES; round += 1) {
-      let stored: HistoryAfter;
-      try {
-        stored = await loadHistoryAfter(this.conversationNo, cursor);
-      } catch {
-        break;
-      }
-      const rows = readChatMessages(stored).filter(isServerMessage);
-      const proven = Number.isSafeInteger(stored.proven) ? (stored.proven as number) : cursor;
-      const kept = rows.filter((row) => row.conversation_seq <= proven);
-      if (kept.length === 0) break;
-      out.push(...kept);
-      cursor = tailSeq(kept);
-      if (kept.length < rows.length || rows.length < PAGE_ROWS) break;
-    }
-    return out;
   }
 
   _markHistoryGap(rows: readonly ChatMessage[], before: number, proven?: number): void {
@@ -1768,6 +1746,31 @@ export class ThreadStore {
 }
 
 // ---- helpers ----
+
+/**
+ * Stored rows above a sequence, in up to six reads of ten, only as far as the store proves nothing
+ * between them is missing; a detached stretch pages on with these while the server is out of reach.
+ */
+export async function loadProvenAfter(room: string, from: number, rounds = LATER_PAGES): Promise<ChatMessage[]> {
+  const out: ChatMessage[] = [];
+  let cursor = from;
+  for (let round = 0; round < rounds; round += 1) {
+    let stored: HistoryAfter;
+    try {
+      stored = await loadHistoryAfter(room, cursor);
+    } catch {
+      break;
+    }
+    const rows = readChatMessages(stored).filter(isServerMessage);
+    const proven = Number.isSafeInteger(stored.proven) ? (stored.proven as number) : cursor;
+    const kept = rows.filter((row) => row.conversation_seq <= proven);
+    if (kept.length === 0) break;
+    out.push(...kept);
+    cursor = tailSeq(kept);
+    if (kept.length < rows.length || rows.length < PAGE_ROWS) break;
+  }
+  return out;
+}
 
 /** The lowest sequence of the rows below `before`, if any. */
 function lowestBelow(rows: readonly ChatMessage[], before: number): number | undefined {

@@ -199,6 +199,10 @@ export function membershipPendingKey(userId: string): string {
 export function broadcastPendingKey(userId: string): string {
   return 'broadcast_pending_' + userId;
 }
+/** Account: prefix + scope key; version "_v1". {data, list, last, pool} of the task center's last load, valid until its next_day_at. */
+export function taskCenterCacheKey(scope: string): string {
+  return 'task_center_cache_v1_' + scope;
+}
 
 // ---- games: prize pool ----
 

@@ -1,0 +1,118 @@
+// The first screen of the built app: the JavaScript the sign-in screen loads before it can paint (gzip,
+// against a fixed budget), and first contentful paint of the sign-in screen and of the chat home with a
+// stored session, each against a static page served by the same server, side by side in headless
+// Chromium with the CPU slowed four times, every load cold.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { readFileSync } from 'node:fs';
+import type { Browser } from 'playwright-core';
+import type { Manifest } from 'vite';
+import { DEMO_ACCOUNTS } from '../server/seed';
+import { PHONE_VIEWPORT, buildAppOnce, launchChromium, median, serveBuiltApp } from './browser-kit';
+
+const INITIAL_JS_LIMIT_KB = 100;
+const FCP_RATIO_LIMIT = 3;
+const CPU_SLOWDOWN = 4;
+const FCP_ROUNDS = 5;
+const GZIP_LEVEL = 9;
+const FIRST_SCREEN_PAGE = 'pages/auth/login.vue';
+const STATIC_PAGE = 'fcp-static.html';
+// A page of the same weight of text as a phone screen, with nothing to run.
+const STATIC_HTML = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1.0"><title>Nuvari</title></head>
+<body><h1>欢迎回来</h1><p>请输入邮箱和密码登录</p></body></html>`;
+
+export interface BenchResult {
+  name: string;
+  ratio: number;
+  limit: number;
+}
+
+/** The chunks a page's chunk needs before it runs: itself and everything it imports statically. */
+function staticClosure(manifest: Manifest, key: string, into: Set<string>): void {
+  if (into.has(key)) return;
+  const chunk = manifest[key];
+  if (!chunk) throw new Error(`the build has no chunk for ${key}`);
+  into.add(key);
+  for (const imported of chunk.imports ?? []) staticClosure(manifest, imported, into);
+}
+
+/** The entry, the sign-in page and what they import statically; the rest loads only when asked for. */
+function firstScreenFiles(manifest: Manifest): string[] {
+  const keys = new Set<string>();
+  const entry = Object.keys(manifest).find((key) => manifest[key]!.isEntry && key.endsWith('index.html'));
+  if (!entry) throw new Error('the build has no index.html entry');
+  staticClosure(manifest, entry, keys);
+  staticClosure(manifest, FIRST_SCREEN_PAGE, keys);
+  return [...keys].map((key) => manifest[key]!.file).filter((file) => file.endsWith('.js'));
+}
+
+async function firstContentfulPaint(browser: Browser, url: string, session?: { id: number; token: string }): Promise<number> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
+  try {
+    if (session) {
+      await context.addInitScript((user) => {
+        localStorage.setItem('token', JSON.stringify(user.token));
+        localStorage.setItem('userinfo', JSON.stringify(user));
+        localStorage.setItem(`nv_gift_entry_v1_${user.id}`, 'true');
+      }, session);
+    }
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(url);
+    return await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          new PerformanceObserver((list) => {
+            const entry = list.getEntriesByName('first-contentful-paint')[0];
+            if (entry) resolve(entry.startTime);
+          }).observe({ type: 'paint', buffered: true });
+        }),
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+async function signIn(base: string): Promise<{ id: number; token: string }> {
+  const demo = DEMO_ACCOUNTS[0]!;
+  const reply = await fetch(`${base}/api/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ account: demo.email, password: demo.password }),
+  });
+  const data = ((await reply.json()) as { data?: { id?: number; token?: string } }).data;
+  if (typeof data?.id !== 'number' || typeof data.token !== 'string') throw new Error('the demo account could not sign in');
+  return { id: data.id, token: data.token };
+}
+
+export async function runFirstScreenBench(): Promise<BenchResult[]> {
+  const { dir, manifest } = await buildAppOnce();
+  let bytes = 0;
+  for (const file of firstScreenFiles(manifest)) bytes += gzipSync(readFileSync(join(dir, file)), { level: GZIP_LEVEL }).length;
+
+  await writeFile(join(dir, STATIC_PAGE), STATIC_HTML);
+  const server = await serveBuiltApp();
+  const browser = await launchChromium();
+  const session = await signIn(server.url);
+  const timings = { static: [] as number[], signIn: [] as number[], chatHome: [] as number[] };
+  // Round 0 warms the browser and the server up and is not counted; the order turns each round.
+  for (let round = 0; round <= FCP_ROUNDS; round++) {
+    const order = ['static', 'signIn', 'chatHome'] as const;
+    const sides = round % 2 === 0 ? order : ([...order].reverse() as typeof order[number][]);
+    for (const side of sides) {
+      const ms =
+        side === 'static'
+          ? await firstContentfulPaint(browser, `${server.url}/${STATIC_PAGE}`)
+          : await firstContentfulPaint(browser, `${server.url}/`, side === 'chatHome' ? session : undefined);
+      if (round > 0) timings[side].push(ms);
+    }
+  }
+  const staticMs = median(timings.static);
+  return [
+    { name: 'first screen: initial JS, KB gzip (absolute)', ratio: bytes / 1024, limit: INITIAL_JS_LIMIT_KB },
+    { name: `first paint: sign-in vs a static page, CPU ${CPU_SLOWDOWN}x slower`, ratio: median(timings.signIn) / staticMs, limit: FCP_RATIO_LIMIT },
+    { name: `first paint: chat home vs a static page, CPU ${CPU_SLOWDOWN}x slower`, ratio: median(timings.chatHome) / staticMs, limit: FCP_RATIO_LIMIT },
+  ];
+}
