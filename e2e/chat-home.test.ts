@@ -122,6 +122,8 @@ test('the chat home keeps up with a friend and keeps the user’s own choices', 
   // The friend, in a browser of their own, writes in the private chat: it rises with a badge.
   const tabBadge = page.locator('.nv-bottom-tab-badge');
   const badgeBefore = Number(await tabBadge.textContent());
+  // Rows equal in time keep their order, so each message of the journey gets a second of its own.
+  await page.waitForTimeout(1_100);
   await sendAs(friendContext.request, friendSession.token, DEMO_PRIVATE_CONVERSATION_NO, '在吗？');
   await expect(row(page, DEMO_PRIVATE_CONVERSATION_NO)).toContainText('在吗？');
   await expect.poll(() => order(page).then((list) => list[0])).toBe(DEMO_PRIVATE_CONVERSATION_NO);
@@ -132,6 +134,7 @@ test('the chat home keeps up with a friend and keeps the user’s own choices', 
   await list.evaluate((el) => (el.scrollTop = 400));
   await page.waitForTimeout(300);
   const frozen = await order(page);
+  await page.waitForTimeout(1_100);
   await sendAs(friendContext.request, friendSession.token, fixture[15]!, '滚动时的消息');
   await expect(row(page, fixture[15]!)).toContainText('滚动时的消息');
   await page.waitForTimeout(400);

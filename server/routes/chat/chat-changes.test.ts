@@ -86,3 +86,14 @@ describe('/chat/changes', () => {
     expect(feed.data.data.every((row: any) => row.action === 'remove' && row.message_id > 0)).toBe(true);
   });
 });
+
+describe('pats in the feed', () => {
+  it('gives every member a pat as it was made', async () => {
+    const sent = await call('/chat/patSend', { conversation_no: ROOM, client_request_id: 'pat-1', target_uid: friend.id });
+    expect(sent.code).toBe(1);
+    const [row] = (await changes(friend.id)).data;
+    expect(row).toMatchObject({ action: 'pat_upsert', pat_event_id: sent.data.event_id, pat_seq: 1, anchor_seq: 12 });
+    expect(row.pat_event).toMatchObject({ event_id: sent.data.event_id, conversation_no: ROOM, sender_uid: demo.id, target_uid: friend.id });
+    expect(row.pat_event).not.toHaveProperty('client_request_id');
+  });
+});

@@ -68,6 +68,7 @@ export function registerChatChangeRoutes({ route, db, hub }: RouteContext): void
   const isHidden = db.prepare('SELECT 1 FROM message_hides WHERE user_id = ? AND message_id = ?');
   const conversationNoOf = db.prepare('SELECT conversation_no, type FROM conversations WHERE id = ?');
   const members = db.prepare('SELECT user_id FROM conversation_members WHERE conversation_id = ?');
+  const findPat = db.prepare('SELECT * FROM pat_events WHERE event_id = ? AND conversation_id = ?');
 
   /** The message and the caller's right to read its conversation; hidden ones count as missing. */
   function readable(user: Account, fields: Fields): { row: MessageRow; conversationNo: string; type: string } {
@@ -117,7 +118,14 @@ export function registerChatChangeRoutes({ route, db, hub }: RouteContext): void
         .all(access.conversation.id, after, user.id, CHANGES_PER_PAGE, (page - 1) * CHANGES_PER_PAGE) as ChangeRow[];
       const data = rows.map((change) => {
         const out: Record<string, unknown> = { event_id: change.event_id, action: change.action, message_id: change.message_id };
-        if (change.pat_event_id) out.pat_event_id = change.pat_event_id;
+        if (change.pat_event_id) {
+          out.pat_event_id = change.pat_event_id;
+          const pat = findPat.get(change.pat_event_id, access.conversation.id) as Record<string, unknown> | undefined;
+          if (pat) {
+            const { id: _id, conversation_id: _conversation, client_request_id: _request, ...shown } = pat;
+            Object.assign(out, { pat_seq: pat.pat_seq, anchor_seq: pat.anchor_seq, pat_event: { ...shown, conversation_no: access.conversation.conversation_no } });
+          }
+        }
         if (change.action !== 'upsert') return out;
         const message = findById.get(change.message_id) as MessageRow | undefined;
         // A message since removed or hidden for this reader is only a removal to them.

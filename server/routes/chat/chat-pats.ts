@@ -7,6 +7,7 @@ import { readInt, readText } from '../../fields';
 import { RawReply } from '../../router';
 import type { Account } from '../../sessions';
 import type { SocketHub } from '../../socket';
+import { recordChange } from './chat-changes';
 import type { RouteContext } from '../context';
 
 export const PAT_RECALL_WINDOW_S = 120;
@@ -142,7 +143,7 @@ export function registerChatPatRoutes({ route, db, hub }: RouteContext): void {
         row = db.transaction(() => {
           const { seq } = lastPatSeq.get(conversation.id) as { seq: number };
           const { last_seq } = findConversation.get(conversation.conversation_no) as ConversationRow;
-          return insertPat.get({
+          const inserted = insertPat.get({
             event_id: 'P' + randomBytes(EVENT_ID_BYTES).toString('hex'),
             conversation_id: conversation.id,
             pat_seq: seq + 1,
@@ -154,6 +155,8 @@ export function registerChatPatRoutes({ route, db, hub }: RouteContext): void {
             target_name_snapshot: nameOf(target),
             created_at: nowSeconds(),
           }) as PatRow;
+          recordChange(db, conversation.id, 'pat_upsert', 0, 0, inserted.event_id);
+          return inserted;
         })();
         pushCreated(hub, row, conversation);
       }

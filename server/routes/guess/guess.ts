@@ -253,19 +253,22 @@ export function fundPool(db: Database, amountMinor: bigint): void {
   db.prepare('UPDATE guess_pool SET balance_minor = balance_minor + ? WHERE id = 1').run(amountMinor);
 }
 
+/** Chances are the task center's; the cards are the pool's own. */
 export function grantGuessChances(db: Database, userId: number, chances: number, privilegeCards = 0): void {
   db.prepare(
-    `INSERT INTO guess_accounts (user_id, chances, privilege_cards) VALUES (?, ?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET chances = chances + excluded.chances, privilege_cards = privilege_cards + excluded.privilege_cards`,
-  ).run(userId, chances, privilegeCards);
+    `INSERT INTO reward_guess_chances (user_id, chances) VALUES (?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET chances = chances + excluded.chances`,
+  ).run(userId, chances);
+  db.prepare(
+    `INSERT INTO guess_accounts (user_id, privilege_cards) VALUES (?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET privilege_cards = privilege_cards + excluded.privilege_cards`,
+  ).run(userId, privilegeCards);
 }
 
 function accountOf(db: Database, userId: number): { chances: number; privilege_cards: number } {
-  return (
-    (db.prepare('SELECT chances, privilege_cards FROM guess_accounts WHERE user_id = ?').get(userId) as
-      | { chances: number; privilege_cards: number }
-      | undefined) ?? { chances: 0, privilege_cards: 0 }
-  );
+  const chances = db.prepare('SELECT chances FROM reward_guess_chances WHERE user_id = ?').pluck().get(userId) as number | undefined;
+  const cards = db.prepare('SELECT privilege_cards FROM guess_accounts WHERE user_id = ?').pluck().get(userId) as number | undefined;
+  return { chances: chances ?? 0, privilege_cards: cards ?? 0 };
 }
 
 export function registerGuessRoutes({ route, db }: RouteContext): void {
@@ -333,10 +336,8 @@ export function registerGuessRoutes({ route, db }: RouteContext): void {
           .prepare('SELECT 1 FROM guesses WHERE user_id = ? AND draw_id = ? AND guess_number = ?')
           .get(user.id, draw.id, number);
         if (repeated) throw refuse(TEXT_SAME_NUMBER);
-        db.prepare('UPDATE guess_accounts SET chances = chances - 1, privilege_cards = privilege_cards - ? WHERE user_id = ?').run(
-          privilege ? 1 : 0,
-          user.id,
-        );
+        db.prepare('UPDATE reward_guess_chances SET chances = chances - 1 WHERE user_id = ?').run(user.id);
+        if (privilege) db.prepare('UPDATE guess_accounts SET privilege_cards = privilege_cards - 1 WHERE user_id = ?').run(user.id);
         const id = db
           .prepare('INSERT INTO guesses (user_id, draw_id, entry_no, guess_number, privilege_used, createtime) VALUES (?, ?, ?, ?, ?, ?)')
           .run(user.id, draw.id, entryNo, number, privilege ? 1 : 0, now).lastInsertRowid;
