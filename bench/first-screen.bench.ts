@@ -16,6 +16,7 @@ const FCP_RATIO_LIMIT = 3;
 const CPU_SLOWDOWN = 4;
 const FCP_ROUNDS = 5;
 const GZIP_LEVEL = 9;
+const APP_ENTRY = 'index.html';
 const FIRST_SCREEN_PAGE = 'pages/auth/login.vue';
 const STATIC_PAGE = 'fcp-static.html';
 // A page of the same weight of text as a phone screen, with nothing to run.
@@ -40,8 +41,9 @@ function staticClosure(manifest: Manifest, key: string, into: Set<string>): void
 /** The entry, the sign-in page and what they import statically; the rest loads only when asked for. */
 function firstScreenFiles(manifest: Manifest): string[] {
   const keys = new Set<string>();
-  const entry = Object.keys(manifest).find((key) => manifest[key]!.isEntry && key.endsWith('index.html'));
-  if (!entry) throw new Error('the build has no index.html entry');
+  // The app's own shell; the build has other pages (the hidden host page) with entries of their own.
+  const entry = APP_ENTRY;
+  if (!manifest[entry]?.isEntry) throw new Error('the build has no index.html entry');
   staticClosure(manifest, entry, keys);
   staticClosure(manifest, FIRST_SCREEN_PAGE, keys);
   return [...keys].map((key) => manifest[key]!.file).filter((file) => file.endsWith('.js'));

@@ -32,6 +32,8 @@ let server: RunningServer;
 let dbPath: string;
 let stores: ThreadStore[];
 let requests: { path: string; body: Record<string, unknown> }[];
+/** Replies made up by a test instead of the backend's, by path. */
+let madeUp: Map<string, unknown>;
 
 function recordingHttp(real: HttpClient): HttpClient {
   return {
@@ -40,6 +42,7 @@ function recordingHttp(real: HttpClient): HttpClient {
       const path = new URL(options.url).pathname.replace(/^\/api/, '');
       const body = typeof options.body === 'string' ? Object.fromEntries(new URLSearchParams(options.body)) : (options.body ?? {});
       requests.push({ path, body });
+      if (madeUp.has(path)) return Promise.resolve({ status: 200, headers: {}, body: { code: 1, msg: '', data: madeUp.get(path) } } as HttpResponse);
       return real.request(options);
     },
   };
@@ -109,6 +112,7 @@ beforeEach(async () => {
   dbPath = join(mkdtempSync(join(tmpdir(), 'nuvari-history-db-')), 'backend.db');
   requests = [];
   stores = [];
+  madeUp = new Map();
   await boot();
   seedLongHistory(server.db, [demo.id, friend.id]);
 });
@@ -218,6 +222,16 @@ describe('the changes feed', () => {
     expect(await store.loadEarlierTo(195)).toBe(true);
     expect(store.messages.map((message) => message.id)).not.toContain(removedByServer.id);
     expect(seqs(store.messages)).toContain(199);
+  });
+
+  it('ends a run whose rows do not move the cursor, keeping the cursor', async () => {
+    const store = await openStarted();
+    await until(() => !store.changing && store.eventCursorReady, 'the first feed run');
+    store.eventCursor = 5;
+    madeUp.set('/chat/changes', { data: [{ event_id: 4, action: 'remove', message_id: messageAt(639).id }], current_page: 1, last_page: 1 });
+    await store.refreshChanges();
+    expect(store).toMatchObject({ eventCursor: 5, errorText: '事件同步游标未前进' });
+    expect(seqs(store.messages)).toContain(639);
   });
 });
 
