@@ -101,10 +101,10 @@ export function importEdges(files: ReadonlyMap<string, string>, exists: (path: s
   const edges: ImportEdge[] = [];
   for (const [from, text] of files) {
     const found = specifiersOf(from, text);
-    const all = [...found.static, ...found.dynamic.map((spec) => ({ text: spec, typeOnly: true }))];
-    for (const spec of all) {
-      const to = resolveSpecifier(from, spec.text, exists);
-      if (to) edges.push({ from, to, typeOnly: spec.typeOnly });
+    const all = [...found.static, ...found.dynamic.map((specifier) => ({ text: specifier, typeOnly: true }))];
+    for (const specifier of all) {
+      const to = resolveSpecifier(from, specifier.text, exists);
+      if (to) edges.push({ from, to, typeOnly: specifier.typeOnly });
     }
   }
   return edges;

@@ -21,7 +21,7 @@ const LEVELS = [
 ];
 
 function badge(level: number): string {
-  const spec = LEVELS[level]!;
+  const look = LEVELS[level]!;
   const x = BADGE_LEFTS[level]!;
   const y = BADGE_TOP;
   const pad = 14;
@@ -29,13 +29,13 @@ function badge(level: number): string {
   const h = BADGE_HEIGHT - pad * 2;
   return `
   <defs>
-    <linearGradient id="face${level}" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${spec.from}"/><stop offset="1" stop-color="${spec.to}"/></linearGradient>
+    <linearGradient id="face${level}" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${look.from}"/><stop offset="1" stop-color="${look.to}"/></linearGradient>
     <linearGradient id="shine${level}" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#ffffff" stop-opacity=".55"/><stop offset="1" stop-color="#ffffff" stop-opacity="0"/></linearGradient>
   </defs>
-  <rect x="${x + pad}" y="${y + pad}" width="${w}" height="${h}" rx="${h / 2}" fill="url(#face${level})" stroke="${spec.rim}" stroke-width="10"/>
+  <rect x="${x + pad}" y="${y + pad}" width="${w}" height="${h}" rx="${h / 2}" fill="url(#face${level})" stroke="${look.rim}" stroke-width="10"/>
   <rect x="${x + pad + 24}" y="${y + pad + 14}" width="${w - 48}" height="${h * 0.42}" rx="${h * 0.21}" fill="url(#shine${level})"/>
-  <text x="${x + 128}" y="${y + BADGE_HEIGHT / 2 + 52}" font-family="Arial Black, Arial, Helvetica, sans-serif" font-weight="900" font-size="150" fill="${spec.ink}" text-anchor="middle">R</text>
-  <text x="${x + 250}" y="${y + BADGE_HEIGHT / 2 + 52}" font-family="Arial Black, Arial, Helvetica, sans-serif" font-weight="900" font-size="150" fill="${spec.ink}" text-anchor="middle">${level}</text>`;
+  <text x="${x + 128}" y="${y + BADGE_HEIGHT / 2 + 52}" font-family="Arial Black, Arial, Helvetica, sans-serif" font-weight="900" font-size="150" fill="${look.ink}" text-anchor="middle">R</text>
+  <text x="${x + 250}" y="${y + BADGE_HEIGHT / 2 + 52}" font-family="Arial Black, Arial, Helvetica, sans-serif" font-weight="900" font-size="150" fill="${look.ink}" text-anchor="middle">${level}</text>`;
 }
 
 const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">${[0, 1, 2, 3].map(badge).join('')}</svg>`;

@@ -538,8 +538,8 @@ export function withConversationListV2(inner: PageOptions): PageOptions {
         if (this.listTouchMoved || now() < this.suppressOpenUntil) return;
         this.listTouchMoved = true;
         this.blockTaps(TAP_BLOCK_MS);
-        const spec = this.listMenuSpec(row);
-        this.listMenuSheet({ itemList: spec.items, success: ({ tapIndex }: { tapIndex: number }) => spec.pick(tapIndex) });
+        const menu = this.listMenuSpec(row);
+        this.listMenuSheet({ itemList: menu.items, success: ({ tapIndex }: { tapIndex: number }) => menu.pick(tapIndex) });
       },
       listMenuSpec(this: any, row: ConversationRow): { items: string[]; pick: (index: number) => void } {
         if (isEntryRow(row)) {
