@@ -67,6 +67,8 @@ import { registerInviteRoutes } from './routes/invite/invite';
 import { registerStorageRoutes } from './routes/storage/storage';
 import { registerAssetDevRoutes, registerAssetRoutes, registerAssetTestRoutes } from './routes/asset/asset';
 import { registerGuessRoutes, registerGuessTestRoutes } from './routes/guess/guess';
+import { registerMembershipBroadcastRoutes, registerMembershipBroadcastTestRoutes } from './routes/membership/broadcast';
+import { registerChatFriendRoutes } from './routes/chat/chat-friends';
 
 export const API_PREFIX = '/api';
 const SOCKET_PREFIX = '/ws/';
@@ -116,6 +118,8 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatListRoutes,
   registerAssetRoutes,
   registerGuessRoutes,
+  registerMembershipBroadcastRoutes,
+  registerChatFriendRoutes,
 ];
 
 /**
@@ -137,6 +141,7 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerAssetTestRoutes,
   registerGuessTestRoutes,
   registerMembershipTestRoutes,
+  registerMembershipBroadcastTestRoutes,
 ];
 
 export interface StartOptions extends SecuritySettings {
