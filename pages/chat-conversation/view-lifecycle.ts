@@ -26,7 +26,9 @@ export function withViewLifecycle(inner: PageOptions): PageOptions {
           keyboard: 0,
           scroll: this.bottomRequest,
           locator: this.scrollTarget,
-          diag: false,
+          mentions: this.draftMentions ?? [],
+          edit: this.composerEdit ?? null,
+          diag: this.editorDiagEnabled === true,
           lifecycle: this.chatViewLifecycle,
         };
       },
