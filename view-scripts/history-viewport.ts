@@ -3,6 +3,14 @@
 // finish, dispose, entry) through the bound `historyViewportPlan`; this side measures the list, holds
 // the anchor through every mutation and answers with `historyViewportReply`.
 import type { ViewScriptModule, ViewScriptOwner } from '@/platform/shell/view-script-host';
+import {
+  findScroller,
+  logicalScrollTop as logicalTop,
+  scrollContent,
+  setLogicalScrollTop as setLogicalTop,
+  type ChatRoot,
+  type ChatScroller as ScrollerMarks,
+} from './chat-viewport/scroll-geometry';
 
 export type HistoryAnchorPhase = 'entry' | 'capture' | 'stage' | 'finish' | 'dispose';
 
@@ -39,25 +47,7 @@ const KEEP_BELOW_VISIBLE_ROWS = 24;
 const KEEP_SCREENS_BELOW = 2;
 const SUBPIXEL_PX = 0.5;
 
-interface ScrollerMarks extends HTMLElement {
-  __chatBottomOrigin?: boolean;
-  __chatNativeAnchor?: boolean;
-  __chatHistoryTail?: number;
-  __chatHistoryBasePadding?: string;
-}
-
-interface ScrollActivity {
-  busy?: boolean | (() => boolean);
-  isBusy?: () => boolean;
-}
-
-interface RootMarks extends HTMLElement {
-  __chatScrollActivity?: ScrollActivity;
-  __chatBridgeSuspended?: boolean;
-  __chatStopHistory?: () => void;
-  __chatResumeHistory?: () => void;
-  __chatHistoryAnchoring?: unknown;
-}
+type RootMarks = ChatRoot;
 
 interface NativeHold {
   head: HTMLElement;
@@ -124,20 +114,6 @@ const cancelFrame = (node: Element, frame: number | null) => {
   if (frame !== null) viewOf(node).cancelAnimationFrame(frame);
 };
 
-function isScrolling(element: Element): boolean {
-  const overflow = viewOf(element).getComputedStyle(element).overflowY;
-  return overflow === 'auto' || overflow === 'scroll';
-}
-
-/** The list's scrolling element: `.messages` itself, or the first scrolling element inside it. */
-export function findScroller(root: HTMLElement): ScrollerMarks | null {
-  const list = root.querySelector<HTMLElement>('.messages');
-  if (!list) return null;
-  if (isScrolling(list)) return list;
-  for (const child of Array.from(list.querySelectorAll<HTMLElement>('*'))) if (isScrolling(child)) return child;
-  return null;
-}
-
 const rowsOf = (root: HTMLElement) => Array.from(root.querySelectorAll<HTMLElement>('.messages .message[id]'));
 const rowKey = (row: HTMLElement) => row.getAttribute('data-history-key') || row.id;
 const isPat = (row: HTMLElement) => row.classList.contains('nv-pat-row');
@@ -147,27 +123,6 @@ function bottomOrigin(scroller: ScrollerMarks): boolean {
 }
 function nativeAnchor(scroller: ScrollerMarks): boolean {
   return scroller.__chatNativeAnchor === true;
-}
-
-function scrollRange(scroller: HTMLElement): number {
-  return Math.max(0, scroller.scrollHeight - scroller.clientHeight);
-}
-
-/** Offset from the top of the content, whichever way the scroller counts. */
-export function logicalTop(scroller: ScrollerMarks): number {
-  return bottomOrigin(scroller) ? scrollRange(scroller) + scroller.scrollTop : scroller.scrollTop;
-}
-
-function setLogicalTop(scroller: ScrollerMarks, top: number): void {
-  scroller.scrollTop = bottomOrigin(scroller) ? top - scrollRange(scroller) : top;
-}
-
-function activityBusy(root: RootMarks): boolean {
-  const activity = root.__chatScrollActivity;
-  if (!activity) return false;
-  if (typeof activity.isBusy === 'function') return activity.isBusy();
-  if (typeof activity.busy === 'function') return activity.busy();
-  return activity.busy === true;
 }
 
 /** The first index in [from, rows.length) whose row satisfies `test`, rows being in vertical order. */
@@ -237,11 +192,7 @@ function followManualScroll(session: AnchorSession): void {
   session.appliedTop = now;
 }
 
-function contentOf(scroller: HTMLElement): HTMLElement {
-  return (scroller.firstElementChild as HTMLElement | null) && scroller.children.length === 1
-    ? (scroller.firstElementChild as HTMLElement)
-    : scroller;
-}
+const contentOf = (scroller: HTMLElement): HTMLElement => scrollContent(scroller) ?? scroller;
 
 function applyAnchor(session: AnchorSession): void {
   if (sessions.get(session.rootId) !== session) return;
@@ -266,7 +217,7 @@ function applyAnchor(session: AnchorSession): void {
     const tail = scroller.__chatHistoryTail ?? 0;
     const next = Math.max(0, tail + drift);
     if (Math.abs(next - tail) <= SUBPIXEL_PX) return;
-    if (scroller.__chatHistoryTail === undefined) scroller.__chatHistoryBasePadding = content.style.paddingBottom;
+    if (!scroller.__chatHistoryTail) scroller.__chatHistoryBasePadding = content.style.paddingBottom;
     scroller.__chatHistoryTail = next;
     const base = parseFloat(scroller.__chatHistoryBasePadding || '0') || 0;
     content.style.paddingBottom = `${base + next}px`;

@@ -35,8 +35,6 @@ const PAGE_ROWS = 10;
 const NO_SEQ = Number.MAX_SAFE_INTEGER;
 /** Within this many px of the end the list counts as at its bottom. */
 export const AT_BOTTOM_PX = 24;
-/** Scrolling that pauses this long counts as settled. */
-const SCROLL_SETTLE_MS = 120;
 const SAMPLE_MIN_MS = 8;
 const SAMPLE_MAX_MS = 300;
 const MAX_SPEED = 8;
@@ -84,7 +82,6 @@ export function withHistoryFocus(inner: PageOptions): PageOptions {
       onUnload(next) {
         this.pendingViewerLocation = null;
         clearTimer(this.pageRuntime, 'located');
-        clearTimer(this.pageRuntime, 'scrollSettle');
         return next();
       },
     },
@@ -492,37 +489,24 @@ export function withHistoryFocus(inner: PageOptions): PageOptions {
           this.scrollingToLatest = false;
         }
       },
-      /** The list reached its bottom outside focus mode: a return to latest drops the rows it kept above. */
-      completeReturnToLatest(): void {
-        this.newMessageCount = 0;
-        if (!this.trimAfterLatest) return;
-        this.trimAfterLatest = false;
-        const boundary = this.latestReturnBoundary;
-        const kept = (this.messages as ChatMessage[]).filter(
-          (row) => !isServerMessage(row) || row.conversation_seq >= boundary,
-        );
-        this.messages = this.merge(kept, 'latest', HISTORY_WINDOW_ROWS);
-        this.scheduleMessageSave();
-        void nextTick(() => this.toBottom(false));
-      },
-
       // ---- scroll and touch (the history side of them) ----
 
-      onListTouch(event: Event): void {
-        innerMethods.onListTouch?.call(this, event);
+      historyTouchStart(event: Event): void {
+        innerMethods.historyTouchStart?.call(this, event);
         this.viewerInteractionRevision += 1;
         this.pendingViewerLocation = null;
-        this.scrollTarget = '';
-        this.scrollingToLatest = false;
-        if (this.bottomRequest && !this.bottomRequest.done) this.bottomRequest = { ...this.bottomRequest, done: true };
       },
-      onListScroll(event: Event): void {
-        innerMethods.onListScroll?.call(this, event);
-        const list = event.target as HTMLElement | null;
-        if (!list) return;
-        const top = list.scrollTop;
+      onMessageScroll(event: { target?: EventTarget | null; detail?: unknown }): void {
+        innerMethods.onMessageScroll?.call(this, event);
+        if (!this.pageVisible || !this.sameAccount()) return;
+        const detail = isRecord(event?.detail) && event.detail.historyLogical === true ? event.detail : null;
+        if (this.historyReverseFlow && !detail) return;
+        const list = detail ? null : ((event?.target ?? null) as HTMLElement | null);
+        if (!detail && !list) return;
+        const top = detail ? Number(detail.scrollTop) || 0 : list!.scrollTop;
+        const scrollHeight = detail ? Number(detail.scrollHeight) || 0 : list!.scrollHeight;
+        const height = list?.clientHeight || this.viewportHeight;
         const now = platform.clock.now();
-        if (list.clientHeight > 0) this.viewportHeight = list.clientHeight;
         const state = this.historyState();
         const sample = this.historyScrollSample as { top: number; at: number } | null;
         if (sample) {
@@ -535,33 +519,21 @@ export function withHistoryFocus(inner: PageOptions): PageOptions {
           }
         }
         this.historyScrollSample = { top, at: now };
-        const atBottom = list.scrollHeight - top - list.clientHeight < AT_BOTTOM_PX;
         if (this.historyViewportBusy || !this.entryReady) return;
-        const runtime = this.pageRuntime as PageRuntime;
-        clearTimer(runtime, 'scrollSettle');
+        if (this.scrollingToLatest && this.bottomRequest && !this.bottomRequest.done) return;
         const previous = sample?.top ?? top;
-        runtime.timers.scrollSettle = platform.timers.setTimeout(() => {
-          runtime.timers.scrollSettle = null;
-          this.historyScrollSettled({
-            scrollTop: list.scrollTop,
-            height: list.clientHeight,
-            towardHistory: list.scrollTop < previous,
-          });
-        }, SCROLL_SETTLE_MS);
-        if (this.scrollingToLatest && !atBottom) return;
         if (
           this.loaded &&
           this.hasMore &&
           !this.loadingHistory &&
           !this.historyRefreshing &&
           !this.historyLoadError &&
-          shouldPrefetchHistory(top, previous, this.viewportHeight, state.historyPrefetchMotion ?? {})
+          shouldPrefetchHistory(top, previous, height, state.historyPrefetchMotion ?? {})
         )
           void this.loadEarlier();
-        if (!atBottom) return;
-        this.scrollingToLatest = false;
+        if (!(height > 0) || scrollHeight - top - height >= AT_BOTTOM_PX) return;
         if (this.historyFocus) void this.loadNewer();
-        else this.completeReturnToLatest();
+        else if (this.trimAfterLatest) this.trimToLatestReturn?.();
       },
       /** The lowest server sequence in the window, for callers that page below it. */
       windowHeadSeq(): number {

@@ -185,13 +185,11 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
         historyLoadError: '',
         historyInsertDeferred: false,
         historyWindowNeedsTrim: false,
-        historyReverseFlow: false,
         earlierRequestRevision: 0,
         newerRequestRevision: 0,
         loadingNewer: false,
         newerPrepared: null as Record<string, unknown> | null,
         viewerInteractionRevision: 0,
-        viewportHeight: 0,
       };
     },
     computed: {
