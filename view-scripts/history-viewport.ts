@@ -124,6 +124,8 @@ function bottomOrigin(scroller: ScrollerMarks): boolean {
 function nativeAnchor(scroller: ScrollerMarks): boolean {
   return scroller.__chatNativeAnchor === true;
 }
+const scrollRange = (scroller: HTMLElement) => Math.max(0, scroller.scrollHeight - scroller.clientHeight);
+const activityBusy = (root: RootMarks) => root.__chatScrollActivity?.busy === true;
 
 /** The first index in [from, rows.length) whose row satisfies `test`, rows being in vertical order. */
 function firstWhere(rows: HTMLElement[], from: number, test: (rect: DOMRect) => boolean): number {
