@@ -146,7 +146,7 @@ describe('tag menu', () => {
     expect(rowOf(page, PRIVATE_NO).is_muted).toBeFalsy();
     page.tagLongpress(group, touch(120));
     await rig.settle();
-    expect(page.tagMenu.items.map((item: { key: string }) => item.label)).toContain('全部取消静音');
+    expect(page.tagMenu.items.map((item: { label: string }) => item.label)).toContain('全部取消静音');
     page.closeTagMenu();
   });
 
