@@ -60,7 +60,7 @@ import { registerChatNoticeRoutes } from './routes/chat/chat-notices';
 import { registerChatChangeRoutes, registerChatChangeTestRoutes } from './routes/chat/chat-changes';
 import { registerAnnouncementEntryRoutes } from './routes/announcement/announcement-entry';
 import { registerDesktopSessionRoutes } from './routes/desktop_login/desktop-session';
-import { registerScanpayRoutes } from './routes/scanpay/scanpay';
+import { registerScanpayRoutes, registerScanpayTestRoutes } from './routes/scanpay/scanpay';
 import { registerPaymentSecurityRoutes } from './routes/paymentsecurity/payment-security';
 import { registerAccountCancellationRoutes } from './routes/accountsecurity/account-cancellation';
 import { registerInviteRoutes } from './routes/invite/invite';
@@ -145,6 +145,7 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerAssetTestRoutes,
   registerGuessTestRoutes,
   registerMembershipTestRoutes,
+  registerScanpayTestRoutes,
 ];
 
 export interface StartOptions extends SecuritySettings {
