@@ -88,6 +88,7 @@ const DENIAL_TEXTS = new Set([
 ]);
 
 const ignore = () => undefined;
+const GROUP_REFUSALS = new Set(['group_frequency', 'group_muted']);
 
 function randomSuffix(): string {
   let text = '';
@@ -592,7 +593,7 @@ export function withThreadCore(base: PageOptions): PageOptions {
         _replyId = 0,
         replyMessage: ChatMessage | null = null,
         clientMsgId = '',
-      ): boolean {
+      ): boolean | Promise<boolean> {
         if (type === 'file') {
           toast(FILE_UNSUPPORTED_TEXT);
           return false;
@@ -635,9 +636,22 @@ export function withThreadCore(base: PageOptions): PageOptions {
         }
         this.messages = [...this.messages, row];
         this.toBottom(true);
-        void this.sendByHttp(row, true, false);
+        const sending = this.sendByHttp(row, true, false);
         if (wasFocused) void this.returnToLatest().catch(ignore);
-        return true;
+        if (this.type !== 'group' || type !== 'text') return true;
+        // A group text refused for the send interval or a mute leaves the window and the outbox at once.
+        return sending.then(() => {
+          const held = this.heldOwn(id);
+          if (!held || held.message_no || !GROUP_REFUSALS.has(readText(held.failure_code))) return true;
+          try {
+            (this.outbox as OutboxStore).remove(id);
+          } catch {
+            // A scope change already dropped it.
+          }
+          this.messages = this.messages.filter((other: ChatMessage) => other !== held);
+          this.scheduleMessageSave();
+          return false;
+        });
       },
       async sendByHttp(row: ChatMessage, alreadyInOutbox: boolean, automatic: boolean): Promise<void> {
         if (!this.sameAccount() || isPermanentSendFailure(row) || row.send_state === 'sending') return;

@@ -197,6 +197,16 @@ export function withdrawPendingOrderKey(scope: string): string {
   return 'nuvari_withdraw_pending_v1_' + scope;
 }
 
+// ---- wallet: scan-to-pay ----
+
+/**
+ * Account (per user id, not per scope); no version suffix. {request_id, receiver_token, amount} of the scan
+ * payment stored before its authorization; removed only when a status settles the same request id.
+ */
+export function scanpayPendingKey(userId: string): string {
+  return 'nuvari_scanpay_pending_' + userId;
+}
+
 // ---- Web3 ----
 
 /** Account: prefix + scope key (or "guest" when signed out); version "_v1". {banners, featured, recent} of the Web3 home. */
