@@ -71,6 +71,8 @@ import { registerChatTagRoutes } from './routes/chat/chat-tags';
 import { registerChatSearchRoutes } from './routes/chat/chat-search';
 import { registerChatGroupJoinRoutes } from './routes/chat/chat-group-join';
 import { registerFriendSearchRoutes } from './routes/friend/friend-search';
+import { registerMembershipBroadcastRoutes, registerMembershipBroadcastTestRoutes } from './routes/membership/broadcast';
+import { registerChatFriendRoutes } from './routes/chat/chat-friends';
 
 export const API_PREFIX = '/api';
 const SOCKET_PREFIX = '/ws/';
@@ -124,6 +126,8 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatSearchRoutes,
   registerChatGroupJoinRoutes,
   registerFriendSearchRoutes,
+  registerMembershipBroadcastRoutes,
+  registerChatFriendRoutes,
 ];
 
 /**
@@ -146,6 +150,7 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerGuessTestRoutes,
   registerMembershipTestRoutes,
   registerScanpayTestRoutes,
+  registerMembershipBroadcastTestRoutes,
 ];
 
 export interface StartOptions extends SecuritySettings {
