@@ -540,9 +540,12 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
         const text = recallDraftText(item, this.currentUserId);
         if (!text) return void showPlainToast('重新编辑已过期');
         if (this.sendingDisabled) return void showPlainToast(this.inputPlaceholder);
+        // The composer follows a draft written here; the cursor goes to its end and the keyboard comes up.
         const put = (value: string) => {
           this.draft = value;
-          this.onDraftInput?.();
+          this.draftCursor = value.length;
+          this.draftSelectionEnd = value.length;
+          this.requestComposerFocus?.(true);
         };
         const current = readText(this.draft);
         if (!current.trim()) return put(text);

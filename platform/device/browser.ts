@@ -27,6 +27,7 @@ export function createBrowserDevice(): SimulatedDevice {
   sim.set('media.album', { images: true, videos: true });
   sim.set('external.openUrls', true);
   sim.set('external.share', typeof navigator.share === 'function');
+  sim.set('external.systemShare', typeof navigator.share === 'function' && typeof navigator.canShare === 'function');
 
   const reducedMotion =
     typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : null;
@@ -76,6 +77,19 @@ export function createBrowserDevice(): SimulatedDevice {
     }
     try {
       await navigator.share({ title: options.title, text: options.summary, url: options.href });
+    } catch (error) {
+      throw new Error(`share:fail ${errorText(error)}`, { cause: error });
+    }
+  };
+
+  device.external.shareWithSystem = async (options) => {
+    log('external.shareWithSystem', [options]);
+    if (typeof navigator.share !== 'function') throw new Error('share:fail not supported');
+    const files = await Promise.all((options.pictures ?? []).map((picture, index) => pictureFile(picture, index)));
+    const data: ShareData = { text: options.content, url: options.href, ...(files.length ? { files } : {}) };
+    if (typeof navigator.canShare === 'function' && !navigator.canShare(data)) throw new Error('share:fail not supported');
+    try {
+      await navigator.share(data);
     } catch (error) {
       throw new Error(`share:fail ${errorText(error)}`, { cause: error });
     }
@@ -163,6 +177,15 @@ export function createBrowserDevice(): SimulatedDevice {
   device.media.saveVideoToAlbum = saveAs('saveVideoToPhotosAlbum');
 
   return device;
+}
+
+/** A picture the app holds by address, as a file the browser's share sheet takes. */
+async function pictureFile(address: string, index: number): Promise<File> {
+  const reply = await fetch(address);
+  if (!reply.ok) throw new Error('share:fail picture not found');
+  const blob = await reply.blob();
+  const extension = blob.type === 'image/jpeg' ? 'jpg' : 'png';
+  return new File([blob], `nuvari-${index + 1}.${extension}`, { type: blob.type || 'image/png' });
 }
 
 function detectOsName(userAgent: string): string {

@@ -80,6 +80,8 @@ export interface DeviceSimSettings {
   'scanner.result': string | null;
   'external.openUrls': boolean;
   'external.share': boolean;
+  /** The device's own share sheet (apart from the shell's). */
+  'external.systemShare': boolean;
   /** iOS URL schemes and Android package names of apps installed beside this one. */
   'external.installedApps': string[];
   'appInstall.appId': string;
@@ -274,6 +276,7 @@ function profile(
     'scanner.result': null,
     'external.openUrls': phone,
     'external.share': phone,
+    'external.systemShare': phone,
     'external.installedApps': [],
     'appInstall.appId': phone ? 'nuvari' : '',
     'appInstall.runtimeVersion': phone ? '4.36' : '',

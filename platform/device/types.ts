@@ -399,6 +399,15 @@ export interface ShareOptions {
   summary?: string;
 }
 
+/** The device's own share sheet, apart from the shell's share. */
+export interface SystemShareOptions {
+  type: 'text' | 'image';
+  content?: string;
+  href?: string;
+  /** Image files or addresses. */
+  pictures?: string[];
+}
+
 export interface ExternalService {
   canOpenUrls(): boolean;
   /** Opens a URL outside the app (browser, another app, "app-settings:"); rejects when nothing opened it. */
@@ -406,6 +415,9 @@ export interface ExternalService {
   dial(phoneNumber: string): Promise<void>;
   hasShare(): boolean;
   share(options: ShareOptions): Promise<void>;
+  /** The device offers its own system share sheet. */
+  hasSystemShare(): boolean;
+  shareWithSystem(options: SystemShareOptions): Promise<void>;
   /** The system document viewer. */
   openDocument(options: { filePath: string; fileType?: string; showMenu?: boolean }): Promise<void>;
   /** Hands a local file to whatever app opens it; rejects when none can. */
