@@ -168,6 +168,12 @@ export function createBrowserDevice(): SimulatedDevice {
     link.remove();
     return { errMsg: `${name}:ok` };
   };
+  // The browser's media stack stands in for the codec list: it answers for what it can decode.
+  const DECODER_TYPES: Record<string, string> = { 'video/hevc': 'video/mp4; codecs="hvc1.1.6.L93.B0"' };
+  device.media.canDecodeVideo = (mime) => {
+    const type = DECODER_TYPES[mime.toLowerCase()] ?? mime;
+    return typeof MediaSource !== 'undefined' && MediaSource.isTypeSupported(type);
+  };
   device.media.saveImageToAlbum = saveAs('saveImageToPhotosAlbum');
   device.media.saveVideoToAlbum = saveAs('saveVideoToPhotosAlbum');
   installBrowserScanner(device);

@@ -336,6 +336,8 @@ export interface MediaService {
   saveVideoToAlbum(filePath: string): Promise<{ errMsg: string }>;
   /** The system's full-screen image preview. */
   previewImage(options: { urls: string[]; current?: string }): Promise<void>;
+  /** Whether the device lists a decoder (not only an encoder) for the video type, as "video/hevc". */
+  canDecodeVideo?(mime: string): boolean;
 }
 
 // ---- scanner ----
