@@ -2,6 +2,7 @@
 // audio, file pickers, notifications), and the simulation as platform "h5" for the rest, so phone-only services
 // report themselves unavailable. Its `sim` stays reachable for browser tests.
 import { createSimulatedDevice, type SimulatedDevice } from './simulated';
+import { installBrowserScanner } from './browser-scanner';
 import type {
   AudioPlayer,
   AudioPlayerOptions,
@@ -175,6 +176,7 @@ export function createBrowserDevice(): SimulatedDevice {
   };
   device.media.saveImageToAlbum = saveAs('saveImageToPhotosAlbum');
   device.media.saveVideoToAlbum = saveAs('saveVideoToPhotosAlbum');
+  installBrowserScanner(device);
 
   return device;
 }
