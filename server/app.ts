@@ -67,6 +67,10 @@ import { registerInviteRoutes } from './routes/invite/invite';
 import { registerStorageRoutes } from './routes/storage/storage';
 import { registerAssetDevRoutes, registerAssetRoutes, registerAssetTestRoutes } from './routes/asset/asset';
 import { registerGuessRoutes, registerGuessTestRoutes } from './routes/guess/guess';
+import { registerChatTagRoutes } from './routes/chat/chat-tags';
+import { registerChatSearchRoutes } from './routes/chat/chat-search';
+import { registerChatGroupJoinRoutes } from './routes/chat/chat-group-join';
+import { registerFriendSearchRoutes } from './routes/friend/friend-search';
 
 export const API_PREFIX = '/api';
 const SOCKET_PREFIX = '/ws/';
@@ -116,6 +120,10 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatListRoutes,
   registerAssetRoutes,
   registerGuessRoutes,
+  registerChatTagRoutes,
+  registerChatSearchRoutes,
+  registerChatGroupJoinRoutes,
+  registerFriendSearchRoutes,
 ];
 
 /**

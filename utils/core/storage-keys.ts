@@ -147,6 +147,21 @@ export function meProfileKey(scope: string): string {
   return 'nv_me_profile_v1_' + scope;
 }
 
+// ---- chat home: tags, contacts cache, search history ----
+
+/** Account: prefix + scope key; no version suffix. The `ChatTag` list as "/chat/tags" returned it, in server order. */
+export function chatTagsKey(scope: string): string {
+  return 'nv_chat_tags_' + scope;
+}
+/** Account: prefix + scope key; version "_v1" (also `v` inside). The `ContactsCache`: the friend list as last synchronised. */
+export function contactsCacheKey(scope: string): string {
+  return 'nuvari_contacts_v1_' + scope;
+}
+/** Account: prefix + scope key; version "_v2". Unified search history: texts, newest first, at most 20. */
+export function searchHistoryKey(scope: string): string {
+  return 'nuvari_search_v2_' + scope;
+}
+
 // ---- drafts ----
 
 /** Account: prefix + scope key + ":" + conversation number; version "_v1". The composer draft {text}. */

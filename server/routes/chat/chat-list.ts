@@ -1,12 +1,14 @@
 // /chat/conversations and /chat/conversationOption: the signed-in account's conversation list, pinned
 // first and newest first, with each member's own pin, mute, unread mark and hide; every change is told
 // to the account's other sockets as `conversation.updated`.
+import type { Statement } from 'better-sqlite3';
 import { paged, refuse } from '../../envelope';
 import { readInt, readPage, readText } from '../../fields';
 import type { Account } from '../../sessions';
 import type { RouteContext } from '../context';
 import { createMessageStore, TEXT_CONVERSATION_MISSING, TEXT_NOT_MEMBER } from './chat-messages';
 import { setMemberState } from '../tradenotice/notices';
+import { readTagFilter, tagCondition, tagParams, type TagFilter } from './chat-tag-filter';
 
 export const CONVERSATIONS_PER_PAGE = 20;
 const GROUP_AVATARS_MAX = 9;
@@ -51,20 +53,20 @@ interface MessageRow {
 }
 
 /** LIKE pattern matching the keyword anywhere, with its wildcards taken literally. */
-function containsPattern(keyword: string): string {
+export function containsPattern(keyword: string): string {
   return '%' + keyword.replace(/[\\%_]/g, (char) => '\\' + char) + '%';
 }
 
 // The shown title of a private conversation is the peer's nickname; the conversation with oneself has none.
-const TITLE_SQL = `CASE WHEN c.type = 'private' THEN COALESCE(
+export const TITLE_SQL = `CASE WHEN c.type = 'private' THEN COALESCE(
     (SELECT u.nickname FROM conversation_members pm JOIN users u ON u.id = pm.user_id
      WHERE pm.conversation_id = c.id AND pm.user_id != @user_id LIMIT 1), '') ELSE c.title END`;
-const AVATAR_SQL = `CASE WHEN c.type = 'private' THEN COALESCE(
+export const AVATAR_SQL = `CASE WHEN c.type = 'private' THEN COALESCE(
     (SELECT u.avatar FROM conversation_members pm JOIN users u ON u.id = pm.user_id
      WHERE pm.conversation_id = c.id AND pm.user_id != @user_id LIMIT 1), '') ELSE c.avatar END`;
 
 // Member conversations and the public groups, which every account sees without a member row.
-const LISTED_SQL = `
+export const LISTED_SQL = `
   SELECT c.id, c.conversation_no, c.type, ${TITLE_SQL} AS title, ${AVATAR_SQL} AS avatar, c.last_seq,
          m.role AS role, COALESCE(m.last_read_seq, 0) AS last_read_seq,
          COALESCE(s.is_muted, 0) AS is_muted, COALESCE(s.is_pinned, 0) AS is_pinned,
@@ -81,11 +83,23 @@ const LISTED_SQL = `
 
 export function registerChatListRoutes({ route, db, hub }: RouteContext): void {
   const store = createMessageStore(db);
-  const countListed = db.prepare(`SELECT COUNT(*) AS total FROM (${LISTED_SQL}) WHERE title LIKE @pattern ESCAPE '\\'`);
-  const pageListed = db.prepare(
-    `SELECT * FROM (${LISTED_SQL}) WHERE title LIKE @pattern ESCAPE '\\'
-     ORDER BY is_pinned DESC, last_message_at DESC, id DESC LIMIT @limit OFFSET @offset`,
-  );
+  // One pair of statements per kind of tag filter, prepared on first use.
+  const listedQueries = new Map<TagFilter['kind'], { count: Statement; page: Statement }>();
+  function listedQuery(filter: TagFilter) {
+    let query = listedQueries.get(filter.kind);
+    if (!query) {
+      const where = `title LIKE @pattern ESCAPE '\\' AND ${tagCondition(filter)}`;
+      query = {
+        count: db.prepare(`SELECT COUNT(*) AS total FROM (${LISTED_SQL}) AS listed WHERE ${where}`),
+        page: db.prepare(
+          `SELECT * FROM (${LISTED_SQL}) AS listed WHERE ${where}
+           ORDER BY is_pinned DESC, last_message_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+        ),
+      };
+      listedQueries.set(filter.kind, query);
+    }
+    return query;
+  }
   const lastVisible = db.prepare(
     `SELECT * FROM messages WHERE conversation_id = ? AND conversation_seq > ? ORDER BY conversation_seq DESC LIMIT 1`,
   );
@@ -163,8 +177,11 @@ export function registerChatListRoutes({ route, db, hub }: RouteContext): void {
       const { page, perPage, offset } = readPage(fields, CONVERSATIONS_PER_PAGE);
       const keyword = readText(fields, 'keyword').trim().slice(0, MAX_KEYWORD_CHARS);
       const pattern = containsPattern(keyword);
-      const { total } = countListed.get({ user_id: user.id, pattern }) as { total: number };
-      const rows = pageListed.all({ user_id: user.id, pattern, limit: perPage, offset }) as ListRow[];
+      const filter = readTagFilter(db, user.id, readText(fields, 'tag').slice(0, MAX_KEYWORD_CHARS));
+      const query = listedQuery(filter);
+      const params = { user_id: user.id, pattern, ...tagParams(filter) };
+      const { total } = query.count.get(params) as { total: number };
+      const rows = query.page.all({ ...params, limit: perPage, offset }) as ListRow[];
       return paged(
         rows.map((row) => rowOf(row, user)),
         total,
