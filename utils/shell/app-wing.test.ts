@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '@/platform';
 import { createManualTimers, type ManualTimers } from '@/platform/runtime/manual-timers';
 import { appHooks, fillAppHooks, resetAppHooks } from './app-hooks';
-import { appWingReady, loadAppWingAfterPaint, pagesAfterAppWing, resetAppWing, startAppWing } from './app-wing';
+import { appWingInstalled, appWingReady, loadAppWingAfterPaint, pagesAfterAppWing, resetAppWing, startAppWing } from './app-wing';
 import { clearSession, saveSession } from '../core/session';
 
 const log: string[] = [];
@@ -56,6 +56,9 @@ describe('the chat wing', () => {
 
   it('signed out, waits for the first paint: a frame, then a task of its own', async () => {
     await startAppWing(loadWing);
+    // Steps that follow the wing wait for it without asking for it.
+    void appWingInstalled().then(() => log.push('followed'));
+    await settle();
     expect(log).toEqual([]);
     loadAppWingAfterPaint();
     timers.runNext();
@@ -63,7 +66,8 @@ describe('the chat wing', () => {
     expect(log).toEqual([]);
     timers.runAll();
     await appWingReady();
-    expect(log).toEqual(['wing.load', 'wing.installed']);
+    await settle();
+    expect(log).toEqual(['wing.load', 'wing.installed', 'followed']);
   });
 
   it('starts the outbox flush for a sign-in that came before it, and only then', async () => {

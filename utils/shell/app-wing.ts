@@ -15,6 +15,17 @@ let loader: AppWingLoader | null = null;
 let loading: Promise<void> | null = null;
 let installed = false;
 let sessionListener: (() => void) | null = null;
+let markInstalled: () => void = () => undefined;
+let whenInstalled = newInstalledPromise();
+
+function newInstalledPromise(): Promise<void> {
+  return new Promise<void>((resolve) => (markInstalled = resolve));
+}
+
+/** Resolves once the wing is in, without asking for it: for steps that follow it rather than need it now. */
+export function appWingInstalled(): Promise<void> {
+  return whenInstalled;
+}
 
 /** Resolves once the wing is installed; a failed load (offline, say) is tried again by the next caller. */
 export function appWingReady(): Promise<void> {
@@ -23,6 +34,7 @@ export function appWingReady(): Promise<void> {
   loading ??= load().then(
     () => {
       installed = true;
+      markInstalled();
     },
     (error: unknown) => {
       loading = null;
@@ -75,4 +87,5 @@ export function resetAppWing(): void {
   loader = null;
   loading = null;
   installed = false;
+  whenInstalled = newInstalledPromise();
 }

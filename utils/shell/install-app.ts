@@ -3,12 +3,13 @@
 // and notices wing installs its own folders when it loads (chat-wing.ts, app-wing.ts).
 import { installAppUpdate } from '../app-update/install';
 import { installCore } from '../core/install';
-import { appWingReady } from './app-wing';
+import { appWingInstalled } from './app-wing';
 import { deferredModule, fillAppHooks } from './app-hooks';
 
 // Push and launch links act only once the first screen is up; their modules load on the first call.
-// Push also waits for the wing: the notice settings and the notification channel it reads live there.
-const push = deferredModule(() => Promise.all([import('./push'), appWingReady()]).then(([module]) => module));
+// Push also follows the wing (the notice settings and the notification channel it reads live there),
+// without asking for it early: signed out, the wing comes after the first paint.
+const push = deferredModule(() => appWingInstalled().then(() => import('./push')));
 const openLink = deferredModule(() => import('./app-open-link'));
 
 function installDeferredHooks(): void {
