@@ -60,7 +60,7 @@ import { registerChatNoticeRoutes } from './routes/chat/chat-notices';
 import { registerChatChangeRoutes, registerChatChangeTestRoutes } from './routes/chat/chat-changes';
 import { registerAnnouncementEntryRoutes } from './routes/announcement/announcement-entry';
 import { registerDesktopSessionRoutes } from './routes/desktop_login/desktop-session';
-import { registerScanpayRoutes } from './routes/scanpay/scanpay';
+import { registerScanpayRoutes, registerScanpayTestRoutes } from './routes/scanpay/scanpay';
 import { registerPaymentSecurityRoutes } from './routes/paymentsecurity/payment-security';
 import { registerAccountCancellationRoutes } from './routes/accountsecurity/account-cancellation';
 import { registerInviteRoutes } from './routes/invite/invite';
@@ -71,6 +71,8 @@ import { registerChatTagRoutes } from './routes/chat/chat-tags';
 import { registerChatSearchRoutes } from './routes/chat/chat-search';
 import { registerChatGroupJoinRoutes } from './routes/chat/chat-group-join';
 import { registerFriendSearchRoutes } from './routes/friend/friend-search';
+import { registerMembershipBroadcastRoutes, registerMembershipBroadcastTestRoutes } from './routes/membership/broadcast';
+import { registerChatFriendRoutes } from './routes/chat/chat-friends';
 
 export const API_PREFIX = '/api';
 const SOCKET_PREFIX = '/ws/';
@@ -124,6 +126,8 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatSearchRoutes,
   registerChatGroupJoinRoutes,
   registerFriendSearchRoutes,
+  registerMembershipBroadcastRoutes,
+  registerChatFriendRoutes,
 ];
 
 /**
@@ -145,6 +149,8 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerAssetTestRoutes,
   registerGuessTestRoutes,
   registerMembershipTestRoutes,
+  registerScanpayTestRoutes,
+  registerMembershipBroadcastTestRoutes,
 ];
 
 export interface StartOptions extends SecuritySettings {

@@ -1,19 +1,28 @@
-// The conversation screen's side in the rendering layer: it keeps following the bottom when the page
-// asks for it, reports the list's measurements back, and owns the stop handshake that lets the page
-// leave only after everything here has let go. It meets the page only through the bound
-// configuration (`viewportconfig`, handled by `onConfig`) and copied `callMethod` payloads.
+// The conversation screen's side in the rendering layer: it sizes the screen against the keyboard,
+// follows the bottom, reports the list's measurements, scroll activity and seen unread rows, and owns
+// the stop handshake that lets the page leave only after everything here has let go. It meets the page
+// only through the bound configuration (`viewportconfig`, handled by `onConfig`) and copied
+// `callMethod` payloads.
 import type { ViewScriptModule, ViewScriptOwner } from '@/platform/shell/view-script-host';
+import { readBottomRequest, type BottomRequest } from './chat-viewport/bottom-follow';
+import {
+  viewportParts,
+  type DisposablePart,
+  type LongPressPart,
+  type PanelMotionPart,
+  type ViewportPartContext,
+} from './chat-viewport/parts';
+import type { ChatRoot } from './chat-viewport/scroll-geometry';
+import type { UnreadWatch } from './chat-viewport/unread-visibility';
+import './chat-viewport/composer-bridge';
+import './chat-viewport/panel-motion';
+import { createViewportController, type ViewportController } from './chat-viewport/viewport-controller';
+
+export type { BottomRequest } from './chat-viewport/bottom-follow';
 
 export interface ViewLifecycle {
   revision: number;
   action: 'active' | 'stop';
-}
-
-export interface BottomRequest {
-  token: number;
-  animate: boolean;
-  targetKey: string;
-  done: boolean;
 }
 
 export interface ChatViewportConfig {
@@ -21,8 +30,11 @@ export interface ChatViewportConfig {
   active: boolean;
   platform?: string;
   keyboard?: number;
+  mentions?: unknown[];
+  edit?: unknown;
   scroll?: BottomRequest | null;
   locator?: string;
+  unread?: UnreadWatch;
   diag?: boolean;
   lifecycle?: ViewLifecycle;
 }
@@ -31,35 +43,25 @@ export interface ChatViewportConfig {
 interface RootMarks {
   highestRevision: number;
   acknowledgedStop: number;
-  suspended: boolean;
-}
-
-interface RootWithHooks extends HTMLElement {
-  __chatStopHistory?: () => void;
-  __chatResumeHistory?: () => void;
-}
-
-interface ViewportController {
-  applyScroll(request: BottomRequest | null | undefined): void;
-  applyLocator(locator: string): void;
-  dispose(): void;
 }
 
 interface Instance {
   gateOpen: boolean;
-  root: RootWithHooks | null;
+  root: ChatRoot | null;
   owner: ViewScriptOwner | null;
   viewport: ViewportController | null;
+  longPress: LongPressPart | null;
+  menuPlacement: DisposablePart | null;
+  panelMotion: PanelMotionPart | null;
 }
 
-const MEASURE_SETTLE_MS = 120;
 const marksByRoot = new WeakMap<HTMLElement, RootMarks>();
 const instances = new WeakMap<HTMLElement, Instance>();
 
 function marksOf(root: HTMLElement): RootMarks {
   let marks = marksByRoot.get(root);
   if (!marks) {
-    marks = { highestRevision: 0, acknowledgedStop: -1, suspended: false };
+    marks = { highestRevision: 0, acknowledgedStop: -1 };
     marksByRoot.set(root, marks);
   }
   return marks;
@@ -68,7 +70,15 @@ function marksOf(root: HTMLElement): RootMarks {
 function instanceOf(element: HTMLElement): Instance {
   let instance = instances.get(element);
   if (!instance) {
-    instance = { gateOpen: false, root: null, owner: null, viewport: null };
+    instance = {
+      gateOpen: false,
+      root: null,
+      owner: null,
+      viewport: null,
+      longPress: null,
+      menuPlacement: null,
+      panelMotion: null,
+    };
     instances.set(element, instance);
   }
   return instance;
@@ -77,81 +87,35 @@ function instanceOf(element: HTMLElement): Instance {
 /** A callback leaves only while the gate is open, the root is in the document and not suspended. */
 function gated(instance: Instance, name: string, payload: unknown): void {
   const root = instance.root;
-  if (!instance.gateOpen || !root || !root.isConnected || marksOf(root).suspended) return;
+  if (!instance.gateOpen || !root || !root.isConnected || root.__chatBridgeSuspended) return;
   instance.owner?.callMethod(name, payload);
 }
 
-function createViewportController(instance: Instance, root: HTMLElement): ViewportController {
-  const view = root.ownerDocument.defaultView;
-  let lastToken = 0;
-  let lastLocator = '';
-  let lastSent = '';
-  let measureTimer: ReturnType<typeof setTimeout> | null = null;
-  const scroller = () => root.querySelector<HTMLElement>('.messages');
-
-  const measure = () => {
-    measureTimer = null;
-    const list = scroller();
-    if (!list) return;
-    const atBottom = list.scrollHeight - list.scrollTop - list.clientHeight <= 2;
-    const record = {
-      height: list.clientHeight,
-      scrollTop: Math.round(list.scrollTop),
-      atBottom,
-      scrollToken: lastToken,
-    };
-    const text = JSON.stringify(record);
-    if (text === lastSent) return;
-    lastSent = text;
-    gated(instance, 'chatViewportMeasured', record);
-  };
-  // A list that sat at its bottom stays there when the viewport shrinks or grows (keyboard, rotation).
-  let pinnedToBottom = true;
-  const onScroll = () => {
-    const list = scroller();
-    if (list) pinnedToBottom = list.scrollHeight - list.scrollTop - list.clientHeight <= 2;
-    if (measureTimer !== null) clearTimeout(measureTimer);
-    measureTimer = setTimeout(measure, MEASURE_SETTLE_MS);
-  };
-  root.addEventListener('scroll', onScroll, { capture: true, passive: true });
-  const resizes =
-    typeof ResizeObserver === 'function'
-      ? new ResizeObserver(() => {
-          const list = scroller();
-          if (list && pinnedToBottom) list.scrollTop = list.scrollHeight;
-        })
-      : null;
-  const observed = scroller();
-  if (observed) resizes?.observe(observed);
-
-  return {
-    applyScroll(request) {
-      if (!request || request.done || request.token === lastToken) return;
-      lastToken = request.token;
-      const list = scroller();
-      if (!list) return;
-      view?.requestAnimationFrame(() => {
-        list.scrollTo({ top: list.scrollHeight, behavior: request.animate ? 'smooth' : 'auto' });
-        onScroll();
-      });
-    },
-    applyLocator(locator) {
-      if (locator === lastLocator) return;
-      lastLocator = locator;
-    },
-    dispose() {
-      root.removeEventListener('scroll', onScroll, { capture: true });
-      resizes?.disconnect();
-      if (measureTimer !== null) clearTimeout(measureTimer);
-      measureTimer = null;
-    },
-  };
+function createControllers(instance: Instance, root: ChatRoot): void {
+  const call = (name: string, payload: unknown) => gated(instance, name, payload);
+  const context: ViewportPartContext = { root, call, requestFrame: () => instance.viewport?.refresh() };
+  instance.viewport ??= createViewportController({
+    root,
+    measured: (measurement) => call('chatViewportMeasured', measurement),
+    frame: (record) => instance.panelMotion?.flush(record),
+    call,
+    suspended: () => !!root.__chatBridgeSuspended,
+  });
+  instance.longPress ??= viewportParts.longPress?.(context) ?? null;
+  instance.menuPlacement ??= viewportParts.menuPlacement?.(context) ?? null;
+  instance.panelMotion ??= viewportParts.panelMotion?.(context) ?? null;
 }
 
-function teardown(instance: Instance): void {
+function teardown(instance: Instance, keepResume: boolean): void {
   instance.gateOpen = false;
-  instance.viewport?.dispose();
+  instance.panelMotion?.dispose();
+  instance.viewport?.dispose(keepResume);
+  instance.longPress?.dispose();
+  instance.menuPlacement?.dispose();
+  instance.panelMotion = null;
   instance.viewport = null;
+  instance.longPress = null;
+  instance.menuPlacement = null;
 }
 
 function readLifecycle(config: ChatViewportConfig): ViewLifecycle {
@@ -160,18 +124,30 @@ function readLifecycle(config: ChatViewportConfig): ViewLifecycle {
   return { revision: lifecycle.revision, action: lifecycle.action === 'stop' ? 'stop' : 'active' };
 }
 
+function applyConfig(instance: Instance, config: ChatViewportConfig): void {
+  const keyboard = typeof config.keyboard === 'number' ? config.keyboard : 0;
+  instance.longPress?.mentions(Array.isArray(config.mentions) ? config.mentions : []);
+  instance.panelMotion?.keyboard(keyboard);
+  instance.viewport?.keyboard(keyboard);
+  instance.viewport?.edit(config.edit ?? null);
+  instance.longPress?.confirmMention(config.edit ?? null);
+  instance.viewport?.scroll(readBottomRequest(config.scroll));
+  instance.viewport?.locate(typeof config.locator === 'string' ? config.locator : '');
+  instance.viewport?.unread(config.unread);
+}
+
 export function onConfig(value: unknown, _old: unknown, owner: ViewScriptOwner, element: HTMLElement): void {
   const instance = instanceOf(element);
   const config = value && typeof value === 'object' ? (value as ChatViewportConfig) : null;
   if (!config) {
-    teardown(instance);
+    teardown(instance, true);
     return;
   }
   const root = (
     typeof config.rootId === 'string' && config.rootId
       ? element.ownerDocument.getElementById(config.rootId)
       : null
-  ) as RootWithHooks | null;
+  ) as ChatRoot | null;
   if (!root) return;
   const marks = marksOf(root);
   const lifecycle = readLifecycle(config);
@@ -179,17 +155,17 @@ export function onConfig(value: unknown, _old: unknown, owner: ViewScriptOwner, 
   marks.highestRevision = lifecycle.revision;
   if (lifecycle.action === 'stop') {
     if (lifecycle.revision === marks.acknowledgedStop) return;
-    marks.suspended = true;
+    root.__chatBridgeSuspended = true;
     root.__chatStopHistory?.();
-    teardown(instance);
+    teardown(instance, true);
     marks.acknowledgedStop = lifecycle.revision;
     owner.callMethod('chatViewStopped', { revision: lifecycle.revision });
     return;
   }
-  marks.suspended = false;
+  root.__chatBridgeSuspended = false;
   root.__chatResumeHistory?.();
   if (!config.active) {
-    teardown(instance);
+    teardown(instance, true);
     return;
   }
   instance.root = root;
@@ -197,14 +173,13 @@ export function onConfig(value: unknown, _old: unknown, owner: ViewScriptOwner, 
   instance.gateOpen = true;
   root.dataset.chatPlatform = typeof config.platform === 'string' ? config.platform : '';
   root.dataset.editorDiag = config.diag ? '1' : '';
-  instance.viewport ??= createViewportController(instance, root);
-  instance.viewport.applyScroll(config.scroll);
-  instance.viewport.applyLocator(typeof config.locator === 'string' ? config.locator : '');
+  createControllers(instance, root);
+  applyConfig(instance, config);
 }
 
 export const chatViewport: ViewScriptModule = {
   onConfig,
   unmounted(_owner, element) {
-    teardown(instanceOf(element));
+    teardown(instanceOf(element), false);
   },
 };

@@ -57,13 +57,14 @@ import { getChatScope, readSessionUser, withScopeSnapshot } from '@/utils/core/s
 import { inAppBanner } from '@/utils/notices/in-app-banner';
 import { unreadBadge } from '@/utils/notices/unread-badge';
 import { isRecord, readId, readInt, readText } from '@/shared/readers';
+import { messageViewportKey } from '@/components/chat-message-row/chat-message-row.vue';
+import type { BottomRequest } from '@/view-scripts/chat-viewport';
 import { nowSeconds, toast, type PageRuntime } from './conversation-base';
 
 export const LOCAL_READ_LIMIT_MS = 200;
 export const ENTRY_LOCAL_ROWS = 20;
-export const BOTTOM_SLACK_PX = 80;
-/** How long an animated scroll to the bottom may take before scroll offsets count as the user's again. */
-const BOTTOM_FOLLOW_MS = 800;
+/** Within this distance (px) of the end the reader is at the bottom. */
+export const BOTTOM_PIN_PX = 24;
 const SAVE_DELAY_MS = 300;
 const DRAFT_DELAY_MS = 200;
 const CHANGES_INTERVAL_MS = 60_000;
@@ -87,6 +88,7 @@ const DENIAL_TEXTS = new Set([
 ]);
 
 const ignore = () => undefined;
+const GROUP_REFUSALS = new Set(['group_frequency', 'group_muted']);
 
 function randomSuffix(): string {
   let text = '';
@@ -127,10 +129,10 @@ export function withThreadCore(base: PageOptions): PageOptions {
     data() {
       return {
         atBottom: true,
-        historyFlowReady: false,
+        historyReverseFlow: false,
         actualScrollTop: 0,
         scrollTarget: '',
-        bottomRequest: null as { animated: boolean; revision: number } | null,
+        bottomRequest: null as BottomRequest | null,
         scrollingToLatest: false,
         entryReady: false,
         entryShown: false,
@@ -591,7 +593,7 @@ export function withThreadCore(base: PageOptions): PageOptions {
         _replyId = 0,
         replyMessage: ChatMessage | null = null,
         clientMsgId = '',
-      ): boolean {
+      ): boolean | Promise<boolean> {
         if (type === 'file') {
           toast(FILE_UNSUPPORTED_TEXT);
           return false;
@@ -634,9 +636,22 @@ export function withThreadCore(base: PageOptions): PageOptions {
         }
         this.messages = [...this.messages, row];
         this.toBottom(true);
-        void this.sendByHttp(row, true, false);
+        const sending = this.sendByHttp(row, true, false);
         if (wasFocused) void this.returnToLatest().catch(ignore);
-        return true;
+        if (this.type !== 'group' || type !== 'text') return true;
+        // A group text refused for the send interval or a mute leaves the window and the outbox at once.
+        return sending.then(() => {
+          const held = this.heldOwn(id);
+          if (!held || held.message_no || !GROUP_REFUSALS.has(readText(held.failure_code))) return true;
+          try {
+            (this.outbox as OutboxStore).remove(id);
+          } catch {
+            // A scope change already dropped it.
+          }
+          this.messages = this.messages.filter((other: ChatMessage) => other !== held);
+          this.scheduleMessageSave();
+          return false;
+        });
       },
       async sendByHttp(row: ChatMessage, alreadyInOutbox: boolean, automatic: boolean): Promise<void> {
         if (!this.sameAccount() || isPermanentSendFailure(row) || row.send_state === 'sending') return;
@@ -847,36 +862,47 @@ export function withThreadCore(base: PageOptions): PageOptions {
 
       // ---- scroll and read marks ----
 
-      onListScroll(event: Event): void {
-        const list = event.target as HTMLElement | null;
-        if (!list) return;
-        this.actualScrollTop = list.scrollTop;
-        if (!this.entryReady) return;
-        const atBottom = list.scrollHeight - list.scrollTop - list.clientHeight <= BOTTOM_SLACK_PX;
-        // An animated bottom request passes through offsets above the bottom; only the user's own scroll leaves it.
-        if (!atBottom && this.bottomRequest?.animated && platform.clock.now() < (this.bottomFollowUntil ?? 0))
-          return;
-        if (atBottom === this.atBottom) return;
-        this.atBottom = atBottom;
-        if (atBottom && !this.historyFocus) {
+      /** The list's own scroll events in plain flow, or the view script's logical reports in reversed flow. */
+      onMessageScroll(event: { target?: EventTarget | null; detail?: unknown }): void {
+        if (!this.pageVisible || !this.sameAccount()) return;
+        const detail = isRecord(event?.detail) && event.detail.historyLogical === true ? event.detail : null;
+        if (this.historyReverseFlow && !detail) return;
+        const list = detail ? null : ((event?.target ?? null) as HTMLElement | null);
+        if (!detail && !list) return;
+        const scrollTop = detail ? Number(detail.scrollTop) || 0 : list!.scrollTop;
+        const scrollHeight = detail ? Number(detail.scrollHeight) || 0 : list!.scrollHeight;
+        const height = list ? list.clientHeight : this.viewportHeight;
+        this.actualScrollTop = scrollTop;
+        // Offsets an automatic scroll passes through are not the reader's.
+        if (!this.entryReady || (this.scrollingToLatest && this.bottomRequest && !this.bottomRequest.done)) return;
+        if (!(height > 0)) return;
+        this.atBottom = scrollHeight - scrollTop - height < BOTTOM_PIN_PX;
+        if (this.atBottom && !this.historyFocus) {
           this.newMessageCount = 0;
           this.markRead();
         }
       },
-      onListTouch(): void {
+      /** The finger wins over an automatic scroll. */
+      historyTouchStart(): void {
         this.entryTouched = true;
-        this.bottomFollowUntil = 0;
+        if (this.bottomRequest && !this.bottomRequest.done) this.bottomRequest = { ...this.bottomRequest, done: true };
+        this.scrollingToLatest = false;
+        this.scrollTarget = '';
       },
-      toBottom(animated: boolean): void {
-        const list = this.listElement();
-        this.bottomRequest = { animated, revision: (this.bottomRequest?.revision ?? 0) + 1 };
-        if (!list) return;
-        this.bottomFollowUntil = animated ? platform.clock.now() + BOTTOM_FOLLOW_MS : 0;
-        if (animated && typeof list.scrollTo === 'function')
-          list.scrollTo({ top: list.scrollHeight, behavior: 'smooth' });
-        else list.scrollTop = list.scrollHeight;
+      /** Asks the chat viewport script to show the last row; it waits until that row is drawn. */
+      toBottom(animate: boolean): void {
+        if (!this.sameAccount() || !this.pageVisible) return;
+        this.scrollTarget = '';
+        this.animateScroll = false;
+        this.scrollingToLatest = true;
         this.atBottom = true;
-        this.markRead();
+        const last = (this.messages as ChatMessage[])[this.messages.length - 1];
+        this.bottomRequest = {
+          token: readInt(this.bottomRequest?.token, 0) + 1,
+          animate,
+          targetKey: last ? messageViewportKey(last) : '',
+          done: false,
+        };
       },
       async markRead(): Promise<void> {
         if (

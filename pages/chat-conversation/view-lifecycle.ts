@@ -1,100 +1,136 @@
 // The page's half of the back handshake with the chat viewport script: going back raises the lifecycle
 // revision with a stop, and the page leaves only once the script has acknowledged that very revision.
 import { platform } from '@/platform';
+import type { TimerHandle } from '@/platform';
 import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import { readInt } from '@/shared/readers';
-import { toast, type PageRuntime } from './conversation-base';
+import { toast } from './conversation-base';
 
 export const STOP_ACK_LIMIT_MS = 1500;
 const BACK_PENDING_TEXT = '返回暂未完成，请重试';
 const BACK_FAILED_TEXT = '返回失败，请重试';
 
+interface ViewLeave {
+  revision: number;
+  ready: boolean;
+  timer: TimerHandle | null;
+  /** The page on top when the handshake began. */
+  source: number;
+  acknowledged: boolean;
+}
+
+function topPageId(): number {
+  try {
+    const pages = platform.shell.getCurrentPages();
+    return pages.length > 0 ? pages[pages.length - 1]!.id : -1;
+  } catch {
+    return -1;
+  }
+}
+
 export function withViewLifecycle(inner: PageOptions): PageOptions {
+  const innerConfig = inner.computed?.chatViewportConfig;
   return wrapPage(inner, {
     data() {
       return {
         chatViewLifecycle: { revision: 0, action: 'active' as 'active' | 'stop' },
-        backHandshake: 'idle' as 'idle' | 'waiting' | 'acknowledged',
+        chatViewVisible: true,
       };
     },
     computed: {
       chatViewportConfig(this: any): Record<string, unknown> {
-        return {
-          rootId: this.viewportRootId,
-          active: this.pageVisible,
-          platform: '',
-          keyboard: 0,
-          scroll: this.bottomRequest,
-          locator: this.scrollTarget,
-          diag: false,
-          lifecycle: this.chatViewLifecycle,
-        };
+        const base = innerConfig ? (innerConfig.call(this) as Record<string, unknown>) : {};
+        return { ...base, lifecycle: this.chatViewLifecycle };
       },
     },
     hooks: {
       onShow(next) {
         const result = next();
+        this.chatViewVisible = true;
         // Shown again after a stop: the script comes back to life with the next revision.
         if (this.chatViewLifecycle.action === 'stop') this.deliverLifecycle('active');
-        this.backHandshake = 'idle';
         return result;
       },
       onHide(next) {
-        this.clearBackTimer();
+        this.chatViewVisible = false;
+        this.dropViewLeave();
         return next();
       },
       onUnload(next) {
-        this.clearBackTimer();
+        this.chatViewVisible = false;
+        this.viewLeaveDisposed = true;
+        this.dropViewLeave();
         return next();
       },
       onBackPress(next, event) {
-        if (this.backHandshake === 'acknowledged') return false;
+        const leave = this.chatViewLeave as ViewLeave | null | undefined;
+        if (leave?.ready) {
+          leave.ready = false;
+          return false;
+        }
         const inner = next(event);
         if (inner === true) return true;
         if (!this.viewScriptHost?.attached) return false;
-        if (this.backHandshake === 'waiting') return true;
+        if (leave) return true;
         this.startBackHandshake();
         return true;
       },
     },
     methods: {
-      deliverLifecycle(action: 'active' | 'stop'): number {
-        const revision = readInt(this.chatViewLifecycle.revision, 0) + 1;
+      deliverLifecycle(action: 'active' | 'stop', after?: number): number {
+        const revision = Math.max(readInt(this.chatViewLifecycle.revision, 0), after ?? 0) + 1;
         this.chatViewLifecycle = { revision, action };
         return revision;
       },
-      clearBackTimer(): void {
-        const runtime = this.pageRuntime as PageRuntime | undefined;
-        if (!runtime) return;
-        platform.timers.clearTimeout(runtime.timers.backAck ?? null);
-        runtime.timers.backAck = null;
+      dropViewLeave(): void {
+        const leave = this.chatViewLeave as ViewLeave | null | undefined;
+        if (leave) platform.timers.clearTimeout(leave.timer);
+        this.chatViewLeave = null;
       },
       startBackHandshake(): void {
-        this.backHandshake = 'waiting';
-        this.historyNavigationRevision += 1;
+        if (typeof this.suspendHistoryViewport === 'function') this.suspendHistoryViewport();
+        else this.historyNavigationRevision += 1;
         if (this.bottomRequest) this.bottomRequest = { ...this.bottomRequest, done: true };
-        this.stopRevision = this.deliverLifecycle('stop');
-        this.clearBackTimer();
-        (this.pageRuntime as PageRuntime).timers.backAck = platform.timers.setTimeout(() => {
-          if (this.backHandshake !== 'waiting') return;
-          this.backHandshake = 'idle';
-          toast(BACK_PENDING_TEXT);
-          this.deliverLifecycle('active');
-        }, STOP_ACK_LIMIT_MS);
+        this.scrollingToLatest = false;
+        const revision = this.deliverLifecycle('stop');
+        const leave: ViewLeave = {
+          revision,
+          ready: false,
+          timer: null,
+          source: topPageId(),
+          acknowledged: false,
+        };
+        leave.timer = platform.timers.setTimeout(
+          () => this.resumeView(leave, BACK_PENDING_TEXT),
+          STOP_ACK_LIMIT_MS,
+        );
+        this.chatViewLeave = leave;
+      },
+      /** The handshake failed: the script is woken with the next revision, and the user may try again. */
+      resumeView(leave: ViewLeave, text: string): void {
+        if (this.chatViewLeave !== leave) return;
+        this.dropViewLeave();
+        if (this.viewLeaveDisposed || !this.chatViewVisible || topPageId() !== leave.source) return;
+        this.deliverLifecycle('active', leave.revision);
+        toast(text);
       },
       /** The script let go of everything for this stop: now the page may leave. */
       chatViewStopped(payload: { revision?: unknown }): void {
-        if (this.backHandshake !== 'waiting' || readInt(payload?.revision, -1) !== this.stopRevision) return;
-        this.clearBackTimer();
-        this.backHandshake = 'acknowledged';
+        const leave = this.chatViewLeave as ViewLeave | null | undefined;
+        if (!leave || leave.acknowledged || this.viewLeaveDisposed) return;
+        if (readInt(payload?.revision, -1) !== leave.revision) return;
+        if (!this.chatViewVisible || topPageId() !== leave.source) {
+          this.dropViewLeave();
+          return;
+        }
+        platform.timers.clearTimeout(leave.timer);
+        leave.timer = null;
+        leave.acknowledged = true;
+        leave.ready = true;
         platform.shell.navigateBack().catch(() => {
-          this.backHandshake = 'idle';
-          toast(BACK_FAILED_TEXT);
-          this.deliverLifecycle('active');
+          leave.ready = false;
+          this.resumeView(leave, BACK_FAILED_TEXT);
         });
-      },
-      chatViewportMeasured(payload: { scrollTop?: unknown }): void {
-        this.actualScrollTop = readInt(payload?.scrollTop, this.actualScrollTop);
       },
     },
   });

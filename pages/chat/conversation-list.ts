@@ -23,7 +23,7 @@ import {
   swipeDirection,
   FREEZE_SCROLL_TOP_PX,
 } from '@/utils/chat-home/conversation-order';
-import { isEntryRow, num, on, readConversationRow, rowSeq, type ConversationRow } from '@/utils/chat-home/conversation-row';
+import { CONVERSATION_PAGE_TITLE, isEntryRow, num, on, readConversationRow, rowSeq, type ConversationRow } from '@/utils/chat-home/conversation-row';
 import { isRecord, readId, readInt, readList, readText } from '@/shared/readers';
 import { clearTimer, navigate, nowSeconds, startTimer, toast, type HomeRuntime } from './chat-home-base';
 import { wrapPage, type PageOptions } from './page-layer';
@@ -79,6 +79,10 @@ const PLUS_URLS: Record<string, string> = {
 };
 
 type Option = 'pin' | 'mute' | 'unread' | 'hide';
+
+const TAG_PICK_URL = '/pages/chat-tag-pick/chat-tag-pick?conversation_no=';
+const tagPickQuery = (row: ConversationRow) =>
+  encodeURIComponent(row.conversation_no) + '&title=' + encodeURIComponent(readText(row.title) || CONVERSATION_PAGE_TITLE);
 
 interface ConversationsReply {
   rows: ConversationRow[];
@@ -553,10 +557,12 @@ export function withConversationListV2(inner: PageOptions): PageOptions {
             },
           };
         }
+        const tagged = !!this.chatTagsShown;
         const items = [
           on(row.is_pinned) ? '取消置顶' : '置顶聊天',
           on(row.is_muted) ? '关闭免打扰' : '消息免打扰',
           on(row.marked_unread) ? '取消未读标记' : '标记未读',
+          ...(tagged ? ['设置标签'] : []),
           '删除会话',
         ];
         const toggles: [Option, boolean][] = [
@@ -569,7 +575,8 @@ export function withConversationListV2(inner: PageOptions): PageOptions {
           pick: (index) => {
             const toggle = toggles[index];
             if (toggle) void this.setConversationOption(row, toggle[0], toggle[1]);
-            else if (index === 3) this.deleteConversation(row);
+            else if (tagged && index === 3) navigate(TAG_PICK_URL + tagPickQuery(row));
+            else if (index === (tagged ? 4 : 3)) this.deleteConversation(row);
           },
         };
       },

@@ -2,6 +2,7 @@
 // audio, file pickers, notifications), and the simulation as platform "h5" for the rest, so phone-only services
 // report themselves unavailable. Its `sim` stays reachable for browser tests.
 import { createSimulatedDevice, type SimulatedDevice } from './simulated';
+import { installBrowserScanner } from './browser-scanner';
 import type {
   AudioPlayer,
   AudioPlayerOptions,
@@ -27,6 +28,7 @@ export function createBrowserDevice(): SimulatedDevice {
   sim.set('media.album', { images: true, videos: true });
   sim.set('external.openUrls', true);
   sim.set('external.share', typeof navigator.share === 'function');
+  sim.set('external.systemShare', typeof navigator.share === 'function' && typeof navigator.canShare === 'function');
 
   const reducedMotion =
     typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : null;
@@ -76,6 +78,19 @@ export function createBrowserDevice(): SimulatedDevice {
     }
     try {
       await navigator.share({ title: options.title, text: options.summary, url: options.href });
+    } catch (error) {
+      throw new Error(`share:fail ${errorText(error)}`, { cause: error });
+    }
+  };
+
+  device.external.shareWithSystem = async (options) => {
+    log('external.shareWithSystem', [options]);
+    if (typeof navigator.share !== 'function') throw new Error('share:fail not supported');
+    const files = await Promise.all((options.pictures ?? []).map((picture, index) => pictureFile(picture, index)));
+    const data: ShareData = { text: options.content, url: options.href, ...(files.length ? { files } : {}) };
+    if (typeof navigator.canShare === 'function' && !navigator.canShare(data)) throw new Error('share:fail not supported');
+    try {
+      await navigator.share(data);
     } catch (error) {
       throw new Error(`share:fail ${errorText(error)}`, { cause: error });
     }
@@ -153,10 +168,26 @@ export function createBrowserDevice(): SimulatedDevice {
     link.remove();
     return { errMsg: `${name}:ok` };
   };
+  // The browser's media stack stands in for the codec list: it answers for what it can decode.
+  const DECODER_TYPES: Record<string, string> = { 'video/hevc': 'video/mp4; codecs="hvc1.1.6.L93.B0"' };
+  device.media.canDecodeVideo = (mime) => {
+    const type = DECODER_TYPES[mime.toLowerCase()] ?? mime;
+    return typeof MediaSource !== 'undefined' && MediaSource.isTypeSupported(type);
+  };
   device.media.saveImageToAlbum = saveAs('saveImageToPhotosAlbum');
   device.media.saveVideoToAlbum = saveAs('saveVideoToPhotosAlbum');
+  installBrowserScanner(device);
 
   return device;
+}
+
+/** A picture the app holds by address, as a file the browser's share sheet takes. */
+async function pictureFile(address: string, index: number): Promise<File> {
+  const reply = await fetch(address);
+  if (!reply.ok) throw new Error('share:fail picture not found');
+  const blob = await reply.blob();
+  const extension = blob.type === 'image/jpeg' ? 'jpg' : 'png';
+  return new File([blob], `nuvari-${index + 1}.${extension}`, { type: blob.type || 'image/png' });
 }
 
 function detectOsName(userAgent: string): string {

@@ -8,6 +8,7 @@ import type {
   AudioPlayerOptions,
   AudioRoute,
   CameraScanViewOptions,
+  ScanOverlayOptions,
   ClipboardImage,
   DeviceOp,
   DeviceOpFunction,
@@ -80,6 +81,8 @@ export interface DeviceSimSettings {
   'scanner.result': string | null;
   'external.openUrls': boolean;
   'external.share': boolean;
+  /** The device's own share sheet (apart from the shell's). */
+  'external.systemShare': boolean;
   /** iOS URL schemes and Android package names of apps installed beside this one. */
   'external.installedApps': string[];
   'appInstall.appId': string;
@@ -146,6 +149,11 @@ export interface SimCameraView {
   readonly state: 'created' | 'scanning' | 'paused' | 'closed';
 }
 
+export interface SimScanOverlay {
+  readonly options: ScanOverlayOptions;
+  readonly closed: boolean;
+}
+
 export interface SimDownload {
   readonly options: NativeDownloadOptions;
   readonly state: 'created' | 'started' | 'aborted' | 'finished';
@@ -194,6 +202,11 @@ export interface DeviceSimulation {
     decode(text: string): void;
     cameraError(message: string): void;
     views(): SimCameraView[];
+    overlays(): SimScanOverlay[];
+    /** A tap on the open overlay of that id. */
+    tapOverlay(id: string, x: number, y?: number): void;
+    /** The picture the album decoder reads this text from; null: it finds no code in any picture. */
+    setImageCode(text: string | null): void;
   };
   clipboard: {
     /** Copies an image (null copies plain text over it); each copy changes the image signature. */
@@ -274,6 +287,7 @@ function profile(
     'scanner.result': null,
     'external.openUrls': phone,
     'external.share': phone,
+    'external.systemShare': phone,
     'external.installedApps': [],
     'appInstall.appId': phone ? 'nuvari' : '',
     'appInstall.runtimeVersion': phone ? '4.36' : '',

@@ -2,6 +2,7 @@
 // onto the canvas element of that id inside the component (at the screen's pixel density). Headless,
 // or with no such element, the commands are only kept, so tests can read what would have been drawn.
 // `exportCanvas` paints the last drawing again at the asked pixel size and hands back an image address.
+// `measureText` answers at once, from the browser's own text metrics (an estimate headless).
 
 export type TextAlign = 'left' | 'center' | 'right';
 
@@ -12,6 +13,11 @@ export type CanvasCommand =
   | { op: 'textAlign'; align: TextAlign }
   | { op: 'fillText'; text: string; x: number; y: number }
   | { op: 'clipCircle'; x: number; y: number; radius: number }
+  | { op: 'save' }
+  | { op: 'scale'; x: number; y: number }
+  | { op: 'strokeStyle'; color: string }
+  | { op: 'lineWidth'; width: number }
+  | { op: 'line'; x1: number; y1: number; x2: number; y2: number }
   | { op: 'restore' }
   | { op: 'drawImage'; src: string; sx: number; sy: number; sw: number; sh: number; dx: number; dy: number; dw: number; dh: number };
 
@@ -24,6 +30,15 @@ export interface CanvasContext {
   fillText(text: string, x: number, y: number): void;
   /** Saves the state and clips what follows to a circle, until `restore`. */
   clipCircle(x: number, y: number, radius: number): void;
+  save(): void;
+  /** Scales every later coordinate and size, until the `restore` of an earlier `save`. */
+  scale(x: number, y: number): void;
+  setStrokeStyle(color: string): void;
+  setLineWidth(width: number): void;
+  /** A straight stroked line in the current stroke style and width. */
+  strokeLine(x1: number, y1: number, x2: number, y2: number): void;
+  /** The width of the text at the current font size, in the same units as the coordinates. */
+  measureText(text: string): { width: number };
   restore(): void;
   /** The source rectangle of the image drawn into the destination rectangle. */
   drawImage(src: string, source: { x: number; y: number; width: number; height: number }, dx: number, dy: number, dw: number, dh: number): void;
@@ -45,6 +60,8 @@ export interface ExportOptions {
 
 interface Context2dLike {
   fillStyle: unknown;
+  strokeStyle: unknown;
+  lineWidth: number;
   font: string;
   textAlign: string;
   textBaseline: string;
@@ -56,6 +73,11 @@ interface Context2dLike {
   beginPath(): void;
   arc(x: number, y: number, radius: number, start: number, end: number): void;
   clip(): void;
+  scale(x: number, y: number): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  stroke(): void;
+  measureText(text: string): { width: number };
   drawImage(image: unknown, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
 }
 
@@ -116,6 +138,24 @@ function replay(context: Context2dLike, commands: readonly CanvasCommand[], imag
         context.arc(command.x, command.y, command.radius, 0, Math.PI * 2);
         context.clip();
         break;
+      case 'save':
+        context.save();
+        break;
+      case 'scale':
+        context.scale(command.x, command.y);
+        break;
+      case 'strokeStyle':
+        context.strokeStyle = command.color;
+        break;
+      case 'lineWidth':
+        context.lineWidth = command.width;
+        break;
+      case 'line':
+        context.beginPath();
+        context.moveTo(command.x1, command.y1);
+        context.lineTo(command.x2, command.y2);
+        context.stroke();
+        break;
       case 'restore':
         context.restore();
         break;
@@ -140,6 +180,25 @@ async function paint(canvas: CanvasElementLike, commands: readonly CanvasCommand
   replay(context, commands, images);
 }
 
+/** Share of the font size a character takes where no browser measures it: narrow for ASCII, square otherwise. */
+const ESTIMATE_NARROW = 0.56;
+let measuring: Context2dLike | null | undefined;
+
+function measureWidth(text: string, fontSize: number): number {
+  if (measuring === undefined) {
+    const canvas = typeof document === 'undefined' ? null : (document.createElement('canvas') as unknown as CanvasElementLike);
+    measuring = canvas?.getContext('2d') ?? null;
+  }
+  if (measuring && typeof measuring.measureText === 'function') {
+    measuring.font = `${fontSize}px ${FONT_FAMILY}`;
+    const width = measuring.measureText(text).width;
+    if (Number.isFinite(width)) return width;
+  }
+  let width = 0;
+  for (const char of text) width += (char.codePointAt(0) ?? 0) < 128 ? fontSize * ESTIMATE_NARROW : fontSize;
+  return width;
+}
+
 const hasImages = (commands: readonly CanvasCommand[]) => commands.some((command) => command.op === 'drawImage');
 
 export function createCanvasContext(
@@ -149,14 +208,24 @@ export function createCanvasContext(
   records: CanvasRecords,
 ): CanvasContext {
   let pending: CanvasCommand[] = [];
+  let fontSize = 10;
   const push = (command: CanvasCommand) => void pending.push(command);
   return {
     setFillStyle: (color) => push({ op: 'fillStyle', color }),
     fillRect: (x, y, width, height) => push({ op: 'fillRect', x, y, width, height }),
-    setFontSize: (size) => push({ op: 'fontSize', size }),
+    setFontSize: (size) => {
+      fontSize = size;
+      push({ op: 'fontSize', size });
+    },
     setTextAlign: (align) => push({ op: 'textAlign', align }),
     fillText: (text, x, y) => push({ op: 'fillText', text, x, y }),
     clipCircle: (x, y, radius) => push({ op: 'clipCircle', x, y, radius }),
+    save: () => push({ op: 'save' }),
+    scale: (x, y) => push({ op: 'scale', x, y }),
+    setStrokeStyle: (color) => push({ op: 'strokeStyle', color }),
+    setLineWidth: (width) => push({ op: 'lineWidth', width }),
+    strokeLine: (x1, y1, x2, y2) => push({ op: 'line', x1, y1, x2, y2 }),
+    measureText: (text) => ({ width: measureWidth(text, fontSize) }),
     restore: () => push({ op: 'restore' }),
     drawImage: (src, source, dx, dy, dw, dh) =>
       push({ op: 'drawImage', src, sx: source.x, sy: source.y, sw: source.width, sh: source.height, dx, dy, dw, dh }),

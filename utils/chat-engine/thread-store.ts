@@ -1783,13 +1783,13 @@ function lowestBelow(rows: readonly ChatMessage[], before: number): number | und
 }
 
 /** One row of the changes feed as the thread applies and stores it; unknown fields are carried along. */
-interface FeedChange extends ChangeEvent {
+export interface FeedChange extends ChangeEvent {
   event_id: number;
   action: string;
   message_id: number;
 }
 
-function readChangesPage(value: unknown): { rows: FeedChange[]; current_page: number; last_page: number } {
+export function readChangesPage(value: unknown): { rows: FeedChange[]; current_page: number; last_page: number } {
   const source = isRecord(value) ? value : {};
   const rows = readListOf(source.data, (item): FeedChange | null => {
     if (!isRecord(item)) return null;

@@ -197,6 +197,16 @@ export function withdrawPendingOrderKey(scope: string): string {
   return 'nuvari_withdraw_pending_v1_' + scope;
 }
 
+// ---- wallet: scan-to-pay ----
+
+/**
+ * Account (per user id, not per scope); no version suffix. {request_id, receiver_token, amount} of the scan
+ * payment stored before its authorization; removed only when a status settles the same request id.
+ */
+export function scanpayPendingKey(userId: string): string {
+  return 'nuvari_scanpay_pending_' + userId;
+}
+
 // ---- Web3 ----
 
 /** Account: prefix + scope key (or "guest" when signed out); version "_v1". {banners, featured, recent} of the Web3 home. */
@@ -227,4 +237,19 @@ export function taskCenterCacheKey(scope: string): string {
  */
 export function guessPendingKey(uid: string): string {
   return 'nuv_guess_pending_' + uid;
+}
+
+// ---- conversation page: voice marks, transcripts, red packet claims ----
+
+/** Account (per user id and conversation); no version suffix. `message_no` to 1 (not heard yet) or 0 (heard). */
+export function voiceUnreadKey(userId: string, conversationNo: string): string {
+  return 'chat_voice_unread_' + userId + '_' + conversationNo;
+}
+/** Account: prefix + scope key; version "_v1". `message_no` to a finished voice transcript; the newest 400. */
+export function voiceTranscriptsKey(scope: string): string {
+  return 'chat_voice_transcripts_v1:' + scope;
+}
+/** Account: prefix + scope key; version "_v1". Packet id to the claims shown under the user's own red packets. */
+export function packetReceiptsKey(scope: string): string {
+  return 'rp_receipts_v1:' + scope;
 }

@@ -19,6 +19,11 @@ export function simulateExternal(core: SimCore): DeviceServices['external'] {
       async('external.share', [share], () =>
         s('external.share') ? undefined : unsupported('external.share'),
       ),
+    hasSystemShare: () => sync('external.hasSystemShare', [], () => s('external.systemShare')),
+    shareWithSystem: (share) =>
+      async('external.shareWithSystem', [share], () =>
+        s('external.systemShare') ? undefined : unsupported('external.shareWithSystem'),
+      ),
     openDocument: (document) =>
       async('external.openDocument', [document], () =>
         s('system.appShell') ? undefined : unsupported('external.openDocument'),

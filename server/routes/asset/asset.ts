@@ -135,9 +135,27 @@ function withdrawalRow(row: Record<string, unknown>) {
   };
 }
 
-function ledgerRow(row: Record<string, unknown>) {
-  const change = BigInt(row.change_minor as number);
+/** The scan-to-pay side of a ledger row (its reference is the order's request id): who paid whom. */
+function scanpayLedgerDetail(db: Database, userId: number, requestId: string, income: boolean): Record<string, unknown> | null {
+  const order = db
+    .prepare(
+      `SELECT o.order_no, o.payer_id, o.receiver_id, p.nickname AS payer_name, r.nickname AS receiver_name
+       FROM scanpay_orders o JOIN users p ON p.id = o.payer_id JOIN users r ON r.id = o.receiver_id WHERE o.request_id = ?`,
+    )
+    .get(requestId) as { order_no: string; payer_id: number; receiver_id: number; payer_name: string; receiver_name: string } | undefined;
+  if (!order || (order.payer_id !== userId && order.receiver_id !== userId)) return null;
   return {
+    direction: income ? 'income' : 'expense',
+    counterparty: { nickname: income ? order.payer_name : order.receiver_name },
+    order_no: order.order_no,
+  };
+}
+
+function ledgerRow(db: Database, userId: number, row: Record<string, unknown>) {
+  const change = BigInt(row.change_minor as number);
+  const scanpay = row.category === 'scanpay' ? scanpayLedgerDetail(db, userId, String(row.reference), change > 0n) : null;
+  return {
+    ...(scanpay ? { scanpay } : {}),
     id: row.id,
     memo: row.memo,
     category: row.category,
@@ -280,7 +298,7 @@ export function registerAssetRoutes({ route, db }: RouteContext): void {
       const rows = db
         .prepare(`SELECT * FROM asset_ledger WHERE ${clause} ORDER BY id DESC LIMIT ? OFFSET ?`)
         .all(...values, perPage, offset) as Record<string, unknown>[];
-      return paged(rows.map(ledgerRow), total, page, perPage);
+      return paged(rows.map((row) => ledgerRow(db, user.id, row)), total, page, perPage);
     },
     auth,
   );

@@ -67,7 +67,7 @@ function replay(order: OrderRow, price: string) {
  * A reply cut off after its first bytes: a browser replays a request whose connection closed before any
  * byte came back, so only a started reply is lost for good, as after a time-out.
  */
-function brokenReply(): RawReply {
+export function brokenReply(): RawReply {
   const start = '{"code":1,';
   return new RawReply(200, { 'content-type': 'application/json', 'content-length': 64 }, (res) => res.write(start, () => res.destroy()));
 }

@@ -445,7 +445,8 @@ export function scanpayNotice(db: Database, receiverId: number, noticeId: number
     amount: row.amount,
     payer: { id: row.payer_id, nickname: row.nickname, avatar: row.avatar },
     createtime: row.created_at,
-    read_at: row.read_at,
+    // Empty while unread, as the app reads it.
+    read_at: row.read_at || '',
   };
 }
 

@@ -1,0 +1,712 @@
+// The page never holds the whole conversation: a window of rows, older pages prepared ahead of the
+// reader in a small cache, inserted above the reading row under the viewport handshake (so the row the
+// user reads stays where it is), and a trim that shrinks a grown window again once the list is idle.
+import { markRaw, nextTick } from 'vue';
+import { platform } from '@/platform';
+import type { TimerHandle } from '@/platform';
+import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
+import { loadHistoryPage, storeHistoryPage, type HistoryPage } from '@/utils/chat-engine/history-store';
+import {
+  boundedListLoad,
+  loadHistoryPageRange,
+  nextHistoryBeforeSeq,
+  saveHistoryPageRange,
+  shouldPrefetchHistory,
+  withHistoryTimeout,
+} from '@/utils/chat-engine/message-merge';
+import {
+  isNetworkError,
+  isServerMessage,
+  messageKey,
+  offlineHistoryText,
+  readChatMessage,
+  readChatMessages,
+  readMessagePage,
+  type ChatMessage,
+  type HistoryScan,
+} from '@/utils/chat-engine/message-records';
+import { mergeMessageVersion } from '@/utils/chat-engine/message-merge';
+import { headSeq, mergeThreadMessages, type MergeMode } from '@/utils/chat-engine/thread-rules';
+import { requestApi } from '@/utils/core/request-client';
+import { getChatScope } from '@/utils/core/session';
+import { isRecord, readInt, readText } from '@/shared/readers';
+import type { HistoryAnchorPlan, HistoryAnchorReply } from '@/view-scripts/history-viewport';
+
+export const HISTORY_WINDOW_ROWS = 80;
+export const HISTORY_CAPACITY_ROWS = 240;
+export const HANDSHAKE_WAIT_MS = 2000;
+const EARLIER_PAGES_MAX = 8;
+const PREFETCH_DEPTH = 5;
+const PARALLEL_PAGES = 5;
+const PAGE_ROWS = 10;
+const LOCAL_PAGE_LIMIT_MS = 800;
+const NETWORK_AFTER_MS = 150;
+const NO_SEQ = Number.MAX_SAFE_INTEGER;
+
+const HISTORY_FAILED_TEXT = '历史消息加载失败，请重试';
+const HISTORY_STALLED_TEXT = '历史分页未前进，请重试';
+const ANCHOR_MISSING_TEXT = '阅读位置暂未就绪，请重试';
+
+/** One older page as the page holds it: rows ascending, paging re-expressed as a first page. */
+export interface EarlierPage {
+  data: ChatMessage[];
+  current_page: number;
+  last_page: number;
+  historyNextSeq?: number;
+  offline?: boolean;
+}
+
+type EntryOutcome = EarlierPage | { error: unknown } | undefined;
+
+interface EarlierPageEntry {
+  key: string;
+  before: number;
+  promise: Promise<EntryOutcome>;
+  result?: EarlierPage;
+  ahead?: Promise<EarlierPage | undefined>[];
+  depth: number;
+  expired: boolean;
+}
+
+interface HistoryCapacityBlock {
+  navigation: number;
+  count: number;
+  rows: { id: number; seq: number }[];
+}
+
+export interface HistoryPrefetchMotion {
+  latency?: number;
+  speed?: number;
+  sampledAt?: number;
+}
+
+export interface HistoryScrollInfo {
+  scrollTop: number;
+  height: number;
+  towardHistory: boolean;
+  revision?: number;
+}
+
+interface ViewportWait {
+  token: number | string;
+  phase: HistoryAnchorReply['phase'];
+  resolve: (reply: HistoryAnchorReply | undefined) => void;
+  timer: TimerHandle | null;
+}
+
+/** What the history work keeps beside the reactive state: caches, waits and promises. */
+export interface HistoryRuntime {
+  earlierPages: Map<string, EarlierPageEntry> | null;
+  earlierPrepared: EarlierPageEntry | null;
+  historyScan: (HistoryScan & { navigation: number }) | null;
+  historyCapacityBlocked: HistoryCapacityBlock | null;
+  pendingHistorySettled: { info: HistoryScrollInfo; navigation: number } | null;
+  historyPrefetchMotion: HistoryPrefetchMotion | null;
+  historyViewportWait: ViewportWait | null;
+  lastExpectedKeys: string[];
+}
+
+export const isPagePromise = (value: EntryOutcome): value is EarlierPage =>
+  !!value && !('error' in value) && Array.isArray((value as EarlierPage).data);
+
+export function serverCount(list: readonly ChatMessage[]): number {
+  let count = 0;
+  for (const row of list) if (isServerMessage(row)) count += 1;
+  return count;
+}
+
+export const hasMorePages = (page: { current_page: number; last_page: number }) => page.current_page < page.last_page;
+
+/** A server reply re-expressed as a first page, rows ascending; `distance` pages after the first. */
+export function asFirstPage(reply: unknown, distance = 0): EarlierPage {
+  const page = readMessagePage(reply);
+  return {
+    data: page.data.slice().reverse(),
+    current_page: 1,
+    last_page: Math.max(1, page.last_page - distance),
+  };
+}
+
+/**
+ * The stored page below `before` when the device can prove it complete without asking the server:
+ * a page record that lists exactly these rows, ten rows right below `before`, or rows that all lie
+ * within the proven stretch.
+ */
+export function provenLocalPage(
+  local: HistoryPage,
+  before: number,
+  record: { ids: string[]; more: boolean } | null,
+): EarlierPage | null {
+  const rows = readChatMessages(local).filter(isServerMessage);
+  const coverage = local.coverage ?? (record ? { before, ids: record.ids, more: record.more } : null);
+  if (coverage && coverage.before === before) {
+    const byNo = new Map(rows.map((row) => [row.message_no, row]));
+    if (coverage.ids.every((id) => byNo.has(id))) {
+      const data = coverage.ids.map((id) => byNo.get(id)!).sort((a, b) => a.conversation_seq - b.conversation_seq);
+      return { data, current_page: 1, last_page: coverage.more ? 2 : 1 };
+    }
+  }
+  if (rows.length === PAGE_ROWS && rows.every((row, at) => row.conversation_seq === before - PAGE_ROWS + at)) {
+    return { data: rows, current_page: 1, last_page: 2 };
+  }
+  const proven = local.proven;
+  if (typeof proven === 'number' && rows.length > 0 && rows.every((row) => row.conversation_seq >= proven)) {
+    if (rows.length === PAGE_ROWS) return { data: rows, current_page: 1, last_page: 2 };
+    if (proven <= 1) return { data: rows, current_page: 1, last_page: 1 };
+  }
+  if (typeof proven === 'number' && rows.length === 0 && proven <= 1) return { data: [], current_page: 1, last_page: 1 };
+  return null;
+}
+
+function runtimeOf(page: any): HistoryRuntime {
+  if (!page.historyRuntime) {
+    page.historyRuntime = markRaw({
+      earlierPages: null,
+      earlierPrepared: null,
+      historyScan: null,
+      historyCapacityBlocked: null,
+      pendingHistorySettled: null,
+      historyPrefetchMotion: null,
+      historyViewportWait: null,
+      lastExpectedKeys: [],
+    } satisfies HistoryRuntime);
+  }
+  return page.historyRuntime as HistoryRuntime;
+}
+
+export function withHistoryWindow(inner: PageOptions): PageOptions {
+  return wrapPage(inner, {
+    data() {
+      return {
+        historyViewportPlan: null as HistoryAnchorPlan | null,
+        historyViewportToken: 0,
+        historyViewportBusy: false,
+        historyRefreshing: false,
+        historyLoadError: '',
+        historyInsertDeferred: false,
+        historyWindowNeedsTrim: false,
+        earlierRequestRevision: 0,
+        newerRequestRevision: 0,
+        loadingNewer: false,
+        newerPrepared: null as Record<string, unknown> | null,
+        viewerInteractionRevision: 0,
+      };
+    },
+    computed: {
+      historyTip(this: any): string {
+        if (this.historyRefreshing || this.loadingHistory) return '正在加载更早消息…';
+        if (this.historyLoadError === offlineHistoryText) return offlineHistoryText;
+        if (this.historyLoadError) return '加载失败，点击重试';
+        if (this.loaded && this.messages.length > 0) return this.hasMore ? '下拉加载更早消息' : '没有更早消息了';
+        return '';
+      },
+    },
+    hooks: {
+      onHide(next) {
+        this.suspendHistoryViewport();
+        return next();
+      },
+      onUnload(next) {
+        this.suspendHistoryViewport();
+        return next();
+      },
+    },
+    methods: {
+      historyState(): HistoryRuntime {
+        return runtimeOf(this);
+      },
+      navigationAlive(navigation: number): boolean {
+        return this.sameAccount() && this.pageVisible && navigation === this.historyNavigationRevision;
+      },
+
+      // ---- the viewport handshake, page side ----
+
+      viewportKeys(): string[] {
+        const source = (Array.isArray(this.patTimeline) ? this.patTimeline : this.messages) as ChatMessage[];
+        return source.map(messageKey).filter((key) => key !== '');
+      },
+      requestHistoryViewport(
+        token: number | string,
+        phase: HistoryAnchorPlan['phase'],
+        options: Partial<HistoryAnchorPlan> = {},
+      ): Promise<HistoryAnchorReply | undefined> {
+        const state = runtimeOf(this);
+        this.endViewportWait();
+        let expected: HistoryAnchorPlan['expected'] = null;
+        if (phase === 'stage' || phase === 'finish') {
+          const keys = this.viewportKeys();
+          const shown = new Set(keys);
+          const removed = phase === 'finish' ? state.lastExpectedKeys.filter((key) => !shown.has(key)) : [];
+          expected = { keys, removed };
+          state.lastExpectedKeys = keys;
+        } else {
+          state.lastExpectedKeys = [];
+        }
+        const replyPhase = phase === 'capture' ? 'captured' : phase === 'stage' ? 'staged' : 'restored';
+        const promise = new Promise<HistoryAnchorReply | undefined>((resolve) => {
+          const entry: ViewportWait = { token, phase: replyPhase, resolve, timer: null };
+          entry.timer = platform.timers.setTimeout(() => {
+            if (state.historyViewportWait === entry) state.historyViewportWait = null;
+            resolve(undefined);
+          }, HANDSHAKE_WAIT_MS);
+          state.historyViewportWait = entry;
+        });
+        this.historyViewportPlan = { token, phase, rootId: this.viewportRootId, expected, ...options };
+        return promise;
+      },
+      historyViewportReply(reply: unknown): void {
+        const state = runtimeOf(this);
+        const waiting = state.historyViewportWait;
+        if (!waiting || !isRecord(reply)) return;
+        if (reply.token !== waiting.token || reply.phase !== waiting.phase) return;
+        platform.timers.clearTimeout(waiting.timer);
+        state.historyViewportWait = null;
+        waiting.resolve(reply as unknown as HistoryAnchorReply);
+      },
+      endViewportWait(): void {
+        const state = runtimeOf(this);
+        const waiting = state.historyViewportWait;
+        if (!waiting) return;
+        state.historyViewportWait = null;
+        platform.timers.clearTimeout(waiting.timer);
+        waiting.resolve(undefined);
+      },
+      nextViewportToken(): number {
+        this.historyViewportToken += 1;
+        this.historyViewportBusy = true;
+        return this.historyViewportToken;
+      },
+      /** The end of every handshake operation: its plan is disposed and the list is free again. */
+      endViewportOperation(token: number): void {
+        const plan = this.historyViewportPlan as HistoryAnchorPlan | null;
+        if (plan && plan.token === token) this.historyViewportPlan = { token, phase: 'dispose', rootId: plan.rootId };
+        if (token === this.historyViewportToken) this.historyViewportBusy = false;
+      },
+      suspendHistoryViewport(): void {
+        const state = runtimeOf(this);
+        this.earlierRequestRevision += 1;
+        this.historyRefreshing = false;
+        this.historyInsertDeferred = false;
+        state.pendingHistorySettled = null;
+        state.earlierPages = null;
+        state.earlierPrepared = null;
+        state.historyScan = null;
+        state.historyCapacityBlocked = null;
+        state.historyPrefetchMotion = null;
+        this.newerPrepared = null;
+        this.newerRequestRevision += 1;
+        this.loadingNewer = false;
+        this.historyScrollSample = null;
+        const runtime = this.pageRuntime as { timers: Record<string, TimerHandle | null> } | undefined;
+        if (runtime) {
+          platform.timers.clearTimeout(runtime.timers.scrollMeasure ?? null);
+          runtime.timers.scrollMeasure = null;
+        }
+        this.historyNavigationRevision += 1;
+        this.endViewportWait();
+        const plan = this.historyViewportPlan as HistoryAnchorPlan | null;
+        if (plan && plan.phase !== 'dispose') this.historyViewportPlan = { token: plan.token, phase: 'dispose', rootId: plan.rootId };
+        this.historyViewportBusy = false;
+      },
+
+      // ---- the window ----
+
+      isRowShown(row: ChatMessage): boolean {
+        if (!isServerMessage(row)) return true;
+        return row.conversation_seq > this.hiddenBefore() && !this.hiddenMessageIds.has(row.id);
+      },
+      merge(rows: ChatMessage[], direction: MergeMode = 'latest', limit = HISTORY_WINDOW_ROWS): ChatMessage[] {
+        const shown = rows.filter((row) => !isServerMessage(row) || !this.hiddenMessageIds.has(row.id));
+        const merged = mergeThreadMessages(shown, {
+          mode: direction,
+          limit,
+          scope: this.threadScope,
+          boundary: this.hiddenBefore(),
+        });
+        this.latestKnownSeq = Math.max(this.latestKnownSeq, merged.highestSeq);
+        if (direction === 'earlier' && serverCount(merged.list) < serverCount(shown) && limit < NO_SEQ) {
+          // Rows were cut from the newest end: the window no longer reaches the latest message.
+          this.historyFocus = true;
+        }
+        return merged.list;
+      },
+
+      // ---- the prefetch cache ----
+
+      earlierKey(navigation: number, before: number): string {
+        return [this.conversationNo, navigation, before].join(':');
+      },
+      async fetchEarlierPages(
+        before: number,
+      ): Promise<{ first: Promise<EarlierPage>; rest: Promise<EarlierPage | undefined>[] }> {
+        const ask = (page: number) =>
+          requestApi({ url: '/chat/messages', data: { conversation_no: this.conversationNo, page, before_seq: before } });
+        const first = ask(1).then((reply) => asFirstPage(reply));
+        const rest = Array.from({ length: PARALLEL_PAGES - 1 }, (_, at) =>
+          ask(at + 2).then(
+            (reply) => asFirstPage(reply, at + 1),
+            () => undefined,
+          ),
+        );
+        first.catch(() => undefined);
+        return { first, rest };
+      },
+      storeEarlierPage(before: number, page: EarlierPage): void {
+        const scope = this.threadScope;
+        const room = this.conversationNo;
+        storeHistoryPage(room, before, page.data, page)
+          .then(() => {
+            if (scope === getChatScope()) saveHistoryPageRange(scope, room, before, page.data, page);
+          })
+          .catch(() => undefined);
+      },
+      async loadEarlierEntry(entry: EarlierPageEntry, ahead?: Promise<EarlierPage | undefined>[]): Promise<EarlierPage> {
+        const before = entry.before;
+        const network = async (): Promise<{ page: EarlierPage; rest: Promise<EarlierPage | undefined>[] }> => {
+          const pages = await this.fetchEarlierPages(before);
+          return { page: await pages.first, rest: pages.rest };
+        };
+        if (ahead && ahead[0]) {
+          const handed = await ahead[0];
+          if (handed) {
+            entry.ahead = ahead.slice(1);
+            this.storeEarlierPage(before, handed);
+            return handed;
+          }
+        }
+        let started: Promise<{ page: EarlierPage; rest: Promise<EarlierPage | undefined>[] }> | null = null;
+        const startNetwork = () => {
+          started ??= network();
+          started.catch(() => undefined);
+          return started;
+        };
+        const timer = platform.timers.setTimeout(startNetwork, NETWORK_AFTER_MS);
+        const local = (await boundedListLoad<unknown>(
+          () => loadHistoryPage(this.conversationNo, before),
+          LOCAL_PAGE_LIMIT_MS,
+        )) as unknown as HistoryPage;
+        platform.timers.clearTimeout(timer);
+        const record = loadHistoryPageRange(this.threadScope, this.conversationNo, before);
+        const proven = provenLocalPage(local, before, record);
+        if (proven) return proven;
+        try {
+          const { page, rest } = await startNetwork();
+          entry.ahead = rest;
+          this.storeEarlierPage(before, page);
+          return page;
+        } catch (error) {
+          const rows = readChatMessages(local).filter(isServerMessage);
+          if (rows.length === 0) throw isNetworkError(error) ? new Error(offlineHistoryText) : error;
+          this.markHistoryGap?.(rows, before, local.proven);
+          return { data: rows, current_page: 1, last_page: 2, offline: true };
+        }
+      },
+      prepareEarlierHistory(
+        before?: number,
+        depth = PREFETCH_DEPTH,
+        ahead?: Promise<EarlierPage | undefined>[],
+      ): Promise<EntryOutcome> {
+        const state = runtimeOf(this);
+        if (!this.sameAccount() || !this.pageVisible || !this.loaded || !this.hasMore || this.messages.length === 0)
+          return Promise.resolve(undefined);
+        const navigation = this.historyNavigationRevision;
+        const scope = this.threadScope;
+        const head = headSeq(this.messages);
+        const scan = state.historyScan;
+        const from =
+          before ?? (scan && scan.navigation === navigation && scan.anchor === head ? Math.min(head, scan.before) : head);
+        state.earlierPages ??= new Map();
+        const pages = state.earlierPages;
+        const key = this.earlierKey(navigation, from);
+        let entry = pages.get(key);
+        if (!entry) {
+          const started = platform.clock.now();
+          const created: EarlierPageEntry = { key, before: from, promise: Promise.resolve(undefined), depth: 0, expired: false };
+          const alive = () =>
+            !created.expired &&
+            this.sameAccount() &&
+            scope === this.threadScope &&
+            navigation === this.historyNavigationRevision &&
+            this.pageVisible &&
+            !this.accessDenied;
+          created.promise = withHistoryTimeout<EarlierPage>(() => this.loadEarlierEntry(created, ahead)).then(
+            (page): EntryOutcome => {
+              if (!alive()) return undefined;
+              const latency = Math.max(1, platform.clock.now() - started);
+              const motion = (state.historyPrefetchMotion ??= {});
+              motion.latency = motion.latency === undefined ? latency : 0.65 * motion.latency + 0.35 * latency;
+              const next = nextHistoryBeforeSeq(page, from);
+              const result = next === undefined ? page : { ...page, historyNextSeq: next };
+              created.result = result;
+              void nextTick(() => this.fillEarlierBuffer());
+              return result;
+            },
+            (error): EntryOutcome => {
+              created.expired = true;
+              if (state.earlierPages?.get(key) === created) state.earlierPages.delete(key);
+              return { error };
+            },
+          );
+          pages.set(key, created);
+          while (pages.size > EARLIER_PAGES_MAX) pages.delete(pages.keys().next().value as string);
+          entry = created;
+        }
+        if (before === undefined) state.earlierPrepared = entry;
+        const held = entry;
+        if (depth > 1 && held.depth < depth) {
+          held.depth = depth;
+          void held.promise.then((outcome) => {
+            if (!isPagePromise(outcome) || !hasMorePages(outcome)) return;
+            if (navigation !== this.historyNavigationRevision || !this.sameAccount() || !this.pageVisible) return;
+            const next = outcome.historyNextSeq;
+            if (next !== undefined && next > 0 && next < from) void this.prepareEarlierHistory(next, depth - 1, held.ahead);
+          });
+        }
+        return held.promise;
+      },
+      updateEarlierHistory(change: Record<string, unknown>): void {
+        const action = readText(change.action);
+        const removeId = readInt(change.message_id, 0);
+        const message = action === 'upsert' ? readChatMessage(change.message) : null;
+        if (action !== 'remove' && !message) return;
+        const patch = (page: { data: ChatMessage[] } | null | undefined) => {
+          if (!page) return;
+          if (action === 'remove') page.data = page.data.filter((row) => row.id !== removeId);
+          else if (message) {
+            const held = page.data.find((row) => row.message_no && row.message_no === message.message_no);
+            if (held) mergeMessageVersion(held, message);
+          }
+        };
+        const prepared = this.newerPrepared as { result?: { data: ChatMessage[] } } | null;
+        patch(prepared?.result);
+        for (const entry of runtimeOf(this).earlierPages?.values() ?? []) {
+          void entry.promise.then((outcome) => {
+            if (isPagePromise(outcome)) patch(outcome);
+          });
+        }
+      },
+
+      // ---- inserting older pages ----
+
+      async loadEarlier(): Promise<void> {
+        const state = runtimeOf(this);
+        if (this.historyRefreshing || this.loadingHistory || this.historyViewportBusy) {
+          this.historyInsertDeferred = true;
+          return;
+        }
+        if (!this.sameAccount() || !this.pageVisible || !this.loaded || !this.hasMore) return;
+        if (this.messages.length === 0 || this.accessDenied) return;
+        const navigation = this.historyNavigationRevision;
+        const block = state.historyCapacityBlocked;
+        if (block) {
+          const stillBlocked =
+            block.navigation === navigation &&
+            serverCount(this.messages) >= block.count &&
+            block.rows.every((row) => row.seq > this.hiddenBefore() && !this.hiddenMessageIds.has(row.id));
+          if (stillBlocked) {
+            this.historyInsertDeferred = true;
+            return;
+          }
+          state.historyCapacityBlocked = null;
+        }
+        this.earlierRequestRevision += 1;
+        const revision = this.earlierRequestRevision;
+        this.historyRefreshing = true;
+        this.historyLoadError = '';
+        this.historyInsertDeferred = false;
+        let inserted = false;
+        const alive = () => this.navigationAlive(navigation);
+        try {
+          const pending = this.prepareEarlierHistory();
+          const entryBefore = state.earlierPrepared?.before ?? headSeq(this.messages);
+          const outcome = await pending;
+          if (!alive() || !outcome) return;
+          if (!isPagePromise(outcome)) throw (outcome as { error: unknown }).error;
+          let rows = outcome.data.slice();
+          let last: EarlierPage = outcome;
+          let next = nextHistoryBeforeSeq(outcome, entryBefore);
+          const consumed = [this.earlierKey(navigation, entryBefore)];
+          for (let more = 0; more < PREFETCH_DEPTH - 1 && next !== undefined && hasMorePages(last); more += 1) {
+            const ready = state.earlierPages?.get(this.earlierKey(navigation, next))?.result;
+            if (!ready) break;
+            const after = nextHistoryBeforeSeq(ready, next);
+            if (after === undefined && hasMorePages(ready)) break;
+            consumed.push(this.earlierKey(navigation, next));
+            rows = [...ready.data, ...rows];
+            last = ready;
+            next = after;
+          }
+          if (next === undefined && hasMorePages(last)) throw new Error(HISTORY_STALLED_TEXT);
+          const fresh = rows.filter((row) => this.isRowShown(row));
+          this.trackUnreadVoices?.(fresh, false);
+          inserted = await this.prependHistory(fresh, navigation);
+          if (!inserted) return;
+          if (next !== undefined) state.historyScan = { navigation, anchor: headSeq(this.messages), before: next };
+          this.page = last.current_page;
+          this.lastPage = last.last_page;
+          for (const key of consumed) state.earlierPages?.delete(key);
+          state.earlierPrepared = null;
+        } catch (error) {
+          if (alive()) this.historyLoadError = (error instanceof Error && error.message) || HISTORY_FAILED_TEXT;
+        } finally {
+          if (revision === this.earlierRequestRevision) {
+            this.historyRefreshing = false;
+            if (inserted) void this.prepareEarlierHistory();
+            const started = settleHistoryNavigation(this, navigation);
+            if (!started && inserted) {
+              if (this.historyWindowNeedsTrim) void this.trimHistoryWindow().then(() => this.fillEarlierBuffer());
+              else this.fillEarlierBuffer();
+            }
+          }
+        }
+      },
+      /** The anchored insertion of older rows above the reading row; true when the rows went in. */
+      async prependHistory(rows: ChatMessage[], navigation: number): Promise<boolean> {
+        const state = runtimeOf(this);
+        if (rows.length === 0) return true;
+        if (!this.sameAccount() || !this.pageVisible) return false;
+        const token = this.nextViewportToken();
+        this.animateScroll = false;
+        this.scrollTarget = '';
+        const interaction = this.viewerInteractionRevision;
+        try {
+          const captured = await this.requestHistoryViewport(token, 'capture');
+          if (!this.navigationAlive(navigation)) return false;
+          const reversed = !!captured?.reversed || this.historyReverseFlow;
+          if ((!reversed && interaction !== this.viewerInteractionRevision) || captured?.deferred) {
+            this.historyInsertDeferred = true;
+            return false;
+          }
+          if (!captured?.id) {
+            if (this.sameAccount()) throw new Error(ANCHOR_MISSING_TEXT);
+            return false;
+          }
+          const fresh = rows.filter((row) => this.isRowShown(row));
+          if (fresh.length === 0) return true;
+          const focusBefore = this.historyFocus;
+          const window = this.messages as ChatMessage[];
+          if (reversed || captured.pat) {
+            const all = this.merge([...window, ...fresh], 'earlier', NO_SEQ);
+            this.historyFocus = focusBefore;
+            if (serverCount(all) > HISTORY_CAPACITY_ROWS) {
+              state.historyCapacityBlocked = {
+                navigation,
+                count: serverCount(window),
+                rows: fresh.filter(isServerMessage).map((row) => ({ id: row.id, seq: row.conversation_seq })),
+              };
+              this.historyInsertDeferred = true;
+              this.historyWindowNeedsTrim = true;
+              return false;
+            }
+            this.messages = all;
+            this.historyWindowNeedsTrim = serverCount(all) > HISTORY_WINDOW_ROWS;
+            await nextTick();
+            await this.requestHistoryViewport(token, 'stage');
+          } else {
+            const kept = this.merge([...window, ...fresh], 'earlier', HISTORY_WINDOW_ROWS);
+            const keys = new Set(kept.map(messageKey));
+            const anchorKept = keys.has(readText(captured.key)) && (!captured.endKey || keys.has(readText(captured.endKey)));
+            if (!anchorKept) {
+              this.historyFocus = focusBefore;
+              return false;
+            }
+            this.messages = kept;
+            await nextTick();
+          }
+          const finished = await this.requestHistoryViewport(token, 'finish');
+          if (finished && typeof finished.scrollTop === 'number') this.actualScrollTop = finished.scrollTop;
+          this.scheduleMessageSave();
+          return true;
+        } finally {
+          this.endViewportOperation(token);
+        }
+      },
+      async trimHistoryWindow(): Promise<boolean> {
+        const state = runtimeOf(this);
+        if (!this.historyWindowNeedsTrim || this.historyViewportBusy || this.historyRefreshing) return false;
+        if (!this.sameAccount() || !this.pageVisible) return false;
+        const navigation = this.historyNavigationRevision;
+        const token = this.nextViewportToken();
+        const interaction = this.viewerInteractionRevision;
+        const alive = () => this.navigationAlive(navigation) && interaction === this.viewerInteractionRevision;
+        try {
+          const captured = await this.requestHistoryViewport(token, 'capture', { idleOnly: true, preserveTail: true });
+          if (!alive() || !captured?.id || captured.deferred) return false;
+          const staged = await this.requestHistoryViewport(token, 'stage');
+          if (!alive() || !staged || staged.busy) return false;
+          const keep = Math.max(HISTORY_WINDOW_ROWS, readInt(staged.keepCount, 0) || readInt(captured.keepCount, 0) || 0);
+          const window = this.messages as ChatMessage[];
+          if (serverCount(window) <= keep) {
+            this.historyWindowNeedsTrim = !!state.historyCapacityBlocked;
+            return true;
+          }
+          this.historyWindowNeedsTrim = false;
+          state.historyCapacityBlocked = null;
+          const server = window.filter(isServerMessage).slice(0, keep);
+          this.messages = [...server, ...window.filter((row) => !isServerMessage(row))];
+          this.historyFocus = true;
+          await nextTick();
+          const finished = await this.requestHistoryViewport(token, 'finish');
+          if (finished && typeof finished.scrollTop === 'number') this.actualScrollTop = finished.scrollTop;
+          this.scheduleMessageSave();
+          return true;
+        } finally {
+          this.endViewportOperation(token);
+          settleHistoryNavigation(this, navigation);
+        }
+      },
+      fillEarlierBuffer(): void {
+        if (!this.entryReady || !this.loaded || !this.pageVisible || !this.sameAccount() || !this.hasMore) return;
+        if (this.historyLoadError || this.scrollingToLatest) return;
+        const top = Math.max(0, this.actualScrollTop);
+        const motion = runtimeOf(this).historyPrefetchMotion ?? {};
+        if (shouldPrefetchHistory(top, top + 1, this.viewportHeight, motion)) void this.loadEarlier();
+      },
+      historyScrollSettled(info: HistoryScrollInfo): void {
+        const state = runtimeOf(this);
+        if (!this.entryReady || !this.pageVisible || !this.sameAccount()) return;
+        const newer = this.newerPrepared as { navigation?: number } | null;
+        const hasNewer = !!newer && newer.navigation === this.historyNavigationRevision;
+        const wanted =
+          hasNewer || this.historyWindowNeedsTrim || (!this.historyLoadError && (info.towardHistory || this.historyInsertDeferred));
+        if (!wanted) return;
+        if (this.historyRefreshing || this.historyViewportBusy || this.loadingHistory) {
+          state.pendingHistorySettled = { info, navigation: this.historyNavigationRevision };
+          return;
+        }
+        if (hasNewer) {
+          void Promise.resolve(this.applyPreparedNewer?.(true)).then((applied) => {
+            if (!applied && this.historyWindowNeedsTrim) void this.trimHistoryWindow();
+          });
+          return;
+        }
+        if (this.historyWindowNeedsTrim) {
+          void this.trimHistoryWindow().then(() => this.fillEarlierBuffer());
+          return;
+        }
+        const motion = state.historyPrefetchMotion ?? {};
+        if (shouldPrefetchHistory(info.scrollTop, info.scrollTop + 1, info.height, motion)) void this.loadEarlier();
+      },
+    },
+  });
+}
+
+/** Runs what waited for history work to end; true when it started something. */
+export function settleHistoryNavigation(page: any, navigation: number): boolean {
+  if (page.historyViewportBusy || page.historyRefreshing) return false;
+  const state = runtimeOf(page);
+  const pending = state.pendingHistorySettled;
+  state.pendingHistorySettled = null;
+  const current = navigation === page.historyNavigationRevision && page.pageVisible && page.sameAccount();
+  const newer = page.newerPrepared as { navigation?: number; waitForViewport?: boolean } | null;
+  if (!pending && newer?.waitForViewport && newer.navigation === navigation && current) {
+    newer.waitForViewport = false;
+    void page.applyPreparedNewer?.(false);
+    return true;
+  }
+  if (pending && pending.navigation === navigation && current) {
+    page.historyScrollSettled(pending.info);
+    return true;
+  }
+  return false;
+}
