@@ -6,7 +6,6 @@ import '@/platform/install-browser';
 import { defineAsyncComponent } from 'vue';
 import type { Component } from 'vue';
 import { startWebShell } from '@/platform/shell/boot';
-import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
 import ChatIcon from '@/components/chat-icon/chat-icon.vue';
 import GlobalRefreshIndicator from '@/components/global-refresh-indicator/global-refresh-indicator.vue';
 import { localeTableReady } from '@/utils/core/i18n';
@@ -53,7 +52,8 @@ void Promise.all([localeTableReady(), startAppWing(loadWing)])
           'chat-in-app-notice': noticeCard ?? defineAsyncComponent(() => appWingReady().then(() => noticeCard!)),
           'team-rank': TeamRank,
           'chat-icon': ChatIcon,
-          'app-dialog-host': AppDialogHost,
+          // Dialogs wait in their queue until a host is there; the host comes right after the first page.
+        'app-dialog-host': defineAsyncComponent(() => import('@/components/app-dialog-host/app-dialog-host.vue')),
         });
       },
     }),

@@ -1,7 +1,7 @@
 // The tree keeps its import rules; the checker itself is tried on small made-up trees.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { boundaryViolations, checkTree, entryLeaks, importCycles, importEdges } from './import-boundaries';
+import { boundaryViolations, checkTree, entryLeaks, importCycles, importEdges, packageImports } from './import-boundaries';
 
 const tree = (files: Record<string, string>) => importEdges(new Map(Object.entries(files)));
 
@@ -56,6 +56,16 @@ describe('import rules', () => {
       'main.ts -> utils/shell/a.ts -> utils/core/c.ts -> utils/web3/p.ts',
     ]);
     expect(entryLeaks(tree({ 'main.ts': "import { w } from '@/utils/shell/chat-wing';", 'utils/shell/chat-wing.ts': '' }))).toHaveLength(1);
+  });
+
+  it('name a package other than vue that the main entry reaches statically', () => {
+    const files = new Map(
+      Object.entries({
+        'main.ts': "import { createApp } from 'vue';\nimport { scanner } from '@/platform/scanner';",
+        'platform/scanner.ts': "import jsQR from 'jsqr';\nimport type { Sign } from '@walletconnect/sign-client';\nconst late = () => import('@noble/curves/ed25519');",
+      }),
+    );
+    expect(entryLeaks(importEdges(files), packageImports(files)).map((line) => line.split(':')[0])).toEqual(['main.ts -> platform/scanner.ts -> jsqr']);
   });
 
   it('allow what the rules allow', () => {

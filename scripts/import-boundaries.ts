@@ -214,10 +214,28 @@ export const ENTRY_RULE = {
   watched: ['utils/', 'pages/'],
   allowed: ['utils/core/', 'utils/shell/', 'utils/app-update/'],
   deferred: ['utils/shell/chat-wing.ts', 'utils/shell/push.ts', 'utils/shell/app-open-link.ts'],
+  /** Packages the entry may import statically; any other (a decoder, a wallet kit) loads where it is used. */
+  packages: ['vue'],
 } as const;
 
+/** The packages each file imports statically at run time (a bare specifier's package name). */
+export function packageImports(files: ReadonlyMap<string, string>): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  for (const [path, text] of files) {
+    const names = specifiersOf(path, text)
+      .static.filter((specifier) => !specifier.typeOnly && !specifier.text.startsWith('.') && !specifier.text.startsWith('@/') && !specifier.text.startsWith('/'))
+      .map((specifier) => specifier.text.split('/').slice(0, specifier.text.startsWith('@') ? 2 : 1).join('/'));
+    if (names.length > 0) out.set(path, [...new Set(names)]);
+  }
+  return out;
+}
+
 /** Each watched file the entry reaches through run-time static imports, with the chain that pulls it in. */
-export function entryLeaks(edges: readonly ImportEdge[], rule: typeof ENTRY_RULE = ENTRY_RULE): string[] {
+export function entryLeaks(
+  edges: readonly ImportEdge[],
+  packages: ReadonlyMap<string, readonly string[]> = new Map(),
+  rule: typeof ENTRY_RULE = ENTRY_RULE,
+): string[] {
   const next = new Map<string, string[]>();
   for (const edge of edges) {
     if (edge.typeOnly) continue;
@@ -230,12 +248,19 @@ export function entryLeaks(edges: readonly ImportEdge[], rule: typeof ENTRY_RULE
   const out: string[] = [];
   while (queue.length > 0) {
     const node = queue.shift()!;
+    const chainTo = (last: string) => {
+      const chain = [last];
+      for (let at = cameFrom.get(node); at; at = cameFrom.get(at)) chain.unshift(at);
+      if (last !== node) chain.splice(chain.length - 1, 0, node);
+      return chain.join(' -> ');
+    };
     const leaks = matches(node, rule.watched) && (!matches(node, rule.allowed) || (rule.deferred as readonly string[]).includes(node));
     if (leaks) {
-      const chain = [node];
-      for (let at = cameFrom.get(node); at; at = cameFrom.get(at)) chain.unshift(at);
-      out.push(`${chain.join(' -> ')}: the main entry loads this statically; import it dynamically where it is first needed`);
+      out.push(`${chainTo(node)}: the main entry loads this statically; import it dynamically where it is first needed`);
       continue;
+    }
+    for (const name of packages.get(node) ?? []) {
+      if (!(rule.packages as readonly string[]).includes(name)) out.push(`${chainTo(name)}: the main entry loads this package statically; import it dynamically where it is first needed`);
     }
     for (const target of next.get(node) ?? []) {
       if (cameFrom.has(target)) continue;
@@ -256,7 +281,7 @@ export function readTree(root: string): Map<string, string> {
 export function checkTree(root: string): { violations: string[]; cycles: string[]; entry: string[] } {
   const files = readTree(root);
   const edges = importEdges(files, (path) => files.has(path) || existsSync(join(root, path)));
-  return { violations: boundaryViolations(edges), cycles: importCycles(edges), entry: entryLeaks(edges) };
+  return { violations: boundaryViolations(edges), cycles: importCycles(edges), entry: entryLeaks(edges, packageImports(files)) };
 }
 
 if (process.argv[1] && relative(process.argv[1], import.meta.filename) === '') {
