@@ -14,6 +14,8 @@ import {
 } from './chat-viewport/parts';
 import type { ChatRoot } from './chat-viewport/scroll-geometry';
 import type { UnreadWatch } from './chat-viewport/unread-visibility';
+import './chat-viewport/composer-bridge';
+import './chat-viewport/panel-motion';
 import { createViewportController, type ViewportController } from './chat-viewport/viewport-controller';
 
 export type { BottomRequest } from './chat-viewport/bottom-follow';

@@ -93,8 +93,17 @@ export function withViewLifecycle(inner: PageOptions): PageOptions {
         if (this.bottomRequest) this.bottomRequest = { ...this.bottomRequest, done: true };
         this.scrollingToLatest = false;
         const revision = this.deliverLifecycle('stop');
-        const leave: ViewLeave = { revision, ready: false, timer: null, source: topPageId(), acknowledged: false };
-        leave.timer = platform.timers.setTimeout(() => this.resumeView(leave, BACK_PENDING_TEXT), STOP_ACK_LIMIT_MS);
+        const leave: ViewLeave = {
+          revision,
+          ready: false,
+          timer: null,
+          source: topPageId(),
+          acknowledged: false,
+        };
+        leave.timer = platform.timers.setTimeout(
+          () => this.resumeView(leave, BACK_PENDING_TEXT),
+          STOP_ACK_LIMIT_MS,
+        );
         this.chatViewLeave = leave;
       },
       /** The handshake failed: the script is woken with the next revision, and the user may try again. */

@@ -79,14 +79,16 @@ export function withViewportConfig(inner: PageOptions): PageOptions {
         const listener = (event: KeyboardHeightEvent) => {
           if (!this.pageVisible || this.appInBackground()) return;
           this.chatKeyboardHeight = readHeight(event?.height);
-          if (typeof this.composerKeyboardChanged === 'function') this.composerKeyboardChanged(this.chatKeyboardHeight);
+          if (typeof this.composerKeyboardChanged === 'function')
+            this.composerKeyboardChanged(this.chatKeyboardHeight);
         };
         const off = platform.shell.onKeyboardHeightChange(listener);
         if (this.pageRuntime) this.pageRuntime.keyboardOff = off;
       },
       /** Hiding or leaving gives up the bottom request and the keyboard; a trip to the background keeps the height. */
       releaseViewportOnLeave(forgetKeyboard: boolean): void {
-        if (this.bottomRequest && !this.bottomRequest.done) this.bottomRequest = { ...this.bottomRequest, done: true };
+        if (this.bottomRequest && !this.bottomRequest.done)
+          this.bottomRequest = { ...this.bottomRequest, done: true };
         this.scrollingToLatest = false;
         const off = this.pageRuntime?.keyboardOff as (() => void) | undefined;
         if (off) {

@@ -271,6 +271,10 @@ export function withChatTagBar(inner: PageOptions): PageOptions {
           () => undefined,
         );
       },
+      /** The finger that opened the menu lifts over the mask: that tap does not close it again. */
+      tagMaskTap(this: any): void {
+        if (now() - this.tagPressAt >= TAG_TAP_AFTER_PRESS_MS) this.closeTagMenu();
+      },
       tagMenuItems(this: any, entry: TagBarEntry): TagMenuItem[] {
         return tagMenuItemsFor(entry, !!this.tagMuted[entry.key]);
       },

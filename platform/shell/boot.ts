@@ -9,6 +9,7 @@ import type { Shell, ShellPage } from './types';
 import { parseQuery } from './url';
 
 const ROUTE_PARAMETER = 'route';
+const SHELL_PLATFORM_PARAMETER = 'shell_platform';
 
 /** "?route=e2e/nav-a&x=1" -> the page and its query; null without a route. */
 export function readLaunchRoute(search: string): { path: string; query: Record<string, string> } | null {
@@ -28,6 +29,19 @@ export interface WebShellOptions {
   prepare?: (shell: Shell) => void;
 }
 
+/**
+ * Journeys raise the stand-in keyboard through `nvShellSim`, and may open the app as a phone's app
+ * shell would run it ("?shell_platform=android" or "ios"); the field is not passed to the page.
+ */
+function exposeForJourneys(shell: Shell, query: Record<string, string>): void {
+  const named = query[SHELL_PLATFORM_PARAMETER];
+  delete query[SHELL_PLATFORM_PARAMETER];
+  if (named === 'android' || named === 'ios') shell.configureSystem({ platform: named, osName: named });
+  Object.defineProperty(window, 'nvShellSim', {
+    value: Object.freeze({ simulateKeyboard: (height: number) => shell.simulateKeyboard(height) }),
+  });
+}
+
 export function startWebShell(options: WebShellOptions): Promise<ShellPage | null> {
   const shell = createShell({
     routes: options.routes,
@@ -39,5 +53,6 @@ export function startWebShell(options: WebShellOptions): Promise<ShellPage | nul
   installPlatform({ shell });
   options.prepare?.(shell);
   const chosen = import.meta.env.MODE === 'e2e' ? readLaunchRoute(window.location.search) : null;
+  if (import.meta.env.MODE === 'e2e') exposeForJourneys(shell, chosen?.query ?? {});
   return shell.launch({ app: options.app ?? {}, ...(chosen ?? {}) });
 }

@@ -19,6 +19,10 @@ html,body{margin:0;padding:0;height:100%}
 .nv-shell-page[data-disable-scroll="true"]{overflow-y:hidden}
 .nv-shell-layer{position:absolute;inset:0;pointer-events:none;z-index:1000}
 .nv-shell-layer>*{pointer-events:auto}
+.nv-shell-layer>.nv-shell-keyboard{position:absolute;left:0;right:0;bottom:0;box-sizing:border-box;display:flex;flex-direction:column;justify-content:center;gap:11px;padding:8px 3px 24px;background:#d1d4da;pointer-events:none}
+.nv-shell-keyboard-row{display:flex;justify-content:center;gap:6px}
+.nv-shell-key{flex:0 1 32px;height:42px;border-radius:5px;background:#fff;box-shadow:0 1px 0 #898a8d}
+.nv-shell-key-space{flex:0 1 180px}
 .nv-shell-toast-mask{position:absolute;inset:0;background:transparent}
 .nv-shell-toast{position:absolute;left:50%;top:45%;transform:translate(-50%,-50%);max-width:70%;padding:12px 16px;border-radius:8px;background:rgba(17,17,17,.78);color:#fff;font-size:14px;line-height:1.4;text-align:center;pointer-events:none}
 .nv-shell-toast-icon{display:block;margin:0 auto 6px;font-size:26px;line-height:1}
@@ -46,6 +50,21 @@ const TOAST_ICONS: Record<string, string> = { success: '✓', error: '✕' };
 export interface DomChrome {
   /** The top page's pull-down animation runs. */
   refreshing: boolean;
+  /** Height (px) of the stand-in soft keyboard drawn at the bottom; 0 when it is down. */
+  keyboard: number;
+}
+
+/** Keys per row of the stand-in keyboard, drawn only so a screen with the keyboard up reads as one. */
+const KEYBOARD_ROWS = [10, 9, 7, 3];
+
+function drawKeyboard(height: number): VNode[] {
+  if (height <= 0) return [];
+  const rows = KEYBOARD_ROWS.map((keys, row) =>
+    h('div', { class: 'nv-shell-keyboard-row' }, Array.from({ length: keys }, (_, key) =>
+      h('span', { class: ['nv-shell-key', row === KEYBOARD_ROWS.length - 1 && key === 1 ? 'nv-shell-key-space' : ''] }),
+    )),
+  );
+  return [h('div', { class: 'nv-shell-keyboard', style: { height: `${height}px` }, 'aria-hidden': 'true' }, rows)];
 }
 
 export interface DomLayer {
@@ -163,13 +182,14 @@ export function createDomLayer(host: HTMLElement, dialogs: BuiltinDialogs): DomL
   root.append(stack, layer);
   host.appendChild(root);
 
-  const chrome = reactive<DomChrome>({ refreshing: false });
+  const chrome = reactive<DomChrome>({ refreshing: false, keyboard: 0 });
   createApp({
     render: () => [
       chrome.refreshing ? h('div', { class: 'nv-shell-refresh' }) : null,
       ...drawToast(dialogs),
       ...drawModal(dialogs),
       ...drawSheet(dialogs),
+      ...drawKeyboard(chrome.keyboard),
     ],
   }).mount(layer);
 

@@ -18,7 +18,7 @@ import { createEventChannel } from './event-channel';
 import type { EventChannel } from './event-channel';
 import { createInterceptorRegistry, failResult, okResult, runShellCall, ShellError } from './shell-call';
 import type { ReportError, Settle } from './shell-call';
-import { createKeyboardModel, createSystemModel } from './system';
+import { createAppViewKeyboard, createKeyboardModel, createSystemModel } from './system';
 import { parsePageUrl, stringifyQuery } from './url';
 import type { PageAddress } from './url';
 import type {
@@ -114,12 +114,17 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
     },
     options.version,
   );
+  let simulating = false;
+  const appKeyboard = dom && typeof window !== 'undefined' ? createAppViewKeyboard(window) : null;
   // Only "adjustResize" pages shrink above the keyboard; the others keep their size.
   const keyboard = createKeyboardModel(report, (height) => {
     const current = stack[stack.length - 1];
     if (current?.container) current.container.style.bottom = height > 0 && current.entry.softinputMode === 'adjustResize' ? `${height}px` : '';
+    appKeyboard?.apply(height, system.info().platform);
+    // Only the stand-in keyboard is drawn; a phone browser's own keyboard covers this area itself.
+    if (drawn && (height === 0 || simulating)) drawn.chrome.keyboard = height;
   });
-  if (dom) keyboard.watchViewport();
+  if (dom) keyboard.watchViewport(() => system.info().platform === 'h5');
 
   const top = (): PageRecord | undefined => stack[stack.length - 1];
 
@@ -725,7 +730,14 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
     get keyboardHeight() {
       return keyboard.height;
     },
-    simulateKeyboard: (height) => keyboard.set(height),
+    simulateKeyboard(height) {
+      simulating = true;
+      try {
+        keyboard.set(height);
+      } finally {
+        simulating = false;
+      }
+    },
     ...createMeasurement(() => system.info().pixelRatio, canvases),
 
     getLaunchArgument: () => launchArgument,

@@ -85,8 +85,8 @@ export interface KeyboardModel {
   on(listener: KeyboardListener): () => void;
   off(listener?: KeyboardListener): void;
   set(height: number): void;
-  /** Follows the browser's visual viewport, where a phone browser shows its keyboard. */
-  watchViewport(): void;
+  /** Follows the browser's visual viewport, where a phone browser shows its keyboard (not an app's view). */
+  watchViewport(inBrowser: () => boolean): void;
 }
 
 export function createKeyboardModel(report: (where: string, error: unknown) => void, onChange: (height: number) => void): KeyboardModel {
@@ -117,14 +117,74 @@ export function createKeyboardModel(report: (where: string, error: unknown) => v
         }
       }
     },
-    watchViewport() {
+    watchViewport(inBrowser) {
       if (typeof window === 'undefined' || !window.visualViewport) return;
       const viewport = window.visualViewport;
       viewport.addEventListener('resize', () => {
+        if (!inBrowser()) return;
         const covered = window.innerHeight - viewport.height;
         model.set(covered >= KEYBOARD_MIN_HEIGHT_PX ? covered : 0);
       });
     },
   };
   return model;
+}
+
+type Metric = 'innerHeight' | 'height';
+
+/** Puts a shrunk value over a window metric and can take it back, leaving the original in place. */
+function overlay(target: object, name: Metric, shrink: () => number): { set(): void; clear(): void } {
+  let owned: PropertyDescriptor | undefined;
+  let applied = false;
+  const original = (): PropertyDescriptor | undefined => {
+    for (let at: object | null = target; at; at = Object.getPrototypeOf(at) as object | null) {
+      const found = Object.getOwnPropertyDescriptor(at, name);
+      if (found) return found;
+    }
+    return undefined;
+  };
+  return {
+    set() {
+      if (applied) return;
+      owned = Object.getOwnPropertyDescriptor(target, name);
+      const base = original();
+      const read = (): number => Number(base?.get ? base.get.call(target) : base?.value) || 0;
+      Object.defineProperty(target, name, { configurable: true, get: () => Math.max(1, read() - shrink()) });
+      applied = true;
+    },
+    clear() {
+      if (!applied) return;
+      if (owned) Object.defineProperty(target, name, owned);
+      else delete (target as Record<string, unknown>)[name];
+      applied = false;
+    },
+  };
+}
+
+/**
+ * What a phone's app shell does to the page's web view when its keyboard comes up, for the stand-in
+ * keyboard: an Android view resizes ("adjustResize"), an iOS view keeps its size while its visual
+ * viewport shrinks; both then tell the document with a `keyboardchange` event carrying the height.
+ */
+export function createAppViewKeyboard(view: Window): { apply(height: number, os: ShellPlatformName): void } {
+  let height = 0;
+  const inner = overlay(view, 'innerHeight', () => height);
+  const visual = view.visualViewport ? overlay(view.visualViewport, 'height', () => height) : null;
+  return {
+    apply(next, os) {
+      if (os !== 'android' && os !== 'ios') return;
+      height = next;
+      if (height > 0) {
+        if (os === 'android') inner.set();
+        visual?.set();
+      } else {
+        inner.clear();
+        visual?.clear();
+      }
+      if (os === 'android') view.dispatchEvent(new Event('resize'));
+      view.visualViewport?.dispatchEvent(new Event('resize'));
+      const event = Object.assign(new Event('keyboardchange'), { height });
+      view.document.dispatchEvent(event);
+    },
+  };
 }

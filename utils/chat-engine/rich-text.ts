@@ -229,3 +229,48 @@ export function parseMarkdownBlocks(text: string): MarkdownBlock[] {
   endParagraph();
   return blocks;
 }
+
+// ---- marked text for the native window ----
+
+export type TextMark = 'b' | 'i' | 's' | 'c' | 'a' | 'm' | 'pre' | 'h1' | 'h2' | 'h3' | 'q';
+
+/** Flat text with ranges [start, end, mark], offsets in UTF-16 units. */
+export interface MarkedText {
+  text: string;
+  spans: [number, number, TextMark][];
+}
+
+const SPAN_MARKS: readonly (readonly [string, TextMark])[] = [
+  ['nv-md-bold', 'b'],
+  ['nv-md-italic', 'i'],
+  ['nv-md-strike', 's'],
+  ['nv-md-inline-code', 'c'],
+  ['nv-md-link', 'a'],
+];
+const RULE_TEXT = '────────';
+
+export function markdownToMarkedText(source: string): MarkedText {
+  let text = '';
+  const spans: [number, number, TextMark][] = [];
+  const append = (piece: string, ...marks: TextMark[]) => {
+    if (!piece) return;
+    for (const mark of marks) spans.push([text.length, text.length + piece.length, mark]);
+    text += piece;
+  };
+  parseMarkdownBlocks(source).forEach((block, index) => {
+    if (index > 0) text += '\n';
+    const start = text.length;
+    if (block.type === 'hr') return append(RULE_TEXT, 'm');
+    if (block.type === 'code') return append(block.text, 'pre');
+    if (block.type === 'li') append((block.indent ? '    ' : '') + block.mark + ' ', 'm');
+    if (block.type === 'quote') append('▎');
+    for (const span of block.spans) {
+      const classes = span.c.split(/\s+/u);
+      append(span.t, ...SPAN_MARKS.filter(([name]) => classes.includes(name)).map(([, mark]) => mark));
+    }
+    if (text.length === start) return;
+    if (block.type === 'h') spans.push([start, text.length, `h${block.level}` as TextMark]);
+    if (block.type === 'quote') spans.push([start, text.length, 'q']);
+  });
+  return { text, spans };
+}

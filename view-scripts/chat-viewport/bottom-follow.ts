@@ -1,6 +1,11 @@
 // Carries out the page's requests to show the latest message, and eases a pinned list down to a
 // message appended below it. Offsets are logical (from the content's top); times are monotonic ms.
-import { logicalScrollTop, resetHistoryTail, setLogicalScrollTop, type ChatScroller } from './scroll-geometry';
+import {
+  logicalScrollTop,
+  resetHistoryTail,
+  setLogicalScrollTop,
+  type ChatScroller,
+} from './scroll-geometry';
 
 const EASE_MIN_MS = 180;
 const EASE_MAX_MS = 320;

@@ -61,7 +61,8 @@ export class KeyboardMeasurer {
 
 export function visibleHeight(metrics: ViewportMetrics, ios: boolean): number {
   const inner = Math.max(1, metrics.innerHeight);
-  if (ios && metrics.visualScale === 1 && metrics.visualHeight > 0) return Math.min(inner, metrics.visualHeight);
+  if (ios && metrics.visualScale === 1 && metrics.visualHeight > 0)
+    return Math.min(inner, metrics.visualHeight);
   return inner;
 }
 

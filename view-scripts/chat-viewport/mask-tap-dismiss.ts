@@ -35,7 +35,8 @@ export function createMaskTapDismiss(options: {
       return;
     // The sheet names the selected message; it may sit inside the mask or beside it.
     const anchored =
-      mask.querySelector('[data-anchor-message]') ?? root.querySelector(`${SHEET_SELECTOR}[data-anchor-message]`);
+      mask.querySelector('[data-anchor-message]') ??
+      root.querySelector(`${SHEET_SELECTOR}[data-anchor-message]`);
     record = {
       mask,
       id: touch.identifier,
@@ -47,7 +48,8 @@ export function createMaskTapDismiss(options: {
   const onMove = (event: TouchEvent) => {
     const touch = event.touches[0];
     if (!record) return;
-    if (event.touches.length !== 1 || !touch || touch.identifier !== record.id || far(touch, record)) record = null;
+    if (event.touches.length !== 1 || !touch || touch.identifier !== record.id || far(touch, record))
+      record = null;
   };
   const onEnd = (event: TouchEvent) => {
     const taken = record;

@@ -36,7 +36,9 @@ export function readUnreadWatch(value: unknown): UnreadWatch | null {
     token: number(record.token),
     room: number(record.room),
     active: record.active === true,
-    keys: Array.isArray(record.keys) ? record.keys.filter((key): key is string => typeof key === 'string') : [],
+    keys: Array.isArray(record.keys)
+      ? record.keys.filter((key): key is string => typeof key === 'string')
+      : [],
   };
 }
 
@@ -63,7 +65,11 @@ export function createUnreadVisibilityWatcher(options: {
   let disposed = false;
 
   const enabled = () =>
-    !disposed && !!watch?.active && root.isConnected && !options.suspended() && doc.visibilityState !== 'hidden';
+    !disposed &&
+    !!watch?.active &&
+    root.isConnected &&
+    !options.suspended() &&
+    doc.visibilityState !== 'hidden';
 
   const reset = () => {
     generation += 1;

@@ -3,10 +3,20 @@
 // position when the list's height changes, stops the document from rubber-banding, and reports the
 // list's geometry to the page.
 import { createBottomFollowScroller, type BottomRequest } from './bottom-follow';
-import { KeyboardMeasurer, readKeyboard, rootLayout, visibleHeight, type ViewportMetrics } from './keyboard-layout';
+import {
+  KeyboardMeasurer,
+  readKeyboard,
+  rootLayout,
+  visibleHeight,
+  type ViewportMetrics,
+} from './keyboard-layout';
 import { createMaskTapDismiss } from './mask-tap-dismiss';
 import { viewportParts, type DisposablePart, type EditorBridgePart, type FrameRecord } from './parts';
-import { createScrollActivityTracker, type ScrollActivityTracker, type ScrollSettleReport } from './scroll-activity';
+import {
+  createScrollActivityTracker,
+  type ScrollActivityTracker,
+  type ScrollSettleReport,
+} from './scroll-activity';
 import {
   canScrollToward,
   findScroller,
@@ -23,7 +33,11 @@ import {
   type ChatRoot,
   type ChatScroller,
 } from './scroll-geometry';
-import { createUnreadVisibilityWatcher, readUnreadWatch, type UnreadVisibilityWatcher } from './unread-visibility';
+import {
+  createUnreadVisibilityWatcher,
+  readUnreadWatch,
+  type UnreadVisibilityWatcher,
+} from './unread-visibility';
 
 const TIP_GAP_PX = 12;
 const STUCK_PX = 0.5;
@@ -204,7 +218,8 @@ export function createViewportController(options: ViewportControllerOptions): Vi
 
   function adoptScroller(list: ChatScroller): void {
     scroller = list;
-    if (appView && switchToReversedFlow(list, isAndroidView(root))) options.call('historyFlowReady', { reversed: true });
+    if (appView && switchToReversedFlow(list, isAndroidView(root)))
+      options.call('historyFlowReady', { reversed: true });
     markNativeFlow(list);
     overrideStyle(list, 'overflow-anchor', list.__chatNativeAnchor ? 'auto' : 'none');
     overrideStyle(list, 'scroll-behavior', 'auto');
@@ -292,7 +307,12 @@ export function createViewportController(options: ViewportControllerOptions): Vi
     if (list.clientHeight !== lastScrollerHeight || heightChanged) {
       const free = !inputPin && !follower.active && !anchoring() && !busy();
       if (free && pinned) stickToBottom(list);
-      else if (free && list.__chatBottomOrigin && lastScrollerHeight > 0 && list.clientHeight !== lastScrollerHeight) {
+      else if (
+        free &&
+        list.__chatBottomOrigin &&
+        lastScrollerHeight > 0 &&
+        list.clientHeight !== lastScrollerHeight
+      ) {
         // The bottom-origin scroller holds its bottom by itself; the reader expects the top edge to hold.
         setLogicalScrollTop(list, logicalScrollTop(list) + (list.clientHeight - lastScrollerHeight));
       }
@@ -366,7 +386,11 @@ export function createViewportController(options: ViewportControllerOptions): Vi
     const touch = event.touches[0];
     if (event.touches.length !== 1 || !touch) return;
     const target = event.target as Element | null;
-    if (target && typeof target.closest === 'function' && target.closest('.composer-field, .message-text-selection'))
+    if (
+      target &&
+      typeof target.closest === 'function' &&
+      target.closest('.composer-field, .message-text-selection')
+    )
       return;
     const step = touch.clientY - lastTouchY;
     lastTouchY = touch.clientY;
