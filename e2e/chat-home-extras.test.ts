@@ -220,6 +220,9 @@ test('the tag bar, search and find-group screens in both themes and widths', asy
       await page.goto(`/?route=${SEARCH}&keyword=${encodeURIComponent('演示')}`);
       await expect(top(page).locator('[data-section="groups"] .nv-usearch-row')).toHaveCount(1);
       await shoot(page, `search-${theme}-${width}`);
+      await page.goto(`/?route=${SEARCH}`);
+      await expect(top(page).getByText('最近搜索')).toBeVisible();
+      await shoot(page, `search-history-${theme}-${width}`);
       await page.goto(`/?route=${FIND_GROUP}&group_number=${seeded.joinNumber}`);
       await expect(top(page).locator('.nv-findgroup-title')).toBeVisible();
       await shoot(page, `find-group-${theme}-${width}`);

@@ -164,6 +164,7 @@ describe('opening and exact lookups', () => {
     expect(page.history).toEqual([]);
     expect(page.keyword).toBe('');
     expect(page.sections.every((item: { rows: unknown[] }) => item.rows.length === 0)).toBe(true);
+    // The page stays, empty and inert: it searches nothing for the account that is signed in now.
     page.keyword = '演示';
     page.refresh();
     expect(searches()).toBe(3);

@@ -410,7 +410,7 @@ export const unifiedSearchPage = {
       if (section.error) void this.load(section);
     },
     isGroupRow(key: SectionKey, row: Record<string, unknown>): boolean {
-      return key === 'groups' || readText(row.type) === 'group' || readText(row.type) === 'public';
+      return key === 'groups' || readText(row.type) === 'group';
     },
     searchPicture,
     messageDate(row: Record<string, unknown>): string {

@@ -101,7 +101,7 @@ export function linkifyText(text: string): LinkSegment[] {
 // ---- markdown ----
 
 const INLINE =
-  /`([^`\n]+)`|(\*\*|__)(\S|\S[^\n]*?\S)\2|(^|[^\w*])\*(\S|\S[^*\n]*?\S)\*(?![\w*])|~~(\S|\S[^\n]*?\S)~~|\[([^\]]*)\]\(([^)\s]+)\)/u;
+  /`([^`\n]+)`|(\*\*|__)(\S|\S[^\n]*?\S)\2|(^|[^\w*])\*([^*\s]|[^*\s][^*\n]*?[^*\s])\*(?![\w*])|~~(\S|\S[^\n]*?\S)~~|\[([^\]]*)\]\(([^)\s]+)\)/u;
 const ESCAPABLE = '*_`#~[]()>|\\-';
 const ESCAPED = /\\([*_`#~[\]()>|\\-])/gu;
 // An escaped mark stands for itself: it is hidden from the scan as a private-use character.
@@ -264,11 +264,13 @@ export function markdownToMarkedText(source: string): MarkedText {
     if (block.type === 'code') return append(block.text, 'pre');
     if (block.type === 'li') append((block.indent ? '    ' : '') + block.mark + ' ', 'm');
     if (block.type === 'quote') append('▎');
+    const bodyStart = text.length;
     for (const span of block.spans) {
       const classes = span.c.split(/\s+/u);
       append(span.t, ...SPAN_MARKS.filter(([name]) => classes.includes(name)).map(([, mark]) => mark));
     }
-    if (text.length === start) return;
+    // A heading or quote without text of its own adds no range.
+    if (text.length === bodyStart) return;
     if (block.type === 'h') spans.push([start, text.length, `h${block.level}` as TextMark]);
     if (block.type === 'quote') spans.push([start, text.length, 'q']);
   });
