@@ -98,7 +98,6 @@ export const conversationPageBase: PageOptions = {
       newMessageCount: 0,
       messageTimesExpanded: false,
       multiSelecting: false,
-      unreadDividerNo: '',
       patVisual: { shake: false, text: '' },
     };
   },
