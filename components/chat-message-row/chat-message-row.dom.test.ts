@@ -143,3 +143,32 @@ it('a quote of a video shows the name, a thumbnail and a play mark, and no previ
   expect(quote.find('.nv-quote-thumb .nv-quote-play').exists()).toBe(true);
   expect(quote.attributes('data-quote-action')).toBe('M0');
 });
+
+describe('voice not heard yet', () => {
+  const voice = (no: string, seq: number) => message({ message_no: no, conversation_seq: seq, type: 'voice', content: { duration_ms: 2000 } });
+
+  it('history at or below the last read sequence is not marked; the same message arriving live is', () => {
+    const page = pageOf({ conversationNo: 'g1', voiceReadBaseline: 5 });
+    page.trackUnreadVoices([voice('V5', 5), voice('V6', 6)], false);
+    expect([page.isVoiceUnread(voice('V5', 5)), page.isVoiceUnread(voice('V6', 6))]).toEqual([false, true]);
+    page.trackUnreadVoices([voice('V5', 5)], true);
+    expect(page.isVoiceUnread(voice('V5', 5))).toBe(true);
+  });
+
+  it('a heard message stays heard for that user and conversation, and the dot goes', async () => {
+    const page = pageOf({ conversationNo: 'g1', voiceReadBaseline: 0 });
+    page.trackUnreadVoices([voice('V7', 7)], false);
+    const view = draw(voice('V7', 7), page);
+    expect(view.find('.voice.unread .nv-voice-dot').exists()).toBe(true);
+    await view.find('.voice').trigger('click');
+    expect(view.find('.nv-voice-dot').exists()).toBe(false);
+
+    const again = pageOf({ conversationNo: 'g1', voiceReadBaseline: 0 });
+    again.loadVoiceState();
+    again.trackUnreadVoices([voice('V7', 7)], true);
+    expect(again.isVoiceUnread(voice('V7', 7))).toBe(false);
+    const other = pageOf({ conversationNo: 'g2' });
+    other.loadVoiceState();
+    expect(other.unreadVoices).toEqual({});
+  });
+});

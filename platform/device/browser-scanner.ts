@@ -1,7 +1,6 @@
 // The web build's QR scanner: the camera stream in a full-page video decoded with jsQR, overlays drawn as
 // plain elements over it, and QR codes read from a picture file. Each view also goes through the
 // simulation, so browser tests can hand it a decoded text or tap an overlay.
-import jsQR from 'jsqr';
 import type { ScanOverlayItem } from './types';
 import type { SimulatedDevice } from './simulated';
 
@@ -48,8 +47,25 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+type QrDecoder = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
+
+// The decoder is a large module the first screen never needs: it loads when a scan first asks for it.
+let decoder: QrDecoder | null = null;
+let decoderLoading: Promise<QrDecoder> | null = null;
+
+function loadDecoder(): Promise<QrDecoder> {
+  decoderLoading ??= import('jsqr').then(
+    (module) => (decoder = module.default),
+    (error: unknown) => {
+      decoderLoading = null;
+      throw error;
+    },
+  );
+  return decoderLoading;
+}
+
 /** The first QR code in the pixels, or null. */
-function decodePixels(source: CanvasImageSource, width: number, height: number, maxSide: number): string | null {
+function decodePixels(jsQR: QrDecoder, source: CanvasImageSource, width: number, height: number, maxSide: number): string | null {
   const scale = Math.min(1, maxSide / Math.max(width, height));
   const w = Math.max(1, Math.round(width * scale));
   const h = Math.max(1, Math.round(height * scale));
@@ -166,8 +182,9 @@ export function installBrowserScanner(device: SimulatedDevice): void {
     const tick = () => {
       timer = null;
       if (!scanning || closed) return;
-      if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
-        const text = decodePixels(video, video.videoWidth, video.videoHeight, DECODE_MAX_SIDE_PX);
+      // Frames before the decoder is there are skipped; the camera keeps running.
+      if (decoder && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
+        const text = decodePixels(decoder, video, video.videoWidth, video.videoHeight, DECODE_MAX_SIDE_PX);
         if (text !== null && scanning) marked.forEach((listener) => listener(text));
       }
       if (scanning && !closed) timer = setTimeout(tick, DECODE_INTERVAL_MS);
@@ -181,6 +198,9 @@ export function installBrowserScanner(device: SimulatedDevice): void {
     return {
       start() {
         view.start();
+        loadDecoder().catch((error: unknown) => {
+          if (!closed) errors.forEach((listener) => listener(new Error(`camera:fail ${errorText(error)}`)));
+        });
         open();
         setScanning(true);
       },
@@ -239,8 +259,11 @@ export function installBrowserScanner(device: SimulatedDevice): void {
 
   device.scanner.scanImage = async (path) => {
     sim.record('scanner.scanImage', [path]);
-    const image = await loadPicture(path);
-    const text = decodePixels(image, image.naturalWidth, image.naturalHeight, PICTURE_MAX_SIDE_PX);
+    const decoding = loadDecoder().catch((error: unknown) => {
+      throw new Error(`scanImage:fail ${errorText(error)}`);
+    });
+    const [jsQR, image] = await Promise.all([decoding, loadPicture(path)]);
+    const text = decodePixels(jsQR, image, image.naturalWidth, image.naturalHeight, PICTURE_MAX_SIDE_PX);
     if (text === null) throw new Error('scanImage:fail no code found');
     return { errMsg: 'scanImage:ok', result: text, scanType: 'QR_CODE' };
   };
