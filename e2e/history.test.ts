@@ -6,13 +6,32 @@ import type { Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { expect, signInAs, test } from './harness';
-import { top } from './mail-puzzle';
+import { stack, top } from './mail-puzzle';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
 const CONVERSATION = 'pages/chat-conversation/chat-conversation';
+const CHAT = 'pages/chat/chat';
 const SHOTS = process.env.NUVARI_SHOTS_DIR;
 const TOTAL = 500;
 const demo = DEMO_ACCOUNTS[0]!;
+const friend = DEMO_ACCOUNTS[1]!;
+let friendToken = '';
+let friendSent = 0;
+
+async function sendAsFriend(text: string): Promise<void> {
+  friendSent += 1;
+  const reply = await fetch(`${server.url}/api/chat/send`, {
+    method: 'POST',
+    headers: { token: friendToken, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      conversation_no: DEMO_PRIVATE_CONVERSATION_NO,
+      client_msg_id: `history-friend-${friendSent}`,
+      type: 'text',
+      content: JSON.stringify({ text }),
+    }),
+  });
+  expect(((await reply.json()) as { code: number }).code).toBe(1);
+}
 
 let server: RunningServer;
 
@@ -45,6 +64,12 @@ function seedLongConversation(count: number): void {
 test.beforeAll(async () => {
   server = await startServer({ port: 0, dbPath: ':memory:', staticDir: DIST, log: () => undefined });
   seedLongConversation(TOTAL);
+  const login = await fetch(`${server.url}/api/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ account: friend.email, password: friend.password }),
+  });
+  friendToken = ((await login.json()) as { data: { token: string } }).data.token;
 });
 test.afterAll(() => server.close());
 test.use({ locale: 'zh-CN', hasTouch: true });
@@ -91,6 +116,7 @@ function scrollAndWatch(page: Page, distance: number): Promise<{ id: string; bef
 }
 
 test('reading far back keeps the row in place, locates, loads newer and returns to the latest', async ({ browser }) => {
+  test.setTimeout(120_000);
   const context = await browser.newContext({ baseURL: server.url, hasTouch: true, locale: 'zh-CN' });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -112,6 +138,63 @@ test('reading far back keeps the row in place, locates, loads newer and returns 
   }
   expect(insertions).toBeGreaterThanOrEqual(3);
   await shoot(page, 'history-earlier-390');
+
+  // Opened at a message far back: it is shown highlighted, and the rows after it follow below.
+  await page.goto(`/?route=${CONVERSATION}&conversation_no=${DEMO_PRIVATE_CONVERSATION_NO}&type=private&focus_message_no=L40`);
+  const located = top(page).locator('#msg-L40');
+  await expect(located).toBeVisible();
+  await expect(located).toHaveClass(/nv-located-message/);
+  await expect(top(page).getByTestId('latest-tip')).toContainText('回到最新消息');
+  await expect(top(page).locator('#msg-L21')).toHaveCount(1);
+  await expect(top(page).locator('#msg-L41')).toHaveCount(1);
+  await shoot(page, 'history-located-390');
+  // Down through newer pages: each one appends below while the rows read stay put.
+  for (let step = 0; step < 6; step += 1) {
+    await list(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await page.waitForTimeout(300);
+  }
+  await expect(top(page).locator('#msg-L70')).toHaveCount(1);
+  expect(await rows(page).count()).toBeLessThanOrEqual(240);
+  await top(page).getByTestId('latest-tip').tap();
+  await expect(rows(page).last()).toContainText(`第 ${TOTAL} 条`);
+  await expect(top(page).getByTestId('latest-tip')).toHaveCount(0);
+  await expect
+    .poll(() => list(page).evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
+    .toBeLessThan(24);
+  expect(await rows(page).count()).toBeLessThanOrEqual(90);
+
+  // Offline, the page keeps what it shows; the messages missed meanwhile arrive once the network is back.
+  const openFromHome = async () => {
+    await top(page).locator(`.nv-conv[data-conversation-no="${DEMO_PRIVATE_CONVERSATION_NO}"] .nv-conv-body`).tap();
+    await expect(stack(page)).toHaveAttribute('data-top-route', CONVERSATION);
+  };
+  await page.goto(`/?route=${CHAT}`);
+  await openFromHome();
+  await expect(rows(page).last()).toContainText(`第 ${TOTAL} 条`);
+  await context.setOffline(true);
+  await top(page).getByRole('button', { name: '返回' }).tap();
+  await expect(stack(page)).toHaveAttribute('data-top-route', CHAT);
+  await openFromHome();
+  await expect(top(page).getByText('网络不可用，显示的是本地消息')).toBeVisible({ timeout: 20_000 });
+  await expect(rows(page).last()).toContainText(`第 ${TOTAL} 条`);
+  for (let at = 1; at <= 3; at += 1) await sendAsFriend(`离线期间的第 ${at} 条`);
+  await shoot(page, 'history-offline-390');
+  await context.setOffline(false);
+  // The socket comes back on its own reconnect schedule; the catch-up brings the three missed messages,
+  // shown at the bottom, or behind the tip when the list no longer sat at its very end.
+  const tip = top(page).getByTestId('latest-tip');
+  await expect
+    .poll(async () => (await rows(page).last().textContent())?.includes('离线期间的第 3 条') || (await tip.count()) > 0, {
+      timeout: 45_000,
+    })
+    .toBe(true);
+  if ((await tip.count()) > 0) {
+    await expect(top(page).locator('.nv-latest-count')).toHaveText('3');
+    await tip.tap();
+  }
+  await expect(rows(page).last()).toContainText('离线期间的第 3 条');
+  await expect(top(page).getByText('离线期间的第 1 条')).toHaveCount(1);
+  await expect(top(page).getByText('网络不可用，显示的是本地消息')).toHaveCount(0);
   expect(errors).toEqual([]);
   await context.close();
 });

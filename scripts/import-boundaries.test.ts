@@ -1,15 +1,16 @@
 // The tree keeps its import rules; the checker itself is tried on small made-up trees.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { boundaryViolations, checkTree, importCycles, importEdges } from './import-boundaries';
+import { boundaryViolations, checkTree, entryLeaks, importCycles, importEdges, packageImports } from './import-boundaries';
 
 const tree = (files: Record<string, string>) => importEdges(new Map(Object.entries(files)));
 
 describe('import rules', () => {
-  it('hold in the tree: no forbidden import and no cycle', () => {
-    const { violations, cycles } = checkTree(join(import.meta.dirname, '..'));
+  it('hold in the tree: no forbidden import, no cycle, and the main entry carries only the first screen', () => {
+    const { violations, cycles, entry } = checkTree(join(import.meta.dirname, '..'));
     expect(violations).toEqual([]);
     expect(cycles).toEqual([]);
+    expect(entry).toEqual([]);
     // Parses the whole tree: slow on a busy machine.
   }, 60_000);
 
@@ -38,6 +39,33 @@ describe('import rules', () => {
     const found = boundaryViolations(tree(files));
     expect(found).toHaveLength(1);
     expect(found[0]).toMatch(new RegExp('^' + broken.replace(/[.]/g, '\\.') + ': '));
+  });
+
+  it('name what the main entry pulls in statically from a deferred folder, through the chain, and no dynamic import', () => {
+    const edges = tree({
+      'main.ts': "import { a } from '@/utils/shell/a';\nconst wing = () => import('@/utils/shell/chat-wing');\nimport type { T } from '@/utils/wallet/t';",
+      'utils/shell/a.ts': "import { c } from '../core/c';\nimport { s } from '../chat-engine/store';",
+      'utils/shell/chat-wing.ts': "import { s } from '../chat-engine/store';",
+      'utils/core/c.ts': "import { p } from '../web3/p';",
+      'utils/chat-engine/store.ts': '',
+      'utils/web3/p.ts': '',
+      'utils/wallet/t.ts': '',
+    });
+    expect(entryLeaks(edges).map((line) => line.split(':')[0]).sort()).toEqual([
+      'main.ts -> utils/shell/a.ts -> utils/chat-engine/store.ts',
+      'main.ts -> utils/shell/a.ts -> utils/core/c.ts -> utils/web3/p.ts',
+    ]);
+    expect(entryLeaks(tree({ 'main.ts': "import { w } from '@/utils/shell/chat-wing';", 'utils/shell/chat-wing.ts': '' }))).toHaveLength(1);
+  });
+
+  it('name a package other than vue that the main entry reaches statically', () => {
+    const files = new Map(
+      Object.entries({
+        'main.ts': "import { createApp } from 'vue';\nimport { scanner } from '@/platform/scanner';",
+        'platform/scanner.ts': "import jsQR from 'jsqr';\nimport type { Sign } from '@walletconnect/sign-client';\nconst late = () => import('@noble/curves/ed25519');",
+      }),
+    );
+    expect(entryLeaks(importEdges(files), packageImports(files)).map((line) => line.split(':')[0])).toEqual(['main.ts -> platform/scanner.ts -> jsqr']);
   });
 
   it('allow what the rules allow', () => {

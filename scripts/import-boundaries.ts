@@ -205,6 +205,72 @@ function describeCycle(group: readonly string[], next: ReadonlyMap<string, strin
   return group.join(' -> ');
 }
 
+/**
+ * What the main entry may carry among the app's folders: the first screen's budget holds only while the
+ * chat wing, the pages and every later subsystem load apart from it (dynamic imports).
+ */
+export const ENTRY_RULE = {
+  entry: 'main.ts',
+  watched: ['utils/', 'pages/'],
+  allowed: ['utils/core/', 'utils/shell/', 'utils/app-update/'],
+  deferred: ['utils/shell/chat-wing.ts', 'utils/shell/push.ts', 'utils/shell/app-open-link.ts'],
+  /** Packages the entry may import statically; any other (a decoder, a wallet kit) loads where it is used. */
+  packages: ['vue'],
+} as const;
+
+/** The packages each file imports statically at run time (a bare specifier's package name). */
+export function packageImports(files: ReadonlyMap<string, string>): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  for (const [path, text] of files) {
+    const names = specifiersOf(path, text)
+      .static.filter((specifier) => !specifier.typeOnly && !specifier.text.startsWith('.') && !specifier.text.startsWith('@/') && !specifier.text.startsWith('/'))
+      .map((specifier) => specifier.text.split('/').slice(0, specifier.text.startsWith('@') ? 2 : 1).join('/'));
+    if (names.length > 0) out.set(path, [...new Set(names)]);
+  }
+  return out;
+}
+
+/** Each watched file the entry reaches through run-time static imports, with the chain that pulls it in. */
+export function entryLeaks(
+  edges: readonly ImportEdge[],
+  packages: ReadonlyMap<string, readonly string[]> = new Map(),
+  rule: typeof ENTRY_RULE = ENTRY_RULE,
+): string[] {
+  const next = new Map<string, string[]>();
+  for (const edge of edges) {
+    if (edge.typeOnly) continue;
+    const list = next.get(edge.from) ?? [];
+    list.push(edge.to);
+    next.set(edge.from, list);
+  }
+  const cameFrom = new Map<string, string | null>([[rule.entry, null]]);
+  const queue: string[] = [rule.entry];
+  const out: string[] = [];
+  while (queue.length > 0) {
+    const node = queue.shift()!;
+    const chainTo = (last: string) => {
+      const chain = [last];
+      for (let at = cameFrom.get(node); at; at = cameFrom.get(at)) chain.unshift(at);
+      if (last !== node) chain.splice(chain.length - 1, 0, node);
+      return chain.join(' -> ');
+    };
+    const leaks = matches(node, rule.watched) && (!matches(node, rule.allowed) || (rule.deferred as readonly string[]).includes(node));
+    if (leaks) {
+      out.push(`${chainTo(node)}: the main entry loads this statically; import it dynamically where it is first needed`);
+      continue;
+    }
+    for (const name of packages.get(node) ?? []) {
+      if (!(rule.packages as readonly string[]).includes(name)) out.push(`${chainTo(name)}: the main entry loads this package statically; import it dynamically where it is first needed`);
+    }
+    for (const target of next.get(node) ?? []) {
+      if (cameFrom.has(target)) continue;
+      cameFrom.set(target, node);
+      queue.push(target);
+    }
+  }
+  return out;
+}
+
 /** The tree at `root` read whole. */
 export function readTree(root: string): Map<string, string> {
   const files = new Map<string, string>();
@@ -212,14 +278,15 @@ export function readTree(root: string): Map<string, string> {
   return files;
 }
 
-export function checkTree(root: string): { violations: string[]; cycles: string[] } {
+export function checkTree(root: string): { violations: string[]; cycles: string[]; entry: string[] } {
   const files = readTree(root);
   const edges = importEdges(files, (path) => files.has(path) || existsSync(join(root, path)));
-  return { violations: boundaryViolations(edges), cycles: importCycles(edges) };
+  return { violations: boundaryViolations(edges), cycles: importCycles(edges), entry: entryLeaks(edges, packageImports(files)) };
 }
 
 if (process.argv[1] && relative(process.argv[1], import.meta.filename) === '') {
-  const { violations, cycles } = checkTree(join(import.meta.dirname, '..'));
-  for (const line of [...violations, ...cycles.map((cycle) => `cycle: ${cycle}`)]) console.log(line);
-  process.exit(violations.length + cycles.length > 0 ? 1 : 0);
+  const { violations, cycles, entry } = checkTree(join(import.meta.dirname, '..'));
+  const lines = [...violations, ...cycles.map((cycle) => `cycle: ${cycle}`), ...entry.map((leak) => `entry: ${leak}`)];
+  for (const line of lines) console.log(line);
+  process.exit(lines.length > 0 ? 1 : 0);
 }

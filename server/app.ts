@@ -10,6 +10,7 @@ import { registerCaptchaRoutes } from './routes/captcha/captcha';
 import { registerDevMailboxRoutes, registerEmsRoutes } from './routes/ems/ems';
 import { registerChatMessageRoutes, registerChatMessageTestRoutes } from './routes/chat/chat-messages';
 import { registerChatPushRoutes } from './routes/chatpush/chatpush';
+import { registerChatDiagRoutes } from './routes/chatdiag/chatdiag';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { openDatabase, type Database } from './db/index';
@@ -95,6 +96,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatPrivateRoutes,
   registerAppUpdateRoutes,
   registerChatPushRoutes,
+  registerChatDiagRoutes,
   registerChatMessageRoutes,
   registerChatAttachmentRoutes,
   registerStorageRoutes,

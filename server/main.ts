@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startServer } from './app';
 import { seedDemoAnnouncements } from './routes/announcement/announcements';
+import { seedBubbleShowcase } from './routes/chat/bubble-showcase';
 import { seedLongHistory } from './routes/chat/chat-changes';
 import { seedConversationHistory } from './routes/chat/chat-thread';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from './seed';
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
   seedConversationHistory(server.db, DEMO_PRIVATE_CONVERSATION_NO, DEMO_PRIVATE_HISTORY_MESSAGES);
   seedConversationHistory(server.db, DEMO_GROUP_CONVERSATION_NO, DEMO_GROUP_HISTORY_MESSAGES);
   seedLongHistory(server.db, DEMO_ACCOUNTS.map((account) => account.id));
+  seedBubbleShowcase(server.db);
   console.log(`Nuvari backend at ${server.url}  (API ${server.url}/api, data in ${dataDir})`);
   console.log('Demo accounts:');
   for (const account of DEMO_ACCOUNTS)

@@ -19,6 +19,8 @@ export const GROUP_NO = DEMO_GROUP_CONVERSATION_NO;
 // One clock for the whole file: the notice sound and the haptic tick keep their last time across tests.
 const clock = createManualClock();
 const BETWEEN_TESTS_MS = 60_000;
+/** A machine shared by many test runs can keep a request in flight for seconds; settling waits it out. */
+const SETTLE_WAIT_MS = 10_000;
 
 export interface NoticeRig {
   timers: ManualTimers;
@@ -83,7 +85,7 @@ export async function rigUp(backend: TestBackend, options: { connect?: boolean }
 
   async function settle(): Promise<void> {
     for (let round = 0; round < 3; round += 1) {
-      await vi.waitFor(() => expect(inFlight).toBe(0));
+      await vi.waitFor(() => expect(inFlight).toBe(0), { timeout: SETTLE_WAIT_MS });
       for (let i = 0; i < 5; i += 1) await tick();
     }
   }

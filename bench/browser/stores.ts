@@ -6,6 +6,7 @@ import '../../platform/install-browser';
 import { platform } from '../../platform';
 import { getHistoryStore, storeHistoryMessages, type StoredMessage } from '../../utils/chat-engine/history-store';
 import { installApp } from '../../utils/shell/install-app';
+import { installChatWing } from '../../utils/shell/chat-wing';
 import { saveSession } from '../../utils/core/session';
 import type { RawWriteRequest, RawWriteReply } from './raw-sqlite-worker';
 
@@ -33,6 +34,7 @@ function batchesOf(room: string, batches: number, perBatch: number): StoredMessa
 }
 
 installApp();
+installChatWing();
 // Each page load is its own account, so every run starts on a fresh database file.
 saveSession({ id: Date.now() % 1_000_000_000, token: 'bench' });
 

@@ -30,6 +30,11 @@ function open(kind: 'modal' | 'sheet' | 'task-verify', options: AppDialogOptions
 const at = (x: number, y: number) => ({ touches: [{ clientX: x, clientY: y }], changedTouches: [{ clientX: x, clientY: y }] });
 const lifted = (x: number, y: number) => ({ touches: [], changedTouches: [{ clientX: x, clientY: y }] });
 
+// The host loads its cards on first use; loaded here once so a busy machine's module transform is not
+// counted against the waits below.
+beforeAll(async () => {
+  await Promise.all([import('./membership-gift-card.vue'), import('./task-verify-dialog.vue')]);
+});
 beforeEach(() => {
   resetAppDialogs();
   host = mount(AppDialogHost, { props: { ownerId: OWNER }, attachTo: document.body });
@@ -131,7 +136,8 @@ describe('the membership gift card', () => {
     };
     const settled: AppDialogResult[] = [];
     showAppDialog('membership-gift', { title: '新用户90天会员福利', claim, success: (r) => void settled.push(r) });
-    await flushPromises();
+    // The card's module loads when it is first asked for.
+    await vi.waitFor(() => expect(host.find('[aria-label="立即领取90天会员"]').exists()).toBe(true));
     expect(host.find('.nv-dialog-gift-mask').attributes('aria-label')).toBe('新用户90天会员福利');
     const claimButton = host.find('[aria-label="立即领取90天会员"]');
     await claimButton.trigger('click');

@@ -765,6 +765,14 @@ export function withComposer(inner: PageOptions): PageOptions {
       },
     },
   });
+  // Picking an action in the message sheet first puts the expression panel away.
+  const selectMessageAction = inner.methods?.selectMessageAction;
+  if (selectMessageAction) {
+    layer.methods!.selectMessageAction = function (this: any, ...args: unknown[]) {
+      this.showExpressions = false;
+      return selectMessageAction.apply(this, args);
+    };
+  }
   return layer;
 }
 

@@ -179,6 +179,7 @@ export function withHistoryFocus(inner: PageOptions): PageOptions {
               const target = 'msg-' + this.focusMessageNo;
               this.scrollTarget = target;
               this.applyScrollTarget(target);
+              if (focusing && !this.entryReady) this.flashLocatedMessage(this.focusMessageNo);
             }
           } else if (!touched && !returnLatest) {
             await nextTick();
@@ -200,8 +201,11 @@ export function withHistoryFocus(inner: PageOptions): PageOptions {
           if (revision === this.historyRequestRevision) {
             this.loadingHistory = false;
             void this.prepareEarlierHistory();
-            if (current() && !this.entryReady && this.sameAccount() && (applied || this.messages.length > 0))
-              void this.settleEntryPosition();
+            if (current() && !this.entryReady && this.sameAccount() && (applied || this.messages.length > 0)) {
+              const settled = this.settleEntryPosition();
+              // Opened at a message far back: the rows after it follow once the position holds.
+              if (focusing && applied) void Promise.resolve(settled).then(() => this.historyFocus && this.loadNewer());
+            }
           }
         }
       },

@@ -569,6 +569,8 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
         this.animateScroll = false;
         this.scrollTarget = '';
         const interaction = this.viewerInteractionRevision;
+        const wasAtBottom = this.atBottom && !this.historyFocus;
+        let repinBottom = false;
         try {
           const captured = await this.requestHistoryViewport(token, 'capture');
           if (!this.navigationAlive(navigation)) return false;
@@ -616,9 +618,12 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
           const finished = await this.requestHistoryViewport(token, 'finish');
           if (finished && typeof finished.scrollTop === 'number') this.actualScrollTop = finished.scrollTop;
           this.scheduleMessageSave();
+          // The list shrank or grew meanwhile (a banner, the keyboard): a reader at the bottom stays there.
+          if (wasAtBottom && !this.historyFocus && interaction === this.viewerInteractionRevision) repinBottom = true;
           return true;
         } finally {
           this.endViewportOperation(token);
+          if (repinBottom) void nextTick(() => this.toBottom(false));
         }
       },
       async trimHistoryWindow(): Promise<boolean> {

@@ -103,12 +103,12 @@ describe('tag bar', () => {
 
   it('hides the bar when every tag is hidden, and the row menu offers tags only while it shows', async () => {
     const { page } = await withTags();
-    expect(page.listMenuSpec(rowOf(page, GROUP_NO)).items).toContain('设置标签');
+    expect(page.listMenuChoices(rowOf(page, GROUP_NO)).items).toContain('设置标签');
     for (const tag of (await tagCall('/chat/tags', { page: 1 })).data) await tagCall('/chat/tagHide', { id: tag.id, hidden: 1 });
     await refreshChatTags();
     expect(page.tagBar).toEqual([]);
     expect(page.chatTagsShown).toBe(false);
-    expect(page.listMenuSpec(rowOf(page, GROUP_NO)).items).toEqual(['置顶聊天', '消息免打扰', '标记未读', '删除会话']);
+    expect(page.listMenuChoices(rowOf(page, GROUP_NO)).items).toEqual(['置顶聊天', '消息免打扰', '标记未读', '删除会话']);
   });
 
   it('falls back to 全部 when the selected tag was removed elsewhere', async () => {

@@ -20,7 +20,7 @@ import {
 } from '@/utils/chat-home/chat-tags';
 import { isRecord, readList, readText } from '@/shared/readers';
 import { clearTimer, navigate, startTimer, toast, type HomeRuntime } from './chat-home-base';
-import { LONG_PRESS_MS, MENU_CLOSE_TAP_BLOCK_MS, REFRESH_DELAY_MS, SWIPE_TAP_BLOCK_MS, TOUCH_SLOP_PX } from './conversation-list';
+import { LONG_PRESS_MS, MENU_CLOSE_TAP_BLOCK_MS, SWIPE_TAP_BLOCK_MS, TOUCH_SLOP_PX } from './conversation-list';
 import { wrapPage, type PageOptions } from './page-layer';
 
 /** A tap this soon after a long press on a tag belongs to the press. */
@@ -271,6 +271,10 @@ export function withChatTagBar(inner: PageOptions): PageOptions {
           () => undefined,
         );
       },
+      /** The finger that opened the menu lifts over the mask: that tap does not close it again. */
+      tagMaskTap(this: any): void {
+        if (now() - this.tagPressAt >= TAG_TAP_AFTER_PRESS_MS) this.closeTagMenu();
+      },
       tagMenuItems(this: any, entry: TagBarEntry): TagMenuItem[] {
         return tagMenuItemsFor(entry, !!this.tagMuted[entry.key]);
       },
@@ -311,9 +315,7 @@ export function withChatTagBar(inner: PageOptions): PageOptions {
           }
           this.tagListCache = {};
           toast(BULK_DONE_TEXTS[action] ?? '');
-          startTimer(this.homeRuntime, 'refresh', REFRESH_DELAY_MS, () => {
-            if (this.listAlive && this.listVisible && getChatScope() === scope) this.refreshConversations();
-          });
+          this.scheduleRefresh();
         } catch (error) {
           if (getChatScope() === scope) toast((error instanceof Error && error.message) || BULK_FAILED_TEXT);
         }

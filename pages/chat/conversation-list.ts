@@ -542,10 +542,10 @@ export function withConversationListV2(inner: PageOptions): PageOptions {
         if (this.listTouchMoved || now() < this.suppressOpenUntil) return;
         this.listTouchMoved = true;
         this.blockTaps(TAP_BLOCK_MS);
-        const menu = this.listMenuSpec(row);
+        const menu = this.listMenuChoices(row);
         this.listMenuSheet({ itemList: menu.items, success: ({ tapIndex }: { tapIndex: number }) => menu.pick(tapIndex) });
       },
-      listMenuSpec(this: any, row: ConversationRow): { items: string[]; pick: (index: number) => void } {
+      listMenuChoices(this: any, row: ConversationRow): { items: string[]; pick: (index: number) => void } {
         if (isEntryRow(row)) {
           const unread = on(row.marked_unread) || num(row.unread_count) > 0;
           return {

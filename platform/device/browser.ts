@@ -2,6 +2,7 @@
 // audio, file pickers, notifications), and the simulation as platform "h5" for the rest, so phone-only services
 // report themselves unavailable. Its `sim` stays reachable for browser tests.
 import { createSimulatedDevice, type SimulatedDevice } from './simulated';
+import { installBrowserScanner } from './browser-scanner';
 import type {
   AudioPlayer,
   AudioPlayerOptions,
@@ -167,8 +168,15 @@ export function createBrowserDevice(): SimulatedDevice {
     link.remove();
     return { errMsg: `${name}:ok` };
   };
+  // The browser's media stack stands in for the codec list: it answers for what it can decode.
+  const DECODER_TYPES: Record<string, string> = { 'video/hevc': 'video/mp4; codecs="hvc1.1.6.L93.B0"' };
+  device.media.canDecodeVideo = (mime) => {
+    const type = DECODER_TYPES[mime.toLowerCase()] ?? mime;
+    return typeof MediaSource !== 'undefined' && MediaSource.isTypeSupported(type);
+  };
   device.media.saveImageToAlbum = saveAs('saveImageToPhotosAlbum');
   device.media.saveVideoToAlbum = saveAs('saveVideoToPhotosAlbum');
+  installBrowserScanner(device);
 
   return device;
 }

@@ -8,6 +8,7 @@ import type {
   AudioPlayerOptions,
   AudioRoute,
   CameraScanViewOptions,
+  ScanOverlayOptions,
   ClipboardImage,
   DeviceOp,
   DeviceOpFunction,
@@ -148,6 +149,11 @@ export interface SimCameraView {
   readonly state: 'created' | 'scanning' | 'paused' | 'closed';
 }
 
+export interface SimScanOverlay {
+  readonly options: ScanOverlayOptions;
+  readonly closed: boolean;
+}
+
 export interface SimDownload {
   readonly options: NativeDownloadOptions;
   readonly state: 'created' | 'started' | 'aborted' | 'finished';
@@ -196,6 +202,11 @@ export interface DeviceSimulation {
     decode(text: string): void;
     cameraError(message: string): void;
     views(): SimCameraView[];
+    overlays(): SimScanOverlay[];
+    /** A tap on the open overlay of that id. */
+    tapOverlay(id: string, x: number, y?: number): void;
+    /** The picture the album decoder reads this text from; null: it finds no code in any picture. */
+    setImageCode(text: string | null): void;
   };
   clipboard: {
     /** Copies an image (null copies plain text over it); each copy changes the image signature. */

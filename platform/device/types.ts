@@ -336,6 +336,8 @@ export interface MediaService {
   saveVideoToAlbum(filePath: string): Promise<{ errMsg: string }>;
   /** The system's full-screen image preview. */
   previewImage(options: { urls: string[]; current?: string }): Promise<void>;
+  /** Whether the device lists a decoder (not only an encoder) for the video type, as "video/hevc". */
+  canDecodeVideo?(mime: string): boolean;
 }
 
 // ---- scanner ----
@@ -350,6 +352,8 @@ export interface CameraScanViewOptions {
   frameColor: string;
   scanbarColor: string;
   background: string;
+  /** The page's own element, where the web build lays the view and its overlays so they leave with the page. */
+  host?: unknown;
 }
 
 /** The native barcode module's full-window camera view. */
@@ -361,10 +365,51 @@ export interface CameraScanView {
   onError(listener: (error: Error) => void): void;
 }
 
+/** One drawn part of an overlay view, in px from the view's top left corner. */
+export interface ScanOverlayItem {
+  kind: 'rect' | 'text' | 'image';
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  /** Fill of a rect, colour of a text ("#rrggbb" or "rgba(...)"). */
+  color?: string;
+  radius?: number;
+  text?: string;
+  fontSize?: number;
+  bold?: boolean;
+  align?: 'left' | 'center' | 'right';
+  /** A packaged picture of an image item. */
+  src?: string;
+}
+
+/** A native view laid over the camera view; exactly one of `top` and `bottom` places it. */
+export interface ScanOverlayOptions {
+  id: string;
+  top?: number;
+  bottom?: number;
+  left: number;
+  width: number;
+  height: number;
+  items: ScanOverlayItem[];
+  /** Spoken name of a view that can be tapped. */
+  label?: string;
+  /** As for the camera view. */
+  host?: unknown;
+}
+
+export interface ScanOverlayView {
+  /** A tap inside the view, at its position in px from the view's left and top edge. */
+  onTap(listener: (tap: { x: number; y: number }) => void): void;
+  close(): void;
+}
+
 export interface ScannerService {
   /** The native barcode module can make a live camera view (the in-app scan page). */
   hasCameraView(): boolean;
   createCameraView(options: CameraScanViewOptions): CameraScanView;
+  /** A view over the camera view, drawn by the shell and reporting taps. */
+  createOverlay(options: ScanOverlayOptions): ScanOverlayView;
   hasSystemScanner(): boolean;
   /** The system scanner; a cancel rejects with a message holding "cancel". */
   scanCode(options: { onlyFromCamera?: boolean; scanType?: string[] }): Promise<ScanResult>;

@@ -11,10 +11,13 @@ interface Segmenter {
 export function createTextServices(): TextServices {
   const SegmenterClass = (Intl as { Segmenter?: new (locale?: string, options?: object) => Segmenter })
     .Segmenter;
-  const segmenter = SegmenterClass ? new SegmenterClass(undefined, { granularity: 'grapheme' }) : null;
+  // Made on first use: building a segmenter loads the engine's break data, a long task on a slow phone
+  // that the first screen never needs.
+  let segmenter: Segmenter | null | undefined;
 
   return {
     segmentGraphemes(text) {
+      segmenter ??= SegmenterClass ? new SegmenterClass(undefined, { granularity: 'grapheme' }) : null;
       if (!segmenter) return null;
       return Array.from(segmenter.segment(text), (part) => part.segment);
     },

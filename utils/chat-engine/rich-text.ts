@@ -101,7 +101,7 @@ export function linkifyText(text: string): LinkSegment[] {
 // ---- markdown ----
 
 const INLINE =
-  /`([^`\n]+)`|(\*\*|__)(\S|\S[^\n]*?\S)\2|(^|[^\w*])\*(\S|\S[^*\n]*?\S)\*(?![\w*])|~~(\S|\S[^\n]*?\S)~~|\[([^\]]*)\]\(([^)\s]+)\)/u;
+  /`([^`\n]+)`|(\*\*|__)(\S|\S[^\n]*?\S)\2|(^|[^\w*])\*([^*\s]|[^*\s][^*\n]*?[^*\s])\*(?![\w*])|~~(\S|\S[^\n]*?\S)~~|\[([^\]]*)\]\(([^)\s]+)\)/u;
 const ESCAPABLE = '*_`#~[]()>|\\-';
 const ESCAPED = /\\([*_`#~[\]()>|\\-])/gu;
 // An escaped mark stands for itself: it is hidden from the scan as a private-use character.
@@ -228,4 +228,51 @@ export function parseMarkdownBlocks(text: string): MarkdownBlock[] {
   if (code) blocks.push({ type: 'code', text: (code as string[]).join('\n') });
   endParagraph();
   return blocks;
+}
+
+// ---- marked text for the native window ----
+
+export type TextMark = 'b' | 'i' | 's' | 'c' | 'a' | 'm' | 'pre' | 'h1' | 'h2' | 'h3' | 'q';
+
+/** Flat text with ranges [start, end, mark], offsets in UTF-16 units. */
+export interface MarkedText {
+  text: string;
+  spans: [number, number, TextMark][];
+}
+
+const SPAN_MARKS: readonly (readonly [string, TextMark])[] = [
+  ['nv-md-bold', 'b'],
+  ['nv-md-italic', 'i'],
+  ['nv-md-strike', 's'],
+  ['nv-md-inline-code', 'c'],
+  ['nv-md-link', 'a'],
+];
+const RULE_TEXT = '────────';
+
+export function markdownToMarkedText(source: string): MarkedText {
+  let text = '';
+  const spans: [number, number, TextMark][] = [];
+  const append = (piece: string, ...marks: TextMark[]) => {
+    if (!piece) return;
+    for (const mark of marks) spans.push([text.length, text.length + piece.length, mark]);
+    text += piece;
+  };
+  parseMarkdownBlocks(source).forEach((block, index) => {
+    if (index > 0) text += '\n';
+    const start = text.length;
+    if (block.type === 'hr') return append(RULE_TEXT, 'm');
+    if (block.type === 'code') return append(block.text, 'pre');
+    if (block.type === 'li') append((block.indent ? '    ' : '') + block.mark + ' ', 'm');
+    if (block.type === 'quote') append('▎');
+    const bodyStart = text.length;
+    for (const span of block.spans) {
+      const classes = span.c.split(/\s+/u);
+      append(span.t, ...SPAN_MARKS.filter(([name]) => classes.includes(name)).map(([, mark]) => mark));
+    }
+    // A heading or quote without text of its own adds no range.
+    if (text.length === bodyStart) return;
+    if (block.type === 'h') spans.push([start, text.length, `h${block.level}` as TextMark]);
+    if (block.type === 'quote') spans.push([start, text.length, 'q']);
+  });
+  return { text, spans };
 }

@@ -91,21 +91,34 @@ export function saveContactsCache(scope: string, rows: unknown, total?: unknown,
   platform.kv.trySet(contactsCacheKey(scope), cache);
 }
 
+/** Whether `text` holds `needle` (already lower-cased), case ignored; texts without cased letters skip the lower-casing. */
+function holds(text: unknown, needle: string, caseless: boolean): boolean {
+  const value = readText(text);
+  if (value.length < needle.length) return false;
+  return caseless ? value.includes(needle) : value.toLocaleLowerCase().includes(needle);
+}
+
+function equalsIgnoringCase(text: unknown, needle: string): boolean {
+  const value = readText(text);
+  return value.length === needle.length && value.toLocaleLowerCase() === needle;
+}
+
 /**
  * Contacts of the cache that match a search keyword: a name (nickname or remark) holding it, or the
- * NvID or invite code equal to it, case ignored. One lower-casing per field and row; no regular
- * expressions, so a 5000-row cache answers within a keystroke.
+ * NvID or invite code equal to it, case ignored. A keyword without cased letters (most Chinese names)
+ * is looked for as it is, so a 5000-row cache answers within a keystroke.
  */
 export function matchCachedContacts(rows: readonly ContactRow[], keyword: string): ContactRow[] {
   const needle = keyword.trim().toLocaleLowerCase();
   if (!needle) return [];
+  const caseless = needle === needle.toLocaleUpperCase();
   const hits: ContactRow[] = [];
   for (const row of rows) {
     if (
-      readText(row.nickname).toLocaleLowerCase().includes(needle) ||
-      readText(row.remark).toLocaleLowerCase().includes(needle) ||
-      readText(row.nvid).toLocaleLowerCase() === needle ||
-      readText(row.invite_code).toLocaleLowerCase() === needle
+      holds(row.nickname, needle, caseless) ||
+      holds(row.remark, needle, caseless) ||
+      equalsIgnoringCase(row.nvid, needle) ||
+      equalsIgnoringCase(row.invite_code, needle)
     ) {
       hits.push(row);
     }

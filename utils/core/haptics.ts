@@ -2,7 +2,7 @@
 // confirmed while its page is still in front. Every failure is swallowed: haptics never fail a caller.
 import { platform } from '@/platform';
 import type { HttpMethod } from '@/platform';
-import type { NuvariBiometricIosModule } from '@/platform/native/types';
+import { invokeBiometricByJs } from './biometric-ios';
 import { bus } from './events';
 import { installOnce } from './install-once';
 import { addSuccessHook } from './request-client';
@@ -30,24 +30,8 @@ const PAYMENT_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
 
 // ---- native module binding ----
 
-function biometricIosModule(): NuvariBiometricIosModule | null {
-  try {
-    return platform.native.requireNativePlugin('nuvariBiometricIos');
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The binding of `nuvariBiometricIos`: a method, JSON text in, one JSON text answer per call.
- * False when the module is not shipped (every platform but iOS); a failing call throws.
- */
-export function invokeBiometricByJs(method: string, input: string, callback: (reply: string) => void): boolean {
-  const module = biometricIosModule();
-  if (!module) return false;
-  module.invokeBiometricByJs(method, input, callback);
-  return true;
-}
+// The binding lives apart so the dialog host can reach it without the haptics themselves.
+export { invokeBiometricByJs };
 
 function parseReply(reply: unknown): Record<string, unknown> | null {
   if (typeof reply !== 'string') return null;

@@ -238,3 +238,18 @@ export function taskCenterCacheKey(scope: string): string {
 export function guessPendingKey(uid: string): string {
   return 'nuv_guess_pending_' + uid;
 }
+
+// ---- conversation page: voice marks, transcripts, red packet claims ----
+
+/** Account (per user id and conversation); no version suffix. `message_no` to 1 (not heard yet) or 0 (heard). */
+export function voiceUnreadKey(userId: string, conversationNo: string): string {
+  return 'chat_voice_unread_' + userId + '_' + conversationNo;
+}
+/** Account: prefix + scope key; version "_v1". `message_no` to a finished voice transcript; the newest 400. */
+export function voiceTranscriptsKey(scope: string): string {
+  return 'chat_voice_transcripts_v1:' + scope;
+}
+/** Account: prefix + scope key; version "_v1". Packet id to the claims shown under the user's own red packets. */
+export function packetReceiptsKey(scope: string): string {
+  return 'rp_receipts_v1:' + scope;
+}

@@ -13,7 +13,7 @@ import { requestApi } from '../core/request-client';
 import { ApiError } from '../core/api-error';
 import { getDeviceId, getToken, isUserId, readSessionUser } from '../core/session';
 import { giftEntryKey } from '../core/storage-keys';
-import { invokeBiometricByJs } from '../core/haptics';
+import { invokeBiometricByJs } from '../core/biometric-ios';
 import { isRecord } from '@/shared/readers';
 
 export const IOS_DEVICE_SIGNAL_TIMEOUT_MS = 3_000;

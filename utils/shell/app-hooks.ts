@@ -72,7 +72,18 @@ export interface NativePickerHooks {
   openNativePicker(options: NativePickerOptions): Promise<NativePickerResult>;
 }
 
+/** The chat wing's part in the app's launch, show and hide: the socket, the outbox and the conversation cache. */
+export interface ChatWingHooks {
+  resumeSocket(): void;
+  closeSocket(): void;
+  startOutboxFlush(): void;
+  stopOutboxFlush(): void;
+  /** Reads the cached conversation list into memory; nothing waits for it. */
+  warmConversations(): unknown;
+}
+
 export interface AppHooks {
+  chatWing: ChatWingHooks | null;
   callService: CallServiceHooks | null;
   push: PushHooks | null;
   updateChecks: UpdateCheckHooks | null;
@@ -85,6 +96,7 @@ export interface AppHooks {
 
 function emptyHooks(): AppHooks {
   return {
+    chatWing: null,
     callService: null,
     push: null,
     updateChecks: null,

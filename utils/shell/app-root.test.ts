@@ -9,23 +9,12 @@ import { createManualTimers, type ManualTimers } from '@/platform/runtime/manual
 import { ROUTES } from '@/routes';
 import { fillAppHooks, resetAppHooks } from './app-hooks';
 import { AppRoot, enterForeground, isPublicRoute, setKeepForeground } from './app-root';
-import { ChatSocket } from '../chat-engine/chat-socket';
 import { bus } from '../core/events';
 import { clearSession, saveSession } from '../core/session';
 import { createAppShell } from '@/test-kit/app-platform';
 
 const log = vi.hoisted(() => [] as string[]);
 
-vi.mock('../chat-engine/send-message', () => ({
-  startOutboxFlush: () => log.push('outbox.start'),
-  stopOutboxFlush: () => log.push('outbox.stop'),
-}));
-vi.mock('../chat-engine/chat-cache-store', () => ({
-  loadCachedConversations: () => {
-    log.push('cache.warm');
-    return Promise.reject(new Error('no cache'));
-  },
-}));
 
 let timers: ManualTimers;
 let native: ReturnType<typeof createNativeModules>;
@@ -60,10 +49,18 @@ beforeEach(() => {
   native = createNativeModules();
   installPlatform({ timers, clock: timers.clock, device: createSimulatedDevice({ platform: 'android' }), native });
   record(native.sim.module('nuvariLaunch').module, 'nuvariLaunchConfigByJs', () => 'launch.config');
-  vi.spyOn(ChatSocket, 'resume').mockImplementation(() => void log.push('socket.resume'));
-  vi.spyOn(ChatSocket, 'close').mockImplementation(() => void log.push('socket.close'));
   bus.on('chat.app.visible', (visible) => log.push(`visible ${visible}`));
   fillAppHooks({
+    chatWing: {
+      resumeSocket: () => log.push('socket.resume'),
+      closeSocket: () => log.push('socket.close'),
+      startOutboxFlush: () => log.push('outbox.start'),
+      stopOutboxFlush: () => log.push('outbox.stop'),
+      warmConversations: () => {
+        log.push('cache.warm');
+        return Promise.reject(new Error('no cache'));
+      },
+    },
     push: { initPush: () => log.push('push.init'), setPushForeground: (on) => log.push(`push.foreground ${on}`) },
     callService: {
       initCallService: () => log.push('call.init'),

@@ -4,10 +4,7 @@ import type { ComponentOptions } from 'vue';
 import { platform } from '@/platform';
 import type { AppLaunchOptions } from '@/platform/shell';
 import { appHooks } from './app-hooks';
-import { ChatSocket } from '../chat-engine/chat-socket';
-import { loadCachedConversations } from '../chat-engine/chat-cache-store';
 import { bus } from '../core/events';
-import { startOutboxFlush, stopOutboxFlush } from '../chat-engine/send-message';
 import { getToken, logoutToLogin } from '../core/session';
 import { PENDING_GROUP_INVITATION_KEY } from '../core/storage-keys';
 import { hideNativeTabBar } from './tab-bar';
@@ -33,6 +30,11 @@ function decodedTitle(text: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** The sign-in pages: the first screen when no session is stored. */
+export function isSignInRoute(path: string): boolean {
+  return SIGN_IN_ROUTES.has(path.replace(/^\//, ''));
 }
 
 /** Pages a signed-out user may stay on: the sign-in pages and the two legal documents. */
@@ -87,8 +89,8 @@ export function enterBackground(): void {
   appHooks.push?.setPushForeground(false);
   appHooks.callService?.clearCallForeground();
   appHooks.updateChecks?.stopUpdateChecks();
-  ChatSocket.close();
-  stopOutboxFlush();
+  appHooks.chatWing?.closeSocket();
+  appHooks.chatWing?.stopOutboxFlush();
 }
 
 export function enterForeground(): void {
@@ -99,8 +101,8 @@ export function enterForeground(): void {
   appHooks.push?.setPushForeground(true);
   bus.emit('chat.app.visible', true);
   appHooks.updateChecks?.startUpdateChecks();
-  ChatSocket.resume();
-  startOutboxFlush();
+  appHooks.chatWing?.resumeSocket();
+  appHooks.chatWing?.startOutboxFlush();
   const links = appHooks.launchLinks;
   if (links) {
     guarded(() => {
@@ -129,7 +131,8 @@ function onLaunch(options: AppLaunchOptions): void {
   keepPendingInvitation(options);
   hideNativeTabBar();
   // Warm the conversation list so the chat home finds it in memory; nothing waits for it.
-  if (getToken()) guarded(() => loadCachedConversations());
+  const wing = appHooks.chatWing;
+  if (wing && getToken()) guarded(() => wing.warmConversations());
   appHooks.push?.initPush();
   appHooks.callService?.initCallService();
   platform.timers.setTimeout(() => appHooks.iconAliases?.reconcileLauncherAliases(), LAUNCHER_ALIAS_CHECK_DELAY_MS);
@@ -145,8 +148,8 @@ function onShow(): void {
   const top = platform.shell.getCurrentPages().at(-1);
   if (top && isPublicRoute(top.route, top.options)) return;
   if (getToken()) {
-    ChatSocket.resume();
-    startOutboxFlush();
+    appHooks.chatWing?.resumeSocket();
+    appHooks.chatWing?.startOutboxFlush();
     const links = appHooks.launchLinks;
     if (links) guarded(() => links.openPendingLinks());
     const calls = appHooks.callService;

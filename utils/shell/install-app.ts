@@ -1,15 +1,15 @@
 // Every folder's install, in order, called once by the main entry before the app mounts: listeners
-// and hooks are wired here rather than when a module loads, so import order never matters.
+// and hooks are wired here rather than when a module loads, so import order never matters. The chat
+// and notices wing installs its own folders when it loads (chat-wing.ts, app-wing.ts).
 import { installAppUpdate } from '../app-update/install';
-import { installChatEngine } from '../chat-engine/install';
 import { installCore } from '../core/install';
-import { installNotices } from '../notices/install';
-import { installWallet } from '../wallet/install';
+import { appWingInstalled } from './app-wing';
 import { deferredModule, fillAppHooks } from './app-hooks';
-import { installThreadServices } from './thread-services';
 
 // Push and launch links act only once the first screen is up; their modules load on the first call.
-const push = deferredModule(() => import('./push'));
+// Push also follows the wing (the notice settings and the notification channel it reads live there),
+// without asking for it early: signed out, the wing comes after the first paint.
+const push = deferredModule(() => appWingInstalled().then(() => import('./push')));
 const openLink = deferredModule(() => import('./app-open-link'));
 
 function installDeferredHooks(): void {
@@ -27,10 +27,6 @@ function installDeferredHooks(): void {
 
 export function installApp(): void {
   installCore();
-  installChatEngine();
-  installNotices();
-  installWallet();
   installAppUpdate();
   installDeferredHooks();
-  installThreadServices();
 }

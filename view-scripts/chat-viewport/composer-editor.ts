@@ -770,12 +770,15 @@ export function installRichComposerEditor(root: HTMLElement, callbacks: EditorCa
   const composerElement = composer();
   if (composerElement) observer.observe(composerElement, { attributes: true, attributeFilter: ['class', 'data-independent-send', 'data-expression-open'] });
   observer.observe(box, { attributes: true, attributeFilter: ['class'] });
-  const resizes = new ResizeObserver(() => {
-    measureLines();
-    scheduleCaret();
-    scrollCaretIntoView();
-  });
-  resizes.observe(box);
+  const resizes =
+    typeof ResizeObserver === 'function'
+      ? new ResizeObserver(() => {
+          measureLines();
+          scheduleCaret();
+          scrollCaretIntoView();
+        })
+      : null;
+  resizes?.observe(box);
 
   const editor: RichComposerEditor = {
     layer,
@@ -788,7 +791,7 @@ export function installRichComposerEditor(root: HTMLElement, callbacks: EditorCa
       if (traceTimer) clearTimeout(traceTimer);
       caret.remove();
       observer.disconnect();
-      resizes.disconnect();
+      resizes?.disconnect();
       if (focused()) layer.blur();
       removeFacade(field!);
       layer.remove();

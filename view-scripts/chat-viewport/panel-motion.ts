@@ -192,9 +192,9 @@ export function createPanelMotion(context: ViewportPartContext): PanelMotionPart
     attributeOldValue: true,
     attributeFilter: ['data-panel-active', 'data-composer-keyboard', 'data-panel-request'],
   });
-  const resizes = new ResizeObserver(() => schedule());
+  const resizes = typeof ResizeObserver === 'function' ? new ResizeObserver(() => schedule()) : null;
   for (const selector of ['.tools', '.nv-attachment-pages', '.nv-expression-tabs', '.nv-expression-page']) {
-    for (const element of Array.from(root.querySelectorAll(selector))) resizes.observe(element);
+    for (const element of Array.from(root.querySelectorAll(selector))) resizes?.observe(element);
   }
   const onResize = () => schedule();
   const onKeyboardChange = (event: Event) => {
@@ -218,7 +218,7 @@ export function createPanelMotion(context: ViewportPartContext): PanelMotionPart
       disposed = true;
       endHold();
       mutations.disconnect();
-      resizes.disconnect();
+      resizes?.disconnect();
       view.removeEventListener('resize', onResize);
       doc.removeEventListener('keyboardchange', onKeyboardChange);
     },

@@ -88,6 +88,20 @@ function previewOf(row: MessageRow): string {
   return kinds[row.type] ?? '[消息]';
 }
 
+/** A quoted image or video, so the quote can show its thumbnail; the reader shares its conversation. */
+function quotedMedia(row: MessageRow): { type: string; attachment: Record<string, unknown> } | null {
+  if (row.status !== 'normal' || (row.type !== 'image' && row.type !== 'video')) return null;
+  try {
+    const content = JSON.parse(row.content) as Record<string, unknown>;
+    const attachment = content.attachment;
+    if (attachment === null || typeof attachment !== 'object' || Array.isArray(attachment)) return null;
+    if (!(attachment as Record<string, unknown>).attachment_no) return null;
+    return { type: row.type, attachment: attachment as Record<string, unknown> };
+  } catch {
+    return null;
+  }
+}
+
 export function createThreadViews(db: Database) {
   const store = createMessageStore(db);
   const findById = db.prepare('SELECT * FROM messages WHERE id = ?');
@@ -116,6 +130,8 @@ export function createThreadViews(db: Database) {
       const quoted = findById.get(row.reply_message_id) as MessageRow | undefined;
       if (quoted && quoted.conversation_id === row.conversation_id) {
         message.reply_preview = previewOf(quoted);
+        const media = quotedMedia(quoted);
+        if (media) message.reply_media = media;
         message.reply_sender_name =
           (findNickname.get(quoted.sender_id) as { nickname: string } | undefined)?.nickname ?? '';
       }

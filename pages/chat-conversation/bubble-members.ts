@@ -1,0 +1,591 @@
+// What the message rows ask of the conversation page besides the thread: the texts and looks of every
+// bubble kind, the taps they hand over, selection, recall re-editing, attachment status, unheard voice
+// marks, voice transcripts and the claims shown under the user's own red packets.
+import { platform } from '@/platform';
+import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
+import { callStatusText, callDurationText } from '@/utils/calls/call-status';
+import { previewAttachment, type AttachmentDescriptor } from '@/utils/chat-engine/attachment-descriptors';
+import { isFriendVerifyNotice, isStickerMessage, messagePreviewText, resolveAvatarUrl } from '@/utils/chat-engine/message-preview';
+import { senderRoleBadge, terminalPacketStatuses, type ChatMessage } from '@/utils/chat-engine/message-records';
+import { recallDraftText, saveRecallDraft } from '@/utils/chat-engine/recall-drafts';
+import { bus } from '@/utils/core/events';
+import { requestApi } from '@/utils/core/request-client';
+import { getChatScope } from '@/utils/core/session';
+import { voiceUnreadKey } from '@/utils/core/storage-keys';
+import { isRecord, readInt, readList, readText } from '@/shared/readers';
+import {
+  emptyReceiptPage,
+  loadPacketReceiptCache,
+  loadVoiceTranscripts,
+  openQuotedSource,
+  readReceiptPage,
+  showPlainToast,
+  storePacketReceipts,
+  type ReceiptPage,
+  type VoiceTranscript,
+} from './page-helpers';
+
+type Row = Record<string, any>;
+
+export const SELECTION_LIMIT = 20;
+const IMAGE_WIDTH_RPX = 280;
+const TRANSFER_STATES = new Set(['uploading', 'upload_failed']);
+
+const contentOf = (item: Row): Row => (isRecord(item?.content) ? item.content : {});
+const nowSeconds = () => Math.floor(platform.clock.now() / 1000);
+
+/** Above 1 MiB as MB with one decimal; else whole KB, never below 1. */
+export function fileSizeText(bytes: unknown): string {
+  const size = Math.max(0, Number(bytes) || 0);
+  if (size > 1048576) return `${(size / 1048576).toFixed(1)} MB`;
+  return `${Math.max(1, Math.round(size / 1024))} KB`;
+}
+
+/** Height of an image bubble in rpx: the height picked on this device, else from the image's shape. */
+export function messageImageHeight(item: Row): number {
+  const local = Number(item.local_media_height);
+  if (local > 0) return local;
+  const attachment = isRecord(contentOf(item).attachment) ? contentOf(item).attachment : {};
+  const w = Number(attachment.width);
+  const h = Number(attachment.height);
+  if (w > 0 && h > 0) return Math.min(420, Math.max(40, (IMAGE_WIDTH_RPX * h) / w));
+  return 300;
+}
+
+export function voiceSecondsOf(item: Row): number {
+  const content = contentOf(item);
+  const attachment = isRecord(content.attachment) ? content.attachment : {};
+  const ms = Number(attachment.duration_ms) || Number(content.duration_ms) || 0;
+  return Math.max(1, Math.round(ms / 1000));
+}
+
+/** The voice bubble's least width in rpx: longer messages are wider, up to a cap from 54 s. */
+export function voiceBubbleWidthRpx(seconds: number): number {
+  const s = Math.min(60, Math.max(1, seconds));
+  const units = s <= 2 ? 252 : s <= 10 ? 252 + 27 * (s - 2) : s <= 53 ? 468 + 3 * (s - 10) : 600;
+  return Math.round((750 * units) / 1320);
+}
+
+export function solitaireLinesOf(item: Row): string[] {
+  const solitaire = isRecord(contentOf(item).solitaire) ? contentOf(item).solitaire : {};
+  const lines: string[] = [];
+  const note = readText(solitaire.note).replace(/\s+/g, ' ').trim();
+  if (note) lines.push('例：' + note);
+  for (const line of readList(solitaire.preview).slice(0, 4)) lines.push(readText(line));
+  if (lines.length === 0) lines.push(solitaire.status === 'closed' ? '没有人参与' : '点击参与接龙');
+  return lines;
+}
+
+export function solitaireFootOf(item: Row): string {
+  const solitaire = isRecord(contentOf(item).solitaire) ? contentOf(item).solitaire : {};
+  const count = Math.max(0, readInt(solitaire.count, 0));
+  if (solitaire.status === 'closed') return `群接龙 · 已结束 · ${count}人参与`;
+  const middle = count > 4 ? `共${count}人 · ` : count > 0 ? `${count}人已参与 · ` : '';
+  return `群接龙 · ${middle}参与接龙`;
+}
+
+function openPage(url: string): void {
+  void platform.shell.navigateTo({ url }).catch(() => undefined);
+}
+
+export function withMessageBubbles(inner: PageOptions): PageOptions {
+  const innerMethods = inner.methods ?? {};
+  return wrapPage(inner, {
+    data() {
+      return {
+        selectedMessageNos: [] as string[],
+        playingVoiceNo: '',
+        unreadVoices: {} as Record<string, 0 | 1>,
+        voiceTranscripts: {} as Record<string, VoiceTranscript>,
+        packetReceipts: Object.fromEntries(loadPacketReceiptCache()) as Record<string, ReceiptPage>,
+        packetStates: {} as Record<string, Row>,
+        replyOpening: false,
+        viewerInteractionRevision: 0,
+        hydratedAttachments: new Set<string>(),
+        voiceStateLoadedFor: '',
+        mediaViewerOpening: false,
+        announcementOpening: false,
+      };
+    },
+    computed: {
+      messageRowPage(this: any) {
+        return this;
+      },
+    },
+    hooks: {
+      onLoad(next) {
+        this.voiceTranscripts = loadVoiceTranscripts(getChatScope());
+        const result = next();
+        this.offHandlers.push(this.$watch('messages', (rows: Row[]) => this.onWindowRows(rows)));
+        return result;
+      },
+    },
+    methods: {
+      // ---- texts and kinds ----
+
+      messageText(message: Row): string {
+        return messagePreviewText(message);
+      },
+      isFriendVerify: isFriendVerifyNotice,
+      isGroupCallMessage(item: Row): boolean {
+        return item?.type === 'call' && !!contentOf(item).group;
+      },
+      isSolitaire(item: Row): boolean {
+        const content = contentOf(item);
+        return item?.type === 'text' && !!content.solitaire && !!content.steward;
+      },
+      isSticker: isStickerMessage,
+      solitaireLines: solitaireLinesOf,
+      solitaireFoot: solitaireFootOf,
+      senderRole(this: any, item: ChatMessage): string {
+        return senderRoleBadge(item, this);
+      },
+      asset: resolveAvatarUrl,
+      attachment(item: Row): AttachmentDescriptor {
+        const found = contentOf(item).attachment;
+        return isRecord(found) ? (found as AttachmentDescriptor) : {};
+      },
+      attachmentName(this: any, item: Row): string {
+        return readText(this.attachment(item).name) || '文件';
+      },
+      attachmentSize(this: any, item: Row): string {
+        return fileSizeText(this.attachment(item).size);
+      },
+      thumbnail(descriptor: AttachmentDescriptor): AttachmentDescriptor {
+        return previewAttachment(descriptor ?? {});
+      },
+      messageImageStyle(item: Row): string {
+        return `height: ${messageImageHeight(item)}rpx`;
+      },
+      quoteIsMedia(item: Row): boolean {
+        const media = item?.reply_media;
+        return (
+          isRecord(media) &&
+          (media.type === 'image' || media.type === 'video') &&
+          isRecord(media.attachment) &&
+          !!readText(media.attachment.attachment_no)
+        );
+      },
+
+      // ---- media ----
+
+      showMediaProgress(this: any, item: Row): boolean {
+        if (!item?.local_preview || !TRANSFER_STATES.has(item.send_state)) return false;
+        return !item.message_no || (item.type === 'video' && this.videoPending(item));
+      },
+      videoPending(item: Row): boolean {
+        const state = contentOf(item).video_state;
+        return item?.type === 'video' && !!item.message_no && (state === 'uploading' || state === 'failed');
+      },
+      videoMessageState(item: Row): string {
+        if (item?.type !== 'video') return '';
+        const content = contentOf(item);
+        const state = readText(content.video_state);
+        if (!state || state === 'ready') return '';
+        const deadline = readInt(content.video_deadline, 0);
+        if (state === 'uploading' && deadline > 0 && nowSeconds() > deadline && !item.local_preview) return 'failed';
+        return state;
+      },
+      previewImage(this: any, item: Row): void {
+        if (this.multiSelecting || !item?.message_no || isStickerMessage(item)) return;
+        if (item.type !== 'image' && item.type !== 'video') return;
+        if (this.mediaViewerOpening) return;
+        this.mediaViewerOpening = true;
+        bus.emit('chat.media.pause');
+        void platform.shell
+          .navigateTo({
+            url: '/pages/chat-media-viewer/chat-media-viewer?message_no=' + encodeURIComponent(item.message_no),
+          })
+          .catch(() => undefined)
+          .finally(() => (this.mediaViewerOpening = false));
+      },
+      viewSticker(this: any, item: Row): void {
+        if (this.multiSelecting) return;
+        const attachment = this.attachment(item);
+        if (!readText(attachment.url) && !readText(attachment.attachment_no)) {
+          showPlainToast('表情已不可用');
+          return;
+        }
+        bus.emit('chat.media.pause');
+        void platform.device.media.previewImage({ urls: [readText(attachment.url)] }).catch(() => undefined);
+      },
+      retryOutgoingMedia(this: any, item: Row): void {
+        if (item?.send_state !== 'upload_failed' || this.isPermanentSendFailure?.(item)) return;
+        this.retry(item);
+      },
+      async openFile(this: any, item: Row): Promise<void> {
+        const no = readText(this.attachment(item).attachment_no) || readText(contentOf(item).attachment_no);
+        try {
+          if (!no) throw new Error('文件已不可用');
+          const status = await requestApi({ url: '/chat/attachmentStatus', data: { attachment_no: no } });
+          const url = isRecord(status) ? readText(status.url) : '';
+          if (!url) throw new Error('文件已不可用');
+          await platform.device.external.openUrl(url);
+        } catch (error) {
+          showPlainToast((error instanceof Error && error.message) || '文件不可用');
+        }
+      },
+      /** Images, files and voice that came without an address get their current descriptor once. */
+      async hydrateAttachment(this: any, message: Row): Promise<void> {
+        if (!['image', 'file', 'voice'].includes(message?.type)) return;
+        const content = contentOf(message);
+        const attachment = isRecord(content.attachment) ? content.attachment : {};
+        const no = readText(attachment.attachment_no) || readText(content.attachment_no);
+        if (!no || readText(attachment.url) || this.hydratedAttachments.has(no)) return;
+        this.hydratedAttachments.add(no);
+        const scope = getChatScope();
+        try {
+          const answer = await requestApi({ url: '/chat/attachmentStatus', data: { attachment_no: no } });
+          if (!isRecord(answer) || getChatScope() !== scope || !this.active) return;
+          this.messages = (this.messages as Row[]).map((row) => {
+            const rowContent = contentOf(row);
+            const rowNo = readText(rowContent.attachment?.attachment_no) || readText(rowContent.attachment_no);
+            return rowNo === no ? { ...row, content: { ...rowContent, attachment: { ...rowContent.attachment, ...answer } } } : row;
+          });
+        } catch {
+          // The bubble keeps what the message carried.
+        }
+      },
+
+      /** Rows that came into the window: attachments without an address, and voice not heard yet. */
+      onWindowRows(this: any, rows: Row[]): void {
+        if (!this.currentUserId || !this.conversationNo) return;
+        if (this.voiceStateLoadedFor !== this.voiceStateKey()) {
+          this.voiceStateLoadedFor = this.voiceStateKey();
+          this.loadVoiceState();
+        }
+        this.trackUnreadVoices(rows, false);
+        for (const row of rows) void this.hydrateAttachment(row);
+      },
+
+      // ---- voice ----
+
+      voiceSeconds: voiceSecondsOf,
+      voiceBubbleWidth(item: Row): string {
+        return `${voiceBubbleWidthRpx(voiceSecondsOf(item))}rpx`;
+      },
+      voiceTransferState(item: Row): string {
+        if (item?.type !== 'voice' || item.status !== 'normal') return '';
+        const content = contentOf(item);
+        const state = readText(content.voice_state);
+        if (state === 'ready') return '';
+        const deadline = readInt(content.voice_deadline, 0);
+        const overdue = state === 'uploading' && deadline > 0 && nowSeconds() > deadline;
+        if (item.send_state === 'upload_failed' || state === 'failed' || overdue) return 'failed';
+        if (state === 'uploading' || item.send_state === 'uploading') return 'uploading';
+        return '';
+      },
+      voiceStateKey(this: any): string {
+        return voiceUnreadKey(String(this.currentUserId), this.conversationNo);
+      },
+      loadVoiceState(this: any): void {
+        const stored = this.currentUserId ? platform.kv.get(this.voiceStateKey()) : undefined;
+        const marks: Record<string, 0 | 1> = {};
+        if (isRecord(stored)) for (const [no, mark] of Object.entries(stored)) marks[no] = mark === 1 ? 1 : 0;
+        this.unreadVoices = marks;
+      },
+      saveVoiceState(this: any): void {
+        if (this.currentUserId) platform.kv.trySet(this.voiceStateKey(), this.unreadVoices);
+      },
+      trackUnreadVoices(this: any, messages: Row[], live: boolean): void {
+        let next: Record<string, 0 | 1> | null = null;
+        for (const message of messages) {
+          if (message?.type !== 'voice' || !message.message_no || this.isMine(message)) continue;
+          if ((next ?? this.unreadVoices)[message.message_no] !== undefined) continue;
+          if (!live && readInt(message.conversation_seq, 0) <= this.voiceReadBaseline) continue;
+          next = { ...(next ?? this.unreadVoices), [message.message_no]: 1 };
+        }
+        if (!next) return;
+        this.unreadVoices = next;
+        this.saveVoiceState();
+      },
+      isVoiceUnread(this: any, item: Row): boolean {
+        return !!item?.message_no && this.unreadVoices[item.message_no] === 1 && !this.isMine(item);
+      },
+      markVoicePlayed(this: any, item: Row): void {
+        if (!this.isVoiceUnread(item)) return;
+        this.unreadVoices = { ...this.unreadVoices, [item.message_no]: 0 };
+        this.saveVoiceState();
+      },
+      /** Playback comes with the voice player; until then a tap marks the message heard. */
+      playVoice(this: any, item: Row): void {
+        const transfer = this.voiceTransferState(item);
+        if (transfer) {
+          showPlainToast(transfer === 'uploading' ? '语音正在传输，请稍候' : '语音未传输完成，请发送方重试');
+          return;
+        }
+        if (this.playingVoiceNo && this.playingVoiceNo === item.message_no) {
+          this.playingVoiceNo = '';
+          return;
+        }
+        bus.emit('chat.media.pause');
+        this.markVoicePlayed(item);
+      },
+      voiceTranscriptOf(this: any, item: Row): VoiceTranscript | null {
+        if (item?.type !== 'voice' || item.status !== 'normal' || !item.message_no) return null;
+        const transcript = this.voiceTranscripts[item.message_no] as VoiceTranscript | undefined;
+        return transcript && !transcript.hidden ? transcript : null;
+      },
+      voiceTranscriptText(this: any, item: Row): string {
+        const transcript = this.voiceTranscriptOf(item);
+        if (transcript?.state === 'failed') return transcript.error ? `${transcript.error}，点击重试` : '转换失败，点击重试';
+        if (transcript?.state === 'done') return transcript.text || '未识别到文字';
+        return '';
+      },
+      /** Transcribing comes with voice messages, which replace this; nothing is retried before then. */
+      voiceTranscriptTap(): void {},
+
+      // ---- calls ----
+
+      callMessageIcon(item: Row): string {
+        return contentOf(item).media === 'video' ? 'video' : 'phone';
+      },
+      callMessageText(this: any, item: Row): string {
+        const content = contentOf(item);
+        const kind = content.media === 'video' ? '视频通话' : '语音通话';
+        const seconds = readInt(content.duration, 0);
+        if (content.group) {
+          if (content.status === 'ended')
+            return `${kind}已经结束${seconds > 0 ? '，时长 ' + callDurationText(seconds) : ''}`;
+          return `${this.isMine(item) ? '你' : this.senderName(item)} 发起了${kind}`;
+        }
+        return callStatusText(readText(content.status), seconds, this.isMine(item));
+      },
+      /** Calls come with the call service, which replaces this. */
+      redialCall(): void {},
+
+      // ---- cards ----
+
+      openSolitaire(this: any, item: Row): void {
+        const id = readInt(contentOf(item).solitaire?.id, 0);
+        if (this.multiSelecting || id <= 0) return;
+        openPage(`/pages/chat-solitaire/chat-solitaire?id=${id}`);
+      },
+      openRecords(this: any, item: Row): void {
+        if (this.multiSelecting) return void this.toggleSelected(item);
+        if (!item.message_no || !this.sameAccount()) return;
+        bus.emit('chat.media.pause');
+        const title = readText(contentOf(item).forward_bundle?.title) || '聊天记录';
+        openPage(
+          `/pages/chat-records/chat-records?message_no=${encodeURIComponent(item.message_no)}&title=${encodeURIComponent(title)}`,
+        );
+      },
+      openGroupInvitation(this: any, item: Row): void {
+        const token = readText(contentOf(item).group_invitation?.token);
+        if (this.multiSelecting || !token) return;
+        openPage(`/pages/chat-group-invitation/chat-group-invitation?invitation=${encodeURIComponent(token)}`);
+      },
+      openSharedCard(this: any, item: Row): void {
+        const userId = readInt(contentOf(item).card?.user_id, 0);
+        if (this.multiSelecting || userId <= 0) return;
+        openPage(`/pages/card/card?user_id=${userId}`);
+      },
+      openGroupAnnouncement(this: any): void {
+        if (this.announcementOpening) return;
+        this.announcementOpening = true;
+        void platform.shell
+          .navigateTo({
+            url: `/pages/chat-group-announcement/chat-group-announcement?conversation_no=${encodeURIComponent(this.conversationNo)}`,
+          })
+          .catch(() => undefined)
+          .finally(() => (this.announcementOpening = false));
+      },
+
+      // ---- red packets ----
+
+      packetKnownState(this: any, item: Row): Row | null {
+        const id = String(readInt(contentOf(item).packet_id, 0));
+        const live = this.packetStates[id];
+        if (isRecord(live)) return live;
+        const carried = contentOf(item).packet_state;
+        return isRecord(carried) ? carried : null;
+      },
+      packetPending(this: any, item: Row): boolean {
+        return this.packetKnownState(item) === null;
+      },
+      packetClaimed(this: any, item: Row): boolean {
+        const state = this.packetKnownState(item);
+        if (!state) return false;
+        const own = state.own_amount;
+        return !!state.claimed || (own !== undefined && own !== null && own !== '');
+      },
+      packetMuted(this: any, item: Row): boolean {
+        const state = this.packetKnownState(item);
+        return !!state && (this.packetClaimed(item) || terminalPacketStatuses.has(readText(state.status)));
+      },
+      packetState(this: any, item: Row): string {
+        const state = this.packetKnownState(item);
+        if (!state) return '正在同步红包状态…';
+        if (this.packetClaimed(item)) return '已领取';
+        const status = readText(state.status);
+        if (status === 'COMPLETED') return '已领完';
+        if (status === 'EXPIRED') return '已过期';
+        if (status === 'REFUNDED') return '已过期，余额已退回';
+        return state.can_claim ? '点击开红包' : '查看领取情况';
+      },
+      openRedPacket(this: any, item: Row): void {
+        if (this.multiSelecting) return;
+        const id = readInt(contentOf(item).packet_id, 0);
+        if (id <= 0) return;
+        // The opening cover comes with the red packet controller; until then every packet opens its detail.
+        openPage(`/pages/red-packet-detail/red-packet-detail?skip_cover=1&packet_id=${id}`);
+      },
+      packetReceipt(this: any, item: Row): ReceiptPage {
+        const id = String(readInt(contentOf(item).packet_id, 0));
+        return this.packetReceipts[id] ?? loadPacketReceiptCache().get(id) ?? emptyReceiptPage();
+      },
+      packetReceiptText(this: any, item: Row, claim: Row): string {
+        const mine = readInt(claim.user_id, 0) === this.currentUserId;
+        const who = mine ? '你' : readText(claim.nickname) || '群成员';
+        const senderId = readInt(item.sender_id, 0);
+        const whose =
+          readInt(claim.user_id, 0) === senderId ? '自己发的' : this.isMine(item) ? '你的' : `${this.senderName(item)}的`;
+        return `${who}领取了${whose}`;
+      },
+      async loadPacketReceipts(this: any, item: Row, more: boolean): Promise<void> {
+        const id = String(readInt(contentOf(item).packet_id, 0));
+        if (!this.isMine(item) || id === '0') return;
+        const current = this.packetReceipt(item) as ReceiptPage;
+        if (current.loading || (more && current.current_page >= current.last_page)) return;
+        const scope = getChatScope();
+        const page = more ? current.current_page + 1 : 1;
+        this.packetReceipts = { ...this.packetReceipts, [id]: { ...current, loading: true, error: '' } };
+        try {
+          const reply = readReceiptPage(await requestApi({ url: '/redpacket/claims', data: { packet_id: id, page } }));
+          if (getChatScope() !== scope) return;
+          const known = new Set(current.data.map((claim) => String(claim.id)));
+          const data = page === 1 ? reply.data : [...current.data, ...reply.data.filter((claim) => !known.has(String(claim.id)))];
+          const merged: ReceiptPage = { ...reply, data, current_page: page, loading: false, error: '' };
+          this.packetReceipts = { ...this.packetReceipts, [id]: merged };
+          storePacketReceipts(id, merged, scope);
+        } catch {
+          if (getChatScope() !== scope) return;
+          const error = current.data.length === 0 ? '领取记录加载失败，点击重试' : '';
+          this.packetReceipts = { ...this.packetReceipts, [id]: { ...current, loading: false, error } };
+        }
+      },
+
+      // ---- text taps ----
+
+      /** The text reader comes with its own sheet, which replaces this. */
+      readLargeText(): void {},
+      smartTextAction(this: any, token: Row): void {
+        if (this.multiSelecting || !this.sameAccount() || !isRecord(token)) return;
+        const text = readText(token.text);
+        if (token.kind === 'email') {
+          void platform.device.clipboard.setText(text).then(
+            () => showPlainToast('邮箱已复制'),
+            () => showPlainToast('复制失败'),
+          );
+          return;
+        }
+        if (token.kind === 'phone') {
+          void platform.shell
+            .showActionSheet({
+              itemList: ['拨打电话', '复制号码'],
+              success: ({ tapIndex }) => {
+                if (tapIndex === 0) void platform.device.external.dial(readText(token.target) || text).catch(() => undefined);
+                else void platform.device.clipboard.setText(text).catch(() => undefined);
+              },
+            })
+            .catch(() => undefined);
+          return;
+        }
+        const target = readText(token.target) || text;
+        void platform.shell
+          .showModal({
+            title: '打开外部网页',
+            content: `即将离开 Nuvari 打开：\n${target}\n请勿向陌生网站提供密码、验证码或支付信息。`,
+            confirmText: '打开',
+            success: ({ confirm }) => {
+              if (confirm) void platform.device.external.openUrl(target).catch(() => undefined);
+            },
+          })
+          .catch(() => undefined);
+      },
+      openQuotedMessage(this: any, item: Row): void {
+        if (this.multiSelecting) return;
+        void openQuotedSource(this, item);
+      },
+
+      // ---- selection ----
+
+      canSelect(item: Row): boolean {
+        return !!item?.message_no && item.status === 'normal';
+      },
+      isSelected(this: any, item: Row): boolean {
+        return !!item?.message_no && this.selectedMessageNos.includes(item.message_no);
+      },
+      toggleSelected(this: any, item: Row): void {
+        if (!this.canSelect(item)) return;
+        const selected = this.selectedMessageNos as string[];
+        if (selected.includes(item.message_no)) {
+          this.selectedMessageNos = selected.filter((no) => no !== item.message_no);
+        } else if (selected.length < SELECTION_LIMIT) {
+          this.selectedMessageNos = [...selected, item.message_no];
+        } else {
+          showPlainToast('每次最多选择20条消息');
+        }
+      },
+
+      // ---- recall re-editing ----
+
+      rememberRecallText(this: any, item: Row): void {
+        saveRecallDraft(item, this.currentUserId);
+      },
+      canReeditRecall(this: any, item: Row): boolean {
+        return !!recallDraftText(item, this.currentUserId);
+      },
+      reeditRecall(this: any, item: Row): void {
+        const text = recallDraftText(item, this.currentUserId);
+        if (!text) return void showPlainToast('重新编辑已过期');
+        if (this.sendingDisabled) return void showPlainToast(this.inputPlaceholder);
+        // The composer follows a draft written here; the cursor goes to its end and the keyboard comes up.
+        const put = (value: string) => {
+          this.draft = value;
+          this.draftCursor = value.length;
+          this.draftSelectionEnd = value.length;
+          this.requestComposerFocus?.(true);
+        };
+        const current = readText(this.draft);
+        if (!current.trim()) return put(text);
+        void platform.shell
+          .showModal({
+            title: '保留当前草稿',
+            content: '将撤回的文字追加到现有草稿后？',
+            confirmText: '追加',
+            success: ({ confirm }) => {
+              if (confirm) put(`${current}\n${text}`);
+            },
+          })
+          .catch(() => undefined);
+      },
+
+      // ---- pats ----
+
+      patRowText(this: any, item: Row): string {
+        const senderId = readInt(item.sender_uid ?? item.sender_id, 0);
+        const targetId = readInt(item.target_uid, 0);
+        const mine = senderId === this.currentUserId;
+        const sender = mine ? '我' : readText(item.sender_name_snapshot) || '用户';
+        const target =
+          mine && targetId === senderId
+            ? '自己'
+            : targetId === this.currentUserId
+              ? '我'
+              : readText(item.target_name_snapshot) || '用户';
+        return `${sender}拍了拍${target}${readText(item.suffix_snapshot)}`;
+      },
+      patAvatarActive(this: any, item: ChatMessage): boolean {
+        return !!this.patVisual?.key && this.patVisual.key === this.messageViewportKey(item);
+      },
+
+      // ---- realtime: a voice message arriving now counts as unheard ----
+
+      onRealtimeMessage(this: any, message: ChatMessage): void {
+        innerMethods.onRealtimeMessage?.call(this, message);
+        this.trackUnreadVoices([message], true);
+      },
+    },
+  });
+}

@@ -1,0 +1,307 @@
+// Module helpers the conversation page and its rows share: message rules, time keys, the per-account
+// cache of red packet claims, stored voice transcripts, and opening the source of a quote.
+import { platform } from '@/platform';
+import type { TimerHandle } from '@/platform';
+import { isStickerMessage } from '@/utils/chat-engine/message-preview';
+import type { ChatMessage } from '@/utils/chat-engine/message-records';
+import { requestApi } from '@/utils/core/request-client';
+import { getChatScope } from '@/utils/core/session';
+import { packetReceiptsKey, voiceTranscriptsKey } from '@/utils/core/storage-keys';
+import { isRecord, readInt, readList, readText } from '@/shared/readers';
+
+export { isNetworkError, offlineHistoryText } from '@/utils/chat-engine/message-records';
+
+type Row = Record<string, any>;
+
+const contentOf = (message: Row): Row => (isRecord(message.content) ? message.content : {});
+
+// ---- message rules ----
+
+const FORWARDABLE = new Set(['text', 'image', 'video', 'voice', 'file']);
+
+export function canForward(message: Row): boolean {
+  if (!readText(message.message_no) || message.status !== 'normal' || !FORWARDABLE.has(message.type)) return false;
+  const content = contentOf(message);
+  if (content.group_invitation) return false;
+  if (message.type === 'voice' && content.voice_state !== undefined) return content.voice_state === 'ready';
+  if (message.type === 'video' && content.video_state !== undefined) return content.video_state === 'ready';
+  return true;
+}
+
+export function messageSenderId(message: Row): number {
+  const sender = isRecord(message.sender) ? message.sender : {};
+  return readInt(message.sender_id, 0) || readInt(sender.user_id, 0) || readInt(sender.id, 0);
+}
+
+export function isPlainTextMessage(message: Row): boolean {
+  const content = contentOf(message);
+  return (
+    message.type === 'text' &&
+    !content.forward_bundle &&
+    !content.card &&
+    !content.group_invitation &&
+    readText(content.text) !== ''
+  );
+}
+
+export function isNotHiddenMessage(page: Row, message: Row): boolean {
+  const hidden = page.hiddenMessageIds as Set<number> | undefined;
+  return !hidden?.has(readInt(message.id, 0));
+}
+
+export function isTranscribableVoice(message: Row): boolean {
+  return !!readText(message.message_no) && message.type === 'voice' && message.status === 'normal';
+}
+
+// ---- time keys ----
+
+export function toTimestampMs(createtime: unknown): number {
+  const seconds = typeof createtime === 'string' && /^\d+$/.test(createtime.trim()) ? Number(createtime) : createtime;
+  if (typeof seconds === 'number') return seconds > 0 ? seconds * 1000 : Number.NaN;
+  return typeof createtime === 'string' ? Date.parse(createtime) : Number.NaN;
+}
+
+export function localDayKey(date: Date): string {
+  return `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
+}
+
+// ---- red packet claims ----
+
+export interface ReceiptPage {
+  data: Row[];
+  current_page: number;
+  last_page: number;
+  total: number;
+  loading: boolean;
+  error: string;
+}
+
+export const emptyReceiptPage = (): ReceiptPage => ({
+  data: [],
+  current_page: 0,
+  last_page: 1,
+  total: 0,
+  loading: false,
+  error: '',
+});
+
+const RECEIPT_ROWS_KEPT = 50;
+const RECEIPT_PAGES_KEPT = 5;
+const RECEIPT_PACKETS_KEPT = 100;
+const RECEIPT_SAVE_DELAY_MS = 150;
+
+export function readReceiptPage(value: unknown): ReceiptPage {
+  if (!isRecord(value)) return emptyReceiptPage();
+  return {
+    data: readList(value.data).filter(isRecord),
+    current_page: Math.max(0, readInt(value.current_page, 0)),
+    last_page: Math.max(1, readInt(value.last_page, 1)),
+    total: Math.max(0, readInt(value.total, 0)),
+    loading: false,
+    error: '',
+  };
+}
+
+const receiptCache = { scope: '', map: new Map<string, ReceiptPage>(), timer: null as TimerHandle | null };
+
+function readStoredReceipts(scope: string): Map<string, ReceiptPage> {
+  const map = new Map<string, ReceiptPage>();
+  if (!scope) return map;
+  try {
+    const stored = platform.kv.get(packetReceiptsKey(scope));
+    if (isRecord(stored)) for (const [id, page] of Object.entries(stored)) map.set(id, readReceiptPage(page));
+  } catch {
+    // An unreadable cache starts empty; claims load again.
+  }
+  return map;
+}
+
+export function savePacketReceiptCache(): void {
+  platform.timers.clearTimeout(receiptCache.timer);
+  receiptCache.timer = null;
+  if (!receiptCache.scope) return;
+  platform.kv.trySet(packetReceiptsKey(receiptCache.scope), Object.fromEntries(receiptCache.map));
+}
+
+export function loadPacketReceiptCache(): Map<string, ReceiptPage> {
+  const scope = getChatScope();
+  if (scope !== receiptCache.scope) {
+    if (receiptCache.scope) savePacketReceiptCache();
+    receiptCache.scope = scope;
+    receiptCache.map = readStoredReceipts(scope);
+  }
+  return receiptCache.map;
+}
+
+export function storePacketReceipts(packetId: string, page: ReceiptPage, scope: string): void {
+  if (!scope || scope !== getChatScope()) return;
+  const map = loadPacketReceiptCache();
+  map.delete(packetId);
+  map.set(packetId, {
+    ...page,
+    data: page.data.slice(0, RECEIPT_ROWS_KEPT),
+    current_page: Math.min(page.current_page, RECEIPT_PAGES_KEPT),
+    loading: false,
+    error: '',
+  });
+  while (map.size > RECEIPT_PACKETS_KEPT) map.delete(map.keys().next().value as string);
+  platform.timers.clearTimeout(receiptCache.timer);
+  receiptCache.timer = platform.timers.setTimeout(savePacketReceiptCache, RECEIPT_SAVE_DELAY_MS);
+}
+
+// ---- voice transcripts ----
+
+export type TranscriptState = 'loading' | 'done' | 'failed';
+
+export interface VoiceTranscript {
+  state: TranscriptState;
+  text: string;
+  error: string;
+  at: number;
+  hidden: boolean;
+}
+
+const TRANSCRIPTS_KEPT = 400;
+
+function readTranscript(value: unknown): VoiceTranscript | null {
+  if (!isRecord(value)) return null;
+  const state = value.state;
+  if (state !== 'loading' && state !== 'done' && state !== 'failed') return null;
+  return {
+    state,
+    text: readText(value.text),
+    error: readText(value.error),
+    at: readInt(value.at, 0),
+    hidden: value.hidden === true,
+  };
+}
+
+export { voiceTranscriptsKey };
+
+export function loadVoiceTranscripts(scope: string): Record<string, VoiceTranscript> {
+  const out: Record<string, VoiceTranscript> = {};
+  if (!scope) return out;
+  try {
+    const stored = platform.kv.get(voiceTranscriptsKey(scope));
+    if (!isRecord(stored)) return out;
+    for (const [messageNo, value] of Object.entries(stored)) {
+      const transcript = readTranscript(value);
+      if (transcript) out[messageNo] = transcript;
+    }
+  } catch {
+    // Nothing valid stored.
+  }
+  return out;
+}
+
+/** Only finished transcripts are kept, the newest 400. */
+export function saveVoiceTranscripts(scope: string, all: Record<string, VoiceTranscript>): void {
+  if (!scope) return;
+  const kept = Object.entries(all)
+    .filter(([, transcript]) => transcript.state === 'done')
+    .sort((a, b) => b[1].at - a[1].at)
+    .slice(0, TRANSCRIPTS_KEPT);
+  platform.kv.trySet(voiceTranscriptsKey(scope), Object.fromEntries(kept));
+}
+
+// ---- quotes ----
+
+export function showPlainToast(text: string): void {
+  platform.shell.showToast({ title: text, icon: 'none' }).catch(() => undefined);
+}
+
+/** A sticker opens its viewer and a plain text its reader; anything else is not shown in place. */
+export function showQuotedInPlace(page: Row, message: Row): boolean {
+  if (isStickerMessage(message)) {
+    page.viewSticker(message);
+    return true;
+  }
+  if (isPlainTextMessage(message)) {
+    if (typeof page.readQuotedText === 'function') page.readQuotedText(message);
+    else page.readLargeText(message);
+    return true;
+  }
+  return false;
+}
+
+/** The page's locating when it has one; else a row already in the window is scrolled to and flashed. */
+function locate(page: Row, messageNo: string, reply?: Row): void {
+  if (typeof page.locateMessage === 'function') {
+    page.locateMessage(messageNo, reply);
+    return;
+  }
+  if (!(page.messages as Row[]).some((row) => row.message_no === messageNo)) {
+    showPlainToast('原消息不在当前窗口');
+    return;
+  }
+  page.applyScrollTarget?.('msg-' + messageNo);
+  page.highlight?.(messageNo);
+}
+
+export async function openQuotedSource(page: Row, quoting: Row, locateOnly = false): Promise<void> {
+  if (page.replyOpening || page.multiSelecting || (page.sameAccount && !page.sameAccount())) return;
+  const number = readText(quoting.reply_message_no);
+  const scope = getChatScope();
+  const revision = page.viewerInteractionRevision;
+  const valid = () =>
+    page.active !== false &&
+    page.pageVisible !== false &&
+    getChatScope() === scope &&
+    (!page.sameAccount || page.sameAccount()) &&
+    page.viewerInteractionRevision === revision;
+  if (!number) {
+    showPlainToast('原消息已不可查看');
+    return;
+  }
+  page.replyOpening = true;
+  try {
+    const hiddenBefore = readInt(page.detail?.hidden_before_seq, 0);
+    const local = (page.messages as Row[]).find(
+      (row) =>
+        row.message_no === number &&
+        row.status !== 'deleted' &&
+        isNotHiddenMessage(page, row) &&
+        readInt(row.conversation_seq, 0) > hiddenBefore,
+    );
+    if (local) {
+      if (locateOnly) return void locate(page, number);
+      if (showQuotedInPlace(page, local)) return;
+      if (local.type === 'text') return void locate(page, number);
+    }
+    const reply = await requestApi({ url: '/chat/messageLocate', data: { message_no: number } });
+    if (!valid()) return;
+    const answer = isRecord(reply) ? reply : {};
+    if (readText(answer.conversation_no) && answer.conversation_no !== page.conversationNo)
+      throw new Error('原消息不属于当前会话');
+    if (locateOnly) return void locate(page, number, answer);
+    const message = isRecord(answer.message) ? (answer.message as ChatMessage) : null;
+    if (!message) throw new Error('原消息暂时无法打开，请重试');
+    if (showQuotedInPlace(page, message)) return;
+    if (message.type === 'text') return void locate(page, number, answer);
+    if (message.type === 'image' || message.type === 'video') {
+      await platform.shell.navigateTo({
+        url: '/pages/chat-media-viewer/chat-media-viewer?message_no=' + encodeURIComponent(number),
+      });
+      return;
+    }
+    if (message.type === 'file') return void page.openFile(message);
+    if (message.type === 'voice') return void page.playVoice(message);
+    const text = readText(contentOf(message).text) || page.messageText(message) || '消息内容';
+    await platform.shell.showModal({
+      title: '引用消息',
+      content: text,
+      confirmText: '定位原文',
+      cancelText: '关闭',
+      success: (result) => {
+        if (result.confirm && valid()) locate(page, number, answer);
+      },
+    });
+  } catch (error) {
+    if (valid()) showPlainToast((error instanceof Error && error.message) || '原消息不可查看');
+  } finally {
+    page.replyOpening = false;
+  }
+}
+
+/** The 28 bars of a silent voice level meter. */
+export const emptyVoiceLevels = (): number[] => Array.from({ length: 28 }, () => 0.08);
