@@ -74,6 +74,7 @@ import { registerChatGroupJoinRoutes } from './routes/chat/chat-group-join';
 import { registerFriendSearchRoutes } from './routes/friend/friend-search';
 import { registerMembershipBroadcastRoutes, registerMembershipBroadcastTestRoutes } from './routes/membership/broadcast';
 import { registerChatFriendRoutes } from './routes/chat/chat-friends';
+import { registerAiCreditRoutes, registerAiCreditTestRoutes } from './routes/aiimage/credits';
 
 export const API_PREFIX = '/api';
 const SOCKET_PREFIX = '/ws/';
@@ -130,6 +131,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerFriendSearchRoutes,
   registerMembershipBroadcastRoutes,
   registerChatFriendRoutes,
+  registerAiCreditRoutes,
 ];
 
 /**
@@ -153,6 +155,7 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerMembershipTestRoutes,
   registerScanpayTestRoutes,
   registerMembershipBroadcastTestRoutes,
+  registerAiCreditTestRoutes,
 ];
 
 export interface StartOptions extends SecuritySettings {

@@ -228,6 +228,10 @@ export function broadcastPendingKey(userId: string): string {
 export function taskCenterCacheKey(scope: string): string {
   return 'task_center_cache_v1_' + scope;
 }
+/** Account: prefix + scope key; no version suffix. {request_id, package_id, price, credits} of an AI credit purchase not yet accepted or refused. */
+export function aiCreditPendingKey(scope: string): string {
+  return 'nuvari_ai_credit_pending:' + scope;
+}
 
 // ---- games: prize pool ----
 
