@@ -70,12 +70,13 @@ describe('long press controller', () => {
 
   it('gives every fired press the next gesture id of the root', async () => {
     const { root, pick } = screen();
-    root.__chatGestureId = 6;
+    const counted = root as ChatRoot & { __chatGestureId?: number };
+    counted.__chatGestureId = 6;
     touch(pick('.avatar'), 'touchstart');
     await wait(450);
     touch(pick('.avatar'), 'touchend');
     expect(calls[0]!.payload).toEqual({ messageNo: 'm2', gestureId: 7 });
-    expect((root as ChatRoot & { __chatGestureId?: number }).__chatGestureId).toBe(7);
+    expect(counted.__chatGestureId).toBe(7);
   });
 
   it.each([
