@@ -56,6 +56,7 @@ import {
   registerBiometricPaymentTestRoutes,
 } from './routes/biometricpayment/biometricpayment';
 import { registerWeb3Routes } from './routes/web3/web3';
+import { registerAiImageRoutes } from './routes/aiimage/aiimage';
 import { registerChatListRoutes } from './routes/chat/chat-list';
 import { registerChatNoticeRoutes } from './routes/chat/chat-notices';
 import { registerChatChangeRoutes, registerChatChangeTestRoutes } from './routes/chat/chat-changes';
@@ -132,6 +133,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerMembershipBroadcastRoutes,
   registerChatFriendRoutes,
   registerAiCreditRoutes,
+  registerAiImageRoutes,
 ];
 
 /**

@@ -214,6 +214,9 @@ export function web3HomeCacheKeyOf(scope: string): string {
   return 'web3_home_v1_' + scope;
 }
 
+/** Account-independent flag; no version suffix. 1 while the AI image generator was last reported open, else 0. */
+export const AI_IMAGE_ENABLED_KEY = 'nuvari_ai_image_enabled';
+
 // ---- rewards: membership, broadcast, tasks, invites ----
 
 /** Account (per user id, not per scope); no version suffix. {request_id, price} of a membership purchase not yet settled. */
