@@ -125,7 +125,7 @@ describe('orders', () => {
     // The finished task is no longer active; the works list has it, with a real PNG.
     expect(back.state.config.active).toBeNull();
     expect(back.state.config.unseen).toBe(1);
-    const key = new URL(tasks()[0]!.image_url).searchParams.get('key')!;
+    const key = new URL(String(tasks()[0]!.image_url)).searchParams.get('key')!;
     const picture = PNG.sync.read(readFileSync(join(storageFolderFor(db()), key)));
     expect([picture.width, picture.height]).toEqual([640, 640]);
     back.unload();
