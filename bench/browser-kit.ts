@@ -12,7 +12,10 @@ const ROOT = resolve(import.meta.dirname, '..');
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 /** Benchmark pages are built apart from the app, under this path of the served folder. */
 export const BENCH_PAGES_BASE = '/bench-pages/';
-const BENCH_PAGES = { stores: resolve(ROOT, 'bench/browser/stores.html') };
+const BENCH_PAGES = {
+  stores: resolve(ROOT, 'bench/browser/stores.html'),
+  anchoring: resolve(ROOT, 'bench/browser/anchoring.html'),
+};
 
 export interface BuiltApp {
   dir: string;

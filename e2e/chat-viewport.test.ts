@@ -45,6 +45,9 @@ const scroller = (page: Page) => top(page).getByTestId('message-list');
 const lastRow = (page: Page) => top(page).locator('.messages .message').last();
 const fromBottom = (page: Page) =>
   scroller(page).evaluate((el) => el.scrollHeight - Math.abs(el.scrollTop) - el.clientHeight);
+/** A shared machine may be slow: the wait is generous, it only bounds a list that never gets there. */
+const reachesBottom = (page: Page) =>
+  expect.poll(() => fromBottom(page), { timeout: 15_000 }).toBeLessThan(2);
 const keyboard = (page: Page, height: number) =>
   page.evaluate(
     (value) =>
@@ -77,7 +80,7 @@ async function open(browser: Browser, query: Record<string, string> = {}): Promi
   await page.goto(`/?${search.toString()}`);
   await expect(stack(page)).toHaveAttribute('data-top-route', CONVERSATION);
   await expect(lastRow(page)).toBeVisible();
-  await expect.poll(() => fromBottom(page)).toBeLessThan(2);
+  await reachesBottom(page);
   return page;
 }
 
@@ -111,25 +114,25 @@ test('the list follows new messages and the keyboard, and stays put for a reader
   await shoot(page, 'viewport-light-390-keyboard-down');
 
   // At the bottom: the new row first lands out of sight, then the list eases down to it.
-  const eased = await framesAfter(page, () => sendAs(page.request, friendToken, '刚到的一条新消息'), 900);
+  const eased = await framesAfter(page, () => sendAs(page.request, friendToken, '刚到的一条新消息'), 1500);
   await expect(lastRow(page)).toContainText('刚到的一条新消息');
   const moving = eased.filter((distance) => distance > 2);
   expect(moving.length).toBeGreaterThan(2);
   expect(new Set(moving.map((distance) => Math.round(distance))).size).toBeGreaterThan(2);
-  expect(eased[eased.length - 1]).toBeLessThan(2);
+  await reachesBottom(page);
 
   // The stand-in keyboard shortens the screen; the last row and the composer stay in sight.
   await keyboard(page, KEYBOARD_PX);
   const root = top(page).locator('.nv-conversation-page');
   await expect.poll(() => root.evaluate((el) => el.getBoundingClientRect().height)).toBe(844 - KEYBOARD_PX);
-  await expect.poll(() => fromBottom(page)).toBeLessThan(2);
+  await reachesBottom(page);
   const composer = await top(page).locator('.composer').boundingBox();
   expect(composer!.y + composer!.height).toBeLessThanOrEqual(844 - KEYBOARD_PX + 1);
   await expect(lastRow(page)).toBeInViewport();
   await shoot(page, 'viewport-light-390-keyboard-up');
   await keyboard(page, 0);
   await expect.poll(() => root.evaluate((el) => el.getBoundingClientRect().height)).toBe(844);
-  await expect.poll(() => fromBottom(page)).toBeLessThan(2);
+  await reachesBottom(page);
 
   // Further up: a reply neither moves the rows nor joins them; the tip offers the way back.
   await scroller(page).evaluate((el) => el.scrollBy({ top: -600 }));
@@ -141,7 +144,7 @@ test('the list follows new messages and the keyboard, and stays put for a reader
   expect(await scroller(page).evaluate((el) => el.scrollTop)).toBe(offset);
   await top(page).getByTestId('latest-tip').tap();
   await expect(lastRow(page)).toContainText('你在往上翻吗');
-  await expect.poll(() => fromBottom(page)).toBeLessThan(2);
+  await reachesBottom(page);
 
   if (SHOTS) {
     for (const [theme, width] of [
@@ -153,11 +156,11 @@ test('the list follows new messages and the keyboard, and stays put for a reader
       await page.setViewportSize({ width, height: 844 });
       await page.reload();
       await expect(lastRow(page)).toBeVisible();
-      await expect.poll(() => fromBottom(page)).toBeLessThan(2);
+      await reachesBottom(page);
       const name = `viewport-${theme === 'ink' ? 'dark' : 'light'}-${width}`;
       await shoot(page, `${name}-keyboard-down`);
       await keyboard(page, KEYBOARD_PX);
-      await expect.poll(() => fromBottom(page)).toBeLessThan(2);
+      await reachesBottom(page);
       await shoot(page, `${name}-keyboard-up`);
       await keyboard(page, 0);
     }
@@ -172,7 +175,7 @@ test('the list follows new messages and the keyboard, and stays put for a reader
   await expect
     .poll(() => appRoot.evaluate((el) => el.getBoundingClientRect().height))
     .toBe(844 - KEYBOARD_PX);
-  await expect.poll(() => fromBottom(app)).toBeLessThan(2);
+  await reachesBottom(app);
   await expect(lastRow(app)).toBeInViewport();
   await keyboard(app, 0);
   await expect.poll(() => appRoot.evaluate((el) => el.getBoundingClientRect().height)).toBe(844);

@@ -62,10 +62,10 @@ test('type an expression, take it back whole, send from the panel and find the d
   await editor(page).tap();
   await page.keyboard.type('[微笑]');
   await expect(editor(page).locator('img[data-expression="[微笑]"]')).toBeVisible();
-  expect(await fieldValue(page)).toBe('[微笑]');
+  await expect.poll(() => fieldValue(page)).toBe('[微笑]');
   await page.keyboard.press('Backspace');
   await expect(editor(page).locator('img')).toHaveCount(0);
-  expect(await fieldValue(page)).toBe('');
+  await expect.poll(() => fieldValue(page)).toBe('');
 
   await top(page).locator('.tool-button').tap();
   await expect(pane(page, 'attachment')).toHaveAttribute('data-panel-active', 'yes');
@@ -79,15 +79,15 @@ test('type an expression, take it back whole, send from the panel and find the d
   await expect(pane(page, 'expression')).toHaveAttribute('data-panel-active', 'yes');
   await top(page).getByRole('button', { name: '玫瑰' }).first().tap();
   await expect(editor(page).locator('img[data-expression="[玫瑰]"]')).toBeVisible();
-  expect(await fieldValue(page)).toBe('晚上好[玫瑰]');
+  await expect.poll(() => fieldValue(page)).toBe('晚上好[玫瑰]');
   await shoot(page, 'expression');
   await top(page).getByRole('button', { name: '退格' }).tap();
-  expect(await fieldValue(page)).toBe('晚上好');
+  await expect.poll(() => fieldValue(page)).toBe('晚上好');
   await top(page).getByRole('button', { name: '玫瑰' }).first().tap();
 
   await top(page).getByRole('button', { name: '发送' }).tap();
   await expect(top(page).locator('.messages .message').last()).toContainText('晚上好');
-  expect(await fieldValue(page)).toBe('');
+  await expect.poll(() => fieldValue(page)).toBe('');
   await expect.poll(sends).toBe(1);
 
   // The draft of an unsent text waits for the next visit.
@@ -119,7 +119,7 @@ test('Enter sends in Enter-sends mode, a composition ended with Enter does not, 
   await page.keyboard.type('第一行');
   await page.keyboard.press('Shift+Enter');
   await page.keyboard.type('第二行');
-  expect(await fieldValue(page)).toBe('第一行\n第二行');
+  await expect.poll(() => fieldValue(page)).toBe('第一行\n第二行');
   await page.keyboard.press('Enter');
   await expect.poll(sends).toBe(1);
   await expect.poll(() => fieldValue(page)).toBe('');
@@ -128,10 +128,21 @@ test('Enter sends in Enter-sends mode, a composition ended with Enter does not, 
   const cdp = await context.newCDPSession(page);
   await cdp.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
   await cdp.send('Input.imeSetComposition', { text: '你', selectionStart: 1, selectionEnd: 1 });
+  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 229 });
   await cdp.send('Input.insertText', { text: '你' });
-  await page.keyboard.press('Enter');
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
   await page.waitForTimeout(300);
-  expect(await fieldValue(page)).toBe('你');
+  await expect.poll(() => fieldValue(page)).toBe('你');
+  expect(sends()).toBe(1);
+  // Some keyboards send the paragraph input only after the composition has ended: it is swallowed too.
+  await page.evaluate(() => {
+    const layer = document.querySelector('.nv-composer-rich')!;
+    layer.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true, data: '' }));
+    layer.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true, data: '好' }));
+    layer.dispatchEvent(new InputEvent('beforeinput', { inputType: 'insertParagraph', bubbles: true, cancelable: true }));
+  });
+  await page.waitForTimeout(300);
+  await expect.poll(() => fieldValue(page)).toBe('你');
   expect(sends()).toBe(1);
 
   // Rich text on the clipboard comes in as its plain text only.
@@ -141,7 +152,7 @@ test('Enter sends in Enter-sends mode, a composition ended with Enter does not, 
     data.setData('text/plain', '粗体\r\n下一行');
     document.querySelector('.nv-composer-rich')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
   });
-  expect(await fieldValue(page)).toBe('你粗体\n下一行');
+  await expect.poll(() => fieldValue(page)).toBe('你粗体\n下一行');
   await expect(editor(page).locator('b, img')).toHaveCount(0);
 });
 
@@ -151,26 +162,32 @@ test('the expression panel opens at the keyboard height, and a refused group tex
   await editor(page).tap();
   await page.keyboard.type('第一条');
   const composerTop = async () => (await top(page).locator('.composer').boundingBox())!.y;
+  const root = top(page).locator('.nv-conversation-page');
+  const panelHeight = async () => (await top(page).locator('.nv-composer-panels').boundingBox())!.height;
   await raiseKeyboard(page, 300);
-  await page.waitForTimeout(200);
+  await expect.poll(async () => (await root.boundingBox())!.height).toBe(544);
   const withKeyboard = await composerTop();
   await top(page).locator('.nv-expression-toggle').tap();
   await expect(pane(page, 'expression')).toHaveAttribute('data-panel-active', 'yes');
+  // Standing in the keyboard's place, the panel leaves the composer where it was.
+  expect(await composerTop()).toBeCloseTo(withKeyboard, 0);
   await raiseKeyboard(page, 0);
-  await page.waitForTimeout(300);
-  const panelHeight = (await top(page).locator('.nv-composer-panels').boundingBox())!.height;
-  expect(Math.abs(panelHeight - 300)).toBeLessThan(3);
-  expect(Math.abs((await composerTop()) - withKeyboard)).toBeLessThan(3);
+  await expect.poll(async () => Math.round(await panelHeight())).toBe(300);
+  expect(await composerTop()).toBeCloseTo(withKeyboard, 0);
 
   // The group's send interval refuses the second text; it comes back in front of what was typed since.
   await top(page).locator('.nv-expression-toggle').tap();
+  let refuse: () => void = () => undefined;
+  const refused = new Promise<void>((resolve) => (refuse = resolve));
   await page.route('**/api/chat/send', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await refused;
     await route.fulfill({ json: { code: 0, msg: '发送太频繁，请稍后再试', data: { failure_code: 'group_frequency', retry_after_seconds: 5 } } });
   });
   await top(page).getByRole('button', { name: '发送' }).tap();
   await expect.poll(() => fieldValue(page)).toBe('');
   await page.keyboard.type('新的');
+  await expect.poll(() => fieldValue(page)).toBe('新的');
+  refuse();
   await expect.poll(() => fieldValue(page)).toBe('第一条\n新的');
   await expect(top(page).locator('.messages .message', { hasText: '第一条' })).toHaveCount(0);
 });

@@ -96,6 +96,16 @@ test('the unread and mention tips jump to what was new at entry', async ({ brows
   await expect(mention).toBeVisible();
   await expect(mention).toHaveClass(/nv-located-message/);
   await expect(mentionTip).toHaveCount(0);
+
+  if (SHOTS) {
+    await page.setViewportSize({ width: 320, height: 700 });
+    await page.evaluate(() => localStorage.setItem('nv_theme', JSON.stringify('ink')));
+    await page.goto(`/?route=${CONVERSATION}&conversation_no=${DEMO_GROUP_CONVERSATION_NO}&type=group&focus_message_no=H${conversationId}x20`);
+    await expect(rowOf(page, 20)).toBeVisible();
+    await page.waitForTimeout(600);
+    await shoot(page, 'entry-focus-dark-320');
+    await page.setViewportSize({ width: 390, height: 844 });
+  }
   expect(errors).toEqual([]);
   await context.close();
 });

@@ -145,6 +145,8 @@ test('reading far back keeps the row in place, locates, loads newer and returns 
   await expect(located).toBeVisible();
   await expect(located).toHaveClass(/nv-located-message/);
   await expect(top(page).getByTestId('latest-tip')).toContainText('回到最新消息');
+  // Nothing arrived meanwhile: the rows after the located one are history, not new messages.
+  await expect(top(page).locator('.nv-latest-count')).toHaveCount(0);
   await expect(top(page).locator('#msg-L21')).toHaveCount(1);
   await expect(top(page).locator('#msg-L41')).toHaveCount(1);
   await shoot(page, 'history-located-390');

@@ -46,3 +46,31 @@ test('shows the invite code and saves a poster whose QR code is the invite link'
   const text = jsQR(pixels, picture.width / 2, picture.height / 2)?.data ?? '';
   expect({ width: picture.width, height: picture.height, text }).toEqual({ width: 1800, height: 3194, text: link });
 });
+
+test('keeps the poster and the link closed until the server enables sharing, and says when the load fails', async ({ page, context }) => {
+  await signInAs(page, context.request, me);
+  let reply: Record<string, unknown> = { invite_code: me.invite_code, invite_link: 'https://nuvari.example/r', share_enabled: false };
+  let fail = false;
+  await page.route('**/api/invite/index', (route) =>
+    fail ? route.abort('failed') : route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 1, msg: '', data: reply }) }),
+  );
+  await openRoute(page, 'pages/invite/invite');
+  await expect(top(page).getByTestId('invite-code')).toHaveText(me.invite_code);
+  await expect(top(page).getByTestId('invite-poster')).toBeDisabled();
+  // The row reads as disabled but still takes the tap, which copies nothing.
+  await top(page).getByTestId('invite-link-row').click({ force: true });
+  await expect(top(page).getByTestId('invite-link-row')).not.toContainText('已复制');
+
+  // Sharing on, but no link yet: the poster is not drawn for a placeholder.
+  reply = { invite_code: me.invite_code, invite_link: '', share_enabled: true };
+  await page.reload();
+  await expect(top(page).getByTestId('invite-link')).toHaveText('邀请链接生成中');
+  await top(page).getByTestId('invite-poster').click();
+  await expect(toast(page)).toHaveText('邀请链接暂不可用，请刷新后重试');
+  await expect(page.getByTestId('poster-sheet')).toBeHidden();
+
+  fail = true;
+  await page.reload();
+  await expect(toast(page)).toHaveText('网络连接失败，请检查网络后重试');
+  await expect(top(page).getByTestId('invite-code')).toHaveText('加载中');
+});

@@ -74,3 +74,26 @@ test('walks from the invite page to the team, a member chat and the rules', asyn
   await expect(page.getByTestId('rules-steps').locator('.nv-rules-arrow')).toHaveCount(2);
   await context.close();
 });
+
+test('drops a member page of a filter left while it loaded', async ({ browser }) => {
+  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, hasTouch: true });
+  const page = await context.newPage();
+  await signInAs(page, context.request, me);
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/invite/detail', async (route) => {
+    if (new URLSearchParams(route.request().postData() ?? '').get('status') === 'effective') await held;
+    await route.continue();
+  });
+  await openRoute(page, 'pages/invite-detail/invite-detail');
+  await expect(page.getByTestId(`member-${LAPSED}`)).toBeVisible();
+  await page.getByTestId('team-filter-effective').click();
+  await expect(page.getByTestId('team-list-state')).toHaveText('加载中…');
+  await page.getByTestId('team-filter-ineffective').click();
+  await expect(page.getByTestId(`member-${LAPSED}`)).toBeVisible();
+  release();
+  await page.waitForTimeout(500);
+  await expect(page.getByTestId(`member-${ACTIVE}`)).toHaveCount(0);
+  await expect(page.getByTestId(`member-${LAPSED}`)).toBeVisible();
+  await context.close();
+});

@@ -56,6 +56,7 @@ import {
   registerBiometricPaymentTestRoutes,
 } from './routes/biometricpayment/biometricpayment';
 import { registerWeb3Routes } from './routes/web3/web3';
+import { registerAiImageRoutes } from './routes/aiimage/aiimage';
 import { registerChatListRoutes } from './routes/chat/chat-list';
 import { registerChatNoticeRoutes } from './routes/chat/chat-notices';
 import { registerChatChangeRoutes, registerChatChangeTestRoutes } from './routes/chat/chat-changes';
@@ -74,6 +75,7 @@ import { registerChatGroupJoinRoutes } from './routes/chat/chat-group-join';
 import { registerFriendSearchRoutes } from './routes/friend/friend-search';
 import { registerMembershipBroadcastRoutes, registerMembershipBroadcastTestRoutes } from './routes/membership/broadcast';
 import { registerChatFriendRoutes } from './routes/chat/chat-friends';
+import { registerAiCreditRoutes, registerAiCreditTestRoutes } from './routes/aiimage/credits';
 
 export const API_PREFIX = '/api';
 const SOCKET_PREFIX = '/ws/';
@@ -130,6 +132,8 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerFriendSearchRoutes,
   registerMembershipBroadcastRoutes,
   registerChatFriendRoutes,
+  registerAiCreditRoutes,
+  registerAiImageRoutes,
 ];
 
 /**
@@ -153,6 +157,7 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerMembershipTestRoutes,
   registerScanpayTestRoutes,
   registerMembershipBroadcastTestRoutes,
+  registerAiCreditTestRoutes,
 ];
 
 export interface StartOptions extends SecuritySettings {

@@ -16,6 +16,7 @@ import type { ChatRoot } from './chat-viewport/scroll-geometry';
 import type { UnreadWatch } from './chat-viewport/unread-visibility';
 import './chat-viewport/composer-bridge';
 import './chat-viewport/panel-motion';
+import './chat-viewport/long-press';
 import { createViewportController, type ViewportController } from './chat-viewport/viewport-controller';
 
 export type { BottomRequest } from './chat-viewport/bottom-follow';

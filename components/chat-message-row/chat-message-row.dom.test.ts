@@ -143,3 +143,86 @@ it('a quote of a video shows the name, a thumbnail and a play mark, and no previ
   expect(quote.find('.nv-quote-thumb .nv-quote-play').exists()).toBe(true);
   expect(quote.attributes('data-quote-action')).toBe('M0');
 });
+
+describe('voice not heard yet', () => {
+  const voice = (no: string, seq: number) => message({ message_no: no, conversation_seq: seq, type: 'voice', content: { duration_ms: 2000 } });
+
+  it('history at or below the last read sequence is not marked; the same message arriving live is', () => {
+    const page = pageOf({ conversationNo: 'g1', voiceReadBaseline: 5 });
+    page.trackUnreadVoices([voice('V5', 5), voice('V6', 6)], false);
+    expect([page.isVoiceUnread(voice('V5', 5)), page.isVoiceUnread(voice('V6', 6))]).toEqual([false, true]);
+    page.trackUnreadVoices([voice('V5', 5)], true);
+    expect(page.isVoiceUnread(voice('V5', 5))).toBe(true);
+  });
+
+  it('a heard message stays heard for that user and conversation, and the dot goes', async () => {
+    const page = pageOf({ conversationNo: 'g1', voiceReadBaseline: 0 });
+    page.trackUnreadVoices([voice('V7', 7)], false);
+    const view = draw(voice('V7', 7), page);
+    expect(view.find('.voice.unread .nv-voice-dot').exists()).toBe(true);
+    await view.find('.voice').trigger('click');
+    expect(view.find('.nv-voice-dot').exists()).toBe(false);
+
+    const again = pageOf({ conversationNo: 'g1', voiceReadBaseline: 0 });
+    again.loadVoiceState();
+    again.trackUnreadVoices([voice('V7', 7)], true);
+    expect(again.isVoiceUnread(voice('V7', 7))).toBe(false);
+    const other = pageOf({ conversationNo: 'g2' });
+    other.loadVoiceState();
+    expect(other.unreadVoices).toEqual({});
+  });
+});
+
+describe('bubble taps', () => {
+  it('an image not sent yet ignores taps on its frame, while its ring still retries', async () => {
+    const page = pageOf();
+    const opened: unknown[] = [];
+    page.previewImage = (row: unknown) => opened.push(row);
+    const local = message({
+      message_no: '',
+      client_msg_id: 'c1',
+      local_key: 'c1',
+      sender_id: ME,
+      is_mine: true,
+      type: 'image',
+      local_preview: 'blob:picked',
+      send_state: 'upload_failed',
+      upload_progress: 2,
+      content: { attachment: {} },
+    });
+    const view = draw(local, page);
+    expect(view.find('.media-ring-hole').text()).toBe('重试');
+    await view.find('.media-frame').trigger('click');
+    expect(opened).toEqual([]);
+    await view.find('.media-shade').trigger('click');
+    expect(page.retried).toEqual([local]);
+  });
+
+  it('a sticker opens its viewer, never the media viewer, and selects while multi-selecting', async () => {
+    const page = pageOf();
+    const seen: string[] = [];
+    page.previewImage = () => seen.push('viewer');
+    page.viewSticker = () => seen.push('sticker');
+    const sticker = message({ type: 'image', content: { is_sticker: true, attachment: { url: 'https://x.io/s.png' } } });
+    const view = draw(sticker, page);
+    await view.find('.message-sticker').trigger('click');
+    expect(seen).toEqual(['sticker']);
+    page.multiSelecting = true;
+    await view.find('.message-sticker').trigger('click');
+    expect(page.selectedMessageNos).toEqual(['M1']);
+    expect(seen).toEqual(['sticker']);
+  });
+
+  it('a quote without its number says so; a quoted plain text opens in the reader', async () => {
+    const page = pageOf({ messages: [message({ message_no: 'M0', conversation_seq: 1, content: { text: '原文' } })] });
+    const read: unknown[] = [];
+    page.readLargeText = (row: unknown) => read.push(row);
+    page.openQuotedMessage(message({ reply_message_no: '' }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(platform.shell.dialogs.toast?.title).toBe('原消息已不可查看');
+    page.openQuotedMessage(message({ reply_message_no: 'M0' }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(read).toEqual([page.messages[0]]);
+    expect(page.replyOpening).toBe(false);
+  });
+});

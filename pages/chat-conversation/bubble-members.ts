@@ -116,7 +116,10 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
       onLoad(next) {
         this.voiceTranscripts = loadVoiceTranscripts(getChatScope());
         const result = next();
-        this.offHandlers.push(this.$watch('messages', (rows: Row[]) => this.onWindowRows(rows)));
+        this.offHandlers.push(
+          this.$watch('messages', (rows: Row[]) => this.onWindowRows(rows)),
+          this.$watch('detail', () => this.onWindowRows(this.messages)),
+        );
         return result;
       },
     },
@@ -254,7 +257,8 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
           this.voiceStateLoadedFor = this.voiceStateKey();
           this.loadVoiceState();
         }
-        this.trackUnreadVoices(rows, false);
+        // Stored rows paint before the detail brings the read boundary; until then nothing counts as unheard.
+        if (this.detail) this.trackUnreadVoices(rows, false);
         for (const row of rows) void this.hydrateAttachment(row);
       },
 
@@ -288,11 +292,12 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
         if (this.currentUserId) platform.kv.trySet(this.voiceStateKey(), this.unreadVoices);
       },
       trackUnreadVoices(this: any, messages: Row[], live: boolean): void {
+        const baseline = this.voiceReadBaseline || readInt(this.detail?.last_read_seq, 0);
         let next: Record<string, 0 | 1> | null = null;
         for (const message of messages) {
           if (message?.type !== 'voice' || !message.message_no || this.isMine(message)) continue;
           if ((next ?? this.unreadVoices)[message.message_no] !== undefined) continue;
-          if (!live && readInt(message.conversation_seq, 0) <= this.voiceReadBaseline) continue;
+          if (!live && readInt(message.conversation_seq, 0) <= baseline) continue;
           next = { ...(next ?? this.unreadVoices), [message.message_no]: 1 };
         }
         if (!next) return;

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform';
 import { clearSession, getChatScope, saveSession } from '@/utils/core/session';
 import { KEYBOARD_REQUEST_MS, withComposer } from './composer';
+import { conversationPageBase } from './conversation-base';
 
 type Page = Record<string, any>;
 
@@ -250,5 +251,22 @@ describe('the text bridge', () => {
     const page = makePage();
     page.onAccepted({ type: 'text', message_no: 'm1', content: { text: '[玫瑰]' } });
     expect(page.recentExpressionItems.map((item: { token: string }) => item.token)).toEqual(['[玫瑰]']);
+  });
+});
+
+describe('the composer placeholder', () => {
+  const now = 1_700_000_000;
+  it.each([
+    ['a member muted for 61 more seconds', { status: 'normal', mute_until: now + 61 }, 'private', '禁言中(约2分钟后解除)'],
+    ['a member muted for 5 more seconds', { status: 'normal', mute_until: now + 5 }, 'private', '禁言中(约1分钟后解除)'],
+    ['a group muted for everyone', { status: 'normal', mute_mode: 'always', mute_all: 1, my_role: 'member' }, 'group', '全员禁言中'],
+    ['an owner of a muted group', { status: 'normal', mute_mode: 'always', mute_all: 1, my_role: 'owner' }, 'group', '输入消息'],
+    ['a conversation that cannot send', { status: 'disabled' }, 'private', '当前会话暂时不能发送消息'],
+    ['the public group', { status: 'normal' }, 'public', '公开群聊，请勿发送敏感信息'],
+  ])('for %s', (_case, detail, type, text) => {
+    const computed = conversationPageBase.computed!;
+    const page: Page = { detail: { mute_until: 0, ...detail }, muteClock: now, type };
+    Object.defineProperty(page, 'sendingDisabled', { get: () => computed.sendingDisabled!.call(page) });
+    expect(computed.inputPlaceholder!.call(page)).toBe(text);
   });
 });

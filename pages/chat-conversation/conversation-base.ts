@@ -10,6 +10,7 @@ import {
   senderDisplayName,
   type ChatMessage,
 } from '@/utils/chat-engine/message-records';
+import { isGroupMuteActive, scheduledMuteText } from '@/utils/chat-engine/group-mute';
 import { avatar, avatarLetter } from '@/utils/chat-home/conversation-row';
 import { readFlag, readInt, readText } from '@/shared/readers';
 
@@ -108,9 +109,15 @@ export const conversationPageBase: PageOptions = {
       return isSendingDisabled(this.detail, this.muteClock);
     },
     inputPlaceholder(this: any): string {
-      if (readText(this.detail?.status) === 'disabled') return '当前会话不可发送消息';
-      if (this.sendingDisabled) return '你已被禁言';
-      return '发消息';
+      const detail = this.detail;
+      const now = this.muteClock;
+      const role = readText(detail?.my_role);
+      if (detail && isGroupMuteActive(detail, now) && role !== 'owner' && role !== 'admin') return scheduledMuteText(detail);
+      const mutedUntil = readInt(detail?.mute_until, 0);
+      if (mutedUntil > now) return `禁言中(约${Math.max(1, Math.ceil((mutedUntil - now) / 60))}分钟后解除)`;
+      if (this.sendingDisabled) return '当前会话暂时不能发送消息';
+      if (this.type === 'public') return '公开群聊，请勿发送敏感信息';
+      return '输入消息';
     },
   },
   onLoad(this: any, query: Record<string, unknown> = {}) {

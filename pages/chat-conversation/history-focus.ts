@@ -219,6 +219,12 @@ export function withHistoryFocus(inner: PageOptions): PageOptions {
           this.subscribe();
         })();
       },
+      async refreshDetail(): Promise<void> {
+        await innerMethods.refreshDetail?.call(this);
+        // The conversation's newest seq, so arrivals counted as new in focus mode are really new.
+        const last = readInt((this.detail as Record<string, unknown> | null)?.last_seq, 0);
+        if (last > this.latestKnownSeq && this.sameAccount()) this.latestKnownSeq = last;
+      },
       highlight(messageNo: string): void {
         this.flashLocatedMessage(messageNo);
       },

@@ -134,8 +134,11 @@ export function withHistorySync(inner: PageOptions): PageOptions {
       subscribe(): void {
         if (!this.sameAccount() || !this.conversationNo || !ChatSocket.state().authenticated) return;
         ChatSocket.send('conversation.subscribe', { conversation_no: this.conversationNo });
-        if (this.loaded && !this.syncRequestId)
-          this.requestSync(syncStartSeq(this.messages, this.syncedThrough, this.hiddenBefore()));
+        if (this.loaded && !this.syncRequestId) {
+          const after = syncStartSeq(this.messages, this.syncedThrough, this.hiddenBefore());
+          // A window far back catches up from the newest known seq: the rows in between come by newer pages.
+          this.requestSync(this.historyFocus ? Math.max(after, this.latestKnownSeq) : after);
+        }
         void this.retryOutbox();
         if (this.loaded) {
           void this.refreshChanges();

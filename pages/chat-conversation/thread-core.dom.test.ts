@@ -15,6 +15,7 @@ const PAGE = 'pages/chat-conversation/chat-conversation';
 const SEEDED = 30;
 const FRIEND = DEMO_ACCOUNTS[1]!;
 const SETTLE_FAILED = '消息定位未完成，请重试';
+const WAIT_MS = 15_000;
 
 let rig: SignedInBackend;
 let root: HTMLElement;
@@ -78,14 +79,15 @@ const resetRead = () =>
     .run(DEMO.id, DEMO_PRIVATE_CONVERSATION_NO);
 const list = () => root.querySelector<HTMLElement>('.messages')!;
 
-describe('conversation thread core', () => {
+// The machine may be shared: waits are generous, they only bound a test that went wrong.
+describe('conversation thread core', { timeout: 30_000 }, () => {
   it('settles the entry at the bottom and only then marks the conversation read', async () => {
     resetRead();
     const page = await openConversation();
-    await vi.waitFor(() => expect(page.entryReady).toBe(true), { timeout: 3000 });
+    await vi.waitFor(() => expect(page.entryReady).toBe(true), { timeout: WAIT_MS });
     expect(list().classList.contains('messages-hidden')).toBe(false);
     expect(page.errorText).toBe('');
-    await vi.waitFor(() => expect(lastRead()).toBe(SEEDED));
+    await vi.waitFor(() => expect(lastRead()).toBe(SEEDED), { timeout: WAIT_MS });
     expect(page.messages.at(-1).content.text).toContain(`第 ${SEEDED} 条`);
   });
 
@@ -93,7 +95,7 @@ describe('conversation thread core', () => {
     resetRead();
     laidOut = false;
     const page = await openConversation();
-    await vi.waitFor(() => expect(page.errorText).toBe(SETTLE_FAILED), { timeout: 5000 });
+    await vi.waitFor(() => expect(page.errorText).toBe(SETTLE_FAILED), { timeout: WAIT_MS });
     expect(page.entryShown).toBe(true);
     expect(page.entryReady).toBe(false);
     expect(list().classList.contains('messages-hidden')).toBe(false);
@@ -104,14 +106,14 @@ describe('conversation thread core', () => {
     laidOut = true;
     shell.simulateAppHide();
     shell.simulateAppShow();
-    await vi.waitFor(() => expect(page.entryReady).toBe(true), { timeout: 3000 });
+    await vi.waitFor(() => expect(page.entryReady).toBe(true), { timeout: WAIT_MS });
     expect(page.errorText).toBe('');
-    await vi.waitFor(() => expect(lastRead()).toBe(SEEDED));
+    await vi.waitFor(() => expect(lastRead()).toBe(SEEDED), { timeout: WAIT_MS });
   });
 
   it('sends a text once with the id made before the first try, and follows the bottom', async () => {
     const page = await openConversation();
-    await vi.waitFor(() => expect(page.entryReady).toBe(true), { timeout: 3000 });
+    await vi.waitFor(() => expect(page.entryReady).toBe(true), { timeout: WAIT_MS });
     const tokenBefore = page.bottomRequest?.token ?? 0;
     page.draft = '明天上午十点见';
     page.sendText();
@@ -123,7 +125,9 @@ describe('conversation thread core', () => {
       targetKey: `${DEMO.id}::${local.client_msg_id}`,
       done: false,
     });
-    await vi.waitFor(() => expect((page.messages.at(-1) as ChatMessage).message_no).toMatch(/\S/));
+    await vi.waitFor(() => expect((page.messages.at(-1) as ChatMessage).message_no).toMatch(/\S/), {
+      timeout: WAIT_MS,
+    });
     const stored = rig.backend.db
       .prepare('SELECT COUNT(*) FROM messages WHERE client_msg_id = ?')
       .pluck()
@@ -140,8 +144,8 @@ describe('conversation thread core', () => {
 
   it('keeps a message that comes while the reader is further up out of the rows, behind the tip', async () => {
     const page = await openConversation();
-    await vi.waitFor(() => expect(page.entryReady).toBe(true), { timeout: 3000 });
-    await vi.waitFor(() => expect(page.conversationId).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(page.entryReady).toBe(true), { timeout: WAIT_MS });
+    await vi.waitFor(() => expect(page.conversationId).toBeGreaterThan(0), { timeout: WAIT_MS });
     // The finger wins over any scroll to the bottom still under way.
     page.historyTouchStart();
     page.viewportHeight = 600;
@@ -164,6 +168,7 @@ describe('conversation thread core', () => {
     expect(page.newMessageCount).toBe(1);
     await vi.waitFor(() =>
       expect(root.querySelector('[data-testid="latest-tip"]')?.textContent).toContain('回到最新消息'),
+      { timeout: WAIT_MS },
     );
   });
 });

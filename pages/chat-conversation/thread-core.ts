@@ -42,7 +42,6 @@ import {
   buildLocalMessage,
   createEarlyMessageBuffer,
   findOwnByClientId,
-  LATEST_MERGE_LIMIT,
   mergeThreadMessages,
   readReceiptEvent,
   sendStateAfterAcceptance,
@@ -347,18 +346,7 @@ export function withThreadCore(base: PageOptions): PageOptions {
         this.subscribe();
         const pushed = readText(this.pushFocusMessageNo);
         this.pushFocusMessageNo = '';
-        if (pushed && !this.messages.some((row: ChatMessage) => row.message_no === pushed)) {
-          this.focusMessageNo = pushed;
-          await this.loadHistory();
-        }
-      },
-      async refreshThreadInPlace(): Promise<void> {
-        const revision = this.historyNavigationRevision;
-        if (!this.sameAccount() || !this.pageVisible) return;
-        await this.refreshDetail();
-        if (this.accessDenied || revision !== this.historyNavigationRevision) return;
-        await this.loadHistory();
-        this.subscribe();
+        if (pushed && !this.messages.some((row: ChatMessage) => row.message_no === pushed)) await this.locateMessage(pushed);
       },
       /** The unsent rows of this conversation as they wait in the outbox, shown as failed until resent. */
       outboxRows(): ChatMessage[] {
@@ -451,60 +439,6 @@ export function withThreadCore(base: PageOptions): PageOptions {
 
       // ---- pages and detail ----
 
-      async loadHistory(): Promise<void> {
-        if (!this.sameAccount() || this.accessDenied) return;
-        this.historyRequestRevision += 1;
-        const revision = this.historyRequestRevision;
-        const focusing = !!this.focusMessageNo && this.focusBeforeSeq > 0;
-        this.loadingHistory = true;
-        try {
-          const data = await requestApi({
-            url: '/chat/messages',
-            data: {
-              conversation_no: this.conversationNo,
-              page: 1,
-              ...(focusing ? { before_seq: this.focusBeforeSeq } : {}),
-            },
-          });
-          if (!this.sameAccount() || revision !== this.historyRequestRevision) return;
-          const page = isRecord(data) ? data : {};
-          const rows = readChatMessages(page.data).filter((row) => !this.hiddenMessageIds.has(row.id));
-          const held = focusing
-            ? []
-            : this.messages.filter((row: ChatMessage) => !isServerMessage(row) || !this.historyFocus);
-          const merged = mergeThreadMessages([...held, ...rows.reverse()], {
-            scope: this.threadScope,
-            boundary: this.hiddenBefore(),
-            limit: LATEST_MERGE_LIMIT,
-          });
-          this.messages = merged.list;
-          this.latestKnownSeq = Math.max(this.latestKnownSeq, merged.highestSeq);
-          this.lastPage = Math.max(1, readInt(page.last_page, 1));
-          this.page = 1;
-          this.loaded = true;
-          this.threadOffline = false;
-          if (!focusing) {
-            this.historyFocus = false;
-            this.newMessageCount = 0;
-          }
-          void storeHistoryMessages(this.conversationNo, rows as StoredMessage[]).catch(ignore);
-          this.scheduleMessageSave();
-          if (!this.entryReady) {
-            await this.settleEntryPosition();
-          } else if (!focusing && this.atBottom) {
-            await nextTick();
-            this.toBottom(false);
-          }
-          if (focusing) this.highlight(this.focusMessageNo);
-        } catch (error) {
-          if (!this.sameAccount() || revision !== this.historyRequestRevision) return;
-          if (isNetworkError(error) && this.messages.some(isServerMessage)) this.threadOffline = true;
-          else this.errorText = errorMessage(error, '消息加载失败');
-          if (!this.entryReady && this.messages.length > 0) await this.settleEntryPosition();
-        } finally {
-          if (revision === this.historyRequestRevision) this.loadingHistory = false;
-        }
-      },
       async refreshDetail(): Promise<void> {
         if (!this.sameAccount()) return;
         this.detailRequestRevision += 1;
@@ -552,31 +486,6 @@ export function withThreadCore(base: PageOptions): PageOptions {
           }
         }
       },
-      async returnToLatest(): Promise<void> {
-        this.historyNavigationRevision += 1;
-        this.focusMessageNo = '';
-        this.focusBeforeSeq = 0;
-        this.historyFocus = false;
-        this.atBottom = true;
-        this.newMessageCount = 0;
-        this.scrollingToLatest = true;
-        try {
-          await this.loadHistory();
-          await nextTick();
-          this.toBottom(true);
-        } finally {
-          this.scrollingToLatest = false;
-        }
-      },
-      highlight(messageNo: string): void {
-        this.locatedMessageNo = messageNo;
-        const runtime = this.pageRuntime as PageRuntime;
-        clearTimer(runtime, 'located');
-        runtime.timers.located = platform.timers.setTimeout(() => {
-          if (this.locatedMessageNo === messageNo) this.locatedMessageNo = '';
-        }, 1400);
-      },
-
       // ---- sending ----
 
       sendText(): void {

@@ -1,7 +1,7 @@
 // The scan page over the simulated camera: each read text goes to the dispatcher once, an unknown text
 // resumes the camera after its message, a pay code while scan-to-pay is off leaves it paused, and the
 // album and the overlays do what they say.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import { createSimulatedDevice, type SimulatedDevice } from '@/platform/device/simulated';
 import { createManualTimers, type ManualTimers } from '@/platform/runtime/manual-timers';
@@ -11,6 +11,7 @@ import { signInPayer, startTestBackend, toasts, type TestBackend } from '@/test-
 import { receiveToken } from '@/server/routes/scanpay/scanpay';
 import { setScanpayEnabled } from '@/server/routes/tradenotice/notices';
 import { clearSession } from '@/utils/core/session';
+import { waitLong } from '@/test-kit/patient-wait';
 
 const SCAN = 'pages/scan/scan';
 let backend: TestBackend;
@@ -33,7 +34,7 @@ beforeEach(async () => {
   installPlatform({ device, timers, shell });
   await shell.launch({ app: {}, path: 'pages/chat/chat' });
   await shell.navigateTo({ url: '/' + SCAN });
-  await vi.waitFor(() => expect(camera()?.state).toBe('scanning'));
+  await waitLong(() => expect(camera()?.state).toBe('scanning'));
 });
 
 const camera = () => device.sim.scanner.views().at(-1);
@@ -55,7 +56,7 @@ describe('the scan page', () => {
   it('replaces itself with the pay page for a pay code, ignoring a second code meanwhile', async () => {
     device.sim.scanner.decode(payCode());
     device.sim.scanner.decode('nuvari://pay?v=1&token=' + 'ab'.repeat(32));
-    await vi.waitFor(() => expect(routes()).toEqual(['pages/chat/chat', 'pages/scanpay-pay/scanpay-pay']));
+    await waitLong(() => expect(routes()).toEqual(['pages/chat/chat', 'pages/scanpay-pay/scanpay-pay']));
     expect(shell.getCurrentPages().at(-1)!.options).toEqual({ receiver_token: payCode().slice(-64) });
     expect(device.sim.scanner.views().every((view) => view.state === 'closed')).toBe(true);
     expect(device.sim.scanner.overlays().every((overlay) => overlay.closed)).toBe(true);
@@ -63,7 +64,7 @@ describe('the scan page', () => {
 
   it('says an unknown code cannot be read and scans again 1.5 s later', async () => {
     device.sim.scanner.decode('hello');
-    await vi.waitFor(() => expect(toasts()).toContain('无法识别此 Nuvari 二维码'));
+    await waitLong(() => expect(toasts()).toContain('无法识别此 Nuvari 二维码'));
     expect(camera()?.state).toBe('paused');
     await timers.advanceAsync(1_499);
     expect(camera()?.state).toBe('paused');
@@ -74,7 +75,7 @@ describe('the scan page', () => {
   it('stays paused after a pay code while scan-to-pay is off, also when the page shows again', async () => {
     setScanpayEnabled(backend.db, false);
     device.sim.scanner.decode(payCode());
-    await vi.waitFor(() => expect(toasts()).toContain('收付款功能暂未开放'));
+    await waitLong(() => expect(toasts()).toContain('收付款功能暂未开放'));
     await timers.advanceAsync(5_000);
     shell.simulateAppHide();
     shell.simulateAppShow();
@@ -85,11 +86,11 @@ describe('the scan page', () => {
   it('reads a code from an album photo, and says when a photo holds none', async () => {
     device.sim.reply('media.chooseImage', { errMsg: 'chooseImage:ok', tempFilePaths: ['/album/1.png'], tempFiles: [] });
     device.sim.scanner.tapOverlay('nv-scan-album', 20);
-    await vi.waitFor(() => expect(toasts()).toContain('未识别到二维码'));
+    await waitLong(() => expect(toasts()).toContain('未识别到二维码'));
     expect(camera()?.state).toBe('scanning');
     device.sim.scanner.setImageCode('  ' + payCode() + '\n');
     device.sim.scanner.tapOverlay('nv-scan-album', 20);
-    await vi.waitFor(() => expect(routes().at(-1)).toBe('pages/scanpay-pay/scanpay-pay'));
+    await waitLong(() => expect(routes().at(-1)).toBe('pages/scanpay-pay/scanpay-pay'));
   });
 
   it('goes back from the left of the title bar only, opens the card switch, and ignores reads after a sign-out', async () => {
@@ -97,13 +98,13 @@ describe('the scan page', () => {
     await shell.settled();
     expect(routes().at(-1)).toBe(SCAN);
     device.sim.scanner.tapOverlay('nv-scan-mine', 40);
-    await vi.waitFor(() => expect(routes().at(-1)).toBe('pages/my-qr/my-qr'));
+    await waitLong(() => expect(routes().at(-1)).toBe('pages/my-qr/my-qr'));
     await shell.navigateBack();
     clearSession();
     device.sim.scanner.decode(payCode());
     await timers.advanceAsync(2_000);
     expect(routes().at(-1)).toBe(SCAN);
     device.sim.scanner.tapOverlay('nv-scan-head', 20);
-    await vi.waitFor(() => expect(routes()).toEqual(['pages/chat/chat']));
+    await waitLong(() => expect(routes()).toEqual(['pages/chat/chat']));
   });
 });

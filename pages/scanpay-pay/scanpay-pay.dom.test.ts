@@ -1,7 +1,7 @@
 // The pay page in the DOM shell against the local backend: a payment under the password ends on the
 // receipt; a dismissed prompt leaves the order pending and locked across scans; a cancel and a
 // damaged stored order are settled with the server, never by guessing.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import type { Shell } from '@/platform/shell';
 import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
@@ -11,6 +11,7 @@ import { postForm } from '@/test-kit/raw-http';
 import { balanceOf, setBalance } from '@/server/routes/user/profile';
 import { receiveToken } from '@/server/routes/scanpay/scanpay';
 import { giftEntryKey, scanpayPendingKey } from '@/utils/core/storage-keys';
+import { waitLong } from '@/test-kit/patient-wait';
 
 const PAY = 'pages/scanpay-pay/scanpay-pay';
 const RECEIPT = 'pages/scanpay-success/scanpay-success';
@@ -58,7 +59,7 @@ const topRoute = () => shell.getCurrentPages().at(-1)?.route;
 const dialog = () => root.querySelector<HTMLElement>('[data-testid="payment-confirm"]');
 
 async function typeAmount(amount: string): Promise<void> {
-  await vi.waitFor(() => expect(find('pay-amount')).not.toBeNull());
+  await waitLong(() => expect(find('pay-amount')).not.toBeNull());
   const input = find('pay-amount') as HTMLInputElement;
   input.value = amount;
   input.dispatchEvent(new Event('input'));
@@ -66,7 +67,7 @@ async function typeAmount(amount: string): Promise<void> {
 }
 
 async function answerPassword(password: string | null): Promise<void> {
-  await vi.waitFor(() => expect(dialog()).not.toBeNull());
+  await waitLong(() => expect(dialog()).not.toBeNull());
   if (password === null) {
     // Back closes only the dialog; the page stays.
     await shell.pressBack();
@@ -81,7 +82,7 @@ async function answerPassword(password: string | null): Promise<void> {
 }
 
 async function answerModal(confirm: boolean): Promise<void> {
-  await vi.waitFor(() => expect(platform.shell.dialogs.modal).toBeTruthy());
+  await waitLong(() => expect(platform.shell.dialogs.modal).toBeTruthy());
   platform.shell.dialogs.answerModal({ confirm });
 }
 
@@ -93,15 +94,15 @@ describe('the pay page', () => {
     const b = receiver('收款人乙');
     const a = await payer('10');
     await openPay(b.token.toUpperCase());
-    await vi.waitFor(() => expect(text('pay-receiver')).toContain('收款人乙'));
+    await waitLong(() => expect(text('pay-receiver')).toContain('收款人乙'));
     expect(text('pay-balance')).toContain('10.0000 USDT');
     await typeAmount('10.0001');
     expect((find('pay-submit') as HTMLButtonElement).getAttribute('aria-disabled')).toBe('true');
     await typeAmount('1.5');
     find('pay-submit')!.click();
     await answerPassword(PAYMENT_PASSWORD);
-    await vi.waitFor(() => expect(topRoute()).toBe(RECEIPT));
-    await vi.waitFor(() => expect(text('receipt')).toContain('付款成功'));
+    await waitLong(() => expect(topRoute()).toBe(RECEIPT));
+    await waitLong(() => expect(text('receipt')).toContain('付款成功'));
     expect(text('receipt-amount')).toContain('1.5000');
     expect(text('receipt-order-no')).toMatch(/^SP[0-9A-F]{16}$/);
     expect(balanceOf(backend.db, a.id, 'USDT')).toBe('8.5');
@@ -117,19 +118,20 @@ describe('the pay page', () => {
     await typeAmount('2');
     find('pay-submit')!.click();
     await answerPassword(null);
-    await vi.waitFor(() => expect(text('pay-submit')).toBe('按原金额重试付款'));
+    await waitLong(() => expect(text('pay-submit')).toBe('按原金额重试付款'));
     expect(text('pay-pending')).toContain('本笔金额已锁定');
     expect((find('pay-amount') as HTMLInputElement).disabled).toBe(true);
     const order = stored(a.id) as { request_id: string; amount: string };
     expect(order.amount).toBe('2.0000');
 
     await openPay(c.token);
-    await vi.waitFor(() => expect(text('pay-receiver')).toContain('收款人乙'));
+    await waitLong(() => expect(text('pay-submit')).toBe('按原金额重试付款'));
+    expect(text('pay-receiver')).toContain('收款人乙');
     expect((find('pay-amount') as HTMLInputElement).value).toBe('2.0000');
     expect(text('pay-pending')).toContain('上一笔付款尚需确认。');
     find('pay-submit')!.click();
     await answerPassword(PAYMENT_PASSWORD);
-    await vi.waitFor(() => expect(topRoute()).toBe(RECEIPT));
+    await waitLong(() => expect(topRoute()).toBe(RECEIPT));
     expect(balanceOf(backend.db, b.id, 'USDT')).toBe('2');
     expect(balanceOf(backend.db, c.id, 'USDT')).toBe('0');
   });
@@ -141,12 +143,12 @@ describe('the pay page', () => {
     await typeAmount('3');
     find('pay-submit')!.click();
     await answerPassword(null);
-    await vi.waitFor(() => expect(text('pay-submit')).toBe('按原金额重试付款'));
+    await waitLong(() => expect(text('pay-submit')).toBe('按原金额重试付款'));
     const first = (stored(a.id) as { request_id: string }).request_id;
     find('pay-cancel')!.click();
     await answerModal(true);
-    await vi.waitFor(() => expect(find('pay-pending')).toBeNull());
-    await vi.waitFor(() => expect(text('pay-submit')).toBe('确认付款'));
+    await waitLong(() => expect(find('pay-pending')).toBeNull());
+    await waitLong(() => expect(text('pay-submit')).toBe('确认付款'));
     expect(stored(a.id)).toBeUndefined();
     expect((find('pay-amount') as HTMLInputElement).disabled).toBe(false);
     const vm = shell.getCurrentPages().at(-1)!.instance as unknown as { requestId: string };
@@ -156,12 +158,12 @@ describe('the pay page', () => {
     await typeAmount('1');
     find('pay-submit')!.click();
     await answerPassword(null);
-    await vi.waitFor(() => expect(text('pay-submit')).toBe('按原金额重试付款'));
+    await waitLong(() => expect(text('pay-submit')).toBe('按原金额重试付款'));
     const order = stored(a.id) as Record<string, string>;
     expect((await post('/scanpay/pay', { ...order, payment_password: PAYMENT_PASSWORD }, a.token)).data.status).toBe('succeeded');
     find('pay-cancel')!.click();
     await answerModal(true);
-    await vi.waitFor(() => expect(topRoute()).toBe(RECEIPT));
+    await waitLong(() => expect(topRoute()).toBe(RECEIPT));
     expect(balanceOf(backend.db, a.id, 'USDT')).toBe('9');
   });
 
@@ -173,7 +175,7 @@ describe('the pay page', () => {
     await post('/scanpay/cancel', { request_id: requestId }, a.token);
     platform.kv.set(scanpayPendingKey(String(a.id)), { request_id: requestId, receiver_token: 'BROKEN', amount: '1' });
     await openPay(b.token);
-    await vi.waitFor(() => expect(find('pay-submit')).not.toBeNull());
+    await waitLong(() => expect(find('pay-submit')).not.toBeNull());
     expect(stored(a.id)).toBeUndefined();
     expect(find('pay-damaged')).toBeNull();
   });
@@ -184,15 +186,15 @@ describe('the pay page', () => {
     const damaged = { request_id: 'x', amount: 'lots' };
     platform.kv.set(scanpayPendingKey(String(a.id)), damaged);
     await openPay(b.token);
-    await vi.waitFor(() => expect(find('pay-damaged')).not.toBeNull());
+    await waitLong(() => expect(find('pay-damaged')).not.toBeNull());
     await typeAmount('1');
     find('pay-submit')!.click();
-    await vi.waitFor(() => expect(text('pay-error')).toBe('请先确认上一笔付款结果'));
+    await waitLong(() => expect(text('pay-error')).toBe('请先确认上一笔付款结果'));
     expect(dialog()).toBeNull();
     expect(stored(a.id)).toEqual(damaged);
     find('pay-discard')!.click();
     await answerModal(true);
-    await vi.waitFor(() => expect(find('pay-damaged')).toBeNull());
+    await waitLong(() => expect(find('pay-damaged')).toBeNull());
     expect(stored(a.id)).toBeUndefined();
     expect(balanceOf(backend.db, a.id, 'USDT')).toBe('10');
   });

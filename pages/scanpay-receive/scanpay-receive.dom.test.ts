@@ -1,6 +1,6 @@
 // The receive page against the local backend: the user's own pay code and the notices of payments
 // received, a reply that is no pay code never shown as one, and the saved picture's texts.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import type { CanvasCommand } from '@/platform/shell/canvas';
 import type { Shell } from '@/platform/shell';
@@ -9,6 +9,7 @@ import { createAppShell } from '@/test-kit/app-platform';
 import { rewriteReplies, signInPayer, startTestBackend, type Payer, type TestBackend } from '@/test-kit/payment-fixture';
 import { addScanpayNotice, setScanpayEnabled } from '@/server/routes/tradenotice/notices';
 import { bus } from '@/utils/core/events';
+import { waitLong } from '@/test-kit/patient-wait';
 
 const RECEIVE = 'pages/scanpay-receive/scanpay-receive';
 let backend: TestBackend;
@@ -43,7 +44,7 @@ beforeEach(async () => {
 async function open(): Promise<ReceivePage> {
   await shell.launch({ app: {}, path: RECEIVE });
   const page = shell.getCurrentPages().at(-1)!.instance as unknown as ReceivePage;
-  await vi.waitFor(() => expect(page.code || page.error).not.toBe(''));
+  await waitLong(() => expect(page.code || page.error).not.toBe(''));
   return page;
 }
 
@@ -55,14 +56,14 @@ describe('the receive page', () => {
     received('2.0000');
     const page = await open();
     expect(page.code).toMatch(/^nuvari:\/\/pay\?v=1&token=[0-9a-f]{64}$/);
-    await vi.waitFor(() => expect(page.notices).toHaveLength(2));
+    await waitLong(() => expect(page.notices).toHaveLength(2));
     expect(page.notices.map((notice) => notice.read_at)).toEqual(['', '']);
     await page.readNotice(page.notices[1]);
     expect(page.notices[1]!.read_at).toBeGreaterThan(0);
     // Another payment arrives while the page is shown: the list starts again from page 1.
     received('3.0000');
     bus.emit('scanpay.received', { notice_id: 3 });
-    await vi.waitFor(() => expect(page.notices).toHaveLength(3));
+    await waitLong(() => expect(page.notices).toHaveLength(3));
     expect(page.notices[2]!.read_at).not.toBe('');
   });
 
@@ -77,7 +78,7 @@ describe('the receive page', () => {
     setScanpayEnabled(backend.db, false);
     await shell.launch({ app: {}, path: RECEIVE });
     const page = shell.getCurrentPages().at(-1)!.instance as unknown as ReceivePage;
-    await vi.waitFor(() => expect(user.requests).toContain('/scanpay/config'));
+    await waitLong(() => expect(user.requests).toContain('/scanpay/config'));
     await shell.settled();
     expect(page.enabled).toBe(false);
     expect(page.code).toBe('');
@@ -99,6 +100,6 @@ describe('the receive page', () => {
   it('asks to open the settings when the picture cannot be made or saved', async () => {
     const page = await open();
     await page.saveCard();
-    await vi.waitFor(() => expect(platform.shell.dialogs.modal?.options.title).toBe('图片未保存'));
+    await waitLong(() => expect(platform.shell.dialogs.modal?.options.title).toBe('图片未保存'));
   });
 });

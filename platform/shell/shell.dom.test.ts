@@ -138,6 +138,30 @@ describe('dom shell', () => {
     expect(heights).toEqual([300, 0, 280, 0]);
   });
 
+  it('shows the stand-in keyboard as a phone app shell would: the view shrinks and the document is told', async () => {
+    const shell = makeShell();
+    await shell.reLaunch({ url: '/pages/two/two' });
+    const heights: unknown[] = [];
+    const onChange = (event: Event) => heights.push((event as Event & { height?: number }).height);
+    document.addEventListener('keyboardchange', onChange);
+    const full = window.innerHeight;
+    shell.simulateKeyboard(300);
+    // A plain browser has no shell event; its keyboard is drawn.
+    expect(heights).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(root.querySelector<HTMLElement>('.nv-shell-keyboard')?.style.height).toBe('300px');
+    shell.hideKeyboard();
+    shell.configureSystem({ platform: 'android', osName: 'android' });
+    shell.simulateKeyboard(300);
+    expect(window.innerHeight).toBe(full - 300);
+    shell.simulateKeyboard(0);
+    expect(window.innerHeight).toBe(full);
+    expect(heights).toEqual([300, 0]);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(root.querySelector('.nv-shell-keyboard')).toBeNull();
+    document.removeEventListener('keyboardchange', onChange);
+  });
+
   it('reports page scrolls of the visible page', async () => {
     const shell = makeShell();
     await shell.reLaunch({ url: '/pages/one/one' });

@@ -214,6 +214,9 @@ export function web3HomeCacheKeyOf(scope: string): string {
   return 'web3_home_v1_' + scope;
 }
 
+/** Account-independent flag; no version suffix. 1 while the AI image generator was last reported open, else 0. */
+export const AI_IMAGE_ENABLED_KEY = 'nuvari_ai_image_enabled';
+
 // ---- rewards: membership, broadcast, tasks, invites ----
 
 /** Account (per user id, not per scope); no version suffix. {request_id, price} of a membership purchase not yet settled. */
@@ -227,6 +230,10 @@ export function broadcastPendingKey(userId: string): string {
 /** Account: prefix + scope key; version "_v1". {data, list, last, pool} of the task center's last load, valid until its next_day_at. */
 export function taskCenterCacheKey(scope: string): string {
   return 'task_center_cache_v1_' + scope;
+}
+/** Account: prefix + scope key; no version suffix. {request_id, package_id, price, credits} of an AI credit purchase not yet accepted or refused. */
+export function aiCreditPendingKey(scope: string): string {
+  return 'nuvari_ai_credit_pending:' + scope;
 }
 
 // ---- games: prize pool ----

@@ -167,6 +167,7 @@ export interface Web3CheckReply {
 
 export interface Paged<T> {
   data: T[];
+  /** 0 when the reply gave none: the reader then goes on from the page it asked for. */
   current_page: number;
   last_page: number;
   total: number;
@@ -194,7 +195,7 @@ function readPaged<T>(value: unknown, read: (row: unknown) => T | null): Paged<T
   const rows = readList(record.data)
     .map(read)
     .filter((row): row is T => row !== null);
-  return { data: rows, current_page: readInt(record.current_page, 1), last_page: readInt(record.last_page, 1), total: readInt(record.total) };
+  return { data: rows, current_page: readInt(record.current_page, 0), last_page: readInt(record.last_page, 1), total: readInt(record.total) };
 }
 
 function call<T>(name: string, data: Record<string, unknown>, read: (data: unknown) => T): Promise<T> {

@@ -14,8 +14,10 @@ function mount(): ChatRoot {
     <div class="composer" data-independent-send="yes" data-expression-open="no">
       <button class="mode-button"></button>
       <div class="composer-field"><div class="nv-textarea-wrap"><textarea maxlength="1000" placeholder="输入消息"></textarea></div></div>
+      <button class="tool-button"></button>
       <button class="send-button"></button>
-    </div>`;
+    </div>
+    <div class="messages"><div class="bubble">气泡</div><div class="nv-list-space">空白</div></div>`;
   document.body.append(root);
   return root;
 }
@@ -104,5 +106,47 @@ describe('the composer editor bridge', () => {
     after.dispose();
     expect(root.querySelector('.nv-composer-rich')).toBeNull();
     expect(field(root).value).toBe('写回');
+  });
+
+  it('sends once on a tap of the send button, nothing when the finger drifts 8 px, and passes other buttons on as clicks', () => {
+    const root = mount();
+    const bridge = bridgeOn(root);
+    const send = root.querySelector<HTMLElement>('.send-button')!;
+    const touch = (type: string, target: HTMLElement, x: number, y: number) => {
+      const point = { clientX: x, clientY: y, target } as unknown as Touch;
+      target.dispatchEvent(
+        new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [point], changedTouches: [point] }),
+      );
+    };
+    const tap = (target: HTMLElement, drift = 0) => {
+      touch('touchstart', target, 10, 10);
+      if (drift) touch('touchmove', target, 10 + drift, 10);
+      touch('touchend', target, 10 + drift, 10);
+    };
+    bridge.edit(edit({ value: '第一条', base: '' }));
+    tap(send, 8);
+    expect(payloads('composerEditorSubmit')).toHaveLength(0);
+    tap(send);
+    expect(payloads('composerEditorSubmit').map((submission) => submission.value)).toEqual(['第一条']);
+    tap(send);
+    expect(payloads('composerEditorSubmit')).toHaveLength(1);
+    let clicks = 0;
+    root.querySelector('.tool-button')!.addEventListener('click', () => (clicks += 1));
+    tap(root.querySelector<HTMLElement>('.tool-button')!);
+    expect(clicks).toBe(1);
+    bridge.dispose();
+  });
+
+  it('lets a tap on the bare list dismiss the composer, but not one on a bubble', () => {
+    const root = mount();
+    const bridge = bridgeOn(root);
+    root.querySelector<HTMLElement>('.bubble')!.click();
+    expect(payloads('dismissComposerBackground')).toHaveLength(0);
+    root.querySelector<HTMLElement>('.nv-list-space')!.click();
+    expect(payloads('dismissComposerBackground')).toHaveLength(1);
+    root.classList.add('nv-forward-selecting');
+    root.querySelector<HTMLElement>('.nv-list-space')!.click();
+    expect(payloads('dismissComposerBackground')).toHaveLength(1);
+    bridge.dispose();
   });
 });

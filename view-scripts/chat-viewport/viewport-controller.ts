@@ -359,8 +359,6 @@ export function createViewportController(options: ViewportControllerOptions): Vi
       });
     pinned = isPinned(list);
     refreshAnchor();
-    // The measurement after a user's scroll is what tells the page where the reader is.
-    schedule();
   }
 
   function onScrollerTouch(): void {

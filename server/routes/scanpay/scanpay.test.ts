@@ -124,6 +124,10 @@ describe('scan-to-pay', () => {
     expect((await post('/scanpay/status', { request_id: fields.request_id }, stranger.token)).data.status).toBe('not_found');
     expect((await post('/scanpay/pay', fields, stranger.token)).code).toBe(0);
     expect((await post('/scanpay/cancel', { request_id: fields.request_id }, stranger.token)).data.status).toBe('not_found');
+    // An id never issued is closed for good when its holder cancels it, naming nobody.
+    const unknown = 'sp_' + 'f'.repeat(32);
+    expect((await post('/scanpay/cancel', { request_id: unknown }, stranger.token)).data).toMatchObject({ status: 'cancelled', recipient: null });
+    expect((await post('/scanpay/status', { request_id: unknown }, payer.token)).data.status).toBe('not_found');
     expect((await post('/scanpay/status', { request_id: fields.request_id }, payer.token)).data.status).toBe('not_found');
   });
 

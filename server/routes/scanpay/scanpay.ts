@@ -106,7 +106,7 @@ function statusReply(db: Database, requestId: string, order: OrderRow | undefine
     status: STATUS_OF[order.status],
     request_id: order.request_id,
     amount: paid ? payAmountText(BigInt(order.amount_minor)) : '',
-    recipient: party(db, order.receiver_id),
+    recipient: order.receiver_token ? party(db, order.receiver_id) : null,
     createtime: paid ? order.settled_at : order.created_at,
     order_no: order.order_no,
   };
@@ -239,11 +239,16 @@ export function registerScanpayRoutes({ route, db, hub }: RouteContext): void {
     '/scanpay/cancel',
     ({ user, fields }) => {
       const requestId = readRequestId(fields);
-      db.prepare("UPDATE scanpay_orders SET status = 'cancelled', settled_at = ? WHERE request_id = ? AND payer_id = ? AND status = 'issued'").run(
-        nowSeconds(),
-        requestId,
-        user.id,
-      );
+      const now = nowSeconds();
+      db.transaction(() => {
+        db.prepare("UPDATE scanpay_orders SET status = 'cancelled', settled_at = ? WHERE request_id = ? AND payer_id = ? AND status = 'issued'").run(now, requestId, user.id);
+        // An id this server never issued (a device restored from an old backup) is closed for good, so
+        // the app holding it can settle it and pay again; it names no receiver.
+        db.prepare(
+          `INSERT INTO scanpay_orders (request_id, payer_id, receiver_id, receiver_token, status, created_at, settled_at)
+           VALUES (?, ?, ?, '', 'cancelled', ?, ?) ON CONFLICT (request_id) DO NOTHING`,
+        ).run(requestId, user.id, user.id, now, now);
+      })();
       return statusReply(db, requestId, orderOf(db, user.id, requestId));
     },
     auth,

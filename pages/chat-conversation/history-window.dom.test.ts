@@ -1,0 +1,94 @@
+// The prefetch cache of the conversation page in the DOM shell against the local backend: older pages
+// are prepared after entry, a removal from the changes feed reaches a prepared page before it is
+// inserted, insertion keeps the plain window bounded, and hiding the page drops the cache.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '@/platform';
+import type { Shell } from '@/platform/shell';
+import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
+import { seedConversationHistory } from '@/server/routes/chat/chat-thread';
+import { DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
+import { createAppShell } from '@/test-kit/app-platform';
+import { startSignedInBackend, type SignedInBackend } from '@/test-kit/signed-in-backend';
+import type { ChatMessage } from '@/utils/chat-engine/message-records';
+import { isPagePromise } from './history-window';
+
+const PAGE = 'pages/chat-conversation/chat-conversation';
+const SEEDED = 120;
+const WAIT_MS = 15_000;
+
+let rig: SignedInBackend;
+let root: HTMLElement;
+let shell: Shell;
+
+beforeAll(async () => {
+  rig = await startSignedInBackend();
+  seedConversationHistory(rig.backend.db, DEMO_PRIVATE_CONVERSATION_NO, SEEDED);
+  // happy-dom lays nothing out: the list fills the screen and every row shows at its top.
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    const top = this.id === 'thread-bottom' ? 599 : 0;
+    const height = this.id === 'thread-bottom' ? 1 : 600;
+    return { top, bottom: top + height, height, left: 0, right: 390, width: 390, x: 0, y: top } as DOMRect;
+  });
+});
+afterAll(async () => {
+  vi.restoreAllMocks();
+  await rig.close();
+});
+afterEach(() => root?.remove());
+
+type Page = Record<string, any>;
+
+async function openConversation(): Promise<Page> {
+  rig.signIn();
+  root = document.createElement('div');
+  document.body.appendChild(root);
+  shell = createAppShell({ mode: 'dom', root });
+  shell.component('AppDialogHost', AppDialogHost);
+  installPlatform({ shell });
+  await shell.launch({
+    app: {},
+    path: PAGE,
+    query: { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, type: 'private', title: '演示好友' },
+  });
+  const pages = shell.getCurrentPages();
+  const page = pages[pages.length - 1]!.instance as unknown as Page;
+  // The page's style sheet does not reach happy-dom's computed styles; the scroll view scrolls as it would.
+  root.querySelector<HTMLElement>('.nv-scroll-view')!.style.overflowY = 'auto';
+  await vi.waitFor(() => expect(page.entryReady).toBe(true), { timeout: WAIT_MS });
+  return page;
+}
+
+const seqs = (rows: ChatMessage[]) => rows.filter((row) => row.message_no).map((row) => row.conversation_seq);
+
+describe('history window', { timeout: 40_000 }, () => {
+  it('puts older pages in by itself near the top, bounded and in order, and patches prepared pages', async () => {
+    const page = await openConversation();
+    // At the top of a short list the prepared pages go straight in, up to the plain window of 80 rows.
+    await vi.waitFor(() => expect(seqs(page.messages).length).toBe(80), { timeout: WAIT_MS });
+    const shown = seqs(page.messages);
+    expect(shown).toEqual([...new Set(shown)].sort((a, b) => a - b));
+    expect(shown.at(-1)).toBe(SEEDED);
+    // The next older page waits in the cache; a removal from the changes feed reaches it there.
+    await vi.waitFor(() => expect(page.historyState().earlierPrepared?.result).toBeTruthy(), { timeout: WAIT_MS });
+    const entry = page.historyState().earlierPrepared;
+    const victim = entry.result.data[3] as ChatMessage;
+    expect(victim.conversation_seq).toBeLessThan(shown[0]!);
+    page.updateEarlierHistory({ action: 'remove', message_id: victim.id });
+    const patched = await entry.promise;
+    expect(isPagePromise(patched) && patched.data.some((row: ChatMessage) => row.id === victim.id)).toBe(false);
+    expect(isPagePromise(patched) && patched.data.length).toBe(9);
+  });
+
+  it('drops the cache when the page hides, and a hidden page inserts nothing', async () => {
+    const page = await openConversation();
+    await vi.waitFor(() => expect(page.historyState().earlierPages?.size ?? 0).toBeGreaterThan(0), { timeout: WAIT_MS });
+    const before = page.messages.length;
+    shell.simulateAppHide();
+    expect(page.historyState().earlierPages).toBeNull();
+    expect(page.historyState().earlierPrepared).toBeNull();
+    await page.loadEarlier();
+    expect(page.messages.length).toBe(before);
+    shell.simulateAppShow();
+    expect(page.historyState().earlierPages).toBeNull();
+  });
+});
