@@ -386,6 +386,25 @@ export function withThreadCore(base: PageOptions): PageOptions {
           revision === this.entryPositionRevision &&
           navigation === this.historyNavigationRevision;
         this.animateScroll = false;
+        if (!this.focusMessageNo && typeof this.requestHistoryViewport === 'function') {
+          // The history script jumps and reveals in one frame; the measuring rounds below are the fallback.
+          await nextTick();
+          if (!alive()) return;
+          const reply = (await this.requestHistoryViewport('entry-' + revision, 'entry')) as
+            | { ready?: boolean; scrollTop?: number }
+            | undefined;
+          if (!alive()) return;
+          if (reply?.ready === true) {
+            if (typeof reply.scrollTop === 'number') this.actualScrollTop = reply.scrollTop;
+            this.entryReady = true;
+            this.entryShown = true;
+            this.atBottom = true;
+            this.errorText = this.errorText === SETTLE_FAILED_TEXT ? '' : this.errorText;
+            this.markRead();
+            if (typeof this.fillEarlierBuffer === 'function') this.fillEarlierBuffer();
+            return;
+          }
+        }
         for (let round = 0; round < SETTLE_ROUNDS && alive(); round += 1) {
           this.scrollTarget = '';
           await nextTick();
@@ -401,6 +420,7 @@ export function withThreadCore(base: PageOptions): PageOptions {
             this.atBottom = !this.historyFocus;
             this.errorText = this.errorText === SETTLE_FAILED_TEXT ? '' : this.errorText;
             this.markRead();
+            if (typeof this.fillEarlierBuffer === 'function') this.fillEarlierBuffer();
             return;
           }
         }

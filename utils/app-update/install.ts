@@ -1,9 +1,9 @@
 // The update checks and launcher icons plug into the app root's launch and show steps. Neither runs
 // before the first screen has painted, so their modules load on the first call.
-import { deferredModule, fillAppHooks } from '../shell/app-hooks';
+import { deferredModule, fillAppHooks, firstScreenPainted } from '../shell/app-hooks';
 
-const hotUpdate = deferredModule(() => import('./app-hot-update'));
-const appIcons = deferredModule(() => import('./app-icons'));
+const hotUpdate = deferredModule(() => firstScreenPainted().then(() => import('./app-hot-update')));
+const appIcons = deferredModule(() => firstScreenPainted().then(() => import('./app-icons')));
 
 export function installAppUpdate(): void {
   fillAppHooks({

@@ -120,6 +120,24 @@ export function resetAppHooks(): void {
   Object.assign(appHooks, emptyHooks());
 }
 
+let markPainted: () => void = () => undefined;
+let painted = new Promise<void>((resolve) => (markPainted = resolve));
+
+/** Resolves once the first screen has painted; what the first screen does not run loads after it. */
+export function firstScreenPainted(): Promise<void> {
+  return painted;
+}
+
+/** The main entry says when (once the first page is up and a frame has gone by). */
+export function markFirstScreenPainted(): void {
+  markPainted();
+}
+
+/** Not painted yet (tests). */
+export function resetFirstScreenPainted(): void {
+  painted = new Promise<void>((resolve) => (markPainted = resolve));
+}
+
 /**
  * A module the first screen does not run, loaded on the first call that needs it. Steps run in the order
  * they were asked for; a failed load (offline, say) drops them and the next step tries again.

@@ -3,8 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '@/platform';
 import { createManualTimers, type ManualTimers } from '@/platform/runtime/manual-timers';
-import { appHooks, fillAppHooks, resetAppHooks } from './app-hooks';
-import { appWingInstalled, appWingReady, loadAppWingAfterPaint, pagesAfterAppWing, resetAppWing, startAppWing } from './app-wing';
+import { appHooks, fillAppHooks, firstScreenPainted, resetAppHooks, resetFirstScreenPainted } from './app-hooks';
+import { appWingInstalled, appWingReady, firstScreenShown, pagesAfterAppWing, resetAppWing, startAppWing } from './app-wing';
 import { clearSession, saveSession } from '../core/session';
 
 const log: string[] = [];
@@ -43,6 +43,7 @@ beforeEach(() => {
 afterEach(() => {
   resetAppWing();
   resetAppHooks();
+  resetFirstScreenPainted();
   clearSession();
 });
 
@@ -56,18 +57,19 @@ describe('the chat wing', () => {
 
   it('signed out, waits for the first paint: a frame, then a task of its own', async () => {
     await startAppWing(loadWing);
-    // Steps that follow the wing wait for it without asking for it.
+    // Steps that follow the wing or the first paint wait for them without asking for the wing.
     void appWingInstalled().then(() => log.push('followed'));
+    void firstScreenPainted().then(() => log.push('painted'));
     await settle();
     expect(log).toEqual([]);
-    loadAppWingAfterPaint();
+    firstScreenShown();
     timers.runNext();
     await settle();
     expect(log).toEqual([]);
     timers.runAll();
     await appWingReady();
     await settle();
-    expect(log).toEqual(['wing.load', 'wing.installed', 'followed']);
+    expect(log).toEqual(['wing.load', 'painted', 'wing.installed', 'followed']);
   });
 
   it('starts the outbox flush for a sign-in that came before it, and only then', async () => {

@@ -6,7 +6,7 @@
 import { platform } from '@/platform';
 import { bus } from '../core/events';
 import { getToken } from '../core/session';
-import { appHooks } from './app-hooks';
+import { appHooks, markFirstScreenPainted } from './app-hooks';
 import { isSignInRoute } from './app-root';
 
 export type AppWingLoader = () => Promise<void>;
@@ -62,10 +62,14 @@ export function startAppWing(load: AppWingLoader): Promise<void> {
   });
 }
 
-/** Signed out, the wing comes once the first screen has painted: after the next frame, as a task of its own. */
-export function loadAppWingAfterPaint(): void {
+/**
+ * The first page is up: after the next frame, as a task of its own, the steps waiting for the first paint
+ * go, and (signed out) the wing loads.
+ */
+export function firstScreenShown(): void {
   platform.timers.requestFrame(() => {
     platform.timers.setTimeout(() => {
+      markFirstScreenPainted();
       appWingReady().catch((error: unknown) => platform.report('app-wing', error));
     }, 0);
   });

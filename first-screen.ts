@@ -1,0 +1,33 @@
+// Imported by the main entry right after the device: starts the loads the first mount waits for (the
+// language table, the first page's chunk and, with a stored session, the chat wing) while the rest of
+// the entry is still evaluating, rather than once it is done.
+import type { Component } from 'vue';
+import { localeTableReady } from '@/utils/core/i18n';
+import { getToken } from '@/utils/core/session';
+import { startAppWing } from '@/utils/shell/app-wing';
+import { appRoutes, registeredPages } from './page-registry';
+
+const SIGN_IN_PAGE = 'pages/auth/login';
+
+export const signedInAtStart = !!getToken();
+export const routes = appRoutes();
+export const pages = registeredPages();
+
+let noticeCard: Component | null = null;
+
+/** The banner card, once the wing is in. */
+export function loadedNoticeCard(): Component | null {
+  return noticeCard;
+}
+
+async function loadWing(): Promise<void> {
+  const [wing, notices] = await Promise.all([import('@/utils/shell/chat-wing'), import('@/components/chat-in-app-notice/attach')]);
+  wing.installChatWing();
+  // The banner goes into the title bars and the unread badge onto the tab bar.
+  notices.attachNoticeWidgets();
+  noticeCard = notices.ChatInAppNotice;
+}
+
+// The language in force is there before the first page mounts, so no text flashes in another one.
+export const firstMountReady = Promise.all([localeTableReady(), startAppWing(loadWing)]);
+void pages[signedInAtStart ? routes[0]!.path : SIGN_IN_PAGE]?.().catch(() => undefined);
