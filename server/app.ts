@@ -56,7 +56,7 @@ import {
   registerBiometricPaymentTestRoutes,
 } from './routes/biometricpayment/biometricpayment';
 import { registerWeb3Routes } from './routes/web3/web3';
-import { registerAiImageRoutes } from './routes/aiimage/aiimage';
+import { registerAiImageRoutes, registerAiImageTestRoutes } from './routes/aiimage/aiimage';
 import { registerChatListRoutes } from './routes/chat/chat-list';
 import { registerChatNoticeRoutes } from './routes/chat/chat-notices';
 import { registerChatChangeRoutes, registerChatChangeTestRoutes } from './routes/chat/chat-changes';
@@ -158,6 +158,7 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerScanpayTestRoutes,
   registerMembershipBroadcastTestRoutes,
   registerAiCreditTestRoutes,
+  registerAiImageTestRoutes,
 ];
 
 export interface StartOptions extends SecuritySettings {

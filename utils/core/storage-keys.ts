@@ -235,6 +235,10 @@ export function taskCenterCacheKey(scope: string): string {
 export function aiCreditPendingKey(scope: string): string {
   return 'nuvari_ai_credit_pending:' + scope;
 }
+/** Account: prefix + scope key; no version suffix. The AI image order (request id, mode, prompt, ratio, price, style or upload) not yet accepted or refused. */
+export function aiImagePendingKey(scope: string): string {
+  return 'nuvari_ai_image_pending:' + scope;
+}
 
 // ---- games: prize pool ----
 

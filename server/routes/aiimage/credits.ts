@@ -163,6 +163,8 @@ export function registerAiCreditRoutes({ route, db }: RouteContext): void {
            FROM ai_image_tasks WHERE user_id = ? AND hidden = 0 ORDER BY id DESC LIMIT ? OFFSET ?`,
         )
         .all(user.id, perPage, offset);
+      // The works list is where finished works are seen; the generator's badge counts the others.
+      if (page === 1) db.prepare("UPDATE ai_image_tasks SET seen = 1 WHERE user_id = ? AND seen = 0 AND status IN ('succeeded', 'failed')").run(user.id);
       return paged(rows, total, page, perPage);
     },
     auth,
