@@ -72,6 +72,7 @@ export default defineConfig({
   test: {
     // Backend-driven tests share the machine with builds and browsers; a busy minute is not a failure.
     testTimeout: 20_000,
+    globalSetup: ['test-kit/temp-root.ts'],
     projects: [
       {
         extends: true,

@@ -161,6 +161,8 @@ export function createViewportController(options: ViewportControllerOptions): Vi
 
   function schedule(): void {
     if (disposed || frameId !== null) return;
+    // A window torn down under a live observer has no frames left to give.
+    if (typeof view.requestAnimationFrame !== 'function') return;
     frameId = view.requestAnimationFrame(() => runFrame());
   }
 
