@@ -2,6 +2,7 @@
 // is found again in the works; the screen drawn in both themes at both widths.
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { expect, expectAccessible, openRoute, signInAs, test } from './harness';
@@ -67,6 +68,40 @@ test('a text order is drawn and shows up in the works', async ({ browser }) => {
   await expect(tile).toContainText('雨后的江南小镇');
   await expect(tile).toContainText('国风水墨');
   await expect(tile.locator('img')).toHaveAttribute('src', (await image.getAttribute('src')) ?? 'missing');
+  await context.close();
+});
+
+test('a photo order uploads with progress and is repainted', async ({ browser }) => {
+  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, hasTouch: true });
+  const page = await context.newPage();
+  const user = await signInAs(page, context.request, me);
+  await context.request.post('/api/_test/aiimage/clock', { headers: { token: user.token }, form: { queue_ms: 300, run_ms: 1500 } });
+  await openRoute(page, 'pages/ai-image/ai-image');
+  await page.getByTestId('aigen-mode-photo').click();
+  const photo = new PNG({ width: 24, height: 24 });
+  photo.data.fill(180);
+  // The upload is held until the mask has shown its progress.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/aiimage/upload', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('aigen-drop').click();
+  const sheetChoice = page.getByText('从相册选择', { exact: true });
+  if (await sheetChoice.isVisible().catch(() => false)) await sheetChoice.click();
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG.sync.write(photo) });
+  await expect(page.getByTestId('aigen-uploading')).toContainText(/上传中 \d+%/);
+  await expect(page.getByTestId('aigen-go')).toHaveText('照片上传中…');
+  release();
+  await expect(page.getByTestId('aigen-uploading')).toBeHidden();
+  await expect(page.getByTestId('aigen-go')).toHaveText('写下想怎么改');
+  await page.getByTestId('aigen-photo-prompt').fill('把背景换成海边日落');
+  await page.getByTestId('aigen-go').click();
+  await expect(page.getByTestId('aigen-working')).toBeVisible();
+  await expect(page.getByTestId('aigen-result')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText('按住对比原照片')).toBeVisible();
   await context.close();
 });
 

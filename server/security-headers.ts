@@ -25,7 +25,8 @@ export function appContentPolicy(publicUrl: string): string {
     "img-src 'self' data: blob: https:",
     "media-src 'self' data: blob: https:",
     "font-src 'self' data:",
-    `connect-src 'self'${sockets}`,
+    // A picked photo is a blob: address of this page; its upload reads it back from there.
+    `connect-src 'self'${sockets} blob:`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
