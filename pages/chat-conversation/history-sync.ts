@@ -4,7 +4,7 @@
 import { platform } from '@/platform';
 import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import { ChatSocket } from '@/utils/chat-engine/chat-socket';
-import { loadCachedMessages, saveCachedMessages } from '@/utils/chat-engine/chat-cache-store';
+import { loadCachedMessages } from '@/utils/chat-engine/chat-cache-store';
 import {
   loadHistoryCursor,
   loadHistoryPage,
@@ -24,7 +24,7 @@ import {
   type HistoryGap,
 } from '@/utils/chat-engine/message-records';
 import { planSyncStep, syncStartSeq, tailSeq } from '@/utils/chat-engine/thread-rules';
-import { readChangesPage, type FeedChange } from '@/utils/chat-engine/thread-store';
+import { readChangesFeed, type FeedChange } from '@/utils/chat-engine/thread-store';
 import { requestApi } from '@/utils/core/request-client';
 import { readFlag, readText } from '@/shared/readers';
 import type { PageRuntime } from './conversation-base';
@@ -34,7 +34,6 @@ import { HISTORY_WINDOW_ROWS } from './history-window';
 export const SYNC_TIMEOUT_MS = 15_000;
 export const HISTORY_GAPS_MAX = 20;
 export const GAP_REPAIR_ROUNDS = 30;
-export const CHANGES_MAX_ROUNDS = 50;
 const CURSOR_READ_LIMIT_MS = 1_200;
 const OFFLINE_READ_LIMIT_MS = 3_000;
 const LOCAL_SYNC_CONTINUE_MS = 1_200;
@@ -45,7 +44,6 @@ const NO_SEQ = Number.MAX_SAFE_INTEGER;
 const SYNC_TIMEOUT_TEXT = '消息同步超时，请点击重试';
 const SYNC_STALLED_TEXT = '消息同步未前进，请重试';
 const SYNC_FAILED_TEXT = '消息同步失败';
-const CURSOR_STALLED_TEXT = '事件同步游标未前进';
 const CHANGES_FAILED_TEXT = '消息变更同步失败';
 
 const CHANGE_FEED_FRAMES = ['message.hidden', 'conversation.cleared', 'group.member_left', 'group.dismissed', 'group.updated'];
@@ -200,31 +198,21 @@ export function withHistorySync(inner: PageOptions): PageOptions {
         try {
           await this.refreshDetail();
           if (this.accessDenied) return;
-          for (let round = 0; round < CHANGES_MAX_ROUNDS; round += 1) {
-            if (!this.sameAccount() || !this.pageVisible || this.accessDenied) return;
-            const cursor = this.eventCursor;
-            const reply = await requestApi({
-              url: '/chat/changes',
-              data: { conversation_no: this.conversationNo, page: 1, after_event_id: cursor },
-            });
-            if (!this.sameAccount() || !this.eventCursorReady || this.eventCursor !== cursor) return;
-            const page = readChangesPage(reply);
-            if (page.rows.length === 0) return;
-            const next = Math.max(cursor, ...page.rows.map((row) => row.event_id));
-            if (!Number.isSafeInteger(next) || next <= cursor) throw new Error(CURSOR_STALLED_TEXT);
-            for (const change of page.rows) await this.applyChange(change);
-            if (!this.sameAccount() || this.accessDenied) return;
-            await storeHistorySync(this.conversationNo, page.rows, next);
-            if (!this.sameAccount()) return;
-            const boundary = this.hiddenBefore();
-            const cached: ChatMessage[] = this.historyFocus ? await this.cacheWithChanges(page.rows) : (this.messages as ChatMessage[]);
-            await saveCachedMessages(
-              this.conversationNo,
-              cached.filter((row) => !isServerMessage(row) || row.conversation_seq > boundary),
-            );
-            this.eventCursor = next;
-            if (page.current_page >= page.last_page) return;
-          }
+          await readChangesFeed({
+            conversationNo: this.conversationNo,
+            cursor: () => this.eventCursor,
+            live: () => this.sameAccount() && this.pageVisible && !this.accessDenied,
+            current: (cursor) => this.sameAccount() && this.eventCursorReady && this.eventCursor === cursor,
+            sameAccount: () => this.sameAccount(),
+            accessDenied: () => this.accessDenied,
+            applyChange: (change) => this.applyChange(change),
+            cacheRows: (changes) =>
+              this.historyFocus ? this.cacheWithChanges(changes) : (this.messages as ChatMessage[]),
+            boundary: () => this.hiddenBefore(),
+            advance: (next) => {
+              this.eventCursor = next;
+            },
+          });
         } catch (error) {
           if (!this.sameAccount()) return;
           if (isNetworkError(error) && this.messages.some(isServerMessage)) this.threadOffline = true;

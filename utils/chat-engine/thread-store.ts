@@ -1243,30 +1243,22 @@ export class ThreadStore {
     try {
       await this.refreshDetail();
       if (this.accessDenied) return;
-      for (let round = 0; round < CHANGES_MAX_ROUNDS; round += 1) {
-        if (!this.sameAccount() || !this.pageVisible || this.accessDenied) return;
-        const cursor = this.eventCursor;
-        const reply = await requestApi({
-          url: '/chat/changes',
-          data: { conversation_no: this.conversationNo, page: 1, after_event_id: cursor },
-        });
-        if (!this.sameAccount() || !this.eventCursorReady || this.eventCursor !== cursor) return;
-        const page = readChangesPage(reply);
-        if (page.rows.length === 0) return;
-        const next = Math.max(cursor, ...page.rows.map((row) => row.event_id));
-        if (!Number.isSafeInteger(next) || next <= cursor) throw new Error(CURSOR_STALLED_TEXT);
-        for (const row of page.rows) await this.applyChange(row);
-        if (!this.sameAccount() || this.accessDenied) return;
-        await storeHistorySync(this.conversationNo, page.rows, next);
-        if (!this.sameAccount()) return;
+      await readChangesFeed({
+        conversationNo: this.conversationNo,
+        cursor: () => this.eventCursor,
+        live: () => this.sameAccount() && this.pageVisible && !this.accessDenied,
+        current: (cursor) => this.sameAccount() && this.eventCursorReady && this.eventCursor === cursor,
+        sameAccount: () => this.sameAccount(),
+        accessDenied: () => this.accessDenied,
+        applyChange: (change) => this.applyChange(change),
         // The cache holds the live end, so a detached stretch leaves its stash there instead.
-        const live = this.window ? this.window.stash : this.messages;
-        const boundary = this._boundary();
-        await saveCachedMessages(this.conversationNo, live.filter((message) => !isServerMessage(message) || message.conversation_seq > boundary));
-        this.eventCursor = next;
-        this._changed();
-        if (page.current_page >= page.last_page) return;
-      }
+        cacheRows: () => (this.window ? this.window.stash : this.messages),
+        boundary: () => this._boundary(),
+        advance: (next) => {
+          this.eventCursor = next;
+          this._changed();
+        },
+      });
     } catch (error) {
       if (!this.sameAccount()) return;
       if (isNetworkError(error) && this.messages.some(isServerMessage)) this.threadOffline = true;
@@ -1787,6 +1779,52 @@ export interface FeedChange extends ChangeEvent {
   event_id: number;
   action: string;
   message_id: number;
+}
+
+/** What a reader of one conversation's changes feed (the thread store, the conversation page) lends the rounds. */
+export interface ChangesFeedReader {
+  conversationNo: string;
+  cursor(): number;
+  /** Still worth asking: the same account, shown, access not denied. */
+  live(): boolean;
+  /** The cursor a round started from is still the reader's. */
+  current(cursor: number): boolean;
+  sameAccount(): boolean;
+  accessDenied(): boolean;
+  applyChange(change: FeedChange): Promise<void>;
+  /** The rows kept as the conversation's cache once a page of changes is applied. */
+  cacheRows(changes: FeedChange[]): ChatMessage[] | Promise<ChatMessage[]>;
+  boundary(): number;
+  advance(next: number): void;
+}
+
+/** Reads the changes feed from the reader's cursor page after page: each applied, stored with its cursor, cached. */
+export async function readChangesFeed(reader: ChangesFeedReader): Promise<void> {
+  for (let round = 0; round < CHANGES_MAX_ROUNDS; round += 1) {
+    if (!reader.live()) return;
+    const cursor = reader.cursor();
+    const reply = await requestApi({
+      url: '/chat/changes',
+      data: { conversation_no: reader.conversationNo, page: 1, after_event_id: cursor },
+    });
+    if (!reader.current(cursor)) return;
+    const page = readChangesPage(reply);
+    if (page.rows.length === 0) return;
+    const next = Math.max(cursor, ...page.rows.map((row) => row.event_id));
+    if (!Number.isSafeInteger(next) || next <= cursor) throw new Error(CURSOR_STALLED_TEXT);
+    for (const change of page.rows) await reader.applyChange(change);
+    if (!reader.sameAccount() || reader.accessDenied()) return;
+    await storeHistorySync(reader.conversationNo, page.rows, next);
+    if (!reader.sameAccount()) return;
+    const boundary = reader.boundary();
+    const cached = await reader.cacheRows(page.rows);
+    await saveCachedMessages(
+      reader.conversationNo,
+      cached.filter((row) => !isServerMessage(row) || row.conversation_seq > boundary),
+    );
+    reader.advance(next);
+    if (page.current_page >= page.last_page) return;
+  }
 }
 
 export function readChangesPage(value: unknown): { rows: FeedChange[]; current_page: number; last_page: number } {
