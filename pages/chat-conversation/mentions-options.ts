@@ -287,8 +287,12 @@ export function withMentionsAndOptions(inner: PageOptions): PageOptions {
           const patBoundary = readInt(answerRecord.hidden_before_pat_seq, 0);
           const event = { room, boundary, hidden_before_pat_seq: patBoundary };
           bus.emit('chat.local.uploads.clear', { room });
+          // The boundary listener of the notices may already announce the clear; it is told once.
+          let announced = false;
+          const off = bus.on('chat.local.cleared', (cleared) => (announced ||= cleared.room === room));
           bus.emit('chat.boundary', event);
-          bus.emit('chat.local.cleared', event);
+          off();
+          if (!announced) bus.emit('chat.local.cleared', event);
           await raiseHistoryBoundary(room, boundary).catch(ignore);
           await saveCachedMessages(room, []).catch(ignore);
           toast('已清空');
