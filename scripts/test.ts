@@ -80,7 +80,7 @@ const failedNames: string[] = [];
 for (const file of vitest?.testResults ?? []) {
   for (const test of file.assertionResults ?? []) {
     if (test.status === 'failed') {
-      const why = String(test.failureMessages?.[0] ?? '').split('\n')[0].slice(0, 240);
+      const why = String(test.failureMessages?.[0] ?? '').split('\n')[0]!.slice(0, 240);
       failedNames.push(`unit: ${String(file.name).replace(root + '/', '')} › ${test.fullName} — ${why}`);
     }
   }
