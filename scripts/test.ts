@@ -93,6 +93,7 @@ function walkSuites(suite: any, trail: string[]): void {
   for (const spec of suite.specs ?? []) {
     for (const test of spec.tests ?? []) {
       if (test.status === 'unexpected') failedNames.push(`e2e: ${[...here, spec.title].join(' › ')}`);
+      if (test.status === 'flaky') console.log(`passed only on its retry: e2e: ${[...here, spec.title].join(' › ')}`);
     }
   }
   for (const child of suite.suites ?? []) walkSuites(child, here);
