@@ -51,6 +51,9 @@ import { registerAnnouncementRoutes } from './routes/announcement/announcements'
 import { registerChatThreadRoutes, registerChatThreadTestRoutes } from './routes/chat/chat-thread';
 import { registerChatMessageActionRoutes } from './routes/chat/chat-message-actions';
 import { registerChatGroupMemberRoutes } from './routes/chat/chat-group-members';
+import { registerChatGroupRosterRoutes } from './routes/chat/chat-group-roster';
+import { registerChatConversationClearRoutes } from './routes/chat/chat-conversation-clear';
+import { registerChatGroupSettingRoutes } from './routes/chat/chat-group-settings';
 import {
   registerBiometricPaymentRoutes,
   registerBiometricPaymentTestRoutes,
@@ -137,6 +140,9 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerAiCreditRoutes,
   registerAiImageRoutes,
   registerLuckyChestRoutes,
+  registerChatGroupRosterRoutes,
+  registerChatConversationClearRoutes,
+  registerChatGroupSettingRoutes,
 ];
 
 /**
