@@ -1,6 +1,7 @@
 // The conversation page's mentions, reader, sticker viewer, link confirmation, sender cards and the
 // clear of the conversation with oneself, in the DOM shell against the local backend.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import { installPlatform, platform } from '@/platform';
 import type { Shell } from '@/platform/shell';
 import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
@@ -199,3 +200,27 @@ describe('the conversation with oneself', { timeout: 30_000 }, () => {
     expect(toasts).toContain('已清空');
   });
 });
+
+describe('sender avatars', { timeout: 30_000 }, () => {
+  it('asks for a new sender\'s picture once the list shows them, and nothing while hidden', async () => {
+    const page = await openGroup();
+    const [speaker, later] = [group.members[4]!, group.members[5]!];
+    rig.backend.db.prepare('UPDATE users SET avatar = ? WHERE id IN (?, ?)').run('/uploads/a/face.png', speaker, later);
+    const arrive = (sender: number, seq: number) => {
+      const last = page.messages.at(-1);
+      page.messages = [
+        ...page.messages,
+        { ...(last ?? {}), id: 90_000 + seq, message_no: `Mav${seq}`, conversation_seq: 9_000 + seq, sender_id: sender, sender: { nickname: '旧', avatar: '' }, is_mine: false, type: 'text', content: { text: '嗨' } },
+      ];
+    };
+    arrive(speaker, 1);
+    await waitLong(() => expect(page.messageAvatar(page.messages.at(-1))).toMatch(/face\.png$/));
+    shell.simulateAppHide();
+    arrive(later, 2);
+    await nextTick();
+    expect(page.avatarSenderIds).toContain(String(later));
+    expect(page.avatarRefreshTimer).toBeNull();
+    expect(page.messageAvatar(page.messages.at(-1))).toBe('');
+  });
+});
+
