@@ -51,6 +51,9 @@ import { registerAnnouncementRoutes } from './routes/announcement/announcements'
 import { registerChatThreadRoutes, registerChatThreadTestRoutes } from './routes/chat/chat-thread';
 import { registerChatMessageActionRoutes } from './routes/chat/chat-message-actions';
 import { registerChatGroupMemberRoutes } from './routes/chat/chat-group-members';
+import { registerChatGroupRosterRoutes } from './routes/chat/chat-group-roster';
+import { registerChatConversationClearRoutes } from './routes/chat/chat-conversation-clear';
+import { registerChatGroupSettingRoutes } from './routes/chat/chat-group-settings';
 import {
   registerBiometricPaymentRoutes,
   registerBiometricPaymentTestRoutes,
@@ -76,6 +79,8 @@ import { registerFriendSearchRoutes } from './routes/friend/friend-search';
 import { registerMembershipBroadcastRoutes, registerMembershipBroadcastTestRoutes } from './routes/membership/broadcast';
 import { registerChatFriendRoutes } from './routes/chat/chat-friends';
 import { registerAiCreditRoutes, registerAiCreditTestRoutes } from './routes/aiimage/credits';
+import { registerLuckyChestRoutes, registerLuckyChestTestRoutes } from './routes/luckychest/luckychest';
+import { serveVaultFile } from './vault-files';
 
 export const API_PREFIX = '/api';
 const SOCKET_PREFIX = '/ws/';
@@ -134,6 +139,10 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatFriendRoutes,
   registerAiCreditRoutes,
   registerAiImageRoutes,
+  registerLuckyChestRoutes,
+  registerChatGroupRosterRoutes,
+  registerChatConversationClearRoutes,
+  registerChatGroupSettingRoutes,
 ];
 
 /**
@@ -159,6 +168,7 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerMembershipBroadcastTestRoutes,
   registerAiCreditTestRoutes,
   registerAiImageTestRoutes,
+  registerLuckyChestTestRoutes,
 ];
 
 export interface StartOptions extends SecuritySettings {
@@ -251,6 +261,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       return;
     }
     const readsPage = req.method === 'GET' || req.method === 'HEAD';
+    if (readsPage && serveVaultFile(req, res, path)) return;
     if (readsPage && serveStatic && !path.startsWith(SOCKET_PREFIX) && (await serveStatic(req, res, path)))
       return;
     plainNotFound(res);
