@@ -12,6 +12,9 @@ import { top } from './mail-puzzle';
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
 const CONVERSATION = 'pages/chat-conversation/chat-conversation';
 const SHOTS = process.env.NUVARI_SHOTS_DIR;
+/** How long one press is held waiting for the menu (the press itself fires after 500 ms). */
+const PRESS_WAIT_MS = 3000;
+const PRESS_ATTEMPTS = 3;
 const demo = DEMO_ACCOUNTS[0]!;
 const friend = DEMO_ACCOUNTS[1]!;
 
@@ -63,14 +66,24 @@ async function listAtRest(page: Page): Promise<void> {
     .toBeGreaterThan(400);
 }
 
-/** One finger held on the element until the menu shows, then lifted, as the touch screen reports it. */
+/**
+ * One finger held on the element until the menu shows, then lifted, as the touch screen reports it. A
+ * list that moved under the finger rightly cancels the press; the user then presses again.
+ */
 async function longPress(page: Page, cdp: CDPSession, target: Locator): Promise<void> {
-  await listAtRest(page);
-  const box = (await target.boundingBox())!;
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 };
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await expect(menu(page)).toHaveAttribute('data-positioned', 'yes');
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  for (let attempt = 1; ; attempt += 1) {
+    await listAtRest(page);
+    const box = (await target.boundingBox())!;
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    const shown = await menu(page)
+      .and(page.locator('[data-positioned="yes"]'))
+      .waitFor({ timeout: PRESS_WAIT_MS })
+      .then(() => true, () => false);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    if (shown) return;
+    if (attempt === PRESS_ATTEMPTS) throw new Error('the menu did not open after a long press');
+  }
 }
 
 async function menuLabels(page: Page): Promise<string[]> {
