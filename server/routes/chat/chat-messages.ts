@@ -71,6 +71,9 @@ export interface MessageRow {
   status: string;
   reply_message_id: number;
   createtime: number;
+  recalled_by?: number;
+  recalled_at?: number;
+  edited_at?: number;
 }
 
 interface SenderRow {
@@ -156,7 +159,10 @@ export function createMessageStore(db: Database): MessageStore {
       is_mine: row.sender_id === viewerId,
       type: row.type,
       status: row.status,
-      content: JSON.parse(row.content) as unknown,
+      // A recalled message's body is no one's to read any more; the row only tells that it was recalled.
+      content: row.status === 'recalled' ? {} : (JSON.parse(row.content) as unknown),
+      ...(row.recalled_at ? { recalled_by: row.recalled_by ?? 0, recalled_at: row.recalled_at } : {}),
+      ...(row.edited_at ? { edited_at: row.edited_at } : {}),
       reply_message_id: row.reply_message_id,
       reply_message_no: reply?.message_no ?? '',
       createtime: row.createtime,
