@@ -51,6 +51,8 @@ async function openChat(page: Page, conversationNo: string, type: string, title:
 /** Each overlay in both themes at both widths; `reopen` brings it up again on a freshly drawn page. */
 async function shootLooks(page: Page, name: string, reopen: () => Promise<void>): Promise<void> {
   if (!SHOTS) return;
+  // Four fresh pages per overlay take longer than a journey's usual budget.
+  test.setTimeout(240_000);
   for (const theme of ['light', 'ink']) {
     await page.evaluate((value) => localStorage.setItem('nv_theme', JSON.stringify(value)), theme);
     for (const width of [390, 320]) {
@@ -89,17 +91,12 @@ test('a member mentions the owner through the picker and the owner sees the ment
   await expectAccessible(member.page);
   await shootLooks(member.page, 'mention-picker', async () => {
     await openChat(member.page, DEMO_GROUP_CONVERSATION_NO, 'group', '演示群聊');
-    await top(member.page).locator('.tool-button').tap();
-    await top(member.page).getByRole('button', { name: '提醒成员' }).tap();
-    await expect(picker.getByRole('button', { name: '演示用户' })).toBeVisible();
-  });
-  if (SHOTS) {
-    await openChat(member.page, DEMO_GROUP_CONVERSATION_NO, 'group', '演示群聊');
     await editor(member.page).tap();
     await member.page.keyboard.press('Control+A');
     await member.page.keyboard.press('Backspace');
     await member.page.keyboard.type('明天开会 @');
-  }
+    await expect(picker.getByRole('button', { name: '演示用户' })).toBeVisible();
+  });
   await picker.getByRole('button', { name: '演示用户' }).tap();
   await expect(picker).toHaveCount(0);
   await expect.poll(() => fieldValue(member.page)).toBe('明天开会 @演示用户 ');
