@@ -172,6 +172,27 @@ test('a long text opens in the reader, a sticker in its viewer, an avatar the se
   await expect(page.getByText('查看资料')).toBeVisible();
   await expect(page.getByText('禁言', { exact: true })).toBeVisible();
   if (SHOTS) await page.screenshot({ path: join(SHOTS, 'overlay-sender-card-light-390.png') });
+  await page.getByText('取消', { exact: true }).tap();
+  await expect(page.getByText('查看资料')).toHaveCount(0);
+
+  // Held 400 ms, the same avatar puts the sender's name into the field with the caret behind it.
+  const avatar = top(page).locator('.messages .message').filter({ hasText: '群里好' }).last().locator('.avatar');
+  const cdp = await me.context.newCDPSession(page);
+  const box = (await avatar.boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 };
+  // A press on a list still settling rightly inserts nothing; the finger then lifts and presses again.
+  await expect(async () => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    const inserted = await expect
+      .poll(() => fieldValue(page), { timeout: 2_000 })
+      .toBe('@演示好友 ')
+      .then(() => true, () => false);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    expect(inserted).toBe(true);
+  }).toPass();
+  await expect
+    .poll(() => top(page).locator('.composer textarea').evaluate((el) => (el as HTMLTextAreaElement).selectionStart))
+    .toBe('@演示好友 '.length);
   expect([...friendSide.errors, ...me.errors]).toEqual([]);
   await friendSide.context.close();
   await me.context.close();
