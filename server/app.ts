@@ -51,6 +51,8 @@ import { registerAnnouncementRoutes } from './routes/announcement/announcements'
 import { registerChatThreadRoutes, registerChatThreadTestRoutes } from './routes/chat/chat-thread';
 import { registerChatMessageActionRoutes } from './routes/chat/chat-message-actions';
 import { registerChatGroupMemberRoutes } from './routes/chat/chat-group-members';
+import { registerChatGroupRosterRoutes } from './routes/chat/chat-group-roster';
+import { registerChatConversationClearRoutes } from './routes/chat/chat-conversation-clear';
 import {
   registerBiometricPaymentRoutes,
   registerBiometricPaymentTestRoutes,
@@ -144,6 +146,8 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerBidRankingRoutes,
   registerAiCreditRoutes,
   registerAiImageRoutes,
+  registerChatGroupRosterRoutes,
+  registerChatConversationClearRoutes,
 ];
 
 /**

@@ -121,6 +121,8 @@ export function registerChatChangeRoutes({ route, db, hub }: RouteContext): void
         if (change.pat_event_id) {
           out.pat_event_id = change.pat_event_id;
           const pat = findPat.get(change.pat_event_id, access.conversation.id) as Record<string, unknown> | undefined;
+          // A pat cleared for this reader is only a removal to them.
+          if (pat && Number(pat.pat_seq) <= access.hiddenBeforePat) return { ...out, action: 'pat_remove' };
           if (pat) {
             const { id: _id, conversation_id: _conversation, client_request_id: _request, ...shown } = pat;
             Object.assign(out, { pat_seq: pat.pat_seq, anchor_seq: pat.anchor_seq, pat_event: { ...shown, conversation_no: access.conversation.conversation_no } });
