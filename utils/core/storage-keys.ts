@@ -264,3 +264,8 @@ export function voiceTranscriptsKey(scope: string): string {
 export function packetReceiptsKey(scope: string): string {
   return 'rp_receipts_v1:' + scope;
 }
+
+// ---- contacts and groups: people tab ----
+
+/** Device; version "_v1". The last `BidBanner` list of the ranking, shown at once on the next open. */
+export const BID_BANNERS_KEY = 'bid_banners_v1';

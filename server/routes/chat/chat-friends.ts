@@ -7,7 +7,7 @@ import { createFriendGraph, FRIEND_ROW_COLUMNS, FRIEND_ROW_JOINS, shapeFriendRow
 import { TEXT_NOT_FRIEND } from '../friend/friend-requests';
 import { containsPattern } from './chat-list';
 
-export const FRIENDS_PER_PAGE = 50;
+export const FRIENDS_PER_PAGE = 20;
 export const FRIEND_CHANGES_PER_PAGE = 200;
 const MAX_KEYWORD_CHARS = 40;
 export const MAX_REMARK_CHARS = 32;

@@ -109,9 +109,7 @@ describe('friend requests', () => {
 
     const group = backend.db.prepare('SELECT id FROM conversations WHERE conversation_no = ?').get(DEMO_GROUP_CONVERSATION_NO) as { id: number };
     backend.db.prepare("INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, 'member', 0)").run(group.id, BAO);
-    const columns = (backend.db.prepare('PRAGMA table_info(conversations)').all() as { name: string }[]).map((c) => c.name);
-    if (!columns.includes('forbid_add_friend')) backend.db.exec('ALTER TABLE conversations ADD COLUMN forbid_add_friend INTEGER NOT NULL DEFAULT 0');
-    backend.db.prepare('UPDATE conversations SET forbid_add_friend = 1 WHERE id = ?').run(group.id);
+    backend.db.prepare('INSERT INTO group_settings (conversation_id, forbid_add_friend) VALUES (?, 1)').run(group.id);
     // The friend is a member, demo the owner: a manager may still be added.
     expect(await refused('/friend/request', { user_id: friend.id, conversation_no: DEMO_GROUP_CONVERSATION_NO }, BAO)).toBe('该群已禁止成员互加好友');
     expect((await ok('/friend/request', { user_id: demo.id, conversation_no: DEMO_GROUP_CONVERSATION_NO }, BAO)).status).toBe('pending');

@@ -30,17 +30,20 @@ export function registerFriendRequestRoutes({ route, db }: RouteContext): void {
     `SELECT r.id AS relation_id, u.id AS user_id, u.nickname, u.avatar, u.nvid, u.invite_code, r.source, r.updated_at AS createtime
      ${REQUESTS_SQL} ORDER BY r.updated_at DESC, r.id DESC LIMIT @limit OFFSET @offset`,
   );
-  const groupOf = db.prepare("SELECT * FROM conversations WHERE conversation_no = ? AND type = 'group'");
+  const groupOf = db.prepare(
+    `SELECT c.id, COALESCE(s.forbid_add_friend, 0) AS forbid_add_friend FROM conversations c
+     LEFT JOIN group_settings s ON s.conversation_id = c.id WHERE c.conversation_no = ? AND c.type = 'group'`,
+  );
   const roleIn = db.prepare('SELECT role FROM conversation_members WHERE conversation_id = ? AND user_id = ?');
   const removeRow = db.prepare('DELETE FROM friendships WHERE user_id = ? AND friend_id = ?');
 
   /** A group's friend ban binds ordinary members only: anyone may still add an owner or admin. */
   function checkGroupAllows(conversationNo: string, userId: number, peerId: number): void {
-    const group = groupOf.get(conversationNo) as Record<string, unknown> | undefined;
+    const group = groupOf.get(conversationNo) as { id: number; forbid_add_friend: number } | undefined;
     const mine = group && (roleIn.get(group.id, userId) as { role: string } | undefined);
     const theirs = group && (roleIn.get(group.id, peerId) as { role: string } | undefined);
     if (!group || !mine || !theirs) throw refuse(TEXT_NOT_SAME_GROUP);
-    const banned = Number(group.forbid_add_friend ?? 0) !== 0;
+    const banned = group.forbid_add_friend !== 0;
     if (banned && mine.role === 'member' && theirs.role === 'member') throw refuse(TEXT_GROUP_FORBIDS);
   }
 
