@@ -80,7 +80,7 @@ const failedNames: string[] = [];
 for (const file of vitest?.testResults ?? []) {
   for (const test of file.assertionResults ?? []) {
     if (test.status === 'failed') {
-      const why = String(test.failureMessages?.[0] ?? '').split('\n')[0].slice(0, 240);
+      const why = String(test.failureMessages?.[0] ?? '').split('\n')[0]!.slice(0, 240);
       failedNames.push(`unit: ${String(file.name).replace(root + '/', '')} › ${test.fullName} — ${why}`);
     }
   }
@@ -93,6 +93,7 @@ function walkSuites(suite: any, trail: string[]): void {
   for (const spec of suite.specs ?? []) {
     for (const test of spec.tests ?? []) {
       if (test.status === 'unexpected') failedNames.push(`e2e: ${[...here, spec.title].join(' › ')}`);
+      if (test.status === 'flaky') console.log(`passed only on its retry: e2e: ${[...here, spec.title].join(' › ')}`);
     }
   }
   for (const child of suite.suites ?? []) walkSuites(child, here);

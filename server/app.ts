@@ -53,6 +53,7 @@ import { registerChatMessageActionRoutes } from './routes/chat/chat-message-acti
 import { registerChatGroupMemberRoutes } from './routes/chat/chat-group-members';
 import { registerChatGroupRosterRoutes } from './routes/chat/chat-group-roster';
 import { registerChatConversationClearRoutes } from './routes/chat/chat-conversation-clear';
+import { registerChatGroupSettingRoutes } from './routes/chat/chat-group-settings';
 import {
   registerBiometricPaymentRoutes,
   registerBiometricPaymentTestRoutes,
@@ -148,6 +149,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerAiImageRoutes,
   registerChatGroupRosterRoutes,
   registerChatConversationClearRoutes,
+  registerChatGroupSettingRoutes,
 ];
 
 /**

@@ -1,5 +1,5 @@
 // The cached image against the local backend: what it shows, what it holds, and how it retries.
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { installPlatform, platform } from '@/platform';
 import type { HttpClient } from '@/platform';
@@ -106,6 +106,5 @@ it('retries a broken address once, then reports the error', async () => {
 it('clears what it shows when the asset is gone', async () => {
   const view = show({ src: backend.url + '/api/_test/status?status=410&raw=gone' });
   await until(() => reads('/_test/status') >= 1);
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  expect(srcOf(view)).toBe('');
+  await vi.waitFor(() => expect(srcOf(view)).toBe(''));
 });

@@ -6,6 +6,7 @@ import { paged, refuse } from '../../envelope';
 import { readInt, readPage, readText } from '../../fields';
 import type { Account } from '../../sessions';
 import type { RouteContext } from '../context';
+import { setGroupNickname } from './group-nickname';
 import { createMessageStore, TEXT_CONVERSATION_MISSING, TEXT_NOT_MEMBER } from './chat-messages';
 import { setMemberState } from '../tradenotice/notices';
 import { readTagFilter, tagCondition, tagParams, type TagFilter } from './chat-tag-filter';
@@ -198,6 +199,7 @@ export function registerChatListRoutes({ route, db, hub }: RouteContext): void {
     ({ user, fields }) => {
       const conversationNo = readText(fields, 'conversation_no').trim().slice(0, MAX_CONVERSATION_NO_CHARS);
       const option = readText(fields, 'option').trim() as ConversationOption;
+      if ((option as string) === 'group_nickname') return setGroupNickname(db, hub, user.id, fields);
       if (!OPTIONS.includes(option)) throw refuse(TEXT_OPTION_UNKNOWN);
       const value = readInt(fields, 'value', -1);
       if (value !== 0 && value !== 1) throw refuse(TEXT_VALUE_INVALID);

@@ -3,6 +3,7 @@
 import type { Database } from 'better-sqlite3';
 import { refuse } from '../../envelope';
 import { readText, type Fields } from '../../fields';
+import { GROUP_NUMBER_BASE } from './chat-group-join';
 import { TEXT_CONVERSATION_MISSING, TEXT_NOT_MEMBER } from './chat-messages';
 
 const MAX_CONVERSATION_NO_CHARS = 64;
@@ -70,8 +71,8 @@ export function groupMemberOf(db: Database, groupId: number, userId: number): Gr
 }
 
 /** Why a non-member may not see the group: gone for everyone, or gone for them. */
-export function lostAccessText(db: Database, group: GroupRow, userId: number): string {
-  if (group.dismissed_at > 0) return TEXT_GROUP_DISMISSED;
+export function lostAccessText(db: Database, group: { id: number }, userId: number): string {
+  if (isDismissed(db, group.id)) return TEXT_GROUP_DISMISSED;
   const departure = db
     .prepare('SELECT reason FROM group_departures WHERE conversation_id = ? AND user_id = ?')
     .get(group.id, userId) as { reason: string } | undefined;
@@ -98,4 +99,110 @@ export function recordDeparture(db: Database, groupId: number, userId: number, r
 /** LIKE's own wildcards in a typed keyword match themselves. */
 export function likePattern(keyword: string): string {
   return '%' + keyword.replace(/[\\%_]/g, (char) => '\\' + char) + '%';
+}
+
+export const GROUP_AVATARS_MAX = 9;
+export const BASE_MEMBER_LIMIT = 500;
+const MINUTES_PER_DAY = 1_440;
+
+export type JoinMode = 'open' | 'closed' | 'verify';
+
+interface SettingsRow {
+  forbid_add_friend: number;
+  member_limit: number;
+  announcement_author_id: number | null;
+  announcement_time: number;
+  announcement_revision: number;
+}
+
+interface JoinRow {
+  vanity_number: string | null;
+  join_verify: string;
+  join_question: string;
+  join_answer: string;
+  join_closed: number;
+  announcement: string;
+}
+
+const NO_SETTINGS: SettingsRow = {
+  forbid_add_friend: 0,
+  member_limit: BASE_MEMBER_LIMIT,
+  announcement_author_id: null,
+  announcement_time: 0,
+  announcement_revision: 0,
+};
+
+/** HH:mm of a minute of the day; '' for anything outside the day. */
+export function clockText(minute: number): string {
+  if (!Number.isInteger(minute) || minute < 0 || minute >= MINUTES_PER_DAY) return '';
+  return `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`;
+}
+
+export function joinModeOf(join: Pick<JoinRow, 'join_verify' | 'join_closed'> | undefined): JoinMode {
+  if (!join) return 'open';
+  if (join.join_closed) return 'closed';
+  return join.join_verify ? 'verify' : 'open';
+}
+
+export function groupSettingsRow(db: Database, groupId: number): SettingsRow {
+  return (
+    (db
+      .prepare('SELECT forbid_add_friend, member_limit, announcement_author_id, announcement_time, announcement_revision FROM group_settings WHERE conversation_id = ?')
+      .get(groupId) as SettingsRow | undefined) ?? NO_SETTINGS
+  );
+}
+
+/**
+ * The group fields of a conversation's detail as this member sees them. The expected answer and the
+ * waiting join requests are the managers' business: an ordinary member never receives them.
+ */
+export function groupFieldsOf(db: Database, groupId: number, userId: number): Record<string, unknown> {
+  const conversation = db
+    .prepare('SELECT mute_mode, mute_start_minute, mute_end_minute FROM conversations WHERE id = ?')
+    .get(groupId) as { mute_mode: string; mute_start_minute: number; mute_end_minute: number };
+  const me = groupMemberOf(db, groupId, userId);
+  const manager = me?.role === 'owner' || me?.role === 'admin';
+  const settings = groupSettingsRow(db, groupId);
+  const join = db.prepare('SELECT * FROM group_join_settings WHERE conversation_id = ?').get(groupId) as JoinRow | undefined;
+  const joinMode = joinModeOf(join);
+  const author =
+    settings.announcement_author_id !== null
+      ? (db.prepare('SELECT nickname, avatar FROM users WHERE id = ?').get(settings.announcement_author_id) as
+          | { nickname: string; avatar: string }
+          | undefined)
+      : undefined;
+  const pending = manager
+    ? (db.prepare("SELECT COUNT(*) AS n FROM group_join_requests WHERE conversation_id = ? AND status = 'pending'").get(groupId) as { n: number }).n
+    : 0;
+  const scheduled = conversation.mute_mode === 'scheduled';
+  return {
+    group_avatars: db
+      .prepare(
+        `SELECT u.avatar FROM conversation_members m JOIN users u ON u.id = m.user_id
+         WHERE m.conversation_id = ? ORDER BY m.joined_at, m.user_id LIMIT ${GROUP_AVATARS_MAX}`,
+      )
+      .all(groupId),
+    group_number: join?.vanity_number || String(GROUP_NUMBER_BASE + groupId),
+    my_group_nickname: me?.group_nickname ?? '',
+    steward_member: 0,
+    member_limit: settings.member_limit,
+    effective_member_limit: settings.member_limit,
+    capacity_expires_at: 0,
+    join_mode: joinMode,
+    join_verify: join?.join_verify || (joinMode === 'verify' ? 'message' : ''),
+    join_question: join?.join_question ?? '',
+    ...(manager ? { join_answer: join?.join_answer ?? '' } : {}),
+    pending_join_count: pending,
+    mute_start: scheduled ? clockText(conversation.mute_start_minute) : '',
+    mute_end: scheduled ? clockText(conversation.mute_end_minute) : '',
+    forbid_add_friend: settings.forbid_add_friend,
+    announcement: join?.announcement ?? '',
+    announcement_author: author ?? null,
+    announcement_time: settings.announcement_time,
+    announcement_revision: settings.announcement_revision,
+  };
+}
+
+export function isDismissed(db: Database, groupId: number): boolean {
+  return !!db.prepare('SELECT 1 FROM group_settings WHERE conversation_id = ? AND dismissed_at > 0').get(groupId);
 }

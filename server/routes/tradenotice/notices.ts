@@ -10,6 +10,7 @@ import { readBool, readInt, readText } from '../../fields';
 import type { Account } from '../../sessions';
 import type { SocketHub } from '../../socket';
 import type { RouteContext } from '../context';
+import { groupFieldsOf, lostAccessText as groupLostAccessText, isDismissed } from '../chat/group-records';
 
 const ORDER_NO_BYTES = 8;
 
@@ -183,6 +184,7 @@ export function conversationDetail(db: Database, user: Account, conversationNo: 
   const member = db
     .prepare('SELECT role, mute_until, last_read_seq FROM conversation_members WHERE conversation_id = ? AND user_id = ?')
     .get(conversation.id, user.id) as MemberRow | undefined;
+  if (conversation.type === 'group' && (!member || isDismissed(db, conversation.id))) throw refuse(groupLostAccessText(db, conversation, user.id));
   if (!member && conversation.type !== 'public') throw refuse(TEXT_NOT_MEMBER);
   const state = memberStateOf(db, conversation.id, user.id);
   const lastRead = member?.last_read_seq ?? 0;
@@ -234,6 +236,7 @@ export function conversationDetail(db: Database, user: Account, conversationNo: 
     is_muted: state.is_muted,
     is_pinned: state.is_pinned,
     peer,
+    ...(conversation.type === 'group' ? groupFieldsOf(db, conversation.id, user.id) : {}),
   };
 }
 
