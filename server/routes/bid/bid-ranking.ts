@@ -43,7 +43,9 @@ export function registerBidRankingRoutes({ route, db }: RouteContext): void {
      FROM bids b WHERE b.user_id = ? AND b.status != 'ended'`,
   );
   const pool = db.prepare('SELECT balance_minor FROM guess_pool WHERE id = 1');
-  const banners = db.prepare('SELECT id, image, group_number FROM bid_banners WHERE enabled = 1 ORDER BY sort, id LIMIT ? OFFSET ?');
+  const banners = db.prepare(
+    'SELECT id, image, group_number FROM bid_banners WHERE enabled = 1 ORDER BY sort, id LIMIT ? OFFSET ?',
+  );
   const bannerCount = db.prepare('SELECT COUNT(*) AS n FROM bid_banners WHERE enabled = 1');
 
   route(
@@ -51,7 +53,12 @@ export function registerBidRankingRoutes({ route, db }: RouteContext): void {
     '/bid/banners',
     ({ fields }) => {
       const request = readPage(fields, BANNERS_PER_PAGE);
-      return paged(banners.all(request.perPage, request.offset), (bannerCount.get() as { n: number }).n, request.page, request.perPage);
+      return paged(
+        banners.all(request.perPage, request.offset),
+        (bannerCount.get() as { n: number }).n,
+        request.page,
+        request.perPage,
+      );
     },
     { auth: true },
   );
@@ -61,17 +68,43 @@ export function registerBidRankingRoutes({ route, db }: RouteContext): void {
     '/bid/ranking',
     ({ user, fields }) => {
       const request = readPage(fields, RANKING_PER_PAGE);
-      const params = { user: user.id, hide: readInt(fields, 'hide_friends') === 1 ? 1 : 0, limit: request.perPage, offset: request.offset };
+      const params = {
+        user: user.id,
+        hide: readInt(fields, 'hide_friends') === 1 ? 1 : 0,
+        limit: request.perPage,
+        offset: request.offset,
+      };
       const total = (count.get(params) as { n: number }).n;
       const data = (
-        rows.all(params) as { bid_id: number; rank: number; user_id: number; unit_price_micros: number; avatar: string; nickname: string; invite_code: string; headline: string }[]
-      ).map(({ user_id, unit_price_micros, ...row }) => ({ ...row, is_self: user_id === user.id ? 1 : 0, unit_price: microsText(BigInt(unit_price_micros)) }));
-      const mine = myBid.get(user.id) as { status: string; unit_price_micros: number; rank: number | null } | undefined;
+        rows.all(params) as {
+          bid_id: number;
+          rank: number;
+          user_id: number;
+          unit_price_micros: number;
+          avatar: string;
+          nickname: string;
+          invite_code: string;
+          headline: string;
+        }[]
+      ).map(({ user_id, unit_price_micros, ...row }) => ({
+        ...row,
+        is_self: user_id === user.id ? 1 : 0,
+        unit_price: microsText(BigInt(unit_price_micros)),
+      }));
+      const mine = myBid.get(user.id) as
+        { status: string; unit_price_micros: number; rank: number | null } | undefined;
       const poolMinor = BigInt((pool.get() as { balance_minor: number } | undefined)?.balance_minor ?? 0);
       return {
         ...paged(data, total, request.page, request.perPage),
         ...(mine
-          ? { my_bid: { status: mine.status, status_text: BID_STATUS_TEXTS[mine.status] ?? mine.status, rank: mine.rank ?? 0, unit_price: microsText(BigInt(mine.unit_price_micros)) } }
+          ? {
+              my_bid: {
+                status: mine.status,
+                status_text: BID_STATUS_TEXTS[mine.status] ?? mine.status,
+                rank: mine.rank ?? 0,
+                unit_price: microsText(BigInt(mine.unit_price_micros)),
+              },
+            }
           : {}),
         pool_balance: microsText(poolMinor / POOL_MINOR_PER_MICRO, 6),
       };

@@ -18,23 +18,38 @@ const BIDDERS: readonly { nickname: string; headline: string; price: number }[] 
   { nickname: '孙浩然', headline: 'USDT 场外结算咨询', price: 600_000 },
 ];
 
-export function seedDemoBids(db: Database, options: { banners?: readonly { image: string; group_number: string }[] } = {}): void {
+export function seedDemoBids(
+  db: Database,
+  options: { banners?: readonly { image: string; group_number: string }[] } = {},
+): void {
   const now = Math.floor(Date.now() / 1000);
   const user = db.prepare(
     `INSERT OR IGNORE INTO users (id, email, password_hash, nickname, avatar, nvid, invite_code, created_at)
      VALUES (?, ?, ?, ?, '', ?, ?, ?)`,
   );
-  const card = db.prepare('INSERT OR IGNORE INTO user_cards (user_id, headline, introduction, updatetime) VALUES (?, ?, ?, ?)');
-  const bid = db.prepare('INSERT OR IGNORE INTO bids (user_id, unit_price_micros, budget_micros, status, created_at) VALUES (?, ?, ?, ?, ?)');
+  const card = db.prepare(
+    'INSERT OR IGNORE INTO user_cards (user_id, headline, introduction, updatetime) VALUES (?, ?, ?, ?)',
+  );
+  const bid = db.prepare(
+    'INSERT OR IGNORE INTO bids (user_id, unit_price_micros, budget_micros, status, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
   const banner = db.prepare('INSERT INTO bid_banners (image, group_number, sort) VALUES (?, ?, ?)');
   db.transaction(() => {
     BIDDERS.forEach((bidder, index) => {
       const id = DEMO_BIDDER_BASE_ID + index + 1;
-      user.run(id, `bidder${index + 1}@nuvari.local`, UNUSABLE_PASSWORD_HASH, bidder.nickname, `NVB${id}`, `BID${id}`, now);
+      user.run(
+        id,
+        `bidder${index + 1}@nuvari.local`,
+        UNUSABLE_PASSWORD_HASH,
+        bidder.nickname,
+        `NVB${id}`,
+        `BID${id}`,
+        now,
+      );
       card.run(id, bidder.headline, bidder.headline, now);
       bid.run(id, bidder.price, bidder.price * 100, 'active', now);
     });
-    if (!(db.prepare('SELECT 1 FROM bid_banners LIMIT 1').get())) {
+    if (!db.prepare('SELECT 1 FROM bid_banners LIMIT 1').get()) {
       (options.banners ?? []).forEach((item, index) => banner.run(item.image, item.group_number, index));
     }
   })();
@@ -42,6 +57,8 @@ export function seedDemoBids(db: Database, options: { banners?: readonly { image
 
 /** The full number of the demo group, which the demo banner advertises. */
 export function demoGroupNumber(db: Database): string {
-  const row = db.prepare('SELECT id FROM conversations WHERE conversation_no = ?').get(DEMO_GROUP_CONVERSATION_NO) as { id: number } | undefined;
+  const row = db
+    .prepare('SELECT id FROM conversations WHERE conversation_no = ?')
+    .get(DEMO_GROUP_CONVERSATION_NO) as { id: number } | undefined;
   return row ? String(GROUP_NUMBER_BASE + row.id) : '';
 }

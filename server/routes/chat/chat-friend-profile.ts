@@ -36,7 +36,9 @@ export function registerChatFriendProfileRoutes({ route, db }: RouteContext): vo
      WHERE c.conversation_no = @no`,
   );
   const userExists = db.prepare('SELECT 1 FROM users WHERE id = ?');
-  const addBlock = db.prepare('INSERT OR IGNORE INTO user_blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)');
+  const addBlock = db.prepare(
+    'INSERT OR IGNORE INTO user_blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)',
+  );
   const removeBlock = db.prepare('DELETE FROM user_blocks WHERE user_id = ? AND blocked_id = ?');
 
   route(
@@ -47,8 +49,7 @@ export function registerChatFriendProfileRoutes({ route, db }: RouteContext): vo
       const row = profile.get(user.id, friendId) as ProfileRecord | undefined;
       if (!row) throw refuse(TEXT_NOT_FRIEND);
       const chat = conversation.get({ user: user.id, no: privateConversationNo(user.id, friendId) }) as
-        | { conversation_no: string; is_pinned: number; is_muted: number }
-        | undefined;
+        { conversation_no: string; is_pinned: number; is_muted: number } | undefined;
       return {
         user_id: friendId,
         ...row,

@@ -3,7 +3,13 @@
 import { paged, refuse } from '../../envelope';
 import { readInt, readPage, readText } from '../../fields';
 import type { RouteContext } from '../context';
-import { createFriendGraph, FRIEND_ROW_COLUMNS, FRIEND_ROW_JOINS, shapeFriendRow, type FriendRowRecord } from '../friend/friend-graph';
+import {
+  createFriendGraph,
+  FRIEND_ROW_COLUMNS,
+  FRIEND_ROW_JOINS,
+  shapeFriendRow,
+  type FriendRowRecord,
+} from '../friend/friend-graph';
 import { TEXT_NOT_FRIEND } from '../friend/friend-requests';
 import { containsPattern } from './chat-list';
 
@@ -37,7 +43,9 @@ export function registerChatFriendRoutes({ route, db }: RouteContext): void {
     `SELECT DISTINCT friend_id FROM friend_changes WHERE user_id = @user AND id > @since AND id <= @until
      ORDER BY friend_id LIMIT @limit OFFSET @offset`,
   );
-  const oneFriend = db.prepare(`SELECT ${FRIEND_ROW_COLUMNS} ${FRIEND_ROW_JOINS} WHERE f.user_id = ? AND f.friend_id = ?`);
+  const oneFriend = db.prepare(
+    `SELECT ${FRIEND_ROW_COLUMNS} ${FRIEND_ROW_JOINS} WHERE f.user_id = ? AND f.friend_id = ?`,
+  );
   const setRemark = db.prepare('UPDATE friendships SET remark = ? WHERE user_id = ? AND friend_id = ?');
 
   route(
@@ -48,16 +56,27 @@ export function registerChatFriendRoutes({ route, db }: RouteContext): void {
       const request = readPage(fields, FRIENDS_PER_PAGE);
       const conversationNo = readText(fields, 'conversation_no').trim();
       // Who is in a group is shown only to its members.
-      const group = conversationNo ? ((memberGroup.get(user.id, conversationNo) as { id: number } | undefined)?.id ?? -1) : 0;
+      const group = conversationNo
+        ? ((memberGroup.get(user.id, conversationNo) as { id: number } | undefined)?.id ?? -1)
+        : 0;
       const until = graph.until();
       graph.ensureSortKeys(user.id);
-      const params = { user: user.id, keyword, pattern: containsPattern(keyword), group, limit: request.perPage, offset: request.offset };
+      const params = {
+        user: user.id,
+        keyword,
+        pattern: containsPattern(keyword),
+        group,
+        limit: request.perPage,
+        offset: request.offset,
+      };
       const total = (count.get(params) as { n: number }).n;
       const query = readText(fields, 'sort') === 'alphabetical' ? alphabetical : byAge;
-      const rows = (query.all(params) as (FriendRowRecord & { in_group: number | null })[]).map(({ in_group, ...row }) => ({
-        ...shapeFriendRow(row),
-        ...(group ? { in_group: in_group ? 1 : 0 } : {}),
-      }));
+      const rows = (query.all(params) as (FriendRowRecord & { in_group: number | null })[]).map(
+        ({ in_group, ...row }) => ({
+          ...shapeFriendRow(row),
+          ...(group ? { in_group: in_group ? 1 : 0 } : {}),
+        }),
+      );
       return { ...paged(rows, total, request.page, request.perPage), until };
     },
     { auth: true },

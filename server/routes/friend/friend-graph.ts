@@ -58,11 +58,15 @@ export function createFriendGraph(db: Database) {
      LEFT JOIN friend_sort_keys k ON k.name = ${SHOWN_NAME_SQL}
      WHERE f.user_id = ? AND k.name IS NULL`,
   );
-  const insertKey = db.prepare('INSERT OR IGNORE INTO friend_sort_keys (name, sort_key, sort_letter) VALUES (?, ?, ?)');
+  const insertKey = db.prepare(
+    'INSERT OR IGNORE INTO friend_sort_keys (name, sort_key, sort_letter) VALUES (?, ?, ?)',
+  );
   const findRelation = db.prepare('SELECT * FROM friend_relations WHERE user_low = ? AND user_high = ?');
   const relationById = db.prepare('SELECT * FROM friend_relations WHERE id = ?');
   const friendRow = db.prepare('SELECT 1 FROM friendships WHERE user_id = ? AND friend_id = ?');
-  const insertFriend = db.prepare('INSERT OR IGNORE INTO friendships (user_id, friend_id, created_at, source) VALUES (?, ?, ?, ?)');
+  const insertFriend = db.prepare(
+    'INSERT OR IGNORE INTO friendships (user_id, friend_id, created_at, source) VALUES (?, ?, ?, ?)',
+  );
   const upsertRelation = db.prepare(
     `INSERT INTO friend_relations (user_low, user_high, requester_id, status, source, created_at, updated_at)
      VALUES (@low, @high, @requester, @status, @source, @now, @now)
@@ -101,12 +105,26 @@ export function createFriendGraph(db: Database) {
     /** Both rows and the record, for an accepted request or an add the other side already allows. */
     befriend: db.transaction((requester: number, addressee: number, source: string) => {
       const now = nowSeconds();
-      upsertRelation.run({ low: Math.min(requester, addressee), high: Math.max(requester, addressee), requester, status: 'accepted', source, now });
+      upsertRelation.run({
+        low: Math.min(requester, addressee),
+        high: Math.max(requester, addressee),
+        requester,
+        status: 'accepted',
+        source,
+        now,
+      });
       insertFriend.run(requester, addressee, now, source);
       insertFriend.run(addressee, requester, now, source);
     }),
     ask(requester: number, addressee: number, source: string): void {
-      upsertRelation.run({ low: Math.min(requester, addressee), high: Math.max(requester, addressee), requester, status: 'pending', source, now: nowSeconds() });
+      upsertRelation.run({
+        low: Math.min(requester, addressee),
+        high: Math.max(requester, addressee),
+        requester,
+        status: 'pending',
+        source,
+        now: nowSeconds(),
+      });
     },
     setStatus(id: number, status: RelationRecord['status']): void {
       setStatus.run(status, nowSeconds(), id);

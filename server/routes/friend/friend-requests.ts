@@ -34,7 +34,9 @@ export function registerFriendRequestRoutes({ route, db }: RouteContext): void {
     `SELECT c.id, COALESCE(s.forbid_add_friend, 0) AS forbid_add_friend FROM conversations c
      LEFT JOIN group_settings s ON s.conversation_id = c.id WHERE c.conversation_no = ? AND c.type = 'group'`,
   );
-  const roleIn = db.prepare('SELECT role FROM conversation_members WHERE conversation_id = ? AND user_id = ?');
+  const roleIn = db.prepare(
+    'SELECT role FROM conversation_members WHERE conversation_id = ? AND user_id = ?',
+  );
   const removeRow = db.prepare('DELETE FROM friendships WHERE user_id = ? AND friend_id = ?');
 
   /** A group's friend ban binds ordinary members only: anyone may still add an owner or admin. */
@@ -93,7 +95,10 @@ export function registerFriendRequestRoutes({ route, db }: RouteContext): void {
       const action = readText(fields, 'action').trim();
       if (action !== 'accept' && action !== 'reject') throw refuse(TEXT_ACTION_UNKNOWN);
       const relation = graph.relationById(readInt(fields, 'relation_id'));
-      const addressed = relation && relation.requester_id !== user.id && (relation.user_low === user.id || relation.user_high === user.id);
+      const addressed =
+        relation &&
+        relation.requester_id !== user.id &&
+        (relation.user_low === user.id || relation.user_high === user.id);
       if (!relation || !addressed || relation.status !== 'pending') throw refuse(TEXT_REQUEST_GONE);
       if (action === 'accept') graph.befriend(relation.requester_id, user.id, relation.source);
       else graph.setStatus(relation.id, 'rejected');
@@ -107,7 +112,13 @@ export function registerFriendRequestRoutes({ route, db }: RouteContext): void {
     '/friend/remove',
     ({ user, fields }) => {
       const relation = graph.relationById(readInt(fields, 'relation_id'));
-      const peerId = relation && (relation.user_low === user.id ? relation.user_high : relation.user_high === user.id ? relation.user_low : 0);
+      const peerId =
+        relation &&
+        (relation.user_low === user.id
+          ? relation.user_high
+          : relation.user_high === user.id
+            ? relation.user_low
+            : 0);
       if (!relation || !peerId || !graph.hasFriend(user.id, peerId)) throw refuse(TEXT_NOT_FRIEND);
       // Only the remover's row goes: the other side learns it when their next message is refused.
       db.transaction(() => {

@@ -39,7 +39,8 @@ export function registerFriendSearchRoutes({ route, db }: RouteContext): void {
     ({ user, fields }) => {
       const keyword = readText(fields, 'keyword').trim();
       if (!keyword) throw refuse(TEXT_NVID_REQUIRED);
-      const found = keyword.length <= MAX_NVID_CHARS ? (byHandle.get({ keyword }) as FoundUser | undefined) : undefined;
+      const found =
+        keyword.length <= MAX_NVID_CHARS ? (byHandle.get({ keyword }) as FoundUser | undefined) : undefined;
       const rows = found
         ? [
             {

@@ -34,7 +34,13 @@ function words(text: string): { text: string; latin: boolean }[] {
     } else {
       flush();
       // Anything else keeps its place among the others by its code point.
-      if (!/^\s*$/.test(part)) out.push({ text: [...part].map((char) => 'u' + (char.codePointAt(0) ?? 0).toString(16).padStart(6, '0')).join(''), latin: false });
+      if (!/^\s*$/.test(part))
+        out.push({
+          text: [...part]
+            .map((char) => 'u' + (char.codePointAt(0) ?? 0).toString(16).padStart(6, '0'))
+            .join(''),
+          latin: false,
+        });
     }
   });
   flush();
@@ -45,7 +51,10 @@ export function sortKeyOf(name: string): SortKey {
   const text = name.trim().slice(0, MAX_NAME_CHARS);
   const parts = text ? words(text) : [];
   const first = parts[0];
-  const head = first?.latin ? first.text[0] ?? '' : '';
+  const head = first?.latin ? (first.text[0] ?? '') : '';
   const letter = /^[a-z]$/.test(head) ? head.toUpperCase() : OTHER_LETTER;
-  return { sort_letter: letter, sort_key: (letter === OTHER_LETTER ? OTHER_KEY_HEAD : letter) + parts.map((part) => part.text).join(' ') };
+  return {
+    sort_letter: letter,
+    sort_key: (letter === OTHER_LETTER ? OTHER_KEY_HEAD : letter) + parts.map((part) => part.text).join(' '),
+  };
 }
