@@ -84,6 +84,8 @@ import { registerFriendWechatRoutes } from './routes/usercard/friend-wechat';
 import { registerChatGroupDirectoryRoutes } from './routes/chat/chat-group-directory';
 import { registerBidRankingRoutes } from './routes/bid/bid-ranking';
 import { registerAiCreditRoutes, registerAiCreditTestRoutes } from './routes/aiimage/credits';
+import { registerLuckyChestRoutes, registerLuckyChestTestRoutes } from './routes/luckychest/luckychest';
+import { serveVaultFile } from './vault-files';
 
 export const API_PREFIX = '/api';
 const SOCKET_PREFIX = '/ws/';
@@ -147,6 +149,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerBidRankingRoutes,
   registerAiCreditRoutes,
   registerAiImageRoutes,
+  registerLuckyChestRoutes,
   registerChatGroupRosterRoutes,
   registerChatConversationClearRoutes,
   registerChatGroupSettingRoutes,
@@ -175,6 +178,7 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerMembershipBroadcastTestRoutes,
   registerAiCreditTestRoutes,
   registerAiImageTestRoutes,
+  registerLuckyChestTestRoutes,
 ];
 
 export interface StartOptions extends SecuritySettings {
@@ -267,6 +271,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       return;
     }
     const readsPage = req.method === 'GET' || req.method === 'HEAD';
+    if (readsPage && serveVaultFile(req, res, path)) return;
     if (readsPage && serveStatic && !path.startsWith(SOCKET_PREFIX) && (await serveStatic(req, res, path)))
       return;
     plainNotFound(res);
