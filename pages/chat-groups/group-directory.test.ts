@@ -37,7 +37,7 @@ const searches = () => rig.requests.filter((path) => path === '/chat/groupDirect
 describe('the group directory', () => {
   it('lists the groups with their role tags and searches once after typing stops', async () => {
     const page = await openDirectory();
-    expect(page.rows.map((row: { title: string }) => [row.title, roleTag(row.role)])).toEqual([
+    expect(page.rows.map((row: { title: string; role: string }) => [row.title, roleTag(row.role)])).toEqual([
       ['演示群聊', '群主'],
       ['晨跑小队', '管理'],
       ['周末读书会', '管理'],
