@@ -161,6 +161,14 @@ describe('the lucky chest page', () => {
     expect(vm().packet.quality).toBe('performance');
     await waitLong(() => expect(vm().state).toBe('result'));
     expect(vm().packet.phase).toBe('result');
+
+    // Collected from the stage's panel: it fades while the stage plays the collect, then the chest is idle.
+    await shell.nextRender();
+    root.querySelector<HTMLButtonElement>('[data-testid="chest-presentation"] .nv-chest-accept')!.click();
+    expect(vm().state).toBe('collecting');
+    await waitLong(() => expect(vm().state).toBe('ready'));
+    expect(find('chest-presentation')).toBeNull();
+    expect(platform.kv.keys().filter((key) => key.endsWith('_result'))).toEqual([]);
   });
 
   it('opens nothing without an account id, even with a session token', async () => {
