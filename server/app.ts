@@ -79,6 +79,8 @@ import { registerFriendSearchRoutes } from './routes/friend/friend-search';
 import { registerMembershipBroadcastRoutes, registerMembershipBroadcastTestRoutes } from './routes/membership/broadcast';
 import { registerChatFriendRoutes } from './routes/chat/chat-friends';
 import { registerAiCreditRoutes, registerAiCreditTestRoutes } from './routes/aiimage/credits';
+import { registerLuckyChestRoutes, registerLuckyChestTestRoutes } from './routes/luckychest/luckychest';
+import { serveVaultFile } from './vault-files';
 
 export const API_PREFIX = '/api';
 const SOCKET_PREFIX = '/ws/';
@@ -137,6 +139,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatFriendRoutes,
   registerAiCreditRoutes,
   registerAiImageRoutes,
+  registerLuckyChestRoutes,
   registerChatGroupRosterRoutes,
   registerChatConversationClearRoutes,
   registerChatGroupSettingRoutes,
@@ -165,6 +168,7 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerMembershipBroadcastTestRoutes,
   registerAiCreditTestRoutes,
   registerAiImageTestRoutes,
+  registerLuckyChestTestRoutes,
 ];
 
 export interface StartOptions extends SecuritySettings {
@@ -257,6 +261,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       return;
     }
     const readsPage = req.method === 'GET' || req.method === 'HEAD';
+    if (readsPage && serveVaultFile(req, res, path)) return;
     if (readsPage && serveStatic && !path.startsWith(SOCKET_PREFIX) && (await serveStatic(req, res, path)))
       return;
     plainNotFound(res);
