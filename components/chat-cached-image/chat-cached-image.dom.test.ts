@@ -11,6 +11,7 @@ import { uploadAttachment } from '@/utils/chat-engine/attachment-upload';
 import { clearSession, saveSession } from '@/utils/core/session';
 import ChatCachedImage from './chat-cached-image.vue';
 import { pngFile } from '../../test-kit/media-bytes';
+import { until } from '@/test-kit/patient-wait';
 
 const demo = DEMO_ACCOUNTS[0]!;
 const IMAGE = '_doc/nuvari-picker/photo.png';
@@ -33,11 +34,6 @@ function recordHttp(real: HttpClient): HttpClient {
 }
 
 const reads = (path: string) => paths.filter((asked) => asked === path).length;
-
-async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !test(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(test()).toBe(true);
-}
 
 function show(props: Record<string, unknown>): VueWrapper {
   const wrapper = mount(ChatCachedImage, { props });
