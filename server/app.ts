@@ -50,6 +50,7 @@ import { registerProfileRoutes } from './routes/user/profile';
 import { registerAnnouncementRoutes } from './routes/announcement/announcements';
 import { registerChatThreadRoutes, registerChatThreadTestRoutes } from './routes/chat/chat-thread';
 import { registerChatMessageActionRoutes } from './routes/chat/chat-message-actions';
+import { registerChatMessageReportRoutes } from './routes/chat/chat-message-reports';
 import { registerChatGroupMemberRoutes } from './routes/chat/chat-group-members';
 import { registerChatGroupRosterRoutes } from './routes/chat/chat-group-roster';
 import { registerChatConversationClearRoutes } from './routes/chat/chat-conversation-clear';
@@ -124,6 +125,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerAnnouncementRoutes,
   registerChatThreadRoutes,
   registerChatMessageActionRoutes,
+  registerChatMessageReportRoutes,
   registerChatChangeRoutes,
   registerChatGroupMemberRoutes,
   registerBiometricPaymentRoutes,

@@ -206,6 +206,9 @@ export function conversationDetail(db: Database, user: Account, conversationNo: 
       title = other.nickname;
       avatar = other.avatar;
       peer = { id: other.id, nickname: other.nickname, avatar: other.avatar, remark: '' };
+    } else if (member) {
+      // The conversation with oneself: its peer is the user, its title the app's own.
+      peer = { id: user.id, nickname: user.nickname, avatar: user.avatar, remark: '' };
     }
   }
   return {
