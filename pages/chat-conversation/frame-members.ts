@@ -9,9 +9,6 @@ import { markChatInteraction } from '@/utils/chat-engine/message-merge';
 import { isRecord, readInt, readText } from '@/shared/readers';
 import { countLabel } from './entry-unread';
 
-const GROUP_INFO_PAGE = '/pages/chat-group-info/chat-group-info';
-const FRIEND_PROFILE_PAGE = '/pages/chat-friend-profile/chat-friend-profile';
-
 export interface UploadRow {
   id: string;
   type: string;
@@ -156,19 +153,6 @@ export function withConversationFrame(inner: PageOptions): PageOptions {
       },
       back(this: any): void {
         void platform.shell.navigateBack().catch(() => undefined);
-      },
-      /** The header's more button: a group's settings, or the peer's profile in a private chat. */
-      openChatOptions(this: any): void {
-        const no = encodeURIComponent(readText(this.conversationNo));
-        if (this.type === 'group') {
-          const title = encodeURIComponent(readText(this.title) || readText(this.detail?.title));
-          void platform.shell.navigateTo({ url: GROUP_INFO_PAGE + '?conversation_no=' + no + '&title=' + title }).catch(() => undefined);
-          return;
-        }
-        if (this.type !== 'private') return;
-        const peerId = readInt(isRecord(this.detail?.peer) ? this.detail.peer.id : 0, 0);
-        if (peerId > 0) void platform.shell.navigateTo({ url: FRIEND_PROFILE_PAGE + '?user_id=' + peerId }).catch(() => undefined);
-        else void platform.shell.showToast({ title: '好友资料加载中，请稍后重试', icon: 'none' }).catch(() => undefined);
       },
       reload(this: any): void {
         this.errorText = '';

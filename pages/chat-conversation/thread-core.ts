@@ -266,7 +266,7 @@ export function withThreadCore(base: PageOptions): PageOptions {
         this.bindBaseEvents();
         this.bindGroupAndClearEvents();
       },
-      /** Settings changed on another screen, and history cleared from group info or a profile. */
+      /** Settings changed on another screen, and unsent messages dropped by a history clear. */
       bindGroupAndClearEvents(): void {
         const ours = (room: unknown) => this.sameAccount() && readText(room) === this.conversationNo;
         this.offHandlers.push(
@@ -278,14 +278,6 @@ export function withThreadCore(base: PageOptions): PageOptions {
           }),
           bus.on('chat.local.uploads.clear', ({ room }) => {
             if (ours(room)) this.messages = this.messages.filter((row: ChatMessage) => isServerMessage(row));
-          }),
-          bus.on('chat.local.cleared', ({ room, boundary }) => {
-            if (!ours(room)) return;
-            const seq = readInt(boundary, 0);
-            this.messages = this.messages.filter(
-              (row: ChatMessage) => !isClearedPending(row) && (!isServerMessage(row) || row.conversation_seq > seq),
-            );
-            if (isRecord(this.detail)) this.detail = { ...this.detail, hidden_before_seq: Math.max(seq, readInt(this.detail.hidden_before_seq, 0)) };
           }),
           // A member's mute or role, or the group's own mute, lives in the detail.
           ...['group.member_updated', 'conversation.updated'].map((type) =>
