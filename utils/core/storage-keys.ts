@@ -284,3 +284,8 @@ export function packetReceiptsKey(scope: string): string {
 export function draftMentionsKey(scope: string, conversationNo: string): string {
   return 'nuvari_mentions_v1:' + scope + ':' + conversationNo;
 }
+
+// ---- contacts and groups: people tab ----
+
+/** Device; version "_v1". The last `BidBanner` list of the ranking, shown at once on the next open. */
+export const BID_BANNERS_KEY = 'bid_banners_v1';
