@@ -18,6 +18,8 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '*.test.ts',
   workers: E2E_WORKERS,
+  // A fresh CI machine runs every journey once more before calling it failed; the report still names it flaky.
+  retries: process.env.CI ? 1 : 0,
   reporter: [['list'], ['json', { outputFile: '.reports/e2e.json' }]],
   globalSetup: './e2e/global-setup.ts',
   use: {

@@ -28,8 +28,8 @@ const LONG_ROOM_MESSAGES = 100_000;
 const LATEST_MESSAGES = 40;
 const LATEST_ROUNDS = 200;
 const RANGE_COUNT = 2_000;
-const RANGE_LOOKUPS = 500;
-const RANGE_ROUNDS = 9;
+const RANGE_LOOKUPS = 100;
+const RANGE_ROUNDS = 45;
 const RATIO_LIMIT = 1.5;
 const LATEST_MEDIAN_LIMIT_MS = 5;
 
@@ -92,11 +92,12 @@ export async function runHistoryStoreBench(): Promise<BenchResult[]> {
     storeAppend: [] as number[],
     rawLatest: [] as number[],
     storeLatest: [] as number[],
-    rawRange: [] as number[],
-    storeRange: [] as number[],
   };
+  const rangeRatios: number[] = [];
 
   try {
+    // One database a side for the whole run, so both hold the same rows at every step.
+    const raw = rawHistory(new sqlite3.oo1.DB(':memory:'));
     // Appending: a fresh room per round on both sides; round 0 warms up and is not counted.
     const batches: StoredMessage[][] = [];
     for (let round = 0; round <= APPEND_ROUNDS; round++) {
@@ -105,11 +106,10 @@ export async function runHistoryStoreBench(): Promise<BenchResult[]> {
       for (let i = 0; i < APPEND_MESSAGES; i += APPEND_BATCH_MESSAGES) {
         batches.push(Array.from({ length: APPEND_BATCH_MESSAGES }, (_, k) => message(room, i + k + 1)));
       }
-      const fresh = rawHistory(new sqlite3.oo1.DB(':memory:'));
       const sides = round % 2 === 0 ? (['raw', 'store'] as const) : (['store', 'raw'] as const);
       for (const side of sides) {
         if (side === 'raw') {
-          const ms = await time(() => batches.forEach((batch) => fresh.append(room, batch)));
+          const ms = await time(() => batches.forEach((batch) => raw.append(room, batch)));
           if (round > 0) timings.rawAppend.push(ms);
         } else {
           const ms = await time(async () => {
@@ -118,12 +118,10 @@ export async function runHistoryStoreBench(): Promise<BenchResult[]> {
           if (round > 0) timings.storeAppend.push(ms);
         }
       }
-      fresh.close();
     }
 
     // The newest 40 of a 100,000-message room.
     const longRoom = 'long';
-    const raw = rawHistory(new sqlite3.oo1.DB(':memory:'));
     await loadHistoryPage(longRoom); // opens the store's file and makes its tables
     await fillLongRoom(raw.db, getHistoryStore().name, longRoom, LONG_ROOM_MESSAGES);
     for (let round = 0; round <= LATEST_ROUNDS; round++) {
@@ -146,18 +144,21 @@ export async function runHistoryStoreBench(): Promise<BenchResult[]> {
       getHistoryStore().name,
       ranges.map((params) => ({ sql: SAVE_RANGE_SQL, params })),
     );
+    // Short rounds, each side right after the other, ratio per pair: a busy machine slows both halves of
+    // a pair alike, and the median drops the pairs a preemption hit.
     const lookups = Array.from({ length: RANGE_LOOKUPS }, (_, i) => (i * 7919) % (RANGE_COUNT * 10));
     for (let round = 0; round <= RANGE_ROUNDS; round++) {
       const sides = round % 2 === 0 ? (['raw', 'store'] as const) : (['store', 'raw'] as const);
+      const pair = { raw: 0, store: 0 };
       for (const side of sides) {
-        const ms =
+        pair[side] =
           side === 'raw'
             ? await time(() => lookups.forEach((seq) => raw.after(rangeRoom, seq)))
             : await time(async () => {
                 for (const seq of lookups) await loadHistoryAfter(rangeRoom, seq);
               });
-        if (round > 0) (side === 'raw' ? timings.rawRange : timings.storeRange).push(ms);
       }
+      if (round > 0) rangeRatios.push(pair.store / pair.raw);
     }
     raw.close();
   } finally {
@@ -185,7 +186,7 @@ export async function runHistoryStoreBench(): Promise<BenchResult[]> {
     },
     {
       name: `history: ${RANGE_LOOKUPS} proven-range lookups among ${RANGE_COUNT}`,
-      ratio: median(timings.storeRange) / median(timings.rawRange),
+      ratio: median(rangeRatios),
       limit: RATIO_LIMIT,
     },
   ];

@@ -101,10 +101,9 @@ async function framesAfter(page: Page, act: () => Promise<void>, ms: number): Pr
   return page.evaluate(() => (window as unknown as { nvSeen: number[] }).nvSeen);
 }
 
-// Known fault, not mended yet: since the list's frame rows landed, a fresh entry can stop 30 px above the
-// list's end (the last row partly under the composer), and this journey waits for the bottom in vain.
-// Kept as the fault's test: it runs again once the entry's bottom is mended.
-test.fixme('the list follows new messages and the keyboard, and stays put for a reader further up', async ({
+// The friend's long rows arrive unread, so the entry also draws the "以下为新消息" divider above them
+// after it reached the bottom: the list has to stay at its end through that.
+test('the list follows new messages and the keyboard, and stays put for a reader further up', async ({
   browser,
 }) => {
   const friendContext = await browser.newContext({ baseURL: server.url });

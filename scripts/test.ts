@@ -13,6 +13,7 @@ interface Tally {
   skipped: number;
 }
 const total: Tally = { passed: 0, failed: 0, skipped: 0 };
+const failedStages: string[] = [];
 
 function run(label: string, command: string, args: string[]): number {
   console.log(`\n=== ${label}: ${command} ${args.join(' ')}`);
@@ -23,7 +24,10 @@ function run(label: string, command: string, args: string[]): number {
 function check(label: string, command: string, args: string[]): void {
   const status = run(label, command, args);
   if (status === 0) total.passed += 1;
-  else total.failed += 1;
+  else {
+    total.failed += 1;
+    failedStages.push(label);
+  }
   console.log(`=== ${label}: ${status === 0 ? 'ok' : 'FAILED'}`);
 }
 
@@ -69,6 +73,36 @@ if (e2e?.stats) {
   if (e2eStatus !== 0 && (e2e.stats.unexpected ?? 0) === 0) total.failed += 1;
 } else {
   total.failed += 1;
+}
+
+// The names of what failed, just above the count, so a log cut to its tail still says what broke.
+const failedNames: string[] = [];
+for (const file of vitest?.testResults ?? []) {
+  for (const test of file.assertionResults ?? []) {
+    if (test.status === 'failed') {
+      const why = String(test.failureMessages?.[0] ?? '').split('\n')[0]!.slice(0, 240);
+      failedNames.push(`unit: ${String(file.name).replace(root + '/', '')} › ${test.fullName} — ${why}`);
+    }
+  }
+  if (file.status === 'failed' && !(file.assertionResults ?? []).some((t: any) => t.status === 'failed')) {
+    failedNames.push(`unit: ${String(file.name).replace(root + '/', '')} (did not load: ${String(file.message ?? '').split('\n')[0]})`);
+  }
+}
+function walkSuites(suite: any, trail: string[]): void {
+  const here = suite.title ? [...trail, suite.title] : trail;
+  for (const spec of suite.specs ?? []) {
+    for (const test of spec.tests ?? []) {
+      if (test.status === 'unexpected') failedNames.push(`e2e: ${[...here, spec.title].join(' › ')}`);
+      if (test.status === 'flaky') console.log(`passed only on its retry: e2e: ${[...here, spec.title].join(' › ')}`);
+    }
+  }
+  for (const child of suite.suites ?? []) walkSuites(child, here);
+}
+for (const suite of e2e?.suites ?? []) walkSuites(suite, []);
+if (failedStages.length || failedNames.length) {
+  console.log('');
+  for (const stage of failedStages) console.log(`failed stage: ${stage}`);
+  for (const name of failedNames.slice(0, 30)) console.log(`failed: ${name}`);
 }
 
 console.log('');

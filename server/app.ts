@@ -51,7 +51,11 @@ import { registerProfileRoutes } from './routes/user/profile';
 import { registerAnnouncementRoutes } from './routes/announcement/announcements';
 import { registerChatThreadRoutes, registerChatThreadTestRoutes } from './routes/chat/chat-thread';
 import { registerChatMessageActionRoutes } from './routes/chat/chat-message-actions';
+import { registerChatMessageReportRoutes } from './routes/chat/chat-message-reports';
 import { registerChatGroupMemberRoutes } from './routes/chat/chat-group-members';
+import { registerChatGroupRosterRoutes } from './routes/chat/chat-group-roster';
+import { registerChatConversationClearRoutes } from './routes/chat/chat-conversation-clear';
+import { registerChatGroupSettingRoutes } from './routes/chat/chat-group-settings';
 import {
   registerBiometricPaymentRoutes,
   registerBiometricPaymentTestRoutes,
@@ -76,7 +80,14 @@ import { registerChatGroupJoinRoutes } from './routes/chat/chat-group-join';
 import { registerFriendSearchRoutes } from './routes/friend/friend-search';
 import { registerMembershipBroadcastRoutes, registerMembershipBroadcastTestRoutes } from './routes/membership/broadcast';
 import { registerChatFriendRoutes } from './routes/chat/chat-friends';
+import { registerFriendRequestRoutes } from './routes/friend/friend-requests';
+import { registerChatFriendProfileRoutes } from './routes/chat/chat-friend-profile';
+import { registerFriendWechatRoutes } from './routes/usercard/friend-wechat';
+import { registerChatGroupDirectoryRoutes } from './routes/chat/chat-group-directory';
+import { registerBidRankingRoutes } from './routes/bid/bid-ranking';
 import { registerAiCreditRoutes, registerAiCreditTestRoutes } from './routes/aiimage/credits';
+import { registerLuckyChestRoutes, registerLuckyChestTestRoutes } from './routes/luckychest/luckychest';
+import { serveVaultFile } from './vault-files';
 
 export const API_PREFIX = '/api';
 const SOCKET_PREFIX = '/ws/';
@@ -120,6 +131,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerAnnouncementRoutes,
   registerChatThreadRoutes,
   registerChatMessageActionRoutes,
+  registerChatMessageReportRoutes,
   registerChatChangeRoutes,
   registerChatGroupMemberRoutes,
   registerBiometricPaymentRoutes,
@@ -133,8 +145,17 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerFriendSearchRoutes,
   registerMembershipBroadcastRoutes,
   registerChatFriendRoutes,
+  registerFriendRequestRoutes,
+  registerChatFriendProfileRoutes,
+  registerFriendWechatRoutes,
+  registerChatGroupDirectoryRoutes,
+  registerBidRankingRoutes,
   registerAiCreditRoutes,
   registerAiImageRoutes,
+  registerLuckyChestRoutes,
+  registerChatGroupRosterRoutes,
+  registerChatConversationClearRoutes,
+  registerChatGroupSettingRoutes,
 ];
 
 /**
@@ -160,6 +181,7 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerMembershipBroadcastTestRoutes,
   registerAiCreditTestRoutes,
   registerAiImageTestRoutes,
+  registerLuckyChestTestRoutes,
 ];
 
 export interface StartOptions extends SecuritySettings {
@@ -256,6 +278,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       return;
     }
     const readsPage = req.method === 'GET' || req.method === 'HEAD';
+    if (readsPage && serveVaultFile(req, res, path)) return;
     if (readsPage && serveStatic && !path.startsWith(SOCKET_PREFIX) && (await serveStatic(req, res, path)))
       return;
     plainNotFound(res);

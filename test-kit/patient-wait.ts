@@ -2,8 +2,17 @@
 // the one-second default while other suites run beside them.
 import { vi } from 'vitest';
 
-const PATIENT_TIMEOUT_MS = 8_000;
+export const PATIENT_TIMEOUT_MS = 8_000;
 
 export function waitLong<T>(check: () => T | Promise<T>): Promise<T> {
   return vi.waitFor(check, { timeout: PATIENT_TIMEOUT_MS, interval: 20 });
+}
+
+/** Polls a plain condition with the same patience; `what` names it in the time-out error. */
+export async function until(check: () => boolean, what = 'the condition'): Promise<void> {
+  const deadline = Date.now() + PATIENT_TIMEOUT_MS;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }

@@ -364,6 +364,52 @@ describe('viewport controller', () => {
     expect(root.style.height).toBe('');
   });
 
+  it('keeps a list at its end when rows above its last one grow, but leaves appended rows and readers further up alone', async () => {
+    const { root, list, box } = screen();
+    onConfig(
+      config(root.id, 0, 'active', {
+        platform: '',
+        scroll: { token: 2, animate: false, targetKey: 'b', done: false },
+      }),
+      null,
+      owner,
+      root,
+    );
+    await frame();
+    expect(list.scrollTop).toBe(1400);
+    const content = list.querySelector('.nv-scroll-content')!;
+    const grow = async (px: number, add: () => void) => {
+      box.scrollHeight += px;
+      add();
+      await frame();
+      await frame();
+    };
+    const divider = () => {
+      const row = document.createElement('div');
+      row.className = 'nv-unread-divider';
+      content.insertBefore(row, content.querySelector('[data-history-key="b"]'));
+    };
+    // The unread divider drawn above the rows after the entry reached the bottom, and the echo of the
+    // entry's jump arriving only after it.
+    await grow(31, () => {
+      divider();
+      list.dispatchEvent(new Event('scroll'));
+    });
+    expect(list.scrollTop).toBe(1431);
+    expect(measured().at(-1)).toMatchObject({ scrollTop: 1431, atBottom: true });
+    // A row appended below is the follower's to ease in: nothing jumps to it.
+    await grow(120, () =>
+      content.insertAdjacentHTML('beforeend', '<div class="message" data-history-key="c">c</div>'),
+    );
+    expect(list.scrollTop).toBe(1431);
+    // A reader further up keeps the offset.
+    list.scrollTop = 500;
+    list.dispatchEvent(new Event('scroll'));
+    await grow(40, divider);
+    expect(list.scrollTop).toBe(500);
+    chatViewport.unmounted?.(owner, root);
+  });
+
   it('in an app view switches the list to a bottom-origin flow without moving what is shown', async () => {
     const { root, list, box } = screen();
     const css = (document.defaultView as unknown as { CSS?: { supports(a: string, b: string): boolean } })

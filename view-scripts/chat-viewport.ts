@@ -17,6 +17,7 @@ import type { UnreadWatch } from './chat-viewport/unread-visibility';
 import './chat-viewport/composer-bridge';
 import './chat-viewport/panel-motion';
 import './chat-viewport/long-press';
+import './chat-viewport/menu-placement';
 import { createViewportController, type ViewportController } from './chat-viewport/viewport-controller';
 
 export type { BottomRequest } from './chat-viewport/bottom-follow';

@@ -14,20 +14,13 @@ import { startTestBackend } from '@/server/test-backend';
 import type { TestBackend } from '@/server/test-backend';
 import { INSTALLED_VERSION_NOTES_KEY } from '@/utils/core/storage-keys';
 import AppVersionInfo from './app-version-info.vue';
+import { until } from '@/test-kit/patient-wait';
 
 let backend: TestBackend;
 let realHttp: HttpClient;
 let timers: ManualTimers;
 let device: SimulatedDevice;
 let wrapper: VueWrapper<InstanceType<typeof AppVersionInfo>>;
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300; i += 1) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 const details = () => wrapper.vm;
 const text = () => wrapper.text();

@@ -1,5 +1,5 @@
 // The cached image against the local backend: what it shows, what it holds, and how it retries.
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { installPlatform, platform } from '@/platform';
 import type { HttpClient } from '@/platform';
@@ -11,6 +11,7 @@ import { uploadAttachment } from '@/utils/chat-engine/attachment-upload';
 import { clearSession, saveSession } from '@/utils/core/session';
 import ChatCachedImage from './chat-cached-image.vue';
 import { pngFile } from '../../test-kit/media-bytes';
+import { until } from '@/test-kit/patient-wait';
 
 const demo = DEMO_ACCOUNTS[0]!;
 const IMAGE = '_doc/nuvari-picker/photo.png';
@@ -33,11 +34,6 @@ function recordHttp(real: HttpClient): HttpClient {
 }
 
 const reads = (path: string) => paths.filter((asked) => asked === path).length;
-
-async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !test(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(test()).toBe(true);
-}
 
 function show(props: Record<string, unknown>): VueWrapper {
   const wrapper = mount(ChatCachedImage, { props });
@@ -106,6 +102,5 @@ it('retries a broken address once, then reports the error', async () => {
 it('clears what it shows when the asset is gone', async () => {
   const view = show({ src: backend.url + '/api/_test/status?status=410&raw=gone' });
   await until(() => reads('/_test/status') >= 1);
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  expect(srcOf(view)).toBe('');
+  await vi.waitFor(() => expect(srcOf(view)).toBe(''));
 });

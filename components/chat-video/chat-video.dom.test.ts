@@ -13,15 +13,11 @@ import { uploadAttachment } from '@/utils/chat-engine/attachment-upload';
 import { bus } from '@/utils/core/events';
 import { clearSession, saveSession } from '@/utils/core/session';
 import ChatVideo from './chat-video.vue';
+import { until } from '@/test-kit/patient-wait';
 
 const demo = DEMO_ACCOUNTS[0]!;
 let backend: TestBackend;
 let mounted: VueWrapper[];
-
-async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !test(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(test()).toBe(true);
-}
 
 async function uploadedVideo(): Promise<AttachmentDescriptor> {
   const path = '_doc/nuvari-picker/clip.mp4';

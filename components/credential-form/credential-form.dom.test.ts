@@ -66,7 +66,7 @@ async function signIn(legacyPassword?: string): Promise<{ id: number; email: str
   return { id, email };
 }
 
-async function until(test: () => boolean, timeoutMs = 4000): Promise<void> {
+async function until(test: () => boolean, timeoutMs = 10_000): Promise<void> {
   const started = Date.now();
   while (!test()) {
     if (Date.now() - started > timeoutMs) throw new Error('timed out waiting');

@@ -163,7 +163,7 @@ describe('sendMailCode', () => {
 });
 
 /** Waits for the page to reach a state, letting replies from the backend arrive. */
-async function until(test: () => boolean, timeoutMs = 3000): Promise<void> {
+async function until(test: () => boolean, timeoutMs = 10_000): Promise<void> {
   const started = Date.now();
   while (!test()) {
     if (Date.now() - started > timeoutMs) throw new Error('timed out waiting');

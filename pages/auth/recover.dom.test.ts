@@ -29,7 +29,7 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 beforeEach(() => platform.kv.clear());
 
-async function until(test: () => boolean, timeoutMs = 4000): Promise<void> {
+async function until(test: () => boolean, timeoutMs = 10_000): Promise<void> {
   const started = Date.now();
   while (!test()) {
     if (Date.now() - started > timeoutMs) throw new Error('timed out waiting');

@@ -8,6 +8,7 @@ import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
 import { DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
 import { createAppShell } from '@/test-kit/app-platform';
 import { startSignedInBackend, type SignedInBackend } from '@/test-kit/signed-in-backend';
+import { until } from '@/test-kit/patient-wait';
 
 const PAGE = 'pages/chat-conversation/chat-conversation';
 
@@ -34,11 +35,6 @@ async function open(conversationNo: string, type: string): Promise<Page> {
   const page = pages[pages.length - 1]!.instance as unknown as Page;
   await until(() => !!page.detail);
   return page;
-}
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(check()).toBe(true);
 }
 
 const text = (selector: string) => root.querySelector(selector)?.textContent?.trim() ?? null;

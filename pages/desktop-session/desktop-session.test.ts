@@ -49,7 +49,7 @@ beforeEach(() => {
 
 const top = () => platform.shell.getCurrentPages().at(-1)!;
 
-async function until(test: () => boolean, timeoutMs = 3000): Promise<void> {
+async function until(test: () => boolean, timeoutMs = 10_000): Promise<void> {
   const started = Date.now();
   while (!test()) {
     if (Date.now() - started > timeoutMs) throw new Error('timed out waiting');

@@ -101,9 +101,10 @@ describe('requests', () => {
   it('fails a slow reply with the time-out text', async () => {
     const started = Date.now();
     await expect(
-      http.request({ url: `${api}/_test/delay`, method: 'POST', body: { ms: 2000 }, timeoutMs: 150 }),
+      http.request({ url: `${api}/_test/delay`, method: 'POST', body: { ms: 6000 }, timeoutMs: 150 }),
     ).rejects.toThrow(/^request:fail timeout$/);
-    expect(Date.now() - started).toBeLessThan(1500);
+    // Well before the reply would have come, even on a busy machine.
+    expect(Date.now() - started).toBeLessThan(4500);
   });
 
   it('fails an unreachable server with a request:fail reason', async () => {

@@ -24,6 +24,10 @@ export function failResult(method: string, reason: string, fields: Record<string
   return { errMsg: `${method}:fail ${reason}`, ...fields };
 }
 
+export function isShellResult(value: unknown): value is ShellResult {
+  return !!value && typeof value === 'object' && typeof (value as ShellResult).errMsg === 'string';
+}
+
 export function hasCallbacks(options: unknown): boolean {
   if (!options || typeof options !== 'object') return false;
   const o = options as ShellCallbacks;

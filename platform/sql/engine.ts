@@ -260,7 +260,8 @@ export function createSqlHost(engine: () => Promise<Sqlite3Static>, storage: Sql
   }
 
   function serveNow(request: SqlRequest): SqlReplyValues[keyof SqlReplyValues] {
-    const runner = opened(assertDatabaseName(request.name)).runner;
+    // Only checked names are ever opened, so a hit needs no second check.
+    const runner = (open.get(request.name) ?? opened(assertDatabaseName(request.name))).runner;
     switch (request.op) {
       case 'execute':
         runner.execute(request.statements);

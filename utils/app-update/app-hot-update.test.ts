@@ -67,7 +67,8 @@ let shell: Shell;
 let updater: AppUpdater;
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300; i += 1) {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
     if (check()) return;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
@@ -299,14 +300,20 @@ describe('resource packages', () => {
   });
 
   it.each([
-    ['the size and MD5', { md5: () => new Promise<string>(() => undefined) }, 15_000],
-    ['the SHA-256', { sha256: () => new Promise<string>(() => undefined) }, 120_000],
-  ])('ends as a failed check when the read of %s never answers', async (_name, stuck, limitMs) => {
-    installPlatform({ files: { ...platform.files, ...stuck } });
+    ['the size and MD5', 'md5' as const, 15_000],
+    ['the SHA-256', 'sha256' as const, 120_000],
+  ])('ends as a failed check when the read of %s never answers', async (_name, read, limitMs) => {
+    let asked = false;
+    const never = () => {
+      asked = true;
+      return new Promise<string>(() => undefined);
+    };
+    installPlatform({ files: { ...platform.files, [read]: never } });
     await offerAndOpen(packageRelease());
     const run = updater.startUpdate();
     const file = await finishDownload(PACKAGE);
-    await until(() => updater.state.stage === 'verifying', 'the check');
+    // The stuck read's own limit starts when it is asked, after the real reads and requests before it.
+    await until(() => updater.state.stage === 'verifying' && asked, 'the stuck read');
     await settleIo();
     timers.advance(limitMs - 1);
     await settleIo();
@@ -409,11 +416,16 @@ describe('Android installers', () => {
   });
 
   it('fails the check when the SHA-256 read of an installer never answers', async () => {
-    installPlatform({ files: { ...platform.files, sha256: () => new Promise<string>(() => undefined) } });
+    let asked = false;
+    const never = () => {
+      asked = true;
+      return new Promise<string>(() => undefined);
+    };
+    installPlatform({ files: { ...platform.files, sha256: never } });
     await offerAndOpen(installerRelease());
     const run = updater.startUpdate();
     await finishDownload(INSTALLER);
-    await until(() => updater.state.stage === 'verifying', 'the check');
+    await until(() => updater.state.stage === 'verifying' && asked, 'the stuck read');
     await settleIo();
     timers.advance(120_000);
     await run;

@@ -42,27 +42,39 @@ function readWatched(item: Watched): unknown {
   return typeof item === 'function' ? item() : item.value;
 }
 
-export function captureStaleGuard(options: StaleGuardOptions = {}): StaleGuard {
-  const pinScope = options.scope !== false;
-  const watched = options.watch ?? [];
-  const scope = pinScope ? getChatScope() : '';
-  const token = readStoredToken();
-  const values = watched.map(readWatched);
+// A class, not a closure per call: stores capture one for every read, and reads come in bursts.
+class PinnedGuard implements StaleGuard {
+  readonly scope: string;
+  readonly token: string;
+  private readonly pinScope: boolean;
+  private readonly watched: readonly Watched[];
+  private readonly values: unknown[];
 
-  function isCurrent(): boolean {
-    if (readStoredToken() !== token) return false;
-    if (pinScope && getChatScope() !== scope) return false;
-    return watched.every((item, index) => Object.is(readWatched(item), values[index]));
+  constructor(options: StaleGuardOptions) {
+    this.pinScope = options.scope !== false;
+    this.watched = options.watch ?? [];
+    this.scope = this.pinScope ? getChatScope() : '';
+    this.token = readStoredToken();
+    this.values = this.watched.length === 0 ? [] : this.watched.map(readWatched);
   }
 
-  return {
-    scope,
-    token,
-    isCurrent,
-    check() {
-      if (!isCurrent()) throw accountSwitchedError();
-    },
-  };
+  isCurrent(): boolean {
+    if (readStoredToken() !== this.token) return false;
+    if (this.pinScope && getChatScope() !== this.scope) return false;
+    const { watched, values } = this;
+    for (let i = 0; i < watched.length; i++) if (!Object.is(readWatched(watched[i]!), values[i])) return false;
+    return true;
+  }
+
+  check(): void {
+    if (!this.isCurrent()) throw accountSwitchedError();
+  }
+}
+
+const NO_OPTIONS: StaleGuardOptions = {};
+
+export function captureStaleGuard(options: StaleGuardOptions = NO_OPTIONS): StaleGuard {
+  return new PinnedGuard(options);
 }
 
 export function accountSwitchedError(): ApiError {

@@ -250,6 +250,22 @@ export function guessPendingKey(uid: string): string {
   return 'nuv_guess_pending_' + uid;
 }
 
+// ---- games: lucky chest ----
+
+/** Device: no account part; the version is in the name. The number 1 once every vault file of asset version v8 passed its size and MD5 check. */
+export const VAULT_ASSETS_VERIFIED_KEY = 'nuvari_vault_assets_v8';
+/**
+ * Account: prefix + user id; no version suffix. The request id of a chest open whose outcome is not known
+ * yet; kept until a success or a definitive refusal.
+ */
+export function luckyPendingKey(uid: string): string {
+  return 'nuv_lucky_pending_' + uid;
+}
+/** Account: the pending key + "_result". The won `ChestResult`, kept until the prize is collected. */
+export function luckyResultKey(pendingKey: string): string {
+  return pendingKey + '_result';
+}
+
 // ---- conversation page: voice marks, transcripts, red packet claims ----
 
 /** Account (per user id and conversation); no version suffix. `message_no` to 1 (not heard yet) or 0 (heard). */
@@ -264,3 +280,12 @@ export function voiceTranscriptsKey(scope: string): string {
 export function packetReceiptsKey(scope: string): string {
   return 'rp_receipts_v1:' + scope;
 }
+/** Account: prefix + scope key + ":" + conversation number; version "_v1". The draft's `DraftMention` list, in insertion order. */
+export function draftMentionsKey(scope: string, conversationNo: string): string {
+  return 'nuvari_mentions_v1:' + scope + ':' + conversationNo;
+}
+
+// ---- contacts and groups: people tab ----
+
+/** Device; version "_v1". The last `BidBanner` list of the ranking, shown at once on the next open. */
+export const BID_BANNERS_KEY = 'bid_banners_v1';

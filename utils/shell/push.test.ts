@@ -16,6 +16,7 @@ import type { PushClient, PushHooks } from './push';
 import { clearSession, saveSession } from '../core/session';
 import { PUSH_INSTALLATION_KEY } from '../core/storage-keys';
 import { createAppShell } from '@/test-kit/app-platform';
+import { until } from '@/test-kit/patient-wait';
 
 const DEMO = 10001;
 const FRIEND = 10002;
@@ -28,14 +29,6 @@ let device: SimulatedDevice;
 let shell: Shell;
 let push: PushClient;
 let hooks: PushHooks;
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300; i += 1) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 /** Lets requests to the backend answer (real time; the app's timers stay still). */
 const settleIo = () => new Promise((resolve) => setTimeout(resolve, 60));

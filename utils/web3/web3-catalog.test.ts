@@ -1,6 +1,6 @@
 // The catalog's rules, the paged loader, and the risk list the DApp browser judges pages by, against
 // the real backend.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import { refuse } from '@/server/envelope';
 import { startServer, type RunningServer } from '@/server/app';
@@ -105,8 +105,7 @@ describe('judgeRisk', () => {
     nowMs += RISK_LIST_REFRESH_MS + 1;
     // The stale list answers once while the new one loads; the next page is judged by the new one.
     await judgeRisk('https://app.uniswap.org');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await judgeRisk('https://fresh-scam.test')).toEqual({ blocked: true, tip: '新举报' });
+    await vi.waitFor(async () => expect(await judgeRisk('https://fresh-scam.test')).toEqual({ blocked: true, tip: '新举报' }));
     server.db.prepare("DELETE FROM web3_risks WHERE domain = 'fresh-scam.test'").run();
   });
 

@@ -118,6 +118,15 @@ export function createViewportController(options: ViewportControllerOptions): Vi
   let scroller: ChatScroller | null = null;
   let lastScrollerHeight = 0;
   let anchor: Anchor | null = null;
+  /**
+   * The list's end at the last look: its last row, the content's height and whether the list sat there.
+   * Rows appended below change the row; growth above or inside the last row changes only the height.
+   */
+  let end: { row: HTMLElement | null; height: number; pinned: boolean } = {
+    row: null,
+    height: 0,
+    pinned: true,
+  };
   let lastLocate = '';
   let lastKeyboardVar = '';
   let lastTipVar = '';
@@ -212,6 +221,21 @@ export function createViewportController(options: ViewportControllerOptions): Vi
   function stickToBottom(list: HTMLElement): void {
     const bottom = Math.max(0, list.scrollHeight - list.clientHeight);
     if (Math.abs(logicalScrollTop(list) - bottom) > STUCK_PX) setLogicalScrollTop(list, bottom);
+  }
+
+  /**
+   * A list at its end stays there when what is above its last row grows or shrinks (a divider, a
+   * loader, an image that loads), which plain flow without scroll anchoring would not do. A newly
+   * appended row is left to the follower, so it still eases in.
+   */
+  function holdEnd(list: HTMLElement): void {
+    const free = !inputPin && !follower.active && !anchoring() && !busy();
+    if (free && end.pinned && list.scrollHeight !== end.height && lastRowOf(list) === end.row)
+      stickToBottom(list);
+  }
+
+  function lookAtEnd(list: HTMLElement): void {
+    end = { row: lastRowOf(list), height: list.scrollHeight, pinned: isPinned(list) };
   }
 
   function markNativeFlow(list: ChatScroller): void {
@@ -320,8 +344,10 @@ export function createViewportController(options: ViewportControllerOptions): Vi
       }
       lastScrollerHeight = list.clientHeight;
     }
+    holdEnd(list);
     const following = follower.step(now());
     refreshAnchor();
+    lookAtEnd(list);
     if (following) return;
     if (ios && inputPin && !anchoring()) stickToBottom(list);
     pinned = isPinned(list);
@@ -360,6 +386,8 @@ export function createViewportController(options: ViewportControllerOptions): Vi
         historyLogical: true,
       });
     pinned = isPinned(list);
+    // The echo of a jump may come after the content grew: the next frame judges that growth.
+    if (list.scrollHeight === end.height) lookAtEnd(list);
     refreshAnchor();
   }
 

@@ -1,13 +1,15 @@
 // One group member as another member sees them, and what owners and admins may do to them: mute for a
-// while (an absolute end time, 0 lifts it) and, for the owner, make or unmake admins. Each change is told
+// while (an absolute end time, 0 lifts it) or remove, and, for the owner, make or unmake admins. Each change is told
 // to every member as `group.member_updated`. A role may act only on roles below its own.
 import type { Database } from 'better-sqlite3';
 import { refuse } from '../../envelope';
 import { readInt, readText, type Fields } from '../../fields';
 import type { Account } from '../../sessions';
+import type { SocketHub } from '../../socket';
 import type { RouteContext } from '../context';
-import { TEXT_CONVERSATION_MISSING, TEXT_NOT_MEMBER } from './chat-messages';
+import { TEXT_CONVERSATION_MISSING } from './chat-messages';
 import { pushToMembers } from './chat-thread';
+import { lostAccessText, recordDeparture } from './group-records';
 
 /** The longest mute one action may set. */
 export const MEMBER_MUTE_MAX_SECONDS = 366 * 86_400;
@@ -33,6 +35,7 @@ interface MemberRow {
   role: Role;
   mute_until: number;
   joined_at: number;
+  group_nickname: string;
   nickname: string;
   avatar: string;
   nvid: string;
@@ -55,7 +58,7 @@ function groupOf(db: Database, fields: Fields): GroupRow {
 function memberOf(db: Database, groupId: number, userId: number): MemberRow | undefined {
   return db
     .prepare(
-      `SELECT m.user_id, m.role, m.mute_until, m.joined_at, u.nickname, u.avatar, u.nvid
+      `SELECT m.user_id, m.role, m.mute_until, m.joined_at, m.group_nickname, u.nickname, u.avatar, u.nvid
        FROM conversation_members m JOIN users u ON u.id = m.user_id
        WHERE m.conversation_id = ? AND m.user_id = ?`,
     )
@@ -66,7 +69,7 @@ function memberOf(db: Database, groupId: number, userId: number): MemberRow | un
 function parties(db: Database, user: Account, fields: Fields): { group: GroupRow; actor: MemberRow; target: MemberRow } {
   const group = groupOf(db, fields);
   const actor = memberOf(db, group.id, user.id);
-  if (!actor) throw refuse(TEXT_NOT_MEMBER);
+  if (!actor) throw refuse(lostAccessText(db, group, user.id));
   const targetId = readInt(fields, 'user_id');
   const target = targetId > 0 ? memberOf(db, group.id, targetId) : undefined;
   if (!target) throw refuse(TEXT_TARGET_NOT_MEMBER);
@@ -75,20 +78,57 @@ function parties(db: Database, user: Account, fields: Fields): { group: GroupRow
 
 const stateOf = (member: MemberRow) => ({ user_id: member.user_id, role: member.role, mute_until: member.mute_until });
 
+/** Muting and removing: the owner acts on everyone else, an admin on plain members only. */
+const canManage = (actor: MemberRow, target: MemberRow) => actor.user_id !== target.user_id && RANK[actor.role] > RANK[target.role];
+
+/** Takes a member out of the group and tells everyone, the member included. */
+export function removeMember(db: Database, hub: SocketHub, group: { id: number; conversation_no: string }, userId: number, reason: 'left' | 'removed'): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM conversation_members WHERE conversation_id = ? AND user_id = ?').run(group.id, userId);
+    recordDeparture(db, group.id, userId, reason);
+  })();
+  const frame = { conversation_no: group.conversation_no, user_id: userId, reason };
+  pushToMembers(db, hub, group.id, 0, 'group.member_left', frame);
+  hub.pushToUser(userId, 'group.member_left', frame);
+}
+
 export function registerChatGroupMemberRoutes({ route, db, hub }: RouteContext): void {
   const auth = { auth: true } as const;
+
+  const isFriend = db.prepare('SELECT 1 FROM friendships WHERE user_id = ? AND friend_id = ?');
 
   route(
     'POST',
     '/chat/groupMemberProfile',
     ({ user, fields }) => {
       const { target } = parties(db, user, fields);
-      return { ...stateOf(target), nickname: target.nickname, avatar: target.avatar, nvid: target.nvid, joined_at: target.joined_at };
+      return {
+        ...stateOf(target),
+        nickname: target.nickname,
+        group_nickname: target.group_nickname,
+        // Remarks are the viewer's own and live on their device.
+        remark: '',
+        avatar: target.avatar,
+        nvid: target.nvid,
+        joined_at: target.joined_at,
+        is_self: target.user_id === user.id,
+        is_friend: target.user_id !== user.id && !!isFriend.get(user.id, target.user_id),
+        pending: false,
+      };
     },
     auth,
   );
 
-  route('POST', '/chat/groupMemberState', ({ user, fields }) => stateOf(parties(db, user, fields).target), auth);
+  route(
+    'POST',
+    '/chat/groupMemberState',
+    ({ user, fields }) => {
+      const { actor, target } = parties(db, user, fields);
+      // The server's clock, so a mute end is reckoned from it rather than from the phone's.
+      return { ...stateOf(target), can_manage: canManage(actor, target), server_time: nowSeconds() };
+    },
+    auth,
+  );
 
   route(
     'POST',
@@ -98,8 +138,13 @@ export function registerChatGroupMemberRoutes({ route, db, hub }: RouteContext):
       if (target.user_id === actor.user_id) throw refuse(TEXT_NOT_ON_SELF);
       const action = readText(fields, 'action').trim();
       let value: number | string;
+      if (action === 'remove') {
+        if (!canManage(actor, target)) throw refuse(TEXT_NO_PERMISSION);
+        removeMember(db, hub, group, target.user_id, 'removed');
+        return { user_id: target.user_id, removed: true };
+      }
       if (action === 'mute') {
-        if (RANK[actor.role] <= RANK[target.role]) throw refuse(TEXT_NO_PERMISSION);
+        if (!canManage(actor, target)) throw refuse(TEXT_NO_PERMISSION);
         const until = readInt(fields, 'value', -1);
         const now = nowSeconds();
         if (until !== 0 && (until <= now || until > now + MEMBER_MUTE_MAX_SECONDS)) throw refuse(TEXT_MUTE_INVALID);

@@ -6,6 +6,7 @@ import { paged, refuse } from '../../envelope';
 import { readInt, readPage, readText } from '../../fields';
 import type { Account } from '../../sessions';
 import type { RouteContext } from '../context';
+import { setGroupNickname } from './group-nickname';
 import { createMessageStore, TEXT_CONVERSATION_MISSING, TEXT_NOT_MEMBER } from './chat-messages';
 import { setMemberState } from '../tradenotice/notices';
 import { readTagFilter, tagCondition, tagParams, type TagFilter } from './chat-tag-filter';
@@ -57,9 +58,11 @@ export function containsPattern(keyword: string): string {
   return '%' + keyword.replace(/[\\%_]/g, (char) => '\\' + char) + '%';
 }
 
-// The shown title of a private conversation is the peer's nickname; the conversation with oneself has none.
+// The shown title of a private conversation is the viewer's remark for the peer, else the peer's
+// nickname; the conversation with oneself has none.
 export const TITLE_SQL = `CASE WHEN c.type = 'private' THEN COALESCE(
-    (SELECT u.nickname FROM conversation_members pm JOIN users u ON u.id = pm.user_id
+    (SELECT COALESCE(NULLIF(pf.remark, ''), u.nickname) FROM conversation_members pm JOIN users u ON u.id = pm.user_id
+     LEFT JOIN friendships pf ON pf.user_id = @user_id AND pf.friend_id = pm.user_id
      WHERE pm.conversation_id = c.id AND pm.user_id != @user_id LIMIT 1), '') ELSE c.title END`;
 export const AVATAR_SQL = `CASE WHEN c.type = 'private' THEN COALESCE(
     (SELECT u.avatar FROM conversation_members pm JOIN users u ON u.id = pm.user_id
@@ -198,6 +201,7 @@ export function registerChatListRoutes({ route, db, hub }: RouteContext): void {
     ({ user, fields }) => {
       const conversationNo = readText(fields, 'conversation_no').trim().slice(0, MAX_CONVERSATION_NO_CHARS);
       const option = readText(fields, 'option').trim() as ConversationOption;
+      if ((option as string) === 'group_nickname') return setGroupNickname(db, hub, user.id, fields);
       if (!OPTIONS.includes(option)) throw refuse(TEXT_OPTION_UNKNOWN);
       const value = readInt(fields, 'value', -1);
       if (value !== 0 && value !== 1) throw refuse(TEXT_VALUE_INVALID);

@@ -35,6 +35,8 @@ export interface ReaderAccess {
   role: string;
   /** Messages at or below this were cleared for the reader. */
   hiddenBefore: number;
+  /** Pats at or below this pat sequence were cleared for the reader. */
+  hiddenBeforePat: number;
   readerId: number;
 }
 
@@ -53,17 +55,18 @@ export function readerAccess(db: Database, userId: number, conversationNo: strin
   if (!conversation) throw refuse(TEXT_CONVERSATION_MISSING);
   const member = db
     .prepare(
-      `SELECT m.role, COALESCE(s.hidden_before_seq, 0) AS hidden_before_seq
+      `SELECT m.role, COALESCE(s.hidden_before_seq, 0) AS hidden_before_seq, COALESCE(s.hidden_before_pat_seq, 0) AS hidden_before_pat_seq
        FROM conversation_members m
        LEFT JOIN conversation_member_state s ON s.conversation_id = m.conversation_id AND s.user_id = m.user_id
        WHERE m.conversation_id = ? AND m.user_id = ?`,
     )
-    .get(conversation.id, userId) as { role: string; hidden_before_seq: number } | undefined;
+    .get(conversation.id, userId) as { role: string; hidden_before_seq: number; hidden_before_pat_seq: number } | undefined;
   if (!member && conversation.type !== 'public') throw refuse(TEXT_NOT_MEMBER);
   return {
     conversation,
     role: member?.role ?? '',
     hiddenBefore: member?.hidden_before_seq ?? 0,
+    hiddenBeforePat: member?.hidden_before_pat_seq ?? 0,
     readerId: userId,
   };
 }

@@ -337,7 +337,14 @@ export function registerGuessRoutes({ route, db }: RouteContext): void {
           .get(user.id, draw.id, number);
         if (repeated) throw refuse(TEXT_SAME_NUMBER);
         db.prepare('UPDATE reward_guess_chances SET chances = chances - 1 WHERE user_id = ?').run(user.id);
-        if (privilege) db.prepare('UPDATE guess_accounts SET privilege_cards = privilege_cards - 1 WHERE user_id = ?').run(user.id);
+        if (privilege) {
+          db.prepare('UPDATE guess_accounts SET privilege_cards = privilege_cards - 1 WHERE user_id = ?').run(user.id);
+          // A card won in the lucky chest shows as used in the reward wallet from this guess on.
+          db.prepare(
+            `UPDATE lucky_chest_rewards SET status = 'used', used_at = ? WHERE id =
+             (SELECT id FROM lucky_chest_rewards WHERE user_id = ? AND type = 'privilege' AND status = 'available' ORDER BY id LIMIT 1)`,
+          ).run(now, user.id);
+        }
         const id = db
           .prepare('INSERT INTO guesses (user_id, draw_id, entry_no, guess_number, privilege_used, createtime) VALUES (?, ?, ?, ?, ?, ?)')
           .run(user.id, draw.id, entryNo, number, privilege ? 1 : 0, now).lastInsertRowid;

@@ -10,6 +10,7 @@ import { readBool, readInt, readText } from '../../fields';
 import type { Account } from '../../sessions';
 import type { SocketHub } from '../../socket';
 import type { RouteContext } from '../context';
+import { groupFieldsOf, lostAccessText as groupLostAccessText, isDismissed } from '../chat/group-records';
 
 const ORDER_NO_BYTES = 8;
 
@@ -183,6 +184,7 @@ export function conversationDetail(db: Database, user: Account, conversationNo: 
   const member = db
     .prepare('SELECT role, mute_until, last_read_seq FROM conversation_members WHERE conversation_id = ? AND user_id = ?')
     .get(conversation.id, user.id) as MemberRow | undefined;
+  if (conversation.type === 'group' && (!member || isDismissed(db, conversation.id))) throw refuse(groupLostAccessText(db, conversation, user.id));
   if (!member && conversation.type !== 'public') throw refuse(TEXT_NOT_MEMBER);
   const state = memberStateOf(db, conversation.id, user.id);
   const lastRead = member?.last_read_seq ?? 0;
@@ -196,14 +198,20 @@ export function conversationDetail(db: Database, user: Account, conversationNo: 
   if (conversation.type === 'private') {
     const other = db
       .prepare(
-        `SELECT u.id, u.nickname, u.avatar FROM conversation_members m JOIN users u ON u.id = m.user_id
-         WHERE m.conversation_id = ? AND m.user_id != ?`,
+        `SELECT u.id, u.nickname, u.avatar, COALESCE(f.remark, '') AS remark
+         FROM conversation_members m JOIN users u ON u.id = m.user_id
+         LEFT JOIN friendships f ON f.user_id = @me AND f.friend_id = u.id
+         WHERE m.conversation_id = @conversation AND m.user_id != @me`,
       )
-      .get(conversation.id, user.id) as { id: number; nickname: string; avatar: string } | undefined;
+      .get({ conversation: conversation.id, me: user.id }) as { id: number; nickname: string; avatar: string; remark: string } | undefined;
     if (other) {
-      title = other.nickname;
+      // The viewer's own name for the friend, where they gave one.
+      title = other.remark || other.nickname;
       avatar = other.avatar;
-      peer = { id: other.id, nickname: other.nickname, avatar: other.avatar, remark: '' };
+      peer = { id: other.id, nickname: other.nickname, avatar: other.avatar, remark: other.remark };
+    } else if (member) {
+      // The conversation with oneself: its peer is the user, its title the app's own.
+      peer = { id: user.id, nickname: user.nickname, avatar: user.avatar, remark: '' };
     }
   }
   return {
@@ -234,6 +242,7 @@ export function conversationDetail(db: Database, user: Account, conversationNo: 
     is_muted: state.is_muted,
     is_pinned: state.is_pinned,
     peer,
+    ...(conversation.type === 'group' ? groupFieldsOf(db, conversation.id, user.id) : {}),
   };
 }
 

@@ -1,0 +1,421 @@
+// The message action sheet: the floating menu a long press opens beside a message, and the same sheet's
+// report and forward lists. This layer builds the base menu, runs the sheet's open and close motion,
+// and carries out reply, copy, select-text, edit, recall and report; outer layers add and remove items
+// by wrapping `messageMenu` and take their own keys in `selectMessageAction` first.
+import { nextTick } from 'vue';
+import { platform } from '@/platform';
+import type { TimerHandle } from '@/platform';
+import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
+import {
+  DANGER_CONFIRM_COLOR,
+  isRecentMessage,
+  messageReportReasons,
+  recallConfirmTexts,
+  recallMode,
+  type MessageActionContext,
+  type MessageMenuItem,
+  type ReportReason,
+} from '@/utils/chat-engine/message-actions';
+import { isFriendVerifyNotice } from '@/utils/chat-engine/message-preview';
+import { readChatMessage, type ChatMessage } from '@/utils/chat-engine/message-records';
+import { requestApi } from '@/utils/core/request-client';
+import { isRecord, readInt, readText } from '@/shared/readers';
+import { nowSeconds, toast } from './conversation-base';
+
+/** The sheet's mask fades in this long after it is mounted, so the motion has a start. */
+export const SHEET_OPEN_DELAY_MS = 20;
+/** The closing motion; the sheet is removed after it. */
+export const SHEET_CLOSE_MS = 220;
+/** An action runs once the closing motion is under way, so its modal opens over a calm screen. */
+export const SHEET_ACTION_DELAY_MS = 180;
+const PREVIEW_MAX_CHARS = 80;
+/** A touch on the mask that ends farther than this from where it began is not a tap. */
+const MASK_TAP_SLOP_PX = 8;
+
+export type SheetMode = 'actions' | 'report' | 'forward';
+
+const SHEET_HEADS: Record<SheetMode, { title: string; subtitle: string }> = {
+  report: { title: '举报消息', subtitle: '选择最符合的举报原因' },
+  forward: { title: '转发给', subtitle: '选择一个最近会话' },
+  actions: { title: '消息操作', subtitle: '仅显示当前可用的操作' },
+};
+
+interface SheetTimers {
+  sheet: TimerHandle | null;
+  action: TimerHandle | null;
+  mask: { id: number; x: number; y: number } | null;
+}
+
+// Timers and the armed mask touch live beside the page, never in its reactive state.
+const sheetTimers = new WeakMap<object, SheetTimers>();
+function timersOf(page: object): SheetTimers {
+  let timers = sheetTimers.get(page);
+  if (!timers) {
+    timers = { sheet: null, action: null, mask: null };
+    sheetTimers.set(page, timers);
+  }
+  return timers;
+}
+
+function errorText(error: unknown, fallback: string): string {
+  return (error instanceof Error && error.message) || fallback;
+}
+
+/**
+ * The base menu of a message, in its order; none for a system line, a friend verification, a row
+ * without a message number, or one still sending.
+ */
+export function baseMessageMenu(message: ChatMessage | null, context: MessageActionContext): MessageMenuItem[] {
+  if (!message || message.type === 'system' || isFriendVerifyNotice(message)) return [];
+  if (!message.message_no || message.send_state === 'sending') return [];
+  const normal = message.status === 'normal';
+  const text = message.type === 'text';
+  const recall = recallMode(message, context);
+  const items: MessageMenuItem[] = [];
+  if (normal) items.push({ key: 'reply', label: '引用', icon: 'quote' });
+  if (normal && text) {
+    items.push({ key: 'copy', label: '复制', icon: 'copy' });
+    items.push({ key: 'select-text', label: '选择文字', icon: 'copy' });
+    items.push({ key: 'forward', label: '转发', icon: 'forward' });
+    if (context.mine && isRecentMessage(message, context.now)) items.push({ key: 'edit', label: '编辑', icon: 'edit' });
+  }
+  if (recall === 'manager') items.push({ key: 'recall', label: '管理撤回', icon: 'recall', danger: true });
+  else if (recall === 'own') items.push({ key: 'recall', label: '撤回', icon: 'recall' });
+  items.push({ key: 'delete', label: '仅对我删除', icon: 'delete', danger: true });
+  if (!context.mine) items.push({ key: 'report', label: '举报', icon: 'report', danger: true });
+  return items;
+}
+
+/** The message text for the sheet's preview, cut to 80 characters. */
+export function sheetPreviewText(text: string): string {
+  const chars = [...text];
+  return chars.length > PREVIEW_MAX_CHARS ? `${chars.slice(0, PREVIEW_MAX_CHARS).join('')}…` : text;
+}
+
+export function withMessageSheet(inner: PageOptions): PageOptions {
+  return wrapPage(inner, {
+    data() {
+      return {
+        actionSheetVisible: false,
+        actionSheetOpen: false,
+        actionSheetMode: 'actions' as SheetMode,
+        messageActionItems: [] as MessageMenuItem[],
+        selectedMessage: null as ChatMessage | null,
+        sheetBusy: false,
+        quoteMenuOpen: false,
+        selectedText: '',
+        forwardConversations: [] as Record<string, unknown>[],
+        forwardPage: 1,
+        forwardLastPage: 1,
+        forwardLoading: false,
+        forwardError: '',
+        // The overlays the screen hosts, each shown while its field is set; their features fill them.
+        packetPreviewId: '',
+        pendingMediaPick: null as Record<string, unknown> | null,
+        showFavorites: false,
+        callPickerMedia: '',
+        personPicker: '',
+        readingText: '',
+        viewingSticker: null as Record<string, unknown> | null,
+      };
+    },
+    computed: {
+      actionSheetTitle(this: any): string {
+        return (SHEET_HEADS[this.actionSheetMode as SheetMode] ?? SHEET_HEADS.actions).title;
+      },
+      actionSheetSubtitle(this: any): string {
+        return (SHEET_HEADS[this.actionSheetMode as SheetMode] ?? SHEET_HEADS.actions).subtitle;
+      },
+      reportReasonItems(): readonly ReportReason[] {
+        return messageReportReasons;
+      },
+      /** What the floating menu is anchored on: the message number, else the local key. */
+      actionSheetAnchor(this: any): string {
+        const message = this.selectedMessage as ChatMessage | null;
+        return message ? message.message_no || readText(message.local_key) : '';
+      },
+    },
+    hooks: {
+      onHide(next, ...args) {
+        this.cancelSheetAction();
+        this.hideMessageSheetImmediately();
+        this.selectedText = '';
+        return next(...args);
+      },
+      onUnload(next, ...args) {
+        this.cancelSheetAction();
+        this.hideMessageSheetImmediately();
+        sheetTimers.delete(this);
+        return next(...args);
+      },
+      onBackPress(next, ...args) {
+        // A report on its way cannot be abandoned halfway; the sheet itself closes at once.
+        if (this.sheetBusy) return true;
+        if (this.actionSheetVisible) {
+          this.hideMessageSheetImmediately();
+          return true;
+        }
+        return next(...args);
+      },
+    },
+    methods: {
+      messageActionContext(this: any, message: ChatMessage): MessageActionContext {
+        return {
+          mine: this.isMine(message),
+          type: this.type,
+          role: readText(this.detail?.my_role),
+          hasDetail: !!this.detail,
+          now: nowSeconds(),
+        };
+      },
+      /** Opens the menu of one message; later layers wrap this to change its items. */
+      messageMenu(this: any, message: ChatMessage | null): void {
+        if (!message) return;
+        let items = baseMessageMenu(message, this.messageActionContext(message));
+        // Forwarding opens the sheet's target list, which comes with the forward feature.
+        if (typeof this.loadForwardConversations !== 'function') items = items.filter((item) => item.key !== 'forward');
+        if (items.length === 0) return;
+        this.selectedMessage = message;
+        this.messageActionItems = items;
+        this.actionSheetMode = 'actions';
+        this.quoteMenuOpen = false;
+        this.showMessageSheet();
+      },
+      /** The chat viewport's long press on a bubble. */
+      messageMenuFromTouch(this: any, payload: unknown): void {
+        const messageNo = isRecord(payload) ? readText(payload.messageNo) : '';
+        if (!messageNo || !this.pageVisible || this.historyViewportBusy || !this.sameAccount()) return;
+        const message = (this.messages as ChatMessage[]).find(
+          (row) => row.message_no === messageNo || (!!row.local_key && row.local_key === messageNo),
+        );
+        if (message) this.messageMenu(message);
+      },
+      showMessageSheet(this: any): void {
+        const timers = timersOf(this);
+        platform.timers.clearTimeout(timers.sheet);
+        timers.sheet = null;
+        this.actionSheetVisible = true;
+        void nextTick(() => {
+          if (!this.actionSheetVisible) return;
+          platform.timers.clearTimeout(timers.sheet);
+          timers.sheet = platform.timers.setTimeout(() => {
+            timers.sheet = null;
+            if (this.actionSheetVisible) this.actionSheetOpen = true;
+          }, SHEET_OPEN_DELAY_MS);
+        });
+      },
+      closeMessageSheet(this: any): void {
+        if (this.sheetBusy) return;
+        const timers = timersOf(this);
+        this.actionSheetOpen = false;
+        platform.timers.clearTimeout(timers.sheet);
+        timers.sheet = platform.timers.setTimeout(() => {
+          timers.sheet = null;
+          if (!this.actionSheetOpen) this.hideMessageSheetImmediately();
+        }, SHEET_CLOSE_MS);
+      },
+      hideMessageSheetImmediately(this: any): void {
+        const timers = timersOf(this);
+        platform.timers.clearTimeout(timers.sheet);
+        timers.sheet = null;
+        timers.mask = null;
+        this.actionSheetVisible = false;
+        this.actionSheetOpen = false;
+        this.actionSheetMode = 'actions';
+        this.messageActionItems = [];
+        this.selectedMessage = null;
+        this.sheetBusy = false;
+        this.quoteMenuOpen = false;
+        this.forwardConversations = [];
+        this.forwardLoading = false;
+        this.forwardError = '';
+      },
+      cancelSheetAction(this: any): void {
+        const timers = timersOf(this);
+        platform.timers.clearTimeout(timers.action);
+        timers.action = null;
+      },
+      selectMessageAction(this: any, item: MessageMenuItem): void {
+        const message = this.selectedMessage as ChatMessage | null;
+        if (this.sheetBusy || !message || !item) return;
+        if (item.key === 'report') {
+          this.actionSheetMode = 'report';
+          return;
+        }
+        if (item.key === 'forward') {
+          if (typeof this.loadForwardConversations === 'function') void this.loadForwardConversations(true);
+          return;
+        }
+        this.closeMessageSheet();
+        const timers = timersOf(this);
+        platform.timers.clearTimeout(timers.action);
+        timers.action = platform.timers.setTimeout(() => {
+          timers.action = null;
+          void this.handleMessageAction(item.key, message);
+        }, SHEET_ACTION_DELAY_MS);
+      },
+      handleMessageAction(this: any, key: string, message: ChatMessage): unknown {
+        switch (key) {
+          case 'reply':
+            this.replying = message;
+            this.voiceMode = false;
+            this.requestComposerFocus?.();
+            return undefined;
+          case 'copy':
+            return this.copyMessageText(this.messageText(message));
+          case 'select-text':
+            this.closeComposerPanels?.();
+            this.hideComposerKeyboard?.();
+            this.selectedText = this.messageText(message);
+            return undefined;
+          case 'edit':
+            return this.editMessage(message);
+          case 'recall':
+            return this.confirmRecall(message);
+          case 'delete':
+            return this.confirmDeleteForMe?.(message);
+          default:
+            return undefined;
+        }
+      },
+      async copyMessageText(text: string): Promise<void> {
+        if (!text) return;
+        try {
+          await platform.device.clipboard.setText(text, { showToast: true });
+          toast('已复制');
+        } catch {
+          toast('复制失败');
+        }
+      },
+      closeTextSelection(this: any): void {
+        this.selectedText = '';
+      },
+      async confirmRecall(this: any, message: ChatMessage): Promise<void> {
+        const role = readText(this.detail?.my_role);
+        const late = !isRecentMessage(message, nowSeconds());
+        const manager = !this.isMine(message) || (late && this.type === 'group' && (role === 'owner' || role === 'admin'));
+        const texts = recallConfirmTexts(manager);
+        let confirmed = false;
+        try {
+          confirmed = (await platform.shell.showModal({ ...texts, confirmColor: DANGER_CONFIRM_COLOR })).confirm;
+        } catch {
+          return;
+        }
+        if (!confirmed) return;
+        this.rememberRecallText?.(message);
+        try {
+          const answer = readChatMessage(await requestApi({ url: '/chat/messageRecall', data: { message_no: message.message_no } }));
+          if (answer) this.replaceMessage(answer);
+          toast('消息已撤回');
+        } catch (error) {
+          toast(errorText(error, '撤回失败'));
+        }
+      },
+      editMessage(this: any, message: ChatMessage): void {
+        const original = this.messageText(message);
+        this.showChatTextPrompt?.({
+          title: '编辑消息',
+          editable: true,
+          multiline: true,
+          placeholderText: '输入修改后的内容',
+          content: original,
+          success: (result: { confirm: boolean; content: string }) => {
+            // An unchanged text is not an edit: nothing is sent and nothing is marked edited.
+            if (!result.confirm || result.content === original) return;
+            void this.sendMessageEdit(message, result.content);
+          },
+        });
+      },
+      async sendMessageEdit(this: any, message: ChatMessage, text: string): Promise<void> {
+        try {
+          const answer = readChatMessage(await requestApi({ url: '/chat/messageEdit', data: { message_no: message.message_no, text } }));
+          if (answer) this.replaceMessage(answer);
+        } catch (error) {
+          toast(errorText(error, '编辑失败'));
+        }
+      },
+      async submitReport(this: any, reason: ReportReason): Promise<void> {
+        const message = this.selectedMessage as ChatMessage | null;
+        if (this.sheetBusy || !message || !reason) return;
+        this.sheetBusy = true;
+        try {
+          await requestApi({
+            url: '/chat/reportCreate',
+            data: { target_type: 'message', target_id: message.id, reason_code: reason.key, description: '', evidence: '[]' },
+          });
+          this.sheetBusy = false;
+          this.closeMessageSheet();
+          platform.shell.showToast({ title: '举报已提交', icon: 'success' }).catch(() => undefined);
+        } catch (error) {
+          this.sheetBusy = false;
+          toast(errorText(error, '举报失败'));
+        }
+      },
+      /** Hours and minutes of a message time, for the sheet's preview. */
+      formatTime(seconds: unknown): string {
+        const value = readInt(seconds, 0);
+        if (value <= 0) return '';
+        const date = new Date(value * 1000);
+        return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+      },
+      messageSheetPreview(this: any, message: ChatMessage | null): string {
+        return message ? sheetPreviewText(this.messageText(message)) : '';
+      },
+      avatarForSheet(this: any, value: unknown): string {
+        return typeof this.asset === 'function' ? this.asset(value) : readText(value);
+      },
+      loadMoreForwardConversations(this: any): void {
+        if (typeof this.loadForwardConversations === 'function') void this.loadForwardConversations(false);
+      },
+
+      // ---- the mask: only a clean single tap on it closes the sheet ----
+
+      armMessageMaskDismiss(this: any, event: TouchEvent | MouseEvent): void {
+        const timers = timersOf(this);
+        timers.mask = null;
+        if ('touches' in event) {
+          const touch = event.touches[0];
+          if (event.touches.length === 1 && touch) timers.mask = { id: touch.identifier, x: touch.clientX, y: touch.clientY };
+          return;
+        }
+        // iOS arms on the touch alone; elsewhere a mouse press arms too.
+        if (this.chatViewportPlatform !== 'ios') timers.mask = { id: -1, x: event.clientX, y: event.clientY };
+      },
+      moveMessageMaskDismiss(this: any, event: TouchEvent): void {
+        const timers = timersOf(this);
+        const armed = timers.mask;
+        const touch = event.touches?.[0];
+        if (!armed) return;
+        if (event.touches.length !== 1 || !touch || touch.identifier !== armed.id || Math.hypot(touch.clientX - armed.x, touch.clientY - armed.y) > MASK_TAP_SLOP_PX)
+          timers.mask = null;
+      },
+      finishMessageMaskDismiss(this: any, event: TouchEvent): void {
+        const timers = timersOf(this);
+        const armed = timers.mask;
+        timers.mask = null;
+        const touch = event.changedTouches?.[0];
+        if (!armed || !touch || touch.identifier !== armed.id) return;
+        if (Math.hypot(touch.clientX - armed.x, touch.clientY - armed.y) > MASK_TAP_SLOP_PX) return;
+        this.closeMessageSheet();
+      },
+      cancelMessageMaskDismiss(this: any): void {
+        timersOf(this).mask = null;
+      },
+      dismissMessageMask(this: any, event: MouseEvent): void {
+        const timers = timersOf(this);
+        const armed = timers.mask;
+        timers.mask = null;
+        if (!armed || armed.id !== -1) return;
+        if (Math.hypot(event.clientX - armed.x, event.clientY - armed.y) > MASK_TAP_SLOP_PX) return;
+        this.closeMessageSheet();
+      },
+      /** The chat viewport saw a clean tap on the mask of the sheet anchored on this message. */
+      dismissMessageMaskFromView(this: any, payload: unknown): void {
+        const messageNo = isRecord(payload) ? readText(payload.messageNo) : '';
+        if (!this.actionSheetVisible || this.sheetBusy || !messageNo || messageNo !== this.actionSheetAnchor) return;
+        timersOf(this).mask = null;
+        this.closeMessageSheet();
+      },
+    },
+  });
+}

@@ -1,0 +1,188 @@
+// The Vue app behind each page: its shell hooks, its container and gestures, and its mount and
+// unmount as the page opens, shows, hides and closes.
+import { createApp } from 'vue';
+import type { App, Component, ComponentPublicInstance } from 'vue';
+import { createHeadlessApp, createHeadlessRoot } from './headless-renderer';
+import type { DomLayer } from './dom-layer';
+import type { EventChannel } from './event-channel';
+import { hookFunctions, mergeHookList, PageRecord, type Registration } from './page-record';
+import type { PageStack } from './page-stack';
+import type { RouteEntry } from './route-entry';
+import type { ReportError } from './shell-call';
+import type { ShellRecords } from './types';
+import type { PageAddress } from './url';
+
+/** Page hooks the shell calls; merged through mixins like Vue's own hooks. */
+export const PAGE_HOOKS = ['onLoad', 'onShow', 'onReady', 'onHide', 'onUnload', 'onBackPress', 'onPullDownRefresh', 'onPageScroll'] as const;
+export const APP_HOOKS = ['onLaunch', 'onShow', 'onHide'] as const;
+const SHELL_HOOKS = [...new Set<string>([...PAGE_HOOKS, ...APP_HOOKS])];
+
+/** A pull this far down from the top of a page starts its refresh. */
+const PULL_DOWN_TRIGGER_PX = 70;
+
+export type CallHook = (instance: ComponentPublicInstance | null | undefined, name: string, arg?: unknown) => unknown[];
+
+export interface PageHostContext {
+  report: ReportError;
+  stack: PageStack;
+  records: ShellRecords;
+  /** The drawn layer in dom mode (drawn on first use), null in headless mode. */
+  layer(): DomLayer | null;
+  /** The top page was pulled down far enough to refresh. */
+  pulled(record: PageRecord): void;
+}
+
+export interface PageHost {
+  /** Global mixins, components and the like, applied to every page app and the app object. */
+  readonly registrations: Registration[];
+  readonly appToRecord: WeakMap<App, PageRecord>;
+  callHook: CallHook;
+  configureApp(app: App, record: PageRecord | null): void;
+  /** Creates and mounts a page; it is on top of the stack while its load, show and ready run. */
+  openPage(entry: RouteEntry, component: Component, address: PageAddress, channel: EventChannel): PageRecord;
+  showPage(record: PageRecord): void;
+  hidePage(record: PageRecord): void;
+  unloadPage(record: PageRecord): void;
+}
+
+export function createPageHost(context: PageHostContext): PageHost {
+  const { report, stack, records } = context;
+  const registrations: Registration[] = [];
+  const appToRecord = new WeakMap<App, PageRecord>();
+  let pageCounter = 0;
+
+  function callHook(instance: ComponentPublicInstance | null | undefined, name: string, arg?: unknown): unknown[] {
+    if (!instance) return [];
+    const results: unknown[] = [];
+    for (const fn of hookFunctions(instance, name)) {
+      try {
+        const result = fn.call(instance, arg);
+        if (result instanceof Promise) result.catch((error: unknown) => report(`${name} failed`, error));
+        results.push(result);
+      } catch (error) {
+        report(`${name} failed`, error);
+        results.push(undefined);
+      }
+    }
+    return results;
+  }
+
+  function configureApp(app: App, record: PageRecord | null): void {
+    for (const name of SHELL_HOOKS) app.config.optionMergeStrategies[name] = mergeHookList;
+    app.config.errorHandler = (error, _vm, info) => report(`${record ? record.route : 'app'} (${info})`, error);
+    if (record) {
+      app.config.globalProperties.$page = { id: record.id, route: record.route, fullPath: record.fullPath, options: record.options };
+      app.config.globalProperties.getOpenerEventChannel = () => record.channel;
+      // Registered before any app mixin, so the page's load and show come before every other beforeMount.
+      app.mixin({
+        beforeMount(this: ComponentPublicInstance) {
+          if (this.$.parent !== null || record.instance) return;
+          record.instance = this;
+          callHook(this, 'onLoad', { ...record.address.query });
+          callHook(this, 'onShow');
+        },
+      });
+    }
+    for (const register of registrations) register(app);
+  }
+
+  function setContainerVisible(record: PageRecord): void {
+    if (!record.container) return;
+    record.container.style.display = record.visible ? '' : 'none';
+    record.container.dataset.visible = String(record.visible);
+    record.container.setAttribute('aria-hidden', String(!record.visible));
+  }
+
+  function attachPageGestures(record: PageRecord, container: HTMLElement): void {
+    container.addEventListener('scroll', () => {
+      if (record.alive && record.visible) callHook(record.instance, 'onPageScroll', { scrollTop: container.scrollTop });
+    });
+    if (!record.entry.enablePullDownRefresh) return;
+    container.addEventListener('touchstart', (event) => {
+      const touch = event.touches[0];
+      record.pull = container.scrollTop <= 0 && event.touches.length === 1 && touch ? { startY: touch.clientY, distance: 0 } : null;
+    }, { passive: true });
+    container.addEventListener('touchmove', (event) => {
+      const touch = event.touches[0];
+      if (record.pull && touch) record.pull.distance = touch.clientY - record.pull.startY;
+    }, { passive: true });
+    container.addEventListener('touchend', () => {
+      const pulled = record.pull;
+      record.pull = null;
+      if (pulled && record.pullDownRefresh && pulled.distance >= PULL_DOWN_TRIGGER_PX && stack.top() === record) context.pulled(record);
+    });
+  }
+
+  function openPage(entry: RouteEntry, component: Component, address: PageAddress, channel: EventChannel): PageRecord {
+    pageCounter += 1;
+    const record = new PageRecord(pageCounter, entry, address, channel);
+    record.visible = true;
+    stack.pages.push(record);
+    if (entry.isTabBar) stack.tabs.set(entry.path, record);
+    try {
+      const pageLayer = context.layer();
+      if (pageLayer) {
+        const container = pageLayer.createPageContainer(entry, record.id);
+        record.container = container;
+        setContainerVisible(record);
+        attachPageGestures(record, container);
+        const app = createApp(component);
+        record.app = app;
+        appToRecord.set(app, record);
+        configureApp(app, record);
+        app.mount(container);
+      } else {
+        const app = createHeadlessApp(component);
+        record.app = app as unknown as App;
+        appToRecord.set(record.app, record);
+        configureApp(record.app, record);
+        app.mount(createHeadlessRoot());
+      }
+      if (!record.instance) throw new Error(`page "/${entry.path}" could not be created`);
+    } catch (error) {
+      discard(record);
+      throw error;
+    }
+    callHook(record.instance, 'onReady');
+    stack.notify();
+    return record;
+  }
+
+  function discard(record: PageRecord): void {
+    record.alive = false;
+    stack.without(record);
+    if (stack.tabs.get(record.route) === record) stack.tabs.delete(record.route);
+    try {
+      record.app?.unmount();
+    } catch (error) {
+      report(`unmount of ${record.route}`, error);
+    }
+    record.container?.remove();
+    records.navigationBarColors.delete(record.id);
+    records.webviewBackgrounds.delete(record.id);
+  }
+
+  function showPage(record: PageRecord): void {
+    if (record.visible) return;
+    record.visible = true;
+    setContainerVisible(record);
+    callHook(record.instance, 'onShow');
+  }
+
+  function hidePage(record: PageRecord): void {
+    if (!record.visible) return;
+    record.visible = false;
+    record.refreshing = false;
+    setContainerVisible(record);
+    callHook(record.instance, 'onHide');
+  }
+
+  function unloadPage(record: PageRecord): void {
+    if (!record.alive) return;
+    record.visible = false;
+    callHook(record.instance, 'onUnload');
+    discard(record);
+  }
+
+  return { registrations, appToRecord, callHook, configureApp, openPage, showPage, hidePage, unloadPage };
+}
