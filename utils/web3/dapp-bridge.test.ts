@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import { createManualTimers, type ManualTimers } from '@/platform/runtime';
-import { createMemoryWebViews, type MemoryBrowserView, type MemoryWebViews } from '@/platform/webviews/memory';
+import { createMemoryWebViews, type MemoryBrowserView } from '@/platform/webviews/memory';
 import { parseGuardedCall } from '@/platform/webviews/types';
 import { clearSession, saveSession } from '@/utils/core/session';
 import { createDappBridge, originForBridge, readBridgeUrl, type BrowserPanel } from './dapp-bridge';
