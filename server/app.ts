@@ -79,6 +79,11 @@ import { registerChatGroupJoinRoutes } from './routes/chat/chat-group-join';
 import { registerFriendSearchRoutes } from './routes/friend/friend-search';
 import { registerMembershipBroadcastRoutes, registerMembershipBroadcastTestRoutes } from './routes/membership/broadcast';
 import { registerChatFriendRoutes } from './routes/chat/chat-friends';
+import { registerFriendRequestRoutes } from './routes/friend/friend-requests';
+import { registerChatFriendProfileRoutes } from './routes/chat/chat-friend-profile';
+import { registerFriendWechatRoutes } from './routes/usercard/friend-wechat';
+import { registerChatGroupDirectoryRoutes } from './routes/chat/chat-group-directory';
+import { registerBidRankingRoutes } from './routes/bid/bid-ranking';
 import { registerAiCreditRoutes, registerAiCreditTestRoutes } from './routes/aiimage/credits';
 import { registerLuckyChestRoutes, registerLuckyChestTestRoutes } from './routes/luckychest/luckychest';
 import { serveVaultFile } from './vault-files';
@@ -139,6 +144,11 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerFriendSearchRoutes,
   registerMembershipBroadcastRoutes,
   registerChatFriendRoutes,
+  registerFriendRequestRoutes,
+  registerChatFriendProfileRoutes,
+  registerFriendWechatRoutes,
+  registerChatGroupDirectoryRoutes,
+  registerBidRankingRoutes,
   registerAiCreditRoutes,
   registerAiImageRoutes,
   registerLuckyChestRoutes,

@@ -10,6 +10,7 @@ import type { SocketHub, SyncPage } from '../../socket';
 import { RawReply } from '../../router';
 import type { RouteContext } from '../context';
 import { createAttachmentRecords, TEXT_ATTACHMENT_MISSING, type AttachmentRecords } from './chat-attachments';
+import { checkedMentions } from './chat-mentions';
 
 const MAX_CLIENT_MSG_ID_CHARS = 128;
 const MAX_REQUEST_ID_CHARS = 128;
@@ -387,7 +388,9 @@ export function registerChatMessageRoutes({ route, db, hub, publicUrl }: RouteCo
           if (!SENDABLE_TYPES.has(type)) throw refuse(TEXT_TYPE_UNSUPPORTED);
           const raw = readText(fields, 'content', '{}');
           if (Buffer.byteLength(raw) > MAX_CONTENT_BYTES) throw refuse(TEXT_TOO_LONG);
-          const content = bindAttachment(attachments, user.id, parseObject(raw));
+          let content = bindAttachment(attachments, user.id, parseObject(raw));
+          const role = (findMember.get(conversation.id, user.id) as MemberRow | undefined)?.role ?? '';
+          content = checkedMentions(db, conversation, role, content);
           if (type === 'text') {
             const body = typeof content.text === 'string' ? content.text : '';
             if (!body.trim()) throw refuse(TEXT_EMPTY_TEXT);
