@@ -51,6 +51,8 @@ async function openChat(page: Page, conversationNo: string, type: string, title:
 /** Each overlay in both themes at both widths; `reopen` brings it up again on a freshly drawn page. */
 async function shootLooks(page: Page, name: string, reopen: () => Promise<void>): Promise<void> {
   if (!SHOTS) return;
+  // Four fresh pages per overlay take longer than a journey's usual budget.
+  test.setTimeout(240_000);
   for (const theme of ['light', 'ink']) {
     await page.evaluate((value) => localStorage.setItem('nv_theme', JSON.stringify(value)), theme);
     for (const width of [390, 320]) {
@@ -89,17 +91,12 @@ test('a member mentions the owner through the picker and the owner sees the ment
   await expectAccessible(member.page);
   await shootLooks(member.page, 'mention-picker', async () => {
     await openChat(member.page, DEMO_GROUP_CONVERSATION_NO, 'group', '演示群聊');
-    await top(member.page).locator('.tool-button').tap();
-    await top(member.page).getByRole('button', { name: '提醒成员' }).tap();
-    await expect(picker.getByRole('button', { name: '演示用户' })).toBeVisible();
-  });
-  if (SHOTS) {
-    await openChat(member.page, DEMO_GROUP_CONVERSATION_NO, 'group', '演示群聊');
     await editor(member.page).tap();
     await member.page.keyboard.press('Control+A');
     await member.page.keyboard.press('Backspace');
     await member.page.keyboard.type('明天开会 @');
-  }
+    await expect(picker.getByRole('button', { name: '演示用户' })).toBeVisible();
+  });
   await picker.getByRole('button', { name: '演示用户' }).tap();
   await expect(picker).toHaveCount(0);
   await expect.poll(() => fieldValue(member.page)).toBe('明天开会 @演示用户 ');
@@ -175,6 +172,27 @@ test('a long text opens in the reader, a sticker in its viewer, an avatar the se
   await expect(page.getByText('查看资料')).toBeVisible();
   await expect(page.getByText('禁言', { exact: true })).toBeVisible();
   if (SHOTS) await page.screenshot({ path: join(SHOTS, 'overlay-sender-card-light-390.png') });
+  await page.getByText('取消', { exact: true }).tap();
+  await expect(page.getByText('查看资料')).toHaveCount(0);
+
+  // Held 400 ms, the same avatar puts the sender's name into the field with the caret behind it.
+  const avatar = top(page).locator('.messages .message').filter({ hasText: '群里好' }).last().locator('.avatar');
+  const cdp = await me.context.newCDPSession(page);
+  const box = (await avatar.boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 };
+  // A press on a list still settling rightly inserts nothing; the finger then lifts and presses again.
+  await expect(async () => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    const inserted = await expect
+      .poll(() => fieldValue(page), { timeout: 2_000 })
+      .toBe('@演示好友 ')
+      .then(() => true, () => false);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    expect(inserted).toBe(true);
+  }).toPass();
+  await expect
+    .poll(() => top(page).locator('.composer textarea').evaluate((el) => (el as HTMLTextAreaElement).selectionStart))
+    .toBe('@演示好友 '.length);
   expect([...friendSide.errors, ...me.errors]).toEqual([]);
   await friendSide.context.close();
   await me.context.close();

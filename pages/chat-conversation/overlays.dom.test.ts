@@ -103,6 +103,19 @@ describe('mentions', { timeout: 30_000 }, () => {
     expect(sent.map((mention) => mention.user_id)).toEqual(group.members.slice(0, 19));
   });
 
+  it('reads the stored mentions of a reopened draft, without the user', async () => {
+    const scope = rig.signIn();
+    platform.kv.set(
+      draftMentionsKey(scope, group.conversationNo),
+      JSON.stringify([
+        { user_id: group.members[3], name: '成员4' },
+        { user_id: DEMO.id, name: '群主' },
+      ]),
+    );
+    const page = await openGroup();
+    await waitLong(() => expect(page.draftMentions).toEqual([{ user_id: group.members[3], name: '成员4' }]));
+  });
+
   it('refuses the everyone mention to a member, in the page and on the server', async () => {
     const member = group.members[0]!;
     const page = await openGroup(member);

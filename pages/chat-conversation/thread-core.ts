@@ -193,6 +193,10 @@ export function withThreadCore(base: PageOptions): PageOptions {
           bus.on('chat.outbox.accepted', onOutboxAccepted),
           bus.on('chat.media.prepared', onOutboxAccepted),
           bus.on('chat.outbox.failed', (payload) => this.onOutboxFailed(payload)),
+          // A remark given to the peer renames the private chat that is open.
+          bus.on('chat.contact.changed', () => {
+            if (this.type === 'private' && this.sameAccount()) void this.refreshDetail();
+          }),
         ];
         this.focusMessageNo = readText(params.focus_message_no)
           ? decodeURIComponent(readText(params.focus_message_no))
