@@ -268,6 +268,28 @@ export function withThreadCore(base: PageOptions): PageOptions {
       },
       bindEvents(): void {
         this.bindBaseEvents();
+        this.bindGroupAndClearEvents();
+      },
+      /** Settings changed on another screen, and unsent messages dropped by a history clear. */
+      bindGroupAndClearEvents(): void {
+        const ours = (room: unknown) => this.sameAccount() && readText(room) === this.conversationNo;
+        this.offHandlers.push(
+          bus.on('chat.group.changed', ({ room, changes }) => {
+            if (!ours(room) || !isRecord(this.detail)) return;
+            this.detail = { ...this.detail, ...changes };
+            const title = readText(changes.title);
+            if (title) this.title = title;
+          }),
+          bus.on('chat.local.uploads.clear', ({ room }) => {
+            if (ours(room)) this.messages = this.messages.filter((row: ChatMessage) => isServerMessage(row));
+          }),
+          // A member's mute or role, or the group's own mute, lives in the detail.
+          ...['group.member_updated', 'conversation.updated'].map((type) =>
+            ChatSocket.on(type, (data) => {
+              if (ours(data.conversation_no)) void this.refreshDetail();
+            }),
+          ),
+        );
       },
       subscribe(): void {
         if (!this.sameAccount() || !this.conversationNo) return;
