@@ -77,6 +77,7 @@ import { registerGuessRoutes, registerGuessTestRoutes } from './routes/guess/gue
 import { registerChatTagRoutes } from './routes/chat/chat-tags';
 import { registerChatSearchRoutes } from './routes/chat/chat-search';
 import { registerChatGroupJoinRoutes } from './routes/chat/chat-group-join';
+import { registerChatGroupCreateRoutes } from './routes/chat/chat-group-create';
 import { registerFriendSearchRoutes } from './routes/friend/friend-search';
 import { registerMembershipBroadcastRoutes, registerMembershipBroadcastTestRoutes } from './routes/membership/broadcast';
 import { registerChatFriendRoutes } from './routes/chat/chat-friends';
@@ -142,6 +143,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatTagRoutes,
   registerChatSearchRoutes,
   registerChatGroupJoinRoutes,
+  registerChatGroupCreateRoutes,
   registerFriendSearchRoutes,
   registerMembershipBroadcastRoutes,
   registerChatFriendRoutes,
