@@ -102,7 +102,7 @@ test('a long press opens the menu beside the message, and its entries act on it'
 
   // The friend's text: the menu sits beside its bubble, with no edit or recall of someone else's message.
   await longPress(me.page, me.cdp, bubbleOf(me.page, '朋友发来的一段话'));
-  expect(await menuLabels(me.page)).toEqual(['引用', '复制', '选择文字', '仅对我删除', '举报']);
+  expect(await menuLabels(me.page)).toEqual(['引用', '复制', '转发', '仅对我删除', '举报', '多选']);
   const bubble = (await bubbleOf(me.page, '朋友发来的一段话').boundingBox())!;
   const placed = (await menu(me.page).boundingBox())!;
   const side = await menu(me.page).getAttribute('data-arrow');

@@ -50,6 +50,7 @@ import { registerProfileRoutes } from './routes/user/profile';
 import { registerAnnouncementRoutes } from './routes/announcement/announcements';
 import { registerChatThreadRoutes, registerChatThreadTestRoutes } from './routes/chat/chat-thread';
 import { registerChatMessageActionRoutes } from './routes/chat/chat-message-actions';
+import { registerChatForwardRoutes } from './routes/chat/chat-forward';
 import { registerChatGroupMemberRoutes } from './routes/chat/chat-group-members';
 import { registerChatGroupRosterRoutes } from './routes/chat/chat-group-roster';
 import { registerChatConversationClearRoutes } from './routes/chat/chat-conversation-clear';
@@ -143,6 +144,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatGroupRosterRoutes,
   registerChatConversationClearRoutes,
   registerChatGroupSettingRoutes,
+  registerChatForwardRoutes,
 ];
 
 /**
