@@ -1,23 +1,16 @@
 // Local copies of chat images, posters and assets: one index for every account, keyed by content
 // version, bounded by age, bytes and count; one live handle per attachment shared by every view
-// showing it; and no file deleted while a view still holds it.
+// showing it; and no file deleted while a view still holds it. The index, the holds and the
+// downloads are modules of their own; this one looks attachments up and fetches them.
 import { platform } from '@/platform';
-import type { TimerHandle } from '@/platform';
 import { bus } from '../core/events';
 import { ApiError } from '../core/api-error';
 import { getChatScope, type ScopeKey } from '../core/session';
-import { ATTACHMENT_CACHE_INDEX_KEY } from '../core/storage-keys';
-import { isRecord, readText } from '@/shared/readers';
-import {
-  BARE_DIGEST,
-  cacheKeyOf,
-  isContentVersion,
-  isHttpUrl,
-  shareKeyOf,
-  versionOf,
-  VIDEO_PREVIEW_VERSION,
-  type AttachmentDescriptor,
-} from './attachment-descriptors';
+import { readText } from '@/shared/readers';
+import { BARE_DIGEST, isContentVersion, isHttpUrl, type AttachmentDescriptor } from './attachment-descriptors';
+import { createAttachmentDownloads } from './attachment-downloads';
+import { createFileHolds, createSharedHandles, type CachedFileHandle } from './attachment-holds';
+import { CACHE_MAX_BYTES, createAttachmentIndex } from './attachment-index';
 
 export {
   cacheKeyOf,
@@ -30,15 +23,17 @@ export {
   type AttachmentDescriptor,
 } from './attachment-descriptors';
 
-export const CACHE_ENTRY_FRESH_MS = 2_592_000_000;
-export const CACHE_MAX_BYTES = 268_435_456;
-export const CACHE_MAX_ENTRIES = 1_000;
-export const CACHE_MAX_DOWNLOADS = 3;
-export const INDEX_SAVE_DELAY_MS = 300;
+export {
+  CACHE_ENTRY_FRESH_MS,
+  CACHE_MAX_BYTES,
+  CACHE_MAX_ENTRIES,
+  INDEX_SAVE_DELAY_MS,
+  type AttachmentCacheEntry,
+} from './attachment-index';
+export { CACHE_MAX_DOWNLOADS, TEXT_DOWNLOAD_FAILED } from './attachment-downloads';
+export type { CachedFileHandle } from './attachment-holds';
+
 const HEAD_TIMEOUT_MS = 10_000;
-const DOWNLOAD_TIMEOUT_MS = 60_000;
-/** Someone watches the progress, so the user is waiting for this one and it may take longer. */
-const WATCHED_DOWNLOAD_TIMEOUT_MS = 180_000;
 const SENT_RANDOM_CHARS = 6;
 const BASE36 = 36;
 
@@ -49,46 +44,7 @@ const DOCUMENT_FOLDER = '_doc/';
 const GONE_STATUSES: ReadonlySet<number> = new Set([401, 403, 404, 410]);
 
 export const TEXT_ASSET_GONE = '素材已不可用';
-export const TEXT_DOWNLOAD_FAILED = '图片下载失败';
 export const TEXT_IMAGE_ACCOUNT_SWITCHED = '图片账号已切换';
-
-export interface AttachmentCacheEntry {
-  path: string;
-  size: number;
-  at: number;
-  version: string;
-}
-
-export interface CachedFileHandle {
-  url: string;
-  release(): void;
-}
-
-type CacheIndex = Record<string, AttachmentCacheEntry>;
-
-// ---- the index on disk ----
-
-function readEntry(value: unknown): AttachmentCacheEntry | null {
-  if (!isRecord(value) || typeof value.path !== 'string' || !value.path) return null;
-  const size = Number(value.size);
-  const at = Number(value.at);
-  return {
-    path: value.path,
-    size: Number.isFinite(size) && size > 0 ? size : 0,
-    at: Number.isFinite(at) ? at : 0,
-    version: readText(value.version),
-  };
-}
-
-function readIndexRecord(value: unknown): CacheIndex {
-  const index: CacheIndex = {};
-  if (!isRecord(value)) return index;
-  for (const [key, raw] of Object.entries(value)) {
-    const entry = readEntry(raw);
-    if (entry) index[key] = entry;
-  }
-  return index;
-}
 
 function nameOf(path: string): string {
   return (path.split(/[?#]/)[0] ?? '').split('/').pop() ?? '';
@@ -137,40 +93,17 @@ export interface AttachmentCache {
   dispose(): void;
 }
 
-interface SharedHandle {
-  handle: CachedFileHandle;
-  count: number;
-}
-
-interface ProgressListener {
-  callback: (percent: number) => void;
-}
-
 const noRelease = () => undefined;
 
-function runQuietly(action: () => void): void {
-  try {
-    action();
-  } catch {
-    // A deletion that fails leaves a stray file, never a broken view.
-  }
-}
-
 export function createAttachmentCache(): AttachmentCache {
-  const holders = new Map<string, number>();
-  const afterRelease = new Map<string, () => void>();
-  const shared = new Map<string, SharedHandle>();
+  const { retainLocalFile, afterLocalFileReleased, deleteSavedFile } = createFileHolds();
+  const sharing = createSharedHandles();
+  const index = createAttachmentIndex(deleteSavedFile);
+  const downloads = createAttachmentDownloads();
   const flights = new Map<string, Promise<string>>();
-  const listeners = new Map<string, Set<ProgressListener>>();
-  const downloadWaiters: (() => void)[] = [];
-  let downloadsRunning = 0;
-  let held: CacheIndex | null = null;
-  let saveTimer: TimerHandle | null = null;
-  let batchAdded = new Set<string>();
-  let batchDeleted = new Set<string>();
-
+  const readIndex = index.read;
+  const isFresh = index.isFresh;
   const now = () => platform.clock.now();
-  const isFresh = (entry: AttachmentCacheEntry) => now() - entry.at < CACHE_ENTRY_FRESH_MS;
 
   async function exists(path: string): Promise<boolean> {
     try {
@@ -180,213 +113,13 @@ export function createAttachmentCache(): AttachmentCache {
     }
   }
 
-  // holders and deletion
-
-  function retainLocalFile(path: string): CachedFileHandle {
-    holders.set(path, (holders.get(path) ?? 0) + 1);
-    let released = false;
-    return {
-      url: path,
-      release() {
-        if (released) return;
-        released = true;
-        const left = (holders.get(path) ?? 1) - 1;
-        if (left > 0) {
-          holders.set(path, left);
-          return;
-        }
-        holders.delete(path);
-        const action = afterRelease.get(path);
-        if (action) {
-          afterRelease.delete(path);
-          runQuietly(action);
-        }
-      },
-    };
-  }
-
-  function afterLocalFileReleased(path: string, action: () => void): void {
-    if ((holders.get(path) ?? 0) > 0) afterRelease.set(path, action);
-    else runQuietly(action);
-  }
-
-  function deleteSavedFile(path: string): void {
-    afterLocalFileReleased(path, () => {
-      platform.files.remove(path).catch(() => undefined);
-    });
-  }
-
-  // shared handles
-
-  function reference(key: string, live: SharedHandle): CachedFileHandle {
-    live.count += 1;
-    let released = false;
-    return {
-      url: live.handle.url,
-      release() {
-        if (released) return;
-        released = true;
-        live.count -= 1;
-        if (live.count > 0) return;
-        if (shared.get(key) === live) shared.delete(key);
-        live.handle.release();
-      },
-    };
-  }
-
-  function liveReference(descriptor: AttachmentDescriptor, scope: ScopeKey): CachedFileHandle | null {
-    const key = shareKeyOf(descriptor, scope);
-    const live = key ? shared.get(key) : undefined;
-    return key && live ? reference(key, live) : null;
-  }
-
   function shareCachedHandle(
     descriptor: AttachmentDescriptor,
     handle: CachedFileHandle,
     replace = false,
     scope: ScopeKey = getChatScope(),
   ): CachedFileHandle {
-    const key = shareKeyOf(descriptor, scope);
-    if (!key || !handle.url) return handle;
-    const live = shared.get(key);
-    if (live && (!replace || live.handle.url === handle.url)) {
-      handle.release();
-      return reference(key, live);
-    }
-    const fresh: SharedHandle = { handle, count: 0 };
-    shared.set(key, fresh);
-    return reference(key, fresh);
-  }
-
-  // the index
-
-  function readIndex(): CacheIndex {
-    if (held) return held;
-    const stored: unknown = platform.kv.get(ATTACHMENT_CACHE_INDEX_KEY);
-    held = readIndexRecord(stored);
-    return held;
-  }
-
-  function scheduleSave(added: readonly string[], deleted: readonly string[]): void {
-    for (const path of added) batchAdded.add(path);
-    for (const path of deleted) batchDeleted.add(path);
-    if (saveTimer !== null) platform.timers.clearTimeout(saveTimer);
-    saveTimer = platform.timers.setTimeout(flushIndex, INDEX_SAVE_DELAY_MS);
-  }
-
-  function flushIndex(): void {
-    if (saveTimer !== null) platform.timers.clearTimeout(saveTimer);
-    saveTimer = null;
-    const added = batchAdded;
-    const deleted = batchDeleted;
-    batchAdded = new Set();
-    batchDeleted = new Set();
-    if (!held) {
-      for (const path of added) deleteSavedFile(path);
-      return;
-    }
-    try {
-      platform.kv.set(ATTACHMENT_CACHE_INDEX_KEY, held);
-    } catch {
-      // The stored index stays the truth: it still names the files this batch meant to delete,
-      // and knows nothing of the ones it added.
-      held = null;
-      for (const path of added) deleteSavedFile(path);
-      return;
-    }
-    for (const path of deleted) deleteSavedFile(path);
-  }
-
-  function movePreviewEntry(index: CacheIndex, descriptor: AttachmentDescriptor, scope: ScopeKey, key: string): void {
-    const no = readText(descriptor.attachment_no);
-    const version = versionOf(descriptor);
-    if (!no || !VIDEO_PREVIEW_VERSION.test(version)) return;
-    const older = scope + ':' + no + ':' + version;
-    const entry = index[older];
-    if (older === key || !entry || index[key]) return;
-    index[key] = entry;
-    delete index[older];
-    scheduleSave([], []);
-  }
-
-  function entryFor(descriptor: AttachmentDescriptor, scope: ScopeKey): { key: string; entry: AttachmentCacheEntry | undefined } {
-    const index = readIndex();
-    const key = cacheKeyOf(descriptor, scope);
-    movePreviewEntry(index, descriptor, scope, key);
-    return { key, entry: index[key] };
-  }
-
-  async function storeCacheEntry(key: string, path: string, size: number, validator: string): Promise<string> {
-    const index = readIndex();
-    const deleted: string[] = [];
-    const earlier = index[key];
-    if (earlier && earlier.path !== path) deleted.push(earlier.path);
-    index[key] = { path, size, at: now(), version: validator };
-    const others = Object.keys(index)
-      .filter((name) => name !== key)
-      .sort((a, b) => index[b]!.at - index[a]!.at);
-    let count = 0;
-    let total = 0;
-    for (const name of [key, ...others]) {
-      const entry = index[name]!;
-      count += 1;
-      total += entry.size;
-      if (isFresh(entry) && total <= CACHE_MAX_BYTES && count <= CACHE_MAX_ENTRIES) continue;
-      deleted.push(entry.path);
-      delete index[name];
-    }
-    scheduleSave([path], deleted);
-    return path;
-  }
-
-  // downloads
-
-  function acquireDownload(): Promise<void> {
-    if (downloadsRunning < CACHE_MAX_DOWNLOADS) {
-      downloadsRunning += 1;
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => downloadWaiters.push(resolve));
-  }
-
-  function releaseDownload(): void {
-    const next = downloadWaiters.shift();
-    if (next) next();
-    else downloadsRunning -= 1;
-  }
-
-  async function download(key: string, url: string): Promise<string> {
-    await acquireDownload();
-    try {
-      const watched = (listeners.get(key)?.size ?? 0) > 0;
-      const task = platform.http.download({
-        url,
-        headers: { 'Cache-Control': 'no-cache' },
-        timeoutMs: watched ? WATCHED_DOWNLOAD_TIMEOUT_MS : DOWNLOAD_TIMEOUT_MS,
-      });
-      task.onProgress(({ progress }) => {
-        for (const listener of [...(listeners.get(key) ?? [])]) {
-          try {
-            listener.callback(progress);
-          } catch {
-            // One broken progress view must not starve the others.
-          }
-        }
-      });
-      let result;
-      try {
-        result = await task.done;
-      } catch {
-        throw new ApiError(TEXT_DOWNLOAD_FAILED);
-      }
-      if (result.status !== 200 || !result.filePath) {
-        if (result.filePath) await platform.files.remove(result.filePath).catch(() => undefined);
-        throw new ApiError(TEXT_DOWNLOAD_FAILED);
-      }
-      return result.filePath;
-    } finally {
-      releaseDownload();
-    }
+    return sharing.share(descriptor, handle, replace, scope);
   }
 
   async function sameFile(path: string, size: number, digest: () => Promise<string>): Promise<boolean> {
@@ -422,7 +155,7 @@ export function createAttachmentCache(): AttachmentCache {
       if (confirmed && (await exists(entry.path))) return entry.path;
     }
 
-    const downloaded = await download(key, url);
+    const downloaded = await downloads.download(key, url);
     const size = await platform.files.size(downloaded);
     let digest: Promise<string> | null = null;
     const downloadedDigest = () => (digest ??= platform.files.md5(downloaded));
@@ -433,7 +166,7 @@ export function createAttachmentCache(): AttachmentCache {
       if (current && current.path === old.path) {
         current.at = now();
         current.version = validator || current.version || '';
-        scheduleSave([], []);
+        index.scheduleSave([], []);
         await platform.files.remove(downloaded).catch(() => undefined);
         return current.path;
       }
@@ -441,7 +174,7 @@ export function createAttachmentCache(): AttachmentCache {
     if (size <= 0 || size > CACHE_MAX_BYTES) return downloaded;
     const saved = SAVED_FILES_FOLDER + nameOf(downloaded);
     await platform.files.move(downloaded, saved);
-    return storeCacheEntry(key, saved, size, validator);
+    return index.store(key, saved, size, validator);
   }
 
   // lookups
@@ -451,26 +184,26 @@ export function createAttachmentCache(): AttachmentCache {
     includeIndex = false,
     scope: ScopeKey = getChatScope(),
   ): CachedFileHandle | null {
-    const live = liveReference(descriptor, scope);
+    const live = sharing.liveReference(descriptor, scope);
     if (live) return live;
     if (!scope) return null;
     const no = readText(descriptor.attachment_no);
     if (!includeIndex && no) return null;
     if (!isHttpUrl(readText(descriptor.url)) && !(no && isContentVersion(readText(descriptor.cache_version)))) return null;
-    const { entry } = entryFor(descriptor, scope);
+    const { entry } = index.entryFor(descriptor, scope);
     if (!entry || !isFresh(entry)) return null;
     return shareCachedHandle(descriptor, retainLocalFile(entry.path), false, scope);
   }
 
   async function findCachedAttachment(descriptor: AttachmentDescriptor): Promise<CachedFileHandle | null> {
     const scope = getChatScope();
-    const live = liveReference(descriptor, scope);
+    const live = sharing.liveReference(descriptor, scope);
     if (live) return live;
     const url = readText(descriptor.url);
     if (!url) return null;
     if (!isHttpUrl(url)) return retainLocalFile(url);
     if (!scope) return null;
-    const { key, entry } = entryFor(descriptor, scope);
+    const { key, entry } = index.entryFor(descriptor, scope);
     if (!entry || !isFresh(entry) || !(await exists(entry.path))) return null;
     // An eviction may have run while the disk was asked.
     if (getChatScope() !== scope || readIndex()[key]?.path !== entry.path) return null;
@@ -486,7 +219,7 @@ export function createAttachmentCache(): AttachmentCache {
     const no = readText(descriptor.attachment_no);
     const url = readText(descriptor.url);
     if (!refresh && no && readText(descriptor.cache_version)) {
-      const live = liveReference(descriptor, scope);
+      const live = sharing.liveReference(descriptor, scope);
       if (live) return live;
     }
     if (!scope || !isHttpUrl(url)) {
@@ -494,14 +227,9 @@ export function createAttachmentCache(): AttachmentCache {
       return { url, release: noRelease };
     }
 
-    const { key } = entryFor(descriptor, scope);
+    const { key } = index.entryFor(descriptor, scope);
     const flightKey = (refresh ? 'refresh:' : 'normal:') + key;
-    const listener: ProgressListener | null = onProgress ? { callback: onProgress } : null;
-    if (listener) {
-      const set = listeners.get(key) ?? new Set();
-      set.add(listener);
-      listeners.set(key, set);
-    }
+    const unwatch = onProgress ? downloads.watch(key, onProgress) : null;
     let path: string;
     try {
       let flight = flights.get(flightKey);
@@ -516,11 +244,7 @@ export function createAttachmentCache(): AttachmentCache {
       }
       path = await flight;
     } finally {
-      if (listener) {
-        const set = listeners.get(key);
-        set?.delete(listener);
-        if (set && set.size === 0) listeners.delete(key);
-      }
+      unwatch?.();
     }
     if (getChatScope() !== scope) throw new ApiError(TEXT_IMAGE_ACCOUNT_SWITCHED);
     return shareCachedHandle(descriptor, retainLocalFile(path || url), refresh || !no, scope);
@@ -561,7 +285,7 @@ export function createAttachmentCache(): AttachmentCache {
         deleteSavedFile(saved);
         return false;
       }
-      await storeCacheEntry(key, saved, size, '');
+      await index.store(key, saved, size, '');
       return true;
     } catch {
       if (copied) await platform.files.remove(copy).catch(() => undefined);
@@ -570,7 +294,7 @@ export function createAttachmentCache(): AttachmentCache {
   }
 
   const stopListening = bus.on('chat.app.visible', (visible) => {
-    if (!visible && saveTimer !== null) flushIndex();
+    if (!visible && index.pending) index.flush();
   });
 
   return {
@@ -579,10 +303,10 @@ export function createAttachmentCache(): AttachmentCache {
     peekCachedAttachment,
     findCachedAttachment,
     loadCachedAttachment,
-    storeCacheEntry,
+    storeCacheEntry: index.store,
     adoptSentFile,
     shareCachedHandle,
-    flushIndex,
+    flushIndex: index.flush,
     dispose: stopListening,
   };
 }
