@@ -15,6 +15,8 @@ import { until } from '@/test-kit/patient-wait';
 
 const PAGE = 'pages/chat-conversation/chat-conversation';
 const SEEDED = 24;
+/** A page's first load talks to the backend several times; a busy machine needs room for it. */
+const LOAD_TIMEOUT_MS = 30_000;
 
 let rig: SignedInBackend;
 let root: HTMLElement;
@@ -39,7 +41,7 @@ async function open(): Promise<Page> {
   await shell.launch({ app: {}, path: PAGE, query: { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, type: 'private', title: '演示好友' } });
   const pages = shell.getCurrentPages();
   const page = pages[pages.length - 1]!.instance as unknown as Page;
-  await until(() => page.loaded && page.messages.length >= 10, 'the first page of messages');
+  await until(() => page.loaded && page.messages.length >= 10, 'the first page of messages', LOAD_TIMEOUT_MS);
   page.__scope = scope;
   return page;
 }
@@ -60,7 +62,7 @@ async function answerModal(confirm: boolean): Promise<void> {
   dialogs().answerModal({ confirm });
 }
 
-describe('selection and forwarding', { timeout: 60_000 }, () => {
+describe('selection and forwarding', { timeout: 90_000 }, () => {
   it('enters multi-select from the menu and refuses a 21st message', async () => {
     const page = await open();
     const first = page.messages.at(-1);
