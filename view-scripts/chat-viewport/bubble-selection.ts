@@ -157,6 +157,8 @@ export function createBubbleSelection(context: ViewportPartContext): DisposableP
   let layoutFrame: number | null = null;
   let edgeFrame: number | null = null;
   let disposed = false;
+  /** When the latest press began: the release of the press that opened the menu is not a tap outside. */
+  let pressedAt = -Infinity;
 
   const scroller = (): HTMLElement | null => {
     const messages = root.querySelector<HTMLElement>('.messages');
@@ -365,6 +367,7 @@ export function createBubbleSelection(context: ViewportPartContext): DisposableP
   };
 
   const onTouchStart = (event: TouchEvent) => {
+    pressedAt = view.performance.now();
     const end = handleOf(event.target);
     const touch = event.touches[0];
     if (!selection || !end || event.touches.length !== 1 || !touch) return;
@@ -383,6 +386,7 @@ export function createBubbleSelection(context: ViewportPartContext): DisposableP
     if (drag && Array.from(event.changedTouches).some((t) => t.identifier === drag!.touch)) finish(event);
   };
   const onMouseDown = (event: MouseEvent) => {
+    pressedAt = view.performance.now();
     const end = handleOf(event.target);
     if (selection && end) begin(event, end, null, event.clientX, event.clientY);
   };
@@ -397,7 +401,7 @@ export function createBubbleSelection(context: ViewportPartContext): DisposableP
     if (drag && drag.touch === null) finish(event);
   };
   const onClick = (event: MouseEvent) => {
-    if (!selection || drag || view.performance.now() - selection.began < TAP_GRACE_MS) return;
+    if (!selection || drag || view.performance.now() - selection.began < TAP_GRACE_MS || pressedAt < selection.began) return;
     const target = event.target instanceof view.Node ? event.target : null;
     const menu = root.querySelector(MENU_SELECTOR);
     if (target && (menu?.contains(target) || overlay.contains(target) || selection.element.contains(target))) return;
