@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
 import { seedBubbleShowcase } from '../server/routes/chat/bubble-showcase';
+import { seedGroup } from '../test-kit/group-fixture';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { expect, expectAccessible, openRoute, signInAs, test } from './harness';
 import { top } from './mail-puzzle';
@@ -16,9 +17,11 @@ const [demo, friend] = [DEMO_ACCOUNTS[0]!, DEMO_ACCOUNTS[1]!];
 const LONG_TEXT = Array.from({ length: 12 }, (_, index) => `第${index + 1}段：会议纪要的内容很长，需要放大阅读。`).join('\n');
 
 let server: RunningServer;
+let callGroup = { conversationNo: '', members: [] as number[] };
 test.beforeAll(async () => {
   server = await startServer({ port: 0, dbPath: ':memory:', staticDir: DIST, log: () => undefined });
   seedBubbleShowcase(server.db);
+  callGroup = seedGroup(server.db, { conversationNo: 'gcallpick', ownerId: demo.id, members: 10 });
 });
 test.afterAll(() => server.close());
 test.use({ locale: 'zh-CN', hasTouch: true, viewport: { width: 390, height: 844 } });
@@ -51,6 +54,8 @@ async function openChat(page: Page, conversationNo: string, type: string, title:
 /** Each overlay in both themes at both widths; `reopen` brings it up again on a freshly drawn page. */
 async function shootLooks(page: Page, name: string, reopen: () => Promise<void>): Promise<void> {
   if (!SHOTS) return;
+  // Four fresh pages per overlay take longer than a journey's usual budget.
+  test.setTimeout(240_000);
   for (const theme of ['light', 'ink']) {
     await page.evaluate((value) => localStorage.setItem('nv_theme', JSON.stringify(value)), theme);
     for (const width of [390, 320]) {
@@ -89,17 +94,12 @@ test('a member mentions the owner through the picker and the owner sees the ment
   await expectAccessible(member.page);
   await shootLooks(member.page, 'mention-picker', async () => {
     await openChat(member.page, DEMO_GROUP_CONVERSATION_NO, 'group', '演示群聊');
-    await top(member.page).locator('.tool-button').tap();
-    await top(member.page).getByRole('button', { name: '提醒成员' }).tap();
-    await expect(picker.getByRole('button', { name: '演示用户' })).toBeVisible();
-  });
-  if (SHOTS) {
-    await openChat(member.page, DEMO_GROUP_CONVERSATION_NO, 'group', '演示群聊');
     await editor(member.page).tap();
     await member.page.keyboard.press('Control+A');
     await member.page.keyboard.press('Backspace');
     await member.page.keyboard.type('明天开会 @');
-  }
+    await expect(picker.getByRole('button', { name: '演示用户' })).toBeVisible();
+  });
   await picker.getByRole('button', { name: '演示用户' }).tap();
   await expect(picker).toHaveCount(0);
   await expect.poll(() => fieldValue(member.page)).toBe('明天开会 @演示用户 ');
@@ -175,6 +175,27 @@ test('a long text opens in the reader, a sticker in its viewer, an avatar the se
   await expect(page.getByText('查看资料')).toBeVisible();
   await expect(page.getByText('禁言', { exact: true })).toBeVisible();
   if (SHOTS) await page.screenshot({ path: join(SHOTS, 'overlay-sender-card-light-390.png') });
+  await page.getByText('取消', { exact: true }).tap();
+  await expect(page.getByText('查看资料')).toHaveCount(0);
+
+  // Held 400 ms, the same avatar puts the sender's name into the field with the caret behind it.
+  const avatar = top(page).locator('.messages .message').filter({ hasText: '群里好' }).last().locator('.avatar');
+  const cdp = await me.context.newCDPSession(page);
+  const box = (await avatar.boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 };
+  // A press on a list still settling rightly inserts nothing; the finger then lifts and presses again.
+  await expect(async () => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    const inserted = await expect
+      .poll(() => fieldValue(page), { timeout: 2_000 })
+      .toBe('@演示好友 ')
+      .then(() => true, () => false);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    expect(inserted).toBe(true);
+  }).toPass();
+  await expect
+    .poll(() => top(page).locator('.composer textarea').evaluate((el) => (el as HTMLTextAreaElement).selectionStart))
+    .toBe('@演示好友 '.length);
   expect([...friendSide.errors, ...me.errors]).toEqual([]);
   await friendSide.context.close();
   await me.context.close();
@@ -199,3 +220,39 @@ test("one account's typing shows in the other's title bar until it stops", async
   await me.context.close();
   await peer.context.close();
 });
+
+test('the call member picker picks up to eight, leaves those in the call and confirms in the compact layout', async ({ browser }) => {
+  const me = await account(browser, demo);
+  const { page } = me;
+  const inCall = callGroup.members[0]!;
+  const openPicker = async (layout: string) => {
+    await openRoute(page, 'e2e/call-picker-probe', { conversation_no: callGroup.conversationNo, exclude: String(inCall), layout });
+    await expect(top(page).locator('.nv-member-row[data-user-id]')).toHaveCount(10);
+  };
+  await openPicker('normal');
+  const row = (id: number) => top(page).locator(`.nv-member-row[data-user-id="${id}"]`);
+  await expect(row(inCall)).toContainText('已在通话中');
+  await expect(row(inCall)).toBeDisabled();
+  for (const id of callGroup.members.slice(1, 9)) await row(id).tap();
+  await expect(top(page).getByTestId('call-picker-confirm')).toHaveText('开始(8)');
+  await expect(row(callGroup.members[9]!)).toBeDisabled();
+  await expectAccessible(page);
+  await shootLooks(page, 'call-picker', async () => {
+    await openPicker('normal');
+    for (const id of callGroup.members.slice(1, 4)) await row(id).tap();
+  });
+  await openPicker('compact');
+  await row(callGroup.members[2]!).tap();
+  await top(page).getByTestId('call-picker-confirm').tap();
+  await expect(top(page).getByRole('dialog', { name: '邀请加入通话' }).last()).toContainText('成员3');
+  await shootLooks(page, 'call-picker-compact', async () => {
+    await openPicker('compact');
+    await row(callGroup.members[2]!).tap();
+    await top(page).getByTestId('call-picker-confirm').tap();
+  });
+  await top(page).getByRole('button', { name: '邀请' }).tap();
+  await expect(top(page).getByTestId('picked')).toHaveText(String(callGroup.members[2]));
+  expect(me.errors).toEqual([]);
+  await me.context.close();
+});
+

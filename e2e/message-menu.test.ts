@@ -126,7 +126,29 @@ test('a long press opens the menu beside the message, and its entries act on it'
   await expectAccessible(me.page);
   await shoot(me.page, 'message-menu-light-390');
 
+  // A tap on the mask beside the menu closes it.
+  const placedBox = (await menu(me.page).boundingBox())!;
+  const away = { x: 195, y: placedBox.y > 300 ? placedBox.y - 80 : placedBox.y + placedBox.height + 80, id: 2 };
+  await me.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [away] });
+  await me.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(menu(me.page)).toHaveCount(0);
+
+  // Select text: nothing chosen asks for a selection; all of it is copied whole.
+  await longPress(me.page, me.cdp, bubbleOf(me.page, '朋友发来的一段话'));
+  await menu(me.page).getByRole('menuitem', { name: '选择文字' }).tap();
+  const selection = top(me.page).getByRole('dialog', { name: '选择文字' });
+  await expect(selection).toContainText('朋友发来的一段话，可以复制');
+  await selection.getByRole('button', { name: '复制选中' }).tap();
+  await expect(me.page.getByText('请先长按选择文字')).toBeVisible();
+  await selection.getByRole('button', { name: '全选' }).tap();
+  await selection.getByRole('button', { name: '复制选中' }).tap();
+  await expect.poll(() => me.page.evaluate(() => navigator.clipboard.readText())).toBe('朋友发来的一段话，可以复制');
+  await selection.getByRole('button', { name: '关闭' }).tap();
+  await expect(selection).toHaveCount(0);
+  await me.page.evaluate(() => navigator.clipboard.writeText(''));
+
   // Copy puts the whole text on the clipboard.
+  await longPress(me.page, me.cdp, bubbleOf(me.page, '朋友发来的一段话'));
   await menu(me.page).getByRole('menuitem', { name: '复制' }).tap();
   await expect(menu(me.page)).toHaveCount(0);
   await expect.poll(() => me.page.evaluate(() => navigator.clipboard.readText())).toBe('朋友发来的一段话，可以复制');
@@ -181,6 +203,14 @@ test('a long press opens the menu beside the message, and its entries act on it'
   await expect
     .poll(() => server.db.prepare('SELECT reason_code FROM message_reports WHERE reporter_id = ?').pluck().all(demo.id))
     .toEqual(['fraud']);
+
+  // Near the top of the list the menu goes below its bubble, its arrow on top.
+  const first = bubbleOf(me.page, '第 1 条历史消息');
+  await top(me.page).getByTestId('message-list').evaluate((element) => element.scrollTo({ top: 0 }));
+  await longPress(me.page, me.cdp, first);
+  await expect(menu(me.page)).toHaveAttribute('data-arrow', 'top');
+  const firstBox = (await first.boundingBox())!;
+  expect((await menu(me.page).boundingBox())!.y).toBeGreaterThanOrEqual(firstBox.y + firstBox.height + 11);
 
   if (SHOTS) {
     for (const [theme, width] of [['light', 320], ['ink', 390], ['ink', 320]] as const) {

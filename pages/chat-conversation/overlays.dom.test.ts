@@ -103,6 +103,19 @@ describe('mentions', { timeout: 30_000 }, () => {
     expect(sent.map((mention) => mention.user_id)).toEqual(group.members.slice(0, 19));
   });
 
+  it('reads the stored mentions of a reopened draft, without the user', async () => {
+    const scope = rig.signIn();
+    platform.kv.set(
+      draftMentionsKey(scope, group.conversationNo),
+      JSON.stringify([
+        { user_id: group.members[3], name: '成员4' },
+        { user_id: DEMO.id, name: '群主' },
+      ]),
+    );
+    const page = await openGroup();
+    await waitLong(() => expect(page.draftMentions).toEqual([{ user_id: group.members[3], name: '成员4' }]));
+  });
+
   it('refuses the everyone mention to a member, in the page and on the server', async () => {
     const member = group.members[0]!;
     const page = await openGroup(member);
@@ -138,6 +151,33 @@ describe('mentions', { timeout: 30_000 }, () => {
     const navigate = vi.spyOn(platform.shell, 'navigateTo');
     await page.openSenderCard(message);
     expect(navigate).not.toHaveBeenCalled();
+  });
+});
+
+describe('the message menu of cards', { timeout: 30_000 }, () => {
+  it('leaves edit off a shared card and a group invitation', async () => {
+    const page = await openGroup();
+    const own = {
+      id: 77_001,
+      message_no: 'Mown1',
+      conversation_seq: 7_001,
+      sender_id: DEMO.id,
+      is_mine: true,
+      status: 'normal',
+      type: 'text',
+      createtime: Math.floor(Date.now() / 1000),
+      content: { text: '我的话' },
+    };
+    const keys = (message: Record<string, unknown>) => {
+      page.messageMenu(message);
+      return (page.messageActionItems as { key: string }[]).map((item) => item.key);
+    };
+    expect(keys(own)).toContain('edit');
+    for (const content of [{ text: '[名片]', card: { user_id: 10_002 } }, { text: '[邀请]', group_invitation: { token: 't1' } }]) {
+      const shown = keys({ ...own, message_no: 'Mcard', content });
+      expect(shown.length).toBeGreaterThan(0);
+      expect(shown.filter((key) => ['edit', 'forward', 'multi'].includes(key))).toEqual([]);
+    }
   });
 });
 
