@@ -23,6 +23,9 @@ const vite = await createServer({
     proxy: {
       '/api': { target, changeOrigin: true },
       '/ws': { target: target.replace(/^http/, 'ws'), ws: true },
+      // The lucky chest's vault files are the backend's, at the CDN and site addresses alike.
+      '/assets/nuvari-vault': { target, changeOrigin: true },
+      '/cdn-assets/nuvari-vault': { target, changeOrigin: true },
     },
   },
 });

@@ -50,6 +50,7 @@ import { registerProfileRoutes } from './routes/user/profile';
 import { registerAnnouncementRoutes } from './routes/announcement/announcements';
 import { registerChatThreadRoutes, registerChatThreadTestRoutes } from './routes/chat/chat-thread';
 import { registerChatMessageActionRoutes } from './routes/chat/chat-message-actions';
+import { registerChatMessageReportRoutes } from './routes/chat/chat-message-reports';
 import { registerChatGroupMemberRoutes } from './routes/chat/chat-group-members';
 import { registerChatGroupRosterRoutes } from './routes/chat/chat-group-roster';
 import { registerChatConversationClearRoutes } from './routes/chat/chat-conversation-clear';
@@ -78,6 +79,11 @@ import { registerChatGroupJoinRoutes } from './routes/chat/chat-group-join';
 import { registerFriendSearchRoutes } from './routes/friend/friend-search';
 import { registerMembershipBroadcastRoutes, registerMembershipBroadcastTestRoutes } from './routes/membership/broadcast';
 import { registerChatFriendRoutes } from './routes/chat/chat-friends';
+import { registerFriendRequestRoutes } from './routes/friend/friend-requests';
+import { registerChatFriendProfileRoutes } from './routes/chat/chat-friend-profile';
+import { registerFriendWechatRoutes } from './routes/usercard/friend-wechat';
+import { registerChatGroupDirectoryRoutes } from './routes/chat/chat-group-directory';
+import { registerBidRankingRoutes } from './routes/bid/bid-ranking';
 import { registerAiCreditRoutes, registerAiCreditTestRoutes } from './routes/aiimage/credits';
 import { registerLuckyChestRoutes, registerLuckyChestTestRoutes } from './routes/luckychest/luckychest';
 import { serveVaultFile } from './vault-files';
@@ -124,6 +130,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerAnnouncementRoutes,
   registerChatThreadRoutes,
   registerChatMessageActionRoutes,
+  registerChatMessageReportRoutes,
   registerChatChangeRoutes,
   registerChatGroupMemberRoutes,
   registerBiometricPaymentRoutes,
@@ -137,6 +144,11 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerFriendSearchRoutes,
   registerMembershipBroadcastRoutes,
   registerChatFriendRoutes,
+  registerFriendRequestRoutes,
+  registerChatFriendProfileRoutes,
+  registerFriendWechatRoutes,
+  registerChatGroupDirectoryRoutes,
+  registerBidRankingRoutes,
   registerAiCreditRoutes,
   registerAiImageRoutes,
   registerLuckyChestRoutes,

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startServer } from './app';
 import { seedDemoAnnouncements } from './routes/announcement/announcements';
+import { demoGroupNumber, seedDemoBids } from './routes/bid/bid-seed';
 import { seedBubbleShowcase } from './routes/chat/bubble-showcase';
 import { seedLongHistory } from './routes/chat/chat-changes';
 import { seedConversationHistory } from './routes/chat/chat-thread';
@@ -43,6 +44,8 @@ async function main(): Promise<void> {
   seedConversationHistory(server.db, DEMO_GROUP_CONVERSATION_NO, DEMO_GROUP_HISTORY_MESSAGES);
   seedLongHistory(server.db, DEMO_ACCOUNTS.map((account) => account.id));
   seedBubbleShowcase(server.db);
+  // Cards on the people tab's ranking, and a banner for the demo group.
+  seedDemoBids(server.db, { banners: [{ image: '/static/rank/banner-demo.svg', group_number: demoGroupNumber(server.db) }] });
   console.log(`Nuvari backend at ${server.url}  (API ${server.url}/api, data in ${dataDir})`);
   console.log('Demo accounts:');
   for (const account of DEMO_ACCOUNTS)

@@ -193,6 +193,10 @@ export function withThreadCore(base: PageOptions): PageOptions {
           bus.on('chat.outbox.accepted', onOutboxAccepted),
           bus.on('chat.media.prepared', onOutboxAccepted),
           bus.on('chat.outbox.failed', (payload) => this.onOutboxFailed(payload)),
+          // A remark given to the peer renames the private chat that is open.
+          bus.on('chat.contact.changed', () => {
+            if (this.type === 'private' && this.sameAccount()) void this.refreshDetail();
+          }),
         ];
         this.focusMessageNo = readText(params.focus_message_no)
           ? decodeURIComponent(readText(params.focus_message_no))
@@ -264,6 +268,28 @@ export function withThreadCore(base: PageOptions): PageOptions {
       },
       bindEvents(): void {
         this.bindBaseEvents();
+        this.bindGroupAndClearEvents();
+      },
+      /** Settings changed on another screen, and unsent messages dropped by a history clear. */
+      bindGroupAndClearEvents(): void {
+        const ours = (room: unknown) => this.sameAccount() && readText(room) === this.conversationNo;
+        this.offHandlers.push(
+          bus.on('chat.group.changed', ({ room, changes }) => {
+            if (!ours(room) || !isRecord(this.detail)) return;
+            this.detail = { ...this.detail, ...changes };
+            const title = readText(changes.title);
+            if (title) this.title = title;
+          }),
+          bus.on('chat.local.uploads.clear', ({ room }) => {
+            if (ours(room)) this.messages = this.messages.filter((row: ChatMessage) => isServerMessage(row));
+          }),
+          // A member's mute or role, or the group's own mute, lives in the detail.
+          ...['group.member_updated', 'conversation.updated'].map((type) =>
+            ChatSocket.on(type, (data) => {
+              if (ours(data.conversation_no)) void this.refreshDetail();
+            }),
+          ),
+        );
       },
       subscribe(): void {
         if (!this.sameAccount() || !this.conversationNo) return;

@@ -109,7 +109,7 @@ describe('realtime messages', () => {
       conversation_no: GROUP_NO,
       client_msg_id: 'open-1',
       type: 'text',
-      content: JSON.stringify({ text: '@所有人', mentions: [{ user_id: 0, name: '所有人' }] }),
+      content: JSON.stringify({ text: `@${me.nickname} 看这里`, mentions: [{ user_id: me.id, name: me.nickname }] }),
     });
     page.onRealtimeMessage(mention);
     rig.timers.advance(REALTIME_BATCH_MS);

@@ -188,8 +188,11 @@ describe('navigation lock', () => {
     await settleIo();
     expect(updater.state.release).toBeNull();
 
-    await updater.checkForUpdate(true);
-    expect(updater.state.release?.id).toBe('res-2.2.187');
+    // A manual check while the automatic one still runs is dropped, so ask until one gets through.
+    await vi.waitFor(async () => {
+      await updater.checkForUpdate(true);
+      expect(updater.state.release?.id).toBe('res-2.2.187');
+    });
   });
 });
 

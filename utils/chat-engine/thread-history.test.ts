@@ -198,6 +198,8 @@ describe('the changes feed', () => {
     await until(() => !store.messages.some((message) => message.id === mine.id), 'the deletion through the feed');
     await api('/_test/chatRemoveMessage', { message_no: removedByServer.message_no });
     const edited = messageAt(638);
+    // Only a fresh message may be edited.
+    server.db.prepare('UPDATE messages SET createtime = ? WHERE id = ?').run(Math.floor(Date.now() / 1000), edited.id);
     await api('/chat/messageEdit', { message_no: edited.message_no, text: '改过了' }, server.db.prepare('SELECT sender_id FROM messages WHERE id = ?').pluck().get(edited.id) as number);
     await store.refreshChanges();
     await until(() => store.messages.find((message) => message.id === edited.id)?.content.text === '改过了', 'the edit');

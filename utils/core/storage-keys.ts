@@ -280,3 +280,12 @@ export function voiceTranscriptsKey(scope: string): string {
 export function packetReceiptsKey(scope: string): string {
   return 'rp_receipts_v1:' + scope;
 }
+/** Account: prefix + scope key + ":" + conversation number; version "_v1". The draft's `DraftMention` list, in insertion order. */
+export function draftMentionsKey(scope: string, conversationNo: string): string {
+  return 'nuvari_mentions_v1:' + scope + ':' + conversationNo;
+}
+
+// ---- contacts and groups: people tab ----
+
+/** Device; version "_v1". The last `BidBanner` list of the ranking, shown at once on the next open. */
+export const BID_BANNERS_KEY = 'bid_banners_v1';

@@ -87,6 +87,8 @@ function signIn(userId = DEMO): void {
 
 async function bound(): Promise<void> {
   await until(() => binding()?.user_id !== undefined && binding()?.user_id !== null, 'the bind');
+  // The app reports the bind in a request of its own once the reply is in.
+  await until(() => diagnostics().includes('ready/bound'), 'the bind report');
   await settleIo();
 }
 

@@ -27,6 +27,8 @@ beforeEach(async () => {
     .run(OUTSIDER);
   tokens = { [demo.id]: backend.signIn(demo.id), [friend.id]: backend.signIn(friend.id), [OUTSIDER]: backend.signIn(OUTSIDER) };
   seedConversationHistory(backend.db, ROOM, 12);
+  // Edits and recalls by the sender are allowed only shortly after sending.
+  backend.db.prepare('UPDATE messages SET createtime = ? - (12 - conversation_seq)').run(Math.floor(Date.now() / 1000));
 });
 afterEach(() => backend.close());
 

@@ -1,6 +1,6 @@
 // /chat/changes: what happened to a conversation's delivered messages since an event id, for one
 // reader (their own deletions and everyone's edits, recalls and removals). The edits that feed it:
-// /chat/messageEdit and /chat/messageRecall by the sender, deletions for oneself
+// /chat/messageEdit by the sender and /chat/messageRecall by the sender or a group manager, deletions for oneself
 // (/chat/messageDeleteForMe records them here) and removals by the server itself. Every call checks that the caller may read the conversation.
 import type { Database } from 'better-sqlite3';
 import { refuse } from '../../envelope';
@@ -21,6 +21,11 @@ const TEXT_NOT_SENDER = '只能操作自己发送的消息';
 const TEXT_NOT_EDITABLE = '该消息不能编辑';
 const TEXT_NOT_RECALLABLE = '该消息已撤回';
 const TEXT_EMPTY_TEXT = '请输入消息内容';
+const TEXT_EDIT_EXPIRED = '已超过可编辑时间';
+const TEXT_RECALL_EXPIRED = '已超过可撤回时间';
+const TEXT_NOT_MANAGER = '无权撤回该消息';
+/** A sender edits or recalls their own message this long after sending it; managers have no limit. */
+export const MESSAGE_ACTION_WINDOW_SECONDS = 120;
 const TEXT_TOO_LONG = '消息内容过长';
 const TEXT_EVENT_INVALID = '事件编号不正确';
 
@@ -93,14 +98,35 @@ export function registerChatChangeRoutes({ route, db, hub }: RouteContext): void
     return found;
   }
 
+  const memberRole = db.prepare('SELECT role FROM conversation_members WHERE conversation_id = ? AND user_id = ?');
+  const withinWindow = (row: MessageRow) => nowSeconds() - row.createtime <= MESSAGE_ACTION_WINDOW_SECONDS;
+
+  /**
+   * Who may recall: the sender inside the window; in a group the owner any message, an admin any
+   * plain member's. Everyone else is refused.
+   */
+  function recallable(user: Account, fields: Fields): { row: MessageRow; type: string } {
+    const found = readable(user, fields);
+    const { row, type } = found;
+    if (row.status !== 'normal') throw refuse(TEXT_NOT_RECALLABLE);
+    const mine = row.sender_id === user.id;
+    if (mine && withinWindow(row)) return found;
+    if (type === 'group') {
+      const role = (memberRole.get(row.conversation_id, user.id) as { role: string } | undefined)?.role ?? '';
+      const senderRole = (memberRole.get(row.conversation_id, row.sender_id) as { role: string } | undefined)?.role ?? '';
+      if (role === 'owner' || (role === 'admin' && !mine && senderRole === 'member')) return found;
+    }
+    throw refuse(mine ? TEXT_RECALL_EXPIRED : type === 'group' ? TEXT_NOT_MANAGER : TEXT_NOT_SENDER);
+  }
+
   /** An edit or recall: stored, fed to every reader and pushed live. */
-  function announce(hubRef: SocketHub, row: MessageRow, type: string, frame: string): Record<string, unknown> {
+  function announce(hubRef: SocketHub, row: MessageRow, type: string, frame: string, actor = row.sender_id): Record<string, unknown> {
     recordChange(db, row.conversation_id, 'upsert', row.id);
     const fresh = findById.get(row.id) as MessageRow;
     for (const { user_id } of members.all(row.conversation_id) as { user_id: number }[]) {
       if (!isHidden.get(user_id, row.id)) hubRef.pushToUser(user_id, frame, view(fresh, user_id, type));
     }
-    return view(fresh, row.sender_id, type);
+    return view(fresh, actor, type);
   }
 
   route(
@@ -145,6 +171,7 @@ export function registerChatChangeRoutes({ route, db, hub }: RouteContext): void
     ({ user, fields }) => {
       const { row, type } = ownMessage(user, fields);
       if (row.type !== 'text' || row.status !== 'normal') throw refuse(TEXT_NOT_EDITABLE);
+      if (!withinWindow(row)) throw refuse(TEXT_EDIT_EXPIRED);
       const text = readText(fields, 'text').trim();
       if (!text) throw refuse(TEXT_EMPTY_TEXT);
       if ([...text].length > MAX_EDIT_CHARS) throw refuse(TEXT_TOO_LONG);
@@ -156,7 +183,7 @@ export function registerChatChangeRoutes({ route, db, hub }: RouteContext): void
         // A body that cannot be read is replaced whole.
       }
       return db.transaction(() => {
-        db.prepare('UPDATE messages SET content = ? WHERE id = ?').run(JSON.stringify({ ...content, text, edited_at: nowSeconds() }), row.id);
+        db.prepare('UPDATE messages SET content = ?, edited_at = ? WHERE id = ?').run(JSON.stringify({ ...content, text }), nowSeconds(), row.id);
         return announce(hub, row, type, 'message.edited');
       })();
     },
@@ -167,11 +194,10 @@ export function registerChatChangeRoutes({ route, db, hub }: RouteContext): void
     'POST',
     '/chat/messageRecall',
     ({ user, fields }) => {
-      const { row, type } = ownMessage(user, fields);
-      if (row.status !== 'normal') throw refuse(TEXT_NOT_RECALLABLE);
+      const { row, type } = recallable(user, fields);
       return db.transaction(() => {
-        db.prepare("UPDATE messages SET status = 'recalled' WHERE id = ?").run(row.id);
-        return announce(hub, row, type, 'message.recalled');
+        db.prepare("UPDATE messages SET status = 'recalled', recalled_by = ?, recalled_at = ? WHERE id = ?").run(user.id, nowSeconds(), row.id);
+        return announce(hub, row, type, 'message.recalled', user.id);
       })();
     },
     auth,

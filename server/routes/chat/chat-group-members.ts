@@ -95,25 +95,30 @@ export function removeMember(db: Database, hub: SocketHub, group: { id: number; 
 export function registerChatGroupMemberRoutes({ route, db, hub }: RouteContext): void {
   const auth = { auth: true } as const;
 
-  const isFriend = db.prepare('SELECT 1 FROM friendships WHERE user_id = ? AND friend_id = ?');
+  const friendship = db.prepare('SELECT remark FROM friendships WHERE user_id = ? AND friend_id = ?');
+  const asked = db.prepare(
+    "SELECT 1 FROM friend_relations WHERE user_low = ? AND user_high = ? AND status = 'pending' AND requester_id = ?",
+  );
 
   route(
     'POST',
     '/chat/groupMemberProfile',
     ({ user, fields }) => {
       const { target } = parties(db, user, fields);
+      const self = target.user_id === user.id;
+      const friend = self ? undefined : (friendship.get(user.id, target.user_id) as { remark: string } | undefined);
+      const [low, high] = [Math.min(user.id, target.user_id), Math.max(user.id, target.user_id)];
       return {
         ...stateOf(target),
         nickname: target.nickname,
         group_nickname: target.group_nickname,
-        // Remarks are the viewer's own and live on their device.
-        remark: '',
+        remark: friend?.remark ?? '',
         avatar: target.avatar,
         nvid: target.nvid,
         joined_at: target.joined_at,
-        is_self: target.user_id === user.id,
-        is_friend: target.user_id !== user.id && !!isFriend.get(user.id, target.user_id),
-        pending: false,
+        is_self: self,
+        is_friend: !!friend,
+        pending: !self && !friend && !!asked.get(low, high, user.id),
       };
     },
     auth,

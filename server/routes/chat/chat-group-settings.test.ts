@@ -197,3 +197,20 @@ describe('/chat/conversationOption group_nickname', () => {
     expect(rows).toEqual([expect.objectContaining({ user_id: group.members[0], group_nickname: '山野' })]);
   });
 });
+
+describe('/chat/groupMemberProfile', () => {
+  it('tells the viewer whether they are friends or have asked, with their remark', async () => {
+    const [me, other] = [group.members[0]!, group.members[1]!];
+    const profile = () => api(me, '/chat/groupMemberProfile', { conversation_no: no(), user_id: other }).then((reply) => reply.data);
+    expect(await profile()).toMatchObject({ is_self: false, is_friend: false, pending: false, remark: '' });
+    expect((await api(me, '/friend/request', { user_id: other, conversation_no: no() })).data.status).toBe('pending');
+    expect(await profile()).toMatchObject({ is_friend: false, pending: true });
+    expect((await api(other, '/friend/request', { user_id: me, conversation_no: no() })).data.status).toBe('accepted');
+    backend.db.prepare("UPDATE friendships SET remark = '老同学' WHERE user_id = ? AND friend_id = ?").run(me, other);
+    expect(await profile()).toMatchObject({ is_friend: true, pending: false, remark: '老同学' });
+    expect((await api(me, '/chat/groupMembers', { conversation_no: no(), keyword: '老同学' })).data.data).toEqual([
+      expect.objectContaining({ user_id: other, remark: '老同学' }),
+    ]);
+    expect((await api(me, '/chat/groupMemberProfile', { conversation_no: no(), user_id: me })).data).toMatchObject({ is_self: true, is_friend: false });
+  });
+});

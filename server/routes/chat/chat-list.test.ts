@@ -56,7 +56,7 @@ describe('/chat/conversations', () => {
   });
 
   it('carries every field a row shows: title, last message, unread, mentions, member pictures', async () => {
-    await send(DEMO_GROUP_CONVERSATION_NO, '大家好', friend.id, { mentions: [{ user_id: 0, name: '所有人' }] });
+    await send(DEMO_GROUP_CONVERSATION_NO, '@演示用户 大家好', friend.id, { mentions: [{ user_id: demo.id, name: '演示用户' }] });
     await send(DEMO_PRIVATE_CONVERSATION_NO, '在吗', friend.id);
     await send(DEMO_PRIVATE_CONVERSATION_NO, '在的', demo.id);
     const rows = (await list()).data as Record<string, any>[];
@@ -72,7 +72,7 @@ describe('/chat/conversations', () => {
       is_pinned: 0,
       is_muted: 0,
       last_seq: 1,
-      last_message: { type: 'text', content: { text: '大家好' }, sender: { nickname: friend.nickname }, is_mine: false },
+      last_message: { type: 'text', content: { text: '@演示用户 大家好' }, sender: { nickname: friend.nickname }, is_mine: false },
     });
     expect(group.group_avatars).toHaveLength(2);
     // Private rows show the peer; the own reply is not unread.

@@ -58,9 +58,11 @@ export function containsPattern(keyword: string): string {
   return '%' + keyword.replace(/[\\%_]/g, (char) => '\\' + char) + '%';
 }
 
-// The shown title of a private conversation is the peer's nickname; the conversation with oneself has none.
+// The shown title of a private conversation is the viewer's remark for the peer, else the peer's
+// nickname; the conversation with oneself has none.
 export const TITLE_SQL = `CASE WHEN c.type = 'private' THEN COALESCE(
-    (SELECT u.nickname FROM conversation_members pm JOIN users u ON u.id = pm.user_id
+    (SELECT COALESCE(NULLIF(pf.remark, ''), u.nickname) FROM conversation_members pm JOIN users u ON u.id = pm.user_id
+     LEFT JOIN friendships pf ON pf.user_id = @user_id AND pf.friend_id = pm.user_id
      WHERE pm.conversation_id = c.id AND pm.user_id != @user_id LIMIT 1), '') ELSE c.title END`;
 export const AVATAR_SQL = `CASE WHEN c.type = 'private' THEN COALESCE(
     (SELECT u.avatar FROM conversation_members pm JOIN users u ON u.id = pm.user_id

@@ -10,6 +10,7 @@ import type { SocketHub, SyncPage } from '../../socket';
 import { RawReply } from '../../router';
 import type { RouteContext } from '../context';
 import { createAttachmentRecords, TEXT_ATTACHMENT_MISSING, type AttachmentRecords } from './chat-attachments';
+import { checkedMentions } from './chat-mentions';
 
 const MAX_CLIENT_MSG_ID_CHARS = 128;
 const MAX_REQUEST_ID_CHARS = 128;
@@ -70,6 +71,9 @@ export interface MessageRow {
   status: string;
   reply_message_id: number;
   createtime: number;
+  recalled_by?: number;
+  recalled_at?: number;
+  edited_at?: number;
 }
 
 interface SenderRow {
@@ -155,7 +159,10 @@ export function createMessageStore(db: Database): MessageStore {
       is_mine: row.sender_id === viewerId,
       type: row.type,
       status: row.status,
-      content: JSON.parse(row.content) as unknown,
+      // A recalled message's body is no one's to read any more; the row only tells that it was recalled.
+      content: row.status === 'recalled' ? {} : (JSON.parse(row.content) as unknown),
+      ...(row.recalled_at ? { recalled_by: row.recalled_by ?? 0, recalled_at: row.recalled_at } : {}),
+      ...(row.edited_at ? { edited_at: row.edited_at } : {}),
       reply_message_id: row.reply_message_id,
       reply_message_no: reply?.message_no ?? '',
       createtime: row.createtime,
@@ -381,7 +388,9 @@ export function registerChatMessageRoutes({ route, db, hub, publicUrl }: RouteCo
           if (!SENDABLE_TYPES.has(type)) throw refuse(TEXT_TYPE_UNSUPPORTED);
           const raw = readText(fields, 'content', '{}');
           if (Buffer.byteLength(raw) > MAX_CONTENT_BYTES) throw refuse(TEXT_TOO_LONG);
-          const content = bindAttachment(attachments, user.id, parseObject(raw));
+          let content = bindAttachment(attachments, user.id, parseObject(raw));
+          const role = (findMember.get(conversation.id, user.id) as MemberRow | undefined)?.role ?? '';
+          content = checkedMentions(db, conversation, role, content);
           if (type === 'text') {
             const body = typeof content.text === 'string' ? content.text : '';
             if (!body.trim()) throw refuse(TEXT_EMPTY_TEXT);

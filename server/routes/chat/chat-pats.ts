@@ -8,6 +8,7 @@ import { RawReply } from '../../router';
 import type { Account } from '../../sessions';
 import type { SocketHub } from '../../socket';
 import { recordChange } from './chat-changes';
+import { TEXT_BLOCKED } from './chat-messages';
 import type { RouteContext } from '../context';
 
 export const PAT_RECALL_WINDOW_S = 120;
@@ -68,6 +69,10 @@ export function registerChatPatRoutes({ route, db, hub }: RouteContext): void {
   const isMember = db.prepare('SELECT 1 FROM conversation_members WHERE conversation_id = ? AND user_id = ?');
   const userName = db.prepare('SELECT nickname FROM users WHERE id = ?');
   const members = db.prepare('SELECT user_id FROM conversation_members WHERE conversation_id = ?');
+  const blockedBetween = db.prepare(
+    `SELECT 1 FROM user_blocks b JOIN conversation_members peer ON peer.conversation_id = ? AND peer.user_id != ?
+     WHERE (b.user_id = ? AND b.blocked_id = peer.user_id) OR (b.user_id = peer.user_id AND b.blocked_id = ?)`,
+  );
   const byRequestId = db.prepare('SELECT * FROM pat_events WHERE sender_uid = ? AND client_request_id = ?');
   const byEventId = db.prepare('SELECT * FROM pat_events WHERE event_id = ? AND conversation_id = ?');
   const lastPatSeq = db.prepare('SELECT COALESCE(MAX(pat_seq), 0) AS seq FROM pat_events WHERE conversation_id = ?');
@@ -140,6 +145,10 @@ export function registerChatPatRoutes({ route, db, hub }: RouteContext): void {
         const targetKnown =
           target > 0 && (conversation.type === 'public' ? !!userName.get(target) : !!isMember.get(conversation.id, target));
         if (!targetKnown) throw refuse(TEXT_TARGET_MISSING);
+        // A block stops pats both ways, as it stops messages.
+        if (conversation.type === 'private' && blockedBetween.get(conversation.id, user.id, user.id, user.id)) {
+          throw refuse(TEXT_BLOCKED, { failure_code: 'blocked' });
+        }
         row = db.transaction(() => {
           const { seq } = lastPatSeq.get(conversation.id) as { seq: number };
           const { last_seq } = findConversation.get(conversation.conversation_no) as ConversationRow;

@@ -20,7 +20,7 @@ type Category = (typeof CATEGORIES)[number];
 const CONTACTS_SQL = `
   FROM friendships f JOIN users u ON u.id = f.friend_id
   WHERE f.user_id = @user_id
-    AND (u.nickname LIKE @pattern ESCAPE '\\' OR u.nvid = @keyword COLLATE NOCASE OR u.invite_code = @keyword COLLATE NOCASE)`;
+    AND (u.nickname LIKE @pattern ESCAPE '\\' OR f.remark LIKE @pattern ESCAPE '\\' OR u.nvid = @keyword COLLATE NOCASE OR u.invite_code = @keyword COLLATE NOCASE)`;
 
 const GROUPS_SQL = `
   FROM conversations c
@@ -65,7 +65,7 @@ function textOf(content: string): string {
 export function registerChatSearchRoutes({ route, db }: RouteContext): void {
   const countContacts = db.prepare(`SELECT COUNT(*) AS total ${CONTACTS_SQL}`);
   const pageContacts = db.prepare(
-    `SELECT u.id AS user_id, u.nickname, u.avatar, u.nvid ${CONTACTS_SQL} ORDER BY u.nickname, u.id LIMIT @limit OFFSET @offset`,
+    `SELECT u.id AS user_id, u.nickname, u.avatar, u.nvid, f.remark ${CONTACTS_SQL} ORDER BY u.nickname, u.id LIMIT @limit OFFSET @offset`,
   );
   const countGroups = db.prepare(`SELECT COUNT(*) AS total ${GROUPS_SQL}`);
   const pageGroups = db.prepare(
@@ -108,9 +108,8 @@ export function registerChatSearchRoutes({ route, db }: RouteContext): void {
 
       if (category === 'contacts') {
         const { total } = countContacts.get(params) as { total: number };
-        const rows = (pageContacts.all(params) as { user_id: number; nickname: string; avatar: string; nvid: string }[]).map((row) => ({
+        const rows = (pageContacts.all(params) as { user_id: number; nickname: string; avatar: string; nvid: string; remark: string }[]).map((row) => ({
           ...row,
-          remark: '',
           display_id: row.nvid,
         }));
         return paged(rows, total, page, perPage);

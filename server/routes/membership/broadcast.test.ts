@@ -109,7 +109,7 @@ describe('/chat/friends', () => {
     const user = memberWithFriends(25);
     const first = (await call('/chat/friends', { page: 1, keyword: '' }, user.token)).data;
     expect(first).toMatchObject({ current_page: 1, last_page: 2, total: 25 });
-    expect(first.data[0]).toEqual({ user_id: user.friends[0], nickname: '好友0', avatar: '', remark: '' });
+    expect(first.data[0]).toMatchObject({ user_id: user.friends[0], nickname: '好友0', avatar: '', remark: '' });
     expect((await call('/chat/friends', { page: 1, keyword: '好友2' }, user.token)).data.total).toBe(6);
     expect((await call('/chat/friends', { page: 1, keyword: '%' }, user.token)).data.total).toBe(0);
   });

@@ -46,7 +46,7 @@ describe('unread totals and conversation details', () => {
   it('counts others’ messages above the clear boundary, and reports mute, boundaries and mentions', async () => {
     await friendSends(DEMO_PRIVATE_CONVERSATION_NO, { text: '一' });
     await friendSends(DEMO_GROUP_CONVERSATION_NO, { text: '二' });
-    const mention = await friendSends(DEMO_GROUP_CONVERSATION_NO, { text: '@演示用户', mentions: [{ user_id: demo.id }] });
+    const mention = await friendSends(DEMO_GROUP_CONVERSATION_NO, { text: '@演示用户', mentions: [{ user_id: demo.id, name: '演示用户' }] });
     await call('/chat/send', { conversation_no: DEMO_GROUP_CONVERSATION_NO, client_msg_id: 'mine', type: 'text', content: '{"text":"我的"}' });
     expect((await call('/chat/unreadSummary')).data).toEqual({ total: 3 });
 

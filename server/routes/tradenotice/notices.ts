@@ -198,14 +198,20 @@ export function conversationDetail(db: Database, user: Account, conversationNo: 
   if (conversation.type === 'private') {
     const other = db
       .prepare(
-        `SELECT u.id, u.nickname, u.avatar FROM conversation_members m JOIN users u ON u.id = m.user_id
-         WHERE m.conversation_id = ? AND m.user_id != ?`,
+        `SELECT u.id, u.nickname, u.avatar, COALESCE(f.remark, '') AS remark
+         FROM conversation_members m JOIN users u ON u.id = m.user_id
+         LEFT JOIN friendships f ON f.user_id = @me AND f.friend_id = u.id
+         WHERE m.conversation_id = @conversation AND m.user_id != @me`,
       )
-      .get(conversation.id, user.id) as { id: number; nickname: string; avatar: string } | undefined;
+      .get({ conversation: conversation.id, me: user.id }) as { id: number; nickname: string; avatar: string; remark: string } | undefined;
     if (other) {
-      title = other.nickname;
+      // The viewer's own name for the friend, where they gave one.
+      title = other.remark || other.nickname;
       avatar = other.avatar;
-      peer = { id: other.id, nickname: other.nickname, avatar: other.avatar, remark: '' };
+      peer = { id: other.id, nickname: other.nickname, avatar: other.avatar, remark: other.remark };
+    } else if (member) {
+      // The conversation with oneself: its peer is the user, its title the app's own.
+      peer = { id: user.id, nickname: user.nickname, avatar: user.avatar, remark: '' };
     }
   }
   return {

@@ -1,0 +1,98 @@
+// The message sheet on the mounted conversation page against the local backend: a long press's menu
+// opens after its motion, a chosen entry closes the sheet before it acts, a refused report keeps the
+// reasons up, a busy sheet holds the back key, and a sent report closes it.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import { installPlatform, platform } from '@/platform';
+import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
+import { seedConversationHistory } from '@/server/routes/chat/chat-thread';
+import { DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
+import { giftEntryKey } from '@/utils/core/storage-keys';
+import { createAppShell } from '@/test-kit/app-platform';
+import { DEMO, startSignedInBackend, type SignedInBackend } from '@/test-kit/signed-in-backend';
+import { until } from '@/test-kit/patient-wait';
+
+const PAGE = 'pages/chat-conversation/chat-conversation';
+
+let rig: SignedInBackend;
+let root: HTMLElement;
+
+beforeAll(async () => {
+  rig = await startSignedInBackend();
+  seedConversationHistory(rig.backend.db, DEMO_PRIVATE_CONVERSATION_NO, 6);
+});
+afterAll(() => rig.close());
+afterEach(() => root?.remove());
+
+type Page = Record<string, any>;
+
+async function open(): Promise<Page> {
+  rig.signIn();
+  // The new-user gift would otherwise be the page's first dialog, and take the first back press.
+  platform.kv.set(giftEntryKey(DEMO.id), true);
+  root = document.createElement('div');
+  document.body.appendChild(root);
+  const shell = createAppShell({ mode: 'dom', root });
+  shell.component('AppDialogHost', AppDialogHost);
+  installPlatform({ shell });
+  await shell.launch({ app: {}, path: PAGE, query: { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, type: 'private', title: '会话' } });
+  const pages = shell.getCurrentPages();
+  const page = pages[pages.length - 1]!.instance as unknown as Page;
+  await until(() => page.messages.length === 6 && !!page.detail);
+  return page;
+}
+
+const back = (page: Page) => page.$options.onBackPress.call(page, { from: 'backbutton' });
+const labels = (selector: string) => [...root.querySelectorAll(selector)].map((node) => node.textContent?.trim());
+
+describe('the message sheet on the page', () => {
+  it('opens a friend’s menu after its motion, runs a chosen entry only once the sheet is closing', async () => {
+    const page = await open();
+    const theirs = page.messages.find((row: Page) => row.sender_id !== DEMO.id);
+    page.messageMenuFromTouch({ messageNo: theirs.message_no });
+    expect(page.actionSheetVisible).toBe(true);
+    await until(() => page.actionSheetOpen);
+    await nextTick();
+    expect(root.querySelector('.message-action-mask')?.classList.contains('open')).toBe(true);
+    expect(root.querySelector('.message-floating-menu')?.getAttribute('data-anchor-message')).toBe(theirs.message_no);
+    expect(labels('.nv-menu-label')).toEqual(['引用', '复制', '选择文字', '仅对我删除', '举报']);
+
+    page.selectMessageAction(page.messageActionItems.find((item: Page) => item.key === 'select-text'));
+    expect(page.actionSheetOpen).toBe(false);
+    expect(page.selectedText).toBe('');
+    await until(() => page.selectedText === theirs.content.text);
+    await until(() => !page.actionSheetVisible);
+    await nextTick();
+    expect(root.querySelector('[data-testid="text-selection"]')?.textContent).toContain(theirs.content.text);
+    expect(back(page)).toBe(true);
+    expect(page.selectedText).toBe('');
+  });
+
+  it('keeps the reasons up after a refused report, holds back while busy, and closes once a report is sent', async () => {
+    const page = await open();
+    const theirs = page.messages.find((row: Page) => row.sender_id !== DEMO.id);
+    page.messageMenu({ ...theirs, id: 987_654 });
+    page.selectMessageAction({ key: 'report', label: '举报', icon: 'report' });
+    await nextTick();
+    expect(labels('.nv-report-row .nv-sheet-row-title')).toEqual(['垃圾广告', '诈骗风险', '辱骂骚扰', '违法内容']);
+    await page.submitReport(page.reportReasonItems[0]);
+    expect([page.actionSheetVisible, page.actionSheetMode, page.sheetBusy]).toEqual([true, 'report', false]);
+
+    page.sheetBusy = true;
+    expect(back(page)).toBe(true);
+    expect(page.actionSheetVisible).toBe(true);
+    page.closeMessageSheet();
+    expect(page.actionSheetVisible).toBe(true);
+    page.sheetBusy = false;
+
+    page.selectedMessage = theirs;
+    await page.submitReport(page.reportReasonItems[1]);
+    expect(page.actionSheetOpen).toBe(false);
+    await until(() => !page.actionSheetVisible);
+    expect(rig.backend.db.prepare('SELECT message_id, reason_code FROM message_reports').all()).toEqual([{ message_id: theirs.id, reason_code: 'fraud' }]);
+
+    page.messageMenu(theirs);
+    expect(back(page)).toBe(true);
+    expect(page.actionSheetVisible).toBe(false);
+  });
+});
