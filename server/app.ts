@@ -26,6 +26,7 @@ import {
 import { createSocketHub, type SocketHub } from './socket';
 import { createStaticHandler } from './static';
 import { createWcRelay, type WcRelay } from './wc-relay';
+import { startDappOrigin, type DappOrigin } from './dapps/dapp-origin';
 import type { RouteFamily } from './routes/context';
 import { DEFAULT_LIMITS, DEFAULT_SOCKET_LIMITS, installLimiters, isLoopbackAddress } from './limits';
 import { applySecurityHeaders, WEB_VIEW_PAGE_PREFIX } from './security-headers';
@@ -50,6 +51,7 @@ import { registerProfileRoutes } from './routes/user/profile';
 import { registerAnnouncementRoutes } from './routes/announcement/announcements';
 import { registerChatThreadRoutes, registerChatThreadTestRoutes } from './routes/chat/chat-thread';
 import { registerChatMessageActionRoutes } from './routes/chat/chat-message-actions';
+import { registerChatForwardRoutes } from './routes/chat/chat-forward';
 import { registerChatMessageReportRoutes } from './routes/chat/chat-message-reports';
 import { registerChatGroupMemberRoutes } from './routes/chat/chat-group-members';
 import { registerChatGroupRosterRoutes } from './routes/chat/chat-group-roster';
@@ -157,6 +159,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatGroupRosterRoutes,
   registerChatConversationClearRoutes,
   registerChatGroupSettingRoutes,
+  registerChatForwardRoutes,
 ];
 
 /**
@@ -197,6 +200,8 @@ export interface StartOptions extends SecuritySettings {
   seed?: boolean;
   /** Stand-ins a test adds for endpoints that are not built yet. */
   extraFamilies?: readonly RouteFamily[];
+  /** Serves the test DApps from a second loopback origin; on for loopback addresses with the built app. */
+  dappFixtures?: boolean;
   /** Adds the /_test/ helpers of the contract tests. */
   testRoutes?: boolean;
   log?: (line: string) => void;
@@ -208,6 +213,8 @@ export interface RunningServer {
   db: Database;
   hub: SocketHub;
   relay: WcRelay;
+  /** The test DApps' origin, empty when they are not served. */
+  dappUrl: string;
   close(): Promise<void>;
 }
 
@@ -314,8 +321,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const wildcard = host === '0.0.0.0' || host === '::';
   publicUrl ||= `http://${wildcard ? DEFAULT_HOST : shownHost}:${port}`;
 
+  const dapps: DappOrigin | null =
+    (options.dappFixtures ?? (Boolean(options.staticDir) && isLoopbackAddress(host))) ? await startDappOrigin(DEFAULT_HOST) : null;
   let closing: Promise<void> | null = null;
   return {
+    dappUrl: dapps?.url ?? '',
     url: `http://${shownHost}:${port}`,
     port,
     db,
@@ -324,6 +334,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     close() {
       closing ??= new Promise<void>((resolve) => {
         clearInterval(sweep);
+        void dapps?.close();
         hub.close();
         relay.close();
         server.close(() => {
