@@ -51,6 +51,7 @@ import { registerProfileRoutes } from './routes/user/profile';
 import { registerAnnouncementRoutes } from './routes/announcement/announcements';
 import { registerChatThreadRoutes, registerChatThreadTestRoutes } from './routes/chat/chat-thread';
 import { registerChatMessageActionRoutes } from './routes/chat/chat-message-actions';
+import { registerChatForwardRoutes } from './routes/chat/chat-forward';
 import { registerChatMessageReportRoutes } from './routes/chat/chat-message-reports';
 import { registerChatGroupMemberRoutes } from './routes/chat/chat-group-members';
 import { registerChatGroupRosterRoutes } from './routes/chat/chat-group-roster';
@@ -83,6 +84,7 @@ import { registerMembershipBroadcastRoutes, registerMembershipBroadcastTestRoute
 import { registerChatFriendRoutes } from './routes/chat/chat-friends';
 import { registerFriendRequestRoutes } from './routes/friend/friend-requests';
 import { registerChatFriendProfileRoutes } from './routes/chat/chat-friend-profile';
+import { registerChatPreferenceRoutes } from './routes/chat/chat-preferences';
 import { registerFriendWechatRoutes } from './routes/usercard/friend-wechat';
 import { registerChatGroupDirectoryRoutes } from './routes/chat/chat-group-directory';
 import { registerBidRankingRoutes } from './routes/bid/bid-ranking';
@@ -149,6 +151,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatFriendRoutes,
   registerFriendRequestRoutes,
   registerChatFriendProfileRoutes,
+  registerChatPreferenceRoutes,
   registerFriendWechatRoutes,
   registerChatGroupDirectoryRoutes,
   registerBidRankingRoutes,
@@ -158,6 +161,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatGroupRosterRoutes,
   registerChatConversationClearRoutes,
   registerChatGroupSettingRoutes,
+  registerChatForwardRoutes,
 ];
 
 /**
