@@ -201,6 +201,15 @@ for (const theme of ['light', 'ink']) {
       await expect(page.getByTestId('chest-balance')).toHaveText('12345.678 Nuv');
       await noSideways(page);
       await shot('chest');
+      // A prize held from an earlier visit shows in the overlay.
+      await page.evaluate((key) => {
+        localStorage.setItem(key, JSON.stringify({ request_id: 'lc_held', id: '1', prize_name: '竞猜特权卡', type: 'privilege', status: 'available' }));
+      }, `nuv_lucky_pending_${viewer.id}_result`);
+      await openRoute(page, CHEST);
+      await expect(page.getByTestId('chest-result-name')).toHaveText('竞猜特权卡');
+      await shot('result');
+      await page.getByTestId('chest-accept').click();
+      await expect(page.getByTestId('chest-result')).toHaveCount(0);
 
       await openRoute(page, LIST, { mode: 'rewards' });
       await expect(page.locator('.nv-ticket')).toHaveCount(3);
