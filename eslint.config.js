@@ -33,7 +33,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['platform/**', 'view-scripts/**', 'hybrid/**', 'e2e/**', 'test-kit/**', '**/*.dom.test.ts', 'bench/**'],
+    files: ['platform/**', 'view-scripts/**', 'hybrid/**', 'server/dapps/pages/**', 'e2e/**', 'test-kit/**', '**/*.dom.test.ts', 'bench/**'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: { 'no-restricted-globals': 'off' },
   },

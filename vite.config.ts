@@ -1,10 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { cpSync, existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { cpSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { rpxToCss } from './platform/shell/units';
 import { precompressFolder } from './server/precompressed';
+import { buildDappScripts, DAPP_SCRIPT_FILES } from './scripts/dapp-scripts';
 
 const root = import.meta.dirname;
 
@@ -21,6 +22,40 @@ function copyStaticFolder(): Plugin {
     closeBundle() {
       const from = resolve(root, 'static');
       if (existsSync(from)) cpSync(from, resolve(outDir, 'static'), { recursive: true });
+    },
+  };
+}
+
+// The DApp browser's injected scripts are classic scripts, built apart from the app's modules: the
+// build writes them beside the bundle and the dev server makes them on request.
+function dappScripts(): Plugin {
+  let outDir = resolve(root, 'dist');
+  return {
+    name: 'nuvari-dapp-scripts',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const path = (req.url ?? '').split('?')[0]!.replace(/^\/+/, '');
+        const key = (Object.keys(DAPP_SCRIPT_FILES) as (keyof typeof DAPP_SCRIPT_FILES)[]).find((name) => DAPP_SCRIPT_FILES[name] === path);
+        if (!key) return next();
+        buildDappScripts().then(
+          (scripts) => {
+            res.setHeader('content-type', 'text/javascript; charset=utf-8');
+            res.end(scripts[key]);
+          },
+          (error: unknown) => next(error),
+        );
+      });
+    },
+    async writeBundle() {
+      const scripts = await buildDappScripts();
+      for (const key of Object.keys(DAPP_SCRIPT_FILES) as (keyof typeof DAPP_SCRIPT_FILES)[]) {
+        const target = resolve(outDir, DAPP_SCRIPT_FILES[key]);
+        mkdirSync(dirname(target), { recursive: true });
+        writeFileSync(target, scripts[key]);
+      }
     },
   };
 }
@@ -53,7 +88,7 @@ function precompressBuild(): Plugin {
 
 export default defineConfig({
   root,
-  plugins: [vue(), copyStaticFolder(), precompressBuild()],
+  plugins: [vue(), copyStaticFolder(), dappScripts(), precompressBuild()],
   // static/ is copied whole by the plugin above; there is no public folder.
   publicDir: false,
   resolve: { alias: { '@': root } },

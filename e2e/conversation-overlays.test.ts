@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
 import { seedBubbleShowcase } from '../server/routes/chat/bubble-showcase';
+import { seedGroup } from '../test-kit/group-fixture';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { expect, expectAccessible, openRoute, signInAs, test } from './harness';
 import { top } from './mail-puzzle';
@@ -16,9 +17,11 @@ const [demo, friend] = [DEMO_ACCOUNTS[0]!, DEMO_ACCOUNTS[1]!];
 const LONG_TEXT = Array.from({ length: 12 }, (_, index) => `第${index + 1}段：会议纪要的内容很长，需要放大阅读。`).join('\n');
 
 let server: RunningServer;
+let callGroup = { conversationNo: '', members: [] as number[] };
 test.beforeAll(async () => {
   server = await startServer({ port: 0, dbPath: ':memory:', staticDir: DIST, log: () => undefined });
   seedBubbleShowcase(server.db);
+  callGroup = seedGroup(server.db, { conversationNo: 'gcallpick', ownerId: demo.id, members: 10 });
 });
 test.afterAll(() => server.close());
 test.use({ locale: 'zh-CN', hasTouch: true, viewport: { width: 390, height: 844 } });
@@ -134,9 +137,12 @@ test('a long text opens in the reader, a sticker in its viewer, an avatar the se
   const openReader = async () => {
     await openChat(page, DEMO_PRIVATE_CONVERSATION_NO, 'private', '演示好友');
     const text = top(page).locator('.messages .message').filter({ hasText: '第1段' }).last().locator('.nv-rich-text');
-    await text.tap();
-    await text.tap();
-    await expect(top(page).getByTestId('text-reader')).toBeVisible();
+    // Two taps within 250 ms make a double tap; a loaded machine may part them, and the pair is tried again.
+    await expect(async () => {
+      await text.tap();
+      await text.tap();
+      await expect(top(page).getByTestId('text-reader')).toBeVisible({ timeout: 1_000 });
+    }).toPass();
   };
   await openReader();
   await expect(top(page).getByTestId('text-reader')).toContainText('第12段');
@@ -217,3 +223,39 @@ test("one account's typing shows in the other's title bar until it stops", async
   await me.context.close();
   await peer.context.close();
 });
+
+test('the call member picker picks up to eight, leaves those in the call and confirms in the compact layout', async ({ browser }) => {
+  const me = await account(browser, demo);
+  const { page } = me;
+  const inCall = callGroup.members[0]!;
+  const openPicker = async (layout: string) => {
+    await openRoute(page, 'e2e/call-picker-probe', { conversation_no: callGroup.conversationNo, exclude: String(inCall), layout });
+    await expect(top(page).locator('.nv-member-row[data-user-id]')).toHaveCount(10);
+  };
+  await openPicker('normal');
+  const row = (id: number) => top(page).locator(`.nv-member-row[data-user-id="${id}"]`);
+  await expect(row(inCall)).toContainText('已在通话中');
+  await expect(row(inCall)).toBeDisabled();
+  for (const id of callGroup.members.slice(1, 9)) await row(id).tap();
+  await expect(top(page).getByTestId('call-picker-confirm')).toHaveText('开始(8)');
+  await expect(row(callGroup.members[9]!)).toBeDisabled();
+  await expectAccessible(page);
+  await shootLooks(page, 'call-picker', async () => {
+    await openPicker('normal');
+    for (const id of callGroup.members.slice(1, 4)) await row(id).tap();
+  });
+  await openPicker('compact');
+  await row(callGroup.members[2]!).tap();
+  await top(page).getByTestId('call-picker-confirm').tap();
+  await expect(top(page).getByRole('dialog', { name: '邀请加入通话' }).last()).toContainText('成员3');
+  await shootLooks(page, 'call-picker-compact', async () => {
+    await openPicker('compact');
+    await row(callGroup.members[2]!).tap();
+    await top(page).getByTestId('call-picker-confirm').tap();
+  });
+  await top(page).getByRole('button', { name: '邀请' }).tap();
+  await expect(top(page).getByTestId('picked')).toHaveText(String(callGroup.members[2]));
+  expect(me.errors).toEqual([]);
+  await me.context.close();
+});
+

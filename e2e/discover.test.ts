@@ -89,6 +89,9 @@ test('the Web3 search opens a typed address in the browser and a word in the cat
   await search.fill('  app.uniswap.org/swap?chain=mainnet ');
   await search.press('Enter');
   await expect.poll(() => pushes(page)).toEqual([`/pages/web3-browser/web3-browser?url=${encodeURIComponent('https://app.uniswap.org/swap?chain=mainnet')}`]);
+  // The browser asks before it leaves for an outside site; cancelling there comes back here.
+  await page.getByTestId('jump-sheet').getByRole('button', { name: '取消' }).click();
+  await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', DISCOVER);
 
   await search.fill('借贷');
   await search.press('Enter');
@@ -110,6 +113,8 @@ test('the Web3 search opens a typed address in the browser and a word in the cat
   await expect(page.getByTestId('apps-state')).toHaveText('没有更多了');
   await catalog.press('Enter');
   await expect.poll(async () => (await pushes(page)).at(-1)).toBe(`/pages/web3-browser/web3-browser?url=${encodeURIComponent('https://justlend.org')}`);
+  await page.getByTestId('jump-sheet').getByRole('button', { name: '取消' }).click();
+  await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', APPS);
   await page.getByRole('tab', { name: '借贷' }).click();
   await expect(page.getByTestId('apps-name')).toHaveText(['Aave', 'JustLend']);
 });

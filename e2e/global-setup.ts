@@ -14,5 +14,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const server = await startServer({ port: 0, dbPath: ':memory:', staticDir: join(ROOT, E2E_OUT_DIR), ...RELAXED_SETTINGS });
   // Workers start after this and inherit the variable.
   process.env[E2E_URL_VARIABLE] = server.url;
+  process.env.NUVARI_E2E_DAPP_URL = server.dappUrl;
   return () => server.close();
 }

@@ -26,6 +26,7 @@ import {
 import { createSocketHub, type SocketHub } from './socket';
 import { createStaticHandler } from './static';
 import { createWcRelay, type WcRelay } from './wc-relay';
+import { startDappOrigin, type DappOrigin } from './dapps/dapp-origin';
 import type { RouteFamily } from './routes/context';
 import { DEFAULT_LIMITS, DEFAULT_SOCKET_LIMITS, installLimiters, isLoopbackAddress } from './limits';
 import { applySecurityHeaders, WEB_VIEW_PAGE_PREFIX } from './security-headers';
@@ -195,6 +196,8 @@ export interface StartOptions extends SecuritySettings {
   seed?: boolean;
   /** Stand-ins a test adds for endpoints that are not built yet. */
   extraFamilies?: readonly RouteFamily[];
+  /** Serves the test DApps from a second loopback origin; on for loopback addresses with the built app. */
+  dappFixtures?: boolean;
   /** Adds the /_test/ helpers of the contract tests. */
   testRoutes?: boolean;
   log?: (line: string) => void;
@@ -206,6 +209,8 @@ export interface RunningServer {
   db: Database;
   hub: SocketHub;
   relay: WcRelay;
+  /** The test DApps' origin, empty when they are not served. */
+  dappUrl: string;
   close(): Promise<void>;
 }
 
@@ -312,8 +317,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const wildcard = host === '0.0.0.0' || host === '::';
   publicUrl ||= `http://${wildcard ? DEFAULT_HOST : shownHost}:${port}`;
 
+  const dapps: DappOrigin | null =
+    (options.dappFixtures ?? (Boolean(options.staticDir) && isLoopbackAddress(host))) ? await startDappOrigin(DEFAULT_HOST) : null;
   let closing: Promise<void> | null = null;
   return {
+    dappUrl: dapps?.url ?? '',
     url: `http://${shownHost}:${port}`,
     port,
     db,
@@ -322,6 +330,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     close() {
       closing ??= new Promise<void>((resolve) => {
         clearInterval(sweep);
+        void dapps?.close();
         hub.close();
         relay.close();
         server.close(() => {

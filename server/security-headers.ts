@@ -28,6 +28,8 @@ export function appContentPolicy(publicUrl: string): string {
     // A picked photo is a blob: address of this page; its upload reads it back from there.
     `connect-src 'self'${sockets} blob:`,
     "object-src 'none'",
+    // The DApp browser shows outside sites in a frame; each keeps its own origin, apart from the app's.
+    "frame-src 'self' https: http:",
     "base-uri 'self'",
     "form-action 'self'",
     "frame-ancestors 'self'",

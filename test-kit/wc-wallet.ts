@@ -33,7 +33,7 @@ export interface TestWalletOptions {
   /** Accounts per namespace, as CAIP-10 texts ("eip155:1:0xabc..."). */
   accounts?: Record<string, string[]>;
   /** What a signing request answers; by default a fixed signature. */
-  answer?: (method: string, params: unknown) => unknown;
+  answer?: (method: string, params: unknown) => unknown | Promise<unknown>;
   /** Rejects every proposal instead of approving it. */
   rejectProposals?: boolean;
 }
@@ -108,7 +108,7 @@ export async function startTestWallet(options: TestWalletOptions): Promise<TestW
     }
   });
   client.on('session_request', async ({ id, topic, params }) => {
-    const result = options.answer ? options.answer(params.request.method, params.request.params) : TEST_SIGNATURE;
+    const result = options.answer ? await options.answer(params.request.method, params.request.params) : TEST_SIGNATURE;
     await client.respond({ topic, response: { id, jsonrpc: '2.0', result } });
   });
   client.on('session_delete', ({ topic }) => resolveDeleted(topic));

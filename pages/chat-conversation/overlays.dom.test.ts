@@ -154,6 +154,33 @@ describe('mentions', { timeout: 30_000 }, () => {
   });
 });
 
+describe('the message menu of cards', { timeout: 30_000 }, () => {
+  it('leaves edit off a shared card and a group invitation', async () => {
+    const page = await openGroup();
+    const own = {
+      id: 77_001,
+      message_no: 'Mown1',
+      conversation_seq: 7_001,
+      sender_id: DEMO.id,
+      is_mine: true,
+      status: 'normal',
+      type: 'text',
+      createtime: Math.floor(Date.now() / 1000),
+      content: { text: '我的话' },
+    };
+    const keys = (message: Record<string, unknown>) => {
+      page.messageMenu(message);
+      return (page.messageActionItems as { key: string }[]).map((item) => item.key);
+    };
+    expect(keys(own)).toContain('edit');
+    for (const content of [{ text: '[名片]', card: { user_id: 10_002 } }, { text: '[邀请]', group_invitation: { token: 't1' } }]) {
+      const shown = keys({ ...own, message_no: 'Mcard', content });
+      expect(shown.length).toBeGreaterThan(0);
+      expect(shown.filter((key) => ['edit', 'forward', 'multi'].includes(key))).toEqual([]);
+    }
+  });
+});
+
 describe('reader, sticker viewer and links', { timeout: 30_000 }, () => {
   it('opens the reader and the sticker viewer, and the back key closes the viewer first', async () => {
     const page = await openConversation({ conversation_no: privateConversationNo(DEMO.id, 10_002), type: 'private' });

@@ -2,6 +2,7 @@
 // /hybrid/html/) run on the app's origin and reach the shared storage through the shell bridge on
 // the parent window; any other page on this origin is sandboxed into an opaque origin, so it can read
 // neither that storage nor the app's own. Native overlays are fixed layers above everything.
+import { createDappFrame } from './dapp-frame';
 import { createOverlayRegistry } from './memory';
 import type { ChildWebView, OverlayItem, OverlayView, SharedStorage, WebViews } from './types';
 import { parseGuardedCall } from './types';
@@ -105,7 +106,7 @@ function renderItem(item: OverlayItem): HTMLElement {
 
 export function createBrowserWebViews(storage: Storage = window.localStorage): WebViews {
   const sharedStorage = createSharedStorage(storage);
-  const frames = new Map<string, { view: ChildWebView; frame: HTMLIFrameElement }>();
+  const frames = new Map<string, { view: ChildWebView }>();
   const overlayLayers = new Map<string, HTMLElement>();
   const registry = createOverlayRegistry();
 
@@ -198,10 +199,26 @@ export function createBrowserWebViews(storage: Storage = window.localStorage): W
           if (typeof method === 'function') method.call(target, call.argument);
         },
       };
-      frames.set(id, { view, frame });
+      frames.set(id, { view });
       return view;
     },
     find: (id) => frames.get(id)?.view ?? null,
+    createBrowser(id, style) {
+      frames.get(id)?.view.close();
+      const view = createDappFrame(document, id, style);
+      const close = view.close.bind(view);
+      view.close = () => {
+        close();
+        if (frames.get(id)?.view === view) frames.delete(id);
+      };
+      frames.set(id, { view });
+      return view;
+    },
+    async readAppFile(path) {
+      const response = await fetch(`/${path.replace(/^\/+/, '')}`, { cache: 'force-cache' });
+      if (!response.ok) throw new Error(`readFile:fail ${response.status}`);
+      return response.text();
+    },
     createOverlay(id, frame) {
       // Taps reach the newest overlay under the finger, as on the phone.
       const view = registry.createOverlay(id, frame, renderOverlay);

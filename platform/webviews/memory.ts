@@ -1,6 +1,6 @@
 // Web views without a screen, for tests: shared storage in memory, web views that record what they are
 // asked, and a page stand-in per URL that a test installs to answer evaluated calls.
-import type { ChildWebView, OverlayItem, OverlayRect, OverlayTap, OverlayView, SharedStorage, WebViews, WebViewStyle } from './types';
+import type { BrowserViewEvent, BrowserViewStyle, BrowserWebView, ChildWebView, OverlayItem, OverlayRect, OverlayTap, OverlayView, SharedStorage, WebViews, WebViewStyle } from './types';
 import { parseGuardedCall, type GuardedCall } from './types';
 
 export type PageStandIn = (view: MemoryWebView, call: GuardedCall) => void;
@@ -12,7 +12,30 @@ export interface MemoryWebView extends ChildWebView {
   readonly scripts: readonly string[];
 }
 
+/** A browser web view without a page: a test moves it through loads and navigations by hand. */
+export interface MemoryBrowserView extends BrowserWebView {
+  readonly style: BrowserViewStyle;
+  readonly shown: boolean;
+  readonly closed: boolean;
+  readonly scripts: readonly string[];
+  readonly loads: readonly string[];
+  readonly injected: readonly string[];
+  guard: RegExp | null;
+  canBack: boolean;
+  canForward: boolean;
+  reloads: number;
+  /** A navigation the page starts: refused by the guard, or started and reported as loading. */
+  navigate(url: string): boolean;
+  /** The page at `url` finished loading (with an optional title). */
+  finish(url?: string, title?: string): void;
+  setTitle(title: string): void;
+  fire(event: BrowserViewEvent): void;
+}
+
 export interface MemoryWebViews extends WebViews {
+  readonly browsers: readonly MemoryBrowserView[];
+  /** Packaged files readAppFile answers; a missing one fails. */
+  appFiles: Map<string, string>;
   /** Pages by URL prefix; an evaluated guarded call on a matching web view reaches the stand-in. */
   standIns: Map<string, PageStandIn>;
   readonly created: readonly MemoryWebView[];
@@ -89,8 +112,101 @@ export function createMemoryWebViews(): MemoryWebViews {
   const created: MemoryWebView[] = [];
   const standIns = new Map<string, PageStandIn>();
   const overlays = createOverlayRegistry();
+  const browsers: MemoryBrowserView[] = [];
+  const appFiles = new Map<string, string>();
+
+  function createBrowser(id: string, style: BrowserViewStyle): MemoryBrowserView {
+    const listeners = new Map<BrowserViewEvent, (() => void)[]>();
+    let refused: (url: string) => void = () => undefined;
+    let url = 'about:blank';
+    let title = '';
+    let shown = false;
+    let closed = false;
+    const scripts: string[] = [];
+    const loads: string[] = [];
+    const injected: string[] = [];
+    const fire = (event: BrowserViewEvent) => {
+      for (const listener of [...(listeners.get(event) ?? [])]) listener();
+    };
+    const view: MemoryBrowserView = {
+      id,
+      style: { ...style },
+      get url() {
+        return url;
+      },
+      get title() {
+        return title;
+      },
+      get shown() {
+        return shown;
+      },
+      get closed() {
+        return closed;
+      },
+      scripts,
+      loads,
+      injected,
+      guard: null,
+      canBack: false,
+      canForward: false,
+      reloads: 0,
+      show: () => void (shown = true),
+      hide: () => void (shown = false),
+      close() {
+        closed = true;
+        if (views.get(id) === (view as unknown as MemoryWebView)) views.delete(id);
+      },
+      evaluate(script) {
+        if (closed) throw new Error('evalJS:fail closed');
+        scripts.push(script);
+      },
+      setGuard(pattern, onRefused) {
+        view.guard = pattern;
+        refused = onRefused;
+      },
+      injectScripts: (paths) => void injected.push(...paths),
+      on(event, listener) {
+        listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+      },
+      load(next) {
+        loads.push(next);
+        view.navigate(next);
+      },
+      reload: () => void (view.reloads += 1),
+      back: () => undefined,
+      forward: () => undefined,
+      history: () => Promise.resolve({ canBack: view.canBack, canForward: view.canForward }),
+      navigate(next) {
+        if (view.guard?.test(next)) {
+          refused(next);
+          return false;
+        }
+        url = next;
+        title = '';
+        fire('loading');
+        return true;
+      },
+      finish(at, pageTitle) {
+        if (at !== undefined) url = at;
+        if (pageTitle !== undefined) title = pageTitle;
+        fire('loaded');
+      },
+      setTitle(next) {
+        title = next;
+        fire('title');
+      },
+      fire,
+    };
+    views.set(id, view as unknown as MemoryWebView);
+    browsers.push(view);
+    return view;
+  }
 
   return {
+    browsers,
+    appFiles,
+    createBrowser,
+    readAppFile: (path) => (appFiles.has(path) ? Promise.resolve(appFiles.get(path)!) : Promise.reject(new Error(`readFile:fail ${path}`))),
     sharedStorage,
     standIns,
     created,

@@ -69,6 +69,31 @@ export interface OverlayView {
   close(): void;
 }
 
+/** The DApp browser's web view: outside pages with injected scripts, a URL guard, events and history. */
+export interface BrowserViewStyle extends WebViewStyle {
+  progressColor?: string;
+}
+
+export type BrowserViewEvent = 'loading' | 'loaded' | 'title' | 'error';
+
+export interface BrowserWebView extends ChildWebView {
+  /** The address of the page shown now ("about:blank" before the first load). */
+  readonly url: string;
+  readonly title: string;
+  /** Reject mode: every address the pattern matches is not loaded but handed to `onRefused`. */
+  setGuard(pattern: RegExp, onRefused: (url: string) => void): void;
+  /** Packaged scripts run at the start of every page the view loads, in order. */
+  injectScripts(paths: readonly string[]): void;
+  on(event: BrowserViewEvent, listener: () => void): void;
+  load(url: string): void;
+  /** Reloads the page, bypassing its cache. */
+  reload(): void;
+  back(): void;
+  forward(): void;
+  /** Answers arrive asynchronously, as the shell's do. */
+  history(): Promise<{ canBack: boolean; canForward: boolean }>;
+}
+
 export interface WebViews {
   readonly sharedStorage: SharedStorage;
   /** The resolved path of a page packaged with the app ("hybrid/html/wc/index.html"). */
@@ -77,6 +102,10 @@ export interface WebViews {
   /** The web view with that id, while the shell still has it. */
   find(id: string): ChildWebView | null;
   createOverlay(id: string, frame: OverlayRect): OverlayView;
+  /** A web view for outside pages on "about:blank", drawn once shown. */
+  createBrowser(id: string, style: BrowserViewStyle): BrowserWebView;
+  /** The text of a packaged file ("hybrid/html/dapp/provider.js"). */
+  readAppFile(path: string): Promise<string>;
   /** Every overlay that is still open, oldest first (what a tap on the screen would reach). */
   overlays(): OverlayView[];
 }
