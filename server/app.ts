@@ -51,6 +51,7 @@ import { registerProfileRoutes } from './routes/user/profile';
 import { registerAnnouncementRoutes } from './routes/announcement/announcements';
 import { registerChatThreadRoutes, registerChatThreadTestRoutes } from './routes/chat/chat-thread';
 import { registerChatMessageActionRoutes } from './routes/chat/chat-message-actions';
+import { registerChatForwardRoutes } from './routes/chat/chat-forward';
 import { registerChatMessageReportRoutes } from './routes/chat/chat-message-reports';
 import { registerChatGroupMemberRoutes } from './routes/chat/chat-group-members';
 import { registerChatGroupRosterRoutes } from './routes/chat/chat-group-roster';
@@ -156,6 +157,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatGroupRosterRoutes,
   registerChatConversationClearRoutes,
   registerChatGroupSettingRoutes,
+  registerChatForwardRoutes,
 ];
 
 /**

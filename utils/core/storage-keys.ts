@@ -67,6 +67,14 @@ export function recentExpressionReceiptsKey(scope: string): string {
 export function recallDraftsKey(scope: string): string {
   return 'nuvari_recall_drafts_v1:' + scope;
 }
+/** Account: prefix + scope key; no version suffix. Forward key to {id, at (ms)} of each forward whose outcome is unknown. */
+export function forwardPendingKey(scope: string): string {
+  return 'nuvari_forward_pending:' + scope;
+}
+/** Account: prefix + scope key; no version suffix. The conversations forwarded to lately, newest first. */
+export function recentForwardTargetsKey(scope: string): string {
+  return 'record-forward-recent:' + scope;
+}
 /** Device, holding every account: the record keys start with the scope key; version "_v1". History page records. */
 export const HISTORY_PAGE_RANGES_KEY = 'nuvari_history_page_ranges_v1';
 
