@@ -65,6 +65,12 @@ describe('the message sheet on the page', () => {
     await until(() => !page.actionSheetVisible);
     await nextTick();
     expect(root.querySelector('[data-testid="text-selection"]')?.textContent).toContain(theirs.content.text);
+    // "全选" then "复制选中" copies the whole text, read in the rendering layer.
+    const button = (label: string) => [...root.querySelectorAll<HTMLElement>('.nv-selection-button')].find((node) => node.textContent?.trim() === label)!;
+    button('全选').click();
+    button('复制选中').click();
+    await until(() => root.querySelector('[data-testid="text-selection"]') !== null);
+    await expect.poll(() => platform.device.clipboard.getText()).toBe(theirs.content.text);
     expect(back(page)).toBe(true);
     expect(page.selectedText).toBe('');
 
