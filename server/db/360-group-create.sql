@@ -21,3 +21,6 @@ CREATE TABLE group_invitations (
 );
 
 CREATE UNIQUE INDEX group_invitations_once ON group_invitations (inviter_id, client_msg_id) WHERE client_msg_id <> '';
+
+-- When the invited friend accepted: a personal invitation is used once.
+ALTER TABLE group_invitations ADD COLUMN accepted_at INTEGER NOT NULL DEFAULT 0;

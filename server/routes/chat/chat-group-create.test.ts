@@ -112,3 +112,48 @@ describe('/chat/groupShareSend', () => {
     expect((await send(owner, friendA, 'c2')).data).toEqual({ added: 1 });
   });
 });
+
+describe('invitations', () => {
+  const inviter = () => group.members[3]!;
+  async function invite(verify: 'message' | 'question_auto' | 'question_review', extra: Record<string, unknown> = {}): Promise<string> {
+    setGroupJoinSettings(backend.db, group.id, { join_verify: verify, join_question: '暗号？', join_answer: '芝麻', ...extra });
+    const reply = await api(inviter(), '/chat/groupShareSend', { conversation_no: group.conversationNo, user_id: friendA, client_msg_id: 'k' + verify });
+    return reply.data.invitation as string;
+  }
+  const info = (user: number, invitation: string) => api(user, '/chat/groupInvitationInfo', { invitation });
+  const accept = (user: number, invitation: string, body: Record<string, unknown> = {}) =>
+    api(user, '/chat/groupInvitationAccept', { invitation, reason: '', answer: '', ...body });
+
+  it('files a reviewed request for a verify message and shows the requirement', async () => {
+    const token = await invite('message');
+    expect((await info(friendA, token)).data).toMatchObject({ can_accept: 1, need_verify: 1, join_verify: 'message', member_count: 3, join_question: '' });
+    expect((await accept(friendA, token, { reason: '我是小A' })).data).toMatchObject({ status: 'pending' });
+    expect(backend.db.prepare("SELECT reason FROM group_join_requests WHERE user_id = ? AND status = 'pending'").all(friendA)).toEqual([{ reason: '我是小A' }]);
+  });
+
+  it('joins on the right answer once, and refuses a wrong or missing one', async () => {
+    const token = await invite('question_auto');
+    expect(await accept(friendA, token)).toMatchObject({ code: 0, msg: '请填写答案' });
+    expect(await accept(friendA, token, { answer: '芝士' })).toMatchObject({ code: 0, msg: '答案不正确，请重新填写' });
+    expect((await accept(friendA, token, { answer: ' 芝麻 ' })).data).toMatchObject({ status: 'joined', conversation_no: group.conversationNo });
+    expect((await info(friendA, token)).data).toMatchObject({ can_accept: 0, accept_disabled_reason: '你已在群聊中' });
+    backend.db.prepare('DELETE FROM conversation_members WHERE conversation_id = ? AND user_id = ?').run(group.id, friendA);
+    expect(await accept(friendA, token, { answer: '芝麻' })).toMatchObject({ code: 0, msg: '邀请已被使用' });
+  });
+
+  it.each([
+    ['someone else’s invitation', async (token: string) => accept(friendB, token), '邀请无效或已失效'],
+    ['an unknown token', async () => accept(friendA, 'nosuchtoken123'), '邀请无效或已失效'],
+    [
+      'an expired one',
+      async (token: string) => {
+        backend.db.prepare('UPDATE group_invitations SET expires_at = 1').run();
+        return info(friendA, token);
+      },
+      '邀请已过期',
+    ],
+  ])('refuses %s', async (_, run, text) => {
+    const token = await invite('question_review');
+    expect(await run(token)).toMatchObject({ code: 0, msg: text });
+  });
+});
