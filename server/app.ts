@@ -83,6 +83,7 @@ import { registerMembershipBroadcastRoutes, registerMembershipBroadcastTestRoute
 import { registerChatFriendRoutes } from './routes/chat/chat-friends';
 import { registerFriendRequestRoutes } from './routes/friend/friend-requests';
 import { registerChatFriendProfileRoutes } from './routes/chat/chat-friend-profile';
+import { registerChatPreferenceRoutes } from './routes/chat/chat-preferences';
 import { registerFriendWechatRoutes } from './routes/usercard/friend-wechat';
 import { registerChatGroupDirectoryRoutes } from './routes/chat/chat-group-directory';
 import { registerBidRankingRoutes } from './routes/bid/bid-ranking';
@@ -148,6 +149,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatFriendRoutes,
   registerFriendRequestRoutes,
   registerChatFriendProfileRoutes,
+  registerChatPreferenceRoutes,
   registerFriendWechatRoutes,
   registerChatGroupDirectoryRoutes,
   registerBidRankingRoutes,

@@ -180,6 +180,14 @@ export function draftKey(scope: string, conversationNo: string): string {
 export function chatInputSettingsKey(scope: string): string {
   return 'chat_input_settings:' + scope;
 }
+/** Account: prefix + scope key; no version suffix. 1: voice messages play through the earpiece; 0 or absent: the speaker. */
+export function chatVoiceEarpieceKey(scope: string): string {
+  return 'chat_voice_earpiece:' + scope;
+}
+/** Account: prefix + scope key (no separator); no version suffix. 1 or 0: the last answer of the pat capability check. */
+export function patEnabledCacheKey(scope: string): string {
+  return 'nv_pat_enabled_' + scope;
+}
 
 // ---- wallet: payment authorization ----
 
