@@ -83,6 +83,8 @@ import { registerChatFriendRoutes } from './routes/chat/chat-friends';
 import { registerFriendRequestRoutes } from './routes/friend/friend-requests';
 import { registerChatFriendProfileRoutes } from './routes/chat/chat-friend-profile';
 import { registerFriendWechatRoutes } from './routes/usercard/friend-wechat';
+import { registerCardPageRoutes } from './routes/usercard/card-pages';
+import { registerFriendVerifyRoutes } from './routes/friendverify/friendverify';
 import { registerChatGroupDirectoryRoutes } from './routes/chat/chat-group-directory';
 import { registerBidRankingRoutes } from './routes/bid/bid-ranking';
 import { registerAiCreditRoutes, registerAiCreditTestRoutes } from './routes/aiimage/credits';
@@ -105,6 +107,8 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerMembershipRoutes,
   registerMembershipGiftRoutes,
   registerUserCardRoutes,
+  registerCardPageRoutes,
+  registerFriendVerifyRoutes,
   registerTaskCenterRoutes,
   registerTaskBoardRoutes,
   registerChatPrivateRoutes,
