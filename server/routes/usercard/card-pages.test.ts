@@ -3,6 +3,7 @@
 // contact audits need the viewer's own card and are limited, and verification codes serve once.
 import QRCode from 'qrcode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sendRaw } from '@/test-kit/raw-http';
 import { DEMO_ACCOUNTS } from '../../seed';
 import { startTestBackend, type TestBackend } from '../../test-backend';
 import { CONTACT_AUDIT_BASE, CONTACT_AUDITS_PER_HOUR, TEXT_NOT_WECHAT_QR, TEXT_VIEWER_CARD_REQUIRED } from './card-pages';
@@ -27,8 +28,14 @@ afterEach(() => backend.close());
 
 async function call(path: string, body: Record<string, unknown> | FormData, userId = demo.id): Promise<{ code: number; msg: string; data: any }> {
   const form = body instanceof FormData ? body : new URLSearchParams(Object.entries(body).map(([key, value]) => [key, String(value)]));
-  const response = await fetch(`${backend.url}/api${path}`, { method: 'POST', headers: { token: tokens[userId]! }, body: form });
-  return (await response.json()) as { code: number; msg: string; data: any };
+  // A Response encodes the form exactly as a browser would send it.
+  const encoded = new Response(form);
+  const reply = await sendRaw(`${backend.url}/api${path}`, {
+    method: 'POST',
+    headers: { token: tokens[userId]!, 'content-type': encoded.headers.get('content-type')! },
+    body: Buffer.from(await encoded.arrayBuffer()),
+  });
+  return JSON.parse(reply.body) as { code: number; msg: string; data: any };
 }
 const ok = async (path: string, body: Record<string, unknown> | FormData, userId = demo.id) => {
   const reply = await call(path, body, userId);
@@ -62,8 +69,8 @@ async function completeCard(userId: number, wechatId: string): Promise<void> {
 describe('card editing', () => {
   it('fills the card to 100 % and refuses foreign pictures, bad values and a taken WeChat ID', async () => {
     await completeCard(OWNER, 'owner_wx1');
-    const image = await fetch((await ok('/usercard/index', {}, OWNER)).card.wechat_qrcode);
-    expect([image.status, image.headers.get('content-type')]).toEqual([200, 'image/png']);
+    const image = await sendRaw((await ok('/usercard/index', {}, OWNER)).card.wechat_qrcode);
+    expect([image.status, image.headers['content-type']]).toEqual([200, 'image/png']);
 
     const ownersPicture = (await ok('/usercard/index', {}, OWNER)).profile.avatar as string;
     expect(await refused('/user/profile', { avatar: ownersPicture })).toBe('头像图片无效，请重新上传');
