@@ -85,6 +85,9 @@ import { registerChatFriendProfileRoutes } from './routes/chat/chat-friend-profi
 import { registerFriendWechatRoutes } from './routes/usercard/friend-wechat';
 import { registerCardPageRoutes } from './routes/usercard/card-pages';
 import { registerFriendVerifyRoutes } from './routes/friendverify/friendverify';
+import { registerCardProfileRoutes } from './routes/user/card-profile';
+import { registerCommonUploadRoutes } from './routes/common/upload';
+import { registerContactAuditRoutes } from './routes/contactaudit/contactaudit';
 import { registerChatGroupDirectoryRoutes } from './routes/chat/chat-group-directory';
 import { registerBidRankingRoutes } from './routes/bid/bid-ranking';
 import { registerAiCreditRoutes, registerAiCreditTestRoutes } from './routes/aiimage/credits';
@@ -109,6 +112,9 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerUserCardRoutes,
   registerCardPageRoutes,
   registerFriendVerifyRoutes,
+  registerCardProfileRoutes,
+  registerCommonUploadRoutes,
+  registerContactAuditRoutes,
   registerTaskCenterRoutes,
   registerTaskBoardRoutes,
   registerChatPrivateRoutes,

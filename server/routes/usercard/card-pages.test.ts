@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sendRaw } from '@/test-kit/raw-http';
 import { DEMO_ACCOUNTS } from '../../seed';
 import { startTestBackend, type TestBackend } from '../../test-backend';
-import { CONTACT_AUDIT_BASE, CONTACT_AUDITS_PER_HOUR, TEXT_NOT_WECHAT_QR, TEXT_VIEWER_CARD_REQUIRED } from './card-pages';
+import { CONTACT_AUDIT_BASE, CONTACT_AUDITS_PER_HOUR, TEXT_VIEWER_CARD_REQUIRED } from '../contactaudit/contactaudit';
+import { TEXT_NOT_WECHAT_QR } from './card-pages';
 import { TEXT_CHECK_LIMIT, TEXT_CODE_WRONG, VERIFY_CHECKS_PER_HOUR } from '../friendverify/friendverify';
 
 const demo = DEMO_ACCOUNTS[0]!;

@@ -7,38 +7,24 @@ import jsQR from 'jsqr';
 import { refuse } from '../../envelope';
 import { readInt, readText } from '../../fields';
 import { RawReply } from '../../router';
+import type { Database } from 'better-sqlite3';
 import type { Account } from '../../sessions';
 import type { RouteContext } from '../context';
 import { createFriendGraph, nowSeconds } from '../friend/friend-graph';
 import { userCardOf } from './usercard';
 
 export const CARD_IMAGE_PATH = '/usercard/image';
-/** Where the audit page lives; the app draws QR codes only for addresses on this host. */
-export const CONTACT_AUDIT_BASE = 'https://audit.nuvari.app/contact/';
-export const CONTACT_AUDIT_LIFETIME_S = 30 * 60;
-/** Audits one viewer may start per hour, so a card's WeChat cannot be harvested in bulk. */
-export const CONTACT_AUDITS_PER_HOUR = 20;
-const HOUR_S = 3_600;
 export const MAX_CARD_IMAGE_BYTES = 5 * 1024 * 1024;
 export const INTRODUCTION_MAX = 100;
 export const WECHAT_ID_MAX = 20;
-export const NICKNAME_MAX_WIDTH = 32;
 const WECHAT_ID_FORMAT = /^[A-Za-z][A-Za-z0-9_-]{5,19}$/;
 const WECHAT_QR_CONTENT = /^https:\/\/(u\.wechat\.com|weixin\.qq\.com)\//i;
 const IMAGE_KEY = /^[0-9a-f]{32}$/;
 
 export const TEXT_CARD_NOT_FOUND = '名片不存在或未公开';
 export const TEXT_CARD_LOCKED = '名片正在竞价曝光，暂停竞价后才可以修改资料';
-export const TEXT_VIEWER_CARD_REQUIRED = '添加好友前请先完善名片并上传微信二维码';
 export const TEXT_WECHAT_TAKEN = '该微信号已绑定其他 Nuvari 账号';
 export const TEXT_NOT_WECHAT_QR = '未识别到微信二维码，请上传微信个人二维码';
-export const TEXT_AUDIT_LIMIT = '操作太频繁，请稍后再试';
-
-function nicknameWidth(text: string): number {
-  let width = 0;
-  for (const char of text) width += char.codePointAt(0)! < 128 ? 1 : 2;
-  return width;
-}
 
 function sniffImage(data: Buffer): string {
   if (data.length > 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
@@ -57,7 +43,7 @@ export function qrTextOf(png: Buffer): string {
   }
 }
 
-function readPicture(files: { field: string; data: Buffer }[]): { data: Buffer; mime: string } {
+export function readPicture(files: { field: string; data: Buffer }[]): { data: Buffer; mime: string } {
   const file = files.find((item) => item.field === 'file');
   if (!file || file.data.length === 0) throw refuse('请选择图片');
   if (file.data.length > MAX_CARD_IMAGE_BYTES) throw refuse('图片不能超过5MB');
@@ -66,7 +52,28 @@ function readPicture(files: { field: string; data: Buffer }[]): { data: Buffer; 
   return { data: file.data, mime };
 }
 
+/** The pictures of cards: stored here, served by address, and recognised as one user's own upload. */
+export function createCardImages(db: Database, publicUrl: () => string) {
+  const insertImage = db.prepare('INSERT INTO card_images (image_key, user_id, mime, data, created_at) VALUES (?, ?, ?, ?, ?)');
+  const ownImage = db.prepare('SELECT 1 FROM card_images WHERE image_key = ? AND user_id = ?');
+  const imageUrl = (key: string) => publicUrl() + '/api' + CARD_IMAGE_PATH + '?key=' + key;
+  return {
+    imageUrl,
+    isOwnImage(url: string, userId: number): boolean {
+      const prefix = imageUrl('');
+      const key = url.startsWith(prefix) ? url.slice(prefix.length) : '';
+      return IMAGE_KEY.test(key) && !!ownImage.get(key, userId);
+    },
+    storeImage(user: Account, picture: { data: Buffer; mime: string }): { url: string } {
+      const key = randomBytes(16).toString('hex');
+      insertImage.run(key, user.id, picture.mime, picture.data, nowSeconds());
+      return { url: imageUrl(key) };
+    },
+  };
+}
+
 export function registerCardPageRoutes({ route, db, publicUrl }: RouteContext): void {
+  const { isOwnImage, storeImage } = createCardImages(db, publicUrl);
   const graph = createFriendGraph(db);
   const userById = db.prepare('SELECT * FROM users WHERE id = ?');
   const userByInvite = db.prepare('SELECT * FROM users WHERE invite_code = ?');
@@ -77,29 +84,12 @@ export function registerCardPageRoutes({ route, db, publicUrl }: RouteContext): 
     wechat_qrcode: db.prepare('UPDATE user_cards SET wechat_qrcode = ?, updatetime = ? WHERE user_id = ?'),
   };
   const wechatOwner = db.prepare('SELECT user_id FROM user_cards WHERE wechat_id = ? COLLATE NOCASE AND user_id != ?');
-  const insertImage = db.prepare('INSERT INTO card_images (image_key, user_id, mime, data, created_at) VALUES (?, ?, ?, ?, ?)');
   const imageOf = db.prepare('SELECT mime, data FROM card_images WHERE image_key = ?');
-  const ownImage = db.prepare('SELECT 1 FROM card_images WHERE image_key = ? AND user_id = ?');
-  const auditsSince = db.prepare('SELECT COUNT(*) AS n FROM contact_audits WHERE viewer_id = ? AND created_at > ?');
-  const insertAudit = db.prepare('INSERT INTO contact_audits (token, viewer_id, owner_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)');
   const hasCard = db.prepare('SELECT 1 FROM user_cards WHERE user_id = ?');
-  const setNickname = db.prepare('UPDATE users SET nickname = ? WHERE id = ?');
-  const setAvatar = db.prepare('UPDATE users SET avatar = ? WHERE id = ?');
 
   const account = (id: number): Account | undefined => userById.get(id) as Account | undefined;
-  const imageUrl = (key: string) => publicUrl() + '/api' + CARD_IMAGE_PATH + '?key=' + key;
-  const isOwnImage = (url: string, userId: number) => {
-    const prefix = imageUrl('');
-    const key = url.startsWith(prefix) ? url.slice(prefix.length) : '';
-    return IMAGE_KEY.test(key) && !!ownImage.get(key, userId);
-  };
   const assertEditable = (user: Account) => {
     if (userCardOf(db, user).is_public) throw refuse(TEXT_CARD_LOCKED);
-  };
-  const storeImage = (user: Account, picture: { data: Buffer; mime: string }) => {
-    const key = randomBytes(16).toString('hex');
-    insertImage.run(key, user.id, picture.mime, picture.data, nowSeconds());
-    return { url: imageUrl(key) };
   };
 
   // Someone's card as a visitor sees it: the contact rows are left out of the reply itself unless the
@@ -148,29 +138,6 @@ export function registerCardPageRoutes({ route, db, publicUrl }: RouteContext): 
 
   route(
     'POST',
-    '/user/profile',
-    ({ user, fields }) => {
-      if ('nickname' in fields) {
-        const nickname = readText(fields, 'nickname').trim();
-        if (!nickname) throw refuse('请输入昵称');
-        if (nicknameWidth(nickname) > NICKNAME_MAX_WIDTH) throw refuse('昵称最多32个字符（16个中文）');
-        setNickname.run(nickname, user.id);
-      }
-      if ('avatar' in fields) {
-        const avatar = readText(fields, 'avatar');
-        if (avatar && !isOwnImage(avatar, user.id)) throw refuse('头像图片无效，请重新上传');
-        setAvatar.run(avatar, user.id);
-      }
-      const fresh = account(user.id)!;
-      return { nickname: fresh.nickname, avatar: fresh.avatar };
-    },
-    { auth: true },
-  );
-
-  route('POST', '/common/upload', ({ user, files }) => storeImage(user!, readPicture(files)), { auth: true, maxBodyBytes: MAX_CARD_IMAGE_BYTES * 2 });
-
-  route(
-    'POST',
     '/usercard/uploadwechatqrcode',
     ({ user, files }) => {
       const picture = readPicture(files);
@@ -191,22 +158,5 @@ export function registerCardPageRoutes({ route, db, publicUrl }: RouteContext): 
     );
   });
 
-  route(
-    'POST',
-    '/contactaudit/start',
-    ({ user, fields }) => {
-      const owner = account(readInt(fields, 'target_user_id'));
-      if (!owner || owner.id === user.id || !hasCard.get(owner.id)) throw refuse(TEXT_CARD_NOT_FOUND);
-      if (graph.hasFriend(user.id, owner.id)) return { status: 'already_connected', audit_url: '', expires_at: 0 };
-      if (!userCardOf(db, account(user.id)!).completion.can_publish) throw refuse(TEXT_VIEWER_CARD_REQUIRED);
-      const now = nowSeconds();
-      if ((auditsSince.get(user.id, now - HOUR_S) as { n: number }).n >= CONTACT_AUDITS_PER_HOUR) throw refuse(TEXT_AUDIT_LIMIT);
-      const token = randomBytes(16).toString('hex');
-      const expiresAt = now + CONTACT_AUDIT_LIFETIME_S;
-      insertAudit.run(token, user.id, owner.id, now, expiresAt);
-      return { status: 'pending', audit_url: CONTACT_AUDIT_BASE + token, expires_at: expiresAt };
-    },
-    { auth: true },
-  );
 }
 
