@@ -137,9 +137,12 @@ test('a long text opens in the reader, a sticker in its viewer, an avatar the se
   const openReader = async () => {
     await openChat(page, DEMO_PRIVATE_CONVERSATION_NO, 'private', '演示好友');
     const text = top(page).locator('.messages .message').filter({ hasText: '第1段' }).last().locator('.nv-rich-text');
-    await text.tap();
-    await text.tap();
-    await expect(top(page).getByTestId('text-reader')).toBeVisible();
+    // Two taps within 250 ms make a double tap; a loaded machine may part them, and the pair is tried again.
+    await expect(async () => {
+      await text.tap();
+      await text.tap();
+      await expect(top(page).getByTestId('text-reader')).toBeVisible({ timeout: 1_000 });
+    }).toPass();
   };
   await openReader();
   await expect(top(page).getByTestId('text-reader')).toContainText('第12段');

@@ -51,6 +51,7 @@ import { registerProfileRoutes } from './routes/user/profile';
 import { registerAnnouncementRoutes } from './routes/announcement/announcements';
 import { registerChatThreadRoutes, registerChatThreadTestRoutes } from './routes/chat/chat-thread';
 import { registerChatMessageActionRoutes } from './routes/chat/chat-message-actions';
+import { registerChatForwardRoutes } from './routes/chat/chat-forward';
 import { registerChatMessageReportRoutes } from './routes/chat/chat-message-reports';
 import { registerChatGroupMemberRoutes } from './routes/chat/chat-group-members';
 import { registerChatGroupRosterRoutes } from './routes/chat/chat-group-roster';
@@ -82,6 +83,7 @@ import { registerMembershipBroadcastRoutes, registerMembershipBroadcastTestRoute
 import { registerChatFriendRoutes } from './routes/chat/chat-friends';
 import { registerFriendRequestRoutes } from './routes/friend/friend-requests';
 import { registerChatFriendProfileRoutes } from './routes/chat/chat-friend-profile';
+import { registerChatPreferenceRoutes } from './routes/chat/chat-preferences';
 import { registerFriendWechatRoutes } from './routes/usercard/friend-wechat';
 import { registerCardPageRoutes } from './routes/usercard/card-pages';
 import { registerFriendVerifyRoutes } from './routes/friendverify/friendverify';
@@ -157,6 +159,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatFriendRoutes,
   registerFriendRequestRoutes,
   registerChatFriendProfileRoutes,
+  registerChatPreferenceRoutes,
   registerFriendWechatRoutes,
   registerChatGroupDirectoryRoutes,
   registerBidRankingRoutes,
@@ -166,6 +169,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatGroupRosterRoutes,
   registerChatConversationClearRoutes,
   registerChatGroupSettingRoutes,
+  registerChatForwardRoutes,
 ];
 
 /**

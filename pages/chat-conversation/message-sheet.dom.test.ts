@@ -55,9 +55,10 @@ describe('the message sheet on the page', () => {
     await nextTick();
     expect(root.querySelector('.message-action-mask')?.classList.contains('open')).toBe(true);
     expect(root.querySelector('.message-floating-menu')?.getAttribute('data-anchor-message')).toBe(theirs.message_no);
-    expect(labels('.nv-menu-label')).toEqual(['引用', '复制', '选择文字', '仅对我删除', '举报']);
+    // Text is selected right in the bubble, so the menu offers no select-text entry; the sheet still opens when asked.
+    expect(labels('.nv-menu-label')).toEqual(['引用', '复制', '转发', '仅对我删除', '举报', '多选']);
 
-    page.selectMessageAction(page.messageActionItems.find((item: Page) => item.key === 'select-text'));
+    page.selectMessageAction({ key: 'select-text', label: '选择文字', icon: 'copy' });
     expect(page.actionSheetOpen).toBe(false);
     expect(page.selectedText).toBe('');
     await until(() => page.selectedText === theirs.content.text);

@@ -21,8 +21,9 @@ const CACHE_PRAGMAS = [
   'PRAGMA locking_mode = EXCLUSIVE',
   'PRAGMA journal_mode = WAL',
   'PRAGMA synchronous = NORMAL',
-  // Pages, so the log stays near 4 MB between checkpoints.
-  'PRAGMA wal_autocheckpoint = 64',
+  // Pages, so the log stays near 16 MB between checkpoints: each checkpoint copies and flushes the
+  // pages it holds, and a history page arriving costs a few log pages, so rarer ones store faster.
+  'PRAGMA wal_autocheckpoint = 256',
   'PRAGMA cache_size = -8192',
 ];
 
