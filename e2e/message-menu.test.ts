@@ -133,20 +133,6 @@ test('a long press opens the menu beside the message, and its entries act on it'
   await me.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await expect(menu(me.page)).toHaveCount(0);
 
-  // Select text: nothing chosen asks for a selection; all of it is copied whole.
-  await longPress(me.page, me.cdp, bubbleOf(me.page, '朋友发来的一段话'));
-  await menu(me.page).getByRole('menuitem', { name: '选择文字' }).tap();
-  const selection = top(me.page).getByRole('dialog', { name: '选择文字' });
-  await expect(selection).toContainText('朋友发来的一段话，可以复制');
-  await selection.getByRole('button', { name: '复制选中' }).tap();
-  await expect(me.page.getByText('请先长按选择文字')).toBeVisible();
-  await selection.getByRole('button', { name: '全选' }).tap();
-  await selection.getByRole('button', { name: '复制选中' }).tap();
-  await expect.poll(() => me.page.evaluate(() => navigator.clipboard.readText())).toBe('朋友发来的一段话，可以复制');
-  await selection.getByRole('button', { name: '关闭' }).tap();
-  await expect(selection).toHaveCount(0);
-  await me.page.evaluate(() => navigator.clipboard.writeText(''));
-
   // Copy puts the whole text on the clipboard.
   await longPress(me.page, me.cdp, bubbleOf(me.page, '朋友发来的一段话'));
   await menu(me.page).getByRole('menuitem', { name: '复制' }).tap();
@@ -209,7 +195,8 @@ test('a long press opens the menu beside the message, and its entries act on it'
   await top(me.page).getByTestId('message-list').evaluate((element) => element.scrollTo({ top: 0 }));
   await longPress(me.page, me.cdp, first);
   await expect(menu(me.page)).toHaveAttribute('data-arrow', 'top');
-  const firstBox = (await first.boundingBox())!;
+  // The whole text is selected in the bubble on a press: the menu keeps clear of the selected text.
+  const firstBox = (await first.locator('.nv-rich-text').boundingBox())!;
   expect((await menu(me.page).boundingBox())!.y).toBeGreaterThanOrEqual(firstBox.y + firstBox.height + 11);
 
   if (SHOTS) {

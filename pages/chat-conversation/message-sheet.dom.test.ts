@@ -65,8 +65,25 @@ describe('the message sheet on the page', () => {
     await until(() => !page.actionSheetVisible);
     await nextTick();
     expect(root.querySelector('[data-testid="text-selection"]')?.textContent).toContain(theirs.content.text);
+    // "全选" then "复制选中" copies the whole text, read in the rendering layer.
+    const button = (label: string) => [...root.querySelectorAll<HTMLElement>('.nv-selection-button')].find((node) => node.textContent?.trim() === label)!;
+    button('全选').click();
+    button('复制选中').click();
+    await until(() => root.querySelector('[data-testid="text-selection"]') !== null);
+    await expect.poll(() => platform.device.clipboard.getText()).toBe(theirs.content.text);
     expect(back(page)).toBe(true);
     expect(page.selectedText).toBe('');
+
+    // A long press on a quote opens the one-entry quote menu, anchored as a quote.
+    const quoting = page.messages.find((row: Page) => row.message_no !== theirs.message_no);
+    quoting.reply_preview = theirs.content.text;
+    quoting.reply_message_no = theirs.message_no;
+    page.quoteMenuFromTouch({ messageNo: quoting.message_no });
+    await nextTick();
+    expect(labels('.nv-menu-label')).toEqual(['定位到原文']);
+    expect(root.querySelector('.message-floating-menu')?.getAttribute('data-anchor-kind')).toBe('quote');
+    expect(back(page)).toBe(true);
+    expect(page.quoteMenuOpen).toBe(false);
   });
 
   it('keeps the reasons up after a refused report, holds back while busy, and closes once a report is sent', async () => {
