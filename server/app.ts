@@ -87,6 +87,11 @@ import { registerFriendRequestRoutes } from './routes/friend/friend-requests';
 import { registerChatFriendProfileRoutes } from './routes/chat/chat-friend-profile';
 import { registerChatPreferenceRoutes } from './routes/chat/chat-preferences';
 import { registerFriendWechatRoutes } from './routes/usercard/friend-wechat';
+import { registerCardPageRoutes } from './routes/usercard/card-pages';
+import { registerFriendVerifyRoutes } from './routes/friendverify/friendverify';
+import { registerCardProfileRoutes } from './routes/user/card-profile';
+import { registerCommonUploadRoutes } from './routes/common/upload';
+import { registerContactAuditRoutes } from './routes/contactaudit/contactaudit';
 import { registerChatGroupDirectoryRoutes } from './routes/chat/chat-group-directory';
 import { registerBidRankingRoutes } from './routes/bid/bid-ranking';
 import { registerAiCreditRoutes, registerAiCreditTestRoutes } from './routes/aiimage/credits';
@@ -109,6 +114,11 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerMembershipRoutes,
   registerMembershipGiftRoutes,
   registerUserCardRoutes,
+  registerCardPageRoutes,
+  registerFriendVerifyRoutes,
+  registerCardProfileRoutes,
+  registerCommonUploadRoutes,
+  registerContactAuditRoutes,
   registerTaskCenterRoutes,
   registerTaskBoardRoutes,
   registerChatPrivateRoutes,
