@@ -1,10 +1,11 @@
-// Creating groups in Chromium with three fresh accounts: a creation whose first reply is lost makes one
-// group, which all three then see in their chat home; and the create page drawn in both themes at both
-// widths.
+// Creating and joining groups in Chromium with fresh accounts: a creation whose first reply is lost makes
+// one group, which all three then see in their chat home; invitations accepted at once or filed for
+// review; and the pages drawn in both themes at both widths.
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
 import { createSession } from '../server/sessions';
+import { setGroupJoinSettings } from '../server/routes/chat/chat-group-join';
 import { expect, expectAccessible, expectOnPage, openRoute, test } from './harness';
 import { top } from './mail-puzzle';
 
@@ -13,6 +14,7 @@ const SHOTS_DIR = join(import.meta.dirname, '..', 'test-results', 'group-create'
 const CREATE = 'pages/chat-create-group/chat-create-group';
 const CONVERSATION = 'pages/chat-conversation/chat-conversation';
 const CHAT_HOME = 'pages/chat/chat';
+const INVITATION = 'pages/chat-group-invitation/chat-group-invitation';
 
 let server: RunningServer;
 let trio = 0;
@@ -93,6 +95,40 @@ test('a group made with two friends once although the first reply was lost, seen
   }
 });
 
+/** A group of the first two of a trio, the second a plain member who made a link for the third. */
+function invitationOf(people: { id: number }[], verify: '' | 'question_review'): string {
+  const [owner, member] = people as [{ id: number }, { id: number }];
+  const { id } = server.db
+    .prepare("INSERT INTO conversations (conversation_no, type, title, owner_id, created_at) VALUES (?, 'group', '周末骑行群', ?, 0) RETURNING id")
+    .get(`ginv${owner.id}${verify}`, owner.id) as { id: number };
+  const member_ = server.db.prepare('INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, ?, 0)');
+  member_.run(id, owner.id, 'owner');
+  member_.run(id, member.id, 'member');
+  setGroupJoinSettings(server.db, id, { join_verify: verify, join_question: verify ? '你从哪里知道本群？' : '', announcement: '每周六早上七点南门集合。' });
+  const token = `link${owner.id}${verify || 'open'}`;
+  server.db
+    .prepare('INSERT INTO group_invitations (token, conversation_id, inviter_id, invitee_id, created_at, expires_at) VALUES (?, ?, ?, 0, 0, ?)')
+    .run(token, id, member.id, Math.floor(Date.now() / 1000) + 3_600);
+  return token;
+}
+
+test('an invitation accepted from its page, and one a manager must review', async ({ browser }) => {
+  const people = freshTrio();
+  const guest = people[2]!;
+  const { page, context } = await signedIn(browser, guest);
+  await openRoute(page, INVITATION, { invitation: invitationOf(people, '') });
+  await expect(top(page).getByText('周末骑行群')).toBeVisible();
+  await top(page).getByRole('button', { name: '确认加入群聊' }).click();
+  await expectOnPage(page, CONVERSATION);
+  await openRoute(page, INVITATION, { invitation: invitationOf(people, 'question_review') });
+  await top(page).getByRole('button', { name: '提交' }).click();
+  await expect(page.getByText('请填写答案').first()).toBeVisible();
+  await top(page).getByRole('textbox').fill('朋友推荐');
+  await top(page).getByRole('button', { name: '提交' }).click();
+  await expect(top(page).getByRole('button', { name: '已申请，等待管理员审核' })).toBeDisabled();
+  await context.close();
+});
+
 for (const theme of ['light', 'ink']) {
   for (const width of [390, 320]) {
     test(`the create page in the ${theme} theme at ${width} px`, async ({ browser }) => {
@@ -103,6 +139,9 @@ for (const theme of ['light', 'ink']) {
       await expect(top(page).getByRole('button', { name: '完成(1)' })).toBeVisible();
       await expectAccessible(page);
       await page.screenshot({ path: join(SHOTS_DIR, `create-group-${theme}-${width}.png`), fullPage: true });
+      await openRoute(page, INVITATION, { invitation: invitationOf(freshTrio(), 'question_review') });
+      await expect(top(page).getByText('周末骑行群')).toBeVisible();
+      await page.screenshot({ path: join(SHOTS_DIR, `group-invitation-${theme}-${width}.png`), fullPage: true });
       await context.close();
     });
   }
