@@ -274,6 +274,25 @@ test('a TRON DApp gets an account only after the user approves its origin, and b
     await shoot(page, 'dark-tx-review');
     await panel.getByTestId('panel-ok').click();
     await expect(dapp.locator('#result')).toHaveText(`交易签名有效 ${TRON_ADDRESS}`, { timeout: 30_000 });
+
+    // The grant is listed on the wallet page, where it can be taken back.
+    await page.getByTestId('browser-more').click();
+    const row = (await page.locator('[data-overlay^="w3menu-panel-"]').getByText('钱包连接管理').boundingBox())!;
+    await page.mouse.click(row.x + row.width / 2, row.y + row.height / 2);
+    await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', WALLET_PAGE);
+    const grant = page.getByTestId('wallet-grant');
+    await expect(grant).toHaveCount(1);
+    await expect(grant).toContainText(new URL(site).origin);
+    await expect(grant).toContainText(TRON_ADDRESS);
+    await shoot(page, 'dark-grants');
+    await grant.getByTestId('wallet-grant-revoke').click();
+    await page.getByRole('dialog', { name: '撤销网站授权' }).getByRole('button', { name: '撤销' }).click();
+    await expect(grant).toHaveCount(0);
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', BROWSER);
+    // Without the grant the site's signing waits for a new approval.
+    await dapp.locator('#sign-text').click();
+    await expect(dapp.locator('#result')).toContainText('错误 4100');
   } finally {
     await wallet?.close();
   }

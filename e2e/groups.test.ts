@@ -72,6 +72,8 @@ for (const theme of ['light', 'ink']) {
       await expect(page.getByText('周末徒步群').first()).toBeVisible();
       await expect(page.getByText('7 位成员 · 群主')).toBeVisible();
       await shot('group-info');
+      await page.getByRole('button', { name: '解散群聊' }).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(SHOTS_DIR, `group-info-end-${theme}-${width}.png`) });
       await openRoute(page, 'pages/chat-group-members/chat-group-members', query);
       await expect(page.getByRole('button', { name: '成员4' })).toBeVisible();
       await shot('group-members');
@@ -238,11 +240,18 @@ test('two managers publish from the same revision: the second keeps the text and
   await second.context.close();
 });
 
-test('a member leaves the group and lands on the chat tab; the group then says so', async ({ browser }) => {
+test('a member asks another to be friends, leaves the group and lands on the chat tab; the group then says so', async ({ browser }) => {
   const group = freshGroup();
   const { page, context } = await signedIn(browser, group.members[3]!);
   await openRoute(page, INFO, { conversation_no: group.conversationNo });
   await expect(top(page).getByRole('button', { name: '群名称' })).toHaveCount(0);
+  // A plain member's tap on another member opens the profile, where a friend request goes out with the group.
+  await top(page).getByRole('button', { name: '成员1' }).click();
+  await expectOnPage(page, 'pages/chat-member-profile/chat-member-profile');
+  await top(page).getByRole('button', { name: '添加到通讯录' }).click();
+  await expect(top(page).getByRole('button', { name: '好友申请已发送' })).toBeDisabled();
+  await top(page).getByRole('button', { name: '返回' }).click();
+  await expectOnPage(page, INFO);
   await top(page).getByRole('button', { name: '退出群聊' }).click();
   await top(page).getByRole('button', { name: '确定' }).click();
   await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', 'pages/chat/chat');

@@ -115,13 +115,14 @@ test('a long press opens the menu beside the message, and its entries act on it'
 
   // The friend's text: the menu sits beside its bubble, with no edit or recall of someone else's message.
   await longPress(me.page, me.cdp, bubbleOf(me.page, '朋友发来的一段话'));
-  expect(await menuLabels(me.page)).toEqual(['引用', '复制', '选择文字', '仅对我删除', '举报']);
-  const bubble = (await bubbleOf(me.page, '朋友发来的一段话').boundingBox())!;
+  expect(await menuLabels(me.page)).toEqual(['引用', '复制', '转发', '仅对我删除', '举报', '多选']);
+  // The whole text is selected in the bubble, and the menu sits beside the selection.
+  await expect(top(me.page).locator('.nv-inline-selection .nv-selection-box').first()).toBeVisible();
+  const text = (await bubbleOf(me.page, '朋友发来的一段话').locator('.nv-rich-text').boundingBox())!;
   const placed = (await menu(me.page).boundingBox())!;
   const side = await menu(me.page).getAttribute('data-arrow');
-  if (side === 'bottom') expect(placed.y + placed.height).toBeLessThanOrEqual(bubble.y - 11);
-  else expect(placed.y).toBeGreaterThanOrEqual(bubble.y + bubble.height + 11);
-  await expect(bubbleOf(me.page, '朋友发来的一段话')).toHaveClass(/nv-bubble-pressing/);
+  if (side === 'bottom') expect(placed.y + placed.height).toBeLessThanOrEqual(text.y - 11);
+  else expect(placed.y).toBeGreaterThanOrEqual(text.y + text.height + 11);
   await expectAccessible(me.page);
   await shoot(me.page, 'message-menu-light-390');
 
@@ -131,20 +132,6 @@ test('a long press opens the menu beside the message, and its entries act on it'
   await me.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [away] });
   await me.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await expect(menu(me.page)).toHaveCount(0);
-
-  // Select text: nothing chosen asks for a selection; all of it is copied whole.
-  await longPress(me.page, me.cdp, bubbleOf(me.page, '朋友发来的一段话'));
-  await menu(me.page).getByRole('menuitem', { name: '选择文字' }).tap();
-  const selection = top(me.page).getByRole('dialog', { name: '选择文字' });
-  await expect(selection).toContainText('朋友发来的一段话，可以复制');
-  await selection.getByRole('button', { name: '复制选中' }).tap();
-  await expect(me.page.getByText('请先长按选择文字')).toBeVisible();
-  await selection.getByRole('button', { name: '全选' }).tap();
-  await selection.getByRole('button', { name: '复制选中' }).tap();
-  await expect.poll(() => me.page.evaluate(() => navigator.clipboard.readText())).toBe('朋友发来的一段话，可以复制');
-  await selection.getByRole('button', { name: '关闭' }).tap();
-  await expect(selection).toHaveCount(0);
-  await me.page.evaluate(() => navigator.clipboard.writeText(''));
 
   // Copy puts the whole text on the clipboard.
   await longPress(me.page, me.cdp, bubbleOf(me.page, '朋友发来的一段话'));
@@ -163,7 +150,7 @@ test('a long press opens the menu beside the message, and its entries act on it'
   await expectArrived(other.page, '这句话要撤回');
   await expectArrived(me.page, '这句话要撤回');
   await longPress(me.page, me.cdp, bubbleOf(me.page, '这句话要撤回'));
-  expect(await menuLabels(me.page)).toEqual(['引用', '复制', '选择文字', '编辑', '撤回', '仅对我删除']);
+  expect(await menuLabels(me.page)).toEqual(['引用', '复制', '转发', '编辑', '撤回', '仅对我删除', '多选']);
   await menu(me.page).getByRole('menuitem', { name: '撤回' }).tap();
   await expect(top(me.page).getByRole('dialog', { name: '撤回消息' })).toContainText('确定撤回这条消息吗？');
   await top(me.page).getByRole('button', { name: '确认撤回' }).tap();
@@ -208,7 +195,8 @@ test('a long press opens the menu beside the message, and its entries act on it'
   await top(me.page).getByTestId('message-list').evaluate((element) => element.scrollTo({ top: 0 }));
   await longPress(me.page, me.cdp, first);
   await expect(menu(me.page)).toHaveAttribute('data-arrow', 'top');
-  const firstBox = (await first.boundingBox())!;
+  // The whole text is selected in the bubble on a press: the menu keeps clear of the selected text.
+  const firstBox = (await first.locator('.nv-rich-text').boundingBox())!;
   expect((await menu(me.page).boundingBox())!.y).toBeGreaterThanOrEqual(firstBox.y + firstBox.height + 11);
 
   if (SHOTS) {

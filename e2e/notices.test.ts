@@ -105,7 +105,7 @@ test('a friend’s messages show as the banner and the badge, by the notice sett
   await expect(banner).toBeHidden();
   await send(b.context.request, b.token, DEMO_GROUP_CONVERSATION_NO, {
     text: '@演示用户 看这里',
-    mentions: [{ user_id: me.id }],
+    mentions: [{ user_id: me.id, name: '演示用户' }],
   });
   await expect(title).toHaveText('演示群聊');
   await expect(line).toHaveText(`${friend.nickname}：@演示用户 看这里`);

@@ -51,6 +51,7 @@ import { registerProfileRoutes } from './routes/user/profile';
 import { registerAnnouncementRoutes } from './routes/announcement/announcements';
 import { registerChatThreadRoutes, registerChatThreadTestRoutes } from './routes/chat/chat-thread';
 import { registerChatMessageActionRoutes } from './routes/chat/chat-message-actions';
+import { registerChatForwardRoutes } from './routes/chat/chat-forward';
 import { registerChatMessageReportRoutes } from './routes/chat/chat-message-reports';
 import { registerChatGroupMemberRoutes } from './routes/chat/chat-group-members';
 import { registerChatGroupRosterRoutes } from './routes/chat/chat-group-roster';
@@ -77,12 +78,20 @@ import { registerGuessRoutes, registerGuessTestRoutes } from './routes/guess/gue
 import { registerChatTagRoutes } from './routes/chat/chat-tags';
 import { registerChatSearchRoutes } from './routes/chat/chat-search';
 import { registerChatGroupJoinRoutes } from './routes/chat/chat-group-join';
+import { registerChatGroupCreateRoutes } from './routes/chat/chat-group-create';
+import { registerChatGroupInvitationRoutes } from './routes/chat/chat-group-invitation';
 import { registerFriendSearchRoutes } from './routes/friend/friend-search';
 import { registerMembershipBroadcastRoutes, registerMembershipBroadcastTestRoutes } from './routes/membership/broadcast';
 import { registerChatFriendRoutes } from './routes/chat/chat-friends';
 import { registerFriendRequestRoutes } from './routes/friend/friend-requests';
 import { registerChatFriendProfileRoutes } from './routes/chat/chat-friend-profile';
+import { registerChatPreferenceRoutes } from './routes/chat/chat-preferences';
 import { registerFriendWechatRoutes } from './routes/usercard/friend-wechat';
+import { registerCardPageRoutes } from './routes/usercard/card-pages';
+import { registerFriendVerifyRoutes } from './routes/friendverify/friendverify';
+import { registerCardProfileRoutes } from './routes/user/card-profile';
+import { registerCommonUploadRoutes } from './routes/common/upload';
+import { registerContactAuditRoutes } from './routes/contactaudit/contactaudit';
 import { registerChatGroupDirectoryRoutes } from './routes/chat/chat-group-directory';
 import { registerBidRankingRoutes } from './routes/bid/bid-ranking';
 import { registerAiCreditRoutes, registerAiCreditTestRoutes } from './routes/aiimage/credits';
@@ -105,6 +114,11 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerMembershipRoutes,
   registerMembershipGiftRoutes,
   registerUserCardRoutes,
+  registerCardPageRoutes,
+  registerFriendVerifyRoutes,
+  registerCardProfileRoutes,
+  registerCommonUploadRoutes,
+  registerContactAuditRoutes,
   registerTaskCenterRoutes,
   registerTaskBoardRoutes,
   registerChatPrivateRoutes,
@@ -142,11 +156,14 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatTagRoutes,
   registerChatSearchRoutes,
   registerChatGroupJoinRoutes,
+  registerChatGroupCreateRoutes,
+  registerChatGroupInvitationRoutes,
   registerFriendSearchRoutes,
   registerMembershipBroadcastRoutes,
   registerChatFriendRoutes,
   registerFriendRequestRoutes,
   registerChatFriendProfileRoutes,
+  registerChatPreferenceRoutes,
   registerFriendWechatRoutes,
   registerChatGroupDirectoryRoutes,
   registerBidRankingRoutes,
@@ -156,6 +173,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatGroupRosterRoutes,
   registerChatConversationClearRoutes,
   registerChatGroupSettingRoutes,
+  registerChatForwardRoutes,
 ];
 
 /**

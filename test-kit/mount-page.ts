@@ -1,6 +1,6 @@
 // A page opened in its own shell, the way the app opens it, with a typed handle on what tests read:
 // the page's instance, its element, the page stack.
-import type { Component, ComponentPublicInstance } from 'vue';
+import type { Component, ComponentOptions, ComponentPublicInstance } from 'vue';
 import { installPlatform, platform } from '@/platform';
 import type { PageLoader, RouteEntry, Shell, ShellPage } from '@/platform/shell';
 import { createAppShell } from './app-platform';
@@ -15,6 +15,8 @@ export interface MountPageOptions {
   routes?: readonly RouteEntry[];
   /** Global components the page places (dialog hosts, widgets of the main entry). */
   components?: Readonly<Record<string, Component>>;
+  /** Global mixins the main entry would install (the pull-down refresh, the theme). */
+  mixins?: readonly ComponentOptions[];
   /** 'dom' (the default) needs a DOM test; 'headless' runs the logic objects only. */
   mode?: 'dom' | 'headless';
 }
@@ -49,6 +51,7 @@ export async function mountPage<T extends object = ComponentPublicInstance>(opti
     ...(options.routes ? { routes: options.routes } : {}),
     ...(options.pages ? { pages: options.pages } : {}),
   });
+  for (const mixin of options.mixins ?? []) shell.mixin(mixin);
   for (const [name, component] of Object.entries(options.components ?? {})) shell.component(name, component);
   installPlatform({ shell });
   if (options.below) {

@@ -9,8 +9,8 @@ export function waitLong<T>(check: () => T | Promise<T>): Promise<T> {
 }
 
 /** Polls a plain condition with the same patience; `what` names it in the time-out error. */
-export async function until(check: () => boolean, what = 'the condition'): Promise<void> {
-  const deadline = Date.now() + PATIENT_TIMEOUT_MS;
+export async function until(check: () => boolean, what = 'the condition', timeoutMs = PATIENT_TIMEOUT_MS): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));

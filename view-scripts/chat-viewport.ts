@@ -18,6 +18,7 @@ import './chat-viewport/composer-bridge';
 import './chat-viewport/panel-motion';
 import './chat-viewport/long-press';
 import './chat-viewport/menu-placement';
+import './chat-viewport/bubble-selection';
 import { createViewportController, type ViewportController } from './chat-viewport/viewport-controller';
 
 export type { BottomRequest } from './chat-viewport/bottom-follow';

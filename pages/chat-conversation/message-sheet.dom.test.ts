@@ -55,17 +55,35 @@ describe('the message sheet on the page', () => {
     await nextTick();
     expect(root.querySelector('.message-action-mask')?.classList.contains('open')).toBe(true);
     expect(root.querySelector('.message-floating-menu')?.getAttribute('data-anchor-message')).toBe(theirs.message_no);
-    expect(labels('.nv-menu-label')).toEqual(['引用', '复制', '选择文字', '仅对我删除', '举报']);
+    // Text is selected right in the bubble, so the menu offers no select-text entry; the sheet still opens when asked.
+    expect(labels('.nv-menu-label')).toEqual(['引用', '复制', '转发', '仅对我删除', '举报', '多选']);
 
-    page.selectMessageAction(page.messageActionItems.find((item: Page) => item.key === 'select-text'));
+    page.selectMessageAction({ key: 'select-text', label: '选择文字', icon: 'copy' });
     expect(page.actionSheetOpen).toBe(false);
     expect(page.selectedText).toBe('');
     await until(() => page.selectedText === theirs.content.text);
     await until(() => !page.actionSheetVisible);
     await nextTick();
     expect(root.querySelector('[data-testid="text-selection"]')?.textContent).toContain(theirs.content.text);
+    // "全选" then "复制选中" copies the whole text, read in the rendering layer.
+    const button = (label: string) => [...root.querySelectorAll<HTMLElement>('.nv-selection-button')].find((node) => node.textContent?.trim() === label)!;
+    button('全选').click();
+    button('复制选中').click();
+    await until(() => root.querySelector('[data-testid="text-selection"]') !== null);
+    await expect.poll(() => platform.device.clipboard.getText()).toBe(theirs.content.text);
     expect(back(page)).toBe(true);
     expect(page.selectedText).toBe('');
+
+    // A long press on a quote opens the one-entry quote menu, anchored as a quote.
+    const quoting = page.messages.find((row: Page) => row.message_no !== theirs.message_no);
+    quoting.reply_preview = theirs.content.text;
+    quoting.reply_message_no = theirs.message_no;
+    page.quoteMenuFromTouch({ messageNo: quoting.message_no });
+    await nextTick();
+    expect(labels('.nv-menu-label')).toEqual(['定位到原文']);
+    expect(root.querySelector('.message-floating-menu')?.getAttribute('data-anchor-kind')).toBe('quote');
+    expect(back(page)).toBe(true);
+    expect(page.quoteMenuOpen).toBe(false);
   });
 
   it('keeps the reasons up after a refused report, holds back while busy, and closes once a report is sent', async () => {

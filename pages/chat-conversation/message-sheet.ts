@@ -18,9 +18,11 @@ import {
 } from '@/utils/chat-engine/message-actions';
 import { isFriendVerifyNotice } from '@/utils/chat-engine/message-preview';
 import { readChatMessage, type ChatMessage } from '@/utils/chat-engine/message-records';
+import { bus } from '@/utils/core/events';
 import { requestApi } from '@/utils/core/request-client';
 import { isRecord, readInt, readText } from '@/shared/readers';
 import { nowSeconds, toast } from './conversation-base';
+import { openQuotedSource } from './page-helpers';
 
 /** The sheet's mask fades in this long after it is mounted, so the motion has a start. */
 export const SHEET_OPEN_DELAY_MS = 20;
@@ -33,6 +35,8 @@ const PREVIEW_MAX_CHARS = 80;
 const MASK_TAP_SLOP_PX = 8;
 
 export type SheetMode = 'actions' | 'report' | 'forward';
+
+const QUOTE_MENU_ITEM: MessageMenuItem = { key: 'locate_quote', label: '定位到原文', icon: 'locate' };
 
 const SHEET_HEADS: Record<SheetMode, { title: string; subtitle: string }> = {
   report: { title: '举报消息', subtitle: '选择最符合的举报原因' },
@@ -190,6 +194,22 @@ export function withMessageSheet(inner: PageOptions): PageOptions {
         );
         if (message) this.messageMenu(message);
       },
+      /** The chat viewport's long press on a reply preview: a one-entry menu that finds the quoted message. */
+      quoteMenuFromTouch(this: any, payload: unknown): void {
+        const messageNo = isRecord(payload) ? readText(payload.messageNo) : '';
+        if (!messageNo || !this.pageVisible || this.historyViewportBusy || this.multiSelecting || !this.sameAccount()) return;
+        const message = (this.messages as ChatMessage[]).find((row) => row.message_no === messageNo);
+        if (!message || message.status !== 'normal' || !message.reply_preview) return;
+        bus.emit('chat.media.pause');
+        this.selectedMessage = message;
+        this.messageActionItems = [QUOTE_MENU_ITEM];
+        this.actionSheetMode = 'actions';
+        this.quoteMenuOpen = true;
+        this.showMessageSheet();
+      },
+      locateQuotedMessage(this: any, message: ChatMessage): Promise<void> {
+        return openQuotedSource(this, message, true);
+      },
       showMessageSheet(this: any): void {
         const timers = timersOf(this);
         platform.timers.clearTimeout(timers.sheet);
@@ -274,6 +294,8 @@ export function withMessageSheet(inner: PageOptions): PageOptions {
             return this.confirmRecall(message);
           case 'delete':
             return this.confirmDeleteForMe?.(message);
+          case QUOTE_MENU_ITEM.key:
+            return this.locateQuotedMessage(message);
           default:
             return undefined;
         }

@@ -2,11 +2,11 @@
 // conversation page (a bounded memory cache answers repeated reads); what the Enter key does; and the
 // expression images the native window draws from the app package.
 import { platform } from '@/platform';
-import { isRecord, readText } from '@/shared/readers';
+import { isRecord, readNumber, readText } from '@/shared/readers';
 import { bus } from '../core/events';
 import { installOnce } from '../core/install-once';
 import { getChatScope, type ScopeKey } from '../core/session';
-import { chatInputSettingsKey, draftKey } from '../core/storage-keys';
+import { chatInputSettingsKey, chatVoiceEarpieceKey, draftKey } from '../core/storage-keys';
 import { expressionCatalog, recentExpressions } from './expressions';
 
 export const DRAFT_MAX_CHARS = 5_000;
@@ -66,6 +66,40 @@ export function chatInputSettings(scope: ScopeKey = getChatScope()): ChatInputSe
   if (!scope || scope !== getChatScope()) return { independentSend: true };
   const stored = platform.kv.get(chatInputSettingsKey(scope));
   return { independentSend: !(isRecord(stored) && stored.independentSend === false) };
+}
+
+/** Stores the choice for the account that is signed in now, and tells the composers. */
+export function saveChatInputSettings(scope: ScopeKey, settings: ChatInputSettings): ChatInputSettings {
+  if (!scope || scope !== getChatScope()) throw new Error(ACCOUNT_SWITCHED_TEXT);
+  const stored: ChatInputSettings = { independentSend: settings.independentSend === true };
+  platform.kv.set(chatInputSettingsKey(scope), stored);
+  bus.emit('chat.input.settings.changed', { scope });
+  return stored;
+}
+
+export const ACCOUNT_SWITCHED_TEXT = '登录账号已切换，请重新打开聊天设置';
+
+export function voiceEarpieceEnabled(scope: ScopeKey = getChatScope()): boolean {
+  if (!scope) return false;
+  return readNumber(platform.kv.get(chatVoiceEarpieceKey(scope))) === 1;
+}
+
+// Written only for the account signed in now: a page opened before an account switch must not set the
+// new account's choice under the old one's key, or the old one's under the new.
+export function saveVoiceEarpiece(scope: ScopeKey, on: boolean): boolean {
+  if (!scope || scope !== getChatScope()) throw new Error(ACCOUNT_SWITCHED_TEXT);
+  platform.kv.set(chatVoiceEarpieceKey(scope), on ? 1 : 0);
+  return on;
+}
+
+/** The native recorder is there (level 1 or higher): only then can voice be routed to the earpiece. */
+export function recorderAvailable(): boolean {
+  try {
+    const level = readNumber(platform.native.requireNativePlugin('nuvariRecorder')?.nuvariRecorderVersionByJs());
+    return Number.isFinite(level) && level >= 1;
+  } catch {
+    return false;
+  }
 }
 
 // ---- expression images for the native window ----

@@ -9,6 +9,7 @@ import { startTestBackend, type TestBackend } from '@/server/test-backend';
 import { clearSession, saveSession } from '../core/session';
 import { makeServerClock } from './pat-store';
 import { invalidatePageOpens, memberMutedNow, muteActionLabel, openMemberProfile, openPageGuarded, showMemberMuteSheet } from './page-opens';
+import { until as waitUntil } from '@/test-kit/patient-wait';
 
 const demo = DEMO_ACCOUNTS[0]!;
 const friend = DEMO_ACCOUNTS[1]!;
@@ -122,7 +123,7 @@ describe('member mute', () => {
     await backend.db.prepare('UPDATE conversation_members SET mute_until = ? WHERE user_id = ?').run(until, friend.id);
     const member = { user_id: friend.id, mute_until: until };
     const lifting = showMemberMuteSheet(GROUP, member, () => true);
-    await settle();
+    await waitUntil(() => platform.shell.dialogs.modal !== null, 'the confirmation');
     expect(platform.shell.dialogs.modal!.options).toMatchObject({ title: '解除禁言', content: '确定解除该成员的禁言？' });
     platform.shell.dialogs.answerModal({ confirm: true });
     await lifting;
@@ -130,19 +131,18 @@ describe('member mute', () => {
 
     let picked: ((minutes: number) => void) | null = null;
     const custom = showMemberMuteSheet(GROUP, member, () => true, undefined, (apply) => (picked = apply));
-    await settle();
+    await waitUntil(() => platform.shell.dialogs.actionSheet !== null, 'the mute sheet');
     platform.shell.dialogs.answerActionSheet(4);
     await custom;
     picked!(30);
-    await settle();
-    expect(member.mute_until - now()).toBeGreaterThan(1_700);
+    await waitUntil(() => member.mute_until - now() > 1_700, 'the custom mute');
 
     // The demo owner may not be muted by anyone.
     const refused = showMemberMuteSheet(GROUP, { user_id: demo.id, mute_until: 0 }, () => true);
-    await settle();
+    await waitUntil(() => platform.shell.dialogs.actionSheet !== null, 'the mute sheet');
     platform.shell.dialogs.answerActionSheet(0);
     await refused;
-    await settle();
+    await waitUntil(() => toasts().length === 3, 'the refusal');
     expect(toasts()).toEqual(['已解除禁言', '已设置禁言', '不能对自己执行该操作']);
   });
 });

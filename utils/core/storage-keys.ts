@@ -67,6 +67,14 @@ export function recentExpressionReceiptsKey(scope: string): string {
 export function recallDraftsKey(scope: string): string {
   return 'nuvari_recall_drafts_v1:' + scope;
 }
+/** Account: prefix + scope key; no version suffix. Forward key to {id, at (ms)} of each forward whose outcome is unknown. */
+export function forwardPendingKey(scope: string): string {
+  return 'nuvari_forward_pending:' + scope;
+}
+/** Account: prefix + scope key; no version suffix. The conversations forwarded to lately, newest first. */
+export function recentForwardTargetsKey(scope: string): string {
+  return 'record-forward-recent:' + scope;
+}
 /** Device, holding every account: the record keys start with the scope key; version "_v1". History page records. */
 export const HISTORY_PAGE_RANGES_KEY = 'nuvari_history_page_ranges_v1';
 
@@ -171,6 +179,18 @@ export function draftKey(scope: string, conversationNo: string): string {
 /** Account: prefix + scope key; no version suffix. {independentSend}, written by the chat settings page. */
 export function chatInputSettingsKey(scope: string): string {
   return 'chat_input_settings:' + scope;
+}
+/** Account: prefix + scope key; no version suffix. 1: voice messages play through the earpiece; 0 or absent: the speaker. */
+export function chatVoiceEarpieceKey(scope: string): string {
+  return 'chat_voice_earpiece:' + scope;
+}
+/** Account: prefix + scope key (no separator); no version suffix. 1 or 0: the last answer of the pat capability check. */
+export function patEnabledCacheKey(scope: string): string {
+  return 'nv_pat_enabled_' + scope;
+}
+/** Account: prefix + scope key; version "_v1". The `ChatBackground` of every conversation's message area. */
+export function chatBackgroundKey(scope: string): string {
+  return 'nv_chat_bg_v1_' + scope;
 }
 
 // ---- wallet: payment authorization ----

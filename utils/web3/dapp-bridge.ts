@@ -8,12 +8,11 @@ import { isRecord, parseJson, readText } from '@/shared/readers';
 import { describeRequest, type RequestRow } from './dapp-request-view';
 import {
   callWcHost,
-  dappSitesKey,
+  forgetDappSite,
   networkChains,
   openSessionWallet,
   readDappSites,
   rememberDappSite,
-  wcScopeTag,
   WC_APPROVAL_WAIT_MS,
   type WcSession,
 } from './wc-bridge';
@@ -384,13 +383,7 @@ export function createDappBridge(host: BridgeHost) {
         return [{ parentCapability: 'eth_accounts', caveats: [{ type: 'restrictReturnedAccounts', value: accounts }] }];
       }
       case 'wallet_revokePermissions': {
-        const sites = readDappSites();
-        delete sites[origin];
-        try {
-          platform.webviews.sharedStorage.set(dappSitesKey(wcScopeTag()), JSON.stringify(sites));
-        } catch (error) {
-          platform.report('dapp-bridge.revoke', error);
-        }
+        forgetDappSite(origin);
         pushState();
         return null;
       }

@@ -512,6 +512,14 @@ export function rememberDappSite(site: string, key: string, address: string): vo
   sharedWrite(dappSitesKey(wcScopeTag()), Object.fromEntries(kept));
 }
 
+/** Takes a site's grant back: it gets no account again until the user approves it anew. */
+export function forgetDappSite(site: string): void {
+  const sites = readDappSites();
+  if (!(site in sites)) return;
+  delete sites[site];
+  sharedWrite(dappSitesKey(wcScopeTag()), sites);
+}
+
 const URL_SCHEME = /^([a-z][a-z0-9_+.-]*):/i;
 const REFUSED_SCHEMES = new Set(['http', 'https', 'javascript', 'data', 'file']);
 

@@ -10,7 +10,7 @@ import { createThreadViews, pushToMembers, readerAccess, type ReaderAccess } fro
 const MAX_MESSAGE_NO_CHARS = 64;
 export const TEXT_MESSAGE_GONE = '原消息不可见';
 
-interface LocatedRow {
+export interface LocatedRow {
   id: number;
   message_no: string;
   conversation_id: number;
@@ -32,7 +32,7 @@ function readMessageNo(fields: Fields): string {
 }
 
 /** The message as its reader may see it: a member's (or a public reader's), above their clear boundary, not hidden by them. */
-function readableMessage(
+export function readableMessage(
   db: Database,
   userId: number,
   messageNo: string,

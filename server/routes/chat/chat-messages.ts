@@ -40,7 +40,7 @@ export const TEXT_MEMBER_MUTED = '你已被禁言，暂时无法发言';
 
 const SENDABLE_TYPES: ReadonlySet<string> = new Set(['text', 'image', 'video', 'voice']);
 
-interface ConversationRow {
+export interface ConversationRow {
   id: number;
   conversation_no: string;
   type: 'private' | 'group' | 'public';
@@ -53,7 +53,7 @@ interface ConversationRow {
   send_interval_seconds: number;
 }
 
-interface MemberRow {
+export interface MemberRow {
   role: 'owner' | 'admin' | 'member';
   mute_until: number;
 }
@@ -213,7 +213,7 @@ function faultsOf(db: Database): Map<string, ReplyFault> {
 }
 
 /** True for the calls that fall in the chosen share: the n-th call when floor(n x share) moves on. */
-function faultHits(db: Database, path: string, mode: ReplyFaultMode): boolean {
+export function faultHits(db: Database, path: string, mode: ReplyFaultMode): boolean {
   const fault = faultsOf(db).get(path);
   if (!fault || fault.mode !== mode) return false;
   const before = Math.floor(fault.seen * fault.share);
@@ -221,7 +221,7 @@ function faultHits(db: Database, path: string, mode: ReplyFaultMode): boolean {
   return Math.floor(fault.seen * fault.share) > before;
 }
 
-const lostReply = () => new RawReply(200, {}, (res) => res.destroy());
+export const lostReply = () => new RawReply(200, {}, (res) => res.destroy());
 
 // ---- sending ----
 
@@ -258,15 +258,25 @@ export function bindAttachment(records: AttachmentRecords, userId: number, conte
   return { ...content, attachment: { ...kept, ...records.describe(row) } };
 }
 
-export function registerChatMessageRoutes({ route, db, hub, publicUrl }: RouteContext): void {
-  const store = createMessageStore(db);
-  const attachments = createAttachmentRecords(db, publicUrl);
-  hub.setSyncSource((userId, conversationNo, afterSeq) => store.messagesAfter(userId, conversationNo, afterSeq));
+/** What every way of posting a message shares: membership, the right to speak now, and one committed row. */
+export interface MessagePoster {
+  store: MessageStore;
+  memberConversation(user: Account, conversationNo: string): { conversation: ConversationRow; member: MemberRow | null };
+  earlierSend(user: Account, conversation: ConversationRow, clientMsgId: string): MessageRow | null;
+  checkMayPost(user: Account, conversation: ConversationRow, member: MemberRow | null, now: number): void;
+  commit(
+    user: Account,
+    conversation: ConversationRow,
+    fields: { clientMsgId: string; type: string; content: string; replyMessageId: number },
+    now: number,
+  ): MessageRow;
+  push(row: MessageRow, conversation: ConversationRow): void;
+}
 
+export function createMessagePoster(db: Database, hub: SocketHub, store: MessageStore = createMessageStore(db)): MessagePoster {
   const findMember = db.prepare('SELECT role, mute_until FROM conversation_members WHERE conversation_id = ? AND user_id = ?');
   const findPeer = db.prepare('SELECT user_id FROM conversation_members WHERE conversation_id = ? AND user_id != ?');
   const findByClientId = db.prepare('SELECT * FROM messages WHERE conversation_id = ? AND client_msg_id = ?');
-  const findReply = db.prepare('SELECT id FROM messages WHERE id = ? AND conversation_id = ?');
   const isFriend = db.prepare('SELECT 1 FROM friendships WHERE user_id = ? AND friend_id = ?');
   const isBlocked = db.prepare(
     'SELECT 1 FROM user_blocks WHERE (user_id = ? AND blocked_id = ?) OR (user_id = ? AND blocked_id = ?)',
@@ -274,7 +284,6 @@ export function registerChatMessageRoutes({ route, db, hub, publicUrl }: RouteCo
   const lastSentAt = db.prepare(
     'SELECT MAX(createtime) AS at FROM messages WHERE conversation_id = ? AND sender_id = ?',
   );
-  const findSticker = db.prepare('SELECT content FROM stickers WHERE id = ? AND user_id = ? AND available = 1');
   const nextSeq = db.prepare('UPDATE conversations SET last_seq = last_seq + 1 WHERE id = ? RETURNING last_seq');
   const insertMessage = db.prepare(
     `INSERT INTO messages (message_no, conversation_id, conversation_seq, client_msg_id, sender_id, type, content, reply_message_id, createtime)
@@ -348,6 +357,25 @@ export function registerChatMessageRoutes({ route, db, hub, publicUrl }: RouteCo
       ) as MessageRow;
     })();
   }
+
+  return {
+    store,
+    memberConversation,
+    earlierSend,
+    checkMayPost,
+    commit,
+    push: (row, conversation) => pushToMembers(db, hub, store, row, conversation),
+  };
+}
+
+export function registerChatMessageRoutes({ route, db, hub, publicUrl }: RouteContext): void {
+  const store = createMessageStore(db);
+  const attachments = createAttachmentRecords(db, publicUrl);
+  hub.setSyncSource((userId, conversationNo, afterSeq) => store.messagesAfter(userId, conversationNo, afterSeq));
+  const { memberConversation, earlierSend, checkMayPost, commit } = createMessagePoster(db, hub, store);
+  const findReply = db.prepare('SELECT id FROM messages WHERE id = ? AND conversation_id = ?');
+  const findMember = db.prepare('SELECT role, mute_until FROM conversation_members WHERE conversation_id = ? AND user_id = ?');
+  const findSticker = db.prepare('SELECT content FROM stickers WHERE id = ? AND user_id = ? AND available = 1');
 
   function send(
     path: string,

@@ -39,6 +39,7 @@ interface PatRow {
   client_request_id: string;
   sender_name_snapshot: string;
   target_name_snapshot: string;
+  suffix_snapshot: string;
   status: 'active' | 'recalled';
   created_at: number;
 }
@@ -78,10 +79,11 @@ export function registerChatPatRoutes({ route, db, hub }: RouteContext): void {
   const lastPatSeq = db.prepare('SELECT COALESCE(MAX(pat_seq), 0) AS seq FROM pat_events WHERE conversation_id = ?');
   const insertPat = db.prepare(
     `INSERT INTO pat_events (event_id, conversation_id, pat_seq, anchor_seq, sender_uid, target_uid, client_request_id,
-       sender_name_snapshot, target_name_snapshot, created_at)
+       sender_name_snapshot, target_name_snapshot, suffix_snapshot, created_at)
      VALUES (@event_id, @conversation_id, @pat_seq, @anchor_seq, @sender_uid, @target_uid, @client_request_id,
-       @sender_name_snapshot, @target_name_snapshot, @created_at) RETURNING *`,
+       @sender_name_snapshot, @target_name_snapshot, @suffix_snapshot, @created_at) RETURNING *`,
   );
+  const suffixOf = db.prepare('SELECT suffix FROM pat_suffixes WHERE user_id = ?');
 
   function memberConversation(user: Account, conversationNo: string): ConversationRow {
     const conversation = findConversation.get(conversationNo) as ConversationRow | undefined;
@@ -105,7 +107,7 @@ export function registerChatPatRoutes({ route, db, hub }: RouteContext): void {
       target_uid: row.target_uid,
       sender_name_snapshot: row.sender_name_snapshot,
       target_name_snapshot: row.target_name_snapshot,
-      suffix_snapshot: '',
+      suffix_snapshot: row.suffix_snapshot ?? '',
       created_at: row.created_at,
       anchor_seq: row.anchor_seq,
       pat_seq: row.pat_seq,
@@ -162,6 +164,7 @@ export function registerChatPatRoutes({ route, db, hub }: RouteContext): void {
             client_request_id: requestId,
             sender_name_snapshot: nameOf(user.id),
             target_name_snapshot: nameOf(target),
+            suffix_snapshot: (suffixOf.get(target) as { suffix: string } | undefined)?.suffix ?? '',
             created_at: nowSeconds(),
           }) as PatRow;
           recordChange(db, conversation.id, 'pat_upsert', 0, 0, inserted.event_id);

@@ -67,11 +67,11 @@ describe('the new-user gift', () => {
 });
 
 describe('the user card', () => {
-  it('counts completion over avatar, headline, introduction, expertise and QR image', async () => {
+  it('counts completion over avatar, nickname, introduction, WeChat ID and QR image', async () => {
     as(10001);
     expect((await post('/usercard/index')).completion).toEqual({ percent: 0, can_publish: false, missing_fields: ['创建个人名片', '微信二维码'] });
     server.db
-      .prepare("INSERT INTO user_cards (user_id, headline, introduction, expertise, updatetime) VALUES (10001, '设计师', '', '[\"品牌\"]', 0)")
+      .prepare("INSERT INTO user_cards (user_id, headline, introduction, expertise, wechat_id, updatetime) VALUES (10001, '设计师', '', '[\"品牌\"]', 'wx_10001', 0)")
       .run();
     const card = await post('/usercard/index');
     expect(card.completion).toEqual({ percent: 40, can_publish: false, missing_fields: ['头像', '个人简介', '微信二维码'] });

@@ -26,23 +26,36 @@ function readExpertise(text: string): string[] {
   }
 }
 
+const MICROS_PER_UNIT = 1_000_000;
+
+/** Exact decimal text of integer micro-USDT, without trailing zeros ("0.5", "12"). */
+function microsText(micros: number): string {
+  const whole = Math.floor(micros / MICROS_PER_UNIT);
+  const fraction = String(micros % MICROS_PER_UNIT).padStart(6, '0').replace(/0+$/, '');
+  return fraction ? `${whole}.${fraction}` : String(whole);
+}
+
 export function userCardOf(db: Database, user: Account) {
   const row = db.prepare('SELECT * FROM user_cards WHERE user_id = ?').get(user.id) as CardRow | undefined;
   const expertise = row ? readExpertise(row.expertise) : [];
+  // The five things the card editor edits; a card the editor could never complete would lock bidding.
   const parts: [string, boolean][] = [
     ['头像', !!user.avatar],
-    ['名片标题', !!row?.headline.trim()],
+    ['昵称', !!user.nickname.trim()],
     ['个人简介', !!row?.introduction.trim()],
-    ['擅长领域', expertise.length > 0],
+    ['微信号', !!row?.wechat_id.trim()],
     ['微信二维码', !!row?.wechat_qrcode.trim()],
   ];
+  const bid = db.prepare("SELECT status, unit_price_micros FROM bids WHERE user_id = ? AND status != 'ended'").get(user.id) as
+    | { status: string; unit_price_micros: number }
+    | undefined;
   const percent = row ? parts.filter(([, filled]) => filled).length * PART_PERCENT : 0;
   return {
     exists: !!row,
     is_published: false,
-    is_public: false,
-    has_bid: false,
-    bid: null,
+    is_public: bid?.status === 'active',
+    has_bid: !!bid,
+    bid: bid ? { status: bid.status, unit_price: microsText(bid.unit_price_micros) } : null,
     completion: {
       percent,
       can_publish: percent === FULL_PERCENT,

@@ -1,0 +1,383 @@
+// Multi-select and forwarding on the conversation page: up to 20 messages picked and forwarded,
+// favorited or deleted together; one message (or the part of its text chosen in the bubble)
+// forwarded from its menu. Every forward keeps one client id until it ends for certain, so sending
+// the same forward again after a lost reply is delivered once.
+import { platform } from '@/platform';
+import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
+import { loadCachedMessages, saveCachedMessages } from '@/utils/chat-engine/chat-cache-store';
+import { storeHistorySync } from '@/utils/chat-engine/history-store';
+import { DANGER_CONFIRM_COLOR, type MessageMenuItem } from '@/utils/chat-engine/message-actions';
+import {
+  forwardKey,
+  forwardPendingId,
+  releaseForwardPendingId,
+  type ForwardSelection,
+} from '@/utils/chat-engine/forward-pending';
+import {
+  canForward,
+  isFavoritable,
+  isForwardBundle,
+  isPlainText,
+  isSelectableMessage,
+  validTextSelection,
+} from '@/utils/chat-engine/message-menu';
+import type { ChatMessage } from '@/utils/chat-engine/message-records';
+import { ApiError } from '@/utils/core/api-error';
+import { requestApi } from '@/utils/core/request-client';
+import { isRecord, readInt, readListOf, readText } from '@/shared/readers';
+import { toast } from './conversation-base';
+
+export type ForwardMode = 'separate' | 'merged';
+
+export interface InlineSelection extends ForwardSelection {
+  messageNo: string;
+}
+
+export interface ForwardTarget {
+  conversation_no: string;
+  title: string;
+  type: string;
+  avatar: string;
+}
+
+const FORWARD_ITEM: MessageMenuItem = { key: 'forward', label: '转发', icon: 'forward' };
+const MULTI_ITEM: MessageMenuItem = { key: 'multi', label: '多选', icon: 'multi' };
+
+function errorText(error: unknown, fallback: string): string {
+  return (error instanceof Error && error.message) || fallback;
+}
+
+function readTarget(value: unknown): ForwardTarget | null {
+  if (!isRecord(value)) return null;
+  const conversationNo = readText(value.conversation_no);
+  if (!conversationNo) return null;
+  return { conversation_no: conversationNo, title: readText(value.title), type: readText(value.type), avatar: readText(value.avatar) };
+}
+
+function textOf(message: ChatMessage): string {
+  const text = isRecord(message.content) ? message.content.text : '';
+  return typeof text === 'string' ? text : '';
+}
+
+function successToast(title: string): void {
+  platform.shell.showToast({ title, icon: 'success' }).catch(() => undefined);
+}
+
+/** The confirmation text of a forward: how many messages, how, and to whom. */
+export function forwardConfirmText(count: number, mode: ForwardMode, title: string): string {
+  return `将${count}条消息${mode === 'merged' ? '合并' : '逐条'}发送给“${title || '该会话'}”？`;
+}
+
+export function withSelectionForward(inner: PageOptions): PageOptions {
+  const innerMethods = inner.methods ?? {};
+  const innerMenu = innerMethods.messageMenu;
+  const innerSelect = innerMethods.selectMessageAction;
+  const innerHide = innerMethods.hideMessageSheetImmediately;
+  return wrapPage(inner, {
+    data() {
+      return {
+        forwardMode: 'separate' as ForwardMode,
+        forwardMessageNos: [] as string[],
+        forwardError: '',
+        inlineSelected: null as InlineSelection | null,
+        forwardSelection: null as ForwardSelection | null,
+        forwardDisposed: false,
+        forwardMenuOpenedAt: 0,
+      };
+    },
+    computed: {
+      selectionActionsDisabled(this: any): boolean {
+        return this.selectedMessageNos.length === 0 || this.sheetBusy;
+      },
+    },
+    hooks: {
+      onUnload(next, ...args) {
+        this.forwardDisposed = true;
+        return next(...args);
+      },
+      onBackPress(next, ...args) {
+        if (this.sheetBusy) return true;
+        if (this.actionSheetVisible) {
+          this.hideMessageSheetImmediately();
+          return true;
+        }
+        if (this.multiSelecting) {
+          this.cancelSelection();
+          return true;
+        }
+        return next(...args);
+      },
+    },
+    methods: {
+      canForward,
+
+      messageMenu(this: any, message: ChatMessage | null): void {
+        if (!message) return;
+        // While selecting, a press on a message picks it instead of opening its menu.
+        if (this.multiSelecting) return void this.toggleSelected(message);
+        this.forwardMenuOpenedAt = platform.clock.now();
+        this.cancelMessageMaskDismiss?.();
+        innerMenu?.call(this, message);
+        const shown = this.selectedMessage as ChatMessage | null;
+        if (!this.actionSheetVisible || !shown || shown.message_no !== message.message_no) return;
+        let items = (this.messageActionItems as MessageMenuItem[]).filter((item) => item.key !== 'select-text');
+        const text = textOf(message);
+        this.inlineSelected = isPlainText(message) && text ? { messageNo: message.message_no, start: 0, end: text.length, text } : null;
+        if (canForward(message)) {
+          if (!items.some((item) => item.key === 'forward')) items.push({ ...FORWARD_ITEM });
+        } else {
+          items = items.filter((item) => item.key !== 'forward' && !(isForwardBundle(message) && item.key === 'edit'));
+        }
+        if (isSelectableMessage(message) && !items.some((item) => item.key === 'multi')) items.push({ ...MULTI_ITEM });
+        this.messageActionItems = items;
+      },
+
+      /** A range from the in-bubble selection handles, taken only for the message whose menu is open. */
+      messageTextSelection(this: any, payload: unknown): void {
+        if (!isRecord(payload)) return;
+        const message = this.selectedMessage as ChatMessage | null;
+        const messageNo = readText(payload.messageNo);
+        if (!message || !this.actionSheetVisible || this.actionSheetMode !== 'actions' || message.message_no !== messageNo) return;
+        if (payload.close === true) return void this.closeMessageSheet();
+        const range = validTextSelection(payload, textOf(message));
+        if (range) this.inlineSelected = { messageNo, ...range };
+      },
+
+      selectMessageAction(this: any, item: MessageMenuItem): unknown {
+        const message = this.selectedMessage as ChatMessage | null;
+        if (this.sheetBusy || !message || !item) return innerSelect?.call(this, item);
+        const inline = this.inlineSelected as InlineSelection | null;
+        const ownInline = inline && inline.messageNo === message.message_no ? validTextSelection(inline, textOf(message)) : null;
+        if (item.key === 'copy' && ownInline) {
+          return platform.device.clipboard
+            .setText(ownInline.text, { showToast: true })
+            .then(() => toast('已复制'), () => toast('复制失败'))
+            .finally(() => this.closeMessageSheet());
+        }
+        if (item.key === 'multi') {
+          this.hideMessageSheetImmediately();
+          this.multiSelecting = true;
+          this.selectedMessageNos = [message.message_no];
+          this.closeComposerPanels?.();
+          this.hideComposerKeyboard?.();
+          return undefined;
+        }
+        if (item.key === 'forward') {
+          this.forwardMessageNos = [message.message_no];
+          this.forwardMode = 'separate';
+          this.forwardError = '';
+          this.forwardSelection = ownInline ? { start: ownInline.start, end: ownInline.end, text: ownInline.text } : null;
+        }
+        return innerSelect?.call(this, item);
+      },
+
+      hideMessageSheetImmediately(this: any): void {
+        innerHide?.call(this);
+        this.forwardError = '';
+        this.inlineSelected = null;
+        this.forwardSelection = null;
+      },
+
+      /** The selected messages still in the list, in list order; null when one of them is gone. */
+      selectedInListOrder(this: any): ChatMessage[] | null {
+        const wanted = new Set(this.selectedMessageNos as string[]);
+        const found = (this.messages as ChatMessage[]).filter((row) => wanted.has(row.message_no));
+        return found.length === wanted.size ? found : null;
+      },
+
+      // ---- multi-select toolbar ----
+
+      async forwardSelectedMenu(this: any): Promise<void> {
+        if (this.selectedMessageNos.length === 0 || this.sheetBusy) return;
+        let index = -1;
+        try {
+          index = readInt((await platform.shell.showActionSheet({ itemList: ['逐条转发', '合并转发'] })).tapIndex, -1);
+        } catch {
+          return;
+        }
+        if (index < 0 || !this.multiSelecting) return;
+        this.startSelectedForward(index === 1 ? 'merged' : 'separate');
+      },
+      startSelectedForward(this: any, mode: ForwardMode): void {
+        if (this.selectedMessageNos.length === 0) return void toast('请先选择消息');
+        const rows = this.selectedInListOrder() as ChatMessage[] | null;
+        if (!rows || !rows.every(canForward)) return void toast('部分消息已不可用，请重新选择');
+        if (rows.some(isForwardBundle) && !(rows.length === 1 && mode === 'separate')) return void toast('请单独转发已有聊天记录');
+        this.forwardSelection = null;
+        this.forwardMessageNos = rows.map((row) => row.message_no);
+        this.selectedMessage = rows[0];
+        this.forwardMode = mode;
+        this.forwardError = '';
+        this.showMessageSheet();
+        void this.loadForwardConversations(true);
+      },
+      async favoriteSelected(this: any): Promise<void> {
+        if (this.selectedMessageNos.length === 0 || this.sheetBusy) return;
+        const rows = this.selectedInListOrder() as ChatMessage[] | null;
+        if (!rows) return void toast('部分消息已不可用，请重新选择');
+        if (!rows.every((row) => isFavoritable(row))) return void toast('所选消息中有不支持收藏的类型');
+        const scope = this.threadScope;
+        const current = () => !this.forwardDisposed && this.sameAccount() && this.threadScope === scope;
+        let done = 0;
+        this.sheetBusy = true;
+        try {
+          for (const row of rows) {
+            await requestApi({ url: '/chat/favoriteSet', data: { message_no: row.message_no, enabled: 1 } });
+            if (!current()) return;
+            done += 1;
+          }
+          this.sheetBusy = false;
+          this.cancelSelection();
+          successToast('已收藏');
+        } catch (error) {
+          if (!current()) return;
+          toast((done > 0 ? `已收藏${done}条，` : '') + errorText(error, '收藏失败，请重试'));
+        } finally {
+          this.sheetBusy = false;
+        }
+      },
+      async deleteSelected(this: any): Promise<void> {
+        const count = this.selectedMessageNos.length;
+        if (count === 0 || this.sheetBusy) return;
+        const scope = this.threadScope;
+        const current = () => !this.forwardDisposed && this.sameAccount() && this.threadScope === scope;
+        let confirmed = false;
+        try {
+          confirmed = (
+            await platform.shell.showModal({
+              title: '删除所选消息',
+              content: `仅删除你自己的 ${count} 条聊天记录，其他成员不受影响。`,
+              confirmText: '删除',
+              confirmColor: DANGER_CONFIRM_COLOR,
+            })
+          ).confirm;
+        } catch {
+          return;
+        }
+        if (!confirmed || !current()) return;
+        const nos = [...(this.selectedMessageNos as string[])];
+        this.sheetBusy = true;
+        try {
+          await requestApi({ url: '/chat/messageDeleteBatch', data: { conversation_no: this.conversationNo, message_nos: JSON.stringify(nos) } });
+        } catch (error) {
+          this.sheetBusy = false;
+          if (current()) toast(errorText(error, '删除失败，请重试'));
+          return;
+        }
+        this.sheetBusy = false;
+        if (!current()) return;
+        const gone = new Set(nos);
+        const removed = (this.messages as ChatMessage[]).filter((row) => gone.has(row.message_no));
+        for (const row of removed) if (row.id > 0) this.hiddenMessageIds.add(row.id);
+        this.messages = (this.messages as ChatMessage[]).filter((row) => !gone.has(row.message_no));
+        this.cancelSelection();
+        const ignore = () => undefined;
+        const actions = removed.map((row) => ({ event_id: this.eventCursor ?? 0, action: 'remove', message_id: row.id }));
+        await storeHistorySync(this.conversationNo, actions as never, null).catch(ignore);
+        if (!current()) return;
+        // Showing older history, the page's list is not the cache's latest window: edit the cached one.
+        const cached = this.historyFocus ? await loadCachedMessages(this.conversationNo).catch(() => []) : this.messages;
+        if (!current()) return;
+        await saveCachedMessages(
+          this.conversationNo,
+          (cached as ChatMessage[]).filter((row) => !gone.has(row.message_no)),
+        ).catch(ignore);
+        if (current()) void this.refreshChanges?.();
+      },
+
+      // ---- the forward sheet ----
+
+      async loadForwardConversations(this: any, reset = false): Promise<void> {
+        if (this.forwardLoading || !this.selectedMessage) return;
+        if (reset) {
+          this.actionSheetMode = 'forward';
+          this.forwardConversations = [];
+          this.forwardPage = 0;
+          this.forwardLastPage = 1;
+          this.forwardError = '';
+        } else if (this.forwardPage >= this.forwardLastPage) return;
+        if (this.forwardMessageNos.length === 0 && this.selectedMessage?.message_no) this.forwardMessageNos = [this.selectedMessage.message_no];
+        const scope = this.threadScope;
+        const page = this.forwardPage + 1;
+        this.forwardLoading = true;
+        const stale = () => this.forwardDisposed || !this.sameAccount() || this.threadScope !== scope || this.actionSheetMode !== 'forward';
+        try {
+          const data = await requestApi({ url: '/chat/conversations', data: { page } });
+          if (stale()) return;
+          const rows = isRecord(data) ? readListOf(data.data, readTarget) : [];
+          const known = new Set((this.forwardConversations as ForwardTarget[]).map((row) => row.conversation_no));
+          const added = rows.filter((row) => !known.has(row.conversation_no) && (known.add(row.conversation_no), true));
+          this.forwardConversations = [...this.forwardConversations, ...added];
+          this.forwardPage = isRecord(data) ? readInt(data.current_page, page) || page : page;
+          this.forwardLastPage = isRecord(data) ? readInt(data.last_page, 1) || 1 : 1;
+        } catch (error) {
+          if (!stale()) this.forwardError = errorText(error, '加载失败，点击重试');
+        } finally {
+          this.forwardLoading = false;
+        }
+      },
+      async sendForward(this: any, row: unknown): Promise<void> {
+        const target = readTarget(row);
+        if (!target || this.sheetBusy || this.forwardMessageNos.length === 0) return;
+        let confirmed = false;
+        try {
+          confirmed = (
+            await platform.shell.showModal({
+              title: '确认转发',
+              content: forwardConfirmText(this.forwardMessageNos.length, this.forwardMode, target.title),
+              confirmText: '发送',
+            })
+          ).confirm;
+        } catch {
+          return;
+        }
+        if (confirmed) await this.submitForward(target);
+      },
+      async submitForward(this: any, row: unknown): Promise<void> {
+        const target = readTarget(row);
+        const nos = [...(this.forwardMessageNos as string[])];
+        if (!target || this.sheetBusy || nos.length === 0) return;
+        const scope = this.threadScope;
+        const mode: ForwardMode = this.forwardMode === 'merged' ? 'merged' : 'separate';
+        const selection = (this.forwardSelection as ForwardSelection | null) ?? null;
+        const key = forwardKey(target.conversation_no, mode, nos, selection);
+        const current = () => !this.forwardDisposed && this.sameAccount() && this.threadScope === scope;
+        let id = '';
+        try {
+          id = forwardPendingId(scope, key);
+        } catch (error) {
+          this.forwardError = errorText(error, '转发失败，请重试');
+          return void toast(this.forwardError);
+        }
+        this.sheetBusy = true;
+        try {
+          await requestApi({
+            url: '/chat/forward',
+            data: {
+              conversation_no: target.conversation_no,
+              mode,
+              message_nos: JSON.stringify(nos),
+              client_msg_id: id,
+              ...(selection ? { selection: JSON.stringify(selection) } : {}),
+            },
+          });
+        } catch (error) {
+          this.sheetBusy = false;
+          // Only an answer from the server ends the attempt; a lost reply keeps the id for the retry.
+          if (error instanceof ApiError && error.definitive) releaseForwardPendingId(scope, key, id);
+          if (!current()) return;
+          this.forwardError = errorText(error, '转发失败，请重试');
+          return void toast(this.forwardError);
+        }
+        releaseForwardPendingId(scope, key, id);
+        this.sheetBusy = false;
+        if (!current()) return;
+        this.hideMessageSheetImmediately();
+        this.forwardMessageNos = [];
+        this.cancelSelection();
+        successToast('已转发');
+        if (target.conversation_no === this.conversationNo) void Promise.resolve(this.returnToLatest?.()).catch(() => undefined);
+      },
+    },
+  });
+}
