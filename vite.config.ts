@@ -6,6 +6,7 @@ import type { Plugin } from 'vite';
 import { rpxToCss } from './platform/shell/units';
 import { precompressFolder } from './server/precompressed';
 import { buildDappScripts, DAPP_SCRIPT_FILES } from './scripts/dapp-scripts';
+import { firstPagePreload } from './scripts/first-page-preload';
 
 const root = import.meta.dirname;
 
@@ -88,7 +89,7 @@ function precompressBuild(): Plugin {
 
 export default defineConfig({
   root,
-  plugins: [vue(), copyStaticFolder(), dappScripts(), precompressBuild()],
+  plugins: [vue(), copyStaticFolder(), dappScripts(), firstPagePreload(), precompressBuild()],
   // static/ is copied whole by the plugin above; there is no public folder.
   publicDir: false,
   resolve: { alias: { '@': root } },

@@ -23,4 +23,6 @@ export interface TextServices {
   sha256Hex(text: string): Promise<string>;
   md5Hex(data: string | Uint8Array): string;
   randomBytes(count: number): Uint8Array;
+  /** The bytes of a base64 `data:` address (a canvas export); null for anything else. */
+  dataUrlBytes(url: string): Uint8Array | null;
 }

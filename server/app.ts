@@ -78,6 +78,8 @@ import { registerGuessRoutes, registerGuessTestRoutes } from './routes/guess/gue
 import { registerChatTagRoutes } from './routes/chat/chat-tags';
 import { registerChatSearchRoutes } from './routes/chat/chat-search';
 import { registerChatGroupJoinRoutes } from './routes/chat/chat-group-join';
+import { registerChatGroupCreateRoutes } from './routes/chat/chat-group-create';
+import { registerChatGroupInvitationRoutes } from './routes/chat/chat-group-invitation';
 import { registerFriendSearchRoutes } from './routes/friend/friend-search';
 import { registerMembershipBroadcastRoutes, registerMembershipBroadcastTestRoutes } from './routes/membership/broadcast';
 import { registerChatFriendRoutes } from './routes/chat/chat-friends';
@@ -154,6 +156,8 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatTagRoutes,
   registerChatSearchRoutes,
   registerChatGroupJoinRoutes,
+  registerChatGroupCreateRoutes,
+  registerChatGroupInvitationRoutes,
   registerFriendSearchRoutes,
   registerMembershipBroadcastRoutes,
   registerChatFriendRoutes,

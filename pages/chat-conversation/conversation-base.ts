@@ -4,6 +4,8 @@ import { platform } from '@/platform';
 import type { TimerHandle } from '@/platform';
 import type { PageOptions } from '@/pages/chat/page-layer';
 import { ChatSocket } from '@/utils/chat-engine/chat-socket';
+import { chatBackgroundStyle } from '@/utils/chat-engine/chat-background';
+import { getChatScope } from '@/utils/core/session';
 import {
   isSendingDisabled,
   readChatMessage,
@@ -135,8 +137,12 @@ export const conversationPageBase: PageOptions = {
     ChatSocket.resume();
     return this.loadInitial();
   },
-  onShow() {
-    // The thread core does the show work.
+  onShow(this: any) {
+    // The thread core does the rest of the show work; the wallpaper may have changed while away.
+    const scope = getChatScope();
+    void chatBackgroundStyle(scope).then((style) => {
+      if (this.active !== false && scope === getChatScope()) this.wallpaperStyle = style;
+    });
   },
   onHide() {
     // Nothing of the base outlives a hide here; the recorder comes with voice messages.

@@ -33,5 +33,14 @@ export function createTextServices(): TextServices {
       }
       return bytes;
     },
+    dataUrlBytes(url) {
+      const match = /^data:[\w.+/-]*;base64,([A-Za-z0-9+/=\s]*)$/.exec(url);
+      if (!match) return null;
+      try {
+        return Uint8Array.from(atob(match[1]!.replace(/\s+/g, '')), (char) => char.charCodeAt(0));
+      } catch {
+        return null;
+      }
+    },
   };
 }

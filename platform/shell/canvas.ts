@@ -56,6 +56,9 @@ export interface ExportOptions {
   height: number;
   destWidth: number;
   destHeight: number;
+  /** 'png' unless told; 'jpg' encodes with `quality` (0 to 1). */
+  fileType?: 'png' | 'jpg';
+  quality?: number;
 }
 
 interface Context2dLike {
@@ -252,10 +255,10 @@ export function createCanvasContext(
   };
 }
 
-/** The last drawing of a canvas, painted again at `destWidth` by `destHeight` pixels, as a PNG address. */
+/** The last drawing of a canvas, painted again at `destWidth` by `destHeight` pixels, as a PNG (or JPEG) address. */
 export async function exportCanvas(commands: readonly CanvasCommand[] | undefined, options: ExportOptions): Promise<string> {
   if (!commands || typeof document === 'undefined') throw new Error('canvasToTempFilePath:fail canvas is empty');
-  const canvas = document.createElement('canvas') as unknown as CanvasElementLike & { toDataURL(type: string): string };
+  const canvas = document.createElement('canvas') as unknown as CanvasElementLike & { toDataURL(type: string, quality?: number): string };
   canvas.width = options.destWidth;
   canvas.height = options.destHeight;
   const context = canvas.getContext('2d');
@@ -265,5 +268,5 @@ export async function exportCanvas(commands: readonly CanvasCommand[] | undefine
   const scaleY = options.destHeight / options.height;
   context.setTransform(scaleX, 0, 0, scaleY, -options.x * scaleX, -options.y * scaleY);
   replay(context, commands, images);
-  return canvas.toDataURL('image/png');
+  return options.fileType === 'jpg' ? canvas.toDataURL('image/jpeg', options.quality ?? 0.92) : canvas.toDataURL('image/png');
 }

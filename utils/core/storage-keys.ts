@@ -188,6 +188,10 @@ export function chatVoiceEarpieceKey(scope: string): string {
 export function patEnabledCacheKey(scope: string): string {
   return 'nv_pat_enabled_' + scope;
 }
+/** Account: prefix + scope key; version "_v1". The `ChatBackground` of every conversation's message area. */
+export function chatBackgroundKey(scope: string): string {
+  return 'nv_chat_bg_v1_' + scope;
+}
 
 // ---- wallet: payment authorization ----
 

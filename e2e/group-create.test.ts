@@ -1,0 +1,148 @@
+// Creating and joining groups in Chromium with fresh accounts: a creation whose first reply is lost makes
+// one group, which all three then see in their chat home; invitations accepted at once or filed for
+// review; and the pages drawn in both themes at both widths.
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { startServer, type RunningServer } from '../server/app';
+import { createSession } from '../server/sessions';
+import { setGroupJoinSettings } from '../server/routes/chat/chat-group-join';
+import { expect, expectAccessible, expectOnPage, openRoute, test } from './harness';
+import { top } from './mail-puzzle';
+
+const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
+const SHOTS_DIR = join(import.meta.dirname, '..', 'test-results', 'group-create');
+const CREATE = 'pages/chat-create-group/chat-create-group';
+const CONVERSATION = 'pages/chat-conversation/chat-conversation';
+const CHAT_HOME = 'pages/chat/chat';
+const INVITATION = 'pages/chat-group-invitation/chat-group-invitation';
+
+let server: RunningServer;
+let trio = 0;
+
+test.beforeAll(async () => {
+  server = await startServer({ port: 0, staticDir: E2E_OUT_DIR, testRoutes: true, log: () => undefined });
+});
+test.afterAll(() => server.close());
+
+/** Three fresh accounts, each a friend of the other two. */
+function freshTrio(): { id: number; nickname: string }[] {
+  trio += 1;
+  const insertUser = server.db.prepare(
+    "INSERT INTO users (id, email, password_hash, nickname, avatar, nvid, invite_code, created_at) VALUES (?, ?, 'x', ?, '', ?, ?, 0)",
+  );
+  const befriend = server.db.prepare('INSERT OR IGNORE INTO friendships (user_id, friend_id, created_at) VALUES (?, ?, 0)');
+  const people = ['阿杰', '白雪', '陈晨'].map((name, index) => {
+    const id = 61_000 + trio * 10 + index;
+    insertUser.run(id, `g${id}@nuvari.local`, name, `NV${id}`, `G${id}`);
+    return { id, nickname: name };
+  });
+  for (const a of people) for (const b of people) if (a.id !== b.id) befriend.run(a.id, b.id);
+  return people;
+}
+
+interface Session {
+  context: BrowserContext;
+  page: Page;
+}
+
+async function signedIn(browser: Browser, user: { id: number; nickname: string }, options: { theme?: string; width?: number } = {}): Promise<Session> {
+  const context = await browser.newContext({ baseURL: server.url, viewport: { width: options.width ?? 390, height: 844 }, hasTouch: true });
+  const page = await context.newPage();
+  const token = createSession(server.db, user.id, 'e2e-group-create');
+  await page.addInitScript(
+    ({ session, theme }) => {
+      if (window !== window.top) return;
+      localStorage.setItem('token', JSON.stringify(session.token));
+      localStorage.setItem('userinfo', JSON.stringify(session));
+      localStorage.setItem(`nv_gift_entry_v1_${session.id}`, 'true');
+      if (theme) localStorage.setItem('nv_theme', JSON.stringify(theme));
+    },
+    { session: { id: user.id, user_id: user.id, token, nickname: user.nickname }, theme: options.theme ?? '' },
+  );
+  return { context, page };
+}
+
+test('a group made with two friends once although the first reply was lost, seen by all three', async ({ browser }) => {
+  const [owner, first, second] = freshTrio() as [{ id: number; nickname: string }, { id: number; nickname: string }, { id: number; nickname: string }];
+  const { page, context } = await signedIn(browser, owner);
+  let lost = 0;
+  await page.route('**/api/chat/groupCreate', async (route) => {
+    if (lost > 0) return route.continue();
+    lost += 1;
+    // The server makes the group; the reply never reaches the app.
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await openRoute(page, CREATE);
+  await top(page).getByRole('checkbox', { name: first.nickname }).click();
+  await top(page).getByRole('checkbox', { name: second.nickname }).click();
+  await expect(top(page).getByRole('button', { name: '完成(2)' })).toBeVisible();
+  await top(page).getByRole('button', { name: '完成(2)' }).click();
+  const modal = page.getByRole('dialog', { name: '操作未完成' });
+  await expect(modal).toBeVisible();
+  await modal.getByRole('button', { name: '确定' }).click();
+  await top(page).getByRole('button', { name: '完成(2)' }).click();
+  await expectOnPage(page, CONVERSATION);
+  const title = `${owner.nickname}、${first.nickname}、${second.nickname}`;
+  const groups = server.db.prepare("SELECT title FROM conversations WHERE type = 'group' AND owner_id = ?").all(owner.id);
+  expect(groups).toEqual([{ title }]);
+  await context.close();
+  for (const person of [owner, first, second]) {
+    const session = await signedIn(browser, person);
+    await openRoute(session.page, CHAT_HOME);
+    await expect(top(session.page).getByText(title).first()).toBeVisible();
+    await session.context.close();
+  }
+});
+
+/** A group of the first two of a trio, the second a plain member who made a link for the third. */
+function invitationOf(people: { id: number }[], verify: '' | 'question_review'): string {
+  const [owner, member] = people as [{ id: number }, { id: number }];
+  const { id } = server.db
+    .prepare("INSERT INTO conversations (conversation_no, type, title, owner_id, created_at) VALUES (?, 'group', '周末骑行群', ?, 0) RETURNING id")
+    .get(`ginv${owner.id}${verify}`, owner.id) as { id: number };
+  const member_ = server.db.prepare('INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, ?, 0)');
+  member_.run(id, owner.id, 'owner');
+  member_.run(id, member.id, 'member');
+  setGroupJoinSettings(server.db, id, { join_verify: verify, join_question: verify ? '你从哪里知道本群？' : '', announcement: '每周六早上七点南门集合。' });
+  const token = `link${owner.id}${verify || 'open'}`;
+  server.db
+    .prepare('INSERT INTO group_invitations (token, conversation_id, inviter_id, invitee_id, created_at, expires_at) VALUES (?, ?, ?, 0, 0, ?)')
+    .run(token, id, member.id, Math.floor(Date.now() / 1000) + 3_600);
+  return token;
+}
+
+test('an invitation accepted from its page, and one a manager must review', async ({ browser }) => {
+  const people = freshTrio();
+  const guest = people[2]!;
+  const { page, context } = await signedIn(browser, guest);
+  await openRoute(page, INVITATION, { invitation: invitationOf(people, '') });
+  await expect(top(page).getByText('周末骑行群')).toBeVisible();
+  await top(page).getByRole('button', { name: '确认加入群聊' }).click();
+  await expectOnPage(page, CONVERSATION);
+  await openRoute(page, INVITATION, { invitation: invitationOf(people, 'question_review') });
+  await top(page).getByRole('button', { name: '提交' }).click();
+  await expect(page.getByText('请填写答案').first()).toBeVisible();
+  await top(page).getByRole('textbox').fill('朋友推荐');
+  await top(page).getByRole('button', { name: '提交' }).click();
+  await expect(top(page).getByRole('button', { name: '已申请，等待管理员审核' })).toBeDisabled();
+  await context.close();
+});
+
+for (const theme of ['light', 'ink']) {
+  for (const width of [390, 320]) {
+    test(`the create page in the ${theme} theme at ${width} px`, async ({ browser }) => {
+      const [owner, first] = freshTrio() as [{ id: number; nickname: string }, { id: number; nickname: string }];
+      const { page, context } = await signedIn(browser, owner, { theme, width });
+      await openRoute(page, CREATE);
+      await top(page).getByRole('checkbox', { name: first.nickname }).click();
+      await expect(top(page).getByRole('button', { name: '完成(1)' })).toBeVisible();
+      await expectAccessible(page);
+      await page.screenshot({ path: join(SHOTS_DIR, `create-group-${theme}-${width}.png`), fullPage: true });
+      await openRoute(page, INVITATION, { invitation: invitationOf(freshTrio(), 'question_review') });
+      await expect(top(page).getByText('周末骑行群')).toBeVisible();
+      await page.screenshot({ path: join(SHOTS_DIR, `group-invitation-${theme}-${width}.png`), fullPage: true });
+      await context.close();
+    });
+  }
+}

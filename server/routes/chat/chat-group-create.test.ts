@@ -1,0 +1,159 @@
+// Creating groups and inviting friends over real HTTP: one group per client request id, only friends,
+// only members invite, and the join mode decides between adding and inviting.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createNodeFiles } from '../../../platform/files/node';
+import { createNodeHttp } from '../../../platform/net/node';
+import { groupApi, seedGroup, type GroupFixture } from '../../../test-kit/group-fixture';
+import { startTestBackend, type TestBackend } from '../../test-backend';
+import { setGroupJoinSettings } from './chat-group-join';
+
+const http = createNodeHttp(createNodeFiles(mkdtempSync(join(tmpdir(), 'nuvari-group-create-'))));
+
+let backend: TestBackend;
+let group: GroupFixture;
+let api: ReturnType<typeof groupApi>;
+let owner: number;
+let friendA: number;
+let friendB: number;
+let stranger: number;
+
+function befriend(a: number, b: number): void {
+  const insert = backend.db.prepare('INSERT OR IGNORE INTO friendships (user_id, friend_id, created_at) VALUES (?, ?, 0)');
+  insert.run(a, b);
+  insert.run(b, a);
+}
+
+beforeEach(async () => {
+  backend = await startTestBackend();
+  group = seedGroup(backend.db, { admins: 1, members: 4 });
+  owner = group.owner;
+  [friendA, friendB, stranger] = group.members as [number, number, number];
+  backend.db.prepare('DELETE FROM conversation_members WHERE conversation_id = ? AND user_id IN (?, ?, ?)').run(group.id, friendA, friendB, stranger);
+  befriend(owner, friendA);
+  befriend(owner, friendB);
+  befriend(group.members[3]!, friendA);
+  api = groupApi(backend, http);
+});
+afterEach(async () => {
+  await backend.close();
+});
+
+const memberCount = (conversationId: number) =>
+  (backend.db.prepare('SELECT COUNT(*) AS n FROM conversation_members WHERE conversation_id = ?').get(conversationId) as { n: number }).n;
+
+describe('/chat/groupCreate', () => {
+  it('makes one group per client request id, the creator its owner', async () => {
+    const body = { title: ' 三人行 ', join_mode: 'open', member_ids: JSON.stringify([friendA, friendB]), client_request_id: 'create_1' };
+    const first = await api(owner, '/chat/groupCreate', body);
+    expect(first).toMatchObject({ code: 1, data: { title: '三人行', type: 'group' } });
+    const again = await api(owner, '/chat/groupCreate', body);
+    expect(again.data).toEqual(first.data);
+    const groups = backend.db.prepare("SELECT id FROM conversations WHERE type = 'group' AND owner_id = ?").all(owner) as { id: number }[];
+    expect(groups).toHaveLength(2);
+    expect(memberCount(first.data.id)).toBe(3);
+    const role = backend.db.prepare('SELECT role FROM conversation_members WHERE conversation_id = ? AND user_id = ?').get(first.data.id, owner);
+    expect(role).toEqual({ role: 'owner' });
+    const list = await api(friendB, '/chat/conversations', { page: 1 });
+    expect(list.data.data.map((row: { conversation_no: string }) => row.conversation_no)).toContain(first.data.conversation_no);
+  });
+
+  it.each([
+    ['no one picked', '[]'],
+    ['text that is not JSON', 'not json'],
+    ['a negative id', '[-3]'],
+    ['a fraction', '[1.5]'],
+    ['a stranger', 'STRANGER'],
+    ['oneself', 'SELF'],
+  ])('refuses %s', async (_, ids) => {
+    const member_ids = ids === 'STRANGER' ? JSON.stringify([stranger]) : ids === 'SELF' ? JSON.stringify([owner]) : ids;
+    const reply = await api(owner, '/chat/groupCreate', { title: 't', member_ids, client_request_id: 'x' });
+    expect(reply.code).toBe(0);
+    expect(backend.db.prepare('SELECT COUNT(*) AS n FROM group_create_requests').get()).toEqual({ n: 0 });
+  });
+
+  it('gives a blank title the default name', async () => {
+    const reply = await api(owner, '/chat/groupCreate', { title: '   ', member_ids: JSON.stringify([friendA]) });
+    expect(reply.data.title).toBe('群聊');
+  });
+});
+
+describe('/chat/groupShareSend', () => {
+  const send = (from: number, userId: number, clientId: string) =>
+    api(from, '/chat/groupShareSend', { conversation_no: group.conversationNo, user_id: userId, client_msg_id: clientId });
+
+  it('adds a friend at once to an open group and reports one already in', async () => {
+    expect((await send(owner, friendA, 'i1')).data).toEqual({ added: 1 });
+    expect((await send(owner, friendA, 'i2')).data).toEqual({ already_member: 1 });
+  });
+
+  it('sends a plain member’s friend an invitation when the group reviews, once per client id', async () => {
+    setGroupJoinSettings(backend.db, group.id, { join_verify: 'message' });
+    const inviter = group.members[3]!;
+    const first = await send(inviter, friendA, 'i1');
+    expect(first.data).toMatchObject({ sent: 1 });
+    expect((await send(inviter, friendA, 'i1')).data).toEqual(first.data);
+    expect(backend.db.prepare('SELECT COUNT(*) AS n FROM group_invitations').get()).toEqual({ n: 1 });
+    expect(memberCount(group.id)).toBe(3);
+  });
+
+  it.each([
+    ['a non-member', () => friendA, () => friendB, '你不是该群成员'],
+    ['a friend of nobody', () => owner, () => stranger, '只能邀请好友入群'],
+  ])('refuses %s', async (_, from, to, text) => {
+    expect(await send(from(), to(), 'i9')).toMatchObject({ code: 0, msg: text });
+  });
+
+  it('lets only managers invite into a closed group', async () => {
+    setGroupJoinSettings(backend.db, group.id, { join_closed: 1 });
+    expect(await send(group.members[3]!, friendA, 'c1')).toMatchObject({ code: 0, msg: '该群不允许任何人加入' });
+    expect((await send(owner, friendA, 'c2')).data).toEqual({ added: 1 });
+  });
+});
+
+describe('invitations', () => {
+  const inviter = () => group.members[3]!;
+  async function invite(verify: 'message' | 'question_auto' | 'question_review', extra: Record<string, unknown> = {}): Promise<string> {
+    setGroupJoinSettings(backend.db, group.id, { join_verify: verify, join_question: '暗号？', join_answer: '芝麻', ...extra });
+    const reply = await api(inviter(), '/chat/groupShareSend', { conversation_no: group.conversationNo, user_id: friendA, client_msg_id: 'k' + verify });
+    return reply.data.invitation as string;
+  }
+  const info = (user: number, invitation: string) => api(user, '/chat/groupInvitationInfo', { invitation });
+  const accept = (user: number, invitation: string, body: Record<string, unknown> = {}) =>
+    api(user, '/chat/groupInvitationAccept', { invitation, reason: '', answer: '', ...body });
+
+  it('files a reviewed request for a verify message and shows the requirement', async () => {
+    const token = await invite('message');
+    expect((await info(friendA, token)).data).toMatchObject({ can_accept: 1, need_verify: 1, join_verify: 'message', member_count: 3, join_question: '' });
+    expect((await accept(friendA, token, { reason: '我是小A' })).data).toMatchObject({ status: 'pending' });
+    expect(backend.db.prepare("SELECT reason FROM group_join_requests WHERE user_id = ? AND status = 'pending'").all(friendA)).toEqual([{ reason: '我是小A' }]);
+  });
+
+  it('joins on the right answer once, and refuses a wrong or missing one', async () => {
+    const token = await invite('question_auto');
+    expect(await accept(friendA, token)).toMatchObject({ code: 0, msg: '请填写答案' });
+    expect(await accept(friendA, token, { answer: '芝士' })).toMatchObject({ code: 0, msg: '答案不正确，请重新填写' });
+    expect((await accept(friendA, token, { answer: ' 芝麻 ' })).data).toMatchObject({ status: 'joined', conversation_no: group.conversationNo });
+    expect((await info(friendA, token)).data).toMatchObject({ can_accept: 0, accept_disabled_reason: '你已在群聊中' });
+    backend.db.prepare('DELETE FROM conversation_members WHERE conversation_id = ? AND user_id = ?').run(group.id, friendA);
+    expect(await accept(friendA, token, { answer: '芝麻' })).toMatchObject({ code: 0, msg: '邀请已被使用' });
+  });
+
+  it.each([
+    ['someone else’s invitation', async (token: string) => accept(friendB, token), '邀请无效或已失效'],
+    ['an unknown token', async () => accept(friendA, 'nosuchtoken123'), '邀请无效或已失效'],
+    [
+      'an expired one',
+      async (token: string) => {
+        backend.db.prepare('UPDATE group_invitations SET expires_at = 1').run();
+        return info(friendA, token);
+      },
+      '邀请已过期',
+    ],
+  ])('refuses %s', async (_, run, text) => {
+    const token = await invite('question_review');
+    expect(await run(token)).toMatchObject({ code: 0, msg: text });
+  });
+});

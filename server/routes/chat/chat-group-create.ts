@@ -1,0 +1,164 @@
+// /chat/groupCreate: a new group of the signed-in account and some of its friends, made once per client
+// request id; /chat/groupShareSend: one member invites one friend, added at once when the group lets
+// anyone in or the sender manages it, else handed an invitation.
+import { randomBytes } from 'node:crypto';
+import { refuse } from '../../envelope';
+import { readInt, readText } from '../../fields';
+import type { Account } from '../../sessions';
+import type { RouteContext } from '../context';
+
+export const GROUP_CREATE_MAX_MEMBERS = 500;
+export const GROUP_TITLE_MAX_CHARS = 64;
+export const INVITATION_LIFETIME_SECONDS = 7 * 24 * 3_600;
+const MAX_CLIENT_ID_CHARS = 64;
+const DEFAULT_TITLE = '群聊';
+
+export const TEXT_MEMBERS_INVALID = '请选择要邀请的好友';
+export const TEXT_TOO_MANY_MEMBERS = '一次选择的人数过多';
+export const TEXT_NOT_FRIEND = '只能邀请好友入群';
+export const TEXT_GROUP_MISSING = '群聊不存在';
+export const TEXT_NOT_GROUP_MEMBER = '你不是该群成员';
+export const TEXT_INVITE_CLOSED = '该群不允许任何人加入';
+const TEXT_CLIENT_ID_INVALID = '请求编号不正确';
+
+interface GroupRow {
+  id: number;
+  conversation_no: string;
+  title: string;
+  join_verify: string | null;
+  join_closed: number | null;
+}
+
+/** The JSON array of distinct positive user ids, in the order given. */
+export function readMemberIds(text: string): number[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw refuse(TEXT_MEMBERS_INVALID);
+  }
+  if (!Array.isArray(parsed) || parsed.length === 0) throw refuse(TEXT_MEMBERS_INVALID);
+  if (parsed.length > GROUP_CREATE_MAX_MEMBERS) throw refuse(TEXT_TOO_MANY_MEMBERS);
+  const ids: number[] = [];
+  for (const value of parsed) {
+    const id = typeof value === 'string' && /^[0-9]+$/.test(value) ? Number(value) : value;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) throw refuse(TEXT_MEMBERS_INVALID);
+    if (!ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
+
+function readClientId(fields: Record<string, unknown>, name: string): string {
+  const id = readText(fields, name).trim();
+  if (id.length > MAX_CLIENT_ID_CHARS) throw refuse(TEXT_CLIENT_ID_INVALID);
+  return id;
+}
+
+function titleOf(text: string): string {
+  const title = Array.from(text.trim()).slice(0, GROUP_TITLE_MAX_CHARS).join('');
+  return title || DEFAULT_TITLE;
+}
+
+export function newConversationNo(): string {
+  return 'g' + randomBytes(8).toString('hex');
+}
+
+export function registerChatGroupCreateRoutes({ route, db, hub }: RouteContext): void {
+  const isFriend = db.prepare('SELECT 1 FROM friendships WHERE user_id = ? AND friend_id = ?');
+  const rememberedCreate = db.prepare(
+    `SELECT c.id, c.conversation_no, c.title FROM group_create_requests r JOIN conversations c ON c.id = r.conversation_id
+     WHERE r.user_id = ? AND r.client_request_id = ?`,
+  );
+  const insertConversation = db.prepare(
+    "INSERT INTO conversations (conversation_no, type, title, owner_id, created_at) VALUES (?, 'group', ?, ?, ?) RETURNING id",
+  );
+  const insertMember = db.prepare(
+    'INSERT OR IGNORE INTO conversation_members (conversation_id, user_id, role, last_read_seq, joined_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const rememberCreate = db.prepare(
+    'INSERT INTO group_create_requests (user_id, client_request_id, conversation_id, created_at) VALUES (?, ?, ?, ?)',
+  );
+  const groupByNo = db.prepare(
+    `SELECT c.id, c.conversation_no, c.title, c.last_seq, s.join_verify, s.join_closed
+     FROM conversations c LEFT JOIN group_join_settings s ON s.conversation_id = c.id
+     WHERE c.conversation_no = ? AND c.type = 'group'`,
+  );
+  const roleOf = db.prepare('SELECT role FROM conversation_members WHERE conversation_id = ? AND user_id = ?');
+  const memberIds = db.prepare('SELECT user_id FROM conversation_members WHERE conversation_id = ?');
+  const sentInvitation = db.prepare('SELECT token, invitee_id, conversation_id FROM group_invitations WHERE inviter_id = ? AND client_msg_id = ?');
+  const insertInvitation = db.prepare(
+    `INSERT INTO group_invitations (token, conversation_id, inviter_id, invitee_id, client_msg_id, created_at, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+
+  function summary(group: { id: number; conversation_no: string; title: string }) {
+    return { id: group.id, conversation_no: group.conversation_no, title: group.title, type: 'group' };
+  }
+
+  function requireFriends(user: Account, ids: readonly number[]): void {
+    for (const id of ids) if (id === user.id || !isFriend.get(user.id, id)) throw refuse(TEXT_NOT_FRIEND);
+  }
+
+  /** Shared by the plain and the pledged-number creation: one group per (account, client request id). */
+  function createGroup(user: Account, fields: Record<string, unknown>): { id: number; conversation_no: string; title: string; type: string } {
+    const clientId = readClientId(fields, 'client_request_id');
+    if (clientId) {
+      const earlier = rememberedCreate.get(user.id, clientId) as GroupRow | undefined;
+      if (earlier) return summary(earlier);
+    }
+    const ids = readMemberIds(readText(fields, 'member_ids'));
+    requireFriends(user, ids);
+    const title = titleOf(readText(fields, 'title'));
+    const now = Math.floor(Date.now() / 1000);
+    const conversationNo = newConversationNo();
+    const group = db.transaction(() => {
+      const { id } = insertConversation.get(conversationNo, title, user.id, now) as { id: number };
+      insertMember.run(id, user.id, 'owner', 0, now);
+      for (const member of ids) insertMember.run(id, member, 'member', 0, now);
+      if (clientId) rememberCreate.run(user.id, clientId, id, now);
+      return { id, conversation_no: conversationNo, title };
+    })();
+    for (const member of [user.id, ...ids]) {
+      hub.pushToUser(member, 'conversation.updated', { conversation_no: group.conversation_no, option: 'join' });
+    }
+    return summary(group);
+  }
+
+  route('POST', '/chat/groupCreate', ({ user, fields }) => createGroup(user, fields), { auth: true });
+
+  route(
+    'POST',
+    '/chat/groupShareSend',
+    ({ user, fields }) => {
+      const group = groupByNo.get(readText(fields, 'conversation_no').trim().slice(0, 64)) as (GroupRow & { last_seq: number }) | undefined;
+      if (!group) throw refuse(TEXT_GROUP_MISSING);
+      const role = (roleOf.get(group.id, user.id) as { role: string } | undefined)?.role;
+      if (!role) throw refuse(TEXT_NOT_GROUP_MEMBER);
+      const clientId = readClientId(fields, 'client_msg_id');
+      const friendId = readInt(fields, 'user_id');
+      if (clientId) {
+        const earlier = sentInvitation.get(user.id, clientId) as { token: string; invitee_id: number; conversation_id: number } | undefined;
+        if (earlier && earlier.conversation_id === group.id && earlier.invitee_id === friendId) return { sent: 1, invitation: earlier.token };
+      }
+      if (friendId <= 0) throw refuse(TEXT_MEMBERS_INVALID);
+      requireFriends(user, [friendId]);
+      if (roleOf.get(group.id, friendId)) return { already_member: 1 };
+      const manages = role === 'owner' || role === 'admin';
+      if (group.join_closed && !manages) throw refuse(TEXT_INVITE_CLOSED);
+      const now = Math.floor(Date.now() / 1000);
+      if (manages || !group.join_verify) {
+        insertMember.run(group.id, friendId, 'member', group.last_seq, now);
+        for (const { user_id } of memberIds.all(group.id) as { user_id: number }[]) {
+          if (user_id === friendId) hub.pushToUser(user_id, 'conversation.updated', { conversation_no: group.conversation_no, option: 'join' });
+          else hub.pushToUser(user_id, 'group.updated', { conversation_no: group.conversation_no, member_joined: friendId });
+        }
+        return { added: 1 };
+      }
+      // The group reviews newcomers: the friend gets an invitation whose acceptance still asks.
+      const token = randomBytes(18).toString('base64url');
+      insertInvitation.run(token, group.id, user.id, friendId, clientId, now, now + INVITATION_LIFETIME_SECONDS);
+      return { sent: 1, invitation: token };
+    },
+    { auth: true },
+  );
+}
