@@ -88,6 +88,8 @@ export function registerChatTagRoutes({ route, db, hub }: RouteContext): void {
   const removeTag = db.prepare('DELETE FROM chat_tags WHERE id = ? AND user_id = ?');
   const clearTagConversations = db.prepare('DELETE FROM chat_tag_conversations WHERE tag_id = ?');
   const addTagConversation = db.prepare('INSERT OR IGNORE INTO chat_tag_conversations (tag_id, conversation_id) VALUES (?, ?)');
+  const removeTagConversation = db.prepare('DELETE FROM chat_tag_conversations WHERE tag_id = ? AND conversation_id = ?');
+  const conversationIdByNo = db.prepare('SELECT id FROM conversations WHERE conversation_no = ?');
   const removeConversationTags = db.prepare(
     `DELETE FROM chat_tag_conversations WHERE conversation_id = ?
      AND tag_id IN (SELECT id FROM chat_tags WHERE user_id = ? AND kind = 'custom')`,
@@ -131,10 +133,10 @@ export function registerChatTagRoutes({ route, db, hub }: RouteContext): void {
   }
 
   /** Conversation ids from a JSON list of conversation numbers, each one the account may see. */
-  function readConversationIds(user: Account, fields: Fields): number[] {
+  function readConversationIds(user: Account, fields: Fields, field = 'conversation_nos'): number[] {
     let parsed: unknown;
     try {
-      parsed = JSON.parse(readText(fields, 'conversation_nos', '[]') || '[]');
+      parsed = JSON.parse(readText(fields, field, '[]') || '[]');
     } catch {
       throw refuse(TEXT_TAG_LIST_INVALID);
     }
@@ -147,6 +149,22 @@ export function registerChatTagRoutes({ route, db, hub }: RouteContext): void {
       ids.add(row.id);
     }
     return [...ids];
+  }
+
+  // A chat removed from a tag may no longer be on the list (left group), so only the number is looked up.
+  function readRemovedIds(fields: Fields): number[] {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readText(fields, 'remove_nos', '[]') || '[]');
+    } catch {
+      throw refuse(TEXT_TAG_LIST_INVALID);
+    }
+    if (!Array.isArray(parsed) || parsed.length > MAX_TAG_CONVERSATIONS) throw refuse(TEXT_TAG_LIST_INVALID);
+    return parsed.flatMap((item) => {
+      const no = typeof item === 'string' ? item.trim().slice(0, MAX_CONVERSATION_NO_CHARS) : '';
+      const row = no ? (conversationIdByNo.get(no) as { id: number } | undefined) : undefined;
+      return row ? [row.id] : [];
+    });
   }
 
   const changed = (user: Account) => hub.pushToUser(user.id, 'conversation.updated', { option: 'tags' });
@@ -197,16 +215,21 @@ export function registerChatTagRoutes({ route, db, hub }: RouteContext): void {
     ({ user, fields }) => {
       const tag = readOwnTag(user, fields);
       if (tag.kind !== 'custom') throw refuse(TEXT_TAG_KIND_UNKNOWN);
-      const name = readTagName(fields);
+      // Without a name (adding chats from the chat home) the tag keeps its own.
+      const name = fields.name === undefined ? tag.name : readTagName(fields);
       if (sameName.get(user.id, name, tag.id)) throw refuse(TEXT_TAG_NAME_TAKEN);
       const replace = fields.conversation_nos !== undefined;
       const conversations = replace ? readConversationIds(user, fields) : [];
+      const added = fields.add_nos !== undefined ? readConversationIds(user, fields, 'add_nos') : [];
+      const dropped = fields.remove_nos !== undefined ? readRemovedIds(fields) : [];
       db.transaction(() => {
         renameTag.run(name, tag.id);
         if (replace) {
           clearTagConversations.run(tag.id);
           for (const id of conversations) addTagConversation.run(tag.id, id);
         }
+        for (const id of dropped) removeTagConversation.run(tag.id, id);
+        for (const id of added) addTagConversation.run(tag.id, id);
       })();
       changed(user);
       return tagView({ ...tag, name });
