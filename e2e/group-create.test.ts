@@ -15,6 +15,7 @@ const CREATE = 'pages/chat-create-group/chat-create-group';
 const CONVERSATION = 'pages/chat-conversation/chat-conversation';
 const CHAT_HOME = 'pages/chat/chat';
 const INVITATION = 'pages/chat-group-invitation/chat-group-invitation';
+const JOIN_MODE = 'pages/chat-group-join-mode/chat-group-join-mode';
 
 let server: RunningServer;
 let trio = 0;
@@ -142,6 +143,12 @@ for (const theme of ['light', 'ink']) {
       await openRoute(page, INVITATION, { invitation: invitationOf(freshTrio(), 'question_review') });
       await expect(top(page).getByText('周末骑行群')).toBeVisible();
       await page.screenshot({ path: join(SHOTS_DIR, `group-invitation-${theme}-${width}.png`), fullPage: true });
+      invitationOf([owner, first], 'question_review');
+      await openRoute(page, JOIN_MODE, { conversation_no: `ginv${owner.id}question_review` });
+      await top(page).getByRole('radio', { name: /正确回答问题/ }).click();
+      await expect(top(page).getByLabel('正确答案')).toBeVisible();
+      await expectAccessible(page);
+      await page.screenshot({ path: join(SHOTS_DIR, `join-mode-${theme}-${width}.png`), fullPage: true });
       await context.close();
     });
   }

@@ -178,6 +178,17 @@ export const JOIN_MODES: readonly { value: GroupJoinMode; label: string; descrip
   { value: 'verify', label: '需要身份验证', description: '主动加入需完成验证；群主、管理员邀请可直接入群' },
 ];
 
+export const JOIN_VERIFY_KINDS: readonly { value: JoinVerifyKind; label: string; description: string }[] = [
+  { value: 'message', label: '发送验证消息', description: '由群主或管理员审核，验证消息可不填' },
+  { value: 'question_review', label: '回答问题并由管理员审核', description: '申请人填写答案，群主或管理员查看后审核' },
+  { value: 'question_auto', label: '正确回答问题', description: '答对自动入群，无需人工审批' },
+];
+
+/** Any other value, or none, reads as a verify message. */
+export function readJoinVerifyKind(value: unknown): JoinVerifyKind {
+  return value === 'question_review' || value === 'question_auto' ? value : 'message';
+}
+
 /** Older values and anything unknown read as verify. */
 export function readJoinMode(value: unknown): GroupJoinMode {
   return value === 'open' || value === 'closed' ? value : 'verify';
