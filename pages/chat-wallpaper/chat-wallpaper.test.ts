@@ -1,6 +1,6 @@
 // The wallpaper store and pages: presets, reset, the album picker's cancel, a replaced picture's file
 // removed, and a crop saved after its page closed leaving no file behind.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ComponentPublicInstance } from 'vue';
 import { platform } from '@/platform';
 import type { TestBackend } from '@/server/test-backend';
@@ -60,8 +60,8 @@ describe('chat background store', () => {
     expect(await platform.files.exists(first)).toBe(true);
     setChatBackground({ type: 'color', id: 'sky', color: '#e4eefa' });
     stop();
-    await rig.settle();
-    expect(await platform.files.exists(first)).toBe(false);
+    // The file goes in the background.
+    await vi.waitFor(async () => expect(await platform.files.exists(first)).toBe(false));
     expect(changes).toHaveLength(3);
     clearSession();
     expect(() => setChatBackground({ type: 'default' })).toThrow('请登录后设置聊天背景');
