@@ -90,10 +90,10 @@ for (const file of vitest?.testResults ?? []) {
 }
 function walkSuites(suite: any, trail: string[]): void {
   const here = suite.title ? [...trail, suite.title] : trail;
-  for (const spec of suite.specs ?? []) {
-    for (const test of spec.tests ?? []) {
-      if (test.status === 'unexpected') failedNames.push(`e2e: ${[...here, spec.title].join(' › ')}`);
-      if (test.status === 'flaky') console.log(`passed only on its retry: e2e: ${[...here, spec.title].join(' › ')}`);
+  for (const entry of suite.specs ?? []) {
+    for (const test of entry.tests ?? []) {
+      if (test.status === 'unexpected') failedNames.push(`e2e: ${[...here, entry.title].join(' › ')}`);
+      if (test.status === 'flaky') console.log(`passed only on its retry: e2e: ${[...here, entry.title].join(' › ')}`);
     }
   }
   for (const child of suite.suites ?? []) walkSuites(child, here);
