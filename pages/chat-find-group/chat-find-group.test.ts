@@ -6,6 +6,7 @@ import { platform } from '@/platform';
 import { GROUP_NUMBER_BASE, setGroupJoinSettings } from '@/server/routes/chat/chat-group-join';
 import type { TestBackend } from '@/server/test-backend';
 import { friend, GROUP_NO, me, rigUp, startNoticeBackend, type NoticeRig } from '@/test-kit/notices-fixture';
+import { recordToasts } from '@/test-kit/toast-log';
 
 type FindPage = ComponentPublicInstance & Record<string, any>;
 
@@ -26,18 +27,13 @@ beforeEach(async () => {
   backend.db.prepare("INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, 'owner', 0)").run(groupId, friend.id);
   rig = await rigUp(backend, { connect: false });
   opened = [];
-  toasts = [];
   platform.shell.addInterceptor('navigateTo', {
     invoke: (options: { url: string }) => {
       opened.push(options.url);
       return false;
     },
   });
-  const showToast = platform.shell.showToast.bind(platform.shell);
-  platform.shell.showToast = (options) => {
-    toasts.push(String(options.title));
-    return showToast(options);
-  };
+  toasts = recordToasts();
 });
 afterEach(async () => {
   await rig.finish();

@@ -7,6 +7,7 @@ import type { TestBackend } from '@/server/test-backend';
 import { bus } from '@/utils/core/events';
 import { friend, me, PRIVATE_NO, rigUp, startNoticeBackend, type NoticeRig } from '@/test-kit/notices-fixture';
 import { addedTime, sourceText } from './friend-profile';
+import { recordToasts } from '@/test-kit/toast-log';
 
 type ProfilePage = ComponentPublicInstance & Record<string, any>;
 
@@ -25,13 +26,8 @@ beforeEach(async () => {
   befriend.run(me.id, NEW_FRIEND);
   befriend.run(NEW_FRIEND, me.id);
   rig = await rigUp(backend, { connect: false });
-  toasts = [];
   opened = [];
-  const showToast = platform.shell.showToast.bind(platform.shell);
-  platform.shell.showToast = (options) => {
-    toasts.push(String(options.title));
-    return showToast(options);
-  };
+  toasts = recordToasts();
   platform.shell.addInterceptor('navigateTo', {
     invoke: (options: { url: string }) => {
       opened.push(options.url);

@@ -10,6 +10,7 @@ import { chatInputSettings, voiceEarpieceEnabled } from '@/utils/chat-engine/dra
 import { friend, me, rigUp, startNoticeBackend, type NoticeRig } from '@/test-kit/notices-fixture';
 import { checkPatSuffix, patCountText } from '../chat-pat-setting/chat-pat-setting';
 import { blockedAvatar, blockedDateText } from '../chat-blocklist/chat-blocklist';
+import { recordToasts } from '@/test-kit/toast-log';
 
 type Page = ComponentPublicInstance & Record<string, any>;
 
@@ -21,13 +22,8 @@ let opened: string[];
 beforeEach(async () => {
   backend = await startNoticeBackend();
   rig = await rigUp(backend, { connect: false });
-  toasts = [];
   opened = [];
-  const showToast = platform.shell.showToast.bind(platform.shell);
-  platform.shell.showToast = (options) => {
-    toasts.push(String(options.title));
-    return showToast(options);
-  };
+  toasts = recordToasts();
   platform.shell.addInterceptor('navigateTo', {
     invoke: (options: { url: string }) => {
       opened.push(options.url);

@@ -7,6 +7,7 @@ import type { TestBackend } from '@/server/test-backend';
 import { readCachedChatTags } from '@/utils/chat-home/chat-tags';
 import { GROUP_NO, PRIVATE_NO, me, rigUp, startNoticeBackend, type NoticeRig } from '@/test-kit/notices-fixture';
 import { dragShift, dragTarget, movedTags } from './chat-tags';
+import { recordToasts } from '@/test-kit/toast-log';
 
 type Page = ComponentPublicInstance & Record<string, any>;
 
@@ -17,12 +18,7 @@ let toasts: string[];
 beforeEach(async () => {
   backend = await startNoticeBackend();
   rig = await rigUp(backend, { connect: false });
-  toasts = [];
-  const showToast = platform.shell.showToast.bind(platform.shell);
-  platform.shell.showToast = (options) => {
-    toasts.push(String(options.title));
-    return showToast(options);
-  };
+  toasts = recordToasts();
 });
 afterEach(async () => {
   await rig.finish();

@@ -8,6 +8,7 @@ import { bus } from '@/utils/core/events';
 import { clearSession } from '@/utils/core/session';
 import { CHAT_BACKGROUND_FOLDER, parseChatBackground, readChatBackground, setChatBackground } from '@/utils/chat-engine/chat-background';
 import { rigUp, startNoticeBackend, type NoticeRig } from '@/test-kit/notices-fixture';
+import { recordToasts } from '@/test-kit/toast-log';
 
 type Page = ComponentPublicInstance & Record<string, any>;
 const JPEG_DATA_URL = 'data:image/jpeg;base64,/9j/4AAQ';
@@ -19,12 +20,7 @@ let toasts: string[];
 beforeEach(async () => {
   backend = await startNoticeBackend();
   rig = await rigUp(backend, { connect: false });
-  toasts = [];
-  const showToast = platform.shell.showToast.bind(platform.shell);
-  platform.shell.showToast = (options) => {
-    toasts.push(String(options.title));
-    return showToast(options);
-  };
+  toasts = recordToasts();
 });
 afterEach(async () => {
   await rig.finish();

@@ -7,6 +7,7 @@ import type { TestBackend } from '@/server/test-backend';
 import { saveSession } from '@/utils/core/session';
 import { friend, me, rigUp, startNoticeBackend, type NoticeRig } from '@/test-kit/notices-fixture';
 import { acceptAllText } from './friends-page';
+import { recordToasts } from '@/test-kit/toast-log';
 
 type FriendsPage = ComponentPublicInstance & Record<string, any>;
 
@@ -26,12 +27,7 @@ function addUser(nickname: string): number {
 beforeEach(async () => {
   backend = await startNoticeBackend();
   rig = await rigUp(backend, { connect: false });
-  toasts = [];
-  const showToast = platform.shell.showToast.bind(platform.shell);
-  platform.shell.showToast = (options) => {
-    toasts.push(String(options.title));
-    return showToast(options);
-  };
+  toasts = recordToasts();
 });
 afterEach(async () => {
   await rig.finish();

@@ -10,6 +10,7 @@ import { getChatScope, saveSession } from '@/utils/core/session';
 import { readContactsCache, saveContactsCache } from '@/utils/chat-home/contacts-cache';
 import { friend, me, rigUp, startNoticeBackend, type NoticeRig } from '@/test-kit/notices-fixture';
 import { deltaAllowed, DELTA_MAX_AGE_MS, letterHeaderId, letterHeaders, letterRank } from './people-contacts';
+import { recordToasts } from '@/test-kit/toast-log';
 
 type PeoplePage = ComponentPublicInstance & Record<string, any>;
 
@@ -37,12 +38,7 @@ function addFriendOf(owner: number, nickname: string): number {
 beforeEach(async () => {
   backend = await startNoticeBackend();
   rig = await rigUp(backend, { connect: false });
-  toasts = [];
-  const showToast = platform.shell.showToast.bind(platform.shell);
-  platform.shell.showToast = (options) => {
-    toasts.push(String(options.title));
-    return showToast(options);
-  };
+  toasts = recordToasts();
 });
 afterEach(async () => {
   await rig.finish();

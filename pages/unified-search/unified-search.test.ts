@@ -11,6 +11,7 @@ import { saveContactsCache } from '@/utils/chat-home/contacts-cache';
 import { getChatScope, saveSession } from '@/utils/core/session';
 import { searchHistoryKey } from '@/utils/core/storage-keys';
 import { SEARCH_TYPING_DELAY_MS } from './unified-search';
+import { recordToasts } from '@/test-kit/toast-log';
 
 type SearchPage = ComponentPublicInstance & Record<string, any>;
 
@@ -23,18 +24,13 @@ beforeEach(async () => {
   backend = await startNoticeBackend();
   rig = await rigUp(backend, { connect: false });
   opened = [];
-  toasts = [];
   platform.shell.addInterceptor('navigateTo', {
     invoke: (options: { url: string }) => {
       opened.push(options.url);
       return false;
     },
   });
-  const showToast = platform.shell.showToast.bind(platform.shell);
-  platform.shell.showToast = (options) => {
-    toasts.push(String(options.title));
-    return showToast(options);
-  };
+  toasts = recordToasts();
 });
 afterEach(async () => {
   await rig.finish();
