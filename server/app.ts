@@ -6,6 +6,9 @@ import {
   registerChatAttachmentTestRoutes,
 } from './routes/chat/chat-attachments';
 import { registerChatPatRoutes, registerChatPatTestRoutes } from './routes/chat/chat-pats';
+import { registerChatPatHistoryRoutes, registerChatPatHistoryTestRoutes } from './routes/chat/chat-pat-history';
+import { registerRedPacketRoutes, registerRedPacketTestRoutes } from './routes/redpacket/redpacket';
+import { registerCallActiveRoutes, registerCallActiveTestRoutes } from './routes/call/call-active';
 import { registerCaptchaRoutes } from './routes/captcha/captcha';
 import { registerDevMailboxRoutes, registerEmsRoutes } from './routes/ems/ems';
 import { registerChatMessageRoutes, registerChatMessageTestRoutes } from './routes/chat/chat-messages';
@@ -174,6 +177,9 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatConversationClearRoutes,
   registerChatGroupSettingRoutes,
   registerChatForwardRoutes,
+  registerChatPatHistoryRoutes,
+  registerRedPacketRoutes,
+  registerCallActiveRoutes,
 ];
 
 /**
@@ -200,6 +206,9 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerAiCreditTestRoutes,
   registerAiImageTestRoutes,
   registerLuckyChestTestRoutes,
+  registerChatPatHistoryTestRoutes,
+  registerRedPacketTestRoutes,
+  registerCallActiveTestRoutes,
 ];
 
 export interface StartOptions extends SecuritySettings {
