@@ -8,6 +8,7 @@ import { installHaptics } from '../core/haptics';
 import { startOutboxFlush, stopOutboxFlush } from '../chat-engine/send-message';
 import { installNotices } from '../notices/install';
 import { installWallet } from '../wallet/install';
+import { installCalls } from '../calls/install';
 import { fillAppHooks } from './app-hooks';
 import { installThreadServices } from './thread-services';
 
@@ -16,6 +17,7 @@ export function installChatWing(): void {
   installChatEngine();
   installNotices();
   installWallet();
+  installCalls();
   installThreadServices();
   fillAppHooks({
     chatWing: {
