@@ -5,6 +5,7 @@ import {
   registerChatAttachmentRoutes,
   registerChatAttachmentTestRoutes,
 } from './routes/chat/chat-attachments';
+import { registerAttachmentScanTestRoutes } from './routes/chat/attachment-scan';
 import { registerChatPatRoutes, registerChatPatTestRoutes } from './routes/chat/chat-pats';
 import { registerCaptchaRoutes } from './routes/captcha/captcha';
 import { registerDevMailboxRoutes, registerEmsRoutes } from './routes/ems/ems';
@@ -200,6 +201,7 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerAiCreditTestRoutes,
   registerAiImageTestRoutes,
   registerLuckyChestTestRoutes,
+  registerAttachmentScanTestRoutes,
 ];
 
 export interface StartOptions extends SecuritySettings {
