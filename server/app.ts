@@ -96,6 +96,8 @@ import { registerChatGroupDirectoryRoutes } from './routes/chat/chat-group-direc
 import { registerBidRankingRoutes } from './routes/bid/bid-ranking';
 import { registerAiCreditRoutes, registerAiCreditTestRoutes } from './routes/aiimage/credits';
 import { registerLuckyChestRoutes, registerLuckyChestTestRoutes } from './routes/luckychest/luckychest';
+import { registerChatCapacityRoutes, registerChatCapacityTestRoutes } from './routes/chat/chat-capacity';
+import { registerNumberPledgeRoutes, registerNumberPledgeTestRoutes } from './routes/numberpledge/numberpledge';
 import { serveVaultFile } from './vault-files';
 
 export const API_PREFIX = '/api';
@@ -174,6 +176,8 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatConversationClearRoutes,
   registerChatGroupSettingRoutes,
   registerChatForwardRoutes,
+  registerChatCapacityRoutes,
+  registerNumberPledgeRoutes,
 ];
 
 /**
@@ -200,6 +204,8 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerAiCreditTestRoutes,
   registerAiImageTestRoutes,
   registerLuckyChestTestRoutes,
+  registerChatCapacityTestRoutes,
+  registerNumberPledgeTestRoutes,
 ];
 
 export interface StartOptions extends SecuritySettings {
