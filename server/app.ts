@@ -97,6 +97,8 @@ import { registerChatGroupDirectoryRoutes } from './routes/chat/chat-group-direc
 import { registerBidRankingRoutes } from './routes/bid/bid-ranking';
 import { registerAiCreditRoutes, registerAiCreditTestRoutes } from './routes/aiimage/credits';
 import { registerLuckyChestRoutes, registerLuckyChestTestRoutes } from './routes/luckychest/luckychest';
+import { registerChatCapacityRoutes, registerChatCapacityTestRoutes } from './routes/chat/chat-capacity';
+import { registerNumberPledgeRoutes, registerNumberPledgeTestRoutes } from './routes/numberpledge/numberpledge';
 import { serveVaultFile } from './vault-files';
 
 export const API_PREFIX = '/api';
@@ -175,6 +177,8 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatConversationClearRoutes,
   registerChatGroupSettingRoutes,
   registerChatForwardRoutes,
+  registerChatCapacityRoutes,
+  registerNumberPledgeRoutes,
 ];
 
 /**
@@ -202,6 +206,8 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerAiImageTestRoutes,
   registerLuckyChestTestRoutes,
   registerAttachmentScanTestRoutes,
+  registerChatCapacityTestRoutes,
+  registerNumberPledgeTestRoutes,
 ];
 
 export interface StartOptions extends SecuritySettings {
