@@ -53,6 +53,7 @@ import { registerAnnouncementRoutes } from './routes/announcement/announcements'
 import { registerChatThreadRoutes, registerChatThreadTestRoutes } from './routes/chat/chat-thread';
 import { registerChatMessageActionRoutes } from './routes/chat/chat-message-actions';
 import { registerChatForwardRoutes } from './routes/chat/chat-forward';
+import { registerChatStickerAddRoutes } from './routes/chat/chat-sticker-add';
 import { registerChatMessageReportRoutes } from './routes/chat/chat-message-reports';
 import { registerChatGroupMemberRoutes } from './routes/chat/chat-group-members';
 import { registerChatGroupRosterRoutes } from './routes/chat/chat-group-roster';
@@ -179,6 +180,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatForwardRoutes,
   registerChatCapacityRoutes,
   registerNumberPledgeRoutes,
+  registerChatStickerAddRoutes,
 ];
 
 /**
