@@ -5,6 +5,7 @@ import {
   registerChatAttachmentRoutes,
   registerChatAttachmentTestRoutes,
 } from './routes/chat/chat-attachments';
+import { registerAttachmentScanTestRoutes } from './routes/chat/attachment-scan';
 import { registerChatPatRoutes, registerChatPatTestRoutes } from './routes/chat/chat-pats';
 import { registerChatPatHistoryRoutes, registerChatPatHistoryTestRoutes } from './routes/chat/chat-pat-history';
 import { registerRedPacketRoutes, registerRedPacketTestRoutes } from './routes/redpacket/redpacket';
@@ -55,6 +56,7 @@ import { registerAnnouncementRoutes } from './routes/announcement/announcements'
 import { registerChatThreadRoutes, registerChatThreadTestRoutes } from './routes/chat/chat-thread';
 import { registerChatMessageActionRoutes } from './routes/chat/chat-message-actions';
 import { registerChatForwardRoutes } from './routes/chat/chat-forward';
+import { registerChatStickerAddRoutes } from './routes/chat/chat-sticker-add';
 import { registerChatMessageReportRoutes } from './routes/chat/chat-message-reports';
 import { registerChatGroupMemberRoutes } from './routes/chat/chat-group-members';
 import { registerChatGroupRosterRoutes } from './routes/chat/chat-group-roster';
@@ -99,6 +101,8 @@ import { registerChatGroupDirectoryRoutes } from './routes/chat/chat-group-direc
 import { registerBidRankingRoutes } from './routes/bid/bid-ranking';
 import { registerAiCreditRoutes, registerAiCreditTestRoutes } from './routes/aiimage/credits';
 import { registerLuckyChestRoutes, registerLuckyChestTestRoutes } from './routes/luckychest/luckychest';
+import { registerChatCapacityRoutes, registerChatCapacityTestRoutes } from './routes/chat/chat-capacity';
+import { registerNumberPledgeRoutes, registerNumberPledgeTestRoutes } from './routes/numberpledge/numberpledge';
 import { serveVaultFile } from './vault-files';
 
 export const API_PREFIX = '/api';
@@ -180,6 +184,9 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatPatHistoryRoutes,
   registerRedPacketRoutes,
   registerCallActiveRoutes,
+  registerChatCapacityRoutes,
+  registerNumberPledgeRoutes,
+  registerChatStickerAddRoutes,
 ];
 
 /**
@@ -209,6 +216,9 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerChatPatHistoryTestRoutes,
   registerRedPacketTestRoutes,
   registerCallActiveTestRoutes,
+  registerAttachmentScanTestRoutes,
+  registerChatCapacityTestRoutes,
+  registerNumberPledgeTestRoutes,
 ];
 
 export interface StartOptions extends SecuritySettings {
