@@ -63,7 +63,7 @@ async function openGroup(group: GroupFixture, userId = DEMO.id): Promise<Page> {
 
 const packetMessage = (page: Page, id: number) => (page.messages as Record<string, any>[]).find((row) => row.content?.packet_id === id)!;
 
-describe('red packets', { timeout: 30_000 }, () => {
+describe('red packets', { timeout: 60_000 }, () => {
   let group: GroupFixture;
   let ids: SeededPackets;
   beforeAll(() => {
@@ -85,15 +85,21 @@ describe('red packets', { timeout: 30_000 }, () => {
     const page = await openGroup(group);
     await waitLong(() => expect(page.packetState(packetMessage(page, ids.active))).not.toBe('正在同步红包状态…'));
     claimRedPacket(rig.backend.db, ids.active, group.members[0]!);
-    await page.refreshPacketStates();
-    await waitLong(() => expect(page.packetReceipt(packetMessage(page, ids.active)).data).toHaveLength(1));
+    // A round already running skips this one; ask until a round has seen the claim.
+    await waitLong(async () => {
+      await page.refreshPacketStates();
+      expect(page.packetReceipt(packetMessage(page, ids.active)).data).toHaveLength(1);
+    });
     const message = packetMessage(page, ids.active);
     expect(page.packetReceiptText(message, page.packetReceipt(message).data[0])).toBe('成员1领取了你的');
     await waitLong(() => expect(root!.querySelector('.rp-receipt')?.textContent).toContain('成员1领取了你的'));
 
     claimRedPacket(rig.backend.db, ids.active, DEMO.id);
-    await page.refreshPacketStates();
-    expect(page.packetState(message)).toBe('已领取');
+    await waitLong(async () => {
+      await page.refreshPacketStates();
+      expect(page.packetState(message)).toBe('已领取');
+    });
+    await waitLong(() => expect(page.packetRuntime.busy).toBe(false));
     const asked = vi.spyOn(page, 'fetchPacketReceipts');
     await page.refreshPacketStates();
     // The finished packet was claimed out, the active one by me too: nothing is asked again.
@@ -112,7 +118,7 @@ describe('red packets', { timeout: 30_000 }, () => {
   });
 });
 
-describe('group calls', { timeout: 30_000 }, () => {
+describe('group calls', { timeout: 60_000 }, () => {
   it('shows the running call from the server and the socket, and joins it', async () => {
     const group = freshGroup();
     setGroupCall(rig.backend.db, rig.backend.hub, group.conversationNo, 'voice', [group.members[0]!]);

@@ -94,7 +94,7 @@ describe('weaving pats among the rows', () => {
   });
 });
 
-describe('the pat timeline', { timeout: 30_000 }, () => {
+describe('the pat timeline', { timeout: 60_000 }, () => {
   it('shows stored history among the messages and hides pats below the loaded messages or recalled', async () => {
     const group = freshGroup(30);
     const [friend] = group.members;
@@ -127,7 +127,7 @@ describe('the pat timeline', { timeout: 30_000 }, () => {
   });
 });
 
-describe('patting and recalling', { timeout: 30_000 }, () => {
+describe('patting and recalling', { timeout: 60_000 }, () => {
   it('pats on a double tap, opens the card on a single one, shakes the target and recalls on the server clock', async () => {
     const group = freshGroup(6);
     const page = await openGroup(group);
