@@ -5,6 +5,7 @@ import {
   registerChatAttachmentRoutes,
   registerChatAttachmentTestRoutes,
 } from './routes/chat/chat-attachments';
+import { registerAttachmentScanTestRoutes } from './routes/chat/attachment-scan';
 import { registerChatPatRoutes, registerChatPatTestRoutes } from './routes/chat/chat-pats';
 import { registerCaptchaRoutes } from './routes/captcha/captcha';
 import { registerDevMailboxRoutes, registerEmsRoutes } from './routes/ems/ems';
@@ -54,6 +55,7 @@ import { registerChatMessageActionRoutes } from './routes/chat/chat-message-acti
 import { registerChatForwardRoutes } from './routes/chat/chat-forward';
 import { registerChatroomRoutes, registerChatroomTestRoutes } from './routes/chatroom/chatroom';
 import { registerChatGroupJoinRequestRoutes } from './routes/chat/chat-group-join-requests';
+import { registerChatStickerAddRoutes } from './routes/chat/chat-sticker-add';
 import { registerChatMessageReportRoutes } from './routes/chat/chat-message-reports';
 import { registerChatGroupMemberRoutes } from './routes/chat/chat-group-members';
 import { registerChatGroupRosterRoutes } from './routes/chat/chat-group-roster';
@@ -98,6 +100,8 @@ import { registerChatGroupDirectoryRoutes } from './routes/chat/chat-group-direc
 import { registerBidRankingRoutes } from './routes/bid/bid-ranking';
 import { registerAiCreditRoutes, registerAiCreditTestRoutes } from './routes/aiimage/credits';
 import { registerLuckyChestRoutes, registerLuckyChestTestRoutes } from './routes/luckychest/luckychest';
+import { registerChatCapacityRoutes, registerChatCapacityTestRoutes } from './routes/chat/chat-capacity';
+import { registerNumberPledgeRoutes, registerNumberPledgeTestRoutes } from './routes/numberpledge/numberpledge';
 import { serveVaultFile } from './vault-files';
 
 export const API_PREFIX = '/api';
@@ -178,6 +182,9 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatForwardRoutes,
   registerChatroomRoutes,
   registerChatGroupJoinRequestRoutes,
+  registerChatCapacityRoutes,
+  registerNumberPledgeRoutes,
+  registerChatStickerAddRoutes,
 ];
 
 /**
@@ -205,6 +212,9 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerAiImageTestRoutes,
   registerLuckyChestTestRoutes,
   registerChatroomTestRoutes,
+  registerAttachmentScanTestRoutes,
+  registerChatCapacityTestRoutes,
+  registerNumberPledgeTestRoutes,
 ];
 
 export interface StartOptions extends SecuritySettings {
