@@ -109,3 +109,62 @@ test('draws the capacity page in both themes at both widths', async ({ browser }
     }
   }
 });
+
+/** The page in each theme at each width, reloaded so the theme applies from the start. */
+async function shootAll(page: Page, name: string, ready: () => Promise<void>): Promise<void> {
+  for (const width of [390, 320]) {
+    for (const theme of ['light', 'ink']) {
+      await page.setViewportSize({ width, height: 844 });
+      await page.evaluate((value) => localStorage.setItem('nv_theme', JSON.stringify(value)), theme);
+      await page.reload();
+      await ready();
+      await page.screenshot({ path: join(SHOTS_DIR, `${name}-${theme}-${width}.png`), fullPage: true });
+    }
+  }
+  await page.evaluate(() => localStorage.setItem('nv_theme', JSON.stringify('light')));
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
+test('pledges a number, binds an owned group and releases it: the principal comes back exactly, the fee stays', async ({ browser }) => {
+  const { context, page } = await newPage(browser);
+  await signInAs(page, context.request, pledger);
+  await openRoute(page, PLEDGE);
+  await page.getByTestId('pledge-number').fill('a1b2');
+  await expect(page.getByTestId('pledge-number')).toHaveValue('A1B2');
+  await expect(page.getByTestId('pledge-badge')).toHaveText('✓ 该靓号可用');
+  await expect(page.getByTestId('pledge-total')).toHaveText('1100 USDT');
+  await expect(page.getByTestId('pledge-balance')).toContainText('可用余额：1234.5678 USDT');
+  await expect(page.getByTestId('pledge-balance')).toContainText('余额充足');
+  await shootAll(page, 'pledge-pick', async () => {
+    await page.getByTestId('pledge-number').fill('a1b2');
+    await expect(page.getByTestId('pledge-badge')).toHaveText('✓ 该靓号可用');
+  });
+
+  await page.getByTestId('pledge-pay').click();
+  await payWithPassword(page);
+  await expect(page.getByTestId('active-number')).toHaveText('A1B2');
+  await expect(page.getByTestId('active-principal')).toHaveText('1000 USDT');
+  await expect(page.getByTestId('active-fee')).toHaveText('100 USDT');
+  expect(balanceOf(server.db, pledger.id, 'USDT')).toBe('134.5678');
+  expect(server.db.prepare('SELECT nvid FROM users WHERE id = ?').pluck().get(pledger.id)).toBe('A1B2');
+  await expectAccessible(page);
+
+  await page.getByTestId('bind-row').click();
+  await page.getByTestId('owned-' + OWNED_NO).click();
+  await expect(page.locator('.nv-dialog-content')).toHaveText('将“我的靓号群”的群号改为 A1B2。原普通群号暂不可搜索，撤押后恢复。');
+  await page.getByRole('button', { name: '确认绑定' }).click();
+  await expect(page.getByTestId('bound-group')).toContainText('群号：A1B2');
+  await expect(page.getByTestId('owned-groups')).toHaveCount(0);
+  await shootAll(page, 'pledge-active', () => expect(page.getByTestId('bound-group')).toContainText('我的靓号群'));
+
+  await page.getByTestId('release').click();
+  await expect(page.locator('.nv-dialog-content')).toContainText('退还 1000 USDT 本金；已支付 100 USDT 手续费不退。个人 NvID 恢复为 NV10002');
+  await page.getByRole('button', { name: '确认取消' }).click();
+  await expect(page.getByTestId('pledge-number')).toHaveValue('');
+  await expect(page.getByTestId('pledge-balance')).toContainText('可用余额：1134.5678 USDT');
+  expect(balanceOf(server.db, pledger.id, 'USDT')).toBe('1134.5678');
+  expect(server.db.prepare('SELECT nvid FROM users WHERE id = ?').pluck().get(pledger.id)).toBe(pledger.nvid);
+  const fees = server.db.prepare("SELECT change_minor FROM asset_ledger WHERE user_id = ? AND category = 'number' ORDER BY id").pluck().all(pledger.id);
+  expect(fees).toEqual([-100_000_000_000, -10_000_000_000, 100_000_000_000]);
+  await context.close();
+});
