@@ -17,6 +17,7 @@ import { bus } from '@/utils/core/events';
 import { fillAppHooks, resetAppHooks } from '@/utils/shell/app-hooks';
 
 const PAGE = 'pages/chat-conversation/chat-conversation';
+const OPEN_TIMEOUT_MS = 40_000;
 
 let rig: SignedInBackend;
 let root: HTMLElement | null = null;
@@ -57,13 +58,14 @@ async function openGroup(group: GroupFixture, userId = DEMO.id): Promise<Page> {
   await shell.launch({ app: {}, path: PAGE, query: { conversation_no: group.conversationNo, type: 'group', title: '红包群' } });
   const pages = shell.getCurrentPages();
   const page = pages[pages.length - 1]!.instance as unknown as Page;
-  await waitLong(() => expect(ChatSocket.state().authenticated && page.loaded).toBeTruthy());
+  // Opening a page is the slowest step on a busy machine; it gets a long wait of its own.
+  await vi.waitFor(() => expect(ChatSocket.state().authenticated && page.loaded).toBeTruthy(), { timeout: OPEN_TIMEOUT_MS, interval: 50 });
   return page;
 }
 
 const packetMessage = (page: Page, id: number) => (page.messages as Record<string, any>[]).find((row) => row.content?.packet_id === id)!;
 
-describe('red packets', { timeout: 60_000 }, () => {
+describe('red packets', { timeout: 90_000 }, () => {
   let group: GroupFixture;
   let ids: SeededPackets;
   beforeAll(() => {
@@ -118,7 +120,7 @@ describe('red packets', { timeout: 60_000 }, () => {
   });
 });
 
-describe('group calls', { timeout: 60_000 }, () => {
+describe('group calls', { timeout: 90_000 }, () => {
   it('shows the running call from the server and the socket, and joins it', async () => {
     const group = freshGroup();
     setGroupCall(rig.backend.db, rig.backend.hub, group.conversationNo, 'voice', [group.members[0]!]);

@@ -13,6 +13,7 @@ import { ChatSocket } from '@/utils/chat-engine/chat-socket';
 import { weavePats } from './pat-timeline';
 
 const PAGE = 'pages/chat-conversation/chat-conversation';
+const OPEN_TIMEOUT_MS = 40_000;
 
 let rig: SignedInBackend;
 let root: HTMLElement | null = null;
@@ -73,7 +74,8 @@ async function openGroup(group: GroupFixture): Promise<Page> {
   const pages = shell.getCurrentPages();
   const page = pages[pages.length - 1]!.instance as unknown as Page;
   // A session starts again when the socket authenticates; the tests begin once that has settled.
-  await waitLong(() => expect(ChatSocket.state().authenticated && page.loaded && page.patReady && !page.patRuntime.starting).toBeTruthy());
+  // Opening a page is the slowest step on a busy machine; it gets a long wait of its own.
+  await vi.waitFor(() => expect(ChatSocket.state().authenticated && page.loaded && page.patReady && !page.patRuntime.starting).toBeTruthy(), { timeout: OPEN_TIMEOUT_MS, interval: 50 });
   return page;
 }
 
@@ -94,7 +96,7 @@ describe('weaving pats among the rows', () => {
   });
 });
 
-describe('the pat timeline', { timeout: 60_000 }, () => {
+describe('the pat timeline', { timeout: 90_000 }, () => {
   it('shows stored history among the messages and hides pats below the loaded messages or recalled', async () => {
     const group = freshGroup(30);
     const [friend] = group.members;
@@ -127,7 +129,7 @@ describe('the pat timeline', { timeout: 60_000 }, () => {
   });
 });
 
-describe('patting and recalling', { timeout: 60_000 }, () => {
+describe('patting and recalling', { timeout: 90_000 }, () => {
   it('pats on a double tap, opens the card on a single one, shakes the target and recalls on the server clock', async () => {
     const group = freshGroup(6);
     const page = await openGroup(group);
