@@ -3,6 +3,7 @@
 // whether a card may bid, and the prompt that sends an incomplete card to the editor with its coupon.
 import { platform } from '@/platform';
 import { isRecord, readText } from '@/shared/readers';
+export { isCardReady } from '@/shared/card-ready';
 import { ApiError } from '@/utils/core/api-error';
 import { requestApi } from '@/utils/core/request-client';
 import { readSessionUser, readStoredToken } from '@/utils/core/session';
@@ -26,7 +27,6 @@ export const TEXT_UNSETTLED = '上一笔支付结果尚未确认，请先按原�
 export const TEXT_ACCOUNT_SWITCHED = '登录账号已切换';
 export const TEXT_STORAGE_UNAVAILABLE = '本机存储不可用，请稍后重试';
 export const CARD_EDIT_URL = '/pages/card-edit/card-edit?bid_after_save=1&coupon_id=';
-const CARD_READY_PERCENT = 100;
 const USER_ID_PATTERN = /^[1-9]\d*$/;
 
 /** "pay_" + milliseconds + "_" + base-36 digits of a random fraction. */
@@ -116,13 +116,6 @@ export function currentPageInstance(): unknown {
   } catch {
     return null;
   }
-}
-
-/** Only a card at exactly 100 percent that the server lets publish may bid. */
-export function isCardReady(card: unknown): boolean {
-  const completion = isRecord(card) ? card.completion : null;
-  if (!isRecord(completion)) return false;
-  return Number(completion.percent) === CARD_READY_PERCENT && completion.can_publish === true;
 }
 
 /** A coupon id as the editor carries it: a whole number, 0 when missing, not a number or negative. */

@@ -11,8 +11,8 @@ import { globalMixins } from './global-mixins';
 import { t } from '../core/i18n';
 import { requestApi } from '../core/request-client';
 import { getToken } from '../core/session';
-import { isCardReady } from '../games/bid-payments';
 import { tabPagePaths } from './tab-bar';
+import { isCardReady } from '@/shared/card-ready';
 
 export const NATIVE_PICKER_MAX_COUNT = 9;
 export const ALBUM_COMPRESS_QUALITY = 80;

@@ -22,6 +22,7 @@ import {
   milliText,
   parseMilli,
 } from '../../../shared/bid-money';
+import { isCardReady } from '../../../shared/card-ready';
 
 const MICROS_PER_MILLI = 1000n;
 /** Ledger minor units (1e-8) per milli-USDT. */
@@ -256,7 +257,7 @@ export function registerBidOrderRoutes({ route, db }: RouteContext): void {
         balance: usdtBalance(db, user.id),
         minimum_budget: milliText(MIN_CREATE_BUDGET_MILLI),
         highest_price: highestPrice(db),
-        card_ready: card.completion.percent === 100 && card.completion.can_publish,
+        card_ready: isCardReady(card),
         current_bid: currentBidReply(db, runningBid(db, user.id)),
         competition: competition.map(({ unit_price_micros, ...row }) => ({ ...row, unit_price: microsText(unit_price_micros) })),
       };
@@ -277,7 +278,7 @@ export function registerBidOrderRoutes({ route, db }: RouteContext): void {
       const parameters = { unit_price: readText(fields, 'unit_price'), budget: readText(fields, 'budget'), coupon_id: readText(fields, 'coupon_id', '0') };
       return payOnce(request, 'bid_create', parameters, (requestId, now) => {
         const card = userCardOf(db, user as Account);
-        if (!(card.completion.percent === 100 && card.completion.can_publish)) throw refuse(TEXT_CARD);
+        if (!isCardReady(card)) throw refuse(TEXT_CARD);
         if (runningBid(db, user.id)) throw refuse(TEXT_HAS_BID);
         const payable = collect(db, user.id, requestId, budget, couponId, '名片竞价预算托管', now);
         db.prepare("DELETE FROM bids WHERE user_id = ? AND status = 'ended'").run(user.id);
