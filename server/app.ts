@@ -97,6 +97,7 @@ import { registerBidRankingRoutes } from './routes/bid/bid-ranking';
 import { registerAiCreditRoutes, registerAiCreditTestRoutes } from './routes/aiimage/credits';
 import { registerLuckyChestRoutes, registerLuckyChestTestRoutes } from './routes/luckychest/luckychest';
 import { serveVaultFile } from './vault-files';
+import { registerStewardRoutes, registerStewardTestRoutes } from './routes/chatsteward/chatsteward';
 
 export const API_PREFIX = '/api';
 const SOCKET_PREFIX = '/ws/';
@@ -174,6 +175,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatConversationClearRoutes,
   registerChatGroupSettingRoutes,
   registerChatForwardRoutes,
+  registerStewardRoutes,
 ];
 
 /**
@@ -200,6 +202,7 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerAiCreditTestRoutes,
   registerAiImageTestRoutes,
   registerLuckyChestTestRoutes,
+  registerStewardTestRoutes,
 ];
 
 export interface StartOptions extends SecuritySettings {
