@@ -96,6 +96,8 @@ import { registerChatGroupDirectoryRoutes } from './routes/chat/chat-group-direc
 import { registerBidRankingRoutes } from './routes/bid/bid-ranking';
 import { registerAiCreditRoutes, registerAiCreditTestRoutes } from './routes/aiimage/credits';
 import { registerLuckyChestRoutes, registerLuckyChestTestRoutes } from './routes/luckychest/luckychest';
+import { registerChatCapacityRoutes, registerChatCapacityTestRoutes } from './routes/chat/chat-capacity';
+import { registerNumberPledgeRoutes, registerNumberPledgeTestRoutes } from './routes/numberpledge/numberpledge';
 import { serveVaultFile } from './vault-files';
 import { registerStewardRoutes, registerStewardTestRoutes } from './routes/chatsteward/chatsteward';
 
@@ -176,6 +178,8 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatGroupSettingRoutes,
   registerChatForwardRoutes,
   registerStewardRoutes,
+  registerChatCapacityRoutes,
+  registerNumberPledgeRoutes,
 ];
 
 /**
@@ -203,6 +207,8 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerAiImageTestRoutes,
   registerLuckyChestTestRoutes,
   registerStewardTestRoutes,
+  registerChatCapacityTestRoutes,
+  registerNumberPledgeTestRoutes,
 ];
 
 export interface StartOptions extends SecuritySettings {
