@@ -5,6 +5,7 @@ import {
   registerChatAttachmentRoutes,
   registerChatAttachmentTestRoutes,
 } from './routes/chat/chat-attachments';
+import { registerAttachmentScanTestRoutes } from './routes/chat/attachment-scan';
 import { registerChatPatRoutes, registerChatPatTestRoutes } from './routes/chat/chat-pats';
 import { registerCaptchaRoutes } from './routes/captcha/captcha';
 import { registerDevMailboxRoutes, registerEmsRoutes } from './routes/ems/ems';
@@ -52,6 +53,7 @@ import { registerAnnouncementRoutes } from './routes/announcement/announcements'
 import { registerChatThreadRoutes, registerChatThreadTestRoutes } from './routes/chat/chat-thread';
 import { registerChatMessageActionRoutes } from './routes/chat/chat-message-actions';
 import { registerChatForwardRoutes } from './routes/chat/chat-forward';
+import { registerChatStickerAddRoutes } from './routes/chat/chat-sticker-add';
 import { registerChatMessageReportRoutes } from './routes/chat/chat-message-reports';
 import { registerChatGroupMemberRoutes } from './routes/chat/chat-group-members';
 import { registerChatGroupRosterRoutes } from './routes/chat/chat-group-roster';
@@ -180,6 +182,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerStewardRoutes,
   registerChatCapacityRoutes,
   registerNumberPledgeRoutes,
+  registerChatStickerAddRoutes,
 ];
 
 /**
@@ -207,6 +210,7 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerAiImageTestRoutes,
   registerLuckyChestTestRoutes,
   registerStewardTestRoutes,
+  registerAttachmentScanTestRoutes,
   registerChatCapacityTestRoutes,
   registerNumberPledgeTestRoutes,
 ];
