@@ -160,6 +160,7 @@ test('a manager sets the steward up; it greets a newcomer, holds back a risky me
   await expect(top(newcomer.page).getByRole('button', { name: '修改' })).toBeVisible();
   await top(newcomer.page).getByRole('button', { name: '返回' }).click();
   await expect(top(newcomer.page).locator('.nv-forward-card').last().locator('.nv-forward-card-foot')).toHaveText('群接龙 · 1人已参与 · 参与接龙');
+  await newcomer.page.screenshot({ path: join(SHOTS_DIR, 'conversation-light-390.png') });
 
   await owner.context.close();
   await newcomer.context.close();
@@ -204,6 +205,8 @@ test('a one-time reminder set under New York time keeps the Beijing minute and i
 for (const theme of ['light', 'ink']) {
   for (const width of [390, 320]) {
     test(`the steward pages in the ${theme} theme at ${width} px`, async ({ browser }) => {
+      // Fourteen screens, each held to the accessibility rules.
+      test.setTimeout(120_000);
       const group = freshGroup();
       const { page, context, token } = await signedIn(browser, group.owner, { theme, width });
       const shot = (name: string) => page.screenshot({ path: join(SHOTS_DIR, `${name}-${theme}-${width}.png`), fullPage: true });

@@ -25,6 +25,7 @@ import {
   type StewardQa,
 } from '@/utils/groups/steward';
 import { memberAvatarUrl } from '@/utils/groups/group-records';
+import { isDefaultAvatar } from '@/utils/chat-engine/message-preview';
 import { nowSeconds, toast } from './editor-common';
 import { schedulesOptions } from './schedules';
 
@@ -38,7 +39,6 @@ export const REMOVE_MAX_MEMBERS = 100;
 export const INACTIVE_DAY_CHOICES = [7, 15, 30] as const;
 /** Distance from the end of the body at which the next page is asked for. */
 const LIST_END_MARGIN_PX = 80;
-const DEFAULT_AVATAR_PATH = '/assets/img/avatar.png';
 
 type ListFeature = 'qa' | 'members' | 'remind' | 'solitaire';
 const LIST_ACTIONS: Record<ListFeature, { action: string; read: (item: unknown) => object | null }> = {
@@ -367,8 +367,12 @@ const editorPage = {
       }
       this.selected = [...this.selected, member.user_id];
     },
+    /** A missing or default avatar draws a letter tile instead (empty here). */
     memberAvatar(this: any, member: { avatar: string }): string {
-      return memberAvatarUrl(member.avatar || DEFAULT_AVATAR_PATH);
+      return isDefaultAvatar(member.avatar) ? '' : memberAvatarUrl(member.avatar);
+    },
+    memberLetter(this: any, member: { nickname: string }): string {
+      return (member.nickname || '群成员').slice(0, 1);
     },
     memberLine(this: any, member: { never_spoke: boolean; jointime: number; last_active: number }): string {
       const now = nowSeconds();
