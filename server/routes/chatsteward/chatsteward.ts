@@ -7,6 +7,7 @@ import { paged, refuse } from '../../envelope';
 import { readInt, readPage, readText, type Fields } from '../../fields';
 import type { RouteContext } from '../context';
 import { removeMember } from '../chat/chat-group-members';
+import { pushToMembers } from '../chat/chat-thread';
 import { STEWARD_AVATAR, STEWARD_NAME } from '../chat/group-events';
 import { managedGroup, STEWARD_PER_PAGE, TEXT_STEWARD_OUT } from './steward-access';
 import { installStewardBot, keywordsOf, nextRunOf, setStewardClock, STEWARD_TICK_MS, stewardNow, stewardRowOf, type ReminderRow, type StewardRow } from './steward-bot';
@@ -159,7 +160,7 @@ export function registerStewardRoutes({ route, db, hub, publicUrl }: RouteContex
         touch(group.id);
         rescheduleReminders(db, group.id, stewardNow(db));
       })();
-      hub.pushToUser(user.id, 'group.updated', { conversation_no: group.conversation_no, steward_member: 1 });
+      pushToMembers(db, hub, group.id, -1, 'group.updated', { conversation_no: group.conversation_no, steward_member: 1 });
       return overviewOf(db, group.id);
     },
     auth,
@@ -180,7 +181,7 @@ export function registerStewardRoutes({ route, db, hub, publicUrl }: RouteContex
          WHERE conversation_id = ?`,
       ).run(group.id);
       touch(group.id);
-      hub.pushToUser(user.id, 'group.updated', { conversation_no: group.conversation_no, steward_member: 0 });
+      pushToMembers(db, hub, group.id, -1, 'group.updated', { conversation_no: group.conversation_no, steward_member: 0 });
       return overviewOf(db, group.id);
     },
     auth,
