@@ -105,6 +105,7 @@ import { registerLuckyChestRoutes, registerLuckyChestTestRoutes } from './routes
 import { registerChatCapacityRoutes, registerChatCapacityTestRoutes } from './routes/chat/chat-capacity';
 import { registerNumberPledgeRoutes, registerNumberPledgeTestRoutes } from './routes/numberpledge/numberpledge';
 import { serveVaultFile } from './vault-files';
+import { registerStewardRoutes, registerStewardTestRoutes } from './routes/chatsteward/chatsteward';
 
 export const API_PREFIX = '/api';
 const SOCKET_PREFIX = '/ws/';
@@ -183,6 +184,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatConversationClearRoutes,
   registerChatGroupSettingRoutes,
   registerChatForwardRoutes,
+  registerStewardRoutes,
   registerChatroomRoutes,
   registerChatGroupJoinRequestRoutes,
   registerChatGroupShareRoutes,
@@ -216,6 +218,7 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerAiImageTestRoutes,
   registerLuckyChestTestRoutes,
   registerBidTestRoutes,
+  registerStewardTestRoutes,
   registerChatroomTestRoutes,
   registerAttachmentScanTestRoutes,
   registerChatCapacityTestRoutes,
