@@ -101,12 +101,14 @@ import { registerCardProfileRoutes } from './routes/user/card-profile';
 import { registerCommonUploadRoutes } from './routes/common/upload';
 import { registerContactAuditRoutes } from './routes/contactaudit/contactaudit';
 import { registerChatGroupDirectoryRoutes } from './routes/chat/chat-group-directory';
+import { registerBidOrderRoutes, registerBidTestRoutes } from './routes/bid/bid-orders';
 import { registerBidRankingRoutes } from './routes/bid/bid-ranking';
 import { registerAiCreditRoutes, registerAiCreditTestRoutes } from './routes/aiimage/credits';
 import { registerLuckyChestRoutes, registerLuckyChestTestRoutes } from './routes/luckychest/luckychest';
 import { registerChatCapacityRoutes, registerChatCapacityTestRoutes } from './routes/chat/chat-capacity';
 import { registerNumberPledgeRoutes, registerNumberPledgeTestRoutes } from './routes/numberpledge/numberpledge';
 import { serveVaultFile } from './vault-files';
+import { registerStewardRoutes, registerStewardTestRoutes } from './routes/chatsteward/chatsteward';
 
 export const API_PREFIX = '/api';
 const SOCKET_PREFIX = '/ws/';
@@ -177,6 +179,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerFriendWechatRoutes,
   registerChatGroupDirectoryRoutes,
   registerBidRankingRoutes,
+  registerBidOrderRoutes,
   registerAiCreditRoutes,
   registerAiImageRoutes,
   registerLuckyChestRoutes,
@@ -187,6 +190,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatPatHistoryRoutes,
   registerRedPacketRoutes,
   registerCallActiveRoutes,
+  registerStewardRoutes,
   registerChatroomRoutes,
   registerChatGroupJoinRequestRoutes,
   registerChatGroupShareRoutes,
@@ -222,6 +226,8 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerChatPatHistoryTestRoutes,
   registerRedPacketTestRoutes,
   registerCallActiveTestRoutes,
+  registerBidTestRoutes,
+  registerStewardTestRoutes,
   registerChatroomTestRoutes,
   registerAttachmentScanTestRoutes,
   registerChatCapacityTestRoutes,

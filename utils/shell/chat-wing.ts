@@ -6,6 +6,7 @@ import { loadCachedConversations } from '../chat-engine/chat-cache-store';
 import { installChatEngine } from '../chat-engine/install';
 import { installHaptics } from '../core/haptics';
 import { startOutboxFlush, stopOutboxFlush } from '../chat-engine/send-message';
+import { installGames } from '../games/install';
 import { installNotices } from '../notices/install';
 import { installWallet } from '../wallet/install';
 import { installCalls } from '../calls/install';
@@ -18,6 +19,7 @@ export function installChatWing(): void {
   installNotices();
   installWallet();
   installCalls();
+  installGames();
   installThreadServices();
   fillAppHooks({
     chatWing: {
