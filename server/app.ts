@@ -55,6 +55,7 @@ import { registerChatMessageActionRoutes } from './routes/chat/chat-message-acti
 import { registerChatForwardRoutes } from './routes/chat/chat-forward';
 import { registerChatroomRoutes, registerChatroomTestRoutes } from './routes/chatroom/chatroom';
 import { registerChatGroupJoinRequestRoutes } from './routes/chat/chat-group-join-requests';
+import { registerChatGroupShareRoutes } from './routes/chat/chat-group-share';
 import { registerChatStickerAddRoutes } from './routes/chat/chat-sticker-add';
 import { registerChatMessageReportRoutes } from './routes/chat/chat-message-reports';
 import { registerChatGroupMemberRoutes } from './routes/chat/chat-group-members';
@@ -182,6 +183,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatForwardRoutes,
   registerChatroomRoutes,
   registerChatGroupJoinRequestRoutes,
+  registerChatGroupShareRoutes,
   registerChatCapacityRoutes,
   registerNumberPledgeRoutes,
   registerChatStickerAddRoutes,
