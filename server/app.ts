@@ -104,6 +104,7 @@ import { registerLuckyChestRoutes, registerLuckyChestTestRoutes } from './routes
 import { registerChatCapacityRoutes, registerChatCapacityTestRoutes } from './routes/chat/chat-capacity';
 import { registerNumberPledgeRoutes, registerNumberPledgeTestRoutes } from './routes/numberpledge/numberpledge';
 import { serveVaultFile } from './vault-files';
+import { registerStewardRoutes, registerStewardTestRoutes } from './routes/chatsteward/chatsteward';
 
 export const API_PREFIX = '/api';
 const SOCKET_PREFIX = '/ws/';
@@ -181,6 +182,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatConversationClearRoutes,
   registerChatGroupSettingRoutes,
   registerChatForwardRoutes,
+  registerStewardRoutes,
   registerChatroomRoutes,
   registerChatGroupJoinRequestRoutes,
   registerChatGroupShareRoutes,
@@ -213,6 +215,7 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerAiCreditTestRoutes,
   registerAiImageTestRoutes,
   registerLuckyChestTestRoutes,
+  registerStewardTestRoutes,
   registerChatroomTestRoutes,
   registerAttachmentScanTestRoutes,
   registerChatCapacityTestRoutes,
