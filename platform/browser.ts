@@ -28,7 +28,7 @@ function readBuildSettings(): BuildSettings {
 
 export function installBrowserPlatform(): void {
   const files = createBrowserFiles();
-  const device = createBrowserDevice();
+  const device = createBrowserDevice(files);
   installPlatform({
     kv: createLocalStorageKv(),
     files,

@@ -97,6 +97,7 @@ import { registerBidRankingRoutes } from './routes/bid/bid-ranking';
 import { registerAiCreditRoutes, registerAiCreditTestRoutes } from './routes/aiimage/credits';
 import { registerLuckyChestRoutes, registerLuckyChestTestRoutes } from './routes/luckychest/luckychest';
 import { serveVaultFile } from './vault-files';
+import { registerChatMediaSendRoutes, registerChatMediaSendTestRoutes } from './routes/chat/chat-media-send';
 
 export const API_PREFIX = '/api';
 const SOCKET_PREFIX = '/ws/';
@@ -174,6 +175,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatConversationClearRoutes,
   registerChatGroupSettingRoutes,
   registerChatForwardRoutes,
+  registerChatMediaSendRoutes,
 ];
 
 /**
@@ -187,6 +189,7 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerTestRoutes,
   registerChatMessageTestRoutes,
   registerChatAttachmentTestRoutes,
+  registerChatMediaSendTestRoutes,
   registerChatPatTestRoutes,
   registerNoticeTestRoutes,
   registerChatThreadTestRoutes,

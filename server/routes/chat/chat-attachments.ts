@@ -11,6 +11,7 @@ import { refuse } from '../../envelope';
 import { readBool, readInt, readText } from '../../fields';
 import type { RouteContext } from '../context';
 import { servedMime, SNIFF_BYTES, sniffFormat, type AttachmentType } from './attachment-types';
+import { initialScan, settleScan } from './attachment-scan';
 
 export const MAX_ATTACHMENT_BYTES = 64 * 1024 * 1024;
 /** Room for the multipart framing and form fields around the file. */
@@ -81,6 +82,7 @@ export interface AttachmentRow {
   duration_ms: number;
   is_original: number;
   scan_status: string;
+  scan_due_at?: number;
   mime: string;
 }
 
@@ -233,7 +235,11 @@ export function createAttachmentRecords(db: Database, publicUrl: () => string): 
   }
 
   return {
-    find: (no) => (no ? ((findAttachment.get(no) as AttachmentRow | undefined) ?? null) : null),
+    find(no) {
+      const row = no ? ((findAttachment.get(no) as AttachmentRow | undefined) ?? null) : null;
+      if (row) settleScan(db, row);
+      return row;
+    },
     mayUse: (row, userId) => row.owner_id === userId || !!sharedWith.get(row.attachment_no, userId),
     describe,
     objectOf,
@@ -252,8 +258,8 @@ export function registerChatAttachmentRoutes({ route, db, publicUrl }: RouteCont
   const { objectOf } = records;
   const { describe } = records;
   const insertAttachment = db.prepare(
-    `INSERT INTO attachments (attachment_no, owner_id, type, object_key, thumb_key, extension, width, height, duration_ms, is_original, mime, created_at)
-     VALUES (@attachment_no, @owner_id, @type, @object_key, @thumb_key, @extension, @width, @height, @duration_ms, @is_original, @mime, @created_at)`,
+    `INSERT INTO attachments (attachment_no, owner_id, type, object_key, thumb_key, extension, width, height, duration_ms, is_original, mime, created_at, scan_status, scan_due_at)
+     VALUES (@attachment_no, @owner_id, @type, @object_key, @thumb_key, @extension, @width, @height, @duration_ms, @is_original, @mime, @created_at, @scan_status, @scan_due_at)`,
   );
   const findAttachment = db.prepare('SELECT * FROM attachments WHERE attachment_no = ?');
   const insertTicket = db.prepare(
@@ -282,7 +288,7 @@ export function registerChatAttachmentRoutes({ route, db, publicUrl }: RouteCont
 
   function createAttachment(fields: Omit<AttachmentRow, 'attachment_no' | 'scan_status'>): AttachmentRow {
     const attachment_no = 'A' + randomHex(ATTACHMENT_NO_BYTES);
-    insertAttachment.run({ ...fields, attachment_no, created_at: nowSeconds() });
+    insertAttachment.run({ ...fields, ...initialScan(db, fields.type), attachment_no, created_at: nowSeconds() });
     return findAttachment.get(attachment_no) as AttachmentRow;
   }
 
@@ -405,7 +411,7 @@ export function registerChatAttachmentRoutes({ route, db, publicUrl }: RouteCont
     '/chat/attachmentStatus',
     ({ user, fields }) => {
       const no = readText(fields, 'attachment_no').trim().replace(/:preview$/, '');
-      const row = no ? (findAttachment.get(no) as AttachmentRow | undefined) : undefined;
+      const row = records.find(no);
       if (!row || !records.mayUse(row, user.id)) throw refuse(TEXT_ATTACHMENT_MISSING);
       return describe(row);
     },

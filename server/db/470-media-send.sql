@@ -1,0 +1,11 @@
+-- When an attachment still being scanned is cleared (milliseconds since the epoch); 0 for one never held back.
+ALTER TABLE attachments ADD COLUMN scan_due_at INTEGER NOT NULL DEFAULT 0;
+
+-- The key that lets only the sending client finish (or fail) a media placeholder message it asked for.
+CREATE TABLE media_placeholders (
+  message_id INTEGER PRIMARY KEY REFERENCES messages (id) ON DELETE CASCADE,
+  owner_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  kind TEXT NOT NULL CHECK (kind IN ('video', 'voice')),
+  token TEXT NOT NULL,
+  updated_at INTEGER NOT NULL -- seconds since the epoch
+);
