@@ -3,7 +3,6 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
 import { RELAXED_SETTINGS } from '../server/test-backend';
-import { SERVED_SCAN_DELAY_MS, setScanDelay } from '../server/routes/chat/attachment-scan';
 
 const ROOT = join(import.meta.dirname, '..');
 const E2E_OUT_DIR = 'dist-e2e';
@@ -14,7 +13,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   if (build.status !== 0) throw new Error(`the e2e build failed (exit ${build.status ?? build.signal})`);
   const server = await startServer({ port: 0, dbPath: ':memory:', staticDir: join(ROOT, E2E_OUT_DIR), ...RELAXED_SETTINGS });
   // Workers start after this and inherit the variable.
-  setScanDelay(server.db, SERVED_SCAN_DELAY_MS);
   process.env[E2E_URL_VARIABLE] = server.url;
   process.env.NUVARI_E2E_DAPP_URL = server.dappUrl;
   return () => server.close();

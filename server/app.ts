@@ -5,6 +5,7 @@ import {
   registerChatAttachmentRoutes,
   registerChatAttachmentTestRoutes,
 } from './routes/chat/chat-attachments';
+import { registerAttachmentScanTestRoutes } from './routes/chat/attachment-scan';
 import { registerChatPatRoutes, registerChatPatTestRoutes } from './routes/chat/chat-pats';
 import { registerCaptchaRoutes } from './routes/captcha/captcha';
 import { registerDevMailboxRoutes, registerEmsRoutes } from './routes/ems/ems';
@@ -52,6 +53,7 @@ import { registerAnnouncementRoutes } from './routes/announcement/announcements'
 import { registerChatThreadRoutes, registerChatThreadTestRoutes } from './routes/chat/chat-thread';
 import { registerChatMessageActionRoutes } from './routes/chat/chat-message-actions';
 import { registerChatForwardRoutes } from './routes/chat/chat-forward';
+import { registerChatStickerAddRoutes } from './routes/chat/chat-sticker-add';
 import { registerChatMessageReportRoutes } from './routes/chat/chat-message-reports';
 import { registerChatGroupMemberRoutes } from './routes/chat/chat-group-members';
 import { registerChatGroupRosterRoutes } from './routes/chat/chat-group-roster';
@@ -96,8 +98,10 @@ import { registerChatGroupDirectoryRoutes } from './routes/chat/chat-group-direc
 import { registerBidRankingRoutes } from './routes/bid/bid-ranking';
 import { registerAiCreditRoutes, registerAiCreditTestRoutes } from './routes/aiimage/credits';
 import { registerLuckyChestRoutes, registerLuckyChestTestRoutes } from './routes/luckychest/luckychest';
+import { registerChatCapacityRoutes, registerChatCapacityTestRoutes } from './routes/chat/chat-capacity';
+import { registerNumberPledgeRoutes, registerNumberPledgeTestRoutes } from './routes/numberpledge/numberpledge';
 import { serveVaultFile } from './vault-files';
-import { registerChatMediaSendRoutes, registerChatMediaSendTestRoutes } from './routes/chat/chat-media-send';
+import { registerChatMediaSendRoutes } from './routes/chat/chat-media-send';
 
 export const API_PREFIX = '/api';
 const SOCKET_PREFIX = '/ws/';
@@ -176,6 +180,9 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatGroupSettingRoutes,
   registerChatForwardRoutes,
   registerChatMediaSendRoutes,
+  registerChatCapacityRoutes,
+  registerNumberPledgeRoutes,
+  registerChatStickerAddRoutes,
 ];
 
 /**
@@ -189,7 +196,6 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerTestRoutes,
   registerChatMessageTestRoutes,
   registerChatAttachmentTestRoutes,
-  registerChatMediaSendTestRoutes,
   registerChatPatTestRoutes,
   registerNoticeTestRoutes,
   registerChatThreadTestRoutes,
@@ -203,6 +209,9 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerAiCreditTestRoutes,
   registerAiImageTestRoutes,
   registerLuckyChestTestRoutes,
+  registerAttachmentScanTestRoutes,
+  registerChatCapacityTestRoutes,
+  registerNumberPledgeTestRoutes,
 ];
 
 export interface StartOptions extends SecuritySettings {

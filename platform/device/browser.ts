@@ -5,6 +5,7 @@ import { createSimulatedDevice, type SimulatedDevice } from './simulated';
 import { installBrowserScanner } from './browser-scanner';
 import { installBrowserImages } from './browser-image';
 import type { FileSystem } from '../files/types';
+import { installBrowserClipboardImage } from './browser-clipboard-image';
 import type {
   AudioPlayer,
   AudioPlayerOptions,
@@ -61,6 +62,8 @@ export function createBrowserDevice(files?: FileSystem): SimulatedDevice {
       throw new Error(`getClipboardData:fail ${errorText(error)}`, { cause: error });
     }
   };
+
+  installBrowserClipboardImage(device.clipboard, log);
 
   device.external.openUrl = async (url) => {
     log('external.openUrl', [url]);

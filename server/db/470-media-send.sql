@@ -1,6 +1,3 @@
--- When an attachment still being scanned is cleared (milliseconds since the epoch); 0 for one never held back.
-ALTER TABLE attachments ADD COLUMN scan_due_at INTEGER NOT NULL DEFAULT 0;
-
 -- The key that lets only the sending client finish (or fail) a media placeholder message it asked for.
 CREATE TABLE media_placeholders (
   message_id INTEGER PRIMARY KEY REFERENCES messages (id) ON DELETE CASCADE,

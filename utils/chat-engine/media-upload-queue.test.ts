@@ -9,7 +9,7 @@ import { startSignedInBackend, type SignedInBackend } from '@/test-kit/signed-in
 import { until } from '@/test-kit/patient-wait';
 import { jpegFile, mp4File } from '@/test-kit/media-bytes';
 import { DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
-import { setScanDelay } from '@/server/routes/chat/attachment-scan';
+import { EVERYONE, planAttachmentScans } from '@/server/routes/chat/attachment-scan';
 import { requestApi } from '../core/request-client';
 import { bus } from '../core/events';
 import { clearSession, getChatScope, readStoredToken } from '../core/session';
@@ -127,7 +127,6 @@ describe('slots and order', () => {
   });
 
   it('holds back the later messages of a room while an earlier job is paused, and lets another room go on', async () => {
-    setScanDelay(server.backend.db, 0);
     const [a, b, c] = await Promise.all([pickedImage(), pickedImage(), pickedImage()]);
     job('q3_a', GROUP, a);
     job('q3_b', GROUP, b);
@@ -163,14 +162,14 @@ describe('slots and order', () => {
 
 describe('the scan', () => {
   it('polls while the scan is pending, fails after two minutes, and a retry polls again without a second upload', async () => {
-    setScanDelay(server.backend.db, 3_600_000);
+    planAttachmentScans(server.backend.db, EVERYONE, 600_000);
     job('q5_a', GROUP, await pickedImage());
     await drive(() => stateOf('q5_a') === 'checking', 'the scan wait');
     await drive(() => stateOf('q5_a') === 'failed', 'the scan to time out', 5_000);
     expect(listUploadJobs(getChatScope(), GROUP)[0]!.error).toBe('文件仍在处理中，点击重试继续查询');
     const uploads = attachmentCount();
 
-    server.backend.db.prepare('UPDATE attachments SET scan_due_at = 1').run();
+    server.backend.db.prepare('UPDATE attachments SET scan_ready_at = 1').run();
     retryUploadJob('q5_a');
     await drive(() => finished('q5_a'), 'the retried image to be sent');
     expect(attachmentCount()).toBe(uploads);
@@ -178,10 +177,10 @@ describe('the scan', () => {
   });
 
   it('fails a rejected file with "文件处理失败，请重新选择"', async () => {
-    setScanDelay(server.backend.db, 3_600_000);
+    planAttachmentScans(server.backend.db, EVERYONE, 600_000, 'rejected');
     job('q6_a', GROUP, await pickedImage());
     await drive(() => stateOf('q6_a') === 'checking', 'the scan wait');
-    server.backend.db.prepare("UPDATE attachments SET scan_status = 'rejected'").run();
+    server.backend.db.prepare('UPDATE attachments SET scan_ready_at = 1').run();
     await drive(() => stateOf('q6_a') === 'failed', 'the rejection', 5_000);
     expect(listUploadJobs(getChatScope(), GROUP)[0]!.error).toBe('文件处理失败，请重新选择');
   });

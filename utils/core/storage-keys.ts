@@ -313,6 +313,15 @@ export function draftMentionsKey(scope: string, conversationNo: string): string 
   return 'nuvari_mentions_v1:' + scope + ':' + conversationNo;
 }
 
+// ---- chat media: descriptors and the clipboard offer ----
+
+/** Account: prefix + scope key; no version suffix. `attachment_no` to the last descriptor seen; the newest 200. */
+export function mediaDescriptorsKey(scope: string): string {
+  return 'chat_media_descriptors:' + scope;
+}
+/** Device; no version suffix. The signature of the last clipboard image offered for sending. */
+export const PASTE_OFFER_SEEN_KEY = 'nv_paste_offer_seen';
+
 // ---- contacts and groups: people tab ----
 
 /** Device; version "_v1". The last `BidBanner` list of the ranking, shown at once on the next open. */

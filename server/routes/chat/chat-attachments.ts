@@ -11,7 +11,7 @@ import { refuse } from '../../envelope';
 import { readBool, readInt, readText } from '../../fields';
 import type { RouteContext } from '../context';
 import { servedMime, SNIFF_BYTES, sniffFormat, type AttachmentType } from './attachment-types';
-import { initialScan, settleScan } from './attachment-scan';
+import { attachmentScans } from './attachment-scan';
 
 export const MAX_ATTACHMENT_BYTES = 64 * 1024 * 1024;
 /** Room for the multipart framing and form fields around the file. */
@@ -82,7 +82,7 @@ export interface AttachmentRow {
   duration_ms: number;
   is_original: number;
   scan_status: string;
-  scan_due_at?: number;
+  scan_ready_at?: number;
   mime: string;
 }
 
@@ -212,8 +212,13 @@ export function createAttachmentRecords(db: Database, publicUrl: () => string): 
     return key ? ((findObject.get(key) as StoredObject | undefined) ?? null) : null;
   }
 
-  function describe(row: AttachmentRow): Record<string, unknown> {
+  const scans = attachmentScans(db);
+
+  function describe(unsettled: AttachmentRow): Record<string, unknown> {
+    const row = scans.settle(unsettled);
     const origin = publicUrl();
+    // Nothing of a file under scan, or refused by it, is handed out.
+    const withheld = row.scan_status !== 'passed';
     const stored = objectOf(row.object_key);
     const cover = objectOf(row.thumb_key);
     return {
@@ -225,8 +230,8 @@ export function createAttachmentRecords(db: Database, publicUrl: () => string): 
       width: row.width,
       height: row.height,
       duration_ms: row.duration_ms,
-      url: storedObjectUrl(origin, row.object_key),
-      ...(cover ? { thumbnail_url: storedObjectUrl(origin, cover.object_key) } : {}),
+      ...(withheld ? {} : { url: storedObjectUrl(origin, row.object_key) }),
+      ...(cover && !withheld ? { thumbnail_url: storedObjectUrl(origin, cover.object_key) } : {}),
       cache_version: stored?.sha256 ?? '',
       sha256: stored?.sha256 ?? '',
       scan_status: row.scan_status,
@@ -235,11 +240,7 @@ export function createAttachmentRecords(db: Database, publicUrl: () => string): 
   }
 
   return {
-    find(no) {
-      const row = no ? ((findAttachment.get(no) as AttachmentRow | undefined) ?? null) : null;
-      if (row) settleScan(db, row);
-      return row;
-    },
+    find: (no) => (no ? ((findAttachment.get(no) as AttachmentRow | undefined) ?? null) : null),
     mayUse: (row, userId) => row.owner_id === userId || !!sharedWith.get(row.attachment_no, userId),
     describe,
     objectOf,
@@ -258,8 +259,8 @@ export function registerChatAttachmentRoutes({ route, db, publicUrl }: RouteCont
   const { objectOf } = records;
   const { describe } = records;
   const insertAttachment = db.prepare(
-    `INSERT INTO attachments (attachment_no, owner_id, type, object_key, thumb_key, extension, width, height, duration_ms, is_original, mime, created_at, scan_status, scan_due_at)
-     VALUES (@attachment_no, @owner_id, @type, @object_key, @thumb_key, @extension, @width, @height, @duration_ms, @is_original, @mime, @created_at, @scan_status, @scan_due_at)`,
+    `INSERT INTO attachments (attachment_no, owner_id, type, object_key, thumb_key, extension, width, height, duration_ms, is_original, mime, created_at)
+     VALUES (@attachment_no, @owner_id, @type, @object_key, @thumb_key, @extension, @width, @height, @duration_ms, @is_original, @mime, @created_at)`,
   );
   const findAttachment = db.prepare('SELECT * FROM attachments WHERE attachment_no = ?');
   const insertTicket = db.prepare(
@@ -288,7 +289,8 @@ export function registerChatAttachmentRoutes({ route, db, publicUrl }: RouteCont
 
   function createAttachment(fields: Omit<AttachmentRow, 'attachment_no' | 'scan_status'>): AttachmentRow {
     const attachment_no = 'A' + randomHex(ATTACHMENT_NO_BYTES);
-    insertAttachment.run({ ...fields, ...initialScan(db, fields.type), attachment_no, created_at: nowSeconds() });
+    insertAttachment.run({ ...fields, attachment_no, created_at: nowSeconds() });
+    attachmentScans(db).begin(attachment_no, fields.owner_id);
     return findAttachment.get(attachment_no) as AttachmentRow;
   }
 
@@ -411,7 +413,7 @@ export function registerChatAttachmentRoutes({ route, db, publicUrl }: RouteCont
     '/chat/attachmentStatus',
     ({ user, fields }) => {
       const no = readText(fields, 'attachment_no').trim().replace(/:preview$/, '');
-      const row = records.find(no);
+      const row = no ? (findAttachment.get(no) as AttachmentRow | undefined) : undefined;
       if (!row || !records.mayUse(row, user.id)) throw refuse(TEXT_ATTACHMENT_MISSING);
       return describe(row);
     },

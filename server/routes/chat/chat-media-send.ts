@@ -11,7 +11,6 @@ import { createAttachmentRecords, type AttachmentRow } from './chat-attachments'
 import { recordChange } from './chat-changes';
 import { createMessagePoster, type ConversationRow, type MessageRow } from './chat-messages';
 import { createThreadViews } from './chat-thread';
-import { setScanDelay } from './attachment-scan';
 
 type Kind = 'video' | 'voice';
 
@@ -144,8 +143,9 @@ export function registerChatMediaSendRoutes({ route, db, hub, publicUrl }: Route
   function usableAttachment(user: Account, kind: Kind, fields: Fields): AttachmentRow {
     const row = attachments.find(readText(fields, 'attachment_no').trim());
     if (!row || row.type !== kind || row.owner_id !== user.id) throw refuse(TEXT_ATTACHMENT_WRONG);
-    if (row.scan_status === 'pending') throw refuse(TEXT_SCAN_PENDING);
-    if (row.scan_status === 'rejected') throw refuse(TEXT_SCAN_REJECTED);
+    const status = attachments.describe(row).scan_status;
+    if (status === 'pending') throw refuse(TEXT_SCAN_PENDING);
+    if (status === 'rejected') throw refuse(TEXT_SCAN_REJECTED);
     return row;
   }
 
@@ -191,13 +191,4 @@ export function registerChatMediaSendRoutes({ route, db, hub, publicUrl }: Route
   route('POST', '/chat/voicePrepare', ({ user, fields }) => prepare('voice', user, fields), auth);
   route('POST', '/chat/videoUpdate', ({ user, fields }) => update('video', user, fields), auth);
   route('POST', '/chat/voiceUpdate', ({ user, fields }) => update('voice', user, fields), auth);
-}
-
-/** /_test/scanDelay {ms}: how long new image and voice attachments stay "pending" on this backend. */
-export function registerChatMediaSendTestRoutes({ route, db }: RouteContext): void {
-  route('POST', '/_test/scanDelay', ({ fields }) => {
-    const ms = Math.max(0, readInt(fields, 'ms', 0));
-    setScanDelay(db, ms);
-    return { ms };
-  });
 }

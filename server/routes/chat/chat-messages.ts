@@ -257,11 +257,12 @@ export function bindAttachment(records: AttachmentRecords, userId: number, conte
   const [no] = [...numbers];
   const row = numbers.size === 1 && no ? records.find(no) : null;
   if (!row || !records.mayUse(row, userId)) throw refuse(TEXT_ATTACHMENT_MISSING);
+  const described = records.describe(row);
   // A file the scan has not cleared never reaches the other members.
-  if (row.scan_status === 'pending') throw refuse(TEXT_SCAN_PENDING);
-  if (row.scan_status === 'rejected') throw refuse(TEXT_SCAN_REJECTED);
+  if (described.scan_status === 'pending') throw refuse(TEXT_SCAN_PENDING);
+  if (described.scan_status === 'rejected') throw refuse(TEXT_SCAN_REJECTED);
   const kept = Object.fromEntries(Object.entries(nested ?? {}).filter(([field]) => !CLIENT_ADDRESS_FIELD.test(field)));
-  return { ...content, attachment: { ...kept, ...records.describe(row) } };
+  return { ...content, attachment: { ...kept, ...described } };
 }
 
 /** What every way of posting a message shares: membership, the right to speak now, and one committed row. */
