@@ -1,7 +1,7 @@
 // The upload queue against the local backend over real HTTP, its own waits (room turns, scan polls) on
 // driven timers: slots and order, the scan, pause and resume, failures retried under the same client id,
 // and a restart that brings the jobs back.
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import { createManualTimers, type ManualTimers } from '@/platform/runtime/manual-timers';
 import { installAppPlatform } from '@/test-kit/app-platform';
@@ -37,7 +37,11 @@ let timers: ManualTimers;
 let seen: { id: string; state: string }[];
 let stopListening: () => void;
 
-beforeAll(() => installUploadQueue());
+beforeAll(() => {
+  installUploadQueue();
+  // Each journey waits on several real uploads in turn.
+  vi.setConfig({ testTimeout: 90_000 });
+});
 
 beforeEach(async () => {
   installAppPlatform();
@@ -56,12 +60,19 @@ afterEach(async () => {
   await server.close();
 });
 
+/** Patience for a few real uploads while every other suite runs beside this one. */
+const DRIVE_TIMEOUT_MS = 30_000;
+
 /** Waits for a condition while the queue's own timers move on in steps. */
 function drive(check: () => boolean, what: string, stepMs = ROOM_TURN_POLL_MS): Promise<void> {
-  return until(() => {
-    timers.advance(stepMs);
-    return check();
-  }, what);
+  return until(
+    () => {
+      timers.advance(stepMs);
+      return check();
+    },
+    what,
+    DRIVE_TIMEOUT_MS,
+  );
 }
 
 let picked = 0;
@@ -148,7 +159,7 @@ describe('slots and order', () => {
     toggleUploadPause({ conversationNo: GROUP }, 'q4_img');
     job('q4_vid', GROUP, '_doc/nuvari-picker/v.mp4', 'video');
     job('q4_other', PRIVATE, '_doc/nuvari-picker/v2.mp4', 'video');
-    await drive(() => finished('q4_other'), 'the other room to be sent');
+    await drive(() => finished('q4_other') && stateOf('q4_img') === 'paused', 'the other room to be sent');
     expect(stateOf('q4_vid')).toBe('waiting');
     expect(serverMessages('q4_').map((row) => row.client_msg_id)).toEqual(['q4_other']);
 

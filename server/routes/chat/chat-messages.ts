@@ -238,7 +238,6 @@ function pushToMembers(db: Database, hub: SocketHub, store: MessageStore, row: M
   for (const { user_id } of members) hub.pushToUser(user_id, 'message.new', store.view(row, user_id));
 }
 
-const TEXT_SCAN_PENDING = '附件仍在安全检查中，请稍后发送';
 const TEXT_SCAN_REJECTED = '附件未通过安全检查';
 
 /** Addresses the client names are never kept: a message shows the file its attachment record holds. */
@@ -258,8 +257,7 @@ export function bindAttachment(records: AttachmentRecords, userId: number, conte
   const row = numbers.size === 1 && no ? records.find(no) : null;
   if (!row || !records.mayUse(row, userId)) throw refuse(TEXT_ATTACHMENT_MISSING);
   const described = records.describe(row);
-  // A file the scan has not cleared never reaches the other members.
-  if (described.scan_status === 'pending') throw refuse(TEXT_SCAN_PENDING);
+  // A file the scan refused is never sent on; one still being scanned travels and shows as pending.
   if (described.scan_status === 'rejected') throw refuse(TEXT_SCAN_REJECTED);
   const kept = Object.fromEntries(Object.entries(nested ?? {}).filter(([field]) => !CLIENT_ADDRESS_FIELD.test(field)));
   return { ...content, attachment: { ...kept, ...described } };
