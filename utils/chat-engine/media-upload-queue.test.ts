@@ -37,11 +37,9 @@ let timers: ManualTimers;
 let seen: { id: string; state: string }[];
 let stopListening: () => void;
 
-beforeAll(() => {
-  installUploadQueue();
-  // Each journey waits on several real uploads in turn.
-  vi.setConfig({ testTimeout: 90_000 });
-});
+// Each journey waits on several real uploads in turn.
+vi.setConfig({ testTimeout: 90_000 });
+beforeAll(() => installUploadQueue());
 
 beforeEach(async () => {
   installAppPlatform();

@@ -308,6 +308,7 @@ export function cancelUploadJob(id: string, force = false): void {
   quietly(() => unpersistJob(job));
   tell(job);
   void releaseUploadFiles(job.scope, job).catch(ignore);
+  pumpUploadJobs();
 }
 
 export function dismissUploadJob(id: string): boolean {
@@ -326,6 +327,8 @@ function finishUploadJob(job: UploadJob): void {
   progressTold.delete(job);
   markClock.delete(job);
   void releaseUploadFiles(job.scope, job).catch(ignore);
+  // A video that waited for this job's turn may go now.
+  pumpUploadJobs();
 }
 
 export async function restoreUploadJobs(scope: ScopeKey, room: string): Promise<void> {
@@ -680,6 +683,7 @@ async function handOff(job: UploadJob): Promise<void> {
     await sendOutboxMessage(message);
   } finally {
     job.sequenced = true;
+    pumpUploadJobs();
   }
   if (isJobLive(job)) finishUploadJob(job);
 }
@@ -745,6 +749,7 @@ async function runUploadJob(job: UploadJob, release: () => void): Promise<void> 
       job.error = TEXT_STORAGE_FULL;
     }
     tell(job);
+    pumpUploadJobs();
   }
 }
 
