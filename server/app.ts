@@ -53,6 +53,9 @@ import { registerAnnouncementRoutes } from './routes/announcement/announcements'
 import { registerChatThreadRoutes, registerChatThreadTestRoutes } from './routes/chat/chat-thread';
 import { registerChatMessageActionRoutes } from './routes/chat/chat-message-actions';
 import { registerChatForwardRoutes } from './routes/chat/chat-forward';
+import { registerChatroomRoutes, registerChatroomTestRoutes } from './routes/chatroom/chatroom';
+import { registerChatGroupJoinRequestRoutes } from './routes/chat/chat-group-join-requests';
+import { registerChatGroupShareRoutes } from './routes/chat/chat-group-share';
 import { registerChatStickerAddRoutes } from './routes/chat/chat-sticker-add';
 import { registerChatMessageReportRoutes } from './routes/chat/chat-message-reports';
 import { registerChatGroupMemberRoutes } from './routes/chat/chat-group-members';
@@ -102,6 +105,7 @@ import { registerChatCapacityRoutes, registerChatCapacityTestRoutes } from './ro
 import { registerNumberPledgeRoutes, registerNumberPledgeTestRoutes } from './routes/numberpledge/numberpledge';
 import { serveVaultFile } from './vault-files';
 import { registerChatMediaSendRoutes } from './routes/chat/chat-media-send';
+import { registerStewardRoutes, registerStewardTestRoutes } from './routes/chatsteward/chatsteward';
 
 export const API_PREFIX = '/api';
 const SOCKET_PREFIX = '/ws/';
@@ -180,6 +184,10 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatGroupSettingRoutes,
   registerChatForwardRoutes,
   registerChatMediaSendRoutes,
+  registerStewardRoutes,
+  registerChatroomRoutes,
+  registerChatGroupJoinRequestRoutes,
+  registerChatGroupShareRoutes,
   registerChatCapacityRoutes,
   registerNumberPledgeRoutes,
   registerChatStickerAddRoutes,
@@ -209,6 +217,8 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerAiCreditTestRoutes,
   registerAiImageTestRoutes,
   registerLuckyChestTestRoutes,
+  registerStewardTestRoutes,
+  registerChatroomTestRoutes,
   registerAttachmentScanTestRoutes,
   registerChatCapacityTestRoutes,
   registerNumberPledgeTestRoutes,
@@ -258,9 +268,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   installLimiters(db, options.limits ?? DEFAULT_LIMITS);
   const idleMs = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS;
   const router = createRouter((token) => findSessionAccount(db, token, idleMs), log);
-  const hub = createSocketHub(log, options.socketLimits ?? DEFAULT_SOCKET_LIMITS);
   // Known once the port is; the addresses handed out never come from a request's Host header.
   let publicUrl = options.publicUrl ?? '';
+  const hub = createSocketHub(log, options.socketLimits ?? DEFAULT_SOCKET_LIMITS, () => publicUrl);
   const relay = createWcRelay(log);
   const families = [
     ...ROUTE_FAMILIES,
@@ -268,7 +278,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ...(options.testRoutes ? TEST_FAMILIES : []),
     ...(options.extraFamilies ?? []),
   ];
-  for (const register of families) register({ route: router.route, db, hub, publicUrl: () => publicUrl });
+  const sessionAccount = (token: string) => findSessionAccount(db, token, idleMs);
+  for (const register of families) register({ route: router.route, db, hub, publicUrl: () => publicUrl, sessionAccount });
   const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : null;
 
   // A request that ended sessions closes their sockets before anything else is pushed through them.

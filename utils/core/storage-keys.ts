@@ -235,6 +235,23 @@ export function scanpayPendingKey(userId: string): string {
   return 'nuvari_scanpay_pending_' + userId;
 }
 
+// ---- wallet: group capacity and number pledge ----
+
+/**
+ * Account: prefix + scope key + ":" + conversation number; no version suffix. The `CapacityOrder` stored
+ * after authorization and before the upgrade request; removed on an accepted reply or a definitive refusal.
+ */
+export function capacityPendingKey(scope: string, conversationNo: string): string {
+  return 'nuvari_capacity_upgrade_pending:' + scope + ':' + conversationNo;
+}
+/**
+ * Account: prefix + scope key; version "_v1". {number, currency, quote_version, request_id} of the pledge
+ * stored before its payment prompt opens; removed once a reply settles it or a cancel is confirmed.
+ */
+export function numberPledgePendingKey(scope: string): string {
+  return 'nuvari_number_pledge_v1_' + scope;
+}
+
 // ---- Web3 ----
 
 /** Account: prefix + scope key (or "guest" when signed out); version "_v1". {banners, featured, recent} of the Web3 home. */

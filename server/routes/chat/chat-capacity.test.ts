@@ -66,6 +66,10 @@ describe('/chat/capacityUpgrade', () => {
     expect(retried.data).toMatchObject({ capacity: 1500, added_capacity: 1000, quote_version: quote.quote_version, duplicate: true, balance: '970' });
     expect(retried.data.id).toBeGreaterThan(0);
 
+    const status = (await call('/chat/capacityStatus', { client_order_id: fields.client_order_id }, token)).data;
+    expect(status).toMatchObject({ status: 'settled', id: retried.data.id, capacity: 1500 });
+    expect((await call('/chat/capacityStatus', { client_order_id: 'bad' }, token)).data.status).toBe('not_found');
+
     const detail = (await call('/chat/conversationDetail', { conversation_no: group.conversationNo }, token)).data;
     expect(detail).toMatchObject({ member_limit: 1500, effective_member_limit: 1500 });
     expect(balanceOf(backend.db, buyer, 'USDT')).toBe('970');

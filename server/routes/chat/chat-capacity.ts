@@ -151,6 +151,19 @@ export function registerChatCapacityRoutes({ route, db, hub }: RouteContext): vo
     auth,
   );
 
+  // What became of an order the app cannot read back: settled, or never taken (a malformed id never is).
+  route(
+    'POST',
+    '/chat/capacityStatus',
+    ({ user, fields }) => {
+      const clientOrderId = readText(fields, 'client_order_id');
+      const order = CLIENT_ORDER_ID_PATTERN.test(clientOrderId) ? (orderOf.get(user.id, clientOrderId) as OrderRow | undefined) : undefined;
+      if (!order) return { status: 'not_found', client_order_id: clientOrderId };
+      return { status: 'settled', ...upgradeReply(order, clientOrderId, user.id, true) };
+    },
+    auth,
+  );
+
   route(
     'POST',
     '/chat/capacityUpgrade',

@@ -6,6 +6,7 @@ import { refuse } from '../../envelope';
 import { readInt, readText } from '../../fields';
 import type { Account } from '../../sessions';
 import type { RouteContext } from '../context';
+import { tellMembersJoined } from './group-events';
 
 export const GROUP_CREATE_MAX_MEMBERS = 500;
 export const GROUP_TITLE_MAX_CHARS = 64;
@@ -175,11 +176,12 @@ export function registerChatGroupCreateRoutes({ route, db, hub }: RouteContext):
       if (group.join_closed && !manages) throw refuse(TEXT_INVITE_CLOSED);
       const now = Math.floor(Date.now() / 1000);
       if (manages || !group.join_verify) {
-        insertMember.run(group.id, friendId, 'member', group.last_seq, now);
+        const added = insertMember.run(group.id, friendId, 'member', group.last_seq, now).changes > 0;
         for (const { user_id } of memberIds.all(group.id) as { user_id: number }[]) {
           if (user_id === friendId) hub.pushToUser(user_id, 'conversation.updated', { conversation_no: group.conversation_no, option: 'join' });
           else hub.pushToUser(user_id, 'group.updated', { conversation_no: group.conversation_no, member_joined: friendId });
         }
+        if (added) tellMembersJoined(db, group.id, [friendId]);
         return { added: 1 };
       }
       // The group reviews newcomers: the friend gets an invitation whose acceptance still asks.
