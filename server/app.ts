@@ -98,6 +98,7 @@ import { registerCardProfileRoutes } from './routes/user/card-profile';
 import { registerCommonUploadRoutes } from './routes/common/upload';
 import { registerContactAuditRoutes } from './routes/contactaudit/contactaudit';
 import { registerChatGroupDirectoryRoutes } from './routes/chat/chat-group-directory';
+import { registerBidOrderRoutes, registerBidTestRoutes } from './routes/bid/bid-orders';
 import { registerBidRankingRoutes } from './routes/bid/bid-ranking';
 import { registerAiCreditRoutes, registerAiCreditTestRoutes } from './routes/aiimage/credits';
 import { registerLuckyChestRoutes, registerLuckyChestTestRoutes } from './routes/luckychest/luckychest';
@@ -176,6 +177,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerFriendWechatRoutes,
   registerChatGroupDirectoryRoutes,
   registerBidRankingRoutes,
+  registerBidOrderRoutes,
   registerAiCreditRoutes,
   registerAiImageRoutes,
   registerLuckyChestRoutes,
@@ -217,6 +219,7 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerAiCreditTestRoutes,
   registerAiImageTestRoutes,
   registerLuckyChestTestRoutes,
+  registerBidTestRoutes,
   registerStewardTestRoutes,
   registerChatroomTestRoutes,
   registerAttachmentScanTestRoutes,

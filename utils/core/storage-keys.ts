@@ -311,6 +311,16 @@ export function luckyResultKey(pendingKey: string): string {
   return pendingKey + '_result';
 }
 
+// ---- games: card bidding ----
+
+/**
+ * Account: prefix + user id + "_" + kind (`bid_create`, `bid_add`). The `PendingPaymentOrder` of a paid
+ * bid call whose outcome is not known yet; kept until a success or a definitive refusal.
+ */
+export function bidPaymentPendingKey(uid: string, kind: string): string {
+  return 'nuvari_payment_pending_' + uid + '_' + kind;
+}
+
 // ---- conversation page: voice marks, transcripts, red packet claims ----
 
 /** Account (per user id and conversation); no version suffix. `message_no` to 1 (not heard yet) or 0 (heard). */
