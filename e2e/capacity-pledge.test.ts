@@ -10,7 +10,7 @@ import { DEMO_ACCOUNTS } from '../server/seed';
 import { balanceOf, setBalance } from '../server/routes/user/profile';
 import { seedGroup } from '../test-kit/group-fixture';
 import { expect, expectAccessible, openRoute, signInAs, test } from './harness';
-import { toast } from './mail-puzzle';
+import { toast, top } from './mail-puzzle';
 
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
 const SHOTS_DIR = join(import.meta.dirname, '..', 'test-results', 'capacity-pledge');
@@ -21,6 +21,8 @@ const buyer = DEMO_ACCOUNTS[0]!;
 const pledger = DEMO_ACCOUNTS[1]!;
 const GROUP_NO = 'gcapacity-e2e';
 const OWNED_NO = 'gpledge-e2e';
+const CREATE = 'pages/chat-create-group/chat-create-group';
+const CONVERSATION = 'pages/chat-conversation/chat-conversation';
 
 let server: RunningServer;
 
@@ -99,7 +101,7 @@ test('draws the capacity page in both themes at both widths', async ({ browser }
       await page.addInitScript((value) => localStorage.setItem('nv_theme', JSON.stringify(value)), theme);
       await signInAs(page, context.request, buyer);
       await openRoute(page, CAPACITY, { conversation_no: GROUP_NO });
-      await expect(page.getByTestId('capacity-count')).toContainText('/ 1,500');
+      await expect(page.getByTestId('capacity-count')).toHaveText(/^群当前人数：5 \/ [\d,]+$/);
       await page.screenshot({ path: join(SHOTS_DIR, `capacity-${theme}-${width}.png`), fullPage: true });
       await page.getByTestId('capacity-begin').click();
       await expect(page.getByTestId('sheet-price')).toHaveText('30 USDT');
@@ -166,5 +168,49 @@ test('pledges a number, binds an owned group and releases it: the principal come
   expect(server.db.prepare('SELECT nvid FROM users WHERE id = ?').pluck().get(pledger.id)).toBe(pledger.nvid);
   const fees = server.db.prepare("SELECT change_minor FROM asset_ledger WHERE user_id = ? AND category = 'number' ORDER BY id").pluck().all(pledger.id);
   expect(fees).toEqual([-100_000_000_000, -10_000_000_000, 100_000_000_000]);
+  await context.close();
+});
+
+test("creates a new group with a pledged number from the active pledge", async ({ browser }) => {
+  const db = server.db;
+  setBalance(db, buyer.id, 'USDT', '2000');
+  const friends = [
+    { id: 91_201, nickname: '靓号好友甲' },
+    { id: 91_202, nickname: '靓号好友乙' },
+  ];
+  for (const friend of friends) {
+    db.prepare("INSERT INTO users (id, email, password_hash, nickname, nvid, invite_code, created_at) VALUES (?, ?, 'x', ?, ?, ?, 0)").run(
+      friend.id,
+      `f${friend.id}@nuvari.test`,
+      friend.nickname,
+      `NV${friend.id}`,
+      `F${friend.id}`,
+    );
+    const befriend = db.prepare('INSERT INTO friendships (user_id, friend_id, created_at) VALUES (?, ?, 0)');
+    befriend.run(buyer.id, friend.id);
+    befriend.run(friend.id, buyer.id);
+  }
+  const { context, page } = await newPage(browser);
+  await signInAs(page, context.request, buyer);
+  await openRoute(page, PLEDGE);
+  await page.getByTestId('pledge-number').fill('grp9');
+  await expect(page.getByTestId('pledge-badge')).toHaveText('✓ 该靓号可用');
+  await page.getByTestId('pledge-pay').click();
+  await payWithPassword(page);
+  await expect(page.getByTestId('active-number')).toHaveText('GRP9');
+
+  await page.getByTestId('create-row').click();
+  await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', CREATE);
+  for (const friend of friends) await top(page).getByRole('checkbox', { name: friend.nickname }).click();
+  await top(page).getByRole('button', { name: '完成(2)' }).click();
+  await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', CONVERSATION);
+  const group = db
+    .prepare("SELECT c.conversation_no, j.vanity_number FROM conversations c JOIN group_join_settings j ON j.conversation_id = c.id WHERE c.owner_id = ? AND c.type = 'group'")
+    .get(buyer.id) as { conversation_no: string; vanity_number: string };
+  expect(group.vanity_number).toBe('GRP9');
+
+  await top(page).getByRole('button', { name: '返回' }).first().click();
+  await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', PLEDGE);
+  await expect(page.getByTestId('bound-group')).toContainText('群号：GRP9');
   await context.close();
 });

@@ -26,6 +26,12 @@ export const TEXT_IMAGE_PENDING = '图片还在处理中，请稍后再看';
 export const TEXT_FILE_GONE = '文件已不可用';
 
 const STATUS_PATH = '/chat/attachmentStatus';
+/** A host that never resolves: the cache key of a voice file whose address is not known offline. */
+export const VOICE_OFFLINE_HOST = 'https://voice-offline.nuvari.invalid';
+
+export function voiceOfflineKey(attachmentNo: string): string {
+  return VOICE_OFFLINE_HOST + '/' + attachmentNo;
+}
 
 function contentOf(message: ChatMessage | null | undefined): Record<string, unknown> {
   return isRecord(message?.content) ? (message.content as Record<string, unknown>) : {};
