@@ -108,6 +108,7 @@ import { registerLuckyChestRoutes, registerLuckyChestTestRoutes } from './routes
 import { registerChatCapacityRoutes, registerChatCapacityTestRoutes } from './routes/chat/chat-capacity';
 import { registerNumberPledgeRoutes, registerNumberPledgeTestRoutes } from './routes/numberpledge/numberpledge';
 import { serveVaultFile } from './vault-files';
+import { registerChatMediaSendRoutes } from './routes/chat/chat-media-send';
 import { registerStewardRoutes, registerStewardTestRoutes } from './routes/chatsteward/chatsteward';
 
 export const API_PREFIX = '/api';
@@ -190,6 +191,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatPatHistoryRoutes,
   registerRedPacketRoutes,
   registerCallActiveRoutes,
+  registerChatMediaSendRoutes,
   registerStewardRoutes,
   registerChatroomRoutes,
   registerChatGroupJoinRequestRoutes,
