@@ -296,12 +296,13 @@ export function makeRoomLight(uniforms: EffectUniforms): Group {
   return group;
 }
 
-const HALO_FRAGMENT = (ring: boolean, colour: string) => `uniform float level; varying vec2 vUv;
+// One program serves every halo: the shape and colour are uniforms.
+const HALO_FRAGMENT = `uniform float level; uniform float ring; uniform vec3 colour; varying vec2 vUv;
   void main() {
     vec2 p = (vUv - 0.5) * 2.0;
     float r = length(p);
-    float shape = ${ring ? 'exp(-pow((r - 0.7) * 7.0, 2.0))' : 'pow(max(1.0 - r, 0.0), 2.0)'};
-    gl_FragColor = vec4(${colour} * shape * level, 1.0);
+    float shape = mix(pow(max(1.0 - r, 0.0), 2.0), exp(-pow((r - 0.7) * 7.0, 2.0)), ring);
+    gl_FragColor = vec4(colour * shape * level, 1.0);
   }`;
 
 export interface Halo {
@@ -312,8 +313,13 @@ export interface Halo {
 /** The static glow halos, in their order; (2) is attached to the lid, the rest to the body. */
 export function makeLocalGlow(): Halo[] {
   const halos: Halo[] = [];
-  const add = (name: string, w: number, h: number, ring: boolean, colour: string, place: (mesh: Mesh) => void, parent: 'body' | 'lid' = 'body') => {
-    const material = glowMaterial(name, { level: { value: 0.55 } }, 'varying vec2 vUv; void main() { vUv = uv; gl_Position = projectionMatrix * modelViewMatrix * vec4(position, 1.0); }', HALO_FRAGMENT(ring, colour));
+  const add = (name: string, w: number, h: number, ring: boolean, colour: [number, number, number], place: (mesh: Mesh) => void, parent: 'body' | 'lid' = 'body') => {
+    const material = glowMaterial(
+      name,
+      { level: { value: 0.55 }, ring: { value: ring ? 1 : 0 }, colour: { value: new Color(...colour) } },
+      'varying vec2 vUv; void main() { vUv = uv; gl_Position = projectionMatrix * modelViewMatrix * vec4(position, 1.0); }',
+      HALO_FRAGMENT,
+    );
     const mesh = new Mesh(new PlaneGeometry(w, h), material);
     mesh.name = name;
     place(mesh);
@@ -322,26 +328,26 @@ export function makeLocalGlow(): Halo[] {
   };
   for (let k = 0; k < 5; k += 1) {
     for (const height of [1.1388, 2.8548]) {
-      add(`ReelWindowGlow_${k}_${height}`, 0.65, 0.36, false, 'vec3(0.04, 0.57, 1.0)', (mesh) =>
+      add(`ReelWindowGlow_${k}_${height}`, 0.65, 0.36, false, [0.04, 0.57, 1.0], (mesh) =>
         mesh.position.set((k - 2) * REEL_PITCH, height, REEL_CENTRE_Z + Math.sqrt(Math.max(0, 1.0815 ** 2 - (height - REEL_CENTRE_Y) ** 2))),
       );
     }
   }
-  add('LidGlow', 2, 0.55, false, 'vec3(0.02, 0.66, 1.0)', (mesh) => {
+  add('LidGlow', 2, 0.55, false, [0.02, 0.66, 1.0], (mesh) => {
     // Placed in body space at rest; attached to the lid by the scene.
     mesh.position.set(0, 3.2996, 1.64);
   }, 'lid');
   for (const side of [-1, 1]) {
-    add(`HubRing_${side}`, 2.36, 2.36, true, 'vec3(0.02, 0.65, 1.0)', (mesh) => {
+    add(`HubRing_${side}`, 2.36, 2.36, true, [0.02, 0.65, 1.0], (mesh) => {
       mesh.position.set(3.733 * side, 1.628, 0);
       mesh.rotation.y = (side * Math.PI) / 2;
     });
   }
-  add('FloorRing', 9.24, 9.24, true, 'vec3(0.02, 0.67, 1.0)', (mesh) => {
+  add('FloorRing', 9.24, 9.24, true, [0.02, 0.67, 1.0], (mesh) => {
     mesh.rotation.x = -Math.PI / 2;
     mesh.position.y = 0.199;
   });
-  add('BadgeLightSpill', 2.92, 0.86, false, 'vec3(0.10, 0.35, 1.0)', (mesh) => mesh.position.set(0, 0.77, 1.952));
+  add('BadgeLightSpill', 2.92, 0.86, false, [0.1, 0.35, 1.0], (mesh) => mesh.position.set(0, 0.77, 1.952));
   return halos;
 }
 
@@ -375,7 +381,7 @@ export function buildSurfacePulse(chest: Object3D, body: Object3D, halos: readon
     if (material) return material;
     material = glowMaterial(
       'Surface pulse ' + channel,
-      uniforms,
+      { ...uniforms, channel: { value: channel } },
       `uniform mat4 chestInverse; varying vec3 vRest; varying float vRim;
        void main() {
          vec4 world = modelMatrix * vec4(position, 1.0);
@@ -385,7 +391,7 @@ export function buildSurfacePulse(chest: Object3D, body: Object3D, halos: readon
          vRim = 1.0 - abs(dot(n, normalize(-mv.xyz)));
          gl_Position = projectionMatrix * mv;
        }`,
-      `uniform float time; uniform float charge; uniform float burst; uniform float strength;
+      `uniform float time; uniform float charge; uniform float burst; uniform float strength; uniform float channel;
        varying vec3 vRest; varying float vRim;
        void main() {
          float head = -0.65 + 5.8 * fract(time * 0.235);
@@ -396,18 +402,17 @@ export function buildSurfacePulse(chest: Object3D, body: Object3D, halos: readon
          float sweep = edge + trail;
          float breath = 0.5 - 0.5 * cos(1.48 * time);
          float level = 0.0;
-         int channel = ${channel};
-         if (channel == 1) level = sweep * mix(0.23, 0.40, vRim) * (0.85 + 0.15 * step(0.5, fract(vRest.y * 9.0)));
-         else if (channel == 2) level = sweep * mix(0.045, 0.185, vRim);
-         else if (channel == 3) {
+         if (channel < 1.5) level = sweep * mix(0.23, 0.40, vRim) * (0.85 + 0.15 * step(0.5, fract(vRest.y * 9.0)));
+         else if (channel < 2.5) level = sweep * mix(0.045, 0.185, vRim);
+         else if (channel < 3.5) {
            level = 0.12 + breath * 0.2 + sweep * 0.8;
            if (abs(vRest.x) >= 3.4) level += 0.3 * pow(max(cos(atan(vRest.y - 1.628, vRest.z) - time * 1.65), 0.0), 8.0);
-         } else if (channel == 4) {
+         } else if (channel > 3.5 && channel < 4.5) {
            float r = length(vRest.xz);
            float grow = mix(3.4, 4.65, fract(time * 0.235));
            float arc = pow(max(cos(atan(vRest.z, vRest.x) - time * 0.8), 0.0), 6.0);
            level = (exp(-pow((r - grow) * 8.0, 2.0)) + arc * 0.3) * smoothstep(3.6, 4.15, r);
-         } else if (channel == 5) level = 0.1 + breath * 0.25 + sweep * 0.15;
+         } else if (channel > 4.5) level = 0.1 + breath * 0.25 + sweep * 0.15;
          level *= (1.0 + 0.6 * charge + 0.22 * burst) * strength;
          float alpha = min(level, 0.9);
          if (alpha < 0.002) discard;
@@ -445,8 +450,9 @@ export function buildSurfacePulse(chest: Object3D, body: Object3D, halos: readon
   // Pulsing copies of the halos: the hub rings carry a turning comet, the others breathe one after another.
   halos.forEach((halo, index) => {
     const comet = halo.mesh.name.startsWith('HubRing');
-    const material = (halo.mesh.material as ShaderMaterial).clone();
-    material.uniforms = { level: { value: 0 } };
+    const source = halo.mesh.material as ShaderMaterial;
+    const material = source.clone();
+    material.uniforms = { level: { value: 0 }, ring: source.uniforms.ring!, colour: source.uniforms.colour! };
     const copy = new Mesh(halo.mesh.geometry, material);
     copy.name = 'SurfacePulseHalo_' + halo.mesh.name;
     copy.userData.source = halo.mesh;
