@@ -66,6 +66,7 @@ function filesInFolder(files: FileSystem, folder: string): FileSystem {
       const inside = `${DOC_ROOT}/${folder}/`;
       return local !== path && local.startsWith(inside) ? `${DOC_ROOT}/${local.slice(inside.length)}` : path;
     },
+    absolutePath: (path) => files.absolutePath(at(path)),
     displayUrl: (path) => files.displayUrl(at(path)),
   };
 }

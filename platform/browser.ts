@@ -10,6 +10,7 @@ import { createBrowserDevice } from './device/browser';
 import { createNativeModules } from './native/registry';
 import { createIndexedDbKeyStore, createMemoryKeyStore } from './native/device-keys';
 import { createOverlayPrompt } from './native/biometric-prompt-overlay';
+import { installBrowserCamera } from './native/browser-camera';
 import { createReporter } from './report';
 import { createBrowserWebViews } from './webviews/browser';
 
@@ -29,6 +30,12 @@ function readBuildSettings(): BuildSettings {
 export function installBrowserPlatform(): void {
   const files = createBrowserFiles();
   const device = createBrowserDevice();
+  const native = createNativeModules({
+    // A browser without IndexedDB keeps its payment keys for the open tab only.
+    keyStore: typeof indexedDB === 'undefined' ? createMemoryKeyStore() : createIndexedDbKeyStore(indexedDB),
+    biometricPrompt: createOverlayPrompt(document),
+  });
+  installBrowserCamera(native.sim.module('nuvariCamera'), { doc: document, files, now: () => Date.now() });
   installPlatform({
     kv: createLocalStorageKv(),
     files,
@@ -40,11 +47,7 @@ export function installBrowserPlatform(): void {
     timers: createSystemTimers(),
     text: createTextServices(),
     device,
-    native: createNativeModules({
-      // A browser without IndexedDB keeps its payment keys for the open tab only.
-      keyStore: typeof indexedDB === 'undefined' ? createMemoryKeyStore() : createIndexedDbKeyStore(indexedDB),
-      biometricPrompt: createOverlayPrompt(document),
-    }),
+    native,
     config: readBuildSettings(),
     reporter: createReporter({ print: import.meta.env.DEV ? undefined : null }),
     webviews: createBrowserWebViews(),

@@ -2,7 +2,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installPlatform } from './index';
+import { installPlatform, platform } from './index';
 import type { BuildSettings } from './config';
 import { createMemoryKv } from './storage/memory';
 import { createNodeHttp, createNodeSockets, createSimulatedNetwork } from './net/node';
@@ -24,6 +24,14 @@ export interface NodePlatformOptions {
   shellMode?: 'headless' | 'dom';
   /** What the shell opens: the app's route table and pages (test-kit hands in the real ones). */
   app: { routes: readonly RouteEntry[]; pages: Record<string, PageLoader>; version: AppVersion };
+}
+
+function appOrigin(config: BuildSettings): string {
+  try {
+    return new URL(config.publicBaseUrl || config.backendOrigin).origin;
+  } catch {
+    return '';
+  }
 }
 
 export function installNodePlatform(options: NodePlatformOptions) {
@@ -52,7 +60,8 @@ export function installNodePlatform(options: NodePlatformOptions) {
     clock,
     config,
     http: createNodeHttp(files),
-    sockets: createNodeSockets(),
+    // The web build runs on the backend's origin, and its sockets say so.
+    sockets: createNodeSockets(() => appOrigin(platform.config)),
     sql: createNodeSql(files),
     timers: createSystemTimers(),
     text: createTextServices(),

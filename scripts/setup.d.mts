@@ -5,6 +5,7 @@ export interface SystemProbe {
   debianPackageInstalled(name: string): boolean | null;
   env: Record<string, string | undefined>;
 }
+export const FONT_PACKAGES: string[];
 export const SYSTEM_PACKAGES: string[];
 export const realProbe: SystemProbe;
 export function dependenciesOutdated(root: string): string;

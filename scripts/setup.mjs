@@ -1,6 +1,6 @@
 // Runs before `npm start` and `npm test`, with Node's own tools only (nothing is installed yet on a
 // fresh clone): installs the npm dependencies when they are missing or older than the lockfile and,
-// for the tests, Debian's browser and Chinese fonts when they are missing.
+// for the tests, Debian's browser and the Chinese and emoji fonts when they are missing.
 // Plain JavaScript on purpose: TypeScript tooling is among what it installs.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
@@ -10,7 +10,9 @@ import { pathToFileURL } from 'node:url';
 const LOCKFILE = 'package-lock.json';
 /** npm writes this on every install; its age is the age of the installed tree. */
 const INSTALLED_MARKER = join('node_modules', '.package-lock.json');
-export const SYSTEM_PACKAGES = ['chromium', 'fonts-noto-cjk'];
+/** Screenshots taken in tests must show the Chinese texts and the emoji, so each font counts on its own. */
+export const FONT_PACKAGES = ['fonts-noto-cjk', 'fonts-noto-color-emoji'];
+export const SYSTEM_PACKAGES = ['chromium', ...FONT_PACKAGES];
 
 /**
  * @param {string} root
@@ -51,7 +53,7 @@ export function missingSystemPackages(probe) {
   const missing = [];
   const browser = probe.env.CHROMIUM_PATH ? existsSync(probe.env.CHROMIUM_PATH) : probe.onPath('chromium');
   if (!browser) missing.push('chromium');
-  if (probe.debianPackageInstalled('fonts-noto-cjk') === false) missing.push('fonts-noto-cjk');
+  for (const font of FONT_PACKAGES) if (probe.debianPackageInstalled(font) === false) missing.push(font);
   return missing;
 }
 
@@ -89,7 +91,7 @@ export function installSystemPackages(probe, isRoot, root) {
   const missing = missingSystemPackages(probe);
   if (missing.length === 0) return;
   if (!isRoot || !probe.onPath('apt-get')) {
-    console.log(`[setup] the browser tests need ${missing.join(' and ')}; install with: sudo ${aptCommand(missing)}`);
+    console.log(`[setup] the browser tests need ${missing.join(', ')}; install with: sudo ${aptCommand(missing)}`);
     return;
   }
   run('apt-get', ['update', '-qq'], root);

@@ -9,8 +9,10 @@ import { dependenciesOutdated, installSystemPackages, missingSystemPackages, typ
 const root = join(import.meta.dirname, '..');
 const scratch = () => mkdtempSync(join(tmpdir(), 'nuvari-setup-'));
 
-function probe(onPath: string[], fonts: boolean | null, env: Record<string, string> = {}): SystemProbe {
-  return { onPath: (command) => onPath.includes(command), debianPackageInstalled: () => fonts, env };
+/** `fonts`: every font installed, none, the packages installed, or no package database at all. */
+function probe(onPath: string[], fonts: boolean | null | string[], env: Record<string, string> = {}): SystemProbe {
+  const installed = (name: string) => (Array.isArray(fonts) ? fonts.includes(name) : fonts);
+  return { onPath: (command) => onPath.includes(command), debianPackageInstalled: installed, env };
 }
 
 afterEach(() => {
@@ -41,8 +43,9 @@ describe('npm dependencies', () => {
 
 describe('system packages for the browser tests', () => {
   it.each([
-    ['a bare machine', probe([], false), ['chromium', 'fonts-noto-cjk']],
-    ['the browser without the fonts', probe(['chromium'], false), ['fonts-noto-cjk']],
+    ['a bare machine', probe([], false), ['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji']],
+    ['the browser without the fonts', probe(['chromium'], false), ['fonts-noto-cjk', 'fonts-noto-color-emoji']],
+    ['the Chinese fonts without the emoji', probe(['chromium'], ['fonts-noto-cjk']), ['fonts-noto-color-emoji']],
     ['the fonts without the browser', probe([], true), ['chromium']],
     ['both', probe(['chromium'], true), []],
     ['a browser named by CHROMIUM_PATH', probe([], true, { CHROMIUM_PATH: process.execPath }), []],
@@ -56,13 +59,15 @@ describe('system packages for the browser tests', () => {
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
     installSystemPackages(probe(['apt-get'], false), false, scratch());
-    expect(lines).toEqual(['[setup] the browser tests need chromium and fonts-noto-cjk; install with: sudo apt-get install -y chromium fonts-noto-cjk']);
+    expect(lines).toEqual([
+      '[setup] the browser tests need chromium, fonts-noto-cjk, fonts-noto-color-emoji; install with: sudo apt-get install -y chromium fonts-noto-cjk fonts-noto-color-emoji',
+    ]);
   });
 });
 
 describe('CI', () => {
   /** Runs .ci/run in a copy of the project whose apt, dpkg and npm only write down what they were asked. */
-  function runCi(has: { chromium: boolean; fonts: boolean }): string[] {
+  function runCi(has: { chromium: boolean; fonts: string[] }): string[] {
     const dir = scratch();
     mkdirSync(join(dir, '.ci'));
     copyFileSync(join(root, '.ci', 'run'), join(dir, '.ci', 'run'));
@@ -75,7 +80,8 @@ describe('CI', () => {
     };
     fake('apt-get', 'exit 0');
     fake('npm', 'exit 0');
-    fake('dpkg-query', has.fonts ? "printf 'install ok installed'" : 'exit 1');
+    const installed = has.fonts.map((font) => `*${font}*) printf 'install ok installed' ;;`).join(' ');
+    fake('dpkg-query', `case "$*" in ${installed} *) exit 1 ;; esac`);
     if (has.chromium) fake('chromium', 'exit 0');
     // Only these tools on the path, so the machine's own browser is not found.
     for (const tool of ['dirname', 'grep']) symlinkSync(spawnSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).stdout.trim(), join(bin, tool));
@@ -89,9 +95,10 @@ describe('CI', () => {
   }
 
   it.each([
-    [{ chromium: true, fonts: false }, ['apt-get update -qq', 'apt-get install -y -qq fonts-noto-cjk', 'npm test']],
-    [{ chromium: false, fonts: true }, ['apt-get update -qq', 'apt-get install -y -qq chromium', 'npm test']],
-    [{ chromium: true, fonts: true }, ['npm test']],
+    [{ chromium: true, fonts: [] }, ['apt-get update -qq', 'apt-get install -y -qq fonts-noto-cjk fonts-noto-color-emoji', 'npm test']],
+    [{ chromium: true, fonts: ['fonts-noto-cjk'] }, ['apt-get update -qq', 'apt-get install -y -qq fonts-noto-color-emoji', 'npm test']],
+    [{ chromium: false, fonts: ['fonts-noto-cjk', 'fonts-noto-color-emoji'] }, ['apt-get update -qq', 'apt-get install -y -qq chromium', 'npm test']],
+    [{ chromium: true, fonts: ['fonts-noto-cjk', 'fonts-noto-color-emoji'] }, ['npm test']],
   ])('installs each missing package on its own, then runs npm test (%o)', (has, calls) => {
     expect(runCi(has)).toEqual(calls);
   });

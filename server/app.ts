@@ -5,6 +5,7 @@ import {
   registerChatAttachmentRoutes,
   registerChatAttachmentTestRoutes,
 } from './routes/chat/chat-attachments';
+import { registerAttachmentScanTestRoutes } from './routes/chat/attachment-scan';
 import { registerChatPatRoutes, registerChatPatTestRoutes } from './routes/chat/chat-pats';
 import { registerCaptchaRoutes } from './routes/captcha/captcha';
 import { registerDevMailboxRoutes, registerEmsRoutes } from './routes/ems/ems';
@@ -52,6 +53,10 @@ import { registerAnnouncementRoutes } from './routes/announcement/announcements'
 import { registerChatThreadRoutes, registerChatThreadTestRoutes } from './routes/chat/chat-thread';
 import { registerChatMessageActionRoutes } from './routes/chat/chat-message-actions';
 import { registerChatForwardRoutes } from './routes/chat/chat-forward';
+import { registerChatroomRoutes, registerChatroomTestRoutes } from './routes/chatroom/chatroom';
+import { registerChatGroupJoinRequestRoutes } from './routes/chat/chat-group-join-requests';
+import { registerChatGroupShareRoutes } from './routes/chat/chat-group-share';
+import { registerChatStickerAddRoutes } from './routes/chat/chat-sticker-add';
 import { registerChatMessageReportRoutes } from './routes/chat/chat-message-reports';
 import { registerChatGroupMemberRoutes } from './routes/chat/chat-group-members';
 import { registerChatGroupRosterRoutes } from './routes/chat/chat-group-roster';
@@ -93,10 +98,14 @@ import { registerCardProfileRoutes } from './routes/user/card-profile';
 import { registerCommonUploadRoutes } from './routes/common/upload';
 import { registerContactAuditRoutes } from './routes/contactaudit/contactaudit';
 import { registerChatGroupDirectoryRoutes } from './routes/chat/chat-group-directory';
+import { registerBidOrderRoutes, registerBidTestRoutes } from './routes/bid/bid-orders';
 import { registerBidRankingRoutes } from './routes/bid/bid-ranking';
 import { registerAiCreditRoutes, registerAiCreditTestRoutes } from './routes/aiimage/credits';
 import { registerLuckyChestRoutes, registerLuckyChestTestRoutes } from './routes/luckychest/luckychest';
+import { registerChatCapacityRoutes, registerChatCapacityTestRoutes } from './routes/chat/chat-capacity';
+import { registerNumberPledgeRoutes, registerNumberPledgeTestRoutes } from './routes/numberpledge/numberpledge';
 import { serveVaultFile } from './vault-files';
+import { registerStewardRoutes, registerStewardTestRoutes } from './routes/chatsteward/chatsteward';
 
 export const API_PREFIX = '/api';
 const SOCKET_PREFIX = '/ws/';
@@ -167,6 +176,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerFriendWechatRoutes,
   registerChatGroupDirectoryRoutes,
   registerBidRankingRoutes,
+  registerBidOrderRoutes,
   registerAiCreditRoutes,
   registerAiImageRoutes,
   registerLuckyChestRoutes,
@@ -174,6 +184,13 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatConversationClearRoutes,
   registerChatGroupSettingRoutes,
   registerChatForwardRoutes,
+  registerStewardRoutes,
+  registerChatroomRoutes,
+  registerChatGroupJoinRequestRoutes,
+  registerChatGroupShareRoutes,
+  registerChatCapacityRoutes,
+  registerNumberPledgeRoutes,
+  registerChatStickerAddRoutes,
 ];
 
 /**
@@ -200,6 +217,12 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerAiCreditTestRoutes,
   registerAiImageTestRoutes,
   registerLuckyChestTestRoutes,
+  registerBidTestRoutes,
+  registerStewardTestRoutes,
+  registerChatroomTestRoutes,
+  registerAttachmentScanTestRoutes,
+  registerChatCapacityTestRoutes,
+  registerNumberPledgeTestRoutes,
 ];
 
 export interface StartOptions extends SecuritySettings {
@@ -246,9 +269,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   installLimiters(db, options.limits ?? DEFAULT_LIMITS);
   const idleMs = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS;
   const router = createRouter((token) => findSessionAccount(db, token, idleMs), log);
-  const hub = createSocketHub(log, options.socketLimits ?? DEFAULT_SOCKET_LIMITS);
   // Known once the port is; the addresses handed out never come from a request's Host header.
   let publicUrl = options.publicUrl ?? '';
+  const hub = createSocketHub(log, options.socketLimits ?? DEFAULT_SOCKET_LIMITS, () => publicUrl);
   const relay = createWcRelay(log);
   const families = [
     ...ROUTE_FAMILIES,
@@ -256,7 +279,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ...(options.testRoutes ? TEST_FAMILIES : []),
     ...(options.extraFamilies ?? []),
   ];
-  for (const register of families) register({ route: router.route, db, hub, publicUrl: () => publicUrl });
+  const sessionAccount = (token: string) => findSessionAccount(db, token, idleMs);
+  for (const register of families) register({ route: router.route, db, hub, publicUrl: () => publicUrl, sessionAccount });
   const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : null;
 
   // A request that ended sessions closes their sockets before anything else is pushed through them.

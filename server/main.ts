@@ -9,6 +9,7 @@ import { seedLongHistory } from './routes/chat/chat-changes';
 import { seedConversationHistory } from './routes/chat/chat-thread';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from './seed';
 import { readSecuritySettings } from './settings';
+import { EVERYONE, planAttachmentScans } from './routes/chat/attachment-scan';
 
 const DEFAULT_PORT = 8787;
 const DEFAULT_DATA_DIR = '.data';
@@ -16,6 +17,8 @@ const DATABASE_FILE = 'nuvari.db';
 const STATIC_DIR = 'dist';
 const DEMO_PRIVATE_HISTORY_MESSAGES = 300;
 const DEMO_GROUP_HISTORY_MESSAGES = 240;
+/** Uploads of the demo pass their content scan after this, so the app's waiting paths show. */
+const DEMO_SCAN_DELAY_MS = 1_500;
 
 function readPort(text: string | undefined): number {
   if (text === undefined || text.trim() === '') return DEFAULT_PORT;
@@ -44,6 +47,7 @@ async function main(): Promise<void> {
   seedConversationHistory(server.db, DEMO_GROUP_CONVERSATION_NO, DEMO_GROUP_HISTORY_MESSAGES);
   seedLongHistory(server.db, DEMO_ACCOUNTS.map((account) => account.id));
   seedBubbleShowcase(server.db);
+  planAttachmentScans(server.db, EVERYONE, DEMO_SCAN_DELAY_MS);
   // Cards on the people tab's ranking, and a banner for the demo group.
   seedDemoBids(server.db, { banners: [{ image: '/static/rank/banner-demo.svg', group_number: demoGroupNumber(server.db) }] });
   console.log(`Nuvari backend at ${server.url}  (API ${server.url}/api, data in ${dataDir})`);

@@ -157,7 +157,30 @@ export function readRoomFrame(text: string): RoomFrame | null {
 
 const NO_SOCKET_LIMITS: SocketLimits = { unauthenticatedDeadlineMs: 0, unauthenticatedPerAddress: 0 };
 
-export function createSocketHub(log: (line: string) => void, limits: SocketLimits = NO_SOCKET_LIMITS): SocketHub {
+/** The origin of an address, or empty when it is none. */
+function originOf(text: string): string {
+  try {
+    const origin = new URL(text).origin;
+    return origin === 'null' ? '' : origin;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The room binds with the session token itself, so a page of another site must not open it in the
+ * user's name: only the app's own origin may.
+ */
+export function mayOpenRoom(originHeader: string | undefined, appOrigin: string): boolean {
+  const allowed = originOf(appOrigin);
+  return allowed !== '' && typeof originHeader === 'string' && originOf(originHeader) === allowed;
+}
+
+export function createSocketHub(
+  log: (line: string) => void,
+  limits: SocketLimits = NO_SOCKET_LIMITS,
+  appOrigin: () => string = () => '',
+): SocketHub {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const chatHandlers = new Map<string, ChatFrameHandler>();
   let syncSource: SyncSource = emptySyncSource;
@@ -404,6 +427,10 @@ export function createSocketHub(log: (line: string) => void, limits: SocketLimit
         path === CHAT_SOCKET_PATH ? 'chat' : path === CHATROOM_SOCKET_PATH ? 'chatroom' : null;
       if (!channel) {
         socket.end('HTTP/1.1 404 Not Found\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+        return;
+      }
+      if (channel === 'chatroom' && !mayOpenRoom(req.headers.origin, appOrigin())) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
         return;
       }
       const address = clientAddress(req.socket.remoteAddress);

@@ -138,10 +138,10 @@ describe('the composer state machine', () => {
   it('runs each attachment tool through the page method its feature fills', () => {
     const calls: string[] = [];
     const page = makePage({ type: 'group' });
-    for (const name of ['openRedPacketSender', 'openCallChooser', 'chooseImage', 'openCamera', 'openFavoritesOverlay', 'openMentionPicker'])
+    for (const name of ['openRedPacketSender', 'openCallChooser', 'chooseImage', 'captureMedia', 'openFavoritesOverlay', 'openMentionPicker'])
       page[name] = () => calls.push(name);
     for (const key of ['packet', 'call', 'image', 'camera', 'favorite', 'mention', 'nothing']) page.runAttachmentTool(key);
-    expect(calls).toEqual(['openRedPacketSender', 'openCallChooser', 'chooseImage', 'openCamera', 'openFavoritesOverlay', 'openMentionPicker']);
+    expect(calls).toEqual(['openRedPacketSender', 'openCallChooser', 'chooseImage', 'captureMedia', 'openFavoritesOverlay', 'openMentionPicker']);
     page.runAttachmentTool('sticker');
     expect([page.showExpressions, page.expressionTab, page.stickerPanelReady]).toEqual([true, 'custom', true]);
   });

@@ -465,12 +465,16 @@ export function withComposer(inner: PageOptions): PageOptions {
             this.chooseImage?.();
             break;
           case 'camera':
-            this.openCamera?.();
+            this.captureMedia?.();
             break;
           case 'video':
             this.chooseVideo?.();
             break;
           case 'sticker':
+            if (typeof this.openStickers === 'function') {
+              this.openStickers();
+              break;
+            }
             this.selectExpressionTab('custom');
             this.openComposerPanel('expression');
             break;

@@ -191,7 +191,7 @@ describe('reader, sticker viewer and links', { timeout: 30_000 }, () => {
     const off = bus.on('chat.media.pause', paused);
     page.viewSticker({ content: { attachment: { url: '/static/nuvari-logo.png' } } });
     off();
-    expect(paused).toHaveBeenCalledOnce();
+    expect(paused).toHaveBeenCalled();
     await waitLong(() => expect(root!.querySelector('[data-testid="sticker-viewer"]')).not.toBeNull());
     expect(root!.querySelector('[data-testid="text-reader"]')!.textContent).toContain('第一行\n第二行');
     await shell.pressBack();

@@ -279,6 +279,7 @@ export async function openQuotedSource(page: Row, quoting: Row, locateOnly = fal
     if (showQuotedInPlace(page, message)) return;
     if (message.type === 'text') return void locate(page, number, answer);
     if (message.type === 'image' || message.type === 'video') {
+      if (typeof page.openQuotedViewer === 'function') return void page.openQuotedViewer(number);
       await platform.shell.navigateTo({
         url: '/pages/chat-media-viewer/chat-media-viewer?message_no=' + encodeURIComponent(number),
       });

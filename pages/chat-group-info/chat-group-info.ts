@@ -38,8 +38,8 @@ import {
 } from '@/utils/groups/group-records';
 import { inAppBanner } from '@/utils/notices/in-app-banner';
 
-/** Member-capacity increments the capacity page offers, in this order. */
-export const capacityIncrements = [1000, 3000, 5000, 10000] as const;
+/** Member-capacity increments the capacity page offers, in this order (one list, kept with the purchase). */
+export { capacityIncrements } from '@/utils/wallet/capacity-order';
 
 const GRID_TILES = 10;
 const GROUP_NICKNAME_MAX_CHARS = 32;

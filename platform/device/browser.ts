@@ -3,6 +3,7 @@
 // report themselves unavailable. Its `sim` stays reachable for browser tests.
 import { createSimulatedDevice, type SimulatedDevice } from './simulated';
 import { installBrowserScanner } from './browser-scanner';
+import { installBrowserClipboardImage } from './browser-clipboard-image';
 import type {
   AudioPlayer,
   AudioPlayerOptions,
@@ -59,6 +60,8 @@ export function createBrowserDevice(): SimulatedDevice {
       throw new Error(`getClipboardData:fail ${errorText(error)}`, { cause: error });
     }
   };
+
+  installBrowserClipboardImage(device.clipboard, log);
 
   device.external.openUrl = async (url) => {
     log('external.openUrl', [url]);

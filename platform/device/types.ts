@@ -429,6 +429,9 @@ export interface ClipboardService {
   getText(): Promise<string>;
   /** Changes whenever a new image is copied; empty when the clipboard holds no image. */
   imageSignature(): string;
+  /** Where the clipboard can only be read asynchronously (the browser), brings `imageSignature` up to date. */
+  refreshImage?(): Promise<void>;
+  /** PNG data stays PNG; any other image comes re-encoded as JPEG. */
   readImage(): Promise<ClipboardImage | null>;
 }
 

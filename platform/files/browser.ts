@@ -2,7 +2,7 @@
 // to media elements through blob: URLs.
 import type { FileSystem } from './types';
 import { createMd5 } from '../runtime/md5';
-import { docEntrySegments, docSegments, localDocPath } from './paths';
+import { docEntrySegments, docSegments, localDocPath, absoluteDocPath } from './paths';
 
 const DOC_FOLDER = '_doc';
 
@@ -155,6 +155,7 @@ export function createBrowserFiles(): FileSystem {
     },
     // The folder sits at the top of the origin-private file system.
     localPath: (path) => localDocPath(path, '/' + DOC_FOLDER),
+    absolutePath: (path) => absoluteDocPath(path, '/' + DOC_FOLDER),
     async displayUrl(path) {
       const key = docSegments(path).join('/');
       const cached = urls.get(key);

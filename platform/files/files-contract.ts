@@ -121,6 +121,10 @@ export function describeFilesContract(
       for (const other of ['/etc/passwd', 'file:///etc/passwd', 'file:///%E0%A4%A', 'downloads/a.wgt', '']) {
         expect(files.localPath(other)).toBe(other);
       }
+      const folder = files.absolutePath('_doc/nuvari-camera/');
+      expect(folder).toMatch(/\/nuvari-camera\/$/);
+      expect(files.localPath(folder + 'shot.jpg')).toBe('_doc/nuvari-camera/shot.jpg');
+      expect(files.absolutePath('../etc/passwd')).toBe('');
     });
 
     it('gives a display URL for a file', async () => {

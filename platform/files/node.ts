@@ -5,7 +5,7 @@ import { copyFile, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FileSystem } from './types';
-import { docEntrySegments, docSegments, localDocPath } from './paths';
+import { docEntrySegments, docSegments, localDocPath, absoluteDocPath } from './paths';
 
 export function createNodeFiles(docDir: string): FileSystem {
   const folder = (path: string): string => join(docDir, ...docSegments(path));
@@ -92,6 +92,7 @@ export function createNodeFiles(docDir: string): FileSystem {
       }
     },
     localPath: (path) => localDocPath(path, docDir),
+    absolutePath: (path) => absoluteDocPath(path, docDir),
     async displayUrl(path) {
       return pathToFileURL(entry(path)).href;
     },

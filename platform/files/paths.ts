@@ -42,3 +42,14 @@ export function localDocPath(reported: string, absoluteRoot: string): string {
   if (!root || !path.startsWith(root + '/')) return reported;
   return DOC_ROOT + path.slice(root.length);
 }
+
+/** The absolute form of a "_doc/..." path under `absoluteRoot`, keeping a trailing "/"; empty when refused. */
+export function absoluteDocPath(path: string, absoluteRoot: string): string {
+  try {
+    const segments = docSegments(path);
+    const tail = segments.length && path.endsWith('/') ? '/' : '';
+    return [absoluteRoot.replace(/\/+$/, ''), ...segments].join('/') + tail;
+  } catch {
+    return '';
+  }
+}

@@ -24,6 +24,8 @@ export interface FileSystem {
    * an absolute path); any other path comes back unchanged. Never throws.
    */
   localPath(path: string): string;
+  /** The device's absolute form of a "_doc/..." path (what native modules are told); empty when refused. */
+  absolutePath(path: string): string;
   /** A URL an <img>, <video> or <audio> can show. */
   displayUrl(path: string): Promise<string>;
 }

@@ -357,10 +357,12 @@ function rawToText(data: WebSocket.RawData): string {
   return data.toString('utf8');
 }
 
-export function createNodeSockets(): SocketFactory {
+/** `origin` names the page the app runs on, as a browser sends it with every socket it opens. */
+export function createNodeSockets(origin: () => string = () => ''): SocketFactory {
   return {
     connect(url, options) {
-      return wrapSocket(new WebSocket(url), options?.timeoutMs);
+      const from = origin();
+      return wrapSocket(new WebSocket(url, from ? { origin: from } : {}), options?.timeoutMs);
     },
   };
 }

@@ -5,7 +5,7 @@ import { startServer, type RunningServer } from '../../server/app';
 import { createNodeSockets, createSimulatedNetwork } from './node';
 import type { SocketTask } from './types';
 
-const sockets = createNodeSockets();
+const sockets = createNodeSockets(() => server.url);
 let server: RunningServer;
 let wsBase: string;
 

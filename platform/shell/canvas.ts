@@ -5,11 +5,15 @@
 // `measureText` answers at once, from the browser's own text metrics (an estimate headless).
 
 export type TextAlign = 'left' | 'center' | 'right';
+export type FontWeight = 'normal' | 'bold';
 
 export type CanvasCommand =
   | { op: 'fillStyle'; color: string }
   | { op: 'fillRect'; x: number; y: number; width: number; height: number }
   | { op: 'fontSize'; size: number }
+  | { op: 'font'; size: number; weight: FontWeight; family: string }
+  | { op: 'circle'; x: number; y: number; radius: number; paint: 'fill' | 'stroke' }
+  | { op: 'roundRect'; x: number; y: number; width: number; height: number; radius: number; paint: 'fill' | 'stroke' | 'clip' }
   | { op: 'textAlign'; align: TextAlign }
   | { op: 'fillText'; text: string; x: number; y: number }
   | { op: 'clipCircle'; x: number; y: number; radius: number }
@@ -25,7 +29,15 @@ export interface CanvasContext {
   setFillStyle(color: string): void;
   fillRect(x: number, y: number, width: number, height: number): void;
   setFontSize(size: number): void;
+  /** Size, weight and family at once; an empty family is the app's own. */
+  setFont(size: number, weight?: FontWeight, family?: string): void;
   setTextAlign(align: TextAlign): void;
+  fillCircle(x: number, y: number, radius: number): void;
+  strokeCircle(x: number, y: number, radius: number): void;
+  fillRoundRect(x: number, y: number, width: number, height: number, radius: number): void;
+  strokeRoundRect(x: number, y: number, width: number, height: number, radius: number): void;
+  /** Saves the state and clips what follows to a rounded rectangle, until `restore`. */
+  clipRoundRect(x: number, y: number, width: number, height: number, radius: number): void;
   /** `y` is the baseline. */
   fillText(text: string, x: number, y: number): void;
   /** Saves the state and clips what follows to a circle, until `restore`. */
@@ -79,7 +91,10 @@ interface Context2dLike {
   scale(x: number, y: number): void;
   moveTo(x: number, y: number): void;
   lineTo(x: number, y: number): void;
+  arcTo(x1: number, y1: number, x2: number, y2: number, radius: number): void;
+  closePath(): void;
   stroke(): void;
+  fill(): void;
   measureText(text: string): { width: number };
   drawImage(image: unknown, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
 }
@@ -113,8 +128,23 @@ async function loadImages(commands: readonly CanvasCommand[]): Promise<Map<strin
   return images;
 }
 
+function fontText(size: number, weight: FontWeight, family: string): string {
+  return `${weight === 'bold' ? 'bold ' : ''}${size}px ${family || FONT_FAMILY}`;
+}
+
+function roundRectPath(context: Context2dLike, x: number, y: number, width: number, height: number, radius: number): void {
+  const r = Math.max(0, Math.min(radius, width / 2, height / 2));
+  context.beginPath();
+  context.moveTo(x + r, y);
+  context.arcTo(x + width, y, x + width, y + height, r);
+  context.arcTo(x + width, y + height, x, y + height, r);
+  context.arcTo(x, y + height, x, y, r);
+  context.arcTo(x, y, x + width, y, r);
+  context.closePath();
+}
+
 function replay(context: Context2dLike, commands: readonly CanvasCommand[], images: Map<string, unknown>): void {
-  let fontSize = 10;
+  let font = fontText(10, 'normal', '');
   context.textBaseline = 'alphabetic';
   for (const command of commands) {
     switch (command.op) {
@@ -125,14 +155,31 @@ function replay(context: Context2dLike, commands: readonly CanvasCommand[], imag
         context.fillRect(command.x, command.y, command.width, command.height);
         break;
       case 'fontSize':
-        fontSize = command.size;
-        context.font = `${fontSize}px ${FONT_FAMILY}`;
+        font = fontText(command.size, 'normal', '');
+        context.font = font;
+        break;
+      case 'font':
+        font = fontText(command.size, command.weight, command.family);
+        context.font = font;
+        break;
+      case 'circle':
+        context.beginPath();
+        context.arc(command.x, command.y, command.radius, 0, Math.PI * 2);
+        if (command.paint === 'fill') context.fill();
+        else context.stroke();
+        break;
+      case 'roundRect':
+        if (command.paint === 'clip') context.save();
+        roundRectPath(context, command.x, command.y, command.width, command.height, command.radius);
+        if (command.paint === 'fill') context.fill();
+        else if (command.paint === 'stroke') context.stroke();
+        else context.clip();
         break;
       case 'textAlign':
         context.textAlign = command.align;
         break;
       case 'fillText':
-        context.font = `${fontSize}px ${FONT_FAMILY}`;
+        context.font = font;
         context.fillText(command.text, command.x, command.y);
         break;
       case 'clipCircle':
@@ -187,13 +234,13 @@ async function paint(canvas: CanvasElementLike, commands: readonly CanvasCommand
 const ESTIMATE_NARROW = 0.56;
 let measuring: Context2dLike | null | undefined;
 
-function measureWidth(text: string, fontSize: number): number {
+function measureWidth(text: string, fontSize: number, font = fontText(fontSize, 'normal', '')): number {
   if (measuring === undefined) {
     const canvas = typeof document === 'undefined' ? null : (document.createElement('canvas') as unknown as CanvasElementLike);
     measuring = canvas?.getContext('2d') ?? null;
   }
   if (measuring && typeof measuring.measureText === 'function') {
-    measuring.font = `${fontSize}px ${FONT_FAMILY}`;
+    measuring.font = font;
     const width = measuring.measureText(text).width;
     if (Number.isFinite(width)) return width;
   }
@@ -212,14 +259,26 @@ export function createCanvasContext(
 ): CanvasContext {
   let pending: CanvasCommand[] = [];
   let fontSize = 10;
+  let font = fontText(fontSize, 'normal', '');
   const push = (command: CanvasCommand) => void pending.push(command);
   return {
     setFillStyle: (color) => push({ op: 'fillStyle', color }),
     fillRect: (x, y, width, height) => push({ op: 'fillRect', x, y, width, height }),
     setFontSize: (size) => {
       fontSize = size;
+      font = fontText(size, 'normal', '');
       push({ op: 'fontSize', size });
     },
+    setFont: (size, weight = 'normal', family = '') => {
+      fontSize = size;
+      font = fontText(size, weight, family);
+      push({ op: 'font', size, weight, family });
+    },
+    fillCircle: (x, y, radius) => push({ op: 'circle', x, y, radius, paint: 'fill' }),
+    strokeCircle: (x, y, radius) => push({ op: 'circle', x, y, radius, paint: 'stroke' }),
+    fillRoundRect: (x, y, width, height, radius) => push({ op: 'roundRect', x, y, width, height, radius, paint: 'fill' }),
+    strokeRoundRect: (x, y, width, height, radius) => push({ op: 'roundRect', x, y, width, height, radius, paint: 'stroke' }),
+    clipRoundRect: (x, y, width, height, radius) => push({ op: 'roundRect', x, y, width, height, radius, paint: 'clip' }),
     setTextAlign: (align) => push({ op: 'textAlign', align }),
     fillText: (text, x, y) => push({ op: 'fillText', text, x, y }),
     clipCircle: (x, y, radius) => push({ op: 'clipCircle', x, y, radius }),
@@ -228,7 +287,7 @@ export function createCanvasContext(
     setStrokeStyle: (color) => push({ op: 'strokeStyle', color }),
     setLineWidth: (width) => push({ op: 'lineWidth', width }),
     strokeLine: (x1, y1, x2, y2) => push({ op: 'line', x1, y1, x2, y2 }),
-    measureText: (text) => ({ width: measureWidth(text, fontSize) }),
+    measureText: (text) => ({ width: measureWidth(text, fontSize, font) }),
     restore: () => push({ op: 'restore' }),
     drawImage: (src, source, dx, dy, dw, dh) =>
       push({ op: 'drawImage', src, sx: source.x, sy: source.y, sw: source.width, sh: source.height, dx, dy, dw, dh }),

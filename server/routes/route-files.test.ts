@@ -38,7 +38,7 @@ function registeredRoutes(): Registered[] {
     const route = ((method: string, path: string) => {
       found.push({ method, path, file: callerFile(new Error().stack ?? ''), family });
     }) as RouteContext['route'];
-    for (const register of list) register({ route, db, hub, publicUrl: () => '' });
+    for (const register of list) register({ route, db, hub, publicUrl: () => '', sessionAccount: () => null });
   };
   record('api', ROUTE_FAMILIES);
   record('dev', DEV_FAMILIES);

@@ -60,7 +60,7 @@ export type AppEvents = {
   'chat.background.changed': AppRecord;
   'chat.input.settings.changed': { scope: string };
   'chat.mute.duration': { key: string; minutes: number };
-  'chat.steward.changed': { room: string; overview: AppRecord };
+  'chat.steward.changed': { room: string; overview?: AppRecord | null };
   'chat.createGroup.pickGroup': { conversation_no: string; title: string };
 
   // Calls

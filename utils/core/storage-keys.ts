@@ -227,6 +227,23 @@ export function scanpayPendingKey(userId: string): string {
   return 'nuvari_scanpay_pending_' + userId;
 }
 
+// ---- wallet: group capacity and number pledge ----
+
+/**
+ * Account: prefix + scope key + ":" + conversation number; no version suffix. The `CapacityOrder` stored
+ * after authorization and before the upgrade request; removed on an accepted reply or a definitive refusal.
+ */
+export function capacityPendingKey(scope: string, conversationNo: string): string {
+  return 'nuvari_capacity_upgrade_pending:' + scope + ':' + conversationNo;
+}
+/**
+ * Account: prefix + scope key; version "_v1". {number, currency, quote_version, request_id} of the pledge
+ * stored before its payment prompt opens; removed once a reply settles it or a cancel is confirmed.
+ */
+export function numberPledgePendingKey(scope: string): string {
+  return 'nuvari_number_pledge_v1_' + scope;
+}
+
 // ---- Web3 ----
 
 /** Account: prefix + scope key (or "guest" when signed out); version "_v1". {banners, featured, recent} of the Web3 home. */
@@ -286,6 +303,16 @@ export function luckyResultKey(pendingKey: string): string {
   return pendingKey + '_result';
 }
 
+// ---- games: card bidding ----
+
+/**
+ * Account: prefix + user id + "_" + kind (`bid_create`, `bid_add`). The `PendingPaymentOrder` of a paid
+ * bid call whose outcome is not known yet; kept until a success or a definitive refusal.
+ */
+export function bidPaymentPendingKey(uid: string, kind: string): string {
+  return 'nuvari_payment_pending_' + uid + '_' + kind;
+}
+
 // ---- conversation page: voice marks, transcripts, red packet claims ----
 
 /** Account (per user id and conversation); no version suffix. `message_no` to 1 (not heard yet) or 0 (heard). */
@@ -304,6 +331,15 @@ export function packetReceiptsKey(scope: string): string {
 export function draftMentionsKey(scope: string, conversationNo: string): string {
   return 'nuvari_mentions_v1:' + scope + ':' + conversationNo;
 }
+
+// ---- chat media: descriptors and the clipboard offer ----
+
+/** Account: prefix + scope key; no version suffix. `attachment_no` to the last descriptor seen; the newest 200. */
+export function mediaDescriptorsKey(scope: string): string {
+  return 'chat_media_descriptors:' + scope;
+}
+/** Device; no version suffix. The signature of the last clipboard image offered for sending. */
+export const PASTE_OFFER_SEEN_KEY = 'nv_paste_offer_seen';
 
 // ---- contacts and groups: people tab ----
 

@@ -6,6 +6,7 @@ import { loadCachedConversations } from '../chat-engine/chat-cache-store';
 import { installChatEngine } from '../chat-engine/install';
 import { installHaptics } from '../core/haptics';
 import { startOutboxFlush, stopOutboxFlush } from '../chat-engine/send-message';
+import { installGames } from '../games/install';
 import { installNotices } from '../notices/install';
 import { installWallet } from '../wallet/install';
 import { fillAppHooks } from './app-hooks';
@@ -16,6 +17,7 @@ export function installChatWing(): void {
   installChatEngine();
   installNotices();
   installWallet();
+  installGames();
   installThreadServices();
   fillAppHooks({
     chatWing: {

@@ -12,14 +12,13 @@ import { t } from '../core/i18n';
 import { requestApi } from '../core/request-client';
 import { getToken } from '../core/session';
 import { tabPagePaths } from './tab-bar';
-import { isRecord } from '@/shared/readers';
+import { isCardReady } from '@/shared/card-ready';
 
 export const NATIVE_PICKER_MAX_COUNT = 9;
 export const ALBUM_COMPRESS_QUALITY = 80;
 
 const BID_PAGE_PATH = '/pages/bid/bid';
 const CARD_CHECK_FAILED_TEXT = '名片资料校验失败，请重试';
-const CARD_READY_PERCENT = 100;
 
 // ---- dialogs and choosers ----
 
@@ -206,12 +205,6 @@ export const bidRouteGuardState: {
   checking: boolean;
   pass: { operation: GuardedMethod; url: string; token: string } | null;
 } = { installed: false, checking: false, pass: null };
-
-export function isCardReady(card: unknown): boolean {
-  const completion = isRecord(card) ? card.completion : null;
-  if (!isRecord(completion)) return false;
-  return Number(completion.percent) === CARD_READY_PERCENT && completion.can_publish === true;
-}
 
 /** The coupon the bid page was asked with: digits after "coupon_id=" following "?" or "&", else 0. */
 export function couponIdOf(url: string): number {

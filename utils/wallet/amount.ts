@@ -106,3 +106,30 @@ export function formatAmount(value: unknown, places: number = DEFAULT_AMOUNT_PLA
   const minus = match[1] === '-' && /[1-9]/.test(integer + fraction) ? '-' : '';
   return minus + groupThousands(integer) + (decimals > 0 ? '.' + fraction : '');
 }
+
+/** -1, 0 or 1 as `a` is below, equal to or above `b`, compared digit by digit; null when either is no decimal. */
+export function compareDecimalTexts(a: unknown, b: unknown): -1 | 0 | 1 | null {
+  const left = parseDecimalText(a);
+  const right = parseDecimalText(b);
+  if (!left || !right) return null;
+  const decimals = Math.max(left.frac.length, right.frac.length);
+  const x = scaled(left, decimals) * BigInt(left.sign);
+  const y = scaled(right, decimals) * BigInt(right.sign);
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/**
+ * An amount rounded half up to `maxDecimals`, trailing zeros dropped, then padded to `minDecimals`, the
+ * integer part grouped: "30.0000" -> "30", "12.5" with 2 -> "12.50". "—" for anything that is no decimal.
+ */
+export function roundedAmountText(value: unknown, minDecimals = 0, maxDecimals = 4): string {
+  const parts = parseDecimalText(amountText(value));
+  if (!parts) return '—';
+  const digits = scaled({ ...parts, frac: parts.frac.slice(0, maxDecimals + 1) }, maxDecimals + 1);
+  const rounded = (digits + 5n) / 10n;
+  const text = rounded.toString().padStart(maxDecimals + 1, '0');
+  const integer = text.slice(0, text.length - maxDecimals);
+  const fraction = text.slice(text.length - maxDecimals).replace(/0+$/, '').padEnd(Math.min(minDecimals, maxDecimals), '0');
+  const minus = parts.sign < 0 && rounded !== 0n ? '-' : '';
+  return minus + groupThousands(integer) + (fraction ? '.' + fraction : '');
+}

@@ -24,7 +24,7 @@ export function microsText(micros: bigint, minDecimals = PRICE_MIN_DECIMALS): st
 }
 
 // Every active bid of a user with a card, ranked once over the whole list.
-const RANKED_SQL = `
+export const RANKED_SQL = `
   SELECT b.id AS bid_id, b.user_id, b.unit_price_micros,
          ROW_NUMBER() OVER (ORDER BY b.unit_price_micros DESC, b.budget_micros DESC, b.id) AS rank
   FROM bids b JOIN user_cards c ON c.user_id = b.user_id

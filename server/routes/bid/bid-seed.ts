@@ -31,7 +31,7 @@ export function seedDemoBids(
     'INSERT OR IGNORE INTO user_cards (user_id, headline, introduction, updatetime) VALUES (?, ?, ?, ?)',
   );
   const bid = db.prepare(
-    'INSERT OR IGNORE INTO bids (user_id, unit_price_micros, budget_micros, status, created_at) VALUES (?, ?, ?, ?, ?)',
+    'INSERT OR IGNORE INTO bids (user_id, unit_price_micros, budget_micros, remaining_micros, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const banner = db.prepare('INSERT INTO bid_banners (image, group_number, sort) VALUES (?, ?, ?)');
   db.transaction(() => {
@@ -47,7 +47,7 @@ export function seedDemoBids(
         now,
       );
       card.run(id, bidder.headline, bidder.headline, now);
-      bid.run(id, bidder.price, bidder.price * 100, 'active', now);
+      bid.run(id, bidder.price, bidder.price * 100, bidder.price * 100, 'active', now);
     });
     if (!db.prepare('SELECT 1 FROM bid_banners LIMIT 1').get()) {
       (options.banners ?? []).forEach((item, index) => banner.run(item.image, item.group_number, index));

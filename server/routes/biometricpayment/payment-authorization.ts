@@ -14,6 +14,11 @@ export interface PaidCall {
   action: BiometricAction;
   /** The request's business fields, as the page passed them to be signed. */
   parameters: Record<string, unknown>;
+  /**
+   * For a page that signs more than it sends (an order with its quote copy): whether the signed record
+   * covers this request. Without it the signed fields must equal `parameters` exactly.
+   */
+  covers?: (signed: Record<string, unknown>) => boolean;
 }
 
 /** The authorization fields are never part of the business fields a signature covers. */
@@ -40,7 +45,7 @@ export async function requirePaymentAuthorization(db: Database, request: PaidReq
   if (!isRecord(parsed)) throw refuse(TEXT_AUTHORIZATION_REQUIRED);
   spendChallenge(db, userId, 'payment', readText(parsed.challenge_id), readText(parsed.signature), (challenge) => {
     const signed = parseJson(challenge.parameters);
-    if (challenge.action !== call.action || !isRecord(signed) || !sameParameters(signed, call.parameters)) {
+    if (challenge.action !== call.action || !isRecord(signed) || !(call.covers ? call.covers(signed) : sameParameters(signed, call.parameters))) {
       throw refuse(TEXT_AUTHORIZATION_MISMATCH);
     }
   });

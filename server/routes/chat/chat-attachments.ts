@@ -11,6 +11,7 @@ import { refuse } from '../../envelope';
 import { readBool, readInt, readText } from '../../fields';
 import type { RouteContext } from '../context';
 import { servedMime, SNIFF_BYTES, sniffFormat, type AttachmentType } from './attachment-types';
+import { attachmentScans } from './attachment-scan';
 
 export const MAX_ATTACHMENT_BYTES = 64 * 1024 * 1024;
 /** Room for the multipart framing and form fields around the file. */
@@ -81,6 +82,7 @@ export interface AttachmentRow {
   duration_ms: number;
   is_original: number;
   scan_status: string;
+  scan_ready_at?: number;
   mime: string;
 }
 
@@ -210,8 +212,13 @@ export function createAttachmentRecords(db: Database, publicUrl: () => string): 
     return key ? ((findObject.get(key) as StoredObject | undefined) ?? null) : null;
   }
 
-  function describe(row: AttachmentRow): Record<string, unknown> {
+  const scans = attachmentScans(db);
+
+  function describe(unsettled: AttachmentRow): Record<string, unknown> {
+    const row = scans.settle(unsettled);
     const origin = publicUrl();
+    // Nothing of a file under scan, or refused by it, is handed out.
+    const withheld = row.scan_status !== 'passed';
     const stored = objectOf(row.object_key);
     const cover = objectOf(row.thumb_key);
     return {
@@ -223,8 +230,8 @@ export function createAttachmentRecords(db: Database, publicUrl: () => string): 
       width: row.width,
       height: row.height,
       duration_ms: row.duration_ms,
-      url: storedObjectUrl(origin, row.object_key),
-      ...(cover ? { thumbnail_url: storedObjectUrl(origin, cover.object_key) } : {}),
+      ...(withheld ? {} : { url: storedObjectUrl(origin, row.object_key) }),
+      ...(cover && !withheld ? { thumbnail_url: storedObjectUrl(origin, cover.object_key) } : {}),
       cache_version: stored?.sha256 ?? '',
       sha256: stored?.sha256 ?? '',
       scan_status: row.scan_status,
@@ -283,6 +290,7 @@ export function registerChatAttachmentRoutes({ route, db, publicUrl }: RouteCont
   function createAttachment(fields: Omit<AttachmentRow, 'attachment_no' | 'scan_status'>): AttachmentRow {
     const attachment_no = 'A' + randomHex(ATTACHMENT_NO_BYTES);
     insertAttachment.run({ ...fields, attachment_no, created_at: nowSeconds() });
+    attachmentScans(db).begin(attachment_no, fields.owner_id);
     return findAttachment.get(attachment_no) as AttachmentRow;
   }
 

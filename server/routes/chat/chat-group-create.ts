@@ -6,6 +6,7 @@ import { refuse } from '../../envelope';
 import { readInt, readText } from '../../fields';
 import type { Account } from '../../sessions';
 import type { RouteContext } from '../context';
+import { tellMembersJoined } from './group-events';
 
 export const GROUP_CREATE_MAX_MEMBERS = 500;
 export const GROUP_TITLE_MAX_CHARS = 64;
@@ -63,7 +64,18 @@ export function newConversationNo(): string {
   return 'g' + randomBytes(8).toString('hex');
 }
 
-export function registerChatGroupCreateRoutes({ route, db, hub }: RouteContext): void {
+export interface CreatedGroup {
+  id: number;
+  conversation_no: string;
+  title: string;
+  type: string;
+}
+
+/**
+ * The group creation shared by the plain and the pledged-number routes: one group per (account, client
+ * request id). `inside` runs in the creating transaction, so a pledge is bound in the same commit.
+ */
+export function groupCreator({ db, hub }: Pick<RouteContext, 'db' | 'hub'>) {
   const isFriend = db.prepare('SELECT 1 FROM friendships WHERE user_id = ? AND friend_id = ?');
   const rememberedCreate = db.prepare(
     `SELECT c.id, c.conversation_no, c.title FROM group_create_requests r JOIN conversations c ON c.id = r.conversation_id
@@ -78,6 +90,56 @@ export function registerChatGroupCreateRoutes({ route, db, hub }: RouteContext):
   const rememberCreate = db.prepare(
     'INSERT INTO group_create_requests (user_id, client_request_id, conversation_id, created_at) VALUES (?, ?, ?, ?)',
   );
+
+  function summary(group: { id: number; conversation_no: string; title: string }): CreatedGroup {
+    return { id: group.id, conversation_no: group.conversation_no, title: group.title, type: 'group' };
+  }
+
+  function requireFriends(user: Account, ids: readonly number[]): void {
+    for (const id of ids) if (id === user.id || !isFriend.get(user.id, id)) throw refuse(TEXT_NOT_FRIEND);
+  }
+
+  /** The group made earlier under this client request id, if any. */
+  function earlier(user: Account, fields: Record<string, unknown>): CreatedGroup | null {
+    const clientId = readClientId(fields, 'client_request_id');
+    const row = clientId ? (rememberedCreate.get(user.id, clientId) as GroupRow | undefined) : undefined;
+    return row ? summary(row) : null;
+  }
+
+  function create(
+    user: Account,
+    fields: Record<string, unknown>,
+    options: { minMembers?: number; inside?: (group: CreatedGroup) => void } = {},
+  ): CreatedGroup {
+    const known = earlier(user, fields);
+    if (known) return known;
+    const clientId = readClientId(fields, 'client_request_id');
+    const ids = readMemberIds(readText(fields, 'member_ids'));
+    if (ids.length < (options.minMembers ?? 1)) throw refuse(TEXT_MEMBERS_INVALID);
+    requireFriends(user, ids);
+    const title = titleOf(readText(fields, 'title'));
+    const now = Math.floor(Date.now() / 1000);
+    const conversationNo = newConversationNo();
+    const group = db.transaction(() => {
+      const { id } = insertConversation.get(conversationNo, title, user.id, now) as { id: number };
+      insertMember.run(id, user.id, 'owner', 0, now);
+      for (const member of ids) insertMember.run(id, member, 'member', 0, now);
+      if (clientId) rememberCreate.run(user.id, clientId, id, now);
+      const made = summary({ id, conversation_no: conversationNo, title });
+      options.inside?.(made);
+      return made;
+    })();
+    for (const member of [user.id, ...ids]) {
+      hub.pushToUser(member, 'conversation.updated', { conversation_no: group.conversation_no, option: 'join' });
+    }
+    return group;
+  }
+
+  return { create, requireFriends, insertMember };
+}
+
+export function registerChatGroupCreateRoutes({ route, db, hub }: RouteContext): void {
+  const { create, requireFriends, insertMember } = groupCreator({ db, hub });
   const groupByNo = db.prepare(
     `SELECT c.id, c.conversation_no, c.title, c.last_seq, s.join_verify, s.join_closed
      FROM conversations c LEFT JOIN group_join_settings s ON s.conversation_id = c.id
@@ -91,40 +153,7 @@ export function registerChatGroupCreateRoutes({ route, db, hub }: RouteContext):
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
 
-  function summary(group: { id: number; conversation_no: string; title: string }) {
-    return { id: group.id, conversation_no: group.conversation_no, title: group.title, type: 'group' };
-  }
-
-  function requireFriends(user: Account, ids: readonly number[]): void {
-    for (const id of ids) if (id === user.id || !isFriend.get(user.id, id)) throw refuse(TEXT_NOT_FRIEND);
-  }
-
-  /** Shared by the plain and the pledged-number creation: one group per (account, client request id). */
-  function createGroup(user: Account, fields: Record<string, unknown>): { id: number; conversation_no: string; title: string; type: string } {
-    const clientId = readClientId(fields, 'client_request_id');
-    if (clientId) {
-      const earlier = rememberedCreate.get(user.id, clientId) as GroupRow | undefined;
-      if (earlier) return summary(earlier);
-    }
-    const ids = readMemberIds(readText(fields, 'member_ids'));
-    requireFriends(user, ids);
-    const title = titleOf(readText(fields, 'title'));
-    const now = Math.floor(Date.now() / 1000);
-    const conversationNo = newConversationNo();
-    const group = db.transaction(() => {
-      const { id } = insertConversation.get(conversationNo, title, user.id, now) as { id: number };
-      insertMember.run(id, user.id, 'owner', 0, now);
-      for (const member of ids) insertMember.run(id, member, 'member', 0, now);
-      if (clientId) rememberCreate.run(user.id, clientId, id, now);
-      return { id, conversation_no: conversationNo, title };
-    })();
-    for (const member of [user.id, ...ids]) {
-      hub.pushToUser(member, 'conversation.updated', { conversation_no: group.conversation_no, option: 'join' });
-    }
-    return summary(group);
-  }
-
-  route('POST', '/chat/groupCreate', ({ user, fields }) => createGroup(user, fields), { auth: true });
+  route('POST', '/chat/groupCreate', ({ user, fields }) => create(user, fields), { auth: true });
 
   route(
     'POST',
@@ -147,11 +176,12 @@ export function registerChatGroupCreateRoutes({ route, db, hub }: RouteContext):
       if (group.join_closed && !manages) throw refuse(TEXT_INVITE_CLOSED);
       const now = Math.floor(Date.now() / 1000);
       if (manages || !group.join_verify) {
-        insertMember.run(group.id, friendId, 'member', group.last_seq, now);
+        const added = insertMember.run(group.id, friendId, 'member', group.last_seq, now).changes > 0;
         for (const { user_id } of memberIds.all(group.id) as { user_id: number }[]) {
           if (user_id === friendId) hub.pushToUser(user_id, 'conversation.updated', { conversation_no: group.conversation_no, option: 'join' });
           else hub.pushToUser(user_id, 'group.updated', { conversation_no: group.conversation_no, member_joined: friendId });
         }
+        if (added) tellMembersJoined(db, group.id, [friendId]);
         return { added: 1 };
       }
       // The group reviews newcomers: the friend gets an invitation whose acceptance still asks.

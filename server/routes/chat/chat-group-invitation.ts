@@ -6,6 +6,7 @@ import { readText } from '../../fields';
 import type { Account } from '../../sessions';
 import type { RouteContext } from '../context';
 import { MAX_JOIN_ANSWER_CHARS, MAX_JOIN_REASON_CHARS, TEXT_ANSWER_REQUIRED, TEXT_ANSWER_WRONG, TEXT_JOIN_CLOSED } from './chat-group-join';
+import { tellMembersJoined } from './group-events';
 
 export const TEXT_INVITATION_INVALID = '邀请无效或已失效';
 export const TEXT_INVITATION_EXPIRED = '邀请已过期';
@@ -130,15 +131,17 @@ export function registerChatGroupInvitationRoutes({ route, db, hub }: RouteConte
         else insertRequest.run(row.conversation_id, user.id, reason, asks ? answer : '', now);
         return { status: 'pending', conversation_no: row.conversation_no, title: row.title };
       }
-      db.transaction(() => {
-        insertMember.run(row.conversation_id, user.id, row.last_seq, now);
+      const joined = db.transaction(() => {
+        const added = insertMember.run(row.conversation_id, user.id, row.last_seq, now).changes > 0;
         unhide.run(row.conversation_id, user.id);
         if (row.invitee_id) markAccepted.run(now, row.id);
+        return added;
       })();
       for (const { user_id } of memberIds.all(row.conversation_id) as { user_id: number }[]) {
         if (user_id === user.id) hub.pushToUser(user_id, 'conversation.updated', { conversation_no: row.conversation_no, option: 'join' });
         else hub.pushToUser(user_id, 'group.updated', { conversation_no: row.conversation_no, member_joined: user.id });
       }
+      if (joined) tellMembersJoined(db, row.conversation_id, [user.id]);
       return { status: 'joined', conversation_no: row.conversation_no, title: row.title };
     },
     { auth: true },

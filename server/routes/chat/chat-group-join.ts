@@ -5,6 +5,7 @@ import { refuse } from '../../envelope';
 import { readText } from '../../fields';
 import type { Account } from '../../sessions';
 import type { RouteContext } from '../context';
+import { tellMembersJoined } from './group-events';
 
 /** The full group number is this plus the conversation id: nine digits for the first 899,999,999 groups. */
 export const GROUP_NUMBER_BASE = 100_000_000;
@@ -105,14 +106,16 @@ export function registerChatGroupJoinRoutes({ route, db, hub }: RouteContext): v
 
   function join(group: GroupRecord, user: Account): Record<string, unknown> {
     const now = Math.floor(Date.now() / 1000);
-    db.transaction(() => {
-      insertMember.run(group.id, user.id, group.last_seq, now);
+    const added = db.transaction(() => {
+      const fresh = insertMember.run(group.id, user.id, group.last_seq, now).changes > 0;
       unhide.run(group.id, user.id);
+      return fresh;
     })();
     for (const { user_id } of memberIds.all(group.id) as { user_id: number }[]) {
       if (user_id === user.id) hub.pushToUser(user_id, 'conversation.updated', { conversation_no: group.conversation_no, option: 'join' });
       else hub.pushToUser(user_id, 'group.updated', { conversation_no: group.conversation_no, member_joined: user.id });
     }
+    if (added) tellMembersJoined(db, group.id, [user.id]);
     return { ...summary(group, user), status: 'joined', role: 'member', last_seq: group.last_seq };
   }
 

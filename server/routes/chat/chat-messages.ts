@@ -11,6 +11,7 @@ import { RawReply } from '../../router';
 import type { RouteContext } from '../context';
 import { createAttachmentRecords, TEXT_ATTACHMENT_MISSING, type AttachmentRecords } from './chat-attachments';
 import { checkedMentions } from './chat-mentions';
+import { runSendChecks, tellMessageSent, STEWARD_AVATAR, STEWARD_NAME, STEWARD_SENDER_ID } from './group-events';
 
 const MAX_CLIENT_MSG_ID_CHARS = 128;
 const MAX_REQUEST_ID_CHARS = 128;
@@ -155,7 +156,11 @@ export function createMessageStore(db: Database): MessageStore {
       conversation_seq: row.conversation_seq,
       client_msg_id: row.client_msg_id ?? '',
       sender_id: row.sender_id,
-      sender: { id: row.sender_id, nickname: sender?.nickname ?? '', avatar: sender?.avatar ?? '' },
+      // Sender 0 is the group steward, which has no account of its own.
+      sender:
+        row.sender_id === STEWARD_SENDER_ID
+          ? { id: 0, nickname: STEWARD_NAME, avatar: STEWARD_AVATAR }
+          : { id: row.sender_id, nickname: sender?.nickname ?? '', avatar: sender?.avatar ?? '' },
       is_mine: row.sender_id === viewerId,
       type: row.type,
       status: row.status,
@@ -393,8 +398,10 @@ export function registerChatMessageRoutes({ route, db, hub, publicUrl }: RouteCo
       const now = nowSeconds();
       const fields = build(conversation);
       checkMayPost(user, conversation, member, now);
+      runSendChecks(db, { conversation, role: member?.role ?? '', type: fields.type, content: fields.content });
       row = commit(user, conversation, { clientMsgId, ...fields }, now);
       pushToMembers(db, hub, store, row, conversation);
+      tellMessageSent(db, { conversation, role: member?.role ?? '', row });
     }
     if (faultHits(db, path, 'drop')) return lostReply();
     return shape(store.view(row, user.id));

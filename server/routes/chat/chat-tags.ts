@@ -299,6 +299,27 @@ export function registerChatTagRoutes({ route, db, hub }: RouteContext): void {
     { auth: true },
   );
 
+  const customTagsOf = db.prepare(
+    `SELECT t.id, t.name, t.hidden,
+       EXISTS (SELECT 1 FROM chat_tag_conversations tc WHERE tc.tag_id = t.id AND tc.conversation_id = ?) AS checked
+     FROM chat_tags t WHERE t.user_id = ? AND t.kind = 'custom' ORDER BY t.sort, t.id LIMIT ? OFFSET ?`,
+  );
+  const countCustomTags = db.prepare("SELECT COUNT(*) AS total FROM chat_tags WHERE user_id = ? AND kind = 'custom'");
+
+  route(
+    'POST',
+    '/chat/tagConversationTags',
+    ({ user, fields }) => {
+      const conversationNo = readText(fields, 'conversation_no').trim().slice(0, MAX_CONVERSATION_NO_CHARS);
+      const conversation = listedConversation.get({ user_id: user.id, conversation_no: conversationNo }) as { id: number } | undefined;
+      if (!conversation) throw refuse(findConversationByNo.get(conversationNo) ? TEXT_NOT_MEMBER : TEXT_CONVERSATION_MISSING);
+      const { page, perPage, offset } = readPage(fields, TAGS_PER_PAGE);
+      const { total } = countCustomTags.get(user.id) as { total: number };
+      return paged(customTagsOf.all(conversation.id, user.id, perPage, offset), total, page, perPage);
+    },
+    { auth: true },
+  );
+
   route(
     'POST',
     '/chat/tagState',

@@ -184,7 +184,7 @@ export function groupFieldsOf(db: Database, groupId: number, userId: number): Re
       .all(groupId),
     group_number: join?.vanity_number || String(GROUP_NUMBER_BASE + groupId),
     my_group_nickname: me?.group_nickname ?? '',
-    steward_member: 0,
+    steward_member: (db.prepare('SELECT joined FROM steward_groups WHERE conversation_id = ?').get(groupId) as { joined: number } | undefined)?.joined ? 1 : 0,
     member_limit: settings.member_limit,
     effective_member_limit: settings.member_limit,
     capacity_expires_at: 0,

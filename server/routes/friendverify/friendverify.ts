@@ -4,6 +4,7 @@ import { randomInt } from 'node:crypto';
 import { paged, refuse } from '../../envelope';
 import { readInt, readPage, readText } from '../../fields';
 import type { RouteContext } from '../context';
+import { chargeBidExposure } from '../bid/bid-orders';
 import { createFriendGraph, nowSeconds } from '../friend/friend-graph';
 
 export const VERIFY_CODE_SLOTS = 10;
@@ -83,7 +84,8 @@ export function registerFriendVerifyRoutes({ route, db }: RouteContext): void {
       db.transaction(() => {
         retire.run(now, found.id);
         insertCode.run(ownerId, found.slot, newCode());
-        markVerified.run(now, user.id, ownerId);
+        // A verified friendship made from the ranking is the effective exposure the owner's bid pays for.
+        if (markVerified.run(now, user.id, ownerId).changes > 0) chargeBidExposure(db, ownerId, user.id, now);
       })();
       return { verified: true };
     },

@@ -15,7 +15,7 @@ const SECONDS_PER_DAY = 86_400;
 const EFFECTIVE_GRACE_DAYS = 2;
 const REGISTER_PAGE = '/invite-register.html';
 /** Categories of USDT spending on the platform's paid services that count as team spending. */
-const SPEND_CATEGORIES = ['membership', 'bid', 'group_capacity', 'ai_credit', 'number_fee'] as const;
+const SPEND_CATEGORIES = ['membership', 'bid', 'group_capacity', 'capacity', 'ai_credit', 'number_fee'] as const;
 const MEMBER_FILTERS = new Set(['all', 'effective', 'ineffective']);
 const NUV_DECIMALS = 2;
 const USDT_DECIMALS = 3;

@@ -225,8 +225,12 @@ export function registerLuckyChestRoutes({ route, db }: RouteContext): void {
     '/luckychest/rewards',
     ({ user, fields }) => {
       const { page, perPage, offset } = readPage(fields, REWARDS_PER_PAGE);
-      const status = readText(fields, 'status');
-      const kind = readText(fields, 'kind');
+      // The bid coupon picker asks `coupons` 1: the unused coupons and discounts, the wanted one first.
+      const coupons = readText(fields, 'coupons') === '1';
+      const status = coupons ? 'available' : readText(fields, 'status');
+      const kind = coupons ? 'bid' : readText(fields, 'kind');
+      const wanted = Number(readText(fields, 'reward_id'));
+      const first = coupons && Number.isSafeInteger(wanted) && wanted > 0 ? wanted : 0;
       if (status !== '' && status !== 'available' && status !== 'used') throw refuse(TEXT_FILTER);
       if (kind !== '' && !Object.hasOwn(KIND_FILTERS, kind)) throw refuse(TEXT_FILTER);
       // Only fixed fragments and placeholders reach the query.
@@ -244,8 +248,8 @@ export function registerLuckyChestRoutes({ route, db }: RouteContext): void {
       const clause = where.join(' AND ');
       const total = db.prepare(`SELECT COUNT(*) FROM lucky_chest_rewards WHERE ${clause}`).pluck().get(...values) as number;
       const rows = db
-        .prepare(`SELECT id, type, value, status, name, createtime, used_at FROM lucky_chest_rewards WHERE ${clause} ORDER BY status = 'used', id DESC LIMIT ? OFFSET ?`)
-        .all(...values, perPage, offset) as { value: string; type: string }[];
+        .prepare(`SELECT id, type, value, status, name, createtime, used_at FROM lucky_chest_rewards WHERE ${clause} ORDER BY id = ? DESC, status = 'used', id DESC LIMIT ? OFFSET ?`)
+        .all(...values, first, perPage, offset) as { value: string; type: string }[];
       // Amounts go out as numbers the wallet shows as they are: 10 USDT, 95 (9.5 折), 30 days.
       return paged(
         rows.map((row) => ({ ...row, value: Number(row.value) })),

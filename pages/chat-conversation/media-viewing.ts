@@ -1,0 +1,261 @@
+// Viewing media from the conversation page: the media viewer opened with a hand-over of the tapped
+// message, the attachment a video bubble needs, the playable file of a voice message, the menu
+// entries only media and failed local messages have, and one player at a time.
+import { platform } from '@/platform';
+import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
+import { findCachedAttachment, loadCachedAttachment, type CachedFileHandle } from '@/utils/chat-engine/attachment-cache';
+import type { AttachmentDescriptor } from '@/utils/chat-engine/attachment-descriptors';
+import {
+  applyMediaDescriptor,
+  dropMediaViewerSeed,
+  messageAttachmentNo,
+  putMediaViewerSeed,
+  saveMediaDescriptor,
+  voiceOfflineKey,
+} from '@/utils/chat-engine/attachment-resolve';
+import type { MessageMenuItem } from '@/utils/chat-engine/message-actions';
+import type { ChatMessage } from '@/utils/chat-engine/message-records';
+import { isStickerMessage } from '@/utils/chat-engine/message-preview';
+import { markClearedPending, openOutbox } from '@/utils/chat-engine/outbox';
+import { isSendInFlight } from '@/utils/chat-engine/send-message';
+import { bus } from '@/utils/core/events';
+import { requestApi } from '@/utils/core/request-client';
+import { getChatScope } from '@/utils/core/session';
+import { isRecord, readText } from '@/shared/readers';
+import { toast } from './conversation-base';
+
+export const MEDIA_VIEWER_PATH = '/pages/chat-media-viewer/chat-media-viewer';
+
+export const DELETE_FAILED_ITEM: MessageMenuItem = { key: 'delete_failed', label: '删除', icon: 'delete', danger: true };
+export const MUTED_PLAY_ITEM: MessageMenuItem = { key: 'muted_play', label: '静音播放', icon: 'play' };
+export const STICKER_ADD_ITEM: MessageMenuItem = { key: 'sticker_add', label: '添加到表情', icon: 'smile' };
+
+const TEXT_VOICE_UNAVAILABLE = '语音附件不可用';
+const TEXT_VOICE_CHANGED = '语音状态已变化';
+const TEXT_VOICE_GONE = '语音已不可用';
+const TEXT_RETRYING = '消息正在重试，请稍后再删除';
+const TEXT_UPLOAD_RETRYING = '附件正在重试，请稍后再删除';
+
+type Row = Record<string, any>;
+
+function contentOf(message: Row | null | undefined): Row {
+  return isRecord(message?.content) ? (message.content as Row) : {};
+}
+
+function attachmentOf(message: Row | null | undefined): Row {
+  const attachment = contentOf(message).attachment;
+  return isRecord(attachment) ? attachment : {};
+}
+
+/** A local message whose send failed, which only the sender's device knows of. */
+export function isFailedLocal(message: Row | null | undefined): boolean {
+  return !!message && !readText(message.message_no) && (message.send_state === 'failed' || message.send_state === 'upload_failed');
+}
+
+export function viewerUrl(messageNo: string, seed: string, muted: boolean): string {
+  return MEDIA_VIEWER_PATH + '?message_no=' + encodeURIComponent(messageNo) + (seed ? '&seed=' + seed : '') + (muted ? '&muted=1' : '');
+}
+
+export function withMediaViewing(inner: PageOptions): PageOptions {
+  const innerMethods = inner.methods ?? {};
+  return wrapPage(inner, {
+    data() {
+      return { mediaOpening: false, mediaHandles: [] as CachedFileHandle[] };
+    },
+    hooks: {
+      async onLoad(next) {
+        await next();
+        if (!this.active || !this.sameAccount()) return;
+        const scope = this.threadScope;
+        const off = bus.on('chat.media.pause', (payload) => {
+          if (payload && scope === getChatScope()) this.stopAudio?.();
+        });
+        this.mediaPauseListener = off;
+        this.offHandlers.push(off);
+      },
+      onHide(next) {
+        bus.emit('chat.media.pause');
+        return next();
+      },
+      onUnload(next) {
+        bus.emit('chat.media.pause');
+        for (const handle of (this.mediaHandles as CachedFileHandle[]).splice(0)) handle.release();
+        this.mediaPauseListener?.();
+        this.mediaPauseListener = null;
+        return next();
+      },
+    },
+    methods: {
+      /** Opens the media viewer on one message; `seed` hands it the message so it shows at once. */
+      openMediaViewer(this: any, messageNo: string, message: ChatMessage | null, muted = false): void {
+        const seed = message ? putMediaViewerSeed(message, this.conversationNo) : '';
+        this.mediaOpening = true;
+        bus.emit('chat.media.pause');
+        void platform.shell
+          .navigateTo({
+            url: viewerUrl(messageNo, seed, muted),
+            events: {
+              viewerBack: () => (this.mediaOpening = false),
+              locateMessage: (payload: unknown) => {
+                const number = isRecord(payload) ? readText(payload.message_no) : '';
+                if (number && this.active) this.locateFromViewer?.(number);
+              },
+            },
+          })
+          .catch(() => {
+            // The viewer did not open: nothing will take the hand-over.
+            if (seed) dropMediaViewerSeed(seed);
+          })
+          .finally(() => (this.mediaOpening = false));
+      },
+      previewImage(this: any, message: ChatMessage, muted = false): void {
+        if (!message || this.multiSelecting || this.mediaOpening || !readText(message.message_no)) return;
+        if (isStickerMessage(message) || (message.type !== 'image' && message.type !== 'video')) return;
+        this.openMediaViewer(message.message_no, message, muted === true);
+      },
+      /** A video that arrived without an address gets its current attachment once. */
+      async hydrateAttachment(this: any, message: ChatMessage): Promise<void> {
+        if (message?.type !== 'video') return innerMethods.hydrateAttachment?.call(this, message);
+        const no = readText(contentOf(message).attachment_no) || readText(attachmentOf(message).attachment_no);
+        if (message.status !== 'normal' || !no || readText(attachmentOf(message).url) || this.hydratedAttachments?.has('v:' + no)) return;
+        this.hydratedAttachments?.add('v:' + no);
+        const scope = this.threadScope;
+        try {
+          const reply = await requestApi({ url: '/chat/attachmentStatus', data: { attachment_no: no } });
+          if (!isRecord(reply) || !this.active || !this.sameAccount() || scope !== getChatScope()) return;
+          this.messages = (this.messages as ChatMessage[]).map((row) => {
+            const same = row === message || (row.message_no && row.message_no === message.message_no);
+            if (!same || row.status !== 'normal' || messageAttachmentNo(row) !== no) return row;
+            return { ...row, content: { ...contentOf(row), attachment: reply } };
+          });
+        } catch {
+          // The bubble keeps what the message carried.
+        }
+      },
+      /** The voice message's file: cached when the server cannot be reached, else fetched and cached. */
+      async resolveVoiceAsset(this: any, message: ChatMessage): Promise<CachedFileHandle | { url: string }> {
+        const scope = getChatScope();
+        const no = messageAttachmentNo(message);
+        if (!no) throw new Error(TEXT_VOICE_UNAVAILABLE);
+        const current = () => {
+          if (!this.active || getChatScope() !== scope || message.status !== 'normal') return false;
+          const shown = (this.messages as ChatMessage[]).find((row) => !!row.message_no && row.message_no === message.message_no);
+          return !shown || shown.status === 'normal';
+        };
+        let reply: AttachmentDescriptor | null;
+        try {
+          const answer = await requestApi({ url: '/chat/attachmentStatus', data: { attachment_no: no } });
+          reply = isRecord(answer) ? (answer as AttachmentDescriptor) : null;
+        } catch (error) {
+          const known = applyMediaDescriptor({ ...attachmentOf(message), attachment_no: no } as AttachmentDescriptor);
+          if (readText(known.cache_version) || readText(known.sha256)) {
+            const handle = await findCachedAttachment({ ...known, url: readText(known.url) || voiceOfflineKey(no) }).catch(() => null);
+            if (handle) {
+              if (current()) return handle;
+              handle.release();
+              throw new Error(TEXT_VOICE_CHANGED);
+            }
+          }
+          throw error;
+        }
+        if (!current()) throw new Error(TEXT_VOICE_CHANGED);
+        if (!reply || !readText(reply.url)) throw new Error(TEXT_VOICE_GONE);
+        saveMediaDescriptor({ ...reply, attachment_no: readText(reply.attachment_no) || no }, scope);
+        try {
+          return await loadCachedAttachment(reply);
+        } catch {
+          return { url: readText(reply.url) };
+        }
+      },
+      playVoice(this: any, message: ChatMessage): unknown {
+        if (message?.message_no && this.playingVoiceNo && this.playingVoiceNo !== message.message_no) bus.emit('chat.media.pause');
+        return innerMethods.playVoice?.call(this, message);
+      },
+      messageText(this: any, message: ChatMessage): string {
+        if (message?.type === 'video' && message.status === 'normal') return '[视频]';
+        return innerMethods.messageText ? innerMethods.messageText.call(this, message) : readText(contentOf(message).text);
+      },
+      messageMenu(this: any, message: ChatMessage | null): void {
+        if (!message) return;
+        this.quoteMenuOpen = false;
+        bus.emit('chat.media.pause');
+        if (isFailedLocal(message)) {
+          this.selectedMessage = message;
+          this.messageActionItems = [{ ...DELETE_FAILED_ITEM }];
+          this.actionSheetMode = 'actions';
+          this.forwardMenuOpenedAt = platform.clock.now();
+          this.showMessageSheet();
+          return;
+        }
+        innerMethods.messageMenu?.call(this, message);
+        const shown = this.selectedMessage as ChatMessage | null;
+        if (!this.actionSheetVisible || !shown || shown.message_no !== message.message_no || !message.message_no) return;
+        const items = [...(this.messageActionItems as MessageMenuItem[])];
+        if (message.status === 'normal' && message.type === 'video' && !items.some((item) => item.key === MUTED_PLAY_ITEM.key)) {
+          items.push({ ...MUTED_PLAY_ITEM });
+        }
+        if (message.status === 'normal' && message.type === 'image' && !isStickerMessage(message) && !this.multiSelecting) {
+          if (!items.some((item) => item.key === STICKER_ADD_ITEM.key)) items.push({ ...STICKER_ADD_ITEM });
+        }
+        this.messageActionItems = items;
+      },
+      selectMessageAction(this: any, item: MessageMenuItem): unknown {
+        const message = this.selectedMessage as ChatMessage | null;
+        if (item?.key === 'locate_quote' && message && !this.sheetBusy) {
+          this.hideMessageSheetImmediately();
+          return this.locateQuotedMessage(message);
+        }
+        if (item?.key === MUTED_PLAY_ITEM.key && message && !this.sheetBusy) {
+          this.hideMessageSheetImmediately();
+          return this.previewImage(message, true);
+        }
+        if (item?.key === DELETE_FAILED_ITEM.key || item?.key === STICKER_ADD_ITEM.key) return this.runMediaSheetAction(item.key);
+        return innerMethods.selectMessageAction?.call(this, item);
+      },
+      async runMediaSheetAction(this: any, key: string): Promise<void> {
+        const message = this.selectedMessage as ChatMessage | null;
+        if (!message || this.sheetBusy || !this.sameAccount()) return;
+        const scope = this.threadScope;
+        this.sheetBusy = true;
+        try {
+          if (key === DELETE_FAILED_ITEM.key) this.deleteFailedMessage(message);
+          else await this.addImageSticker(message, scope);
+          this.sheetBusy = false;
+          this.hideMessageSheetImmediately();
+        } catch (error) {
+          this.sheetBusy = false;
+          toast((error instanceof Error && error.message) || '操作失败');
+        }
+      },
+      deleteFailedMessage(this: any, message: ChatMessage): void {
+        const id = readText(message.client_msg_id) || readText(message.local_key);
+        const current = (this.messages as ChatMessage[]).find((row) => row === message || (!!id && (row.client_msg_id === id || row.local_key === id)));
+        if (!current || !isFailedLocal(current) || (id && isSendInFlight(id))) throw new Error(TEXT_RETRYING);
+        const upload = ((this.uploadRows ?? []) as Row[]).find((row) => row.id === id);
+        if (upload && upload.state !== 'failed') throw new Error(TEXT_UPLOAD_RETRYING);
+        if (id) {
+          markClearedPending([id], this.threadScope);
+          if (upload) this.cancelUpload?.(upload);
+          openOutbox(this.threadScope).remove(id);
+        }
+        this.messages = (this.messages as ChatMessage[]).filter((row) => row !== current);
+        this.scheduleMessageSave?.();
+      },
+      async addImageSticker(this: any, message: ChatMessage, scope: string): Promise<void> {
+        await requestApi({ url: '/chat/stickerAdd', data: { message_no: message.message_no } });
+        if (scope !== getChatScope()) return;
+        bus.emit('chat.stickers.changed', { scope });
+        toast('已添加到表情');
+      },
+      openQuotedViewer(this: any, messageNo: string): void {
+        this.openMediaViewer(messageNo, null, false);
+      },
+      quoteMenuFromTouch(this: any, payload: unknown): void {
+        innerMethods.quoteMenuFromTouch?.call(this, payload);
+        if (!this.quoteMenuOpen) return;
+        this.forwardMenuOpenedAt = platform.clock.now();
+        this.cancelMessageMaskDismiss?.();
+      },
+    },
+  });
+}
