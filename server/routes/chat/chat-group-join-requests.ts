@@ -5,6 +5,7 @@ import { readInt, readPage, readText } from '../../fields';
 import type { Account } from '../../sessions';
 import type { RouteContext } from '../context';
 import { TEXT_GROUP_MISSING } from './chat-group-join';
+import { tellMembersJoined } from './group-events';
 
 export const JOIN_REQUESTS_PER_PAGE = 20;
 const MAX_CONVERSATION_NO_CHARS = 64;
@@ -91,10 +92,11 @@ export function registerChatGroupJoinRequestRoutes({ route, db, hub }: RouteCont
       if (request.status !== 'pending') throw refuse(TEXT_REQUEST_HANDLED);
       const accepted = readInt(fields, 'accepted') === 1;
       const now = Math.floor(Date.now() / 1000);
+      let joined = false;
       const settled = db.transaction(() => {
         if (settle.run(accepted ? 'approved' : 'rejected', request.id).changes === 0) return false;
         if (accepted) {
-          insertMember.run(group.id, request.user_id, group.last_seq, now);
+          joined = insertMember.run(group.id, request.user_id, group.last_seq, now).changes > 0;
           unhide.run(group.id, request.user_id);
         }
         return true;
@@ -106,6 +108,7 @@ export function registerChatGroupJoinRequestRoutes({ route, db, hub }: RouteCont
           if (user_id === request.user_id) hub.pushToUser(user_id, 'conversation.updated', { conversation_no: group.conversation_no, option: 'join' });
           else hub.pushToUser(user_id, 'group.updated', { conversation_no: group.conversation_no, member_joined: request.user_id });
         }
+        if (joined) tellMembersJoined(db, group.id, [request.user_id]);
       }
       return { request_id: request.id, status: accepted ? 'approved' : 'rejected' };
     },
