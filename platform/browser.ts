@@ -29,7 +29,7 @@ function readBuildSettings(): BuildSettings {
 
 export function installBrowserPlatform(): void {
   const files = createBrowserFiles();
-  const device = createBrowserDevice();
+  const device = createBrowserDevice(files);
   const native = createNativeModules({
     // A browser without IndexedDB keeps its payment keys for the open tab only.
     keyStore: typeof indexedDB === 'undefined' ? createMemoryKeyStore() : createIndexedDbKeyStore(indexedDB),

@@ -105,6 +105,7 @@ import { registerLuckyChestRoutes, registerLuckyChestTestRoutes } from './routes
 import { registerChatCapacityRoutes, registerChatCapacityTestRoutes } from './routes/chat/chat-capacity';
 import { registerNumberPledgeRoutes, registerNumberPledgeTestRoutes } from './routes/numberpledge/numberpledge';
 import { serveVaultFile } from './vault-files';
+import { registerChatMediaSendRoutes } from './routes/chat/chat-media-send';
 import { registerStewardRoutes, registerStewardTestRoutes } from './routes/chatsteward/chatsteward';
 
 export const API_PREFIX = '/api';
@@ -184,6 +185,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatConversationClearRoutes,
   registerChatGroupSettingRoutes,
   registerChatForwardRoutes,
+  registerChatMediaSendRoutes,
   registerStewardRoutes,
   registerChatroomRoutes,
   registerChatGroupJoinRequestRoutes,

@@ -3,6 +3,8 @@
 // report themselves unavailable. Its `sim` stays reachable for browser tests.
 import { createSimulatedDevice, type SimulatedDevice } from './simulated';
 import { installBrowserScanner } from './browser-scanner';
+import { installBrowserImages } from './browser-image';
+import type { FileSystem } from '../files/types';
 import { installBrowserClipboardImage } from './browser-clipboard-image';
 import type {
   AudioPlayer,
@@ -18,7 +20,7 @@ const VIBRATE_SHORT_MS = 15;
 const MEDIA_INFO_TIMEOUT_MS = 8_000;
 const VIDEO_EXTENSIONS = /\.(mp4|mov|m4v|3gp|avi|webm)$/i;
 
-export function createBrowserDevice(): SimulatedDevice {
+export function createBrowserDevice(files?: FileSystem): SimulatedDevice {
   const device = createSimulatedDevice({ platform: 'h5' });
   const { sim } = device;
   const log = sim.record;
@@ -180,6 +182,7 @@ export function createBrowserDevice(): SimulatedDevice {
   device.media.saveImageToAlbum = saveAs('saveImageToPhotosAlbum');
   device.media.saveVideoToAlbum = saveAs('saveVideoToPhotosAlbum');
   installBrowserScanner(device);
+  if (files) installBrowserImages(device.media, files, log);
 
   return device;
 }

@@ -97,6 +97,13 @@ export function createBrowserFiles(): FileSystem {
     async copy(from, to) {
       // A bad target is refused before the source is looked at, as under Node.
       docEntrySegments(to);
+      // Files the pickers hand over live behind blob: addresses until they are copied in.
+      if (/^(blob:|data:)/.test(from)) {
+        const reply = await fetch(from).catch(() => null);
+        if (!reply?.ok) throw new Error(`file not found: ${from}`);
+        await write(to, await reply.blob());
+        return;
+      }
       const source = await fileOf(from);
       if (samePath(from, to)) return;
       await write(to, source);

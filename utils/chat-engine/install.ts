@@ -8,6 +8,7 @@ import { installDrafts } from './drafts';
 import { installHistoryStore } from './history-store';
 import { installOutbox } from './outbox';
 import { installSendMessage } from './send-message';
+import { installUploadQueue } from './media-upload-queue';
 
 export function installChatEngine(): void {
   installContactRemarks();
@@ -16,6 +17,7 @@ export function installChatEngine(): void {
   installHistoryStore();
   installChatCacheStore();
   installSendMessage();
+  installUploadQueue();
   installDrafts();
   // Last: the hooks before it read replies as the server sent them.
   installCdnUrls();

@@ -82,6 +82,14 @@ export const HISTORY_PAGE_RANGES_KEY = 'nuvari_history_page_ranges_v1';
 
 /** Device; no version suffix. Step timings of the last direct upload, written for diagnosis and read by nobody. */
 export const LAST_DIRECT_TIMING_KEY = 'nv_last_direct_timing';
+/** Device; no version suffix. Step timings of the last video send, written for diagnosis and read by nobody. */
+export const LAST_SEND_TIMING_KEY = 'nv_last_send_timing';
+/** Device; no version suffix. Why the motion part of the last live photo failed to upload, for diagnosis. */
+export const LAST_LIVE_ERROR_KEY = 'nv_last_live_error';
+/** Device; no version suffix. Milliseconds, encoder, size and bytes of the last native video compression. */
+export const LAST_COMPRESS_KEY = 'nv_last_compress';
+/** Device; no version suffix. A developer switch: true makes the native video compressor answer with a failure. */
+export const DEV_COMPRESS_FAIL_KEY = 'nv_dev_compress_fail';
 /**
  * Device, holding every account: the record keys start with the scope key; version "_v1".
  * Cache key to the saved file of a cached attachment or asset.

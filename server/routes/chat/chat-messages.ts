@@ -243,6 +243,8 @@ function pushToMembers(db: Database, hub: SocketHub, store: MessageStore, row: M
   for (const { user_id } of members) hub.pushToUser(user_id, 'message.new', store.view(row, user_id));
 }
 
+const TEXT_SCAN_REJECTED = '附件未通过安全检查';
+
 /** Addresses the client names are never kept: a message shows the file its attachment record holds. */
 const CLIENT_ADDRESS_FIELD = /url$/i;
 
@@ -259,8 +261,11 @@ export function bindAttachment(records: AttachmentRecords, userId: number, conte
   const [no] = [...numbers];
   const row = numbers.size === 1 && no ? records.find(no) : null;
   if (!row || !records.mayUse(row, userId)) throw refuse(TEXT_ATTACHMENT_MISSING);
+  const described = records.describe(row);
+  // A file the scan refused is never sent on; one still being scanned travels and shows as pending.
+  if (described.scan_status === 'rejected') throw refuse(TEXT_SCAN_REJECTED);
   const kept = Object.fromEntries(Object.entries(nested ?? {}).filter(([field]) => !CLIENT_ADDRESS_FIELD.test(field)));
-  return { ...content, attachment: { ...kept, ...records.describe(row) } };
+  return { ...content, attachment: { ...kept, ...described } };
 }
 
 /** What every way of posting a message shares: membership, the right to speak now, and one committed row. */

@@ -62,7 +62,8 @@ export function registerStorageRoutes({ route, db, publicUrl }: RouteContext): v
       if (!ticket || !sameSecret(ticket.signature, readText(fields, 'ticket'))) return storageRefusal(STORAGE_DENIED_STATUS, 'AccessDenied');
       if (ticket.expires <= nowSeconds() || ticket.attachment_no) return storageRefusal(STORAGE_DENIED_STATUS, 'AccessDenied');
       const isCover = key === ticket.thumb_key;
-      const limit = isCover ? MAX_COVER_BYTES : ticket.size > 0 ? ticket.size : TYPE_LIMIT_BYTES[ticket.type];
+      // A ticket asked for before the file was made smaller names 1 byte: only the type's own limit holds then.
+      const limit = isCover ? MAX_COVER_BYTES : ticket.size > 1 ? ticket.size : TYPE_LIMIT_BYTES[ticket.type];
       const declared = Number(headers['content-length'] ?? 0);
       if (declared > limit + FORM_OVERHEAD_BYTES) return storageRefusal(STORAGE_TOO_LARGE_STATUS, 'EntityTooLarge');
       const target = join(folder, key);
