@@ -75,6 +75,24 @@ describe('the steward settings', () => {
   });
 });
 
+describe('silent members', () => {
+  it('lists plain members silent for the chosen days and removes only plain members', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const [quiet, talker] = group.members as [number, number];
+    backend.db.prepare('UPDATE conversation_members SET joined_at = ? WHERE conversation_id = ?').run(now - 40 * 86_400, group.id);
+    await say(talker, '我还在');
+    const list = async (days: number) => (await steward(group.admins[0]!, 'inactive', { page: 1, days })).data;
+    expect((await list(7)).data.map((row: any) => [row.user_id, row.never_spoke])).toEqual([[quiet, true]]);
+    expect((await list(30)).total).toBe(1);
+    expect((await steward(group.owner, 'inactive', { page: 1, days: 9 })).msg).toBe('请选择 7、15 或 30 天');
+
+    const removed = await steward(group.admins[0]!, 'removeMembers', { user_ids: JSON.stringify([quiet, group.owner, 'x']) });
+    expect(removed.data).toEqual({ removed: 1, failed: [group.owner, 'x'] });
+    expect((await list(7)).total).toBe(0);
+    expect((await steward(group.owner, 'removeMembers', { user_ids: JSON.stringify(Array.from({ length: 101 }, (_, i) => i + 1)) })).msg).toBe('每次最多移出100人');
+  });
+});
+
 describe('the steward in the group', () => {
   it('welcomes a joiner by name and keeps only the newest welcome', async () => {
     await steward(group.owner, 'join');
