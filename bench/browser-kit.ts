@@ -16,6 +16,7 @@ const BENCH_PAGES = {
   stores: resolve(ROOT, 'bench/browser/stores.html'),
   anchoring: resolve(ROOT, 'bench/browser/anchoring.html'),
   media: resolve(ROOT, 'bench/browser/media.html'),
+  vault: resolve(ROOT, 'bench/browser/vault.html'),
 };
 
 export interface BuiltApp {
@@ -68,7 +69,8 @@ function chromiumPath(): string {
 let launched: Promise<Browser> | null = null;
 
 export function launchChromium(): Promise<Browser> {
-  launched ??= chromium.launch({ executablePath: chromiumPath() }).then((browser) => {
+  // Software WebGL, as the journeys use it, for the vault scene.
+  launched ??= chromium.launch({ executablePath: chromiumPath(), args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] }).then((browser) => {
     cleanups.push(() => browser.close());
     return browser;
   });
