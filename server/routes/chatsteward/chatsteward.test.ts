@@ -133,7 +133,9 @@ describe('reminders', () => {
       '发送时间必须晚于现在',
     );
     await steward(group.owner, 'reminderSave', { id: 0, content: '开会', repeat_type: 'once', run_at: once, clock: '08:00', weekday: 1, mention_all: 1 });
-    await steward(group.owner, 'reminderSave', { id: 0, content: '打卡', repeat_type: 'daily', run_at: 0, clock: '09:30', weekday: 1, mention_all: 0 });
+    const daily = { id: 0, content: '打卡', repeat_type: 'daily', run_at: 0, clock: '09:30', weekday: 1, mention_all: 0, request_id: 'r-daily' };
+    const saved = await steward(group.owner, 'reminderSave', daily);
+    expect((await steward(group.owner, 'reminderSave', daily)).data.id).toBe(saved.data.id);
 
     const tick = (date: string, clock: string) => api(group.owner, '/_test/steward/clock', { date, clock });
     await tick('2030-05-01', '07:59');
@@ -184,6 +186,13 @@ describe('chain sign-ups', () => {
       [3, 'closed'],
     ]);
     expect(cards.at(-1)).toMatchObject({ id, title: '周六聚餐', preview: ['1. 群主 群主 1人', '2. 成员2 B 1人', '3. 成员1 A 3人'] });
+
+    // A creation sent again with its request id finds the first one and posts nothing more.
+    const first = await steward(group.owner, 'solitaireCreate', { title: '周日骑行', request_id: 'req_1' });
+    const again = await steward(group.owner, 'solitaireCreate', { title: '周日骑行', request_id: 'req_1' });
+    expect(again.data.id).toBe(first.data.id);
+    expect(stewardLines()).toHaveLength(7);
+    expect((await steward(group.owner, 'solitaireCreate', { title: 'x', request_id: 'no spaces allowed' })).code).toBe(0);
     const outsider = freshUser(39_010, '路人');
     expect((await api(outsider, '/chatsteward/solitaireDetail', { id })).msg).toBe('你不是该会话成员');
   });
