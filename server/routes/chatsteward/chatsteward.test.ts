@@ -10,9 +10,12 @@ import { createNodeHttp } from '../../../platform/net/node';
 import { beijingUnixTime } from '../../../shared/beijing-time';
 import { groupApi, seedGroup, type GroupFixture } from '../../../test-kit/group-fixture';
 import { startTestBackend, type TestBackend } from '../../test-backend';
+import QRCode from 'qrcode';
+import { encodePng } from '../captcha/puzzle-drawing';
 import { setStewardClock } from './steward-bot';
 
-const http = createNodeHttp(createNodeFiles(mkdtempSync(join(tmpdir(), 'nuvari-steward-'))));
+const files = createNodeFiles(mkdtempSync(join(tmpdir(), 'nuvari-steward-')));
+const http = createNodeHttp(files);
 
 let backend: TestBackend;
 let group: GroupFixture;
@@ -75,6 +78,24 @@ describe('the steward settings', () => {
   });
 });
 
+describe('silent members', () => {
+  it('lists plain members silent for the chosen days and removes only plain members', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const [quiet, talker] = group.members as [number, number];
+    backend.db.prepare('UPDATE conversation_members SET joined_at = ? WHERE conversation_id = ?').run(now - 40 * 86_400, group.id);
+    await say(talker, '我还在');
+    const list = async (days: number) => (await steward(group.admins[0]!, 'inactive', { page: 1, days })).data;
+    expect((await list(7)).data.map((row: any) => [row.user_id, row.never_spoke])).toEqual([[quiet, true]]);
+    expect((await list(30)).total).toBe(1);
+    expect((await steward(group.owner, 'inactive', { page: 1, days: 9 })).msg).toBe('请选择 7、15 或 30 天');
+
+    const removed = await steward(group.admins[0]!, 'removeMembers', { user_ids: JSON.stringify([quiet, group.owner, 'x']) });
+    expect(removed.data).toEqual({ removed: 1, failed: [group.owner, 'x'] });
+    expect((await list(7)).total).toBe(0);
+    expect((await steward(group.owner, 'removeMembers', { user_ids: JSON.stringify(Array.from({ length: 101 }, (_, i) => i + 1)) })).msg).toBe('每次最多移出100人');
+  });
+});
+
 describe('the steward in the group', () => {
   it('welcomes a joiner by name and keeps only the newest welcome', async () => {
     await steward(group.owner, 'join');
@@ -108,6 +129,22 @@ describe('the steward in the group', () => {
       const reply = await say(who, text);
       expect({ text, code: reply.code, msg: accepted ? '' : reply.msg }).toEqual({ text, code: accepted ? 1 : 0, msg: accepted ? '' : '消息包含本群限制内容，无法发送' });
     }
+  });
+
+  it('holds back a plain member’s picture that carries a QR code', async () => {
+    await steward(group.owner, 'join');
+    await steward(group.owner, 'saveRisk', { enabled: 1, keywords: '[]', block_link: 0, block_qr: 1 });
+    await files.write('_doc/qr.png', new Uint8Array(await QRCode.toBuffer('https://example.com/join', { type: 'png', margin: 4, scale: 6 })));
+    await files.write('_doc/plain.png', new Uint8Array(encodePng(40, 40, 4, new Uint8Array(40 * 40 * 4).fill(200))));
+    const member = group.members[0]!;
+    const token = backend.signIn(member);
+    const sendPicture = async (file: string) => {
+      const uploaded = await http.upload({ url: `${backend.url}/api/chat/attachmentUpload`, filePath: `_doc/${file}`, name: 'file', formData: { type: 'image' }, headers: { token } }).done;
+      const attachment = (uploaded.body as { data: unknown }).data;
+      return api(member, '/chat/send', { conversation_no: no(), client_msg_id: `pic-${file}`, type: 'image', content: JSON.stringify({ attachment }) });
+    };
+    expect((await sendPicture('qr.png')).msg).toBe('消息包含本群限制内容，无法发送');
+    expect((await sendPicture('plain.png')).code).toBe(1);
   });
 
   it('answers a message equal to a stored question, quoting it', async () => {
