@@ -14,11 +14,7 @@ import { startSignedInBackend, type SignedInBackend } from '@/test-kit/signed-in
 import { until } from '@/test-kit/patient-wait';
 import { takeMediaViewerSeed, type MediaViewerSeed } from '@/utils/chat-engine/attachment-resolve';
 import { resetCameraAvailability } from '@/utils/chat-engine/media-capture';
-import { openOutbox } from '@/utils/chat-engine/outbox';
 import { PASTE_OFFER_SEEN_KEY } from '@/utils/core/storage-keys';
-import { readStoredToken } from '@/utils/core/session';
-import { postForm } from '@/test-kit/raw-http';
-import { mp4File, pngFile } from '@/test-kit/media-bytes';
 
 const PAGE = 'pages/chat-conversation/chat-conversation';
 const VIEWER = 'pages/chat-media-viewer/chat-media-viewer';
@@ -73,23 +69,6 @@ async function open(): Promise<{ page: Page; sent: Sent[] }> {
     return true;
   };
   return { page, sent };
-}
-
-/** A real attachment of the friend's, sent to the demo account as one message. */
-async function sendFromFriend(type: 'image' | 'video'): Promise<string> {
-  const friendToken = rig.backend.signIn(10_002);
-  const path = type === 'image' ? '_doc/friend.png' : '_doc/friend.mp4';
-  await platform.files.write(path, type === 'image' ? pngFile([0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 4, 0, 0, 0, 3]) : mp4File(64));
-  const uploaded = await platform.http.upload({ url: `${rig.backend.url}/api/chat/attachmentUpload`, filePath: path, name: 'file', formData: { type }, headers: { token: friendToken } }).done;
-  const attachment = (uploaded.body as { data: Record<string, unknown> }).data;
-  const content = { attachment };
-  const reply = await postForm(`${rig.backend.url}/api/chat/send`, {
-    conversation_no: DEMO_PRIVATE_CONVERSATION_NO,
-    client_msg_id: 'mp-' + Math.random().toString(36).slice(2),
-    type,
-    content: JSON.stringify(content),
-  }, { token: friendToken });
-  return (reply as { data: { message_no: string } }).data.message_no;
 }
 
 describe('picking', { timeout: 60_000 }, () => {
