@@ -25,6 +25,8 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     viewport: { width: 390, height: 844 },
-    launchOptions: { executablePath: chromiumPath() },
+    // Software WebGL on every machine, GPU or not, so the 3D vault draws the same everywhere; the
+    // journeys that need it fail when it is missing.
+    launchOptions: { executablePath: chromiumPath(), args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] },
   },
 });

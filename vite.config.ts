@@ -102,7 +102,12 @@ export default defineConfig({
     target: 'es2022',
     rollupOptions: {
       // The WalletConnect host page runs in a web view of its own.
-      input: { main: resolve(root, 'index.html'), wc: resolve(root, 'hybrid/html/wc/index.html') },
+      input: {
+        main: resolve(root, 'index.html'),
+        wc: resolve(root, 'hybrid/html/wc/index.html'),
+        // The public page of a group invitation link, for a browser without the app.
+        groupInvite: resolve(root, 'group-invite.html'),
+      },
     },
   },
   test: {

@@ -15,6 +15,7 @@ export const BENCH_PAGES_BASE = '/bench-pages/';
 const BENCH_PAGES = {
   stores: resolve(ROOT, 'bench/browser/stores.html'),
   anchoring: resolve(ROOT, 'bench/browser/anchoring.html'),
+  vault: resolve(ROOT, 'bench/browser/vault.html'),
 };
 
 export interface BuiltApp {
@@ -67,7 +68,8 @@ function chromiumPath(): string {
 let launched: Promise<Browser> | null = null;
 
 export function launchChromium(): Promise<Browser> {
-  launched ??= chromium.launch({ executablePath: chromiumPath() }).then((browser) => {
+  // Software WebGL, as the journeys use it, for the vault scene.
+  launched ??= chromium.launch({ executablePath: chromiumPath(), args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] }).then((browser) => {
     cleanups.push(() => browser.close());
     return browser;
   });

@@ -21,6 +21,9 @@ const me = DEMO_ACCOUNTS[1]!;
 const viewer = DEMO_ACCOUNTS[0]!;
 
 let server: RunningServer;
+// The 3D scene compiles every program of both quality levels before its first frame, in software here.
+const SCENE_READY = { timeout: 90_000 };
+test.describe.configure({ timeout: 240_000 });
 
 test.beforeAll(async () => {
   server = await startServer({ port: 0, staticDir: E2E_OUT_DIR, testRoutes: true, log: () => undefined });
@@ -100,7 +103,7 @@ test('downloads the vault files once with their progress, and opens a chest once
   await openRoute(page, CHEST);
   await expect(page.getByTestId('chest-asset-text')).toHaveText(/^正在准备宝箱 ([1-9]\d?)%$/);
   release();
-  await expect(page.getByTestId('vault-stage')).toHaveAttribute('data-ready', '1');
+  await expect(page.getByTestId('vault-stage')).toHaveAttribute('data-ready', '1', SCENE_READY);
   await expect(page.getByTestId('chest-open')).toHaveText('开启宝箱');
   await expect(page.getByTestId('chest-balance')).toHaveText('1000.5 Nuv');
   expect(downloads).toHaveLength(5);
@@ -108,7 +111,7 @@ test('downloads the vault files once with their progress, and opens a chest once
 
   downloads.length = 0;
   await openRoute(page, CHEST);
-  await expect(page.getByTestId('chest-open')).toHaveText('开启宝箱');
+  await expect(page.getByTestId('chest-open')).toHaveText('开启宝箱', SCENE_READY);
   expect(downloads).toEqual([]);
 
   // The open is charged and its reply cut off: the page offers the retry of the same open.
@@ -121,10 +124,10 @@ test('downloads the vault files once with their progress, and opens a chest once
 
   // Still offered after the app is closed and opened again.
   await page.reload();
-  await expect(page.getByTestId('chest-open')).toHaveText('重试本次开箱');
+  await expect(page.getByTestId('chest-open')).toHaveText('重试本次开箱', SCENE_READY);
   await page.getByTestId('chest-open').click();
   await payWithPassword(page);
-  await expect(page.getByTestId('chest-presentation')).toContainText('10 USDT 无门槛券');
+  await expect(page.getByTestId('chest-presentation')).toContainText('10 USDT 无门槛券', SCENE_READY);
   await expect(page.getByTestId('chest-presentation')).toContainText('消耗 200 Nuv · 待使用');
   expect(opens).toHaveLength(2);
   expect(opens[1]).toBe(opens[0]);
@@ -197,7 +200,7 @@ for (const theme of ['light', 'ink']) {
       const shot = (name: string) => page.screenshot({ path: join(SHOTS_DIR, `${name}-${theme}-${width}.png`), fullPage: true });
 
       await openRoute(page, CHEST);
-      await expect(page.getByTestId('chest-open')).toHaveText('开启宝箱');
+      await expect(page.getByTestId('chest-open')).toHaveText('开启宝箱', SCENE_READY);
       await expect(page.getByTestId('chest-balance')).toHaveText('12345.678 Nuv');
       await noSideways(page);
       await shot('chest');

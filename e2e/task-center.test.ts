@@ -15,7 +15,7 @@ let server: RunningServer;
 
 /** The pool's balance as the bid backend reports it, as a decimal text. */
 function poolStandIn({ route }: RouteContext): void {
-  route('POST', '/bid/pool', () => ({ balance: POOL_TEXT }), { auth: true });
+  route('POST', '/bid/pool', () => ({ balance: POOL_TEXT }), { auth: true, replace: true });
 }
 
 test.beforeAll(async () => {

@@ -35,18 +35,30 @@ const MATERIALS: GlbMaterial[] = [
   { name: 'Frosted floor', color: [0.78, 0.84, 0.9, 1], metallic: 0.05, roughness: 0.6 },
   { name: 'Ice wall', color: [0.64, 0.74, 0.86, 1], metallic: 0.02, roughness: 0.55 },
   { name: 'Ceiling illumination strip', color: [0.9, 0.97, 1, 1], metallic: 0, roughness: 0.5, emissive: [0.8, 0.92, 1] },
+  { name: 'Satin aluminium', color: [0.86, 0.89, 0.93, 1], metallic: 0.9, roughness: 0.34 },
+  { name: 'Polished edge', color: [0.94, 0.96, 0.98, 1], metallic: 1, roughness: 0.12 },
+  { name: 'Cyan emitters', color: [0.55, 0.9, 1, 1], metallic: 0, roughness: 0.3, emissive: [0.3, 0.8, 1] },
   { name: 'Depth proxy', color: [0, 0, 0, 1], metallic: 0, roughness: 1 },
 ];
 
-const REEL_XS = [-2, -1, 0, 1, 2].map((k) => k * 1.11);
 
 function chestBody(prefix = ''): GlbPart[] {
+  // The front is open between the rails so the reel drums inside show through.
+  const dividers = [-1.665, -0.555, 0.555, 1.665].map((x, index) => box(`${prefix}ReelDivider${index}`, 'Satin aluminium', [x, 1.99, 1.6], [0.07, 1.74, 0.2]));
   return [
-    box(prefix + 'Shell', 'Cobalt enamel shell', [0, 1.55, 0], [6.2, 2.9, 3.4]),
     box(prefix + 'Plinth', 'Brushed aluminium trim', [0, 0.08, 0], [6.6, 0.16, 3.8]),
+    box(prefix + 'ShellLower', 'Cobalt enamel shell', [0, 0.64, 0], [6.2, 0.96, 3.4]),
+    box(prefix + 'ShellTopRail', 'Cobalt enamel shell', [0, 2.93, 0], [6.2, 0.14, 3.4]),
+    box(prefix + 'ShellSideL', 'Cobalt enamel shell', [-2.95, 1.99, 0], [0.3, 1.74, 3.4]),
+    box(prefix + 'ShellSideR', 'Cobalt enamel shell', [2.95, 1.99, 0], [0.3, 1.74, 3.4]),
+    box(prefix + 'ReelBack', 'Interior anodised', [0, 1.99, -0.6], [5.6, 1.74, 2.2]),
+    box(prefix + 'BezelTop', 'Polished edge', [0, 2.86, 1.72], [5.9, 0.06, 0.06]),
+    box(prefix + 'BezelBottom', 'Polished edge', [0, 1.12, 1.72], [5.9, 0.06, 0.06]),
+    ...dividers,
     box(prefix + 'BandFront', 'Brushed aluminium trim', [0, 2.98, 0], [6.4, 0.12, 3.6]),
     box(prefix + 'Cavity', 'Interior anodised', [0, 3.02, 0], [5.6, 0.06, 2.8]),
-    ...REEL_XS.map((x, index) => box(`${prefix}ReelFrame${index}`, 'Brushed aluminium trim', [x, 1.9968, 1.66], [1.06, 1.18, 0.1])),
+    box(prefix + 'HubL', 'Cyan emitters', [-3.13, 1.628, 0], [0.06, 0.9, 0.9]),
+    box(prefix + 'HubR', 'Cyan emitters', [3.13, 1.628, 0], [0.06, 0.9, 0.9]),
     box(prefix + 'Badge', 'Badge cobalt light guide', [0, 0.72, 1.72], [1.6, 0.5, 0.06]),
     box(prefix + 'BadgeGlow', 'Badge illuminated', [0, 0.72, 1.76], [1.3, 0.26, 0.03]),
   ];
@@ -99,7 +111,14 @@ function rewardsModel(): Buffer {
 function occlusionModel(): Buffer {
   const root: GlbNode = {
     name: 'ChestAssembly',
-    parts: [box('ShellProxy', 'Depth proxy', [0, 1.55, 0], [6.2, 2.9, 3.4]), box('VaultStage__Floor', 'Depth proxy', [0, -0.02, 0], [14, 0.04, 10])],
+    parts: [
+      box('ShellProxyLower', 'Depth proxy', [0, 0.56, 0], [6.2, 1.12, 3.4]),
+      box('ShellProxyTop', 'Depth proxy', [0, 2.93, 0], [6.2, 0.14, 3.4]),
+      box('ShellProxySideL', 'Depth proxy', [-2.95, 1.99, 0], [0.3, 1.74, 3.4]),
+      box('ShellProxySideR', 'Depth proxy', [2.95, 1.99, 0], [0.3, 1.74, 3.4]),
+      box('ShellProxyBack', 'Depth proxy', [0, 1.99, -0.6], [5.6, 1.74, 2.2]),
+      box('VaultStage__Floor', 'Depth proxy', [0, -0.02, 0], [14, 0.04, 10]),
+    ],
     children: [{ name: 'LidPivot', translation: [0, 3.0, -1.7], parts: [box('LidProxy', 'Depth proxy', [0, 0.42, 1.7], [6.2, 0.8, 3.4])] }],
   };
   return writeGlb([root], MATERIALS);

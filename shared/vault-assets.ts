@@ -10,10 +10,10 @@ export interface VaultAsset {
 export const VAULT_ASSET_VERSION = 'v8';
 
 export const vaultAssetList: readonly VaultAsset[] = [
-  { name: 'vault.glb', size: 31000, md5: 'fa4cb1f173ec3ee2379b5e599864218d' },
-  { name: 'rewards.glb', size: 70728, md5: '63f158d4fbb628e4ef4ccdfdefae80f1' },
-  { name: 'occlusion.glb', size: 6112, md5: 'f4e404ce552df62e2d61b4af97ae7fb5' },
-  { name: 'room.glb', size: 41064, md5: 'cfcd134fcf530613d8702f129b6f8228' },
+  { name: 'vault.glb', size: 40472, md5: 'ea9b912c8f4a057e34963bf6f9197557' },
+  { name: 'rewards.glb', size: 71144, md5: 'd3410d6c95b2db433dad5221125dddba' },
+  { name: 'occlusion.glb', size: 11772, md5: '089219b00325c87f67f5046d8760132f' },
+  { name: 'room.glb', size: 41480, md5: '4103cef127e53dbee87a8a355f7c5846' },
   { name: 'reel-band.png', size: 34726, md5: 'e3ceef53ab809a732737c5c88f17c5e3' },
 ];
 

@@ -1,171 +1,133 @@
-// The vault stage's preview drive. Until the 3D scene runs here, it draws the packaged chest picture as
-// its frame: once the files are ready and the picture is drawn it reports `ready`, it plays each open's
-// phases on the picture with the scene's timings and sends the same one-shot events, and taps on the
-// stage ask for the light switch or the speed-up as a tap on the chest would.
+// The vault view script: the rendering-layer half of the lucky chest's stage. It starts the 3D scene once
+// the stage element and the first packet are there, hands it every later packet, reads the model files
+// for it (by a local file request, or on iOS in chunks through the page), and tears it all down when the
+// page ends.
 import type { ViewScriptModule, ViewScriptOwner } from '@/platform/shell/view-script-host';
+import { createVaultChunkReader, type VaultChunkReader } from './vault-scene/chunk-reader';
+import { readLocalFile } from './vault-scene/local-file';
+import type { VaultReadKind, VaultScene } from './vault-scene/scene';
 
-export const VAULT_PREVIEW_VERSION = 'vault-preview-1';
-const SPIN_READY_MS = 1550;
-const LOCK_MS = 900;
-const LOCK_ACCELERATED_MS = 650;
-const PRESENTATION_MS = 610;
-const SHOW_DONE_MS = 1120;
-const COLLECT_DONE_MS = 680;
-const BUSY_PHASES = new Set(['requesting', 'settling', 'locked', 'opening', 'result', 'collecting']);
-const PHASE_CLASS_PREFIX = 'is-phase-';
-const PICTURE_CLASS = 'nv-vault-scene-picture';
-const PICTURE = '/static/nuvari-vault/entry.png';
-const PICTURE_PERFORMANCE = '/static/nuvari-vault/entry-performance.png';
+const START_RETRY_MS = 32;
+/** Each scene event is also raised on the stage element, where the rendering layer's own tools (and test runs) can watch it. */
+export const STAGE_DOM_EVENT = 'nv-vault-event';
 
-interface Packet {
-  base: string;
-  quality: string;
-  phase: string;
-  active: boolean;
-  accelerated: boolean;
-  run: string;
-}
-
-interface StageState {
+export interface VaultModuleState {
+  config: Record<string, unknown> | null;
   owner: ViewScriptOwner | null;
-  packet: Packet;
-  createdAt: number;
-  readySent: boolean;
-  picture: HTMLImageElement | null;
-  timers: ReturnType<typeof setTimeout>[];
-  sent: Set<string>;
-  phaseKey: string;
-  onTap: (() => void) | null;
+  runtime: VaultScene | null;
+  iosAssets: VaultChunkReader | null;
+  waitMount: ReturnType<typeof setTimeout> | null;
+  /** The scene's constructor, loaded with the 3D engine on first use. */
+  starting: boolean;
 }
 
-const states = new WeakMap<HTMLElement, StageState>();
-const now = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+const states = new WeakMap<HTMLElement, VaultModuleState>();
 
-function readPacket(value: unknown): Packet {
-  const record = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-  const text = (name: string) => (typeof record[name] === 'string' ? (record[name] as string) : '');
-  return { base: text('base'), quality: text('quality'), phase: text('phase'), active: record.active !== false, accelerated: record.accelerated === true, run: text('run') };
-}
-
-function stateOf(element: HTMLElement): StageState {
+function stateOf(element: HTMLElement): VaultModuleState {
   let state = states.get(element);
   if (!state) {
-    state = { owner: null, packet: readPacket({}), createdAt: now(), readySent: false, picture: null, timers: [], sent: new Set(), phaseKey: '', onTap: null };
+    state = { config: null, owner: null, runtime: null, iosAssets: null, waitMount: null, starting: false };
     states.set(element, state);
   }
   return state;
 }
 
-function clearTimers(state: StageState): void {
-  for (const timer of state.timers) clearTimeout(timer);
-  state.timers = [];
+function send(state: VaultModuleState, element: HTMLElement, event: Record<string, unknown>): void {
+  state.owner?.callMethod('vaultEvent', event);
+  element.dispatchEvent(new CustomEvent(STAGE_DOM_EVENT, { detail: event, bubbles: true }));
 }
 
-/** One-shot events go once per phase and run. */
-function sendOnce(state: StageState, type: string): void {
-  if (state.sent.has(type) || !state.owner) return;
-  state.sent.add(type);
-  state.owner.callMethod('vaultEvent', { type, run: state.packet.run });
+function report(state: VaultModuleState, element: HTMLElement, message: string): void {
+  send(state, element, { type: 'resourceError', file: message });
 }
 
-function after(state: StageState, delayMs: number, type: string): void {
-  state.timers.push(setTimeout(() => sendOnce(state, type), delayMs));
+function read(state: VaultModuleState, path: string, kind: VaultReadKind): Promise<Uint8Array | string> {
+  if (state.config?.nativeAssets === true) {
+    if (!state.iosAssets) return Promise.reject(new Error('bridge unavailable'));
+    return state.iosAssets.read(path, kind);
+  }
+  return readLocalFile(path);
 }
 
-function showPhase(element: HTMLElement, phase: string): void {
-  for (const name of [...element.classList]) if (name.startsWith(PHASE_CLASS_PREFIX)) element.classList.remove(name);
-  if (phase) element.classList.add(PHASE_CLASS_PREFIX + phase);
+/** The stage element the scene draws for: the first `vault-stage` of the page document. */
+function findStage(element: HTMLElement): HTMLElement | null {
+  const stage = element.ownerDocument.querySelector<HTMLElement>('.vault-stage');
+  return stage && stage.style ? stage : null;
 }
 
-function schedule(state: StageState, element: HTMLElement): void {
-  const packet = state.packet;
-  const key = packet.phase + '|' + packet.run + '|' + String(packet.active);
-  if (key === state.phaseKey) return;
-  state.phaseKey = key;
-  clearTimers(state);
-  state.sent.clear();
-  showPhase(element, packet.active ? packet.phase : '');
-  // A paused stage draws nothing and so reaches no phase end.
-  if (!packet.active) return;
-  if (packet.phase === 'settling') after(state, SPIN_READY_MS, 'spinReady');
-  else if (packet.phase === 'locked') after(state, packet.accelerated ? LOCK_ACCELERATED_MS : LOCK_MS, 'lockDone');
-  else if (packet.phase === 'opening') {
-    after(state, PRESENTATION_MS, 'presentation');
-    after(state, SHOW_DONE_MS, 'showDone');
-  } else if (packet.phase === 'collecting') after(state, COLLECT_DONE_MS, 'collectDone');
-}
-
-function tap(state: StageState): void {
-  const packet = state.packet;
-  if (!state.owner || !state.readySent) return;
-  if (packet.phase === 'requesting' || packet.phase === 'settling') {
-    if (packet.active && !packet.accelerated) sendOnce(state, 'accelerate');
+export function boot(state: VaultModuleState, element: HTMLElement): void {
+  if (state.runtime || state.starting || !state.config) return;
+  const stage = findStage(element);
+  if (!stage || !state.owner) {
+    if (state.waitMount === null) {
+      state.waitMount = setTimeout(() => {
+        state.waitMount = null;
+        boot(state, element);
+      }, START_RETRY_MS);
+    }
     return;
   }
-  if (!BUSY_PHASES.has(packet.phase)) state.owner.callMethod('vaultEvent', { type: 'toggleLight' });
-}
-
-/** Draws the picture of the current quality; the first drawing is the first frame. */
-function draw(state: StageState, element: HTMLElement): void {
-  const src = state.packet.quality === 'performance' ? PICTURE_PERFORMANCE : PICTURE;
-  if (state.picture) {
-    if (state.picture.getAttribute('src') !== src) state.picture.setAttribute('src', src);
-    return;
-  }
-  const picture = element.ownerDocument.createElement('img');
-  picture.className = PICTURE_CLASS;
-  picture.alt = '';
-  picture.draggable = false;
-  picture.setAttribute('src', src);
-  element.appendChild(picture);
-  state.picture = picture;
-  const shown = typeof picture.decode === 'function' ? picture.decode() : Promise.resolve();
-  const announce = () => {
-    if (state.readySent || !state.owner || states.get(element) !== state) return;
-    state.readySent = true;
-    state.owner.callMethod('vaultEvent', {
-      type: 'ready',
-      version: VAULT_PREVIEW_VERSION,
-      firstFrameMs: Math.round(now() - state.createdAt),
-      pixelRatio: typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1,
+  const owner = state.owner;
+  const config = state.config;
+  state.starting = true;
+  // The 3D engine is large; the page loads it only once a stage needs it.
+  void import('./vault-scene/scene')
+    .then(({ VaultScene }) => {
+      state.starting = false;
+      if (state.runtime || !state.config || state.config.phase === 'disposed' || states.get(element) !== state) return;
+      try {
+        if (config.nativeAssets === true && !state.iosAssets) {
+          state.iosAssets = createVaultChunkReader(
+            (message) => owner.callMethod('readNative', message),
+            (message) => owner.callMethod('nativeConsumed', message),
+          );
+        }
+        const scene = new VaultScene(stage, (event) => send(state, stage, event), (path, kind) => read(state, path, kind));
+        state.runtime = scene;
+        scene.update(state.config);
+        void scene.load(typeof state.config.base === 'string' ? state.config.base : '');
+      } catch (error) {
+        state.runtime = null;
+        report(state, stage, error instanceof Error ? error.message : 'Vault scene could not start');
+      }
+    })
+    .catch((error: unknown) => {
+      state.starting = false;
+      report(state, stage, error instanceof Error ? error.message : 'Vault scene could not start');
     });
-  };
-  shown.then(announce, () => {
-    if (!state.owner || states.get(element) !== state) return;
-    state.owner.callMethod('vaultEvent', { type: 'resourceError', file: 'preview picture could not be drawn', run: state.packet.run });
-  });
+}
+
+export function teardown(state: VaultModuleState): void {
+  if (state.waitMount !== null) clearTimeout(state.waitMount);
+  state.waitMount = null;
+  state.runtime?.dispose();
+  state.runtime = null;
+  state.iosAssets?.dispose();
+  state.iosAssets = null;
 }
 
 export const vaultModule: ViewScriptModule = {
   mounted(owner, element) {
-    const state = stateOf(element);
-    state.owner = owner;
-    state.createdAt = now();
-    state.onTap = () => tap(state);
-    element.addEventListener('click', state.onTap);
+    stateOf(element).owner = owner;
   },
   receive(value, _old, owner, element) {
     const state = stateOf(element);
-    state.owner = owner;
-    const previous = state.packet;
-    state.packet = readPacket(value);
-    if (state.packet.phase === 'disposed') {
-      clearTimers(state);
+    if (owner) state.owner = owner;
+    if (!value || typeof value !== 'object') return;
+    state.config = value as Record<string, unknown>;
+    if (state.config.phase === 'disposed') {
+      teardown(state);
       return;
     }
-    if (state.packet.base) draw(state, element);
-    // A speed-up asked in `locked` shortens the lock that is already under way.
-    if (previous.phase === state.packet.phase && previous.accelerated !== state.packet.accelerated) state.phaseKey = '';
-    schedule(state, element);
+    if (state.runtime) state.runtime.update(state.config);
+    else boot(state, element);
   },
-  nativeReply() {
-    // The preview reads no model files, so it asks for no chunks.
+  nativeReply(value, _old, _owner, element) {
+    stateOf(element).iosAssets?.receive(value);
   },
   unmounted(_owner, element) {
     const state = stateOf(element);
-    clearTimers(state);
-    if (state.onTap) element.removeEventListener('click', state.onTap);
-    state.picture?.remove();
+    teardown(state);
     state.owner = null;
     states.delete(element);
   },

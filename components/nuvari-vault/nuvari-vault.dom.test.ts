@@ -1,5 +1,5 @@
-// The vault stage with its preview drive: the preview stays when a failure follows `ready` closely, chunk
-// requests are ignored off iOS, and the drive sends each phase's events for the run they belong to.
+// The vault stage: the preview stays when a failure follows `ready` closely, chunk requests are ignored
+// off iOS and served from the document folder on iOS, and a scene that cannot start is reported.
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { installPlatform, platform } from '@/platform';
@@ -39,23 +39,29 @@ describe('NuvariVault', () => {
     installPlatform({ timers: real });
   });
 
-  it('reports ready once the files are there, and each phase event once for its run', async () => {
-    const { wrapper, events } = stage({ base: '', phase: 'loading', active: true, run: '' });
-    await wrapper.vm.$nextTick();
-    expect(events()).toEqual([]);
-    await wrapper.setProps({ packet: { base: BASE, phase: 'ready', active: true, run: '' } });
-    await waitLong(() => expect(events().map((event) => event.type)).toEqual(['ready']));
-    await waitLong(() => expect(wrapper.find('.vault-preview').exists()).toBe(false));
-    expect(wrapper.find('.nv-vault-scene-picture').exists()).toBe(true);
-
-    await wrapper.setProps({ packet: { base: BASE, phase: 'locked', active: true, accelerated: true, run: 'lc_a' } });
-    await waitLong(() => expect(events().at(-1)).toEqual({ type: 'lockDone', run: 'lc_a' }));
-    await wrapper.setProps({ packet: { base: BASE, phase: 'opening', active: true, accelerated: true, run: 'lc_a' } });
-    await waitLong(() => expect(events().map((event) => event.type)).toEqual(['ready', 'lockDone', 'presentation', 'showDone']));
-    expect(wrapper.classes()).toContain('is-phase-opening');
-    // Paused while the page is away: the stage stops playing the phase.
-    await wrapper.setProps({ packet: { base: BASE, phase: 'collecting', active: false, run: 'lc_a' } });
-    await waitLong(() => expect(wrapper.classes().some((name) => name.startsWith('is-phase-'))).toBe(false));
+  it('reports a scene that cannot start (no WebGL here) as a failure without a run, and keeps the preview', async () => {
+    const { wrapper, events } = stage({ base: BASE, phase: 'ready', active: true, run: 'lc_a' });
+    await waitLong(() => expect(events().map((event) => event.type)).toEqual(['resourceError']));
+    expect(events()[0]).not.toHaveProperty('run');
+    expect(wrapper.find('.vault-preview').exists()).toBe(true);
+    expect(wrapper.get('.vault-loading').text()).toBe('场景加载失败，请重新进入');
     wrapper.unmount();
+  });
+
+  it('on iOS hands an asked file over chunk by chunk from the document folder, and refuses a path outside the vault', async () => {
+    const bytes = new Uint8Array(64);
+    new DataView(bytes.buffer).setUint32(0, 0x46546c67, true);
+    new DataView(bytes.buffer).setUint32(8, 64, true);
+    await platform.files.write(BASE + 'room.glb', bytes);
+    const { wrapper } = stage({ base: BASE, nativeAssets: true, phase: 'loading', active: false, run: '' });
+    wrapper.vm.readNative({ id: 'r1', url: BASE + 'room.glb' });
+    await waitLong(() => expect(wrapper.vm.nativeReply).toMatchObject({ id: 'r1', index: 0, totalBytes: 64, final: true }));
+    expect(Buffer.from(String((wrapper.vm.nativeReply as Record<string, unknown>).data), 'base64')).toEqual(Buffer.from(bytes));
+    wrapper.vm.nativeConsumed({ id: 'r1', index: 0 });
+    expect(wrapper.vm.nativeReply).toBeNull();
+    wrapper.vm.readNative({ id: 'r2', url: BASE + '../../secret.glb' });
+    expect(wrapper.vm.nativeReply).toEqual({ id: 'r2', error: '[iOS asset] unsupported bundled path' });
+    wrapper.unmount();
+    await platform.files.remove('_doc/vault-assets');
   });
 });

@@ -13,6 +13,7 @@ import {
   type ReminderForm,
   type StewardReminder,
 } from '@/utils/groups/steward';
+import { newClientMsgId } from '@/utils/chat-engine/message-records';
 import { nowSeconds, toast } from './editor-common';
 
 export const REMINDER_MAX_CHARS = 1_000;
@@ -78,7 +79,8 @@ export const schedulesOptions = {
     // ---- reminders ----
     openReminder(this: any, reminder: StewardReminder | null): void {
       this.closeForms();
-      this.remindForm = openReminderForm(reminder, nowSeconds());
+      // A new reminder's id is made now, before its first save, and kept across retries.
+      this.remindForm = { ...openReminderForm(reminder, nowSeconds()), request_id: reminder ? '' : newClientMsgId() };
     },
     chooseRepeat(this: any, value: string): void {
       if (this.remindForm) this.remindForm.repeat_type = value;
@@ -125,6 +127,7 @@ export const schedulesOptions = {
           clock: form.clock,
           weekday: form.weekday,
           mention_all: form.mention_all ? 1 : 0,
+          ...(form.id ? {} : { request_id: (form as ReminderForm & { request_id?: string }).request_id ?? '' }),
         });
         if (!this.alive) return;
         this.remindForm = null;
@@ -137,20 +140,20 @@ export const schedulesOptions = {
     // ---- sign-ups ----
     openSolitaireForm(this: any): void {
       this.closeForms();
-      this.solForm = { title: '', note: '', mine: '' };
+      this.solForm = { title: '', note: '', mine: '', request_id: newClientMsgId() };
     },
     openSolitaire(id: number): void {
       platform.shell.navigateTo({ url: `${SOLITAIRE_PAGE}?id=${id}` }).catch(() => undefined);
     },
     saveSolitaire(this: any): Promise<void> {
-      const form = this.solForm as { title: string; note: string; mine: string } | null;
+      const form = this.solForm as { title: string; note: string; mine: string; request_id: string } | null;
       if (!form) return Promise.resolve();
       if (!form.title.trim()) {
         toast('请填写接龙主题');
         return Promise.resolve();
       }
       return this.guard(async () => {
-        await this.send('solitaireCreate', { title: form.title, note: form.note, mine: form.mine, deadline: 0 });
+        await this.send('solitaireCreate', { title: form.title, note: form.note, mine: form.mine, deadline: 0, request_id: form.request_id });
         if (!this.alive) return;
         this.solForm = null;
         toast('已在群里发出接龙', 'success');

@@ -1,7 +1,7 @@
 // The chest page in the DOM shell against the local backend: a definitive refusal gives the next open a
 // fresh request id, a stored pending id is retried past a low balance, the stage's events are tied to
 // their open, and each account sees only its own pending open and prize.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import type { Shell } from '@/platform/shell';
 import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
@@ -14,6 +14,9 @@ import { setBalance } from '@/server/routes/user/profile';
 import { saveSession } from '@/utils/core/session';
 import { giftEntryKey, luckyPendingKey, luckyResultKey } from '@/utils/core/storage-keys';
 import type { ChestPageState } from '@/utils/games/lucky-chest';
+
+// No WebGL here: the stage's scene is the stand-in that speaks its protocol.
+vi.mock('@/view-scripts/vault', () => import('@/test-kit/vault-stand-in'));
 
 const CHEST = 'pages/lucky-chest/lucky-chest';
 

@@ -97,4 +97,23 @@ describe('the number pledge page', () => {
     await waitLong(() => expect(vm.requestId).not.toBe(''));
     expect(vm.requestId).not.toBe(info.request_id);
   });
+
+  it('shows the reason while new pledges are closed, and still lets a kept request be queried', async () => {
+    const user = await pledger();
+    const info = (await call('/numberpledge/info', {}, user)).data;
+    platform.kv.set(numberPledgePendingKey(getChatScope()), { number: 'SHUT1', currency: 'NUV', quote_version: 'np-x', request_id: info.request_id });
+    backend.db.prepare("UPDATE number_pledge_settings SET value = CASE name WHEN 'enabled' THEN '0' ELSE '系统维护中' END WHERE name IN ('enabled', 'reason')").run();
+    try {
+      await open();
+      await waitLong(() => expect(find('pledge-closed')?.textContent).toBe('系统维护中'));
+      expect(find('pledge-pay')!.textContent?.trim()).toBe('暂未开放');
+      expect((find('pledge-number') as HTMLInputElement).disabled).toBe(true);
+      find('currency-USDT')!.click();
+      expect(find('currency-NUV')!.getAttribute('aria-pressed')).toBe('true');
+      find('pledge-query')!.click();
+      await waitLong(() => expect(page!.vm().error).toBe('原单尚未成交，可按原报价重试或放弃该请求'));
+    } finally {
+      backend.db.prepare("UPDATE number_pledge_settings SET value = CASE name WHEN 'enabled' THEN '1' ELSE '' END WHERE name IN ('enabled', 'reason')").run();
+    }
+  });
 });

@@ -80,13 +80,13 @@ export function avatarGrid(count: number): GridCell[] {
 
 /** The name as it fits 278 units: whole code points dropped from the end, measured with "…". */
 export function fitGroupName(title: string, measure: (text: string) => number): string {
-  let points = Array.from(title || '群聊');
-  if (measure(points.join('')) <= NAME_MAX_WIDTH) return points.join('');
-  while (points.length > 1) {
-    points = points.slice(0, -1);
-    if (measure(points.join('') + ELLIPSIS) <= NAME_MAX_WIDTH) break;
+  const points = Array.from(title || '群聊');
+  let text = points.join('');
+  while (points.length > 1 && measure(text) > NAME_MAX_WIDTH) {
+    points.pop();
+    text = points.join('') + ELLIPSIS;
   }
-  return points.join('') + ELLIPSIS;
+  return text;
 }
 
 /** Where a poster image comes from: web, file and document paths as they are, server paths through the asset host. */

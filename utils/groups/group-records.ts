@@ -13,7 +13,8 @@ export type JoinVerifyKind = 'message' | 'question_review' | 'question_auto';
 export type GroupMuteMode = 'off' | 'always' | 'scheduled';
 
 export const APP_LOGO_AVATAR = '/static/nuvari-logo.png';
-export const STEWARD_AVATAR_PATH = '/assets/img/chat-steward.png';
+/** The steward's picture as this app ships it (static/). */
+export const STEWARD_AVATAR_PATH = '/static/chat-steward.svg';
 export const STEWARD_NAME = '群管家';
 export const BOT_LABEL = '机器人';
 const MEMBER_FALLBACK_NAME = '成员';

@@ -60,7 +60,8 @@ export const stewardSurelyIn = (overview: StewardOverview | null) => overview?.j
 
 export function stewardAvatarUrl(overview: StewardOverview | null): string {
   const path = readText(part(overview, 'steward').avatar).trim();
-  return path ? (/^https?:\/\//i.test(path) ? path : assetUrl(path)) : STEWARD_AVATAR_PATH;
+  if (!path) return assetUrl(STEWARD_AVATAR_PATH);
+  return /^https?:\/\//i.test(path) ? path : assetUrl(path);
 }
 
 export interface StewardFeatureRow {

@@ -299,21 +299,27 @@ describe('launch links and pending navigation', () => {
     expect(platform.kv.get(PENDING_OPEN_ROUTE_KEY)).toBeUndefined();
   });
 
-  it('opens a pending invitation before a pending tab, 400 ms after a show', async () => {
+  it('opens a pending invitation before a pending tab, 400 ms after a show, and leaves the key to its page', async () => {
     platform.kv.set(PENDING_GROUP_INVITATION_KEY, 'abcdefgh');
     platform.kv.set(PENDING_OPEN_ROUTE_KEY, '/pages/index/index');
     openPendingLinks();
-    expect(stored().invitation).toBeUndefined();
+    expect(stored().invitation).toBe('abcdefgh');
     await timers.advanceAsync(399);
     expect(navigations).toEqual([]);
     await timers.advanceAsync(1);
     await platform.shell.settled();
     expect(navigations).toEqual(['navigateTo /pages/chat-group-invitation/chat-group-invitation?invitation=abcdefgh']);
 
+    // Opened once a run; a key the page still holds (it was offline) waits for the next launch.
     openPendingLinks();
     await timers.advanceAsync(400);
     await platform.shell.settled();
     expect(navigations.at(-1)).toBe('switchTab /pages/index/index');
+    resetLaunchLinkState();
+    openPendingLinks();
+    await timers.advanceAsync(400);
+    await platform.shell.settled();
+    expect(navigations.at(-1)).toBe('navigateTo /pages/chat-group-invitation/chat-group-invitation?invitation=abcdefgh');
   });
 
   it.each([
@@ -329,7 +335,7 @@ describe('launch links and pending navigation', () => {
     await timers.advanceAsync(1);
     await platform.shell.settled();
     expect(navigations).toEqual([`reLaunch ${target}`]);
-    expect(platform.kv.get(PENDING_GROUP_INVITATION_KEY)).toBeUndefined();
+    expect(platform.kv.get(PENDING_GROUP_INVITATION_KEY)).toBe((pending as Record<string, string>)[PENDING_GROUP_INVITATION_KEY]);
   });
 
   it('retries a failed relaunch three times, then once more at 2.5 s if a sign-in page is still on top', async () => {

@@ -424,16 +424,23 @@ export function takePendingOpenRoute(): string {
   return Object.values(openRouteTable).includes(route) ? route : '';
 }
 
-function takePendingInvitation(): string {
-  const token = readKv(PENDING_GROUP_INVITATION_KEY);
-  if (token) removeKv(PENDING_GROUP_INVITATION_KEY);
-  return token;
+/** The invitation this run already opened; its page may still hold the key while it is offline. */
+let openedInvitation = '';
+
+/**
+ * The pending invitation stays stored: the invitation page drops it once its info was read, the join
+ * went through or the token was refused for good, so a launch while offline does not lose it.
+ */
+function pendingInvitation(): string {
+  return readKv(PENDING_GROUP_INVITATION_KEY);
 }
 
-/** After a show with a session: a pending invitation first, else a pending tab. */
+/** After a show with a session: a pending invitation first (once a run), else a pending tab. */
 export function openPendingLinks(): void {
-  const invitation = takePendingInvitation();
+  const stored = pendingInvitation();
+  const invitation = stored !== openedInvitation ? stored : '';
   if (invitation) {
+    openedInvitation = invitation;
     platform.timers.setTimeout(() => open('navigateTo', groupInvitationUrl(invitation)), PENDING_OPEN_DELAY_MS);
     return;
   }
@@ -453,7 +460,8 @@ function relaunchWithRetries(url: string, retriesLeft: number): void {
 
 /** Ends every sign-in: the app starts over at a pending invitation, a pending route or the chat home. */
 export function openAfterLogin(): string {
-  const invitation = takePendingInvitation();
+  const invitation = pendingInvitation();
+  if (invitation) openedInvitation = invitation;
   const target = invitation ? groupInvitationUrl(invitation) : takePendingOpenRoute() || CHAT_HOME_URL;
   platform.timers.setTimeout(() => relaunchWithRetries(target, RELAUNCH_MAX_RETRIES), AFTER_LOGIN_DELAY_MS);
   platform.timers.setTimeout(() => {
@@ -466,4 +474,5 @@ export function openAfterLogin(): string {
 /** Forgets the handled launch link (tests start each case from a fresh run). */
 export function resetLaunchLinkState(): void {
   lastLaunchArgument = '';
+  openedInvitation = '';
 }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../../passwords';
 import { startTestBackend, type TestBackend } from '../../test-backend';
 import { postForm } from '@/test-kit/raw-http';
+import { toMinor } from '../asset/money';
 import { balanceOf, setBalance } from '../user/profile';
 import {
   PAUSE_HOLD_S,
@@ -176,6 +177,8 @@ describe('the running bid', () => {
     const viewers = [await bidder(), await bidder(), await bidder()];
     await create(user.token, { unit_price: '2.500', budget: '5.000' });
     const mine = () => call('/bid/mine', { page: 1 }, user.token).then((reply) => reply.data);
+    const pool = async () => (await call('/bid/pool', {}, user.token)).data.balance as string;
+    const poolBefore = await pool();
     expect((await mine()).current.rank).toBeGreaterThan(0);
     expect(chargeBidExposure(backend.db, user.id, viewers[0]!.id)).toBe(true);
     expect(chargeBidExposure(backend.db, user.id, viewers[0]!.id)).toBe(false);
@@ -185,6 +188,8 @@ describe('the running bid', () => {
     const ended = await mine();
     expect(ended).toMatchObject({ current: null, verify_codes_available: true, total: 1 });
     expect(ended.data[0]).toMatchObject({ unit_price: '2.500', exposed_count: 2, planned_exposures: 2, spent_budget: '5.000' });
+    // What the exposures cost went into the prize pool.
+    expect(toMinor(await pool())! - toMinor(poolBefore)!).toBe(toMinor('5'));
   });
 
   it('ranks by price, then by the larger budget, as the people tab shows it', async () => {

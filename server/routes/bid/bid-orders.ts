@@ -9,6 +9,8 @@ import type { Account } from '../../sessions';
 import type { RouteContext } from '../context';
 import { applyLedgerChange } from '../asset/asset';
 import { requirePaymentAuthorization } from '../biometricpayment/payment-authorization';
+import { fromMinor } from '../asset/money';
+import { fundPool } from '../guess/guess';
 import { brokenReply } from '../membership/purchase';
 import { balanceOf } from '../user/profile';
 import { userCardOf } from '../usercard/usercard';
@@ -25,6 +27,7 @@ import {
 import { isCardReady } from '../../../shared/card-ready';
 
 const MICROS_PER_MILLI = 1000n;
+const POOL_MINOR_PER_MICRO = 100n;
 /** Ledger minor units (1e-8) per milli-USDT. */
 const MINOR_PER_MILLI = 100_000n;
 /** A paused bid may resume this long after its pause. */
@@ -135,6 +138,8 @@ export function chargeBidExposure(db: Database, bidderId: number, viewerId: numb
   db.prepare(
     'UPDATE bids SET remaining_micros = remaining_micros - unit_price_micros, spent_micros = spent_micros + unit_price_micros, exposed_count = exposed_count + 1 WHERE id = ?',
   ).run(bid.id);
+  // Bid income goes into the prize pool, which keeps 1e-8 USDT units.
+  fundPool(db, BigInt(bid.unit_price_micros) * POOL_MINOR_PER_MICRO);
   endIfSpent(db, runningBid(db, bidderId)!, now);
   return true;
 }
@@ -224,6 +229,14 @@ export function registerBidOrderRoutes({ route, db }: RouteContext): void {
     if (dropNextReply.get(db)?.delete(userId)) return brokenReply();
     return reply;
   }
+
+  // The prize pool that bid income fills, as the task center shows it.
+  route(
+    'POST',
+    '/bid/pool',
+    () => ({ balance: fromMinor(BigInt((db.prepare('SELECT balance_minor FROM guess_pool WHERE id = 1').pluck().get() as number | undefined) ?? 0)) }),
+    auth,
+  );
 
   // What became of a kept payment: paid (with its reply), or void from now on, so the app can let it go.
   route(

@@ -10,9 +10,12 @@ import { createNodeHttp } from '../../../platform/net/node';
 import { beijingUnixTime } from '../../../shared/beijing-time';
 import { groupApi, seedGroup, type GroupFixture } from '../../../test-kit/group-fixture';
 import { startTestBackend, type TestBackend } from '../../test-backend';
+import QRCode from 'qrcode';
+import { encodePng } from '../captcha/puzzle-drawing';
 import { setStewardClock } from './steward-bot';
 
-const http = createNodeHttp(createNodeFiles(mkdtempSync(join(tmpdir(), 'nuvari-steward-'))));
+const files = createNodeFiles(mkdtempSync(join(tmpdir(), 'nuvari-steward-')));
+const http = createNodeHttp(files);
 
 let backend: TestBackend;
 let group: GroupFixture;
@@ -75,6 +78,24 @@ describe('the steward settings', () => {
   });
 });
 
+describe('silent members', () => {
+  it('lists plain members silent for the chosen days and removes only plain members', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const [quiet, talker] = group.members as [number, number];
+    backend.db.prepare('UPDATE conversation_members SET joined_at = ? WHERE conversation_id = ?').run(now - 40 * 86_400, group.id);
+    await say(talker, '我还在');
+    const list = async (days: number) => (await steward(group.admins[0]!, 'inactive', { page: 1, days })).data;
+    expect((await list(7)).data.map((row: any) => [row.user_id, row.never_spoke])).toEqual([[quiet, true]]);
+    expect((await list(30)).total).toBe(1);
+    expect((await steward(group.owner, 'inactive', { page: 1, days: 9 })).msg).toBe('请选择 7、15 或 30 天');
+
+    const removed = await steward(group.admins[0]!, 'removeMembers', { user_ids: JSON.stringify([quiet, group.owner, 'x']) });
+    expect(removed.data).toEqual({ removed: 1, failed: [group.owner, 'x'] });
+    expect((await list(7)).total).toBe(0);
+    expect((await steward(group.owner, 'removeMembers', { user_ids: JSON.stringify(Array.from({ length: 101 }, (_, i) => i + 1)) })).msg).toBe('每次最多移出100人');
+  });
+});
+
 describe('the steward in the group', () => {
   it('welcomes a joiner by name and keeps only the newest welcome', async () => {
     await steward(group.owner, 'join');
@@ -110,6 +131,22 @@ describe('the steward in the group', () => {
     }
   });
 
+  it('holds back a plain member’s picture that carries a QR code', async () => {
+    await steward(group.owner, 'join');
+    await steward(group.owner, 'saveRisk', { enabled: 1, keywords: '[]', block_link: 0, block_qr: 1 });
+    await files.write('_doc/qr.png', new Uint8Array(await QRCode.toBuffer('https://example.com/join', { type: 'png', margin: 4, scale: 6 })));
+    await files.write('_doc/plain.png', new Uint8Array(encodePng(40, 40, 4, new Uint8Array(40 * 40 * 4).fill(200))));
+    const member = group.members[0]!;
+    const token = backend.signIn(member);
+    const sendPicture = async (file: string) => {
+      const uploaded = await http.upload({ url: `${backend.url}/api/chat/attachmentUpload`, filePath: `_doc/${file}`, name: 'file', formData: { type: 'image' }, headers: { token } }).done;
+      const attachment = (uploaded.body as { data: unknown }).data;
+      return api(member, '/chat/send', { conversation_no: no(), client_msg_id: `pic-${file}`, type: 'image', content: JSON.stringify({ attachment }) });
+    };
+    expect((await sendPicture('qr.png')).msg).toBe('消息包含本群限制内容，无法发送');
+    expect((await sendPicture('plain.png')).code).toBe(1);
+  });
+
   it('answers a message equal to a stored question, quoting it', async () => {
     await steward(group.owner, 'join');
     await steward(group.owner, 'qaSave', { id: 0, questions: JSON.stringify(['怎么充值', '如何充值']), answer: '点资产页的充值' });
@@ -133,7 +170,9 @@ describe('reminders', () => {
       '发送时间必须晚于现在',
     );
     await steward(group.owner, 'reminderSave', { id: 0, content: '开会', repeat_type: 'once', run_at: once, clock: '08:00', weekday: 1, mention_all: 1 });
-    await steward(group.owner, 'reminderSave', { id: 0, content: '打卡', repeat_type: 'daily', run_at: 0, clock: '09:30', weekday: 1, mention_all: 0 });
+    const daily = { id: 0, content: '打卡', repeat_type: 'daily', run_at: 0, clock: '09:30', weekday: 1, mention_all: 0, request_id: 'r-daily' };
+    const saved = await steward(group.owner, 'reminderSave', daily);
+    expect((await steward(group.owner, 'reminderSave', daily)).data.id).toBe(saved.data.id);
 
     const tick = (date: string, clock: string) => api(group.owner, '/_test/steward/clock', { date, clock });
     await tick('2030-05-01', '07:59');
@@ -184,6 +223,13 @@ describe('chain sign-ups', () => {
       [3, 'closed'],
     ]);
     expect(cards.at(-1)).toMatchObject({ id, title: '周六聚餐', preview: ['1. 群主 群主 1人', '2. 成员2 B 1人', '3. 成员1 A 3人'] });
+
+    // A creation sent again with its request id finds the first one and posts nothing more.
+    const first = await steward(group.owner, 'solitaireCreate', { title: '周日骑行', request_id: 'req_1' });
+    const again = await steward(group.owner, 'solitaireCreate', { title: '周日骑行', request_id: 'req_1' });
+    expect(again.data.id).toBe(first.data.id);
+    expect(stewardLines()).toHaveLength(7);
+    expect((await steward(group.owner, 'solitaireCreate', { title: 'x', request_id: 'no spaces allowed' })).code).toBe(0);
     const outsider = freshUser(39_010, '路人');
     expect((await api(outsider, '/chatsteward/solitaireDetail', { id })).msg).toBe('你不是该会话成员');
   });

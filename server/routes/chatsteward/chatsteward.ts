@@ -9,7 +9,7 @@ import type { RouteContext } from '../context';
 import { removeMember } from '../chat/chat-group-members';
 import { pushToMembers } from '../chat/chat-thread';
 import { STEWARD_AVATAR, STEWARD_NAME } from '../chat/group-events';
-import { managedGroup, STEWARD_PER_PAGE, TEXT_STEWARD_OUT } from './steward-access';
+import { managedGroup, readRequestId, STEWARD_PER_PAGE, TEXT_STEWARD_OUT } from './steward-access';
 import { installStewardBot, keywordsOf, nextRunOf, setStewardClock, STEWARD_TICK_MS, stewardNow, stewardRowOf, type ReminderRow, type StewardRow } from './steward-bot';
 import { registerSolitaireRoutes } from './solitaire';
 
@@ -423,12 +423,17 @@ export function registerStewardRoutes({ route, db, hub, publicUrl }: RouteContex
         ).run({ ...reminder, status, next, now, id });
         return { id };
       }
+      const requestId = readRequestId(fields);
+      const earlier = requestId
+        ? (db.prepare('SELECT id FROM steward_reminders WHERE conversation_id = ? AND request_id = ?').get(group.id, requestId) as { id: number } | undefined)
+        : undefined;
+      if (earlier) return { id: earlier.id };
       const row = db
         .prepare(
-          `INSERT INTO steward_reminders (conversation_id, content, repeat_type, run_at, clock, weekday, mention_all, status, next_run_at, created_by, updated_at)
-           VALUES (@group, @content, @repeat_type, @run_at, @clock, @weekday, @mention_all, 'active', @next, @user, @now) RETURNING id`,
+          `INSERT INTO steward_reminders (conversation_id, content, repeat_type, run_at, clock, weekday, mention_all, status, next_run_at, created_by, updated_at, request_id)
+           VALUES (@group, @content, @repeat_type, @run_at, @clock, @weekday, @mention_all, 'active', @next, @user, @now, @requestId) RETURNING id`,
         )
-        .get({ ...reminder, group: group.id, next, user: user.id, now }) as { id: number };
+        .get({ ...reminder, group: group.id, next, user: user.id, now, requestId }) as { id: number };
       return { id: row.id };
     },
     auth,

@@ -8,7 +8,7 @@ import type { RouteContext } from '../context';
 import { TEXT_NOT_MEMBER } from '../chat/chat-messages';
 import { groupMemberOf } from '../chat/group-records';
 import { createStewardPoster, stewardNow, stewardRowOf } from './steward-bot';
-import { managedGroup, STEWARD_PER_PAGE, TEXT_STEWARD_OUT } from './steward-access';
+import { managedGroup, readRequestId, STEWARD_PER_PAGE, TEXT_STEWARD_OUT } from './steward-access';
 
 export const SOLITAIRE_TITLE_MAX_CHARS = 50;
 export const SOLITAIRE_NOTE_MAX_CHARS = 50;
@@ -146,10 +146,16 @@ export function registerSolitaireRoutes({ route, db, hub }: Pick<RouteContext, '
       const now = stewardNow(db);
       const deadline = Math.max(0, readInt(fields, 'deadline', 0));
       if (deadline && deadline <= now) throw refuse(TEXT_DEADLINE_PAST);
+      // A retry of a creation whose reply was lost posts no second card.
+      const requestId = readRequestId(fields);
+      const earlier = requestId
+        ? (db.prepare('SELECT id FROM steward_solitaires WHERE conversation_id = ? AND request_id = ?').get(group.id, requestId) as { id: number } | undefined)
+        : undefined;
+      if (earlier) return { id: earlier.id };
       const row = db.transaction(() => {
         const created = db
-          .prepare('INSERT INTO steward_solitaires (conversation_id, creator_id, title, note, deadline, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING *')
-          .get(group.id, me.user_id, title, note, deadline, now) as SolitaireRow;
+          .prepare('INSERT INTO steward_solitaires (conversation_id, creator_id, title, note, deadline, created_at, request_id) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *')
+          .get(group.id, me.user_id, title, note, deadline, now, requestId) as SolitaireRow;
         if (mine) db.prepare('INSERT INTO steward_solitaire_entries (solitaire_id, user_id, content, updated_at) VALUES (?, ?, ?, ?)').run(created.id, user.id, mine, now);
         return created;
       })();
