@@ -101,6 +101,8 @@ export const mediaViewerPage = {
       livePlaying: false,
       liveSrc: '',
       videoPoster: '',
+      // What the image or video element draws: `original` as an address the web view can load.
+      shownSrc: '',
       dragX: 0,
       dragging: false,
       viewedVersion: 0,
@@ -131,6 +133,20 @@ export const mediaViewerPage = {
     },
     counterText(this: any): string {
       return this.rows.length > 1 ? this.current + 1 + ' / ' + this.rows.length : '';
+    },
+  },
+  watch: {
+    original(this: any, path: string): void {
+      this.shownSrc = path.startsWith('_doc/') ? '' : path;
+      if (!path.startsWith('_doc/')) return;
+      void platform.files.displayUrl(path).then(
+        (address) => {
+          if (this.original === path) this.shownSrc = address;
+        },
+        () => {
+          if (this.original === path) this.originalLoadFailed();
+        },
+      );
     },
   },
   onLoad(this: any, query: Record<string, string>) {
