@@ -15,6 +15,7 @@ export const BENCH_PAGES_BASE = '/bench-pages/';
 const BENCH_PAGES = {
   stores: resolve(ROOT, 'bench/browser/stores.html'),
   anchoring: resolve(ROOT, 'bench/browser/anchoring.html'),
+  media: resolve(ROOT, 'bench/browser/media.html'),
   vault: resolve(ROOT, 'bench/browser/vault.html'),
 };
 

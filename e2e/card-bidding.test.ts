@@ -65,6 +65,11 @@ test.beforeAll(async () => {
     [FIXED_COUPON_ID, '2.9 USDT 竞价券', 'coupon', '2.9'],
   ]);
   seedCoupons(viewer.id, [[20, '10 USDT 无门槛券', 'coupon', '10']]);
+  // One bid that ended, for the history list.
+  db.prepare(
+    `INSERT INTO bid_history (user_id, bid_id, unit_price_micros, budget_micros, spent_micros, exposed_count, planned_exposures, created_at, complete_time)
+     VALUES (?, 900, 1200000, 12000000, 10800000, 9, 10, 1766800000, 1766900000)`,
+  ).run(viewer.id);
 });
 test.afterAll(() => server.close());
 
@@ -190,7 +195,9 @@ for (const theme of ['light', 'ink']) {
 
       await openRoute(page, MY_BID);
       await expect(top(page).getByTestId('mybid-none')).toBeVisible();
-      await expect(top(page).getByTestId('mybid-history-state')).toHaveText('暂无历史竞价');
+      await expect(top(page).locator('.nv-mybid-history')).toContainText('9 / 10 次');
+      await expect(top(page).locator('.nv-mybid-history')).toContainText('10.800 USDT');
+      await expect(top(page).getByTestId('mybid-history-state')).toHaveText('没有更多数据了');
       await noSideways(page);
       await shot('my-bid-empty');
 

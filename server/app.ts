@@ -7,6 +7,9 @@ import {
 } from './routes/chat/chat-attachments';
 import { registerAttachmentScanTestRoutes } from './routes/chat/attachment-scan';
 import { registerChatPatRoutes, registerChatPatTestRoutes } from './routes/chat/chat-pats';
+import { registerChatPatHistoryRoutes, registerChatPatHistoryTestRoutes } from './routes/chat/chat-pat-history';
+import { registerRedPacketRoutes, registerRedPacketTestRoutes } from './routes/redpacket/redpacket';
+import { registerCallActiveRoutes, registerCallActiveTestRoutes } from './routes/call/call-active';
 import { registerCaptchaRoutes } from './routes/captcha/captcha';
 import { registerDevMailboxRoutes, registerEmsRoutes } from './routes/ems/ems';
 import { registerChatMessageRoutes, registerChatMessageTestRoutes } from './routes/chat/chat-messages';
@@ -187,6 +190,9 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatConversationClearRoutes,
   registerChatGroupSettingRoutes,
   registerChatForwardRoutes,
+  registerChatPatHistoryRoutes,
+  registerRedPacketRoutes,
+  registerCallActiveRoutes,
   registerChatMediaSendRoutes,
   registerStewardRoutes,
   registerChatroomRoutes,
@@ -221,6 +227,9 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerAiCreditTestRoutes,
   registerAiImageTestRoutes,
   registerLuckyChestTestRoutes,
+  registerChatPatHistoryTestRoutes,
+  registerRedPacketTestRoutes,
+  registerCallActiveTestRoutes,
   registerBidTestRoutes,
   registerStewardTestRoutes,
   registerChatroomTestRoutes,

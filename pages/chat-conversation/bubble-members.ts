@@ -8,6 +8,7 @@ import { previewAttachment, type AttachmentDescriptor } from '@/utils/chat-engin
 import { isFriendVerifyNotice, isStickerMessage, messagePreviewText, resolveAvatarUrl } from '@/utils/chat-engine/message-preview';
 import { senderRoleBadge, terminalPacketStatuses, type ChatMessage } from '@/utils/chat-engine/message-records';
 import { recallDraftText, saveRecallDraft } from '@/utils/chat-engine/recall-drafts';
+import { patLineText } from '@/utils/chat-engine/pat-rules';
 import { bus } from '@/utils/core/events';
 import { requestApi } from '@/utils/core/request-client';
 import { getChatScope } from '@/utils/core/session';
@@ -569,17 +570,7 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
       // ---- pats ----
 
       patRowText(this: any, item: Row): string {
-        const senderId = readInt(item.sender_uid ?? item.sender_id, 0);
-        const targetId = readInt(item.target_uid, 0);
-        const mine = senderId === this.currentUserId;
-        const sender = mine ? '我' : readText(item.sender_name_snapshot) || '用户';
-        const target =
-          mine && targetId === senderId
-            ? '自己'
-            : targetId === this.currentUserId
-              ? '我'
-              : readText(item.target_name_snapshot) || '用户';
-        return `${sender}拍了拍${target}${readText(item.suffix_snapshot)}`;
+        return patLineText(item, this.currentUserId);
       },
       patAvatarActive(this: any, item: ChatMessage): boolean {
         return !!this.patVisual?.key && this.patVisual.key === this.messageViewportKey(item);

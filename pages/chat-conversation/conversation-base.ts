@@ -156,6 +156,9 @@ export const conversationPageBase: PageOptions = {
   methods: {
     /** The base subscriptions; the thread core's handlers decide what each frame changes. */
     bindBaseEvents(this: any): void {
+      // The socket may have signed in before this page listened; start from where it is now.
+      const now = ChatSocket.state();
+      this.connection = { connected: readFlag(now.connected), authenticated: readFlag(now.authenticated) };
       this.offHandlers.push(
         ChatSocket.on('connection.changed', (state) => {
           this.connection = {

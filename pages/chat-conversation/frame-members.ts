@@ -123,6 +123,8 @@ export function withConversationFrame(inner: PageOptions): PageOptions {
         return Array.isArray(this.patTimeline) ? this.patTimeline : this.messages;
       },
       showPatOlderRow(this: any): boolean {
+        // With nothing to say (no more history, nothing loading, no error) the row is not drawn at all.
+        if (!this.patOlderText) return false;
         return !!(this.patEnabled || this.patHistoryAvailable) || this.frameRows.some((row: unknown) => isRecord(row) && row.type === 'pat');
       },
       patOlderText(this: any): string {

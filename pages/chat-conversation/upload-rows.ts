@@ -26,6 +26,7 @@ import {
 } from '@/utils/chat-engine/outbox';
 import {
   cancelUploadJob,
+  dismissUploadJob,
   enqueueUploadJob,
   listUploadJobs,
   restoreUploadJobs,
@@ -280,6 +281,12 @@ export function withUploadRows(inner: PageOptions): PageOptions {
           if (isPermanentSendFailure(row)) this.syncOutgoingMedia(row.id, { ...permanentFailureFields(row), media_processing: false });
         }
         for (const job of jobs) {
+          const sent = (this.messages as Row[]).find((row) => row.client_msg_id === job.id && row.message_no);
+          if ((job.state === 'failed' || job.state === 'paused') && sent && !videoUploadPending(sent)) {
+            // The server took it after all (its reply was lost, the socket brought it): nothing is left to send.
+            dismissUploadJob(job.id);
+            continue;
+          }
           if (job.type === 'voice') this.ensureOutgoingVoice(job);
           else if (!this.outgoingMessage(job.id)) {
             const skeleton = job.message ?? {};

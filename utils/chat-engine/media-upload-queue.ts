@@ -124,6 +124,7 @@ function errorText(error: unknown): string {
 }
 
 function tell(job: UploadJob): void {
+  if (job.sequenced || ENDED_STATES.has(job.state)) void Promise.resolve().then(wakeTurns);
   const told = progressTold.get(job);
   if (told?.timer) platform.timers.clearTimeout(told.timer);
   progressTold.set(job, { at: platform.clock.now(), timer: null });
@@ -196,8 +197,28 @@ function wait(ms: number): Promise<void> {
   return new Promise((resolve) => platform.timers.setTimeout(resolve, ms));
 }
 
+/** Waiters for a room turn, woken as soon as a job ahead is handed over or ends. */
+const turnWaiters = new Set<() => void>();
+
+function wakeTurns(): void {
+  for (const wake of [...turnWaiters]) wake();
+}
+
+function waitForTurnChange(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      platform.timers.clearTimeout(timer);
+      turnWaiters.delete(done);
+      resolve();
+    };
+    // The poll stays as the fallback for changes that tell nobody (an account switch).
+    const timer = platform.timers.setTimeout(done, ROOM_TURN_POLL_MS);
+    turnWaiters.add(done);
+  });
+}
+
 async function waitForRoomTurn(job: UploadJob): Promise<void> {
-  while (isJobLive(job) && blockerAhead(job)) await wait(ROOM_TURN_POLL_MS);
+  while (isJobLive(job) && blockerAhead(job)) await waitForTurnChange();
 }
 
 function checkLive(job: UploadJob): void {
@@ -683,6 +704,7 @@ async function handOff(job: UploadJob): Promise<void> {
     await sendOutboxMessage(message);
   } finally {
     job.sequenced = true;
+    wakeTurns();
     pumpUploadJobs();
   }
   if (isJobLive(job)) finishUploadJob(job);

@@ -335,6 +335,14 @@ export function voiceTranscriptsKey(scope: string): string {
 export function packetReceiptsKey(scope: string): string {
   return 'rp_receipts_v1:' + scope;
 }
+/** Account: prefix + scope key; version "_v1". Packet id to the last final state a red packet bubble showed; at most 1000. */
+export function packetDisplayKey(scope: string): string {
+  return 'rp_display_v1:' + scope;
+}
+/** Account: prefix + scope key; no version suffix. Packet id to the claims the native chat window lists under the user's own packets; at most 300. */
+export function nativePacketReceiptsKey(scope: string): string {
+  return 'nv_packet_receipts:' + scope;
+}
 /** Account: prefix + scope key + ":" + conversation number; version "_v1". The draft's `DraftMention` list, in insertion order. */
 export function draftMentionsKey(scope: string, conversationNo: string): string {
   return 'nuvari_mentions_v1:' + scope + ':' + conversationNo;

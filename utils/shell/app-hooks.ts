@@ -10,6 +10,14 @@ export interface CallServiceHooks {
   clearCallForeground(): void;
   /** Never rejects. */
   checkPendingCall(): Promise<void>;
+  /** Places a one-to-one call. */
+  startCall?(conversationNo: string, media: 'voice' | 'video'): unknown;
+  /** Starts a group call with the picked members. */
+  startGroupCall?(conversationNo: string, media: 'voice' | 'video', userIds: number[]): unknown;
+  /** Enters a running group call, or brings back its session. */
+  joinGroupCall?(callNo: string, media: 'voice' | 'video'): unknown;
+  /** True when a running call of that number was brought back to the screen. */
+  restoreCall?(callNo: string): boolean | Promise<boolean>;
 }
 
 /** Push registration and delivery. */

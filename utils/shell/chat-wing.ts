@@ -9,6 +9,7 @@ import { startOutboxFlush, stopOutboxFlush } from '../chat-engine/send-message';
 import { installGames } from '../games/install';
 import { installNotices } from '../notices/install';
 import { installWallet } from '../wallet/install';
+import { installCalls } from '../calls/install';
 import { fillAppHooks } from './app-hooks';
 import { installThreadServices } from './thread-services';
 
@@ -17,6 +18,7 @@ export function installChatWing(): void {
   installChatEngine();
   installNotices();
   installWallet();
+  installCalls();
   installGames();
   installThreadServices();
   fillAppHooks({

@@ -29,7 +29,8 @@ interface ConversationRow {
   last_seq: number;
 }
 
-interface PatRow {
+export interface PatRow {
+  id: number;
   event_id: string;
   conversation_id: number;
   pat_seq: number;
@@ -44,7 +45,28 @@ interface PatRow {
   created_at: number;
 }
 
-const nowSeconds = () => Math.floor(Date.now() / 1000);
+export const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+/** A pat as one member sees it: whether they may still recall it is judged on the server's clock. */
+export function patView(row: PatRow, conversationNo: string, viewerId: number): Record<string, unknown> {
+  const now = nowSeconds();
+  return {
+    event_id: row.event_id,
+    conversation_no: conversationNo,
+    type: 'pat',
+    status: row.status,
+    sender_uid: row.sender_uid,
+    target_uid: row.target_uid,
+    sender_name_snapshot: row.sender_name_snapshot,
+    target_name_snapshot: row.target_name_snapshot,
+    suffix_snapshot: row.suffix_snapshot ?? '',
+    created_at: row.created_at,
+    anchor_seq: row.anchor_seq,
+    pat_seq: row.pat_seq,
+    server_time: now,
+    can_recall: row.status === 'active' && row.sender_uid === viewerId && now - row.created_at <= PAT_RECALL_WINDOW_S,
+  };
+}
 
 // ---- test-only lost replies ----
 
@@ -96,35 +118,15 @@ export function registerChatPatRoutes({ route, db, hub }: RouteContext): void {
     return (userName.get(userId) as { nickname: string } | undefined)?.nickname ?? '';
   }
 
-  function view(row: PatRow, conversation: ConversationRow, viewerId: number): Record<string, unknown> {
-    const now = nowSeconds();
-    return {
-      event_id: row.event_id,
-      conversation_no: conversation.conversation_no,
-      type: 'pat',
-      status: row.status,
-      sender_uid: row.sender_uid,
-      target_uid: row.target_uid,
-      sender_name_snapshot: row.sender_name_snapshot,
-      target_name_snapshot: row.target_name_snapshot,
-      suffix_snapshot: row.suffix_snapshot ?? '',
-      created_at: row.created_at,
-      anchor_seq: row.anchor_seq,
-      pat_seq: row.pat_seq,
-      server_time: now,
-      can_recall: row.status === 'active' && row.sender_uid === viewerId && now - row.created_at <= PAT_RECALL_WINDOW_S,
-    };
-  }
-
   function pushCreated(socketHub: SocketHub, row: PatRow, conversation: ConversationRow): void {
     if (conversation.type === 'public') {
       for (const connection of socketHub.subscribersOf(conversation.conversation_no)) {
-        if (connection.userId !== null) connection.send('pat.created', view(row, conversation, connection.userId));
+        if (connection.userId !== null) connection.send('pat.created', patView(row, conversation.conversation_no, connection.userId));
       }
       return;
     }
     for (const { user_id } of members.all(conversation.id) as { user_id: number }[]) {
-      socketHub.pushToUser(user_id, 'pat.created', view(row, conversation, user_id));
+      socketHub.pushToUser(user_id, 'pat.created', patView(row, conversation.conversation_no, user_id));
     }
   }
 
@@ -173,7 +175,7 @@ export function registerChatPatRoutes({ route, db, hub }: RouteContext): void {
         pushCreated(hub, row, conversation);
       }
       if (takeLostReply(db)) return new RawReply(200, {}, (res) => res.destroy());
-      return view(row, conversation, user.id);
+      return patView(row, conversation.conversation_no, user.id);
     },
     { auth: true },
   );
@@ -191,7 +193,7 @@ export function registerChatPatRoutes({ route, db, hub }: RouteContext): void {
       else throw refuse(TEXT_MISSING_QUERY);
       // Nothing found is an answer, not a refusal: the app then sends again with the same id.
       if (!row || row.conversation_id !== conversation.id) return null;
-      return view(row, conversation, user.id);
+      return patView(row, conversation.conversation_no, user.id);
     },
     { auth: true },
   );

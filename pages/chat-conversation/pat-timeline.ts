@@ -1,0 +1,620 @@
+// Pats in the conversation's timeline: the room's pats woven among the messages by their anchor, a
+// window of at most 240 active ones with older and newer history beyond it, the reader's place kept
+// when pat rows appear, and the socket hints, changes feed, clears and account changes that move them.
+import { nextTick } from 'vue';
+import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
+import { ChatSocket } from '@/utils/chat-engine/chat-socket';
+import {
+  compareTimelineItems,
+  findPat,
+  getPatBoundary,
+  getPatCapability,
+  isPatVisible,
+  isUnverifiedPat,
+  loadPatEvents,
+  makeServerClock,
+  mergeHideBoundary,
+  mergePatEvents,
+  patWindow,
+  pendingPats,
+  recoverPendingPat,
+  storePatEvents,
+  type HideBoundary,
+  type PatEvent,
+} from '@/utils/chat-engine/pat-store';
+import {
+  PAT_SCAN_ROUNDS,
+  isFreshPatHint,
+  patAnchorOf,
+  patIdOf,
+  patLineText,
+  patSeqOf,
+  recalledFromChange,
+  requestPatPage,
+  type PatPage,
+} from '@/utils/chat-engine/pat-rules';
+import type { ChatMessage } from '@/utils/chat-engine/message-records';
+import { bus } from '@/utils/core/events';
+import { isRecord, readInt, readText, type UnknownRecord } from '@/shared/readers';
+import type { HistoryAnchorReply } from '@/view-scripts/history-viewport';
+
+const SEEN_KEEP = 480;
+const REMOVED_KEEP = 240;
+const TEXT_HISTORY_FAILED = '互动记录加载失败，点击重试';
+const TEXT_RESYNC_FAILED = '互动记录校验失败，请重试';
+
+type Direction = 'live' | 'older' | 'newer';
+
+/** What the pat wrapper keeps outside Vue's reach. */
+export interface PatRuntime {
+  session: number;
+  seen: string[];
+  removed: string[];
+  highestSeen: number;
+  deferred: PatEvent[] | null;
+  resync: boolean;
+  flushing: boolean;
+  starting: boolean;
+  queued: { room: string; earlier: boolean; reset: boolean } | null;
+  scanFloor: number;
+  scanDirection: '' | 'older' | 'newer';
+  olderCursor: number;
+  newerCursor: number;
+  authenticated: boolean;
+}
+
+export function patRuntimeOf(page: any): PatRuntime {
+  if (!page.patRuntime) {
+    page.patRuntime = {
+      session: 0,
+      seen: [],
+      removed: [],
+      highestSeen: 0,
+      deferred: null,
+      resync: false,
+      flushing: false,
+      starting: false,
+      queued: null,
+      scanFloor: 0,
+      scanDirection: '',
+      olderCursor: 0,
+      newerCursor: 0,
+      authenticated: false,
+    } satisfies PatRuntime;
+  }
+  return page.patRuntime as PatRuntime;
+}
+
+const isActive = (pat: PatEvent) => pat.status === 'active';
+const serverSeqs = (rows: readonly ChatMessage[]) =>
+  rows.filter((row) => !!row.message_no && readInt(row.conversation_seq, 0) > 0).map((row) => readInt(row.conversation_seq, 0));
+
+function keepLast(list: string[], ids: readonly string[], max: number): string[] {
+  const fresh = ids.filter((id) => id && !list.includes(id));
+  return [...list, ...fresh].slice(-max);
+}
+
+/** A pat as a row of the list: it sorts among the messages and carries its own key. */
+export function patRowOf(pat: PatEvent): ChatMessage {
+  return {
+    ...pat,
+    type: 'pat',
+    local_key: 'pat-' + patIdOf(pat),
+    createtime: readInt(pat.created_at, 0),
+    sender_id: readInt(pat.sender_uid, 0),
+  } as unknown as ChatMessage;
+}
+
+/** Whether `row` must come after `pat` in the list. */
+function follows(row: ChatMessage, pat: ChatMessage): boolean {
+  const anchor = patAnchorOf(pat);
+  if (row.type === 'pat') return compareTimelineItems(row as never, pat as never) > 0;
+  const seq = readInt(row.conversation_seq, 0);
+  if (row.message_no && seq > 0) return seq > anchor;
+  const after = Number((row as UnknownRecord).local_after_seq);
+  if (Number.isFinite(after) && (row as UnknownRecord).local_after_seq !== undefined && after !== anchor) return after > anchor;
+  return readInt(row.createtime, 0) > readInt(pat.createtime, 0);
+}
+
+/** The pats placed among the rows: each after the message it is anchored to and the earlier pats of that anchor. */
+export function weavePats(rows: readonly ChatMessage[], pats: readonly PatEvent[]): ChatMessage[] {
+  const out = [...rows];
+  const ordered = pats.map(patRowOf).sort((a, b) => compareTimelineItems(a as never, b as never));
+  let from = 0;
+  for (const pat of ordered) {
+    let at = out.findIndex((row, index) => index >= from && follows(row, pat));
+    if (at < 0) at = out.length;
+    out.splice(at, 0, pat);
+    from = at + 1;
+  }
+  return out;
+}
+
+export function withPatTimeline(inner: PageOptions): PageOptions {
+  const innerMethods = inner.methods ?? {};
+  return wrapPage(inner, {
+    data() {
+      return {
+        patEnabled: false,
+        patHistoryAvailable: false,
+        patBrowsingHistory: false,
+        patEvents: [] as PatEvent[],
+        patClockAnchor: null as ReturnType<typeof makeServerClock> | null,
+        patLoading: false,
+        patError: '',
+        patMore: false,
+        patNewer: false,
+        patBefore: 0,
+        patAfter: 0,
+        patHistoryAnchor: null as number | null,
+        patHistoryLoaded: false,
+        patHistoryComplete: false,
+        patHistoryTarget: 0,
+        patReady: false,
+      };
+    },
+    computed: {
+      patTimeline(this: any): ChatMessage[] {
+        const messages = this.messages as ChatMessage[];
+        if ((!this.patEnabled && this.patEvents.length === 0) || this.accessDenied || !this.sameAccount()) return messages;
+        const boundary = this.currentPatBoundary() as HideBoundary;
+        const seqs = serverSeqs(messages);
+        const lowest = seqs.length ? Math.min(...seqs) : 0;
+        const highest = seqs.length ? Math.max(...seqs) : 0;
+        const shown = (this.patEvents as PatEvent[]).filter((pat) => {
+          if (!isActive(pat) || !isPatVisible(pat, boundary)) return false;
+          const anchor = patAnchorOf(pat);
+          if (!this.patBrowsingHistory && seqs.length && anchor < lowest) return false;
+          return !(this.historyFocus && seqs.length && anchor > highest);
+        });
+        return shown.length ? weavePats(messages, shown) : messages;
+      },
+      patWindowKey(this: any): string {
+        const seqs = serverSeqs(this.messages as ChatMessage[]);
+        const detail = isRecord(this.detail) ? this.detail : {};
+        return [
+          seqs.length ? Math.min(...seqs) : 0,
+          readInt(detail.hidden_before_seq, 0),
+          readInt(detail.hidden_before_pat_seq, 0),
+          readInt(detail.cleared_before_pat_seq, 0),
+        ].join(':');
+      },
+    },
+    hooks: {
+      onShow(next) {
+        const result = next();
+        if (this.conversationNo) void this.startPatSession();
+        return result;
+      },
+      onHide(next) {
+        this.stopPatInteraction();
+        this.patReady = false;
+        patRuntimeOf(this).session += 1;
+        return next();
+      },
+      onUnload(next) {
+        this.stopPatInteraction();
+        this.resetPatWindow();
+        patRuntimeOf(this).session += 1;
+        return next();
+      },
+    },
+    methods: {
+      bindEvents(this: any): void {
+        innerMethods.bindEvents?.call(this);
+        const ours = (room: unknown) => this.sameAccount() && readText(room) === this.conversationNo;
+        const runtime = patRuntimeOf(this);
+        runtime.authenticated = !!ChatSocket.state().authenticated;
+        const onClear = (event: { room: string; boundary: number; hidden_before_pat_seq: number }) => {
+          if (ours(event.room)) this.raisePatBoundary(event);
+        };
+        const onAccount = () => {
+          this.stopPatInteraction();
+          this.resetPatWindow();
+          this.patEnabled = false;
+          this.patHistoryAvailable = false;
+          patRuntimeOf(this).session += 1;
+        };
+        this.offHandlers.push(
+          ChatSocket.on('pat.created', (data) => void this.receivePatHint(data, 'pat.created')),
+          ChatSocket.on('pat.recalled', (data) => void this.receivePatHint(data, 'pat.recalled')),
+          ChatSocket.on('connection.changed', (state) => {
+            // Only a new authentication is a reconnection; other state reports change nothing here.
+            const was = runtime.authenticated;
+            runtime.authenticated = !!state.authenticated;
+            if (!was && runtime.authenticated && this.pageVisible) void this.startPatSession();
+          }),
+          bus.on('chat.local.cleared', onClear),
+          bus.on('chat.pat.cleared', onClear),
+          bus.on('chat.session.cleared', onAccount),
+          bus.on('chat.session.saved', onAccount),
+          this.$watch('patWindowKey', () => {
+            if (this.patReady) void this.loadPatHistory(false, false);
+          }),
+          this.$watch('accessDenied', (denied: boolean) => {
+            if (!denied) return;
+            this.stopPatInteraction();
+            this.resetPatWindow();
+            this.patEnabled = false;
+          }),
+          this.$watch('historyViewportBusy', (busy: boolean) => {
+            if (!busy) void this.flushPatEvents();
+          }),
+        );
+        void this.startPatSession();
+      },
+
+      currentPatBoundary(this: any): HideBoundary {
+        let stored: HideBoundary | undefined;
+        try {
+          stored = getPatBoundary(this.threadScope, this.conversationNo);
+        } catch {
+          // An unreadable store holds no boundary.
+        }
+        return mergeHideBoundary(this.detail, stored);
+      },
+      storedPats(this: any): PatEvent[] {
+        try {
+          return loadPatEvents(this.threadScope, this.conversationNo);
+        } catch {
+          return [];
+        }
+      },
+      canReadPat(this: any): boolean {
+        if (this.accessDenied) return false;
+        return this.patEnabled || this.patHistoryAvailable || this.patEvents.length > 0 || this.storedPats().length > 0;
+      },
+      patRowText(this: any, item: UnknownRecord): string {
+        return patLineText(item, this.currentUserId);
+      },
+      patAlive(this: any, session: number, room: string): boolean {
+        return patRuntimeOf(this).session === session && this.sameAccount() && this.conversationNo === room && !this.accessDenied;
+      },
+      resetPatWindow(this: any): void {
+        const runtime = patRuntimeOf(this);
+        Object.assign(runtime, { seen: [], removed: [], highestSeen: 0, deferred: null, resync: false, queued: null, scanDirection: '' });
+        Object.assign(this, {
+          patEvents: [],
+          patReady: false,
+          patBefore: 0,
+          patAfter: 0,
+          patBrowsingHistory: false,
+          patNewer: false,
+          patMore: false,
+          patHistoryLoaded: false,
+          patHistoryComplete: false,
+          patHistoryAnchor: null,
+        });
+      },
+
+      // ---- the window ----
+
+      setPatWindow(this: any, events: PatEvent[], direction: Direction = 'live', pinned: string[] = []): void {
+        const runtime = patRuntimeOf(this);
+        let list = events;
+        if (direction === 'live' && this.patBrowsingHistory && this.patBefore > 0) {
+          list = events.filter((pat) => {
+            if (!isActive(pat)) return true;
+            const seq = patSeqOf(pat);
+            if (seq > this.patAfter) this.patNewer = true;
+            if (seq < this.patBefore) {
+              this.patMore = true;
+              this.patHistoryComplete = false;
+            }
+            return seq >= this.patBefore && seq <= this.patAfter;
+          });
+        }
+        const cut = patWindow(list, direction, pinned);
+        this.patEvents = cut.events;
+        if (cut.older) {
+          this.patMore = true;
+          this.patHistoryComplete = false;
+        }
+        if (cut.newer) this.patNewer = true;
+        const seqs = cut.events.filter(isActive).map(patSeqOf);
+        this.patBefore = seqs.length ? Math.min(...seqs) : 0;
+        this.patAfter = seqs.length ? Math.max(...seqs) : 0;
+        if (cut.older) runtime.olderCursor = this.patBefore;
+        if (cut.newer) runtime.newerCursor = this.patAfter;
+        runtime.seen = runtime.seen.slice(-SEEN_KEEP);
+        runtime.removed = cut.events.filter((pat) => !isActive(pat)).map(patIdOf);
+      },
+
+      async applyPatEvents(this: any, list: readonly PatEvent[], animate = false, direction: Direction = 'live'): Promise<void> {
+        if (!this.sameAccount() || this.accessDenied || !list.length) return;
+        const runtime = patRuntimeOf(this);
+        const session = runtime.session;
+        const room = this.conversationNo as string;
+        const scope = this.threadScope as string;
+        const stored = new Map(this.storedPats().map((pat: PatEvent) => [patIdOf(pat), pat]));
+        const verified: PatEvent[] = [];
+        for (const record of list) {
+          const id = patIdOf(record);
+          if (!id) continue;
+          const storedCopy = stored.get(id) as PatEvent | undefined;
+          if (storedCopy?.status === 'recalled') verified.push({ ...record, ...storedCopy });
+          else if (isActive(record) && !runtime.removed.includes(id) && isUnverifiedPat(scope, room, id)) {
+            // Its recall may be one of the tombstones this device no longer keeps: the server says.
+            let found: PatEvent | null = record;
+            try {
+              found = await findPat(scope, room, { event_id: id });
+            } catch {
+              found = record;
+            }
+            if (!this.patAlive(session, room)) return;
+            verified.push(found ?? { ...record, status: 'recalled' });
+          } else verified.push(record);
+        }
+        if (verified.length) this.patHistoryAvailable = true;
+        runtime.removed = keepLast(runtime.removed, verified.filter((pat) => !isActive(pat)).map(patIdOf), REMOVED_KEEP);
+        const checked = verified.map((pat) => (runtime.removed.includes(patIdOf(pat)) ? { ...pat, status: 'recalled' } : pat));
+        for (const pat of checked) if (readInt(pat.server_time, 0) > 0) this.patClockAnchor = makeServerClock(pat.server_time);
+
+        const held = new Map((this.patEvents as PatEvent[]).map((pat) => [patIdOf(pat), pat]));
+        const fresh = checked.filter((pat) => held.get(patIdOf(pat))?.status !== pat.status);
+        if (!fresh.length) return;
+        const boundary = this.currentPatBoundary() as HideBoundary;
+        let merged: PatEvent[];
+        try {
+          merged = storePatEvents(scope, room, fresh, boundary);
+        } catch {
+          // The open page keeps the update even when the store cannot.
+          merged = mergePatEvents(this.storedPats(), fresh, boundary);
+        }
+        const mergedById = new Map(merged.map((pat) => [patIdOf(pat), pat]));
+        const placed = fresh.map((pat) => mergedById.get(patIdOf(pat))).filter((pat): pat is PatEvent => !!pat);
+        if (!placed.length) return;
+
+        if (this.historyViewportBusy) {
+          const batch = mergePatEvents(runtime.deferred ?? [], placed, boundary);
+          const cut = patWindow(batch, direction);
+          if (cut.older || cut.newer) runtime.resync = true;
+          runtime.deferred = cut.events;
+          return;
+        }
+
+        const toAnimate = placed.filter((pat) => isActive(pat) && !runtime.seen.includes(patIdOf(pat)) && patSeqOf(pat) > runtime.highestSeen);
+        runtime.seen = keepLast(runtime.seen, placed.map(patIdOf), SEEN_KEEP);
+        runtime.highestSeen = Math.max(runtime.highestSeen, ...placed.map(patSeqOf));
+
+        const next = (pinned: string[]) => this.setPatWindow(mergePatEvents(this.patEvents, placed, boundary), direction, pinned);
+        if (this.entryReady && this.pageVisible && typeof this.requestHistoryViewport === 'function') {
+          const token = this.nextViewportToken();
+          try {
+            const captured = (await this.requestHistoryViewport(token, 'capture', { includePat: true })) as HistoryAnchorReply | undefined;
+            if (!this.patAlive(session, room)) return;
+            next([captured?.key, captured?.endKey].filter((key): key is string => !!key));
+            await nextTick();
+            await this.requestHistoryViewport(token, 'finish', { includePat: true });
+          } finally {
+            this.endViewportOperation(token);
+          }
+        } else next([]);
+
+        if (animate && this.pageVisible && this.patReady) {
+          const heldNow = new Map((this.patEvents as PatEvent[]).map((pat) => [patIdOf(pat), pat]));
+          for (const pat of toAnimate) if (heldNow.get(patIdOf(pat))?.status === 'active') this.animatePat(pat);
+        }
+      },
+
+      async flushPatEvents(this: any): Promise<void> {
+        const runtime = patRuntimeOf(this);
+        if (runtime.flushing) return;
+        runtime.flushing = true;
+        try {
+          while (runtime.deferred && !this.historyViewportBusy) {
+            const batch = runtime.deferred;
+            runtime.deferred = null;
+            await this.applyPatEvents(batch, false);
+          }
+          if (runtime.resync && this.pageVisible && !this.historyViewportBusy) await this.resyncPatWindow();
+        } catch (error) {
+          this.patError = (error instanceof Error && error.message) || TEXT_RESYNC_FAILED;
+        } finally {
+          runtime.flushing = false;
+        }
+      },
+
+      /** Every held active pat asked again; those the server no longer has count as recalled. */
+      async resyncPatWindow(this: any): Promise<void> {
+        const runtime = patRuntimeOf(this);
+        const session = runtime.session;
+        const room = this.conversationNo as string;
+        const results: PatEvent[] = [];
+        for (const pat of (this.patEvents as PatEvent[]).filter(isActive)) {
+          const found = await findPat(this.threadScope, room, { event_id: patIdOf(pat) });
+          if (!this.patAlive(session, room)) return;
+          results.push(found ?? { ...pat, status: 'recalled' });
+        }
+        await this.applyPatEvents(results, false);
+        runtime.resync = false;
+        this.patNewer = true;
+      },
+
+      // ---- session and history ----
+
+      async startPatSession(this: any): Promise<void> {
+        const runtime = patRuntimeOf(this);
+        if (!this.sameAccount() || !this.pageVisible || runtime.starting || !this.conversationNo) return;
+        runtime.starting = true;
+        runtime.session += 1;
+        const session = runtime.session;
+        const room = this.conversationNo as string;
+        this.patReady = false;
+        try {
+          const stored = this.storedPats() as PatEvent[];
+          if (stored.length) {
+            this.setPatWindow(mergePatEvents(this.patEvents, stored, this.currentPatBoundary()), this.patBrowsingHistory ? 'live' : 'newer');
+            runtime.seen = keepLast(runtime.seen, stored.map(patIdOf), SEEN_KEEP);
+            runtime.highestSeen = Math.max(runtime.highestSeen, ...stored.map(patSeqOf));
+          }
+          const capability = await getPatCapability(this.threadScope);
+          if (!this.patAlive(session, room)) return;
+          this.patEnabled = capability.pat_enabled;
+          if (capability.pat_history_available === true || capability.pat_history_available === 1) this.patHistoryAvailable = true;
+          if (!this.canReadPat()) return;
+          if (readInt(capability.server_time, 0) > 0) this.patClockAnchor = makeServerClock(capability.server_time);
+          await this.loadPatHistory(false, true);
+          for (const pending of pendingPats(this.threadScope, room)) {
+            if (!this.patAlive(session, room)) return;
+            let found: PatEvent | null = null;
+            try {
+              found = await recoverPendingPat(this.threadScope, pending);
+            } catch {
+              found = null;
+            }
+            if (found && this.patAlive(session, room)) await this.applyPatEvents([found], false);
+          }
+          if (this.patAlive(session, room)) this.patReady = true;
+        } finally {
+          runtime.starting = false;
+          if (runtime.session !== session && this.pageVisible && this.sameAccount()) void this.startPatSession();
+        }
+      },
+
+      async loadPatHistory(this: any, earlier = false, reset = false): Promise<void> {
+        const runtime = patRuntimeOf(this);
+        if (!this.canReadPat() || !this.sameAccount() || !this.pageVisible) return;
+        const room = this.conversationNo as string;
+        if (runtime.resync && !this.patLoading && !this.historyViewportBusy) {
+          try {
+            await this.resyncPatWindow();
+          } catch (error) {
+            this.patError = (error instanceof Error && error.message) || TEXT_RESYNC_FAILED;
+            return;
+          }
+        }
+        if (this.patLoading) {
+          const queued = runtime.queued?.room === room ? runtime.queued : null;
+          runtime.queued = { room, earlier: earlier || !!queued?.earlier, reset: reset || !!queued?.reset };
+          return;
+        }
+        const seqs = serverSeqs(this.messages as ChatMessage[]);
+        const floor = seqs.length ? Math.min(...seqs) : 0;
+        if (reset || !this.patHistoryLoaded) {
+          const anchors = (this.patEvents as PatEvent[]).filter((pat) => patSeqOf(pat) > 0).map(patAnchorOf);
+          this.patHistoryTarget = floor || (anchors.length ? Math.min(...anchors) : 0);
+        } else if (floor > 0 && floor < this.patHistoryTarget) this.patHistoryTarget = floor;
+        if (!reset && this.patHistoryLoaded && !this.patError) {
+          const covered = floor >= runtime.scanFloor || (this.patHistoryAnchor !== null && this.patHistoryAnchor < this.patHistoryTarget);
+          if (this.patHistoryComplete || (!earlier && covered)) return;
+        }
+        let cursor = reset || !this.patHistoryLoaded ? 0 : runtime.scanDirection === 'older' ? runtime.olderCursor : this.patBefore;
+        const session = runtime.session;
+        this.patLoading = true;
+        this.patError = '';
+        try {
+          for (let round = 0; round < PAT_SCAN_ROUNDS; round += 1) {
+            const page: PatPage = await requestPatPage(room, { before: cursor });
+            if (!this.patAlive(session, room)) return;
+            if (earlier) this.patBrowsingHistory = true;
+            // Browsing moves the window back; a scan of the latest keeps the newest pats.
+            await this.applyPatEvents(page.events, false, earlier ? 'older' : 'live');
+            if (!this.patAlive(session, room)) return;
+            const boundary = this.currentPatBoundary();
+            // Pats of this page the window had no room for are still to be browsed.
+            const cutBelow = page.events.some(
+              (pat) => isActive(pat) && isPatVisible(pat, boundary) && !runtime.removed.includes(patIdOf(pat)) && patSeqOf(pat) < this.patBefore,
+            );
+            this.patHistoryLoaded = true;
+            this.patHistoryComplete = page.complete && !cutBelow;
+            this.patMore = !page.complete || cutBelow;
+            runtime.scanFloor = floor;
+            runtime.scanDirection = 'older';
+            if (page.events.length) {
+              runtime.olderCursor = cutBelow ? this.patBefore : page.lowestSeq;
+              this.patHistoryAnchor = page.lowestAnchor;
+            }
+            const stalled = page.lowestSeq === 0 || (cursor > 0 && page.lowestSeq >= cursor);
+            if (page.complete || !page.events.length || stalled || earlier || page.lowestAnchor < this.patHistoryTarget) break;
+            cursor = runtime.olderCursor;
+          }
+        } catch (error) {
+          if (this.patAlive(session, room)) this.patError = (error instanceof Error && error.message) || TEXT_HISTORY_FAILED;
+        } finally {
+          this.patLoading = false;
+          const queued = runtime.queued;
+          runtime.queued = null;
+          if (queued && queued.room === this.conversationNo && this.pageVisible) void this.loadPatHistory(queued.earlier, queued.reset);
+        }
+      },
+
+      async loadNewerPatHistory(this: any): Promise<void> {
+        const runtime = patRuntimeOf(this);
+        if (!this.patNewer || this.patLoading || !this.sameAccount()) return;
+        const room = this.conversationNo as string;
+        const session = runtime.session;
+        const cursor = runtime.scanDirection === 'newer' ? runtime.newerCursor : this.patAfter;
+        this.patLoading = true;
+        this.patError = '';
+        try {
+          const page = await requestPatPage(room, { after: cursor });
+          if (!this.patAlive(session, room)) return;
+          await this.applyPatEvents(page.events, false, 'newer');
+          const boundary = this.currentPatBoundary();
+          const cutAbove = page.events.some(
+            (pat) => isActive(pat) && isPatVisible(pat, boundary) && !runtime.removed.includes(patIdOf(pat)) && patSeqOf(pat) > this.patAfter,
+          );
+          runtime.newerCursor = cutAbove ? this.patAfter : page.highestSeq || cursor;
+          runtime.scanDirection = 'newer';
+          this.patNewer = !page.complete || cutAbove;
+          this.patBrowsingHistory = this.patNewer;
+        } catch (error) {
+          if (this.patAlive(session, room)) this.patError = (error instanceof Error && error.message) || TEXT_HISTORY_FAILED;
+        } finally {
+          this.patLoading = false;
+        }
+      },
+
+      // ---- hints, changes and clears ----
+
+      heldPat(this: any, id: string): PatEvent | undefined {
+        return (this.patEvents as PatEvent[]).find((pat) => patIdOf(pat) === id) ?? this.storedPats().find((pat: PatEvent) => patIdOf(pat) === id);
+      },
+      async receivePatHint(this: any, hint: UnknownRecord, type: string): Promise<void> {
+        const room = this.conversationNo as string;
+        if (!this.sameAccount() || readText(hint.conversation_no) !== room) return;
+        const id = patIdOf(hint);
+        if (!id) return;
+        this.patHistoryAvailable = true;
+        const session = patRuntimeOf(this).session;
+        if (type === 'pat.recalled') {
+          await this.applyPatEvents([{ ...(this.heldPat(id) ?? {}), ...hint, event_id: id, status: 'recalled' }], false);
+          return;
+        }
+        try {
+          const found = await findPat(this.threadScope, room, { event_id: id });
+          if (!found || !this.patAlive(session, room)) return;
+          await this.applyPatEvents([found], this.pageVisible && this.patReady && isFreshPatHint(hint));
+        } catch {
+          // The next history scan or changes feed brings it.
+        }
+      },
+      async applyPatChange(this: any, change: UnknownRecord): Promise<void> {
+        if (change.action === 'pat_upsert') {
+          if (isRecord(change.pat_event)) await this.applyPatEvents([change.pat_event as PatEvent], false);
+          return;
+        }
+        if (change.action !== 'pat_remove') return;
+        const id = readText(change.pat_event_id) || patIdOf(change.pat_event);
+        const recalled = recalledFromChange(change, id ? this.heldPat(id) : undefined, this.conversationNo);
+        if (recalled) await this.applyPatEvents([recalled], false);
+      },
+      raisePatBoundary(this: any, event: { boundary: number; hidden_before_pat_seq: number }): void {
+        const boundary = mergeHideBoundary(this.currentPatBoundary(), {
+          hidden_before_seq: readInt(event.boundary, 0),
+          hidden_before_pat_seq: readInt(event.hidden_before_pat_seq, 0),
+        });
+        this.detail = { ...(isRecord(this.detail) ? this.detail : {}), ...boundary };
+        let kept: PatEvent[];
+        try {
+          kept = storePatEvents(this.threadScope, this.conversationNo, [], boundary);
+        } catch {
+          kept = mergePatEvents(this.patEvents, [], boundary);
+        }
+        this.setPatWindow(mergePatEvents(this.patEvents.filter((pat: PatEvent) => kept.some((k) => patIdOf(k) === patIdOf(pat))), [], boundary));
+        this.stopPatInteraction();
+      },
+    },
+  });
+}
