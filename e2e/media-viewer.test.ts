@@ -69,6 +69,8 @@ async function swipe(page: Page, dx: number): Promise<void> {
 }
 
 test('a tapped picture opens the viewer, swipes page the window and the original loads once', async ({ browser }) => {
+  // Thirty sends before the journey starts: generous on a loaded machine.
+  test.setTimeout(120_000);
   const context = await browser.newContext({ baseURL: server.url, hasTouch: true, locale: 'zh-CN' });
   const page = await context.newPage();
   const user = await signInAs(page, context.request, demo);

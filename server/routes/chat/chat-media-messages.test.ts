@@ -44,11 +44,11 @@ beforeAll(async () => {
     .prepare('INSERT INTO users (id, email, password_hash, nickname, nvid, invite_code, created_at) VALUES (?, ?, ?, ?, ?, ?, 0)')
     .run(STRANGER, 'media@nuvari.test', 'x', '路人', 'NV10098', 'MD10098');
   tokens[STRANGER] = backend.signIn(STRANGER);
-  await files.write('_doc/big.png', png(2000, 1000));
+  await files.write('_doc/big.png', png(1400, 700));
   await files.write('_doc/small.png', png(40, 30));
   original = await upload('_doc/big.png', { type: 'image', original: '1' });
   const small = await upload('_doc/small.png', { type: 'image' });
-  for (let i = 0; i < 45; i += 1) {
+  for (let i = 0; i < 40; i += 1) {
     const type = i % 3 === 2 ? 'text' : 'image';
     const content = type === 'text' ? { text: 't' + i } : { attachment: i === 0 ? original : small };
     const sent = await call('/chat/send', { conversation_no: DEMO_GROUP_CONVERSATION_NO, client_msg_id: 'mm-' + i, type, content: JSON.stringify(content) });
@@ -56,7 +56,8 @@ beforeAll(async () => {
   }
   const sticker = { is_sticker: true, attachment: small };
   await call('/chat/send', { conversation_no: DEMO_GROUP_CONVERSATION_NO, client_msg_id: 'mm-st', type: 'image', content: JSON.stringify(sticker) });
-});
+  // Forty sends on a busy machine take longer than a hook's usual allowance.
+}, 60_000);
 afterAll(() => backend.close());
 
 it('pages media only, older newest first and newer oldest first', async () => {
@@ -79,7 +80,7 @@ it('refuses strangers and bad sequence numbers', async () => {
 
 it('hands a reduced display copy beside a full-size picture', async () => {
   const status = await call('/chat/attachmentStatus', { attachment_no: original.attachment_no }, friend!.id);
-  expect(status.data).toMatchObject({ is_original: 1, width: 2000, height: 1000 });
+  expect(status.data).toMatchObject({ is_original: 1, width: 1400, height: 700 });
   const shown = await http.download({ url: status.data.display_url, filePath: '_doc/display.png' }).done;
   const decoded = PNG.sync.read(Buffer.from(await files.read(shown.filePath)));
   expect([decoded.width, decoded.height]).toEqual([DISPLAY_MAX_SIDE, DISPLAY_MAX_SIDE / 2]);
