@@ -139,3 +139,28 @@ test('a send cut off on the way is retried from the bubble and stored once', asy
   expect(new Set(images.map((row) => row.client_msg_id)).size).toBe(images.length);
   await sender.context().close();
 });
+
+test('a picture whose upload was cut off by a reload comes back to retry, and is not uploaded again', async ({ browser }) => {
+  const sender = await signedInPage(browser, demo);
+  await openChat(sender, '演示好友');
+  const before = sentImages().length;
+  const attachments = () => (server.db.prepare('SELECT COUNT(*) AS n FROM attachments WHERE owner_id = ?').get(demo.id) as { n: number }).n;
+  planAttachmentScans(server.db, demo.id, 600_000);
+  try {
+    await pickFromAlbum(sender, 'reload.png', photo());
+    const ring = () => top(sender).locator('.message .media-bubble').last().locator('.media-ring-hole');
+    await expect(ring()).toHaveText('处理中', SETTLE);
+    const uploaded = attachments();
+
+    await openChat(sender, '演示好友');
+    await expect(ring()).toHaveText('重试', SETTLE);
+    server.db.prepare("UPDATE attachments SET scan_ready_at = 1 WHERE owner_id = ? AND scan_status = 'pending'").run(demo.id);
+    await ring().click();
+    await expect(ring()).toHaveCount(0, SETTLE);
+    expect(attachments()).toBe(uploaded);
+    expect(sentImages()).toHaveLength(before + 1);
+  } finally {
+    planAttachmentScans(server.db, demo.id, SCAN_MS);
+  }
+  await sender.context().close();
+});
