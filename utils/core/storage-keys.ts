@@ -361,3 +361,10 @@ export const PASTE_OFFER_SEEN_KEY = 'nv_paste_offer_seen';
 
 /** Device; version "_v1". The last `BidBanner` list of the ranking, shown at once on the next open. */
 export const BID_BANNERS_KEY = 'bid_banners_v1';
+
+// ---- media viewer ----
+
+/** Account: prefix + scope key; no version suffix. Attachment numbers whose full-size picture was viewed, oldest first, the last 500. */
+export function originalViewedKey(scope: string): string {
+  return 'nv_original_viewed_' + scope;
+}
