@@ -300,7 +300,8 @@ export const mediaViewerPage = {
         if (!this.valid() || token !== this.messageRevision || room !== this.room) return;
         const returned = readList(isRecord(reply) ? reply.data : null).filter(isRecord) as ChatMessage[];
         const shownNo = this.activeNo;
-        const next = mergePage(this, direction, returned, readInt(isRecord(reply) ? reply.last_page : 1, 1));
+        const window = { rows: this.rows, olderSeq: this.olderSeq, newerSeq: this.newerSeq, olderDone: this.olderDone, newerDone: this.newerDone };
+        const next = mergePage(window, direction, returned, readInt(isRecord(reply) ? reply.last_page : 1, 1));
         let index = next.rows.findIndex((row) => row.message_no === shownNo);
         const trimmed = index < 0;
         if (trimmed) index = direction === 'older' ? next.rows.length - 1 : 0;
