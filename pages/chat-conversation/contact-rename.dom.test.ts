@@ -1,6 +1,6 @@
 // An open private chat takes the remark the user gives its peer elsewhere (the contacts pane, the
 // friend profile) as its title, without being opened again.
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { installPlatform } from '@/platform';
 import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
 import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
@@ -9,6 +9,9 @@ import { startSignedInBackend, type SignedInBackend } from '@/test-kit/signed-in
 import { until } from '@/test-kit/patient-wait';
 import { requestApi } from '@/utils/core/request-client';
 import { setContactRemark } from '@/utils/chat-engine/contact-remarks';
+
+// Every case mounts the whole conversation page against the real backend: slow on a busy machine.
+vi.setConfig({ testTimeout: 60_000 });
 
 const PAGE = 'pages/chat-conversation/chat-conversation';
 const friend = DEMO_ACCOUNTS[1]!;

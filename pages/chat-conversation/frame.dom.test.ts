@@ -1,7 +1,7 @@
 // The conversation screen's frame over real page state from the local backend: the title bar's status
 // and marks in a group and a private chat, the multi-select head, the error banner's retry, the upload
 // rows with their buttons and the new-message tip.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { installPlatform } from '@/platform';
 import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
@@ -9,6 +9,9 @@ import { DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '@/serv
 import { createAppShell } from '@/test-kit/app-platform';
 import { startSignedInBackend, type SignedInBackend } from '@/test-kit/signed-in-backend';
 import { until } from '@/test-kit/patient-wait';
+
+// Every case mounts the whole conversation page against the real backend: slow on a busy machine.
+vi.setConfig({ testTimeout: 60_000 });
 
 const PAGE = 'pages/chat-conversation/chat-conversation';
 

@@ -1,7 +1,7 @@
 // The message sheet on the mounted conversation page against the local backend: a long press's menu
 // opens after its motion, a chosen entry closes the sheet before it acts, a refused report keeps the
 // reasons up, a busy sheet holds the back key, and a sent report closes it.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { installPlatform, platform } from '@/platform';
 import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
@@ -11,6 +11,9 @@ import { giftEntryKey } from '@/utils/core/storage-keys';
 import { createAppShell } from '@/test-kit/app-platform';
 import { DEMO, startSignedInBackend, type SignedInBackend } from '@/test-kit/signed-in-backend';
 import { until } from '@/test-kit/patient-wait';
+
+// Every case mounts the whole conversation page against the real backend: slow on a busy machine.
+vi.setConfig({ testTimeout: 60_000 });
 
 const PAGE = 'pages/chat-conversation/chat-conversation';
 

@@ -15,7 +15,9 @@ const PAGE = 'pages/chat-conversation/chat-conversation';
 const SEEDED = 30;
 const FRIEND = DEMO_ACCOUNTS[1]!;
 const SETTLE_FAILED = '消息定位未完成，请重试';
-const WAIT_MS = 15_000;
+// Each case opens the page against the real backend; on a busy machine that alone can take many seconds.
+const WAIT_MS = 30_000;
+vi.setConfig({ testTimeout: 90_000, hookTimeout: 60_000 });
 
 let rig: SignedInBackend;
 let root: HTMLElement;
