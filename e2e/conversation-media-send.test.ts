@@ -14,11 +14,13 @@ const DIST = join(import.meta.dirname, '..', 'dist-e2e');
 const CONVERSATION = 'pages/chat-conversation/chat-conversation';
 const SHOTS = process.env.NUVARI_SHOTS_DIR;
 const SCAN_MS = 1_500;
+/** The scan is asked about at once and then every 5 s, so a sent picture settles within one more poll. */
+const SETTLE = { timeout: 20_000 };
 const [demo, friend] = [DEMO_ACCOUNTS[0]!, DEMO_ACCOUNTS[1]!];
 
 let server: RunningServer;
 test.beforeAll(async () => {
-  server = await startServer({ port: 0, dbPath: ':memory:', staticDir: DIST, log: () => undefined });
+  server = await startServer({ port: 0, dbPath: ':memory:', staticDir: DIST, log: () => undefined, testRoutes: true });
   planAttachmentScans(server.db, EVERYONE, SCAN_MS);
 });
 test.afterAll(() => server.close());
@@ -65,6 +67,15 @@ const sentImages = () =>
     .prepare("SELECT client_msg_id, content FROM messages WHERE type = 'image' AND sender_id = ? ORDER BY id")
     .all(demo.id) as { client_msg_id: string; content: string }[];
 
+/** The last picture of the list is drawn: loaded and faded in. */
+async function expectPictureShown(page: Page): Promise<void> {
+  const picture = top(page).locator('.message .media-bubble img').last();
+  await expect(picture).toBeVisible(SETTLE);
+  await expect
+    .poll(() => picture.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0 && getComputedStyle(el).opacity === '1'), SETTLE)
+    .toBe(true);
+}
+
 async function shoot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   for (const theme of ['light', 'ink']) {
@@ -72,7 +83,7 @@ async function shoot(page: Page, name: string): Promise<void> {
     for (const width of [390, 320]) {
       await page.setViewportSize({ width, height: width === 390 ? 844 : 640 });
       await openChat(page, '演示好友');
-      await expect(top(page).locator('.media-bubble img').last()).toBeVisible();
+      await expectPictureShown(page);
       await page.screenshot({ path: join(SHOTS, `media-send-${name}-${theme === 'light' ? 'light' : 'dark'}-${width}.png`) });
     }
   }
@@ -90,9 +101,9 @@ test('a picked picture shows at once, uploads with its progress and reaches the 
   const placeholder = top(sender).locator('.message .media-bubble').last();
   const ring = placeholder.locator('.media-ring-hole');
   await expect(ring).toHaveText(/^\d+%$|^处理中$/);
-  await expect(ring).toHaveText('处理中');
+  await expect(ring).toHaveText('处理中', SETTLE);
   if (SHOTS) await sender.screenshot({ path: join(SHOTS, 'media-send-scanning-light-390.png') });
-  await expect(ring).toHaveCount(0);
+  await expect(ring).toHaveCount(0, SETTLE);
   await expect(placeholder.locator('img').last()).toBeVisible();
 
   const images = sentImages();
@@ -102,7 +113,7 @@ test('a picked picture shows at once, uploads with its progress and reaches the 
   expect(attachment).toMatchObject({ width: 1920, height: 1280, mime: 'image/jpeg' });
   expect(JSON.parse(images[0]!.content).preview_data).toMatch(/^data:image\/jpeg;base64,/);
 
-  await expect(top(receiver).locator('.message .media-bubble img').last()).toBeVisible();
+  await expectPictureShown(receiver);
   await expectAccessible(sender);
   await shoot(sender, 'sent');
   await sender.context().close();
@@ -118,12 +129,38 @@ test('a send cut off on the way is retried from the bubble and stored once', asy
 
   await pickFromAlbum(sender, 'again.png', photo());
   const ring = top(sender).locator('.message .media-bubble').last().locator('.media-ring-hole');
-  await expect(ring).toHaveText('重试');
+  await expect(ring).toHaveText('重试', SETTLE);
   await fault('0');
-  await ring.click();
-  await expect(ring).toHaveCount(0);
+  // The outbox's own resend loop may have sent it a moment before the tap.
+  await ring.click().catch(() => undefined);
+  await expect(ring).toHaveCount(0, SETTLE);
   const images = sentImages();
   expect(images).toHaveLength(before + 1);
   expect(new Set(images.map((row) => row.client_msg_id)).size).toBe(images.length);
+  await sender.context().close();
+});
+
+test('a picture whose upload was cut off by a reload comes back to retry, and is not uploaded again', async ({ browser }) => {
+  const sender = await signedInPage(browser, demo);
+  await openChat(sender, '演示好友');
+  const before = sentImages().length;
+  const attachments = () => (server.db.prepare('SELECT COUNT(*) AS n FROM attachments WHERE owner_id = ?').get(demo.id) as { n: number }).n;
+  planAttachmentScans(server.db, demo.id, 600_000);
+  try {
+    await pickFromAlbum(sender, 'reload.png', photo());
+    const ring = () => top(sender).locator('.message .media-bubble').last().locator('.media-ring-hole');
+    await expect(ring()).toHaveText('处理中', SETTLE);
+    const uploaded = attachments();
+
+    await openChat(sender, '演示好友');
+    await expect(ring()).toHaveText('重试', SETTLE);
+    server.db.prepare("UPDATE attachments SET scan_ready_at = 1 WHERE owner_id = ? AND scan_status = 'pending'").run(demo.id);
+    await ring().click();
+    await expect(ring()).toHaveCount(0, SETTLE);
+    expect(attachments()).toBe(uploaded);
+    expect(sentImages()).toHaveLength(before + 1);
+  } finally {
+    planAttachmentScans(server.db, demo.id, SCAN_MS);
+  }
   await sender.context().close();
 });

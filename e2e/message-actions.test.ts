@@ -2,18 +2,17 @@
 // copied; three messages selected and forwarded merged to the group once although the first reply
 // was lost, seen by the other member; and a batch delete that stays after a reload.
 import { join } from 'node:path';
-import type { Browser, CDPSession, Locator, Page } from '@playwright/test';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
 import { seedConversationHistory } from '../server/routes/chat/chat-thread';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { expect, expectAccessible, signInAs, test } from './harness';
+import { longPress, messageMenu, touch } from './touch-press';
 import { top } from './mail-puzzle';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
 const CONVERSATION = 'pages/chat-conversation/chat-conversation';
 const SHOTS = process.env.NUVARI_SHOTS_DIR;
-const PRESS_WAIT_MS = 3000;
-const PRESS_ATTEMPTS = 3;
 const JOURNEY_TIMEOUT_MS = 120_000;
 const SLICE = '一二三四';
 const LONG_TEXT = '一二三四五六七八九十';
@@ -30,7 +29,7 @@ test.use({ locale: 'zh-CN', hasTouch: true });
 
 const rows = (page: Page) => top(page).locator('.messages .message');
 const bubbleOf = (page: Page, text: string) => rows(page).filter({ hasText: text }).last().locator('.bubble');
-const menu = (page: Page) => top(page).locator('.message-floating-menu');
+const menu = messageMenu;
 
 async function open(browser: Browser, account: { email: string; password: string }, conversationNo = DEMO_PRIVATE_CONVERSATION_NO, type = 'private') {
   const context = await browser.newContext({ baseURL: server.url, hasTouch: true, locale: 'zh-CN' });
@@ -42,24 +41,6 @@ async function open(browser: Browser, account: { email: string; password: string
   return { page, cdp: await context.newCDPSession(page), token };
 }
 
-async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] });
-}
-
-/** A finger held on the bubble until the menu shows; a list that moved under it cancels, so press again. */
-async function longPress(page: Page, cdp: CDPSession, target: Locator): Promise<void> {
-  for (let attempt = 1; ; attempt += 1) {
-    const box = (await target.boundingBox())!;
-    await touch(cdp, 'touchStart', box.x + box.width / 2, box.y + box.height / 2);
-    const shown = await menu(page)
-      .and(page.locator('[data-positioned="yes"]'))
-      .waitFor({ timeout: PRESS_WAIT_MS })
-      .then(() => true, () => false);
-    await touch(cdp, 'touchEnd');
-    if (shown) return;
-    if (attempt === PRESS_ATTEMPTS) throw new Error('the menu did not open after a long press');
-  }
-}
 
 async function shoot(page: Page, name: string, reopen: () => Promise<void>): Promise<void> {
   if (!SHOTS) return;

@@ -43,13 +43,8 @@ interface StageEvent {
 async function watchStage(page: Page): Promise<() => Promise<StageEvent[]>> {
   await page.addInitScript(() => {
     const seen: unknown[] = [];
-    const times: Record<string, number> = {};
-    Object.assign(window, { vaultEvents: seen, vaultEventTimes: times });
-    document.addEventListener('nv-vault-event', (event) => {
-      const detail = (event as CustomEvent<{ type: string }>).detail;
-      seen.push(detail);
-      times[detail.type] = performance.now();
-    });
+    Object.assign(window, { vaultEvents: seen });
+    document.addEventListener('nv-vault-event', (event) => seen.push((event as CustomEvent).detail));
   });
   return () => page.evaluate(() => (window as unknown as { vaultEvents: StageEvent[] }).vaultEvents);
 }
@@ -119,21 +114,22 @@ async function afterFrames(page: Page, count = 3): Promise<void> {
 }
 
 /**
- * The scene's own picture `delayMs` after the stage event `type`, read in the display frame it was
- * drawn in (the drawing buffer holds it until the frame is shown), so a slow screenshot cannot miss it.
+ * The scene's own picture once `delayMs` of its phase `phase` have passed on its clock, read in the
+ * display frame it was drawn in (the drawing buffer holds it until the frame is shown), so neither a slow
+ * screenshot nor a slow frame can shift it.
  */
-async function sceneAt(page: Page, type: string, delayMs: number): Promise<Buffer> {
+async function sceneAt(page: Page, phase: string, delayMs: number): Promise<Buffer> {
   const url = await page.evaluate(
-    ({ type, delayMs }) =>
+    ({ phase, delayMs }) =>
       new Promise<string>((resolve) => {
-        const step = () => {
-          const at = (window as unknown as { vaultEventTimes: Record<string, number> }).vaultEventTimes[type];
-          if (at !== undefined && performance.now() - at >= delayMs) resolve(document.querySelector<HTMLCanvasElement>('canvas.nv-vault-canvas')!.toDataURL('image/png'));
+        const canvas = document.querySelector<HTMLCanvasElement>('canvas.nv-vault-canvas')!;
+        const step = (time: number) => {
+          if (canvas.dataset.phase === phase && time - Number(canvas.dataset.phaseAt) >= delayMs) resolve(canvas.toDataURL('image/png'));
           else requestAnimationFrame(step);
         };
         requestAnimationFrame(step);
       }),
-    { type, delayMs },
+    { phase, delayMs },
   );
   return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
 }
@@ -162,12 +158,12 @@ test('the scene reports ready, plays a full open in order for its run, and each 
   await page.getByTestId('chest-open').click();
   await page.getByTestId('payment-password').fill(PAYMENT_PASSWORD);
   await page.getByTestId('payment-confirm-ok').click();
-  // The opening starts as the page hears `lockDone`: 600 ms in the lid is up, the prize in flight.
-  const openingScene = await sceneAt(page, 'lockDone', 600);
+  // 600 ms into the opening the lid is up, the burst fading and the prize in flight; the reels rest on the prize.
+  const openingScene = await sceneAt(page, 'opening', 600);
   writeFileSync(join(SHOTS_DIR, 'opening-600ms-scene-390.png'), openingScene);
   await expect.poll(async () => (await events()).map((event) => event.type), { timeout: 30_000 }).toContain('showDone');
   await expect(page.getByTestId('chest-presentation')).toContainText('10 USDT 无门槛券');
-  const resultScene = await sceneAt(page, 'showDone', 500);
+  const resultScene = await sceneAt(page, 'result', 500);
   writeFileSync(join(SHOTS_DIR, 'result-scene-390.png'), resultScene);
   await page.screenshot({ path: join(SHOTS_DIR, 'result-light-390.png') });
   for (const picture of [readyScene, openingScene, resultScene]) expect(colourCount(picture), 'each picture is drawn, not blank').toBeGreaterThan(150);
@@ -190,12 +186,12 @@ test('the scene reports ready, plays a full open in order for its run, and each 
     ['collectDone', run],
   ]);
   // At rest again: the lid closed and the veil gone, the reels still showing the prize.
-  const backScene = await sceneAt(page, 'collectDone', 500);
+  const backScene = await sceneAt(page, 'ready', 500);
   expect(difference(resultScene, backScene)).toBeGreaterThan(0.05);
 });
 
-test('a tap on the chest swaps the quality without compiling a new shader program, and back', async ({ browser }) => {
-  test.setTimeout(150_000);
+test('a tap on the chest swaps the quality without compiling a new shader program, and back; a lost context recovers', async ({ browser }) => {
+  test.setTimeout(240_000);
   const { page, events } = await openChest(browser);
   await waitReady(page, events);
   await expect(canvas(page)).toHaveAttribute('data-quality', 'ultra');
@@ -222,6 +218,23 @@ test('a tap on the chest swaps the quality without compiling a new shader progra
   await afterFrames(page);
   await expect(canvas(page)).toHaveAttribute('data-quality', 'ultra');
   expect((await events()).filter((event) => event.type === 'toggleLight')).toHaveLength(2);
+
+  // The drawing context is lost and comes back: the page hears the failure, then a new `ready` with the rebuild's time.
+  const restored = page.evaluate(() => {
+    const gl = document.querySelector<HTMLCanvasElement>('canvas.nv-vault-canvas')!.getContext('webgl2')!;
+    const lose = gl.getExtension('WEBGL_lose_context')!;
+    lose.loseContext();
+    return new Promise<void>((resolve) => setTimeout(() => resolve(lose.restoreContext()), 300));
+  });
+  await expect(page.getByTestId('vault-loading')).toHaveText('场景加载失败，请重新进入');
+  await restored;
+  await expect(page.getByTestId('vault-stage')).toHaveAttribute('data-ready', '1', { timeout: 90_000 });
+  const after = (await events()).slice(-2);
+  expect(after[0]).toEqual({ type: 'resourceError', file: 'WebGL context lost', run: '' });
+  expect(after[1]).toMatchObject({ type: 'ready', version: 'vault-surface-pulse-9' });
+  expect(after[1]!.recoveryMs).toBeGreaterThan(0);
+  await afterFrames(page);
+  expect(colourCount(await sceneAt(page, 'ready', 0))).toBeGreaterThan(150);
 });
 
 for (const theme of ['light', 'ink']) {

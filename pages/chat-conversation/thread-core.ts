@@ -96,7 +96,7 @@ function randomSuffix(): string {
 }
 
 /** Settles after `ms` with the fallback when the work is slower; the late result is dropped. */
-function within<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
+export function within<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
   return new Promise((resolve) => {
     const timer = platform.timers.setTimeout(() => resolve(fallback), ms);
     work.then(

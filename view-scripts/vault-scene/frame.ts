@@ -3,7 +3,9 @@
 // buffer rebuilt from depth-only proxies so they still hide behind the chest. It also sizes the canvas
 // against the page, darkens the stage with the page's veil, and cuts the presentation panel's hole.
 import {
+  Color,
   CustomBlending,
+  SRGBColorSpace,
   FramebufferTexture,
   InstancedMesh,
   Mesh,
@@ -111,6 +113,7 @@ export function createFrameComposer(vault: VaultScene): FrameComposer {
         if (alpha <= 0.0) discard;
         vec3 colour = (haze * h + veilColour * veil * (1.0 - h)) / alpha;
         gl_FragColor = vec4(colour, alpha);
+        #include <colorspace_fragment>
       }`,
     blending: NormalBlending,
     transparent: true,
@@ -165,6 +168,7 @@ export function createFrameComposer(vault: VaultScene): FrameComposer {
       composer.windowWidth = Math.max(1, window.innerWidth);
       composer.windowHeight = Math.max(1, window.innerHeight);
       takeStage();
+      takePageColour();
       composer.canvasHeight = canvasHeightFor(composer.windowHeight, composer.stage.top + composer.stage.height);
       renderer.setSize(composer.windowWidth, composer.canvasHeight);
       renderer.getDrawingBufferSize(size);
@@ -255,6 +259,21 @@ export function createFrameComposer(vault: VaultScene): FrameComposer {
       for (const { proxy } of proxies) if (proxy instanceof InstancedMesh) proxy.dispose();
     },
   };
+
+  /**
+   * The haze takes the page's own background where the stage sits, so the floor fades into the page in
+   * either theme; without one it keeps the light page colour.
+   */
+  function takePageColour(): void {
+    const view = vault.host.ownerDocument.defaultView ?? window;
+    for (let node: HTMLElement | null = vault.host; node; node = node.parentElement) {
+      const match = /^rgba?\((\d+),\s*(\d+),\s*(\d+)(?:,\s*([\d.]+))?\)$/.exec(view.getComputedStyle(node).backgroundColor);
+      if (!match || (match[4] !== undefined && Number(match[4]) < 1)) continue;
+      (edgeMaterial.uniforms.haze!.value as Color).setRGB(Number(match[1]) / 255, Number(match[2]) / 255, Number(match[3]) / 255, SRGBColorSpace);
+      return;
+    }
+    (edgeMaterial.uniforms.haze!.value as Color).copy(EDGE_HAZE);
+  }
 
   function takeStage(): void {
     const rect = vault.host.getBoundingClientRect();

@@ -2,7 +2,7 @@
 // quality levels up before the first frame, follows the page's stage packet phase by phase, and tells
 // the page when each animation step is over. Drawing itself lives in frame.ts.
 import {
-  ACESFilmicToneMapping,
+  NeutralToneMapping,
   DirectionalLight,
   Group,
   HemisphereLight,
@@ -244,7 +244,7 @@ export class VaultScene {
     const renderer = this.renderer;
     renderer.setPixelRatio(window.devicePixelRatio || 1);
     renderer.setClearColor(0x000000, 0);
-    renderer.toneMapping = ACESFilmicToneMapping;
+    renderer.toneMapping = NeutralToneMapping;
     renderer.toneMappingExposure = 1.05;
     renderer.autoClear = false;
     renderer.shadowMap.enabled = true;
@@ -618,6 +618,7 @@ export class VaultScene {
     if (packet.phase !== this.phase) {
       this.phase = packet.phase;
       this.phaseAt = now();
+      Object.assign(this.canvas.dataset, { phase: packet.phase, phaseAt: this.phaseAt.toFixed(1) });
       this.sent.clear();
       this.dirty = true;
       if (packet.phase === 'requesting') this.chargeAt = this.phaseAt;

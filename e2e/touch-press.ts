@@ -1,0 +1,28 @@
+// Fingers on the conversation in Chromium: raw touch points through the DevTools protocol, and a long
+// press held until the message menu shows.
+import type { CDPSession, Locator, Page } from '@playwright/test';
+import { top } from './mail-puzzle';
+
+const PRESS_WAIT_MS = 3000;
+const PRESS_ATTEMPTS = 3;
+
+export const messageMenu = (page: Page) => top(page).locator('.message-floating-menu');
+
+export async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] });
+}
+
+/** A finger held on the bubble until the menu shows; a list that moved under it cancels, so press again. */
+export async function longPress(page: Page, cdp: CDPSession, target: Locator): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    const box = (await target.boundingBox())!;
+    await touch(cdp, 'touchStart', box.x + box.width / 2, box.y + box.height / 2);
+    const shown = await messageMenu(page)
+      .and(page.locator('[data-positioned="yes"]'))
+      .waitFor({ timeout: PRESS_WAIT_MS })
+      .then(() => true, () => false);
+    await touch(cdp, 'touchEnd');
+    if (shown) return;
+    if (attempt === PRESS_ATTEMPTS) throw new Error('the menu did not open after a long press');
+  }
+}

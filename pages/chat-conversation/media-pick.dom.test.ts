@@ -1,0 +1,168 @@
+// Picking, capture and the clipboard offer on the conversation page against the local backend: what
+// reaches the outgoing-media path, the limits, and the offer shown once.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { installPlatform, platform } from '@/platform';
+import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
+import type { SimulatedDevice } from '@/platform/device/simulated';
+import type { SimulatedNativeModules } from '@/platform/native/registry';
+import type { Shell } from '@/platform/shell';
+import { registeredPages } from '@/page-registry';
+import { DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
+import { createAppShell } from '@/test-kit/app-platform';
+import { startSignedInBackend, type SignedInBackend } from '@/test-kit/signed-in-backend';
+import { until } from '@/test-kit/patient-wait';
+import { takeMediaViewerSeed, type MediaViewerSeed } from '@/utils/chat-engine/attachment-resolve';
+import { resetCameraAvailability } from '@/utils/chat-engine/media-capture';
+import { PASTE_OFFER_SEEN_KEY } from '@/utils/core/storage-keys';
+
+const PAGE = 'pages/chat-conversation/chat-conversation';
+const VIEWER = 'pages/chat-media-viewer/chat-media-viewer';
+const LOAD_TIMEOUT_MS = 30_000;
+const MB = 1024 * 1024;
+
+let rig: SignedInBackend;
+let root: HTMLElement | null = null;
+let shell: Shell;
+const viewerOpens: { query: Record<string, string>; seed: MediaViewerSeed | null }[] = [];
+
+// The viewer page comes later; this one takes the hand-over as it will.
+const viewerStandIn = defineComponent({
+  onLoad(this: any, query: Record<string, string>) {
+    viewerOpens.push({ query, seed: takeMediaViewerSeed(query.seed ?? '', query.message_no ?? '') });
+  },
+  render: () => h('div', { 'data-testid': 'viewer' }),
+});
+
+type Page = Record<string, any>;
+type Sent = { path: string; type: string; duration: number; id: string; original: boolean };
+
+beforeAll(async () => {
+  rig = await startSignedInBackend();
+});
+afterAll(() => rig.close());
+afterEach(() => {
+  root?.remove();
+  root = null;
+});
+
+const device = () => (platform.device as SimulatedDevice).sim;
+const camera = () => (platform.native as SimulatedNativeModules).sim.module('nuvariCamera');
+const toasts = () => platform.shell.dialogs.toastLog.map((toast) => toast.title);
+
+async function open(): Promise<{ page: Page; sent: Sent[] }> {
+  rig.signIn();
+  root = document.createElement('div');
+  document.body.appendChild(root);
+  shell = createAppShell({ mode: 'dom', root, pages: { ...registeredPages(), [VIEWER]: async () => viewerStandIn } });
+  shell.component('AppDialogHost', AppDialogHost);
+  installPlatform({ shell });
+  await shell.launch({ app: {}, path: PAGE, query: { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, type: 'private', title: '演示好友' } });
+  const pages = shell.getCurrentPages();
+  const page = pages[pages.length - 1]!.instance as unknown as Page;
+  await until(() => page.loaded && !page.loadingHistory, 'the conversation', LOAD_TIMEOUT_MS);
+  // The outgoing-media path is the upload rows' own; here it only records what it was handed.
+  const sent: Sent[] = [];
+  page.showOutgoingMedia = () => undefined;
+  page.uploadAndSend = (path: string, type: string, duration: number, id: string, original: boolean) => {
+    sent.push({ path, type, duration, id, original });
+    return true;
+  };
+  return { page, sent };
+}
+
+describe('picking', { timeout: 60_000 }, () => {
+  it('sends the first nine of a gallery pick, each file alone in a mixed one with the video compressed', async () => {
+    const { page, sent } = await open();
+    const files = Array.from({ length: 12 }, (_, index) => ({ tempFilePath: `_doc/p${index}.jpg`, size: 1000, fileType: 'image' as const }));
+    device().replyOnce('media.chooseMedia', { errMsg: 'chooseMedia:ok', tempFiles: files });
+    device().reply('media.getImageInfo', { errMsg: 'getImageInfo:ok', width: 40, height: 30, path: '', type: 'jpeg' });
+    await page.chooseImage();
+    await until(() => sent.length === 9, 'nine sends');
+    expect(sent.map((file) => file.path)).toEqual(files.slice(0, 9).map((file) => file.tempFilePath));
+    expect(sent.every((file) => file.type === 'image' && file.original === false)).toBe(true);
+
+    sent.length = 0;
+    device().replyOnce('media.chooseMedia', {
+      errMsg: 'chooseMedia:ok',
+      tempFiles: [
+        { tempFilePath: '_doc/a.jpg', size: 10, fileType: 'image' },
+        { tempFilePath: '_doc/b.mp4', size: 10, fileType: 'video' },
+      ],
+    });
+    device().reply('media.getVideoInfo', { errMsg: 'getVideoInfo:ok', duration: 12.5, size: 0, width: 320, height: 240 });
+    await page.chooseImage();
+    await until(() => sent.length === 2, 'two sends');
+    expect(sent.map(({ type, duration, original }) => [type, duration, original])).toEqual([
+      ['image', 0, false],
+      ['video', 12_500, false],
+    ]);
+  });
+
+  it('keeps to the membership length and the size limits, and tells what it skipped', async () => {
+    const { page, sent } = await open();
+    page.membership = { ...page.membership, video_seconds: 60 };
+    await page.sendPickedMedia(
+      [
+        { path: '_doc/long.mp4', size: 10, type: 'video', duration: 75 },
+        { path: '_doc/short.mp4', size: 10, type: 'video', duration: 20 },
+      ],
+      'video',
+      false,
+    );
+    expect(sent.map((file) => file.path)).toEqual(['_doc/short.mp4']);
+    expect(toasts().at(-1)).toBe('已跳过1个超出限制的文件');
+    await page.sendPickedMedia([{ path: '_doc/big.jpg', size: 60 * MB, type: 'image' }], 'image', false);
+    await page.sendPickedMedia([{ path: '_doc/big.jpg', size: 30 * MB, type: 'image' }], 'image', true);
+    expect(toasts().slice(-2)).toEqual(['图片需在50MB以内', '原图需在20MB以内']);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('sends an in-app camera video as an original and a photo compressed, and falls back to the system capture', async () => {
+    const { page, sent } = await open();
+    resetCameraAvailability();
+    camera().setVersion(1);
+    camera().replyOnce('openNuvariCameraByJs', { ok: true, type: 'video', path: '_doc/nuvari-camera/v.mp4', name: 'v.mp4', size: 100, duration: 4.2 });
+    camera().replyOnce('openNuvariCameraByJs', { ok: true, type: 'photo', path: '_doc/nuvari-camera/p.jpg', name: 'p.jpg', size: 50, width: 4, height: 3 });
+    await page.captureMedia();
+    await page.captureMedia();
+    await until(() => sent.length === 2, 'two captures');
+    expect(sent.map(({ type, duration, original }) => [type, duration, original])).toEqual([
+      ['video', 4200, true],
+      ['image', 0, false],
+    ]);
+    camera().replyOnce('openNuvariCameraByJs', { ok: false, code: 'ERROR' });
+    void page.captureMedia();
+    await until(() => !!platform.shell.dialogs.actionSheet, 'the capture sheet');
+    expect(platform.shell.dialogs.actionSheet?.options).toMatchObject({ title: '拍摄', itemList: ['拍照', '录制视频'] });
+    platform.shell.dialogs.answerActionSheet('cancel');
+    camera().setVersion(0);
+    resetCameraAvailability();
+  });
+
+  it('offers a clipboard image once, sends it from the paste folder, and drops a pending pick on back', async () => {
+    const { page, sent } = await open();
+    platform.kv.remove(PASTE_OFFER_SEEN_KEY);
+    device().clipboard.copyImage({ bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]), format: 'png' });
+    page.focusComposer();
+    await until(() => !!page.pasteImageOffer, 'the offer');
+    await until(() => !!root!.querySelector('[data-testid="paste-chip"]'), 'the chip');
+    expect(root!.querySelector('[data-testid="paste-chip"]')!.textContent).toContain('发送剪贴板里的图片');
+    await page.sendClipboardImage();
+    expect(page.pasteImageOffer).toBe('');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.path).toMatch(/^_doc\/chat-paste\/clip-\d+\.png$/);
+    await page.offerClipboardImage();
+    expect(page.pasteImageOffer).toBe('');
+
+    device().clipboard.copyImage(null);
+    await page.sendClipboardImage();
+    expect(toasts().at(-1)).toBe('剪贴板里没有可发送的图片');
+
+    page.pendingMediaPick = { files: [{ path: '_doc/x.jpg', size: 1, type: 'image' }], type: 'image', qualityHandled: false, scope: page.threadScope };
+    await shell.pressBack();
+    expect(page.pendingMediaPick).toBeNull();
+    expect(shell.getCurrentPages().at(-1)?.route).toBe(PAGE);
+  });
+});
+
