@@ -110,7 +110,9 @@ test('a double tap pats, both see it, and the patter recalls it within the windo
   await expect(patLine(patter, '我拍了拍演示好友')).toHaveCount(1);
   const eventId = server.db.prepare("SELECT event_id FROM pat_events WHERE status = 'active' ORDER BY pat_seq DESC LIMIT 1").pluck().get() as string;
   server.db.prepare('UPDATE pat_events SET created_at = created_at - 200 WHERE event_id = ?').run(eventId);
+  const looked = patter.waitForResponse((response) => response.url().includes('/api/chat/patFind'));
   await patLine(patter, '我拍了拍演示好友').dispatchEvent('contextmenu');
+  await looked;
   await expect(patter.getByText('撤回', { exact: true })).toHaveCount(0);
   const token = await patter.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string);
   const refused = await patter.request.post(`${server.url}/api/chat/patRecall`, {

@@ -56,6 +56,7 @@ import { registerProfileRoutes } from './routes/user/profile';
 import { registerAnnouncementRoutes } from './routes/announcement/announcements';
 import { registerChatThreadRoutes, registerChatThreadTestRoutes } from './routes/chat/chat-thread';
 import { registerChatMessageActionRoutes } from './routes/chat/chat-message-actions';
+import { registerChatMediaMessageRoutes } from './routes/chat/chat-media-messages';
 import { registerChatForwardRoutes } from './routes/chat/chat-forward';
 import { registerChatroomRoutes, registerChatroomTestRoutes } from './routes/chatroom/chatroom';
 import { registerChatGroupJoinRequestRoutes } from './routes/chat/chat-group-join-requests';
@@ -159,6 +160,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerAnnouncementRoutes,
   registerChatThreadRoutes,
   registerChatMessageActionRoutes,
+  registerChatMediaMessageRoutes,
   registerChatMessageReportRoutes,
   registerChatChangeRoutes,
   registerChatGroupMemberRoutes,

@@ -1,5 +1,6 @@
-// Picking, capture and the clipboard offer on the conversation page against the local backend: what
-// reaches the outgoing-media path, the limits, and the offer shown once.
+// Picking, capture, the clipboard offer and media viewing on the conversation page against the local
+// backend: what reaches the outgoing-media path, the limits, the offer shown once, the viewer's
+// hand-over, and the menu entries only media and failed local messages have.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { installPlatform, platform } from '@/platform';
@@ -14,7 +15,10 @@ import { startSignedInBackend, type SignedInBackend } from '@/test-kit/signed-in
 import { until } from '@/test-kit/patient-wait';
 import { takeMediaViewerSeed, type MediaViewerSeed } from '@/utils/chat-engine/attachment-resolve';
 import { resetCameraAvailability } from '@/utils/chat-engine/media-capture';
+import { openOutbox } from '@/utils/chat-engine/outbox';
 import { PASTE_OFFER_SEEN_KEY } from '@/utils/core/storage-keys';
+import { postForm } from '@/test-kit/raw-http';
+import { mp4File, pngFile } from '@/test-kit/media-bytes';
 
 const PAGE = 'pages/chat-conversation/chat-conversation';
 const VIEWER = 'pages/chat-media-viewer/chat-media-viewer';
@@ -69,6 +73,23 @@ async function open(): Promise<{ page: Page; sent: Sent[] }> {
     return true;
   };
   return { page, sent };
+}
+
+/** A real attachment of the friend's, sent to the demo account as one message. */
+async function sendFromFriend(type: 'image' | 'video'): Promise<string> {
+  const friendToken = rig.backend.signIn(10_002);
+  const path = type === 'image' ? '_doc/friend.png' : '_doc/friend.mp4';
+  await platform.files.write(path, type === 'image' ? pngFile([0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 4, 0, 0, 0, 3]) : mp4File(64));
+  const uploaded = await platform.http.upload({ url: `${rig.backend.url}/api/chat/attachmentUpload`, filePath: path, name: 'file', formData: { type }, headers: { token: friendToken } }).done;
+  const attachment = (uploaded.body as { data: Record<string, unknown> }).data;
+  const content = { attachment };
+  const reply = await postForm(`${rig.backend.url}/api/chat/send`, {
+    conversation_no: DEMO_PRIVATE_CONVERSATION_NO,
+    client_msg_id: 'mp-' + Math.random().toString(36).slice(2),
+    type,
+    content: JSON.stringify(content),
+  }, { token: friendToken });
+  return (reply as { data: { message_no: string } }).data.message_no;
 }
 
 describe('picking', { timeout: 60_000 }, () => {
@@ -166,3 +187,49 @@ describe('picking', { timeout: 60_000 }, () => {
   });
 });
 
+describe('viewing and the media menu', { timeout: 60_000 }, () => {
+  it('opens the viewer once with the tapped message handed over, and muted from the menu', async () => {
+    const { page } = await open();
+    const messageNo = await sendFromFriend('video');
+    await until(() => page.messages.some((row: Page) => row.message_no === messageNo), 'the video', LOAD_TIMEOUT_MS);
+    const video = page.messages.find((row: Page) => row.message_no === messageNo);
+    viewerOpens.length = 0;
+    page.previewImage(video);
+    page.previewImage(video);
+    await until(() => viewerOpens.length === 1 && !page.mediaOpening, 'the viewer');
+    expect(viewerOpens[0]!.query).toMatchObject({ message_no: messageNo });
+    expect(viewerOpens[0]!.seed).toMatchObject({ room: DEMO_PRIVATE_CONVERSATION_NO, item: { message_no: messageNo, type: 'video' } });
+    await shell.navigateBack();
+    page.messageMenu(video);
+    expect(page.messageActionItems.map((item: Page) => item.label)).toContain('静音播放');
+    page.selectMessageAction({ key: 'muted_play' });
+    await until(() => viewerOpens.length === 2, 'the muted viewer');
+    expect(viewerOpens[1]!.query).toMatchObject({ message_no: messageNo, muted: '1' });
+    expect(page.actionSheetVisible).toBe(false);
+    await shell.navigateBack();
+  });
+
+  it('adds a received image to the stickers and deletes a failed local message with its outbox entry', async () => {
+    const { page } = await open();
+    const messageNo = await sendFromFriend('image');
+    await until(() => page.messages.some((row: Page) => row.message_no === messageNo), 'the image', LOAD_TIMEOUT_MS);
+    page.messageMenu(page.messages.find((row: Page) => row.message_no === messageNo));
+    expect(page.messageActionItems.at(-1)).toEqual({ key: 'sticker_add', label: '添加到表情', icon: 'smile' });
+    await page.selectMessageAction({ key: 'sticker_add' });
+    expect(toasts().at(-1)).toBe('已添加到表情');
+    expect(rig.backend.db.prepare('SELECT COUNT(*) FROM stickers WHERE user_id = 10001').pluck().get()).toBe(1);
+
+    const failed = { local_key: 'loc-1', client_msg_id: 'loc-1', type: 'text', is_mine: true, status: 'normal', send_state: 'failed', content: { text: '没发出去' }, conversation_seq: 9e15 };
+    openOutbox(page.threadScope).put({ ...failed, conversation_no: DEMO_PRIVATE_CONVERSATION_NO } as never);
+    page.messages = [...page.messages, failed];
+    page.messageMenu(page.messages.at(-1));
+    expect(page.messageActionItems).toEqual([{ key: 'delete_failed', label: '删除', icon: 'delete', danger: true }]);
+    page.uploadRows = [{ id: 'loc-1', type: 'image', state: 'uploading' }];
+    await page.selectMessageAction({ key: 'delete_failed' });
+    expect(toasts().at(-1)).toBe('附件正在重试，请稍后再删除');
+    page.uploadRows = [];
+    await page.selectMessageAction({ key: 'delete_failed' });
+    expect(page.messages.some((row: Page) => row.local_key === 'loc-1')).toBe(false);
+    expect(openOutbox(page.threadScope).all().some((row) => row.client_msg_id === 'loc-1')).toBe(false);
+  });
+});

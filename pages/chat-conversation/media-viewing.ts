@@ -177,6 +177,8 @@ export function withMediaViewing(inner: PageOptions): PageOptions {
       },
       messageMenu(this: any, message: ChatMessage | null): void {
         if (!message) return;
+        // While selecting, a press picks the message; the selection layer inside decides.
+        if (this.multiSelecting) return innerMethods.messageMenu?.call(this, message);
         this.quoteMenuOpen = false;
         bus.emit('chat.media.pause');
         if (isFailedLocal(message)) {

@@ -120,6 +120,21 @@ describe('red packets', { timeout: 90_000 }, () => {
   });
 });
 
+describe('a packet sent from the send page', { timeout: 90_000 }, () => {
+  it('shows its state at once and brings its message with the next show', async () => {
+    const fixture = freshGroup();
+    const page = await openGroup(fixture);
+    // The send page created it on the server and says so; the message is not in the list yet (no push reaches the page).
+    const silent = { pushToUser: () => 0, subscribersOf: () => [] } as unknown as typeof rig.backend.hub;
+    const ids = seedRedPackets(rig.backend.db, silent, fixture.conversationNo, DEMO.id);
+    bus.emit('redpacket.sent', { conversation_no: fixture.conversationNo, packet: { id: ids.expired, sender_id: DEMO.id, status: 'EXPIRED' }, demo: false });
+    expect(page.packetStates[String(ids.expired)]).toMatchObject({ status: 'EXPIRED' });
+    shell.simulateAppHide();
+    shell.simulateAppShow();
+    await waitLong(() => expect(packetMessage(page, ids.expired)).toBeTruthy());
+  });
+});
+
 describe('group calls', { timeout: 90_000 }, () => {
   it('shows the running call from the server and the socket, and joins it', async () => {
     const group = freshGroup();

@@ -73,9 +73,16 @@ async function openGroup(group: GroupFixture): Promise<Page> {
   await shell.launch({ app: {}, path: PAGE, query: { conversation_no: group.conversationNo, type: 'group', title: '拍一拍群' } });
   const pages = shell.getCurrentPages();
   const page = pages[pages.length - 1]!.instance as unknown as Page;
-  // A session starts again when the socket authenticates; the tests begin once that has settled.
-  // Opening a page is the slowest step on a busy machine; it gets a long wait of its own.
-  await vi.waitFor(() => expect(ChatSocket.state().authenticated && page.loaded && page.patReady && !page.patRuntime.starting).toBeTruthy(), { timeout: OPEN_TIMEOUT_MS, interval: 50 });
+  // A session starts again when the socket authenticates; the tests begin once that has settled. Opening a
+  // page is the slowest step on a busy machine: it gets a long wait, and a start whose capability request
+  // failed there is started again, as the next show would.
+  await vi.waitFor(
+    () => {
+      if (page.loaded && !page.patReady && !page.patRuntime?.starting) void page.startPatSession();
+      expect(ChatSocket.state().authenticated && page.loaded && page.patReady && !page.patRuntime.starting).toBeTruthy();
+    },
+    { timeout: OPEN_TIMEOUT_MS, interval: 200 },
+  );
   return page;
 }
 

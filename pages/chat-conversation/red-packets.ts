@@ -109,7 +109,8 @@ export function withRedPackets(inner: PageOptions): PageOptions {
         runtime.gone = false;
         if (runtime.reloadHistory) {
           runtime.reloadHistory = false;
-          void this.loadHistory?.(false);
+          // The latest page again, in place: the new packet message is not in the list yet.
+          void this.loadHistory?.(undefined, true);
         }
         void this.refreshPacketStates();
         platform.timers.clearInterval(runtime.timer);

@@ -20,6 +20,16 @@ async function firstImage(): Promise<ClipboardBlob | null> {
   return null;
 }
 
+/** Only a page already allowed to read the clipboard looks at it: a focus must never raise a prompt. */
+async function readAllowed(): Promise<boolean> {
+  try {
+    const status = await navigator.permissions.query({ name: 'clipboard-read' as PermissionName });
+    return status.state === 'granted';
+  } catch {
+    return false;
+  }
+}
+
 async function digestHex(bytes: Uint8Array): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', bytes as BufferSource);
   return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
@@ -55,7 +65,7 @@ export function installBrowserClipboardImage(clipboard: ClipboardService, log: (
   clipboard.refreshImage = async () => {
     log('clipboard.refreshImage', []);
     try {
-      const image = await firstImage();
+      const image = (await readAllowed()) ? await firstImage() : null;
       signature = image ? 'web:' + (await digestHex(new Uint8Array(await image.blob.arrayBuffer()))).slice(0, SIGNATURE_HEX_CHARS) : '';
     } catch {
       // Refused (no permission, page not focused): nothing the app may offer.

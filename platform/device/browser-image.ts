@@ -7,8 +7,9 @@ import { encodeJpeg, type ImageJob } from './image-codec';
 const OUTPUT_FOLDER = '_doc/nuvari-compress/';
 const RANDOM_CHARS = 6;
 
+/** Only document-folder paths are read through the files service; app assets and addresses are fetched. */
 function isAddress(path: string): boolean {
-  return /^(blob:|data:|https?:)/.test(path);
+  return !/^_doc\//.test(path);
 }
 
 export async function readPicture(files: FileSystem, src: string): Promise<Blob> {

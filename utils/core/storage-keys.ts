@@ -365,3 +365,10 @@ export const BID_BANNERS_KEY = 'bid_banners_v1';
 export function redPacketPendingKey(userId: string, conversationNo: string): string {
   return 'rp_pending_' + userId + '_' + conversationNo;
 }
+
+// ---- media viewer ----
+
+/** Account: prefix + scope key; no version suffix. Attachment numbers whose full-size picture was viewed, oldest first, the last 500. */
+export function originalViewedKey(scope: string): string {
+  return 'nv_original_viewed_' + scope;
+}

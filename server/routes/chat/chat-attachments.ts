@@ -12,6 +12,7 @@ import { readBool, readInt, readText } from '../../fields';
 import type { RouteContext } from '../context';
 import { servedMime, SNIFF_BYTES, sniffFormat, type AttachmentType } from './attachment-types';
 import { attachmentScans } from './attachment-scan';
+import { createDisplayCopies } from './image-display';
 
 export const MAX_ATTACHMENT_BYTES = 64 * 1024 * 1024;
 /** Room for the multipart framing and form fields around the file. */
@@ -213,6 +214,7 @@ export function createAttachmentRecords(db: Database, publicUrl: () => string): 
   }
 
   const scans = attachmentScans(db);
+  const displays = createDisplayCopies(db, storageFolderFor(db));
 
   function describe(unsettled: AttachmentRow): Record<string, unknown> {
     const row = scans.settle(unsettled);
@@ -221,6 +223,8 @@ export function createAttachmentRecords(db: Database, publicUrl: () => string): 
     const withheld = row.scan_status !== 'passed';
     const stored = objectOf(row.object_key);
     const cover = objectOf(row.thumb_key);
+    // A full-size picture is first shown from its reduced copy.
+    const display = !withheld && row.type === 'image' && row.is_original ? displays.of(stored, row.width, row.height) : null;
     return {
       attachment_no: row.attachment_no,
       type: row.type,
@@ -236,6 +240,7 @@ export function createAttachmentRecords(db: Database, publicUrl: () => string): 
       sha256: stored?.sha256 ?? '',
       scan_status: row.scan_status,
       is_original: row.is_original,
+      ...(display ? { display_url: storedObjectUrl(origin, display.object_key) } : {}),
     };
   }
 
