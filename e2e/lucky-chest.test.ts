@@ -22,8 +22,8 @@ const viewer = DEMO_ACCOUNTS[0]!;
 
 let server: RunningServer;
 // The 3D scene compiles every program of both quality levels before its first frame, in software here.
-const SCENE_READY = { timeout: 90_000 };
-test.describe.configure({ timeout: 240_000 });
+const SCENE_READY = { timeout: 150_000 };
+test.describe.configure({ timeout: 360_000 });
 
 test.beforeAll(async () => {
   server = await startServer({ port: 0, staticDir: E2E_OUT_DIR, testRoutes: true, log: () => undefined });

@@ -10,8 +10,10 @@ import { startServer, type RunningServer } from '../server/app';
 import { hashPassword } from '../server/passwords';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { setBalance } from '../server/routes/user/profile';
-import { expect, openRoute, signInAs, test } from './harness';
+import { expect as harnessExpect, openRoute, signInAs, test } from './harness';
 
+// Software WebGL on a shared machine: every wait here gets room for slow frames.
+const expect = harnessExpect.configure({ timeout: 30_000 });
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
 const SHOTS_DIR = join(import.meta.dirname, '..', 'test-results', 'vault-scene');
 const CHEST = 'pages/lucky-chest/lucky-chest';
@@ -96,7 +98,7 @@ test('Chromium draws WebGL here: the vault needs it, so a machine without it fai
 
 async function waitReady(page: Page, events: () => Promise<StageEvent[]>): Promise<StageEvent> {
   // The first visit downloads the files and compiles every program of both levels in software.
-  await expect(page.getByTestId('vault-stage')).toHaveAttribute('data-ready', '1', { timeout: 90_000 });
+  await expect(page.getByTestId('vault-stage')).toHaveAttribute('data-ready', '1', { timeout: 150_000 });
   const ready = (await events()).find((event) => event.type === 'ready');
   expect(ready, 'the scene reported ready').toBeTruthy();
   return ready!;
@@ -110,7 +112,7 @@ const framesDrawn = (page: Page) => canvas(page).evaluate((element) => Number(el
 /** Waits until the scene has drawn a few more frames, so whatever it shows now has been drawn. */
 async function afterFrames(page: Page, count = 3): Promise<void> {
   const start = await framesDrawn(page);
-  await expect.poll(() => framesDrawn(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(start + count);
+  await expect.poll(() => framesDrawn(page), { timeout: 60_000 }).toBeGreaterThanOrEqual(start + count);
 }
 
 /**
@@ -141,7 +143,7 @@ async function tapChest(page: Page): Promise<void> {
 }
 
 test('the scene reports ready, plays a full open in order for its run, and each phase looks as it should', async ({ browser }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(360_000);
   const { page, events } = await openChest(browser);
   const ready = await waitReady(page, events);
   expect(ready).toMatchObject({ type: 'ready', version: 'vault-surface-pulse-9', pixelRatio: 1 });
@@ -161,7 +163,7 @@ test('the scene reports ready, plays a full open in order for its run, and each 
   // 600 ms into the opening the lid is up, the burst fading and the prize in flight; the reels rest on the prize.
   const openingScene = await sceneAt(page, 'opening', 600);
   writeFileSync(join(SHOTS_DIR, 'opening-600ms-scene-390.png'), openingScene);
-  await expect.poll(async () => (await events()).map((event) => event.type), { timeout: 30_000 }).toContain('showDone');
+  await expect.poll(async () => (await events()).map((event) => event.type), { timeout: 60_000 }).toContain('showDone');
   await expect(page.getByTestId('chest-presentation')).toContainText('10 USDT 无门槛券');
   const resultScene = await sceneAt(page, 'result', 500);
   writeFileSync(join(SHOTS_DIR, 'result-scene-390.png'), resultScene);
@@ -172,7 +174,7 @@ test('the scene reports ready, plays a full open in order for its run, and each 
   expect(difference(openingScene, resultScene)).toBeGreaterThan(0.05);
 
   await page.getByTestId('chest-presentation').getByRole('button', { name: '开心收下' }).click();
-  await expect.poll(async () => (await events()).map((event) => event.type), { timeout: 30_000 }).toContain('collectDone');
+  await expect.poll(async () => (await events()).map((event) => event.type), { timeout: 60_000 }).toContain('collectDone');
   await expect(page.getByTestId('chest-presentation')).toHaveCount(0);
   const trail = await events();
   const run = trail.find((event) => event.type === 'spinReady')?.run;
@@ -191,7 +193,7 @@ test('the scene reports ready, plays a full open in order for its run, and each 
 });
 
 test('a tap on the chest swaps the quality without compiling a new shader program, and back; a lost context recovers', async ({ browser }) => {
-  test.setTimeout(240_000);
+  test.setTimeout(300_000);
   const { page, events } = await openChest(browser);
   await waitReady(page, events);
   await expect(canvas(page)).toHaveAttribute('data-quality', 'ultra');
@@ -228,7 +230,7 @@ test('a tap on the chest swaps the quality without compiling a new shader progra
   });
   await expect(page.getByTestId('vault-loading')).toHaveText('场景加载失败，请重新进入');
   await restored;
-  await expect(page.getByTestId('vault-stage')).toHaveAttribute('data-ready', '1', { timeout: 90_000 });
+  await expect(page.getByTestId('vault-stage')).toHaveAttribute('data-ready', '1', { timeout: 150_000 });
   const after = (await events()).slice(-2);
   expect(after[0]).toEqual({ type: 'resourceError', file: 'WebGL context lost', run: '' });
   expect(after[1]).toMatchObject({ type: 'ready', version: 'vault-surface-pulse-9' });
@@ -240,7 +242,7 @@ test('a tap on the chest swaps the quality without compiling a new shader progra
 for (const theme of ['light', 'ink']) {
   for (const width of [390, 320]) {
     test(`the vault stage in the ${theme} theme at ${width} px`, async ({ browser }) => {
-      test.setTimeout(150_000);
+      test.setTimeout(240_000);
       const { page, events } = await openChest(browser, width, theme);
       await waitReady(page, events);
       await afterFrames(page);

@@ -62,6 +62,7 @@ import { registerChatroomRoutes, registerChatroomTestRoutes } from './routes/cha
 import { registerChatGroupJoinRequestRoutes } from './routes/chat/chat-group-join-requests';
 import { registerChatGroupShareRoutes } from './routes/chat/chat-group-share';
 import { registerChatStickerAddRoutes } from './routes/chat/chat-sticker-add';
+import { registerChatStickerRoutes } from './routes/chat/chat-stickers';
 import { registerChatMessageReportRoutes } from './routes/chat/chat-message-reports';
 import { registerChatGroupMemberRoutes } from './routes/chat/chat-group-members';
 import { registerChatGroupRosterRoutes } from './routes/chat/chat-group-roster';
@@ -203,6 +204,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatCapacityRoutes,
   registerNumberPledgeRoutes,
   registerChatStickerAddRoutes,
+  registerChatStickerRoutes,
 ];
 
 /**

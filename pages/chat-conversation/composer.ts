@@ -8,7 +8,7 @@ import { composerTextModel, keepAtomsWhole, type ComposerTextModel } from '@/uti
 import { chatInputSettings } from '@/utils/chat-engine/drafts';
 import { expressionCatalog, recentExpressions, recordRecentExpressions, type ExpressionItem } from '@/utils/chat-engine/expressions';
 import { markChatInteraction } from '@/utils/chat-engine/message-merge';
-import type { ChatMessage } from '@/utils/chat-engine/message-records';
+import { newStickerRequestId, stickerClientMsgId, type ChatMessage } from '@/utils/chat-engine/message-records';
 import { plusPanelPages } from '@/utils/chat-engine/plus-panel';
 import { bus } from '@/utils/core/events';
 import { requestApi } from '@/utils/core/request-client';
@@ -491,6 +491,17 @@ export function withComposer(inner: PageOptions): PageOptions {
       cancelReply(): void {
         this.replying = null;
       },
+      /** A sticker of the custom tab: its request id is made once, before the first try, and names the message. */
+      async sendStickerItem(row: unknown): Promise<void> {
+        if (!isRecord(row) || !readInt(row.id) || this.sendingDisabled) return;
+        const requestId = newStickerRequestId();
+        const content = { is_sticker: true, sticker_id: readInt(row.id), sticker_request_id: requestId, attachment: { ...row } };
+        const clientMsgId = await stickerClientMsgId(requestId);
+        await this.sendContent('image', content, 0, null, clientMsgId);
+      },
+      onStickerBusy(busy: unknown): void {
+        this.stickerPickerBusy = busy === true;
+      },
       selectExpressionTab(tab: unknown): void {
         this.expressionTab = tab === 'custom' ? 'custom' : 'builtin';
         if (this.expressionTab === 'custom') this.stickerPanelReady = true;
@@ -792,11 +803,11 @@ export function withIndependentSend(inner: PageOptions): PageOptions {
         return next();
       },
       onHide(next) {
-        (this.$refs?.stickerPanel as { closePreview?: () => void } | undefined)?.closePreview?.();
+        ((this.$refs?.stickerPanel ?? this.stickerPanelHandle) as { closePreview?: () => void } | undefined)?.closePreview?.();
         return next();
       },
       onBackPress(next, event) {
-        const panel = this.$refs?.stickerPanel as { closePreview?: () => boolean } | undefined;
+        const panel = (this.$refs?.stickerPanel ?? this.stickerPanelHandle) as { closePreview?: () => boolean } | undefined;
         if (panel?.closePreview?.() === true) return true;
         return next(event);
       },

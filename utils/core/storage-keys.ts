@@ -71,6 +71,10 @@ export function recallDraftsKey(scope: string): string {
 export function forwardPendingKey(scope: string): string {
   return 'nuvari_forward_pending:' + scope;
 }
+/** Account: prefix + scope key; version "_v1". The sticker list's first rows, shared with the native chat window. */
+export function stickerCacheKey(scope: string): string {
+  return 'nv_stickers_v1_' + scope;
+}
 /** Account: prefix + scope key; no version suffix. The conversations forwarded to lately, newest first. */
 export function recentForwardTargetsKey(scope: string): string {
   return 'record-forward-recent:' + scope;

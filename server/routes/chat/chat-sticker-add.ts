@@ -1,14 +1,17 @@
-// /chat/stickerAdd: saves the picture of an image message the caller can read as one of their stickers.
-// The same picture is saved once; the saved copy carries the attachment as it was shown.
+// /chat/stickerAdd: saves the picture of an image message the caller can read, or an image the caller
+// uploaded, as one of their stickers. The same picture is saved once; the saved copy carries the
+// attachment as it was shown.
 import { refuse } from '../../envelope';
 import { readText } from '../../fields';
 import type { RouteContext } from '../context';
+import { createAttachmentRecords } from './chat-attachments';
 import { readableMessage } from './chat-message-actions';
 
 export const MAX_STICKERS = 300;
 export const TEXT_STICKER_NOT_IMAGE = '只能添加图片消息';
 export const TEXT_STICKERS_FULL = '表情已达上限，请先删除一些';
 const TEXT_MESSAGE_NO_MISSING = '请选择消息';
+export const TEXT_UPLOAD_NOT_USABLE = '图片不存在或不可用，请重新上传';
 
 function parseObject(text: string): Record<string, unknown> {
   try {
@@ -19,7 +22,8 @@ function parseObject(text: string): Record<string, unknown> {
   }
 }
 
-export function registerChatStickerAddRoutes({ route, db }: RouteContext): void {
+export function registerChatStickerAddRoutes({ route, db, publicUrl }: RouteContext): void {
+  const attachments = createAttachmentRecords(db, publicUrl);
   const countStickers = db.prepare('SELECT COUNT(*) AS count FROM stickers WHERE user_id = ? AND available = 1');
   const savedOf = db.prepare(
     "SELECT id FROM stickers WHERE user_id = ? AND available = 1 AND json_valid(content) AND json_extract(content, '$.attachment_no') = ?",
@@ -30,13 +34,24 @@ export function registerChatStickerAddRoutes({ route, db }: RouteContext): void 
     'POST',
     '/chat/stickerAdd',
     ({ user, fields }) => {
-      const messageNo = readText(fields, 'message_no').trim();
-      if (!messageNo) throw refuse(TEXT_MESSAGE_NO_MISSING);
-      const { row } = readableMessage(db, user.id, messageNo);
-      const content = parseObject(row.content);
-      const attachment = parseObject(JSON.stringify(content.attachment ?? {}));
+      const uploadNo = readText(fields, 'attachment_no').trim();
+      let attachment: Record<string, unknown>;
+      if (uploadNo) {
+        // Only the uploader's own image, once its scan has passed.
+        const upload = attachments.find(uploadNo);
+        if (!upload || upload.owner_id !== user.id || upload.type !== 'image') throw refuse(TEXT_UPLOAD_NOT_USABLE);
+        attachment = attachments.describe(upload);
+        if (attachment.scan_status !== 'passed') throw refuse(TEXT_UPLOAD_NOT_USABLE);
+      } else {
+        const messageNo = readText(fields, 'message_no').trim();
+        if (!messageNo) throw refuse(TEXT_MESSAGE_NO_MISSING);
+        const { row } = readableMessage(db, user.id, messageNo);
+        const content = parseObject(row.content);
+        attachment = parseObject(JSON.stringify(content.attachment ?? {}));
+        if (row.type !== 'image' || row.status !== 'normal' || content.is_sticker === true) throw refuse(TEXT_STICKER_NOT_IMAGE);
+      }
       const attachmentNo = typeof attachment.attachment_no === 'string' ? attachment.attachment_no : '';
-      if (row.type !== 'image' || row.status !== 'normal' || content.is_sticker === true || !attachmentNo) throw refuse(TEXT_STICKER_NOT_IMAGE);
+      if (!attachmentNo) throw refuse(TEXT_STICKER_NOT_IMAGE);
       const saved = savedOf.get(user.id, attachmentNo) as { id: number } | undefined;
       if (saved) return { id: saved.id, added: false };
       if ((countStickers.get(user.id) as { count: number }).count >= MAX_STICKERS) throw refuse(TEXT_STICKERS_FULL);
