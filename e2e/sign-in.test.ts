@@ -96,6 +96,7 @@ test('registers with an invite code, recovers the password by mail and opens a k
   await expect(toast(page)).toHaveText('登录成功');
   const signedIn = await storedSession(page);
   expect(signedIn.user).toMatchObject({ email });
-  expect(signedIn.invitation).toBeNull();
   await expectRelaunchAt(page, consoleLines, INVITATION_PAGE);
+  // The invitation page lets the kept token go once the server has answered for it.
+  await expect.poll(async () => (await storedSession(page)).invitation).toBeNull();
 });
