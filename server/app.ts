@@ -9,6 +9,7 @@ import { registerAttachmentScanTestRoutes } from './routes/chat/attachment-scan'
 import { registerChatPatRoutes, registerChatPatTestRoutes } from './routes/chat/chat-pats';
 import { registerChatPatHistoryRoutes, registerChatPatHistoryTestRoutes } from './routes/chat/chat-pat-history';
 import { registerRedPacketRoutes, registerRedPacketTestRoutes } from './routes/redpacket/redpacket';
+import { registerRedPacketSendRoutes, registerRedPacketSendTestRoutes } from './routes/redpacket/redpacket-send';
 import { registerCallActiveRoutes, registerCallActiveTestRoutes } from './routes/call/call-active';
 import { registerCaptchaRoutes } from './routes/captcha/captcha';
 import { registerDevMailboxRoutes, registerEmsRoutes } from './routes/ems/ems';
@@ -193,6 +194,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatForwardRoutes,
   registerChatPatHistoryRoutes,
   registerRedPacketRoutes,
+  registerRedPacketSendRoutes,
   registerCallActiveRoutes,
   registerChatMediaSendRoutes,
   registerStewardRoutes,
@@ -231,6 +233,7 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerLuckyChestTestRoutes,
   registerChatPatHistoryTestRoutes,
   registerRedPacketTestRoutes,
+  registerRedPacketSendTestRoutes,
   registerCallActiveTestRoutes,
   registerBidTestRoutes,
   registerStewardTestRoutes,

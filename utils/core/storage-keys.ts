@@ -365,6 +365,10 @@ export const PASTE_OFFER_SEEN_KEY = 'nv_paste_offer_seen';
 
 /** Device; version "_v1". The last `BidBanner` list of the ranking, shown at once on the next open. */
 export const BID_BANNERS_KEY = 'bid_banners_v1';
+/** Account (per user id and conversation); no version suffix. The red packet order sent but not yet settled. */
+export function redPacketPendingKey(userId: string, conversationNo: string): string {
+  return 'rp_pending_' + userId + '_' + conversationNo;
+}
 
 // ---- media viewer ----
 

@@ -87,6 +87,14 @@ function packetView(rows: ReturnType<typeof packetRows>, packet: PacketRow, conv
   };
 }
 
+/** The packet as its sender's create and status replies carry it. */
+export function packetReplyFor(db: Database, packetId: number, viewerId: number) {
+  const rows = packetRows(db);
+  const packet = rows.byId.get(packetId) as PacketRow;
+  const conversation = rows.conversationNo.get(packet.conversation_id) as { conversation_no: string; type: string };
+  return packetView(rows, packet, conversation, viewerId);
+}
+
 export function registerRedPacketRoutes({ route, db }: RouteContext): void {
   const rows = packetRows(db);
   const claimsPage = db.prepare(

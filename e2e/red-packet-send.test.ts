@@ -1,0 +1,159 @@
+// Sending a red packet from the conversation: a packet paid with the payment password reaches the
+// other member as a packet bubble, and a create whose reply was lost leaves the form pending until the
+// next visit settles it, with one packet and one charge.
+import { join } from 'node:path';
+import type { Browser, Page } from '@playwright/test';
+import { startServer, type RunningServer } from '../server/app';
+import { hashPassword } from '../server/passwords';
+import { toMinor } from '../server/routes/asset/money';
+import { balanceOf, setBalance } from '../server/routes/user/profile';
+import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO } from '../server/seed';
+import { expect, expectAccessible, signInAs, test } from './harness';
+import { stack, top } from './mail-puzzle';
+
+const DIST = join(import.meta.dirname, '..', 'dist-e2e');
+const CONVERSATION = 'pages/chat-conversation/chat-conversation';
+const SEND = 'pages/red-packet-send/red-packet-send';
+const SHOTS = process.env.NUVARI_SHOTS_DIR;
+const PASSWORD = '246810';
+const demo = DEMO_ACCOUNTS[0]!;
+const friend = DEMO_ACCOUNTS[1]!;
+
+let server: RunningServer;
+
+test.beforeAll(async () => {
+  server = await startServer({ port: 0, dbPath: ':memory:', staticDir: DIST, log: () => undefined });
+  server.db.prepare('INSERT OR REPLACE INTO payment_passwords (user_id, password_hash, updated_at) VALUES (?, ?, 0)').run(demo.id, await hashPassword(PASSWORD));
+  setBalance(server.db, demo.id, 'USDT', '20');
+});
+test.afterAll(() => server.close());
+test.use({ locale: 'zh-CN', hasTouch: true });
+// Two browsers, the app's build and a payment each: more than the default under a loaded machine.
+test.describe.configure({ timeout: 120_000 });
+
+const packetCount = () => server.db.prepare('SELECT COUNT(*) FROM red_packets WHERE sender_id = ?').pluck().get(demo.id) as number;
+
+async function signedIn(browser: Browser, account: (typeof DEMO_ACCOUNTS)[number]): Promise<Page> {
+  const context = await browser.newContext({ baseURL: server.url, hasTouch: true, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await signInAs(page, context.request, account);
+  return page;
+}
+
+async function openGroup(page: Page): Promise<void> {
+  const query = new URLSearchParams({ route: CONVERSATION, conversation_no: DEMO_GROUP_CONVERSATION_NO, type: 'group', title: '演示群聊' });
+  await page.goto(`/?${query.toString()}`);
+  await expect(stack(page)).toHaveAttribute('data-top-route', CONVERSATION);
+  await expect(top(page).locator('.nv-entry-spinner')).toHaveCount(0);
+}
+
+/** The conversation's red packet tool, as a user opens the send page. */
+async function tapPacketTool(page: Page): Promise<void> {
+  await openGroup(page);
+  await top(page).getByRole('button', { name: '更多功能' }).click();
+  await top(page).locator('[data-tool="packet"]').click();
+}
+
+async function openSendPage(page: Page): Promise<void> {
+  await tapPacketTool(page);
+  await expect(stack(page)).toHaveAttribute('data-top-route', SEND);
+  await expect(top(page).getByTestId('rps-amount')).toBeVisible();
+}
+
+async function fillPacket(page: Page, amount: string, count: string, blessing: string): Promise<void> {
+  await top(page).getByTestId('rps-count').fill(count);
+  await top(page).getByTestId('rps-amount').fill(amount);
+  await top(page).getByTestId('rps-blessing').fill(blessing);
+}
+
+async function shoot(page: Page, name: string, reopen: () => Promise<void>): Promise<void> {
+  if (!SHOTS) return;
+  for (const theme of ['light', 'ink']) {
+    await page.evaluate((value) => localStorage.setItem('nv_theme', JSON.stringify(value)), theme);
+    for (const width of [390, 320]) {
+      await page.setViewportSize({ width, height: 844 });
+      await reopen();
+      await page.screenshot({ path: join(SHOTS, `${name}-${theme === 'light' ? 'light' : 'dark'}-${width}.png`) });
+    }
+  }
+  await page.evaluate(() => localStorage.setItem('nv_theme', JSON.stringify('light')));
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
+test('a packet paid with the payment password shows as a packet bubble for the other member', async ({ browser }) => {
+  const sender = await signedIn(browser, demo);
+  const other = await signedIn(browser, friend);
+  await openGroup(other);
+
+  await openSendPage(sender);
+  const form = top(sender);
+  await expect(form.getByText('本群共 2 人')).toBeVisible();
+  await expect(form.getByTestId('rps-kind-random')).toHaveAttribute('aria-checked', 'true');
+  await fillPacket(sender, '1', '3', '');
+  await expect(form.getByTestId('rps-hint')).toHaveText('红包个数不能超过当前群人数');
+  await expect(form.getByTestId('rps-submit')).toBeDisabled();
+  await fillPacket(sender, '1.5', '2', '周末快乐');
+  await expect(form.getByTestId('rps-total')).toHaveText('1.5000USDT');
+  await expectAccessible(sender);
+  await shoot(sender, 'red-packet-send', async () => {
+    await openSendPage(sender);
+    await fillPacket(sender, '1.5', '2', '周末快乐');
+  });
+
+  await form.getByTestId('rps-submit').click();
+  await expect(form.getByTestId('rps-sheet')).toBeVisible();
+  await form.getByTestId('rps-password').fill('000000');
+  await form.getByTestId('rps-confirm').click();
+  await expect(form.getByTestId('rps-sheet-error')).not.toBeEmpty();
+  await expect(form.getByTestId('rps-password')).toHaveValue('');
+  await expectAccessible(sender);
+  await form.getByTestId('rps-password').fill(PASSWORD);
+  await form.getByTestId('rps-confirm').click();
+
+  await expect(stack(sender)).toHaveAttribute('data-top-route', CONVERSATION);
+  await expect(top(other).locator('.rp-message-card', { hasText: '周末快乐' })).toContainText('点击开红包');
+  expect(packetCount()).toBe(1);
+  expect(balanceOf(server.db, demo.id, 'USDT')).toBe('18.5');
+});
+
+test('a create whose reply was lost leaves the form pending, and the next visit settles it once', async ({ browser }) => {
+  const sender = await signedIn(browser, demo);
+  const before = packetCount();
+  const balance = balanceOf(server.db, demo.id, 'USDT');
+  await openSendPage(sender);
+  const form = top(sender);
+  await fillPacket(sender, '0.5', '1', '丢失的回复');
+  // The create reaches the server and commits; its reply never reaches the page.
+  await sender.route('**/api/redpacket/create', async (route) => {
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  // The status query after the lost reply would settle it at once; have it say "still pending" so the form shows its pending state.
+  await sender.route('**/api/redpacket/status', (route) => route.fulfill({ json: { code: 1, msg: '', data: { pending: true } } }));
+  await form.getByTestId('rps-submit').click();
+  await form.getByTestId('rps-password').fill(PASSWORD);
+  await form.getByTestId('rps-confirm').click();
+  await form.getByRole('button', { name: '取消' }).click();
+  await expect(form.getByTestId('rps-submit')).toHaveText('继续确认这一个红包');
+  await expect(form.getByTestId('rps-query')).toBeVisible();
+  await expect(form.getByTestId('rps-amount')).toBeDisabled();
+  await expectAccessible(sender);
+  await shoot(sender, 'red-packet-pending', async () => {
+    await openSendPage(sender);
+    await expect(top(sender).getByTestId('rps-submit')).toHaveText('继续确认这一个红包');
+  });
+  expect(packetCount()).toBe(before + 1);
+
+  await sender.unroute('**/api/redpacket/create');
+  await sender.unroute('**/api/redpacket/status');
+  await tapPacketTool(sender);
+  // The stored order settled on this visit: the page raised the packet and went back to the conversation.
+  await expect(stack(sender)).toHaveAttribute('data-top-route', CONVERSATION);
+  await expect(top(sender).locator('.rp-message-card', { hasText: '丢失的回复' })).toHaveCount(1);
+  expect(packetCount()).toBe(before + 1);
+  expect(toMinor(balanceOf(server.db, demo.id, 'USDT'))).toBe(toMinor(balance)! - toMinor('0.5')!);
+
+  // A fresh visit starts a new packet.
+  await openSendPage(sender);
+  await expect(top(sender).getByTestId('rps-submit')).toHaveText('塞进红包');
+});
