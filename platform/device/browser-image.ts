@@ -84,6 +84,13 @@ export function installBrowserImages(media: MediaService, files: FileSystem, log
       throw new Error(`compressImage:fail ${error instanceof Error ? error.message : String(error)}`, { cause: error });
     }
   };
+  media.videoPoster = async (src) => {
+    log('media.videoPoster', [src]);
+    const blob = await drawPoster(await pictureUrl(files, src));
+    const path = outputPath();
+    await files.write(path, new Uint8Array(await blob.arrayBuffer()));
+    return path;
+  };
   const readInfo = media.getImageInfo;
   media.getImageInfo = async (src) => {
     const info: ImageInfo = await readInfo(await pictureUrl(files, src));
@@ -92,6 +99,43 @@ export function installBrowserImages(media: MediaService, files: FileSystem, log
     const head = new Uint8Array(await (await readPicture(files, src)).slice(0, 12).arrayBuffer());
     return { ...info, path: src, type: pictureType(head) };
   };
+}
+
+const POSTER_QUALITY = 0.82;
+const POSTER_TIMEOUT_MS = 15_000;
+/** Past the first frame, which many encoders leave black. */
+const POSTER_AT_S = 0.1;
+
+/** The frame at the video's opening drawn into a JPEG, by the browser's own decoder. */
+function drawPoster(url: string): Promise<Blob> {
+  return new Promise((resolve, reject) => {
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.preload = 'auto';
+    const timer = setTimeout(() => finish(new Error('videoPoster:fail timeout')), POSTER_TIMEOUT_MS);
+    const finish = (error: Error | null, blob?: Blob) => {
+      clearTimeout(timer);
+      video.removeAttribute('src');
+      video.load();
+      if (blob) resolve(blob);
+      else reject(error ?? new Error('videoPoster:fail'));
+    };
+    video.onloadeddata = () => {
+      video.currentTime = Number.isFinite(video.duration) ? Math.min(POSTER_AT_S, video.duration / 2) : 0;
+    };
+    video.onseeked = () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = video.videoWidth;
+      canvas.height = video.videoHeight;
+      const context = canvas.getContext('2d');
+      if (!context || canvas.width === 0 || canvas.height === 0) return finish(new Error('videoPoster:fail no picture'));
+      context.drawImage(video, 0, 0);
+      canvas.toBlob((blob) => (blob ? finish(null, blob) : finish(new Error('videoPoster:fail encode'))), 'image/jpeg', POSTER_QUALITY);
+    };
+    video.onerror = () => finish(new Error('videoPoster:fail video load failed'));
+    video.src = url;
+  });
 }
 
 export function pictureType(head: Uint8Array): string {

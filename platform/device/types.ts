@@ -331,6 +331,8 @@ export interface MediaService {
   ): Promise<{ errMsg: string; tempFilePath: string; size: number }>;
   getImageInfo(src: string): Promise<ImageInfo>;
   getVideoInfo(src: string): Promise<VideoInfo>;
+  /** A JPEG of the video's opening frame, written to the document folder: its path. */
+  videoPoster(src: string): Promise<string>;
   albumSupport(): { images: boolean; videos: boolean };
   saveImageToAlbum(filePath: string): Promise<{ errMsg: string }>;
   saveVideoToAlbum(filePath: string): Promise<{ errMsg: string }>;

@@ -96,6 +96,15 @@ describe('videos', () => {
     expect(picker.inputsOf('nuvariCompressVideoByJs')[0]).toMatchObject({ short: 720, bitrate: 1_500_000, testFail: true });
   });
 
+  it('draws the cover from the video when no native thumbnail came, and sends without one when it cannot', async () => {
+    device.sim.reply('media.videoPoster', () => '_doc/nuvari-compress/poster.jpg');
+    expect((await compressForUpload({ path: '_doc/in.mp4', duration: 5000 }, 'video')).thumb).toBe('_doc/nuvari-compress/poster.jpg');
+    device.sim.reply('media.videoPoster', () => {
+      throw new Error('videoPoster:fail video load failed');
+    });
+    expect(await compressForUpload({ path: '_doc/in.mp4', duration: 5000 }, 'video')).toMatchObject({ path: '_doc/in.mp4', thumb: '' });
+  });
+
   it('knows the 40 MiB bound', () => expect(VIDEO_FIT_BYTES).toBe(40 * MiB));
 });
 

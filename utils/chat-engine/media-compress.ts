@@ -329,6 +329,8 @@ async function compressVideo(file: UploadFile, options: CompressOptions): Promis
     thumb = done.thumb;
   }
   const media = platform.device.media;
+  // Without a native thumbnail the cover is drawn from the video itself; a video without one still goes.
+  if (!thumb) thumb = await media.videoPoster(file.path).catch(() => '');
   if (!media.hasVideoCompressor()) return sameOrSource(file, { thumb });
   const deadline = systemCompressDeadlineMs(Number(file.duration) || 0);
   const info = await media.getVideoInfo(file.path).catch(() => null);

@@ -39,6 +39,7 @@ export function simulateMedia(core: SimCore): DeviceServices['media'] {
       async('media.getImageInfo', [src], () => fail('media.getImageInfo', 'no such image')),
     getVideoInfo: (src) =>
       async('media.getVideoInfo', [src], () => fail('media.getVideoInfo', 'no such video')),
+    videoPoster: (src) => async('media.videoPoster', [src], () => fail('media.videoPoster', 'no such video')),
     albumSupport: () => sync('media.albumSupport', [], () => ({ ...s('media.album') })),
     saveImageToAlbum: (filePath) =>
       async('media.saveImageToAlbum', [filePath], () =>
