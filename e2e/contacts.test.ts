@@ -90,7 +90,16 @@ async function show(page: Page, route: string, query = ''): Promise<void> {
 
 /** One finger held on the element, as a long press on the touch screen. */
 async function longPress(page: Page, selector: ReturnType<Page['locator']>): Promise<void> {
-  const box = (await selector.boundingBox())!;
+  // The finger goes down where the row rests, not where a sliding pane passes it on a slow machine.
+  let box = await selector.boundingBox();
+  await expect
+    .poll(async () => {
+      const before = box;
+      box = await selector.boundingBox();
+      return Boolean(before && box && before.x === box.x && before.y === box.y && box.x >= 0);
+    })
+    .toBe(true);
+  box = box!;
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 };
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
@@ -147,6 +156,7 @@ test('a friend request is sent, accepted, named, blocked and unblocked, and the 
   // Demo lists 白露 under B, with the demo friend under Y.
   await go(page, PEOPLE);
   await top(page).getByTestId('people-tab-contacts').click();
+  await paneSettled(page, 'contacts-pane');
   await expect(contactRow(page, bailu.nickname)).toBeVisible();
   await expect(top(page).locator('#contact-letter-B')).toHaveText('B');
   await expect(top(page).locator('.nv-contacts-letter, [data-testid="contact-row"]')).toHaveText([
