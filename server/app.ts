@@ -58,6 +58,7 @@ import { registerChatThreadRoutes, registerChatThreadTestRoutes } from './routes
 import { registerChatMessageActionRoutes } from './routes/chat/chat-message-actions';
 import { registerChatMediaMessageRoutes } from './routes/chat/chat-media-messages';
 import { registerChatForwardRoutes } from './routes/chat/chat-forward';
+import { registerChatFavoriteRoutes } from './routes/chat/chat-favorites';
 import { registerChatroomRoutes, registerChatroomTestRoutes } from './routes/chatroom/chatroom';
 import { registerChatGroupJoinRequestRoutes } from './routes/chat/chat-group-join-requests';
 import { registerChatGroupShareRoutes } from './routes/chat/chat-group-share';
@@ -192,6 +193,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatConversationClearRoutes,
   registerChatGroupSettingRoutes,
   registerChatForwardRoutes,
+  registerChatFavoriteRoutes,
   registerChatPatHistoryRoutes,
   registerRedPacketRoutes,
   registerRedPacketSendRoutes,
