@@ -89,6 +89,7 @@ import { registerAssetDevRoutes, registerAssetRoutes, registerAssetTestRoutes } 
 import { registerGuessRoutes, registerGuessTestRoutes } from './routes/guess/guess';
 import { registerChatTagRoutes } from './routes/chat/chat-tags';
 import { registerChatSearchRoutes } from './routes/chat/chat-search';
+import { registerChatHistorySearchRoutes } from './routes/chat/chat-history-search';
 import { registerChatGroupJoinRoutes } from './routes/chat/chat-group-join';
 import { registerChatGroupCreateRoutes } from './routes/chat/chat-group-create';
 import { registerChatGroupInvitationRoutes } from './routes/chat/chat-group-invitation';
@@ -173,6 +174,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerGuessRoutes,
   registerChatTagRoutes,
   registerChatSearchRoutes,
+  registerChatHistorySearchRoutes,
   registerChatGroupJoinRoutes,
   registerChatGroupCreateRoutes,
   registerChatGroupInvitationRoutes,
