@@ -11,6 +11,7 @@ import { registerChatPatHistoryRoutes, registerChatPatHistoryTestRoutes } from '
 import { registerRedPacketRoutes, registerRedPacketTestRoutes } from './routes/redpacket/redpacket';
 import { registerRedPacketSendRoutes, registerRedPacketSendTestRoutes } from './routes/redpacket/redpacket-send';
 import { registerCallActiveRoutes, registerCallActiveTestRoutes } from './routes/call/call-active';
+import { registerCallRoutes, registerCallTestRoutes } from './routes/call/call-routes';
 import { registerCaptchaRoutes } from './routes/captcha/captcha';
 import { registerDevMailboxRoutes, registerEmsRoutes } from './routes/ems/ems';
 import { registerChatMessageRoutes, registerChatMessageTestRoutes } from './routes/chat/chat-messages';
@@ -200,6 +201,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerRedPacketRoutes,
   registerRedPacketSendRoutes,
   registerCallActiveRoutes,
+  registerCallRoutes,
   registerChatMediaSendRoutes,
   registerStewardRoutes,
   registerChatroomRoutes,
@@ -239,6 +241,7 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerRedPacketTestRoutes,
   registerRedPacketSendTestRoutes,
   registerCallActiveTestRoutes,
+  registerCallTestRoutes,
   registerBidTestRoutes,
   registerStewardTestRoutes,
   registerChatroomTestRoutes,
