@@ -10,6 +10,7 @@ import { registerChatPatRoutes, registerChatPatTestRoutes } from './routes/chat/
 import { registerChatPatHistoryRoutes, registerChatPatHistoryTestRoutes } from './routes/chat/chat-pat-history';
 import { registerRedPacketRoutes, registerRedPacketTestRoutes } from './routes/redpacket/redpacket';
 import { registerRedPacketSendRoutes, registerRedPacketSendTestRoutes } from './routes/redpacket/redpacket-send';
+import { registerRedPacketClaimRoutes, registerRedPacketClaimTestRoutes } from './routes/redpacket/redpacket-claim';
 import { registerCallActiveRoutes, registerCallActiveTestRoutes } from './routes/call/call-active';
 import { registerCaptchaRoutes } from './routes/captcha/captcha';
 import { registerDevMailboxRoutes, registerEmsRoutes } from './routes/ems/ems';
@@ -195,6 +196,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatPatHistoryRoutes,
   registerRedPacketRoutes,
   registerRedPacketSendRoutes,
+  registerRedPacketClaimRoutes,
   registerCallActiveRoutes,
   registerChatMediaSendRoutes,
   registerStewardRoutes,
@@ -234,6 +236,7 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerChatPatHistoryTestRoutes,
   registerRedPacketTestRoutes,
   registerRedPacketSendTestRoutes,
+  registerRedPacketClaimTestRoutes,
   registerCallActiveTestRoutes,
   registerBidTestRoutes,
   registerStewardTestRoutes,
