@@ -47,6 +47,11 @@ export interface PacketRow {
 /** Seconds added to the wall clock for packets, per database (tests move time forward). */
 const clockOffsets = new WeakMap<Database, number>();
 
+/** Moves packets' time forward (tests and their journeys). */
+export function advancePacketClock(db: Database, seconds: number): void {
+  clockOffsets.set(db, (clockOffsets.get(db) ?? 0) + Math.max(0, Math.floor(seconds)));
+}
+
 export function packetNow(db: Database): number {
   return Math.floor(Date.now() / 1000) + (clockOffsets.get(db) ?? 0);
 }
@@ -261,7 +266,7 @@ export function registerRedPacketClaimRoutes({ route, db, hub }: RouteContext): 
 /** /_test/redPacketClock {advance_seconds}: packets' time moves on, then the refund sweep runs. */
 export function registerRedPacketClaimTestRoutes({ route, db, hub }: RouteContext): void {
   route('POST', '/_test/redPacketClock', ({ fields }) => {
-    clockOffsets.set(db, (clockOffsets.get(db) ?? 0) + Math.max(0, readInt(fields, 'advance_seconds', 0)));
+    advancePacketClock(db, readInt(fields, 'advance_seconds', 0));
     return { now: packetNow(db), refunded: refundExpiredPackets(db, hub) };
   });
   route('POST', '/_test/redPacketRefund', ({ fields }) => {
