@@ -12,6 +12,7 @@ import { registerRedPacketRoutes, registerRedPacketTestRoutes } from './routes/r
 import { registerRedPacketSendRoutes, registerRedPacketSendTestRoutes } from './routes/redpacket/redpacket-send';
 import { registerRedPacketClaimRoutes, registerRedPacketClaimTestRoutes } from './routes/redpacket/redpacket-claim';
 import { registerCallActiveRoutes, registerCallActiveTestRoutes } from './routes/call/call-active';
+import { registerCallRoutes, registerCallTestRoutes } from './routes/call/call-routes';
 import { registerCaptchaRoutes } from './routes/captcha/captcha';
 import { registerDevMailboxRoutes, registerEmsRoutes } from './routes/ems/ems';
 import { registerChatMessageRoutes, registerChatMessageTestRoutes } from './routes/chat/chat-messages';
@@ -89,6 +90,7 @@ import { registerAssetDevRoutes, registerAssetRoutes, registerAssetTestRoutes } 
 import { registerGuessRoutes, registerGuessTestRoutes } from './routes/guess/guess';
 import { registerChatTagRoutes } from './routes/chat/chat-tags';
 import { registerChatSearchRoutes } from './routes/chat/chat-search';
+import { registerChatHistorySearchRoutes } from './routes/chat/chat-history-search';
 import { registerChatGroupJoinRoutes } from './routes/chat/chat-group-join';
 import { registerChatGroupCreateRoutes } from './routes/chat/chat-group-create';
 import { registerChatGroupInvitationRoutes } from './routes/chat/chat-group-invitation';
@@ -173,6 +175,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerGuessRoutes,
   registerChatTagRoutes,
   registerChatSearchRoutes,
+  registerChatHistorySearchRoutes,
   registerChatGroupJoinRoutes,
   registerChatGroupCreateRoutes,
   registerChatGroupInvitationRoutes,
@@ -198,6 +201,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerRedPacketSendRoutes,
   registerRedPacketClaimRoutes,
   registerCallActiveRoutes,
+  registerCallRoutes,
   registerChatMediaSendRoutes,
   registerStewardRoutes,
   registerChatroomRoutes,
@@ -238,6 +242,7 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerRedPacketSendTestRoutes,
   registerRedPacketClaimTestRoutes,
   registerCallActiveTestRoutes,
+  registerCallTestRoutes,
   registerBidTestRoutes,
   registerStewardTestRoutes,
   registerChatroomTestRoutes,
