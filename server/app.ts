@@ -60,6 +60,7 @@ import { registerChatThreadRoutes, registerChatThreadTestRoutes } from './routes
 import { registerChatMessageActionRoutes } from './routes/chat/chat-message-actions';
 import { registerChatMediaMessageRoutes } from './routes/chat/chat-media-messages';
 import { registerChatForwardRoutes } from './routes/chat/chat-forward';
+import { registerChatFavoriteRoutes } from './routes/chat/chat-favorites';
 import { registerChatroomRoutes, registerChatroomTestRoutes } from './routes/chatroom/chatroom';
 import { registerChatGroupJoinRequestRoutes } from './routes/chat/chat-group-join-requests';
 import { registerChatGroupShareRoutes } from './routes/chat/chat-group-share';
@@ -196,6 +197,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatConversationClearRoutes,
   registerChatGroupSettingRoutes,
   registerChatForwardRoutes,
+  registerChatFavoriteRoutes,
   registerChatPatHistoryRoutes,
   registerRedPacketRoutes,
   registerRedPacketSendRoutes,
