@@ -61,7 +61,7 @@ function openRelay(origin: string | null = backend.url): Promise<RelayPeer> {
 async function join(callNo: string, userId: number): Promise<RelayPeer> {
   const peer = await openRelay();
   const { attendee } = callJoinCredentials(callNo, userId);
-  peer.send('call.signal.bind', { call_no: callNo, ...attendee });
+  peer.send('call.signal.bind', { call_no: callNo, attendee_id: attendee.external_user_id, token: attendee.token });
   await peer.next('call.signal.bound');
   return peer;
 }

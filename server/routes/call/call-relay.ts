@@ -49,8 +49,8 @@ function tokenMatches(callNo: string, userId: number, token: unknown): boolean {
 /** The `join` of a call reply: what the member's module needs to enter the call's relay. */
 export function callJoinCredentials(callNo: string, userId: number): { meeting: Record<string, unknown>; attendee: Record<string, unknown> } {
   return {
-    meeting: { meeting_id: callNo, relay: 'call-socket' },
-    attendee: { attendee_id: attendeeIdOf(userId), token: tokenFor(callNo, userId) },
+    meeting: { meeting_id: callNo, call_no: callNo, relay: 'call-socket' },
+    attendee: { attendee_id: attendeeIdOf(userId), external_user_id: attendeeIdOf(userId), token: tokenFor(callNo, userId) },
   };
 }
 
