@@ -11,6 +11,7 @@ import { registerChatPatHistoryRoutes, registerChatPatHistoryTestRoutes } from '
 import { registerRedPacketRoutes, registerRedPacketTestRoutes } from './routes/redpacket/redpacket';
 import { registerRedPacketSendRoutes, registerRedPacketSendTestRoutes } from './routes/redpacket/redpacket-send';
 import { registerCallActiveRoutes, registerCallActiveTestRoutes } from './routes/call/call-active';
+import { registerCallRoutes, registerCallTestRoutes } from './routes/call/call-routes';
 import { registerCaptchaRoutes } from './routes/captcha/captcha';
 import { registerDevMailboxRoutes, registerEmsRoutes } from './routes/ems/ems';
 import { registerChatMessageRoutes, registerChatMessageTestRoutes } from './routes/chat/chat-messages';
@@ -88,6 +89,7 @@ import { registerAssetDevRoutes, registerAssetRoutes, registerAssetTestRoutes } 
 import { registerGuessRoutes, registerGuessTestRoutes } from './routes/guess/guess';
 import { registerChatTagRoutes } from './routes/chat/chat-tags';
 import { registerChatSearchRoutes } from './routes/chat/chat-search';
+import { registerChatHistorySearchRoutes } from './routes/chat/chat-history-search';
 import { registerChatGroupJoinRoutes } from './routes/chat/chat-group-join';
 import { registerChatGroupCreateRoutes } from './routes/chat/chat-group-create';
 import { registerChatGroupInvitationRoutes } from './routes/chat/chat-group-invitation';
@@ -172,6 +174,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerGuessRoutes,
   registerChatTagRoutes,
   registerChatSearchRoutes,
+  registerChatHistorySearchRoutes,
   registerChatGroupJoinRoutes,
   registerChatGroupCreateRoutes,
   registerChatGroupInvitationRoutes,
@@ -196,6 +199,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerRedPacketRoutes,
   registerRedPacketSendRoutes,
   registerCallActiveRoutes,
+  registerCallRoutes,
   registerChatMediaSendRoutes,
   registerStewardRoutes,
   registerChatroomRoutes,
@@ -235,6 +239,7 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerRedPacketTestRoutes,
   registerRedPacketSendTestRoutes,
   registerCallActiveTestRoutes,
+  registerCallTestRoutes,
   registerBidTestRoutes,
   registerStewardTestRoutes,
   registerChatroomTestRoutes,
