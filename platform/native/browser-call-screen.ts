@@ -62,7 +62,9 @@ const CSS = `
 .nv-call-title{font-size:17px;font-weight:600;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .nv-call-status{margin-top:2px;font-size:13px;color:rgba(255,255,255,.72);font-variant-numeric:tabular-nums}
 .nv-call-stage{position:relative;flex:1;min-height:0;display:grid;gap:6px;padding:6px;align-content:center}
-.nv-call-stage.solo{display:flex;align-items:center;justify-content:center;padding:0}
+.nv-call-stage.solo{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;padding:0}
+.nv-call.solo .nv-call-top{background:linear-gradient(rgba(0,0,0,.5),rgba(0,0,0,0))}
+.nv-call.solo .nv-call-controls{margin-top:auto;background:linear-gradient(rgba(0,0,0,0),rgba(0,0,0,.55) 40%)}
 .nv-call-tile{position:relative;overflow:hidden;border-radius:14px;background:#1d222c;aspect-ratio:3/4;display:flex;align-items:center;justify-content:center;box-shadow:0 0 0 2px transparent;transition:box-shadow 160ms}
 .nv-call-tile.speaking{box-shadow:0 0 0 3px #3ddc84}
 .nv-call-tile video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover;background:#000}
@@ -76,7 +78,7 @@ const CSS = `
 .nv-call-stage.solo .nv-call-tile.remote{position:absolute;inset:0;border-radius:0;aspect-ratio:auto;background:transparent}
 .nv-call-stage.solo .nv-call-tile.remote .nv-call-avatar{width:112px;height:112px;font-size:44px}
 .nv-call-stage.solo .nv-call-tile.remote .nv-call-tile-name{display:none}
-.nv-call-stage.solo .nv-call-tile.self{position:absolute;z-index:2;top:8px;right:12px;width:28%;max-width:132px;border-radius:10px}
+.nv-call-stage.solo .nv-call-tile.self{position:absolute;z-index:4;top:calc(env(safe-area-inset-top) + 66px);right:12px;width:28%;max-width:132px;border-radius:10px}
 .nv-call-stage.solo .nv-call-tile.self.voice{display:none}
 .nv-call-stage.solo .nv-call-tile.self .nv-call-avatar{width:40px;height:40px;font-size:16px}
 .nv-call-controls{position:relative;z-index:3;display:flex;flex-direction:column;align-items:center;gap:18px;padding:14px 12px calc(env(safe-area-inset-bottom) + 26px)}
@@ -293,6 +295,7 @@ export function createCallScreen(doc: Document, actions: CallScreenActions): Cal
 
       const solo = !state.group;
       stage.classList.toggle('solo', solo);
+      root.classList.toggle('solo', solo);
       const shown = new Set(state.tiles.map((tile) => tile.id));
       for (const [id, view] of tiles) {
         if (shown.has(id)) continue;

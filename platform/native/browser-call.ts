@@ -10,8 +10,15 @@ import { NO_ANSWER, type NativeCallContext, type SimulatedNativeModule } from '.
 export const WEB_CALL_LEVEL = 2;
 /** Nobody came: reported when the join gave no ring time of its own. */
 const NO_PEER_MS = 60_000;
-/** The relay saw a peer go; the server's own end of the call usually arrives within this. */
-const PEER_LEFT_GRACE_MS = 1_500;
+/** The relay saw a peer go without a word: a reconnect comes back within this. */
+const PEER_LEFT_GRACE_MS = 3_000;
+/**
+ * The peer of a one-to-one call said goodbye: it has told the server, whose end of the call reaches this
+ * side's service first; only when it never does does the module report the peer gone itself.
+ */
+const BYE_GRACE_MS = 10_000;
+/** A member leaving a group call just leaves. */
+const GROUP_BYE_GRACE_MS = 300;
 /** A connection that failed may still recover on its own before the peer counts as gone. */
 const PEER_FAILED_GRACE_MS = 8_000;
 const RELAY_RETRY_DELAYS_MS = [500, 1_000, 2_000, 4_000, 8_000];
@@ -432,7 +439,11 @@ class BrowserCallSession {
         if (peer.pc.remoteDescription) await peer.pc.addIceCandidate(init);
         else peer.pending.push(init);
       } else if (kind === 'state') {
-        if (data.bye === true) return this.scheduleGone(from, PEER_LEFT_GRACE_MS);
+        if (data.bye === true) {
+          this.markRoster(from, 'left');
+          this.render();
+          return this.scheduleGone(from, this.input.group ? GROUP_BYE_GRACE_MS : BYE_GRACE_MS);
+        }
         if (typeof data.muted === 'boolean') peer.muted = data.muted;
         if (typeof data.camera === 'boolean') peer.cameraOn = data.camera;
         if (data.video === false && this.media === 'video' && !this.input.group) this.switchToVoice(false);
@@ -682,6 +693,7 @@ class BrowserCallSession {
   }
 
   private status(): string {
+    if (!this.input.group && [...this.roster.values()].some((member) => member.state === 'left')) return '对方已挂断';
     if (this.connectedAt) return callClock((this.options.now() - this.connectedAt) / 1000);
     if (this.input.group) return '等待成员加入…';
     return this.bound ? '等待对方接通…' : '正在连接…';

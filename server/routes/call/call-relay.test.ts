@@ -15,7 +15,11 @@ beforeEach(async () => {
   members.clear();
   backend = await startTestBackend([
     ({ hub }) => {
-      relay = createCallRelay(hub, (callNo) => members.get(callNo) ?? []);
+      const live = (callNo: string) => members.get(callNo) ?? [];
+      relay = createCallRelay(hub, {
+        mayBind: (callNo, userId) => live(callNo).includes(userId),
+        mayRelay: (callNo, fromId, toId) => fromId !== toId && live(callNo).includes(fromId) && live(callNo).includes(toId),
+      });
     },
   ]);
 });
