@@ -12,7 +12,7 @@ import { registerRedPacketRoutes, registerRedPacketTestRoutes } from './routes/r
 import { registerRedPacketSendRoutes, registerRedPacketSendTestRoutes } from './routes/redpacket/redpacket-send';
 import { registerCallActiveRoutes, registerCallActiveTestRoutes } from './routes/call/call-active';
 import { registerCallRoutes, registerCallTestRoutes } from './routes/call/call-routes';
-import { registerCallRelayRoutes } from './routes/call/call-relay';
+import { registerCallRelay } from './routes/call/call-relay';
 import { registerCaptchaRoutes } from './routes/captcha/captcha';
 import { registerDevMailboxRoutes, registerEmsRoutes } from './routes/ems/ems';
 import { registerChatMessageRoutes, registerChatMessageTestRoutes } from './routes/chat/chat-messages';
@@ -201,7 +201,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerRedPacketSendRoutes,
   registerCallActiveRoutes,
   registerCallRoutes,
-  registerCallRelayRoutes,
+  registerCallRelay,
   registerChatMediaSendRoutes,
   registerStewardRoutes,
   registerChatroomRoutes,

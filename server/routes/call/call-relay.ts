@@ -153,7 +153,7 @@ export function createCallRelay(hub: SocketHub, membership: CallMembership): Cal
 }
 
 /** The relay of the backend, asking the call store who is in each call. */
-export function registerCallRelayRoutes({ db, hub }: RouteContext): void {
+export function registerCallRelay({ db, hub }: RouteContext): void {
   const calls = callStoreOf(db, hub);
   createCallRelay(hub, {
     mayBind(callNo, userId) {
