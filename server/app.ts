@@ -10,6 +10,7 @@ import { registerChatPatRoutes, registerChatPatTestRoutes } from './routes/chat/
 import { registerChatPatHistoryRoutes, registerChatPatHistoryTestRoutes } from './routes/chat/chat-pat-history';
 import { registerRedPacketRoutes, registerRedPacketTestRoutes } from './routes/redpacket/redpacket';
 import { registerRedPacketSendRoutes, registerRedPacketSendTestRoutes } from './routes/redpacket/redpacket-send';
+import { registerRedPacketClaimRoutes, registerRedPacketClaimTestRoutes } from './routes/redpacket/redpacket-claim';
 import { registerCallActiveRoutes, registerCallActiveTestRoutes } from './routes/call/call-active';
 import { registerCallRoutes, registerCallTestRoutes } from './routes/call/call-routes';
 import { registerCallRelay } from './routes/call/call-relay';
@@ -60,6 +61,7 @@ import { registerChatThreadRoutes, registerChatThreadTestRoutes } from './routes
 import { registerChatMessageActionRoutes } from './routes/chat/chat-message-actions';
 import { registerChatMediaMessageRoutes } from './routes/chat/chat-media-messages';
 import { registerChatForwardRoutes } from './routes/chat/chat-forward';
+import { registerChatFavoriteRoutes } from './routes/chat/chat-favorites';
 import { registerChatroomRoutes, registerChatroomTestRoutes } from './routes/chatroom/chatroom';
 import { registerChatGroupJoinRequestRoutes } from './routes/chat/chat-group-join-requests';
 import { registerChatGroupShareRoutes } from './routes/chat/chat-group-share';
@@ -196,9 +198,11 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatConversationClearRoutes,
   registerChatGroupSettingRoutes,
   registerChatForwardRoutes,
+  registerChatFavoriteRoutes,
   registerChatPatHistoryRoutes,
   registerRedPacketRoutes,
   registerRedPacketSendRoutes,
+  registerRedPacketClaimRoutes,
   registerCallActiveRoutes,
   registerCallRoutes,
   registerCallRelay,
@@ -240,6 +244,7 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerChatPatHistoryTestRoutes,
   registerRedPacketTestRoutes,
   registerRedPacketSendTestRoutes,
+  registerRedPacketClaimTestRoutes,
   registerCallActiveTestRoutes,
   registerCallTestRoutes,
   registerBidTestRoutes,
