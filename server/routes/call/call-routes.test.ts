@@ -169,12 +169,12 @@ describe('group calls', () => {
     expect(started.join).toBeTruthy();
     await until(() => firstSocket.received.some((message) => message.type === 'call'));
     expect(firstSocket.received.find((message) => message.type === 'call')!.content).toMatchObject({ status: 'ongoing', group: true, invitees: [first, second] });
-    expect((await ok('/call/pending', {}, first)).call).toMatchObject({ call_no: started.call_no, peer: { id: group.owner } });
+    expect((await ok('/call/pending', {}, first)).call).toMatchObject({ call_no: started.call_no, status: 'ringing', peer: { id: group.owner } });
     // Someone not invited still sees the banner and no ring.
     expect((await ok('/call/pending', {}, third)).call).toBeNull();
     await until(() => framesOf(thirdSocket, 'call.group').some((summary) => summary.count === 1));
 
-    await ok('/call/accept', { call_no: started.call_no }, first);
+    expect(await ok('/call/accept', { call_no: started.call_no }, first)).toMatchObject({ status: 'accepted', join: { attendee: { user_id: first } } });
     await ok('/call/join', { call_no: started.call_no }, third);
     const active = await ok('/call/active', { conversation_no: group.conversationNo }, fourth);
     expect(active.call).toMatchObject({ call_no: started.call_no, status: 'ongoing', count: 3 });
