@@ -355,7 +355,8 @@ function createElementPlayer(options: AudioPlayerOptions): AudioPlayer {
     },
     onCanplay: on('canplay'),
     onPlay: on('play'),
-    onPause: on('pause'),
+    // The element pauses on its own as it reaches the end; the shell's player reports that only as ended.
+    onPause: (listener) => audio.addEventListener('pause', () => !audio.ended && listener()),
     onStop: on('nv-stop'),
     onEnded: on('ended'),
     onError(listener) {
