@@ -10,6 +10,7 @@ import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { gradientPng } from '../test-kit/media-bytes';
 import { expect, expectAccessible, signInAs, test } from './harness';
 import { stack, toast, top } from './mail-puzzle';
+import { pressControl } from './viewer-controls';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
 const CONVERSATION = 'pages/chat-conversation/chat-conversation';
@@ -68,7 +69,7 @@ test('the menu saves the full-size picture, favorites it and finds it in the cha
   if (SHOTS) await shoot(page, 'media-viewer-dock');
 
   // Only the display copy is on screen; saving fetches the original and saves that.
-  await top(page).getByTestId('viewer-more').click();
+  await pressControl(page, top(page).getByTestId('viewer-more'));
   await expect(sheetItems(page)).toHaveText(MENU);
   if (SHOTS) await shoot(page, 'media-viewer-menu', false);
   const downloaded = page.waitForEvent('download');
@@ -87,7 +88,7 @@ test('the menu saves the full-size picture, favorites it and finds it in the cha
   await sheetItems(page).filter({ hasText: '收藏' }).click();
   await expect(toast(page)).toHaveText('已收藏');
 
-  await top(page).getByTestId('viewer-more').click();
+  await pressControl(page, top(page).getByTestId('viewer-more'));
   await sheetItems(page).filter({ hasText: '定位到聊天位置' }).click();
   await expect(stack(page)).toHaveAttribute('data-top-route', CONVERSATION);
   await expect(top(page).locator('.media-frame').last()).toBeInViewport();
@@ -105,7 +106,7 @@ test('the bars hide by themselves and a tap on the picture brings them back', as
   await expect(bar).toHaveClass(/nv-viewer-hidden/, { timeout: 10_000 });
   await shown(page).tap();
   await expect(bar).not.toHaveClass(/nv-viewer-hidden/);
-  await top(page).getByTestId('viewer-forward').click();
+  await pressControl(page, top(page).getByTestId('viewer-forward'));
   await expect(top(page).getByTestId('record-forward')).toBeVisible();
   // Back while the sheet is open closes the sheet, not the viewer.
   await page.evaluate(() => {
