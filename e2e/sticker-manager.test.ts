@@ -60,8 +60,10 @@ test('a PNG added on the manager page shows in the open conversation’s custom 
   await expect(top(page).locator('.nv-stickers-head')).toHaveText('1 / 300 个表情');
   expect(server.db.prepare('SELECT COUNT(*) FROM stickers WHERE user_id = ?').pluck().get(demo.id)).toBe(1);
 
+  // Leaving the conversation closed its panels; the tab opens again on the list it already holds.
   await top(page).getByRole('button', { name: '返回' }).tap();
-  await expect(top(page).locator('.nv-custom-page .nv-stickers')).toBeVisible();
+  await expect(top(page).getByTestId('message-list')).toBeVisible();
+  await openCustomTab(page);
   await expect(cells(page)).toHaveCount(1);
   await expect(cells(page).locator('img')).toHaveJSProperty('complete', true);
   await cells(page).first().tap();
