@@ -10,13 +10,17 @@ import { registerChatPatRoutes, registerChatPatTestRoutes } from './routes/chat/
 import { registerChatPatHistoryRoutes, registerChatPatHistoryTestRoutes } from './routes/chat/chat-pat-history';
 import { registerRedPacketRoutes, registerRedPacketTestRoutes } from './routes/redpacket/redpacket';
 import { registerRedPacketSendRoutes, registerRedPacketSendTestRoutes } from './routes/redpacket/redpacket-send';
+import { registerRedPacketClaimRoutes, registerRedPacketClaimTestRoutes } from './routes/redpacket/redpacket-claim';
 import { registerCallActiveRoutes, registerCallActiveTestRoutes } from './routes/call/call-active';
 import { registerCallRoutes, registerCallTestRoutes } from './routes/call/call-routes';
+import { registerCallRelay } from './routes/call/call-relay';
 import { registerCaptchaRoutes } from './routes/captcha/captcha';
 import { registerDevMailboxRoutes, registerEmsRoutes } from './routes/ems/ems';
 import { registerChatMessageRoutes, registerChatMessageTestRoutes } from './routes/chat/chat-messages';
 import { registerChatPushRoutes } from './routes/chatpush/chatpush';
 import { registerChatDiagRoutes } from './routes/chatdiag/chatdiag';
+import { registerChatVoiceTranscribeRoutes } from './routes/chat/chat-voice-transcribe';
+import { registerVoiceRoutes } from './routes/voice/voice';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { openDatabase, type Database } from './db/index';
@@ -200,8 +204,10 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatPatHistoryRoutes,
   registerRedPacketRoutes,
   registerRedPacketSendRoutes,
+  registerRedPacketClaimRoutes,
   registerCallActiveRoutes,
   registerCallRoutes,
+  registerCallRelay,
   registerChatMediaSendRoutes,
   registerStewardRoutes,
   registerChatroomRoutes,
@@ -211,6 +217,8 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerNumberPledgeRoutes,
   registerChatStickerAddRoutes,
   registerChatStickerRoutes,
+  registerChatVoiceTranscribeRoutes,
+  registerVoiceRoutes,
 ];
 
 /**
@@ -240,6 +248,7 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerChatPatHistoryTestRoutes,
   registerRedPacketTestRoutes,
   registerRedPacketSendTestRoutes,
+  registerRedPacketClaimTestRoutes,
   registerCallActiveTestRoutes,
   registerCallTestRoutes,
   registerBidTestRoutes,
