@@ -162,9 +162,11 @@ export function createCallStore(db: Database, hub: SocketHub, clock: CallClock =
     else peerId = outgoing ? (members.find((member) => member.user_id !== viewerId)?.user_id ?? 0) : call.caller_id;
     // A group invitee's ring runs from its own invitation.
     const ringFrom = call.is_group && own && own.state === 'invited' && own.invited_at > 0 ? own.invited_at : call.createtime;
+    // A running group call rings for those invited to it and not yet in.
+    const ringsForViewer = call.is_group === 1 && call.status === 'ongoing' && own?.state === 'invited';
     const out: Record<string, unknown> = {
       call_no: call.call_no,
-      status: call.status,
+      status: ringsForViewer ? 'ringing' : call.status,
       media: call.media,
       group: call.is_group === 1,
       title: call.is_group ? conversation.title : '',
@@ -441,7 +443,8 @@ export function createCallStore(db: Database, hub: SocketHub, clock: CallClock =
     const call = readable(user.id, callNo);
     if (call.is_group) {
       if (call.status !== 'ongoing') return view(call, user.id);
-      return join(user, callNo);
+      // The answer of one invitee: in, like a join, and told as accepted.
+      return { ...join(user, callNo), status: 'accepted' };
     }
     const own = participant(call, user.id);
     if (!own || call.caller_id === user.id) throw refuse(TEXT_ONLY_CALLEE);
