@@ -13,11 +13,14 @@ import { registerRedPacketSendRoutes, registerRedPacketSendTestRoutes } from './
 import { registerRedPacketClaimRoutes, registerRedPacketClaimTestRoutes } from './routes/redpacket/redpacket-claim';
 import { registerCallActiveRoutes, registerCallActiveTestRoutes } from './routes/call/call-active';
 import { registerCallRoutes, registerCallTestRoutes } from './routes/call/call-routes';
+import { registerCallRelay } from './routes/call/call-relay';
 import { registerCaptchaRoutes } from './routes/captcha/captcha';
 import { registerDevMailboxRoutes, registerEmsRoutes } from './routes/ems/ems';
 import { registerChatMessageRoutes, registerChatMessageTestRoutes } from './routes/chat/chat-messages';
 import { registerChatPushRoutes } from './routes/chatpush/chatpush';
 import { registerChatDiagRoutes } from './routes/chatdiag/chatdiag';
+import { registerChatVoiceTranscribeRoutes } from './routes/chat/chat-voice-transcribe';
+import { registerVoiceRoutes } from './routes/voice/voice';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { openDatabase, type Database } from './db/index';
@@ -204,6 +207,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerRedPacketClaimRoutes,
   registerCallActiveRoutes,
   registerCallRoutes,
+  registerCallRelay,
   registerChatMediaSendRoutes,
   registerStewardRoutes,
   registerChatroomRoutes,
@@ -213,6 +217,8 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerNumberPledgeRoutes,
   registerChatStickerAddRoutes,
   registerChatStickerRoutes,
+  registerChatVoiceTranscribeRoutes,
+  registerVoiceRoutes,
 ];
 
 /**

@@ -10,6 +10,7 @@ import type { SocketHub } from '../../socket';
 import { recordChange } from '../chat/chat-changes';
 import { createMessagePoster, type ConversationRow, type MessageRow } from '../chat/chat-messages';
 import { createThreadViews } from '../chat/chat-thread';
+import { callJoinCredentials } from './call-relay-credentials';
 
 export const RING_SECONDS = 45;
 /** A joined member whose app has not beaten for this long has gone. */
@@ -145,9 +146,10 @@ export function createCallStore(db: Database, hub: SocketHub, clock: CallClock =
   }
 
   function joinOf(call: CallRow, member: CallMemberRow) {
+    const relay = callJoinCredentials(call.call_no, member.user_id);
     return {
-      meeting: { meeting_id: `m-${call.call_no}`, call_no: call.call_no, media: call.media, group: call.is_group === 1, relay: 'call.signal' },
-      attendee: { attendee_id: member.attendee_id, user_id: member.user_id, external_user_id: `u${member.user_id}` },
+      meeting: { ...relay.meeting, media: call.media, group: call.is_group === 1 },
+      attendee: { ...relay.attendee, user_id: member.user_id },
     };
   }
 
