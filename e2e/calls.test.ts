@@ -181,8 +181,9 @@ test('three talk in a group call, and the fourth sees the running call and joins
 
 test('the ringing call page and the call screen at both widths, light and dark', async ({ browser }) => {
   test.skip(!SHOTS, 'screenshots only');
+  test.setTimeout(240_000);
   for (const width of [390, 320]) {
-    for (const theme of ['light', 'dark']) {
+    for (const [theme, look] of [['light', 'light'], ['ink', 'dark']]) {
       const a = await signedIn(browser, caller, width, theme);
       const b = await signedIn(browser, callee, width, theme);
       await openChat(b, DEMO_PRIVATE_CONVERSATION_NO, 'private', caller.nickname);
@@ -190,14 +191,14 @@ test('the ringing call page and the call screen at both widths, light and dark',
       await chooseCall(a, '视频通话');
       await expect(top(b).getByTestId('call-accept')).toBeVisible();
       await expect(top(a).getByTestId('call-cancel')).toBeVisible();
-      await b.screenshot({ path: join(SHOTS!, `call-page-callee-${width}-${theme}.png`) });
-      await a.screenshot({ path: join(SHOTS!, `call-page-caller-${width}-${theme}.png`) });
+      await b.screenshot({ path: join(SHOTS!, `call-page-callee-${width}-${look}.png`) });
+      await a.screenshot({ path: join(SHOTS!, `call-page-caller-${width}-${look}.png`) });
       await top(b).getByTestId('call-accept').click();
       await expect(overlay(b).locator('.nv-call-status')).toHaveText(/^\d{2}:\d{2}$/, { timeout: CONNECT_TIMEOUT_MS });
-      await b.screenshot({ path: join(SHOTS!, `call-overlay-${width}-${theme}.png`) });
+      await b.screenshot({ path: join(SHOTS!, `call-overlay-${width}-${look}.png`) });
       await overlay(b).getByRole('button', { name: '最小化' }).click();
       await expect(b.getByTestId('nv-call-mini')).toBeVisible();
-      await b.screenshot({ path: join(SHOTS!, `call-mini-${width}-${theme}.png`) });
+      await b.screenshot({ path: join(SHOTS!, `call-mini-${width}-${look}.png`) });
       await overlay(a).getByRole('button', { name: '挂断' }).click();
       await expect(b.getByTestId('nv-call-mini')).toHaveCount(0);
       await a.context().close();
