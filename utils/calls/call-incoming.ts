@@ -42,7 +42,10 @@ import {
 } from './call-service';
 import { playCallSound } from './call-sounds';
 import {
+  callOsName,
   callPageUrl,
+  callToast,
+  errorText,
   callSelfUserId,
   hasMeeting,
   incomingCallCard,
@@ -71,21 +74,9 @@ let lastCallPageOpen: { callNo: string; at: number } | null = null;
 /** Whether the native chat window shows now; the window's bridge tells when it exists. */
 let nativeChatWindowShowing: () => boolean = () => false;
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : '');
 const nowMs = () => platform.clock.now();
 
-function toast(title: string): void {
-  if (!title) return;
-  platform.shell.showToast({ title, icon: 'none' }).catch(() => undefined);
-}
 
-function osName(): string {
-  try {
-    return platform.device.system.platform();
-  } catch {
-    return '';
-  }
-}
 
 const signedIn = () => !!getToken();
 
@@ -119,7 +110,7 @@ export function showIncomingCall(callNo: string): void {
   traceCall(callNo, 'incoming', `current=${!!getRingingCall()} session=${!!getCallSession()}`);
   if (!callNo || hasCallInHand()) return;
   const level = callModuleLevel();
-  if (callAppForeground || osName() !== 'android' || level < CALL_LEVEL_GROUP) {
+  if (callAppForeground || callOsName() !== 'android' || level < CALL_LEVEL_GROUP) {
     if (level >= CALL_LEVEL_CARD && (callAppForeground || nativeChatWindowShowing())) void showCallCard(callNo);
     else openCallPage(callNo, 'callee');
     return;
@@ -237,7 +228,7 @@ export function handleCallPush(payload: PushPayload & { clicked?: boolean }, fal
     return true;
   }
   if (callModuleLevel() < CALL_LEVEL_GROUP) return false;
-  if (osName() === 'android') {
+  if (callOsName() === 'android') {
     pendingCall().then(
       (view) => {
         if (ringsForMe(view)) showIncomingCallNotice(incomingCallNotice(view));
@@ -261,9 +252,9 @@ async function acceptFromCard(ringing: RingingCall): Promise<void> {
   try {
     const reply = readCallView(await requestApi({ url: '/call/accept', data: { call_no: ringing.call_no } }));
     if (reply?.status === 'accepted' && hasMeeting(reply.join)) startCallSession({ ...view, ...reply }, reply.join);
-    else toast(TEXT_CALL_OVER);
+    else callToast(TEXT_CALL_OVER);
   } catch (error) {
-    toast(errorText(error) || TEXT_CALL_OVER);
+    callToast(errorText(error) || TEXT_CALL_OVER);
   }
 }
 
@@ -274,22 +265,22 @@ async function answerFromSystem(callNo: string): Promise<void> {
   // Another call holds the slot: this answer must not accept a second call on the server.
   if (session || (ringing && ringing.call_no !== callNo)) {
     dismissIncomingCallNotice(callNo);
-    toast(TEXT_IN_CALL);
+    callToast(TEXT_IN_CALL);
     return;
   }
   if (ringing?.card) takeRingingCallCard(callNo);
   try {
     const reply = readCallView(await requestApi({ url: '/call/accept', data: { call_no: callNo } }));
     if (reply?.status !== 'accepted' || !hasMeeting(reply.join)) {
-      toast(TEXT_CALL_OVER);
+      callToast(TEXT_CALL_OVER);
       dismissIncomingCallNotice(callNo);
       return;
     }
     bus.emit('chat.call.answered', { call_no: callNo });
-    startCallSession(reply, reply.join, { callKit: osName() === 'ios' });
+    startCallSession(reply, reply.join, { callKit: callOsName() === 'ios' });
   } catch (error) {
     dismissIncomingCallNotice(callNo);
-    toast(errorText(error) || TEXT_CALL_OVER);
+    callToast(errorText(error) || TEXT_CALL_OVER);
   }
 }
 

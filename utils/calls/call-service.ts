@@ -21,6 +21,9 @@ import {
 import { playCallSound, type CallSound } from './call-sounds';
 import {
   callAvatarUrl,
+  callOsName,
+  callToast,
+  errorText,
   callPageUrl,
   callSelfUserInfo,
   hasMeeting,
@@ -96,12 +99,7 @@ let placing = false;
 
 // ---- small helpers ----
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : '');
 
-function toast(title: string): void {
-  if (!title) return;
-  platform.shell.showToast({ title, icon: 'none' }).catch(() => undefined);
-}
 
 function showLoading(title: string): void {
   platform.shell.showLoading({ title, mask: true }).catch(() => undefined);
@@ -111,13 +109,6 @@ function hideLoading(): void {
   platform.shell.hideLoading().catch(() => undefined);
 }
 
-function osName(): string {
-  try {
-    return platform.device.system.platform();
-  } catch {
-    return '';
-  }
-}
 
 function randomBase36(count: number): string {
   let text = '';
@@ -134,7 +125,7 @@ export function showCallUnavailable(text: string): void {
 }
 
 export function traceCall(callNo: string, step: string, info = ''): void {
-  const text = `${osName()} ${info}`.slice(0, TRACE_MAX_CHARS);
+  const text = `${callOsName()} ${info}`.slice(0, TRACE_MAX_CHARS);
   requestApi({ url: '/call/trace', data: { call_no: String(callNo || ''), step: String(step), info: text } }).catch(() => undefined);
 }
 
@@ -189,7 +180,7 @@ export function dismissIncomingCallNotice(callNo: string): void {
 // ---- checks ----
 
 export async function checkCallPermissions(video: boolean): Promise<boolean> {
-  if (osName() !== 'android') return true;
+  if (callOsName() !== 'android') return true;
   try {
     const asked = video ? [ANDROID_MICROPHONE, ANDROID_CAMERA] : [ANDROID_MICROPHONE];
     const answer = await platform.device.permissions.requestAndroidPermissions(asked);
@@ -239,7 +230,7 @@ export async function startCall(conversationNo: string, media: CallMedia, option
     );
     if (!reply) throw new Error('');
     if (reply.status === 'busy') {
-      (say ?? toast)(TEXT_PEER_BUSY);
+      (say ?? callToast)(TEXT_PEER_BUSY);
       return;
     }
     if (media === 'video' && callModuleLevel() >= CALL_LEVEL_CARD && hasMeeting(reply.join)) {
@@ -475,11 +466,11 @@ function handleNativeEvent(session: CallSession, event: UnknownRecord): void {
       bus.emit('chat.call.session', { call_no: session.call_no, active: true, minimized: session.minimized });
       return;
     case 'timeout':
-      toast(TEXT_QUOTA_USED);
+      callToast(TEXT_QUOTA_USED);
       hangupCall('quota');
       return;
     case 'error':
-      toast(readText(event.message));
+      callToast(readText(event.message));
       hangupCall('error');
       return;
     case 'switch_voice':
@@ -528,7 +519,7 @@ function endCallSession(session: CallSession, event: UnknownRecord): void {
     const duration = readFinite(event.duration, Number.NaN);
     text = !session.group && Number.isFinite(duration) ? callStatusText('ended', duration, true) : TEXT_CALL_OVER;
   }
-  toast(text);
+  callToast(text);
   bus.emit('chat.call.session', { call_no: session.call_no, active: false });
   if (session.group) bus.emit('chat.call.group', { call_no: session.call_no, conversation_no: readText(session.view.conversation_no), refresh: true });
 }

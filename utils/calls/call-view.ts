@@ -176,6 +176,24 @@ export function incomingCallCard(view: CallView): Record<string, unknown> {
   return card;
 }
 
+// ---- small shared helpers ----
+
+export const errorText = (error: unknown): string => (error instanceof Error ? error.message : '');
+
+export function callToast(title: string): void {
+  if (!title) return;
+  platform.shell.showToast({ title, icon: 'none' }).catch(() => undefined);
+}
+
+/** "android", "ios" or "h5"; empty when the device cannot tell. */
+export function callOsName(): string {
+  try {
+    return platform.device.system.platform();
+  } catch {
+    return '';
+  }
+}
+
 // ---- pages the service opens ----
 
 /** Pushes the page, or replaces the top one when the stack is deep. */
