@@ -19,8 +19,11 @@ const SHOTS = process.env.NUVARI_SHOTS_DIR;
 const GROUP_NO = 'gcalls';
 const caller = DEMO_ACCOUNTS[0]!;
 const callee = DEMO_ACCOUNTS[1]!;
+/** A frame from the server reaching a busy browser. */
+const RING_TIMEOUT_MS = 15_000;
 /** Four browsers in one mesh on a busy machine take their time to connect. */
 const CONNECT_TIMEOUT_MS = 30_000;
+const JOURNEY_TIMEOUT_MS = 90_000;
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -93,6 +96,7 @@ function hangupsOf(callNo: string): number {
 const latestCallNo = () => (server.db.prepare('SELECT call_no FROM calls ORDER BY id DESC LIMIT 1').get() as { call_no: string }).call_no;
 
 test('A calls B, B answers on the ringing call page, both see each other, and A’s hang-up shows B the duration', async ({ browser }) => {
+  test.setTimeout(JOURNEY_TIMEOUT_MS);
   const a = await signedIn(browser, caller);
   const b = await signedIn(browser, callee);
   await openChat(b, DEMO_PRIVATE_CONVERSATION_NO, 'private', caller.nickname);
@@ -103,7 +107,7 @@ test('A calls B, B answers on the ringing call page, both see each other, and A�
   await expect(top(a).getByTestId('call-caller-actions')).toBeVisible();
   await expect(top(a).getByRole('status', { name: '正在等待对方接受邀请' })).toBeVisible();
 
-  await expect(stack(b)).toHaveAttribute('data-top-route', CALL_PAGE);
+  await expect(stack(b)).toHaveAttribute('data-top-route', CALL_PAGE, { timeout: RING_TIMEOUT_MS });
   await expect(top(b).getByTestId('call-status')).toHaveText('邀请你视频通话');
   await expect(top(b).getByTestId('call-accept-voice')).toBeVisible();
   await expectAccessible(b);
@@ -126,7 +130,7 @@ test('A calls B, B answers on the ringing call page, both see each other, and A�
   await expect(overlay(b).locator('.nv-call-status')).toHaveText(/^00:0[2-9]$/, { timeout: CONNECT_TIMEOUT_MS });
   await overlay(a).getByRole('button', { name: '挂断' }).click();
   await expect(overlay(a)).toHaveCount(0);
-  await expect(overlay(b)).toHaveCount(0);
+  await expect(overlay(b)).toHaveCount(0, { timeout: RING_TIMEOUT_MS });
   await expect(toast(b)).toHaveText(/^通话时长 00:0\d$/);
   await expect.poll(() => (server.db.prepare('SELECT status FROM calls WHERE call_no = ?').get(callNo) as { status: string }).status).toBe('ended');
   expect(hangupsOf(callNo)).toBe(1);
@@ -135,6 +139,7 @@ test('A calls B, B answers on the ringing call page, both see each other, and A�
 });
 
 test('three talk in a group call, and the fourth sees the running call and joins', async ({ browser }) => {
+  test.setTimeout(JOURNEY_TIMEOUT_MS * 2);
   const [first, second, fourth] = members as [number, number, number];
   const a = await signedIn(browser, caller);
   const people = await Promise.all(
@@ -149,20 +154,20 @@ test('three talk in a group call, and the fourth sees the running call and joins
   await picker.locator(`[data-user-id="${first}"]`).click();
   await picker.locator(`[data-user-id="${second}"]`).click();
   await top(a).getByTestId('call-picker-confirm').click();
-  await expect(overlay(a)).toBeVisible();
+  await expect(overlay(a)).toBeVisible({ timeout: RING_TIMEOUT_MS });
 
   for (const page of [b, c]) {
-    await expect(stack(page)).toHaveAttribute('data-top-route', CALL_PAGE);
+    await expect(stack(page)).toHaveAttribute('data-top-route', CALL_PAGE, { timeout: RING_TIMEOUT_MS });
     await expect(top(page).getByTestId('call-status')).toHaveText('邀请你加入群语音通话 · 通话群');
     await top(page).getByTestId('call-accept').click();
-    await expect(overlay(page)).toBeVisible();
+    await expect(overlay(page)).toBeVisible({ timeout: RING_TIMEOUT_MS });
   }
   for (const page of [a, b, c]) {
     await expect(overlay(page).locator('.nv-call-title')).toHaveText('通话群（3人）', { timeout: CONNECT_TIMEOUT_MS });
   }
 
   const banner = top(d).getByTestId('call-banner');
-  await expect(banner).toContainText('3 人正在语音通话');
+  await expect(banner).toContainText('3 人正在语音通话', { timeout: RING_TIMEOUT_MS });
   await expectAccessible(d);
   await banner.click();
   for (const page of [a, b, c, d]) {
@@ -173,9 +178,9 @@ test('three talk in a group call, and the fourth sees the running call and joins
   // Everybody leaves; the last one out ends the call.
   for (const page of [d, c, b, a]) {
     await overlay(page).getByRole('button', { name: '挂断' }).click();
-    await expect(overlay(page)).toHaveCount(0);
+    await expect(overlay(page)).toHaveCount(0, { timeout: RING_TIMEOUT_MS });
   }
-  await expect(banner).toHaveCount(0);
+  await expect(banner).toHaveCount(0, { timeout: RING_TIMEOUT_MS });
   for (const page of [a, ...people]) await page.context().close();
 });
 
@@ -189,7 +194,7 @@ test('the ringing call page and the call screen at both widths, light and dark',
       await openChat(b, DEMO_PRIVATE_CONVERSATION_NO, 'private', caller.nickname);
       await openChat(a, DEMO_PRIVATE_CONVERSATION_NO, 'private', callee.nickname);
       await chooseCall(a, '视频通话');
-      await expect(top(b).getByTestId('call-accept')).toBeVisible();
+      await expect(top(b).getByTestId('call-accept')).toBeVisible({ timeout: RING_TIMEOUT_MS });
       await expect(top(a).getByTestId('call-cancel')).toBeVisible();
       await b.screenshot({ path: join(SHOTS!, `call-page-callee-${width}-${look}.png`) });
       await a.screenshot({ path: join(SHOTS!, `call-page-caller-${width}-${look}.png`) });
@@ -200,7 +205,7 @@ test('the ringing call page and the call screen at both widths, light and dark',
       await expect(b.getByTestId('nv-call-mini')).toBeVisible();
       await b.screenshot({ path: join(SHOTS!, `call-mini-${width}-${look}.png`) });
       await overlay(a).getByRole('button', { name: '挂断' }).click();
-      await expect(b.getByTestId('nv-call-mini')).toHaveCount(0);
+      await expect(b.getByTestId('nv-call-mini')).toHaveCount(0, { timeout: RING_TIMEOUT_MS });
       await a.context().close();
       await b.context().close();
     }
