@@ -1,12 +1,12 @@
 // The tag choice of one chat in Chromium: the chat's custom tags as a multiple choice, saved together
 // and read back by the server; and the page drawn in both themes at both widths.
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
-import { createSession } from '../server/sessions';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO } from '../server/seed';
 import { expect, expectAccessible, openRoute, test } from './harness';
 import { top } from './mail-puzzle';
+import { seededSession, type SeededSession, type SeededSessionOptions } from './seeded-session';
 
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
 const SHOTS_DIR = join(import.meta.dirname, '..', 'test-results', 'chat-tag-pick');
@@ -20,27 +20,10 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => server.close());
 
-interface Session {
-  context: BrowserContext;
-  page: Page;
-  token: string;
-}
+type Session = SeededSession;
 
-async function signedIn(browser: Browser, options: { theme?: string; width?: number } = {}): Promise<Session> {
-  const context = await browser.newContext({ baseURL: server.url, viewport: { width: options.width ?? 390, height: 844 }, hasTouch: true });
-  const page = await context.newPage();
-  const token = createSession(server.db, me.id, 'e2e-tag-pick');
-  await page.addInitScript(
-    ({ session, theme }) => {
-      if (window !== window.top) return;
-      localStorage.setItem('token', JSON.stringify(session.token));
-      localStorage.setItem('userinfo', JSON.stringify(session));
-      localStorage.setItem(`nv_gift_entry_v1_${session.id}`, 'true');
-      if (theme) localStorage.setItem('nv_theme', JSON.stringify(theme));
-    },
-    { session: { id: me.id, user_id: me.id, token, nickname: me.nickname }, theme: options.theme ?? '' },
-  );
-  return { context, page, token };
+async function signedIn(browser: Browser, options: SeededSessionOptions = {}): Promise<Session> {
+  return seededSession(browser, server, me, 'e2e-tag-pick', options);
 }
 
 /** Fresh custom tags of the demo account, the first one hidden. */

@@ -2,12 +2,12 @@
 // waits; the owner accepts under "入群申请"; the guest can then send in the group. And the page drawn in
 // both themes at both widths.
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
-import { createSession } from '../server/sessions';
 import { setGroupJoinSettings } from '../server/routes/chat/chat-group-join';
 import { expect, expectAccessible, expectOnPage, openRoute, test } from './harness';
 import { top } from './mail-puzzle';
+import { seededSession, type SeededSession, type SeededSessionOptions } from './seeded-session';
 
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
 const SHOTS_DIR = join(import.meta.dirname, '..', 'test-results', 'group-join-requests');
@@ -51,26 +51,10 @@ function freshGroup(): { owner: Person; guest: Person; conversationNo: string; t
   return { owner, guest, conversationNo, token };
 }
 
-interface Session {
-  context: BrowserContext;
-  page: Page;
-}
+type Session = SeededSession;
 
-async function signedIn(browser: Browser, user: Person, options: { theme?: string; width?: number } = {}): Promise<Session> {
-  const context = await browser.newContext({ baseURL: server.url, viewport: { width: options.width ?? 390, height: 844 }, hasTouch: true });
-  const page = await context.newPage();
-  const token = createSession(server.db, user.id, 'e2e-join-requests');
-  await page.addInitScript(
-    ({ session, theme }) => {
-      if (window !== window.top) return;
-      localStorage.setItem('token', JSON.stringify(session.token));
-      localStorage.setItem('userinfo', JSON.stringify(session));
-      localStorage.setItem(`nv_gift_entry_v1_${session.id}`, 'true');
-      if (theme) localStorage.setItem('nv_theme', JSON.stringify(theme));
-    },
-    { session: { id: user.id, user_id: user.id, token, nickname: user.nickname }, theme: options.theme ?? '' },
-  );
-  return { context, page };
+async function signedIn(browser: Browser, user: Person, options: SeededSessionOptions = {}): Promise<Session> {
+  return seededSession(browser, server, user, 'e2e-join-requests', options);
 }
 
 async function askToJoin(browser: Browser, guest: Person, token: string): Promise<Session> {

@@ -4,11 +4,11 @@
 import { join } from 'node:path';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
-import { createSession } from '../server/sessions';
 import { expect, expectAccessible, openRoute, test } from './harness';
 import { top } from './mail-puzzle';
+import { seededSession, type SeededSession, type SeededSessionOptions } from './seeded-session';
 
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
 const SHOTS_DIR = join(import.meta.dirname, '..', 'test-results', 'group-share');
@@ -49,26 +49,10 @@ function freshGroup(): { owner: Person; conversationNo: string } {
   return { owner, conversationNo };
 }
 
-interface Session {
-  context: BrowserContext;
-  page: Page;
-}
+type Session = SeededSession;
 
-async function signedIn(browser: Browser, user: Person, options: { theme?: string; width?: number } = {}): Promise<Session> {
-  const context = await browser.newContext({ baseURL: server.url, viewport: { width: options.width ?? 390, height: 844 }, hasTouch: true });
-  const page = await context.newPage();
-  const token = createSession(server.db, user.id, 'e2e-group-share');
-  await page.addInitScript(
-    ({ session, theme }) => {
-      if (window !== window.top) return;
-      localStorage.setItem('token', JSON.stringify(session.token));
-      localStorage.setItem('userinfo', JSON.stringify(session));
-      localStorage.setItem(`nv_gift_entry_v1_${session.id}`, 'true');
-      if (theme) localStorage.setItem('nv_theme', JSON.stringify(theme));
-    },
-    { session: { id: user.id, user_id: user.id, token, nickname: user.nickname }, theme: options.theme ?? '' },
-  );
-  return { context, page };
+async function signedIn(browser: Browser, user: Person, options: SeededSessionOptions = {}): Promise<Session> {
+  return seededSession(browser, server, user, 'e2e-group-share', options);
 }
 
 /** The poster once its second painting (with the avatars) is on the canvas. */

@@ -3,13 +3,13 @@
 // holds a plain member's composer, the own history clear stays after a reload, two managers publish
 // from one revision, a member leaves; and every group page drawn in both themes at both widths.
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
-import { createSession } from '../server/sessions';
 import { seedConversationHistory } from '../server/routes/chat/chat-thread';
 import { seedGroup, type GroupFixture } from '../test-kit/group-fixture';
 import { expect, expectAccessible, expectOnPage, openRoute, test } from './harness';
 import { top } from './mail-puzzle';
+import { seededSession, type SeededSession, type SeededSessionOptions } from './seeded-session';
 
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
 const SHOTS_DIR = join(import.meta.dirname, '..', 'test-results', 'groups');
@@ -38,27 +38,10 @@ function freshGroup(): GroupFixture {
   return group;
 }
 
-interface Session {
-  context: BrowserContext;
-  page: Page;
-  token: string;
-}
+type Session = SeededSession;
 
-async function signedIn(browser: Browser, userId: number, options: { theme?: string; width?: number } = {}): Promise<Session> {
-  const context = await browser.newContext({ baseURL: server.url, viewport: { width: options.width ?? 390, height: 844 }, hasTouch: true });
-  const page = await context.newPage();
-  const token = createSession(server.db, userId, 'e2e-groups');
-  await page.addInitScript(
-    ({ session, theme }) => {
-      if (window !== window.top) return;
-      localStorage.setItem('token', JSON.stringify(session.token));
-      localStorage.setItem('userinfo', JSON.stringify(session));
-      localStorage.setItem(`nv_gift_entry_v1_${session.id}`, 'true');
-      if (theme) localStorage.setItem('nv_theme', JSON.stringify(theme));
-    },
-    { session: { id: userId, user_id: userId, token }, theme: options.theme ?? '' },
-  );
-  return { context, page, token };
+async function signedIn(browser: Browser, userId: number, options: SeededSessionOptions = {}): Promise<Session> {
+  return seededSession(browser, server, { id: userId }, 'e2e-groups', options);
 }
 
 for (const theme of ['light', 'ink']) {

@@ -1,8 +1,8 @@
 // A video message in the media viewer: it plays from its signed address, picks up at the same second
-// when that address lapses mid-play, and draws its own controls that pause it and that a tap hides
-// and shows.
+// when that address lapses mid-play, draws its own controls that pause it and that a tap hides and
+// shows, and zooms under two fingers.
 import { join } from 'node:path';
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, CDPSession, Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { expect, expectAccessible, signInAs, test } from './harness';
@@ -77,7 +77,18 @@ const played = (page: Page) => video(page).evaluate((element: HTMLVideoElement) 
 const source = (page: Page) => video(page).evaluate((element: HTMLVideoElement) => element.currentSrc);
 const label = (page: Page, name: string) => top(page).getByTestId('video-layer').getByRole('img', { name, exact: true });
 
-test('a video plays, resumes at the same second after its address lapses, and its controls pause, hide and show', async ({ browser }) => {
+/** Two fingers spreading apart over the point, as the touch screen reports them. */
+async function pinch(cdp: CDPSession, x: number, y: number): Promise<void> {
+  const fingers = (gap: number) => [
+    { x: x - gap, y, id: 1 },
+    { x: x + gap, y, id: 2 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(30) });
+  for (let gap = 40; gap <= 120; gap += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(gap) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+test('a video plays, resumes at the same second after its address lapses, its controls pause, hide and show, and a pinch zooms', async ({ browser }) => {
   test.setTimeout(120_000);
   const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'zh-CN' });
   const page = await context.newPage();
@@ -125,6 +136,14 @@ test('a video plays, resumes at the same second after its address lapses, and it
   await page.touchscreen.tap(195, 380);
   await expect(label(page, '转发')).toBeVisible();
 
+  // Two fingers spreading over the video zoom it; a double tap on the zoomed video zooms out.
+  const cdp = await context.newCDPSession(page);
+  const transform = () => video(page).evaluate((element: HTMLVideoElement) => element.style.transform);
+  await pinch(cdp, 195, 400);
+  await expect.poll(transform).toContain('scale');
+  await page.touchscreen.tap(195, 400);
+  await page.touchscreen.tap(195, 400);
+  await expect.poll(transform).toBe('');
   await context.close();
 });
 

@@ -3,13 +3,13 @@
 // one-time reminder set under New York time is stored and sent at the same Beijing minute as one set
 // under Shanghai time; and every steward page drawn in both themes at both widths.
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
-import { createSession } from '../server/sessions';
 import { seedGroup, type GroupFixture } from '../test-kit/group-fixture';
 import { beijingUnixTime } from '../shared/beijing-time';
 import { expect, expectAccessible, expectOnPage, openRoute, test } from './harness';
 import { top } from './mail-puzzle';
+import { seededSession, type SeededSession, type SeededSessionOptions } from './seeded-session';
 
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
 const SHOTS_DIR = join(import.meta.dirname, '..', 'test-results', 'steward');
@@ -31,32 +31,10 @@ function freshGroup(): GroupFixture {
   return seedGroup(server.db, { conversationNo: `gsteward${groups}`, title: '周末徒步群', admins: 1, members: 3, firstUserId: 60_000 + groups * 20 });
 }
 
-interface Session {
-  context: BrowserContext;
-  page: Page;
-  token: string;
-}
+type Session = SeededSession;
 
-async function signedIn(browser: Browser, userId: number, options: { theme?: string; width?: number; timezoneId?: string } = {}): Promise<Session> {
-  const context = await browser.newContext({
-    baseURL: server.url,
-    viewport: { width: options.width ?? 390, height: 844 },
-    hasTouch: true,
-    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
-  });
-  const page = await context.newPage();
-  const token = createSession(server.db, userId, 'e2e-steward');
-  await page.addInitScript(
-    ({ session, theme }) => {
-      if (window !== window.top) return;
-      localStorage.setItem('token', JSON.stringify(session.token));
-      localStorage.setItem('userinfo', JSON.stringify(session));
-      localStorage.setItem(`nv_gift_entry_v1_${session.id}`, 'true');
-      if (theme) localStorage.setItem('nv_theme', JSON.stringify(theme));
-    },
-    { session: { id: userId, user_id: userId, token }, theme: options.theme ?? '' },
-  );
-  return { context, page, token };
+async function signedIn(browser: Browser, userId: number, options: SeededSessionOptions = {}): Promise<Session> {
+  return seededSession(browser, server, { id: userId }, 'e2e-steward', options);
 }
 
 async function api(session: Session, path: string, form: Record<string, string | number>): Promise<{ code: number; msg: string; data: any }> {

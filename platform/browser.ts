@@ -12,6 +12,7 @@ import { createIndexedDbKeyStore, createMemoryKeyStore } from './native/device-k
 import { createOverlayPrompt } from './native/biometric-prompt-overlay';
 import { installBrowserCamera } from './native/browser-camera';
 import { installBrowserVideoZoom } from './native/browser-video-zoom';
+import { callSocketUrl, installBrowserCall } from './native/browser-call';
 import { createReporter } from './report';
 import { createBrowserWebViews } from './webviews/browser';
 
@@ -38,6 +39,12 @@ export function installBrowserPlatform(): void {
   });
   installBrowserCamera(native.sim.module('nuvariCamera'), { doc: document, files, now: () => Date.now() });
   installBrowserVideoZoom(native.sim.module('nuvariVideoZoom'), window);
+  const config = readBuildSettings();
+  installBrowserCall(native.sim.module('nuvariCall'), {
+    doc: document,
+    socketUrl: () => callSocketUrl(config.chatSocketUrl, config.publicBaseUrl || config.backendOrigin),
+    now: () => Date.now(),
+  });
   installPlatform({
     kv: createLocalStorageKv(),
     files,
@@ -50,7 +57,7 @@ export function installBrowserPlatform(): void {
     text: createTextServices(),
     device,
     native,
-    config: readBuildSettings(),
+    config,
     reporter: createReporter({ print: import.meta.env.DEV ? undefined : null }),
     webviews: createBrowserWebViews(),
   });

@@ -10,7 +10,10 @@ import { registerChatPatRoutes, registerChatPatTestRoutes } from './routes/chat/
 import { registerChatPatHistoryRoutes, registerChatPatHistoryTestRoutes } from './routes/chat/chat-pat-history';
 import { registerRedPacketRoutes, registerRedPacketTestRoutes } from './routes/redpacket/redpacket';
 import { registerRedPacketSendRoutes, registerRedPacketSendTestRoutes } from './routes/redpacket/redpacket-send';
+import { registerRedPacketClaimRoutes, registerRedPacketClaimTestRoutes } from './routes/redpacket/redpacket-claim';
 import { registerCallActiveRoutes, registerCallActiveTestRoutes } from './routes/call/call-active';
+import { registerCallRoutes, registerCallTestRoutes } from './routes/call/call-routes';
+import { registerCallRelay } from './routes/call/call-relay';
 import { registerCaptchaRoutes } from './routes/captcha/captcha';
 import { registerDevMailboxRoutes, registerEmsRoutes } from './routes/ems/ems';
 import { registerChatMessageRoutes, registerChatMessageTestRoutes } from './routes/chat/chat-messages';
@@ -58,6 +61,7 @@ import { registerChatThreadRoutes, registerChatThreadTestRoutes } from './routes
 import { registerChatMessageActionRoutes } from './routes/chat/chat-message-actions';
 import { registerChatMediaMessageRoutes } from './routes/chat/chat-media-messages';
 import { registerChatForwardRoutes } from './routes/chat/chat-forward';
+import { registerChatFavoriteRoutes } from './routes/chat/chat-favorites';
 import { registerChatroomRoutes, registerChatroomTestRoutes } from './routes/chatroom/chatroom';
 import { registerChatGroupJoinRequestRoutes } from './routes/chat/chat-group-join-requests';
 import { registerChatGroupShareRoutes } from './routes/chat/chat-group-share';
@@ -89,6 +93,7 @@ import { registerAssetDevRoutes, registerAssetRoutes, registerAssetTestRoutes } 
 import { registerGuessRoutes, registerGuessTestRoutes } from './routes/guess/guess';
 import { registerChatTagRoutes } from './routes/chat/chat-tags';
 import { registerChatSearchRoutes } from './routes/chat/chat-search';
+import { registerChatHistorySearchRoutes } from './routes/chat/chat-history-search';
 import { registerChatGroupJoinRoutes } from './routes/chat/chat-group-join';
 import { registerChatGroupCreateRoutes } from './routes/chat/chat-group-create';
 import { registerChatGroupInvitationRoutes } from './routes/chat/chat-group-invitation';
@@ -174,6 +179,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerGuessRoutes,
   registerChatTagRoutes,
   registerChatSearchRoutes,
+  registerChatHistorySearchRoutes,
   registerChatGroupJoinRoutes,
   registerChatGroupCreateRoutes,
   registerChatGroupInvitationRoutes,
@@ -194,10 +200,14 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatConversationClearRoutes,
   registerChatGroupSettingRoutes,
   registerChatForwardRoutes,
+  registerChatFavoriteRoutes,
   registerChatPatHistoryRoutes,
   registerRedPacketRoutes,
   registerRedPacketSendRoutes,
+  registerRedPacketClaimRoutes,
   registerCallActiveRoutes,
+  registerCallRoutes,
+  registerCallRelay,
   registerChatMediaSendRoutes,
   registerStewardRoutes,
   registerChatroomRoutes,
@@ -237,7 +247,9 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerChatPatHistoryTestRoutes,
   registerRedPacketTestRoutes,
   registerRedPacketSendTestRoutes,
+  registerRedPacketClaimTestRoutes,
   registerCallActiveTestRoutes,
+  registerCallTestRoutes,
   registerBidTestRoutes,
   registerStewardTestRoutes,
   registerChatroomTestRoutes,

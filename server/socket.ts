@@ -10,6 +10,8 @@ import { isRecord, readId } from '@/shared/readers';
 
 export const CHAT_SOCKET_PATH = '/ws/chat-v1';
 export const CHATROOM_SOCKET_PATH = '/ws/chatroom';
+/** The call module's signalling channel: one connection per member in a call, bound to that call. */
+export const CALL_SOCKET_PATH = '/ws/call';
 /** Protocol-level pings reap connections whose peer vanished without a close. */
 const LIVENESS_PING_INTERVAL_MS = 30_000;
 const MAX_FRAME_BYTES = 1024 * 1024;
@@ -27,7 +29,7 @@ export const TEXT_SOCKET_NOT_BOUND = '聊天连接未认证，请稍后重试';
 const TEXT_MISSING_CONVERSATION = '缺少会话编号';
 const TEXT_SYNC_FAILED = '消息同步失败';
 
-export type SocketChannel = 'chat' | 'chatroom';
+export type SocketChannel = 'chat' | 'chatroom' | 'call';
 
 export interface SocketEnvelope {
   version: 1;
@@ -63,6 +65,8 @@ export interface SocketConnection {
   /** Text as it stands, JSON or not. */
   sendText(text: string): void;
   close(code?: number, reason?: string): void;
+  /** Runs once when the connection has gone, whichever side closed it. */
+  onClose(listener: () => void): void;
 }
 
 export type BoundConnection = SocketConnection & { userId: number };
@@ -87,6 +91,8 @@ export interface SocketHub {
   onChatFrame(type: string, handler: BoundChatFrameHandler, options: { auth: true }): void;
   onChatFrame(type: string, handler: ChatFrameHandler, options?: { auth?: boolean }): void;
   onRoomFrame(type: string, handler: RoomFrameHandler): void;
+  /** Frames of the call channel, in the chat channel's envelope. */
+  onCallFrame(type: string, handler: ChatFrameHandler): void;
   /** Where `sync.request` reads its messages from. */
   setSyncSource(source: SyncSource): void;
   /**
@@ -168,8 +174,8 @@ function originOf(text: string): string {
 }
 
 /**
- * The room binds with the session token itself, so a page of another site must not open it in the
- * user's name: only the app's own origin may.
+ * The room binds with the session token itself, and the call channel with credentials only the app holds,
+ * so a page of another site must not open either in the user's name: only the app's own origin may.
  */
 export function mayOpenRoom(originHeader: string | undefined, appOrigin: string): boolean {
   const allowed = originOf(appOrigin);
@@ -185,6 +191,7 @@ export function createSocketHub(
   const chatHandlers = new Map<string, ChatFrameHandler>();
   let syncSource: SyncSource = emptySyncSource;
   const roomHandlers = new Map<string, RoomFrameHandler>();
+  const callHandlers = new Map<string, ChatFrameHandler>();
   const live = new Set<SocketConnection>();
   const byUser = new Map<number, Set<SocketConnection>>();
   const alive = new WeakMap<WebSocket, boolean>();
@@ -233,6 +240,7 @@ export function createSocketHub(
 
   function accept(ws: WebSocket, request: IncomingMessage, channel: SocketChannel, address: string): void {
     alive.set(ws, true);
+    const closeListeners: (() => void)[] = [];
     const connection: SocketConnection = {
       id: nextId++,
       channel,
@@ -258,6 +266,9 @@ export function createSocketHub(
           ws.close();
         }
       },
+      onClose(listener) {
+        closeListeners.push(listener);
+      },
     };
     live.add(connection);
     // Unbound until it proves who it is; the deadline closes one that never does.
@@ -275,14 +286,24 @@ export function createSocketHub(
     );
     ws.on('pong', () => alive.set(ws, true));
     ws.on('error', (error) => report('connection error', error));
-    ws.on('close', () => forget(connection));
+    ws.on('close', () => {
+      forget(connection);
+      for (const listener of closeListeners.splice(0)) {
+        try {
+          listener();
+        } catch (error) {
+          report('close listener failed', error);
+        }
+      }
+    });
     ws.on('message', (raw, isBinary) => {
       // A bad frame is dropped; the connection and the server go on.
       if (isBinary) return;
       const text = raw.toString();
-      if (channel === 'chat') {
+      if (channel === 'chat' || channel === 'call') {
         const frame = readEnvelope(text);
-        if (frame) void run(chatHandlers.get(frame.type), connection, frame, frame.type);
+        const handlers = channel === 'chat' ? chatHandlers : callHandlers;
+        if (frame) void run(handlers.get(frame.type), connection, frame, frame.type);
       } else {
         const frame = readRoomFrame(text);
         if (frame) void run(roomHandlers.get(frame.type), connection, frame, frame.type);
@@ -307,6 +328,7 @@ export function createSocketHub(
     connection.send('heartbeat.pong', {}, frame.request_id),
   );
   roomHandlers.set('ping', (connection) => connection.sendRaw({ type: 'pong' }));
+  callHandlers.set('heartbeat.ping', (connection, frame) => connection.send('heartbeat.pong', {}, frame.request_id));
 
   function onChatFrame(type: string, handler: BoundChatFrameHandler, options: { auth: true }): void;
   function onChatFrame(type: string, handler: ChatFrameHandler, options?: { auth?: boolean }): void;
@@ -377,6 +399,9 @@ export function createSocketHub(
     onRoomFrame(type, handler) {
       roomHandlers.set(type, handler);
     },
+    onCallFrame(type, handler) {
+      callHandlers.set(type, handler);
+    },
     setSyncSource(source) {
       syncSource = source;
     },
@@ -424,12 +449,12 @@ export function createSocketHub(
     handleUpgrade(req, socket, head) {
       const path = new URL(req.url ?? '/', 'http://localhost').pathname;
       const channel: SocketChannel | null =
-        path === CHAT_SOCKET_PATH ? 'chat' : path === CHATROOM_SOCKET_PATH ? 'chatroom' : null;
+        path === CHAT_SOCKET_PATH ? 'chat' : path === CHATROOM_SOCKET_PATH ? 'chatroom' : path === CALL_SOCKET_PATH ? 'call' : null;
       if (!channel) {
         socket.end('HTTP/1.1 404 Not Found\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
         return;
       }
-      if (channel === 'chatroom' && !mayOpenRoom(req.headers.origin, appOrigin())) {
+      if (channel !== 'chat' && !mayOpenRoom(req.headers.origin, appOrigin())) {
         socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
         return;
       }

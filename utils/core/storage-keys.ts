@@ -75,6 +75,10 @@ export function forwardPendingKey(scope: string): string {
 export function stickerCacheKey(scope: string): string {
   return 'nv_stickers_v1_' + scope;
 }
+/** Account: prefix + scope key; no version suffix. Forward-sheet request states by target, messages and note. */
+export function recordForwardPendingKey(scope: string): string {
+  return 'record-forward-pending:' + scope;
+}
 /** Account: prefix + scope key; no version suffix. The conversations forwarded to lately, newest first. */
 export function recentForwardTargetsKey(scope: string): string {
   return 'record-forward-recent:' + scope;

@@ -90,11 +90,16 @@ export function registerChatMessageActionRoutes({ route, db, hub }: RouteContext
     '/chat/messageLocate',
     ({ user, fields }) => {
       const { row, access } = readableMessage(db, user.id, readMessageNo(fields));
+      const message = view(row, user.id, access.conversation.type);
       return {
         conversation_no: row.conversation_no,
+        // What a caller needs to open the conversation at the message (a favorite may lie elsewhere).
+        conversation_id: row.conversation_id,
+        type: access.conversation.type,
+        title: message.conversation_title ?? '',
         seq: row.conversation_seq,
         message_no: row.message_no,
-        message: view(row, user.id, access.conversation.type),
+        message,
       };
     },
     auth,
