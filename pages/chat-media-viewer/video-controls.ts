@@ -27,6 +27,7 @@ import {
 } from './video-overlay';
 import { clockTime } from './video-rules';
 import { startVideoZoomTouches } from './video-zoom-touches';
+import { watchWindowSize } from '@/platform/shell/video-element';
 
 export const TEXT_LAYER_NOT_READY = '手势层未就绪';
 const LAYER_ID_PREFIX = 'nv-media-gesture-';
@@ -47,6 +48,7 @@ interface StageRect {
 interface ControlsHeld {
   stopZoom: (() => void) | null;
   tapTimer: TimerHandle | null;
+  stopResize: (() => void) | null;
 }
 
 export type DismissTouch = { token: number; phase: 'start' | 'move' | 'end' | 'cancel'; x: number; y: number };
@@ -73,7 +75,7 @@ export function videoControlsData() {
     zoomControlHold: false,
     zoomTap: null as null | { at: number; x: number; y: number },
     overlayShapes: [] as OverlayShape[],
-    controlsHeld: markRaw({ stopZoom: null, tapTimer: null } as ControlsHeld),
+    controlsHeld: markRaw({ stopZoom: null, tapTimer: null, stopResize: null } as ControlsHeld),
   };
 }
 
@@ -121,6 +123,10 @@ export const videoControlsMethods = {
       this.nativeControlsActive = true;
       this.drawPauseFeedback();
       this.startZoomTouches();
+      // The layer is laid over the stage as measured: a new window size lays it again.
+      (this.controlsHeld as ControlsHeld).stopResize = watchWindowSize(() => {
+        if (revision === this.gestureRevision && this.nativeGesture) void this.bindNativeGesture();
+      });
     } catch (error) {
       if (revision !== this.gestureRevision) return;
       this.clearNativeGesture();
@@ -128,6 +134,9 @@ export const videoControlsMethods = {
     }
   },
   clearNativeGesture(this: any): void {
+    const held = this.controlsHeld as ControlsHeld;
+    held.stopResize?.();
+    held.stopResize = null;
     this.gestureRevision += 1;
     this.nativeGesture = null;
     this.nativeControlsActive = false;

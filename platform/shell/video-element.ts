@@ -73,3 +73,10 @@ export function videoEventDetail(event: unknown): VideoEventDetail {
     errMsg: error?.message ?? '',
   };
 }
+
+/** Calls `listener` when the window changes size (a rotation, a split screen); the answer stops it. */
+export function watchWindowSize(listener: () => void): () => void {
+  if (typeof window === 'undefined') return () => undefined;
+  window.addEventListener('resize', listener);
+  return () => window.removeEventListener('resize', listener);
+}
