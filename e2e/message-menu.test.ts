@@ -115,7 +115,7 @@ test('a long press opens the menu beside the message, and its entries act on it'
 
   // The friend's text: the menu sits beside its bubble, with no edit or recall of someone else's message.
   await longPress(me.page, me.cdp, bubbleOf(me.page, '朋友发来的一段话'));
-  expect(await menuLabels(me.page)).toEqual(['引用', '复制', '转发', '仅对我删除', '举报', '多选']);
+  expect(await menuLabels(me.page)).toEqual(['引用', '复制', '转发', '仅对我删除', '举报', '多选', '收藏']);
   // The whole text is selected in the bubble, and the menu sits beside the selection.
   await expect(top(me.page).locator('.nv-inline-selection .nv-selection-box').first()).toBeVisible();
   const text = (await bubbleOf(me.page, '朋友发来的一段话').locator('.nv-rich-text').boundingBox())!;
@@ -150,7 +150,7 @@ test('a long press opens the menu beside the message, and its entries act on it'
   await expectArrived(other.page, '这句话要撤回');
   await expectArrived(me.page, '这句话要撤回');
   await longPress(me.page, me.cdp, bubbleOf(me.page, '这句话要撤回'));
-  expect(await menuLabels(me.page)).toEqual(['引用', '复制', '转发', '编辑', '撤回', '仅对我删除', '多选']);
+  expect(await menuLabels(me.page)).toEqual(['引用', '复制', '转发', '编辑', '撤回', '仅对我删除', '多选', '收藏']);
   await menu(me.page).getByRole('menuitem', { name: '撤回' }).tap();
   await expect(top(me.page).getByRole('dialog', { name: '撤回消息' })).toContainText('确定撤回这条消息吗？');
   await top(me.page).getByRole('button', { name: '确认撤回' }).tap();

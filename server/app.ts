@@ -11,6 +11,7 @@ import { registerChatPatHistoryRoutes, registerChatPatHistoryTestRoutes } from '
 import { registerRedPacketRoutes, registerRedPacketTestRoutes } from './routes/redpacket/redpacket';
 import { registerRedPacketSendRoutes, registerRedPacketSendTestRoutes } from './routes/redpacket/redpacket-send';
 import { registerCallActiveRoutes, registerCallActiveTestRoutes } from './routes/call/call-active';
+import { registerCallRoutes, registerCallTestRoutes } from './routes/call/call-routes';
 import { registerCaptchaRoutes } from './routes/captcha/captcha';
 import { registerDevMailboxRoutes, registerEmsRoutes } from './routes/ems/ems';
 import { registerChatMessageRoutes, registerChatMessageTestRoutes } from './routes/chat/chat-messages';
@@ -58,6 +59,7 @@ import { registerChatThreadRoutes, registerChatThreadTestRoutes } from './routes
 import { registerChatMessageActionRoutes } from './routes/chat/chat-message-actions';
 import { registerChatMediaMessageRoutes } from './routes/chat/chat-media-messages';
 import { registerChatForwardRoutes } from './routes/chat/chat-forward';
+import { registerChatFavoriteRoutes } from './routes/chat/chat-favorites';
 import { registerChatroomRoutes, registerChatroomTestRoutes } from './routes/chatroom/chatroom';
 import { registerChatGroupJoinRequestRoutes } from './routes/chat/chat-group-join-requests';
 import { registerChatGroupShareRoutes } from './routes/chat/chat-group-share';
@@ -194,10 +196,12 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatConversationClearRoutes,
   registerChatGroupSettingRoutes,
   registerChatForwardRoutes,
+  registerChatFavoriteRoutes,
   registerChatPatHistoryRoutes,
   registerRedPacketRoutes,
   registerRedPacketSendRoutes,
   registerCallActiveRoutes,
+  registerCallRoutes,
   registerChatMediaSendRoutes,
   registerStewardRoutes,
   registerChatroomRoutes,
@@ -237,6 +241,7 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerRedPacketTestRoutes,
   registerRedPacketSendTestRoutes,
   registerCallActiveTestRoutes,
+  registerCallTestRoutes,
   registerBidTestRoutes,
   registerStewardTestRoutes,
   registerChatroomTestRoutes,

@@ -59,7 +59,7 @@ describe('the message sheet on the page', () => {
     expect(root.querySelector('.message-action-mask')?.classList.contains('open')).toBe(true);
     expect(root.querySelector('.message-floating-menu')?.getAttribute('data-anchor-message')).toBe(theirs.message_no);
     // Text is selected right in the bubble, so the menu offers no select-text entry; the sheet still opens when asked.
-    expect(labels('.nv-menu-label')).toEqual(['引用', '复制', '转发', '仅对我删除', '举报', '多选']);
+    expect(labels('.nv-menu-label')).toEqual(['引用', '复制', '转发', '仅对我删除', '举报', '多选', '收藏']);
 
     page.selectMessageAction({ key: 'select-text', label: '选择文字', icon: 'copy' });
     expect(page.actionSheetOpen).toBe(false);

@@ -3,7 +3,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '@/platform';
 import { createNativeModules, type SimulatedNativeModules } from '@/platform/native/registry';
-import { nativeChatVersion, nativeChatWindowSupported, openNativeChat, resetNativeChatLevel, sendNativeChatCommand } from './native-chat';
+import {
+  nativeChatVersion,
+  nativeChatWindowSupported,
+  openNativeChat,
+  openNativeChatList,
+  resetNativeChatLevel,
+  sendNativeChatCommand,
+  sendNativeChatListCommand,
+} from './native-chat';
 
 let native: SimulatedNativeModules;
 const chat = () => native.sim.module('nuvariChat');
@@ -60,5 +68,28 @@ describe('openNativeChat', () => {
     expect(nativeChatWindowSupported()).toBe(false);
     sendNativeChatCommand({ cmd: 'render' });
     expect(chat().callsOf('nuvariChatCommandByJs')).toHaveLength(0);
+  });
+});
+
+describe('the conversation list overlay', () => {
+  it.each([
+    [2, false],
+    [3, true],
+  ])('at level %i opens: %s, and its commands reach the list only when it may', (answer, opens) => {
+    chat().reply('nuvariChatVersionByJs', answer);
+    const events: unknown[] = [];
+    expect(openNativeChatList({ rows: [] }, (event) => events.push(event))).toBe(opens);
+    sendNativeChatListCommand({ cmd: 'rows', rows: [] });
+    expect(chat().callsOf('nuvariChatListCommandByJs')).toHaveLength(opens ? 1 : 0);
+    if (!opens) return;
+    chat().emit('nuvariChatListOpenByJs', '{oops');
+    chat().emit('nuvariChatListOpenByJs', { event: 'tap', id: 'c1' });
+    expect(events).toEqual([{ event: 'tap', id: 'c1' }]);
+  });
+
+  it('swallows a list command that throws', () => {
+    chat().reply('nuvariChatVersionByJs', 3);
+    chat().reply('nuvariChatListCommandByJs', new Error('gone'));
+    expect(() => sendNativeChatListCommand({ cmd: 'rows' })).not.toThrow();
   });
 });

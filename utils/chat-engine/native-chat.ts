@@ -29,6 +29,14 @@ function readLevel(): number {
   }
 }
 
+/** Text that is not a JSON event object is dropped without a word. */
+function eventsTo(onEvent: (event: NativeChatEvent) => void): (text: string) => void {
+  return (text) => {
+    const event = parseJson(text);
+    if (isRecord(event) && typeof event.event === 'string') onEvent(event as NativeChatEvent);
+  };
+}
+
 export function nativeChatVersion(): number {
   if (level === null) level = readLevel();
   return level;
@@ -43,10 +51,7 @@ export function openNativeChat(payload: Record<string, unknown>, onEvent: (event
   const module = nativeChatVersion() >= 1 ? chatModule() : null;
   if (!module) return false;
   try {
-    module.nuvariChatOpenByJs(JSON.stringify(payload), (text) => {
-      const event = parseJson(text);
-      if (isRecord(event) && typeof event.event === 'string') onEvent(event as NativeChatEvent);
-    });
+    module.nuvariChatOpenByJs(JSON.stringify(payload), eventsTo(onEvent));
     return true;
   } catch {
     level = 0;
@@ -60,6 +65,27 @@ export function sendNativeChatCommand(command: NativeChatCommand): void {
     chatModule()?.nuvariChatCommandByJs(JSON.stringify(command));
   } catch {
     // The window may be gone; nothing is queued or retried.
+  }
+}
+
+/** The conversation list overlay: opened with its own payload, its events parsed as the window's are. */
+export function openNativeChatList(payload: Record<string, unknown>, onEvent: (event: NativeChatEvent) => void): boolean {
+  const module = nativeChatVersion() >= NATIVE_CHAT_LIST_LEVEL ? chatModule() : null;
+  if (!module) return false;
+  try {
+    module.nuvariChatListOpenByJs(JSON.stringify(payload), eventsTo(onEvent));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function sendNativeChatListCommand(command: NativeChatCommand): void {
+  if (nativeChatVersion() < NATIVE_CHAT_LIST_LEVEL) return;
+  try {
+    chatModule()?.nuvariChatListCommandByJs(JSON.stringify(command));
+  } catch {
+    // The list may be gone; like the window's commands, nothing is retried.
   }
 }
 

@@ -9,7 +9,7 @@ export const CONTACTS_CACHE_VERSION = 1;
 export const CONTACTS_CACHE_MAX_ROWS = 5000;
 export const SNIPPET_CONTEXT_CHARS = 14;
 const ELLIPSIS = '…';
-const CONVERSATION_PAGE_URL = '/pages/chat-conversation/chat-conversation';
+export const CONVERSATION_PAGE_URL = '/pages/chat-conversation/chat-conversation';
 const DEFAULT_CONVERSATION_TITLE = '聊天';
 
 /** The only fields of a friend row worth keeping on the device. */

@@ -1,9 +1,9 @@
 // Acting on several messages at once: forwarding them to another conversation (one by one, or merged
-// into one chat record), deleting them for oneself, and saving them as favorites. A forward is
+// into one chat record) and deleting them for oneself. A forward is
 // idempotent on its client id: the same id answers with what the first request made.
 import type { Database } from 'better-sqlite3';
 import { refuse } from '../../envelope';
-import { readInt, readText, type Fields } from '../../fields';
+import { readText, type Fields } from '../../fields';
 import type { Account } from '../../sessions';
 import type { RouteContext } from '../context';
 import { recordChange } from './chat-changes';
@@ -25,14 +25,12 @@ export const TEXT_FORWARD_ID_TAKEN = '转发标识已被使用，请重新转发
 export const TEXT_FORWARD_MIXED = '只能转发同一会话中的消息';
 export const TEXT_RECORD_ALONE = '请单独转发已有聊天记录';
 export const TEXT_SELECTION_INVALID = '选中的文字已变化，请重新选择';
-export const TEXT_FAVORITE_UNSUPPORTED = '所选消息中有不支持收藏的类型';
 
 const FORWARDABLE_TYPES: ReadonlySet<string> = new Set(['text', 'image', 'video', 'voice', 'file']);
-const FAVORITE_TYPES: ReadonlySet<string> = new Set(['text', 'image', 'video', 'file']);
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
-function parseContent(row: { content: string }): Record<string, unknown> {
+export function parseContent(row: { content: string }): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(row.content);
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -96,6 +94,23 @@ function copiedContent(row: LocatedRow, selection: Selection | null): Record<str
   return content;
 }
 
+/** "群名的聊天记录" for a group, "甲和乙的聊天记录" for a private chat. */
+export function chatRecordTitle(db: Database, conversationId: number): string {
+  const conversation = db.prepare('SELECT type, title FROM conversations WHERE id = ?').get(conversationId) as
+    | { type: string; title: string }
+    | undefined;
+  if (conversation && conversation.type !== 'private') return `${conversation.title || '群聊'}的聊天记录`;
+  const names = (
+    db
+      .prepare(
+        `SELECT u.nickname FROM conversation_members m JOIN users u ON u.id = m.user_id
+         WHERE m.conversation_id = ? ORDER BY m.user_id LIMIT 2`,
+      )
+      .all(conversationId) as { nickname: string }[]
+  ).map((row) => row.nickname || '用户');
+  return names.length === 2 ? `${names[0]}和${names[1]}的聊天记录` : '聊天记录';
+}
+
 export function registerChatForwardRoutes({ route, db, hub }: RouteContext): void {
   const poster = createMessagePoster(db, hub);
   const auth = { auth: true } as const;
@@ -106,10 +121,6 @@ export function registerChatForwardRoutes({ route, db, hub }: RouteContext): voi
   );
   const findMessage = db.prepare('SELECT * FROM messages WHERE id = ?');
   const findNickname = db.prepare('SELECT nickname FROM users WHERE id = ?');
-  const memberNames = db.prepare(
-    `SELECT u.nickname FROM conversation_members m JOIN users u ON u.id = m.user_id
-     WHERE m.conversation_id = ? ORDER BY m.user_id LIMIT 2`,
-  );
 
   const nickname = (userId: number) => (findNickname.get(userId) as { nickname: string } | undefined)?.nickname || '用户';
 
@@ -125,13 +136,6 @@ export function registerChatForwardRoutes({ route, db, hub }: RouteContext): voi
     if (new Set(rows.map((row) => row.conversation_id)).size > 1) throw refuse(TEXT_FORWARD_MIXED);
     if (!rows.every(forwardable)) throw refuse(TEXT_FORWARD_UNSUPPORTED);
     return rows;
-  }
-
-  function recordTitle(source: LocatedRow): string {
-    const conversation = poster.store.conversation(source.conversation_no);
-    if (conversation && conversation.type !== 'private') return `${conversation.title || '群聊'}的聊天记录`;
-    const names = (memberNames.all(source.conversation_id) as { nickname: string }[]).map((row) => row.nickname || '用户');
-    return names.length === 2 ? `${names[0]}和${names[1]}的聊天记录` : '聊天记录';
   }
 
   function bundle(rows: LocatedRow[]): Record<string, unknown> {
@@ -150,7 +154,7 @@ export function registerChatForwardRoutes({ route, db, hub }: RouteContext): voi
       sender_name: record.sender_name,
       text: previewOf(record.type, record.content),
     }));
-    return { text: '[聊天记录]', forward_bundle: { title: recordTitle(rows[0]!), count: records.length, previews, records } };
+    return { text: '[聊天记录]', forward_bundle: { title: chatRecordTitle(db, rows[0]!.conversation_id), count: records.length, previews, records } };
   }
 
   function answer(user: Account, conversationNo: string, mode: string, ids: number[]): Record<string, unknown> {
@@ -248,77 +252,11 @@ export function registerChatForwardRoutes({ route, db, hub }: RouteContext): voi
     },
     auth,
   );
-
-  registerFavoriteRoutes(route, db, nickname);
 }
 
-function previewOf(type: string, content: Record<string, unknown>): string {
+export function previewOf(type: string, content: Record<string, unknown>): string {
   const labels: Record<string, string> = { image: '[图片]', video: '[视频]', voice: '[语音]', file: '[文件]' };
   if (type !== 'text') return labels[type] ?? '[消息]';
   const text = typeof content.text === 'string' ? content.text : '';
   return [...text].slice(0, PREVIEW_CHARS).join('');
-}
-
-function registerFavoriteRoutes(route: RouteContext['route'], db: Database, nickname: (userId: number) => string): void {
-  const auth = { auth: true } as const;
-  const findFavorite = db.prepare('SELECT id FROM favorites WHERE user_id = ? AND message_id = ?');
-  const insertFavorite = db.prepare(
-    'INSERT INTO favorites (user_id, message_id, conversation_id, type, content, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-  );
-
-  function favoritable(row: LocatedRow, voiceAllowed: boolean): boolean {
-    if (row.status !== 'normal' || parseContent(row).forward_bundle) return false;
-    return FAVORITE_TYPES.has(row.type) || (voiceAllowed && row.type === 'voice');
-  }
-
-  route(
-    'POST',
-    '/chat/favoriteSet',
-    ({ user, fields }) => {
-      const messageNo = readText(fields, 'message_no').trim();
-      if (!messageNo) throw refuse(TEXT_MESSAGE_GONE);
-      const { row } = readableMessage(db, user.id, messageNo);
-      if (readInt(fields, 'enabled', 1) !== 1) {
-        db.prepare('DELETE FROM favorites WHERE user_id = ? AND message_id = ?').run(user.id, row.id);
-        return { message_no: row.message_no, enabled: 0 };
-      }
-      if (!favoritable(row, false)) throw refuse(TEXT_FAVORITE_UNSUPPORTED);
-      const existing = findFavorite.get(user.id, row.id) as { id: number } | undefined;
-      const id =
-        existing?.id ??
-        (insertFavorite.get(user.id, row.id, row.conversation_id, row.type, row.content, nowSeconds()) as { id: number }).id;
-      return { message_no: row.message_no, enabled: 1, favorite_id: id };
-    },
-    auth,
-  );
-
-  route(
-    'POST',
-    '/chat/favoriteRecord',
-    ({ user, fields }) => {
-      const nos = readMessageNos(fields);
-      const rows = nos.map((no) => readableMessage(db, user.id, no).row);
-      if (new Set(rows.map((row) => row.conversation_id)).size > 1) throw refuse(TEXT_FORWARD_MIXED);
-      if (!rows.every((row) => favoritable(row, rows.length > 1))) throw refuse(TEXT_FAVORITE_UNSUPPORTED);
-      const records = [...rows]
-        .sort((a, b) => a.conversation_seq - b.conversation_seq)
-        .map((row) => ({
-          message_no: row.message_no,
-          sender_name: nickname(row.sender_id),
-          type: row.type,
-          content: parseContent(row),
-          createtime: row.createtime,
-        }));
-      const { id } = insertFavorite.get(
-        user.id,
-        0,
-        rows[0]!.conversation_id,
-        'record',
-        JSON.stringify({ count: records.length, records }),
-        nowSeconds(),
-      ) as { id: number };
-      return { favorite_id: id, count: records.length };
-    },
-    auth,
-  );
 }

@@ -5,7 +5,6 @@ import { refuse } from '../../envelope';
 import { readText, type Fields } from '../../fields';
 import type { RouteContext } from '../context';
 import { recordChange } from './chat-changes';
-import { TITLE_SQL } from './chat-list';
 import { createThreadViews, pushToMembers, readerAccess, type ReaderAccess } from './chat-thread';
 
 const MAX_MESSAGE_NO_CHARS = 64;
@@ -91,16 +90,16 @@ export function registerChatMessageActionRoutes({ route, db, hub }: RouteContext
     '/chat/messageLocate',
     ({ user, fields }) => {
       const { row, access } = readableMessage(db, user.id, readMessageNo(fields));
-      const title = db.prepare(`SELECT ${TITLE_SQL} AS title FROM conversations c WHERE c.id = @id`).pluck().get({ id: row.conversation_id, user_id: user.id });
+      const message = view(row, user.id, access.conversation.type);
       return {
-        // What opening the conversation at the message needs.
+        conversation_no: row.conversation_no,
+        // What a caller needs to open the conversation at the message (a favorite may lie elsewhere).
         conversation_id: row.conversation_id,
         type: access.conversation.type,
-        title: typeof title === 'string' ? title : '',
-        conversation_no: row.conversation_no,
+        title: message.conversation_title ?? '',
         seq: row.conversation_seq,
         message_no: row.message_no,
-        message: view(row, user.id, access.conversation.type),
+        message,
       };
     },
     auth,

@@ -1,0 +1,84 @@
+// Favorites on the conversation page: "收藏" in a message's menu, and the favorites panel over the page
+// (opened from the attachment panel), whose sends land in this conversation and whose locates scroll
+// here or open the conversation the favorite came from.
+import { platform } from '@/platform';
+import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
+import type { MessageMenuItem } from '@/utils/chat-engine/message-actions';
+import { isFavoritable } from '@/utils/chat-engine/message-menu';
+import type { ChatMessage } from '@/utils/chat-engine/message-records';
+import { requestApi } from '@/utils/core/request-client';
+import { isRecord, readText } from '@/shared/readers';
+import { locatedConversationUrl } from '@/pages/chat-favorites/chat-favorites';
+import { toast } from './conversation-base';
+
+const FAVORITE_ITEM: MessageMenuItem = { key: 'favorite', label: '收藏', icon: 'favorite' };
+
+export function withFavorites(inner: PageOptions): PageOptions {
+  const innerMethods = inner.methods ?? {};
+  const innerMenu = innerMethods.messageMenu;
+  const innerSelect = innerMethods.selectMessageAction;
+  return wrapPage(inner, {
+    hooks: {
+      onBackPress(next, ...args) {
+        if (this.showFavorites) {
+          this.showFavorites = false;
+          return true;
+        }
+        return next(...args);
+      },
+    },
+    methods: {
+      messageMenu(this: any, message: ChatMessage | null): void {
+        innerMenu?.call(this, message);
+        const shown = this.selectedMessage as ChatMessage | null;
+        if (!message || this.multiSelecting || !this.actionSheetVisible || !shown || shown.message_no !== message.message_no) return;
+        const items = this.messageActionItems as MessageMenuItem[];
+        if (isFavoritable(message) && !items.some((item) => item.key === 'favorite')) this.messageActionItems = [...items, { ...FAVORITE_ITEM }];
+      },
+
+      async selectMessageAction(this: any, item: MessageMenuItem): Promise<unknown> {
+        if (item?.key !== 'favorite') return innerSelect?.call(this, item);
+        const message = this.selectedMessage as ChatMessage | null;
+        if (this.sheetBusy || !message?.message_no) return undefined;
+        const scope = this.threadScope;
+        const current = () => this.active !== false && this.sameAccount() && this.threadScope === scope;
+        this.sheetBusy = true;
+        try {
+          await requestApi({ url: '/chat/favoriteSet', data: { message_no: message.message_no, enabled: 1 } });
+          this.sheetBusy = false;
+          if (!current()) return undefined;
+          this.hideMessageSheetImmediately();
+          platform.shell.showToast({ title: '已收藏', icon: 'success' }).catch(() => undefined);
+        } catch (error) {
+          if (current()) toast((error instanceof Error && error.message) || '收藏失败');
+        } finally {
+          this.sheetBusy = false;
+        }
+        return undefined;
+      },
+
+      openFavoritesOverlay(this: any): void {
+        this.showFavorites = true;
+      },
+
+      /** A favorite went into this conversation: back to the latest messages, where it now is. */
+      onFavoriteSent(this: any): void {
+        this.showFavorites = false;
+        this.historyFocus = false;
+        this.focusBeforeSeq = 0;
+        this.focusMessageNo = '';
+        this.newMessageCount = 0;
+        void Promise.resolve(this.loadHistory()).catch(() => undefined);
+      },
+
+      locateFavorite(this: any, found: unknown): void {
+        this.showFavorites = false;
+        if (!isRecord(found)) return;
+        const messageNo = readText(found.message_no);
+        if (!messageNo) return;
+        if (readText(found.conversation_no) === this.conversationNo) return void this.locateMessage(messageNo, found);
+        platform.shell.navigateTo({ url: locatedConversationUrl(found, false) }).catch(() => undefined);
+      },
+    },
+  });
+}
