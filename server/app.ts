@@ -10,6 +10,7 @@ import { registerChatPatRoutes, registerChatPatTestRoutes } from './routes/chat/
 import { registerChatPatHistoryRoutes, registerChatPatHistoryTestRoutes } from './routes/chat/chat-pat-history';
 import { registerRedPacketRoutes, registerRedPacketTestRoutes } from './routes/redpacket/redpacket';
 import { registerRedPacketSendRoutes, registerRedPacketSendTestRoutes } from './routes/redpacket/redpacket-send';
+import { registerRedPacketClaimRoutes, registerRedPacketClaimTestRoutes } from './routes/redpacket/redpacket-claim';
 import { registerCallActiveRoutes, registerCallActiveTestRoutes } from './routes/call/call-active';
 import { registerCallRoutes, registerCallTestRoutes } from './routes/call/call-routes';
 import { registerCaptchaRoutes } from './routes/captcha/captcha';
@@ -200,6 +201,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatPatHistoryRoutes,
   registerRedPacketRoutes,
   registerRedPacketSendRoutes,
+  registerRedPacketClaimRoutes,
   registerCallActiveRoutes,
   registerCallRoutes,
   registerChatMediaSendRoutes,
@@ -240,6 +242,7 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerChatPatHistoryTestRoutes,
   registerRedPacketTestRoutes,
   registerRedPacketSendTestRoutes,
+  registerRedPacketClaimTestRoutes,
   registerCallActiveTestRoutes,
   registerCallTestRoutes,
   registerBidTestRoutes,

@@ -1,22 +1,15 @@
 // What the forward sheet keeps between attempts: per target, messages and note the client ids and
 // which steps went through, so a send broken off by a failure is repeated without forwarding
 // anything twice; and the recent targets, shared with the chat engine's forward picker.
-import { isRecord, readListOf, readText } from '@/shared/readers';
+import { isRecord, readText } from '@/shared/readers';
 
-export const RECENT_TARGETS_MAX = 8;
+export { RECENT_TARGETS_MAX, readForwardTarget, readRecentTargets, withRecentTarget, type ForwardTarget } from '@/utils/chat-engine/forward-targets';
+
 /** Request states kept at most; the oldest go first. */
 export const REQUEST_STATES_MAX = 60;
 /** A state untouched this long is an abandoned attempt: the server's idempotency window is long past. */
 export const REQUEST_STATE_TTL_MS = 24 * 60 * 60 * 1000;
 const RANDOM_ID_CHARS = 10;
-
-export interface ForwardTarget {
-  conversation_no: string;
-  title: string;
-  avatar: string;
-  type: string;
-  group_avatars: { avatar: string }[];
-}
 
 export interface ForwardRequestState {
   id: string;
@@ -125,28 +118,3 @@ export function takeRequestState(
   return { key, state };
 }
 
-export function readForwardTarget(value: unknown): ForwardTarget | null {
-  if (!isRecord(value)) return null;
-  const conversationNo = readText(value.conversation_no).trim();
-  if (!conversationNo) return null;
-  return {
-    conversation_no: conversationNo,
-    title: readText(value.title),
-    avatar: readText(value.avatar),
-    type: readText(value.type),
-    group_avatars: readListOf(value.group_avatars, (item) => (isRecord(item) ? { avatar: readText(item.avatar) } : null)),
-  };
-}
-
-/** The stored recent list: each conversation once, at most 8, in stored order. */
-export function readRecentTargets(stored: unknown): ForwardTarget[] {
-  const out: ForwardTarget[] = [];
-  for (const target of readListOf(stored, readForwardTarget)) {
-    if (!out.some((other) => other.conversation_no === target.conversation_no)) out.push(target);
-  }
-  return out.slice(0, RECENT_TARGETS_MAX);
-}
-
-export function withRecentTarget(list: readonly ForwardTarget[], target: ForwardTarget): ForwardTarget[] {
-  return [target, ...list.filter((other) => other.conversation_no !== target.conversation_no)].slice(0, RECENT_TARGETS_MAX);
-}

@@ -265,8 +265,8 @@ export function withRedPackets(inner: PageOptions): PageOptions {
         if (!id) return;
         this.closeComposerPanels?.();
         platform.shell.hideKeyboard();
-        // The opening cover is the wallet's; where this build has none, the detail page opens instead.
-        if (isPacketFinal(this.packetShownState(item)) || !this.$options?.components?.ChatPacketCover) this.packetDetails(id);
+        // A packet that can change no more has nothing to open: its details straight away.
+        if (isPacketFinal(this.packetShownState(item))) this.packetDetails(id);
         else this.packetPreviewId = id;
       },
       packetDetails(this: any, packetId: unknown): void {

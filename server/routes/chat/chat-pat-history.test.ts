@@ -104,7 +104,7 @@ describe('red packets', () => {
     claimRedPacket(backend.db, ids.active, friend.id);
     claimRedPacket(backend.db, ids.active, demo.id);
     const done = await ok('/redpacket/detail', { packet_id: ids.active });
-    expect(done).toMatchObject({ status: 'COMPLETED', claimed_count: 2, claimed_amount: '8.88' });
+    expect(done).toMatchObject({ status: 'COMPLETED', claimed_count: 2, claimed_amount: '8.8800' });
     const claims = await ok('/redpacket/claims', { packet_id: ids.active, page: 1 });
     expect(claims.data.map((claim: any) => claim.user_id)).toEqual([friend.id, demo.id]);
     expect(claims).toMatchObject({ current_page: 1, last_page: 1, total: 2 });

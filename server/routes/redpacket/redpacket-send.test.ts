@@ -52,7 +52,7 @@ describe('/redpacket/ send', () => {
     expect((await call('/redpacket/status', { request_id: requestId }, g.token)).data).toMatchObject({ pending: true });
 
     const created = await call('/redpacket/create', { ...order(g.conversationNo, requestId), payment_password: PASSWORD }, g.token);
-    expect(created.data).toMatchObject({ status: 'ACTIVE', sender_id: g.owner, total_amount: '1.50', total_count: 3 });
+    expect(created.data).toMatchObject({ status: 'ACTIVE', sender_id: g.owner, total_amount: '1.5000', total_count: 3 });
     const again = await call('/redpacket/create', { ...order(g.conversationNo, requestId), payment_password: PASSWORD }, g.token);
     expect(again.data.id).toBe(created.data.id);
     expect((await call('/redpacket/status', { request_id: requestId }, g.token)).data.id).toBe(created.data.id);

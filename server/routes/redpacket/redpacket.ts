@@ -8,42 +8,18 @@ import type { SocketHub } from '../../socket';
 import { createMessagePoster } from '../chat/chat-messages';
 import { readerAccess } from '../chat/chat-thread';
 import type { RouteContext } from '../context';
+import { centsText, claimRedPacket, expireIfDue, packetNow, TEXT_PACKET_MISSING, type PacketRow } from './redpacket-claim';
+
+export { centsText, claimRedPacket };
 
 export const CLAIMS_PAGE_SIZE = 20;
-const CENTS = 100;
 const DAY_S = 86_400;
-
-const TEXT_PACKET_MISSING = '红包不存在';
-const TEXT_PACKET_OVER = '红包已领完或已过期';
-const TEXT_ALREADY_CLAIMED = '你已领取过该红包';
-
-interface PacketRow {
-  id: number;
-  conversation_id: number;
-  sender_id: number;
-  message: string;
-  total_cents: number;
-  total_count: number;
-  status: string;
-  expires_at: number;
-  completed_at: number;
-  created_at: number;
-}
-
-const nowSeconds = () => Math.floor(Date.now() / 1000);
-
-/** Cents as yuan text with two decimals: no floating point touches an amount. */
-export function centsText(cents: number): string {
-  const whole = Math.floor(cents / CENTS);
-  const rest = cents % CENTS;
-  return `${whole}.${String(rest).padStart(2, '0')}`;
-}
 
 function packetRows(db: Database) {
   return {
     byId: db.prepare('SELECT * FROM red_packets WHERE id = ?'),
     conversationNo: db.prepare('SELECT conversation_no, type FROM conversations WHERE id = ?'),
-    expire: db.prepare("UPDATE red_packets SET status = 'EXPIRED' WHERE id = ? AND status = 'ACTIVE' AND expires_at <= ?"),
+    sender: db.prepare('SELECT nickname, avatar FROM users WHERE id = ?'),
     claimed: db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(amount_cents), 0) AS cents FROM red_packet_claims WHERE packet_id = ?'),
     own: db.prepare('SELECT amount_cents, claimed_at FROM red_packet_claims WHERE packet_id = ? AND user_id = ?'),
   };
@@ -60,7 +36,10 @@ function readablePacket(db: Database, rows: ReturnType<typeof packetRows>, user:
   } catch {
     throw refuse(TEXT_PACKET_MISSING);
   }
-  if (rows.expire.run(packet.id, nowSeconds()).changes > 0) packet = rows.byId.get(id) as PacketRow;
+  if (packet.status === 'ACTIVE' && packet.expires_at <= packetNow(db)) {
+    expireIfDue(db, packet.id);
+    packet = rows.byId.get(id) as PacketRow;
+  }
   return { packet, conversation };
 }
 
@@ -68,16 +47,23 @@ function packetView(rows: ReturnType<typeof packetRows>, packet: PacketRow, conv
   const claimed = rows.claimed.get(packet.id) as { n: number; cents: number };
   const own = rows.own.get(packet.id, viewerId) as { amount_cents: number; claimed_at: number } | undefined;
   const senderMayClaim = conversation.type === 'group';
+  const sender = (rows.sender.get(packet.sender_id) as { nickname: string; avatar: string } | undefined) ?? { nickname: '', avatar: '' };
+  const open = packet.status === 'ACTIVE';
   return {
     id: packet.id,
     conversation_no: conversation.conversation_no,
     sender_id: packet.sender_id,
+    sender: { nickname: sender.nickname, avatar: sender.avatar },
     message: packet.message,
+    packet_type: packet.packet_type,
     status: packet.status,
     total_amount: centsText(packet.total_cents),
     total_count: packet.total_count,
     claimed_count: claimed.n,
     claimed_amount: centsText(claimed.cents),
+    // What is still in the packet: nothing once it was refunded or claimed out.
+    remaining_amount: centsText(open || packet.status === 'EXPIRED' ? packet.total_cents - claimed.cents : 0),
+    refunded_amount: centsText(packet.refunded_cents),
     own_amount: own ? centsText(own.amount_cents) : null,
     own_claimed_at: own?.claimed_at ?? 0,
     can_claim: packet.status === 'ACTIVE' && !own && (senderMayClaim || packet.sender_id !== viewerId),
@@ -101,6 +87,7 @@ export function registerRedPacketRoutes({ route, db }: RouteContext): void {
     `SELECT c.id, c.user_id, u.nickname, u.avatar, c.amount_cents, c.claimed_at FROM red_packet_claims c
      JOIN users u ON u.id = c.user_id WHERE c.packet_id = ? ORDER BY c.claimed_at, c.id LIMIT ? OFFSET ?`,
   );
+  const bestLuck = db.prepare('SELECT id FROM red_packet_claims WHERE packet_id = ? ORDER BY amount_cents DESC, claimed_at, id LIMIT 1').pluck();
 
   route(
     'POST',
@@ -119,6 +106,8 @@ export function registerRedPacketRoutes({ route, db }: RouteContext): void {
       const { packet } = readablePacket(db, rows, user, fields);
       const page = Math.max(1, readInt(fields, 'page', 1));
       const total = (rows.claimed.get(packet.id) as { n: number }).n;
+      // The luckiest share of a drawn packet is known only once every share is out (or the rest went back).
+      const luckiest = packet.packet_type === 'random' && packet.status !== 'ACTIVE' ? ((bestLuck.get(packet.id) as number | undefined) ?? 0) : 0;
       const data = (
         claimsPage.all(packet.id, CLAIMS_PAGE_SIZE, (page - 1) * CLAIMS_PAGE_SIZE) as {
           id: number;
@@ -128,7 +117,7 @@ export function registerRedPacketRoutes({ route, db }: RouteContext): void {
           amount_cents: number;
           claimed_at: number;
         }[]
-      ).map(({ amount_cents, ...claim }) => ({ ...claim, amount: centsText(amount_cents) }));
+      ).map(({ amount_cents, ...claim }) => ({ ...claim, amount: centsText(amount_cents), best_luck: claim.id === luckiest }));
       return { data, current_page: page, last_page: Math.max(1, Math.ceil(total / CLAIMS_PAGE_SIZE)), total };
     },
     { auth: true },
@@ -143,35 +132,6 @@ export interface SeededPackets {
   expired: number;
 }
 
-/** One share of what is left: the last claimant takes the remainder, so the shares add up exactly. */
-function nextShare(db: Database, packet: PacketRow): number {
-  const claimed = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(amount_cents), 0) AS cents FROM red_packet_claims WHERE packet_id = ?').get(packet.id) as {
-    n: number;
-    cents: number;
-  };
-  const left = packet.total_cents - claimed.cents;
-  const slots = packet.total_count - claimed.n;
-  return slots <= 1 ? left : Math.max(1, Math.floor(left / slots));
-}
-
-/** Claims a share for a member, completing the packet with its last share. */
-export function claimRedPacket(db: Database, packetId: number, userId: number): void {
-  db.transaction(() => {
-    const packet = db.prepare('SELECT * FROM red_packets WHERE id = ?').get(packetId) as PacketRow | undefined;
-    const now = nowSeconds();
-    if (!packet || packet.status !== 'ACTIVE' || packet.expires_at <= now) throw refuse(TEXT_PACKET_OVER);
-    if (db.prepare('SELECT 1 FROM red_packet_claims WHERE packet_id = ? AND user_id = ?').get(packetId, userId)) throw refuse(TEXT_ALREADY_CLAIMED);
-    db.prepare('INSERT INTO red_packet_claims (packet_id, user_id, amount_cents, claimed_at) VALUES (?, ?, ?, ?)').run(
-      packetId,
-      userId,
-      nextShare(db, packet),
-      now,
-    );
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM red_packet_claims WHERE packet_id = ?').get(packetId) as { n: number };
-    if (n >= packet.total_count) db.prepare("UPDATE red_packets SET status = 'COMPLETED', completed_at = ? WHERE id = ?").run(now, packetId);
-  })();
-}
-
 /** Three packets of one sender with their messages: one still open, one claimed out, one past its time. */
 export function seedRedPackets(db: Database, hub: SocketHub, conversationNo: string, senderId: number): SeededPackets {
   const poster = createMessagePoster(db, hub);
@@ -183,7 +143,7 @@ export function seedRedPackets(db: Database, hub: SocketHub, conversationNo: str
       user_id: number;
     }[]
   ).map((row) => row.user_id);
-  const now = nowSeconds();
+  const now = packetNow(db);
   const insert = db.prepare(
     `INSERT INTO red_packets (conversation_id, sender_id, message, total_cents, total_count, status, expires_at, created_at)
      VALUES (?, ?, ?, ?, ?, 'ACTIVE', ?, ?) RETURNING id`,
@@ -220,11 +180,5 @@ export function registerRedPacketTestRoutes({ route, db, hub }: RouteContext): v
   route('POST', '/_test/redPacketClaim', ({ fields }) => {
     claimRedPacket(db, readInt(fields, 'packet_id', 0), readInt(fields, 'user_id', 0));
     return { claimed: true };
-  });
-  route('POST', '/_test/redPacketRefund', ({ fields }) => {
-    const changed = db
-      .prepare("UPDATE red_packets SET status = 'REFUNDED' WHERE id = ? AND status IN ('ACTIVE', 'EXPIRED')")
-      .run(readInt(fields, 'packet_id', 0)).changes;
-    return { changed };
   });
 }

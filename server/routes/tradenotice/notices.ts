@@ -358,22 +358,52 @@ export function addAnnouncement(db: Database, announcement: { title: string; con
   return row.id;
 }
 
-/** Stores a trade notice and tells the user's sockets (`trade_notice.new`). */
-export function addTradeNotice(
-  db: Database,
-  hub: SocketHub,
-  userId: number,
-  notice: { kind: string; title: string; subtitle?: string; amount?: string; sign?: string },
-): number {
+export interface TradeNoticeInput {
+  kind: string;
+  title: string;
+  subtitle?: string;
+  amount?: string;
+  sign?: string;
+  status?: string;
+  network?: string;
+  teamTotal?: string;
+  /** `{0: label, 1: value, copy?, digits?}` each. */
+  fields?: readonly Record<string, unknown>[];
+  balanceAfter?: string;
+  link?: { url: string; label: string } | null;
+  createdAt?: number;
+}
+
+/** Stores a trade notice; the caller tells the user's sockets once its transaction committed. */
+export function insertTradeNotice(db: Database, userId: number, notice: TradeNoticeInput): number {
   const row = db
     .prepare(
-      'INSERT INTO trade_notices (user_id, kind, title, subtitle, amount, sign, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+      `INSERT INTO trade_notices (user_id, kind, title, subtitle, amount, sign, status, network, team_total, fields, balance_after, link, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     )
-    .get(userId, notice.kind, notice.title, notice.subtitle ?? '', notice.amount ?? '0', notice.sign ?? '+', nowSeconds()) as {
-    id: number;
-  };
-  hub.pushToUser(userId, 'trade_notice.new', { notice_id: row.id });
+    .get(
+      userId,
+      notice.kind,
+      notice.title,
+      notice.subtitle ?? '',
+      notice.amount ?? '0',
+      notice.sign ?? '+',
+      notice.status ?? 'success',
+      notice.network ?? '',
+      notice.teamTotal ?? '',
+      JSON.stringify(notice.fields ?? []),
+      notice.balanceAfter ?? '',
+      notice.link ? JSON.stringify(notice.link) : '',
+      notice.createdAt ?? nowSeconds(),
+    ) as { id: number };
   return row.id;
+}
+
+/** Stores a trade notice and tells the user's sockets (`trade_notice.new`). */
+export function addTradeNotice(db: Database, hub: SocketHub, userId: number, notice: TradeNoticeInput): number {
+  const id = insertTradeNotice(db, userId, notice);
+  hub.pushToUser(userId, 'trade_notice.new', { notice_id: id });
+  return id;
 }
 
 // ---- desktop session ----
@@ -459,12 +489,89 @@ export function scanpayNotice(db: Database, receiverId: number, noticeId: number
   };
 }
 
+// ---- the trade notice timeline ----
+
+const TRADE_NOTICES_PER_PAGE = 20;
+const TEXT_TRADE_NOTICE_MISSING = '交易通知不存在';
+
+interface TradeNoticeRow {
+  id: number;
+  kind: string;
+  status: string;
+  title: string;
+  subtitle: string;
+  amount: string;
+  sign: string;
+  network: string;
+  team_total: string;
+  fields: string;
+  balance_after: string;
+  link: string;
+  created_at: number;
+}
+
+function parseList(text: string): unknown[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value : [];
+  } catch {
+    return [];
+  }
+}
+
+function tradeNoticeView(row: TradeNoticeRow, seen: number) {
+  return {
+    id: row.id,
+    kind: row.kind,
+    status: row.status,
+    title: row.title,
+    subtitle: row.subtitle,
+    is_new: row.id > seen,
+    amount: row.amount,
+    sign: row.sign,
+    network: row.network,
+    team_total: row.team_total,
+    createtime: row.created_at,
+    fields: parseList(row.fields),
+  };
+}
+
+/** The user's own notices, newest first; `is_new` for those after what the user has read. */
+export function tradeNoticeHistory(db: Database, userId: number, page: number) {
+  const seen = entryStateOf(db, userId, 'trade_notice').seen;
+  const total = (db.prepare('SELECT COUNT(*) AS n FROM trade_notices WHERE user_id = ?').get(userId) as { n: number }).n;
+  const rows = db
+    .prepare('SELECT * FROM trade_notices WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+    .all(userId, TRADE_NOTICES_PER_PAGE, (page - 1) * TRADE_NOTICES_PER_PAGE) as TradeNoticeRow[];
+  return {
+    data: rows.map((row) => tradeNoticeView(row, seen)),
+    current_page: page,
+    last_page: Math.max(1, Math.ceil(total / TRADE_NOTICES_PER_PAGE)),
+    per_page: TRADE_NOTICES_PER_PAGE,
+    total,
+  };
+}
+
+export function tradeNoticeDetail(db: Database, userId: number, id: number) {
+  // Another user's notice does not exist for the reader.
+  const row = db.prepare('SELECT * FROM trade_notices WHERE id = ? AND user_id = ?').get(id, userId) as TradeNoticeRow | undefined;
+  if (!row) throw refuse(TEXT_TRADE_NOTICE_MISSING);
+  const link = parseObject(row.link);
+  return {
+    ...tradeNoticeView(row, entryStateOf(db, userId, 'trade_notice').seen),
+    ...(row.balance_after ? { balance_after: row.balance_after } : {}),
+    ...(typeof link.url === 'string' && link.url ? { link: { url: link.url, label: typeof link.label === 'string' ? link.label : '' } } : {}),
+  };
+}
+
 // ---- routes ----
 
 export function registerNoticeRoutes({ route, db }: RouteContext): void {
   const auth = { auth: true } as const;
   route('POST', '/tradenotice/summary', ({ user }) => entrySummary(db, TRADE_NOTICE_SOURCE, user.id), auth);
   route('POST', '/tradenotice/option', ({ user, fields }) => changeEntry(db, TRADE_NOTICE_SOURCE, user.id, fields), auth);
+  route('POST', '/tradenotice/history', ({ user, fields }) => tradeNoticeHistory(db, user.id, Math.max(1, readInt(fields, 'page', 1))), auth);
+  route('POST', '/tradenotice/detail', ({ user, fields }) => tradeNoticeDetail(db, user.id, readInt(fields, 'id', 0)), auth);
 }
 
 /** /_test/ helpers that stand in for the operators, the wallet and the desktop client in tests. */
@@ -488,7 +595,11 @@ export function registerNoticeTestRoutes({ route, db, hub }: RouteContext): void
     id: addTradeNotice(db, hub, readInt(fields, 'user_id', 0), {
       kind: readText(fields, 'kind', 'deposit'),
       title: readText(fields, 'title', '充值到账'),
+      subtitle: readText(fields, 'subtitle'),
       amount: readText(fields, 'amount', '0'),
+      status: readText(fields, 'status', 'success'),
+      network: readText(fields, 'network'),
+      ...(fields.created_at !== undefined ? { createdAt: readInt(fields, 'created_at', 0) } : {}),
     }),
   }));
   route('POST', '/_test/desktopSession', ({ fields }) =>

@@ -1,0 +1,170 @@
+// A group packet of three shares, paid with the payment password and opened by two other members through
+// the cover: each lands on the detail page with their share, the list names both, the shares add up,
+// and each balance moves exactly once.
+import { join } from 'node:path';
+import type { Browser, Page } from '@playwright/test';
+import { startServer, type RunningServer } from '../server/app';
+import { hashPassword } from '../server/passwords';
+import { toMinor } from '../server/routes/asset/money';
+import { balanceOf, setBalance } from '../server/routes/user/profile';
+import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO } from '../server/seed';
+import { expect, expectAccessible, signInAs, test } from './harness';
+import { stack, top } from './mail-puzzle';
+
+const DIST = join(import.meta.dirname, '..', 'dist-e2e');
+const CONVERSATION = 'pages/chat-conversation/chat-conversation';
+const SEND = 'pages/red-packet-send/red-packet-send';
+const DETAIL = 'pages/red-packet-detail/red-packet-detail';
+const SHOTS = process.env.NUVARI_SHOTS_DIR;
+const PASSWORD = '135246';
+const BLESSING = '三人同乐';
+const sender = DEMO_ACCOUNTS[0]!;
+const friend = DEMO_ACCOUNTS[1]!;
+const third = { id: 10_093, email: 'zhou@nuvari.local', password: 'Zhou-2026-pass', nickname: '小周' };
+
+let server: RunningServer;
+
+test.beforeAll(async () => {
+  server = await startServer({ port: 0, dbPath: ':memory:', staticDir: DIST, log: () => undefined });
+  const db = server.db;
+  db.prepare('INSERT OR REPLACE INTO payment_passwords (user_id, password_hash, updated_at) VALUES (?, ?, 0)').run(sender.id, await hashPassword(PASSWORD));
+  setBalance(db, sender.id, 'USDT', '20');
+  db.prepare("INSERT INTO users (id, email, password_hash, nickname, avatar, nvid, invite_code, created_at) VALUES (?, ?, ?, ?, '', 'NV10093', 'I10093', 0)").run(
+    third.id,
+    third.email,
+    await hashPassword(third.password),
+    third.nickname,
+  );
+  const group = db.prepare('SELECT id FROM conversations WHERE conversation_no = ?').get(DEMO_GROUP_CONVERSATION_NO) as { id: number };
+  db.prepare("INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, 'member', 0)").run(group.id, third.id);
+});
+test.afterAll(() => server.close());
+test.use({ locale: 'zh-CN', hasTouch: true });
+// Three browsers and the app's build each: more than the default under a loaded machine.
+test.describe.configure({ timeout: 150_000 });
+
+async function signedIn(browser: Browser, account: { email: string; password: string }): Promise<Page> {
+  const context = await browser.newContext({ baseURL: server.url, hasTouch: true, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await signInAs(page, context.request, account);
+  return page;
+}
+
+async function openGroup(page: Page): Promise<void> {
+  const query = new URLSearchParams({ route: CONVERSATION, conversation_no: DEMO_GROUP_CONVERSATION_NO, type: 'group', title: '演示群聊' });
+  await page.goto(`/?${query.toString()}`);
+  await expect(stack(page)).toHaveAttribute('data-top-route', CONVERSATION);
+  await expect(top(page).locator('.nv-entry-spinner')).toHaveCount(0);
+}
+
+const packetCard = (page: Page) => top(page).locator('.rp-message-card', { hasText: BLESSING });
+const usdtMinor = (userId: number) => toMinor(balanceOf(server.db, userId, 'USDT') || '0')!;
+
+async function sendPacket(page: Page): Promise<void> {
+  await openGroup(page);
+  await top(page).getByRole('button', { name: '更多功能' }).click();
+  await top(page).locator('[data-tool="packet"]').click();
+  await expect(stack(page)).toHaveAttribute('data-top-route', SEND);
+  const form = top(page);
+  await expect(form.getByTestId('rps-kind-random')).toHaveAttribute('aria-checked', 'true');
+  await form.getByTestId('rps-count').fill('3');
+  await form.getByTestId('rps-amount').fill('1');
+  await form.getByTestId('rps-blessing').fill(BLESSING);
+  await expect(form.getByTestId('rps-total')).toHaveText('1.0000USDT');
+  await form.getByTestId('rps-submit').click();
+  await form.getByTestId('rps-password').fill(PASSWORD);
+  await form.getByTestId('rps-confirm').click();
+  await expect(stack(page)).toHaveAttribute('data-top-route', CONVERSATION);
+  await expect(packetCard(page)).toBeVisible();
+}
+
+/** Opens the packet through its bubble and cover; the claim lands on the detail page with the share. */
+async function claimThroughCover(page: Page): Promise<string> {
+  await openGroup(page);
+  await expect(packetCard(page)).toContainText('点击开红包');
+  await packetCard(page).click();
+  const cover = top(page).getByTestId('packet-cover');
+  await expect(cover.getByRole('button', { name: '打开红包' })).toBeVisible();
+  await expect(cover).toContainText(`${sender.nickname} 的红包`);
+  await expectAccessible(page);
+  await cover.getByRole('button', { name: '打开红包' }).click();
+  await expect(stack(page)).toHaveAttribute('data-top-route', DETAIL);
+  const own = top(page).getByTestId('rpd-own');
+  await expect(own).toHaveText(/^\d+\.\d{4}USDT$/);
+  await expect(top(page).getByTestId('rpd-open')).toHaveCount(0);
+  return (await own.textContent())!.replace('USDT', '');
+}
+
+async function shoot(page: Page, name: string, reopen: () => Promise<void>): Promise<void> {
+  if (!SHOTS) return;
+  for (const theme of ['light', 'ink']) {
+    await page.evaluate((value) => localStorage.setItem('nv_theme', JSON.stringify(value)), theme);
+    for (const width of [390, 320]) {
+      await page.setViewportSize({ width, height: 844 });
+      await reopen();
+      await page.screenshot({ path: join(SHOTS, `${name}-${theme === 'light' ? 'light' : 'dark'}-${width}.png`) });
+    }
+  }
+  await page.evaluate(() => localStorage.setItem('nv_theme', JSON.stringify('light')));
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
+test('two members claim a group packet of three through the cover, and the shares add up', async ({ browser }) => {
+  const a = await signedIn(browser, sender);
+  const b = await signedIn(browser, friend);
+  const c = await signedIn(browser, third);
+  await sendPacket(a);
+  expect(balanceOf(server.db, sender.id, 'USDT')).toBe('19');
+  const packetId = server.db.prepare('SELECT id FROM red_packets WHERE sender_id = ? ORDER BY id DESC LIMIT 1').pluck().get(sender.id) as number;
+
+  await openGroup(c);
+  await packetCard(c).click();
+  await expect(top(c).getByTestId('packet-cover-open')).toBeVisible();
+  await shoot(c, 'red-packet-cover', async () => {
+    await openGroup(c);
+    await packetCard(c).click();
+    await expect(top(c).getByTestId('packet-cover-open')).toBeVisible();
+  });
+
+  const beforeB = usdtMinor(friend.id);
+  const beforeC = usdtMinor(third.id);
+  const shareB = await claimThroughCover(b);
+  const shareC = await claimThroughCover(c);
+  await expect(top(c).getByTestId('rpd-claim')).toHaveCount(2);
+  await expect(top(c).getByTestId('rpd-summary')).toContainText('2 / 3 个已领取');
+  const listed = await top(c).getByTestId('rpd-claim-amount').allTextContents();
+  expect(listed.map((text) => text.replace(' USDT', '')).sort()).toEqual([shareB, shareC].sort());
+  const claimed = toMinor(shareB)! + toMinor(shareC)!;
+  await expect(top(c).getByTestId('rpd-summary')).toContainText(`${(Number(claimed) / 1e8).toFixed(4)} / 1.0000 USDT`);
+  await expect(top(c).getByTestId('rpd-remaining')).toHaveText(`剩余 ${((1e8 - Number(claimed)) / 1e8).toFixed(4)} USDT`);
+  await expect(top(c).getByTestId('rpd-refunded')).toHaveCount(0);
+  await expectAccessible(c);
+  await shoot(c, 'red-packet-detail', async () => {
+    await c.goto(`/?${new URLSearchParams({ route: DETAIL, packet_id: String(packetId), skip_cover: '1' }).toString()}`);
+    await expect(top(c).getByTestId('rpd-claim')).toHaveCount(2);
+  });
+
+  // Each balance moved once, by exactly the share the page showed.
+  expect(usdtMinor(friend.id) - beforeB).toBe(toMinor(shareB));
+  expect(usdtMinor(third.id) - beforeC).toBe(toMinor(shareC));
+  // Opening the packet again goes straight to the details, without paying again.
+  await openGroup(b);
+  await expect(packetCard(b)).toContainText('已领取');
+  await packetCard(b).click();
+  await expect(stack(b)).toHaveAttribute('data-top-route', DETAIL);
+  await expect(top(b).getByTestId('rpd-own')).toHaveText(`${shareB}USDT`);
+  expect(usdtMinor(friend.id) - beforeB).toBe(toMinor(shareB));
+
+  // The sender's bubble lists both claims; the sender may still take the last share.
+  await openGroup(a);
+  await expect(top(a).locator('.rp-receipt')).toHaveCount(2);
+  await expect(top(a).locator('.rp-receipt').first()).toContainText('领取了你的');
+  await packetCard(a).click();
+  await top(a).getByTestId('packet-cover-open').click();
+  await expect(stack(a)).toHaveAttribute('data-top-route', DETAIL);
+  await expect(top(a).getByTestId('rpd-state-text')).toHaveText('红包已领完');
+  await expect(top(a).getByTestId('rpd-claim')).toHaveCount(3);
+  await expect(top(a).getByTestId('rpd-luck')).toHaveCount(1);
+  await expect(top(a).getByTestId('rpd-summary')).toContainText('1.0000 / 1.0000 USDT');
+  expect(usdtMinor(sender.id) + usdtMinor(friend.id) - beforeB + usdtMinor(third.id) - beforeC).toBe(toMinor('20'));
+});
