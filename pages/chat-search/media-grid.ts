@@ -309,6 +309,9 @@ export function withMediaGrid(inner: PageOptions): PageOptions {
           if (deleted > 0 && this.isValid()) this.refresh();
         }
       },
+      tileLabel(row: ChatMessage): string {
+        return row.type === 'video' ? `视频 ${videoLength(row)}` : '图片';
+      },
       tileThumb,
       videoLength,
     },
