@@ -11,6 +11,7 @@ import { createNativeModules } from './native/registry';
 import { createIndexedDbKeyStore, createMemoryKeyStore } from './native/device-keys';
 import { createOverlayPrompt } from './native/biometric-prompt-overlay';
 import { installBrowserCamera } from './native/browser-camera';
+import { callSocketUrl, installBrowserCall } from './native/browser-call';
 import { createReporter } from './report';
 import { createBrowserWebViews } from './webviews/browser';
 
@@ -36,6 +37,12 @@ export function installBrowserPlatform(): void {
     biometricPrompt: createOverlayPrompt(document),
   });
   installBrowserCamera(native.sim.module('nuvariCamera'), { doc: document, files, now: () => Date.now() });
+  const config = readBuildSettings();
+  installBrowserCall(native.sim.module('nuvariCall'), {
+    doc: document,
+    socketUrl: () => callSocketUrl(config.chatSocketUrl, config.publicBaseUrl || config.backendOrigin),
+    now: () => Date.now(),
+  });
   installPlatform({
     kv: createLocalStorageKv(),
     files,
@@ -48,7 +55,7 @@ export function installBrowserPlatform(): void {
     text: createTextServices(),
     device,
     native,
-    config: readBuildSettings(),
+    config,
     reporter: createReporter({ print: import.meta.env.DEV ? undefined : null }),
     webviews: createBrowserWebViews(),
   });

@@ -13,6 +13,7 @@ import { registerRedPacketSendRoutes, registerRedPacketSendTestRoutes } from './
 import { registerRedPacketClaimRoutes, registerRedPacketClaimTestRoutes } from './routes/redpacket/redpacket-claim';
 import { registerCallActiveRoutes, registerCallActiveTestRoutes } from './routes/call/call-active';
 import { registerCallRoutes, registerCallTestRoutes } from './routes/call/call-routes';
+import { registerCallRelay } from './routes/call/call-relay';
 import { registerCaptchaRoutes } from './routes/captcha/captcha';
 import { registerDevMailboxRoutes, registerEmsRoutes } from './routes/ems/ems';
 import { registerChatMessageRoutes, registerChatMessageTestRoutes } from './routes/chat/chat-messages';
@@ -204,6 +205,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerRedPacketClaimRoutes,
   registerCallActiveRoutes,
   registerCallRoutes,
+  registerCallRelay,
   registerChatMediaSendRoutes,
   registerStewardRoutes,
   registerChatroomRoutes,

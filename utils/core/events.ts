@@ -64,7 +64,7 @@ export type AppEvents = {
   'chat.createGroup.pickGroup': { conversation_no: string; title: string };
 
   // Calls
-  'chat.call.session': { call_no: string; active: boolean; minimized: boolean };
+  'chat.call.session': { call_no: string; active: boolean; minimized?: boolean };
   /** The socket's group-call report, or {call_no, conversation_no, refresh: true} when the user's group call ended. */
   'chat.call.group': AppRecord;
   /** The update of a call that has no session. */

@@ -15,7 +15,11 @@ beforeEach(async () => {
   members.clear();
   backend = await startTestBackend([
     ({ hub }) => {
-      relay = createCallRelay(hub, (callNo) => members.get(callNo) ?? []);
+      const live = (callNo: string) => members.get(callNo) ?? [];
+      relay = createCallRelay(hub, {
+        mayBind: (callNo, userId) => live(callNo).includes(userId),
+        mayRelay: (callNo, fromId, toId) => fromId !== toId && live(callNo).includes(fromId) && live(callNo).includes(toId),
+      });
     },
   ]);
 });
@@ -61,7 +65,7 @@ function openRelay(origin: string | null = backend.url): Promise<RelayPeer> {
 async function join(callNo: string, userId: number): Promise<RelayPeer> {
   const peer = await openRelay();
   const { attendee } = callJoinCredentials(callNo, userId);
-  peer.send('call.signal.bind', { call_no: callNo, ...attendee });
+  peer.send('call.signal.bind', { call_no: callNo, attendee_id: attendee.external_user_id, token: attendee.token });
   await peer.next('call.signal.bound');
   return peer;
 }

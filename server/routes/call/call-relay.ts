@@ -2,15 +2,23 @@
 // call with the credentials its join reply carried, and then trades offers, answers and candidates with the
 // other members through it. Media never passes here; every frame is checked against who is in the call
 // right now, so a member who left (or was never in) can neither reach nor be reached.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { SocketConnection, SocketEnvelope, SocketHub } from '../../socket';
+import type { RouteContext } from '../context';
+import { callStoreOf } from './call-store';
+import { attendeeIdOf, tokenMatches, userIdOf } from './call-relay-credentials';
 import { isRecord } from '@/shared/readers';
 
-/** Who may be in the media session of a call now; empty when the call is over or unknown. */
-export type CallMembership = (callNo: string) => readonly number[];
+export { callJoinCredentials } from './call-relay-credentials';
+
+/** Who may be in the media session of a call now, as the call's own state says. */
+export interface CallMembership {
+  /** The member may be in the call's media session now. */
+  mayBind(callNo: string, userId: number): boolean;
+  /** Both are in the running call, so one may signal the other. */
+  mayRelay(callNo: string, fromId: number, toId: number): boolean;
+}
 
 const MAX_CALL_NO_CHARS = 64;
-const MAX_TOKEN_CHARS = 128;
 /** A description or candidate is a few kilobytes; anything far larger is not signalling. */
 const MAX_SIGNAL_DATA_CHARS = 64 * 1024;
 const SIGNAL_KINDS = new Set(['offer', 'answer', 'candidate', 'state']);
@@ -23,36 +31,6 @@ const TEXT_NOT_BOUND = '通话连接未就绪';
 const TEXT_NOT_MEMBER = '你已不在此通话中';
 const TEXT_PEER_GONE = '对方已不在通话中';
 const TEXT_BAD_SIGNAL = '通话信令无效';
-
-// Tokens only need to outlive the calls of this server process: a restart ends every live relay anyway.
-const RELAY_KEY = randomBytes(32);
-
-const attendeeIdOf = (userId: number) => `u${userId}`;
-
-function userIdOf(attendeeId: unknown): number {
-  if (typeof attendeeId !== 'string' || !/^u[1-9]\d{0,15}$/.test(attendeeId)) return 0;
-  const id = Number(attendeeId.slice(1));
-  return Number.isSafeInteger(id) ? id : 0;
-}
-
-function tokenFor(callNo: string, userId: number): string {
-  return createHmac('sha256', RELAY_KEY).update(`${callNo}\n${userId}`).digest('base64url');
-}
-
-function tokenMatches(callNo: string, userId: number, token: unknown): boolean {
-  if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_CHARS) return false;
-  const expected = Buffer.from(tokenFor(callNo, userId));
-  const given = Buffer.from(token);
-  return expected.length === given.length && timingSafeEqual(expected, given);
-}
-
-/** The `join` of a call reply: what the member's module needs to enter the call's relay. */
-export function callJoinCredentials(callNo: string, userId: number): { meeting: Record<string, unknown>; attendee: Record<string, unknown> } {
-  return {
-    meeting: { meeting_id: callNo, relay: 'call-socket' },
-    attendee: { attendee_id: attendeeIdOf(userId), token: tokenFor(callNo, userId) },
-  };
-}
 
 function readCallNo(data: Record<string, unknown>): string {
   const value = data.call_no;
@@ -79,11 +57,9 @@ export function dropFromCallRelay(hub: SocketHub, callNo: string, userId?: numbe
   relays.get(hub)?.drop(callNo, userId);
 }
 
-export function createCallRelay(hub: SocketHub, membersOf: CallMembership): CallRelay {
+export function createCallRelay(hub: SocketHub, membership: CallMembership): CallRelay {
   const calls = new Map<string, Map<number, Binding>>();
   const byConnection = new Map<SocketConnection, Binding>();
-
-  const isMember = (callNo: string, userId: number) => membersOf(callNo).includes(userId);
 
   function fail(connection: SocketConnection, frame: SocketEnvelope, code: string, message: string, callNo = ''): void {
     connection.send('call.signal.error', { call_no: callNo, code, message }, frame.request_id);
@@ -117,7 +93,7 @@ export function createCallRelay(hub: SocketHub, membersOf: CallMembership): Call
   hub.onCallFrame('call.signal.bind', (connection, frame) => {
     const callNo = readCallNo(frame.data);
     const userId = userIdOf(frame.data.attendee_id);
-    if (byConnection.has(connection) || !callNo || !userId || !tokenMatches(callNo, userId, frame.data.token) || !isMember(callNo, userId)) {
+    if (byConnection.has(connection) || !callNo || !userId || !tokenMatches(callNo, userId, frame.data.token) || !membership.mayBind(callNo, userId)) {
       fail(connection, frame, 'refused', TEXT_BIND_REFUSED, callNo);
       connection.close(RELAY_REFUSED_CLOSE_CODE, 'bind refused');
       return;
@@ -136,8 +112,7 @@ export function createCallRelay(hub: SocketHub, membersOf: CallMembership): Call
     members.set(userId, binding);
     byConnection.set(connection, binding);
     connection.onClose(() => forget(binding));
-    const live = membersOf(callNo);
-    const peers = [...members.keys()].filter((id) => id !== userId && live.includes(id)).map(attendeeIdOf);
+    const peers = [...members.keys()].filter((id) => id !== userId && membership.mayRelay(callNo, userId, id)).map(attendeeIdOf);
     connection.send('call.signal.bound', { call_no: callNo, self: attendeeIdOf(userId), peers }, frame.request_id);
     announce(binding, true);
   });
@@ -152,11 +127,10 @@ export function createCallRelay(hub: SocketHub, membersOf: CallMembership): Call
     if (typeof kind !== 'string' || !SIGNAL_KINDS.has(kind) || !isRecord(data) || JSON.stringify(data).length > MAX_SIGNAL_DATA_CHARS) {
       return fail(connection, frame, 'bad_signal', TEXT_BAD_SIGNAL, callNo);
     }
-    const live = membersOf(callNo);
-    if (!live.includes(binding.userId)) return refuseAndClose(binding, frame);
+    if (!membership.mayBind(callNo, binding.userId)) return refuseAndClose(binding, frame);
     const toId = userIdOf(frame.data.to);
     const target = calls.get(callNo)?.get(toId);
-    if (!toId || toId === binding.userId || !target || !live.includes(toId)) {
+    if (!toId || toId === binding.userId || !target || !membership.mayRelay(callNo, binding.userId, toId)) {
       return fail(connection, frame, 'peer_gone', TEXT_PEER_GONE, callNo);
     }
     target.connection.send('call.signal', { call_no: callNo, from: attendeeIdOf(binding.userId), kind, data });
@@ -176,4 +150,17 @@ export function createCallRelay(hub: SocketHub, membersOf: CallMembership): Call
   };
   relays.set(hub, relay);
   return relay;
+}
+
+/** The relay of the backend, asking the call store who is in each call. */
+export function registerCallRelay({ db, hub }: RouteContext): void {
+  const calls = callStoreOf(db, hub);
+  createCallRelay(hub, {
+    mayBind(callNo, userId) {
+      const call = calls.find(callNo);
+      // The call as this member sees it carries join credentials exactly while the member may be in it.
+      return call !== null && Boolean(calls.view(calls.settle(call), userId).join);
+    },
+    mayRelay: (callNo, fromId, toId) => calls.mayRelay(callNo, fromId, toId),
+  });
 }

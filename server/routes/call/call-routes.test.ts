@@ -1,6 +1,5 @@
 // The call state machine over real HTTP and WebSocket: ringing on the server's clock, answers that
-// come too late, one-to-one and group calls, the records in the conversation, and the signalling
-// relay that only the people of a running call may use.
+// come too late, one-to-one and group calls, the records in the conversation, and who may act.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -169,12 +168,12 @@ describe('group calls', () => {
     expect(started.join).toBeTruthy();
     await until(() => firstSocket.received.some((message) => message.type === 'call'));
     expect(firstSocket.received.find((message) => message.type === 'call')!.content).toMatchObject({ status: 'ongoing', group: true, invitees: [first, second] });
-    expect((await ok('/call/pending', {}, first)).call).toMatchObject({ call_no: started.call_no, peer: { id: group.owner } });
+    expect((await ok('/call/pending', {}, first)).call).toMatchObject({ call_no: started.call_no, status: 'ringing', peer: { id: group.owner } });
     // Someone not invited still sees the banner and no ring.
     expect((await ok('/call/pending', {}, third)).call).toBeNull();
     await until(() => framesOf(thirdSocket, 'call.group').some((summary) => summary.count === 1));
 
-    await ok('/call/accept', { call_no: started.call_no }, first);
+    expect(await ok('/call/accept', { call_no: started.call_no }, first)).toMatchObject({ status: 'accepted', join: { attendee: { user_id: first } } });
     await ok('/call/join', { call_no: started.call_no }, third);
     const active = await ok('/call/active', { conversation_no: group.conversationNo }, fourth);
     expect(active.call).toMatchObject({ call_no: started.call_no, status: 'ongoing', count: 3 });
@@ -213,36 +212,5 @@ describe('group calls', () => {
     );
     expect(many.code).toBe(0);
     expect((await post('/call/startGroup', { conversation_no: group.conversationNo, media: 'voice', user_ids: 'nope', request_id: requestId() }, group.owner)).msg).toBe('成员编号不正确');
-  });
-});
-
-describe('signalling relay', () => {
-  it('passes signals between the two people of an answered call only', async () => {
-    const callerSocket = await watch(caller);
-    const calleeSocket = await watch(callee);
-    const outsider = seedGroup(backend.db, { conversationNo: 'gout' }).owner;
-    const outsiderSocket = await watch(outsider);
-    const started = await place();
-    const offer = { kind: 'offer', sdp: 'v=0' };
-
-    callerSocket.send('call.signal', { call_no: started.call_no, to: callee, signal: offer });
-    await until(() => framesOf(callerSocket, 'error').length === 1);
-    expect(framesOf(callerSocket, 'error')[0]!.code).toBe('call_signal_refused');
-
-    await ok('/call/accept', { call_no: started.call_no }, callee);
-    callerSocket.send('call.signal', { call_no: started.call_no, to: `u${callee}`, signal: offer });
-    await until(() => framesOf(calleeSocket, 'call.signal').length === 1);
-    expect(framesOf(calleeSocket, 'call.signal')[0]).toEqual({ call_no: started.call_no, from: caller, signal: offer });
-
-    outsiderSocket.send('call.signal', { call_no: started.call_no, to: callee, signal: offer });
-    callerSocket.send('call.signal', { call_no: started.call_no, to: outsider, signal: offer });
-    await until(() => framesOf(outsiderSocket, 'error').length === 1 && framesOf(callerSocket, 'error').length === 2);
-    expect(framesOf(outsiderSocket, 'call.signal')).toEqual([]);
-    expect(framesOf(calleeSocket, 'call.signal')).toHaveLength(1);
-
-    await ok('/call/hangup', { call_no: started.call_no, reason: 'hangup' }, callee);
-    calleeSocket.send('call.signal', { call_no: started.call_no, to: caller, signal: offer });
-    await until(() => framesOf(calleeSocket, 'error').length === 1);
-    expect(framesOf(callerSocket, 'call.signal')).toEqual([]);
   });
 });

@@ -1,11 +1,10 @@
 // The /call/ family: placing, answering and ending calls, the heartbeat, the pending check, invites,
-// the switch to voice, the app's diagnostic steps and its VoIP token; and the socket's signalling
-// relay between the people of one call. Every step checks that the caller takes part.
+// the switch to voice, the app's diagnostic steps and its VoIP token. Every step checks that the
+// caller takes part.
 import type { Database } from 'better-sqlite3';
 import { refuse } from '../../envelope';
 import { readBool, readInt, readText, type Fields } from '../../fields';
 import type { RouteContext } from '../context';
-import { isRecord, readText as readValueText } from '@/shared/readers';
 import { callStoreOf } from './call-store';
 
 const MAX_CALL_NO_CHARS = 64;
@@ -14,7 +13,6 @@ const MAX_USER_IDS = 16;
 const MAX_STEP_CHARS = 64;
 const MAX_INFO_CHARS = 300;
 const MAX_TOKEN_CHARS = 512;
-const MAX_SIGNAL_BYTES = 64 * 1024;
 const SWEEP_INTERVAL_MS = 1_000;
 /** Diagnostic steps kept per user; older ones go first. */
 const TRACES_KEPT_PER_USER = 500;
@@ -136,24 +134,6 @@ export function registerCallRoutes({ route, db, hub }: RouteContext): void {
       return {};
     },
     auth,
-  );
-
-  // Offers, answers and candidates pass between two people of one running call, and nobody else.
-  hub.onChatFrame(
-    'call.signal',
-    (connection, frame) => {
-      const data = frame.data;
-      const callNo = readValueText(data.call_no).slice(0, MAX_CALL_NO_CHARS);
-      const to = typeof data.to === 'number' ? data.to : Number(readValueText(data.to).replace(/^u/, ''));
-      const signal = data.signal;
-      const fits = isRecord(signal) && JSON.stringify(signal).length <= MAX_SIGNAL_BYTES;
-      if (!fits || !Number.isSafeInteger(to) || !calls.mayRelay(callNo, connection.userId, to)) {
-        connection.send('error', { code: 'call_signal_refused', call_no: callNo }, frame.request_id);
-        return;
-      }
-      hub.pushToUser(to, 'call.signal', { call_no: callNo, from: connection.userId, signal });
-    },
-    { auth: true },
   );
 }
 

@@ -10,6 +10,7 @@ import type { SocketHub } from '../../socket';
 import { recordChange } from '../chat/chat-changes';
 import { createMessagePoster, type ConversationRow, type MessageRow } from '../chat/chat-messages';
 import { createThreadViews } from '../chat/chat-thread';
+import { callJoinCredentials } from './call-relay-credentials';
 
 export const RING_SECONDS = 45;
 /** A joined member whose app has not beaten for this long has gone. */
@@ -145,9 +146,10 @@ export function createCallStore(db: Database, hub: SocketHub, clock: CallClock =
   }
 
   function joinOf(call: CallRow, member: CallMemberRow) {
+    const relay = callJoinCredentials(call.call_no, member.user_id);
     return {
-      meeting: { meeting_id: `m-${call.call_no}`, call_no: call.call_no, media: call.media, group: call.is_group === 1, relay: 'call.signal' },
-      attendee: { attendee_id: member.attendee_id, user_id: member.user_id, external_user_id: `u${member.user_id}` },
+      meeting: { ...relay.meeting, media: call.media, group: call.is_group === 1 },
+      attendee: { ...relay.attendee, user_id: member.user_id },
     };
   }
 
@@ -162,9 +164,11 @@ export function createCallStore(db: Database, hub: SocketHub, clock: CallClock =
     else peerId = outgoing ? (members.find((member) => member.user_id !== viewerId)?.user_id ?? 0) : call.caller_id;
     // A group invitee's ring runs from its own invitation.
     const ringFrom = call.is_group && own && own.state === 'invited' && own.invited_at > 0 ? own.invited_at : call.createtime;
+    // A running group call rings for those invited to it and not yet in.
+    const ringsForViewer = call.is_group === 1 && call.status === 'ongoing' && own?.state === 'invited';
     const out: Record<string, unknown> = {
       call_no: call.call_no,
-      status: call.status,
+      status: ringsForViewer ? 'ringing' : call.status,
       media: call.media,
       group: call.is_group === 1,
       title: call.is_group ? conversation.title : '',
@@ -441,7 +445,8 @@ export function createCallStore(db: Database, hub: SocketHub, clock: CallClock =
     const call = readable(user.id, callNo);
     if (call.is_group) {
       if (call.status !== 'ongoing') return view(call, user.id);
-      return join(user, callNo);
+      // The answer of one invitee: in, like a join, and told as accepted.
+      return { ...join(user, callNo), status: 'accepted' };
     }
     const own = participant(call, user.id);
     if (!own || call.caller_id === user.id) throw refuse(TEXT_ONLY_CALLEE);
