@@ -19,6 +19,8 @@ import { registerDevMailboxRoutes, registerEmsRoutes } from './routes/ems/ems';
 import { registerChatMessageRoutes, registerChatMessageTestRoutes } from './routes/chat/chat-messages';
 import { registerChatPushRoutes } from './routes/chatpush/chatpush';
 import { registerChatDiagRoutes } from './routes/chatdiag/chatdiag';
+import { registerChatVoiceTranscribeRoutes } from './routes/chat/chat-voice-transcribe';
+import { registerVoiceRoutes } from './routes/voice/voice';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { openDatabase, type Database } from './db/index';
@@ -215,6 +217,8 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerNumberPledgeRoutes,
   registerChatStickerAddRoutes,
   registerChatStickerRoutes,
+  registerChatVoiceTranscribeRoutes,
+  registerVoiceRoutes,
 ];
 
 /**

@@ -1,11 +1,13 @@
 // The row's frame around the bubbles: pat rows, selection marks, sender lines, recall re-editing,
 // quotes of media and the send state, drawn for a page built from the conversation's own layers.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { mount } from '@vue/test-utils';
 import { installPlatform, platform } from '@/platform';
 import { createManualClock, createManualTimers } from '@/platform/runtime';
 import { withMessageBubbles } from '@/pages/chat-conversation/bubble-members';
+import { withVoicePlayback } from '@/pages/chat-conversation/voice-playback';
+import { withVoiceTranscript } from '@/pages/chat-conversation/voice-transcript';
 import { conversationPageBase } from '@/pages/chat-conversation/conversation-base';
 import { setContactRemark } from '@/utils/chat-engine/contact-remarks';
 import { isPermanentSendFailure, permanentFailureText } from '@/utils/chat-engine/outbox';
@@ -18,7 +20,7 @@ const FRIEND = 10002;
 const NOW = 1_800_000_000;
 
 function pageOf(fields: Record<string, unknown> = {}): Record<string, any> {
-  const options = withMessageBubbles(conversationPageBase);
+  const options = withVoiceTranscript(withVoicePlayback(withMessageBubbles(conversationPageBase)));
   const page: Record<string, any> = reactive({ ...options.data!.call({}), currentUserId: ME, type: 'group', threadScope: getChatScope(), ...fields });
   for (const [name, method] of Object.entries(options.methods ?? {})) page[name] = method.bind(page);
   Object.assign(page, {
@@ -145,7 +147,8 @@ it('a quote of a video shows the name, a thumbnail and a play mark, and no previ
 });
 
 describe('voice not heard yet', () => {
-  const voice = (no: string, seq: number) => message({ message_no: no, conversation_seq: seq, type: 'voice', content: { duration_ms: 2000 } });
+  const voice = (no: string, seq: number) =>
+    message({ message_no: no, conversation_seq: seq, type: 'voice', content: { duration_ms: 2000, attachment: { url: 'https://cdn.test/v.mp3' } } });
 
   it('history at or below the last read sequence is not marked; the same message arriving live is', () => {
     const page = pageOf({ conversationNo: 'g1', voiceReadBaseline: 5 });
@@ -156,12 +159,13 @@ describe('voice not heard yet', () => {
   });
 
   it('a heard message stays heard for that user and conversation, and the dot goes', async () => {
-    const page = pageOf({ conversationNo: 'g1', voiceReadBaseline: 0 });
+    const page = pageOf({ conversationNo: 'g1', voiceReadBaseline: 0, active: true });
     page.trackUnreadVoices([voice('V7', 7)], false);
     const view = draw(voice('V7', 7), page);
     expect(view.find('.voice.unread .nv-voice-dot').exists()).toBe(true);
+    // Heard once it starts playing.
     await view.find('.voice').trigger('click');
-    expect(view.find('.nv-voice-dot').exists()).toBe(false);
+    await vi.waitFor(() => expect(view.find('.nv-voice-dot').exists()).toBe(false));
 
     const again = pageOf({ conversationNo: 'g1', voiceReadBaseline: 0 });
     again.loadVoiceState();

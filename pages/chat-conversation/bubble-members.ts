@@ -17,13 +17,11 @@ import { isRecord, readInt, readList, readText } from '@/shared/readers';
 import {
   emptyReceiptPage,
   loadPacketReceiptCache,
-  loadVoiceTranscripts,
   openQuotedSource,
   readReceiptPage,
   showPlainToast,
   storePacketReceipts,
   type ReceiptPage,
-  type VoiceTranscript,
 } from './page-helpers';
 
 type Row = Record<string, any>;
@@ -97,7 +95,6 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
         selectedMessageNos: [] as string[],
         playingVoiceNo: '',
         unreadVoices: {} as Record<string, 0 | 1>,
-        voiceTranscripts: {} as Record<string, VoiceTranscript>,
         packetReceipts: Object.fromEntries(loadPacketReceiptCache()) as Record<string, ReceiptPage>,
         packetStates: {} as Record<string, Row>,
         replyOpening: false,
@@ -115,7 +112,6 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
     },
     hooks: {
       onLoad(next) {
-        this.voiceTranscripts = loadVoiceTranscripts(getChatScope());
         const result = next();
         this.offHandlers.push(
           this.$watch('messages', (rows: Row[]) => this.onWindowRows(rows)),
@@ -313,33 +309,6 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
         this.unreadVoices = { ...this.unreadVoices, [item.message_no]: 0 };
         this.saveVoiceState();
       },
-      /** Playback comes with the voice player; until then a tap marks the message heard. */
-      playVoice(this: any, item: Row): void {
-        const transfer = this.voiceTransferState(item);
-        if (transfer) {
-          showPlainToast(transfer === 'uploading' ? '语音正在传输，请稍候' : '语音未传输完成，请发送方重试');
-          return;
-        }
-        if (this.playingVoiceNo && this.playingVoiceNo === item.message_no) {
-          this.playingVoiceNo = '';
-          return;
-        }
-        bus.emit('chat.media.pause');
-        this.markVoicePlayed(item);
-      },
-      voiceTranscriptOf(this: any, item: Row): VoiceTranscript | null {
-        if (item?.type !== 'voice' || item.status !== 'normal' || !item.message_no) return null;
-        const transcript = this.voiceTranscripts[item.message_no] as VoiceTranscript | undefined;
-        return transcript && !transcript.hidden ? transcript : null;
-      },
-      voiceTranscriptText(this: any, item: Row): string {
-        const transcript = this.voiceTranscriptOf(item);
-        if (transcript?.state === 'failed') return transcript.error ? `${transcript.error}，点击重试` : '转换失败，点击重试';
-        if (transcript?.state === 'done') return transcript.text || '未识别到文字';
-        return '';
-      },
-      /** Transcribing comes with voice messages, which replace this; nothing is retried before then. */
-      voiceTranscriptTap(): void {},
 
       // ---- calls ----
 

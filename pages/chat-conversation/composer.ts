@@ -26,7 +26,6 @@ const TRACE_UA_MAX_CHARS = 300;
 const TRACE_MAX_CHARS = 16_000;
 const TOO_LONG_TEXT = '消息最多5000字';
 const DRAFT_FAILED_TEXT = '草稿保存失败，请检查存储空间';
-const NO_RECORDER_TEXT = '当前平台不支持录音';
 
 export type ComposerTarget = 'closed' | 'keyboard' | 'expression' | 'attachment' | 'voice';
 export type ComposerPanel = 'expression' | 'attachment';
@@ -522,10 +521,6 @@ export function withComposer(inner: PageOptions): PageOptions {
         this.inputFocused = false;
         this.pendingMediaConfirm = null;
         this.hideComposerKeyboard();
-      },
-      onRecordPress(): void {
-        // The recorder comes with voice messages; until then a press says so.
-        toast(NO_RECORDER_TEXT);
       },
       startExpressionGrid(): void {
         if (this.expressionGridReady || this.composerGridTimer) return;

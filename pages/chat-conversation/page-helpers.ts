@@ -6,7 +6,7 @@ import { isStickerMessage } from '@/utils/chat-engine/message-preview';
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
 import { requestApi } from '@/utils/core/request-client';
 import { getChatScope } from '@/utils/core/session';
-import { packetReceiptsKey, voiceTranscriptsKey } from '@/utils/core/storage-keys';
+import { packetReceiptsKey } from '@/utils/core/storage-keys';
 import { isRecord, readInt, readList, readText } from '@/shared/readers';
 
 export { isNetworkError, offlineHistoryText } from '@/utils/chat-engine/message-records';
@@ -151,58 +151,7 @@ export function storePacketReceipts(packetId: string, page: ReceiptPage, scope: 
 
 // ---- voice transcripts ----
 
-export type TranscriptState = 'loading' | 'done' | 'failed';
-
-export interface VoiceTranscript {
-  state: TranscriptState;
-  text: string;
-  error: string;
-  at: number;
-  hidden: boolean;
-}
-
-const TRANSCRIPTS_KEPT = 400;
-
-function readTranscript(value: unknown): VoiceTranscript | null {
-  if (!isRecord(value)) return null;
-  const state = value.state;
-  if (state !== 'loading' && state !== 'done' && state !== 'failed') return null;
-  return {
-    state,
-    text: readText(value.text),
-    error: readText(value.error),
-    at: readInt(value.at, 0),
-    hidden: value.hidden === true,
-  };
-}
-
-export { voiceTranscriptsKey };
-
-export function loadVoiceTranscripts(scope: string): Record<string, VoiceTranscript> {
-  const out: Record<string, VoiceTranscript> = {};
-  if (!scope) return out;
-  try {
-    const stored = platform.kv.get(voiceTranscriptsKey(scope));
-    if (!isRecord(stored)) return out;
-    for (const [messageNo, value] of Object.entries(stored)) {
-      const transcript = readTranscript(value);
-      if (transcript) out[messageNo] = transcript;
-    }
-  } catch {
-    // Nothing valid stored.
-  }
-  return out;
-}
-
-/** Only finished transcripts are kept, the newest 400. */
-export function saveVoiceTranscripts(scope: string, all: Record<string, VoiceTranscript>): void {
-  if (!scope) return;
-  const kept = Object.entries(all)
-    .filter(([, transcript]) => transcript.state === 'done')
-    .sort((a, b) => b[1].at - a[1].at)
-    .slice(0, TRANSCRIPTS_KEPT);
-  platform.kv.trySet(voiceTranscriptsKey(scope), Object.fromEntries(kept));
-}
+export { loadVoiceTranscripts, saveVoiceTranscripts, voiceTranscriptsKey, type TranscriptState, type VoiceTranscript } from '@/utils/chat-engine/voice-transcripts';
 
 // ---- quotes ----
 

@@ -568,6 +568,11 @@ export const mediaViewerPage = {
       const start = this.held.touch as { x: number; y: number } | null;
       const touch = event.touches[0];
       if (!start || !touch) return;
+      // The gesture script took this move (a pull-down, a pan or a long picture's scroll).
+      if (event.defaultPrevented) {
+        this.dragX = 0;
+        return;
+      }
       let dx = touch.clientX - start.x;
       // Past either end the page follows the finger only a little.
       if ((dx > 0 && this.current === 0) || (dx < 0 && this.current === this.rows.length - 1)) dx /= 3;

@@ -6,9 +6,11 @@ import { installBrowserScanner } from './browser-scanner';
 import { installBrowserImages } from './browser-image';
 import type { FileSystem } from '../files/types';
 import { installBrowserClipboardImage } from './browser-clipboard-image';
+import { createBrowserRecorder } from './browser-recorder';
 import type {
   AudioPlayer,
   AudioPlayerOptions,
+  AudioRecorder,
   ChooseImageResult,
   ImageInfo,
   PickedFile,
@@ -105,6 +107,15 @@ export function createBrowserDevice(files?: FileSystem): SimulatedDevice {
     log('audio.createPlayer', [options]);
     return createElementPlayer(options);
   };
+  if (files) {
+    // One recorder per app, as the shell has; it asks for the microphone when a recording starts.
+    let recorder: AudioRecorder | null = null;
+    device.audio.recorder = () => {
+      log('audio.recorder', []);
+      recorder ??= createBrowserRecorder(files, log);
+      return recorder;
+    };
+  }
 
   device.push.createLocalNotification = (input) => {
     log('push.createLocalNotification', [input]);
@@ -344,7 +355,8 @@ function createElementPlayer(options: AudioPlayerOptions): AudioPlayer {
     },
     onCanplay: on('canplay'),
     onPlay: on('play'),
-    onPause: on('pause'),
+    // The element pauses on its own as it reaches the end; the shell's player reports that only as ended.
+    onPause: (listener) => audio.addEventListener('pause', () => !audio.ended && listener()),
     onStop: on('nv-stop'),
     onEnded: on('ended'),
     onError(listener) {

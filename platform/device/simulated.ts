@@ -134,6 +134,8 @@ export interface SimAudioPlayer {
   /** Raises a player event as the platform would (moving the state along). */
   fire(event: AudioPlayerEvent): void;
   fail(errMsg: string, errCode?: number): void;
+  /** The platform takes the sound away without an event (an incoming call): paused from now on. */
+  stall(): void;
 }
 
 export interface SimNativeAudioPlayer {

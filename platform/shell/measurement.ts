@@ -24,7 +24,7 @@ function componentElements(instance: ComponentPublicInstance): Element[] {
   return found;
 }
 
-function toRect(element: Element): ElementRect {
+function toRect(element: Element, radius = false): ElementRect {
   const box = element.getBoundingClientRect();
   const dataset = element instanceof HTMLElement ? { ...element.dataset } : {};
   return {
@@ -36,6 +36,7 @@ function toRect(element: Element): ElementRect {
     bottom: box.bottom,
     width: box.width,
     height: box.height,
+    ...(radius ? { radius: parseFloat(getComputedStyle(element).borderTopLeftRadius) || 0 } : {}),
   };
 }
 
@@ -56,12 +57,13 @@ export function createMeasurement(pixelRatio: () => number, canvases: CanvasReco
     },
     canvasToTempFilePath: (canvasId, options) => exportCanvas(canvases.get(canvasId), options),
     canvases,
-    async queryRects(instance, selector) {
+    async queryRects(instance, selector, options) {
       await nextTick();
       const rects: ElementRect[] = [];
+      const radius = options?.radius === true;
       for (const element of componentElements(instance)) {
-        if (element.matches(selector)) rects.push(toRect(element));
-        for (const inner of element.querySelectorAll(selector)) rects.push(toRect(inner));
+        if (element.matches(selector)) rects.push(toRect(element, radius));
+        for (const inner of element.querySelectorAll(selector)) rects.push(toRect(inner, radius));
       }
       return rects;
     },

@@ -91,6 +91,22 @@ export function createPageHost(context: PageHostContext): PageHost {
     record.container.style.display = record.visible ? '' : 'none';
     record.container.dataset.visible = String(record.visible);
     record.container.setAttribute('aria-hidden', String(!record.visible));
+    record.container.toggleAttribute('inert', !record.visible);
+    drawUnderlay();
+  }
+
+  /**
+   * A page with a see-through window (the media viewer) keeps the page below it drawn, as a phone's
+   * compositor would: hidden to its logic and untouchable, but on screen under the top page.
+   */
+  function drawUnderlay(): void {
+    const pages = stack.pages;
+    const top = pages.at(-1);
+    const below = top && top.entry.background === 'transparent' && pages.length > 1 ? pages.at(-2) : null;
+    for (const record of pages) {
+      if (!record.container || record.visible) continue;
+      record.container.style.display = record === below ? '' : 'none';
+    }
   }
 
   function attachPageGestures(record: PageRecord, container: HTMLElement): void {
@@ -144,6 +160,7 @@ export function createPageHost(context: PageHostContext): PageHost {
       throw error;
     }
     callHook(record.instance, 'onReady');
+    drawUnderlay();
     stack.notify();
     return record;
   }
@@ -158,6 +175,7 @@ export function createPageHost(context: PageHostContext): PageHost {
       report(`unmount of ${record.route}`, error);
     }
     record.container?.remove();
+    drawUnderlay();
     records.navigationBarColors.delete(record.id);
     records.webviewBackgrounds.delete(record.id);
   }

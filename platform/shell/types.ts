@@ -187,6 +187,12 @@ export interface ElementRect {
   bottom: number;
   width: number;
   height: number;
+  /** The top-left corner radius in px; measured only when asked for. */
+  radius?: number;
+}
+
+export interface RectQueryOptions {
+  radius?: boolean;
 }
 
 export interface NavigationBarColorOptions extends ShellCallbacks {
@@ -337,7 +343,7 @@ export interface Shell extends ShellGlobals {
   /** The commands of each canvas id's last draw. */
   readonly canvases: ReadonlyMap<string, readonly CanvasCommand[]>;
   /** Boxes of the elements matching the selector inside the component, after the next render. */
-  queryRects(instance: ComponentPublicInstance, selector: string): Promise<ElementRect[]>;
+  queryRects(instance: ComponentPublicInstance, selector: string, options?: RectQueryOptions): Promise<ElementRect[]>;
   nextRender(): Promise<void>;
 
   // Launch argument (a link the app was started or resumed with)

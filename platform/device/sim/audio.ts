@@ -49,6 +49,9 @@ export function simulateAudio(core: SimCore): {
         if (event === 'stop' || event === 'ended') state = 'stopped';
         emit(event);
       },
+      stall() {
+        if (state === 'playing') state = 'paused';
+      },
       fail(errMsg, errCode) {
         if (state === 'destroyed') return;
         state = 'stopped';

@@ -1,0 +1,110 @@
+// Voice-to-text in the conversation page: the page keeps its own transcript map, loaded from the account's
+// stored one whenever the account changes, shows the text under the bubble and adds "转文字", "复制文字"
+// and "隐藏文字" to the message menu.
+import { platform } from '@/platform';
+import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
+import type { MessageMenuItem } from '@/utils/chat-engine/message-actions';
+import type { ChatMessage } from '@/utils/chat-engine/message-records';
+import { getChatScope } from '@/utils/core/session';
+import {
+  isTranscribableVoice,
+  loadVoiceTranscripts,
+  transcribeVoice,
+  transcriptDisplayText,
+  voiceTranscriptRecord,
+  withTranscript,
+  type TranscriptOwner,
+  type VoiceTranscript,
+} from '@/utils/chat-engine/voice-transcripts';
+import { readText } from '@/shared/readers';
+import { toast } from './conversation-base';
+
+const TRANSCRIPT_KEYS = new Set(['transcribe', 'transcript_copy', 'transcript_hide']);
+
+function ownerOf(page: any): TranscriptOwner {
+  return {
+    transcripts: () => page.voiceTranscripts as Record<string, VoiceTranscript>,
+    save: (no, record) => page.setVoiceTranscript(no, record),
+    onAccount: () => !!page.sameAccount?.(),
+  };
+}
+
+function loadScope(page: any): void {
+  const scope = getChatScope();
+  if (!scope || scope === page.voiceTranscriptScope) return;
+  page.voiceTranscriptScope = scope;
+  page.voiceTranscripts = loadVoiceTranscripts(scope);
+}
+
+export function withVoiceTranscript(inner: PageOptions): PageOptions {
+  const innerMethods = inner.methods ?? {};
+  return wrapPage(inner, {
+    data() {
+      return { voiceTranscripts: {} as Record<string, VoiceTranscript>, voiceTranscriptScope: '' };
+    },
+    hooks: {
+      onShow(next, ...args) {
+        loadScope(this);
+        return next(...args);
+      },
+    },
+    methods: {
+      voiceTranscriptOf(this: any, message: ChatMessage): VoiceTranscript | null {
+        return voiceTranscriptRecord(ownerOf(this), message);
+      },
+      voiceTranscriptText(this: any, message: ChatMessage): string {
+        return transcriptDisplayText(ownerOf(this), message);
+      },
+      voiceTranscriptTap(this: any, message: ChatMessage): void {
+        if (this.voiceTranscriptOf(message)?.state === 'failed') void this.transcribeVoice(message);
+      },
+      setVoiceTranscript(this: any, messageNo: string, record: VoiceTranscript | null): void {
+        const scope = this.voiceTranscriptScope === getChatScope() ? this.voiceTranscriptScope : '';
+        this.voiceTranscripts = withTranscript(this.voiceTranscripts, messageNo, record, scope);
+      },
+      transcribeVoice(this: any, message: ChatMessage): Promise<void> {
+        if (!this.sameAccount?.()) return Promise.resolve();
+        if (getChatScope() !== this.voiceTranscriptScope) loadScope(this);
+        return transcribeVoice(ownerOf(this), message);
+      },
+      messageMenu(this: any, message: ChatMessage | null, ...rest: unknown[]): unknown {
+        const result = innerMethods.messageMenu?.call(this, message, ...rest);
+        if (!message || !isTranscribableVoice(message) || this.multiSelecting || this.quoteMenuOpen || !this.actionSheetVisible) return result;
+        if (this.selectedMessage?.message_no !== message.message_no) return result;
+        const items = [...(this.messageActionItems as MessageMenuItem[])].filter((item) => !TRANSCRIPT_KEYS.has(item.key));
+        const shown = this.voiceTranscriptOf(message)?.state === 'done';
+        const extra: MessageMenuItem[] = shown
+          ? [
+              { key: 'transcript_copy', label: '复制文字', icon: 'copy' },
+              { key: 'transcript_hide', label: '隐藏文字', icon: 'close' },
+            ]
+          : [{ key: 'transcribe', label: '转文字', icon: 'chat' }];
+        const at = items.findIndex((item) => item.key === 'reply');
+        items.splice(at + 1, 0, ...extra);
+        this.messageActionItems = items;
+        return result;
+      },
+      selectMessageAction(this: any, item: MessageMenuItem, ...rest: unknown[]): unknown {
+        if (!item || !TRANSCRIPT_KEYS.has(item.key)) return innerMethods.selectMessageAction?.call(this, item, ...rest);
+        const message = this.selectedMessage as ChatMessage | null;
+        this.hideMessageSheetImmediately?.();
+        if (!message) return undefined;
+        const no = readText(message.message_no);
+        const record = (this.voiceTranscripts as Record<string, VoiceTranscript>)[no];
+        if (item.key === 'transcribe') return this.transcribeVoice(message);
+        if (item.key === 'transcript_copy') {
+          if (record?.text) {
+            platform.device.clipboard.setText(record.text, { showToast: false }).then(
+              () => toast('已复制'),
+              () => toast('复制失败'),
+            );
+          }
+          return undefined;
+        }
+        if (record?.state === 'done') this.setVoiceTranscript(no, { ...record, hidden: true });
+        else if (record) this.setVoiceTranscript(no, null);
+        return undefined;
+      },
+    },
+  });
+}
