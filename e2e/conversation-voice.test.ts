@@ -139,7 +139,7 @@ async function shoot(page: Page, name: string, open: () => Promise<void>): Promi
 }
 
 test('held voice goes out as MP3, a short press is refused, and the friend hears them in a row and reads the text', async ({ browser }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(SHOTS ? 400_000 : 240_000);
   const sender = await signedInPage(browser, demo);
   const senderCdp = await sender.context().newCDPSession(sender);
   await openChat(sender, '演示好友');
@@ -221,4 +221,87 @@ test('held voice goes out as MP3, a short press is refused, and the friend hears
 
   await sender.context().close();
   await receiver.context().close();
+});
+
+type RecorderSim = { setVersion(level: number): void; emit(fn: string, message: unknown): boolean; inputsOf(fn: string): unknown[] };
+declare global {
+  interface Window {
+    nvShellSim: { nativeModule(name: string): RecorderSim };
+  }
+}
+
+const recorderSim = (page: Page, step: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([name, rest]) => {
+      const sim = window.nvShellSim.nativeModule('nuvariRecorder');
+      return (sim[name as keyof RecorderSim] as (...values: unknown[]) => unknown)(...(rest as unknown[]));
+    },
+    [step, args] as const,
+  );
+
+test('with the recorder module: live levels, the three zones, live text and the voice-to-text panel', async ({ browser }) => {
+  test.setTimeout(SHOTS ? 300_000 : 120_000);
+  const page = await signedInPage(browser, demo);
+  const cdp = await page.context().newCDPSession(page);
+  // The theme is stored on the app's origin, so the app is opened once first.
+  await openChat(page, '演示好友');
+  for (const theme of SHOTS ? ['light', 'ink'] : ['light']) {
+    for (const width of SHOTS ? [390, 320] : [390]) {
+      await page.evaluate((value) => localStorage.setItem('nv_theme', JSON.stringify(value)), theme);
+      const height = width === 390 ? 844 : 640;
+      await page.setViewportSize({ width, height });
+      await openChat(page, '演示好友');
+      await recorderSim(page, 'setVersion', 1);
+      await top(page).getByRole('button', { name: '切换到语音' }).click();
+      const starts = async () => ((await recorderSim(page, 'inputsOf', 'nuvariRecordStartByJs')) as unknown[]).length;
+      const before = await starts();
+      const at = await centre(page);
+      await touch(cdp, 'touchStart', at.x, at.y);
+      await expect.poll(starts).toBe(before + 1);
+      await recorderSim(page, 'emit', 'nuvariRecordStartByJs', { event: 'started' });
+      for (const value of [0.2, 0.6, 0.9, 0.4, 0.7, 0.3, 0.8, 0.5]) await recorderSim(page, 'emit', 'nuvariRecordStartByJs', { event: 'level', value });
+      const mask = recordMask(page);
+      await expect(mask).toHaveClass(/nv-vi/);
+      await expect(mask.locator('.nv-vi-arc')).toHaveText('松开 发送');
+      const suffix = `${theme === 'light' ? 'light' : 'dark'}-${width}`;
+      if (SHOTS) await page.screenshot({ path: join(SHOTS, `voice-native-send-${suffix}.png`) });
+
+      await touch(cdp, 'touchMove', 50, height / 3);
+      await expect(mask.locator('.nv-vi-arc')).toHaveText('松开 取消');
+      if (SHOTS) await page.screenshot({ path: join(SHOTS, `voice-native-cancel-${suffix}.png`) });
+
+      await touch(cdp, 'touchMove', width - 50, height / 3);
+      await expect(mask.locator('.nv-vi-arc')).toHaveText('松开 转文字');
+      await expect(mask.locator('.nv-vi-live')).toHaveText('正在识别…');
+      await recorderSim(page, 'emit', 'nuvariRecordStartByJs', { event: 'partial', text: '明天上午' });
+      await expect(mask.locator('.nv-vi-live')).toHaveText('明天上午');
+      if (SHOTS) await page.screenshot({ path: join(SHOTS, `voice-native-text-${suffix}.png`) });
+
+      await touch(cdp, 'touchEnd');
+      const sheet = top(page).getByRole('dialog', { name: '语音转文字' });
+      await expect(sheet).toBeVisible();
+      await recorderSim(page, 'emit', 'nuvariRecordStartByJs', { event: 'stopped', path: '_doc/nuvari-voice/sim.m4a', name: 'sim.m4a', duration: 3_000 });
+      await recorderSim(page, 'emit', 'nuvariRecordStartByJs', { event: 'transcript_done', text: '明天上午十点见' });
+      await expect(sheet.getByRole('textbox', { name: '识别出的文字' })).toHaveValue('明天上午十点见');
+      await expectAccessible(page);
+      if (SHOTS) await page.screenshot({ path: join(SHOTS, `voice-native-panel-${suffix}.png`) });
+      await sheet.getByRole('button', { name: '取消' }).click();
+      await expect(sheet).toHaveCount(0);
+    }
+  }
+
+  // The last round sends its text instead.
+  const at = await centre(page);
+  await touch(cdp, 'touchStart', at.x, at.y);
+  await recorderSim(page, 'emit', 'nuvariRecordStartByJs', { event: 'started' });
+  await touch(cdp, 'touchMove', 280, 200);
+  await touch(cdp, 'touchEnd');
+  await recorderSim(page, 'emit', 'nuvariRecordStartByJs', { event: 'stopped', path: '_doc/nuvari-voice/sim2.m4a', name: 'sim2.m4a', duration: 2_000 });
+  await recorderSim(page, 'emit', 'nuvariRecordStartByJs', { event: 'transcript_done', text: '好的，收到' });
+  const sheet = top(page).getByRole('dialog', { name: '语音转文字' });
+  await sheet.getByRole('button', { name: '发送', exact: true }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(top(page).locator('.message').last()).toContainText('好的，收到', SETTLE);
+  await page.evaluate(() => localStorage.setItem('nv_theme', JSON.stringify('light')));
+  await page.context().close();
 });

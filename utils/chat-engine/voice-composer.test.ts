@@ -97,7 +97,7 @@ describe('starting', () => {
   it('a finger lifted during the permission question starts no recording at all', async () => {
     device.sim.setPlatform('android');
     let answer: ((value: unknown) => void) | null = null;
-    device.sim.reply('permissions.requestAndroidPermissions', () => new Promise((resolve) => (answer = resolve)));
+    device.sim.reply('permissions.requestAndroidPermissions', () => new Promise((resolve) => (answer = resolve as (value: unknown) => void)));
     const starting = composer.start();
     await waitLong(() => expect(answer).not.toBeNull());
     composer.end('send');
