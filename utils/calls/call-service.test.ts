@@ -414,6 +414,26 @@ describe('incoming calls', () => {
     await waitLong(async () => expect((await callLog(call.call_no)).status).toBe('rejected'));
   });
 
+  it('passes over malformed frames, system events and module texts without a crash or a request', async () => {
+    level(3);
+    await socketUp();
+    for (const data of [{}, { call_no: '' }, { call_no: 'Cjunk', status: 'ended', members: 'many' }]) rig.backend.hub.pushToUser(DEMO.id, 'call.updated', data);
+    rig.backend.hub.pushToUser(DEMO.id, 'message.new', { type: 'call', content: 'nope' });
+    rig.backend.hub.pushToUser(DEMO.id, 'message.new', { type: 'call', content: { call_no: 'Cjunk2', status: 'ringing' }, sender_id: DEMO.id });
+    for (const event of [{}, { event: 'answer' }, { event: 'card_accept', call_no: 'Cnone' }, { event: 'voip_token', token: '  ' }, { event: 42 }]) {
+      system(event as Record<string, unknown>);
+    }
+    native().emit('nuvariCallRegisterSystemByJs', 'not json');
+    rig.backend.hub.pushToUser(DEMO.id, 'message.new', { type: 'call', status: 'normal', sender_id: FRIEND, content: { call_no: 'Cmark', status: 'ongoing', group: true, invitees: [DEMO.id] } });
+    await until(() => requested.includes('/call/detail'), 'the marker');
+    expect(requested.filter((path) => path !== '/call/trace' && path !== '/chat/ticket')).toEqual(['/call/detail']);
+    // An unreadable session event ends up as an error: hung up once.
+    startCallSession({ call_no: 'Cgarbled', media: 'voice' }, { meeting: {}, attendee: {} });
+    native().emit('nuvariCallJoinByJs', '{oops');
+    expect(getCallSession()?.hung).toBe(true);
+    await until(() => requested.includes('/call/hangup'), 'the hang-up');
+  });
+
   it('binds a stored VoIP token at start and prompts for full-screen notices once', async () => {
     level(2);
     platform.kv.set(VOIP_TOKEN_KEY, { token: 'voip-abc', production: false });
