@@ -16,7 +16,7 @@ import {
   asFailure,
   createTransferTask,
   failure,
-  fileNameOf,
+  uploadFileName,
   guessMimeType,
   normalizeHeaders,
   parseHeaderBlock,
@@ -104,7 +104,7 @@ export function createBrowserHttp(files: FileSystem): HttpClient {
             if (control.ended) return;
             const form = new FormData();
             for (const [name, value] of Object.entries(options.formData ?? {})) form.append(name, value);
-            form.append(options.name, blob, fileNameOf(options.filePath));
+            form.append(options.name, blob, uploadFileName(options.filePath, blob.type));
             xhr.open(options.method ?? 'POST', options.url);
             for (const [name, value] of Object.entries(options.headers ?? {})) {
               // The browser writes the multipart boundary itself.

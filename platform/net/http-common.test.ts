@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appendQuery, formEncode, parseResponseBody, prepareRequest } from './http-common';
+import { appendQuery, formEncode, parseResponseBody, prepareRequest, uploadFileName } from './http-common';
 
 describe('formEncode', () => {
   it.each([
@@ -62,5 +62,16 @@ describe('parseResponseBody', () => {
     ['  ', '  '],
   ])('%j', (text, expected) => {
     expect(parseResponseBody(text)).toEqual(expected);
+  });
+});
+
+describe('uploadFileName', () => {
+  it.each([
+    ['a picked blob by its type', 'blob:http://127.0.0.1:5173/6f1c-22aa', 'image/png', '6f1c-22aa.png'],
+    ['a jpeg blob', 'blob:http://host/abc', 'image/jpeg', 'abc.jpg'],
+    ['a file that has its own extension', '/doc/photo.heic', 'image/png', 'photo.heic'],
+    ['an unknown type', 'blob:http://host/abc', 'application/x-thing', 'abc'],
+  ])('%s', (_case, path, mime, name) => {
+    expect(uploadFileName(path, mime)).toBe(name);
   });
 });

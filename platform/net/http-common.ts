@@ -153,6 +153,14 @@ const MIME_BY_EXTENSION: Record<string, string> = {
   zip: 'application/zip',
 };
 
+/** A picked file's blob address has no extension; the upload is named by its type, as a device file would be. */
+export function uploadFileName(path: string, mime: string): string {
+  const name = fileNameOf(path);
+  if (/\.[a-z0-9]{1,5}$/i.test(name)) return name;
+  const extension = Object.entries(MIME_BY_EXTENSION).find(([, type]) => type === mime)?.[0];
+  return extension ? `${name}.${extension}` : name;
+}
+
 export function guessMimeType(name: string): string {
   const ext = fileNameOf(name).split('.').pop()?.toLowerCase() ?? '';
   return MIME_BY_EXTENSION[ext] ?? 'application/octet-stream';

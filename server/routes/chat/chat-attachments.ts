@@ -209,6 +209,23 @@ export function createAttachmentRecords(db: Database, publicUrl: () => string): 
      LIMIT 1`,
   );
 
+  // A chat record carries copies of its messages: whoever may read the record may open their files,
+  // and a saved record stays its owner's to open.
+  const sharedInRecord = db.prepare(
+    `SELECT 1 FROM messages m JOIN conversations c ON c.id = m.conversation_id
+     WHERE instr(m.content, '"forward_bundle"') > 0
+       AND EXISTS (SELECT 1 FROM json_each(CASE WHEN json_valid(m.content) THEN m.content ELSE '{}' END, '$.forward_bundle.records') r
+                   WHERE json_extract(r.value, '$.content.attachment.attachment_no') = ?)
+       AND (c.type = 'public' OR EXISTS (SELECT 1 FROM conversation_members cm WHERE cm.conversation_id = c.id AND cm.user_id = ?))
+     LIMIT 1`,
+  );
+  const savedInRecord = db.prepare(
+    `SELECT 1 FROM favorites f WHERE f.type = 'record' AND f.user_id = ?
+       AND EXISTS (SELECT 1 FROM json_each(CASE WHEN json_valid(f.content) THEN f.content ELSE '{}' END, '$.records') r
+                   WHERE json_extract(r.value, '$.content.attachment.attachment_no') = ?)
+     LIMIT 1`,
+  );
+
   function objectOf(key: string | null): StoredObject | null {
     return key ? ((findObject.get(key) as StoredObject | undefined) ?? null) : null;
   }
@@ -246,7 +263,11 @@ export function createAttachmentRecords(db: Database, publicUrl: () => string): 
 
   return {
     find: (no) => (no ? ((findAttachment.get(no) as AttachmentRow | undefined) ?? null) : null),
-    mayUse: (row, userId) => row.owner_id === userId || !!sharedWith.get(row.attachment_no, userId),
+    mayUse: (row, userId) =>
+      row.owner_id === userId ||
+      !!sharedWith.get(row.attachment_no, userId) ||
+      !!sharedInRecord.get(row.attachment_no, userId) ||
+      !!savedInRecord.get(userId, row.attachment_no),
     describe,
     objectOf,
   };

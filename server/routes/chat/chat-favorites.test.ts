@@ -8,6 +8,7 @@ import { createNodeFiles } from '../../../platform/files/node';
 import { createNodeHttp } from '../../../platform/net/node';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '../../seed';
 import { startTestBackend, type TestBackend } from '../../test-backend';
+import { seedBubbleShowcase, SHOWCASE_CONVERSATIONS } from './bubble-showcase';
 import { seedConversationHistory } from './chat-thread';
 
 const http = createNodeHttp(createNodeFiles(mkdtempSync(join(tmpdir(), 'nuvari-favorites-'))));
@@ -98,5 +99,36 @@ describe('record items', () => {
     const saved = (await call('/chat/favoriteRecordItems', { record_no: record.record_no, page: 1 })).data;
     expect(saved.data).toHaveLength(3);
     expect((await call('/chat/favoriteRecordItems', { record_no: record.record_no, page: 1 }, friend.id)).msg).toBe('聊天记录不存在或已不可查看');
+  });
+});
+
+describe('files inside a chat record', () => {
+  it('open for the readers of the bundle that carries them, and for nobody else', async () => {
+    const OUTSIDER = 10_097;
+    backend.db
+      .prepare(
+        "INSERT INTO users (id, email, password_hash, nickname, avatar, nvid, invite_code, created_at) VALUES (?, 'r@nuvari.local', 'x', '读者', '', 'NV10097', 'READ01', 0)",
+      )
+      .run(OUTSIDER);
+    tokens[OUTSIDER] = backend.signIn(OUTSIDER);
+    seedBubbleShowcase(backend.db);
+    const media = SHOWCASE_CONVERSATIONS[0].conversation_no;
+    const picture = ((await call('/chat/messages', { conversation_no: media })).data.data as any[]).find((row) => row.type === 'image');
+    const status = () => call('/chat/attachmentStatus', { attachment_no: picture.content.attachment.attachment_no }, OUTSIDER);
+    expect((await status()).code).toBe(0);
+
+    const group = backend.db.prepare('SELECT id FROM conversations WHERE conversation_no = ?').get(DEMO_GROUP_CONVERSATION_NO) as { id: number };
+    backend.db.prepare("INSERT INTO conversation_members (conversation_id, user_id, role, last_read_seq, joined_at) VALUES (?, ?, 'member', 0, 0)").run(group.id, OUTSIDER);
+    expect((await status()).code).toBe(0);
+    const sent = await call('/chat/forward', {
+      conversation_no: DEMO_GROUP_CONVERSATION_NO,
+      mode: 'merged',
+      message_nos: JSON.stringify([picture.message_no]),
+      client_msg_id: 'bundle-picture',
+    });
+    expect(sent.code).toBe(1);
+    expect((await status()).data.url).toMatch(/^http/);
+    const [item] = (await call('/chat/forwardItems', { message_no: sent.data.messages[0].message_no, page: 1 }, OUTSIDER)).data.data;
+    expect(item).toMatchObject({ type: 'image', content: { attachment: { attachment_no: picture.content.attachment.attachment_no } } });
   });
 });
