@@ -20,6 +20,10 @@ export default defineConfig({
   workers: E2E_WORKERS,
   // A fresh CI machine runs every journey once more before calling it failed; the report still names it flaky.
   retries: process.env.CI ? 1 : 0,
+  // Journeys visit many pages, each held to the accessibility rules; a slow or busy machine gets room
+  // to finish them rather than a failure that says nothing about the app.
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
   reporter: [['list'], ['json', { outputFile: '.reports/e2e.json' }]],
   globalSetup: './e2e/global-setup.ts',
   use: {

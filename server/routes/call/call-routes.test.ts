@@ -187,6 +187,14 @@ describe('group calls', () => {
     expect((await ok('/call/detail', { call_no: started.call_no }, fourth)).status).toBe('ended');
     expect((await ok('/call/active', { conversation_no: group.conversationNo }, fourth)).call).toBeNull();
     await until(() => framesOf(thirdSocket, 'call.group').some((summary) => summary.status === 'ended'));
+    // The first record and the invitation's both end with the call.
+    const records = backend.db
+      .prepare("SELECT content FROM messages WHERE conversation_id = ? AND type = 'call' ORDER BY id")
+      .all(group.id) as { content: string }[];
+    expect(records.map((row) => JSON.parse(row.content))).toEqual([
+      expect.objectContaining({ status: 'ended', invitees: [first, second] }),
+      expect.objectContaining({ status: 'ended', invitees: [fourth] }),
+    ]);
   });
 
   it('keeps out people outside the group and calls beyond the mesh size', async () => {

@@ -110,6 +110,9 @@ export function createCallStore(db: Database, hub: SocketHub, clock: CallClock =
        WHERE m.user_id = ? AND c.is_group = 0 AND c.accepted_at >= ?`,
     ),
     messageById: db.prepare('SELECT * FROM messages WHERE id = ?'),
+    callRecords: db.prepare(
+      "SELECT * FROM messages WHERE conversation_id = ? AND type = 'call' AND status = 'normal' AND json_extract(content, '$.call_no') = ? ORDER BY id",
+    ),
     updateMessage: db.prepare('UPDATE messages SET content = ? WHERE id = ?'),
     setMessage: db.prepare('UPDATE calls SET message_id = ? WHERE id = ?'),
   };
@@ -237,25 +240,24 @@ export function createCallStore(db: Database, hub: SocketHub, clock: CallClock =
     return row;
   }
 
-  /** The call's first message follows its status (and duration), edited in place. */
-  function refreshCallMessage(call: CallRow): void {
-    if (!call.message_id) return;
-    const row = q.messageById.get(call.message_id) as MessageRow | undefined;
-    if (!row || row.status !== 'normal') return;
-    let content: Record<string, unknown> = {};
-    try {
-      content = JSON.parse(row.content) as Record<string, unknown>;
-    } catch {
-      // Rewritten whole below.
-    }
-    const next = { ...content, ...callMessageContent(call, Array.isArray(content.invitees) ? (content.invitees as number[]) : []) };
-    if (JSON.stringify(next) === row.content) return;
-    q.updateMessage.run(JSON.stringify(next), row.id);
-    recordChange(db, row.conversation_id, 'upsert', row.id);
-    const fresh = q.messageById.get(row.id) as MessageRow;
+  /** The call's records (the first one and those of later invitations) follow its status and duration, edited in place. */
+  function refreshCallMessages(call: CallRow): void {
     const conversation = q.conversation.get(call.conversation_id) as ConversationRow;
-    for (const { user_id } of q.conversationMembers.all(call.conversation_id) as { user_id: number }[]) {
-      hub.pushToUser(user_id, 'message.edited', messageView(fresh, user_id, conversation.type));
+    for (const row of q.callRecords.all(call.conversation_id, call.call_no) as MessageRow[]) {
+      let content: Record<string, unknown> = {};
+      try {
+        content = JSON.parse(row.content) as Record<string, unknown>;
+      } catch {
+        // Rewritten whole below.
+      }
+      const next = { ...content, ...callMessageContent(call, Array.isArray(content.invitees) ? (content.invitees as number[]) : []) };
+      if (JSON.stringify(next) === row.content) continue;
+      q.updateMessage.run(JSON.stringify(next), row.id);
+      recordChange(db, row.conversation_id, 'upsert', row.id);
+      const fresh = q.messageById.get(row.id) as MessageRow;
+      for (const { user_id } of q.conversationMembers.all(call.conversation_id) as { user_id: number }[]) {
+        hub.pushToUser(user_id, 'message.edited', messageView(fresh, user_id, conversation.type));
+      }
     }
   }
 
@@ -267,7 +269,7 @@ export function createCallStore(db: Database, hub: SocketHub, clock: CallClock =
       const summary = groupSummary(fresh);
       for (const { user_id } of q.conversationMembers.all(fresh.conversation_id) as { user_id: number }[]) hub.pushToUser(user_id, 'call.group', summary);
     }
-    if (TERMINAL_STATUSES.has(fresh.status) || fresh.status === 'accepted' || fresh.media !== call.media) refreshCallMessage(fresh);
+    if (TERMINAL_STATUSES.has(fresh.status) || fresh.status === 'accepted' || fresh.media !== call.media) refreshCallMessages(fresh);
     return fresh;
   }
 
