@@ -43,7 +43,7 @@ async function openConversation(): Promise<Page> {
   installPlatform({ shell });
   vi.spyOn(platform.shell, 'showToast').mockImplementation(async (options) => (toasts.push(String(options.title)), undefined as never));
   await shell.launch({ app: {}, path: PAGE, query: { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, type: 'private', title: '演示好友' } });
-  vi.spyOn(platform.shell, 'navigateTo').mockImplementation(async (options) => void navigations.push(options.url));
+  vi.spyOn(platform.shell, 'navigateTo').mockImplementation(async (options) => (navigations.push(options.url), { errMsg: 'navigateTo:ok' } as never));
   const pages = shell.getCurrentPages();
   const page = pages[pages.length - 1]!.instance as unknown as Page;
   await waitLong(() => expect(page.loaded && page.messages.length > 0).toBe(true));
