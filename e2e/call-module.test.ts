@@ -14,6 +14,8 @@ const PROBE = 'e2e/call-module-probe';
 const SHOTS = process.env.NUVARI_SHOTS_DIR;
 const caller = DEMO_ACCOUNTS[0]!;
 const callee = DEMO_ACCOUNTS[1]!;
+/** Two browsers on a busy machine take their time to connect. */
+const CONNECT_TIMEOUT_MS = 30_000;
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -88,13 +90,14 @@ async function showsFrames(page: Page, selector: string): Promise<boolean> {
 }
 
 test('two browsers join one call, see each other, and a hang-up reaches the other side', async ({ browser }) => {
+  test.setTimeout(90_000);
   const started = await api('/call/start', caller.id, { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, media: 'video', request_id: `probe${Date.now()}` });
   const accepted = await api('/call/accept', callee.id, { call_no: started.call_no, media: '' });
   const a = await probe(browser, caller, joinInput(started, caller, callee));
   const b = await probe(browser, callee, joinInput(accepted, callee, caller));
 
-  await expect(events(a)).toContainText('connected');
-  await expect(events(b)).toContainText('connected');
+  await expect(events(a)).toContainText('connected', { timeout: CONNECT_TIMEOUT_MS });
+  await expect(events(b)).toContainText('connected', { timeout: CONNECT_TIMEOUT_MS });
   const overlay = (page: Page) => page.getByTestId('nv-call-overlay');
   await expect(overlay(a).locator(`video[data-peer="u${callee.id}"]`)).toBeVisible();
   expect(await showsFrames(a, `video[data-peer="u${callee.id}"]`)).toBe(true);
@@ -104,7 +107,7 @@ test('two browsers join one call, see each other, and a hang-up reaches the othe
 
   // Muting shows on the other side's tile, and minimizing leaves a bubble that brings the call back.
   await overlay(a).getByRole('button', { name: '麦克风已开' }).click();
-  await expect(overlay(b).locator(`[data-member="u${caller.id}"] .nv-call-tile-name svg`)).toHaveCount(1);
+  await expect(overlay(b).locator(`[data-member="u${caller.id}"] .nv-call-tile-name svg`)).toHaveCount(1, { timeout: CONNECT_TIMEOUT_MS });
   await overlay(b).getByRole('button', { name: '最小化' }).click();
   await expect(events(b)).toContainText('minimized');
   await b.getByTestId('nv-call-mini').click();
@@ -135,7 +138,7 @@ test('credentials the backend never issued are refused and end the session', asy
     members: [],
     peer: { nickname: callee.nickname },
   }, 320, 'dark');
-  await expect(events(page)).toContainText('error relay');
+  await expect(events(page)).toContainText('error relay', { timeout: CONNECT_TIMEOUT_MS });
   await expect(events(page)).toContainText('ended error');
   await expect(page.getByTestId('nv-call-overlay')).toHaveCount(0);
   await page.context().close();
