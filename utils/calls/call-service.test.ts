@@ -55,6 +55,7 @@ const http = createNodeHttp(createNodeFiles(mkdtempSync(join(tmpdir(), 'nuvari-c
 let rig: SignedInBackend;
 let timers: ManualTimers;
 let requested: string[];
+let answered: string[];
 let offHook: () => void;
 let requestCounter = 0;
 
@@ -86,7 +87,11 @@ beforeEach(() => {
   resetIncomingCalls();
   resetCallModuleLevel();
   requested = [];
-  offHook = addSuccessHook((call) => void requested.push(call.path));
+  answered = [];
+  offHook = addSuccessHook((call) => {
+    requested.push(call.path);
+    return () => void answered.push(call.path);
+  });
 });
 afterEach(() => {
   offHook();
@@ -214,6 +219,7 @@ describe('the native session', () => {
     await until(() => native().callsOf('nuvariCallLeaveByJs').length === 1, 'the leave');
     emit({ event: 'ended', reason: 'left' });
     expect(toasts().at(-1)).toBe('对方无应答');
+    await until(() => answered.includes('/call/cancel'), 'the cancel');
     await settle();
     const log = await callLog(session.call_no);
     expect(log.status).toBe('missed');
@@ -224,7 +230,7 @@ describe('the native session', () => {
     const session = await connectedSession();
     emit({ event });
     emit({ event: 'hangup' });
-    await until(() => requested.filter((path) => path === '/call/hangup').length === 1);
+    await until(() => answered.includes('/call/hangup'), 'the hang-up');
     emit({ event: 'ended', duration: 12 });
     await settle();
     expect(getCallSession()).toBeNull();
@@ -304,7 +310,8 @@ describe('incoming calls', () => {
     rig.backend.hub.pushToUser(DEMO.id, 'message.new', callMessage({ call_no: call.call_no, status: 'ringing', media: 'voice' }, age));
     // A frame of the socket road after it, so the first has surely been handled.
     rig.backend.hub.pushToUser(DEMO.id, 'message.new', callMessage({ call_no: 'Cmarker', status: 'ongoing', group: true, invitees: [DEMO.id] }));
-    await until(() => requested.filter((path) => path === '/call/trace').length >= rings + 1, 'the socket road');
+    // The marker's page opens after the first message's, so by then the first has been presented or passed over.
+    await until(() => pagesOpened().some((page) => page.options.call_no === 'Cmarker'), 'the socket road');
     await settle();
     expect(pagesOpened().map((page) => page.options.call_no).filter((no) => no === call.call_no)).toHaveLength(rings);
   });
@@ -330,6 +337,8 @@ describe('incoming calls', () => {
     handleCallPush({ conversation_type: 'private', message_type: 'call', call: { call_no: call.call_no }, clicked: true }, () => undefined);
     system({ event: 'incoming', call_no: call.call_no });
     await checkPendingCall();
+    // The pending checks have been answered, so no road is still under way (with the card up, the show asks nothing).
+    await until(() => answered.filter((path) => path === '/call/pending').length === (at === 2 ? 2 : 1), 'the pending checks');
     await settle();
     const cards = () => commands().filter((command) => command.cmd === 'card');
     if (at === 2) {
@@ -386,15 +395,15 @@ describe('incoming calls', () => {
     ['another call ringing', 'ringing', () => setRingingCall({ call_no: 'Cother', role: 'callee', view: {} })],
   ])('a system answer with %s leaves the call %s on the server', async (_, status, arrange) => {
     level(2);
-    const answered: string[] = [];
-    const off = bus.on('chat.call.answered', (event) => void answered.push(event.call_no));
+    const answeredCalls: string[] = [];
+    const off = bus.on('chat.call.answered', (event) => void answeredCalls.push(event.call_no));
     const call = await friendCalls();
     arrange();
     system({ event: 'answer', call_no: call.call_no });
     await settle();
     await until(() => (status === 'accepted' ? getCallSession()?.call_no === call.call_no : toasts().includes(TEXT_IN_CALL)), 'the answer');
     expect((await callLog(call.call_no)).status).toBe(status);
-    expect(answered).toEqual(status === 'accepted' ? [call.call_no] : []);
+    expect(answeredCalls).toEqual(status === 'accepted' ? [call.call_no] : []);
     off();
     await post('/call/hangup', { call_no: call.call_no, reason: 'hangup' }, FRIEND);
   });
