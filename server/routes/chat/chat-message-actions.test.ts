@@ -102,6 +102,9 @@ describe('/chat/messageLocate', () => {
     const reply = await call('/chat/messageLocate', { message_no: newest!.message_no });
     expect(reply.data).toMatchObject({
       conversation_no: DEMO_PRIVATE_CONVERSATION_NO,
+      conversation_id: expect.any(Number),
+      type: 'private',
+      title: DEMO_ACCOUNTS[1]!.nickname,
       seq: newest!.conversation_seq,
       message_no: newest!.message_no,
       message: { message_no: newest!.message_no },
