@@ -105,7 +105,7 @@ export function createBrowserDevice(files?: FileSystem): SimulatedDevice {
 
   device.audio.createPlayer = (options = {}) => {
     log('audio.createPlayer', [options]);
-    return createElementPlayer(options);
+    return createElementPlayer(options, files);
   };
   if (files) {
     // One recorder per app, as the shell has; it asks for the microphone when a recording starts.
@@ -312,17 +312,33 @@ function readVideoInfo(src: string): Promise<VideoInfo> {
 }
 
 /** The shell's audio context over an <audio> element. */
-function createElementPlayer(options: AudioPlayerOptions): AudioPlayer {
+function createElementPlayer(options: AudioPlayerOptions, files?: FileSystem): AudioPlayer {
   const audio = new Audio();
   audio.loop = options.loop ?? false;
   const on = (event: string) => (listener: () => void) => audio.addEventListener(event, () => listener());
   let destroyed = false;
+  let source = '';
+  // A file of the app's folder is shown to the element through its blob address, which takes a moment.
+  let sourceReady: Promise<void> = Promise.resolve();
   return {
     get src() {
-      return audio.src;
+      return source || audio.src;
     },
     set src(value) {
-      audio.src = value;
+      source = value;
+      if (files && value.startsWith('_doc/')) {
+        sourceReady = files.displayUrl(value).then(
+          (url) => {
+            if (source === value && !destroyed) audio.src = url;
+          },
+          () => {
+            if (source === value && !destroyed) audio.dispatchEvent(new CustomEvent('nv-play-refused', { detail: 'file not found' }));
+          },
+        );
+      } else {
+        sourceReady = Promise.resolve();
+        audio.src = value;
+      }
     },
     get currentTime() {
       return audio.currentTime;
@@ -336,8 +352,11 @@ function createElementPlayer(options: AudioPlayerOptions): AudioPlayer {
     play() {
       if (destroyed) return;
       // A refused autoplay surfaces through onError, like any other playback failure.
-      audio.play().catch((error: unknown) => {
-        audio.dispatchEvent(new CustomEvent('nv-play-refused', { detail: errorText(error) }));
+      void sourceReady.then(() => {
+        if (destroyed || !audio.src) return;
+        audio.play().catch((error: unknown) => {
+          audio.dispatchEvent(new CustomEvent('nv-play-refused', { detail: errorText(error) }));
+        });
       });
     },
     pause: () => audio.pause(),

@@ -1,7 +1,8 @@
 // Starts the web build's shell in the page's #app element, at the entry page, or in the e2e build
 // at the page named by "?route=" (its other query fields become the page's query).
 import type { Component } from 'vue';
-import { installPlatform } from '../index';
+import { installPlatform, platform } from '../index';
+import type { NativeModuleName } from '../native/types';
 import { createShell } from './index';
 import type { PageLoader } from './shell';
 import type { AppVersion, RouteEntry } from './route-entry';
@@ -30,7 +31,8 @@ export interface WebShellOptions {
 }
 
 /**
- * Journeys raise the stand-in keyboard through `nvShellSim`, and may open the app as a phone's app
+ * Journeys raise the stand-in keyboard through `nvShellSim`, reach the simulated native modules through
+ * it (to give one a version and send its callbacks messages), and may open the app as a phone's app
  * shell would run it ("?shell_platform=android" or "ios"); the field is not passed to the page.
  */
 function exposeForJourneys(shell: Shell, query: Record<string, string>): void {
@@ -38,7 +40,10 @@ function exposeForJourneys(shell: Shell, query: Record<string, string>): void {
   delete query[SHELL_PLATFORM_PARAMETER];
   if (named === 'android' || named === 'ios') shell.configureSystem({ platform: named, osName: named });
   Object.defineProperty(window, 'nvShellSim', {
-    value: Object.freeze({ simulateKeyboard: (height: number) => shell.simulateKeyboard(height) }),
+    value: Object.freeze({
+      simulateKeyboard: (height: number) => shell.simulateKeyboard(height),
+      nativeModule: (name: NativeModuleName) => (platform.native as { sim?: { module(name: NativeModuleName): unknown } }).sim?.module(name),
+    }),
   });
 }
 
