@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
-import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
+import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { expect, expectAccessible, signInAs, test } from './harness';
 import { stack, top } from './mail-puzzle';
 
@@ -155,5 +155,36 @@ test('the calendar puts messages on their local day across daylight-saving chang
   await expect(top(page).locator('.nv-located-message')).toContainText('march morning');
   // Local midnights: the day after the change starts at 04:00 UTC, no longer 05:00.
   expect(asked).toEqual([{ conversation_no: ROOM, date_start: String(at(3, after, 4, 0)), date_end: String(at(3, after + 1, 4, 0)) }]);
+  await context.close();
+});
+
+test('in a group, the member filter lists one member\'s messages', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const context = await browser.newContext({ baseURL: server.url, hasTouch: true, locale: 'zh-CN', viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await signInAs(page, context.request, demo);
+  const friend = await context.request.post('/api/user/login', { form: { account: DEMO_ACCOUNTS[1]!.email, password: DEMO_ACCOUNTS[1]!.password } });
+  const friendToken = ((await friend.json()) as { data: { token: string } }).data.token;
+  for (const [index, text] of ['friend says hi', 'friend again'].entries()) {
+    await context.request.post('/api/chat/send', {
+      headers: { token: friendToken },
+      form: { conversation_no: DEMO_GROUP_CONVERSATION_NO, client_msg_id: `cs-group-${index}`, type: 'text', content: JSON.stringify({ text }) },
+    });
+  }
+  const openMembers = async () => {
+    await page.goto(`/?${new URLSearchParams({ route: SEARCH, conversation_no: DEMO_GROUP_CONVERSATION_NO }).toString()}`);
+    await top(page).getByRole('button', { name: '群成员' }).click();
+    await expect(top(page).locator('.nv-csearch-member')).toHaveCount(2);
+  };
+  await openMembers();
+  await expectAccessible(page);
+  await shoot(page, 'chat-search-members', openMembers);
+  await openMembers();
+  await top(page).locator('.nv-csearch-member', { hasText: DEMO_ACCOUNTS[1]!.nickname }).click();
+  await expect(top(page).getByTestId('sender-chip')).toHaveText(`${DEMO_ACCOUNTS[1]!.nickname} ×`);
+  await expect(top(page).locator('.nv-csearch-row')).toHaveCount(2);
+  await top(page).getByPlaceholder('搜索聊天记录').fill('again');
+  await expect(top(page).locator('.nv-csearch-row')).toHaveCount(1);
+  await expect(top(page).locator('.nv-csearch-row')).toContainText('friend again');
   await context.close();
 });

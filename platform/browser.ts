@@ -11,6 +11,7 @@ import { createNativeModules } from './native/registry';
 import { createIndexedDbKeyStore, createMemoryKeyStore } from './native/device-keys';
 import { createOverlayPrompt } from './native/biometric-prompt-overlay';
 import { installBrowserCamera } from './native/browser-camera';
+import { installBrowserVideoZoom } from './native/browser-video-zoom';
 import { callSocketUrl, installBrowserCall } from './native/browser-call';
 import { createReporter } from './report';
 import { createBrowserWebViews } from './webviews/browser';
@@ -37,6 +38,7 @@ export function installBrowserPlatform(): void {
     biometricPrompt: createOverlayPrompt(document),
   });
   installBrowserCamera(native.sim.module('nuvariCamera'), { doc: document, files, now: () => Date.now() });
+  installBrowserVideoZoom(native.sim.module('nuvariVideoZoom'), window);
   const config = readBuildSettings();
   installBrowserCall(native.sim.module('nuvariCall'), {
     doc: document,

@@ -90,6 +90,7 @@ import { registerPaymentSecurityRoutes } from './routes/paymentsecurity/payment-
 import { registerAccountCancellationRoutes } from './routes/accountsecurity/account-cancellation';
 import { registerInviteRoutes } from './routes/invite/invite';
 import { registerStorageRoutes } from './routes/storage/storage';
+import { registerSignedObjectRoutes, registerSignedObjectTestRoutes } from './routes/storage/signed-objects';
 import { registerAssetDevRoutes, registerAssetRoutes, registerAssetTestRoutes } from './routes/asset/asset';
 import { registerGuessRoutes, registerGuessTestRoutes } from './routes/guess/guess';
 import { registerChatTagRoutes } from './routes/chat/chat-tags';
@@ -151,6 +152,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatMessageRoutes,
   registerChatAttachmentRoutes,
   registerStorageRoutes,
+  registerSignedObjectRoutes,
   registerChatPatRoutes,
   registerNoticeRoutes,
   registerChatNoticeRoutes,
@@ -232,6 +234,7 @@ export const TEST_FAMILIES: RouteFamily[] = [
   registerTestRoutes,
   registerChatMessageTestRoutes,
   registerChatAttachmentTestRoutes,
+  registerSignedObjectTestRoutes,
   registerChatPatTestRoutes,
   registerNoticeTestRoutes,
   registerChatThreadTestRoutes,

@@ -33,6 +33,9 @@ import {
   seqOf,
   type MediaViewerItem,
 } from './media-window';
+import { videoControlsData, videoControlsMethods } from './video-controls';
+import { streamedFrom, videoPlaybackComputed, videoPlaybackData, videoPlaybackMethods } from './video-playback';
+import { canPlayCodec } from '@/utils/chat-engine/video-codecs';
 
 export const PAGER_ANIMATION_MS = 240;
 export const ACTIVATE_DELAY_MS = 160;
@@ -107,10 +110,13 @@ export const mediaViewerPage = {
       dragging: false,
       viewedVersion: 0,
       // Not reactive: the handle of the shown file and the pending activation timer.
+      ...videoPlaybackData(),
+      ...videoControlsData(),
       held: markRaw({ handle: null as CachedFileHandle | null, timers: { activation: null } as Timers, touch: null as null | { x: number; y: number } }),
     };
   },
   computed: {
+    ...videoPlaybackComputed,
     activeItem(this: any): MediaViewerItem | null {
       return (this.rows as MediaViewerItem[])[this.current] ?? null;
     },
@@ -168,16 +174,22 @@ export const mediaViewerPage = {
     this.cancelActivation();
     this.revision += 1;
     this.original = '';
+    this.stopPlay();
     this.releaseHeld();
+    this.clearVideoCover();
   },
   onUnload(this: any) {
     this.alive = false;
     this.visible = false;
     this.cancelActivation();
     this.revision += 1;
+    this.stopPlay();
     this.releaseHeld();
+    this.clearVideoCover();
   },
   methods: {
+    ...videoPlaybackMethods,
+    ...videoControlsMethods,
     valid(this: any): boolean {
       return this.alive && this.visible && !this.closing && getChatScope() === this.scope;
     },
@@ -212,6 +224,9 @@ export const mediaViewerPage = {
         }
       }
       if (!message || !isViewerItem(message)) return;
+      const local = readText(message.local_preview);
+      // The sender's own file can play while the server still processes the video.
+      if (message.type === 'video' && local && !isHttpUrl(local)) this.localPreview = { no: message.message_no, path: local, broken: false };
       this.rows = [message];
       this.current = 0;
       this.activeNo = message.message_no;
@@ -226,6 +241,7 @@ export const mediaViewerPage = {
       this.error = '';
       const index = (this.rows as MediaViewerItem[]).findIndex((row) => row.message_no === messageNo);
       if (index < 0) {
+        this.stopPlay();
         this.cancelActivation();
         this.revision += 1;
         this.activating = false;
@@ -234,6 +250,7 @@ export const mediaViewerPage = {
         this.rows = [];
         this.activeNo = '';
       } else if (index !== this.current) {
+        this.stopPlay();
         this.current = index;
         this.activeNo = messageNo;
         this.activate(true);
@@ -277,6 +294,7 @@ export const mediaViewerPage = {
           this.releaseHeld();
           this.cancelActivation();
           this.revision += 1;
+          this.stopPlay();
           this.rows = [];
           this.activeNo = '';
         }
@@ -308,6 +326,7 @@ export const mediaViewerPage = {
         Object.assign(this, next, { current: index });
         if (trimmed) {
           this.activeNo = next.rows[index]?.message_no ?? '';
+          this.stopPlay();
           this.activate(false);
         }
       } catch (error) {
@@ -322,6 +341,7 @@ export const mediaViewerPage = {
       if (!item) return;
       if (item.message_no !== this.activeNo) {
         this.stopLive();
+        this.stopPlay();
         this.original = '';
         this.current = index;
         this.activeNo = item.message_no;
@@ -355,9 +375,11 @@ export const mediaViewerPage = {
       const shownDescriptor = this.useDisplayImage(item, descriptor) ? displayDescriptor(descriptor) : descriptor;
       const cached = readText(shownDescriptor.url) ? peekCachedAttachment(shownDescriptor, true, this.scope) : null;
       this.videoPoster = item.type === 'video' ? videoPreviewUrl(descriptor) : '';
+      this.resetVideo(item);
       if (cached) {
         this.hold(cached);
         this.loading = false;
+        if (this.playing) void this.bindNativeGesture();
       }
       const run = () => {
         this.held.timers.activation = null;
@@ -382,6 +404,7 @@ export const mediaViewerPage = {
             if (!counts() || this.original) return handle.release();
             this.hold(handle);
             this.loading = false;
+            if (this.playing) void this.bindNativeGesture();
           }, () => undefined);
         }
         const no = itemAttachmentNo(item);
@@ -389,11 +412,7 @@ export const mediaViewerPage = {
         if (!counts()) return;
         const reply = (isRecord(answer) ? answer : {}) as AttachmentDescriptor;
         if (item.type === 'video') {
-          if (!this.videoPoster) this.videoPoster = videoPreviewUrl(reply);
-          if (!readText(reply.url)) {
-            if (this.original) return;
-            throw new Error(reply.scan_status === 'rejected' ? TEXT_VIDEO_REJECTED : TEXT_VIDEO_PROCESSING);
-          }
+          if (this.applyVideoStatus(item, reply, merged)) return;
         } else if (!readText(reply.url)) {
           throw new Error(TEXT_MEDIA_GONE);
         }
@@ -401,8 +420,11 @@ export const mediaViewerPage = {
         saveMediaDescriptor(descriptor, this.scope);
         if (item.type === 'video' && !this.original && isHttpUrl(readText(reply.url))) {
           // A video that is not cached plays from the network rather than waiting for a download.
+          this.streamed = streamedFrom(item.message_no, no, descriptor);
+          this.streamRetry = 0;
           this.original = readText(reply.url);
           this.setAttachment(item, descriptor);
+          if (this.playing) void this.bindNativeGesture();
           return;
         }
         const load = this.useDisplayImage(item, descriptor) ? displayDescriptor(descriptor) : descriptor;
@@ -410,6 +432,7 @@ export const mediaViewerPage = {
         if (!counts()) return handle.release();
         this.hold(handle);
         this.setAttachment(item, descriptor);
+        if (this.playing && item.type === 'video') void this.bindNativeGesture();
       } catch (error) {
         if (!counts()) return;
         const text = errorMessage(error);
@@ -417,12 +440,45 @@ export const mediaViewerPage = {
         this.original = '';
         this.releaseHeld();
         this.error = text || TEXT_LOAD_FAILED;
+        this.stopPlay();
       } finally {
         if (revision === this.revision) {
           this.loading = false;
           this.activating = false;
         }
       }
+    },
+    /**
+     * The video side of a status reply: poster, cover and length; without a file, an interim source
+     * while the server processes it. True when the activation ends here.
+     */
+    applyVideoStatus(this: any, item: MediaViewerItem, reply: AttachmentDescriptor, stored: AttachmentDescriptor): boolean {
+      if (!this.videoPoster) this.videoPoster = videoPreviewUrl({ ...reply, type: 'video' });
+      if (!this.videoCover && this.videoPoster) {
+        this.videoCover = this.videoPoster;
+        this.layoutVideoCover(readInt(reply.width, 0), readInt(reply.height, 0));
+      }
+      if (!this.duration) this.duration = Math.round(readInt(reply.duration_ms, 0) / 1000);
+      if (readText(reply.url)) return false;
+      if (this.original) return true;
+      if (reply.scan_status === 'rejected') throw new Error(TEXT_VIDEO_REJECTED);
+      const local = this.localPreview as null | { no: string; path: string; broken: boolean };
+      const preview = readText(reply.preview_url);
+      let source = '';
+      if (local && local.no === item.message_no && !local.broken) {
+        source = local.path;
+        this.processingSource = 'local';
+      } else if (preview && canPlayCodec(readText(reply.preview_codec) || readText(stored.preview_codec))) {
+        source = preview;
+        this.processingSource = 'preview';
+      }
+      if (!source) {
+        this.waitProcessing(item);
+        throw new Error(TEXT_VIDEO_PROCESSING);
+      }
+      this.original = source;
+      if (this.playing) void this.bindNativeGesture();
+      return true;
     },
     /** The fresh descriptor goes into the item, so the window keeps what the server said last. */
     setAttachment(this: any, item: MediaViewerItem, descriptor: AttachmentDescriptor): void {

@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { refuse } from '../../envelope';
 import { readBool, readInt, readText } from '../../fields';
+import { signedObjectUrl } from '../storage/object-signing';
 import type { RouteContext } from '../context';
 import { servedMime, SNIFF_BYTES, sniffFormat, type AttachmentType } from './attachment-types';
 import { attachmentScans } from './attachment-scan';
@@ -251,7 +252,8 @@ export function createAttachmentRecords(db: Database, publicUrl: () => string): 
       width: row.width,
       height: row.height,
       duration_ms: row.duration_ms,
-      ...(withheld ? {} : { url: storedObjectUrl(origin, row.object_key) }),
+      // Videos stream from an address that lapses; pictures keep their lasting one.
+      ...(withheld ? {} : { url: row.type === 'video' ? signedObjectUrl(db, origin, API_PREFIX, row.object_key) : storedObjectUrl(origin, row.object_key) }),
       ...(cover && !withheld ? { thumbnail_url: storedObjectUrl(origin, cover.object_key) } : {}),
       cache_version: stored?.sha256 ?? '',
       sha256: stored?.sha256 ?? '',

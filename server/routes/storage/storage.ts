@@ -48,6 +48,7 @@ export function registerStorageRoutes({ route, db, publicUrl }: RouteContext): v
   );
   const findTicket = db.prepare('SELECT * FROM attachment_tickets WHERE object_key = ?');
   const findTicketByThumb = db.prepare('SELECT * FROM attachment_tickets WHERE thumb_key = ?');
+  const isVideoObject = db.prepare("SELECT 1 FROM attachments WHERE object_key = ? AND type = 'video' LIMIT 1");
 
   // Object storage speaks status codes, not the envelope: 204 stored, 403 denied, 400 malformed,
   // 413 too large. The ticket rides in the address, so it is checked before a byte of the body is read.
@@ -96,6 +97,8 @@ export function registerStorageRoutes({ route, db, publicUrl }: RouteContext): v
   route('GET', STORAGE_OBJECT_PATH, ({ fields }) => {
     const key = readText(fields, 'key');
     const stored = OBJECT_KEY.test(key) ? objectOf(key) : null;
+    // Videos are handed out only under signed addresses that lapse.
+    if (stored && isVideoObject.get(key)) return storageRefusal(STORAGE_DENIED_STATUS, 'AccessDenied');
     if (!stored) return new RawReply(STORAGE_MISSING_STATUS, { 'content-type': 'text/plain; charset=utf-8' }, 'NoSuchKey');
     const path = join(folder, stored.object_key);
     const mime = servedMime(stored.mime, stored.object_key);
