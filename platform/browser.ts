@@ -12,7 +12,8 @@ import { createIndexedDbKeyStore, createMemoryKeyStore } from './native/device-k
 import { createOverlayPrompt } from './native/biometric-prompt-overlay';
 import { installBrowserCamera } from './native/browser-camera';
 import { installBrowserVideoZoom } from './native/browser-video-zoom';
-import { callSocketUrl, installBrowserCall } from './native/browser-call';
+import { installLazyBrowserCall } from './native/browser-call-lazy';
+import { callSocketUrl } from './native/call-socket-url';
 import { createReporter } from './report';
 import { createBrowserWebViews } from './webviews/browser';
 
@@ -40,7 +41,7 @@ export function installBrowserPlatform(): void {
   installBrowserCamera(native.sim.module('nuvariCamera'), { doc: document, files, now: () => Date.now() });
   installBrowserVideoZoom(native.sim.module('nuvariVideoZoom'), window);
   const config = readBuildSettings();
-  installBrowserCall(native.sim.module('nuvariCall'), {
+  installLazyBrowserCall(native.sim.module('nuvariCall'), {
     doc: document,
     socketUrl: () => callSocketUrl(config.chatSocketUrl, config.publicBaseUrl || config.backendOrigin),
     now: () => Date.now(),

@@ -7,7 +7,9 @@ import { createCallScreen, type CallScreen, type CallScreenTile, type TileState 
 import { NO_ANSWER, type NativeCallContext, type SimulatedNativeModule } from './simulated-module';
 
 /** Calls, group calls and commands; no native ring, card or module ring sounds. */
-export const WEB_CALL_LEVEL = 2;
+export { WEB_CALL_LEVEL } from './browser-call-lazy';
+import { WEB_CALL_LEVEL } from './browser-call-lazy';
+export { callSocketUrl } from './call-socket-url';
 /** Nobody came: reported when the join gave no ring time of its own. */
 const NO_PEER_MS = 60_000;
 /** The relay saw a peer go without a word: a reconnect comes back within this. */
@@ -32,7 +34,6 @@ const LEVEL_STEP = 0.05;
 const SPEAKING_LEVEL = 0.08;
 /** Without a way to route to the earpiece, "speaker off" plays quieter. */
 const EARPIECE_VOLUME = 0.35;
-const CALL_SOCKET_PATH = '/ws/call';
 const RELAY_REFUSED_CLOSE_CODE = 4403;
 
 const TEXT_MEDIA_FAILED = '无法使用麦克风，请在浏览器设置中允许 Nuvari 使用麦克风';
@@ -143,17 +144,6 @@ export interface BrowserCallOptions {
   now: () => number;
 }
 
-/** The call channel sits beside the chat channel on the same server. */
-export function callSocketUrl(chatSocketUrl: string, backendOrigin: string): string {
-  try {
-    if (chatSocketUrl) return new URL(CALL_SOCKET_PATH, chatSocketUrl).toString();
-    const url = new URL(CALL_SOCKET_PATH, backendOrigin);
-    url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-    return url.toString();
-  } catch {
-    return '';
-  }
-}
 
 class BrowserCallSession {
   private readonly peers = new Map<string, Peer>();
