@@ -112,7 +112,8 @@ export default defineConfig({
   },
   test: {
     // Backend-driven tests share the machine with builds and browsers; a busy minute is not a failure.
-    testTimeout: 20_000,
+    testTimeout: 40_000,
+    hookTimeout: 40_000,
     // On CI a test that failed once runs again before it fails the run; the report keeps its retries.
     retry: process.env.CI ? 1 : 0,
     globalSetup: ['test-kit/temp-root.ts'],

@@ -7,6 +7,7 @@ import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { gradientPng } from '../test-kit/media-bytes';
 import { expect, signInAs, test } from './harness';
 import { stack, top } from './mail-puzzle';
+import { pressControl } from './viewer-controls';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
 const CONVERSATION = 'pages/chat-conversation/chat-conversation';
@@ -137,8 +138,8 @@ test('a pull-down closes the viewer into its bubble once; a short pull puts the 
   // The back button pressed twice during the close still leaves once.
   await openNewest(page);
   const back = top(page).getByTestId('viewer-back');
-  await back.click();
-  await back.click({ force: true }).catch(() => undefined);
+  await pressControl(page, back);
+  await back.click({ force: true, timeout: 2000 }).catch(() => undefined);
   await expect(stack(page)).toHaveAttribute('data-top-route', CONVERSATION);
   expect(await viewerBacks(page)).toBe(1);
   await context.close();

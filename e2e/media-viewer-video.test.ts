@@ -122,15 +122,23 @@ test('a video plays, resumes at the same second after its address lapses, its co
   // The layer's own pause control stops the clock.
   const layer = top(page).getByTestId('video-layer');
   await expect(layer).toBeVisible();
-  if (!(await label(page, '暂停').isVisible())) await page.touchscreen.tap(195, 380);
-  const pauseBox = (await label(page, '暂停').boundingBox())!;
-  await page.touchscreen.tap(pauseBox.x + pauseBox.width / 2, pauseBox.y + pauseBox.height / 2);
+  const paused = () => video(page).evaluate((element: HTMLVideoElement) => element.paused);
+  // The controls may have hidden themselves meanwhile: a tap on the picture brings them back first.
+  await expect(async () => {
+    if (await paused()) return;
+    if (!(await label(page, '暂停').isVisible())) await page.touchscreen.tap(195, 380);
+    const pauseBox = (await label(page, '暂停').boundingBox({ timeout: 1_000 }))!;
+    await page.touchscreen.tap(pauseBox.x + pauseBox.width / 2, pauseBox.y + pauseBox.height / 2);
+    expect(await paused()).toBe(true);
+  }).toPass(SETTLE);
+  if (!(await label(page, '播放').isVisible())) await page.touchscreen.tap(195, 380);
   await expect(label(page, '播放')).toBeVisible();
-  await expect.poll(() => video(page).evaluate((element: HTMLVideoElement) => element.paused)).toBe(true);
   await expectAccessible(page);
   if (SHOTS) await shootViewer(page, 'media-viewer-video');
 
   // A tap on the picture hides the controls, another shows them again.
+  if (!(await label(page, '转发').isVisible())) await page.touchscreen.tap(195, 380);
+  await expect(label(page, '转发')).toBeVisible();
   await page.touchscreen.tap(195, 380);
   await expect(label(page, '转发')).toHaveCount(0);
   await page.touchscreen.tap(195, 380);

@@ -7,6 +7,7 @@ import { startServer, type RunningServer } from '../server/app';
 import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { expect, expectAccessible, signInAs, test } from './harness';
 import { stack, top } from './mail-puzzle';
+import { pressControl } from './viewer-controls';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
 const CONVERSATION = 'pages/chat-conversation/chat-conversation';
@@ -98,7 +99,7 @@ test('a tapped picture opens the viewer, swipes page the window and the original
   if (SHOTS) await shootViewer(page, 'media-viewer-display');
 
   // The full-size file replaces the display copy, and the button is gone.
-  await button.click();
+  await pressControl(page, button);
   await expect.poll(() => shown(page).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1600);
   await expect(button).toHaveCount(0);
 

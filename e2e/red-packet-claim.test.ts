@@ -10,12 +10,12 @@ import { balanceOf, setBalance } from '../server/routes/user/profile';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO } from '../server/seed';
 import { expect, expectAccessible, signInAs, test } from './harness';
 import { stack, top } from './mail-puzzle';
+import { shootThemes } from './theme-shots';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
 const CONVERSATION = 'pages/chat-conversation/chat-conversation';
 const SEND = 'pages/red-packet-send/red-packet-send';
 const DETAIL = 'pages/red-packet-detail/red-packet-detail';
-const SHOTS = process.env.NUVARI_SHOTS_DIR;
 const PASSWORD = '135246';
 const BLESSING = '三人同乐';
 const sender = DEMO_ACCOUNTS[0]!;
@@ -95,19 +95,6 @@ async function claimThroughCover(page: Page): Promise<string> {
   return (await own.textContent())!.replace('USDT', '');
 }
 
-async function shoot(page: Page, name: string, reopen: () => Promise<void>): Promise<void> {
-  if (!SHOTS) return;
-  for (const theme of ['light', 'ink']) {
-    await page.evaluate((value) => localStorage.setItem('nv_theme', JSON.stringify(value)), theme);
-    for (const width of [390, 320]) {
-      await page.setViewportSize({ width, height: 844 });
-      await reopen();
-      await page.screenshot({ path: join(SHOTS, `${name}-${theme === 'light' ? 'light' : 'dark'}-${width}.png`) });
-    }
-  }
-  await page.evaluate(() => localStorage.setItem('nv_theme', JSON.stringify('light')));
-  await page.setViewportSize({ width: 390, height: 844 });
-}
 
 test('two members claim a group packet of three through the cover, and the shares add up', async ({ browser }) => {
   const a = await signedIn(browser, sender);
@@ -120,7 +107,7 @@ test('two members claim a group packet of three through the cover, and the share
   await openGroup(c);
   await packetCard(c).click();
   await expect(top(c).getByTestId('packet-cover-open')).toBeVisible();
-  await shoot(c, 'red-packet-cover', async () => {
+  await shootThemes(c, 'red-packet-cover', async () => {
     await openGroup(c);
     await packetCard(c).click();
     await expect(top(c).getByTestId('packet-cover-open')).toBeVisible();
@@ -139,7 +126,7 @@ test('two members claim a group packet of three through the cover, and the share
   await expect(top(c).getByTestId('rpd-remaining')).toHaveText(`剩余 ${((1e8 - Number(claimed)) / 1e8).toFixed(4)} USDT`);
   await expect(top(c).getByTestId('rpd-refunded')).toHaveCount(0);
   await expectAccessible(c);
-  await shoot(c, 'red-packet-detail', async () => {
+  await shootThemes(c, 'red-packet-detail', async () => {
     await c.goto(`/?${new URLSearchParams({ route: DETAIL, packet_id: String(packetId), skip_cover: '1' }).toString()}`);
     await expect(top(c).getByTestId('rpd-claim')).toHaveCount(2);
   });

@@ -11,12 +11,12 @@ import { balanceOf, setBalance } from '../server/routes/user/profile';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO } from '../server/seed';
 import { expect, expectAccessible, signInAs, test } from './harness';
 import { stack, top } from './mail-puzzle';
+import { shootThemes } from './theme-shots';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
 const NOTICES = 'pages/trade-notices/trade-notices';
 const NOTICE_DETAIL = 'pages/trade-notice-detail/trade-notice-detail';
 const PACKET_DETAIL = 'pages/red-packet-detail/red-packet-detail';
-const SHOTS = process.env.NUVARI_SHOTS_DIR;
 const PASSWORD = '864213';
 const PACKET_LIFETIME_S = 86_400;
 const DAY_S = 86_400;
@@ -70,20 +70,13 @@ test.afterAll(() => server.close());
 test.use({ locale: 'zh-CN', hasTouch: true });
 test.describe.configure({ timeout: 120_000 });
 
+
+/** Screenshots once the cards' entry motion has played out (the "新" dot pulses for ever). */
 async function shoot(page: Page, name: string, reopen: () => Promise<void>): Promise<void> {
-  if (!SHOTS) return;
-  for (const theme of ['light', 'ink']) {
-    await page.evaluate((value) => localStorage.setItem('nv_theme', JSON.stringify(value)), theme);
-    for (const width of [390, 320]) {
-      await page.setViewportSize({ width, height: 844 });
-      await reopen();
-      // The cards' entry motion has played out (the "新" dot pulses for ever).
-      await page.waitForFunction(() => document.getAnimations().every((motion) => motion.playState !== 'running' || motion.effect?.getTiming().iterations === Infinity));
-      await page.screenshot({ path: join(SHOTS, `${name}-${theme === 'light' ? 'light' : 'dark'}-${width}.png`) });
-    }
-  }
-  await page.evaluate(() => localStorage.setItem('nv_theme', JSON.stringify('light')));
-  await page.setViewportSize({ width: 390, height: 844 });
+  await shootThemes(page, name, async () => {
+    await reopen();
+    await page.waitForFunction(() => document.getAnimations().every((motion) => motion.playState !== 'running' || motion.effect?.getTiming().iterations === Infinity));
+  });
 }
 
 const open = (page: Page, route: string, query: Record<string, string> = {}) => page.goto(`/?${new URLSearchParams({ route, ...query }).toString()}`);
@@ -171,7 +164,7 @@ test('an expired packet refund arrives live in the sender trade notices and open
   await expect(top(page).getByTestId('tnd-cross')).toBeVisible();
   await expect(top(page).getByTestId('tnd-check')).toHaveCount(0);
   await expect(top(page).getByTestId('tnd-copy')).toHaveCount(0);
-  await expect(top(page).locator('.nv-tnd-mono')).toHaveCount(1);
+  await expect(top(page).locator('.nv-notice-mono')).toHaveCount(1);
   await shoot(page, 'trade-notice-failed', async () => {
     await open(page, NOTICE_DETAIL, { id: String(failedId) });
     await expect(top(page).getByTestId('tnd-cross')).toBeVisible();

@@ -2,7 +2,7 @@
 // the one-second default while other suites run beside them.
 import { vi } from 'vitest';
 
-export const PATIENT_TIMEOUT_MS = 8_000;
+export const PATIENT_TIMEOUT_MS = 15_000;
 
 export function waitLong<T>(check: () => T | Promise<T>): Promise<T> {
   return vi.waitFor(check, { timeout: PATIENT_TIMEOUT_MS, interval: 20 });

@@ -64,7 +64,7 @@ function errorMessage(error: unknown): string {
 }
 
 /** The stored descriptor of an item merged under what the message carries, with its number filled in. */
-function mergedDescriptor(item: MediaViewerItem): AttachmentDescriptor {
+export function mergedDescriptor(item: MediaViewerItem): AttachmentDescriptor {
   const no = itemAttachmentNo(item);
   return applyMediaDescriptor({ ...attachmentOf(item), ...(no ? { attachment_no: no } : {}) } as AttachmentDescriptor);
 }

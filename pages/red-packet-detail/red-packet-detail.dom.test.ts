@@ -8,6 +8,7 @@ import { createAppShell } from '@/test-kit/app-platform';
 import { waitLong } from '@/test-kit/patient-wait';
 import { DEMO, startSignedInBackend, type SignedInBackend } from '@/test-kit/signed-in-backend';
 import { seedRedPackets, type SeededPackets } from '@/server/routes/redpacket/redpacket';
+import { advancePacketClock } from '@/server/routes/redpacket/redpacket-claim';
 import { balanceOf } from '@/server/routes/user/profile';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO } from '@/server/seed';
 import { packetDetailHandoff } from '@/utils/chat-engine/packet-display';
@@ -96,5 +97,18 @@ describe('red packet detail page', { timeout: 60_000 }, () => {
     packetDetailHandoff.set(String(ids.expired), { packet, claims, scope: 'someone-else', at: platform.clock.now() });
     await openPage({ packet_id: String(ids.expired) });
     await waitLong(() => expect(root!.textContent).toContain('早到早得'));
+  });
+
+  // Last: it moves the packets' clock for the rest of the file.
+  it('sends a claim that fails because the packet ran out straight to the details', async () => {
+    const fresh = seedRedPackets(rig.backend.db, rig.backend.hub, DEMO_GROUP_CONVERSATION_NO, OTHER.id);
+    await openPage({ packet_id: String(fresh.active) });
+    await waitLong(() => expect(find('packet-cover-open')).not.toBeNull());
+    advancePacketClock(rig.backend.db, 86_401);
+    find('packet-cover-open')!.click();
+    await waitLong(() => expect(find('rpd-state-text')?.textContent).toBe('已过期，未领取金额正在退回'));
+    expect(find('packet-cover')).toBeNull();
+    expect(find('rpd-open')).toBeNull();
+    expect(find('rpd-own')).toBeNull();
   });
 });

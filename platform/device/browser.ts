@@ -175,9 +175,11 @@ export function createBrowserDevice(files?: FileSystem): SimulatedDevice {
   // The browser's nearest thing to the photo album is a download.
   const saveAs = (name: 'saveImageToPhotosAlbum' | 'saveVideoToPhotosAlbum') => async (filePath: string) => {
     log(`media.${name === 'saveImageToPhotosAlbum' ? 'saveImageToAlbum' : 'saveVideoToAlbum'}`, [filePath]);
-    if (!/^(blob:|data:|https?:)/.test(filePath)) throw new Error(`${name}:fail file not found`);
+    // A file of the app's own folder is handed over as the address the browser can fetch it by.
+    const address = files && filePath.startsWith('_doc/') ? await files.displayUrl(filePath).catch(() => '') : filePath;
+    if (!/^(blob:|data:|https?:)/.test(address)) throw new Error(`${name}:fail file not found`);
     const link = document.createElement('a');
-    link.href = filePath;
+    link.href = address;
     link.download = filePath.split(/[/?#]/).filter(Boolean).pop() ?? 'nuvari';
     document.body.appendChild(link);
     link.click();

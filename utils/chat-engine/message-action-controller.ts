@@ -21,6 +21,7 @@ import { markClearedPending } from './outbox';
 import { saveRecallDraft } from './recall-drafts';
 import { isSendInFlight } from './send-message';
 import type { ThreadStore } from './thread-store';
+import { transcribeVoice, voiceTranscriptRecord, type TranscriptOwner } from './voice-transcripts';
 import { errorText, runGated, uiAdapter, type UiAdapter } from './action-gate';
 import { createForwardPicker, type ForwardData, type ForwardPicker } from './forward-messages';
 
@@ -44,6 +45,23 @@ export interface TranscriptActions {
   text(message: ChatMessage): string;
   hide(message: ChatMessage): void;
   shown(message: ChatMessage): boolean;
+}
+
+/** The transcript entries over a transcript owner (the native window keeps one per thread). */
+export function transcriptActions(owner: TranscriptOwner): TranscriptActions {
+  return {
+    start: (message) => transcribeVoice(owner, message),
+    text: (message) => {
+      const record = voiceTranscriptRecord(owner, message);
+      return record?.state === 'done' ? record.text : '';
+    },
+    hide: (message) => {
+      const record = owner.transcripts()[message.message_no];
+      if (!record) return;
+      owner.save(message.message_no, record.state === 'done' ? { ...record, hidden: true } : null);
+    },
+    shown: (message) => voiceTranscriptRecord(owner, message)?.state === 'done',
+  };
 }
 
 export interface MessageActionOptions {

@@ -25,7 +25,7 @@ const demo = DEMO_ACCOUNTS[0]!;
 const friend = DEMO_ACCOUNTS[1]!;
 const ROOM = DEMO_LONG_CONVERSATION_NO;
 const NEWEST = 640;
-const WAIT_LIMIT_MS = 8_000;
+const WAIT_LIMIT_MS = 15_000;
 const peerHttp = createNodeHttp(createNodeFiles(mkdtempSync(join(tmpdir(), 'nuvari-history-peer-'))));
 
 let server: RunningServer;

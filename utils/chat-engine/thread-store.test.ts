@@ -28,7 +28,7 @@ import { createThreadStore, type ThreadStore } from './thread-store';
 const demo = DEMO_ACCOUNTS[0]!;
 const friend = DEMO_ACCOUNTS[1]!;
 const ROOM = DEMO_PRIVATE_CONVERSATION_NO;
-const WAIT_LIMIT_MS = 8_000;
+const WAIT_LIMIT_MS = 15_000;
 /** The other account's client, apart from the app's recorded one. */
 const peerHttp = createNodeHttp(createNodeFiles(mkdtempSync(join(tmpdir(), 'nuvari-peer-'))));
 

@@ -131,6 +131,8 @@ export class MediaGestureController {
   private disposed = false;
   private lastTouchTapAt = -Infinity;
   private longPress: { timer: ReturnType<typeof setTimeout>; x: number; y: number } | null = null;
+  /** A long press fired for the finger still down: its lift must not click what opened under it. */
+  private pressFired = false;
   private tapTimer: ReturnType<typeof setTimeout> | null = null;
   private inertiaFrame: number | null = null;
   private dragFrame: number | null = null;
@@ -244,7 +246,7 @@ export class MediaGestureController {
     };
     on('touchstart', (event) => this.pressStart(event), true);
     on('touchmove', (event) => this.pressMove(event), true);
-    on('touchend', () => this.cancelLongPress(), false);
+    on('touchend', (event) => this.pressEnd(event), false);
     on('touchcancel', () => this.cancelLongPress(), false);
     on('touchstart', (event) => this.gestureStart(event), true);
     on('touchmove', (event) => this.gestureMove(event), false);
@@ -464,6 +466,7 @@ export class MediaGestureController {
 
   private pressStart(event: TouchEvent): void {
     this.cancelLongPress();
+    this.pressFired = false;
     const finger = event.touches[0];
     if (this.pressBlocked() || event.touches.length !== 1 || !finger) return;
     const timer = setTimeout(() => {
@@ -473,6 +476,7 @@ export class MediaGestureController {
       this.record = null;
       this.cancelTap();
       this.clickBlockUntil = now() + CLICK_BLOCK_MS;
+      this.pressFired = true;
       this.call('imageLongPress');
     }, LONG_PRESS_MS);
     this.longPress = { timer, x: finger.clientX, y: finger.clientY };
@@ -483,6 +487,13 @@ export class MediaGestureController {
     const finger = event.touches[0];
     if (!press) return;
     if (event.touches.length !== 1 || !finger || Math.hypot(finger.clientX - press.x, finger.clientY - press.y) > DISMISS.slop) this.cancelLongPress();
+  }
+
+  private pressEnd(event: TouchEvent): void {
+    this.cancelLongPress();
+    if (!this.pressFired || event.touches.length > 0) return;
+    this.pressFired = false;
+    stopDefault(event);
   }
 
   private cancelLongPress(): void {

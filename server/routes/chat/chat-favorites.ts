@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { paged, refuse } from '../../envelope';
 import { readInt, readPage, readText, type Fields } from '../../fields';
 import type { RouteContext } from '../context';
+import { createAttachmentRecords } from './chat-attachments';
 import { chatRecordTitle, parseContent, previewOf, readMessageNos, TEXT_FORWARD_MIXED } from './chat-forward';
 import { readableMessage, type LocatedRow } from './chat-message-actions';
 import { createThreadViews } from './chat-thread';
@@ -67,8 +68,9 @@ function storedRecords(value: unknown): StoredRecord[] {
     }));
 }
 
-export function registerChatFavoriteRoutes({ route, db }: RouteContext): void {
+export function registerChatFavoriteRoutes({ route, db, publicUrl }: RouteContext): void {
   const auth = { auth: true } as const;
+  const attachments = createAttachmentRecords(db, publicUrl);
   const { view } = createThreadViews(db);
   const findFavorite = db.prepare('SELECT id FROM favorites WHERE user_id = ? AND message_id = ?');
   const insertFavorite = db.prepare(
@@ -134,8 +136,16 @@ export function registerChatFavoriteRoutes({ route, db }: RouteContext): void {
     };
   }
 
+  /** The stored descriptor with an address the reader may open now; as stored when not theirs to open. */
+  function describedAttachment(userId: number, value: unknown): unknown {
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
+    const stored = value as Record<string, unknown>;
+    const row = typeof stored.attachment_no === 'string' ? attachments.find(stored.attachment_no) : null;
+    return row && attachments.mayUse(row, userId) ? { ...stored, ...attachments.describe(row) } : stored;
+  }
+
   /** A page of the items of a chat record, each with its sender as the record knows it. */
-  function recordItems(records: StoredRecord[], fields: Fields) {
+  function recordItems(userId: number, records: StoredRecord[], fields: Fields) {
     const request = readPage(fields, RECORD_ITEMS_PER_PAGE);
     const items = records.slice(request.offset, request.offset + request.perPage).map((record, index) => {
       const known = RECORD_ITEM_TYPES.has(record.type);
@@ -152,6 +162,7 @@ export function registerChatFavoriteRoutes({ route, db }: RouteContext): void {
         for (const name of ['attachment', 'attachment_no', 'is_sticker', 'sticker_id']) {
           if (record.content[name] !== undefined) content[name] = record.content[name];
         }
+        if (content.attachment !== undefined) content.attachment = describedAttachment(userId, content.attachment);
       }
       return { id: request.offset + index + 1, type: known ? record.type : 'unavailable', content };
     });
@@ -241,7 +252,7 @@ export function registerChatFavoriteRoutes({ route, db }: RouteContext): void {
       const recordNo = readNumber(fields, 'record_no');
       const found = recordNo ? (findRecord.get(user.id, recordNo) as { content: string } | undefined) : undefined;
       if (!found) throw refuse(TEXT_RECORD_GONE);
-      return recordItems(storedRecords(parseContent(found).records), fields);
+      return recordItems(user.id, storedRecords(parseContent(found).records), fields);
     },
     auth,
   );
@@ -260,7 +271,7 @@ export function registerChatFavoriteRoutes({ route, db }: RouteContext): void {
       }
       const bundle = row.status === 'normal' ? parseContent(row).forward_bundle : undefined;
       if (!bundle || typeof bundle !== 'object' || Array.isArray(bundle)) throw refuse(TEXT_RECORD_GONE);
-      return recordItems(storedRecords((bundle as Record<string, unknown>).records), fields);
+      return recordItems(user.id, storedRecords((bundle as Record<string, unknown>).records), fields);
     },
     auth,
   );
