@@ -148,3 +148,14 @@ export function lastMessageText(row: ConversationRow, userId = 0): string {
   if (!hasDraft && m && grouped && m.type !== 'system' && !recalled) return senderName(m) + '：' + body;
   return body;
 }
+
+/** The three buttons a row swiped open shows, in order: unread, pin, delete. */
+export function swipeButtons(row: ConversationRow): { key: 'unread' | 'pin' | 'delete'; label: string }[] {
+  const marked = on(row.marked_unread);
+  const unreadLabel = isEntryRow(row) ? (marked || num(row.unread_count) > 0 ? '标记已读' : '标记未读') : marked ? '取消标记' : '标记未读';
+  return [
+    { key: 'unread', label: unreadLabel },
+    { key: 'pin', label: on(row.is_pinned) ? '取消置顶' : '置顶' },
+    { key: 'delete', label: '删除' },
+  ];
+}
