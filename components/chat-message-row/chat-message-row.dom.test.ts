@@ -13,6 +13,8 @@ import { setContactRemark } from '@/utils/chat-engine/contact-remarks';
 import { isPermanentSendFailure, permanentFailureText } from '@/utils/chat-engine/outbox';
 import { saveRecallDraft } from '@/utils/chat-engine/recall-drafts';
 import { getChatScope, saveSession } from '@/utils/core/session';
+import type { SimulatedDevice } from '@/platform/device/simulated';
+import type { ManualTimers } from '@/platform/runtime';
 import ChatMessageRow, { messageViewportKey } from './chat-message-row.vue';
 
 const ME = 10001;
@@ -50,8 +52,9 @@ const message = (fields: Record<string, unknown>) => ({
 
 const draw = (item: Record<string, unknown>, page = pageOf()) => mount(ChatMessageRow, { props: { item: item as never, page } });
 
+let timers: ManualTimers;
 beforeEach(() => {
-  const timers = createManualTimers(createManualClock({ now: NOW * 1000 }));
+  timers = createManualTimers(createManualClock({ now: NOW * 1000 }));
   installPlatform({ timers, clock: timers.clock });
   platform.kv.clear();
   saveSession({ id: ME, token: 't' });
@@ -174,6 +177,22 @@ describe('voice not heard yet', () => {
     const other = pageOf({ conversationNo: 'g2' });
     other.loadVoiceState();
     expect(other.unreadVoices).toEqual({});
+  });
+  it('goes on with the next unheard voice when the position reaches the end before the end event', async () => {
+    const rows = [voice('V8', 8), voice('V9', 9)];
+    const page = pageOf({ conversationNo: 'g1', voiceReadBaseline: 0, active: true, messages: rows });
+    page.trackUnreadVoices(rows, false);
+    const view = draw(rows[0]!, page);
+    const before = (platform.device as SimulatedDevice).sim.audio.players().length;
+    const players = () => (platform.device as SimulatedDevice).sim.audio.players().slice(before);
+    await view.find('.voice').trigger('click');
+    await vi.waitFor(() => expect(players()).toHaveLength(1));
+    players()[0]!.fire('play');
+    players()[0]!.setPosition(2, 2);
+    timers.advance(250);
+    await vi.waitFor(() => expect(players()).toHaveLength(2));
+    players()[1]!.fire('play');
+    expect(page.playingVoiceNo).toBe('V9');
   });
 });
 

@@ -171,7 +171,10 @@ export function withVoicePlayback(inner: PageOptions): PageOptions {
           if (!state.started) return;
           state.paused = audio.paused ? state.paused + 1 : 0;
           const duration = audio.duration;
-          if ((Number.isFinite(duration) && duration > 0 && audio.currentTime >= duration) || state.paused >= VOICE_PAUSED_SAMPLES) end(false);
+          // A voice that reached its end ended naturally, whether the sample or the player's end event saw it
+          // first; otherwise the next unheard voice would play on or not by a race.
+          if (Number.isFinite(duration) && duration > 0 && audio.currentTime >= duration) return end(true);
+          if (state.paused >= VOICE_PAUSED_SAMPLES) end(false);
         }, VOICE_MONITOR_MS);
         state.endTimer = platform.timers.setTimeout(() => end(false), VOICE_PLAY_CAP_MS);
         try {
