@@ -1,0 +1,6 @@
+// The features of the native chat window, in the order the window builds them and calls their handlers.
+import type { WindowFeatureFactory } from './window-context';
+
+export const windowFeatures: WindowFeatureFactory[] = [
+  // one line per feature, each `createXxxFeature` imported above
+];
