@@ -5,7 +5,7 @@ import type { Component } from 'vue';
 import { localeTableReady } from '@/utils/core/i18n';
 import { getToken } from '@/utils/core/session';
 import { startAppWing } from '@/utils/shell/app-wing';
-import { appRoutes, registeredPages } from './page-registry';
+import { appRoutes, loadPageFiles, registeredPages } from './page-registry';
 
 const SIGN_IN_PAGE = 'pages/auth/login';
 
@@ -21,6 +21,8 @@ export function loadedNoticeCard(): Component | null {
 }
 
 async function loadWing(): Promise<void> {
+  // The other pages' loaders come with the wing, ahead of the first tap that needs them.
+  void loadPageFiles().catch(() => undefined);
   const [wing, notices] = await Promise.all([import('@/utils/shell/chat-wing'), import('@/components/chat-in-app-notice/attach')]);
   wing.installChatWing();
   // The banner goes into the title bars and the unread badge onto the tab bar.
