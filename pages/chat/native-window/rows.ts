@@ -35,14 +35,12 @@ import type { ThreadStore } from '@/utils/chat-engine/thread-store';
 import { headSeq, tailSeq } from '@/utils/chat-engine/thread-rules';
 import { voiceUploadState } from '@/utils/chat-engine/voice-kit';
 import {
-  loadVoiceTranscripts,
+  threadTranscriptOwner,
   transcriptDisplayText,
   voiceTranscriptRecord,
-  withTranscript,
   type TranscriptOwner,
-  type VoiceTranscript,
 } from '@/utils/chat-engine/voice-transcripts';
-import { getChatScope, readSessionUser } from '@/utils/core/session';
+import { readSessionUser } from '@/utils/core/session';
 import type { NativeChatRow, VoicePlayedTracker } from './window-context';
 
 const TIME_ROW_GAP_SECONDS = 300;
@@ -71,7 +69,7 @@ export interface NativeRowsOptions {
   timeSticky?: Map<string, boolean>;
   /** Written by the build: the earliest time (seconds) a recall line stops offering "重新编辑". */
   reeditUntil?: number;
-  /** Voice-to-text records; the thread's own (`nativeTranscripts`) when missing. */
+  /** Voice-to-text records; the thread's own when missing. */
   transcripts?: TranscriptOwner;
 }
 
@@ -156,28 +154,6 @@ function startLoopLoad(rowId: string, descriptor: AttachmentDescriptor): void {
       loopLoading.delete(rowId);
       requestRowsRender();
     });
-}
-
-// ---- transcripts of the window's thread ----
-
-const threadTranscripts = new WeakMap<object, TranscriptOwner>();
-
-/** The voice-to-text records the native window keeps for its thread (loaded once, saved per change). */
-export function nativeTranscripts(thread: ThreadStore): TranscriptOwner {
-  let owner = threadTranscripts.get(thread);
-  if (owner) return owner;
-  const scope = thread.scope || getChatScope();
-  let all: Record<string, VoiceTranscript> = loadVoiceTranscripts(scope);
-  owner = {
-    transcripts: () => all,
-    save: (messageNo, record) => {
-      all = withTranscript(all, messageNo, record, scope);
-      thread._changed();
-    },
-    onAccount: () => !!scope && scope === getChatScope() && !thread.closed,
-  };
-  threadTranscripts.set(thread, owner);
-  return owner;
 }
 
 // ---- small helpers ----
@@ -680,7 +656,7 @@ export function buildNativeChatRows(
   const own = ownProfile();
   const messages = thread.messages;
   const group = thread.type !== 'private';
-  const transcripts = options.transcripts ?? nativeTranscripts(thread);
+  const transcripts = options.transcripts ?? threadTranscriptOwner(thread);
   const android = platform.device.system.osName() === 'android';
   const sticky = options.timeSticky;
 
@@ -782,7 +758,7 @@ export function buildNativeChatRows(
       if (media === 'uploading' || media === 'failed') continue;
     }
     if (stickerHeld(original, rowId, mine)) continue;
-    if (original.message_no) emitPats(original.conversation_seq + 1);
+    if (original.message_no) emitPats(original.conversation_seq);
     const createtime = readInt(original.createtime, 0);
     emitTips(createtime);
     if (original.status === 'recalled' && (original.sender_id === 0 || isBot(original.sender))) continue;
