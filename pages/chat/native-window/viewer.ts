@@ -112,6 +112,30 @@ async function mediaPage(
   }
 }
 
+/**
+ * What the viewer's video downloads do to the rows: the largest whole percentage so far, a render per
+ * change at most every 150 ms (an id's first value at once), and the entry gone when the download ends.
+ */
+export function createViewerProgress(render: () => void): (id: string, percent: number | undefined) => void {
+  let lastRender = 0;
+  return (id, percent) => {
+    const stored = viewerDownloadProgress(id);
+    if (percent === undefined || !Number.isFinite(percent)) {
+      if (stored === undefined) return;
+      setViewerDownloadProgress(id, null);
+      render();
+      return;
+    }
+    const next = Math.max(stored ?? Number.NEGATIVE_INFINITY, Math.round(percent));
+    if (next === stored) return;
+    setViewerDownloadProgress(id, next);
+    const now = platform.clock.now();
+    if (stored !== undefined && now - lastRender < PROGRESS_RENDER_MS) return;
+    lastRender = now;
+    render();
+  };
+}
+
 export function createViewerFeature(ctx: WindowContext): WindowFeature {
   const thread = ctx.thread;
   /** message_no → media loaded from the server that the thread does not hold. */
@@ -122,7 +146,6 @@ export function createViewerFeature(ctx: WindowContext): WindowFeature {
     tail: { seq: 0, exhausted: false, loading: false },
   };
   let prefetching = false;
-  let lastProgressRender = 0;
   let gone = false;
 
   const showing = () => !gone && ctx.showing();
@@ -130,22 +153,7 @@ export function createViewerFeature(ctx: WindowContext): WindowFeature {
   const lookup = (id: string): ChatMessage | null =>
     id ? (ctx.findMessage(id) ?? extra.get(id) ?? null) : null;
 
-  function downloadProgress(id: string, percent: number | undefined): void {
-    const stored = viewerDownloadProgress(id);
-    if (percent === undefined || !Number.isFinite(percent)) {
-      if (stored === undefined) return;
-      setViewerDownloadProgress(id, null);
-      ctx.requestRender();
-      return;
-    }
-    const next = Math.max(stored ?? Number.NEGATIVE_INFINITY, Math.round(percent));
-    if (next === stored) return;
-    setViewerDownloadProgress(id, next);
-    const now = platform.clock.now();
-    if (stored !== undefined && now - lastProgressRender < PROGRESS_RENDER_MS) return;
-    lastProgressRender = now;
-    ctx.requestRender();
-  }
+  const downloadProgress = createViewerProgress(() => ctx.requestRender());
 
   function locate(id: string): void {
     const message = lookup(id);
@@ -272,11 +280,16 @@ export function createViewerFeature(ctx: WindowContext): WindowFeature {
         return state === '' || state === 'ready' || (entry.row.id === openedId && state !== 'failed');
       })
       .map((entry) => ({ message: entry.message, id: entry.row.id, thumb: readText(entry.row.image) }));
-    const entries = [...extraItems, ...rowItems].slice(-VIEWER_ITEMS_MAX);
-    const index = entries.findIndex(
+    const all = [...extraItems, ...rowItems];
+    const openedAt = all.findIndex(
       (entry) => entry.id === openedId || entry.id === idOrNo || entry.message.message_no === idOrNo,
     );
-    if (index < 0) return;
+    if (openedAt < 0) return;
+    // The newest 80, unless the tapped one lies below them: then 80 around it, the edges page on from there.
+    let start = Math.max(0, all.length - VIEWER_ITEMS_MAX);
+    if (openedAt < start) start = Math.max(0, openedAt - VIEWER_ITEMS_MAX / 2);
+    const entries = all.slice(start, start + VIEWER_ITEMS_MAX);
+    const index = openedAt - start;
     edges.head = { seq: boundarySeq(entries[0]!.message), exhausted: false, loading: false };
     edges.tail = { seq: boundarySeq(entries[entries.length - 1]!.message), exhausted: false, loading: false };
     const items = await Promise.all(entries.map((entry) => cachedItem(entry.message, entry.id, entry.thumb)));
