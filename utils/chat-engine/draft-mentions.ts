@@ -28,7 +28,11 @@ export function readDraftMentions(scope: ScopeKey, conversationNo: string): Mess
 }
 
 /** Stored as JSON text, as both composers read it; false when the store refused the write. */
-export function storeDraftMentions(scope: ScopeKey, conversationNo: string, mentions: readonly MessageMention[]): boolean {
+export function storeDraftMentions(
+  scope: ScopeKey,
+  conversationNo: string,
+  mentions: readonly MessageMention[],
+): boolean {
   if (!scope || !conversationNo) return false;
   return platform.kv.trySet(draftMentionsKey(scope, conversationNo), JSON.stringify(mentions));
 }

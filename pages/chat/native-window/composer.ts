@@ -66,7 +66,8 @@ export function composerState(ctx: WindowContext): {
   let reason = '';
   if (thread.accessDenied) reason = thread.deniedReason || NOT_IN_CONVERSATION_TEXT;
   else if (detail && isGroupMuteActive(detail, now) && !ctx.isManager()) reason = scheduledMuteText(detail);
-  else if (detail && detail.mute_until > now) reason = '禁言中(约' + Math.max(1, Math.ceil((detail.mute_until - now) / 60)) + '分钟后解除)';
+  else if (detail && detail.mute_until > now)
+    reason = '禁言中(约' + Math.max(1, Math.ceil((detail.mute_until - now) / 60)) + '分钟后解除)';
   else if (off) reason = SENDING_PAUSED_TEXT;
   const textLength = readInt(thread.membership?.text_length, 0);
   return {
@@ -80,7 +81,6 @@ export function composerState(ctx: WindowContext): {
 
 export function createComposerFeature(ctx: WindowContext): WindowFeature {
   const { thread, conversationNo } = ctx;
-  const timers = platform.timers;
   const cleanups: (() => void)[] = [];
   let disposed = false;
 
@@ -97,7 +97,11 @@ export function createComposerFeature(ctx: WindowContext): WindowFeature {
   const attach = createAttachController(thread, {
     toast: (text) => ctx.toast(text),
     confirm: (options) => ctx.confirm(options),
-    sheet: ({ title, items }) => ctx.sheet(title, items.map((label) => ({ label }))),
+    sheet: ({ title, items }) =>
+      ctx.sheet(
+        title,
+        items.map((label) => ({ label })),
+      ),
     onSent: () => {
       const os = systemPlatform();
       ctx.send(nativeCommand('toBottom', { closePanel: os === 'android', reopenPanel: os === 'ios' }));
@@ -138,14 +142,14 @@ export function createComposerFeature(ctx: WindowContext): WindowFeature {
   function flushDraft(): void {
     if (!pendingSave) return;
     const { text, timer } = pendingSave;
-    timers.clearTimeout(timer);
+    platform.timers.clearTimeout(timer);
     pendingSave = null;
     saveDraft(text);
   }
 
   function scheduleDraft(text: string): void {
-    if (pendingSave) timers.clearTimeout(pendingSave.timer);
-    pendingSave = { text, timer: timers.setTimeout(flushDraft, DRAFT_SAVE_DELAY_MS) };
+    if (pendingSave) platform.timers.clearTimeout(pendingSave.timer);
+    pendingSave = { text, timer: platform.timers.setTimeout(flushDraft, DRAFT_SAVE_DELAY_MS) };
   }
 
   // ---- the user's typing notice ----
@@ -153,7 +157,7 @@ export function createComposerFeature(ctx: WindowContext): WindowFeature {
   const typingAllowed = () => ctx.type === 'private' && ctx.showing() && ChatSocket.state().authenticated;
 
   function stopTyping(): void {
-    timers.clearTimeout(typingStopTimer);
+    platform.timers.clearTimeout(typingStopTimer);
     typingStopTimer = null;
     if (typingSentAt === null) return;
     typingSentAt = null;
@@ -168,15 +172,15 @@ export function createComposerFeature(ctx: WindowContext): WindowFeature {
       // A frame no open socket took was not sent: the next keystroke tries again.
       if (ChatSocket.send('typing.start', { conversation_no: conversationNo })) typingSentAt = now;
     }
-    timers.clearTimeout(typingStopTimer);
-    typingStopTimer = timers.setTimeout(stopTyping, TYPING_IDLE_MS);
+    platform.timers.clearTimeout(typingStopTimer);
+    typingStopTimer = platform.timers.setTimeout(stopTyping, TYPING_IDLE_MS);
   }
 
   // ---- the peer's typing ----
 
   function setPeerTyping(on: boolean): void {
-    timers.clearTimeout(peerTypingTimer);
-    peerTypingTimer = on ? timers.setTimeout(() => setPeerTyping(false), PEER_TYPING_MS) : null;
+    platform.timers.clearTimeout(peerTypingTimer);
+    peerTypingTimer = on ? platform.timers.setTimeout(() => setPeerTyping(false), PEER_TYPING_MS) : null;
     if (ctx.state.peerTyping === on) return;
     ctx.state.peerTyping = on;
     ctx.requestRender();
@@ -185,7 +189,12 @@ export function createComposerFeature(ctx: WindowContext): WindowFeature {
   const fromPeer = (data: Record<string, unknown>, field: string) => {
     const userId = readInt(data[field], 0);
     return (
-      ctx.type === 'private' && ctx.alive() && ctx.sameScope() && readText(data.conversation_no) === conversationNo && userId > 0 && userId !== ctx.userId()
+      ctx.type === 'private' &&
+      ctx.alive() &&
+      ctx.sameScope() &&
+      readText(data.conversation_no) === conversationNo &&
+      userId > 0 &&
+      userId !== ctx.userId()
     );
   };
 
@@ -204,7 +213,10 @@ export function createComposerFeature(ctx: WindowContext): WindowFeature {
     const message = ctx.findMessage(editId);
     if (!message || !message.message_no) return;
     try {
-      const reply = await requestApi({ url: '/chat/messageEdit', data: { message_no: message.message_no, text } });
+      const reply = await requestApi({
+        url: '/chat/messageEdit',
+        data: { message_no: message.message_no, text },
+      });
       // The edit is the server's fact: the thread takes it even when the window went meanwhile.
       thread._replaceMessage(readChatMessage(reply));
     } catch (error) {
@@ -217,7 +229,7 @@ export function createComposerFeature(ctx: WindowContext): WindowFeature {
     stopTyping();
     draftText = '';
     // The sent text must not come back as the conversation's draft.
-    if (pendingSave) timers.clearTimeout(pendingSave.timer);
+    if (pendingSave) platform.timers.clearTimeout(pendingSave.timer);
     pendingSave = null;
     if (storedDraft()) saveDraft('');
     const quoted = quoteId ? ctx.findMessage(quoteId) : null;
@@ -225,7 +237,11 @@ export function createComposerFeature(ctx: WindowContext): WindowFeature {
     // A group refusal is toasted with the server's words by the send itself; it must not get a second toast.
     let refusalShown = false;
     const offRefusal = bus.on('chat.outbox.failed', (payload) => {
-      if (readText(payload.conversation_no) === conversationNo && GROUP_REFUSALS.has(readText(payload.failure_code))) refusalShown = true;
+      if (
+        readText(payload.conversation_no) === conversationNo &&
+        GROUP_REFUSALS.has(readText(payload.failure_code))
+      )
+        refusalShown = true;
     });
     let sent = false;
     try {
@@ -257,7 +273,11 @@ export function createComposerFeature(ctx: WindowContext): WindowFeature {
     }
     if (ctx.sendingOff()) return ctx.toast(SENDING_MUTED_TEXT);
     if (!draftText.trim()) return void ctx.send(nativeCommand('insert', { text }));
-    const append = await ctx.confirm({ title: '保留当前草稿', content: '将撤回的文字追加到现有草稿后？', confirmText: '追加' });
+    const append = await ctx.confirm({
+      title: '保留当前草稿',
+      content: '将撤回的文字追加到现有草稿后？',
+      confirmText: '追加',
+    });
     if (append && ctx.alive()) ctx.send(nativeCommand('insert', { text: '\n' + text }));
   }
 
@@ -279,7 +299,10 @@ export function createComposerFeature(ctx: WindowContext): WindowFeature {
       case 'packet':
         return openWithConversation(RED_PACKET_PAGE);
       case 'favorite':
-        return openWithConversation(FAVORITES_PAGE, '&title=' + encodeURIComponent(thread.title || ctx.row.title));
+        return openWithConversation(
+          FAVORITES_PAGE,
+          '&title=' + encodeURIComponent(thread.title || ctx.row.title),
+        );
       case 'call':
         return ctx.services.callTool();
       case 'sticker':
@@ -320,18 +343,20 @@ export function createComposerFeature(ctx: WindowContext): WindowFeature {
     }),
     // Sent expressions count as recent once the server took the text.
     bus.on('chat.outbox.accepted', (message) => {
-      if (readText(message.conversation_no) === conversationNo && message.type === 'text') sendRecentIfChanged();
+      if (readText(message.conversation_no) === conversationNo && message.type === 'text')
+        sendRecentIfChanged();
     }),
   );
-  const refresh = timers.setInterval(checkComposer, COMPOSER_REFRESH_MS);
-  cleanups.push(() => timers.clearInterval(refresh));
+  const refresh = platform.timers.setInterval(checkComposer, COMPOSER_REFRESH_MS);
+  cleanups.push(() => platform.timers.clearInterval(refresh));
 
   const soon = (label: string) => () => ctx.toast(label + SOON_SUFFIX);
   const pickerOpen = () => picker.running && !ctx.kits.actions.forward.active;
 
   return {
     events: {
-      send: ({ text, quoteId, editId }) => void (editId ? editMessage(editId, text) : sendText(text, quoteId)),
+      send: ({ text, quoteId, editId }) =>
+        void (editId ? editMessage(editId, text) : sendText(text, quoteId)),
       draft: ({ text, editing }) => {
         if (editing) return;
         scheduleDraft(text);
@@ -368,7 +393,6 @@ export function createComposerFeature(ctx: WindowContext): WindowFeature {
       picker.restore(draftText);
       checkComposer();
     },
-    afterRender: checkComposer,
     park() {
       flushDraft();
       stopTyping();
@@ -386,7 +410,7 @@ export function createComposerFeature(ctx: WindowContext): WindowFeature {
       flushDraft();
       stopTyping();
       disposed = true;
-      timers.clearTimeout(peerTypingTimer);
+      platform.timers.clearTimeout(peerTypingTimer);
       peerTypingTimer = null;
       picker.dispose();
       for (const cleanup of cleanups.splice(0)) cleanup();

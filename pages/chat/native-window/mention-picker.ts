@@ -12,7 +12,12 @@ import {
   readGroupMemberRow,
   type GroupMemberRow,
 } from '@/utils/chat-engine/group-member-pages';
-import { MENTIONS_MAX, pickMentions, type ChatMessage, type MessageMention } from '@/utils/chat-engine/message-records';
+import {
+  MENTIONS_MAX,
+  pickMentions,
+  type ChatMessage,
+  type MessageMention,
+} from '@/utils/chat-engine/message-records';
 import { requestApi } from '@/utils/core/request-client';
 import type { WindowContext } from './window-context';
 
@@ -72,7 +77,8 @@ export function createMentionPicker(ctx: WindowContext, draft: () => string): Me
 
   const present = (text: string) => pickMentions(text, pending, ctx.userId());
   const live = (of: PickerRun) => !disposed && run === of && ctx.alive() && ctx.sameScope();
-  const sendNames = (list: readonly MessageMention[]) => ctx.send(nativeCommand('mentions', { names: list.map((item) => item.name) }));
+  const sendNames = (list: readonly MessageMention[]) =>
+    ctx.send(nativeCommand('mentions', { names: list.map((item) => item.name) }));
 
   function store(list: readonly MessageMention[]): void {
     const json = JSON.stringify(list);
@@ -82,7 +88,12 @@ export function createMentionPicker(ctx: WindowContext, draft: () => string): Me
   }
 
   function pickerRow(row: GroupMemberRow): NativePickerRow {
-    return { id: String(row.user_id), title: memberRowName(row), sub: '', avatar: memberAvatarSrc(row.avatar) };
+    return {
+      id: String(row.user_id),
+      title: memberRowName(row),
+      sub: '',
+      avatar: memberAvatarSrc(row.avatar),
+    };
   }
 
   /** Members of a reply not listed yet (never everyone, never the user), added to the run. */
@@ -91,7 +102,8 @@ export function createMentionPicker(ctx: WindowContext, draft: () => string): Me
     const added: GroupMemberRow[] = [];
     for (const item of readList(page.data)) {
       const row = readGroupMemberRow(item);
-      if (!row || row.user_id === ALL_MEMBERS_ID || row.user_id === ctx.userId() || of.rows.has(row.user_id)) continue;
+      if (!row || row.user_id === ALL_MEMBERS_ID || row.user_id === ctx.userId() || of.rows.has(row.user_id))
+        continue;
       of.rows.set(row.user_id, row);
       added.push(row);
     }
@@ -114,16 +126,26 @@ export function createMentionPicker(ctx: WindowContext, draft: () => string): Me
       of.last = Math.max(1, readInt(page.last_page, 1));
       const rows = added.map(pickerRow);
       if (first && ctx.isManager()) {
-        rows.unshift({ id: String(ALL_MEMBERS_ID), title: ALL_MEMBERS_NAME, sub: '', avatar: assetUrl(ALL_MEMBERS_AVATAR) });
+        rows.unshift({
+          id: String(ALL_MEMBERS_ID),
+          title: ALL_MEMBERS_NAME,
+          sub: '',
+          avatar: assetUrl(ALL_MEMBERS_AVATAR),
+        });
       }
       const hasMore = of.page < of.last;
-      if (of.opened) ctx.send(nativeCommand('pickerRows', { rows, hasMore, title: PICKER_TITLE, section: PICKER_SECTION }));
+      if (of.opened)
+        ctx.send(
+          nativeCommand('pickerRows', { rows, hasMore, title: PICKER_TITLE, section: PICKER_SECTION }),
+        );
       else ctx.send(nativeCommand('picker', { rows, hasMore, title: PICKER_TITLE, section: PICKER_SECTION }));
       of.opened = true;
     } catch (error) {
       if (!live(of)) return;
       if (!of.opened) {
-        ctx.send(nativeCommand('picker', { rows: [], hasMore: false, title: PICKER_TITLE, section: PICKER_SECTION }));
+        ctx.send(
+          nativeCommand('picker', { rows: [], hasMore: false, title: PICKER_TITLE, section: PICKER_SECTION }),
+        );
         of.opened = true;
       }
       ctx.send(nativeCommand('pickerError', { text: (errorText(error) || LOAD_FAILED_TEXT) + RETRY_SUFFIX }));
@@ -135,10 +157,14 @@ export function createMentionPicker(ctx: WindowContext, draft: () => string): Me
   async function search(of: PickerRun | null, keyword: string): Promise<void> {
     if (!of || !live(of)) return;
     try {
-      const reply = await requestApi({ url: '/chat/groupMembers', data: { conversation_no: ctx.conversationNo, page: 1, keyword } });
+      const reply = await requestApi({
+        url: '/chat/groupMembers',
+        data: { conversation_no: ctx.conversationNo, page: 1, keyword },
+      });
       if (!live(of)) return;
       const added = addMembers(of, reply);
-      if (added.length > 0) ctx.send(nativeCommand('pickerRows', { rows: added.map(pickerRow), hasMore: of.page < of.last }));
+      if (added.length > 0)
+        ctx.send(nativeCommand('pickerRows', { rows: added.map(pickerRow), hasMore: of.page < of.last }));
     } catch {
       // A failed search leaves the list as it was; the next keystroke searches again.
     }
