@@ -7,7 +7,6 @@ import { createManualTimers } from '@/platform/runtime';
 import { seedGroup, type GroupFixture } from '@/test-kit/group-fixture';
 import { useNativeWindowFixture, type RecordedCommand } from '@/test-kit/native-window-fixture';
 import { until } from '@/test-kit/patient-wait';
-import { recordToasts } from '@/test-kit/toast-log';
 import { DEMO } from '@/test-kit/signed-in-backend';
 import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
 import { ChatSocket } from '@/utils/chat-engine/chat-socket';
@@ -90,7 +89,6 @@ describe('a refused send', () => {
   it("says the server's words once and gives the text back", async () => {
     const fixture = group('member', 2, { send_interval_seconds: 600 });
     await openGroup(fixture);
-    const toasts = recordToasts();
     fx.emit({ event: 'send', text: '第一条' });
     await until(
       () =>
@@ -100,10 +98,10 @@ describe('a refused send', () => {
     fx.emit({ event: 'send', text: '第二条' });
     await fx.waitForCommand('insert');
     expect(lastOf('insert')).toMatchObject({ text: '第二条' });
-    await until(() => toasts.length + fx.commands('toast').length > 0, 'the toast');
-    // Let any second toast arrive before counting.
+    // The send's own toast shows inside the window, as every toast does while it shows.
+    await fx.waitForCommand('toast');
     await new Promise((resolve) => setTimeout(resolve, 100));
-    const all = [...toasts, ...fx.commands('toast').map((command) => String(command.text))];
+    const all = fx.commands('toast').map((command) => String(command.text));
     expect(all).toHaveLength(1);
     expect(all[0]).toMatch(/^本群发言间隔为600秒/);
     expect(all).not.toContain(SEND_TOO_OFTEN_TEXT);
