@@ -11,7 +11,7 @@ import { DEMO } from '@/test-kit/signed-in-backend';
 import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
 import { ChatSocket } from '@/utils/chat-engine/chat-socket';
 import { readDraftMentions, storeDraftMentions } from '@/utils/chat-engine/draft-mentions';
-import { readDraft, writeDraft } from '@/utils/chat-engine/drafts';
+import { readDraft, saveChatInputSettings, writeDraft } from '@/utils/chat-engine/drafts';
 import { getChatScope } from '@/utils/core/session';
 import { SEND_TOO_OFTEN_TEXT, SENDING_MUTED_TEXT, TYPING_IDLE_MS } from './composer';
 import { MENTION_LIMIT_TEXT } from './mention-picker';
@@ -105,6 +105,92 @@ describe('a refused send', () => {
     expect(all).toHaveLength(1);
     expect(all[0]).toMatch(/^本群发言间隔为600秒/);
     expect(all).not.toContain(SEND_TOO_OFTEN_TEXT);
+  });
+});
+
+describe('sending and editing', () => {
+  const messageOf = (conversationId: number, senderId: number) =>
+    fx.rig.backend.db
+      .prepare(
+        'SELECT message_no, content FROM messages WHERE conversation_id = ? AND sender_id = ? ORDER BY id DESC',
+      )
+      .get(conversationId, senderId) as { message_no: string; content: string } | undefined;
+
+  it("edits an own text on the server and draws it; the server's refusal of an edit is toasted", async () => {
+    const fixture = group('member', 2);
+    const other = fixture.members[0]!;
+    fx.rig.backend.db
+      .prepare(
+        `INSERT INTO messages (message_no, conversation_id, conversation_seq, client_msg_id, sender_id, type, content, createtime)
+         VALUES ('m-other-edit', ?, 1, 'c-other-edit', ?, 'text', '{"text":"别人的"}', ?)`,
+      )
+      .run(fixture.id, other, Math.floor(Date.now() / 1000) - 60);
+    fx.rig.backend.db.prepare('UPDATE conversations SET last_seq = 1 WHERE id = ?').run(fixture.id);
+    await openGroup(fixture);
+    fx.emit({ event: 'send', text: '原文' });
+    await until(() => messageOf(fixture.id, DEMO.id) !== undefined, 'the sent text');
+    const own = messageOf(fixture.id, DEMO.id)!;
+    await fx.waitForItems((rows) => rows.some((row) => row.id === own.message_no));
+    fx.emit({ event: 'send', text: '改过的', editId: own.message_no });
+    await fx.waitForItems((rows) => JSON.stringify(rows).includes('改过的'));
+    expect(JSON.parse(messageOf(fixture.id, DEMO.id)!.content).text).toBe('改过的');
+    fx.emit({ event: 'send', text: '改别人的', editId: 'm-other-edit' });
+    await fx.waitForCommand('toast');
+    expect(fx.commands('toast').map((command) => command.text)).toEqual(['只能操作自己发送的消息']);
+  });
+
+  it('tells the window the recent expressions once the server took a text with one', async () => {
+    await fx.openLoaded();
+    fx.emit({ event: 'send', text: '好的[微笑]' });
+    const recent = await fx.waitForCommand('recentExpressions');
+    expect(recent.recent[0]).toBe('[微笑]');
+  });
+
+  it('sends the composer again when the input settings change', async () => {
+    await fx.openLoaded();
+    await fx.waitForCommand('composer');
+    expect(lastOf('composer')).toMatchObject({
+      enterSend: false,
+      muted: false,
+      maxLength: expect.any(Number),
+    });
+    saveChatInputSettings(getChatScope(), { independentSend: false });
+    expect(lastOf('composer')).toMatchObject({ enterSend: true });
+  });
+});
+
+describe('the plus panel and the other composer buttons', () => {
+  it.each([
+    ['packet', { page: '/pages/red-packet-send/red-packet-send?conversation_no=' }],
+    ['favorite', { page: '/pages/chat-favorites/chat-favorites?conversation_no=' }],
+    ['transfer', { toast: '该功能即将支持' }],
+  ])('tool %s', async (key, expected) => {
+    await fx.openLoaded();
+    const opened: string[] = [];
+    const navigate = platform.shell.navigateTo.bind(platform.shell);
+    vi.spyOn(platform.shell, 'navigateTo').mockImplementation((options) => {
+      opened.push(String(options.url));
+      return navigate(options);
+    });
+    fx.emit({ event: 'tool', key });
+    if ('page' in expected) {
+      expect(opened).toHaveLength(1);
+      expect(opened[0]!.startsWith(expected.page + DEMO_PRIVATE_CONVERSATION_NO)).toBe(true);
+    } else {
+      expect(opened).toEqual([]);
+      expect(fx.commands('toast').map((command) => command.text)).toEqual([expected.toast]);
+    }
+  });
+
+  it('toasts what is not there yet', async () => {
+    await fx.openLoaded();
+    for (const event of ['voice', 'emoji', 'plus', 'voiceText']) fx.emit({ event });
+    expect(fx.commands('toast').map((command) => command.text)).toEqual([
+      '按住说话即将支持',
+      '表情即将支持',
+      '更多功能即将支持',
+      '语音转文字即将支持',
+    ]);
   });
 });
 
