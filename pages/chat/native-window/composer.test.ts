@@ -150,7 +150,7 @@ describe('sending and editing', () => {
     fx.emit({ event: 'send', text: '原文' });
     await until(() => messageOf(fixture.id, DEMO.id) !== undefined, 'the sent text');
     const own = messageOf(fixture.id, DEMO.id)!;
-    await fx.waitForItems((rows) => rows.some((row) => row.id === own.message_no));
+    await fx.waitForItems((rows) => JSON.stringify(rows).includes('原文'));
     fx.emit({ event: 'send', text: '改过的', editId: own.message_no });
     await fx.waitForItems((rows) => JSON.stringify(rows).includes('改过的'));
     expect(JSON.parse(messageOf(fixture.id, DEMO.id)!.content).text).toBe('改过的');
