@@ -2,9 +2,11 @@
 import type { WindowFeatureFactory } from './window-context';
 import { createVoicePatCallsFeature } from './voice-pat-calls';
 import { createTapsFeature } from './taps';
+import { createComposerFeature } from './composer';
 
 export const windowFeatures: WindowFeatureFactory[] = [
   // one line per feature, each `createXxxFeature` imported above
+  createComposerFeature,
   createVoicePatCallsFeature,
   createTapsFeature,
 ];
