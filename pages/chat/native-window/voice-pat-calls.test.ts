@@ -1,7 +1,7 @@
 // Voice, pats and calls of the native chat window against the real backend and the recording module:
 // playing on to the next unheard voice, listen-from mode, the read mark that keeps old voices heard,
-// hold-to-talk, the group call banner, and redialling from a call message.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+// stopping, hold-to-talk, the pat controller's wiring, the group call banner and tool, and redialling.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform';
 import type { SimulatedDevice } from '@/platform/device/simulated';
 import { setGroupCall } from '@/server/routes/call/call-active';
@@ -50,6 +50,7 @@ afterAll(() => {
   windowFeatures.splice(windowFeatures.indexOf(probe), 1);
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   ctx = null;
   resetCallService();
   resetCallModuleLevel();
@@ -163,6 +164,30 @@ describe('voice playback', () => {
     expect(players()).toHaveLength(5);
   });
 
+  it('stops a voice recalled while it plays, and stops playback when the app leaves', async () => {
+    const { row, nos } = seedRoom(
+      [
+        { type: 'voice', from: PEER },
+        { type: 'voice', from: PEER },
+      ],
+      2,
+    );
+    const context = await openRoom(row, 2);
+    context.services.toggleVoice(message(context, nos[0]!));
+    await until(() => players()[0]?.state === 'playing', 'the first voice playing');
+    const recalled = message(context, nos[0]!);
+    recalled.status = 'recalled';
+    context.thread.messages = context.thread.messages.slice();
+    context.thread._changed();
+    await until(() => players()[0]!.state === 'destroyed', 'the recalled voice stopped');
+
+    context.services.toggleVoice(message(context, nos[1]!));
+    await until(() => players()[1]?.state === 'playing', 'the second voice playing');
+    fx.emit({ event: 'background' });
+    expect(players()[1]!.state).toBe('destroyed');
+    expect(players()).toHaveLength(2);
+  });
+
   it('a voice turned into text counts as heard; recording stops playback and a sent one scrolls down', async () => {
     const { row, nos } = seedRoom(
       [
@@ -196,6 +221,25 @@ describe('voice playback', () => {
   });
 });
 
+describe('pats', () => {
+  it('loads the pats of the room once the thread started, and the recall button of my bubble takes mine back', async () => {
+    const { row } = seedRoom([{ type: 'voice', from: PEER }], 1);
+    const sent = (await requestApi({
+      url: '/chat/patSend',
+      data: { conversation_no: row.conversation_no, target_uid: PEER, client_request_id: 'pat-window-1' },
+    })) as { event_id: string };
+    const context = await openRoom(row, 1);
+    const pats = context.kits.pats!;
+    await until(() => pats.rows().length === 1, 'the pat row');
+    expect(pats.rows()[0]).toMatchObject({ id: `pat:${sent.event_id}`, press: true });
+    expect(pats.rows()[0]!.text).toMatch(/^我拍了拍“/);
+
+    fx.emit({ event: 'patRecall', id: sent.event_id });
+    await fx.waitForCommand('toast', (command) => command.text === '已撤回');
+    expect(pats.rows()).toEqual([]);
+  });
+});
+
 describe('calls', () => {
   it('shows the running group call, joins it from the banner, and clears the banner when it ends', async () => {
     const db = fx.rig.backend.db;
@@ -214,6 +258,13 @@ describe('calls', () => {
     fx.clearCommands();
     setGroupCall(db, fx.rig.backend.hub, group.conversationNo, 'voice', []);
     await fx.waitForCommand('callBanner', (command) => command.text === '' && command.faces.length === 0);
+
+    // With no call running, the call tool goes to picking people for a new voice call.
+    const opened: string[] = [];
+    vi.spyOn(platform.shell, 'navigateTo').mockImplementation(async (options) => (opened.push(options.url), { errMsg: 'navigateTo:ok' }) as never);
+    ctx!.services.callTool();
+    await until(() => opened.length === 1, 'the call picker');
+    expect(opened).toEqual(['/pages/chat-call/chat-call?mode=pick&media=voice&conversation_no=gvoicecall']);
   });
 
   it('a tap on an ended private call calls again with its media; the call tool asks which', async () => {
