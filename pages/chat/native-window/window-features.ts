@@ -1,6 +1,7 @@
 // The features of the native chat window, in the order the window builds them and calls their handlers.
 import type { WindowFeatureFactory } from './window-context';
 import { createVoicePatCallsFeature } from './voice-pat-calls';
+import { createViewerFeature } from './viewer';
 import { createTapsFeature } from './taps';
 import { createComposerFeature } from './composer';
 
@@ -8,5 +9,6 @@ export const windowFeatures: WindowFeatureFactory[] = [
   // one line per feature, each `createXxxFeature` imported above
   createComposerFeature,
   createVoicePatCallsFeature,
+  createViewerFeature,
   createTapsFeature,
 ];
