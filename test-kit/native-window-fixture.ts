@@ -1,16 +1,25 @@
 // The native chat window against the real backend (HTTP and WebSocket) and the recording simulated
 // `nuvariChat` at level 2: open a window from a conversation row, replay the events the module would
-// send, and read the commands it received. `useNativeWindowFixture` wires the suite's hooks.
+// send, and read the commands it received. Every route opens a blank page on a headless shell that has
+// the window's interceptors and the page-ready mixin, with the chat home at the bottom of the stack.
+// `useNativeWindowFixture` wires the suite's hooks.
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { installPlatform } from '@/platform';
+import { installPlatform, platform } from '@/platform';
+import type { Shell } from '@/platform/shell/types';
+import { ROUTES } from '@/routes';
+import { pageReadyMixin } from '@/utils/shell/app-dialogs';
 import { createNativeModules, type SimulatedNativeModules } from '@/platform/native/registry';
 import type { SimulatedNativeModule } from '@/platform/native/simulated-module';
 import { seedConversationHistory } from '@/server/routes/chat/chat-thread';
 import { DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
 import { installChatEngine } from '@/utils/chat-engine/install';
 import { resetNativeChatLevel } from '@/utils/chat-engine/native-chat';
-import { activeNativeChatWindow, openNativeConversation, resetNativeWindowRun, type NativeChatWindow } from '@/pages/chat/native-window/window';
-import type { NativeChatRow } from '@/pages/chat/native-window/window-context';
+import { activeNativeChatWindow, installInterceptors, openNativeConversation, resetNativeWindowRun, type NativeChatWindow } from '@/pages/chat/native-window/window';
+import { resetNativeWindowInterceptors } from '@/pages/chat/native-window/navigation';
+import type { NativeChatRow, WindowContext, WindowFeatureFactory } from '@/pages/chat/native-window/window-context';
+import { windowFeatures } from '@/pages/chat/native-window/window-features';
+import { createAppShell } from './app-platform';
+import { createGatedHttp, type GatedHttp } from './gated-http';
 import { until } from './patient-wait';
 import { startSignedInBackend, type SignedInBackend } from './signed-in-backend';
 
@@ -20,6 +29,14 @@ export interface NativeWindowFixture {
   readonly rig: SignedInBackend;
   readonly native: SimulatedNativeModules;
   readonly chat: SimulatedNativeModule<'nuvariChat'>;
+  /** The app's HTTP client with holds (see gated-http). */
+  readonly http: GatedHttp;
+  /** The headless shell of this test, the chat home on its stack. */
+  readonly shell: Shell;
+  /** The context of the newest window (its thread, kits, services). */
+  context(): WindowContext;
+  /** Pages on the stack, bottom first. */
+  routes(): string[];
   /** The module's level for the next open (2 unless set; level reads are reset before each test). */
   setLevel(level: number): void;
   /** Opens a window for a conversation row (a conversation number alone means a private row). */
@@ -45,6 +62,7 @@ export interface NativeWindowFixture {
 }
 
 const DEFAULT_LEVEL = 2;
+const HOME_ROUTE = '/pages/chat/chat';
 
 function rowOf(row: Record<string, unknown> | string | undefined): Record<string, unknown> {
   if (row === undefined) return { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, type: 'private', title: '小林' };
@@ -67,6 +85,13 @@ export function useNativeWindowFixture(): NativeWindowFixture {
   let native: SimulatedNativeModules = createNativeModules();
   /** Module calls before this index were cleared. */
   let cleared = 0;
+  let gated: GatedHttp | null = null;
+  let shell: Shell | null = null;
+  let lastContext: WindowContext | null = null;
+  const capture: WindowFeatureFactory = (context) => {
+    lastContext = context;
+    return {};
+  };
 
   const chat = () => native.sim.module('nuvariChat');
   const calls = () => chat().calls.slice(cleared);
@@ -104,6 +129,19 @@ export function useNativeWindowFixture(): NativeWindowFixture {
     get chat() {
       return chat();
     },
+    get http() {
+      if (!gated) throw new Error('the backend starts in beforeAll');
+      return gated;
+    },
+    get shell() {
+      if (!shell) throw new Error('the shell starts in beforeEach');
+      return shell;
+    },
+    context() {
+      if (!lastContext) throw new Error('no window was opened');
+      return lastContext;
+    },
+    routes: () => platform.shell.getCurrentPages().map((page) => page.route),
     setLevel(next) {
       chat().reply('nuvariChatVersionByJs', next);
       resetNativeChatLevel();
@@ -145,17 +183,32 @@ export function useNativeWindowFixture(): NativeWindowFixture {
   beforeAll(async () => {
     installChatEngine();
     rig = await startSignedInBackend();
+    gated = createGatedHttp(platform.http);
+    windowFeatures.push(capture);
   });
-  beforeEach(() => {
+  beforeEach(async () => {
     native = createNativeModules();
-    installPlatform({ native });
+    const blank = async () => ({});
+    shell = createAppShell({ mode: 'headless', pages: Object.fromEntries(ROUTES.map((route) => [route.path, blank])) });
+    shell.mixin(pageReadyMixin);
+    gated!.reset();
+    installPlatform({ native, shell, http: gated!.http });
+    resetNativeWindowInterceptors();
+    installInterceptors();
+    await shell.reLaunch({ url: HOME_ROUTE });
     cleared = 0;
+    lastContext = null;
     rig?.signIn();
     fixture.setLevel(DEFAULT_LEVEL);
   });
-  afterEach(() => resetNativeWindowRun());
+  afterEach(() => {
+    resetNativeWindowRun();
+    gated?.reset();
+  });
   afterAll(async () => {
     resetNativeWindowRun();
+    const at = windowFeatures.indexOf(capture);
+    if (at >= 0) windowFeatures.splice(at, 1);
     await rig?.close();
   });
   return fixture;

@@ -385,9 +385,15 @@ function callBack(callback: unknown, result: ShellResult): void {
 
 /** Installs the five interceptors once; nothing happens on a shell without interceptors. */
 export function installNativeWindowInterceptors(access: WindowAccess): void {
-  if (installed || typeof platform.shell?.addInterceptor !== 'function') return;
+  if (installed) return;
+  let shell: typeof platform.shell;
+  try {
+    shell = platform.shell;
+  } catch {
+    return; // no shell yet: its start installs them through the app hook
+  }
+  if (typeof shell?.addInterceptor !== 'function') return;
   installed = true;
-  const shell = platform.shell;
   shell.addInterceptor('navigateTo', navigationInterceptor(access));
   shell.addInterceptor('redirectTo', navigationInterceptor(access));
   shell.addInterceptor('navigateBack', {

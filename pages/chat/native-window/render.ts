@@ -5,6 +5,9 @@ import { platform } from '@/platform';
 import type { TimerHandle } from '@/platform/clock';
 import { withScopeSnapshot } from '@/utils/core/session';
 import { setStoreWritesDeferred } from '@/utils/core/db-queue';
+import { loadCachedAttachment } from '@/utils/chat-engine/attachment-cache';
+import type { AttachmentDescriptor } from '@/utils/chat-engine/attachment-descriptors';
+import { videoDisplayState } from '@/utils/chat-engine/media-limits';
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
 import { nativeCommand } from '@/utils/chat-engine/native-chat-commands';
 import type { ThreadStore } from '@/utils/chat-engine/thread-store';
@@ -15,6 +18,7 @@ export const EARLIER_RETRY_MS = 120;
 export const WINDOWED_AFTER_MERGE_MS = 1_500;
 export const REEDIT_RERENDER_MIN_MS = 500;
 export const REEDIT_RERENDER_SLACK_MS = 300;
+export const PREFETCH_VIDEO_MAX_AGE_SECONDS = 600;
 
 const HISTORY_ROW_ID = 'history';
 const HISTORY_FAILED_TEXT = '加载失败，点击重试';
@@ -101,6 +105,42 @@ function windowOpen(thread: ThreadStore): boolean {
   return typeof merged === 'number' && merged > 0 && platform.clock.now() - merged < WINDOWED_AFTER_MERGE_MS;
 }
 
+/** On Wi-Fi, fresh videos of others go into the file cache ahead of a tap; each is tried until it lands. */
+function createVideoPrefetch(thread: ThreadStore) {
+  const fetched = new Set<string>();
+  const onWifi = (type: string) => type === 'wifi';
+  let wifi = false;
+  try {
+    wifi = onWifi(platform.network.current().networkType);
+  } catch {
+    wifi = false;
+  }
+  let stop: () => void = () => undefined;
+  try {
+    stop = platform.network.onChange((state) => (wifi = onWifi(state.networkType)));
+  } catch {
+    // No network watch: prefetch stays as first read.
+  }
+  return {
+    run() {
+      if (!wifi) return;
+      const now = platform.clock.now();
+      for (const message of thread.messages) {
+        const attachment = message.content?.attachment as AttachmentDescriptor | undefined;
+        if (message.type !== 'video' || message.status !== 'normal' || !message.message_no || thread.isMine(message)) continue;
+        if (!attachment?.url || fetched.has(message.message_no)) continue;
+        if (now / 1000 - message.createtime >= PREFETCH_VIDEO_MAX_AGE_SECONDS || videoDisplayState(message, now) !== '') continue;
+        const key = message.message_no;
+        fetched.add(key);
+        loadCachedAttachment(attachment)
+          .then((handle) => handle.release())
+          .catch(() => fetched.delete(key));
+      }
+    },
+    dispose: () => stop(),
+  };
+}
+
 export function createWindowRenderer(host: RenderHost): WindowRenderer {
   const { thread } = host;
   let scheduled: TimerHandle | null = null;
@@ -114,6 +154,7 @@ export function createWindowRenderer(host: RenderHost): WindowRenderer {
   let reeditTimer: TimerHandle | null = null;
   let writesHeld = false;
   let disposed = false;
+  const prefetch = createVideoPrefetch(thread);
 
   const live = () => !disposed && host.alive();
 
@@ -161,6 +202,7 @@ export function createWindowRenderer(host: RenderHost): WindowRenderer {
       host.afterRender();
       host.sendTitle();
       host.afterTitle();
+      prefetch.run();
     });
     runEarlier();
   }
@@ -245,6 +287,7 @@ export function createWindowRenderer(host: RenderHost): WindowRenderer {
     },
     dispose() {
       disposed = true;
+      prefetch.dispose();
       platform.timers.clearTimeout(scheduled);
       platform.timers.clearTimeout(earlierRetry);
       platform.timers.clearTimeout(reeditTimer);

@@ -22,6 +22,12 @@ import { nativeChatTheme } from '@/utils/chat-engine/native-chat-theme';
 import { plusPanelPages } from '@/utils/chat-engine/plus-panel';
 import { createThreadStore, type ThreadStore, type ThreadType } from '@/utils/chat-engine/thread-store';
 import { setOpenConversation } from '@/utils/notices/unread-badge';
+import { inAppBanner, type InAppBannerState } from '@/utils/notices/in-app-banner';
+import { setPreviewRefreshHook } from '@/utils/chat-engine/media-compress';
+import { syncUploadRows } from '@/utils/chat-engine/media-thread-sync';
+import { restoreUploadJobs, subscribeUploadJobs, type UploadJob } from '@/utils/chat-engine/media-upload-queue';
+import { saveMembershipDisplay } from '@/utils/shell/membership-display';
+import { setNativeChatWindowProbe } from '@/utils/calls/call-incoming';
 import { setNativeConversationOpener } from '@/utils/chat-home/native-window-entry';
 import type { ModalOptions } from '@/platform/shell/types';
 import { createWindowRenderer, type WindowRenderer } from './render';
@@ -117,6 +123,18 @@ function rememberSteward(conversationNo: string, counts: boolean): void {
   } catch {
     // The map is a hint; a failed write leaves the title without the bot.
   }
+}
+
+// ---- the in-app banner inside the window ----
+
+/** The banner as the window's `notice`, or null when it is not one the window shows. */
+export function bannerNotice(banner: InAppBannerState | null | undefined): { key: string; title: string; text: string } | null {
+  if (!banner?.visible || banner.kind === 'scanpay' || !banner.conversation_no) return null;
+  const count = readInt(banner.count);
+  const title = (count > 1 ? `[${count}条] ` : '') + (readText(banner.title) || '新消息');
+  const sender = readText(banner.sender);
+  const prefix = banner.conversation_type !== 'private' && sender ? sender + '：' : '';
+  return { key: String(banner.render_key), title, text: prefix + readText(banner.preview) };
 }
 
 // ---- the window ----
@@ -375,6 +393,7 @@ function openWindow(row: NativeWindowRow): boolean {
       else if (event.id.startsWith('t:')) renderer.toggleFullTime();
     },
     errorTap: () => renderer.errorTap(),
+    noticeTap: () => void inAppBanner.open().catch(() => undefined),
     sheet: (event) => actions.sheetResult(event.reqId, event.index),
   };
 
@@ -434,6 +453,7 @@ function openWindow(row: NativeWindowRow): boolean {
       .then((reply) => {
         if (!alive || !ctx.sameScope() || !isRecord(reply)) return;
         thread.membership = { ...thread.membership, ...(reply as Partial<typeof thread.membership>) };
+        saveMembershipDisplay(reply);
         services.checkComposer();
       })
       .catch(() => undefined);
@@ -448,6 +468,25 @@ function openWindow(row: NativeWindowRow): boolean {
         renderer.request();
       })
       .catch(() => undefined);
+  }
+
+  // ---- upload jobs of this room, mirrored into the thread ----
+
+  function mirrorUploads(): void {
+    const mirror = (job?: UploadJob) => {
+      if (!alive || thread.closed) return;
+      if (job && (job.scope !== scope || job.room !== row.conversation_no)) return;
+      syncUploadRows(thread, job);
+    };
+    stops.push(subscribeUploadJobs(mirror));
+    const loadEarlier = thread.loadEarlier.bind(thread);
+    const loadEarlierTo = thread.loadEarlierTo.bind(thread);
+    thread.loadEarlier = () => loadEarlier().finally(() => mirror());
+    thread.loadEarlierTo = (seq: number) => loadEarlierTo(seq).finally(() => mirror());
+    void restoreUploadJobs(scope, row.conversation_no)
+      .catch(() => undefined)
+      .then(() => mirror());
+    mirror();
   }
 
   // ---- the payload ----
@@ -553,6 +592,18 @@ function openWindow(row: NativeWindowRow): boolean {
 
   stops.push(thread.on('change', () => renderer.request()));
   stops.push(ChatSocket.on('connection.changed', () => renderer.request()));
+  const refreshPreview = () => renderer.request();
+  setPreviewRefreshHook(refreshPreview);
+  stops.push(() => setPreviewRefreshHook(null));
+  let lastNotice = '';
+  stops.push(
+    inAppBanner.subscribe((banner) => {
+      const notice = alive && !core.parking.parked() ? bannerNotice(banner) : null;
+      if (!notice || notice.key === lastNotice) return;
+      lastNotice = notice.key;
+      sender.send(nativeCommand('notice', notice));
+    }),
+  );
   later(endWaiting, WAIT_FOR_LATEST_MS);
 
   setOpenConversation({ conversation_no: row.conversation_no, conversation_id: row.id });
@@ -569,6 +620,7 @@ function openWindow(row: NativeWindowRow): boolean {
     .start()
     .then(() => {
       if (!alive) return;
+      mirrorUploads();
       core.hook('started');
       refreshMembership();
     })
@@ -579,6 +631,7 @@ function openWindow(row: NativeWindowRow): boolean {
 
 // The chat home asks through its entry point; the session clear closes an open window wherever it is.
 setNativeConversationOpener((row) => openNativeConversation(row));
+setNativeChatWindowProbe(() => activeNativeChatWindow?.showing() ?? false);
 bus.on('chat.session.cleared', () => {
   const open = activeNativeChatWindow;
   if (!open) return;
