@@ -218,6 +218,8 @@ export class ThreadStore {
   conversationId: number;
   messages: ChatMessage[] = [];
   detail: ConversationDetail | null = null;
+  /** The read mark of the first detail, from before this thread marked anything read; null until known. */
+  entryReadSeq: number | null = null;
   page = 1;
   lastPage = 1;
   loaded = false;
@@ -755,6 +757,7 @@ export class ThreadStore {
       this.messages = this.messages.filter((message) => !isServerMessage(message) || message.conversation_seq > boundary);
     }
     if (!this._readReady && detail.last_read_seq !== undefined) {
+      this.entryReadSeq = detail.last_read_seq;
       this._readReady = true;
       void this.markRead();
     }

@@ -2,9 +2,11 @@
 import type { WindowFeatureFactory } from './window-context';
 import { createPacketsStickersFeature } from './packets-stickers';
 import { createVoicePatCallsFeature } from './voice-pat-calls';
+import { createComposerFeature } from './composer';
 
 export const windowFeatures: WindowFeatureFactory[] = [
   // one line per feature, each `createXxxFeature` imported above
   createPacketsStickersFeature,
+  createComposerFeature,
   createVoicePatCallsFeature,
 ];
