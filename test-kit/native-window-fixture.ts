@@ -11,7 +11,7 @@ import { pageReadyMixin } from '@/utils/shell/app-dialogs';
 import { createNativeModules, type SimulatedNativeModules } from '@/platform/native/registry';
 import type { SimulatedNativeModule } from '@/platform/native/simulated-module';
 import { seedConversationHistory } from '@/server/routes/chat/chat-thread';
-import { DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
+import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
 import { installChatEngine } from '@/utils/chat-engine/install';
 import { resetNativeChatLevel } from '@/utils/chat-engine/native-chat';
 import { activeNativeChatWindow, installInterceptors, openNativeConversation, resetNativeWindowRun, type NativeChatWindow } from '@/pages/chat/native-window/window';
@@ -21,7 +21,9 @@ import { windowFeatures } from '@/pages/chat/native-window/window-features';
 import { createAppShell } from './app-platform';
 import { createGatedHttp, type GatedHttp } from './gated-http';
 import { until } from './patient-wait';
-import { startSignedInBackend, type SignedInBackend } from './signed-in-backend';
+import { DEMO, startSignedInBackend, type SignedInBackend } from './signed-in-backend';
+
+const FRIEND = DEMO_ACCOUNTS[1]!;
 
 export type RecordedCommand = { cmd: string; [field: string]: any };
 
@@ -41,7 +43,7 @@ export interface NativeWindowFixture {
   setLevel(level: number): void;
   /** Opens a window for a conversation row (a conversation number alone means a private row). */
   openWindow(row?: Record<string, unknown> | string): boolean;
-  /** Opens and waits for the first render after the thread loaded. */
+  /** Forgets earlier commands, opens, and waits for the first render. */
   openLoaded(row?: Record<string, unknown> | string): Promise<NativeChatWindow>;
   /** One event from the module, as JSON text like the module sends it. */
   emit(event: Record<string, unknown> | string): void;
@@ -57,7 +59,7 @@ export interface NativeWindowFixture {
   /** Waits until the rows drawn pass the test. */
   waitForItems(test: (rows: NativeChatRow[]) => boolean): Promise<NativeChatRow[]>;
   window(): NativeChatWindow | null;
-  /** A private conversation with this many messages of its own; returns its row. */
+  /** A fresh private conversation of the demo account and its friend with this many messages; its row. */
   seedPrivate(messages: number): Record<string, unknown>;
 }
 
@@ -148,6 +150,7 @@ export function useNativeWindowFixture(): NativeWindowFixture {
     },
     openWindow: (row) => openNativeConversation(rowOf(row)),
     async openLoaded(row) {
+      fixture.clearCommands();
       if (!fixture.openWindow(row)) throw new Error('the window did not open');
       const opened = activeNativeChatWindow!;
       await until(() => commands('items').length > 0 || commands('title').length > 0, 'the first render');
@@ -174,9 +177,17 @@ export function useNativeWindowFixture(): NativeWindowFixture {
     window: () => activeNativeChatWindow,
     seedPrivate(messages) {
       seeded += 1;
-      const conversationNo = DEMO_PRIVATE_CONVERSATION_NO;
-      seedConversationHistory(fixture.rig.backend.db, conversationNo, messages, Math.floor(Date.now() / 1000) - 3_600 - seeded * messages * 60);
-      return { conversation_no: conversationNo, type: 'private', title: '小林' };
+      const db = fixture.rig.backend.db;
+      const conversationNo = `pwin${seeded}x${Date.now() % 100_000}`;
+      const at = Math.floor(Date.now() / 1000) - 7_200;
+      const { id } = db
+        .prepare("INSERT INTO conversations (conversation_no, type, title, owner_id, created_at) VALUES (?, 'private', '', ?, ?) RETURNING id")
+        .get(conversationNo, DEMO.id, at) as { id: number };
+      const member = db.prepare('INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)');
+      member.run(id, DEMO.id, 'member', at);
+      member.run(id, FRIEND.id, 'member', at);
+      if (messages > 0) seedConversationHistory(db, conversationNo, messages, at);
+      return { conversation_no: conversationNo, id, type: 'private', title: '小林' };
     },
   };
 

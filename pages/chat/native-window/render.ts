@@ -8,9 +8,9 @@ import { setStoreWritesDeferred } from '@/utils/core/db-queue';
 import { loadCachedAttachment } from '@/utils/chat-engine/attachment-cache';
 import type { AttachmentDescriptor } from '@/utils/chat-engine/attachment-descriptors';
 import { videoDisplayState } from '@/utils/chat-engine/media-limits';
-import type { ChatMessage } from '@/utils/chat-engine/message-records';
-import { nativeCommand } from '@/utils/chat-engine/native-chat-commands';
+import { nativeCommand, type NativeCommandSender } from '@/utils/chat-engine/native-chat-commands';
 import type { ThreadStore } from '@/utils/chat-engine/thread-store';
+import { buildNativeChatRows, type NativeRowsOptions } from './rows';
 import type { NativeChatRow, WindowKits } from './window-context';
 
 export const RENDER_COALESCE_MS = 16;
@@ -23,36 +23,6 @@ export const PREFETCH_VIDEO_MAX_AGE_SECONDS = 600;
 const HISTORY_ROW_ID = 'history';
 const HISTORY_FAILED_TEXT = '加载失败，点击重试';
 
-/** What the row builder is given besides the thread; it writes `reeditUntil` (seconds) back. */
-export interface RowBuildOptions {
-  fullTime: boolean;
-  timeSticky: Map<string, boolean>;
-  reeditUntil?: number;
-}
-
-export type NativeRowBuilder = (
-  thread: ThreadStore,
-  tracker?: WindowKits['voiceTracker'],
-  packets?: WindowKits['packets'],
-  pats?: WindowKits['pats'],
-  options?: RowBuildOptions,
-) => NativeChatRow[];
-
-// The rows module lands beside this one; until it does, a plain text row per message keeps the window usable.
-const rowModules = import.meta.glob<{ buildNativeChatRows?: NativeRowBuilder }>('./rows.ts', { eager: true });
-
-function plainRows(thread: ThreadStore): NativeChatRow[] {
-  return thread.messages.flatMap((message: ChatMessage) => {
-    const id = message.message_no || message.client_msg_id;
-    return id ? [{ id, kind: 'text', text: thread.messageText(message), mine: thread.isMine(message) }] : [];
-  });
-}
-
-export function buildNativeChatRows(...args: Parameters<NativeRowBuilder>): NativeChatRow[] {
-  const build = Object.values(rowModules)[0]?.buildNativeChatRows;
-  return build ? build(...args) : plainRows(args[0]);
-}
-
 /** What the renderer needs of its window. */
 export interface RenderHost {
   readonly thread: ThreadStore;
@@ -61,7 +31,7 @@ export interface RenderHost {
   alive(): boolean;
   /** The window still waits for the latest page (the check may end the wait). */
   waiting(): boolean;
-  send: (command: Parameters<import('@/utils/chat-engine/native-chat-commands').NativeCommandSender>[0]) => void;
+  send: NativeCommandSender;
   beforeRender(): void;
   decorateRows(rows: NativeChatRow[]): NativeChatRow[];
   afterRender(): void;
@@ -160,7 +130,7 @@ export function createWindowRenderer(host: RenderHost): WindowRenderer {
 
   function build(): NativeChatRow[] {
     host.beforeRender();
-    const options: RowBuildOptions = { fullTime: host.state.fullTime, timeSticky: host.state.timeSticky };
+    const options: NativeRowsOptions = { fullTime: host.state.fullTime, timeSticky: host.state.timeSticky };
     let built = buildNativeChatRows(thread, host.kits.voiceTracker, host.kits.packets, host.kits.pats, options);
     built = host.decorateRows(built);
     const extra = built.length > 0 && thread.loaded ? historyRow(thread) : null;

@@ -2,6 +2,7 @@
 import type { WindowFeatureFactory } from './window-context';
 import { createPacketsStickersFeature } from './packets-stickers';
 import { createVoicePatCallsFeature } from './voice-pat-calls';
+import { createViewerFeature } from './viewer';
 import { createComposerFeature } from './composer';
 
 export const windowFeatures: WindowFeatureFactory[] = [
@@ -9,4 +10,5 @@ export const windowFeatures: WindowFeatureFactory[] = [
   createPacketsStickersFeature,
   createComposerFeature,
   createVoicePatCallsFeature,
+  createViewerFeature,
 ];

@@ -31,6 +31,7 @@ import { setNativeChatWindowProbe } from '@/utils/calls/call-incoming';
 import { setNativeConversationOpener } from '@/utils/chat-home/native-window-entry';
 import type { ModalOptions } from '@/platform/shell/types';
 import { createWindowRenderer, type WindowRenderer } from './render';
+import { nativeRowId, setRowsRenderHook } from './rows';
 import { createParking, installNativeWindowInterceptors, type WindowParking } from './navigation';
 import type { NativeChatRow, NativeWindowRow, WindowContext, WindowFeature, WindowKits, WindowServices, WindowState } from './window-context';
 import { windowFeatures } from './window-features';
@@ -55,7 +56,7 @@ export interface NativeChatWindow {
   focusSeq(seq: number): void;
   park(since: number): void;
   /** False takes the back navigation over; nothing lets it proceed. */
-  beforeBack(delta: number): false | undefined;
+  beforeBack(delta: number, from?: string): false | undefined;
   returnHere(): boolean;
   /** A toast inside the window. */
   toast(text: string): void;
@@ -278,7 +279,7 @@ function openWindow(row: NativeWindowRow): boolean {
       if (direct) return direct;
       return thread.messages.find((message) => ctx.rowIdOf(message) === idOrNo) ?? null;
     },
-    rowIdOf: (message) => message.message_no || message.client_msg_id || '',
+    rowIdOf: (message) => nativeRowId(message),
     lastRows: () => core.renderer.rows(),
   };
 
@@ -554,7 +555,7 @@ function openWindow(row: NativeWindowRow): boolean {
     focusMessage: (messageNo, entry) => services.focusMessage(messageNo, entry),
     focusSeq: (seq) => services.focusSeq(seq),
     park: (since) => core.parking.park(since),
-    beforeBack: (delta) => core.parking.beforeBack(delta),
+    beforeBack: (delta, from) => core.parking.beforeBack(delta, from),
     returnHere: () => core.parking.returnHere(),
     toast: (text) => ctx.toast(text),
     dispose,
@@ -594,7 +595,11 @@ function openWindow(row: NativeWindowRow): boolean {
   stops.push(ChatSocket.on('connection.changed', () => renderer.request()));
   const refreshPreview = () => renderer.request();
   setPreviewRefreshHook(refreshPreview);
-  stops.push(() => setPreviewRefreshHook(null));
+  setRowsRenderHook(refreshPreview);
+  stops.push(() => {
+    setPreviewRefreshHook(null);
+    setRowsRenderHook(null);
+  });
   let lastNotice = '';
   stops.push(
     inAppBanner.subscribe((banner) => {
