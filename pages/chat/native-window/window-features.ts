@@ -3,6 +3,7 @@ import type { WindowFeatureFactory } from './window-context';
 import { createPacketsStickersFeature } from './packets-stickers';
 import { createVoicePatCallsFeature } from './voice-pat-calls';
 import { createViewerFeature } from './viewer';
+import { createTapsFeature } from './taps';
 import { createComposerFeature } from './composer';
 
 export const windowFeatures: WindowFeatureFactory[] = [
@@ -11,4 +12,5 @@ export const windowFeatures: WindowFeatureFactory[] = [
   createComposerFeature,
   createVoicePatCallsFeature,
   createViewerFeature,
+  createTapsFeature,
 ];
