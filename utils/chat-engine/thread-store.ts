@@ -169,13 +169,21 @@ export interface ThreadServices {
   scheduleUnreadRefresh(delayMs?: number): void;
   dismissBanner(conversationNo: string): void;
   readMembershipDisplay(): UnknownRecord | null;
+  /** The in-app banner learns a conversation's mute switch (the native window's conversation menu). */
+  setBannerMuted(conversationNo: string, muted: boolean): void;
 }
 
 const threadServices: ThreadServices = {
   scheduleUnreadRefresh: () => undefined,
   dismissBanner: () => undefined,
   readMembershipDisplay: () => null,
+  setBannerMuted: () => undefined,
 };
+
+/** The services the app lent the chat engine (harmless defaults until it did). */
+export function lentThreadServices(): Readonly<ThreadServices> {
+  return threadServices;
+}
 
 export function provideThreadServices(services: Partial<ThreadServices>): void {
   Object.assign(threadServices, services);
@@ -210,6 +218,8 @@ export class ThreadStore {
   conversationId: number;
   messages: ChatMessage[] = [];
   detail: ConversationDetail | null = null;
+  /** The read mark of the first detail, from before this thread marked anything read; null until known. */
+  entryReadSeq: number | null = null;
   page = 1;
   lastPage = 1;
   loaded = false;
@@ -747,6 +757,7 @@ export class ThreadStore {
       this.messages = this.messages.filter((message) => !isServerMessage(message) || message.conversation_seq > boundary);
     }
     if (!this._readReady && detail.last_read_seq !== undefined) {
+      this.entryReadSeq = detail.last_read_seq;
       this._readReady = true;
       void this.markRead();
     }
