@@ -22,16 +22,18 @@ export function loadedNoticeCard(): Component | null {
 }
 
 async function loadWing(): Promise<void> {
-  const [wing, notices, nativeWindow] = await Promise.all([
+  const [wing, notices, windowNavigation] = await Promise.all([
     import('@/utils/shell/chat-wing'),
     import('@/components/chat-in-app-notice/attach'),
-    import('@/pages/chat/native-window/window'),
+    import('@/pages/chat/native-window/navigation'),
   ]);
   wing.installChatWing();
   // The native window's interceptors go in with the shell's start; a wing that arrives after the first
-  // paint (signed-out start) finds the shell up and installs them at once.
-  fillAppHooks({ nativeChatWindow: { installInterceptors: nativeWindow.installInterceptors } });
-  nativeWindow.installInterceptors();
+  // paint (signed-out start) finds the shell up and installs them at once. The window itself loads
+  // beside the first screen, not before it.
+  fillAppHooks({ nativeChatWindow: { installInterceptors: windowNavigation.installNativeWindowInterceptors } });
+  windowNavigation.installNativeWindowInterceptors();
+  void import('@/pages/chat/native-window/window').catch(() => undefined);
   // The banner goes into the title bars and the unread badge onto the tab bar.
   notices.attachNoticeWidgets();
   noticeCard = notices.ChatInAppNotice;
