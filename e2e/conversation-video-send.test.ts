@@ -1,11 +1,11 @@
 // Sending a video from the album in Chromium: a clip recorded in the browser is picked, its cover is drawn
 // from the clip itself and uploaded beside it, and the message reaches the server once, with its length.
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { expect, signInAs, test } from './harness';
 import { stack, top } from './mail-puzzle';
+import { recordClip } from './record-clip';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
 const CONVERSATION = 'pages/chat-conversation/chat-conversation';
@@ -20,39 +20,6 @@ test.beforeAll(async () => {
 test.afterAll(() => server.close());
 test.use({ locale: 'zh-CN', hasTouch: true });
 
-/** A short WebM of a moving coloured square, recorded by the page's own MediaRecorder. */
-async function recordClip(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async (ms) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const context = canvas.getContext('2d')!;
-    const stream = canvas.captureStream(25);
-    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
-    const parts: Blob[] = [];
-    recorder.ondataavailable = (event) => parts.push(event.data);
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-    let frame = 0;
-    const paint = setInterval(() => {
-      context.fillStyle = '#1f6feb';
-      context.fillRect(0, 0, 320, 240);
-      context.fillStyle = '#f5c542';
-      context.fillRect((frame * 8) % 260, 80, 60, 60);
-      frame += 1;
-    }, 40);
-    recorder.start(100);
-    await new Promise((resolve) => setTimeout(resolve, ms));
-    recorder.stop();
-    await stopped;
-    clearInterval(paint);
-    const bytes = new Uint8Array(await new Blob(parts, { type: 'video/webm' }).arrayBuffer());
-    let text = '';
-    for (const byte of bytes) text += String.fromCharCode(byte);
-    return btoa(text);
-  }, CLIP_MS);
-  return Buffer.from(base64, 'base64');
-}
-
 test('a picked video goes with a cover drawn from its own frames, once', async ({ browser }) => {
   const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'zh-CN' });
   const page = await context.newPage();
@@ -60,7 +27,7 @@ test('a picked video goes with a cover drawn from its own frames, once', async (
   const query = new URLSearchParams({ route: CONVERSATION, conversation_no: DEMO_PRIVATE_CONVERSATION_NO, type: 'private', title: '演示好友' });
   await page.goto(`${server.url}/?${query.toString()}`);
   await expect(stack(page)).toHaveAttribute('data-top-route', CONVERSATION);
-  const clip = await recordClip(page);
+  const clip = await recordClip(page, CLIP_MS);
 
   await top(page).getByRole('button', { name: '更多功能' }).click();
   const chooser = page.waitForEvent('filechooser');

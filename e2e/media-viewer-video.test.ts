@@ -7,6 +7,7 @@ import { startServer, type RunningServer } from '../server/app';
 import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { expect, expectAccessible, signInAs, test } from './harness';
 import { stack, top } from './mail-puzzle';
+import { recordClip } from './record-clip';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
 const CONVERSATION = 'pages/chat-conversation/chat-conversation';
@@ -22,41 +23,6 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => server.close());
 test.use({ locale: 'zh-CN', hasTouch: true });
-
-/** A WebM of a moving square with a frame counter, recorded by the page's own MediaRecorder. */
-async function recordClip(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async (ms) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const context = canvas.getContext('2d')!;
-    const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm', videoBitsPerSecond: 400_000 });
-    const parts: Blob[] = [];
-    recorder.ondataavailable = (event) => parts.push(event.data);
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-    let frame = 0;
-    const paint = setInterval(() => {
-      context.fillStyle = '#1f6feb';
-      context.fillRect(0, 0, 320, 240);
-      context.fillStyle = '#f5c542';
-      context.fillRect((frame * 6) % 260, 80, 60, 60);
-      context.fillStyle = '#ffffff';
-      context.font = '28px sans-serif';
-      context.fillText(String(frame), 20, 40);
-      frame += 1;
-    }, 40);
-    recorder.start(200);
-    await new Promise((resolve) => setTimeout(resolve, ms));
-    recorder.stop();
-    await stopped;
-    clearInterval(paint);
-    const bytes = new Uint8Array(await new Blob(parts, { type: 'video/webm' }).arrayBuffer());
-    let text = '';
-    for (const byte of bytes) text += String.fromCharCode(byte);
-    return btoa(text);
-  }, CLIP_MS);
-  return Buffer.from(base64, 'base64');
-}
 
 async function sendVideo(request: APIRequestContext, token: string, clip: Buffer): Promise<void> {
   const upload = await request.post('/api/chat/attachmentUpload', {
@@ -96,7 +62,7 @@ test('a video plays, resumes at the same second after its address lapses, its co
   const query = new URLSearchParams({ route: CONVERSATION, conversation_no: DEMO_PRIVATE_CONVERSATION_NO, type: 'private', title: '好友' });
   await page.goto(`/?${query.toString()}`);
   await expect(stack(page)).toHaveAttribute('data-top-route', CONVERSATION);
-  const clip = await recordClip(page);
+  const clip = await recordClip(page, CLIP_MS);
   await sendVideo(context.request, user.token, clip);
   // Short ranges, and the network stalls past the first part of the clip until the address has lapsed.
   await objectUrls(context.request, { chunk_bytes: String(Math.ceil(clip.length / 10)), hold_from: String(Math.ceil(clip.length * 0.6)) });

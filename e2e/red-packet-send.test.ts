@@ -50,15 +50,28 @@ async function openGroup(page: Page): Promise<void> {
 /** The conversation's red packet tool, as a user opens the send page. */
 async function tapPacketTool(page: Page): Promise<void> {
   await openGroup(page);
-  await top(page).getByRole('button', { name: '更多功能' }).click();
+  await tapTool(page);
+}
+
+/** Opens the attachment panel and taps its red packet tool, once the panel has come to rest. */
+async function tapTool(page: Page): Promise<void> {
+  const panel = top(page).locator('[data-panel-kind="attachment"]');
+  if ((await panel.getAttribute('data-panel-active')) !== 'yes') await top(page).getByRole('button', { name: '更多功能' }).click();
+  await expect(panel).toHaveAttribute('data-panel-active', 'yes');
   await top(page).locator('[data-tool="packet"]').click();
 }
 
 async function openSendPage(page: Page): Promise<void> {
-  await tapPacketTool(page);
-  await expect(stack(page)).toHaveAttribute('data-top-route', SEND);
+  await openGroup(page);
+  // A freshly loaded conversation may still close its panels as the keyboard settles and drop that tap;
+  // tap again only while the conversation is still on top, so one send page opens.
+  await expect(async () => {
+    if ((await stack(page).getAttribute('data-top-route')) === CONVERSATION) await tapTool(page);
+    await expect(stack(page)).toHaveAttribute('data-top-route', SEND, { timeout: 8_000 });
+  }).toPass({ timeout: 45_000 });
   await expect(top(page).getByTestId('rps-amount')).toBeVisible();
 }
+
 
 async function fillPacket(page: Page, amount: string, count: string, blessing: string): Promise<void> {
   await top(page).getByTestId('rps-count').fill(count);

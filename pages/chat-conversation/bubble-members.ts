@@ -13,6 +13,7 @@ import { bus } from '@/utils/core/events';
 import { requestApi } from '@/utils/core/request-client';
 import { getChatScope } from '@/utils/core/session';
 import { voiceUnreadKey } from '@/utils/core/storage-keys';
+import { loadVoiceMarks, saveVoiceMarks, withNewVoices } from '@/utils/chat-engine/voice-marks';
 import { isRecord, readInt, readList, readText } from '@/shared/readers';
 import {
   emptyReceiptPage,
@@ -280,23 +281,18 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
         return voiceUnreadKey(String(this.currentUserId), this.conversationNo);
       },
       loadVoiceState(this: any): void {
-        const stored = this.currentUserId ? platform.kv.get(this.voiceStateKey()) : undefined;
-        const marks: Record<string, 0 | 1> = {};
-        if (isRecord(stored)) for (const [no, mark] of Object.entries(stored)) marks[no] = mark === 1 ? 1 : 0;
-        this.unreadVoices = marks;
+        this.unreadVoices = loadVoiceMarks(this.currentUserId, this.conversationNo);
       },
       saveVoiceState(this: any): void {
-        if (this.currentUserId) platform.kv.trySet(this.voiceStateKey(), this.unreadVoices);
+        this.unreadVoices = saveVoiceMarks(this.currentUserId, this.conversationNo, this.unreadVoices);
       },
       trackUnreadVoices(this: any, messages: Row[], live: boolean): void {
         const baseline = this.voiceReadBaseline || readInt(this.detail?.last_read_seq, 0);
-        let next: Record<string, 0 | 1> | null = null;
-        for (const message of messages) {
-          if (message?.type !== 'voice' || !message.message_no || this.isMine(message)) continue;
-          if ((next ?? this.unreadVoices)[message.message_no] !== undefined) continue;
-          if (!live && readInt(message.conversation_seq, 0) <= baseline) continue;
-          next = { ...(next ?? this.unreadVoices), [message.message_no]: 1 };
-        }
+        const next = withNewVoices(
+          this.unreadVoices,
+          messages as ChatMessage[],
+          (message) => !this.isMine(message) && (live || readInt(message.conversation_seq, 0) > baseline),
+        );
         if (!next) return;
         this.unreadVoices = next;
         this.saveVoiceState();

@@ -169,13 +169,21 @@ export interface ThreadServices {
   scheduleUnreadRefresh(delayMs?: number): void;
   dismissBanner(conversationNo: string): void;
   readMembershipDisplay(): UnknownRecord | null;
+  /** The in-app banner learns a conversation's mute switch (the native window's conversation menu). */
+  setBannerMuted(conversationNo: string, muted: boolean): void;
 }
 
 const threadServices: ThreadServices = {
   scheduleUnreadRefresh: () => undefined,
   dismissBanner: () => undefined,
   readMembershipDisplay: () => null,
+  setBannerMuted: () => undefined,
 };
+
+/** The services the app lent the chat engine (harmless defaults until it did). */
+export function lentThreadServices(): Readonly<ThreadServices> {
+  return threadServices;
+}
 
 export function provideThreadServices(services: Partial<ThreadServices>): void {
   Object.assign(threadServices, services);

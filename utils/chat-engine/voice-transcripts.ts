@@ -145,3 +145,42 @@ export async function transcribeVoice(owner: TranscriptOwner, message: VoiceLike
     owner.save(no, { state: 'failed', text: '', error: text + RETRY_SUFFIX, at: platform.clock.now(), hidden: false });
   }
 }
+
+/** What a thread store offers to own a transcript map. */
+export interface TranscriptThread {
+  scope: ScopeKey;
+  sameAccount(): boolean;
+  _changed(): void;
+}
+
+interface ThreadTranscripts {
+  scope: ScopeKey;
+  all: Record<string, VoiceTranscript>;
+}
+
+const threadTranscripts = new WeakMap<TranscriptThread, ThreadTranscripts>();
+
+/**
+ * The transcript owner of a native window's thread: one map per thread, whoever asks (the rows, the menu
+ * actions, the voice taps), reloaded from the store whenever the thread's scope is not the one it was read for.
+ */
+export function threadTranscriptOwner(thread: TranscriptThread): TranscriptOwner {
+  const held = (): ThreadTranscripts => {
+    const scope = thread.scope || getChatScope();
+    let entry = threadTranscripts.get(thread);
+    if (!entry || entry.scope !== scope) {
+      entry = { scope, all: loadVoiceTranscripts(scope) };
+      threadTranscripts.set(thread, entry);
+    }
+    return entry;
+  };
+  return {
+    transcripts: () => held().all,
+    save(messageNo, record) {
+      const entry = held();
+      entry.all = withTranscript(entry.all, messageNo, record, entry.scope);
+      thread._changed();
+    },
+    onAccount: () => thread.sameAccount(),
+  };
+}

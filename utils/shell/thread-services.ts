@@ -9,6 +9,7 @@ export function installThreadServices(): void {
   provideThreadServices({
     scheduleUnreadRefresh: (delayMs) => unreadBadge.scheduleRefresh(delayMs),
     dismissBanner: (conversationNo) => inAppBanner.dismissConversation(conversationNo),
+    setBannerMuted: (conversationNo, muted) => inAppBanner.setMuted(conversationNo, muted),
     readMembershipDisplay: () => {
       const display = readMembershipDisplay();
       return display ? { ...display } : null;

@@ -11,6 +11,7 @@ import type { PacketController } from '@/utils/chat-engine/packet-controller';
 import type { PatController } from '@/utils/chat-engine/pat-controller';
 import type { ThreadStore, ThreadType } from '@/utils/chat-engine/thread-store';
 import type { ModalOptions } from '@/platform/shell/types';
+import type { VoicePlayedTracker } from '@/utils/chat-engine/voice-marks';
 
 /** One row the window draws; the row builder owns its fields. */
 export type NativeChatRow = { id: string; kind: string; [field: string]: unknown };
@@ -31,14 +32,7 @@ export interface NativeWindowRow {
 }
 
 /** Played and unplayed voice messages, shared with the conversation page through storage. */
-export interface VoicePlayedTracker {
-  /** Learns new voice messages of others (at each render). */
-  track(): void;
-  unplayed(message: ChatMessage): boolean;
-  played(message: ChatMessage): void;
-  /** The unplayed voice message with the lowest seq above the given one. */
-  nextAfter(message: ChatMessage): ChatMessage | null;
-}
+export type { VoicePlayedTracker } from '@/utils/chat-engine/voice-marks';
 
 /** Kits a feature builds and others (and the row builder) read; missing until their feature built them. */
 export interface WindowKits {
