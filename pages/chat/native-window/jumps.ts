@@ -139,7 +139,8 @@ export const createJumpsFeature: WindowFeatureFactory = (ctx: WindowContext): Wi
   // ---- entry unread and the divider ----
 
   function showEntryUnread(): void {
-    const detail = thread.detail;
+    // The detail the visit began with: a read mark sent since then already moved the server's one.
+    const detail = thread.entryDetail ?? thread.detail;
     if (entry || !detail || detail.last_read_seq === undefined) return;
     const readSeq = Math.max(detail.last_read_seq, detail.hidden_before_seq);
     const gap = Math.max(0, detail.last_seq - readSeq);

@@ -1,8 +1,10 @@
 // The features of the native chat window, in the order the window builds them and calls their handlers.
 import type { WindowFeatureFactory } from './window-context';
 import { createVoicePatCallsFeature } from './voice-pat-calls';
+import { createJumpsFeature } from './jumps';
 
 export const windowFeatures: WindowFeatureFactory[] = [
   // one line per feature, each `createXxxFeature` imported above
   createVoicePatCallsFeature,
+  createJumpsFeature,
 ];
