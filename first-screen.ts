@@ -4,6 +4,7 @@
 import type { Component } from 'vue';
 import { localeTableReady } from '@/utils/core/i18n';
 import { getToken } from '@/utils/core/session';
+import { fillAppHooks } from '@/utils/shell/app-hooks';
 import { startAppWing } from '@/utils/shell/app-wing';
 import { appRoutes, registeredPages } from './page-registry';
 
@@ -21,8 +22,16 @@ export function loadedNoticeCard(): Component | null {
 }
 
 async function loadWing(): Promise<void> {
-  const [wing, notices] = await Promise.all([import('@/utils/shell/chat-wing'), import('@/components/chat-in-app-notice/attach')]);
+  const [wing, notices, nativeWindow] = await Promise.all([
+    import('@/utils/shell/chat-wing'),
+    import('@/components/chat-in-app-notice/attach'),
+    import('@/pages/chat/native-window/window'),
+  ]);
   wing.installChatWing();
+  // The native window's interceptors go in with the shell's start; a wing that arrives after the first
+  // paint (signed-out start) finds the shell up and installs them at once.
+  fillAppHooks({ nativeChatWindow: { installInterceptors: nativeWindow.installInterceptors } });
+  nativeWindow.installInterceptors();
   // The banner goes into the title bars and the unread badge onto the tab bar.
   notices.attachNoticeWidgets();
   noticeCard = notices.ChatInAppNotice;

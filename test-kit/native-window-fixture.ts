@@ -1,18 +1,29 @@
 // The native chat window against the real backend (HTTP and WebSocket) and the recording simulated
 // `nuvariChat` at level 2: open a window from a conversation row, replay the events the module would
-// send, and read the commands it received. `useNativeWindowFixture` wires the suite's hooks.
+// send, and read the commands it received. Every route opens a blank page on a headless shell that has
+// the window's interceptors and the page-ready mixin, with the chat home at the bottom of the stack.
+// `useNativeWindowFixture` wires the suite's hooks.
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { installPlatform } from '@/platform';
+import { installPlatform, platform } from '@/platform';
+import type { Shell } from '@/platform/shell/types';
+import { ROUTES } from '@/routes';
+import { pageReadyMixin } from '@/utils/shell/app-dialogs';
 import { createNativeModules, type SimulatedNativeModules } from '@/platform/native/registry';
 import type { SimulatedNativeModule } from '@/platform/native/simulated-module';
 import { seedConversationHistory } from '@/server/routes/chat/chat-thread';
-import { DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
+import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
 import { installChatEngine } from '@/utils/chat-engine/install';
 import { resetNativeChatLevel } from '@/utils/chat-engine/native-chat';
-import { activeNativeChatWindow, openNativeConversation, resetNativeWindowRun, type NativeChatWindow } from '@/pages/chat/native-window/window';
-import type { NativeChatRow } from '@/pages/chat/native-window/window-context';
+import { activeNativeChatWindow, installInterceptors, openNativeConversation, resetNativeWindowRun, type NativeChatWindow } from '@/pages/chat/native-window/window';
+import { resetNativeWindowInterceptors } from '@/pages/chat/native-window/navigation';
+import type { NativeChatRow, WindowContext, WindowFeatureFactory } from '@/pages/chat/native-window/window-context';
+import { windowFeatures } from '@/pages/chat/native-window/window-features';
+import { createAppShell } from './app-platform';
+import { createGatedHttp, type GatedHttp } from './gated-http';
 import { until } from './patient-wait';
-import { startSignedInBackend, type SignedInBackend } from './signed-in-backend';
+import { DEMO, startSignedInBackend, type SignedInBackend } from './signed-in-backend';
+
+const FRIEND = DEMO_ACCOUNTS[1]!;
 
 export type RecordedCommand = { cmd: string; [field: string]: any };
 
@@ -20,11 +31,19 @@ export interface NativeWindowFixture {
   readonly rig: SignedInBackend;
   readonly native: SimulatedNativeModules;
   readonly chat: SimulatedNativeModule<'nuvariChat'>;
+  /** The app's HTTP client with holds (see gated-http). */
+  readonly http: GatedHttp;
+  /** The headless shell of this test, the chat home on its stack. */
+  readonly shell: Shell;
+  /** The context of the newest window (its thread, kits, services). */
+  context(): WindowContext;
+  /** Pages on the stack, bottom first. */
+  routes(): string[];
   /** The module's level for the next open (2 unless set; level reads are reset before each test). */
   setLevel(level: number): void;
   /** Opens a window for a conversation row (a conversation number alone means a private row). */
   openWindow(row?: Record<string, unknown> | string): boolean;
-  /** Opens and waits for the first render after the thread loaded. */
+  /** Forgets earlier commands, opens, and waits for the first render. */
   openLoaded(row?: Record<string, unknown> | string): Promise<NativeChatWindow>;
   /** One event from the module, as JSON text like the module sends it. */
   emit(event: Record<string, unknown> | string): void;
@@ -40,11 +59,12 @@ export interface NativeWindowFixture {
   /** Waits until the rows drawn pass the test. */
   waitForItems(test: (rows: NativeChatRow[]) => boolean): Promise<NativeChatRow[]>;
   window(): NativeChatWindow | null;
-  /** A private conversation with this many messages of its own; returns its row. */
+  /** A fresh private conversation of the demo account and its friend with this many messages; its row. */
   seedPrivate(messages: number): Record<string, unknown>;
 }
 
 const DEFAULT_LEVEL = 2;
+const HOME_ROUTE = '/pages/chat/chat';
 
 function rowOf(row: Record<string, unknown> | string | undefined): Record<string, unknown> {
   if (row === undefined) return { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, type: 'private', title: '小林' };
@@ -67,6 +87,13 @@ export function useNativeWindowFixture(): NativeWindowFixture {
   let native: SimulatedNativeModules = createNativeModules();
   /** Module calls before this index were cleared. */
   let cleared = 0;
+  let gated: GatedHttp | null = null;
+  let shell: Shell | null = null;
+  let lastContext: WindowContext | null = null;
+  const capture: WindowFeatureFactory = (context) => {
+    lastContext = context;
+    return {};
+  };
 
   const chat = () => native.sim.module('nuvariChat');
   const calls = () => chat().calls.slice(cleared);
@@ -104,12 +131,26 @@ export function useNativeWindowFixture(): NativeWindowFixture {
     get chat() {
       return chat();
     },
+    get http() {
+      if (!gated) throw new Error('the backend starts in beforeAll');
+      return gated;
+    },
+    get shell() {
+      if (!shell) throw new Error('the shell starts in beforeEach');
+      return shell;
+    },
+    context() {
+      if (!lastContext) throw new Error('no window was opened');
+      return lastContext;
+    },
+    routes: () => platform.shell.getCurrentPages().map((page) => page.route),
     setLevel(next) {
       chat().reply('nuvariChatVersionByJs', next);
       resetNativeChatLevel();
     },
     openWindow: (row) => openNativeConversation(rowOf(row)),
     async openLoaded(row) {
+      fixture.clearCommands();
       if (!fixture.openWindow(row)) throw new Error('the window did not open');
       const opened = activeNativeChatWindow!;
       await until(() => commands('items').length > 0 || commands('title').length > 0, 'the first render');
@@ -136,26 +177,49 @@ export function useNativeWindowFixture(): NativeWindowFixture {
     window: () => activeNativeChatWindow,
     seedPrivate(messages) {
       seeded += 1;
-      const conversationNo = DEMO_PRIVATE_CONVERSATION_NO;
-      seedConversationHistory(fixture.rig.backend.db, conversationNo, messages, Math.floor(Date.now() / 1000) - 3_600 - seeded * messages * 60);
-      return { conversation_no: conversationNo, type: 'private', title: '小林' };
+      const db = fixture.rig.backend.db;
+      const conversationNo = `pwin${seeded}x${Date.now() % 100_000}`;
+      const at = Math.floor(Date.now() / 1000) - 7_200;
+      const { id } = db
+        .prepare("INSERT INTO conversations (conversation_no, type, title, owner_id, created_at) VALUES (?, 'private', '', ?, ?) RETURNING id")
+        .get(conversationNo, DEMO.id, at) as { id: number };
+      const member = db.prepare('INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)');
+      member.run(id, DEMO.id, 'member', at);
+      member.run(id, FRIEND.id, 'member', at);
+      if (messages > 0) seedConversationHistory(db, conversationNo, messages, at);
+      return { conversation_no: conversationNo, id, type: 'private', title: '小林' };
     },
   };
 
   beforeAll(async () => {
     installChatEngine();
     rig = await startSignedInBackend();
+    gated = createGatedHttp(platform.http);
+    windowFeatures.push(capture);
   });
-  beforeEach(() => {
+  beforeEach(async () => {
     native = createNativeModules();
-    installPlatform({ native });
+    const blank = async () => ({});
+    shell = createAppShell({ mode: 'headless', pages: Object.fromEntries(ROUTES.map((route) => [route.path, blank])) });
+    shell.mixin(pageReadyMixin);
+    gated!.reset();
+    installPlatform({ native, shell, http: gated!.http });
+    resetNativeWindowInterceptors();
+    installInterceptors();
+    await shell.reLaunch({ url: HOME_ROUTE });
     cleared = 0;
+    lastContext = null;
     rig?.signIn();
     fixture.setLevel(DEFAULT_LEVEL);
   });
-  afterEach(() => resetNativeWindowRun());
+  afterEach(() => {
+    resetNativeWindowRun();
+    gated?.reset();
+  });
   afterAll(async () => {
     resetNativeWindowRun();
+    const at = windowFeatures.indexOf(capture);
+    if (at >= 0) windowFeatures.splice(at, 1);
     await rig?.close();
   });
   return fixture;

@@ -11,6 +11,7 @@ import { uploadAttachment, type UploadTask } from '@/utils/chat-engine/attachmen
 import { DANGER_CONFIRM_COLOR } from '@/utils/chat-engine/message-actions';
 import {
   STICKER_IMAGE_MAX_BYTES,
+  STICKER_MANAGER_URL,
   cacheAgrees,
   joinStickerRows,
   readStickerCache,
@@ -23,7 +24,7 @@ import {
 } from '@/utils/chat-engine/sticker-list';
 import { isRecord, readText } from '@/shared/readers';
 
-export const STICKER_MANAGER_URL = '/pages/chat-sticker-manager/chat-sticker-manager';
+export { STICKER_MANAGER_URL };
 const LONG_PRESS_MS = 450;
 const SUPPRESS_SHORT_MS = 500;
 const SUPPRESS_LONG_MS = 800;
@@ -270,7 +271,7 @@ export const stickerPanel = {
       return platform.clock.now() < this.suppressUntil;
     },
     save(this: PanelVm): void {
-      if (this.sameScope()) saveStickerCache(this.panelScope, this.rows, this.page, this.total);
+      if (this.sameScope()) saveStickerCache(this.panelScope, this.rows, this.page, this.total, this.lastPage);
     },
     announce(this: PanelVm): void {
       bus.emit('chat.stickers.changed', { scope: this.panelScope });

@@ -5,16 +5,26 @@ import { platform } from '@/platform';
 import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import { callStatusText, callDurationText } from '@/utils/calls/call-status';
 import { previewAttachment, type AttachmentDescriptor } from '@/utils/chat-engine/attachment-descriptors';
-import { isFriendVerifyNotice, isStickerMessage, messagePreviewText, resolveAvatarUrl } from '@/utils/chat-engine/message-preview';
-import { senderRoleBadge, terminalPacketStatuses, type ChatMessage } from '@/utils/chat-engine/message-records';
+import {
+  isFriendVerifyNotice,
+  isStickerMessage,
+  messagePreviewText,
+  resolveAvatarUrl,
+} from '@/utils/chat-engine/message-preview';
+import {
+  senderRoleBadge,
+  terminalPacketStatuses,
+  type ChatMessage,
+} from '@/utils/chat-engine/message-records';
 import { recallDraftText, saveRecallDraft } from '@/utils/chat-engine/recall-drafts';
+import { fileSizeText, solitaireFootOf, solitaireLinesOf } from '@/utils/chat-engine/message-cards';
 import { patLineText } from '@/utils/chat-engine/pat-rules';
 import { bus } from '@/utils/core/events';
 import { requestApi } from '@/utils/core/request-client';
 import { getChatScope } from '@/utils/core/session';
 import { voiceUnreadKey } from '@/utils/core/storage-keys';
 import { loadVoiceMarks, saveVoiceMarks, withNewVoices } from '@/utils/chat-engine/voice-marks';
-import { isRecord, readInt, readList, readText } from '@/shared/readers';
+import { isRecord, readInt, readText } from '@/shared/readers';
 import {
   emptyReceiptPage,
   loadPacketReceiptCache,
@@ -27,6 +37,8 @@ import {
 
 type Row = Record<string, any>;
 
+export { fileSizeText, solitaireFootOf, solitaireLinesOf };
+
 export const SELECTION_LIMIT = 20;
 const IMAGE_WIDTH_RPX = 280;
 const TRANSFER_STATES = new Set(['uploading', 'upload_failed']);
@@ -34,14 +46,6 @@ const TRANSFER_STATES = new Set(['uploading', 'upload_failed']);
 const contentOf = (item: Row): Row => (isRecord(item?.content) ? item.content : {});
 const nowSeconds = () => Math.floor(platform.clock.now() / 1000);
 
-/** Above 1 MiB as MB with one decimal; else whole KB, never below 1. */
-export function fileSizeText(bytes: unknown): string {
-  const size = Math.max(0, Number(bytes) || 0);
-  if (size > 1048576) return `${(size / 1048576).toFixed(1)} MB`;
-  return `${Math.max(1, Math.round(size / 1024))} KB`;
-}
-
-/** Height of an image bubble in rpx: the height picked on this device, else from the image's shape. */
 export function messageImageHeight(item: Row): number {
   const local = Number(item.local_media_height);
   if (local > 0) return local;
@@ -64,24 +68,6 @@ export function voiceBubbleWidthRpx(seconds: number): number {
   const s = Math.min(60, Math.max(1, seconds));
   const units = s <= 2 ? 252 : s <= 10 ? 252 + 27 * (s - 2) : s <= 53 ? 468 + 3 * (s - 10) : 600;
   return Math.round((750 * units) / 1320);
-}
-
-export function solitaireLinesOf(item: Row): string[] {
-  const solitaire = isRecord(contentOf(item).solitaire) ? contentOf(item).solitaire : {};
-  const lines: string[] = [];
-  const note = readText(solitaire.note).replace(/\s+/g, ' ').trim();
-  if (note) lines.push('例：' + note);
-  for (const line of readList(solitaire.preview).slice(0, 4)) lines.push(readText(line));
-  if (lines.length === 0) lines.push(solitaire.status === 'closed' ? '没有人参与' : '点击参与接龙');
-  return lines;
-}
-
-export function solitaireFootOf(item: Row): string {
-  const solitaire = isRecord(contentOf(item).solitaire) ? contentOf(item).solitaire : {};
-  const count = Math.max(0, readInt(solitaire.count, 0));
-  if (solitaire.status === 'closed') return `群接龙 · 已结束 · ${count}人参与`;
-  const middle = count > 4 ? `共${count}人 · ` : count > 0 ? `${count}人已参与 · ` : '';
-  return `群接龙 · ${middle}参与接龙`;
 }
 
 function openPage(url: string): void {
@@ -184,7 +170,8 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
         const state = readText(content.video_state);
         if (!state || state === 'ready') return '';
         const deadline = readInt(content.video_deadline, 0);
-        if (state === 'uploading' && deadline > 0 && nowSeconds() > deadline && !item.local_preview) return 'failed';
+        if (state === 'uploading' && deadline > 0 && nowSeconds() > deadline && !item.local_preview)
+          return 'failed';
         return state;
       },
       previewImage(this: any, item: Row): void {
@@ -195,7 +182,8 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
         bus.emit('chat.media.pause');
         void platform.shell
           .navigateTo({
-            url: '/pages/chat-media-viewer/chat-media-viewer?message_no=' + encodeURIComponent(item.message_no),
+            url:
+              '/pages/chat-media-viewer/chat-media-viewer?message_no=' + encodeURIComponent(item.message_no),
           })
           .catch(() => undefined)
           .finally(() => (this.mediaViewerOpening = false));
@@ -240,8 +228,11 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
           if (!isRecord(answer) || getChatScope() !== scope || !this.active) return;
           this.messages = (this.messages as Row[]).map((row) => {
             const rowContent = contentOf(row);
-            const rowNo = readText(rowContent.attachment?.attachment_no) || readText(rowContent.attachment_no);
-            return rowNo === no ? { ...row, content: { ...rowContent, attachment: { ...rowContent.attachment, ...answer } } } : row;
+            const rowNo =
+              readText(rowContent.attachment?.attachment_no) || readText(rowContent.attachment_no);
+            return rowNo === no
+              ? { ...row, content: { ...rowContent, attachment: { ...rowContent.attachment, ...answer } } }
+              : row;
           });
         } catch {
           // The bubble keeps what the message carried.
@@ -344,7 +335,9 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
       openGroupInvitation(this: any, item: Row): void {
         const token = readText(contentOf(item).group_invitation?.token);
         if (this.multiSelecting || !token) return;
-        openPage(`/pages/chat-group-invitation/chat-group-invitation?invitation=${encodeURIComponent(token)}`);
+        openPage(
+          `/pages/chat-group-invitation/chat-group-invitation?invitation=${encodeURIComponent(token)}`,
+        );
       },
       openSharedCard(this: any, item: Row): void {
         const userId = readInt(contentOf(item).card?.user_id, 0);
@@ -410,7 +403,11 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
         const who = mine ? '你' : readText(claim.nickname) || '群成员';
         const senderId = readInt(item.sender_id, 0);
         const whose =
-          readInt(claim.user_id, 0) === senderId ? '自己发的' : this.isMine(item) ? '你的' : `${this.senderName(item)}的`;
+          readInt(claim.user_id, 0) === senderId
+            ? '自己发的'
+            : this.isMine(item)
+              ? '你的'
+              : `${this.senderName(item)}的`;
         return `${who}领取了${whose}`;
       },
       async loadPacketReceipts(this: any, item: Row, more: boolean): Promise<void> {
@@ -422,10 +419,15 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
         const page = more ? current.current_page + 1 : 1;
         this.packetReceipts = { ...this.packetReceipts, [id]: { ...current, loading: true, error: '' } };
         try {
-          const reply = readReceiptPage(await requestApi({ url: '/redpacket/claims', data: { packet_id: id, page } }));
+          const reply = readReceiptPage(
+            await requestApi({ url: '/redpacket/claims', data: { packet_id: id, page } }),
+          );
           if (getChatScope() !== scope) return;
           const known = new Set(current.data.map((claim) => String(claim.id)));
-          const data = page === 1 ? reply.data : [...current.data, ...reply.data.filter((claim) => !known.has(String(claim.id)))];
+          const data =
+            page === 1
+              ? reply.data
+              : [...current.data, ...reply.data.filter((claim) => !known.has(String(claim.id)))];
           const merged: ReceiptPage = { ...reply, data, current_page: page, loading: false, error: '' };
           this.packetReceipts = { ...this.packetReceipts, [id]: merged };
           storePacketReceipts(id, merged, scope);
@@ -455,7 +457,8 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
             .showActionSheet({
               itemList: ['拨打电话', '复制号码'],
               success: ({ tapIndex }) => {
-                if (tapIndex === 0) void platform.device.external.dial(readText(token.target) || text).catch(() => undefined);
+                if (tapIndex === 0)
+                  void platform.device.external.dial(readText(token.target) || text).catch(() => undefined);
                 else void platform.device.clipboard.setText(text).catch(() => undefined);
               },
             })

@@ -4,6 +4,7 @@
 import { platform } from '@/platform';
 import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import { saveCachedMessages } from '@/utils/chat-engine/chat-cache-store';
+import { readDraftMentions, storeDraftMentions } from '@/utils/chat-engine/draft-mentions';
 import { raiseHistoryBoundary } from '@/utils/chat-engine/history-store';
 import { isServerMessage, pickMentions, type ChatMessage, type MessageMention } from '@/utils/chat-engine/message-records';
 import {
@@ -19,7 +20,7 @@ import { bus } from '@/utils/core/events';
 import { requestApi } from '@/utils/core/request-client';
 import { getChatScope, withScopeSnapshot } from '@/utils/core/session';
 import { draftMentionsKey } from '@/utils/core/storage-keys';
-import { isRecord, parseJson, readInt, readList, readText } from '@/shared/readers';
+import { isRecord, readInt, readList, readText } from '@/shared/readers';
 import { isPageLive } from './composer';
 import { toast } from './conversation-base';
 
@@ -43,16 +44,6 @@ const ignore = () => undefined;
 
 function navigate(url: string): Promise<unknown> {
   return platform.shell.navigateTo({ url }).catch(ignore);
-}
-
-function readMentionList(value: unknown): MessageMention[] {
-  const list = typeof value === 'string' ? parseJson(value) : value;
-  return readList(list).flatMap((item) => {
-    if (!isRecord(item)) return [];
-    const userId = readInt(item.user_id, -1);
-    const name = readText(item.name);
-    return userId >= 0 && name ? [{ user_id: userId, name }] : [];
-  });
 }
 
 /** The message a touch or a menu names, by number or by its local key. */
@@ -101,7 +92,7 @@ export function withMentionsAndOptions(inner: PageOptions): PageOptions {
         await next(query);
         if (!this.sameAccount()) return;
         try {
-          const stored = readMentionList(platform.kv.get(this.mentionKey()));
+          const stored = readDraftMentions(getChatScope(), this.conversationNo);
           this.draftMentions = stored.filter((mention) => mention.user_id !== this.currentUserId);
         } catch {
           // Unreadable mentions start empty; the text keeps its tokens.
@@ -139,9 +130,10 @@ export function withMentionsAndOptions(inner: PageOptions): PageOptions {
         withScopeSnapshot(() => {
           if (this.sameAccount() && this.conversationNo) {
             const key = this.mentionKey();
-            const value = JSON.stringify(pickMentions(readText(this.draft), this.draftMentions, this.currentUserId));
+            const mentions = pickMentions(readText(this.draft), this.draftMentions, this.currentUserId);
+            const value = JSON.stringify(mentions);
             const last = this.lastPersistedMentions as { key: string; value: string } | null;
-            if ((!last || last.key !== key || last.value !== value) && platform.kv.trySet(key, value)) {
+            if ((!last || last.key !== key || last.value !== value) && storeDraftMentions(getChatScope(), this.conversationNo, mentions)) {
               this.lastPersistedMentions = { key, value };
             }
           }

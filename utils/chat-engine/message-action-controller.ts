@@ -411,7 +411,7 @@ export function createMessageActions(
       const reqId = `s${sheetCounter}`;
       return new Promise<number>((resolve) => {
         pendingSheets.set(reqId, resolve);
-        command(nativeCommand('sheet', { reqId, title, items: items.map(({ label, danger }) => (danger ? { label, danger } : { label })) }));
+        command(nativeCommand('sheet', { reqId, title, items: items.map(({ label, icon, danger }) => ({ label, ...(icon ? { icon } : {}), ...(danger ? { danger } : {}) })) }));
       });
     },
     sheetResult(reqId, index) {

@@ -21,8 +21,8 @@ const MEMBER_PROFILE_PAGE = '/pages/chat-member-profile/chat-member-profile';
 
 const OPEN_FAILED_TEXT = '页面打开失败，请重试';
 const PROFILE_FAILED_TEXT = '无法查看用户资料';
-const LIFT_TITLE = '解除禁言';
-const LIFT_CONTENT = '确定解除该成员的禁言？';
+export const LIFT_TITLE = '解除禁言';
+export const LIFT_CONTENT = '确定解除该成员的禁言？';
 const MUTED_TEXT = '已设置禁言';
 const LIFTED_TEXT = '已解除禁言';
 const MUTE_FAILED_TEXT = '设置失败';
@@ -140,6 +140,25 @@ export function muteActionLabel(member: MuteMember | null | undefined, nowSecond
   return memberMutedNow(member, nowSeconds) ? LIFT_TITLE : MUTE_LABEL;
 }
 
+/** Where the sheet's two questions are asked; the system modal and action sheet when none is given. */
+export interface MuteSheetDialogs {
+  /** The member is muted now: true to lift it. */
+  confirmLift(): Promise<boolean>;
+  /** The index of the chosen label, or a negative number when dismissed. */
+  pickDuration(labels: string[]): Promise<number>;
+}
+
+const systemDialogs: MuteSheetDialogs = {
+  async confirmLift() {
+    const answer = await platform.shell.showModal({ title: LIFT_TITLE, content: LIFT_CONTENT }).catch(() => null);
+    return !!answer?.confirm;
+  },
+  async pickDuration(labels) {
+    const picked = await platform.shell.showActionSheet({ itemList: labels }).catch(() => null);
+    return picked ? picked.tapIndex : -1;
+  },
+};
+
 /**
  * The mute sheet of one member. The end time is absolute, so it is reckoned from the server's clock
  * when the caller holds an anchor of it; a wrong phone clock then mutes for the span chosen.
@@ -151,6 +170,7 @@ export function showMemberMuteSheet(
   onChanged: (member: MuteMember) => void = () => undefined,
   pickCustomMinutes?: (apply: (minutes: number) => void) => void,
   clock?: ServerClock | null,
+  dialogs: MuteSheetDialogs = systemDialogs,
 ): Promise<void> {
   let applying = false;
   const now = () => (clock ? Math.floor(serverNow(clock)) : 0) || deviceSeconds();
@@ -177,19 +197,18 @@ export function showMemberMuteSheet(
 
   return (async () => {
     if (memberMutedNow(member, now())) {
-      const answer = await platform.shell.showModal({ title: LIFT_TITLE, content: LIFT_CONTENT }).catch(() => null);
-      if (answer?.confirm && valid()) await apply(0);
+      if ((await dialogs.confirmLift().catch(() => false)) && valid()) await apply(0);
       return;
     }
     const labels = [...MUTE_CHOICES.map(([label]) => label), CUSTOM_CHOICE];
-    const picked = await platform.shell.showActionSheet({ itemList: labels }).catch(() => null);
-    if (!picked || !valid()) return;
-    const choice = MUTE_CHOICES[picked.tapIndex];
+    const index = await dialogs.pickDuration(labels).catch(() => -1);
+    if (index < 0 || !valid()) return;
+    const choice = MUTE_CHOICES[index];
     if (choice) {
       await apply(choice[1]);
       return;
     }
-    if (picked.tapIndex === MUTE_CHOICES.length && pickCustomMinutes) {
+    if (index === MUTE_CHOICES.length && pickCustomMinutes) {
       pickCustomMinutes((minutes) => {
         if (valid() && minutes > 0) void apply(minutes);
       });

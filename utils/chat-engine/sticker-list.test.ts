@@ -21,14 +21,14 @@ const page = (rows: StickerItem[], currentPage: number, lastPage: number, total:
 beforeEach(() => platform.kv.clear());
 
 describe('the sticker cache record', () => {
-  it('keeps 300 rows and 30 pages, and reads a record of the native window (no total) as total 0', () => {
-    saveStickerCache(SCOPE, items(1, 320), 40, 320);
+  it('keeps 300 rows and 30 pages, and reads a record without a total as total 0', () => {
+    saveStickerCache(SCOPE, items(1, 320), 40, 320, 41);
     const copy = readStickerCache(SCOPE)!;
     expect(copy.rows).toHaveLength(STICKER_CACHE_ROWS);
-    expect(copy).toMatchObject({ page: 30, total: 320 });
+    expect(copy).toMatchObject({ page: 30, total: 320, lastPage: 41 });
 
     platform.kv.set(stickerCacheKey(SCOPE), { rows: [item(5), { id: 'x' }, 'junk'], lastPage: 3 });
-    expect(readStickerCache(SCOPE)).toEqual({ rows: [item(5)], page: 1, total: 0 });
+    expect(readStickerCache(SCOPE)).toEqual({ rows: [item(5)], page: 1, total: 0, lastPage: 3 });
   });
 
   it.each([
@@ -47,7 +47,7 @@ describe('the sticker cache record', () => {
 });
 
 describe('confirming the cache with the first page', () => {
-  const copy = { rows: items(1, 80), page: 4, total: 80 };
+  const copy = { rows: items(1, 80), page: 4, total: 80, lastPage: 4 };
   it.each([
     ['the same entries and total', page(items(1, 20), 1, 4, 80), true],
     ['another total', page(items(1, 20), 1, 5, 81), false],
@@ -59,7 +59,7 @@ describe('confirming the cache with the first page', () => {
   });
 
   it('a record without a total agrees only with a server total of 0 and a non-empty page', () => {
-    const native = { rows: items(1, 3), page: 1, total: 0 };
+    const native = { rows: items(1, 3), page: 1, total: 0, lastPage: 1 };
     expect(cacheAgrees(page(items(1, 3), 1, 1, 3), native)).toBe(false);
     expect(cacheAgrees(page(items(1, 3), 1, 1, 0), native)).toBe(true);
   });

@@ -1,5 +1,5 @@
-// The user's sticker list: entries read from replies and storage, the cached first rows (shared with the
-// native chat window, which writes `lastPage` where we write `total`), and how pages join the list.
+// The user's sticker list: entries read from replies and storage, the cached first rows (shared by the
+// conversation page's panel and the native chat window's), and how pages join the list.
 import { platform } from '@/platform';
 import { stickerCacheKey } from '@/utils/core/storage-keys';
 import { isRecord, readFlag, readId, readInt, readListOf } from '@/shared/readers';
@@ -7,6 +7,7 @@ import { isRecord, readFlag, readId, readInt, readListOf } from '@/shared/reader
 export const STICKER_CACHE_ROWS = 300;
 export const STICKER_CACHE_PAGES = 30;
 export const STICKER_IMAGE_MAX_BYTES = 20_971_520;
+export const STICKER_MANAGER_URL = '/pages/chat-sticker-manager/chat-sticker-manager';
 
 /** A sticker entry: its number, whether it can be used, and the fields of its image's attachment. */
 export interface StickerItem {
@@ -18,7 +19,10 @@ export interface StickerItem {
 export interface StickerCacheCopy {
   rows: StickerItem[];
   page: number;
+  /** 0 when the record has none. */
   total: number;
+  /** 1 when the record has none. */
+  lastPage: number;
 }
 
 export interface StickerPage {
@@ -46,7 +50,7 @@ export function readStickerPage(reply: unknown): StickerPage {
   };
 }
 
-/** The cached list of an account; `total` is 0 for a record without one (the native window's). */
+/** The cached list of an account; older records lack `total` or `lastPage`. */
 export function readStickerCache(scope: string): StickerCacheCopy | null {
   if (!scope) return null;
   try {
@@ -54,15 +58,25 @@ export function readStickerCache(scope: string): StickerCacheCopy | null {
     if (!isRecord(stored)) return null;
     const rows = readListOf(stored.rows, readStickerItem);
     if (!rows.length) return null;
-    return { rows, page: Math.max(1, readInt(stored.page, 1)), total: Math.max(0, readInt(stored.total, 0)) };
+    return {
+      rows,
+      page: Math.max(1, readInt(stored.page, 1)),
+      total: Math.max(0, readInt(stored.total, 0)),
+      lastPage: Math.max(1, readInt(stored.lastPage, 1)),
+    };
   } catch {
     return null;
   }
 }
 
-export function saveStickerCache(scope: string, rows: readonly StickerItem[], page: number, total: number): void {
+export function saveStickerCache(scope: string, rows: readonly StickerItem[], page: number, total: number, lastPage = 1): void {
   if (!scope) return;
-  const record = { rows: rows.slice(0, STICKER_CACHE_ROWS), page: Math.min(STICKER_CACHE_PAGES, Math.max(0, page)), total };
+  const record = {
+    rows: rows.slice(0, STICKER_CACHE_ROWS),
+    page: Math.min(STICKER_CACHE_PAGES, Math.max(0, page)),
+    total,
+    lastPage: Math.max(1, lastPage),
+  };
   try {
     platform.kv.trySet(stickerCacheKey(scope), record);
   } catch {

@@ -220,6 +220,8 @@ export class ThreadStore {
   detail: ConversationDetail | null = null;
   /** The first detail that carried `last_read_seq`: the read state on entry, before this visit marked anything read. */
   entryDetail: ConversationDetail | null = null;
+  /** The read mark of the first detail, from before this thread marked anything read; null until known. */
+  entryReadSeq: number | null = null;
   page = 1;
   lastPage = 1;
   loaded = false;
@@ -757,6 +759,7 @@ export class ThreadStore {
       this.messages = this.messages.filter((message) => !isServerMessage(message) || message.conversation_seq > boundary);
     }
     if (!this._readReady && detail.last_read_seq !== undefined) {
+      this.entryReadSeq = detail.last_read_seq;
       this._readReady = true;
       this.entryDetail = detail;
       void this.markRead();

@@ -184,6 +184,16 @@ describe('the native window player', () => {
     expect(instance.playing()).toBe('');
   });
 
+  it('counts a voice whose position reached its end as ended, before the end event comes', async () => {
+    const { instance, ended } = player();
+    instance.toggle('r1', voices[0]!);
+    await waitLong(() => expect(device.sim.audio.players()[0]?.state).toBe('playing'));
+    device.sim.audio.players()[0]!.setPosition(3, 3);
+    timers.advance(250);
+    expect(instance.playing()).toBe('');
+    expect(ended).toEqual(['r1']);
+  });
+
   it('with the earpiece off, the ear switches to the earpiece once and away returns to the speaker', async () => {
     native.sim.module('nuvariRecorder').setVersion(1);
     resetRecorderLevel();

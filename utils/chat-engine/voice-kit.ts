@@ -429,8 +429,12 @@ export function createVoicePlayer(onPlaying: (id: string) => void, options: Voic
       if (current !== state || !state.started) return;
       state.paused = audio.paused ? state.paused + 1 : 0;
       const duration = audio.duration;
-      const reached = Number.isFinite(duration) && duration > 0 && audio.currentTime >= duration;
-      if (reached || state.paused >= VOICE_PAUSED_SAMPLES) stop();
+      // A voice whose position reached its end ended naturally, whether this sample or the end event sees
+      // it first; otherwise playing on to the next voice would depend on a race.
+      if (Number.isFinite(duration) && duration > 0 && audio.currentTime >= duration) {
+        stop();
+        options.onEnded?.(state.id);
+      } else if (state.paused >= VOICE_PAUSED_SAMPLES) stop();
     }, VOICE_MONITOR_MS);
     state.endTimer = platform.timers.setTimeout(() => current === state && stop(), VOICE_PLAY_CAP_MS);
     try {

@@ -50,6 +50,8 @@ export interface VoiceMarkThread {
   conversationNo: string;
   messages: ChatMessage[];
   detail: { last_read_seq?: number } | null;
+  /** The first read mark the thread learned, before it marked anything read itself. */
+  entryReadSeq?: number | null;
 }
 
 export interface VoicePlayedTracker {
@@ -81,9 +83,11 @@ export function createVoicePlayedTracker(thread: VoiceMarkThread, userId: () => 
   return {
     track() {
       if (baseline === null) {
-        const detail = thread.detail;
-        if (!detail || typeof detail.last_read_seq !== 'number') return;
-        baseline = detail.last_read_seq;
+        // The thread marks the conversation read right after its first detail, and later details carry that
+        // mark; the first one it learned is the one the user left the conversation with.
+        const first = typeof thread.entryReadSeq === 'number' ? thread.entryReadSeq : thread.detail?.last_read_seq;
+        if (typeof first !== 'number') return;
+        baseline = first;
       }
       const floor = baseline;
       const next = withNewVoices(

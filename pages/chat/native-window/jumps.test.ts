@@ -1,9 +1,8 @@
 // Jumps, pills and quotes of the native chat window against the real backend and the recording module:
 // the entry unread pill and its count while scrolling, mention pills, jumps by seq and by message number,
 // and finding a quoted message in history.
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, platform, type HttpClient } from '@/platform';
-import { createGatedHttp, type GatedHttp } from '@/test-kit/gated-http';
 import { groupApi, seedGroup } from '@/test-kit/group-fixture';
 import { useNativeWindowFixture } from '@/test-kit/native-window-fixture';
 import { until } from '@/test-kit/patient-wait';
@@ -11,27 +10,22 @@ import { DEMO } from '@/test-kit/signed-in-backend';
 
 const fx = useNativeWindowFixture();
 
-let gated: GatedHttp;
 /** API paths whose requests fail as if the network were down. */
 const offline = new Set<string>();
 
-beforeAll(() => {
-  const real = platform.http;
-  gated = createGatedHttp(real);
+beforeEach(() => {
+  offline.clear();
+  // Over the fixture's gated client, so its holds and its record of sent paths still apply.
+  const inner = platform.http;
   const http: HttpClient = {
-    ...gated.http,
+    ...inner,
     request(options) {
       const path = new URL(options.url).pathname.replace(/^\/api/, '');
       if (offline.has(path)) return Promise.reject(new Error('request:fail'));
-      return gated.http.request(options);
+      return inner.request(options);
     },
   };
   installPlatform({ http });
-});
-
-beforeEach(() => {
-  gated.reset();
-  offline.clear();
 });
 
 interface SeededGroup {
@@ -43,7 +37,13 @@ interface SeededGroup {
 let groups = 0;
 
 /** A group of the demo account and its owner; the owner wrote every message, the last `unread` are unread. */
-function seedThread(options: { total: number; unread?: number; mentions?: number[]; quotes?: Record<number, number> }): SeededGroup {
+function seedThread(options: {
+  total: number;
+  unread?: number;
+  mentions?: number[];
+  quotes?: Record<number, number>;
+  images?: number[];
+}): SeededGroup {
   const db = fx.rig.backend.db;
   groups += 1;
   const tag = `jg${groups}`;
@@ -52,18 +52,22 @@ function seedThread(options: { total: number; unread?: number; mentions?: number
   const startAt = Math.floor(Date.now() / 1000) - options.total * 60 - 600;
   const insert = db.prepare(
     `INSERT INTO messages (message_no, conversation_id, conversation_seq, client_msg_id, sender_id, type, content, reply_message_id, createtime)
-     VALUES (?, ?, ?, ?, ?, 'text', ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const idOf = db.prepare('SELECT id FROM messages WHERE message_no = ?');
   const mentions = new Set(options.mentions ?? []);
+  const images = new Set(options.images ?? []);
   db.transaction(() => {
     for (let seq = 1; seq <= options.total; seq += 1) {
       const quoted = options.quotes?.[seq];
       const replyId = quoted ? (idOf.get(no(quoted)) as { id: number }).id : 0;
-      const content = mentions.has(seq)
-        ? { text: `@我 第 ${seq} 条`, mentions: [{ user_id: DEMO.id, name: '我' }] }
-        : { text: `第 ${seq} 条` };
-      insert.run(no(seq), group.id, seq, `c-${tag}-${seq}`, group.owner, JSON.stringify(content), replyId, startAt + seq * 60);
+      const content = images.has(seq)
+        ? { attachment: { attachment_no: `A${tag}x${seq}`, url: `/uploads/${tag}-${seq}.png`, mime: 'image/png', width: 640, height: 480 } }
+        : mentions.has(seq)
+          ? { text: `@我 第 ${seq} 条`, mentions: [{ user_id: DEMO.id, name: '我' }] }
+          : { text: `第 ${seq} 条` };
+      const type = images.has(seq) ? 'image' : 'text';
+      insert.run(no(seq), group.id, seq, `c-${tag}-${seq}`, group.owner, type, JSON.stringify(content), replyId, startAt + seq * 60);
     }
     db.prepare('UPDATE conversations SET last_seq = ? WHERE id = ?').run(options.total, group.id);
     db.prepare('UPDATE conversation_members SET last_read_seq = ? WHERE conversation_id = ?').run(
@@ -84,7 +88,7 @@ const toasts = () => fx.commands('toast').map((command) => command.text as strin
 
 /** Opens the window with the detail held back until the latest page is drawn, so the entry sees it. */
 async function openAfterLatest(group: SeededGroup, latestSeq: number): Promise<void> {
-  const release = gated.holdReplies('/chat/conversationDetail');
+  const release = fx.http.holdReplies('/chat/conversationDetail');
   fx.openWindow(group.row);
   await fx.waitForItems((rows) => rows.some((row) => row.id === group.no(latestSeq)));
   release();
@@ -217,22 +221,34 @@ describe('quotes', () => {
     expect(fx.commands('scrollTo').at(-1)).toEqual({ cmd: 'scrollTo', id: group.no(198), smooth: true });
   });
 
+  it('opens the viewer at a quoted picture', async () => {
+    const group = seedThread({ total: 30, images: [28], quotes: { 30: 28 } });
+    await fx.openLoaded(group.row);
+    await fx.waitForItems((rows) => rows.some((row) => row.id === group.no(30)));
+    fx.emit({ event: 'quoteTap', id: group.no(30) });
+    const viewer = await fx.waitForCommand('viewer');
+    expect(viewer.items[viewer.index]).toMatchObject({ id: group.no(28) });
+    expect(fx.commands('quoteDetail')).toEqual([]);
+  });
+
   it('reports a failed search as a load failure and a hidden source as gone', async () => {
-    const group = seedThread({ total: 100, quotes: { 100: 5, 99: 6 } });
+    // Far from both ends, so neither the latest page nor the background sync of old history stored it.
+    const group = seedThread({ total: 300, quotes: { 300: 150, 299: 6 } });
     const db = fx.rig.backend.db;
     const hidden = db.prepare('SELECT id FROM messages WHERE message_no = ?').get(group.no(6)) as { id: number };
     db.prepare('INSERT INTO message_hides (message_id, user_id, hidden_at) VALUES (?, ?, 0)').run(hidden.id, DEMO.id);
     await fx.openLoaded(group.row);
-    await fx.waitForItems((rows) => rows.some((row) => row.id === group.no(100)));
+    await fx.waitForItems((rows) => rows.some((row) => row.id === group.no(300)));
 
     offline.add('/chat/messages');
-    fx.emit({ event: 'quoteLocate', id: group.no(100) });
+    fx.emit({ event: 'quoteLocate', id: group.no(300) });
     await fx.waitForCommand('toast', (command) => command.text === '加载失败，请重试');
     expect(toasts()).not.toContain('原消息已删除或不可见');
 
     offline.clear();
-    fx.emit({ event: 'quoteLocate', id: group.no(99) });
+    fx.emit({ event: 'quoteLocate', id: group.no(299) });
     await fx.waitForCommand('toast', (command) => command.text === '原消息已删除或不可见');
+    expect(fx.commands('backPill')).toEqual([]);
   });
 
   it('gives up after 200 earlier pages without the source', async () => {
@@ -241,7 +257,7 @@ describe('quotes', () => {
     fx.rig.backend.db.prepare('DELETE FROM messages WHERE message_no = ?').run(group.no(2));
     await fx.openLoaded(group.row);
     await fx.waitForItems((rows) => rows.some((row) => row.id === group.no(4_200)));
-    gated.reset();
+    fx.http.reset();
 
     fx.emit({ event: 'quoteLocate', id: group.no(4_200) });
     await fx.waitForCommand('toast', (command) => command.text === '原消息已删除或不可见');
@@ -249,7 +265,7 @@ describe('quotes', () => {
     const lowest = lowestDrawnSeq();
     expect(lowest).toBeGreaterThan(2);
     expect(lowest).toBeLessThan(4_200 - 190 * 20);
-    expect(gated.sent.filter((path) => path === '/chat/messages').length).toBeLessThanOrEqual(2 * 200);
+    expect(fx.http.sent.filter((path) => path === '/chat/messages').length).toBeLessThanOrEqual(2 * 200);
     expect(toasts().filter((text) => text === '正在定位到原文…')).toHaveLength(1);
   }, 120_000);
 });

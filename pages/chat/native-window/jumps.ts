@@ -11,6 +11,7 @@ import { isServerMessage, readChatMessage, readMessagePage, type ChatMessage } f
 import { isOwnMessage, isStickerMessage, messagePreviewText } from '@/utils/chat-engine/message-preview';
 import { nativeCommand } from '@/utils/chat-engine/native-chat-commands';
 import { requestApi } from '@/utils/core/request-client';
+import { nativeCardFields } from './rows';
 import type { NativeChatRow, WindowContext, WindowFeature, WindowFeatureFactory } from './window-context';
 
 /** The unread pill shows from this many unread messages on entry. */
@@ -334,10 +335,7 @@ export const createJumpsFeature: WindowFeatureFactory = (ctx: WindowContext): Wi
     return thread.messages.find((message) => (number && message.message_no === number) || (id > 0 && message.id === id)) ?? null;
   }
 
-  function isCardMessage(message: ChatMessage): boolean {
-    const rowId = ctx.rowIdOf(message);
-    return !!rowId && ctx.lastRows().some((row) => row.id === rowId && row.kind === 'card');
-  }
+  const isCardMessage = (message: ChatMessage) => nativeCardFields(message, thread.isMine(message), thread.senderName(message)) !== null;
 
   function tapQuote(id: string): void {
     const quoting = ctx.findMessage(id);

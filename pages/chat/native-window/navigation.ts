@@ -41,7 +41,8 @@ export interface WindowParking {
   parked(): boolean;
   park(since: number): void;
   unpark(options?: UnparkOptions): void;
-  beforeBack(delta: number): false | undefined;
+  /** `from` names a hardware press: later presses are consumed until the delayed back is done. */
+  beforeBack(delta: number, from?: string): false | undefined;
   returnHere(): boolean;
   /** The module's `ready`: a back waiting on the reopened window goes 60 ms later. */
   ready(): void;
@@ -134,7 +135,8 @@ export function createParking(core: WindowCore): WindowParking {
   }
 
   function onBackPress(event: BackPressEvent): boolean {
-    if (backGuard) return true;
+    // Only hardware presses: the delayed back itself passes here as a navigateBack.
+    if (backGuard) return event?.from === 'backbutton';
     if (depth === null || isCallSessionVisible() || event?.from !== 'backbutton' || pageCount() - 1 > depth) return false;
     backGuard = true;
     parking.unpark({ snapshot: true, delta: 1 });
@@ -213,8 +215,10 @@ export function createParking(core: WindowCore): WindowParking {
       }
     },
 
-    beforeBack(delta) {
+    beforeBack(delta, from) {
       if (depth === null || isCallSessionVisible() || pageCount() - delta > depth) return undefined;
+      // This shell asks the interceptors before the page: a second quick press must not pop a page too.
+      if (from === 'backbutton') backGuard = true;
       parking.unpark({ snapshot: true, delta });
       return false;
     },
@@ -296,7 +300,7 @@ export interface WindowAccess {
     conversationNo: string;
     showing(): boolean;
     returnHere(): boolean;
-    beforeBack(delta: number): false | undefined;
+    beforeBack(delta: number, from?: string): false | undefined;
     park(since: number): void;
     focusSeq(seq: number): void;
     focusMessage(messageNo: string, entry?: string): void;
@@ -385,9 +389,15 @@ function callBack(callback: unknown, result: ShellResult): void {
 
 /** Installs the five interceptors once; nothing happens on a shell without interceptors. */
 export function installNativeWindowInterceptors(access: WindowAccess): void {
-  if (installed || typeof platform.shell?.addInterceptor !== 'function') return;
+  if (installed) return;
+  let shell: typeof platform.shell;
+  try {
+    shell = platform.shell;
+  } catch {
+    return; // no shell yet: its start installs them through the app hook
+  }
+  if (typeof shell?.addInterceptor !== 'function') return;
   installed = true;
-  const shell = platform.shell;
   shell.addInterceptor('navigateTo', navigationInterceptor(access));
   shell.addInterceptor('redirectTo', navigationInterceptor(access));
   shell.addInterceptor('navigateBack', {
@@ -395,7 +405,7 @@ export function installNativeWindowInterceptors(access: WindowAccess): void {
       const target = access.active();
       if (!target) return options;
       const delta = Math.max(1, Number(options?.delta) || 1);
-      return target.beforeBack(delta) === false ? false : options;
+      return target.beforeBack(delta, options?.from) === false ? false : options;
     },
   });
   shell.addInterceptor('showToast', {

@@ -5,9 +5,12 @@ import { platform } from '@/platform';
 import type { TimerHandle } from '@/platform/clock';
 import { withScopeSnapshot } from '@/utils/core/session';
 import { setStoreWritesDeferred } from '@/utils/core/db-queue';
-import type { ChatMessage } from '@/utils/chat-engine/message-records';
-import { nativeCommand } from '@/utils/chat-engine/native-chat-commands';
+import { loadCachedAttachment } from '@/utils/chat-engine/attachment-cache';
+import type { AttachmentDescriptor } from '@/utils/chat-engine/attachment-descriptors';
+import { videoDisplayState } from '@/utils/chat-engine/media-limits';
+import { nativeCommand, type NativeCommandSender } from '@/utils/chat-engine/native-chat-commands';
 import type { ThreadStore } from '@/utils/chat-engine/thread-store';
+import { buildNativeChatRows, type NativeRowsOptions } from './rows';
 import type { NativeChatRow, WindowKits } from './window-context';
 
 export const RENDER_COALESCE_MS = 16;
@@ -15,39 +18,10 @@ export const EARLIER_RETRY_MS = 120;
 export const WINDOWED_AFTER_MERGE_MS = 1_500;
 export const REEDIT_RERENDER_MIN_MS = 500;
 export const REEDIT_RERENDER_SLACK_MS = 300;
+export const PREFETCH_VIDEO_MAX_AGE_SECONDS = 600;
 
 const HISTORY_ROW_ID = 'history';
 const HISTORY_FAILED_TEXT = '加载失败，点击重试';
-
-/** What the row builder is given besides the thread; it writes `reeditUntil` (seconds) back. */
-export interface RowBuildOptions {
-  fullTime: boolean;
-  timeSticky: Map<string, boolean>;
-  reeditUntil?: number;
-}
-
-export type NativeRowBuilder = (
-  thread: ThreadStore,
-  tracker?: WindowKits['voiceTracker'],
-  packets?: WindowKits['packets'],
-  pats?: WindowKits['pats'],
-  options?: RowBuildOptions,
-) => NativeChatRow[];
-
-// The rows module lands beside this one; until it does, a plain text row per message keeps the window usable.
-const rowModules = import.meta.glob<{ buildNativeChatRows?: NativeRowBuilder }>('./rows.ts', { eager: true });
-
-function plainRows(thread: ThreadStore): NativeChatRow[] {
-  return thread.messages.flatMap((message: ChatMessage) => {
-    const id = message.message_no || message.client_msg_id;
-    return id ? [{ id, kind: 'text', text: thread.messageText(message), mine: thread.isMine(message) }] : [];
-  });
-}
-
-export function buildNativeChatRows(...args: Parameters<NativeRowBuilder>): NativeChatRow[] {
-  const build = Object.values(rowModules)[0]?.buildNativeChatRows;
-  return build ? build(...args) : plainRows(args[0]);
-}
 
 /** What the renderer needs of its window. */
 export interface RenderHost {
@@ -57,7 +31,7 @@ export interface RenderHost {
   alive(): boolean;
   /** The window still waits for the latest page (the check may end the wait). */
   waiting(): boolean;
-  send: (command: Parameters<import('@/utils/chat-engine/native-chat-commands').NativeCommandSender>[0]) => void;
+  send: NativeCommandSender;
   beforeRender(): void;
   decorateRows(rows: NativeChatRow[]): NativeChatRow[];
   afterRender(): void;
@@ -101,6 +75,42 @@ function windowOpen(thread: ThreadStore): boolean {
   return typeof merged === 'number' && merged > 0 && platform.clock.now() - merged < WINDOWED_AFTER_MERGE_MS;
 }
 
+/** On Wi-Fi, fresh videos of others go into the file cache ahead of a tap; each is tried until it lands. */
+function createVideoPrefetch(thread: ThreadStore) {
+  const fetched = new Set<string>();
+  const onWifi = (type: string) => type === 'wifi';
+  let wifi = false;
+  try {
+    wifi = onWifi(platform.network.current().networkType);
+  } catch {
+    wifi = false;
+  }
+  let stop: () => void = () => undefined;
+  try {
+    stop = platform.network.onChange((state) => (wifi = onWifi(state.networkType)));
+  } catch {
+    // No network watch: prefetch stays as first read.
+  }
+  return {
+    run() {
+      if (!wifi) return;
+      const now = platform.clock.now();
+      for (const message of thread.messages) {
+        const attachment = message.content?.attachment as AttachmentDescriptor | undefined;
+        if (message.type !== 'video' || message.status !== 'normal' || !message.message_no || thread.isMine(message)) continue;
+        if (!attachment?.url || fetched.has(message.message_no)) continue;
+        if (now / 1000 - message.createtime >= PREFETCH_VIDEO_MAX_AGE_SECONDS || videoDisplayState(message, now) !== '') continue;
+        const key = message.message_no;
+        fetched.add(key);
+        loadCachedAttachment(attachment)
+          .then((handle) => handle.release())
+          .catch(() => fetched.delete(key));
+      }
+    },
+    dispose: () => stop(),
+  };
+}
+
 export function createWindowRenderer(host: RenderHost): WindowRenderer {
   const { thread } = host;
   let scheduled: TimerHandle | null = null;
@@ -114,12 +124,13 @@ export function createWindowRenderer(host: RenderHost): WindowRenderer {
   let reeditTimer: TimerHandle | null = null;
   let writesHeld = false;
   let disposed = false;
+  const prefetch = createVideoPrefetch(thread);
 
   const live = () => !disposed && host.alive();
 
   function build(): NativeChatRow[] {
     host.beforeRender();
-    const options: RowBuildOptions = { fullTime: host.state.fullTime, timeSticky: host.state.timeSticky };
+    const options: NativeRowsOptions = { fullTime: host.state.fullTime, timeSticky: host.state.timeSticky };
     let built = buildNativeChatRows(thread, host.kits.voiceTracker, host.kits.packets, host.kits.pats, options);
     built = host.decorateRows(built);
     const extra = built.length > 0 && thread.loaded ? historyRow(thread) : null;
@@ -161,6 +172,7 @@ export function createWindowRenderer(host: RenderHost): WindowRenderer {
       host.afterRender();
       host.sendTitle();
       host.afterTitle();
+      prefetch.run();
     });
     runEarlier();
   }
@@ -245,6 +257,7 @@ export function createWindowRenderer(host: RenderHost): WindowRenderer {
     },
     dispose() {
       disposed = true;
+      prefetch.dispose();
       platform.timers.clearTimeout(scheduled);
       platform.timers.clearTimeout(earlierRetry);
       platform.timers.clearTimeout(reeditTimer);

@@ -2,9 +2,15 @@
 import type { WindowFeatureFactory } from './window-context';
 import { createVoicePatCallsFeature } from './voice-pat-calls';
 import { createJumpsFeature } from './jumps';
+import { createViewerFeature } from './viewer';
+import { createTapsFeature } from './taps';
+import { createComposerFeature } from './composer';
 
 export const windowFeatures: WindowFeatureFactory[] = [
   // one line per feature, each `createXxxFeature` imported above
+  createComposerFeature,
   createVoicePatCallsFeature,
   createJumpsFeature,
+  createViewerFeature,
+  createTapsFeature,
 ];

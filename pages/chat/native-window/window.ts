@@ -14,6 +14,7 @@ import { ChatSocket, type SocketConnectionState } from '@/utils/chat-engine/chat
 import { readChatBackground } from '@/utils/chat-engine/chat-background';
 import { expressionImageList, readDraft, recentExpressionTokens } from '@/utils/chat-engine/drafts';
 import { createMessageActions } from '@/utils/chat-engine/message-action-controller';
+import { windowTranscriptActions } from './voice-pat-calls';
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
 import { nativeChatWindowSupported, openNativeChat, sendNativeChatCommand, type NativeChatEvent } from '@/utils/chat-engine/native-chat';
 import { createWindowCommandSender, nativeCommand, type NativeSheetItem, type TypedNativeChatCommand } from '@/utils/chat-engine/native-chat-commands';
@@ -22,9 +23,16 @@ import { nativeChatTheme } from '@/utils/chat-engine/native-chat-theme';
 import { plusPanelPages } from '@/utils/chat-engine/plus-panel';
 import { createThreadStore, type ThreadStore, type ThreadType } from '@/utils/chat-engine/thread-store';
 import { setOpenConversation } from '@/utils/notices/unread-badge';
+import { inAppBanner, type InAppBannerState } from '@/utils/notices/in-app-banner';
+import { setPreviewRefreshHook } from '@/utils/chat-engine/media-compress';
+import { syncUploadRows } from '@/utils/chat-engine/media-thread-sync';
+import { restoreUploadJobs, subscribeUploadJobs, type UploadJob } from '@/utils/chat-engine/media-upload-queue';
+import { saveMembershipDisplay } from '@/utils/shell/membership-display';
+import { setNativeChatWindowProbe } from '@/utils/calls/call-incoming';
 import { setNativeConversationOpener } from '@/utils/chat-home/native-window-entry';
 import type { ModalOptions } from '@/platform/shell/types';
 import { createWindowRenderer, type WindowRenderer } from './render';
+import { nativeRowId, setRowsRenderHook } from './rows';
 import { createParking, installNativeWindowInterceptors, type WindowParking } from './navigation';
 import type { NativeChatRow, NativeWindowRow, WindowContext, WindowFeature, WindowKits, WindowServices, WindowState } from './window-context';
 import { windowFeatures } from './window-features';
@@ -49,7 +57,7 @@ export interface NativeChatWindow {
   focusSeq(seq: number): void;
   park(since: number): void;
   /** False takes the back navigation over; nothing lets it proceed. */
-  beforeBack(delta: number): false | undefined;
+  beforeBack(delta: number, from?: string): false | undefined;
   returnHere(): boolean;
   /** A toast inside the window. */
   toast(text: string): void;
@@ -117,6 +125,18 @@ function rememberSteward(conversationNo: string, counts: boolean): void {
   } catch {
     // The map is a hint; a failed write leaves the title without the bot.
   }
+}
+
+// ---- the in-app banner inside the window ----
+
+/** The banner as the window's `notice`, or null when it is not one the window shows. */
+export function bannerNotice(banner: InAppBannerState | null | undefined): { key: string; title: string; text: string } | null {
+  if (!banner?.visible || banner.kind === 'scanpay' || !banner.conversation_no) return null;
+  const count = readInt(banner.count);
+  const title = (count > 1 ? `[${count}条] ` : '') + (readText(banner.title) || '新消息');
+  const sender = readText(banner.sender);
+  const prefix = banner.conversation_type !== 'private' && sender ? sender + '：' : '';
+  return { key: String(banner.render_key), title, text: prefix + readText(banner.preview) };
 }
 
 // ---- the window ----
@@ -228,6 +248,7 @@ function openWindow(row: NativeWindowRow): boolean {
   const actions = createMessageActions(thread, (id) => ctx.findMessage(id), sender.send, {
     openViewer: (id, options) => services.openViewer(id, options),
     listenFrom: (id) => services.listenFrom(id),
+    transcripts: windowTranscriptActions(thread, () => kits.voiceTracker),
   });
   const kits: WindowKits = { actions };
 
@@ -260,7 +281,7 @@ function openWindow(row: NativeWindowRow): boolean {
       if (direct) return direct;
       return thread.messages.find((message) => ctx.rowIdOf(message) === idOrNo) ?? null;
     },
-    rowIdOf: (message) => message.message_no || message.client_msg_id || '',
+    rowIdOf: (message) => nativeRowId(message),
     lastRows: () => core.renderer.rows(),
   };
 
@@ -375,6 +396,7 @@ function openWindow(row: NativeWindowRow): boolean {
       else if (event.id.startsWith('t:')) renderer.toggleFullTime();
     },
     errorTap: () => renderer.errorTap(),
+    noticeTap: () => void inAppBanner.open().catch(() => undefined),
     sheet: (event) => actions.sheetResult(event.reqId, event.index),
   };
 
@@ -434,6 +456,7 @@ function openWindow(row: NativeWindowRow): boolean {
       .then((reply) => {
         if (!alive || !ctx.sameScope() || !isRecord(reply)) return;
         thread.membership = { ...thread.membership, ...(reply as Partial<typeof thread.membership>) };
+        saveMembershipDisplay(reply);
         services.checkComposer();
       })
       .catch(() => undefined);
@@ -448,6 +471,25 @@ function openWindow(row: NativeWindowRow): boolean {
         renderer.request();
       })
       .catch(() => undefined);
+  }
+
+  // ---- upload jobs of this room, mirrored into the thread ----
+
+  function mirrorUploads(): void {
+    const mirror = (job?: UploadJob) => {
+      if (!alive || thread.closed) return;
+      if (job && (job.scope !== scope || job.room !== row.conversation_no)) return;
+      syncUploadRows(thread, job);
+    };
+    stops.push(subscribeUploadJobs(mirror));
+    const loadEarlier = thread.loadEarlier.bind(thread);
+    const loadEarlierTo = thread.loadEarlierTo.bind(thread);
+    thread.loadEarlier = () => loadEarlier().finally(() => mirror());
+    thread.loadEarlierTo = (seq: number) => loadEarlierTo(seq).finally(() => mirror());
+    void restoreUploadJobs(scope, row.conversation_no)
+      .catch(() => undefined)
+      .then(() => mirror());
+    mirror();
   }
 
   // ---- the payload ----
@@ -515,7 +557,7 @@ function openWindow(row: NativeWindowRow): boolean {
     focusMessage: (messageNo, entry) => services.focusMessage(messageNo, entry),
     focusSeq: (seq) => services.focusSeq(seq),
     park: (since) => core.parking.park(since),
-    beforeBack: (delta) => core.parking.beforeBack(delta),
+    beforeBack: (delta, from) => core.parking.beforeBack(delta, from),
     returnHere: () => core.parking.returnHere(),
     toast: (text) => ctx.toast(text),
     dispose,
@@ -553,6 +595,22 @@ function openWindow(row: NativeWindowRow): boolean {
 
   stops.push(thread.on('change', () => renderer.request()));
   stops.push(ChatSocket.on('connection.changed', () => renderer.request()));
+  const refreshPreview = () => renderer.request();
+  setPreviewRefreshHook(refreshPreview);
+  setRowsRenderHook(refreshPreview);
+  stops.push(() => {
+    setPreviewRefreshHook(null);
+    setRowsRenderHook(null);
+  });
+  let lastNotice = '';
+  stops.push(
+    inAppBanner.subscribe((banner) => {
+      const notice = alive && !core.parking.parked() ? bannerNotice(banner) : null;
+      if (!notice || notice.key === lastNotice) return;
+      lastNotice = notice.key;
+      sender.send(nativeCommand('notice', notice));
+    }),
+  );
   later(endWaiting, WAIT_FOR_LATEST_MS);
 
   setOpenConversation({ conversation_no: row.conversation_no, conversation_id: row.id });
@@ -569,6 +627,7 @@ function openWindow(row: NativeWindowRow): boolean {
     .start()
     .then(() => {
       if (!alive) return;
+      mirrorUploads();
       core.hook('started');
       refreshMembership();
     })
@@ -579,6 +638,7 @@ function openWindow(row: NativeWindowRow): boolean {
 
 // The chat home asks through its entry point; the session clear closes an open window wherever it is.
 setNativeConversationOpener((row) => openNativeConversation(row));
+setNativeChatWindowProbe(() => activeNativeChatWindow?.showing() ?? false);
 bus.on('chat.session.cleared', () => {
   const open = activeNativeChatWindow;
   if (!open) return;
