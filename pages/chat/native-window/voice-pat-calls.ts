@@ -9,6 +9,7 @@ import { requestApi } from '@/utils/core/request-client';
 import { resolveAvatarUrl } from '@/utils/chat-engine/message-preview';
 import { isTruthyFlag, type ChatMessage } from '@/utils/chat-engine/message-records';
 import { PAT_ROW_PREFIX, createPatController } from '@/utils/chat-engine/pat-controller';
+import { messageSenderId } from '@/utils/chat-engine/pat-rules';
 import { createVoiceComposer } from '@/utils/chat-engine/voice-composer';
 import { createVoicePlayer, nextUnreadVoice } from '@/utils/chat-engine/voice-kit';
 import { createVoicePlayedTracker } from '@/utils/chat-engine/voice-marks';
@@ -101,7 +102,8 @@ export function createVoicePatCallsFeature(ctx: WindowContext): WindowFeature {
 
   const stopVoice = () => {
     listeningFrom = false;
-    player.stop();
+    // Parking, the app leaving and the viewer all stop playback; with nothing playing the window hears nothing.
+    if (player.playing()) player.stop();
   };
 
   const composer = createVoiceComposer(thread, {
@@ -116,7 +118,7 @@ export function createVoicePatCallsFeature(ctx: WindowContext): WindowFeature {
     toast: (text) => ctx.toast(text),
     sheet: (title, items) => ctx.sheet(title, items),
     openProfile: (message) => {
-      const sender = readInt(message.sender_id, 0) || readInt(isRecord(message.sender) ? message.sender.id : 0, 0);
+      const sender = messageSenderId(message);
       if (sender > 0) ctx.services.openProfile(sender);
     },
     push: () => ctx.requestRender(),
@@ -210,7 +212,8 @@ export function createVoicePatCallsFeature(ctx: WindowContext): WindowFeature {
     listenFrom(idOrNo: string) {
       const message = ctx.findMessage(idOrNo);
       if (!message || message.type !== 'voice') return;
-      player.stop();
+      // Stopped first, so "listen from here" on the voice that plays starts it over instead of stopping it.
+      if (player.playing()) player.stop();
       listeningFrom = true;
       player.toggle(rowIdOf(message), message);
     },
@@ -230,7 +233,10 @@ export function createVoicePatCallsFeature(ctx: WindowContext): WindowFeature {
       voiceZone: ({ zone }) => composer.zone(zone || 'send'),
       voiceEnd: ({ zone }) => composer.end(zone || 'send'),
       voicePanel: ({ action, text }) => void composer.panel(action ?? '', text ?? ''),
-      patRecall: ({ id }) => void pats.recallBubble(id.startsWith(PAT_ROW_PREFIX) ? id.slice(PAT_ROW_PREFIX.length) : id),
+      patRecall({ id }) {
+        const eventId = id.startsWith(PAT_ROW_PREFIX) ? id.slice(PAT_ROW_PREFIX.length) : id;
+        if (eventId) void pats.recallBubble(eventId);
+      },
       callBannerJoin() {
         if (activeCall) void joinGroupCall(activeCall.call_no, activeCall.media);
       },
