@@ -166,17 +166,17 @@ describe('local images', () => {
     const itemNow = () => r.stickers().at(-1)?.items.find((item) => item.id === String(id));
     await until(() => !!itemNow()?.fallback, 'the local copy');
     const local = itemNow()!;
-    expect(local.url).not.toMatch(/^https?:/);
+    expect(local.url).toMatch(/^file:\/\//);
     expect(local.fallback).toMatch(/^https?:\/\//);
     expect(local.key).toMatch(/^sticker:/);
-    expect(await platform.files.exists(local.url)).toBe(true);
+    expect(await platform.files.exists(platform.files.localPath(local.url))).toBe(true);
 
-    await platform.files.remove(local.url);
+    await platform.files.remove(platform.files.localPath(local.url));
     const before = r.stickers().length;
     r.panel.miss(String(id));
     expect(r.stickers()[before]!.items[0]).toMatchObject({ url: local.fallback, fallback: '' });
     await until(() => !!itemNow()?.fallback, 'the fresh copy');
-    expect(await platform.files.exists(itemNow()!.url)).toBe(true);
+    expect(await platform.files.exists(platform.files.localPath(itemNow()!.url))).toBe(true);
   });
 });
 

@@ -70,6 +70,13 @@ export function stickerKey(row: StickerItem, descriptor: AttachmentDescriptor = 
   return 'sticker:' + (readText(descriptor.cache_version) || readText(descriptor.attachment_no) || String(row.id));
 }
 
+/** The file URL the native view loads a cached copy from ('' when the device refuses the path). */
+function nativeFileUrl(path: string): string {
+  const absolute = platform.files.absolutePath(path);
+  if (!absolute) return '';
+  return 'file://' + encodeURI(absolute.startsWith('/') ? absolute : '/' + absolute);
+}
+
 type SendableThread = Pick<ThreadStore, 'sendSticker' | 'sendingDisabled' | 'accessDenied'>;
 
 export function createStickerPanel(thread: SendableThread, command: NativeCommandSender, hooks: StickerPanelHooks): StickerPanel {
@@ -124,7 +131,7 @@ export function createStickerPanel(thread: SendableThread, command: NativeComman
     }
     if (handle) {
       const url = readText(handle.url);
-      if (url && !isHttpUrl(url)) return url;
+      if (url && !isHttpUrl(url)) return nativeFileUrl(url);
     }
     if (!handle) download(key, descriptor, false);
     return '';

@@ -1,7 +1,7 @@
 // The native window's composer against the real backend and the recording module: the composer state,
 // the typing notice on its own clock, drafts across a park, the mention picker and its limits, and what a
 // refused send says.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import { createManualTimers } from '@/platform/runtime';
 import { seedGroup, type GroupFixture } from '@/test-kit/group-fixture';
@@ -15,6 +15,8 @@ import { readDraft, saveChatInputSettings, writeDraft } from '@/utils/chat-engin
 import { getChatScope } from '@/utils/core/session';
 import { SEND_TOO_OFTEN_TEXT, SENDING_MUTED_TEXT, TYPING_IDLE_MS } from './composer';
 import { MENTION_LIMIT_TEXT } from './mention-picker';
+import type { WindowContext, WindowFeatureFactory } from './window-context';
+import { windowFeatures } from './window-features';
 
 const fx = useNativeWindowFixture();
 
@@ -55,6 +57,31 @@ async function openPicker(): Promise<RecordedCommand> {
 }
 
 afterEach(() => vi.restoreAllMocks());
+
+/** The next window's context, through a feature that only looks. */
+function captureContext(): { readonly ctx: WindowContext } {
+  let captured: WindowContext | null = null;
+  const look: WindowFeatureFactory = (ctx) => ((captured = ctx), {});
+  windowFeatures.push(look);
+  onTestFinished(() => void windowFeatures.splice(windowFeatures.indexOf(look), 1));
+  return {
+    get ctx() {
+      if (!captured) throw new Error('no window opened');
+      return captured;
+    },
+  };
+}
+
+/** A text of another member straight into the database, loaded with the latest page. */
+function otherText(fixture: GroupFixture, senderId: number, messageNo: string, seq: number): void {
+  fx.rig.backend.db
+    .prepare(
+      `INSERT INTO messages (message_no, conversation_id, conversation_seq, client_msg_id, sender_id, type, content, createtime)
+       VALUES (?, ?, ?, ?, ?, 'text', '{"text":"别人的"}', ?)`,
+    )
+    .run(messageNo, fixture.id, seq, 'c-' + messageNo, senderId, Math.floor(Date.now() / 1000) - 60);
+  fx.rig.backend.db.prepare('UPDATE conversations SET last_seq = ? WHERE id = ?').run(seq, fixture.id);
+}
 
 describe('composer state', () => {
   const scheduledNow = () => {
@@ -118,19 +145,12 @@ describe('sending and editing', () => {
 
   it("edits an own text on the server and draws it; the server's refusal of an edit is toasted", async () => {
     const fixture = group('member', 2);
-    const other = fixture.members[0]!;
-    fx.rig.backend.db
-      .prepare(
-        `INSERT INTO messages (message_no, conversation_id, conversation_seq, client_msg_id, sender_id, type, content, createtime)
-         VALUES ('m-other-edit', ?, 1, 'c-other-edit', ?, 'text', '{"text":"别人的"}', ?)`,
-      )
-      .run(fixture.id, other, Math.floor(Date.now() / 1000) - 60);
-    fx.rig.backend.db.prepare('UPDATE conversations SET last_seq = 1 WHERE id = ?').run(fixture.id);
+    otherText(fixture, fixture.members[0]!, 'm-other-edit', 1);
     await openGroup(fixture);
     fx.emit({ event: 'send', text: '原文' });
     await until(() => messageOf(fixture.id, DEMO.id) !== undefined, 'the sent text');
     const own = messageOf(fixture.id, DEMO.id)!;
-    await fx.waitForItems((rows) => rows.some((row) => row.id === own.message_no));
+    await fx.waitForItems((rows) => JSON.stringify(rows).includes('原文'));
     fx.emit({ event: 'send', text: '改过的', editId: own.message_no });
     await fx.waitForItems((rows) => JSON.stringify(rows).includes('改过的'));
     expect(JSON.parse(messageOf(fixture.id, DEMO.id)!.content).text).toBe('改过的');
@@ -351,5 +371,81 @@ describe('mentions', () => {
       return content !== '';
     }, 'the sent message');
     expect(JSON.parse(content).mentions).toEqual([{ user_id: Number(member.id), name: '成员1' }]);
+  });
+
+  it('a long press on an avatar mentions its sender, never the bot or the user', async () => {
+    const fixture = group('member', 2);
+    otherText(fixture, 0, 'm-bot', 1);
+    otherText(fixture, fixture.members[1]!, 'm-member', 2);
+    await openGroup(fixture);
+    await fx.waitForItems((rows) => rows.some((row) => row.id === 'm-member'));
+    fx.emit({ event: 'avatarLong', id: 'm-bot' });
+    expect(fx.commands('insert')).toEqual([]);
+    fx.emit({ event: 'avatarLong', id: 'm-member' });
+    expect(lastOf('mentions')).toEqual({ cmd: 'mentions', names: ['成员2'] });
+    expect(lastOf('insert')).toEqual({ cmd: 'insert', text: '@成员2 ' });
+  });
+
+  it('a member page that fails leaves the picker open with a retry row that pickerMore retries', async () => {
+    const fixture = group('member', 2);
+    await openGroup(fixture);
+    const db = fx.rig.backend.db;
+    const leave = db.prepare('DELETE FROM conversation_members WHERE conversation_id = ? AND user_id = ?');
+    leave.run(fixture.id, DEMO.id);
+    fx.emit({ event: 'at' });
+    const error = await fx.waitForCommand('pickerError');
+    expect(lastOf('picker')).toMatchObject({ rows: [], hasMore: false, title: '选择提醒的人' });
+    expect(String(error.text).endsWith('，点击重试')).toBe(true);
+    db.prepare(
+      "INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, 'member', 0)",
+    ).run(fixture.id, DEMO.id);
+    fx.emit({ event: 'pickerMore' });
+    const rows = await fx.waitForCommand('pickerRows');
+    expect(rows.rows.map((row: { title: string }) => row.title)).toContain('成员1');
+    expect(fx.commands('picker')).toHaveLength(1);
+  });
+});
+
+describe('re-editing a recalled text', () => {
+  async function recalledOwnText(text: string) {
+    const look = captureContext();
+    await fx.openLoaded();
+    const { ctx } = look;
+    fx.emit({ event: 'send', text });
+    await until(
+      () => ctx.thread.messages.some((message) => message.message_no && message.content.text === text),
+      'the sent text',
+    );
+    const sent = ctx.thread.messages.find((message) => message.message_no && message.content.text === text)!;
+    // Recalled through the menu's action, which keeps the text for a re-edit.
+    const recall = ctx.kits.actions.action(sent.message_no, 'recall');
+    const confirm = await fx.waitForCommand('sheet');
+    fx.emit({ event: 'sheet', reqId: confirm.reqId, index: 0 });
+    await recall;
+    fx.clearCommands();
+    await until(() => ctx.findMessage(sent.message_no)?.status === 'recalled', 'the recall');
+    return { ctx, message: ctx.findMessage(sent.message_no)! };
+  }
+
+  it('puts the text into an empty composer, and after a confirmation behind a draft', async () => {
+    const { ctx, message } = await recalledOwnText('说错了');
+    ctx.services.reedit(message);
+    expect(lastOf('insert')).toEqual({ cmd: 'insert', text: '说错了' });
+    fx.emit({ event: 'draft', text: '新写的', editing: false });
+    ctx.services.reedit(message);
+    const sheet = await fx.waitForCommand('sheet');
+    expect(sheet).toMatchObject({
+      title: '保留当前草稿\n将撤回的文字追加到现有草稿后？',
+      items: [{ label: '追加' }],
+    });
+    fx.emit({ event: 'sheet', reqId: sheet.reqId, index: 0 });
+    await fx.waitForCommand('insert', (command) => command.text === '\n说错了');
+  });
+
+  it('says it expired once the five minutes passed', async () => {
+    const { ctx, message } = await recalledOwnText('太晚了');
+    ctx.services.reedit({ ...message, recalled_at: Math.floor(Date.now() / 1000) - 301 });
+    expect(fx.commands('toast').map((command) => command.text)).toEqual(['重新编辑已过期']);
+    expect(fx.commands('insert')).toEqual([]);
   });
 });

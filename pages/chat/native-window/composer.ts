@@ -273,9 +273,9 @@ export function createComposerFeature(ctx: WindowContext): WindowFeature {
     }
     if (ctx.sendingOff()) return ctx.toast(SENDING_MUTED_TEXT);
     if (!draftText.trim()) return void ctx.send(nativeCommand('insert', { text }));
+    // The window's confirmation is a sheet with one title: both lines go into it.
     const append = await ctx.confirm({
-      title: '保留当前草稿',
-      content: '将撤回的文字追加到现有草稿后？',
+      content: '保留当前草稿\n将撤回的文字追加到现有草稿后？',
       confirmText: '追加',
     });
     if (append && ctx.alive()) ctx.send(nativeCommand('insert', { text: '\n' + text }));

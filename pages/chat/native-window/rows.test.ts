@@ -363,6 +363,21 @@ describe('the hold of a new sticker', () => {
     expect(String(row.image)).not.toMatch(/^https?:/);
   });
 
+  it('shows a new sticker without a looping address once it is 4 s old', () => {
+    const bare = message({
+      type: 'image',
+      createtime: BASE - 1,
+      content: { is_sticker: true, sticker_id: 4, attachment: { attachment_no: 'S3' } },
+    });
+    expect(buildNativeChatRows(thread('private', [bare]))).toEqual([]);
+    now = (BASE + 3) * 1000;
+    expect(buildNativeChatRows(thread('private', [bare])).at(-1)).toMatchObject({
+      kind: 'image',
+      sticker: true,
+      image: '',
+    });
+  });
+
   it('shows an older sticker at once', () => {
     const old = sticker(BASE - 4, 'S2');
     expect(buildNativeChatRows(thread('private', [old])).at(-1)).toMatchObject({

@@ -3,7 +3,7 @@
 // cards, media placeholders with their progress, voice and call rows, with pat lines and red packet tips
 // woven in. Apart from the memories below it is a pure function of the thread and the options; it never
 // changes the thread's messages.
-import { platform } from '@/platform';
+import { platform, type TimerHandle } from '@/platform';
 import { isRecord, readFinite, readInt, readList, readText, type UnknownRecord } from '@/shared/readers';
 import { callStatusText } from '@/utils/calls/call-status';
 import { loadCachedAttachment, type CachedFileHandle } from '@/utils/chat-engine/attachment-cache';
@@ -41,11 +41,13 @@ import {
   type TranscriptOwner,
 } from '@/utils/chat-engine/voice-transcripts';
 import { readSessionUser } from '@/utils/core/session';
+import { BOT_LABEL, STEWARD_AVATAR_PATH, STEWARD_NAME } from '@/utils/groups/group-records';
 import type { NativeChatRow, VoicePlayedTracker } from './window-context';
 
 const TIME_ROW_GAP_SECONDS = 300;
 const JOIN_MERGE_SECONDS = 60;
 const STICKER_HOLD_SECONDS = 4;
+const HOLD_END_SLACK_MS = 50;
 const LOOP_FILES_MAX = 60;
 const REEDIT_WINDOW_SECONDS = 300;
 const CARD_AVATARS_MAX = 9;
@@ -55,8 +57,6 @@ const BUNDLE_PREVIEWS_MAX = 3;
 const DEFAULT_VIDEO_SIZE = { width: 720, height: 1280 } as const;
 
 const WEEKDAYS = '日一二三四五六';
-const STEWARD_NAME = '群管家';
-const STEWARD_AVATAR = '/assets/img/chat-steward.png';
 const MEMBER_NAME = '群成员';
 const USER_NAME = '用户';
 const REEDIT_LINK = '重新编辑';
@@ -95,6 +95,7 @@ interface LoopFile {
 /** Looping sticker files that resolved (url empty when the load failed), oldest first. */
 const loopFiles = new Map<string, LoopFile>();
 const loopLoading = new Set<string>();
+const holdTimers = new Map<string, TimerHandle>();
 let rowsRenderHook: (() => void) | null = null;
 
 /** Viewer downloads of videos: row id → percentage shown on the row. */
@@ -596,11 +597,26 @@ function stickerHeld(message: ChatMessage, rowId: string, mine: boolean): boolea
   if (mine || message.status !== 'normal' || !isStickerMessage(message)) return false;
   if (nowSeconds() - readInt(message.createtime, 0) >= STICKER_HOLD_SECONDS) return false;
   if (loopFiles.has(rowId)) return false;
+  scheduleHoldEnd(rowId, readInt(message.createtime, 0));
   const attachment = attachmentOf(message);
   const loop = gifLoopAttachment(attachment);
   if (!readText(loop.url)) return true;
   startLoopLoad(rowId, loop);
   return loopLoading.has(rowId);
+}
+
+/** A held sticker shows after 4 s even without its looping file: one render then brings it. */
+function scheduleHoldEnd(rowId: string, createtime: number): void {
+  if (holdTimers.has(rowId)) return;
+  const wait =
+    Math.max(0, (createtime + STICKER_HOLD_SECONDS) * 1000 - platform.clock.now()) + HOLD_END_SLACK_MS;
+  holdTimers.set(
+    rowId,
+    platform.timers.setTimeout(() => {
+      holdTimers.delete(rowId);
+      requestRowsRender();
+    }, wait),
+  );
 }
 
 // ---- the build ----
@@ -619,7 +635,7 @@ interface PatLine {
 
 function stewardCopy(message: ChatMessage): ChatMessage {
   if (message.sender_id !== 0 || isBot(message.sender)) return message;
-  const avatar = readText(message.sender?.avatar) || STEWARD_AVATAR;
+  const avatar = readText(message.sender?.avatar) || STEWARD_AVATAR_PATH;
   return {
     ...message,
     sender: {
@@ -899,7 +915,7 @@ export function buildNativeChatRows(
       if (links.length > 0) row.links = links;
     }
     if (group && !mine) {
-      if (isBot(message.sender)) row.role = '机器人';
+      if (isBot(message.sender)) row.role = BOT_LABEL;
       else {
         const known = roles.get(message.sender_id);
         const withRole =

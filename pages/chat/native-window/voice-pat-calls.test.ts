@@ -203,6 +203,10 @@ describe('voice playback', () => {
     expect(tracker.unplayed(message(context, nos[1]!))).toBe(false);
     const owner = threadTranscriptOwner(context.thread);
     expect(owner.transcripts()[nos[1]!]?.state).toMatch(/loading|done|failed/);
+    // The menu's "转文字" does the same.
+    await context.kits.actions.action(nos[0]!, 'transcribe');
+    expect(tracker.unplayed(message(context, nos[0]!))).toBe(false);
+    expect(owner.transcripts()[nos[0]!]).toBeTruthy();
 
     const recorder = fx.native.sim.module('nuvariRecorder');
     recorder.setVersion(1);

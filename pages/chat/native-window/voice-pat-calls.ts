@@ -12,8 +12,23 @@ import { PAT_ROW_PREFIX, createPatController } from '@/utils/chat-engine/pat-con
 import { createVoiceComposer } from '@/utils/chat-engine/voice-composer';
 import { createVoicePlayer, nextUnreadVoice } from '@/utils/chat-engine/voice-kit';
 import { createVoicePlayedTracker } from '@/utils/chat-engine/voice-marks';
+import { transcriptActions, type TranscriptActions } from '@/utils/chat-engine/message-action-controller';
+import type { ThreadStore } from '@/utils/chat-engine/thread-store';
 import { threadTranscriptOwner, transcribeVoice } from '@/utils/chat-engine/voice-transcripts';
+import type { VoicePlayedTracker } from '@/utils/chat-engine/voice-marks';
 import type { WindowContext, WindowFeature } from './window-context';
+
+/** The menu's voice-to-text entries over the thread's transcript map; a voice turned into text counts as heard. */
+export function windowTranscriptActions(thread: ThreadStore, tracker: () => VoicePlayedTracker | undefined): TranscriptActions {
+  const base = transcriptActions(threadTranscriptOwner(thread));
+  return {
+    ...base,
+    start(message) {
+      tracker()?.played(message);
+      return base.start(message);
+    },
+  };
+}
 
 export const CALL_PICK_PAGE = '/pages/chat-call/chat-call?mode=pick&media=';
 const RESTORABLE_CALLS = new Set(['ringing', 'accepted']);

@@ -1,5 +1,6 @@
 // The features of the native chat window, in the order the window builds them and calls their handlers.
 import type { WindowFeatureFactory } from './window-context';
+import { createPacketsStickersFeature } from './packets-stickers';
 import { createVoicePatCallsFeature } from './voice-pat-calls';
 import { createViewerFeature } from './viewer';
 import { createTapsFeature } from './taps';
@@ -7,6 +8,7 @@ import { createComposerFeature } from './composer';
 
 export const windowFeatures: WindowFeatureFactory[] = [
   // one line per feature, each `createXxxFeature` imported above
+  createPacketsStickersFeature,
   createComposerFeature,
   createVoicePatCallsFeature,
   createViewerFeature,

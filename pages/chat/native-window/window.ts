@@ -14,6 +14,7 @@ import { ChatSocket, type SocketConnectionState } from '@/utils/chat-engine/chat
 import { readChatBackground } from '@/utils/chat-engine/chat-background';
 import { expressionImageList, readDraft, recentExpressionTokens } from '@/utils/chat-engine/drafts';
 import { createMessageActions } from '@/utils/chat-engine/message-action-controller';
+import { windowTranscriptActions } from './voice-pat-calls';
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
 import { nativeChatWindowSupported, openNativeChat, sendNativeChatCommand, type NativeChatEvent } from '@/utils/chat-engine/native-chat';
 import { createWindowCommandSender, nativeCommand, type NativeSheetItem, type TypedNativeChatCommand } from '@/utils/chat-engine/native-chat-commands';
@@ -247,6 +248,7 @@ function openWindow(row: NativeWindowRow): boolean {
   const actions = createMessageActions(thread, (id) => ctx.findMessage(id), sender.send, {
     openViewer: (id, options) => services.openViewer(id, options),
     listenFrom: (id) => services.listenFrom(id),
+    transcripts: windowTranscriptActions(thread, () => kits.voiceTracker),
   });
   const kits: WindowKits = { actions };
 
