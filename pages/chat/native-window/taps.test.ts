@@ -83,6 +83,7 @@ function hold(context: WindowContext, fields: Partial<ChatMessage>): ChatMessage
 }
 
 const answerSheet = (sheet: RecordedCommand, index: number) => fx.emit({ event: 'sheet', reqId: sheet.reqId, index });
+const profileSheet = (sheet: RecordedCommand) => sheet.items?.[0]?.label === '查看资料';
 
 describe('row taps', () => {
   it('send each kind of row where it belongs, and a sticker never to the viewer', async () => {
@@ -300,7 +301,7 @@ describe('profiles', () => {
 
     fx.clearCommands();
     fx.emit({ event: 'avatarTap', id: fromMember.message_no });
-    const choice = await fx.waitForCommand('sheet');
+    const choice = await fx.waitForCommand('sheet', profileSheet);
     expect(choice.items).toEqual([{ label: '查看资料' }, { label: '禁言' }]);
     answerSheet(choice, 1);
     const durations = await fx.waitForCommand('sheet', (command) => command.title === '禁言时长');
@@ -323,7 +324,7 @@ describe('profiles', () => {
   it('a custom duration applies once its page answers, and a muted member is offered the lift', async () => {
     const { fromMember, muteUntil } = await adminGroup('gtaps2', 61_000);
     fx.emit({ event: 'avatarTap', id: fromMember.message_no });
-    answerSheet(await fx.waitForCommand('sheet'), 1);
+    answerSheet(await fx.waitForCommand('sheet', profileSheet), 1);
     answerSheet(await fx.waitForCommand('sheet', (command) => command.title === '禁言时长'), 4);
     await until(() => pushed.length > 0, 'the duration page');
     const key = /^\/pages\/chat-mute-duration\/chat-mute-duration\?key=(m\d+)$/.exec(pushed[0]!)?.[1];
@@ -338,7 +339,7 @@ describe('profiles', () => {
     fx.clearCommands();
     await new Promise((resolve) => setTimeout(resolve, 350));
     fx.emit({ event: 'avatarTap', id: fromMember.message_no });
-    const choice = await fx.waitForCommand('sheet');
+    const choice = await fx.waitForCommand('sheet', profileSheet);
     expect(choice.items).toEqual([{ label: '查看资料' }, { label: '解除禁言' }]);
     answerSheet(choice, 1);
     const lift = await fx.waitForCommand('sheet', (command) => command.reqId !== choice.reqId);
