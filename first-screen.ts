@@ -6,7 +6,7 @@ import { localeTableReady } from '@/utils/core/i18n';
 import { getToken } from '@/utils/core/session';
 import { fillAppHooks } from '@/utils/shell/app-hooks';
 import { startAppWing } from '@/utils/shell/app-wing';
-import { appRoutes, registeredPages } from './page-registry';
+import { appRoutes, loadPageFiles, registeredPages } from './page-registry';
 
 const SIGN_IN_PAGE = 'pages/auth/login';
 
@@ -22,6 +22,8 @@ export function loadedNoticeCard(): Component | null {
 }
 
 async function loadWing(): Promise<void> {
+  // The other pages' loaders come with the wing, ahead of the first tap that needs them.
+  void loadPageFiles().catch(() => undefined);
   const [wing, notices, nativeWindow] = await Promise.all([
     import('@/utils/shell/chat-wing'),
     import('@/components/chat-in-app-notice/attach'),

@@ -1,6 +1,8 @@
 // Page components by route path, found in the source tree; test-only pages join in the e2e build.
-// The main entry hands them to the shell, which knows no page of its own.
+// The main entry hands them to the shell, which knows no page of its own. The first screen's pages load
+// straight away; any other page waits for the list of page files as well, which comes after the first paint.
 import type { Component } from 'vue';
+import { lazyModule } from './platform/lazy-module';
 import { ROUTES, routeEntry } from './routes';
 import type { RouteEntry } from './routes';
 
@@ -8,7 +10,21 @@ export type PageLoaders = Record<string, () => Promise<Component>>;
 
 const E2E_ROUTE_PREFIX = 'e2e/';
 
-const appModules = import.meta.glob<Component>('/pages/**/*.vue', { import: 'default' });
+/** The list of page files, loaded once; the wing asks for it, so it is there before the first tap. */
+export const loadPageFiles = lazyModule(() => import('./page-files').then((files) => files.APP_PAGE_FILES));
+
+// Signed out, the sign-in page is the first screen; with a stored session, the chat home.
+const FIRST_SCREEN_PAGES: PageLoaders = {
+  'pages/auth/login': () => import('./pages/auth/login.vue').then((page) => page.default),
+  'pages/chat/chat': () => import('./pages/chat/chat.vue').then((page) => page.default),
+};
+
+function appPageLoader(route: string): () => Promise<Component> {
+  const file = `/${route}.vue`;
+  // A route without a file answers nothing, which the shell reports as a page not found.
+  return FIRST_SCREEN_PAGES[route] ?? (() => loadPageFiles().then((files) => files[file]?.() as Promise<Component>));
+}
+
 // Vite fixes MODE at build time, so other builds drop the test pages entirely.
 const e2eModules: Record<string, () => Promise<Component>> =
   import.meta.env.MODE === 'e2e' ? import.meta.glob<Component>('/e2e/pages/*.vue', { import: 'default' }) : {};
@@ -22,10 +38,10 @@ function byRoute(modules: Record<string, () => Promise<Component>>, toRoute: (fi
   return loaders;
 }
 
-/** "/pages/chat/chat.vue" -> "pages/chat/chat"; "/e2e/pages/nav-a.vue" -> "e2e/nav-a". */
+/** Every route of the table ("pages/chat/chat" is /pages/chat/chat.vue); "/e2e/pages/nav-a.vue" -> "e2e/nav-a". */
 export function registeredPages(): PageLoaders {
   return {
-    ...byRoute(appModules, (file) => file.replace(/^\//, '').replace(/\.vue$/, '')),
+    ...Object.fromEntries(ROUTES.map((route) => [route.path, appPageLoader(route.path)])),
     ...byRoute(e2eModules, (file) => {
       const name = /^\/e2e\/pages\/([^/]+)\.vue$/.exec(file)?.[1];
       return name ? `${E2E_ROUTE_PREFIX}${name}` : null;

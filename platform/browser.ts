@@ -9,8 +9,8 @@ import { createSystemClock, createSystemTimers, createTextServices } from './run
 import { createBrowserDevice } from './device/browser';
 import { createNativeModules } from './native/registry';
 import { createIndexedDbKeyStore, createMemoryKeyStore } from './native/device-keys';
-import { createOverlayPrompt } from './native/biometric-prompt-overlay';
-import { installBrowserCamera } from './native/browser-camera';
+import { createLazyOverlayPrompt } from './native/biometric-prompt-lazy';
+import { installBrowserCamera } from './native/browser-camera-lazy';
 import { installBrowserVideoZoom } from './native/browser-video-zoom';
 import { installLazyBrowserCall } from './native/browser-call-lazy';
 import { callSocketUrl } from './native/call-socket-url';
@@ -36,7 +36,7 @@ export function installBrowserPlatform(): void {
   const native = createNativeModules({
     // A browser without IndexedDB keeps its payment keys for the open tab only.
     keyStore: typeof indexedDB === 'undefined' ? createMemoryKeyStore() : createIndexedDbKeyStore(indexedDB),
-    biometricPrompt: createOverlayPrompt(document),
+    biometricPrompt: createLazyOverlayPrompt(document),
   });
   installBrowserCamera(native.sim.module('nuvariCamera'), { doc: document, files, now: () => Date.now() });
   installBrowserVideoZoom(native.sim.module('nuvariVideoZoom'), window);

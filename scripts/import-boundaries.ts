@@ -21,7 +21,7 @@ export interface BoundaryRule {
   why: string;
 }
 
-const APP_CODE = ['utils/', 'components/', 'pages/', 'view-scripts/', 'platform/', 'shared/', 'hybrid/', 'static/', 'main.ts', 'App.vue', 'routes.ts', 'page-registry.ts'];
+const APP_CODE = ['utils/', 'components/', 'pages/', 'view-scripts/', 'platform/', 'shared/', 'hybrid/', 'static/', 'main.ts', 'App.vue', 'routes.ts', 'page-registry.ts', 'page-files.ts'];
 const NOT_APP = ['server/', 'test-kit/', 'e2e/', 'scripts/', 'bench/'];
 
 export const BOUNDARY_RULES: readonly BoundaryRule[] = [

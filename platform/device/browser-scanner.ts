@@ -1,8 +1,7 @@
-// The web build's QR scanner: the camera stream in a full-page video decoded with jsQR, overlays drawn as
-// plain elements over it, and QR codes read from a picture file. Each view also goes through the
-// simulation, so browser tests can hand it a decoded text or tap an overlay.
-import type { ScanOverlayItem } from './types';
-import type { SimulatedDevice } from './simulated';
+// The web build's QR scanner, loaded with the first scan: the camera stream in a full-page video decoded
+// with jsQR, overlays drawn as plain elements over it, and QR codes read from a picture file. The views'
+// handles (and the simulation each also goes through) are made by the device at once.
+import type { CameraScanViewOptions, ScanOverlayItem, ScanOverlayOptions, ScanResult } from './types';
 
 const DECODE_INTERVAL_MS = 200;
 const DECODE_MAX_SIDE_PX = 720;
@@ -111,161 +110,146 @@ function drawItem(item: ScanOverlayItem): HTMLElement {
   return element;
 }
 
-export function installBrowserScanner(device: SimulatedDevice): void {
-  const { sim } = device;
-  const simulated = { createCameraView: device.scanner.createCameraView, createOverlay: device.scanner.createOverlay };
+/** The camera layer of one scan view; what it reads goes to `emit`, as the simulated view's does. */
+export interface CameraLayer {
+  start(): void;
+  pause(): void;
+  close(): void;
+}
+
+export interface CameraLayerEvents {
+  marked(text: string): void;
+  error(error: Error): void;
+}
+
+export function openCameraLayer(options: CameraScanViewOptions, emit: CameraLayerEvents): CameraLayer {
   const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
-  sim.set('scanner.cameraView', typeof media?.getUserMedia === 'function');
+  injectStyle();
+  const layer = document.createElement('div');
+  layer.className = 'nv-scanner-camera nv-scanner-paused';
+  layer.style.background = options.background;
+  layer.setAttribute('aria-hidden', 'true');
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  const frame = document.createElement('div');
+  frame.className = 'nv-scanner-frame';
+  for (const [vertical, horizontal] of [['top', 'left'], ['top', 'right'], ['bottom', 'left'], ['bottom', 'right']] as const) {
+    const corner = document.createElement('span');
+    corner.className = 'nv-scanner-corner';
+    Object.assign(corner.style, { [vertical]: '-2px', [horizontal]: '-2px', borderColor: options.frameColor });
+    corner.style.setProperty(`border-${vertical}-width`, '3px');
+    corner.style.setProperty(`border-${horizontal}-width`, '3px');
+    frame.appendChild(corner);
+  }
+  const line = document.createElement('span');
+  line.className = 'nv-scanner-line';
+  line.style.background = options.scanbarColor;
+  line.style.boxShadow = `0 0 8px ${options.scanbarColor}`;
+  frame.appendChild(line);
+  layer.append(video, frame);
+  place(layer, hostOf(options.host), CAMERA_LAYER_Z);
 
-  device.scanner.createCameraView = (options) => {
-    const view = simulated.createCameraView(options);
-    injectStyle();
-    const layer = document.createElement('div');
-    layer.className = 'nv-scanner-camera nv-scanner-paused';
-    layer.style.background = options.background;
-    layer.setAttribute('aria-hidden', 'true');
-    const video = document.createElement('video');
-    video.muted = true;
-    video.playsInline = true;
-    const frame = document.createElement('div');
-    frame.className = 'nv-scanner-frame';
-    for (const [vertical, horizontal] of [['top', 'left'], ['top', 'right'], ['bottom', 'left'], ['bottom', 'right']] as const) {
-      const corner = document.createElement('span');
-      corner.className = 'nv-scanner-corner';
-      Object.assign(corner.style, { [vertical]: '-2px', [horizontal]: '-2px', borderColor: options.frameColor });
-      corner.style.setProperty(`border-${vertical}-width`, '3px');
-      corner.style.setProperty(`border-${horizontal}-width`, '3px');
-      frame.appendChild(corner);
-    }
-    const line = document.createElement('span');
-    line.className = 'nv-scanner-line';
-    line.style.background = options.scanbarColor;
-    line.style.boxShadow = `0 0 8px ${options.scanbarColor}`;
-    frame.appendChild(line);
-    layer.append(video, frame);
-    place(layer, hostOf(options.host), CAMERA_LAYER_Z);
+  let stream: MediaStream | null = null;
+  let opening: Promise<void> | null = null;
+  let scanning = false;
+  let closed = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
 
-    const marked = new Set<(text: string) => void>();
-    const errors = new Set<(error: Error) => void>();
-    view.onMarked((text) => marked.forEach((listener) => listener(text)));
-    view.onError((error) => errors.forEach((listener) => listener(error)));
-    let stream: MediaStream | null = null;
-    let opening: Promise<void> | null = null;
-    let scanning = false;
-    let closed = false;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-
-    const stopStream = () => {
-      stream?.getTracks().forEach((track) => track.stop());
-      stream = null;
-    };
-    const open = () => {
-      if (stream || opening || closed || !media) return;
-      opening = media
-        .getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false })
-        .then(async (opened) => {
-          if (closed) {
-            opened.getTracks().forEach((track) => track.stop());
-            return;
-          }
-          stream = opened;
-          video.srcObject = opened;
-          await video.play();
-        })
-        .catch((error: unknown) => {
-          if (!closed) errors.forEach((listener) => listener(new Error(`camera:fail ${errorText(error)}`)));
-        })
-        .finally(() => {
-          opening = null;
-        });
-    };
-    const tick = () => {
-      timer = null;
-      if (!scanning || closed) return;
-      // Frames before the decoder is there are skipped; the camera keeps running.
-      if (decoder && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
-        const text = decodePixels(decoder, video, video.videoWidth, video.videoHeight, DECODE_MAX_SIDE_PX);
-        if (text !== null && scanning) marked.forEach((listener) => listener(text));
-      }
-      if (scanning && !closed) timer = setTimeout(tick, DECODE_INTERVAL_MS);
-    };
-    const setScanning = (on: boolean) => {
-      scanning = on && !closed;
-      layer.classList.toggle('nv-scanner-paused', !scanning);
-      if (timer !== null) clearTimeout(timer);
-      timer = scanning ? setTimeout(tick, DECODE_INTERVAL_MS) : null;
-    };
-    return {
-      start() {
-        view.start();
-        loadDecoder().catch((error: unknown) => {
-          if (!closed) errors.forEach((listener) => listener(new Error(`camera:fail ${errorText(error)}`)));
-        });
-        open();
-        setScanning(true);
-      },
-      pause() {
-        view.pause();
-        setScanning(false);
-      },
-      close() {
-        view.close();
-        setScanning(false);
-        closed = true;
-        stopStream();
-        layer.remove();
-      },
-      onMarked: (listener) => void marked.add(listener),
-      onError: (listener) => void errors.add(listener),
-    };
+  const stopStream = () => {
+    stream?.getTracks().forEach((track) => track.stop());
+    stream = null;
   };
-
-  device.scanner.createOverlay = (options) => {
-    const overlay = simulated.createOverlay(options);
-    injectStyle();
-    const element = document.createElement('div');
-    element.className = 'nv-scanner-overlay';
-    element.dataset.overlay = options.id;
-    Object.assign(element.style, { left: `${options.left}px`, width: `${options.width}px`, height: `${options.height}px` });
-    if (options.top !== undefined) element.style.top = `${options.top}px`;
-    else element.style.bottom = `${options.bottom ?? 0}px`;
-    for (const item of options.items) element.appendChild(drawItem(item));
-    const taps = new Set<(tap: { x: number; y: number }) => void>();
-    overlay.onTap((tap) => taps.forEach((listener) => listener(tap)));
-    if (options.label) {
-      element.setAttribute('role', 'button');
-      element.setAttribute('aria-label', options.label);
-      element.tabIndex = 0;
-      element.addEventListener('keydown', (event) => {
-        if (event.key === 'Enter' || event.key === ' ') taps.forEach((listener) => listener({ x: 0, y: 0 }));
+  const open = () => {
+    if (stream || opening || closed || !media) return;
+    opening = media
+      .getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false })
+      .then(async (opened) => {
+        if (closed) {
+          opened.getTracks().forEach((track) => track.stop());
+          return;
+        }
+        stream = opened;
+        video.srcObject = opened;
+        await video.play();
+      })
+      .catch((error: unknown) => {
+        if (!closed) emit.error(new Error(`camera:fail ${errorText(error)}`));
+      })
+      .finally(() => {
+        opening = null;
       });
-    } else {
-      element.setAttribute('aria-hidden', 'true');
-    }
-    element.addEventListener('click', (event) => {
-      const box = element.getBoundingClientRect();
-      const tap = { x: event.clientX - box.left, y: event.clientY - box.top };
-      taps.forEach((listener) => listener(tap));
-    });
-    place(element, hostOf(options.host), OVERLAY_LAYER_Z);
-    return {
-      onTap: (listener) => void taps.add(listener),
-      close() {
-        overlay.close();
-        element.remove();
-      },
-    };
   };
-
-  device.scanner.scanImage = async (path) => {
-    sim.record('scanner.scanImage', [path]);
-    const decoding = loadDecoder().catch((error: unknown) => {
-      throw new Error(`scanImage:fail ${errorText(error)}`);
-    });
-    const [jsQR, image] = await Promise.all([decoding, loadPicture(path)]);
-    const text = decodePixels(jsQR, image, image.naturalWidth, image.naturalHeight, PICTURE_MAX_SIDE_PX);
-    if (text === null) throw new Error('scanImage:fail no code found');
-    return { errMsg: 'scanImage:ok', result: text, scanType: 'QR_CODE' };
+  const tick = () => {
+    timer = null;
+    if (!scanning || closed) return;
+    // Frames before the decoder is there are skipped; the camera keeps running.
+    if (decoder && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
+      const text = decodePixels(decoder, video, video.videoWidth, video.videoHeight, DECODE_MAX_SIDE_PX);
+      if (text !== null && scanning) emit.marked(text);
+    }
+    if (scanning && !closed) timer = setTimeout(tick, DECODE_INTERVAL_MS);
+  };
+  const setScanning = (on: boolean) => {
+    scanning = on && !closed;
+    layer.classList.toggle('nv-scanner-paused', !scanning);
+    if (timer !== null) clearTimeout(timer);
+    timer = scanning ? setTimeout(tick, DECODE_INTERVAL_MS) : null;
+  };
+  return {
+    start() {
+      loadDecoder().catch((error: unknown) => {
+        if (!closed) emit.error(new Error(`camera:fail ${errorText(error)}`));
+      });
+      open();
+      setScanning(true);
+    },
+    pause() {
+      setScanning(false);
+    },
+    close() {
+      setScanning(false);
+      closed = true;
+      stopStream();
+      layer.remove();
+    },
   };
 }
 
+/** The drawn part of one overlay view; taps (and Enter or Space on a labelled one) go to `tap`. */
+export function openOverlayLayer(options: ScanOverlayOptions, tap: (tap: { x: number; y: number }) => void): { close(): void } {
+  injectStyle();
+  const element = document.createElement('div');
+  element.className = 'nv-scanner-overlay';
+  element.dataset.overlay = options.id;
+  Object.assign(element.style, { left: `${options.left}px`, width: `${options.width}px`, height: `${options.height}px` });
+  if (options.top !== undefined) element.style.top = `${options.top}px`;
+  else element.style.bottom = `${options.bottom ?? 0}px`;
+  for (const item of options.items) element.appendChild(drawItem(item));
+  if (options.label) {
+    element.setAttribute('role', 'button');
+    element.setAttribute('aria-label', options.label);
+    element.tabIndex = 0;
+    element.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter' || event.key === ' ') tap({ x: 0, y: 0 });
+    });
+  } else {
+    element.setAttribute('aria-hidden', 'true');
+  }
+  element.addEventListener('click', (event) => {
+    const box = element.getBoundingClientRect();
+    tap({ x: event.clientX - box.left, y: event.clientY - box.top });
+  });
+  place(element, hostOf(options.host), OVERLAY_LAYER_Z);
+  return { close: () => element.remove() };
+}
+
+export async function scanImageFile(path: string): Promise<ScanResult> {
+  const decoding = loadDecoder().catch((error: unknown) => {
+    throw new Error(`scanImage:fail ${errorText(error)}`);
+  });
+  const [jsQR, image] = await Promise.all([decoding, loadPicture(path)]);
+  const text = decodePixels(jsQR, image, image.naturalWidth, image.naturalHeight, PICTURE_MAX_SIDE_PX);
+  if (text === null) throw new Error('scanImage:fail no code found');
+  return { errMsg: 'scanImage:ok', result: text, scanType: 'QR_CODE' };
+}

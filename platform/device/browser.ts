@@ -2,11 +2,10 @@
 // audio, file pickers, notifications), and the simulation as platform "h5" for the rest, so phone-only services
 // report themselves unavailable. Its `sim` stays reachable for browser tests.
 import { createSimulatedDevice, type SimulatedDevice } from './simulated';
-import { installBrowserScanner } from './browser-scanner';
-import { installBrowserImages } from './browser-image';
+import { installBrowserScanner } from './browser-scanner-lazy';
 import type { FileSystem } from '../files/types';
-import { installBrowserClipboardImage } from './browser-clipboard-image';
-import { createBrowserRecorder } from './browser-recorder';
+import { createLazyRecorder } from './browser-recorder-lazy';
+import { installOnFirstCall } from '../lazy-module';
 import type {
   AudioPlayer,
   AudioPlayerOptions,
@@ -65,7 +64,14 @@ export function createBrowserDevice(files?: FileSystem): SimulatedDevice {
     }
   };
 
-  installBrowserClipboardImage(device.clipboard, log);
+  // Until the clipboard's image module is in, no image has been looked at, so none is on offer.
+  device.clipboard.imageSignature = () => {
+    log('clipboard.imageSignature', []);
+    return '';
+  };
+  installOnFirstCall(device.clipboard, ['refreshImage', 'readImage'], () =>
+    import('./browser-clipboard-image').then(({ installBrowserClipboardImage }) => (clipboard) => installBrowserClipboardImage(clipboard, log)),
+  );
 
   device.external.openUrl = async (url) => {
     log('external.openUrl', [url]);
@@ -112,7 +118,7 @@ export function createBrowserDevice(files?: FileSystem): SimulatedDevice {
     let recorder: AudioRecorder | null = null;
     device.audio.recorder = () => {
       log('audio.recorder', []);
-      recorder ??= createBrowserRecorder(files, log);
+      recorder ??= createLazyRecorder(files, log);
       return recorder;
     };
   }
@@ -195,7 +201,12 @@ export function createBrowserDevice(files?: FileSystem): SimulatedDevice {
   device.media.saveImageToAlbum = saveAs('saveImageToPhotosAlbum');
   device.media.saveVideoToAlbum = saveAs('saveVideoToPhotosAlbum');
   installBrowserScanner(device);
-  if (files) installBrowserImages(device.media, files, log);
+  if (files) {
+    device.media.hasImageCompressor = () => typeof createImageBitmap === 'function';
+    installOnFirstCall(device.media, ['compressImage', 'videoPoster', 'getImageInfo'], () =>
+      import('./browser-image').then(({ installBrowserImages }) => (media) => installBrowserImages(media, files, log)),
+    );
+  }
 
   return device;
 }

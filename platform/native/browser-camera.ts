@@ -1,8 +1,8 @@
 // The in-app camera of the web build: the browser's camera stream in a full-screen capture screen,
 // a tap on the shutter takes a photo (JPEG), the record mode films up to the asked length with the
 // browser's recorder. Files land in the camera folder the app named; the answer is the module's JSON.
+// Loaded with the first capture (see browser-camera-lazy.ts).
 import type { FileSystem } from '../files/types';
-import { NO_ANSWER, type NativeCallContext, type SimulatedNativeModule } from './simulated-module';
 
 const PHOTO_QUALITY = 0.92;
 const CAMERA_FOLDER = '_doc/nuvari-camera/';
@@ -51,22 +51,10 @@ export interface BrowserCameraOptions {
   now: () => number;
 }
 
-export function installBrowserCamera(camera: SimulatedNativeModule<'nuvariCamera'>, options: BrowserCameraOptions): void {
+/** One capture screen for the call's input, answering with the module's JSON once it closes. */
+export function createCameraCapture(options: BrowserCameraOptions): (input: unknown) => Promise<Record<string, unknown>> {
   const { doc, files, now } = options;
-  if (!navigator.mediaDevices || typeof navigator.mediaDevices.getUserMedia !== 'function') return;
-  let open = false;
-  camera.setVersion(1);
-  camera.reply('openNuvariCameraByJs', (context: NativeCallContext) => {
-    if (open) {
-      context.respond({ ok: false, code: 'BUSY' });
-      return NO_ANSWER;
-    }
-    open = true;
-    void capture(readInput(context.input))
-      .then((answer) => context.respond(answer))
-      .finally(() => (open = false));
-    return NO_ANSWER;
-  });
+  return (input) => capture(readInput(input));
 
   async function save(blob: Blob, extension: string, dir: string): Promise<{ path: string; name: string; size: number }> {
     const name = `cam-${now()}.${extension}`;

@@ -143,7 +143,7 @@ describe('sending and editing', () => {
       )
       .get(conversationId, senderId) as { message_no: string; content: string } | undefined;
 
-  it("edits an own text on the server and draws it; the server's refusal of an edit is toasted", async () => {
+  it("edits an own text on the server and draws it, toasts the server's refusal of an edit, and quotes", async () => {
     const fixture = group('member', 2);
     otherText(fixture, fixture.members[0]!, 'm-other-edit', 1);
     await openGroup(fixture);
@@ -157,6 +157,19 @@ describe('sending and editing', () => {
     fx.emit({ event: 'send', text: '改别人的', editId: 'm-other-edit' });
     await fx.waitForCommand('toast');
     expect(fx.commands('toast').map((command) => command.text)).toEqual(['只能操作自己发送的消息']);
+
+    fx.emit({ event: 'send', text: '回你一句', quoteId: 'm-other-edit' });
+    const quoted = fx.rig.backend.db
+      .prepare("SELECT id FROM messages WHERE message_no = 'm-other-edit'")
+      .get() as { id: number };
+    const reply = () =>
+      fx.rig.backend.db
+        .prepare(
+          "SELECT reply_message_id FROM messages WHERE conversation_id = ? AND content LIKE '%回你一句%'",
+        )
+        .get(fixture.id) as { reply_message_id: number } | undefined;
+    await until(() => reply() !== undefined, 'the quoting text');
+    expect(reply()!.reply_message_id).toBe(quoted.id);
   });
 
   it('tells the window the recent expressions once the server took a text with one', async () => {

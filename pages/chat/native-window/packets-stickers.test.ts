@@ -4,7 +4,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import { claimRedPacket, seedRedPackets, type SeededPackets } from '@/server/routes/redpacket/redpacket';
+import type { Account } from '@/server/sessions';
 import { planAttachmentScans } from '@/server/routes/chat/attachment-scan';
+import { createMessagePoster } from '@/server/routes/chat/chat-messages';
 import { DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
 import { pngFile } from '@/test-kit/media-bytes';
 import { useNativeWindowFixture } from '@/test-kit/native-window-fixture';
@@ -76,7 +78,8 @@ async function claimedInWindow(id: number): Promise<void> {
   }, 'the claimed row');
 }
 
-const tap = (id: number) => fx.context().services.openPacket(packetMessage(id)!);
+/** The user taps the packet's row in the window. */
+const tap = (id: number) => fx.emit({ event: 'tap', id: fx.context().rowIdOf(packetMessage(id)!) });
 const detailPage = (id: number) => `${PACKET_DETAIL_PAGE}?skip_cover=1&packet_id=${id}`;
 
 describe('the failure text of a packet detail', () => {
@@ -197,7 +200,7 @@ describe('stickers', () => {
     const sent = ctx.thread.messages.find((message) => (message.content as { sticker_id?: number }).sticker_id === id && !!message.message_no)!;
     const rowId = ctx.rowIdOf(sent);
 
-    ctx.services.openStickerPage(sent);
+    fx.emit({ event: 'tap', id: rowId });
     const page = fx.commands('stickerPage')[0]!;
     expect(page).toMatchObject({ id: rowId, url: expect.stringMatching(/^https?:\/\//) });
     expect(page.key).toMatch(/^stickermsg:./);
@@ -209,4 +212,27 @@ describe('stickers', () => {
     fx.emit({ event: 'sheet', reqId: sheet.reqId, index: 1 });
     await fx.waitForCommand('picker');
   });
+
+  it("offers a complaint on someone else's sticker and saves it to the user's own list", async () => {
+    planAttachmentScans(fx.rig.backend.db, DEMO.id, 0);
+    await platform.files.write('_doc/peer-sticker.png', STICKER_PNG);
+    const attachment = await uploadAttachment('_doc/peer-sticker.png', 'image').promise;
+    const poster = createMessagePoster(fx.rig.backend.db, fx.rig.backend.hub);
+    const conversation = poster.store.conversation(DEMO_PRIVATE_CONVERSATION_NO)!;
+    const content = JSON.stringify({ is_sticker: true, sticker_id: 1, attachment });
+    const row = poster.commit({ id: PEER } as Account, conversation, { clientMsgId: 'peer-sticker-1', type: 'image', content, replyMessageId: 0 }, Math.floor(Date.now() / 1000));
+    await fx.openLoaded();
+    await until(() => !!fx.context().findMessage(row.message_no), 'the peer sticker');
+
+    fx.emit({ event: 'stickerPageMore', id: row.message_no });
+    const sheet = await fx.waitForCommand('sheet');
+    expect(sheet.items).toEqual([{ label: '添加到表情' }, { label: '发送给朋友' }, { label: '投诉' }]);
+    fx.emit({ event: 'sheet', reqId: sheet.reqId, index: 0 });
+    await fx.waitForCommand('toast', (command) => command.text === '已添加到表情');
+    const saved = fx.rig.backend.db
+      .prepare("SELECT COUNT(*) AS count FROM stickers WHERE user_id = ? AND json_extract(content, '$.attachment_no') = ?")
+      .get(DEMO.id, attachment.attachment_no) as { count: number };
+    expect(saved.count).toBe(1);
+  });
 });
+

@@ -92,6 +92,19 @@ describe('opening the viewer', () => {
     });
   });
 
+  it('waits for a slow prefetch at most 400 ms', async () => {
+    const row = seedMedia(Array.from({ length: 40 }, () => ({})));
+    await openWithMedia(row);
+    const first = fx.context().thread.messages.find((message) => message.type === 'image')!;
+    const release = fx.http.holdReplies(MEDIA);
+    fx.context().services.openViewer(first.message_no);
+    const viewer = await fx.waitForCommand('viewer');
+    expect(fx.http.reached(MEDIA)).toBe(true);
+    release();
+    expect(viewer.items[viewer.index].id).toBe(first.message_no);
+    expect(viewer.items[0].id).toBe(first.message_no);
+  });
+
   it('leaves a processing video out unless it was tapped, and a failed one always', async () => {
     const row = seedMedia([
       {},

@@ -101,7 +101,8 @@ export function createVoicePatCallsFeature(ctx: WindowContext): WindowFeature {
 
   const stopVoice = () => {
     listeningFrom = false;
-    player.stop();
+    // Parking, the app leaving and the viewer all stop playback; with nothing playing the window hears nothing.
+    if (player.playing()) player.stop();
   };
 
   const composer = createVoiceComposer(thread, {
@@ -210,7 +211,8 @@ export function createVoicePatCallsFeature(ctx: WindowContext): WindowFeature {
     listenFrom(idOrNo: string) {
       const message = ctx.findMessage(idOrNo);
       if (!message || message.type !== 'voice') return;
-      player.stop();
+      // Stopped first, so "listen from here" on the voice that plays starts it over instead of stopping it.
+      if (player.playing()) player.stop();
       listeningFrom = true;
       player.toggle(rowIdOf(message), message);
     },
@@ -230,7 +232,10 @@ export function createVoicePatCallsFeature(ctx: WindowContext): WindowFeature {
       voiceZone: ({ zone }) => composer.zone(zone || 'send'),
       voiceEnd: ({ zone }) => composer.end(zone || 'send'),
       voicePanel: ({ action, text }) => void composer.panel(action ?? '', text ?? ''),
-      patRecall: ({ id }) => void pats.recallBubble(id.startsWith(PAT_ROW_PREFIX) ? id.slice(PAT_ROW_PREFIX.length) : id),
+      patRecall({ id }) {
+        const eventId = id.startsWith(PAT_ROW_PREFIX) ? id.slice(PAT_ROW_PREFIX.length) : id;
+        if (eventId) void pats.recallBubble(eventId);
+      },
       callBannerJoin() {
         if (activeCall) void joinGroupCall(activeCall.call_no, activeCall.media);
       },

@@ -206,6 +206,7 @@ describe('group calls', () => {
     );
     expect((await post('/call/join', { call_no: started.call_no }, outsider)).code).toBe(0);
     expect((await post('/call/detail', { call_no: started.call_no }, outsider)).code).toBe(0);
+    expect((await post('/call/active', { conversation_no: group.conversationNo }, outsider)).code).toBe(0);
     expect((await post('/call/invite', { call_no: started.call_no, user_ids: JSON.stringify([outsider]) }, group.owner)).msg).toBe('所选成员不在群内');
     const again = await post(
       '/call/startGroup',

@@ -48,7 +48,8 @@ export function registerChatStickerAddRoutes({ route, db, publicUrl }: RouteCont
         const { row } = readableMessage(db, user.id, messageNo);
         const content = parseObject(row.content);
         attachment = parseObject(JSON.stringify(content.attachment ?? {}));
-        if (row.type !== 'image' || row.status !== 'normal' || content.is_sticker === true) throw refuse(TEXT_STICKER_NOT_IMAGE);
+        // Somebody else's sticker message is saved like any picture: that is what its "添加到表情" offers.
+        if (row.type !== 'image' || row.status !== 'normal') throw refuse(TEXT_STICKER_NOT_IMAGE);
       }
       const attachmentNo = typeof attachment.attachment_no === 'string' ? attachment.attachment_no : '';
       if (!attachmentNo) throw refuse(TEXT_STICKER_NOT_IMAGE);
