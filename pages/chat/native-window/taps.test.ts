@@ -280,6 +280,12 @@ describe('links', () => {
   });
 });
 
+/** The end is reckoned from the server's clock, whole seconds behind by up to one. */
+function expectSpan(seconds: number, span: number): void {
+  expect(seconds).toBeGreaterThanOrEqual(span - 1);
+  expect(seconds).toBeLessThanOrEqual(span + 2);
+}
+
 /** A group where the user is an admin, a message of its member and of its owner, opened in the window. */
 async function adminGroup(conversationNo: string, firstUserId: number) {
   const db = fx.rig.backend.db;
@@ -309,8 +315,7 @@ describe('profiles', () => {
     const before = Math.floor(Date.now() / 1000);
     answerSheet(durations, 3);
     await fx.waitForCommand('toast', (command) => command.text === '已设置禁言');
-    expect(muteUntil() - before).toBeGreaterThanOrEqual(86_400);
-    expect(muteUntil() - before).toBeLessThanOrEqual(86_402);
+    expectSpan(muteUntil() - before, 86_400);
 
     fx.clearCommands();
     fx.emit({ event: 'avatarTap', id: fromOwner.message_no });
@@ -333,8 +338,7 @@ describe('profiles', () => {
     bus.emit('chat.mute.duration', { key: 'someone-else', minutes: 5 });
     bus.emit('chat.mute.duration', { key: key!, minutes: 30 });
     await fx.waitForCommand('toast', (command) => command.text === '已设置禁言');
-    expect(muteUntil() - before).toBeGreaterThanOrEqual(1_800);
-    expect(muteUntil() - before).toBeLessThanOrEqual(1_802);
+    expectSpan(muteUntil() - before, 1_800);
 
     fx.clearCommands();
     await new Promise((resolve) => setTimeout(resolve, 350));
