@@ -6,6 +6,8 @@ import { platform } from '@/platform';
 import type { ModalResult } from '@/platform/shell/types';
 import { useNativeWindowFixture } from '@/test-kit/native-window-fixture';
 import { until } from '@/test-kit/patient-wait';
+import { bus } from '@/utils/core/events';
+import { isKeepForeground } from '@/utils/shell/app-root';
 import { activeNativeChatWindow } from './window';
 import { conversationPageQuery } from './navigation';
 
@@ -105,6 +107,37 @@ describe('parking', () => {
     await pause(300);
     expect(fx.routes()).toEqual([HOME, 'pages/chat-find-group/chat-find-group']);
     expect(activeNativeChatWindow!.showing()).toBe(true);
+  });
+});
+
+describe('on Android', () => {
+  it('reopens the window with resume on return, and performs the back 60 ms after ready', async () => {
+    platform.shell.configureSystem({ platform: 'android', osName: 'android' });
+    await fx.openLoaded(fx.seedPrivate(2));
+    expect(isKeepForeground()).toBe(true);
+    await platform.shell.navigateTo({ url: OTHER });
+    await fx.waitForCommand('park');
+    expect(isKeepForeground()).toBe(false);
+
+    void platform.shell.navigateBack();
+    await until(() => fx.payloads().length === 2, 'the window reopened');
+    expect(fx.payloads()[1]).toMatchObject({ resume: true, snapshot: true });
+    expect(fx.payloads()[1]!.items.length).toBeGreaterThan(0);
+    expect(fx.routes()).toHaveLength(2);
+    fx.emit({ event: 'ready' });
+    await until(() => fx.routes().length === 1, 'the page popped');
+    expect(isKeepForeground()).toBe(true);
+
+    const visible: boolean[] = [];
+    const stop = bus.on('chat.app.visible', (on) => visible.push(on));
+    fx.emit({ event: 'background' });
+    expect(fx.context().thread.pageVisible).toBe(false);
+    fx.emit({ event: 'foreground' });
+    expect(fx.context().thread.pageVisible).toBe(true);
+    activeNativeChatWindow!.dispose();
+    stop();
+    expect(visible).toEqual([false, true]);
+    expect(isKeepForeground()).toBe(false);
   });
 });
 

@@ -367,9 +367,6 @@ export function createViewerFeature(ctx: WindowContext): WindowFeature {
   }
 
   ctx.services.openViewer = (idOrNo, options) => void open(idOrNo, options);
-  // Row pictures that became local (looping stickers) redraw the open window.
-  const renderRows = () => ctx.requestRender();
-  setRowsRenderHook(renderRows);
 
   return {
     events: {
@@ -385,7 +382,6 @@ export function createViewerFeature(ctx: WindowContext): WindowFeature {
     },
     dispose() {
       gone = true;
-      setRowsRenderHook(null);
       for (const handle of held.splice(0)) handle.release();
     },
   };

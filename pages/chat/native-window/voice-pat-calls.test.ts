@@ -151,7 +151,7 @@ describe('voice playback', () => {
       ],
       4,
     );
-    const context = await openRoom(row, 4);
+    await openRoom(row, 4);
     fx.emit({ event: 'menuAction', id: nos[0], key: 'listen_from', selection: '' });
     for (let nth = 0; nth < 4; nth += 1) await playAndEnd(nth);
     await until(() => playingIds().at(-1) === '' && players().length === 4, 'the end of the last voice');
@@ -274,7 +274,7 @@ describe('calls', () => {
   it('a tap on an ended private call calls again with its media; the call tool asks which', async () => {
     const { row, nos } = seedRoom([{ type: 'call', from: DEMO.id, content: { media: 'video', status: 'ended', duration: 30, call_no: 'Cold1' } }], 1);
     fx.native.sim.module('nuvariCall').setVersion(1);
-    const context = await openRoom(row, 1);
+    await openRoom(row, 1);
     const db = fx.rig.backend.db;
     const callsHere = () =>
       db

@@ -33,7 +33,7 @@ import { setNativeConversationOpener } from '@/utils/chat-home/native-window-ent
 import type { ModalOptions } from '@/platform/shell/types';
 import { createWindowRenderer, type WindowRenderer } from './render';
 import { nativeRowId, setRowsRenderHook } from './rows';
-import { createParking, installNativeWindowInterceptors, type WindowParking } from './navigation';
+import { createParking, installNativeWindowInterceptors, registerWindowAccess, type WindowParking } from './navigation';
 import type { NativeChatRow, NativeWindowRow, WindowContext, WindowFeature, WindowKits, WindowServices, WindowState } from './window-context';
 import { windowFeatures } from './window-features';
 
@@ -647,9 +647,11 @@ bus.on('chat.session.cleared', () => {
   sendNativeChatCommand(nativeCommand('close', { animated: false }));
 });
 
+registerWindowAccess({ active: () => activeNativeChatWindow, open: (row) => openNativeConversation(row) });
+
 /** The shell's navigation, toast and modal interceptors of the window (once per run). */
 export function installInterceptors(): void {
-  installNativeWindowInterceptors({ active: () => activeNativeChatWindow, open: (row) => openNativeConversation(row) });
+  installNativeWindowInterceptors();
 }
 
 export type { NativeChatRow };
