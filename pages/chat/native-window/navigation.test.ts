@@ -142,7 +142,7 @@ describe('on Android', () => {
 });
 
 describe('toasts and modals', () => {
-  it('shows a toast inside the showing window and a system toast while parked', async () => {
+  it('shows toasts inside the showing window, system toasts and modals while parked', async () => {
     await fx.openLoaded(fx.seedPrivate(1));
     const success = vi.fn();
     void platform.shell.showToast({ title: '已复制', icon: 'success', success });
@@ -154,6 +154,9 @@ describe('toasts and modals', () => {
     await platform.shell.showToast({ title: '系统提示' });
     expect(platform.shell.dialogs.toastLog.map((toast) => toast.title)).toContain('系统提示');
     expect(fx.commands('toast')).toHaveLength(1);
+    void platform.shell.showModal({ title: '系统弹窗' });
+    expect(platform.shell.dialogs.modal?.options.title).toBe('系统弹窗');
+    expect(fx.commands('sheet')).toHaveLength(0);
   });
 
   it.each([

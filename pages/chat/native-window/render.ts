@@ -215,6 +215,7 @@ export function createWindowRenderer(host: RenderHost): WindowRenderer {
       }, RENDER_COALESCE_MS);
     },
     renderNow() {
+      if (!live() || host.waiting()) return;
       platform.timers.clearTimeout(scheduled);
       scheduled = null;
       render();
