@@ -37,12 +37,21 @@ interface SeededGroup {
 let groups = 0;
 
 /** A group of the demo account and its owner; the owner wrote every message, the last `unread` are unread. */
+interface SpecialMessage {
+  type: string;
+  content: Record<string, unknown>;
+  status?: string;
+}
+
+const picture = (name: string) => ({ attachment: { attachment_no: `A${name}`, url: `/uploads/${name}.png`, mime: 'image/png', width: 640, height: 480 } });
+
 function seedThread(options: {
   total: number;
   unread?: number;
   mentions?: number[];
   quotes?: Record<number, number>;
-  images?: number[];
+  /** Messages other than plain texts, by seq. */
+  special?: Record<number, SpecialMessage>;
 }): SeededGroup {
   const db = fx.rig.backend.db;
   groups += 1;
@@ -51,23 +60,31 @@ function seedThread(options: {
   const no = (seq: number) => `M${tag}x${seq}`;
   const startAt = Math.floor(Date.now() / 1000) - options.total * 60 - 600;
   const insert = db.prepare(
-    `INSERT INTO messages (message_no, conversation_id, conversation_seq, client_msg_id, sender_id, type, content, reply_message_id, createtime)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO messages (message_no, conversation_id, conversation_seq, client_msg_id, sender_id, type, content, status, reply_message_id, createtime)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const idOf = db.prepare('SELECT id FROM messages WHERE message_no = ?');
   const mentions = new Set(options.mentions ?? []);
-  const images = new Set(options.images ?? []);
   db.transaction(() => {
     for (let seq = 1; seq <= options.total; seq += 1) {
       const quoted = options.quotes?.[seq];
       const replyId = quoted ? (idOf.get(no(quoted)) as { id: number }).id : 0;
-      const content = images.has(seq)
-        ? { attachment: { attachment_no: `A${tag}x${seq}`, url: `/uploads/${tag}-${seq}.png`, mime: 'image/png', width: 640, height: 480 } }
-        : mentions.has(seq)
-          ? { text: `@我 第 ${seq} 条`, mentions: [{ user_id: DEMO.id, name: '我' }] }
-          : { text: `第 ${seq} 条` };
-      const type = images.has(seq) ? 'image' : 'text';
-      insert.run(no(seq), group.id, seq, `c-${tag}-${seq}`, group.owner, type, JSON.stringify(content), replyId, startAt + seq * 60);
+      const special = options.special?.[seq];
+      const content =
+        special?.content ??
+        (mentions.has(seq) ? { text: `@我 第 ${seq} 条`, mentions: [{ user_id: DEMO.id, name: '我' }] } : { text: `第 ${seq} 条` });
+      insert.run(
+        no(seq),
+        group.id,
+        seq,
+        `c-${tag}-${seq}`,
+        group.owner,
+        special?.type ?? 'text',
+        JSON.stringify(content),
+        special?.status ?? 'normal',
+        replyId,
+        startAt + seq * 60,
+      );
     }
     db.prepare('UPDATE conversations SET last_seq = ? WHERE id = ?').run(options.total, group.id);
     db.prepare('UPDATE conversation_members SET last_read_seq = ? WHERE conversation_id = ?').run(
@@ -142,7 +159,11 @@ describe('entry unread and mention pills', () => {
     fx.emit({ event: 'atBottom', value: false });
     await mentionAsOwner();
     await fx.waitForCommand('mentionPill', (command) => command.count === 1);
-    const mentioned = fx.lastItems().find((row) => row.text === '@我 看这里 2')!;
+    const rows = fx.lastItems();
+    const mentioned = rows.find((row) => row.text === '@我 看这里 2')!;
+    // It is also the first new message below the reading position: the divider sits above it.
+    const divider = rows.findIndex((row) => row.id === 'new-divider');
+    expect(rows.slice(divider + 1).find((row) => row.kind !== 'time')).toBe(mentioned);
 
     fx.clearCommands();
     fx.emit({ event: 'mentionJump' });
@@ -221,14 +242,30 @@ describe('quotes', () => {
     expect(fx.commands('scrollTo').at(-1)).toEqual({ cmd: 'scrollTo', id: group.no(198), smooth: true });
   });
 
-  it('opens the viewer at a quoted picture', async () => {
-    const group = seedThread({ total: 30, images: [28], quotes: { 30: 28 } });
+  it('opens the viewer at a quoted picture and hands stickers, voices, files and cards to the tap', async () => {
+    const special: Record<number, SpecialMessage> = {
+      1: { type: 'image', content: picture('p1') },
+      2: { type: 'image', content: { ...picture('s2'), is_sticker: true, sticker_id: 7 } },
+      3: { type: 'voice', content: { attachment: { attachment_no: 'Av3', url: '/uploads/v3.m4a', duration: 3 } } },
+      4: { type: 'file', content: { attachment: { attachment_no: 'Af4', url: '/uploads/f4.pdf', name: '报价.pdf', size: 2048 } } },
+      5: { type: 'text', content: { text: '聊天记录', forward_bundle: { title: '聊天记录', items: [] } } },
+      6: { type: 'image', content: {}, status: 'recalled' },
+    };
+    const quotes = Object.fromEntries(Object.keys(special).map((seq) => [Number(seq) + 10, Number(seq)]));
+    const group = seedThread({ total: 20, special, quotes });
     await fx.openLoaded(group.row);
-    await fx.waitForItems((rows) => rows.some((row) => row.id === group.no(30)));
-    fx.emit({ event: 'quoteTap', id: group.no(30) });
+    await fx.waitForItems((rows) => rows.some((row) => row.id === group.no(20)));
+    fx.emit({ event: 'loadEarlier' });
+    await fx.waitForItems((rows) => rows.some((row) => row.id === group.no(1)));
+    const tapped: string[] = [];
+    fx.context().services.tapMessage = (id) => tapped.push(id);
+
+    fx.emit({ event: 'quoteTap', id: group.no(11) });
     const viewer = await fx.waitForCommand('viewer');
-    expect(viewer.items[viewer.index]).toMatchObject({ id: group.no(28) });
-    expect(fx.commands('quoteDetail')).toEqual([]);
+    expect(viewer.items[viewer.index]).toMatchObject({ id: group.no(1) });
+    for (const seq of [12, 13, 14, 15, 16]) fx.emit({ event: 'quoteTap', id: group.no(seq) });
+    expect(tapped).toEqual([2, 3, 4, 5].map(group.no));
+    expect(fx.commands('quoteDetail')).toEqual([{ cmd: 'quoteDetail', id: group.no(16), text: '消息已撤回' }]);
   });
 
   it('reports a failed search as a load failure and a hidden source as gone', async () => {

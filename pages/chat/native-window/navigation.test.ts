@@ -141,6 +141,20 @@ describe('on Android', () => {
   });
 });
 
+describe('on iOS', () => {
+  it('tells the window when more than one page lies above it, and its own swipe brings it back', async () => {
+    platform.shell.configureSystem({ platform: 'ios', osName: 'ios' });
+    await parkedWindow();
+    await platform.shell.navigateTo({ url: '/pages/chat-find-group/chat-find-group' });
+    await fx.waitForCommand('parkSwipe', (command) => command.on === false);
+    fx.clearCommands();
+    fx.emit({ event: 'swipeBack' });
+    expect(activeNativeChatWindow!.showing()).toBe(true);
+    await until(() => fx.routes().length === 1, 'the pages above popped');
+    expect(fx.commands('unpark')).toHaveLength(0);
+  });
+});
+
 describe('toasts and modals', () => {
   it('shows toasts inside the showing window, system toasts and modals while parked', async () => {
     await fx.openLoaded(fx.seedPrivate(1));
