@@ -211,3 +211,17 @@ describe('a fuzzed stream of events', () => {
     reports.mockRestore();
   });
 });
+
+describe('membership', () => {
+  it('takes the membership from the server once the thread started', async () => {
+    fx.rig.backend.db
+      .prepare('INSERT OR REPLACE INTO memberships (user_id, expires_at, updated_at) VALUES (?, ?, 0)')
+      .run(DEMO.id, Math.floor(Date.now() / 1000) + 86_400);
+    try {
+      await fx.openLoaded(fx.seedPrivate(1));
+      await until(() => fx.context().thread.membership.active === true, 'the membership');
+    } finally {
+      fx.rig.backend.db.prepare('DELETE FROM memberships WHERE user_id = ?').run(DEMO.id);
+    }
+  });
+});
