@@ -18,13 +18,7 @@ import { readChatMessages, type ChatMessage } from '@/utils/chat-engine/message-
 import { nativeCommand } from '@/utils/chat-engine/native-chat-commands';
 import { requestApi } from '@/utils/core/request-client';
 import { displayDescriptor, hasDisplayCopy } from '@/pages/chat-media-viewer/media-window';
-import {
-  buildNativeChatRows,
-  nativeRowId,
-  setRowsRenderHook,
-  setViewerDownloadProgress,
-  viewerDownloadProgress,
-} from './rows';
+import { buildNativeChatRows, nativeRowId, setViewerDownloadProgress, viewerDownloadProgress } from './rows';
 import type { NativeChatRow, WindowContext, WindowFeature } from './window-context';
 
 const MEDIA_PATH = '/chat/mediaMessages';
