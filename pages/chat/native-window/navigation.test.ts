@@ -6,6 +6,7 @@ import { platform } from '@/platform';
 import type { ModalResult } from '@/platform/shell/types';
 import { useNativeWindowFixture } from '@/test-kit/native-window-fixture';
 import { until } from '@/test-kit/patient-wait';
+import { DEMO } from '@/test-kit/signed-in-backend';
 import { bus } from '@/utils/core/events';
 import { isKeepForeground } from '@/utils/shell/app-root';
 import { activeNativeChatWindow } from './window';
@@ -107,6 +108,25 @@ describe('parking', () => {
     await pause(300);
     expect(fx.routes()).toEqual([HOME, 'pages/chat-find-group/chat-find-group']);
     expect(activeNativeChatWindow!.showing()).toBe(true);
+  });
+});
+
+describe('return actions', () => {
+  it('scrolls to the bottom after a favorite was sent, and reloads after an own red packet', async () => {
+    const { row } = await parkedWindow();
+    const reload = vi.spyOn(fx.context().thread, 'reload');
+    bus.emit('chat.favorite.sent', { conversation_no: 'another' });
+    bus.emit('chat.favorite.sent', { conversation_no: String(row.conversation_no) });
+    bus.emit('redpacket.sent', { conversation_no: String(row.conversation_no), packet: { id: 'rp1', sender_id: 999_999 }, demo: false });
+    void platform.shell.navigateBack();
+    await fx.waitForCommand('toBottom');
+    expect(reload).not.toHaveBeenCalled();
+
+    await platform.shell.navigateTo({ url: OTHER });
+    await until(() => fx.commands('park').length === 2, 'the second park');
+    bus.emit('redpacket.sent', { conversation_no: String(row.conversation_no), packet: { id: 'rp2', sender_id: DEMO.id }, demo: false });
+    void platform.shell.navigateBack();
+    await until(() => reload.mock.calls.length === 1, 'the reload');
   });
 });
 
