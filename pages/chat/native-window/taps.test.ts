@@ -206,6 +206,21 @@ describe('menus and multi-select', () => {
     }
   });
 
+  it('copy takes the part of the text the window reports selected, else the whole text', async () => {
+    const context = await openLoaded();
+    const message = hold(context, { content: { text: '会议改到周五下午三点' } });
+    const cases: [string, string][] = [
+      ['周五下午', '周五下午'],
+      ['', '会议改到周五下午三点'],
+      ['不在文中', '会议改到周五下午三点'],
+    ];
+    for (const [selection, copied] of cases) {
+      await platform.device.clipboard.setText('', { showToast: false });
+      fx.emit({ event: 'menuAction', id: message.message_no, key: 'copy', selection });
+      await vi.waitFor(async () => expect(await platform.device.clipboard.getText()).toBe(copied));
+    }
+  });
+
   it('the forward picker opens, pages and closes once the message went; its events do nothing before', async () => {
     for (let index = 0; index < 21; index += 1) {
       seedGroup(fx.rig.backend.db, { conversationNo: `gfw${index}`, title: `转发群${index}`, extraMembers: [DEMO.id], firstUserId: 50_000 + index * 10 });
