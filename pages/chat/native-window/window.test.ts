@@ -7,6 +7,7 @@ import { platform } from '@/platform';
 import { seedGroup } from '@/test-kit/group-fixture';
 import { useNativeWindowFixture } from '@/test-kit/native-window-fixture';
 import { until } from '@/test-kit/patient-wait';
+import { DEMO_ACCOUNTS } from '@/server/seed';
 import { DEMO } from '@/test-kit/signed-in-backend';
 import { bus } from '@/utils/core/events';
 import { getChatScope } from '@/utils/core/session';
@@ -124,6 +125,22 @@ describe('opening', () => {
     expect(left).toEqual(['pa@1']);
     expect(activeNativeChatWindow?.conversationNo).toBe('pb');
     expect(fx.payloads()[1]!.expressions).toEqual([]);
+  });
+});
+
+describe('waiting join requests', () => {
+  it('are asked again on foreground for the owner, and light the title dot', async () => {
+    groups += 1;
+    const group = seedGroup(fx.rig.backend.db, { conversationNo: `gjoin${groups}`, ownerId: DEMO.id, members: 2, firstUserId: 63_000 + groups * 20 });
+    await fx.openLoaded({ conversation_no: group.conversationNo, type: 'group', title: '测试群' });
+    await until(() => !!fx.context().thread.detail, 'the detail');
+    await fx.waitForCommand('title', (command) => command.moreDot === false);
+    fx.rig.backend.db
+      .prepare("INSERT INTO group_join_requests (conversation_id, user_id, status, created_at) VALUES (?, ?, 'pending', 0)")
+      .run(group.id, DEMO_ACCOUNTS[1]!.id);
+    fx.emit({ event: 'background' });
+    fx.emit({ event: 'foreground' });
+    await fx.waitForCommand('title', (command) => command.moreDot === true);
   });
 });
 
