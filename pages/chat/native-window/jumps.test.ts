@@ -200,6 +200,11 @@ describe('jumps', () => {
     expect(items.windowed).toBe(windowed);
     expect(items.items.some((row: { id: string }) => row.id === group.no(target))).toBe(true);
     expect(items.items.some((row: { id: string }) => row.id === group.no(300))).toBe(!windowed);
+    if (!windowed) return;
+    // From inside the history window, a newer message lies past its end, not in the earlier pages.
+    window.focusSeq(299);
+    await fx.waitForCommand('scrollTo', (command) => command.id === group.no(299));
+    expect(toasts()).not.toContain('原消息已删除或不可见');
   });
 
   it('focuses a message by number: not for a push on the latest page, by locate when not loaded, never another room', async () => {
