@@ -54,6 +54,16 @@ describe('rerouting', () => {
     expect(fx.routes()).toEqual([HOME, 'pages/chat-conversation/chat-conversation']);
   });
 
+  it('opens another conversation in a new window, closing the open one, without a page', async () => {
+    const first = await fx.openLoaded(fx.seedPrivate(1));
+    const other = fx.seedPrivate(1);
+    void platform.shell.navigateTo({ url: conversationPage(String(other.conversation_no)) });
+    await until(() => activeNativeChatWindow?.conversationNo === other.conversation_no, 'the second window');
+    expect(first.showing()).toBe(false);
+    expect(fx.payloads()).toHaveLength(2);
+    expect(fx.routes()).toEqual([HOME]);
+  });
+
   it('returns to the parked conversation, popping the pages above, and jumps to focus_seq', async () => {
     const { row } = await parkedWindow();
     const focusSeq = vi.fn();
