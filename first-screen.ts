@@ -4,7 +4,7 @@
 import type { Component } from 'vue';
 import { localeTableReady } from '@/utils/core/i18n';
 import { getToken } from '@/utils/core/session';
-import { fillAppHooks } from '@/utils/shell/app-hooks';
+import { fillAppHooks, firstScreenPainted } from '@/utils/shell/app-hooks';
 import { startAppWing } from '@/utils/shell/app-wing';
 import { appRoutes, loadPageFiles, registeredPages } from './page-registry';
 
@@ -24,16 +24,20 @@ export function loadedNoticeCard(): Component | null {
 async function loadWing(): Promise<void> {
   // The other pages' loaders come with the wing, ahead of the first tap that needs them.
   void loadPageFiles().catch(() => undefined);
-  const [wing, notices, nativeWindow] = await Promise.all([
+  const [wing, notices, windowNavigation] = await Promise.all([
     import('@/utils/shell/chat-wing'),
     import('@/components/chat-in-app-notice/attach'),
-    import('@/pages/chat/native-window/window'),
+    import('@/pages/chat/native-window/navigation'),
   ]);
   wing.installChatWing();
   // The native window's interceptors go in with the shell's start; a wing that arrives after the first
-  // paint (signed-out start) finds the shell up and installs them at once.
-  fillAppHooks({ nativeChatWindow: { installInterceptors: nativeWindow.installInterceptors } });
-  nativeWindow.installInterceptors();
+  // paint (signed-out start) finds the shell up and installs them at once. The window itself loads
+  // after the first paint; a conversation opened before that opens in the page.
+  fillAppHooks({ nativeChatWindow: { installInterceptors: windowNavigation.installNativeWindowInterceptors } });
+  windowNavigation.installNativeWindowInterceptors();
+  void firstScreenPainted()
+    .then(() => import('@/pages/chat/native-window/window'))
+    .catch(() => undefined);
   // The banner goes into the title bars and the unread badge onto the tab bar.
   notices.attachNoticeWidgets();
   noticeCard = notices.ChatInAppNotice;

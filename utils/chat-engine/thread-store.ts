@@ -218,6 +218,8 @@ export class ThreadStore {
   conversationId: number;
   messages: ChatMessage[] = [];
   detail: ConversationDetail | null = null;
+  /** The first detail that carried `last_read_seq`: the read state on entry, before this visit marked anything read. */
+  entryDetail: ConversationDetail | null = null;
   /** The read mark of the first detail, from before this thread marked anything read; null until known. */
   entryReadSeq: number | null = null;
   page = 1;
@@ -759,6 +761,7 @@ export class ThreadStore {
     if (!this._readReady && detail.last_read_seq !== undefined) {
       this.entryReadSeq = detail.last_read_seq;
       this._readReady = true;
+      this.entryDetail = detail;
       void this.markRead();
     }
     this._changed();

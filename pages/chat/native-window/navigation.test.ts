@@ -6,6 +6,9 @@ import { platform } from '@/platform';
 import type { ModalResult } from '@/platform/shell/types';
 import { useNativeWindowFixture } from '@/test-kit/native-window-fixture';
 import { until } from '@/test-kit/patient-wait';
+import { DEMO } from '@/test-kit/signed-in-backend';
+import { bus } from '@/utils/core/events';
+import { isKeepForeground } from '@/utils/shell/app-root';
 import { activeNativeChatWindow } from './window';
 import { conversationPageQuery } from './navigation';
 
@@ -49,6 +52,16 @@ describe('rerouting', () => {
     fx.setLevel(1);
     await platform.shell.navigateTo({ url: conversationPage('pnone') });
     expect(fx.routes()).toEqual([HOME, 'pages/chat-conversation/chat-conversation']);
+  });
+
+  it('opens another conversation in a new window, closing the open one, without a page', async () => {
+    const first = await fx.openLoaded(fx.seedPrivate(1));
+    const other = fx.seedPrivate(1);
+    void platform.shell.navigateTo({ url: conversationPage(String(other.conversation_no)) });
+    await until(() => activeNativeChatWindow?.conversationNo === other.conversation_no, 'the second window');
+    expect(first.showing()).toBe(false);
+    expect(fx.payloads()).toHaveLength(2);
+    expect(fx.routes()).toEqual([HOME]);
   });
 
   it('returns to the parked conversation, popping the pages above, and jumps to focus_seq', async () => {
@@ -108,8 +121,73 @@ describe('parking', () => {
   });
 });
 
+describe('return actions', () => {
+  it('scrolls to the bottom after a favorite was sent, and reloads after an own red packet', async () => {
+    const { row } = await parkedWindow();
+    const reload = vi.spyOn(fx.context().thread, 'reload');
+    bus.emit('chat.favorite.sent', { conversation_no: 'another' });
+    bus.emit('chat.favorite.sent', { conversation_no: String(row.conversation_no) });
+    bus.emit('redpacket.sent', { conversation_no: String(row.conversation_no), packet: { id: 'rp1', sender_id: 999_999 }, demo: false });
+    void platform.shell.navigateBack();
+    await fx.waitForCommand('toBottom');
+    expect(reload).not.toHaveBeenCalled();
+
+    await platform.shell.navigateTo({ url: OTHER });
+    await until(() => fx.commands('park').length === 2, 'the second park');
+    bus.emit('redpacket.sent', { conversation_no: String(row.conversation_no), packet: { id: 'rp2', sender_id: DEMO.id }, demo: false });
+    void platform.shell.navigateBack();
+    await until(() => reload.mock.calls.length === 1, 'the reload');
+  });
+});
+
+describe('on Android', () => {
+  it('reopens the window with resume on return, and performs the back 60 ms after ready', async () => {
+    platform.shell.configureSystem({ platform: 'android', osName: 'android' });
+    await fx.openLoaded(fx.seedPrivate(2));
+    expect(isKeepForeground()).toBe(true);
+    await platform.shell.navigateTo({ url: OTHER });
+    await fx.waitForCommand('park');
+    expect(isKeepForeground()).toBe(false);
+
+    void platform.shell.navigateBack();
+    await until(() => fx.payloads().length === 2, 'the window reopened');
+    expect(fx.payloads()[1]).toMatchObject({ resume: true, snapshot: true });
+    expect(fx.payloads()[1]!.items.length).toBeGreaterThan(0);
+    expect(fx.routes()).toHaveLength(2);
+    fx.emit({ event: 'ready' });
+    await until(() => fx.routes().length === 1, 'the page popped');
+    expect(isKeepForeground()).toBe(true);
+
+    const visible: boolean[] = [];
+    const stop = bus.on('chat.app.visible', (on) => visible.push(on));
+    fx.emit({ event: 'background' });
+    expect(fx.context().thread.pageVisible).toBe(false);
+    fx.emit({ event: 'foreground' });
+    expect(fx.context().thread.pageVisible).toBe(true);
+    activeNativeChatWindow!.dispose();
+    stop();
+    expect(visible).toEqual([false, true]);
+    expect(isKeepForeground()).toBe(false);
+  });
+});
+
+describe('on iOS', () => {
+  it('tells the window when more than one page lies above it, and its own swipe brings it back', async () => {
+    platform.shell.configureSystem({ platform: 'ios', osName: 'ios' });
+    await parkedWindow();
+    expect(platform.shell.topPageView()?.popGesture).toBe('none');
+    await platform.shell.navigateTo({ url: '/pages/chat-find-group/chat-find-group' });
+    await fx.waitForCommand('parkSwipe', (command) => command.on === false);
+    fx.clearCommands();
+    fx.emit({ event: 'swipeBack' });
+    expect(activeNativeChatWindow!.showing()).toBe(true);
+    await until(() => fx.routes().length === 1, 'the pages above popped');
+    expect(fx.commands('unpark')).toHaveLength(0);
+  });
+});
+
 describe('toasts and modals', () => {
-  it('shows a toast inside the showing window and a system toast while parked', async () => {
+  it('shows toasts inside the showing window, system toasts and modals while parked', async () => {
     await fx.openLoaded(fx.seedPrivate(1));
     const success = vi.fn();
     void platform.shell.showToast({ title: '已复制', icon: 'success', success });
@@ -121,6 +199,9 @@ describe('toasts and modals', () => {
     await platform.shell.showToast({ title: '系统提示' });
     expect(platform.shell.dialogs.toastLog.map((toast) => toast.title)).toContain('系统提示');
     expect(fx.commands('toast')).toHaveLength(1);
+    void platform.shell.showModal({ title: '系统弹窗' });
+    expect(platform.shell.dialogs.modal?.options.title).toBe('系统弹窗');
+    expect(fx.commands('sheet')).toHaveLength(0);
   });
 
   it.each([

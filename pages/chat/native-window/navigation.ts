@@ -155,6 +155,11 @@ export function createParking(core: WindowCore): WindowParking {
       setOpenConversation(null);
       thread.setVisible(false);
       if (osName() === 'android') setKeepForeground(false);
+      // The window reports its own swipe, so the page above must not pop itself on the same gesture.
+      if (osName() === 'ios') {
+        const above = platform.shell.getCurrentPages().at(-1);
+        if (above) platform.shell.setPopGesture(above.id, 'none');
+      }
       if (lastPageReadyAt >= since) sendPark(PARK_READY_DELAY_MS);
       else {
         const stop = bus.on('page.ready', () => sendPark(PARK_READY_DELAY_MS));
@@ -294,7 +299,7 @@ export function createParking(core: WindowCore): WindowParking {
 
 // ---- the shell's interceptors ----
 
-/** What the interceptors need of the window module (handed in, so this module does not import it). */
+/** What the interceptors need of the window module (registered by it, so this module does not import it). */
 export interface WindowAccess {
   active(): {
     conversationNo: string;
@@ -334,7 +339,7 @@ export function conversationPageQuery(url: unknown): Record<string, string> | nu
 let lastNavigationStart = 0;
 let installed = false;
 
-function reroute(access: WindowAccess, options: NavigateToOptions): boolean {
+function reroute(options: NavigateToOptions): boolean {
   if (!nativeChatWindowSupported()) return false;
   const params = conversationPageQuery(options?.url);
   const conversationNo = params?.conversation_no;
@@ -361,10 +366,10 @@ function reroute(access: WindowAccess, options: NavigateToOptions): boolean {
   return opened;
 }
 
-function navigationInterceptor(access: WindowAccess) {
+function navigationInterceptor() {
   return {
     invoke(options: NavigateToOptions) {
-      if (reroute(access, options)) return false;
+      if (reroute(options)) return false;
       lastNavigationStart = platform.clock.now();
       return options;
     },
@@ -387,8 +392,20 @@ function callBack(callback: unknown, result: ShellResult): void {
   }
 }
 
+// The window module registers itself when it loads; until then no window exists and conversation page
+// opens go to the page, which is interchangeable with the window.
+let windowModule: WindowAccess | null = null;
+const access: WindowAccess = {
+  active: () => windowModule?.active() ?? null,
+  open: (row) => windowModule?.open(row) ?? false,
+};
+
+export function registerWindowAccess(next: WindowAccess | null): void {
+  windowModule = next;
+}
+
 /** Installs the five interceptors once; nothing happens on a shell without interceptors. */
-export function installNativeWindowInterceptors(access: WindowAccess): void {
+export function installNativeWindowInterceptors(): void {
   if (installed) return;
   let shell: typeof platform.shell;
   try {
@@ -398,8 +415,8 @@ export function installNativeWindowInterceptors(access: WindowAccess): void {
   }
   if (typeof shell?.addInterceptor !== 'function') return;
   installed = true;
-  shell.addInterceptor('navigateTo', navigationInterceptor(access));
-  shell.addInterceptor('redirectTo', navigationInterceptor(access));
+  shell.addInterceptor('navigateTo', navigationInterceptor());
+  shell.addInterceptor('redirectTo', navigationInterceptor());
   shell.addInterceptor('navigateBack', {
     invoke(options: NavigateBackOptions) {
       const target = access.active();

@@ -108,6 +108,17 @@ describe('a tap on a packet', () => {
     expect(packetDetailHandoff.get(String(seeded.active))?.packet).toMatchObject({ id: seeded.active });
   });
 
+  it('opens the details from the claim tip under a packet', async () => {
+    const seeded = await openWithPackets();
+    await claimedInWindow(seeded.active);
+    const tip = `pk:${seeded.active}:0`;
+    await fx.waitForItems((rows) => rows.some((row) => row.id === tip));
+    fx.emit({ event: 'noteTap', id: tip });
+    fx.emit({ event: 'noteTap', id: 'pk:not-a-packet:0' });
+    await until(() => pages().length === 1, 'the details page');
+    expect(pages()).toEqual([detailPage(seeded.active)]);
+  });
+
   it("shows the cover of another's expired packet, then why it cannot be opened", async () => {
     const seeded = await openWithPackets();
     tap(seeded.expired);

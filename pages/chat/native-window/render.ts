@@ -122,7 +122,6 @@ export function createWindowRenderer(host: RenderHost): WindowRenderer {
   let earlierRetry: TimerHandle | null = null;
   let reeditAt = Number.NaN;
   let reeditTimer: TimerHandle | null = null;
-  let writesHeld = false;
   let disposed = false;
   const prefetch = createVideoPrefetch(thread);
 
@@ -216,6 +215,7 @@ export function createWindowRenderer(host: RenderHost): WindowRenderer {
       }, RENDER_COALESCE_MS);
     },
     renderNow() {
+      if (!live() || host.waiting()) return;
       platform.timers.clearTimeout(scheduled);
       scheduled = null;
       render();
@@ -248,7 +248,6 @@ export function createWindowRenderer(host: RenderHost): WindowRenderer {
       if (thread.window) renderAfter(thread.loadLater());
     },
     scrolling(on) {
-      writesHeld = on;
       setStoreWritesDeferred(on);
     },
     toggleFullTime() {
@@ -263,8 +262,7 @@ export function createWindowRenderer(host: RenderHost): WindowRenderer {
       platform.timers.clearTimeout(reeditTimer);
       scheduled = earlierRetry = reeditTimer = null;
       earlierWanted = false;
-      if (writesHeld) setStoreWritesDeferred(false);
-      writesHeld = false;
+      setStoreWritesDeferred(false);
     },
   };
   return renderer;

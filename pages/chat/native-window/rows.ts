@@ -49,6 +49,8 @@ const JOIN_MERGE_SECONDS = 60;
 const STICKER_HOLD_SECONDS = 4;
 const HOLD_END_SLACK_MS = 50;
 const LOOP_FILES_MAX = 60;
+/** Sent messages of one app run; the oldest are long confirmed and off screen. */
+const SHOWN_CLIENT_IDS_MAX = 5_000;
 const REEDIT_WINDOW_SECONDS = 300;
 const CARD_AVATARS_MAX = 9;
 const CARD_MOSAIC_LEVEL = 4;
@@ -213,7 +215,10 @@ export function nativeRowId(message: ChatMessage): string {
   const clientId = readText(message.client_msg_id);
   const messageNo = readText(message.message_no);
   if (clientId && !messageNo) {
-    shownClientIds.add(clientId);
+    if (!shownClientIds.has(clientId)) {
+      shownClientIds.add(clientId);
+      if (shownClientIds.size > SHOWN_CLIENT_IDS_MAX) shownClientIds.delete(shownClientIds.values().next().value!);
+    }
     return clientId;
   }
   if (clientId && shownClientIds.has(clientId)) return clientId;

@@ -11,6 +11,7 @@ import { postForm } from '@/test-kit/raw-http';
 import { DEMO } from '@/test-kit/signed-in-backend';
 import { buildMessageMenu, nativeMenuItems } from '@/utils/chat-engine/message-menu';
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
+import { bus } from '@/utils/core/events';
 import { activeNativeChatWindow } from './window';
 import type { WindowContext } from './window-context';
 
@@ -82,6 +83,7 @@ function hold(context: WindowContext, fields: Partial<ChatMessage>): ChatMessage
 }
 
 const answerSheet = (sheet: RecordedCommand, index: number) => fx.emit({ event: 'sheet', reqId: sheet.reqId, index });
+const profileSheet = (sheet: RecordedCommand) => sheet.items?.[0]?.label === '查看资料';
 
 describe('row taps', () => {
   it('send each kind of row where it belongs, and a sticker never to the viewer', async () => {
@@ -204,6 +206,21 @@ describe('menus and multi-select', () => {
     }
   });
 
+  it('copy takes the part of the text the window reports selected, else the whole text', async () => {
+    const context = await openLoaded();
+    const message = hold(context, { content: { text: '会议改到周五下午三点' } });
+    const cases: [string, string][] = [
+      ['周五下午', '周五下午'],
+      ['', '会议改到周五下午三点'],
+      ['不在文中', '会议改到周五下午三点'],
+    ];
+    for (const [selection, copied] of cases) {
+      await platform.device.clipboard.setText('', { showToast: false });
+      fx.emit({ event: 'menuAction', id: message.message_no, key: 'copy', selection });
+      await vi.waitFor(async () => expect(await platform.device.clipboard.getText()).toBe(copied));
+    }
+  });
+
   it('the forward picker opens, pages and closes once the message went; its events do nothing before', async () => {
     for (let index = 0; index < 21; index += 1) {
       seedGroup(fx.rig.backend.db, { conversationNo: `gfw${index}`, title: `转发群${index}`, extraMembers: [DEMO.id], firstUserId: 50_000 + index * 10 });
@@ -278,20 +295,34 @@ describe('links', () => {
   });
 });
 
+/** The end is reckoned from the server's clock, whole seconds behind by up to one. */
+function expectSpan(seconds: number, span: number): void {
+  expect(seconds).toBeGreaterThanOrEqual(span - 1);
+  expect(seconds).toBeLessThanOrEqual(span + 2);
+}
+
+/** A group where the user is an admin, a message of its member and of its owner, opened in the window. */
+async function adminGroup(conversationNo: string, firstUserId: number) {
+  const db = fx.rig.backend.db;
+  const group = seedGroup(db, { conversationNo, members: 1, extraMembers: [DEMO.id], firstUserId });
+  db.prepare("UPDATE conversation_members SET role = 'admin' WHERE conversation_id = ? AND user_id = ?").run(group.id, DEMO.id);
+  const member = group.members[0]!;
+  const fromMember = await sendText(member, group.conversationNo, '成员说');
+  const fromOwner = await sendText(group.owner, group.conversationNo, '群主说');
+  const context = await openLoaded({ conversation_no: group.conversationNo, id: group.id, type: 'group', title: '测试群' });
+  await until(() => context.isManager() && !!context.findMessage(fromOwner.message_no), 'the detail and messages');
+  const muteUntil = () =>
+    (db.prepare('SELECT mute_until FROM conversation_members WHERE conversation_id = ? AND user_id = ?').get(group.id, member) as { mute_until: number }).mute_until;
+  return { db, group, member, fromMember, fromOwner, muteUntil };
+}
+
 describe('profiles', () => {
   it('an admin gets the two-item sheet on a member, mutes for a day, and goes straight to the owner', async () => {
-    const db = fx.rig.backend.db;
-    const group = seedGroup(db, { conversationNo: 'gtaps', members: 1, extraMembers: [DEMO.id], firstUserId: 60_000 });
-    db.prepare("UPDATE conversation_members SET role = 'admin' WHERE conversation_id = ? AND user_id = ?").run(group.id, DEMO.id);
-    const member = group.members[0]!;
-    const fromMember = await sendText(member, group.conversationNo, '成员说');
-    const fromOwner = await sendText(group.owner, group.conversationNo, '群主说');
-    const context = await openLoaded({ conversation_no: group.conversationNo, id: group.id, type: 'group', title: '测试群' });
-    await until(() => context.isManager() && !!context.findMessage(fromOwner.message_no), 'the detail and messages');
+    const { group, fromMember, fromOwner, muteUntil } = await adminGroup('gtaps', 60_000);
 
     fx.clearCommands();
     fx.emit({ event: 'avatarTap', id: fromMember.message_no });
-    const choice = await fx.waitForCommand('sheet');
+    const choice = await fx.waitForCommand('sheet', profileSheet);
     expect(choice.items).toEqual([{ label: '查看资料' }, { label: '禁言' }]);
     answerSheet(choice, 1);
     const durations = await fx.waitForCommand('sheet', (command) => command.title === '禁言时长');
@@ -299,15 +330,42 @@ describe('profiles', () => {
     const before = Math.floor(Date.now() / 1000);
     answerSheet(durations, 3);
     await fx.waitForCommand('toast', (command) => command.text === '已设置禁言');
-    const { mute_until } = db.prepare('SELECT mute_until FROM conversation_members WHERE conversation_id = ? AND user_id = ?').get(group.id, member) as { mute_until: number };
-    expect(mute_until - before).toBeGreaterThanOrEqual(86_400);
-    expect(mute_until - before).toBeLessThanOrEqual(86_402);
+    expectSpan(muteUntil() - before, 86_400);
 
     fx.clearCommands();
     fx.emit({ event: 'avatarTap', id: fromOwner.message_no });
     await until(() => pushed.length > 0, 'the profile');
     expect(pushed).toEqual([`/pages/chat-member-profile/chat-member-profile?conversation_no=gtaps&user_id=${group.owner}`]);
     expect(fx.commands('sheet')).toEqual([]);
+    fx.emit({ event: 'more' });
+    expect(pushed.at(-1)).toBe(`/pages/chat-group-info/chat-group-info?conversation_no=gtaps&title=${encodeURIComponent('测试群')}`);
+  });
+
+  it('a custom duration applies once its page answers, and a muted member is offered the lift', async () => {
+    const { fromMember, muteUntil } = await adminGroup('gtaps2', 61_000);
+    fx.emit({ event: 'avatarTap', id: fromMember.message_no });
+    answerSheet(await fx.waitForCommand('sheet', profileSheet), 1);
+    answerSheet(await fx.waitForCommand('sheet', (command) => command.title === '禁言时长'), 4);
+    await until(() => pushed.length > 0, 'the duration page');
+    const key = /^\/pages\/chat-mute-duration\/chat-mute-duration\?key=(m\d+)$/.exec(pushed[0]!)?.[1];
+    expect(key).toBeTruthy();
+    const before = Math.floor(Date.now() / 1000);
+    bus.emit('chat.mute.duration', { key: 'someone-else', minutes: 5 });
+    bus.emit('chat.mute.duration', { key: key!, minutes: 30 });
+    await fx.waitForCommand('toast', (command) => command.text === '已设置禁言');
+    expectSpan(muteUntil() - before, 1_800);
+
+    fx.clearCommands();
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    fx.emit({ event: 'avatarTap', id: fromMember.message_no });
+    const choice = await fx.waitForCommand('sheet', profileSheet);
+    expect(choice.items).toEqual([{ label: '查看资料' }, { label: '解除禁言' }]);
+    answerSheet(choice, 1);
+    const lift = await fx.waitForCommand('sheet', (command) => command.reqId !== choice.reqId);
+    expect(lift).toMatchObject({ title: '确定解除该成员的禁言？', items: [{ label: '解除禁言', danger: true }] });
+    answerSheet(lift, 0);
+    await fx.waitForCommand('toast', (command) => command.text === '已解除禁言');
+    expect(muteUntil()).toBe(0);
   });
 
   it('the own avatar opens the chat with oneself in a new window', async () => {

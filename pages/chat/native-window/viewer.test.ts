@@ -113,7 +113,7 @@ describe('opening the viewer', () => {
       {},
     ]);
     await openWithMedia(row);
-    fx.context().services.openViewer(no(row, 4));
+    fx.emit({ event: 'tap', id: no(row, 4) });
     const viewer = await fx.waitForCommand('viewer');
     expect(viewer.items.map((item: { id: string }) => item.id)).toEqual([no(row, 1), no(row, 4)]);
 

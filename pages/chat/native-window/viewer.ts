@@ -18,13 +18,7 @@ import { readChatMessages, type ChatMessage } from '@/utils/chat-engine/message-
 import { nativeCommand } from '@/utils/chat-engine/native-chat-commands';
 import { requestApi } from '@/utils/core/request-client';
 import { displayDescriptor, hasDisplayCopy } from '@/pages/chat-media-viewer/media-window';
-import {
-  buildNativeChatRows,
-  nativeRowId,
-  setRowsRenderHook,
-  setViewerDownloadProgress,
-  viewerDownloadProgress,
-} from './rows';
+import { buildNativeChatRows, nativeRowId, setViewerDownloadProgress, viewerDownloadProgress } from './rows';
 import type { NativeChatRow, WindowContext, WindowFeature } from './window-context';
 
 const MEDIA_PATH = '/chat/mediaMessages';
@@ -367,9 +361,6 @@ export function createViewerFeature(ctx: WindowContext): WindowFeature {
   }
 
   ctx.services.openViewer = (idOrNo, options) => void open(idOrNo, options);
-  // Row pictures that became local (looping stickers) redraw the open window.
-  const renderRows = () => ctx.requestRender();
-  setRowsRenderHook(renderRows);
 
   return {
     events: {
@@ -385,7 +376,6 @@ export function createViewerFeature(ctx: WindowContext): WindowFeature {
     },
     dispose() {
       gone = true;
-      setRowsRenderHook(null);
       for (const handle of held.splice(0)) handle.release();
     },
   };

@@ -24,7 +24,7 @@ import { windowFeatures } from './window-features';
 const fx = useNativeWindowFixture();
 const PEER = 10002;
 
-// The window's context, caught by one more feature, so a test can call what the taps would.
+// The window's context, caught by one more feature, so a test can read the thread and the kits.
 let ctx: WindowContext | null = null;
 const probe: WindowFeatureFactory = (context) => {
   ctx = context;
@@ -132,7 +132,7 @@ describe('voice playback', () => {
     await until(() => tracker.unplayed(message(context, nos[1]!)), 'the unheard voices learned');
     expect(nos.map((no) => tracker.unplayed(message(context, no)))).toEqual([false, true, false, true, true]);
 
-    context.services.toggleVoice(message(context, nos[1]!));
+    fx.emit({ event: 'tap', id: nos[1] });
     await playAndEnd(0);
     await playAndEnd(1);
     await playAndEnd(2);
@@ -151,14 +151,14 @@ describe('voice playback', () => {
       ],
       4,
     );
-    const context = await openRoom(row, 4);
-    context.services.listenFrom(nos[0]!);
+    await openRoom(row, 4);
+    fx.emit({ event: 'menuAction', id: nos[0], key: 'listen_from', selection: '' });
     for (let nth = 0; nth < 4; nth += 1) await playAndEnd(nth);
     await until(() => playingIds().at(-1) === '' && players().length === 4, 'the end of the last voice');
     expect(playingIds()).toEqual([nos[0], '', nos[1], '', nos[2], '', nos[3], '']);
 
     // A tap leaves listen-from mode: the next heard voice does not follow.
-    context.services.toggleVoice(message(context, nos[2]!));
+    fx.emit({ event: 'tap', id: nos[2] });
     await playAndEnd(4);
     await until(() => playingIds().at(-1) === '', 'the tapped voice ended');
     expect(players()).toHaveLength(5);
@@ -173,7 +173,7 @@ describe('voice playback', () => {
       2,
     );
     const context = await openRoom(row, 2);
-    context.services.toggleVoice(message(context, nos[0]!));
+    fx.emit({ event: 'tap', id: nos[0] });
     await until(() => players()[0]?.state === 'playing', 'the first voice playing');
     const recalled = message(context, nos[0]!);
     recalled.status = 'recalled';
@@ -181,7 +181,7 @@ describe('voice playback', () => {
     context.thread._changed();
     await until(() => players()[0]!.state === 'destroyed', 'the recalled voice stopped');
 
-    context.services.toggleVoice(message(context, nos[1]!));
+    fx.emit({ event: 'tap', id: nos[1] });
     await until(() => players()[1]?.state === 'playing', 'the second voice playing');
     fx.emit({ event: 'background' });
     expect(players()[1]!.state).toBe('destroyed');
@@ -211,7 +211,7 @@ describe('voice playback', () => {
     const recorder = fx.native.sim.module('nuvariRecorder');
     recorder.setVersion(1);
     resetRecorderLevel();
-    context.services.toggleVoice(message(context, nos[0]!));
+    fx.emit({ event: 'tap', id: nos[0] });
     await until(() => players()[0]?.state === 'playing', 'the voice playing');
     fx.clearCommands();
     fx.emit({ event: 'voiceStart' });
@@ -266,7 +266,7 @@ describe('calls', () => {
     // With no call running, the call tool goes to picking people for a new voice call.
     const opened: string[] = [];
     vi.spyOn(platform.shell, 'navigateTo').mockImplementation(async (options) => (opened.push(options.url), { errMsg: 'navigateTo:ok' }) as never);
-    ctx!.services.callTool();
+    fx.emit({ event: 'tool', key: 'call' });
     await until(() => opened.length === 1, 'the call picker');
     expect(opened).toEqual(['/pages/chat-call/chat-call?mode=pick&media=voice&conversation_no=gvoicecall']);
   });
@@ -274,7 +274,7 @@ describe('calls', () => {
   it('a tap on an ended private call calls again with its media; the call tool asks which', async () => {
     const { row, nos } = seedRoom([{ type: 'call', from: DEMO.id, content: { media: 'video', status: 'ended', duration: 30, call_no: 'Cold1' } }], 1);
     fx.native.sim.module('nuvariCall').setVersion(1);
-    const context = await openRoom(row, 1);
+    await openRoom(row, 1);
     const db = fx.rig.backend.db;
     const callsHere = () =>
       db
@@ -282,7 +282,7 @@ describe('calls', () => {
         .all(row.conversation_no) as { call_no: string; media: string }[];
     const mediaHere = () => callsHere().map((call) => call.media);
 
-    context.services.redial(message(context, nos[0]!));
+    fx.emit({ event: 'tap', id: nos[0] });
     await until(() => callsHere().length === 1, 'the new call');
     expect(mediaHere()).toEqual(['video']);
     await until(() => !!db.prepare("SELECT 1 FROM call_traces WHERE call_no = 'Cold1' AND step = 'redial_tap' AND info LIKE '%group=false status=ended disabled=false'").get(), 'the trace');
@@ -290,7 +290,7 @@ describe('calls', () => {
     await requestApi({ url: '/call/cancel', data: { call_no: callsHere()[0]!.call_no } });
     resetCallService();
 
-    context.services.callTool();
+    fx.emit({ event: 'tool', key: 'call' });
     const sheet = await fx.waitForCommand('sheet');
     expect(sheet.items.map((item: { label: string; icon: string }) => [item.label, item.icon])).toEqual([
       ['视频通话', 'video'],

@@ -9,6 +9,7 @@ import { requestApi } from '@/utils/core/request-client';
 import { resolveAvatarUrl } from '@/utils/chat-engine/message-preview';
 import { isTruthyFlag, type ChatMessage } from '@/utils/chat-engine/message-records';
 import { PAT_ROW_PREFIX, createPatController } from '@/utils/chat-engine/pat-controller';
+import { messageSenderId } from '@/utils/chat-engine/pat-rules';
 import { createVoiceComposer } from '@/utils/chat-engine/voice-composer';
 import { createVoicePlayer, nextUnreadVoice } from '@/utils/chat-engine/voice-kit';
 import { createVoicePlayedTracker } from '@/utils/chat-engine/voice-marks';
@@ -117,7 +118,7 @@ export function createVoicePatCallsFeature(ctx: WindowContext): WindowFeature {
     toast: (text) => ctx.toast(text),
     sheet: (title, items) => ctx.sheet(title, items),
     openProfile: (message) => {
-      const sender = readInt(message.sender_id, 0) || readInt(isRecord(message.sender) ? message.sender.id : 0, 0);
+      const sender = messageSenderId(message);
       if (sender > 0) ctx.services.openProfile(sender);
     },
     push: () => ctx.requestRender(),

@@ -2,6 +2,7 @@
 import type { WindowFeatureFactory } from './window-context';
 import { createPacketsStickersFeature } from './packets-stickers';
 import { createVoicePatCallsFeature } from './voice-pat-calls';
+import { createJumpsFeature } from './jumps';
 import { createViewerFeature } from './viewer';
 import { createTapsFeature } from './taps';
 import { createComposerFeature } from './composer';
@@ -11,6 +12,7 @@ export const windowFeatures: WindowFeatureFactory[] = [
   createPacketsStickersFeature,
   createComposerFeature,
   createVoicePatCallsFeature,
+  createJumpsFeature,
   createViewerFeature,
   createTapsFeature,
 ];

@@ -7,6 +7,7 @@ import { platform } from '@/platform';
 import { seedGroup } from '@/test-kit/group-fixture';
 import { useNativeWindowFixture } from '@/test-kit/native-window-fixture';
 import { until } from '@/test-kit/patient-wait';
+import { DEMO_ACCOUNTS } from '@/server/seed';
 import { DEMO } from '@/test-kit/signed-in-backend';
 import { bus } from '@/utils/core/events';
 import { getChatScope } from '@/utils/core/session';
@@ -127,6 +128,22 @@ describe('opening', () => {
   });
 });
 
+describe('waiting join requests', () => {
+  it('are asked again on foreground for the owner, and light the title dot', async () => {
+    groups += 1;
+    const group = seedGroup(fx.rig.backend.db, { conversationNo: `gjoin${groups}`, ownerId: DEMO.id, members: 2, firstUserId: 63_000 + groups * 20 });
+    await fx.openLoaded({ conversation_no: group.conversationNo, type: 'group', title: '测试群' });
+    await until(() => !!fx.context().thread.detail, 'the detail');
+    await fx.waitForCommand('title', (command) => command.moreDot === false);
+    fx.rig.backend.db
+      .prepare("INSERT INTO group_join_requests (conversation_id, user_id, status, created_at) VALUES (?, ?, 'pending', 0)")
+      .run(group.id, DEMO_ACCOUNTS[1]!.id);
+    fx.emit({ event: 'background' });
+    fx.emit({ event: 'foreground' });
+    await fx.waitForCommand('title', (command) => command.moreDot === true);
+  });
+});
+
 describe('the banner inside the window', () => {
   it.each([
     [{ visible: true, render_key: 3, count: 2, conversation_no: 'g', conversation_type: 'group', title: '群', sender: '小王', preview: '你好' }, { key: '3', title: '[2条] 群', text: '小王：你好' }],
@@ -192,5 +209,19 @@ describe('a fuzzed stream of events', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(reports.mock.calls.filter(([where]) => String(where).startsWith('native-window'))).toEqual([]);
     reports.mockRestore();
+  });
+});
+
+describe('membership', () => {
+  it('takes the membership from the server once the thread started', async () => {
+    fx.rig.backend.db
+      .prepare('INSERT OR REPLACE INTO memberships (user_id, expires_at, updated_at) VALUES (?, ?, 0)')
+      .run(DEMO.id, Math.floor(Date.now() / 1000) + 86_400);
+    try {
+      await fx.openLoaded(fx.seedPrivate(1));
+      await until(() => fx.context().thread.membership.active === true, 'the membership');
+    } finally {
+      fx.rig.backend.db.prepare('DELETE FROM memberships WHERE user_id = ?').run(DEMO.id);
+    }
   });
 });

@@ -27,13 +27,13 @@ import { inAppBanner, type InAppBannerState } from '@/utils/notices/in-app-banne
 import { setPreviewRefreshHook } from '@/utils/chat-engine/media-compress';
 import { syncUploadRows } from '@/utils/chat-engine/media-thread-sync';
 import { restoreUploadJobs, subscribeUploadJobs, type UploadJob } from '@/utils/chat-engine/media-upload-queue';
-import { saveMembershipDisplay } from '@/utils/shell/membership-display';
+import { readMembershipDisplay, saveMembershipDisplay } from '@/utils/shell/membership-display';
 import { setNativeChatWindowProbe } from '@/utils/calls/call-incoming';
 import { setNativeConversationOpener } from '@/utils/chat-home/native-window-entry';
 import type { ModalOptions } from '@/platform/shell/types';
 import { createWindowRenderer, type WindowRenderer } from './render';
 import { nativeRowId, setRowsRenderHook } from './rows';
-import { createParking, installNativeWindowInterceptors, type WindowParking } from './navigation';
+import { createParking, installNativeWindowInterceptors, registerWindowAccess, type WindowParking } from './navigation';
 import type { NativeChatRow, NativeWindowRow, WindowContext, WindowFeature, WindowKits, WindowServices, WindowState } from './window-context';
 import { windowFeatures } from './window-features';
 
@@ -455,8 +455,10 @@ function openWindow(row: NativeWindowRow): boolean {
     void requestApi({ url: '/membership/info', method: 'POST', data: {} })
       .then((reply) => {
         if (!alive || !ctx.sameScope() || !isRecord(reply)) return;
-        thread.membership = { ...thread.membership, ...(reply as Partial<typeof thread.membership>) };
+        // The display's reader is the one normalizer of the reply; the thread takes what it kept.
         saveMembershipDisplay(reply);
+        const display = readMembershipDisplay();
+        if (display) thread.membership = { ...thread.membership, ...display };
         services.checkComposer();
       })
       .catch(() => undefined);
@@ -647,9 +649,11 @@ bus.on('chat.session.cleared', () => {
   sendNativeChatCommand(nativeCommand('close', { animated: false }));
 });
 
+registerWindowAccess({ active: () => activeNativeChatWindow, open: (row) => openNativeConversation(row) });
+
 /** The shell's navigation, toast and modal interceptors of the window (once per run). */
 export function installInterceptors(): void {
-  installNativeWindowInterceptors({ active: () => activeNativeChatWindow, open: (row) => openNativeConversation(row) });
+  installNativeWindowInterceptors();
 }
 
 export type { NativeChatRow };

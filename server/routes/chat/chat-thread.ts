@@ -133,6 +133,8 @@ export function createThreadViews(db: Database) {
       const quoted = findById.get(row.reply_message_id) as MessageRow | undefined;
       if (quoted && quoted.conversation_id === row.conversation_id) {
         message.reply_preview = previewOf(quoted);
+        // Lets a reader find the quoted message in history when it is not loaded.
+        message.reply_seq = quoted.conversation_seq;
         const media = quotedMedia(quoted);
         if (media) message.reply_media = media;
         message.reply_sender_name =
