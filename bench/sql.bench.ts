@@ -19,6 +19,8 @@ const INDEX_SQL = 'CREATE INDEX items_room_seq ON items (room, seq)';
 const INSERT_SQL = 'INSERT INTO items (key, room, seq, payload) VALUES (?, ?, ?, ?)';
 const RANGE_SQL = 'SELECT key, seq, payload FROM items WHERE room = ? AND seq > ? AND seq <= ? ORDER BY seq';
 const RANGE_FROM_SEQ = 4_000;
+// One read takes about a millisecond: a round times several, so a collection or a timer tick does not decide it.
+const RANGE_READS_PER_ROUND = 20;
 
 export interface BenchResult {
   name: string;
@@ -116,11 +118,15 @@ export async function runSqlBench(): Promise<BenchResult[]> {
         else measured.layerInsert = await time(() => layerInsert(sql, name, inserts));
       }
       for (const side of sides) {
-        if (side === 'raw') measured.rawRange = await time(() => rawRange(statements.range));
+        if (side === 'raw')
+          measured.rawRange = await time(() => {
+            for (let i = 0; i < RANGE_READS_PER_ROUND; i++) rawRange(statements.range);
+          });
         else
-          measured.layerRange = await time(() =>
-            sql.select(name, RANGE_SQL, ['room-1', RANGE_FROM_SEQ, RANGE_FROM_SEQ + RANGE_ROWS]),
-          );
+          measured.layerRange = await time(async () => {
+            for (let i = 0; i < RANGE_READS_PER_ROUND; i++)
+              await sql.select(name, RANGE_SQL, ['room-1', RANGE_FROM_SEQ, RANGE_FROM_SEQ + RANGE_ROWS]);
+          });
       }
       if (round > 0)
         for (const key of Object.keys(measured) as (keyof typeof measured)[])
