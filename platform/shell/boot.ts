@@ -10,6 +10,8 @@ import type { Shell, ShellPage } from './types';
 import { parseQuery } from './url';
 
 const ROUTE_PARAMETER = 'route';
+/** The page's own launch screen (index.html): shown from the first paint until the first page has rendered. */
+const LAUNCH_SCREEN_ID = 'nv-launch-screen';
 const SHELL_PLATFORM_PARAMETER = 'shell_platform';
 const NATIVE_LEVEL_PARAMETER = 'native_level';
 
@@ -60,6 +62,21 @@ function exposeForJourneys(shell: Shell, query: Record<string, string>): void {
   });
 }
 
+/** Closes the launch screen as the first page goes in, so the next frame shows that page; `close` also ends it. */
+function watchLaunchScreen(shell: Shell): { close(): void } {
+  const screen = document.getElementById(LAUNCH_SCREEN_ID);
+  if (!screen) return { close: () => undefined };
+  let stop: () => void = () => undefined;
+  const close = () => {
+    stop();
+    screen.remove();
+  };
+  stop = shell.onPageStackChange((pages) => {
+    if (pages.length > 0) close();
+  });
+  return { close };
+}
+
 export function startWebShell(options: WebShellOptions): Promise<ShellPage | null> {
   const shell = createShell({
     routes: options.routes,
@@ -72,5 +89,9 @@ export function startWebShell(options: WebShellOptions): Promise<ShellPage | nul
   options.prepare?.(shell);
   const chosen = import.meta.env.MODE === 'e2e' ? readLaunchRoute(window.location.search) : null;
   if (import.meta.env.MODE === 'e2e') exposeForJourneys(shell, chosen?.query ?? {});
-  return shell.launch({ app: options.app ?? {}, ...(chosen ?? {}) });
+  const launchScreen = watchLaunchScreen(shell);
+  const started = shell.launch({ app: options.app ?? {}, ...(chosen ?? {}) });
+  // A start that failed or opened nothing must not leave the screen covering the app.
+  void started.then(launchScreen.close, launchScreen.close);
+  return started;
 }

@@ -2,7 +2,7 @@
 import type { App, Component, ComponentPublicInstance } from 'vue';
 import { platform } from '../index';
 import type { EventChannel } from './event-channel';
-import type { RouteEntry } from './route-entry';
+import type { PopGesture, RouteEntry } from './route-entry';
 import type { ShellPage } from './types';
 import type { PageAddress } from './url';
 
@@ -34,6 +34,8 @@ export class PageRecord implements ShellPage {
   pull: { startY: number; distance: number } | null = null;
   /** The page view's pull-down setting: the route's, until something switches it. */
   pullDownRefresh: boolean;
+  /** The page's iOS edge swipe: the route's, until something switches it. */
+  popGesture: PopGesture;
 
   constructor(
     readonly id: number,
@@ -42,6 +44,7 @@ export class PageRecord implements ShellPage {
     readonly channel: EventChannel,
   ) {
     this.pullDownRefresh = entry.enablePullDownRefresh;
+    this.popGesture = entry.popGesture;
   }
 
   get route(): string {

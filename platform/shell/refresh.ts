@@ -1,5 +1,5 @@
 // Pull-down refresh: a page pulled far enough (or asked to) gets its onPullDownRefresh, the indicator
-// shows while it runs, and a page's setting can switch the gesture off.
+// shows while it runs, and a page's setting can switch the gesture off (as a page's iOS edge swipe can be).
 import type { DomLayer } from './dom-layer';
 import type { PageRecord } from './page-record';
 import { failResult, okResult, ShellError } from './shell-call';
@@ -15,7 +15,7 @@ export interface RefreshContext {
 // `pullDownRefreshing` is a getter on the shell, so it is handed out as a function, never spread.
 type RefreshMethods = Pick<
   Shell,
-  'startPullDownRefresh' | 'stopPullDownRefresh' | 'topPageView' | 'setPullDownRefresh'
+  'startPullDownRefresh' | 'stopPullDownRefresh' | 'topPageView' | 'setPullDownRefresh' | 'setPopGesture'
 >;
 
 export function createRefresh(context: RefreshContext): {
@@ -57,12 +57,17 @@ export function createRefresh(context: RefreshContext): {
         ? {
             pageId: current.id,
             pullDownRefresh: current.entry.enablePullDownRefresh ? current.pullDownRefresh : null,
+            popGesture: current.popGesture,
           }
         : null;
     },
     setPullDownRefresh(pageId, enabled) {
       const page = context.stack().find((record) => record.id === pageId);
       if (page?.entry.enablePullDownRefresh) page.pullDownRefresh = enabled;
+    },
+    setPopGesture(pageId, gesture) {
+      const page = context.stack().find((record) => record.id === pageId);
+      if (page) page.popGesture = gesture;
     },
   };
   return { startRefresh, refreshing: () => top()?.refreshing ?? false, methods };

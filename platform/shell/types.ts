@@ -1,6 +1,6 @@
 // The phone's app shell as the app sees it: pages, navigation, dialogs, window and keyboard.
 import type { Component, ComponentPublicInstance, Directive, Plugin } from 'vue';
-import type { RouteEntry } from './route-entry';
+import type { PopGesture, RouteEntry } from './route-entry';
 
 /** What every shell operation settles with; `errMsg` is "<operation>:ok" or "<operation>:fail <reason>". */
 export interface ShellResult {
@@ -296,10 +296,12 @@ export interface Shell extends ShellGlobals {
   stopPullDownRefresh(): void;
   /** Whether the top page's pull-down animation runs. */
   readonly pullDownRefreshing: boolean;
-  /** The top page's view: its pull-down setting, or null when its style has none. */
-  topPageView(): { pageId: number; pullDownRefresh: boolean | null } | null;
+  /** The top page's view: its pull-down setting (null when its style has none) and its iOS edge swipe. */
+  topPageView(): { pageId: number; pullDownRefresh: boolean | null; popGesture: PopGesture } | null;
   /** Switches a page view's pull-down refresh; a page whose style has none stays without. */
   setPullDownRefresh(pageId: number, enabled: boolean): void;
+  /** Switches a page view's iOS edge swipe ("none": the swipe does not pop it). */
+  setPopGesture(pageId: number, gesture: PopGesture): void;
   pageScrollTo(options: { scrollTop: number; duration?: number }): Promise<ShellResult>;
   /** Reports a page scroll (what the DOM does on its own in dom mode). */
   simulatePageScroll(scrollTop: number): void;

@@ -188,6 +188,7 @@ describe('on iOS', () => {
   it('tells the window when more than one page lies above it, and its own swipe brings it back', async () => {
     platform.shell.configureSystem({ platform: 'ios', osName: 'ios' });
     await parkedWindow();
+    expect(platform.shell.topPageView()?.popGesture).toBe('none');
     await platform.shell.navigateTo({ url: '/pages/chat-find-group/chat-find-group' });
     await fx.waitForCommand('parkSwipe', (command) => command.on === false);
     fx.clearCommands();

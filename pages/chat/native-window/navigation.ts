@@ -155,6 +155,11 @@ export function createParking(core: WindowCore): WindowParking {
       setOpenConversation(null);
       thread.setVisible(false);
       if (osName() === 'android') setKeepForeground(false);
+      // The window reports its own swipe, so the page above must not pop itself on the same gesture.
+      if (osName() === 'ios') {
+        const above = platform.shell.getCurrentPages().at(-1);
+        if (above) platform.shell.setPopGesture(above.id, 'none');
+      }
       if (lastPageReadyAt >= since) sendPark(PARK_READY_DELAY_MS);
       else {
         const stop = bus.on('page.ready', () => sendPark(PARK_READY_DELAY_MS));
