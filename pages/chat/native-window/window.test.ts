@@ -12,6 +12,7 @@ import { DEMO } from '@/test-kit/signed-in-backend';
 import { bus } from '@/utils/core/events';
 import { getChatScope } from '@/utils/core/session';
 import { chatCacheSnapshots } from '@/utils/chat-engine/chat-cache-store';
+import { NATIVE_CHAT_EVENT_NAMES } from '@/utils/chat-engine/native-chat-events';
 import { activeNativeChatWindow, bannerNotice, openNativeConversation, readWindowRow } from './window';
 
 const fx = useNativeWindowFixture();
@@ -179,8 +180,18 @@ describe('disposal', () => {
   });
 });
 
+describe('every event', () => {
+  it('has a handler in the core or a feature, so none is dropped unheard', async () => {
+    const group = seedGroup(fx.rig.backend.db, { conversationNo: 'gwinevents', ownerId: DEMO.id, members: 2, firstUserId: 63_000 });
+    for (const row of [fx.seedPrivate(1), { conversation_no: group.conversationNo, type: 'group', title: '群' }]) {
+      const opened = await fx.openLoaded(row);
+      expect(NATIVE_CHAT_EVENT_NAMES.filter((name) => !opened.handles(name))).toEqual([]);
+    }
+  });
+});
+
 describe('a fuzzed stream of events', () => {
-  const names = ['ready', 'back', 'swipeBack', 'background', 'foreground', 'loadEarlier', 'atBottom', 'nearEnd', 'scrolling', 'noteTap', 'errorTap', 'sheet', 'tap', 'longPress', 'menuAction', 'linkTap', 'avatarTap', 'send', 'draft', 'tool', 'visibleRows', 'pickerClose', 'viewerAction', 'voiceEnd', 'noticeTap', 'nonsense'];
+  const names = [...NATIVE_CHAT_EVENT_NAMES, 'nonsense'];
   const event = fc.record(
     {
       event: fc.constantFrom(...names),
