@@ -9,7 +9,7 @@ import { hashPassword } from '../server/passwords';
 import { seedDemoBids } from '../server/routes/bid/bid-seed';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO } from '../server/seed';
 import { GROUP_NUMBER_BASE } from '../server/routes/chat/chat-group-join';
-import { expect, expectAccessible, expectOnPage, signInAs, test as base } from './harness';
+import { expect, expectAccessible, expectOnPage, restingBox, signInAs, test as base } from './harness';
 import { stack, toast, top } from './mail-puzzle';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
@@ -91,15 +91,7 @@ async function show(page: Page, route: string, query = ''): Promise<void> {
 /** One finger held on the element, as a long press on the touch screen. */
 async function longPress(page: Page, selector: ReturnType<Page['locator']>): Promise<void> {
   // The finger goes down where the row rests, not where a sliding pane passes it on a slow machine.
-  let box = await selector.boundingBox();
-  await expect
-    .poll(async () => {
-      const before = box;
-      box = await selector.boundingBox();
-      return Boolean(before && box && before.x === box.x && before.y === box.y && box.x >= 0);
-    })
-    .toBe(true);
-  box = box!;
+  const box = await restingBox(selector);
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 };
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });

@@ -7,7 +7,7 @@ import { Trx, utils as tronUtils } from 'tronweb';
 import { WC_RELAY_PATH } from '../server/wc-relay';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { startTestWallet, type TestWallet } from '../test-kit/wc-wallet';
-import { expect, expectAccessible, openRoute, signInAs, test } from './harness';
+import { clickAtRest, expect, expectAccessible, openRoute, signInAs, test } from './harness';
 
 const DISCOVER = 'pages/discover/discover';
 const BROWSER = 'pages/web3-browser/web3-browser';
@@ -199,8 +199,7 @@ test('an Ethereum DApp connects through the wallet page, signs after review, swi
     await expect(menuPanel).toContainText(site);
     await shoot(page, 'menu');
     // The menu is drawn, not built of controls: a tap is a position on it.
-    const row = (await menuPanel.getByText('复制链接').boundingBox())!;
-    await page.mouse.click(row.x + row.width / 2, row.y + row.height / 2);
+    await clickAtRest(page, menuPanel.getByText('复制链接'));
     await expect(page.getByText('已复制链接')).toBeVisible();
     await expect(menuPanel).toHaveCount(0);
   } finally {
@@ -235,8 +234,7 @@ test('a TRON DApp gets an account only after the user approves its origin, and b
     await page.getByTestId('browser-network').click();
     const menu = page.locator('[data-overlay^="w3menu-panel-"]');
     await expect(menu).toContainText('TRON');
-    const tron = (await menu.getByText('TRON').boundingBox())!;
-    await page.mouse.click(tron.x + tron.width / 2, tron.y + tron.height / 2);
+    await clickAtRest(page, menu.getByText('TRON'));
     await expect(page.getByTestId('browser-network')).toContainText('TRON');
     await page.getByTestId('browser-wallet').click();
     await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', WALLET_PAGE);
@@ -277,8 +275,7 @@ test('a TRON DApp gets an account only after the user approves its origin, and b
 
     // The grant is listed on the wallet page, where it can be taken back.
     await page.getByTestId('browser-more').click();
-    const row = (await page.locator('[data-overlay^="w3menu-panel-"]').getByText('钱包连接管理').boundingBox())!;
-    await page.mouse.click(row.x + row.width / 2, row.y + row.height / 2);
+    await clickAtRest(page, page.locator('[data-overlay^="w3menu-panel-"]').getByText('钱包连接管理'));
     await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', WALLET_PAGE);
     const grant = page.getByTestId('wallet-grant');
     await expect(grant).toHaveCount(1);

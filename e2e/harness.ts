@@ -1,7 +1,7 @@
 // What every journey shares: the served app's address, a page opened at a route, and no page errors.
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect } from '@playwright/test';
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
 const E2E_URL_VARIABLE = 'NUVARI_E2E_URL';
 const WCAG_A_AA_TAGS = ['wcag2a', 'wcag2aa'];
@@ -50,6 +50,28 @@ export async function expectAccessible(page: Page): Promise<void> {
 }
 
 export const stackDepth = (page: Page) => page.locator('.nv-shell-stack');
+
+/**
+ * Where an element rests: its box once two reads in a row agree. A finger or a click aimed at a box read
+ * while a pane or a menu still slides in lands beside it on a slow machine.
+ */
+export async function restingBox(target: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  let box = await target.boundingBox();
+  await expect
+    .poll(async () => {
+      const before = box;
+      box = await target.boundingBox();
+      return Boolean(before && box && before.x === box.x && before.y === box.y && before.width === box.width && box.x >= 0);
+    })
+    .toBe(true);
+  return box!;
+}
+
+/** A click at the middle of where the element rests (drawn menus have no controls to click). */
+export async function clickAtRest(page: Page, target: Locator): Promise<void> {
+  const box = await restingBox(target);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
 
 /** The page the journey has come to is on top, and it passes the accessibility rules. */
 export async function expectOnPage(page: Page, route: string): Promise<void> {

@@ -43,7 +43,7 @@ export interface NativeWindowFixture {
   setLevel(level: number): void;
   /** Opens a window for a conversation row (a conversation number alone means a private row). */
   openWindow(row?: Record<string, unknown> | string): boolean;
-  /** Forgets earlier commands, opens, and waits for the first render. */
+  /** Forgets earlier commands, opens, and waits for the first render and the thread's start (its latest page). */
   openLoaded(row?: Record<string, unknown> | string): Promise<NativeChatWindow>;
   /** One event from the module, as JSON text like the module sends it. */
   emit(event: Record<string, unknown> | string): void;
@@ -54,8 +54,8 @@ export interface NativeWindowFixture {
   /** Rows of the newest `items` (or of the newest payload when no `items` came after it). */
   lastItems(): NativeChatRow[];
   clearCommands(): void;
-  /** Waits for a command of that name (since the last clear) that passes the test. */
-  waitForCommand(cmd: string, test?: (command: RecordedCommand) => boolean): Promise<RecordedCommand>;
+  /** Waits for a command of that name (since the last clear) that passes the test (long work may give more time). */
+  waitForCommand(cmd: string, test?: (command: RecordedCommand) => boolean, timeoutMs?: number): Promise<RecordedCommand>;
   /** Waits until the rows drawn pass the test. */
   waitForItems(test: (rows: NativeChatRow[]) => boolean): Promise<NativeChatRow[]>;
   window(): NativeChatWindow | null;
@@ -90,9 +90,11 @@ export function useNativeWindowFixture(): NativeWindowFixture {
   let gated: GatedHttp | null = null;
   let shell: Shell | null = null;
   let lastContext: WindowContext | null = null;
+  /** The newest window whose thread start resolved (loaded, or failed for good). */
+  let startedContext: WindowContext | null = null;
   const capture: WindowFeatureFactory = (context) => {
     lastContext = context;
-    return {};
+    return { started: () => void (startedContext = context) };
   };
 
   const chat = () => native.sim.module('nuvariChat');
@@ -154,6 +156,8 @@ export function useNativeWindowFixture(): NativeWindowFixture {
       if (!fixture.openWindow(row)) throw new Error('the window did not open');
       const opened = activeNativeChatWindow!;
       await until(() => commands('items').length > 0 || commands('title').length > 0, 'the first render');
+      // On a busy machine the first render may be the one after the 700 ms wait, before the latest page.
+      await until(() => startedContext !== null && startedContext === lastContext, "the thread's start");
       return opened;
     },
     emit(event) {
@@ -165,9 +169,9 @@ export function useNativeWindowFixture(): NativeWindowFixture {
     clearCommands() {
       cleared = chat().calls.length;
     },
-    async waitForCommand(cmd, test = () => true) {
+    async waitForCommand(cmd, test = () => true, timeoutMs) {
       let found: RecordedCommand | undefined;
-      await until(() => (found = commands(cmd).find(test)) !== undefined, `a "${cmd}" command`);
+      await until(() => (found = commands(cmd).find(test)) !== undefined, `a "${cmd}" command`, timeoutMs);
       return found!;
     },
     async waitForItems(test) {
@@ -208,7 +212,7 @@ export function useNativeWindowFixture(): NativeWindowFixture {
     installInterceptors();
     await shell.reLaunch({ url: HOME_ROUTE });
     cleared = 0;
-    lastContext = null;
+    lastContext = startedContext = null;
     rig?.signIn();
     fixture.setLevel(DEFAULT_LEVEL);
   });

@@ -79,7 +79,7 @@ describe('NvSheet', () => {
     page.show = true;
     await nextTick();
     expect(sheet()?.classList.contains('is-active')).toBe(false);
-    expect(shell.topPageView()).toEqual({ pageId, pullDownRefresh: false });
+    expect(shell.topPageView()).toEqual({ pageId, pullDownRefresh: false, popGesture: 'close' });
     await advance(SHEET_OPEN_DELAY_MS);
     expect(sheet()?.classList.contains('is-active')).toBe(true);
     expect(sheet()?.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe('筛选');

@@ -13,6 +13,7 @@ const ROUTE_PARAMETER = 'route';
 /** The page's own launch screen (index.html): shown from the first paint until the first page has rendered. */
 const LAUNCH_SCREEN_ID = 'nv-launch-screen';
 const SHELL_PLATFORM_PARAMETER = 'shell_platform';
+const NATIVE_LEVEL_PARAMETER = 'native_level';
 
 /** "?route=e2e/nav-a&x=1" -> the page and its query; null without a route. */
 export function readLaunchRoute(search: string): { path: string; query: Record<string, string> } | null {
@@ -32,15 +33,27 @@ export interface WebShellOptions {
   prepare?: (shell: Shell) => void;
 }
 
+/** "nuvariChat:2,nuvariRecorder:1": module versions in force before any page reads one (some read once a run). */
+function presetNativeLevels(value: string | undefined): void {
+  const sim = (platform.native as { sim?: { module(name: string): { setVersion(level: number): void } | undefined } }).sim;
+  for (const entry of (value ?? '').split(',')) {
+    const [name = '', level = ''] = entry.split(':');
+    if (/^\d{1,3}$/.test(level)) sim?.module(name)?.setVersion(Number(level));
+  }
+}
+
 /**
  * Journeys raise the stand-in keyboard through `nvShellSim`, reach the simulated native modules through
  * it (to give one a version and send its callbacks messages), and may open the app as a phone's app
- * shell would run it ("?shell_platform=android" or "ios"); the field is not passed to the page.
+ * shell would run it ("?shell_platform=android" or "ios") with modules at given versions from the start
+ * ("?native_level=nuvariChat:2"); these fields are not passed to the page.
  */
 function exposeForJourneys(shell: Shell, query: Record<string, string>): void {
   const named = query[SHELL_PLATFORM_PARAMETER];
   delete query[SHELL_PLATFORM_PARAMETER];
   if (named === 'android' || named === 'ios') shell.configureSystem({ platform: named, osName: named });
+  presetNativeLevels(query[NATIVE_LEVEL_PARAMETER]);
+  delete query[NATIVE_LEVEL_PARAMETER];
   Object.defineProperty(window, 'nvShellSim', {
     value: Object.freeze({
       simulateKeyboard: (height: number) => shell.simulateKeyboard(height),

@@ -206,6 +206,9 @@ const READERS: { [Name in NativeChatEventName]: FieldReader<Name> } = {
   voicePanel: (raw) => ({ action: readText(raw.action), text: readText(raw.text) }),
 };
 
+/** Every event name the window may send, for checks that each has a handler. */
+export const NATIVE_CHAT_EVENT_NAMES = Object.freeze(Object.keys(READERS) as NativeChatEventName[]);
+
 function isEventName(name: string): name is NativeChatEventName {
   return Object.prototype.hasOwnProperty.call(READERS, name);
 }

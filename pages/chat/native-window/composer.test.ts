@@ -127,7 +127,10 @@ describe('a refused send', () => {
     expect(lastOf('insert')).toMatchObject({ text: '第二条' });
     // The send's own toast shows inside the window, as every toast does while it shows.
     await fx.waitForCommand('toast');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A second toast would come with the text given back; one more render round trip to be sure.
+    const renders = fx.commands('newCount').length;
+    fx.context().requestRender();
+    await until(() => fx.commands('newCount').length > renders, 'a render after the refusal');
     const all = fx.commands('toast').map((command) => String(command.text));
     expect(all).toHaveLength(1);
     expect(all[0]).toMatch(/^本群发言间隔为600秒/);
@@ -147,9 +150,12 @@ describe('sending and editing', () => {
     const fixture = group('member', 2);
     otherText(fixture, fixture.members[0]!, 'm-other-edit', 1);
     await openGroup(fixture);
+    // The edit and the quote name messages the window must hold: the latest page, then the send's ack.
+    await fx.waitForItems((rows) => rows.some((row) => row.id === 'm-other-edit'));
     fx.emit({ event: 'send', text: '原文' });
     await until(() => messageOf(fixture.id, DEMO.id) !== undefined, 'the sent text');
     const own = messageOf(fixture.id, DEMO.id)!;
+    await until(() => fx.context().findMessage(own.message_no) !== null, 'the acknowledged text');
     await fx.waitForItems((rows) => JSON.stringify(rows).includes('原文'));
     fx.emit({ event: 'send', text: '改过的', editId: own.message_no });
     await fx.waitForItems((rows) => JSON.stringify(rows).includes('改过的'));
@@ -309,7 +315,6 @@ describe('mentions', () => {
     expect(picker.rows.map((row: { id: string }) => row.id)).not.toContain(String(DEMO.id));
     fx.emit({ event: 'pickerPick', id: '0' });
     fx.emit({ event: 'pickerPick', id: '999999' });
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(fx.commands('pickerClose')).toEqual([]);
     expect(fx.commands('insert')).toEqual([]);
     const member = picker.rows.find((row: { title: string }) => row.title === '成员1');

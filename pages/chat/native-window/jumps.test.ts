@@ -302,7 +302,8 @@ describe('quotes', () => {
     fx.http.reset();
 
     fx.emit({ event: 'quoteLocate', id: group.no(4_200) });
-    await fx.waitForCommand('toast', (command) => command.text === '原消息已删除或不可见');
+    // Two hundred pages in a row: a slow machine needs far longer than one wait.
+    await fx.waitForCommand('toast', (command) => command.text === '原消息已删除或不可见', 100_000);
     // Twenty rows an earlier page: 200 of them went down from seq 4190 to about 200, and history went on.
     const lowest = lowestDrawnSeq();
     expect(lowest).toBeGreaterThan(2);

@@ -1,8 +1,9 @@
 // The window and the page stack: conversation page opens rerouted into the window, a pushed page parking
 // it (after the page is ready, or 700 ms at most), backs that bring it back, hardware back presses, and
 // toasts and modals inside the window while it shows.
-import { describe, expect, it, vi } from 'vitest';
-import { platform } from '@/platform';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { installPlatform, platform } from '@/platform';
+import { createManualTimers, type ManualTimers } from '@/platform/runtime';
 import type { ModalResult } from '@/platform/shell/types';
 import { useNativeWindowFixture } from '@/test-kit/native-window-fixture';
 import { until } from '@/test-kit/patient-wait';
@@ -10,7 +11,7 @@ import { DEMO } from '@/test-kit/signed-in-backend';
 import { bus } from '@/utils/core/events';
 import { isKeepForeground } from '@/utils/shell/app-root';
 import { activeNativeChatWindow } from './window';
-import { conversationPageQuery } from './navigation';
+import { conversationPageQuery, PARK_FALLBACK_MS } from './navigation';
 
 const fx = useNativeWindowFixture();
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -90,20 +91,32 @@ describe('parking', () => {
     expect(activeNativeChatWindow!.showing()).toBe(true);
   });
 
+  /** The window's waits on timers the test moves, so a busy machine cannot stretch them. */
+  function driveTimers(): ManualTimers {
+    const real = platform.timers;
+    const manual = createManualTimers();
+    installPlatform({ timers: manual });
+    onTestFinished(() => installPlatform({ timers: real }));
+    return manual;
+  }
+
   it('parks with delay 0 after 700 ms when no page reports ready', async () => {
     await fx.openLoaded(fx.seedPrivate(1));
+    const timers = driveTimers();
     activeNativeChatWindow!.park(Date.now() + 60_000);
-    await pause(400);
+    timers.advance(PARK_FALLBACK_MS - 1);
     expect(fx.commands('park')).toHaveLength(0);
-    await fx.waitForCommand('park', (command) => command.delay === 0);
+    timers.advance(1);
+    expect(fx.commands('park')).toEqual([{ cmd: 'park', delay: 0 }]);
   });
 
   it('an unpark before the park went out sends neither', async () => {
     await fx.openLoaded(fx.seedPrivate(1));
+    const timers = driveTimers();
     activeNativeChatWindow!.park(Date.now() + 60_000);
     expect(activeNativeChatWindow!.beforeBack(1)).toBe(false);
     expect(activeNativeChatWindow!.showing()).toBe(true);
-    await pause(800);
+    timers.advance(PARK_FALLBACK_MS + 100);
     expect(fx.commands('park')).toHaveLength(0);
     expect(fx.commands('unpark')).toHaveLength(0);
   });

@@ -8,13 +8,28 @@ import { until } from '@/test-kit/patient-wait';
 const fx = useNativeWindowFixture();
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Asks for a render and waits for it: every render ends with one `newCount`, after its `items` (if any),
+ * so nothing of it is still on the way once the count came.
+ */
+async function renderedOnce(): Promise<void> {
+  const before = fx.commands('newCount').length;
+  fx.context().requestRender();
+  await until(() => fx.commands('newCount').length > before, 'the next render');
+}
+
 /** A loaded window of a fresh conversation, its first renders done and forgotten. */
 async function quietWindow(messages = 3) {
   await fx.openLoaded(fx.seedPrivate(messages));
   await until(() => fx.context().thread.loaded, 'the thread loaded');
   await fx.waitForItems((rows) => rows.filter((row) => row.kind === 'text').length >= messages);
-  // The thread's own follow-ups (read mark, avatars) settle first.
-  await pause(300);
+  // The thread's own follow-ups (read mark, avatars) settle first: quiet once a render changes nothing.
+  for (let round = 0; ; round += 1) {
+    fx.clearCommands();
+    await renderedOnce();
+    if (fx.commands('items').length === 0) break;
+    if (round > 50) throw new Error('the rows never settled');
+  }
   fx.clearCommands();
   return fx.context();
 }
@@ -27,18 +42,18 @@ describe('coalescing', () => {
       message.content = { ...message.content, text: `改 ${round}` };
       ctx.requestRender();
     }
-    await pause(80);
+    await until(() => fx.commands('newCount').length > 0, 'the render');
+    await renderedOnce();
     expect(fx.commands('items')).toHaveLength(1);
     expect(fx.lastItems().at(-1)).toMatchObject({ text: '改 19' });
   });
 
   it('sends no items for unchanged rows, but newCount and title', async () => {
-    const ctx = await quietWindow();
-    ctx.requestRender();
-    await pause(60);
+    await quietWindow();
+    await renderedOnce();
     expect(fx.commands('items')).toHaveLength(0);
-    expect(fx.commands('newCount').length).toBeGreaterThanOrEqual(1);
-    expect(fx.commands('title').length).toBe(fx.commands('newCount').length);
+    expect(fx.commands('newCount')).toHaveLength(1);
+    expect(fx.commands('title')).toHaveLength(1);
   });
 });
 
@@ -48,7 +63,7 @@ describe('earlier and later pages', () => {
     const earlier = vi.spyOn(ctx.thread, 'loadEarlier');
     fx.emit({ event: 'loadEarlier' });
     await fx.waitForCommand('items');
-    await pause(80);
+    await renderedOnce();
     expect(earlier).toHaveBeenCalledTimes(1);
     expect(fx.commands('items')).toHaveLength(1);
   });
@@ -60,11 +75,15 @@ describe('earlier and later pages', () => {
     const earlier = vi.spyOn(thread, 'loadEarlier');
     fx.emit({ event: 'loadEarlier' });
     fx.emit({ event: 'loadEarlier' });
+    await until(() => fx.http.reached('/chat/messages'), 'the latest page asked for');
+    // Past a few retries of the held request.
     await pause(300);
     expect(earlier).not.toHaveBeenCalled();
     release();
     await until(() => earlier.mock.calls.length > 0, 'the earlier page');
-    await pause(200);
+    await earlier.mock.results[0]!.value;
+    await fx.waitForCommand('items');
+    await renderedOnce();
     expect(earlier).toHaveBeenCalledTimes(1);
   });
 
@@ -76,7 +95,7 @@ describe('earlier and later pages', () => {
     const rows = await fx.waitForItems((items) => items[0]?.id === 'history');
     expect(rows[0]).toMatchObject({ kind: 'system', tap: true, text: '网络不可用' });
     fx.emit({ event: 'loadEarlier' });
-    await pause(150);
+    await renderedOnce();
     expect(earlier).not.toHaveBeenCalled();
     fx.emit({ event: 'noteTap', id: 'history' });
     expect(earlier).toHaveBeenCalledTimes(1);

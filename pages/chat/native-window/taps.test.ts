@@ -295,11 +295,15 @@ describe('links', () => {
   });
 });
 
-/** The end is reckoned from the server's clock, whole seconds behind by up to one. */
-function expectSpan(seconds: number, span: number): void {
-  expect(seconds).toBeGreaterThanOrEqual(span - 1);
-  expect(seconds).toBeLessThanOrEqual(span + 2);
+/**
+ * The end is reckoned from the server's clock (whole seconds, behind by up to one) at the moment the mute
+ * went out, somewhere between `before` and `after` (seconds).
+ */
+function expectEnd(end: number, span: number, before: number, after: number): void {
+  expect(end).toBeGreaterThanOrEqual(before + span - 1);
+  expect(end).toBeLessThanOrEqual(after + span + 1);
 }
+const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 /** A group where the user is an admin, a message of its member and of its owner, opened in the window. */
 async function adminGroup(conversationNo: string, firstUserId: number) {
@@ -327,10 +331,10 @@ describe('profiles', () => {
     answerSheet(choice, 1);
     const durations = await fx.waitForCommand('sheet', (command) => command.title === '禁言时长');
     expect(durations.items.map((item: { label: string }) => item.label)).toEqual(['10分钟', '1小时', '12小时', '1天', '自定义时长']);
-    const before = Math.floor(Date.now() / 1000);
+    const before = nowSeconds();
     answerSheet(durations, 3);
     await fx.waitForCommand('toast', (command) => command.text === '已设置禁言');
-    expectSpan(muteUntil() - before, 86_400);
+    expectEnd(muteUntil(), 86_400, before, nowSeconds());
 
     fx.clearCommands();
     fx.emit({ event: 'avatarTap', id: fromOwner.message_no });
@@ -349,14 +353,13 @@ describe('profiles', () => {
     await until(() => pushed.length > 0, 'the duration page');
     const key = /^\/pages\/chat-mute-duration\/chat-mute-duration\?key=(m\d+)$/.exec(pushed[0]!)?.[1];
     expect(key).toBeTruthy();
-    const before = Math.floor(Date.now() / 1000);
+    const before = nowSeconds();
     bus.emit('chat.mute.duration', { key: 'someone-else', minutes: 5 });
     bus.emit('chat.mute.duration', { key: key!, minutes: 30 });
     await fx.waitForCommand('toast', (command) => command.text === '已设置禁言');
-    expectSpan(muteUntil() - before, 1_800);
+    expectEnd(muteUntil(), 1_800, before, nowSeconds());
 
     fx.clearCommands();
-    await new Promise((resolve) => setTimeout(resolve, 350));
     fx.emit({ event: 'avatarTap', id: fromMember.message_no });
     const choice = await fx.waitForCommand('sheet', profileSheet);
     expect(choice.items).toEqual([{ label: '查看资料' }, { label: '解除禁言' }]);

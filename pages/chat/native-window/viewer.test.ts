@@ -1,6 +1,8 @@
 // The native window's media viewer against the real backend and the recording module: the prefetch of
 // older media, the items it pages through, edge paging until a side is exhausted, and download progress.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { installPlatform, platform } from '@/platform';
+import { createManualTimers } from '@/platform/runtime';
 import { DEMO } from '@/test-kit/signed-in-backend';
 import { seedGroup } from '@/test-kit/group-fixture';
 import { useNativeWindowFixture } from '@/test-kit/native-window-fixture';
@@ -77,6 +79,10 @@ describe('opening the viewer', () => {
     expect(thread.hasMore).toBe(true);
     const loaded = thread.messages.filter((message) => message.type === 'image');
     fx.http.reset();
+    // The 400 ms cap on the prefetch is on timers that stand still here, so a busy machine still sees both pages.
+    const real = platform.timers;
+    installPlatform({ timers: createManualTimers() });
+    onTestFinished(() => installPlatform({ timers: real }));
     fx.context().services.openViewer(loaded[1]!.message_no);
     const viewer = await fx.waitForCommand('viewer');
     expect(fx.http.sent.filter((path) => path === MEDIA)).toHaveLength(2);

@@ -1,7 +1,7 @@
 // The native chat window against the real backend and the recording module at level 2: the open payload
 // and the cached rows, waiting for the latest page, title and subtitle, one window at a time, disposal,
 // and a fuzzed stream of events.
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import fc from 'fast-check';
 import { platform } from '@/platform';
 import { seedGroup } from '@/test-kit/group-fixture';
@@ -12,7 +12,9 @@ import { DEMO } from '@/test-kit/signed-in-backend';
 import { bus } from '@/utils/core/events';
 import { getChatScope } from '@/utils/core/session';
 import { chatCacheSnapshots } from '@/utils/chat-engine/chat-cache-store';
-import { activeNativeChatWindow, bannerNotice, openNativeConversation, readWindowRow } from './window';
+import { ChatSocket } from '@/utils/chat-engine/chat-socket';
+import { NATIVE_CHAT_EVENT_NAMES } from '@/utils/chat-engine/native-chat-events';
+import { activeNativeChatWindow, bannerNotice, openNativeConversation, readWindowRow, SUBTITLE_RECHECK_MS } from './window';
 
 const fx = useNativeWindowFixture();
 let groups = 0;
@@ -102,13 +104,28 @@ describe('opening', () => {
     const { thread } = fx.context();
     const offline = { connected: false, authenticated: false, connecting: true, interrupted: true, reconnect_attempts: 1 };
     const online = { ...offline, connected: true, authenticated: true, connecting: false, interrupted: false };
+    // Online first, for real and drawn, so no earlier second without the socket is running.
+    await until(() => ChatSocket.state().authenticated, 'the socket');
+    thread.connectionState = online;
+    fx.clearCommands();
+    fx.context().requestRender();
+    await fx.waitForCommand('title');
+    // The check a second on is noted when it fires, so the test waits for it rather than for a time.
+    let rechecks = 0;
+    const setTimer = platform.timers.setTimeout.bind(platform.timers);
+    const timerSpy = vi.spyOn(platform.timers, 'setTimeout').mockImplementation((run, ms) =>
+      setTimer(ms === SUBTITLE_RECHECK_MS ? () => (run(), (rechecks += 1)) : run, ms),
+    );
+    onTestFinished(() => timerSpy.mockRestore());
     fx.clearCommands();
     thread.connectionState = offline;
     fx.context().requestRender();
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await fx.waitForCommand('title');
     thread.connectionState = online;
     fx.context().requestRender();
-    await new Promise((resolve) => setTimeout(resolve, 900));
+    await until(() => rechecks === 1, 'the check a second on');
+    const titles = fx.commands('title').length;
+    await until(() => fx.commands('title').length > titles, 'the render of the check');
     expect(fx.commands('title').map((command) => command.subtitle)).not.toContain('连接中…');
 
     thread.connectionState = offline;
@@ -179,8 +196,18 @@ describe('disposal', () => {
   });
 });
 
+describe('every event', () => {
+  it('has a handler in the core or a feature, so none is dropped unheard', async () => {
+    const group = seedGroup(fx.rig.backend.db, { conversationNo: 'gwinevents', ownerId: DEMO.id, members: 2, firstUserId: 63_000 });
+    for (const row of [fx.seedPrivate(1), { conversation_no: group.conversationNo, type: 'group', title: '群' }]) {
+      const opened = await fx.openLoaded(row);
+      expect(NATIVE_CHAT_EVENT_NAMES.filter((name) => !opened.handles(name))).toEqual([]);
+    }
+  });
+});
+
 describe('a fuzzed stream of events', () => {
-  const names = ['ready', 'back', 'swipeBack', 'background', 'foreground', 'loadEarlier', 'atBottom', 'nearEnd', 'scrolling', 'noteTap', 'errorTap', 'sheet', 'tap', 'longPress', 'menuAction', 'linkTap', 'avatarTap', 'send', 'draft', 'tool', 'visibleRows', 'pickerClose', 'viewerAction', 'voiceEnd', 'noticeTap', 'nonsense'];
+  const names = [...NATIVE_CHAT_EVENT_NAMES, 'nonsense'];
   const event = fc.record(
     {
       event: fc.constantFrom(...names),

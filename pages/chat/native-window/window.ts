@@ -18,7 +18,7 @@ import { windowTranscriptActions } from './voice-pat-calls';
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
 import { nativeChatWindowSupported, openNativeChat, sendNativeChatCommand, type NativeChatEvent } from '@/utils/chat-engine/native-chat';
 import { createWindowCommandSender, nativeCommand, type NativeSheetItem, type TypedNativeChatCommand } from '@/utils/chat-engine/native-chat-commands';
-import { readNativeChatEvent, type NativeChatEventHandlers, type TypedNativeChatEvent } from '@/utils/chat-engine/native-chat-events';
+import { readNativeChatEvent, type NativeChatEventHandlers, type NativeChatEventName, type TypedNativeChatEvent } from '@/utils/chat-engine/native-chat-events';
 import { nativeChatTheme } from '@/utils/chat-engine/native-chat-theme';
 import { plusPanelPages } from '@/utils/chat-engine/plus-panel';
 import { createThreadStore, type ThreadStore, type ThreadType } from '@/utils/chat-engine/thread-store';
@@ -61,6 +61,8 @@ export interface NativeChatWindow {
   returnHere(): boolean;
   /** A toast inside the window. */
   toast(text: string): void;
+  /** The core or one of the built features has a handler for this event. */
+  handles(name: NativeChatEventName): boolean;
   dispose(): void;
 }
 
@@ -562,6 +564,7 @@ function openWindow(row: NativeWindowRow): boolean {
     beforeBack: (delta, from) => core.parking.beforeBack(delta, from),
     returnHere: () => core.parking.returnHere(),
     toast: (text) => ctx.toast(text),
+    handles: (name) => typeof coreHandlers[name] === 'function' || features.some((feature) => typeof feature.events?.[name] === 'function'),
     dispose,
   };
 
