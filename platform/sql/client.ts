@@ -63,6 +63,7 @@ export function createSqlClient(post: (request: SqlRequest) => void): SqlClient 
     },
     run: (name, sql, params = []) => call({ op: 'run', name, sql, params }),
     select: (name, sql, params = []) => call({ op: 'select', name, sql, params }),
+    selectValues: (name, sql, params = []) => call({ op: 'selectValues', name, sql, params }),
     async transaction(name, operation) {
       await call({ op: 'transaction', name, operation });
     },

@@ -20,6 +20,7 @@ export interface StatementRunner {
   execute(statements: readonly SqlStatement[]): void;
   run(sql: string, params: readonly SqlValue[]): SqlRunResult;
   select(sql: string, params: readonly SqlValue[]): SqlRow[];
+  selectValues(sql: string, params: readonly SqlValue[]): SqlValue[][];
   transaction(operation: 'begin' | 'commit' | 'rollback'): void;
   /** Finalizes the cached statements and rolls back a transaction left open. */
   release(): void;
@@ -173,6 +174,19 @@ export function createStatementRunner(sqlite3: Sqlite3Static, db: Database): Sta
       }
       return rows;
     },
+    selectValues(sql, params) {
+      const prepared = prepare(sql);
+      const { stmt } = prepared;
+      const rows: SqlValue[][] = [];
+      try {
+        bind(prepared, sql, params);
+        while (stmt.step()) rows.push(stmt.get([]) as SqlValue[]);
+      } finally {
+        stmt.resetNoThrow();
+        stmt.clearBindings();
+      }
+      return rows;
+    },
     transaction(operation) {
       runOnce(TRANSACTION_SQL[operation], []);
     },
@@ -199,7 +213,7 @@ export interface SqlHost {
   handleNow(request: SqlRequest): SqlReply | undefined;
 }
 
-const IMMEDIATE_OPS = new Set<SqlRequest['op']>(['execute', 'run', 'select', 'transaction']);
+const IMMEDIATE_OPS = new Set<SqlRequest['op']>(['execute', 'run', 'select', 'selectValues', 'transaction']);
 
 export function createSqlHost(engine: () => Promise<Sqlite3Static>, storage: SqlStorage): SqlHost {
   const open = new Map<string, OpenDatabase>();
@@ -253,6 +267,8 @@ export function createSqlHost(engine: () => Promise<Sqlite3Static>, storage: Sql
         return opened(name).runner.run(request.sql, request.params);
       case 'select':
         return opened(name).runner.select(request.sql, request.params);
+      case 'selectValues':
+        return opened(name).runner.selectValues(request.sql, request.params);
       case 'transaction':
         opened(name).runner.transaction(request.operation);
         return null;
@@ -270,6 +286,8 @@ export function createSqlHost(engine: () => Promise<Sqlite3Static>, storage: Sql
         return runner.run(request.sql, request.params);
       case 'select':
         return runner.select(request.sql, request.params);
+      case 'selectValues':
+        return runner.selectValues(request.sql, request.params);
       case 'transaction':
         runner.transaction(request.operation);
         return null;
