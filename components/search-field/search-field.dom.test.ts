@@ -1,5 +1,5 @@
-// The shared search field: the page keeps the keyword and hears the native input event; enter, clear,
-// cancel and the keyboard request reach it; the optional buttons show only when asked for.
+// The shared search field: the page keeps the keyword and hears the native input event or the text;
+// enter, clear, cancel and the keyboard request reach it; the optional buttons show only when asked for.
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
@@ -7,7 +7,7 @@ import SearchField from './search-field.vue';
 
 describe('SearchField', () => {
   it('draws the input the page asks for and leaves out what it does not', () => {
-    const field = mount(SearchField, { props: { label: '群号', placeholder: '请输入完整群号或靓号', maxlength: 12, inputmode: 'text', value: '123' } });
+    const field = mount(SearchField, { props: { label: '群号', placeholder: '请输入完整群号或靓号', maxlength: 12, inputmode: 'text', inputTestid: 'group-number', value: '123' } });
     expect(field.get('input').attributes()).toMatchObject({
       type: 'search',
       enterkeyhint: 'search',
@@ -15,11 +15,13 @@ describe('SearchField', () => {
       placeholder: '请输入完整群号或靓号',
       maxlength: '12',
       inputmode: 'text',
+      'data-testid': 'group-number',
     });
     expect((field.get('input').element as HTMLInputElement).value).toBe('123');
     const plain = mount(SearchField, { props: { label: '搜索' } }).get('input').attributes();
     expect(plain).not.toHaveProperty('maxlength');
     expect(plain).not.toHaveProperty('inputmode');
+    expect(plain).not.toHaveProperty('data-testid');
   });
 
   it.each([
@@ -36,11 +38,12 @@ describe('SearchField', () => {
     expect(field.emitted('cancel')?.length ?? 0).toBe(cancel ? 1 : 0);
   });
 
-  it('hands the page the native input event, and enter as one search without the default', async () => {
+  it('hands the page the native input event and the text, and enter as one search without the default', async () => {
     const field = mount(SearchField, { props: { label: '搜索' } });
     await field.get('input').setValue('读书');
     const [[event]] = field.emitted('input') as [[{ target: { value: string } }]];
     expect(event.target.value).toBe('读书');
+    expect(field.emitted('update:value')).toEqual([['读书']]);
     const enter = new KeyboardEvent('keydown', { key: 'Enter', cancelable: true });
     field.get('input').element.dispatchEvent(enter);
     expect(enter.defaultPrevented).toBe(true);

@@ -57,13 +57,19 @@ interface Prepared {
 export function createStatementRunner(sqlite3: Sqlite3Static, db: Database): StatementRunner {
   const { capi } = sqlite3;
   const cache = new Map<string, Prepared>();
+  /** The entry at the young end: reads repeat one text, and its hits need no moving. */
+  let youngest: Prepared | undefined;
+  let youngestSql = '';
 
   function prepare(sql: string): Prepared {
+    if (sql === youngestSql && youngest !== undefined) return youngest;
     const cached = cache.get(sql);
     if (cached !== undefined) {
       // Map order is the eviction order: move the hit to the young end.
       cache.delete(sql);
       cache.set(sql, cached);
+      youngest = cached;
+      youngestSql = sql;
       return cached;
     }
     const stmt = db.prepare(sql);
@@ -75,6 +81,8 @@ export function createStatementRunner(sqlite3: Sqlite3Static, db: Database): Sta
     }
     const prepared: Prepared = { stmt, parameterCount: stmt.parameterCount, columns: null };
     cache.set(sql, prepared);
+    youngest = prepared;
+    youngestSql = sql;
     if (cache.size > STATEMENT_CACHE_MAX_ENTRIES) {
       const [oldestSql, oldest] = cache.entries().next().value as [string, Prepared];
       cache.delete(oldestSql);
@@ -193,6 +201,8 @@ export function createStatementRunner(sqlite3: Sqlite3Static, db: Database): Sta
     release() {
       for (const { stmt } of cache.values()) stmt.finalize();
       cache.clear();
+      youngest = undefined;
+      youngestSql = '';
       if (db.isOpen() && capi.sqlite3_get_autocommit(db) === 0) db.exec('ROLLBACK');
     },
   };

@@ -1768,10 +1768,16 @@ export async function loadProvenAfter(room: string, from: number, rounds = LATER
 
 /** One round above `cursor`: the rows the store proves, and where the next round reads, if it reads. */
 function provenRound(stored: HistoryAfter, cursor: number): AfterRound<ChatMessage> {
-  const rows = readChatMessages(stored).filter(isServerMessage);
   const proven = Number.isSafeInteger(stored.proven) ? (stored.proven as number) : cursor;
-  const kept = rows.filter((row) => row.conversation_seq <= proven);
-  const last = kept.length === 0 || kept.length < rows.length || rows.length < PAGE_ROWS;
+  const kept: ChatMessage[] = [];
+  let read = 0;
+  for (const value of stored) {
+    const row = readChatMessage(value);
+    if (row === null || !isServerMessage(row)) continue;
+    read += 1;
+    if (row.conversation_seq <= proven) kept.push(row);
+  }
+  const last = kept.length === 0 || kept.length < read || read < PAGE_ROWS;
   return { kept, next: last ? null : tailSeq(kept) };
 }
 
