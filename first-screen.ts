@@ -9,6 +9,7 @@ import { startAppWing } from '@/utils/shell/app-wing';
 import { appRoutes, loadPageFiles, registeredPages } from './page-registry';
 
 const SIGN_IN_PAGE = 'pages/auth/login';
+const CONVERSATION_PAGE = 'pages/chat-conversation/chat-conversation';
 
 export const signedInAtStart = !!getToken();
 export const routes = appRoutes();
@@ -37,6 +38,10 @@ async function loadWing(): Promise<void> {
   windowNavigation.installNativeWindowInterceptors();
   void firstScreenPainted()
     .then(() => import('@/pages/chat/native-window/window'))
+    .catch(() => undefined);
+  // A tap on a row opens the conversation page: its chunk is in before the first tap rather than after it.
+  void firstScreenPainted()
+    .then(() => pages[CONVERSATION_PAGE]?.())
     .catch(() => undefined);
   // The banner goes into the title bars and the unread badge onto the tab bar.
   notices.attachNoticeWidgets();

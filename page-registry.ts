@@ -22,7 +22,17 @@ const FIRST_SCREEN_PAGES: PageLoaders = {
 function appPageLoader(route: string): () => Promise<Component> {
   const file = `/${route}.vue`;
   // A route without a file answers nothing, which the shell reports as a page not found.
-  return FIRST_SCREEN_PAGES[route] ?? (() => loadPageFiles().then((files) => files[file]?.() as Promise<Component>));
+  const load = FIRST_SCREEN_PAGES[route] ?? (() => loadPageFiles().then((files) => files[file]?.() as Promise<Component>));
+  // A page loaded ahead of its first open (the conversation after the first paint) opens without
+  // another trip through the module loader, which costs the tap a task.
+  let loaded: Component | undefined;
+  return () =>
+    loaded
+      ? Promise.resolve(loaded)
+      : load().then((page) => {
+          if (page) loaded = page;
+          return page;
+        });
 }
 
 // Vite fixes MODE at build time, so other builds drop the test pages entirely.

@@ -2,9 +2,10 @@
 // 240 text messages whose rows did not change is rendered 200 times (rows rebuilt whole by the row
 // builder, their JSON compared with the last sent, `newCount` and `title` sent), against a loop that maps
 // the same messages to plain rows, serializes them and compares the text. Each side sends `items` once.
-// Measured: about 9.5-10 plain renders. Nearly all of it is the row builder (sender names and states,
-// time rows and their labels, about 0.6 ms for the 240 messages); the comparison itself costs what the
-// plain side's serializing does. One render stays far inside a 16 ms frame.
+// Measured: about 2.6-2.9 plain renders (9.5-10 while every bubble was rebuilt and serialized at each
+// render); unchanged bubbles are reused with their JSON, so what remains is the walk over the messages
+// (row ids, sender names and avatars, time rows) and the small time rows' JSON. One render stays far
+// inside a 16 ms frame.
 import { installNodePlatform } from '../platform/node';
 import { APP_MANIFEST, ROUTES } from '../routes';
 import { createWindowRenderer } from '../pages/chat/native-window/render';

@@ -144,6 +144,7 @@ function namespaced(sql: SqlDatabases, prefix: string, ready: Promise<void>, use
     execute: (name, statements) => after(() => sql.execute(at(name), statements)),
     run: (name, text, params) => after(() => sql.run(at(name), text, params)),
     select: (name, text, params) => after(() => sql.select(at(name), text, params)),
+    selectValues: (name, text, params) => after(() => sql.selectValues(at(name), text, params)),
     transaction: (name, operation) => after(() => sql.transaction(at(name), operation)),
     remove: (name) => after(() => sql.remove(at(name))),
   };

@@ -79,9 +79,9 @@ describe('the forward sheet', () => {
     platform.kv.set(recentForwardTargetsKey(scope), [{ conversation_no: DEMO_GROUP_CONVERSATION_NO, title: '演示群聊' }]);
     const sheet = await openSheet();
     expect(sheet.findAll('[data-recent]')).toHaveLength(1);
-    await sheet.get('.nv-rforward-field').setValue('测试');
+    await sheet.get('.nv-search-input').setValue('测试');
     expect(sheet.findAll('[data-recent]')).toHaveLength(0);
-    await sheet.get('.nv-rforward-field').setValue('');
+    await sheet.get('.nv-search-input').setValue('');
     expect(sheet.findAll('[data-recent]')).toHaveLength(1);
   });
 

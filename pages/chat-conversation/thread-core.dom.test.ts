@@ -1,6 +1,7 @@
 // The conversation page's thread core in the DOM shell against the local backend: the entry position
-// with its read mark, the list shown with its error while the position cannot be settled, a send
-// that reaches the server once, and a message that comes while the reader is further up.
+// with its read mark, the list shown with its error while the position cannot be settled, the chat
+// viewport script starting after the stored rows, a send that reaches the server once, and a message
+// that comes while the reader is further up.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '@/platform';
 import type { Shell } from '@/platform/shell';
@@ -9,6 +10,7 @@ import { seedConversationHistory } from '@/server/routes/chat/chat-thread';
 import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
 import { createAppShell } from '@/test-kit/app-platform';
 import { DEMO, startSignedInBackend, type SignedInBackend } from '@/test-kit/signed-in-backend';
+import { saveCachedMessages } from '@/utils/chat-engine/chat-cache-store';
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
 
 const PAGE = 'pages/chat-conversation/chat-conversation';
@@ -48,12 +50,24 @@ afterEach(() => {
 
 type Page = Record<string, any>;
 
+/** Whether the chat viewport script was attached at the moment the list was revealed. */
+let viewportAtReveal: boolean | undefined;
+
 async function openConversation(): Promise<Page> {
   rig.signIn();
   root = document.createElement('div');
   document.body.appendChild(root);
   shell = createAppShell({ mode: 'dom', root });
   shell.component('AppDialogHost', AppDialogHost);
+  viewportAtReveal = undefined;
+  shell.mixin({
+    created(this: Page) {
+      if (this.$.parent !== null) return;
+      this.$watch('entryShown', (shown: boolean) => {
+        if (shown && viewportAtReveal === undefined) viewportAtReveal = !!this.viewScriptHost;
+      }, { flush: 'sync' });
+    },
+  });
   installPlatform({ shell });
   await shell.launch({
     app: {},
@@ -111,6 +125,29 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
     await vi.waitFor(() => expect(page.entryReady).toBe(true), { timeout: WAIT_MS });
     expect(page.errorText).toBe('');
     await vi.waitFor(() => expect(lastRead()).toBe(SEEDED), { timeout: WAIT_MS });
+  });
+
+  it('starts the chat viewport script and draws the attachment tools after the stored rows are revealed', async () => {
+    const first = await openConversation();
+    await vi.waitFor(() => expect(first.loaded).toBe(true), { timeout: WAIT_MS });
+    await saveCachedMessages(DEMO_PRIVATE_CONVERSATION_NO, first.messages);
+    root.remove();
+
+    const page = await openConversation();
+    await vi.waitFor(() => expect(page.viewScriptHost?.attached).toBe(true), { timeout: WAIT_MS });
+    expect(viewportAtReveal).toBe(false);
+    expect(page.entryReady).toBe(true);
+    await vi.waitFor(() => expect(root.querySelectorAll('.nv-tool').length).toBeGreaterThan(0), { timeout: WAIT_MS });
+    root.remove();
+
+    // A position that cannot settle does not keep the keyboard and composer script away.
+    laidOut = false;
+    const stuck = await openConversation();
+    await vi.waitFor(() => expect(stuck.viewScriptHost?.attached).toBe(true), { timeout: WAIT_MS });
+    expect(stuck.entryShown).toBe(false);
+    expect(stuck.messages.length).toBeGreaterThan(0);
+    // The composer's attachment tools wait for the rows as well.
+    expect(root.querySelector('.nv-tool')).toBeNull();
   });
 
   it('sends a text once with the id made before the first try, and follows the bottom', async () => {

@@ -337,6 +337,7 @@ export function withThreadCore(base: PageOptions): PageOptions {
         this.loaded = false;
         this.lastPage = local.length >= 10 ? 2 : 1;
         if (this.messages.length > 0 && !this.focusMessageNo) await this.settleEntryPosition();
+        if (typeof this.chatViewportDue === 'function') this.chatViewportDue();
         if (!this.sameAccount()) return;
         const latest = this.focusMessageNo ? null : this.loadHistory();
         const detail = this.refreshDetail();

@@ -16,6 +16,7 @@ export function createBrowserSql(options: BrowserSqlOptions = {}): SqlDatabases 
   const client = createSqlClient((request) => {
     worker ??= start();
     worker.postMessage(request);
+    return undefined;
   });
 
   // Started on the first call, so a page that never touches a database never loads the engine.

@@ -19,26 +19,30 @@ export interface SqlClient {
 }
 
 /**
- * `post` must either serve the request before it returns or take a copy of it (a worker's message
- * is one): the caller may reuse its arrays once the call is made.
+ * `post` either serves the request before it returns and returns the reply (an engine in this
+ * thread), or takes a copy of it (a worker's message is one) and hands the reply to `receive` later,
+ * never from inside `post`: the caller may reuse its arrays once the call is made.
  */
-export function createSqlClient(post: (request: SqlRequest) => void): SqlClient {
+export function createSqlClient(post: (request: SqlRequest) => SqlReply | undefined): SqlClient {
   const pending = new Map<number, Pending>();
   const openNames = new Set<string>();
   let nextId = 1;
 
   function call<K extends keyof SqlReplyValues>(body: RequestBody & { op: K }): Promise<SqlReplyValues[K]> {
     const id = nextId++;
+    // Each body is made fresh for this call, so it can carry the number itself.
+    const request = body as unknown as SqlRequest & { id: number };
+    request.id = id;
+    let reply: SqlReply | undefined;
+    try {
+      reply = post(request);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    // Served at once: no entry to file and find again.
+    if (reply !== undefined) return settled(reply) as Promise<SqlReplyValues[K]>;
     return new Promise<SqlReplyValues[K]>((resolve, reject) => {
       pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      try {
-        // Each body is made fresh for this call, so it can carry the number itself.
-        const request = Object.assign(body, { id }) as unknown as SqlRequest;
-        post(request);
-      } catch (error) {
-        pending.delete(id);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
     });
   }
 
@@ -63,6 +67,7 @@ export function createSqlClient(post: (request: SqlRequest) => void): SqlClient 
     },
     run: (name, sql, params = []) => call({ op: 'run', name, sql, params }),
     select: (name, sql, params = []) => call({ op: 'select', name, sql, params }),
+    selectValues: (name, sql, params = []) => call({ op: 'selectValues', name, sql, params }),
     async transaction(name, operation) {
       await call({ op: 'transaction', name, operation });
     },
@@ -88,6 +93,10 @@ export function createSqlClient(post: (request: SqlRequest) => void): SqlClient 
       for (const entry of waiting) entry.reject(error);
     },
   };
+}
+
+function settled(reply: SqlReply): Promise<unknown> {
+  return reply.ok ? Promise.resolve(reply.value) : Promise.reject(new Error(reply.message));
 }
 
 function isStatementList(

@@ -20,6 +20,7 @@ export interface StatementRunner {
   execute(statements: readonly SqlStatement[]): void;
   run(sql: string, params: readonly SqlValue[]): SqlRunResult;
   select(sql: string, params: readonly SqlValue[]): SqlRow[];
+  selectValues(sql: string, params: readonly SqlValue[]): SqlValue[][];
   transaction(operation: 'begin' | 'commit' | 'rollback'): void;
   /** Finalizes the cached statements and rolls back a transaction left open. */
   release(): void;
@@ -56,13 +57,19 @@ interface Prepared {
 export function createStatementRunner(sqlite3: Sqlite3Static, db: Database): StatementRunner {
   const { capi } = sqlite3;
   const cache = new Map<string, Prepared>();
+  /** The entry at the young end: reads repeat one text, and its hits need no moving. */
+  let youngest: Prepared | undefined;
+  let youngestSql = '';
 
   function prepare(sql: string): Prepared {
+    if (sql === youngestSql && youngest !== undefined) return youngest;
     const cached = cache.get(sql);
     if (cached !== undefined) {
       // Map order is the eviction order: move the hit to the young end.
       cache.delete(sql);
       cache.set(sql, cached);
+      youngest = cached;
+      youngestSql = sql;
       return cached;
     }
     const stmt = db.prepare(sql);
@@ -74,6 +81,8 @@ export function createStatementRunner(sqlite3: Sqlite3Static, db: Database): Sta
     }
     const prepared: Prepared = { stmt, parameterCount: stmt.parameterCount, columns: null };
     cache.set(sql, prepared);
+    youngest = prepared;
+    youngestSql = sql;
     if (cache.size > STATEMENT_CACHE_MAX_ENTRIES) {
       const [oldestSql, oldest] = cache.entries().next().value as [string, Prepared];
       cache.delete(oldestSql);
@@ -173,12 +182,27 @@ export function createStatementRunner(sqlite3: Sqlite3Static, db: Database): Sta
       }
       return rows;
     },
+    selectValues(sql, params) {
+      const prepared = prepare(sql);
+      const { stmt } = prepared;
+      const rows: SqlValue[][] = [];
+      try {
+        bind(prepared, sql, params);
+        while (stmt.step()) rows.push(stmt.get([]) as SqlValue[]);
+      } finally {
+        stmt.resetNoThrow();
+        stmt.clearBindings();
+      }
+      return rows;
+    },
     transaction(operation) {
       runOnce(TRANSACTION_SQL[operation], []);
     },
     release() {
       for (const { stmt } of cache.values()) stmt.finalize();
       cache.clear();
+      youngest = undefined;
+      youngestSql = '';
       if (db.isOpen() && capi.sqlite3_get_autocommit(db) === 0) db.exec('ROLLBACK');
     },
   };
@@ -199,7 +223,7 @@ export interface SqlHost {
   handleNow(request: SqlRequest): SqlReply | undefined;
 }
 
-const IMMEDIATE_OPS = new Set<SqlRequest['op']>(['execute', 'run', 'select', 'transaction']);
+const IMMEDIATE_OPS = new Set<SqlRequest['op']>(['execute', 'run', 'select', 'selectValues', 'transaction']);
 
 export function createSqlHost(engine: () => Promise<Sqlite3Static>, storage: SqlStorage): SqlHost {
   const open = new Map<string, OpenDatabase>();
@@ -253,6 +277,8 @@ export function createSqlHost(engine: () => Promise<Sqlite3Static>, storage: Sql
         return opened(name).runner.run(request.sql, request.params);
       case 'select':
         return opened(name).runner.select(request.sql, request.params);
+      case 'selectValues':
+        return opened(name).runner.selectValues(request.sql, request.params);
       case 'transaction':
         opened(name).runner.transaction(request.operation);
         return null;
@@ -270,6 +296,8 @@ export function createSqlHost(engine: () => Promise<Sqlite3Static>, storage: Sql
         return runner.run(request.sql, request.params);
       case 'select':
         return runner.select(request.sql, request.params);
+      case 'selectValues':
+        return runner.selectValues(request.sql, request.params);
       case 'transaction':
         runner.transaction(request.operation);
         return null;

@@ -23,9 +23,10 @@ export function createNodeSql(files: FileSystem): SqlDatabases {
   const host = createSqlHost(loadNodeSqlite, storage);
   const client = createSqlClient((request) => {
     const now = host.handleNow(request);
-    if (now !== undefined) client.receive(now);
+    if (now !== undefined) return now;
     // Queued behind a slower request: the caller may change its arrays meanwhile.
-    else void host.handle(structuredClone(request)).then(client.receive);
+    void host.handle(structuredClone(request)).then(client.receive);
+    return undefined;
   });
   return client.sql;
 }

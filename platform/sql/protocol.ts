@@ -6,7 +6,13 @@ export type SqlRequest =
   | { id: number; op: 'open'; name: string; cache?: boolean }
   | { id: number; op: 'close' | 'remove'; name: string }
   | { id: number; op: 'execute'; name: string; statements: readonly SqlStatement[] }
-  | { id: number; op: 'run' | 'select'; name: string; sql: string; params: readonly SqlValue[] }
+  | {
+      id: number;
+      op: 'run' | 'select' | 'selectValues';
+      name: string;
+      sql: string;
+      params: readonly SqlValue[];
+    }
   | { id: number; op: 'transaction'; name: string; operation: 'begin' | 'commit' | 'rollback' };
 
 /** What a successful reply carries for each operation. */
@@ -18,6 +24,7 @@ export interface SqlReplyValues {
   transaction: null;
   run: SqlRunResult;
   select: SqlRow[];
+  selectValues: SqlValue[][];
 }
 
 export type SqlReply =

@@ -48,6 +48,14 @@ export function describeSqlContract(
       ]);
       expect(Object.getPrototypeOf(rows[0])).toBe(Object.prototype);
       expect(await sql.select(name, 'SELECT * FROM kinds WHERE t = ?', ['nothing'])).toEqual([]);
+      // The same row as values in column order, a repeated name included.
+      const values = await sql.selectValues(name, 'SELECT t, i, b, n, big, i FROM kinds WHERE t = ?', [
+        hostile,
+      ]);
+      expect(values).toEqual([[hostile, 42, new Uint8Array([0, 1, 255]), null, 2n ** 60n, 42]]);
+      await expect(sql.selectValues(name, 'SELECT * FROM kinds WHERE t = ?', [])).rejects.toThrow(
+        /parameters/,
+      );
     });
 
     it('reports changes and the last row id of a run', async () => {

@@ -34,3 +34,19 @@ it('fails the open of a file that is not a database and leaves it alone', async 
   expect(sql.isOpen('broken')).toBe(false);
   expect(await files.readText('_doc/broken.db')).toMatch(/^not a database/);
 });
+
+it('keeps answering right while more distinct statements pass through than it keeps prepared', async () => {
+  const sql = createNodeSql(createNodeFiles(await freshDocDir()));
+  await sql.open('many');
+  await sql.execute('many', { sql: 'CREATE TABLE t (v INTEGER)' });
+  await sql.run('many', 'INSERT INTO t VALUES (?)', [5]);
+  const repeated = 'SELECT v FROM t WHERE v > ?';
+  // Far past what is kept, the repeated text in between each time, then the evicted first texts again.
+  const texts = Array.from({ length: 300 }, (_, i) => `SELECT v + ${i} AS w FROM t`);
+  for (const text of [...texts, ...texts.slice(0, 5)]) {
+    expect(await sql.selectValues('many', repeated, [0])).toEqual([[5]]);
+    const offset = Number(text.split(' ')[3]);
+    expect(await sql.select('many', text)).toEqual([{ w: 5 + offset }]);
+  }
+  await sql.close('many');
+});

@@ -33,6 +33,8 @@ export interface SqlDatabases {
   execute(name: string, statements: SqlStatement | readonly SqlStatement[]): Promise<void>;
   run(name: string, sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
   select(name: string, sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** As `select`, each row the values of its columns in the order selected: no names to build or copy. */
+  selectValues(name: string, sql: string, params?: readonly SqlValue[]): Promise<SqlValue[][]>;
   transaction(name: string, operation: 'begin' | 'commit' | 'rollback'): Promise<void>;
   /** Closes the database if open and deletes its file. */
   remove(name: string): Promise<void>;

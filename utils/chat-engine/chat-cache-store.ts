@@ -23,6 +23,11 @@ const MESSAGES_MAX_IN_MEMORY = 60;
 const CACHED_CONVERSATIONS_MAX = 50;
 const ROWS_PER_INSERT = 50;
 const MEMORY_MAX_LISTS = 16;
+/**
+ * Log pages between checkpoints. The chat home waits for this file's first read at every launch, and
+ * opening it replays the whole log first, so it stays short; the writes here are small anyway.
+ */
+const WAL_CHECKPOINT_PAGES = 16;
 
 const SNAPSHOT_KIND = 'latest-snapshot-v1';
 const CONVERSATIONS_CACHE_KEY = 'conversations';
@@ -60,6 +65,7 @@ export interface ChatCacheStore {
 }
 
 const SCHEMA: SqlStatement[] = [
+  `PRAGMA wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`,
   'CREATE TABLE IF NOT EXISTS conversations (conversation_no TEXT PRIMARY KEY, payload TEXT NOT NULL, updated_at INTEGER NOT NULL)',
   'CREATE TABLE IF NOT EXISTS messages (cache_key TEXT PRIMARY KEY, conversation_no TEXT NOT NULL, seq INTEGER NOT NULL, payload TEXT NOT NULL, updated_at INTEGER NOT NULL)',
   'CREATE INDEX IF NOT EXISTS idx_messages_conversation_seq ON messages (conversation_no, seq)',

@@ -5,6 +5,7 @@ import type { SqlDatabases } from '@/platform';
 import { createNodeSql } from '@/platform/sql/node';
 import {
   getHistoryStore,
+  HISTORY_SQL,
   historyDatabaseName,
   loadHistoryAfter,
   loadHistoryCursor,
@@ -23,6 +24,7 @@ import {
 } from './history-store';
 import { clearSession, getChatScope, saveSession } from '../core/session';
 import { installChatEngine } from './install';
+import { loadProvenAfter } from './thread-store';
 
 installChatEngine();
 
@@ -305,6 +307,81 @@ describe('proven ranges', () => {
       { low: 30, high: 39 },
     ]);
     expect((await loadHistoryPage(ROOM)).coverage?.more).toBe(true);
+  });
+});
+
+describe('stored rows above a sequence, as far as proven', () => {
+  const walk = async (from: number) => (await loadProvenAfter(ROOM, from)).map((m) => m.conversation_seq);
+  const upTo = (low: number, high: number) => Array.from({ length: high - low + 1 }, (_, at) => low + at);
+
+  it.each<[string, [number, number], ProvenRange | null, number, number[]]>([
+    ['stops inside the read that leaves the proven stretch', [1, 60], { low: 1, high: 45 }, 0, upTo(1, 45)],
+    ['reads six pages at most', [1, 100], { low: 1, high: 100 }, 0, upTo(1, 60)],
+    ['stops after a short read', [1, 15], { low: 1, high: 100 }, 0, upTo(1, 15)],
+    ['keeps nothing where nothing is proven', [1, 30], null, 0, []],
+    ['starts above the given sequence, ends with the range', [1, 60], { low: 5, high: 30 }, 20, upTo(21, 30)],
+  ])('%s', async (_name, [low, high], proven, from, expected) => {
+    await storeHistoryRange(ROOM, range(low, high), proven);
+    expect(await walk(from)).toEqual(expected);
+  });
+
+  /** The real engine, with the n-th after-read doing `act` just before it reaches the database. */
+  function interceptRead(n: number, act: () => void): () => void {
+    const real = platform.sql;
+    let reads = 0;
+    installPlatform({
+      sql: {
+        ...real,
+        selectValues: (name, text, params) => {
+          if (text === HISTORY_SQL.after && ++reads === n) act();
+          return real.selectValues(name, text, params);
+        },
+      },
+    });
+    return () => installPlatform({ sql: real });
+  }
+
+  it('returns nothing read for an account that changed between two of its reads', async () => {
+    await storeHistoryRange(ROOM, range(1, 60), { low: 1, high: 60 });
+    const other = nextUserId++;
+    const restore = interceptRead(3, () => {
+      clearSession();
+      signIn(other);
+    });
+    try {
+      expect(await walk(0)).toEqual([]);
+    } finally {
+      restore();
+    }
+    // The next account's file got nothing, and the old account's rows are all still there.
+    expect(await walk(0)).toEqual([]);
+    clearSession();
+    signIn(userId);
+    expect(await walk(0)).toEqual(upTo(1, 60));
+  });
+
+  it('keeps the rounds before a failing read, and fails whole when the first read fails', async () => {
+    await storeHistoryRange(ROOM, range(1, 60), { low: 1, high: 60 });
+    for (const [failing, expected] of [[3, upTo(1, 20)], [1, []]] as const) {
+      const restore = interceptRead(failing, () => {
+        throw new Error('disk I/O error');
+      });
+      try {
+        expect(await walk(0)).toEqual(expected);
+      } finally {
+        restore();
+      }
+    }
+  });
+
+  it('runs its reads back to back: a removal queued after it lands after it', async () => {
+    await storeHistoryRange(ROOM, range(1, 60), { low: 1, high: 60 });
+    const rows = loadProvenAfter(ROOM, 0);
+    const write = storeHistorySync(ROOM, [{ action: 'remove', message_id: 1030 }]);
+    expect((await rows).map((m) => m.conversation_seq)).toEqual(upTo(1, 60));
+    await write;
+    // A removed message leaves the stretch proven: the walk steps over it.
+    expect(await walk(0)).toEqual(upTo(1, 60).filter((seq) => seq !== 30));
   });
 });
 

@@ -3,7 +3,7 @@
 // of a room's sequence are held without gaps.
 // Every value reaches SQL as a bound parameter; no statement text is ever built from data.
 import { platform } from '@/platform';
-import type { SqlStatement } from '@/platform';
+import type { SqlStatement, SqlValue } from '@/platform';
 import { createDbWorkQueue, type DbWorkKind } from '../core/db-queue';
 import { bus } from '../core/events';
 import { ApiError } from '../core/api-error';
@@ -64,6 +64,15 @@ export type HistoryPage = StoredMessage[] & { coverage?: HistoryPageCoverage; pr
 /** Messages ascending, with what is known about the stretch above `seq`. */
 export type HistoryAfter = StoredMessage[] & { proven?: number };
 
+/** What one round of a walk above a sequence keeps, and the cursor the next round reads above (null: stop). */
+export interface AfterRound<T> {
+  kept: readonly T[];
+  next: number | null;
+}
+
+/** Decides one round of a walk from the page read above `cursor`. */
+export type AfterStep<T> = (page: HistoryAfter, cursor: number) => AfterRound<T>;
+
 export interface HistoryPageInfo {
   current_page?: unknown;
   last_page?: unknown;
@@ -84,6 +93,11 @@ export interface HistoryStore {
   ): Promise<void>;
   page(room: string, before?: number): Promise<HistoryPage>;
   after(room: string, seq: number): Promise<HistoryAfter>;
+  /**
+   * Up to `rounds` after-reads as one queued read, each above the cursor the step chose from the page
+   * before; what the steps kept, in order, or nothing once the account changed on the way.
+   */
+  afterRounds<T>(room: string, seq: number, rounds: number, step: AfterStep<T>): Promise<T[]>;
   cursor(room: string): Promise<number>;
   close(): Promise<void>;
 }
@@ -194,13 +208,21 @@ function parseRecord(text: unknown): Record<string, unknown> | null {
   }
 }
 
-function parseMessages(rows: readonly Record<string, unknown>[]): StoredMessage[] {
-  const out: StoredMessage[] = [];
-  for (const row of rows) {
-    const message = parseRecord(row.payload);
-    if (message) out.push(message as StoredMessage);
+/**
+ * The messages in ascending sequence. Reads come back ordered, one way or the other, so sorting is
+ * only the fallback; `seqs` holds each message's sequence at its index.
+ */
+function ascending(messages: StoredMessage[], seqs: number[]): StoredMessage[] {
+  let up = true;
+  let down = true;
+  for (let i = 1; i < seqs.length; i++) {
+    if (seqs[i]! < seqs[i - 1]!) up = false;
+    else if (seqs[i]! > seqs[i - 1]!) down = false;
   }
-  return out;
+  if (up) return messages;
+  if (down) return messages.reverse();
+  const order = seqs.map((seq, at) => ({ seq, at })).sort((x, y) => x.seq - y.seq || x.at - y.at);
+  return order.map(({ at }) => messages[at]!);
 }
 
 interface StorableRow {
@@ -378,22 +400,39 @@ function createHistoryStore(scope: ScopeKey) {
   }
 
   /** Splits the tagged rows of a read: messages ascending, the page record, the range holding `at`. */
-  function readParts(rows: readonly Record<string, unknown>[], at: number) {
-    const messages: { seq: number; payload: unknown }[] = [];
+  function readParts(rows: readonly (readonly SqlValue[])[], at: number) {
+    const messages: StoredMessage[] = [];
+    const seqs: number[] = [];
     let coverage: HistoryPageCoverage | null = null;
     let range: ProvenRange | null = null;
     for (const row of rows) {
-      const part = Number(row.part);
-      if (part === 0) messages.push({ seq: Number(row.b), payload: row.a });
-      else if (part === 1) coverage = readCoverage(parseRecord(row.a));
-      else if (part === 2) range = readRangeRow({ low: row.a, high: row.b });
+      const part = Number(row[0]);
+      if (part === 0) {
+        // A payload that does not parse is left out, as if it were not stored.
+        const message = parseRecord(row[1]);
+        if (message === null) continue;
+        messages.push(message as StoredMessage);
+        seqs.push(Number(row[2]));
+      } else if (part === 1) coverage = readCoverage(parseRecord(row[1]));
+      else if (part === 2) range = validRange({ low: Number(row[1]), high: Number(row[2]) });
     }
-    messages.sort((x, y) => x.seq - y.seq);
     return {
-      messages: parseMessages(messages),
+      messages: ascending(messages, seqs),
       coverage,
       range: range && range.low <= at && range.high >= at ? range : null,
     };
+  }
+
+  function selectAfter(room: string, from: number): Promise<SqlValue[][]> {
+    return sql().selectValues(name, HISTORY_SQL.after, [room, Math.max(0, from), PAGE_MAX_MESSAGES, from + 1]);
+  }
+
+  /** The messages of an after-read with the highest sequence proven above `from`. */
+  function afterPage(rows: readonly (readonly SqlValue[])[], from: number): HistoryAfter {
+    const parts = readParts(rows, from + 1);
+    const list: HistoryAfter = parts.messages;
+    list.proven = parts.range ? parts.range.high : from;
+    return list;
   }
 
   const store: HistoryStore & { retire(): Promise<void> } = {
@@ -487,7 +526,8 @@ function createHistoryStore(scope: ScopeKey) {
         if (retired) return [];
         const pending = openIfNeeded();
         if (pending) await pending;
-        const rows = await sql().select(name, HISTORY_SQL.page, [key, limit, PAGE_MAX_MESSAGES, below - 1]);
+        const params = [key, limit, PAGE_MAX_MESSAGES, below - 1];
+        const rows = await sql().selectValues(name, HISTORY_SQL.page, params);
         if (!current(guard)) return [];
         const parts = readParts(rows, below - 1);
         const list: HistoryPage = parts.messages;
@@ -505,17 +545,39 @@ function createHistoryStore(scope: ScopeKey) {
         if (retired) return [];
         const pending = openIfNeeded();
         if (pending) await pending;
-        const rows = await sql().select(name, HISTORY_SQL.after, [
-          key,
-          Math.max(0, from),
-          PAGE_MAX_MESSAGES,
-          from + 1,
-        ]);
-        if (!current(guard)) return [];
-        const parts = readParts(rows, from + 1);
-        const list: HistoryAfter = parts.messages;
-        list.proven = parts.range ? parts.range.high : from;
-        return list;
+        const rows = await selectAfter(key, from);
+        return current(guard) ? afterPage(rows, from) : [];
+      }, 'read');
+    },
+
+    afterRounds<T>(room: string, seq: number, rounds: number, step: AfterStep<T>) {
+      const key = String(room);
+      const from = numberOr(seq, 0);
+      const guard = captureStaleGuard();
+      // One queue entry for the whole walk: its reads run back to back, nothing is written between them.
+      return enqueue(async (): Promise<T[]> => {
+        if (retired) return [];
+        const pending = openIfNeeded();
+        if (pending) await pending;
+        const kept: T[] = [];
+        let cursor = from;
+        for (let round = 0; round < rounds; round += 1) {
+          let rows: SqlValue[][];
+          try {
+            rows = await selectAfter(key, cursor);
+          } catch (error) {
+            // The rounds read so far still stand; a walk that read nothing fails as a single read does.
+            if (round === 0) throw error;
+            break;
+          }
+          // Checked after every read: each one awaited the database, and a sign-out may have come in between.
+          if (!current(guard)) return [];
+          const { kept: found, next } = step(afterPage(rows, cursor), cursor);
+          for (const item of found) kept.push(item);
+          if (next === null) break;
+          cursor = next;
+        }
+        return kept;
       }, 'read');
     },
 
@@ -591,6 +653,15 @@ export function loadHistoryCursor(room: string): Promise<number> {
 
 export function loadHistoryAfter(room: string, seq: number): Promise<HistoryAfter> {
   return viaStore((store) => store.after(room, seq));
+}
+
+export function loadHistoryAfterRounds<T>(
+  room: string,
+  seq: number,
+  rounds: number,
+  step: AfterStep<T>,
+): Promise<T[]> {
+  return viaStore((store) => store.afterRounds(room, seq, rounds, step));
 }
 
 export function storeHistoryMessages(room: string, messages: readonly StoredMessage[]): Promise<void> {

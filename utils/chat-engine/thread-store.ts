@@ -15,7 +15,7 @@ import { ChatSocket, type SocketConnectionState } from './chat-socket';
 import { cachedConversationRole, chatCacheSnapshots, loadCachedMessages, saveCachedMessages } from './chat-cache-store';
 import { recordRecentExpressions } from './expressions';
 import {
-  loadHistoryAfter,
+  loadHistoryAfterRounds,
   loadHistoryCursor,
   loadHistoryPage,
   provenRangeOf,
@@ -25,6 +25,7 @@ import {
   storeHistoryPage,
   storeHistoryRange,
   storeHistorySync,
+  type AfterRound,
   type ChangeEvent,
   type HistoryAfter,
   type HistoryPage,
@@ -1758,24 +1759,26 @@ export class ThreadStore {
  * between them is missing; a detached stretch pages on with these while the server is out of reach.
  */
 export async function loadProvenAfter(room: string, from: number, rounds = LATER_PAGES): Promise<ChatMessage[]> {
-  const out: ChatMessage[] = [];
-  let cursor = from;
-  for (let round = 0; round < rounds; round += 1) {
-    let stored: HistoryAfter;
-    try {
-      stored = await loadHistoryAfter(room, cursor);
-    } catch {
-      break;
-    }
-    const rows = readChatMessages(stored).filter(isServerMessage);
-    const proven = Number.isSafeInteger(stored.proven) ? (stored.proven as number) : cursor;
-    const kept = rows.filter((row) => row.conversation_seq <= proven);
-    if (kept.length === 0) break;
-    out.push(...kept);
-    cursor = tailSeq(kept);
-    if (kept.length < rows.length || rows.length < PAGE_ROWS) break;
+  try {
+    return await loadHistoryAfterRounds(room, from, rounds, provenRound);
+  } catch {
+    return [];
   }
-  return out;
+}
+
+/** One round above `cursor`: the rows the store proves, and where the next round reads, if it reads. */
+function provenRound(stored: HistoryAfter, cursor: number): AfterRound<ChatMessage> {
+  const proven = Number.isSafeInteger(stored.proven) ? (stored.proven as number) : cursor;
+  const kept: ChatMessage[] = [];
+  let read = 0;
+  for (const value of stored) {
+    const row = readChatMessage(value);
+    if (row === null || !isServerMessage(row)) continue;
+    read += 1;
+    if (row.conversation_seq <= proven) kept.push(row);
+  }
+  const last = kept.length === 0 || kept.length < read || read < PAGE_ROWS;
+  return { kept, next: last ? null : tailSeq(kept) };
 }
 
 /** The lowest sequence of the rows below `before`, if any. */

@@ -48,6 +48,15 @@ describe('coalescing', () => {
     expect(fx.lastItems().at(-1)).toMatchObject({ text: '改 19' });
   });
 
+  it('resends the rows when a record changed in place, as the stores change send states', async () => {
+    const ctx = await quietWindow();
+    const message = ctx.thread.messages.at(-1)!;
+    message.edited_at = message.createtime + 5;
+    await renderedOnce();
+    expect(fx.commands('items')).toHaveLength(1);
+    expect(fx.lastItems().at(-1)).toMatchObject({ id: message.message_no, edited: true });
+  });
+
   it('sends no items for unchanged rows, but newCount and title', async () => {
     await quietWindow();
     await renderedOnce();

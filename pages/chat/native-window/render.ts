@@ -1,6 +1,6 @@
-// The window is redrawn by resending its rows: renders are coalesced to one per 16 ms, rebuilt whole and
-// sent only when their JSON changed, and earlier and later history is asked of the thread from the
-// window's scroll events, one earlier page at a time.
+// The window is redrawn by resending its rows: renders are coalesced to one per 16 ms, rebuilt (unchanged
+// bubbles reused) and sent only when their JSON changed, and earlier and later history is asked of the
+// thread from the window's scroll events, one earlier page at a time.
 import { platform } from '@/platform';
 import type { TimerHandle } from '@/platform/clock';
 import { withScopeSnapshot } from '@/utils/core/session';
@@ -10,7 +10,7 @@ import type { AttachmentDescriptor } from '@/utils/chat-engine/attachment-descri
 import { videoDisplayState } from '@/utils/chat-engine/media-limits';
 import { nativeCommand, type NativeCommandSender } from '@/utils/chat-engine/native-chat-commands';
 import type { ThreadStore } from '@/utils/chat-engine/thread-store';
-import { buildNativeChatRows, type NativeRowsOptions } from './rows';
+import { buildNativeChatRows, nativeRowJson, type NativeRowsOptions } from './rows';
 import type { NativeChatRow, WindowKits } from './window-context';
 
 export const RENDER_COALESCE_MS = 16;
@@ -33,6 +33,7 @@ export interface RenderHost {
   waiting(): boolean;
   send: NativeCommandSender;
   beforeRender(): void;
+  /** New rows from the built ones; the built rows themselves are never changed (they may be reused). */
   decorateRows(rows: NativeChatRow[]): NativeChatRow[];
   afterRender(): void;
   /** The `title` command of this moment. */
@@ -153,15 +154,16 @@ export function createWindowRenderer(host: RenderHost): WindowRenderer {
     if (!live()) return;
     withScopeSnapshot(() => {
       rows = build();
-      const items = {
-        items: rows,
+      const flags = {
         hasMore: thread.hasMore,
         windowed: windowOpen(thread),
         empty: !thread.accessDenied && thread.loaded && rows.length === 0 && !thread.hasMore,
         loading: !thread.accessDenied && rows.length === 0 && !thread.loaded && !thread.error,
         error: thread.error,
       };
-      const json = JSON.stringify(items);
+      const items = { items: rows, ...flags };
+      // What JSON.stringify(items) writes, with each reused row's part made only once.
+      const json = '{"items":[' + rows.map(nativeRowJson).join(',') + '],' + JSON.stringify(flags).slice(1);
       if (json !== lastItems || force) {
         host.send(nativeCommand('items', items));
         lastItems = json;

@@ -8,6 +8,7 @@ import { installPlatform, platform } from '@/platform';
 import { readChatMessage, type ChatMessage } from '@/utils/chat-engine/message-records';
 import type { PacketController } from '@/utils/chat-engine/packet-controller';
 import type { PatController } from '@/utils/chat-engine/pat-controller';
+import { setContactRemark } from '@/utils/chat-engine/contact-remarks';
 import { saveRecallDraft } from '@/utils/chat-engine/recall-drafts';
 import { ThreadStore } from '@/utils/chat-engine/thread-store';
 import { clearSession, getChatScope, saveSession } from '@/utils/core/session';
@@ -123,6 +124,141 @@ describe('row identity and time rows', () => {
     [400, false, '2025年11月23日 12:00'],
   ])('labels a time %i days back (full %s) as %s', (days, full, label) => {
     expect(chatTimeLabel(BASE - days * 86_400, full)).toBe(label);
+  });
+});
+
+describe('rows reused from the last build', () => {
+  const own = (fields: Record<string, unknown> = {}) =>
+    message({ sender_id: ME, is_mine: true, sender: { id: ME, nickname: '我自己', avatar: '' }, ...fields });
+  const video = () =>
+    message({
+      type: 'video',
+      content: {
+        attachment: {
+          attachment_no: 'AV2',
+          type: 'video',
+          url: 'https://cdn.example/w.mp4',
+          thumbnail_url: 'https://cdn.example/w.jpg',
+        },
+      },
+    });
+
+  it('gives an unchanged message the same row again, and the time row its label of today', () => {
+    const store = thread('private', [message({}), own()]);
+    const options = { timeSticky: new Map<string, boolean>() };
+    const first = buildNativeChatRows(store, undefined, undefined, undefined, options);
+    const again = buildNativeChatRows(store, undefined, undefined, undefined, options);
+    expect(again).toEqual(first);
+    expect(again[1]).toBe(first[1]);
+    expect(again[2]).toBe(first[2]);
+  });
+
+  // Each change is made the way the stores make it (mostly on the record in place); the next build shows it.
+  it.each<
+    [string, () => { store: ThreadStore; id: string }, (store: ThreadStore) => void, Record<string, unknown>]
+  >([
+    [
+      'a send state set on the record',
+      () => ({ store: thread('private', [own({ send_state: 'sending' })]), id: 'M' + seq }),
+      (store) => (store.messages[0]!.send_state = 'failed'),
+      { state: 'failed' },
+    ],
+    [
+      'a confirmation of an unconfirmed copy',
+      () => ({
+        store: thread('private', [own({ message_no: '', client_msg_id: 'c-reuse', send_state: 'sending' })]),
+        id: 'c-reuse',
+      }),
+      (store) => Object.assign(store.messages[0]!, { message_no: 'M-reuse', send_state: 'sent' }),
+      { state: 'sent', noSelect: undefined },
+    ],
+    [
+      'a recall',
+      () => ({ store: thread('private', [message({})]), id: 'M' + seq }),
+      (store) => (store.messages[0]!.status = 'recalled'),
+      { kind: 'system', text: '对方撤回了一条消息' },
+    ],
+    [
+      'an edit',
+      () => ({ store: thread('private', [message({})]), id: 'M' + seq }),
+      (store) =>
+        Object.assign(store.messages[0]!, { content: { text: '见 https://a.cn' }, edited_at: BASE + 5 }),
+      { text: '见 https://a.cn', edited: true, links: [[2, 14]] },
+    ],
+    [
+      'a remark given to the sender',
+      () => ({
+        store: thread('private', [
+          message({ sender_id: 31, sender: { id: 31, nickname: '阿青', avatar: '' } }),
+        ]),
+        id: 'M' + seq,
+      }),
+      () => setContactRemark(31, '青青'),
+      { name: '青青' },
+    ],
+    [
+      'a role learned from a later message of the sender',
+      () => ({
+        store: thread('group', [
+          message({ sender_id: 32, sender: { id: 32, nickname: '阿木', avatar: '' } }),
+        ]),
+        id: 'M' + seq,
+      }),
+      (store) => {
+        store.messages = [
+          ...store.messages,
+          message({ sender_id: 32, sender: { id: 32, nickname: '阿木', avatar: '', role: 'admin' } }),
+        ];
+      },
+      { role: '管理员' },
+    ],
+    [
+      'a new nickname of the user, on an own row without a sender name',
+      () => ({
+        store: thread('private', [own({ sender: { id: ME, nickname: '', avatar: '' } })]),
+        id: 'M' + seq,
+      }),
+      () => saveSession({ id: ME, user_id: ME, nickname: '小我', token: 'token-rows' }),
+      { initial: '小' },
+    ],
+    [
+      'a new avatar of the user',
+      () => ({ store: thread('private', [own()]), id: 'M' + seq }),
+      () =>
+        saveSession({
+          id: ME,
+          user_id: ME,
+          nickname: '我自己',
+          avatar: 'https://cdn.example/me.png',
+          token: 'token-rows',
+        }),
+      { avatar: 'https://cdn.example/me.png', initial: undefined },
+    ],
+    [
+      'a day that passed, for the time row',
+      () => ({ store: thread('private', [message({})]), id: 't:M' + seq }),
+      () => (now += 86_400_000),
+      { text: '昨天 12:00' },
+    ],
+    [
+      'a download the viewer started',
+      () => ({ store: thread('private', [video()]), id: 'M' + seq }),
+      (store) => setViewerDownloadProgress(store.messages[0]!.message_no, 42),
+      { progress: 42, downloading: true },
+    ],
+  ])('shows %s in the next build', (_, setup, change, expected) => {
+    const { store, id } = setup();
+    const options = { timeSticky: new Map<string, boolean>() };
+    const before = buildNativeChatRows(store, undefined, undefined, undefined, options).find(
+      (row) => row.id === id,
+    );
+    expect(before).toBeDefined();
+    change(store);
+    const after = buildNativeChatRows(store, undefined, undefined, undefined, options).find(
+      (row) => row.id === id,
+    );
+    setViewerDownloadProgress(id, null);
+    for (const [field, value] of Object.entries(expected)) expect(after?.[field], field).toEqual(value);
   });
 });
 

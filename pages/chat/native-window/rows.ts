@@ -2,7 +2,8 @@
 // (kept from sending to sent so the module never redraws a row as new), time separators, system lines,
 // cards, media placeholders with their progress, voice and call rows, with pat lines and red packet tips
 // woven in. Apart from the memories below it is a pure function of the thread and the options; it never
-// changes the thread's messages.
+// changes the thread's messages. A text or file bubble whose record and inputs did not change since the
+// last build is the same row object again (rows are read, never changed, after the build).
 import { platform, type TimerHandle } from '@/platform';
 import { isRecord, readFinite, readInt, readList, readText, type UnknownRecord } from '@/shared/readers';
 import { callStatusText } from '@/utils/calls/call-status';
@@ -40,6 +41,7 @@ import {
   voiceTranscriptRecord,
   type TranscriptOwner,
 } from '@/utils/chat-engine/voice-transcripts';
+import { assetUrl } from '@/utils/core/asset-url';
 import { readSessionUser } from '@/utils/core/session';
 import { BOT_LABEL, STEWARD_AVATAR_PATH, STEWARD_NAME } from '@/utils/groups/group-records';
 import type { NativeChatRow, VoicePlayedTracker } from './window-context';
@@ -102,6 +104,32 @@ let rowsRenderHook: (() => void) | null = null;
 
 /** Viewer downloads of videos: row id → percentage shown on the row. */
 const viewerProgress = new Map<string, number>();
+
+/** What a reusable bubble was built from: the record's own fields as they were, and every outside input. */
+interface BuiltBubble {
+  fields: Record<string, unknown>;
+  fieldCount: number;
+  rowId: string;
+  mine: boolean;
+  name: string;
+  avatar: string;
+  role: string;
+  context: string;
+  row: NativeChatRow;
+  json?: string;
+}
+/**
+ * Bubbles of text and file messages by message record. Records change by new objects or new top-level
+ * values (a send state, a recall, a replaced content or sender), which the field check sees.
+ */
+const builtBubbles = new WeakMap<ChatMessage, BuiltBubble>();
+/** The same entries by the row they hold, so a reused row is serialized once. */
+const keptRows = new WeakMap<NativeChatRow, BuiltBubble>();
+
+/** Time row labels of this calendar day and zone: "seconds|full" → label. */
+const timeLabels = new Map<string, string>();
+let timeLabelsDay = '';
+const TIME_LABELS_MAX = 4_000;
 
 /** The open window re-renders when a looping sticker file became local. */
 export function setRowsRenderHook(hook: (() => void) | null): void {
@@ -208,6 +236,39 @@ export function chatTimeLabel(seconds: number, full = false): string {
   if (days === 1) return '昨天 ' + clock;
   if (days <= 6) return '星期' + weekday + ' ' + clock;
   return dated + ' ' + clock;
+}
+
+/** `chatTimeLabel` remembered for today: a label changes only when the day or the zone does. */
+function dayTimeLabel(seconds: number, full: boolean, day: string): string {
+  if (day !== timeLabelsDay || timeLabels.size > TIME_LABELS_MAX) {
+    timeLabels.clear();
+    timeLabelsDay = day;
+  }
+  const key = seconds + (full ? '|1' : '|0');
+  let label = timeLabels.get(key);
+  if (label === undefined) {
+    label = chatTimeLabel(seconds, full);
+    timeLabels.set(key, label);
+  }
+  return label;
+}
+
+/** The JSON of a row; a reused bubble's is made once, since rows never change after their build. */
+export function nativeRowJson(row: NativeChatRow): string {
+  const kept = keptRows.get(row);
+  if (!kept) return JSON.stringify(row);
+  kept.json ??= JSON.stringify(row);
+  return kept.json;
+}
+
+function sameFields(record: Record<string, unknown>, built: BuiltBubble): boolean {
+  const fields = built.fields;
+  let count = 0;
+  for (const key in record) {
+    if (record[key] !== fields[key]) return false;
+    count += 1;
+  }
+  return count === built.fieldCount;
 }
 
 /** The id the window knows a message by; empty for a message that gets no row. */
@@ -680,10 +741,18 @@ export function buildNativeChatRows(
   const transcripts = options.transcripts ?? threadTranscriptOwner(thread);
   const android = platform.device.system.osName() === 'android';
   const sticky = options.timeSticky;
+  const today = new Date(platform.clock.now());
+  const labelDay = dayNumber(today) + ':' + today.getTimezoneOffset();
+  // Everything a bubble reads that is the same for all of this build's rows.
+  const origins = assetUrl('/uploads/') + ' ' + assetUrl('/');
+  const context = [userId, thread.type, own.avatar, own.nickname, nativeChatVersion(), origins].join('\n');
 
+  // Only unconfirmed copies are looked up here, and most threads have none.
   const confirmedClientIds = new Set<string>();
-  for (const message of messages)
-    if (message.message_no && message.client_msg_id) confirmedClientIds.add(message.client_msg_id);
+  if (messages.some((message) => !message.message_no && message.client_msg_id)) {
+    for (const message of messages)
+      if (message.message_no && message.client_msg_id) confirmedClientIds.add(message.client_msg_id);
+  }
 
   const tips: PacketTipRow[] = [];
   if (packets) {
@@ -731,17 +800,16 @@ export function buildNativeChatRows(
 
   const timeRowFor = (rowId: string, at: number) => {
     if (!(at > 0)) return;
-    let due = !timed || at - lastTime >= TIME_ROW_GAP_SECONDS || !sameDay(at, lastTime);
-    if (sticky) {
-      const kept = sticky.get(rowId);
-      if (kept === undefined) sticky.set(rowId, due);
-      else due = kept;
+    let due = sticky?.get(rowId);
+    if (due === undefined) {
+      due = !timed || at - lastTime >= TIME_ROW_GAP_SECONDS || !sameDay(at, lastTime);
+      sticky?.set(rowId, due);
     }
     if (!due) return;
     rows.push({
       id: 't:' + rowId,
       kind: 'time',
-      text: chatTimeLabel(at, options.fullTime === true),
+      text: dayTimeLabel(at, options.fullTime === true, labelDay),
       tap: true,
     });
     lastTime = at;
@@ -771,7 +839,7 @@ export function buildNativeChatRows(
     if (!original.message_no && original.client_msg_id && confirmedClientIds.has(original.client_msg_id))
       continue;
     const mine = isOwnMessage(original, userId);
-    if (!mine && original.status === 'normal') {
+    if (!mine && original.status === 'normal' && (original.type === 'video' || original.type === 'voice')) {
       const media =
         original.type === 'video'
           ? videoDisplayState(original, platform.clock.now())
@@ -847,7 +915,58 @@ export function buildNativeChatRows(
       rows.push(started);
       return { id: rowId + ':end', kind: 'system', text: media + (android ? '已经结束' : '已结束') };
     }
-    return bubbleRow(stewardCopy(original), rowId, mine);
+    const message = stewardCopy(original);
+    if (!reusable(original)) return bubbleRow(message, rowId, mine);
+    const name = mine ? '' : thread.senderName(message);
+    const avatar = thread.avatarUrl(message) || (mine ? own.avatar : '');
+    const role = group && !mine ? roleLabel(message) : '';
+    const built = builtBubbles.get(original);
+    if (
+      built &&
+      built.rowId === rowId &&
+      built.mine === mine &&
+      built.name === name &&
+      built.avatar === avatar &&
+      built.role === role &&
+      built.context === context &&
+      sameFields(original as unknown as Record<string, unknown>, built)
+    )
+      return built.row;
+    const row = bubbleRow(message, rowId, mine);
+    if (row) {
+      const fields: Record<string, unknown> = { ...original };
+      const fieldCount = Object.keys(fields).length;
+      const entry: BuiltBubble = { fields, fieldCount, rowId, mine, name, avatar, role, context, row };
+      builtBubbles.set(original, entry);
+      keptRows.set(row, entry);
+    }
+    return row;
+  }
+
+  /** Text and file bubbles read nothing but the record and the inputs kept with them. */
+  function reusable(message: ChatMessage): boolean {
+    return (message.type === 'text' || message.type === 'file') && !isStickerMessage(message);
+  }
+
+  function roleLabel(message: ChatMessage): string {
+    if (isBot(message.sender)) return BOT_LABEL;
+    const known = roles.get(message.sender_id);
+    const withRole =
+      message.sender?.role || !known
+        ? message
+        : {
+            ...message,
+            sender: {
+              ...(message.sender ?? { id: message.sender_id, nickname: '', avatar: '' }),
+              role: known,
+            },
+          };
+    const badge = senderRoleBadge(withRole, {
+      type: thread.type,
+      currentUserId: userId,
+      detail: thread.detail,
+    });
+    return badge === 'owner' ? '群主' : badge === 'admin' ? '管理员' : '';
   }
 
   function joinRow(message: ChatMessage, rowId: string): NativeChatRow | null {
@@ -856,7 +975,7 @@ export function buildNativeChatRows(
     const previous = rows[rows.length - 1];
     const merge = previous ? joinMerges.get(previous.id) : undefined;
     if (
-      previous &&
+      previous?.kind === 'system' &&
       merge &&
       inviter &&
       inviter.userId > 0 &&
@@ -920,26 +1039,8 @@ export function buildNativeChatRows(
       if (links.length > 0) row.links = links;
     }
     if (group && !mine) {
-      if (isBot(message.sender)) row.role = BOT_LABEL;
-      else {
-        const known = roles.get(message.sender_id);
-        const withRole =
-          message.sender?.role || !known
-            ? message
-            : {
-                ...message,
-                sender: {
-                  ...(message.sender ?? { id: message.sender_id, nickname: '', avatar: '' }),
-                  role: known,
-                },
-              };
-        const badge = senderRoleBadge(withRole, {
-          type: thread.type,
-          currentUserId: userId,
-          detail: thread.detail,
-        });
-        if (badge) row.role = badge === 'owner' ? '群主' : '管理员';
-      }
+      const role = roleLabel(message);
+      if (role) row.role = role;
     }
     const assistant = isRecord(content.assistant_status) ? content.assistant_status : null;
     if (normal && message.type === 'text' && assistant && assistant.state === 'thinking') {
