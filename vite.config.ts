@@ -100,6 +100,10 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2022',
+    // A lazy chunk's imports are named in the chunk itself, so the browser asks for them all at once when
+    // it reads it; the preload links vite would add instead cost a DOM insertion each, on the main
+    // thread, and the chat wing alone has some sixty.
+    modulePreload: false,
     rollupOptions: {
       // The WalletConnect host page runs in a web view of its own.
       input: {

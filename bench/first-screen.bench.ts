@@ -1,7 +1,8 @@
 // The first screen of the built app: the JavaScript the sign-in screen loads before it can paint (gzip,
 // against a fixed budget), and first contentful paint of the sign-in screen and of the chat home with a
 // stored session, each against a static page served by the same server, side by side in headless
-// Chromium with the CPU slowed four times, every load cold.
+// Chromium with the CPU slowed four times, every load cold. The launch screen is kept from painting, so
+// the first contentful paint is the page's own (the sign-in form, the chat home's header).
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -19,6 +20,7 @@ const GZIP_LEVEL = 9;
 const APP_ENTRY = 'index.html';
 const FIRST_SCREEN_PAGE = 'pages/auth/login.vue';
 const STATIC_PAGE = 'fcp-static.html';
+const LAUNCH_SCREEN_HIDDEN = '#nv-launch-screen{display:none!important}';
 // A page of the same weight of text as a phone screen, with nothing to run.
 const STATIC_HTML = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1.0"><title>Nuvari</title></head>
 <body><h1>欢迎回来</h1><p>请输入邮箱和密码登录</p></body></html>`;
@@ -52,6 +54,12 @@ function firstScreenFiles(manifest: Manifest): string[] {
 async function firstContentfulPaint(browser: Browser, url: string, session?: { id: number; token: string }): Promise<number> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
   try {
+    // Adopted before the document has an element, so the launch screen never paints; the app runs as ever.
+    await context.addInitScript((css) => {
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync(css);
+      document.adoptedStyleSheets = [sheet];
+    }, LAUNCH_SCREEN_HIDDEN);
     if (session) {
       await context.addInitScript((user) => {
         localStorage.setItem('token', JSON.stringify(user.token));

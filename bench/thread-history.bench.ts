@@ -89,7 +89,8 @@ export async function runThreadHistoryBench(): Promise<BenchResult[]> {
     config: { apiBaseUrl: '', publicBaseUrl: '', chatSocketUrl: '', chatroomSocketUrl: '', assetCdnUrl: '', backendOrigin: 'http://127.0.0.1:8787' },
   });
   saveSession({ id: 1, token: 'bench' });
-  const timings = { rawLater: [] as number[], storeLater: [] as number[], rawRepair: [] as number[], storeRepair: [] as number[] };
+  const laterRatios: number[] = [];
+  const repairRatios: number[] = [];
   try {
     const room = 'long';
     const raw = rawHistory(new sqlite3.oo1.DB(':memory:'));
@@ -100,16 +101,18 @@ export async function runThreadHistoryBench(): Promise<BenchResult[]> {
     await platform.sql.execute(storeName, [{ sql: HISTORY_SQL.saveRange, params: [room, 1, ROOM_MESSAGES] }]);
 
     const starts = Array.from({ length: LATER_STARTS }, (_, at) => ((at * 7919) % (ROOM_MESSAGES - 100)) + 1);
+    // One walk a side, right after each other, ratio per pair. A round of both sides allocates about one
+    // young-generation collection's worth, and after a large heap has been built that collection costs
+    // as much as a fifth of a side; timed per round, it lands on one side or the other by chance, so the
+    // medians jump between two values. Pairs a collection or a preemption hit are what the median drops.
     for (let round = 0; round <= LATER_ROUNDS; round += 1) {
-      const sides = round % 2 === 0 ? (['raw', 'store'] as const) : (['store', 'raw'] as const);
-      for (const side of sides) {
-        const ms =
-          side === 'raw'
-            ? await time(() => starts.forEach((from) => rawLater(raw, room, from)))
-            : await time(async () => {
-                for (const from of starts) await loadProvenAfter(room, from);
-              });
-        if (round > 0) (side === 'raw' ? timings.rawLater : timings.storeLater).push(ms);
+      for (const [at, from] of starts.entries()) {
+        const sides = (round + at) % 2 === 0 ? (['raw', 'store'] as const) : (['store', 'raw'] as const);
+        const pair = { raw: 0, store: 0 };
+        for (const side of sides) {
+          pair[side] = side === 'raw' ? await time(() => rawLater(raw, room, from)) : await time(() => loadProvenAfter(room, from));
+        }
+        if (round > 0) laterRatios.push(pair.store / pair.raw);
       }
     }
 
@@ -121,15 +124,17 @@ export async function runThreadHistoryBench(): Promise<BenchResult[]> {
         const rows = Array.from({ length: PAGE_MESSAGES }, (_, k) => message(repairRoom, before - PAGE_MESSAGES + k));
         return { before, rows };
       });
-      const sides = round % 2 === 0 ? (['raw', 'store'] as const) : (['store', 'raw'] as const);
-      for (const side of sides) {
-        const ms =
-          side === 'raw'
-            ? await time(() => pages.forEach((page) => rawStorePage(raw, repairRoom, page.before, page.rows)))
-            : await time(async () => {
-                for (const page of pages) await storeHistoryPage(repairRoom, page.before, page.rows, { current_page: 1, last_page: 2 });
-              });
-        if (round > 0) (side === 'raw' ? timings.rawRepair : timings.storeRepair).push(ms);
+      // Paired per page, as the later pages above are.
+      for (const [at, page] of pages.entries()) {
+        const sides = (round + at) % 2 === 0 ? (['raw', 'store'] as const) : (['store', 'raw'] as const);
+        const pair = { raw: 0, store: 0 };
+        for (const side of sides) {
+          pair[side] =
+            side === 'raw'
+              ? await time(() => rawStorePage(raw, repairRoom, page.before, page.rows))
+              : await time(() => storeHistoryPage(repairRoom, page.before, page.rows, { current_page: 1, last_page: 2 }));
+        }
+        if (round > 0) repairRatios.push(pair.store / pair.raw);
       }
     }
     raw.close();
@@ -141,12 +146,12 @@ export async function runThreadHistoryBench(): Promise<BenchResult[]> {
   return [
     {
       name: `thread history: later pages from the store, ${LATER_READS} reads of ${PAGE_MESSAGES} in ${ROOM_MESSAGES}`,
-      ratio: median(timings.storeLater) / median(timings.rawLater),
+      ratio: median(laterRatios),
       limit: RATIO_LIMIT,
     },
     {
       name: `thread history: ${REPAIR_PAGES} repaired pages stored`,
-      ratio: median(timings.storeRepair) / median(timings.rawRepair),
+      ratio: median(repairRatios),
       limit: RATIO_LIMIT,
     },
   ];

@@ -135,6 +135,15 @@ describe('the composer state machine', () => {
     expect(hidden).toHaveBeenCalled();
   });
 
+  it('draws the attachment tools once the panel is asked for, and keeps them when it closes', () => {
+    const page = makePage();
+    expect(page.attachmentPages).toEqual([]);
+    page.openComposerPanel('attachment');
+    expect(page.attachmentPages.flat().map((tool: { key: string }) => tool.key)).toContain('image');
+    page.closeComposerPanels();
+    expect(page.attachmentPages.length).toBeGreaterThan(0);
+  });
+
   it('runs each attachment tool through the page method its feature fills', () => {
     const calls: string[] = [];
     const page = makePage({ type: 'group' });

@@ -127,6 +127,9 @@ export function withComposer(inner: PageOptions): PageOptions {
         inputFocused: false,
         showExpressions: false,
         showTools: false,
+        // The tools are drawn once the entry's rows are shown (or the panel is asked for first), so
+        // the first screen draws the rows sooner; once drawn they stay.
+        attachmentToolsDrawn: false,
         voiceMode: false,
         fullscreenComposer: false,
         composerLines: 1,
@@ -157,7 +160,7 @@ export function withComposer(inner: PageOptions): PageOptions {
     },
     computed: {
       attachmentPages(this: any) {
-        return plusPanelPages(this.type);
+        return this.attachmentToolsDrawn ? plusPanelPages(this.type) : [];
       },
       composerState(this: any): string {
         if (this.voiceMode) return 'voice';
@@ -196,7 +199,9 @@ export function withComposer(inner: PageOptions): PageOptions {
             if (disabled) this.onSendingDisabled();
           }),
           this.$watch('entryReady', (ready: boolean) => {
-            if (ready) this.startExpressionGrid();
+            if (!ready) return;
+            this.attachmentToolsDrawn = true;
+            this.startExpressionGrid();
           }),
         ];
         return next(query);
@@ -312,6 +317,7 @@ export function withComposer(inner: PageOptions): PageOptions {
         this.composerKeyboardRequested = false;
         this.showExpressions = panel === 'expression';
         this.showTools = panel === 'attachment';
+        if (this.showTools) this.attachmentToolsDrawn = true;
         this.composerPanelRequest = `${epoch}:${panel}`;
       },
       composerPanelReady(request: unknown): void {

@@ -127,7 +127,7 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
     await vi.waitFor(() => expect(lastRead()).toBe(SEEDED), { timeout: WAIT_MS });
   });
 
-  it('starts the chat viewport script after the stored rows are revealed, or after its bound', async () => {
+  it('starts the chat viewport script and draws the attachment tools after the stored rows are revealed', async () => {
     const first = await openConversation();
     await vi.waitFor(() => expect(first.loaded).toBe(true), { timeout: WAIT_MS });
     await saveCachedMessages(DEMO_PRIVATE_CONVERSATION_NO, first.messages);
@@ -137,6 +137,7 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
     await vi.waitFor(() => expect(page.viewScriptHost?.attached).toBe(true), { timeout: WAIT_MS });
     expect(viewportAtReveal).toBe(false);
     expect(page.entryReady).toBe(true);
+    await vi.waitFor(() => expect(root.querySelectorAll('.nv-tool').length).toBeGreaterThan(0), { timeout: WAIT_MS });
     root.remove();
 
     // A position that cannot settle does not keep the keyboard and composer script away.
@@ -145,6 +146,8 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
     await vi.waitFor(() => expect(stuck.viewScriptHost?.attached).toBe(true), { timeout: WAIT_MS });
     expect(stuck.entryShown).toBe(false);
     expect(stuck.messages.length).toBeGreaterThan(0);
+    // The composer's attachment tools wait for the rows as well.
+    expect(root.querySelector('.nv-tool')).toBeNull();
   });
 
   it('sends a text once with the id made before the first try, and follows the bottom', async () => {

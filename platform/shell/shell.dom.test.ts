@@ -162,6 +162,25 @@ describe('dom shell', () => {
     document.removeEventListener('keyboardchange', onChange);
   });
 
+  it('lays the window out once for a run of script, and sees a resize in that run at once', async () => {
+    const shell = makeShell();
+    await shell.reLaunch({ url: '/pages/two/two' });
+    shell.configureSystem({ platform: 'android', osName: 'android' });
+    const view = root.querySelector<HTMLElement>('.nv-shell')!;
+    let reads = 0;
+    let height = 700;
+    Object.defineProperty(view, 'clientHeight', { configurable: true, get: () => (reads++, height) });
+    expect([shell.getSystemInfo().windowHeight, shell.getSystemInfo().windowHeight]).toEqual([700, 700]);
+    expect(reads).toBe(1);
+    height = 400;
+    shell.simulateKeyboard(300);
+    expect(shell.getSystemInfo().windowHeight).toBe(400);
+    shell.simulateKeyboard(0);
+    await Promise.resolve();
+    height = 650;
+    expect(shell.getSystemInfo().windowHeight).toBe(650);
+  });
+
   it('reports page scrolls of the visible page', async () => {
     const shell = makeShell();
     await shell.reLaunch({ url: '/pages/one/one' });

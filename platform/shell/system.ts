@@ -23,17 +23,35 @@ export function createSystemModel(root: () => HTMLElement | null, devicePlatform
   let overrides: SystemChanges = {};
   let insets = { top: 0, bottom: 0, left: 0, right: 0 };
 
-  function measured(): { width: number; height: number; language: string; pixelRatio: number } {
+  type Measure = { width: number; height: number; language: string; pixelRatio: number };
+  // Reading the root's size lays the document out; a page mounting reads it many times in one run of
+  // script between its own DOM changes. One reading serves that run; a resize (the keyboard's too) ends it.
+  let kept: { element: HTMLElement; value: Measure } | null = null;
+  let watching = false;
+  const forget = () => {
+    kept = null;
+  };
+
+  function measured(): Measure {
     const element = root();
     if (!element || typeof window === 'undefined') {
       return { width: HEADLESS_WINDOW_WIDTH_PX, height: HEADLESS_WINDOW_HEIGHT_PX, language: DEFAULT_LANGUAGE, pixelRatio: HEADLESS_PIXEL_RATIO };
     }
-    return {
+    if (kept?.element === element) return kept.value;
+    if (!watching) {
+      watching = true;
+      window.addEventListener('resize', forget);
+      window.visualViewport?.addEventListener('resize', forget);
+    }
+    const value = {
       width: element.clientWidth || window.innerWidth || HEADLESS_WINDOW_WIDTH_PX,
       height: element.clientHeight || window.innerHeight || HEADLESS_WINDOW_HEIGHT_PX,
       language: (typeof navigator !== 'undefined' && navigator.language) || DEFAULT_LANGUAGE,
       pixelRatio: window.devicePixelRatio || 1,
     };
+    kept = { element, value };
+    queueMicrotask(forget);
+    return value;
   }
 
   return {
