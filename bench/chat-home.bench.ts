@@ -109,17 +109,17 @@ export async function chatHomeBenchmarks(): Promise<BenchResult[]> {
   try {
     const seeded = seedListConversations(server.db, { userId: demo.id, peerId: friend.id, count: GROWN_ROWS });
 
-    // Fill the cache: the list paged to 200 rows is saved as it stands.
     const context = await signedInContext(browser, server.url);
-    const warm = await context.newPage();
-    await warm.goto(`${server.url}/?route=${CHAT_ROUTE}`);
-    await pageUpTo(warm, CACHED_ROWS);
-    await warm.waitForTimeout(500);
-    await warm.close();
-
     const appTimes: number[] = [];
     const staticTimes: number[] = [];
     for (let round = 0; round < COLD_STARTS; round += 1) {
+      // Fill the cache: the list paged to 200 rows is saved as it stands. Every round, since a cold
+      // start's own first refresh saves the list back as the server's first page.
+      const warm = await context.newPage();
+      await warm.goto(`${server.url}/?route=${CHAT_ROUTE}`);
+      await pageUpTo(warm, CACHED_ROWS);
+      await warm.waitForTimeout(500);
+      await warm.close();
       const page = await context.newPage();
       await page.goto(`${server.url}/?route=${CHAT_ROUTE}`);
       appTimes.push(await rowsPaintedAt(page));

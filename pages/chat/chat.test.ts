@@ -9,6 +9,7 @@ import { friend, GROUP_NO, me, PRIVATE_NO, rigUp, startNoticeBackend, type Notic
 import { ChatSocket } from '@/utils/chat-engine/chat-socket';
 import { unreadBadge } from '@/utils/notices/unread-badge';
 import { REALTIME_BATCH_MS } from './conversation-list';
+import { FIRST_SCREEN_ROWS } from './chat.vue';
 
 type ChatPage = ComponentPublicInstance & Record<string, any>;
 
@@ -74,6 +75,26 @@ describe('loading', { timeout: 20_000 }, () => {
     await rig.settle();
     expect(keys(page)[0]).toBe(fixture[3]);
     expect(page.lastMessageText(rowOf(page, fixture[3]!))).toBe('演示好友：后来的消息');
+  });
+
+  it('draws the first screen of a long cached list in the first frame and the rest just after', async () => {
+    seedListConversations(backend.db, { userId: me.id, peerId: friend.id, count: 30, prefix: 'glong' });
+    await openChat();
+    await rig.settle();
+
+    const release = rig.hold('/chat/conversations');
+    const page = await openChat();
+    const drawn: number[] = [];
+    // After each render of the list: the rows drawn when the cached ones first show.
+    page.$watch('conversations', () => drawn.push(page.shownTimeline.length), { flush: 'post' });
+    await vi.waitFor(() => expect(page.homeTimeline.length).toBeGreaterThan(FIRST_SCREEN_ROWS));
+    expect(drawn[0]).toBe(FIRST_SCREEN_ROWS);
+    // The frame that paints them, then the task after it.
+    await rig.timers.advanceAsync(20);
+    expect(page.shownTimeline).toEqual(page.homeTimeline);
+    release();
+    await rig.settle();
+    expect(page.shownTimeline).toEqual(page.homeTimeline);
   });
 
   it('keeps a row that a realtime message made newer than a reply that was already on its way', async () => {

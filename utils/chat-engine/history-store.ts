@@ -209,18 +209,13 @@ function parseRecord(text: unknown): Record<string, unknown> | null {
 }
 
 /**
- * The messages in ascending sequence. Reads come back ordered, one way or the other, so sorting is
- * only the fallback; `seqs` holds each message's sequence at its index.
+ * The messages in ascending sequence, equal sequences in the order read. After-reads come back
+ * ascending already, so sorting is only for the rest; `seqs` holds each message's sequence at its index.
  */
 function ascending(messages: StoredMessage[], seqs: number[]): StoredMessage[] {
-  let up = true;
-  let down = true;
-  for (let i = 1; i < seqs.length; i++) {
-    if (seqs[i]! < seqs[i - 1]!) up = false;
-    else if (seqs[i]! > seqs[i - 1]!) down = false;
-  }
-  if (up) return messages;
-  if (down) return messages.reverse();
+  let sorted = true;
+  for (let i = 1; i < seqs.length && sorted; i++) sorted = seqs[i]! >= seqs[i - 1]!;
+  if (sorted) return messages;
   const order = seqs.map((seq, at) => ({ seq, at })).sort((x, y) => x.seq - y.seq || x.at - y.at);
   return order.map(({ at }) => messages[at]!);
 }
