@@ -52,6 +52,25 @@ describe('history viewport plans', () => {
     expect(replies).toHaveLength(2);
   });
 
+  it.each([
+    { name: 'scrolled up from the bottom', to: 40, leftBottom: true },
+    { name: 'stayed at the bottom, the list clamped a little', to: 440, leftBottom: false },
+  ])('says at the finish whether the reader $name meanwhile', ({ to, leftBottom }) => {
+    const { host, scroller } = mount('r6', 4);
+    layOut(scroller);
+    Object.defineProperty(scroller, 'scrollHeight', { configurable: true, value: 700 });
+    Object.defineProperty(scroller, 'clientHeight', { configurable: true, value: 250 });
+    scroller.scrollTop = 450;
+    onPlan({ token: 8, phase: 'capture', rootId: 'r6' }, null, owner, host);
+    expect(replies[0]).toEqual(expect.objectContaining({ atBottom: true }));
+    scroller.scrollTop = to;
+    onPlan({ token: 8, phase: 'finish', rootId: 'r6', expected: null }, null, owner, host);
+    expect(replies[1]).toEqual(expect.objectContaining({ token: 8, phase: 'restored', leftBottom }));
+    // The next capture sees at once where the reader is, before any scroll event reaches the page.
+    onPlan({ token: 9, phase: 'capture', rootId: 'r6' }, null, owner, host);
+    expect(replies[2]).toEqual(expect.objectContaining({ token: 9, phase: 'captured', atBottom: !leftBottom }));
+  });
+
   it('leaves a stage for another token unanswered, and a finish waits for the expected rows', () => {
     const { host, scroller } = mount('r2');
     layOut(scroller);

@@ -4,6 +4,8 @@
 // the anchor through every mutation and answers with `historyViewportReply`.
 import type { ViewScriptModule, ViewScriptOwner } from '@/platform/shell/view-script-host';
 import {
+  BOTTOM_PIN_PX,
+  distanceToBottom,
   findScroller,
   logicalScrollTop as logicalTop,
   scrollContent,
@@ -38,6 +40,10 @@ export interface HistoryAnchorReply {
   deferred?: boolean;
   scrollTop?: number;
   ready?: boolean;
+  /** At the capture: the list is at its bottom now (the page's own flag may lag a scroll behind). */
+  atBottom?: boolean;
+  /** At the finish: the reader scrolled up away from the bottom while the session held the list. */
+  leftBottom?: boolean;
 }
 
 /** A session never outlives this, whatever the page does. */
@@ -88,6 +94,7 @@ interface AnchorSession {
   nativeHeadOffset: number;
   hold: NativeHold | null;
   excluded: Map<HTMLElement, string>;
+  leftBottom: boolean;
 }
 
 interface Instance {
@@ -176,6 +183,11 @@ function anchorRow(session: AnchorSession): HTMLElement | null {
 
 function followManualScroll(session: AnchorSession): void {
   const scroller = session.scroller;
+  // Only the reader moves the list up (the anchor's own moves are in appliedTop); a list clamped
+  // by content shrinking below stays at its bottom.
+  if (scroller.scrollTop < session.appliedTop - SUBPIXEL_PX && distanceToBottom(scroller) > BOTTOM_PIN_PX) {
+    session.leftBottom = true;
+  }
   if (nativeAnchor(scroller)) {
     const hold = session.hold;
     if (hold?.head) {
@@ -405,6 +417,7 @@ function startSession(root: RootMarks, scroller: ScrollerMarks, plan: HistoryAnc
     nativeHeadOffset: 0,
     hold: null,
     excluded: new Map(),
+    leftBottom: false,
   };
   return session;
 }
@@ -446,6 +459,7 @@ function capture(instance: Instance, root: RootMarks, owner: ViewScriptOwner, pl
     ...anchorFields(session),
     pat: session.pat,
     reversed: !plain,
+    atBottom: distanceToBottom(scroller) <= BOTTOM_PIN_PX,
   });
 }
 
@@ -518,7 +532,12 @@ export function onPlan(value: unknown, _old: unknown, owner: ViewScriptOwner, el
       return whenRowsMatch(session, plan, () => {
         if (sessions.get(plan.rootId) !== session) return;
         applyAnchor(session);
-        answer(instance, root, owner, { token: plan.token, phase: 'restored', scrollTop: logicalTop(session.scroller) });
+        answer(instance, root, owner, {
+          token: plan.token,
+          phase: 'restored',
+          scrollTop: logicalTop(session.scroller),
+          leftBottom: session.leftBottom,
+        });
         releaseAnchorSession(session);
       });
   }

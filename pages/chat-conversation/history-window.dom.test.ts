@@ -79,6 +79,27 @@ describe('history window', { timeout: 40_000 }, () => {
     expect(isPagePromise(patched) && patched.data.length).toBe(9);
   });
 
+  it.each([
+    { name: 'goes back to the bottom when the reader stayed there', atBottom: true, leftBottom: false, repinned: true },
+    { name: 'leaves a reader who scrolled up meanwhile where they are', atBottom: true, leftBottom: true, repinned: false },
+    { name: 'leaves a reader who scrolled up just before, unseen by the page yet', atBottom: false, leftBottom: false, repinned: false },
+  ])('after older rows go in above, the list $name', async ({ atBottom, leftBottom, repinned }) => {
+    const page = await openConversation();
+    await vi.waitFor(() => expect(page.historyState().earlierPrepared?.result).toBeTruthy(), { timeout: WAIT_MS });
+    const older = (await page.historyState().earlierPrepared.promise).data as ChatMessage[];
+    const head = root.querySelector<HTMLElement>('.messages .message[id]')!;
+    // The view script's answers, as they come when the reader did or did not scroll up during the insertion.
+    page.requestHistoryViewport = async (token: number, phase: string) =>
+      phase === 'capture'
+        ? { token, phase: 'captured', id: head.id, key: head.dataset.historyKey, reversed: true, atBottom }
+        : { token, phase: phase === 'stage' ? 'staged' : 'restored', scrollTop: 40, leftBottom };
+    page.atBottom = true;
+    const before = page.bottomRequest?.token ?? 0;
+    expect(await page.prependHistory(older, page.historyNavigationRevision)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect((page.bottomRequest?.token ?? 0) > before).toBe(repinned);
+  });
+
   it('drops the cache when the page hides, and a hidden page inserts nothing', async () => {
     const page = await openConversation();
     await vi.waitFor(() => expect(page.historyState().earlierPages?.size ?? 0).toBeGreaterThan(0), { timeout: WAIT_MS });

@@ -618,8 +618,11 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
           const finished = await this.requestHistoryViewport(token, 'finish');
           if (finished && typeof finished.scrollTop === 'number') this.actualScrollTop = finished.scrollTop;
           this.scheduleMessageSave();
-          // The list shrank or grew meanwhile (a banner, the keyboard): a reader at the bottom stays there.
-          if (wasAtBottom && !this.historyFocus && interaction === this.viewerInteractionRevision) repinBottom = true;
+          // The list shrank or grew meanwhile (a banner, the keyboard): a reader at the bottom stays there,
+          // unless they had scrolled up by the capture (the page's flag lags a scroll event behind) or
+          // while the rows went in.
+          const stayedAtBottom = wasAtBottom && captured.atBottom !== false && finished?.leftBottom !== true;
+          if (stayedAtBottom && !this.historyFocus && interaction === this.viewerInteractionRevision) repinBottom = true;
           return true;
         } finally {
           this.endViewportOperation(token);
