@@ -410,6 +410,27 @@ describe('viewport controller', () => {
     chatViewport.unmounted?.(owner, root);
   });
 
+  it('leaves a reader who scrolled up alone when older rows go in above before the scroll event comes', async () => {
+    const { root, list, box } = screen();
+    onConfig(
+      config(root.id, 0, 'active', { platform: '', scroll: { token: 3, animate: false, targetKey: 'b', done: false } }),
+      null,
+      owner,
+      root,
+    );
+    await frame();
+    expect(list.scrollTop).toBe(1400);
+    // In one task: the reader scrolls near the top, a page goes in above and the anchor keeps their row.
+    list.scrollTop = 40;
+    box.scrollHeight += 2100;
+    list.querySelector('.nv-scroll-content')!.insertAdjacentHTML('afterbegin', '<div class="message" data-history-key="old">old</div>');
+    list.scrollTop = 2140;
+    await frame();
+    await frame();
+    expect(list.scrollTop).toBe(2140);
+    chatViewport.unmounted?.(owner, root);
+  });
+
   it('in an app view switches the list to a bottom-origin flow without moving what is shown', async () => {
     const { root, list, box } = screen();
     const css = (document.defaultView as unknown as { CSS?: { supports(a: string, b: string): boolean } })

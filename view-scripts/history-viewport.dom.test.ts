@@ -65,7 +65,7 @@ describe('history viewport plans', () => {
     expect(replies[0]).toEqual(expect.objectContaining({ atBottom: true }));
     scroller.scrollTop = to;
     onPlan({ token: 8, phase: 'finish', rootId: 'r6', expected: null }, null, owner, host);
-    expect(replies[1]).toEqual(expect.objectContaining({ token: 8, phase: 'restored', leftBottom }));
+    expect(replies[1]).toEqual(expect.objectContaining({ token: 8, phase: 'restored', atBottom: !leftBottom, leftBottom }));
     // The next capture sees at once where the reader is, before any scroll event reaches the page.
     onPlan({ token: 9, phase: 'capture', rootId: 'r6' }, null, owner, host);
     expect(replies[2]).toEqual(expect.objectContaining({ token: 9, phase: 'captured', atBottom: !leftBottom }));

@@ -40,7 +40,7 @@ export interface HistoryAnchorReply {
   deferred?: boolean;
   scrollTop?: number;
   ready?: boolean;
-  /** At the capture: the list is at its bottom now (the page's own flag may lag a scroll behind). */
+  /** The list is at its bottom at the capture (the page's own flag may lag a scroll behind) or after the finish. */
   atBottom?: boolean;
   /** At the finish: the reader scrolled up away from the bottom while the session held the list. */
   leftBottom?: boolean;
@@ -536,6 +536,7 @@ export function onPlan(value: unknown, _old: unknown, owner: ViewScriptOwner, el
           token: plan.token,
           phase: 'restored',
           scrollTop: logicalTop(session.scroller),
+          atBottom: distanceToBottom(session.scroller) <= BOTTOM_PIN_PX,
           leftBottom: session.leftBottom,
         });
         releaseAnchorSession(session);

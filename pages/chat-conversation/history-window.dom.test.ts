@@ -80,7 +80,7 @@ describe('history window', { timeout: 40_000 }, () => {
   });
 
   it.each([
-    { name: 'goes back to the bottom when the reader stayed there', atBottom: true, leftBottom: false, repinned: true },
+    { name: 'goes back to the bottom when the reader stayed there and it moved', atBottom: true, leftBottom: false, repinned: true },
     { name: 'leaves a reader who scrolled up meanwhile where they are', atBottom: true, leftBottom: true, repinned: false },
     { name: 'leaves a reader who scrolled up just before, unseen by the page yet', atBottom: false, leftBottom: false, repinned: false },
   ])('after older rows go in above, the list $name', async ({ atBottom, leftBottom, repinned }) => {
@@ -92,7 +92,7 @@ describe('history window', { timeout: 40_000 }, () => {
     page.requestHistoryViewport = async (token: number, phase: string) =>
       phase === 'capture'
         ? { token, phase: 'captured', id: head.id, key: head.dataset.historyKey, reversed: true, atBottom }
-        : { token, phase: phase === 'stage' ? 'staged' : 'restored', scrollTop: 40, leftBottom };
+        : { token, phase: phase === 'stage' ? 'staged' : 'restored', scrollTop: 40, atBottom: false, leftBottom };
     page.atBottom = true;
     const before = page.bottomRequest?.token ?? 0;
     expect(await page.prependHistory(older, page.historyNavigationRevision)).toBe(true);

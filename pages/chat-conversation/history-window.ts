@@ -620,8 +620,9 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
           this.scheduleMessageSave();
           // The list shrank or grew meanwhile (a banner, the keyboard): a reader at the bottom stays there,
           // unless they had scrolled up by the capture (the page's flag lags a scroll event behind) or
-          // while the rows went in.
-          const stayedAtBottom = wasAtBottom && captured.atBottom !== false && finished?.leftBottom !== true;
+          // while the rows went in. A list still at its bottom needs no request that could outlive it.
+          const stayedAtBottom =
+            wasAtBottom && captured.atBottom !== false && finished?.leftBottom !== true && finished?.atBottom !== true;
           if (stayedAtBottom && !this.historyFocus && interaction === this.viewerInteractionRevision) repinBottom = true;
           return true;
         } finally {

@@ -122,9 +122,10 @@ export function createViewportController(options: ViewportControllerOptions): Vi
    * The list's end at the last look: its last row, the content's height and whether the list sat there.
    * Rows appended below change the row; growth above or inside the last row changes only the height.
    */
-  let end: { row: HTMLElement | null; height: number; pinned: boolean } = {
+  let end: { row: HTMLElement | null; height: number; top: number; pinned: boolean } = {
     row: null,
     height: 0,
+    top: 0,
     pinned: true,
   };
   let lastLocate = '';
@@ -230,12 +231,15 @@ export function createViewportController(options: ViewportControllerOptions): Vi
    */
   function holdEnd(list: HTMLElement): void {
     const free = !inputPin && !follower.active && !anchoring() && !busy();
-    if (free && end.pinned && list.scrollHeight !== end.height && lastRowOf(list) === end.row)
+    // A list moved since (the reader scrolled up and rows went in above, before either scroll event
+    // reached us) is no longer the one seen at its end.
+    const unmoved = Math.abs(list.scrollTop - end.top) <= STUCK_PX || isPinned(list);
+    if (free && end.pinned && unmoved && list.scrollHeight !== end.height && lastRowOf(list) === end.row)
       stickToBottom(list);
   }
 
   function lookAtEnd(list: HTMLElement): void {
-    end = { row: lastRowOf(list), height: list.scrollHeight, pinned: isPinned(list) };
+    end = { row: lastRowOf(list), height: list.scrollHeight, top: list.scrollTop, pinned: isPinned(list) };
   }
 
   function markNativeFlow(list: ChatScroller): void {
