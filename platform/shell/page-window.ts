@@ -69,7 +69,7 @@ export function createPageWindow(context: PageWindowContext): PageWindow {
       }
     },
     setAndroidWindowBackground(color) {
-      if (system.info().platform !== 'android') return false;
+      if (system.platform() !== 'android') return false;
       records.androidWindowBackground = color;
       return true;
     },

@@ -81,11 +81,11 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
   const keyboard = createKeyboardModel(report, (height) => {
     const current = stack.top();
     if (current?.container) current.container.style.bottom = height > 0 && current.entry.softinputMode === 'adjustResize' ? `${height}px` : '';
-    appKeyboard?.apply(height, system.info().platform);
+    appKeyboard?.apply(height, system.platform());
     // Only the stand-in keyboard is drawn; a phone browser's own keyboard covers this area itself.
     if (drawn && (height === 0 || simulating)) drawn.chrome.keyboard = height;
   });
-  if (dom) keyboard.watchViewport(() => system.info().platform === 'h5');
+  if (dom) keyboard.watchViewport(() => system.platform() === 'h5');
 
   const host = createPageHost({ report, stack, records, layer, pulled: (record) => refresh.startRefresh(record) });
   const { registrations, appToRecord, callHook } = host;

@@ -16,6 +16,8 @@ export type SystemChanges = Partial<Omit<SystemInfo, 'safeArea' | 'safeAreaInset
 
 export interface SystemModel {
   info(): SystemInfo;
+  /** The platform name alone, without measuring the window. */
+  platform(): ShellPlatformName;
   configure(changes: SystemChanges): void;
 }
 
@@ -54,10 +56,13 @@ export function createSystemModel(root: () => HTMLElement | null, devicePlatform
     return value;
   }
 
+  const platformName = (): ShellPlatformName => overrides.platform ?? devicePlatform() ?? 'h5';
+
   return {
+    platform: platformName,
     info() {
       const live = measured();
-      const platform = overrides.platform ?? devicePlatform() ?? 'h5';
+      const platform = platformName();
       const windowWidth = overrides.windowWidth ?? live.width;
       const windowHeight = overrides.windowHeight ?? live.height;
       const statusBarHeight = overrides.statusBarHeight ?? insets.top;
