@@ -47,12 +47,6 @@ async function openGroup(page: Page): Promise<void> {
   await expect(top(page).locator('.nv-entry-spinner')).toHaveCount(0);
 }
 
-/** The conversation's red packet tool, as a user opens the send page. */
-async function tapPacketTool(page: Page): Promise<void> {
-  await openGroup(page);
-  await tapTool(page);
-}
-
 /** Opens the attachment panel and taps its red packet tool, once the panel has come to rest. */
 async function tapTool(page: Page): Promise<void> {
   const panel = top(page).locator('[data-panel-kind="attachment"]');
@@ -159,8 +153,17 @@ test('a create whose reply was lost leaves the form pending, and the next visit 
 
   await sender.unroute('**/api/redpacket/create');
   await sender.unroute('**/api/redpacket/status');
-  await tapPacketTool(sender);
-  // The stored order settled on this visit: the page raised the packet and went back to the conversation.
+  // The stored order settles on this visit: the page raises the packet, forgets the order and goes back.
+  // The packet's bubble is already in the history (the create committed), so the order's key is what
+  // proves the visit; a tap the settling panels dropped is made again while the conversation is on top.
+  const pendingKey = `rp_pending_${demo.id}_${DEMO_GROUP_CONVERSATION_NO}`;
+  const orderStored = () => sender.evaluate((key) => localStorage.getItem(key) !== null, pendingKey);
+  await openGroup(sender);
+  expect(await orderStored()).toBe(true);
+  await expect(async () => {
+    if ((await stack(sender).getAttribute('data-top-route')) === CONVERSATION && (await orderStored())) await tapTool(sender);
+    await expect.poll(orderStored, { timeout: 8_000 }).toBe(false);
+  }).toPass({ timeout: 45_000 });
   await expect(stack(sender)).toHaveAttribute('data-top-route', CONVERSATION);
   await expect(top(sender).locator('.rp-message-card', { hasText: '丢失的回复' })).toHaveCount(1);
   expect(packetCount()).toBe(before + 1);
