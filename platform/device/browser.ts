@@ -6,21 +6,19 @@ import { browserHasCamera, installBrowserScanner } from './browser-scanner-lazy'
 import type { FileSystem } from '../files/types';
 import { createLazyRecorder } from './browser-recorder-lazy';
 import { installOnFirstCall } from '../lazy-module';
-import type {
-  AudioPlayer,
-  DeviceServices,
-  AudioPlayerOptions,
-  AudioRecorder,
-  ChooseImageResult,
-  ImageInfo,
-  PickedFile,
-  PickedMedia,
-  VideoInfo,
-} from './types';
+import type { AudioPlayer, DeviceServices, AudioPlayerOptions, AudioRecorder } from './types';
 
 const VIBRATE_SHORT_MS = 15;
-const MEDIA_INFO_TIMEOUT_MS = 8_000;
-const VIDEO_EXTENSIONS = /\.(mp4|mov|m4v|3gp|avi|webm)$/i;
+const MEDIA_METHODS = [
+  'chooseImage',
+  'chooseFile',
+  'chooseVideo',
+  'chooseMedia',
+  'getImageInfo',
+  'getVideoInfo',
+  'saveImageToAlbum',
+  'saveVideoToAlbum',
+] as const;
 
 export function createBrowserDevice(files?: FileSystem): SimulatedDevice {
   // The browser's own facilities go onto each service as it is made, so a launch sets up only the ones it touches.
@@ -170,78 +168,20 @@ function extendPush(push: DeviceServices['push'], sim: DeviceSimulation): void {
 }
 
 function extendMedia(media: DeviceServices['media'], sim: DeviceSimulation, files?: FileSystem): void {
-  media.chooseImage = async (options) => {
-    sim.record('media.chooseImage', [options]);
-    const files = await pickFiles('chooseImage', 'image/*', options.count, onlyCamera(options.sourceType));
-    return pickedResult(files);
-  };
-  media.chooseFile = async (options) => {
-    sim.record('media.chooseFile', [options]);
-    const accept = options.extension?.map((ext) => (ext.startsWith('.') ? ext : `.${ext}`)).join(',') ?? '';
-    return pickedResult(await pickFiles('chooseFile', accept, options.count, false));
-  };
-  media.chooseVideo = async (options) => {
-    sim.record('media.chooseVideo', [options]);
-    const [file] = await pickFiles('chooseVideo', 'video/*', 1, onlyCamera(options.sourceType));
-    const path = URL.createObjectURL(file!);
-    const info = await readVideoInfo(path).catch(() => null);
-    return {
-      errMsg: 'chooseVideo:ok',
-      tempFilePath: path,
-      duration: info?.duration ?? 0,
-      size: file!.size,
-      width: info?.width ?? 0,
-      height: info?.height ?? 0,
-    };
-  };
-  media.chooseMedia = async (options) => {
-    sim.record('media.chooseMedia', [options]);
-    const accept = options.mediaType.map((type) => `${type}/*`).join(',');
-    let files = await pickFiles('chooseMedia', accept, options.count, onlyCamera(options.sourceType));
-    if (files.length > options.count) {
-      options.onMaxed?.();
-      files = files.slice(0, options.count);
-    }
-    const tempFiles: PickedMedia[] = files.map((file) => ({
-      tempFilePath: URL.createObjectURL(file),
-      size: file.size,
-      fileType: file.type.startsWith('video/') || VIDEO_EXTENSIONS.test(file.name) ? 'video' : 'image',
-    }));
-    return { errMsg: 'chooseMedia:ok', tempFiles };
-  };
-  media.getImageInfo = (src) => {
-    sim.record('media.getImageInfo', [src]);
-    return readImageInfo(src);
-  };
-  media.getVideoInfo = (src) => {
-    sim.record('media.getVideoInfo', [src]);
-    return readVideoInfo(src);
-  };
-  // The browser's nearest thing to the photo album is a download.
-  const saveAs = (name: 'saveImageToPhotosAlbum' | 'saveVideoToPhotosAlbum') => async (filePath: string) => {
-    sim.record(`media.${name === 'saveImageToPhotosAlbum' ? 'saveImageToAlbum' : 'saveVideoToAlbum'}`, [
-      filePath,
-    ]);
-    // A file of the app's own folder is handed over as the address the browser can fetch it by.
-    const address =
-      files && filePath.startsWith('_doc/') ? await files.displayUrl(filePath).catch(() => '') : filePath;
-    if (!/^(blob:|data:|https?:)/.test(address)) throw new Error(`${name}:fail file not found`);
-    const link = document.createElement('a');
-    link.href = address;
-    link.download = filePath.split(/[/?#]/).filter(Boolean).pop() ?? 'nuvari';
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-    return { errMsg: `${name}:ok` };
-  };
+  // The pickers, media readers and album saves load with the first call into any of them.
+  installOnFirstCall(media, MEDIA_METHODS, () =>
+    import('./browser-media').then(
+      ({ installBrowserMedia }) =>
+        (target) =>
+          installBrowserMedia(target, sim, files),
+    ),
+  );
   // The browser's media stack stands in for the codec list: it answers for what it can decode.
   const DECODER_TYPES: Record<string, string> = { 'video/hevc': 'video/mp4; codecs="hvc1.1.6.L93.B0"' };
   media.canDecodeVideo = (mime) => {
     const type = DECODER_TYPES[mime.toLowerCase()] ?? mime;
     return typeof MediaSource !== 'undefined' && MediaSource.isTypeSupported(type);
   };
-  media.saveImageToAlbum = saveAs('saveImageToPhotosAlbum');
-  media.saveVideoToAlbum = saveAs('saveVideoToPhotosAlbum');
   if (files) {
     media.hasImageCompressor = () => typeof createImageBitmap === 'function';
     installOnFirstCall(media, ['compressImage', 'videoPoster', 'getImageInfo'], () =>
@@ -273,98 +213,6 @@ function detectOsName(userAgent: string): string {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function onlyCamera(sources: string[] | undefined): boolean {
-  return !!sources && sources.length === 1 && sources[0] === 'camera';
-}
-
-function pickedResult(files: File[]): ChooseImageResult {
-  const tempFiles: PickedFile[] = files.map((file) => ({
-    path: URL.createObjectURL(file),
-    size: file.size,
-    name: file.name,
-  }));
-  return { errMsg: 'chooseImage:ok', tempFilePaths: tempFiles.map((file) => file.path), tempFiles };
-}
-
-/** A hidden file input; a dismissed chooser rejects with "<name>:fail cancel", as the shell's pickers do. */
-function pickFiles(name: string, accept: string, count: number, camera: boolean): Promise<File[]> {
-  return new Promise((resolve, reject) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = accept;
-    input.multiple = count > 1;
-    if (camera) input.setAttribute('capture', 'environment');
-    input.style.display = 'none';
-    const finish = () => input.remove();
-    input.addEventListener('change', () => {
-      const files = Array.from(input.files ?? []);
-      finish();
-      if (files.length === 0) reject(new Error(`${name}:fail cancel`));
-      else resolve(files);
-    });
-    input.addEventListener('cancel', () => {
-      finish();
-      reject(new Error(`${name}:fail cancel`));
-    });
-    document.body.appendChild(input);
-    input.click();
-  });
-}
-
-function withTimeout<T>(
-  name: string,
-  work: (resolve: (value: T) => void, reject: (error: Error) => void) => void,
-) {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${name}:fail timeout`)), MEDIA_INFO_TIMEOUT_MS);
-    work(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
-function readImageInfo(src: string): Promise<ImageInfo> {
-  return withTimeout('getImageInfo', (resolve, reject) => {
-    const image = new Image();
-    image.onload = () => {
-      const extension = /\.([a-z0-9]+)(?:[?#]|$)/i.exec(src)?.[1]?.toLowerCase() ?? '';
-      resolve({
-        errMsg: 'getImageInfo:ok',
-        width: image.naturalWidth,
-        height: image.naturalHeight,
-        path: src,
-        type: extension === 'jpg' ? 'jpeg' : extension,
-      });
-    };
-    image.onerror = () => reject(new Error('getImageInfo:fail image load failed'));
-    image.src = src;
-  });
-}
-
-function readVideoInfo(src: string): Promise<VideoInfo> {
-  return withTimeout('getVideoInfo', (resolve, reject) => {
-    const video = document.createElement('video');
-    video.preload = 'metadata';
-    video.onloadedmetadata = () =>
-      resolve({
-        errMsg: 'getVideoInfo:ok',
-        duration: Number.isFinite(video.duration) ? video.duration : 0,
-        size: 0,
-        width: video.videoWidth,
-        height: video.videoHeight,
-      });
-    video.onerror = () => reject(new Error('getVideoInfo:fail video load failed'));
-    video.src = src;
-  });
 }
 
 /** The shell's audio context over an <audio> element. */
