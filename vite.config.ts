@@ -7,6 +7,7 @@ import { rpxToCss } from './platform/shell/units';
 import { precompressFolder } from './server/precompressed';
 import { buildDappScripts, DAPP_SCRIPT_FILES } from './scripts/dapp-scripts';
 import { firstPagePreload } from './scripts/first-page-preload';
+import { chatHomeChunks, groupPreloads } from './scripts/chat-home-chunks';
 
 const root = import.meta.dirname;
 
@@ -101,9 +102,9 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     // A lazy chunk's imports are named in the chunk itself, so the browser asks for them all at once when
-    // it reads it; the preload links vite would add instead cost a DOM insertion each, on the main
-    // thread, and the chat wing alone has some sixty.
-    modulePreload: false,
+    // it reads it; a preload link costs a DOM insertion each, on the main thread, so only the wing's and
+    // the chat home's groups get one. Every browser the app runs in knows modulepreload.
+    modulePreload: { polyfill: false, resolveDependencies: groupPreloads },
     rollupOptions: {
       // The WalletConnect host page runs in a web view of its own.
       input: {
@@ -112,6 +113,8 @@ export default defineConfig({
         // The public page of a group invitation link, for a browser without the app.
         groupInvite: resolve(root, 'group-invite.html'),
       },
+      // Only the modules named go into a group: the entries' own imports stay out of them.
+      output: { manualChunks: chatHomeChunks(root), onlyExplicitManualChunks: true },
     },
   },
   test: {

@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import type { ManualChunkMeta, ModuleInfo } from 'rollup';
+import { chatHomeAssignment, chatHomeChunks, groupPreloads } from './chat-home-chunks';
+
+const ROOT = '/w';
+
+/** A module graph: id -> static imports, with on-demand imports after a `~`. */
+function graph(edges: Record<string, string[]>, entries: string[]): ManualChunkMeta {
+  const infos = new Map<string, ModuleInfo>();
+  const info = (id: string) => {
+    let found = infos.get(id);
+    if (!found) {
+      found = { id, isEntry: entries.includes(id), importedIds: [], dynamicallyImportedIds: [], dynamicImporters: [] } as unknown as ModuleInfo;
+      infos.set(id, found);
+    }
+    return found as { importedIds: string[]; dynamicallyImportedIds: string[]; dynamicImporters: string[] };
+  };
+  for (const [from, list] of Object.entries(edges)) {
+    info(ROOT + from);
+    for (const target of list) {
+      const dynamic = target.startsWith('~');
+      const to = ROOT + target.replace('~', '');
+      info(to);
+      if (dynamic) {
+        info(ROOT + from).dynamicallyImportedIds.push(to);
+        info(to).dynamicImporters.push(ROOT + from);
+      } else info(ROOT + from).importedIds.push(to);
+    }
+  }
+  return { getModuleIds: () => infos.keys(), getModuleInfo: (id: string) => infos.get(id) ?? null };
+}
+
+const APP = graph(
+  {
+    '/index.html': ['/main.ts'],
+    '/main.ts': ['/vue.js', '/first-screen.ts', '/install-app.ts'],
+    '/first-screen.ts': ['~/utils/shell/chat-wing.ts', '~/components/chat-in-app-notice/attach.ts', '~/pages/chat/native-window/navigation.ts', '~/pages/chat/chat.vue'],
+    '/install-app.ts': ['~/open-link.ts'],
+    '/utils/shell/chat-wing.ts': ['/engine.ts', '/vue.js'],
+    '/engine.ts': ['/readers.ts', '/socket.ts'],
+    '/components/chat-in-app-notice/attach.ts': ['/banner.ts'],
+    '/pages/chat/native-window/navigation.ts': ['/engine.ts'],
+    '/pages/chat/chat.vue': ['/engine.ts', '/list.ts', '/open-link.ts', '/vue.js'],
+    '/list.ts': ['/row.vue', '~/later.ts'],
+    '/open-link.ts': ['/links-core.ts'],
+    '/links-core.ts': ['/socket.ts'],
+    '/pages/auth/login.vue': ['/readers.ts'],
+  },
+  ['/w/index.html'],
+);
+
+describe('the signed-in start chunk groups', () => {
+  const assignment = chatHomeAssignment(APP, ROOT);
+  const group = (path: string) => assignment.get(ROOT + path) ?? null;
+
+  it.each([
+    ['/utils/shell/chat-wing.ts', 'chat-wing'],
+    ['/engine.ts', 'chat-wing'],
+    ['/banner.ts', 'chat-wing'],
+    ['/pages/chat/native-window/navigation.ts', 'chat-wing'],
+    // What the wing has already stays in the wing; the rest of the page's imports go with the page.
+    ['/pages/chat/chat.vue', 'chat-home'],
+    ['/list.ts', 'chat-home'],
+    ['/row.vue', 'chat-home'],
+    // The entry's and the sign-in page's imports, and what only loads on demand, stay out.
+    ['/vue.js', null],
+    ['/main.ts', null],
+    ['/readers.ts', null],
+    ['/later.ts', null],
+    // Loaded on demand from the entry: it and what it imports form a group of their own, both others import it.
+    ['/open-link.ts', 'chat-shared'],
+    ['/links-core.ts', 'chat-shared'],
+    ['/socket.ts', 'chat-shared'],
+  ])('%s -> %s', (path, expected) => {
+    expect(group(path)).toBe(expected);
+  });
+
+  it('keeps every import pointing back: no entry chunk waits for a group, no group for a later one', () => {
+    const rank = (id: string) => ['chat-shared', 'chat-wing', 'chat-home'].indexOf(assignment.get(id) ?? '');
+    for (const id of APP.getModuleIds()) {
+      for (const imported of APP.getModuleInfo(id)!.importedIds) expect(rank(imported), `${id} -> ${imported}`).toBeLessThanOrEqual(rank(id));
+    }
+  });
+
+  it('names a module as rollup asks for it, one id at a time', () => {
+    const manualChunks = chatHomeChunks(ROOT);
+    expect([ROOT + '/engine.ts', ROOT + '/list.ts', ROOT + '/vue.js'].map((id) => manualChunks(id, APP))).toEqual(['chat-wing', 'chat-home', null]);
+  });
+
+  it('leaves a build without the chat roots as it is', () => {
+    expect(chatHomeAssignment(graph({ '/index.html': ['/main.ts'] }, ['/w/index.html']), ROOT).size).toBe(0);
+  });
+});
+
+describe('the preload links of a lazy import', () => {
+  const deps = ['assets/chat-wing-Ab1_x.js', 'assets/chat-home-Zz9-q.js', 'assets/drafts-Q1.js', 'assets/my-chat-home-Q1.js'];
+  it.each([
+    ['a group, from js: every chunk it needs', 'assets/chat-home-Zz9-q.js', 'js', deps],
+    ['another chunk, from js: only the groups', 'assets/settings-Q2.js', 'js', ['assets/chat-wing-Ab1_x.js', 'assets/chat-home-Zz9-q.js']],
+    ['the page itself: none', 'assets/main-Q3.js', 'html', []],
+  ] as const)('for %s', (_case, file, hostType, kept) => {
+    expect(groupPreloads(file, [...deps], { hostType })).toEqual(kept);
+  });
+});

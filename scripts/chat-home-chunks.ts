@@ -1,0 +1,85 @@
+// The chunks of a signed-in start. With a stored session the wing and the chat home load before the
+// first paint; left to themselves their modules spread over some hundred small chunks, found one level
+// of imports at a time and each costing the main thread a task of its own. Grouped, the wing is one
+// chunk and the chat home's page one more (with a third for what both share with code loaded on
+// demand), all asked for at once as the entry starts.
+import type { GetManualChunk, ManualChunkMeta } from 'rollup';
+
+/** What the wing loads as it goes in (first-screen.ts), by path under the project root. */
+export const CHAT_WING_ROOTS = ['/utils/shell/chat-wing.ts', '/components/chat-in-app-notice/attach.ts', '/pages/chat/native-window/navigation.ts'];
+export const CHAT_HOME_ROOTS = ['/pages/chat/chat.vue'];
+export const CHAT_WING_CHUNK = 'chat-wing';
+export const CHAT_HOME_CHUNK = 'chat-home';
+export const CHAT_SHARED_CHUNK = 'chat-shared';
+// Signed out, the sign-in pages run without the wing: nothing they import may join a group.
+const APART_ROOTS = ['/pages/auth/login.vue', '/pages/auth/register.vue', '/pages/auth/recover.vue'];
+
+type Assignment = Map<string, string>;
+
+function staticClosure(meta: ManualChunkMeta, starts: Iterable<string>, into: Set<string> = new Set()): Set<string> {
+  const stack = [...starts];
+  while (stack.length) {
+    const id = stack.pop()!;
+    if (into.has(id)) continue;
+    const info = meta.getModuleInfo(id);
+    if (!info) continue;
+    into.add(id);
+    stack.push(...info.importedIds);
+  }
+  return into;
+}
+
+/**
+ * Module id -> group name: the wing roots' static imports, then the chat home's, each minus what an
+ * entry or a sign-in page imports (those stay where they are, so no entry and no sign-in chunk ever
+ * waits for a group). A module that code outside those two groups imports on demand goes, with what it
+ * imports, into a third one both import: loading it must not bring a whole group in early. A group
+ * imports only the groups before it, so no cycle forms.
+ */
+export function chatHomeAssignment(meta: ManualChunkMeta, root: string): Assignment {
+  const ids = [...meta.getModuleIds()];
+  const byPath = (paths: string[]) => paths.map((path) => root + path).filter((id) => ids.includes(id));
+  const roots = new Set(byPath([...CHAT_WING_ROOTS, ...CHAT_HOME_ROOTS]));
+  const apart = staticClosure(meta, [...ids.filter((id) => meta.getModuleInfo(id)?.isEntry), ...byPath(APART_ROOTS)]);
+  const wingClosure = staticClosure(meta, byPath(CHAT_WING_ROOTS));
+  const homeClosure = staticClosure(meta, byPath(CHAT_HOME_ROOTS));
+  const shared = new Set<string>();
+  const assignment: Assignment = new Map();
+  for (;;) {
+    assignment.clear();
+    for (const id of shared) assignment.set(id, CHAT_SHARED_CHUNK);
+    for (const id of wingClosure) if (!apart.has(id) && !assignment.has(id)) assignment.set(id, CHAT_WING_CHUNK);
+    for (const id of homeClosure) if (!apart.has(id) && !assignment.has(id)) assignment.set(id, CHAT_HOME_CHUNK);
+    const inWingOrHome = (id: string) => assignment.get(id) === CHAT_WING_CHUNK || assignment.get(id) === CHAT_HOME_CHUNK;
+    const onDemand = [...assignment.keys()].filter(
+      (id) => inWingOrHome(id) && !roots.has(id) && meta.getModuleInfo(id)!.dynamicImporters.some((importer) => !inWingOrHome(importer)),
+    );
+    if (onDemand.length === 0) return assignment;
+    for (const id of staticClosure(meta, onDemand)) if (!apart.has(id)) shared.add(id);
+  }
+}
+
+/** The `manualChunks` option; the grouping is worked out once per output. */
+export function chatHomeChunks(root: string): GetManualChunk {
+  const memo = new WeakMap<ManualChunkMeta, Assignment>();
+  return (id, meta) => {
+    let assignment = memo.get(meta);
+    if (!assignment) {
+      assignment = chatHomeAssignment(meta, root);
+      memo.set(meta, assignment);
+    }
+    return assignment.get(id) ?? null;
+  };
+}
+
+const GROUP_FILE = new RegExp(`(^|/)(${CHAT_WING_CHUNK}|${CHAT_HOME_CHUNK}|${CHAT_SHARED_CHUNK})-[\\w-]+\\.js$`);
+
+/**
+ * The preload links of a lazy import. A group's import gets one for every chunk it needs, so they all
+ * start with its style sheets rather than one level of imports at a time; any other import only gets
+ * the groups, as a link costs the main thread a DOM insertion each.
+ */
+export function groupPreloads(file: string, deps: string[], context: { hostType: 'html' | 'js' }): string[] {
+  if (context.hostType === 'html') return [];
+  return GROUP_FILE.test(file) ? deps : deps.filter((dep) => GROUP_FILE.test(dep));
+}
