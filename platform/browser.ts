@@ -33,18 +33,21 @@ function readBuildSettings(): BuildSettings {
 export function installBrowserPlatform(): void {
   const files = createBrowserFiles();
   const device = createBrowserDevice(files);
+  const config = readBuildSettings();
   const native = createNativeModules({
     // A browser without IndexedDB keeps its payment keys for the open tab only.
     keyStore: typeof indexedDB === 'undefined' ? createMemoryKeyStore() : createIndexedDbKeyStore(indexedDB),
     biometricPrompt: createLazyOverlayPrompt(document),
-  });
-  installBrowserCamera(native.sim.module('nuvariCamera'), { doc: document, files, now: () => Date.now() });
-  installBrowserVideoZoom(native.sim.module('nuvariVideoZoom'), window);
-  const config = readBuildSettings();
-  installLazyBrowserCall(native.sim.module('nuvariCall'), {
-    doc: document,
-    socketUrl: () => callSocketUrl(config.chatSocketUrl, config.publicBaseUrl || config.backendOrigin),
-    now: () => Date.now(),
+    setup: {
+      nuvariCamera: (camera) => installBrowserCamera(camera, { doc: document, files, now: () => Date.now() }),
+      nuvariVideoZoom: (zoom) => installBrowserVideoZoom(zoom, window),
+      nuvariCall: (call) =>
+        installLazyBrowserCall(call, {
+          doc: document,
+          socketUrl: () => callSocketUrl(config.chatSocketUrl, config.publicBaseUrl || config.backendOrigin),
+          now: () => Date.now(),
+        }),
+    },
   });
   installPlatform({
     kv: createLocalStorageKv(),

@@ -80,3 +80,25 @@ export function deferredHandle<T extends object>(
   }
   return handle as T;
 }
+
+/**
+ * Properties of `target` made with their first read, so a launch pays only for the services it touches.
+ * They read, spread and assign as plain properties; a write before the first read replaces the maker.
+ */
+export function defineLazyProperties<T extends object>(
+  target: T,
+  makers: { [K in keyof T]?: () => T[K] },
+): void {
+  for (const key of Object.keys(makers) as (keyof T)[]) {
+    const settle = (value: T[keyof T]) => {
+      Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+      return value;
+    };
+    Object.defineProperty(target, key, {
+      get: () => settle(makers[key]!()),
+      set: settle,
+      enumerable: true,
+      configurable: true,
+    });
+  }
+}

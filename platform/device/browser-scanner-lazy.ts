@@ -2,7 +2,8 @@
 // a view a decoded text or tap an overlay), while the camera and overlay layers and the picture decoder
 // load with the first scan.
 import { deferredHandle, lazyModule } from '../lazy-module';
-import type { SimulatedDevice } from './simulated';
+import type { DeviceSimulation } from './simulated';
+import type { ScannerService } from './types';
 
 const loadScanner = lazyModule(() => import('./browser-scanner'));
 
@@ -10,13 +11,16 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function installBrowserScanner(device: SimulatedDevice): void {
-  const { sim } = device;
-  const simulated = { createCameraView: device.scanner.createCameraView, createOverlay: device.scanner.createOverlay };
+/** Whether this browser can show a camera view at all. */
+export function browserHasCamera(): boolean {
   const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
-  sim.set('scanner.cameraView', typeof media?.getUserMedia === 'function');
+  return typeof media?.getUserMedia === 'function';
+}
 
-  device.scanner.createCameraView = (options) => {
+export function installBrowserScanner(scanner: ScannerService, sim: DeviceSimulation): void {
+  const simulated = { createCameraView: scanner.createCameraView, createOverlay: scanner.createOverlay };
+
+  scanner.createCameraView = (options) => {
     const view = simulated.createCameraView(options);
     const marked = new Set<(text: string) => void>();
     const errors = new Set<(error: Error) => void>();
@@ -53,13 +57,17 @@ export function installBrowserScanner(device: SimulatedDevice): void {
     };
   };
 
-  device.scanner.createOverlay = (options) => {
+  scanner.createOverlay = (options) => {
     const overlay = simulated.createOverlay(options);
     const taps = new Set<(tap: { x: number; y: number }) => void>();
     const tap = (at: { x: number; y: number }) => taps.forEach((listener) => listener(at));
     overlay.onTap(tap);
     // Without its drawing the overlay still answers taps through the simulation; the camera view reports the failed load.
-    const layer = deferredHandle(async () => (await loadScanner()).openOverlayLayer(options, tap), ['close'], () => undefined);
+    const layer = deferredHandle(
+      async () => (await loadScanner()).openOverlayLayer(options, tap),
+      ['close'],
+      () => undefined,
+    );
     return {
       onTap: (listener) => void taps.add(listener),
       close() {
@@ -69,7 +77,7 @@ export function installBrowserScanner(device: SimulatedDevice): void {
     };
   };
 
-  device.scanner.scanImage = async (path) => {
+  scanner.scanImage = async (path) => {
     sim.record('scanner.scanImage', [path]);
     const scanner = await loadScanner().catch((error: unknown) => {
       throw new Error(`scanImage:fail ${errorText(error)}`);

@@ -1,30 +1,41 @@
 // The web build's device: the browser's own facilities where it has them (clipboard, vibration, opening links,
 // audio, file pickers, notifications), and the simulation as platform "h5" for the rest, so phone-only services
 // report themselves unavailable. Its `sim` stays reachable for browser tests.
-import { createSimulatedDevice, type SimulatedDevice } from './simulated';
-import { installBrowserScanner } from './browser-scanner-lazy';
+import { createSimulatedDevice, type DeviceSimulation, type SimulatedDevice } from './simulated';
+import { browserHasCamera, installBrowserScanner } from './browser-scanner-lazy';
 import type { FileSystem } from '../files/types';
 import { createLazyRecorder } from './browser-recorder-lazy';
 import { installOnFirstCall } from '../lazy-module';
-import type {
-  AudioPlayer,
-  AudioPlayerOptions,
-  AudioRecorder,
-  ChooseImageResult,
-  ImageInfo,
-  PickedFile,
-  PickedMedia,
-  VideoInfo,
-} from './types';
+import type { AudioPlayer, DeviceServices, AudioPlayerOptions, AudioRecorder } from './types';
 
 const VIBRATE_SHORT_MS = 15;
-const MEDIA_INFO_TIMEOUT_MS = 8_000;
-const VIDEO_EXTENSIONS = /\.(mp4|mov|m4v|3gp|avi|webm)$/i;
+const MEDIA_METHODS = [
+  'chooseImage',
+  'chooseFile',
+  'chooseVideo',
+  'chooseMedia',
+  'getImageInfo',
+  'getVideoInfo',
+  'saveImageToAlbum',
+  'saveVideoToAlbum',
+] as const;
 
 export function createBrowserDevice(files?: FileSystem): SimulatedDevice {
-  const device = createSimulatedDevice({ platform: 'h5' });
+  // The browser's own facilities go onto each service as it is made, so a launch sets up only the ones it touches.
+  const device = createSimulatedDevice({
+    platform: 'h5',
+    extend: {
+      system: extendSystem,
+      haptics: extendHaptics,
+      clipboard: extendClipboard,
+      external: extendExternal,
+      audio: (audio, sim) => extendAudio(audio, sim, files),
+      push: extendPush,
+      media: (media, sim) => extendMedia(media, sim, files),
+      scanner: installBrowserScanner,
+    },
+  });
   const { sim } = device;
-  const log = sim.record;
 
   sim.set('system.osName', detectOsName(navigator.userAgent));
   sim.set('system.language', navigator.language || 'zh-CN');
@@ -32,21 +43,32 @@ export function createBrowserDevice(files?: FileSystem): SimulatedDevice {
   sim.set('media.album', { images: true, videos: true });
   sim.set('external.openUrls', true);
   sim.set('external.share', typeof navigator.share === 'function');
-  sim.set('external.systemShare', typeof navigator.share === 'function' && typeof navigator.canShare === 'function');
+  sim.set(
+    'external.systemShare',
+    typeof navigator.share === 'function' && typeof navigator.canShare === 'function',
+  );
+  sim.set('scanner.cameraView', browserHasCamera());
+  return device;
+}
 
+function extendSystem(system: DeviceServices['system']): void {
   const reducedMotion =
     typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : null;
-  device.system.prefersReducedMotion = () => (reducedMotion ? reducedMotion.matches : null);
+  system.prefersReducedMotion = () => (reducedMotion ? reducedMotion.matches : null);
+}
 
-  device.haptics.vibrateShort = async () => {
-    log('haptics.vibrateShort', []);
+function extendHaptics(haptics: DeviceServices['haptics'], sim: DeviceSimulation): void {
+  haptics.vibrateShort = async () => {
+    sim.record('haptics.vibrateShort', []);
     if (typeof navigator.vibrate !== 'function' || !navigator.vibrate(VIBRATE_SHORT_MS)) {
       throw new Error('vibrateShort:fail not supported');
     }
   };
+}
 
-  device.clipboard.setText = async (text) => {
-    log('clipboard.setText', [text]);
+function extendClipboard(clipboard: DeviceServices['clipboard'], sim: DeviceSimulation): void {
+  clipboard.setText = async (text) => {
+    sim.record('clipboard.setText', [text]);
     if (!navigator.clipboard) throw new Error('setClipboardData:fail not supported');
     try {
       await navigator.clipboard.writeText(text);
@@ -54,8 +76,8 @@ export function createBrowserDevice(files?: FileSystem): SimulatedDevice {
       throw new Error(`setClipboardData:fail ${errorText(error)}`, { cause: error });
     }
   };
-  device.clipboard.getText = async () => {
-    log('clipboard.getText', []);
+  clipboard.getText = async () => {
+    sim.record('clipboard.getText', []);
     if (!navigator.clipboard) throw new Error('getClipboardData:fail not supported');
     try {
       return await navigator.clipboard.readText();
@@ -65,25 +87,31 @@ export function createBrowserDevice(files?: FileSystem): SimulatedDevice {
   };
 
   // Until the clipboard's image module is in, no image has been looked at, so none is on offer.
-  device.clipboard.imageSignature = () => {
-    log('clipboard.imageSignature', []);
+  clipboard.imageSignature = () => {
+    sim.record('clipboard.imageSignature', []);
     return '';
   };
-  installOnFirstCall(device.clipboard, ['refreshImage', 'readImage'], () =>
-    import('./browser-clipboard-image').then(({ installBrowserClipboardImage }) => (clipboard) => installBrowserClipboardImage(clipboard, log)),
+  installOnFirstCall(clipboard, ['refreshImage', 'readImage'], () =>
+    import('./browser-clipboard-image').then(
+      ({ installBrowserClipboardImage }) =>
+        (target) =>
+          installBrowserClipboardImage(target, sim.record),
+    ),
   );
+}
 
-  device.external.openUrl = async (url) => {
-    log('external.openUrl', [url]);
+function extendExternal(external: DeviceServices['external'], sim: DeviceSimulation): void {
+  external.openUrl = async (url) => {
+    sim.record('external.openUrl', [url]);
     // A blocked pop-up is the browser's way of saying nothing opened it.
     if (!window.open(url, '_blank', 'noopener')) throw new Error('openURL:fail blocked');
   };
-  device.external.dial = async (phoneNumber) => {
-    log('external.dial', [phoneNumber]);
+  external.dial = async (phoneNumber) => {
+    sim.record('external.dial', [phoneNumber]);
     window.location.href = `tel:${encodeURIComponent(phoneNumber)}`;
   };
-  device.external.share = async (options) => {
-    log('external.share', [options]);
+  external.share = async (options) => {
+    sim.record('external.share', [options]);
     if (typeof navigator.share !== 'function') throw new Error('share:fail not supported');
     // Files live behind the app's file store; the browser shares only a link or a text here.
     if ((options.type === 'image' || options.type === 'video') && !options.href) {
@@ -96,119 +124,74 @@ export function createBrowserDevice(files?: FileSystem): SimulatedDevice {
     }
   };
 
-  device.external.shareWithSystem = async (options) => {
-    log('external.shareWithSystem', [options]);
+  external.shareWithSystem = async (options) => {
+    sim.record('external.shareWithSystem', [options]);
     if (typeof navigator.share !== 'function') throw new Error('share:fail not supported');
-    const files = await Promise.all((options.pictures ?? []).map((picture, index) => pictureFile(picture, index)));
+    const files = await Promise.all(
+      (options.pictures ?? []).map((picture, index) => pictureFile(picture, index)),
+    );
     const data: ShareData = { text: options.content, url: options.href, ...(files.length ? { files } : {}) };
-    if (typeof navigator.canShare === 'function' && !navigator.canShare(data)) throw new Error('share:fail not supported');
+    if (typeof navigator.canShare === 'function' && !navigator.canShare(data))
+      throw new Error('share:fail not supported');
     try {
       await navigator.share(data);
     } catch (error) {
       throw new Error(`share:fail ${errorText(error)}`, { cause: error });
     }
   };
+}
 
-  device.audio.createPlayer = (options = {}) => {
-    log('audio.createPlayer', [options]);
+function extendAudio(audio: DeviceServices['audio'], sim: DeviceSimulation, files?: FileSystem): void {
+  audio.createPlayer = (options = {}) => {
+    sim.record('audio.createPlayer', [options]);
     return createElementPlayer(options, files);
   };
   if (files) {
     // One recorder per app, as the shell has; it asks for the microphone when a recording starts.
     let recorder: AudioRecorder | null = null;
-    device.audio.recorder = () => {
-      log('audio.recorder', []);
-      recorder ??= createLazyRecorder(files, log);
+    audio.recorder = () => {
+      sim.record('audio.recorder', []);
+      recorder ??= createLazyRecorder(files, sim.record);
       return recorder;
     };
   }
+}
 
-  device.push.createLocalNotification = (input) => {
-    log('push.createLocalNotification', [input]);
+function extendPush(push: DeviceServices['push'], sim: DeviceSimulation): void {
+  push.createLocalNotification = (input) => {
+    sim.record('push.createLocalNotification', [input]);
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') {
       throw new Error('createPushMessage:fail not authorized');
     }
     new Notification(input.title, { body: input.content, data: input.payload });
   };
+}
 
-  device.media.chooseImage = async (options) => {
-    log('media.chooseImage', [options]);
-    const files = await pickFiles('chooseImage', 'image/*', options.count, onlyCamera(options.sourceType));
-    return pickedResult(files);
-  };
-  device.media.chooseFile = async (options) => {
-    log('media.chooseFile', [options]);
-    const accept = options.extension?.map((ext) => (ext.startsWith('.') ? ext : `.${ext}`)).join(',') ?? '';
-    return pickedResult(await pickFiles('chooseFile', accept, options.count, false));
-  };
-  device.media.chooseVideo = async (options) => {
-    log('media.chooseVideo', [options]);
-    const [file] = await pickFiles('chooseVideo', 'video/*', 1, onlyCamera(options.sourceType));
-    const path = URL.createObjectURL(file!);
-    const info = await readVideoInfo(path).catch(() => null);
-    return {
-      errMsg: 'chooseVideo:ok',
-      tempFilePath: path,
-      duration: info?.duration ?? 0,
-      size: file!.size,
-      width: info?.width ?? 0,
-      height: info?.height ?? 0,
-    };
-  };
-  device.media.chooseMedia = async (options) => {
-    log('media.chooseMedia', [options]);
-    const accept = options.mediaType.map((type) => `${type}/*`).join(',');
-    let files = await pickFiles('chooseMedia', accept, options.count, onlyCamera(options.sourceType));
-    if (files.length > options.count) {
-      options.onMaxed?.();
-      files = files.slice(0, options.count);
-    }
-    const tempFiles: PickedMedia[] = files.map((file) => ({
-      tempFilePath: URL.createObjectURL(file),
-      size: file.size,
-      fileType: file.type.startsWith('video/') || VIDEO_EXTENSIONS.test(file.name) ? 'video' : 'image',
-    }));
-    return { errMsg: 'chooseMedia:ok', tempFiles };
-  };
-  device.media.getImageInfo = (src) => {
-    log('media.getImageInfo', [src]);
-    return readImageInfo(src);
-  };
-  device.media.getVideoInfo = (src) => {
-    log('media.getVideoInfo', [src]);
-    return readVideoInfo(src);
-  };
-  // The browser's nearest thing to the photo album is a download.
-  const saveAs = (name: 'saveImageToPhotosAlbum' | 'saveVideoToPhotosAlbum') => async (filePath: string) => {
-    log(`media.${name === 'saveImageToPhotosAlbum' ? 'saveImageToAlbum' : 'saveVideoToAlbum'}`, [filePath]);
-    // A file of the app's own folder is handed over as the address the browser can fetch it by.
-    const address = files && filePath.startsWith('_doc/') ? await files.displayUrl(filePath).catch(() => '') : filePath;
-    if (!/^(blob:|data:|https?:)/.test(address)) throw new Error(`${name}:fail file not found`);
-    const link = document.createElement('a');
-    link.href = address;
-    link.download = filePath.split(/[/?#]/).filter(Boolean).pop() ?? 'nuvari';
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-    return { errMsg: `${name}:ok` };
-  };
+function extendMedia(media: DeviceServices['media'], sim: DeviceSimulation, files?: FileSystem): void {
+  // The pickers, media readers and album saves load with the first call into any of them.
+  installOnFirstCall(media, MEDIA_METHODS, () =>
+    import('./browser-media').then(
+      ({ installBrowserMedia }) =>
+        (target) =>
+          installBrowserMedia(target, sim, files),
+    ),
+  );
   // The browser's media stack stands in for the codec list: it answers for what it can decode.
   const DECODER_TYPES: Record<string, string> = { 'video/hevc': 'video/mp4; codecs="hvc1.1.6.L93.B0"' };
-  device.media.canDecodeVideo = (mime) => {
+  media.canDecodeVideo = (mime) => {
     const type = DECODER_TYPES[mime.toLowerCase()] ?? mime;
     return typeof MediaSource !== 'undefined' && MediaSource.isTypeSupported(type);
   };
-  device.media.saveImageToAlbum = saveAs('saveImageToPhotosAlbum');
-  device.media.saveVideoToAlbum = saveAs('saveVideoToPhotosAlbum');
-  installBrowserScanner(device);
   if (files) {
-    device.media.hasImageCompressor = () => typeof createImageBitmap === 'function';
-    installOnFirstCall(device.media, ['compressImage', 'videoPoster', 'getImageInfo'], () =>
-      import('./browser-image').then(({ installBrowserImages }) => (media) => installBrowserImages(media, files, log)),
+    media.hasImageCompressor = () => typeof createImageBitmap === 'function';
+    installOnFirstCall(media, ['compressImage', 'videoPoster', 'getImageInfo'], () =>
+      import('./browser-image').then(
+        ({ installBrowserImages }) =>
+          (target) =>
+            installBrowserImages(target, files, sim.record),
+      ),
     );
   }
-
-  return device;
 }
 
 /** A picture the app holds by address, as a file the browser's share sheet takes. */
@@ -232,98 +215,6 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function onlyCamera(sources: string[] | undefined): boolean {
-  return !!sources && sources.length === 1 && sources[0] === 'camera';
-}
-
-function pickedResult(files: File[]): ChooseImageResult {
-  const tempFiles: PickedFile[] = files.map((file) => ({
-    path: URL.createObjectURL(file),
-    size: file.size,
-    name: file.name,
-  }));
-  return { errMsg: 'chooseImage:ok', tempFilePaths: tempFiles.map((file) => file.path), tempFiles };
-}
-
-/** A hidden file input; a dismissed chooser rejects with "<name>:fail cancel", as the shell's pickers do. */
-function pickFiles(name: string, accept: string, count: number, camera: boolean): Promise<File[]> {
-  return new Promise((resolve, reject) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = accept;
-    input.multiple = count > 1;
-    if (camera) input.setAttribute('capture', 'environment');
-    input.style.display = 'none';
-    const finish = () => input.remove();
-    input.addEventListener('change', () => {
-      const files = Array.from(input.files ?? []);
-      finish();
-      if (files.length === 0) reject(new Error(`${name}:fail cancel`));
-      else resolve(files);
-    });
-    input.addEventListener('cancel', () => {
-      finish();
-      reject(new Error(`${name}:fail cancel`));
-    });
-    document.body.appendChild(input);
-    input.click();
-  });
-}
-
-function withTimeout<T>(
-  name: string,
-  work: (resolve: (value: T) => void, reject: (error: Error) => void) => void,
-) {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${name}:fail timeout`)), MEDIA_INFO_TIMEOUT_MS);
-    work(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
-function readImageInfo(src: string): Promise<ImageInfo> {
-  return withTimeout('getImageInfo', (resolve, reject) => {
-    const image = new Image();
-    image.onload = () => {
-      const extension = /\.([a-z0-9]+)(?:[?#]|$)/i.exec(src)?.[1]?.toLowerCase() ?? '';
-      resolve({
-        errMsg: 'getImageInfo:ok',
-        width: image.naturalWidth,
-        height: image.naturalHeight,
-        path: src,
-        type: extension === 'jpg' ? 'jpeg' : extension,
-      });
-    };
-    image.onerror = () => reject(new Error('getImageInfo:fail image load failed'));
-    image.src = src;
-  });
-}
-
-function readVideoInfo(src: string): Promise<VideoInfo> {
-  return withTimeout('getVideoInfo', (resolve, reject) => {
-    const video = document.createElement('video');
-    video.preload = 'metadata';
-    video.onloadedmetadata = () =>
-      resolve({
-        errMsg: 'getVideoInfo:ok',
-        duration: Number.isFinite(video.duration) ? video.duration : 0,
-        size: 0,
-        width: video.videoWidth,
-        height: video.videoHeight,
-      });
-    video.onerror = () => reject(new Error('getVideoInfo:fail video load failed'));
-    video.src = src;
-  });
-}
-
 /** The shell's audio context over an <audio> element. */
 function createElementPlayer(options: AudioPlayerOptions, files?: FileSystem): AudioPlayer {
   const audio = new Audio();
@@ -345,7 +236,8 @@ function createElementPlayer(options: AudioPlayerOptions, files?: FileSystem): A
             if (source === value && !destroyed) audio.src = url;
           },
           () => {
-            if (source === value && !destroyed) audio.dispatchEvent(new CustomEvent('nv-play-refused', { detail: 'file not found' }));
+            if (source === value && !destroyed)
+              audio.dispatchEvent(new CustomEvent('nv-play-refused', { detail: 'file not found' }));
           },
         );
       } else {

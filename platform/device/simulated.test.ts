@@ -148,4 +148,21 @@ describe('simulated device', () => {
     permissions.openAuthorizeSettings({ fail: (error) => failures.push(error.message) });
     expect(failures).toEqual(['openAuthorizeSettings:fail not supported']);
   });
+
+  it('makes each service with its first use, extended once, sharing state with its test controls', async () => {
+    const made: string[] = [];
+    const device = createSimulatedDevice({
+      platform: 'android',
+      extend: { scanner: () => made.push('scanner'), haptics: () => made.push('haptics') },
+    });
+    expect(made).toEqual([]);
+    // Controls reached before the service drive the one the app later gets.
+    device.sim.scanner.setImageCode('nuvari://pay?v=1');
+    expect(made).toEqual(['scanner']);
+    expect((await device.scanner.scanImage('_doc/a.png')).result).toBe('nuvari://pay?v=1');
+    const { sim, ...services } = device;
+    expect(Object.keys(services)).toHaveLength(12);
+    expect(made).toEqual(['scanner', 'haptics']);
+    expect(sim.callsOf('scanner.scanImage')).toEqual([['_doc/a.png']]);
+  });
 });

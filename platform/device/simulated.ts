@@ -33,6 +33,7 @@ import { simulatePermissions } from './sim/permissions';
 import { simulatePush } from './sim/push';
 import { simulateScanner } from './sim/scanner';
 import { simulateSystem } from './sim/system';
+import { defineLazyProperties } from '../lazy-module';
 
 /** Standing facts of the simulated device; `setPlatform` resets them to that platform's profile. */
 export interface DeviceSimSettings {
@@ -317,31 +318,56 @@ function profile(
   };
 }
 
-export function createSimulatedDevice(options: { platform?: DevicePlatformName } = {}): SimulatedDevice {
+/** Runs on a service as it is made, before anyone holds it: a device built over the simulation adds its own. */
+export type DeviceServiceExtensions = {
+  [K in keyof DeviceServices]?: (service: DeviceServices[K], sim: DeviceSimulation) => void;
+};
+
+export function createSimulatedDevice(
+  options: { platform?: DevicePlatformName; extend?: DeviceServiceExtensions } = {},
+): SimulatedDevice {
   const core = createSimCore(profile(options.platform ?? 'h5', {}));
   const { shared, calls, log } = core;
-  const pushParts = simulatePush(core);
-  const audioParts = simulateAudio(core);
-  const scannerParts = simulateScanner(core);
-  const clipboardParts = simulateClipboard(core);
-  const appInstallParts = simulateAppInstall(core);
+  const extend = options.extend ?? {};
 
-  const device: DeviceServices = {
-    system: simulateSystem(core),
-    push: pushParts.service,
-    permissions: simulatePermissions(core),
-    haptics: simulateHaptics(core),
-    audio: audioParts.service,
-    media: simulateMedia(core),
-    scanner: scannerParts.service,
-    clipboard: clipboardParts.service,
-    external: simulateExternal(core),
-    orientation: simulateOrientation(core),
-    appInstall: appInstallParts.service,
-    identity: simulateIdentity(core),
+  // A service (and its test controls) is made with its first use of either: a launch touches few of them.
+  const parts: Partial<Record<keyof DeviceServices, { service: unknown; sim?: unknown }>> = {};
+  function part<K extends keyof DeviceServices, C = never>(
+    name: K,
+    make: () => { service: DeviceServices[K]; sim?: C },
+  ) {
+    return () => {
+      let made = parts[name] as { service: DeviceServices[K]; sim?: C } | undefined;
+      if (!made) {
+        made = make();
+        parts[name] = made;
+        extend[name]?.(made.service, sim);
+      }
+      return made;
+    };
+  }
+  const only = <S>(service: S) => ({ service });
+  const push = part('push', () => simulatePush(core));
+  const audio = part('audio', () => simulateAudio(core));
+  const scanner = part('scanner', () => simulateScanner(core));
+  const clipboard = part('clipboard', () => simulateClipboard(core));
+  const appInstall = part('appInstall', () => simulateAppInstall(core));
+  const services = {
+    system: part('system', () => only(simulateSystem(core))),
+    push,
+    permissions: part('permissions', () => only(simulatePermissions(core))),
+    haptics: part('haptics', () => only(simulateHaptics(core))),
+    audio,
+    media: part('media', () => only(simulateMedia(core))),
+    scanner,
+    clipboard,
+    external: part('external', () => only(simulateExternal(core))),
+    orientation: part('orientation', () => only(simulateOrientation(core))),
+    appInstall,
+    identity: part('identity', () => only(simulateIdentity(core))),
   };
 
-  const sim: DeviceSimulation = {
+  const controls: Omit<DeviceSimulation, 'push' | 'audio' | 'scanner' | 'clipboard' | 'appInstall'> = {
     setPlatform(platform, details = {}) {
       shared.settings = profile(platform, details);
       shared.standing = new Map();
@@ -369,12 +395,21 @@ export function createSimulatedDevice(options: { platform?: DevicePlatformName }
       calls.length = 0;
     },
     record: log,
-    push: pushParts.sim,
-    audio: audioParts.sim,
-    scanner: scannerParts.sim,
-    clipboard: clipboardParts.sim,
-    appInstall: appInstallParts.sim,
   };
+  const sim = controls as DeviceSimulation;
+  defineLazyProperties(sim, {
+    push: () => push().sim!,
+    audio: () => audio().sim!,
+    scanner: () => scanner().sim!,
+    clipboard: () => clipboard().sim!,
+    appInstall: () => appInstall().sim!,
+  });
 
-  return { ...device, sim };
+  const device = { sim } as SimulatedDevice;
+  const makers: { [K in keyof DeviceServices]?: () => DeviceServices[K] } = {};
+  for (const name of Object.keys(services) as (keyof DeviceServices)[]) {
+    (makers as Record<string, () => unknown>)[name] = () => services[name]().service;
+  }
+  defineLazyProperties(device, makers);
+  return device;
 }

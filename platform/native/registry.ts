@@ -36,43 +36,62 @@ export interface NativeModuleOptions {
   keyStore?: DeviceKeyStore;
   /** Shows the biometric prompts that no test scripted; without one they are approved. */
   biometricPrompt?: BiometricPromptPresenter;
+  /** Runs on a module as it is made, before anyone holds it: the build's own answers go on there. */
+  setup?: { [N in NativeModuleName]?: (module: SimulatedNativeModule<N>) => void };
 }
+
+type ModuleTable = { [N in NativeModuleName]: SimulatedNativeModule<N> };
 
 export function createNativeModules(options: NativeModuleOptions = {}): SimulatedNativeModules {
   const calls: NativeModuleCall[] = [];
   const record = (call: NativeModuleCall) => void calls.push(call);
-  const biometricPayment = simulateNuvariBiometricPayment({
-    keyStore: options.keyStore ?? createMemoryKeyStore(),
-    presenter: options.biometricPrompt,
-    onCall: record,
-  });
-  const modules: { [N in NativeModuleName]: SimulatedNativeModule<N> } = {
-    nuvariChat: simulateNuvariChat(record),
-    nuvariCall: simulateNuvariCall(record),
-    nuvariRecorder: simulateNuvariRecorder(record),
-    nuvariPicker: simulateNuvariPicker(record),
-    nuvariCamera: simulateNuvariCamera(record),
-    nuvariVideoZoom: simulateNuvariVideoZoom(record),
-    nuvariLaunch: simulateNuvariLaunch(record),
-    nuvariBiometricIos: simulateNuvariBiometricIos(record),
-    'Nuvari-BiometricPayment': biometricPayment.module,
+  let biometricPayment: ReturnType<typeof simulateNuvariBiometricPayment> | null = null;
+  const biometric = () =>
+    (biometricPayment ??= simulateNuvariBiometricPayment({
+      keyStore: options.keyStore ?? createMemoryKeyStore(),
+      presenter: options.biometricPrompt,
+      onCall: record,
+    }));
+  // Each module is made when it is first asked for: a launch asks for one or two of them.
+  const makers: { [N in NativeModuleName]: () => SimulatedNativeModule<N> } = {
+    nuvariChat: () => simulateNuvariChat(record),
+    nuvariCall: () => simulateNuvariCall(record),
+    nuvariRecorder: () => simulateNuvariRecorder(record),
+    nuvariPicker: () => simulateNuvariPicker(record),
+    nuvariCamera: () => simulateNuvariCamera(record),
+    nuvariVideoZoom: () => simulateNuvariVideoZoom(record),
+    nuvariLaunch: () => simulateNuvariLaunch(record),
+    nuvariBiometricIos: () => simulateNuvariBiometricIos(record),
+    'Nuvari-BiometricPayment': () => biometric().module,
   };
+  const made: Partial<ModuleTable> = {};
+  function module<N extends NativeModuleName>(name: N): SimulatedNativeModule<N> {
+    let entry = made[name] as SimulatedNativeModule<N> | undefined;
+    if (!entry) {
+      entry = makers[name]() as SimulatedNativeModule<N>;
+      (made as Record<string, unknown>)[name] = entry;
+      options.setup?.[name]?.(entry);
+    }
+    return entry;
+  }
 
   function requireNativePlugin(name: string): object | null {
-    if (!Object.hasOwn(modules, name)) return null;
-    const entry = modules[name as NativeModuleName];
+    if (!Object.hasOwn(makers, name)) return null;
+    const entry = module(name as NativeModuleName);
     return entry.present ? entry.module : null;
   }
 
   return {
     requireNativePlugin: requireNativePlugin as NativeModules['requireNativePlugin'],
     sim: {
-      module: (name) => modules[name],
+      module,
       calls,
       clearCalls() {
         calls.length = 0;
       },
-      biometric: biometricPayment.device,
+      get biometric() {
+        return biometric().device;
+      },
     },
   };
 }

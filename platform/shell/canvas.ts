@@ -4,6 +4,8 @@
 // `exportCanvas` paints the last drawing again at the asked pixel size and hands back an image address.
 // `measureText` answers at once, from the browser's own text metrics (an estimate headless).
 
+import { lazyModule } from '../lazy-module';
+
 export type TextAlign = 'left' | 'center' | 'right';
 export type FontWeight = 'normal' | 'bold';
 
@@ -13,7 +15,15 @@ export type CanvasCommand =
   | { op: 'fontSize'; size: number }
   | { op: 'font'; size: number; weight: FontWeight; family: string }
   | { op: 'circle'; x: number; y: number; radius: number; paint: 'fill' | 'stroke' }
-  | { op: 'roundRect'; x: number; y: number; width: number; height: number; radius: number; paint: 'fill' | 'stroke' | 'clip' }
+  | {
+      op: 'roundRect';
+      x: number;
+      y: number;
+      width: number;
+      height: number;
+      radius: number;
+      paint: 'fill' | 'stroke' | 'clip';
+    }
   | { op: 'textAlign'; align: TextAlign }
   | { op: 'fillText'; text: string; x: number; y: number }
   | { op: 'clipCircle'; x: number; y: number; radius: number }
@@ -23,7 +33,18 @@ export type CanvasCommand =
   | { op: 'lineWidth'; width: number }
   | { op: 'line'; x1: number; y1: number; x2: number; y2: number }
   | { op: 'restore' }
-  | { op: 'drawImage'; src: string; sx: number; sy: number; sw: number; sh: number; dx: number; dy: number; dw: number; dh: number };
+  | {
+      op: 'drawImage';
+      src: string;
+      sx: number;
+      sy: number;
+      sw: number;
+      sh: number;
+      dx: number;
+      dy: number;
+      dw: number;
+      dh: number;
+    };
 
 export interface CanvasContext {
   setFillStyle(color: string): void;
@@ -53,7 +74,14 @@ export interface CanvasContext {
   measureText(text: string): { width: number };
   restore(): void;
   /** The source rectangle of the image drawn into the destination rectangle. */
-  drawImage(src: string, source: { x: number; y: number; width: number; height: number }, dx: number, dy: number, dw: number, dh: number): void;
+  drawImage(
+    src: string,
+    source: { x: number; y: number; width: number; height: number },
+    dx: number,
+    dy: number,
+    dw: number,
+    dh: number,
+  ): void;
   /** Paints everything collected since the last draw, then calls back (with an error when an image failed). */
   draw(done?: (error?: Error) => void): void;
 }
@@ -73,7 +101,7 @@ export interface ExportOptions {
   quality?: number;
 }
 
-interface Context2dLike {
+export interface Context2dLike {
   fillStyle: unknown;
   strokeStyle: unknown;
   lineWidth: number;
@@ -96,10 +124,20 @@ interface Context2dLike {
   stroke(): void;
   fill(): void;
   measureText(text: string): { width: number };
-  drawImage(image: unknown, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
+  drawImage(
+    image: unknown,
+    sx: number,
+    sy: number,
+    sw: number,
+    sh: number,
+    dx: number,
+    dy: number,
+    dw: number,
+    dh: number,
+  ): void;
 }
 
-interface CanvasElementLike {
+export interface CanvasElementLike {
   width: number;
   height: number;
   clientWidth: number;
@@ -110,124 +148,8 @@ interface CanvasElementLike {
 
 const FONT_FAMILY = 'system-ui, -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif';
 
-function loadImage(src: string): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const image = new Image();
-    image.crossOrigin = 'anonymous';
-    image.onload = () => resolve(image);
-    image.onerror = () => reject(new Error('drawImage:fail image load failed'));
-    image.src = src;
-  });
-}
-
-async function loadImages(commands: readonly CanvasCommand[]): Promise<Map<string, unknown>> {
-  const images = new Map<string, unknown>();
-  for (const command of commands) {
-    if (command.op === 'drawImage' && !images.has(command.src)) images.set(command.src, await loadImage(command.src));
-  }
-  return images;
-}
-
-function fontText(size: number, weight: FontWeight, family: string): string {
+export function fontText(size: number, weight: FontWeight, family: string): string {
   return `${weight === 'bold' ? 'bold ' : ''}${size}px ${family || FONT_FAMILY}`;
-}
-
-function roundRectPath(context: Context2dLike, x: number, y: number, width: number, height: number, radius: number): void {
-  const r = Math.max(0, Math.min(radius, width / 2, height / 2));
-  context.beginPath();
-  context.moveTo(x + r, y);
-  context.arcTo(x + width, y, x + width, y + height, r);
-  context.arcTo(x + width, y + height, x, y + height, r);
-  context.arcTo(x, y + height, x, y, r);
-  context.arcTo(x, y, x + width, y, r);
-  context.closePath();
-}
-
-function replay(context: Context2dLike, commands: readonly CanvasCommand[], images: Map<string, unknown>): void {
-  let font = fontText(10, 'normal', '');
-  context.textBaseline = 'alphabetic';
-  for (const command of commands) {
-    switch (command.op) {
-      case 'fillStyle':
-        context.fillStyle = command.color;
-        break;
-      case 'fillRect':
-        context.fillRect(command.x, command.y, command.width, command.height);
-        break;
-      case 'fontSize':
-        font = fontText(command.size, 'normal', '');
-        context.font = font;
-        break;
-      case 'font':
-        font = fontText(command.size, command.weight, command.family);
-        context.font = font;
-        break;
-      case 'circle':
-        context.beginPath();
-        context.arc(command.x, command.y, command.radius, 0, Math.PI * 2);
-        if (command.paint === 'fill') context.fill();
-        else context.stroke();
-        break;
-      case 'roundRect':
-        if (command.paint === 'clip') context.save();
-        roundRectPath(context, command.x, command.y, command.width, command.height, command.radius);
-        if (command.paint === 'fill') context.fill();
-        else if (command.paint === 'stroke') context.stroke();
-        else context.clip();
-        break;
-      case 'textAlign':
-        context.textAlign = command.align;
-        break;
-      case 'fillText':
-        context.font = font;
-        context.fillText(command.text, command.x, command.y);
-        break;
-      case 'clipCircle':
-        context.save();
-        context.beginPath();
-        context.arc(command.x, command.y, command.radius, 0, Math.PI * 2);
-        context.clip();
-        break;
-      case 'save':
-        context.save();
-        break;
-      case 'scale':
-        context.scale(command.x, command.y);
-        break;
-      case 'strokeStyle':
-        context.strokeStyle = command.color;
-        break;
-      case 'lineWidth':
-        context.lineWidth = command.width;
-        break;
-      case 'line':
-        context.beginPath();
-        context.moveTo(command.x1, command.y1);
-        context.lineTo(command.x2, command.y2);
-        context.stroke();
-        break;
-      case 'restore':
-        context.restore();
-        break;
-      case 'drawImage': {
-        const image = images.get(command.src);
-        if (image) context.drawImage(image, command.sx, command.sy, command.sw, command.sh, command.dx, command.dy, command.dw, command.dh);
-        break;
-      }
-    }
-  }
-}
-
-async function paint(canvas: CanvasElementLike, commands: readonly CanvasCommand[], pixelRatio: number): Promise<void> {
-  const images = await loadImages(commands);
-  const width = Math.max(1, Math.round(canvas.clientWidth * pixelRatio));
-  const height = Math.max(1, Math.round(canvas.clientHeight * pixelRatio));
-  if (canvas.width !== width) canvas.width = width;
-  if (canvas.height !== height) canvas.height = height;
-  const context = canvas.getContext('2d');
-  if (!context) return;
-  context.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
-  replay(context, commands, images);
 }
 
 /** Share of the font size a character takes where no browser measures it: narrow for ASCII, square otherwise. */
@@ -236,7 +158,10 @@ let measuring: Context2dLike | null | undefined;
 
 function measureWidth(text: string, fontSize: number, font = fontText(fontSize, 'normal', '')): number {
   if (measuring === undefined) {
-    const canvas = typeof document === 'undefined' ? null : (document.createElement('canvas') as unknown as CanvasElementLike);
+    const canvas =
+      typeof document === 'undefined'
+        ? null
+        : (document.createElement('canvas') as unknown as CanvasElementLike);
     measuring = canvas?.getContext('2d') ?? null;
   }
   if (measuring && typeof measuring.measureText === 'function') {
@@ -249,7 +174,11 @@ function measureWidth(text: string, fontSize: number, font = fontText(fontSize, 
   return width;
 }
 
-const hasImages = (commands: readonly CanvasCommand[]) => commands.some((command) => command.op === 'drawImage');
+let painter: typeof import('./canvas-paint') | null = null;
+const loadPainter = lazyModule(() => import('./canvas-paint').then((loaded) => (painter = loaded)));
+
+const hasImages = (commands: readonly CanvasCommand[]) =>
+  commands.some((command) => command.op === 'drawImage');
 
 export function createCanvasContext(
   canvasId: string,
@@ -261,6 +190,8 @@ export function createCanvasContext(
   let fontSize = 10;
   let font = fontText(fontSize, 'normal', '');
   const push = (command: CanvasCommand) => void pending.push(command);
+  // A page makes its context before it draws: the painter is usually in by the first draw.
+  if (typeof document !== 'undefined') loadPainter().catch(() => undefined);
   return {
     setFillStyle: (color) => push({ op: 'fillStyle', color }),
     fillRect: (x, y, width, height) => push({ op: 'fillRect', x, y, width, height }),
@@ -276,9 +207,12 @@ export function createCanvasContext(
     },
     fillCircle: (x, y, radius) => push({ op: 'circle', x, y, radius, paint: 'fill' }),
     strokeCircle: (x, y, radius) => push({ op: 'circle', x, y, radius, paint: 'stroke' }),
-    fillRoundRect: (x, y, width, height, radius) => push({ op: 'roundRect', x, y, width, height, radius, paint: 'fill' }),
-    strokeRoundRect: (x, y, width, height, radius) => push({ op: 'roundRect', x, y, width, height, radius, paint: 'stroke' }),
-    clipRoundRect: (x, y, width, height, radius) => push({ op: 'roundRect', x, y, width, height, radius, paint: 'clip' }),
+    fillRoundRect: (x, y, width, height, radius) =>
+      push({ op: 'roundRect', x, y, width, height, radius, paint: 'fill' }),
+    strokeRoundRect: (x, y, width, height, radius) =>
+      push({ op: 'roundRect', x, y, width, height, radius, paint: 'stroke' }),
+    clipRoundRect: (x, y, width, height, radius) =>
+      push({ op: 'roundRect', x, y, width, height, radius, paint: 'clip' }),
     setTextAlign: (align) => push({ op: 'textAlign', align }),
     fillText: (text, x, y) => push({ op: 'fillText', text, x, y }),
     clipCircle: (x, y, radius) => push({ op: 'clipCircle', x, y, radius }),
@@ -290,7 +224,18 @@ export function createCanvasContext(
     measureText: (text) => ({ width: measureWidth(text, fontSize, font) }),
     restore: () => push({ op: 'restore' }),
     drawImage: (src, source, dx, dy, dw, dh) =>
-      push({ op: 'drawImage', src, sx: source.x, sy: source.y, sw: source.width, sh: source.height, dx, dy, dw, dh }),
+      push({
+        op: 'drawImage',
+        src,
+        sx: source.x,
+        sy: source.y,
+        sw: source.width,
+        sh: source.height,
+        dx,
+        dy,
+        dw,
+        dh,
+      }),
     draw(done) {
       const commands = pending;
       pending = [];
@@ -300,32 +245,29 @@ export function createCanvasContext(
         done?.();
         return;
       }
-      // Plain drawings paint at once, as they always did; a drawing with images waits for them.
-      if (!hasImages(commands)) {
-        void paint(canvas, commands, pixelRatio);
+      // Plain drawings paint at once, as they always did (the first one once the painter is in); a drawing
+      // with images waits for them.
+      if (painter && !hasImages(commands)) {
+        void painter.paint(canvas, commands, pixelRatio);
         done?.();
         return;
       }
-      paint(canvas, commands, pixelRatio).then(
-        () => done?.(),
-        (error: unknown) => done?.(error instanceof Error ? error : new Error(String(error))),
-      );
+      loadPainter()
+        .then((loaded) => loaded.paint(canvas, commands, pixelRatio))
+        .then(
+          () => done?.(),
+          (error: unknown) => done?.(error instanceof Error ? error : new Error(String(error))),
+        );
     },
   };
 }
 
 /** The last drawing of a canvas, painted again at `destWidth` by `destHeight` pixels, as a PNG (or JPEG) address. */
-export async function exportCanvas(commands: readonly CanvasCommand[] | undefined, options: ExportOptions): Promise<string> {
-  if (!commands || typeof document === 'undefined') throw new Error('canvasToTempFilePath:fail canvas is empty');
-  const canvas = document.createElement('canvas') as unknown as CanvasElementLike & { toDataURL(type: string, quality?: number): string };
-  canvas.width = options.destWidth;
-  canvas.height = options.destHeight;
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('canvasToTempFilePath:fail no 2d context');
-  const images = await loadImages(commands);
-  const scaleX = options.destWidth / options.width;
-  const scaleY = options.destHeight / options.height;
-  context.setTransform(scaleX, 0, 0, scaleY, -options.x * scaleX, -options.y * scaleY);
-  replay(context, commands, images);
-  return options.fileType === 'jpg' ? canvas.toDataURL('image/jpeg', options.quality ?? 0.92) : canvas.toDataURL('image/png');
+export async function exportCanvas(
+  commands: readonly CanvasCommand[] | undefined,
+  options: ExportOptions,
+): Promise<string> {
+  if (!commands || typeof document === 'undefined')
+    throw new Error('canvasToTempFilePath:fail canvas is empty');
+  return (await loadPainter()).exportCanvas(commands, options);
 }
