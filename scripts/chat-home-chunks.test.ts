@@ -13,7 +13,7 @@ function graph(edges: Record<string, string[]>, entries: string[]): ManualChunkM
       found = { id, isEntry: entries.includes(id), importedIds: [], dynamicallyImportedIds: [], dynamicImporters: [] } as unknown as ModuleInfo;
       infos.set(id, found);
     }
-    return found as { importedIds: string[]; dynamicallyImportedIds: string[]; dynamicImporters: string[] };
+    return found as unknown as { importedIds: string[]; dynamicallyImportedIds: string[]; dynamicImporters: string[] };
   };
   for (const [from, list] of Object.entries(edges)) {
     info(ROOT + from);
