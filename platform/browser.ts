@@ -8,7 +8,7 @@ import { createBrowserFiles } from './files/browser';
 import { createSystemClock, createSystemTimers, createTextServices } from './runtime';
 import { createBrowserDevice } from './device/browser';
 import { createNativeModules } from './native/registry';
-import { createIndexedDbKeyStore, createMemoryKeyStore } from './native/device-keys';
+import { lazyKeyStore } from './native/device-keys-lazy';
 import { createLazyOverlayPrompt } from './native/biometric-prompt-lazy';
 import { installBrowserCamera } from './native/browser-camera-lazy';
 import { installBrowserVideoZoom } from './native/browser-video-zoom';
@@ -36,7 +36,11 @@ export function installBrowserPlatform(): void {
   const config = readBuildSettings();
   const native = createNativeModules({
     // A browser without IndexedDB keeps its payment keys for the open tab only.
-    keyStore: typeof indexedDB === 'undefined' ? createMemoryKeyStore() : createIndexedDbKeyStore(indexedDB),
+    keyStore: lazyKeyStore((keys) =>
+      typeof indexedDB === 'undefined'
+        ? keys.createMemoryKeyStore()
+        : keys.createIndexedDbKeyStore(indexedDB),
+    ),
     biometricPrompt: createLazyOverlayPrompt(document),
     setup: {
       nuvariCamera: (camera) => installBrowserCamera(camera, { doc: document, files, now: () => Date.now() }),

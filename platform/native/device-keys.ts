@@ -75,10 +75,6 @@ function randomHex(bytes: number): string {
   return [...crypto.getRandomValues(new Uint8Array(bytes))].map((byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-export function webCryptoAvailable(): boolean {
-  return typeof crypto !== 'undefined' && typeof crypto.subtle?.generateKey === 'function';
-}
-
 /** A new pair for `uid`: its id and the public half as SPKI in base64. */
 export async function createDeviceKey(store: DeviceKeyStore, uid: string): Promise<{ keyId: string; publicKey: string }> {
   // Not extractable: only the public half of the pair can ever be exported.

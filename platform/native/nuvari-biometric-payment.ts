@@ -1,7 +1,8 @@
 // The biometric payment module: it takes and answers objects. On this build its keys are real (see
 // device-keys.ts) and only the face or fingerprint check is simulated: a prompt that a person answers
 // on screen, or that a test scripts (approve, cancel, fail, lock-out, or left open).
-import { createDeviceKey, findDeviceKey, signWithDeviceKey, webCryptoAvailable, type DeviceKeyStore } from './device-keys';
+import type { DeviceKeyStore } from './device-keys';
+import { loadDeviceKeys, webCryptoAvailable } from './device-keys-lazy';
 import { NO_ANSWER, createSimulatedModule, type NativeCallContext, type NativeModuleCall, type SimulatedNativeModule } from './simulated-module';
 
 export type BiometricKind = 'face' | 'fingerprint' | 'other';
@@ -118,12 +119,13 @@ export function simulateNuvariBiometricPayment(options: BiometricPaymentOptions)
   async function sign(input: Record<string, unknown>): Promise<Reply> {
     const code = unavailableCode();
     if (code) return failure(code);
-    const pair = await findDeviceKey(store, text(input.uid), text(input.key_id));
+    const keys = await loadDeviceKeys();
+    const pair = await keys.findDeviceKey(store, text(input.uid), text(input.key_id));
     if (!pair) return failure('KEY_INVALIDATED');
     const outcome = await ask({ description: text(input.description), kind });
     if (outcome === null) return failure('CANCELLED');
     if (outcome !== 'approve') return failure(OUTCOME_FAILURES[outcome]);
-    return { ok: true, signature: await signWithDeviceKey(pair, text(input.payload)) };
+    return { ok: true, signature: await keys.signWithDeviceKey(pair, text(input.payload)) };
   }
 
   async function create(input: Record<string, unknown>): Promise<Reply> {
@@ -131,7 +133,7 @@ export function simulateNuvariBiometricPayment(options: BiometricPaymentOptions)
     if (code) return failure(code);
     const uid = text(input.uid);
     if (!uid) return failure('UNAVAILABLE');
-    const key = await createDeviceKey(store, uid);
+    const key = await (await loadDeviceKeys()).createDeviceKey(store, uid);
     return { ok: true, key_id: key.keyId, public_key: key.publicKey, platform: PLATFORM_NAME };
   }
 
@@ -159,13 +161,13 @@ export function simulateNuvariBiometricPayment(options: BiometricPaymentOptions)
         create: { callbackAt: 1, answer: answering(create) },
         hasKey: {
           callbackAt: 1,
-          answer: answering(async (input) => ({ ok: true, exists: !!(await findDeviceKey(store, text(input.uid), text(input.key_id))) })),
+          answer: answering(async (input) => ({ ok: true, exists: !!(await (await loadDeviceKeys()).findDeviceKey(store, text(input.uid), text(input.key_id))) })),
         },
         sign: { callbackAt: 1, answer: answering(sign) },
         remove: {
           callbackAt: 1,
           answer: answering(async (input) => {
-            if (await findDeviceKey(store, text(input.uid), text(input.key_id))) await store.delete(text(input.key_id));
+            if (await (await loadDeviceKeys()).findDeviceKey(store, text(input.uid), text(input.key_id))) await store.delete(text(input.key_id));
             return { ok: true };
           }),
         },

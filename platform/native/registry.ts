@@ -2,7 +2,8 @@
 // (or is absent) until a test sets it up, so the app takes its page paths by default. The biometric payment
 // module is the exception: its keys are real here, so it is present.
 import { simulateNuvariBiometricIos } from './nuvari-biometric-ios';
-import { createMemoryKeyStore, type DeviceKeyStore } from './device-keys';
+import type { DeviceKeyStore } from './device-keys';
+import { lazyKeyStore } from './device-keys-lazy';
 import {
   simulateNuvariBiometricPayment,
   type BiometricDeviceSimulation,
@@ -48,7 +49,7 @@ export function createNativeModules(options: NativeModuleOptions = {}): Simulate
   let biometricPayment: ReturnType<typeof simulateNuvariBiometricPayment> | null = null;
   const biometric = () =>
     (biometricPayment ??= simulateNuvariBiometricPayment({
-      keyStore: options.keyStore ?? createMemoryKeyStore(),
+      keyStore: options.keyStore ?? lazyKeyStore((keys) => keys.createMemoryKeyStore()),
       presenter: options.biometricPrompt,
       onCall: record,
     }));
