@@ -5,6 +5,7 @@ import { dirname, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { rpxToCss } from './platform/shell/units';
 import { precompressFolder } from './server/precompressed';
+import { entryCompileHints } from './scripts/compile-hints';
 import { buildDappScripts, DAPP_SCRIPT_FILES } from './scripts/dapp-scripts';
 import { firstPagePreload } from './scripts/first-page-preload';
 import { chatHomeChunks, groupPreloads } from './scripts/chat-home-chunks';
@@ -90,7 +91,7 @@ function precompressBuild(): Plugin {
 
 export default defineConfig({
   root,
-  plugins: [vue(), copyStaticFolder(), dappScripts(), firstPagePreload(), precompressBuild()],
+  plugins: [vue(), copyStaticFolder(), dappScripts(), firstPagePreload(), entryCompileHints(), precompressBuild()],
   // static/ is copied whole by the plugin above; there is no public folder.
   publicDir: false,
   resolve: { alias: { '@': root } },

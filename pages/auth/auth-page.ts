@@ -16,9 +16,6 @@ export const AGREEMENT_REQUIRED_TEXT = '请阅读并同意用户协议和隐私�
 export const PASSWORD_RULE_TEXT = '密码须为8–20位大小写字母和数字，不支持空格或符号';
 export const PASSWORD_NOTE_TEXT = '密码须为8–20位，仅限英文字母和数字，且同时包含大写字母、小写字母和数字。';
 
-export const NETWORK_TOP_PICTURE = '/static/auth/network-top.svg';
-export const NETWORK_BOTTOM_PICTURE = '/static/auth/network-bottom.svg';
-
 export function toast(title: string, options: { success?: boolean; durationMs?: number } = {}): void {
   try {
     platform.shell

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import type { OutputAsset, OutputBundle, OutputChunk } from 'rollup';
+import { EAGER_COMPILE_COMMENT, entryCompileHints } from './compile-hints';
+
+function chunk(fileName: string, isEntry: boolean, code: string): OutputChunk {
+  return { type: 'chunk', fileName, isEntry, code, map: { mappings: 'AAAA;AACA' } } as unknown as OutputChunk;
+}
+
+function mapAsset(fileName: string): OutputAsset {
+  return { type: 'asset', fileName, source: JSON.stringify({ version: 3, mappings: 'AAAA;AACA' }) } as unknown as OutputAsset;
+}
+
+function runHook(bundle: OutputBundle): void {
+  const hook = entryCompileHints().generateBundle as { handler: (options: unknown, bundle: OutputBundle) => void };
+  hook.handler({}, bundle);
+}
+
+describe('the entry compile hint', () => {
+  it('goes on the first line of entry chunks only, and their maps move down a line', () => {
+    const bundle = {
+      'assets/main.js': chunk('assets/main.js', true, 'const __vite__mapDeps=1;\nimport "x";'),
+      'assets/main.js.map': mapAsset('assets/main.js.map'),
+      'assets/page.js': chunk('assets/page.js', false, 'export const a = 1;'),
+      'assets/page.js.map': mapAsset('assets/page.js.map'),
+    } as unknown as OutputBundle;
+    runHook(bundle);
+    runHook(bundle);
+    const main = bundle['assets/main.js'] as OutputChunk;
+    expect(main.code.split('\n').slice(0, 2)).toEqual([EAGER_COMPILE_COMMENT, 'const __vite__mapDeps=1;']);
+    expect(main.map?.mappings).toBe(';AAAA;AACA');
+    expect(JSON.parse((bundle['assets/main.js.map'] as OutputAsset).source as string)).toEqual({ version: 3, mappings: ';AAAA;AACA' });
+    const page = bundle['assets/page.js'] as OutputChunk;
+    expect(page.code).toBe('export const a = 1;');
+    expect(JSON.parse((bundle['assets/page.js.map'] as OutputAsset).source as string).mappings).toBe('AAAA;AACA');
+  });
+});
