@@ -62,6 +62,26 @@ export function startTimer(runtime: HomeRuntime, name: string, delayMs: number, 
   }, delayMs);
 }
 
+/**
+ * Background refreshes of the page's first show wait for its first frame: their answers come in later
+ * tasks anyway, and the task that builds the page then only draws it. Any later show runs them at once.
+ */
+export function afterFirstFrame(runtime: HomeRuntime, work: () => void): void {
+  if (runtime.firstFrameDone) {
+    work();
+    return;
+  }
+  const waiting = (runtime.firstFrameWork ??= []) as (() => void)[];
+  waiting.push(work);
+  if (waiting.length > 1) return;
+  platform.timers.requestFrame(() => {
+    platform.timers.setTimeout(() => {
+      runtime.firstFrameDone = true;
+      for (const run of waiting.splice(0)) run();
+    }, 0);
+  });
+}
+
 function storedUserId(): number {
   return readId(readSessionUser()?.id);
 }

@@ -13,6 +13,8 @@ import { REFRESH_DELAY_MS } from './conversation-list';
 
 type ChatPage = ComponentPublicInstance & Record<string, any>;
 
+const FIRST_FRAME_MS = 20;
+
 let backend: TestBackend;
 let rig: NoticeRig;
 let fixture: string[];
@@ -35,6 +37,8 @@ const tagCall = (path: string, body: Record<string, unknown>) => rig.callAs(me.i
 async function openChat(): Promise<ChatPage> {
   await platform.shell.reLaunch({ url: '/pages/chat/chat' });
   const page = platform.shell.getCurrentPages().at(-1)!.instance as ChatPage;
+  // The tags' refresh waits for the page's first frame.
+  await rig.timers.advanceAsync(FIRST_FRAME_MS);
   await rig.settle();
   return page;
 }

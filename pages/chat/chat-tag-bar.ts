@@ -19,7 +19,7 @@ import {
   type TagBarEntry,
 } from '@/utils/chat-home/chat-tags';
 import { isRecord, readList, readText } from '@/shared/readers';
-import { clearTimer, navigate, startTimer, toast, type HomeRuntime } from './chat-home-base';
+import { afterFirstFrame, clearTimer, navigate, startTimer, toast, type HomeRuntime } from './chat-home-base';
 import { LONG_PRESS_MS, MENU_CLOSE_TAP_BLOCK_MS, SWIPE_TAP_BLOCK_MS, TOUCH_SLOP_PX } from './conversation-list';
 import { wrapPage, type PageOptions } from './page-layer';
 
@@ -148,7 +148,7 @@ export function withChatTagBar(inner: PageOptions): PageOptions {
       },
       onShow(next) {
         this.applyTags(readCachedChatTags());
-        refreshChatTags().catch(() => undefined);
+        afterFirstFrame(this.homeRuntime, () => void refreshChatTags().catch(() => undefined));
         return next();
       },
       onHide(next) {

@@ -97,6 +97,27 @@ describe('loading', { timeout: 20_000 }, () => {
     expect(page.shownTimeline).toEqual(page.homeTimeline);
   });
 
+  it('asks for the list at once and for the background refreshes after the first frame, at once on a later show', async () => {
+    // Asked for by the page's show alone (the socket's sign-in brings the notices and the badge too).
+    const REFRESHES = ['/chat/tags', '/scanpay/config'];
+    await rig.settle();
+    rig.requests.length = 0;
+    const page = await openChat();
+    expect(page.loading).toBe(true);
+    await rig.settle();
+    expect(rig.requests).toContain('/chat/conversations');
+    expect(rig.requests.filter((path) => REFRESHES.includes(path))).toEqual([]);
+    await rig.timers.advanceAsync(20);
+    await rig.settle();
+    expect(rig.requests).toEqual(expect.arrayContaining(REFRESHES));
+
+    platform.shell.simulateAppHide();
+    rig.requests.length = 0;
+    platform.shell.simulateAppShow();
+    // No frame goes by: the later show asks at once.
+    expect(rig.requests).toEqual(expect.arrayContaining(REFRESHES));
+  });
+
   it('keeps a row that a realtime message made newer than a reply that was already on its way', async () => {
     const page = await openChat();
     await rig.settle();

@@ -25,7 +25,7 @@ import {
 } from '@/utils/chat-home/conversation-order';
 import { CONVERSATION_PAGE_TITLE, isEntryRow, num, on, readConversationRow, rowSeq, type ConversationRow } from '@/utils/chat-home/conversation-row';
 import { isRecord, readId, readInt, readList, readText } from '@/shared/readers';
-import { clearTimer, navigate, nowSeconds, startTimer, toast, type HomeRuntime } from './chat-home-base';
+import { afterFirstFrame, clearTimer, navigate, nowSeconds, startTimer, toast, type HomeRuntime } from './chat-home-base';
 import { wrapPage, type PageOptions } from './page-layer';
 
 export const REFRESH_DELAY_MS = 350;
@@ -159,7 +159,7 @@ export function withConversationListV2(inner: PageOptions): PageOptions {
       onShow(next) {
         this.listAlive = true;
         this.listVisible = true;
-        void this.refreshScanpayMenu();
+        afterFirstFrame(this.homeRuntime, () => void this.refreshScanpayMenu());
         const ownScope = this.listMessageScope === getChatScope();
         if (ownScope) {
           this.conversations = this.conversations.map((row: ConversationRow) => this.withDraftText(row));
@@ -212,10 +212,12 @@ export function withConversationListV2(inner: PageOptions): PageOptions {
       /** Unread badge, pending markers, and the list and announcement refresh (the base show work). */
       showBaseWork(this: any): void {
         unreadBadge.init();
-        void unreadBadge.refresh().catch(() => undefined);
         this.refreshPending();
         this.refreshConversations();
-        this.loadNotices?.();
+        afterFirstFrame(this.homeRuntime, () => {
+          void unreadBadge.refresh().catch(() => undefined);
+          this.loadNotices?.();
+        });
       },
       sortConversations(this: any, list: readonly ConversationRow[]): ConversationRow[] {
         return sortConversations(list, freezeState(this), this.homeRuntime.order ?? null, getChatScope(), this.conversations);

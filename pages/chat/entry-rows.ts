@@ -14,7 +14,7 @@ import { desktopSession } from '@/utils/notices/desktop-session';
 import { refreshTradeNotices, setTradeNoticeOption, subscribeTradeNotices, type TradeNoticeSummary } from '@/utils/notices/trade-notices';
 import { sortConversations } from '@/utils/chat-home/conversation-order';
 import { readConversationRow, type ConversationRow } from '@/utils/chat-home/conversation-row';
-import { clearTimer, navigate, startTimer, toast, type HomeRuntime } from './chat-home-base';
+import { afterFirstFrame, clearTimer, navigate, startTimer, toast, type HomeRuntime } from './chat-home-base';
 import { wrapPage, type PageOptions } from './page-layer';
 
 export const NOTICE_POLL_MS = 30_000;
@@ -130,7 +130,7 @@ export function withTradeNoticeRow(inner: PageOptions): PageOptions {
       },
       onShow(next) {
         const result = next();
-        void refreshTradeNotices().catch(() => undefined);
+        afterFirstFrame(this.homeRuntime, () => void refreshTradeNotices().catch(() => undefined));
         return result;
       },
     },
@@ -154,11 +154,11 @@ export const desktopBannerMixin: ComponentOptions = {
     return { desktopBanner: '', desktopBannerStop: null as null | (() => void) };
   },
   onLoad(this: any) {
-    desktopSession.init();
     this.desktopBannerStop = desktopSession.subscribe((state) => (this.desktopBanner = desktopSession.bannerText(state)));
+    afterFirstFrame(this.homeRuntime, () => desktopSession.init());
   },
-  onShow() {
-    void desktopSession.refresh().catch(() => undefined);
+  onShow(this: any) {
+    afterFirstFrame(this.homeRuntime, () => void desktopSession.refresh().catch(() => undefined));
   },
   onUnload(this: any) {
     this.desktopBannerStop?.();

@@ -23,6 +23,17 @@ describe('native modules', () => {
     expect(native.requireNativePlugin('nuvariLaunch')?.nuvariLaunchVersionByJs()).toBe(2);
   });
 
+  it('makes a module when it is first reached, with the build\'s setup run on it once', () => {
+    const setups: number[] = [];
+    const native = createNativeModules({ setup: { nuvariCamera: (camera) => (setups.push(1), camera.setVersion(1)) } });
+    expect(setups).toEqual([]);
+    expect(native.requireNativePlugin('nuvariCamera')?.nuvariCameraVersionByJs()).toBe(1);
+    native.sim.module('nuvariCamera').setVersion(3);
+    expect(native.requireNativePlugin('nuvariCamera')?.nuvariCameraVersionByJs()).toBe(3);
+    expect(setups).toEqual([1]);
+    expect(native.sim.module('noSuchModule' as 'nuvariCamera')).toBeUndefined();
+  });
+
   it('records calls with parsed inputs and throws a scripted Error', () => {
     const native = createNativeModules();
     const launch = native.requireNativePlugin('nuvariLaunch')!;

@@ -67,6 +67,8 @@ export function createNativeModules(options: NativeModuleOptions = {}): Simulate
   };
   const made: Partial<ModuleTable> = {};
   function module<N extends NativeModuleName>(name: N): SimulatedNativeModule<N> {
+    // A name from outside (a journey's query) that is no module finds nothing, as a lookup by name does.
+    if (!Object.hasOwn(makers, name)) return undefined as never;
     let entry = made[name] as SimulatedNativeModule<N> | undefined;
     if (!entry) {
       entry = makers[name]() as SimulatedNativeModule<N>;
@@ -77,9 +79,8 @@ export function createNativeModules(options: NativeModuleOptions = {}): Simulate
   }
 
   function requireNativePlugin(name: string): object | null {
-    if (!Object.hasOwn(makers, name)) return null;
-    const entry = module(name as NativeModuleName);
-    return entry.present ? entry.module : null;
+    const entry = module(name as NativeModuleName) as SimulatedNativeModule<NativeModuleName> | undefined;
+    return entry?.present ? entry.module : null;
   }
 
   return {
