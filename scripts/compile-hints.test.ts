@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { OutputAsset, OutputBundle, OutputChunk } from 'rollup';
 import { EAGER_COMPILE_COMMENT, entryCompileHints } from './compile-hints';
 
-function chunk(fileName: string, isEntry: boolean, code: string): OutputChunk {
-  return { type: 'chunk', fileName, isEntry, code, map: { mappings: 'AAAA;AACA' } } as unknown as OutputChunk;
+const ROOT = '/w';
+
+function chunk(fileName: string, facadeModuleId: string | null, code: string): OutputChunk {
+  return { type: 'chunk', fileName, isEntry: facadeModuleId !== null, facadeModuleId, code, map: { mappings: 'AAAA;AACA' } } as unknown as OutputChunk;
 }
 
 function mapAsset(fileName: string): OutputAsset {
@@ -11,17 +13,19 @@ function mapAsset(fileName: string): OutputAsset {
 }
 
 function runHook(bundle: OutputBundle): void {
-  const hook = entryCompileHints().generateBundle as { handler: (options: unknown, bundle: OutputBundle) => void };
-  hook.handler({}, bundle);
+  const plugin = entryCompileHints();
+  (plugin.configResolved as (config: { root: string }) => void)({ root: ROOT });
+  (plugin.generateBundle as { handler: (options: unknown, bundle: OutputBundle) => void }).handler({}, bundle);
 }
 
 describe('the entry compile hint', () => {
-  it('goes on the first line of entry chunks only, and their maps move down a line', () => {
+  it('goes on the first line of the app page\'s entry only, and its map moves down a line', () => {
     const bundle = {
-      'assets/main.js': chunk('assets/main.js', true, 'const __vite__mapDeps=1;\nimport "x";'),
+      'assets/main.js': chunk('assets/main.js', `${ROOT}/index.html`, 'const __vite__mapDeps=1;\nimport "x";'),
       'assets/main.js.map': mapAsset('assets/main.js.map'),
-      'assets/page.js': chunk('assets/page.js', false, 'export const a = 1;'),
+      'assets/page.js': chunk('assets/page.js', null, 'export const a = 1;'),
       'assets/page.js.map': mapAsset('assets/page.js.map'),
+      'assets/wc.js': chunk('assets/wc.js', `${ROOT}/hybrid/html/wc/index.html`, 'export const b = 1;'),
     } as unknown as OutputBundle;
     runHook(bundle);
     runHook(bundle);
@@ -32,5 +36,6 @@ describe('the entry compile hint', () => {
     const page = bundle['assets/page.js'] as OutputChunk;
     expect(page.code).toBe('export const a = 1;');
     expect(JSON.parse((bundle['assets/page.js.map'] as OutputAsset).source as string).mappings).toBe('AAAA;AACA');
+    expect((bundle['assets/wc.js'] as OutputChunk).code).toBe('export const b = 1;');
   });
 });

@@ -1,6 +1,8 @@
-// The entry chunk runs from top to bottom on every start. Marked for eager compilation, it is compiled
-// whole while it streams in, off the main thread, rather than function by function on the main thread
-// as each is first called during the start. Other chunks keep the browser's lazy default.
+// The app page's entry chunk runs from top to bottom on every start. Marked for eager compilation, it is
+// compiled whole while it streams in, off the main thread, rather than function by function on the main
+// thread as each is first called during the start. Other chunks, and the entries of the other pages
+// (the WalletConnect host page is mostly a library it calls little of at first), keep the lazy default.
+import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import type { OutputAsset, OutputBundle, OutputChunk } from 'rollup';
 
@@ -27,16 +29,22 @@ export function markEagerChunk(chunk: OutputChunk, bundle: OutputBundle): void {
   }
 }
 
+const APP_PAGE = 'index.html';
+
 export function entryCompileHints(): Plugin {
+  let appPage = '';
   return {
     name: 'nuvari-entry-compile-hints',
     apply: 'build',
+    configResolved(config) {
+      appPage = join(config.root, APP_PAGE);
+    },
     generateBundle: {
       // After the build's own last edits to the chunks' code (the preload map goes on their first line).
       order: 'post',
       handler(_options, bundle) {
         for (const item of Object.values(bundle)) {
-          if (item.type === 'chunk' && item.isEntry) markEagerChunk(item, bundle);
+          if (item.type === 'chunk' && item.isEntry && item.facadeModuleId === appPage) markEagerChunk(item, bundle);
         }
       },
     },
