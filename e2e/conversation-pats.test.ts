@@ -126,29 +126,30 @@ test('a double tap pats, both see it, and the patter recalls it within the windo
 test('pat lines stay under their messages while older pages load', async ({ browser }) => {
   const page = await signedIn(browser, demo);
   await openChat(page, DEMO_PRIVATE_CONVERSATION_NO, 'private', friend.nickname);
-  const row = (seq: number) => top(page).locator('.messages .message', { hasText: `第 ${seq} 条历史消息` });
-  const followsAnchor = (seq: number) =>
-    row(seq).evaluate((element) => {
-      // The row that follows the message (skipping date lines) is the pat line.
-      let next = element.nextElementSibling;
-      while (next && !next.classList.contains('message')) next = next.nextElementSibling;
-      return next?.classList.contains('nv-pat-row') ?? false;
-    });
-  await expect.poll(() => followsAnchor(HISTORY)).toBe(true);
+  // One look at the list: the anchor row is absent, followed by its pat line, or alone. The window
+  // keeps 80 rows and drops the newest as older pages come in, so the row is found and judged in
+  // the same moment, and once found it is held in view instead of scrolling further up.
+  const underAnchor = (seq: number, climb: boolean) =>
+    list(page).evaluate(
+      (element, { seq, climb }) => {
+        const text = `第 ${seq} 条历史消息`;
+        const row = [...element.querySelectorAll('.message')].find((item) => item.textContent?.includes(text));
+        if (!row) {
+          if (climb) element.scrollTo({ top: 0 });
+          return 'absent';
+        }
+        row.scrollIntoView({ block: 'center' });
+        // The row that follows the message (skipping date lines) is the pat line.
+        let next = row.nextElementSibling;
+        while (next && !next.classList.contains('message')) next = next.nextElementSibling;
+        return next?.classList.contains('nv-pat-row') ? 'follows' : 'alone';
+      },
+      { seq, climb },
+    );
+  await expect.poll(() => underAnchor(HISTORY, false)).toBe('follows');
   await expect(patLine(page, '演示好友拍了拍我')).toHaveCount(1);
   // Older pages come in as the reader scrolls up; the pats anchored there come with them.
-  for (const seq of [160, 60]) {
-    await expect
-      .poll(
-        async () => {
-          await list(page).evaluate((element) => element.scrollTo({ top: 0 }));
-          return row(seq).count();
-        },
-        { timeout: 30_000 },
-      )
-      .toBe(1);
-    await expect.poll(() => followsAnchor(seq)).toBe(true);
-  }
+  for (const seq of [160, 60]) await expect.poll(() => underAnchor(seq, true), { timeout: 30_000 }).toBe('follows');
 });
 
 test('red packets show their states, a claim reaches the sender, and a running group call shows its banner', async ({ browser }) => {
