@@ -14,6 +14,7 @@ const CONVERSATION_PAGE = 'pages/chat-conversation/chat-conversation';
 export const signedInAtStart = !!getToken();
 export const routes = appRoutes();
 export const pages = registeredPages();
+const firstPage = signedInAtStart ? routes[0]!.path : SIGN_IN_PAGE;
 
 let noticeCard: Component | null = null;
 
@@ -50,4 +51,12 @@ async function loadWing(): Promise<void> {
 
 // The language in force is there before the first page mounts, so no text flashes in another one.
 export const firstMountReady = Promise.all([localeTableReady(), startAppWing(loadWing)]);
-void pages[signedInAtStart ? routes[0]!.path : SIGN_IN_PAGE]?.().catch(() => undefined);
+const loadFirstPage = pages[firstPage];
+if (loadFirstPage) {
+  const loading = loadFirstPage();
+  loading.catch(() => undefined);
+  // The shell asks for the first page while this load is under way; a second import of the module
+  // would go through the module loader again and reach the mount some tasks later. A failed load is
+  // tried afresh.
+  pages[firstPage] = () => loading.catch(() => loadFirstPage());
+}

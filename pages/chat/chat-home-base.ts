@@ -137,7 +137,8 @@ export const chatHomeBase: PageOptions = {
       // The pending markers follow the outbox, recomputed once a burst of changes is over.
       bus.on('chat.outbox.changed', () => startTimer(runtime, 'pending', PENDING_DEBOUNCE_MS, () => this.refreshPending())),
     );
-    ChatSocket.resume();
+    // Connecting costs the first frame a request; the app's show starts it after that frame too.
+    afterFirstFrame(runtime, () => ChatSocket.resume());
   },
   onUnload(this: any) {
     const runtime: HomeRuntime = this.homeRuntime;

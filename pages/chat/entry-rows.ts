@@ -151,16 +151,21 @@ export function withTradeNoticeRow(inner: PageOptions): PageOptions {
 
 export const desktopBannerMixin: ComponentOptions = {
   data() {
-    return { desktopBanner: '', desktopBannerStop: null as null | (() => void) };
+    return { desktopBanner: desktopSession.bannerText(), desktopBannerStop: null as null | (() => void) };
   },
   onLoad(this: any) {
-    this.desktopBannerStop = desktopSession.subscribe((state) => (this.desktopBanner = desktopSession.bannerText(state)));
-    afterFirstFrame(this.homeRuntime, () => desktopSession.init());
+    // The first frame draws the state as it stands; subscribing starts the status request, which waits.
+    const runtime: HomeRuntime = this.homeRuntime;
+    afterFirstFrame(runtime, () => {
+      if (runtime.desktopBannerClosed) return;
+      this.desktopBannerStop = desktopSession.subscribe((state) => (this.desktopBanner = desktopSession.bannerText(state)));
+    });
   },
   onShow(this: any) {
     afterFirstFrame(this.homeRuntime, () => void desktopSession.refresh().catch(() => undefined));
   },
   onUnload(this: any) {
+    this.homeRuntime.desktopBannerClosed = true;
     this.desktopBannerStop?.();
     this.desktopBannerStop = null;
   },

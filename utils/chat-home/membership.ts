@@ -49,12 +49,16 @@ export const membershipMixin = defineComponent({
   },
   onShow() {
     // Without a session there is no membership to ask about; the page keeps the free limits.
-    if (getToken()) void this.refreshMembership();
+    if (getToken()) this.refreshMembershipOnShow();
   },
   onUnload() {
     this.membershipRevision += 1;
   },
   methods: {
+    /** A page whose first frame does not draw the limits may put the refresh after that frame. */
+    refreshMembershipOnShow(): void {
+      void this.refreshMembership();
+    },
     async refreshMembership(): Promise<void> {
       this.membershipRevision += 1;
       const guard = captureStaleGuard({ watch: [() => this.membershipRevision] });

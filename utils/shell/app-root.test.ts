@@ -7,8 +7,8 @@ import { createSimulatedDevice } from '@/platform/device/simulated';
 import { createNativeModules } from '@/platform/native/registry';
 import { createManualTimers, type ManualTimers } from '@/platform/runtime/manual-timers';
 import { ROUTES } from '@/routes';
-import { fillAppHooks, resetAppHooks } from './app-hooks';
-import { AppRoot, enterForeground, isPublicRoute, setKeepForeground } from './app-root';
+import { fillAppHooks, firstScreenPainted, markFirstScreenPainted, resetAppHooks, resetFirstScreenPainted } from './app-hooks';
+import { AppRoot, enterForeground, isPublicRoute, resetAppRootFirstScreen, setKeepForeground } from './app-root';
 import { bus } from '../core/events';
 import { clearSession, saveSession } from '../core/session';
 import { createAppShell } from '@/test-kit/app-platform';
@@ -78,11 +78,19 @@ beforeEach(() => {
 afterEach(() => {
   bus.off('chat.app.visible');
   resetAppHooks();
+  resetAppRootFirstScreen();
+  resetFirstScreenPainted();
   setKeepForeground(false);
   vi.restoreAllMocks();
 });
 
 const SIGNED_IN_SHOW = ['socket.resume', 'outbox.start', 'links.open', 'call.pending'];
+
+/** The first page has painted; the steps waiting for it have run once this resolves. */
+async function paint(): Promise<void> {
+  markFirstScreenPainted();
+  await firstScreenPainted();
+}
 const SHOW_START = ['orientation portrait-primary', 'push.foreground true', 'visible true', 'update.start', 'link.read'];
 
 describe('launch and the first show', () => {
@@ -100,8 +108,10 @@ describe('launch and the first show', () => {
       'push.init',
       'call.init',
       ...SHOW_START,
-      ...SIGNED_IN_SHOW,
     ]);
+    // What the show only starts waits for the first page's first frame.
+    await paint();
+    expect(log.slice(-SIGNED_IN_SHOW.length - 1)).toEqual([SHOW_START.at(-1), ...SIGNED_IN_SHOW]);
     log.length = 0;
     timers.advance(1_499);
     expect(log).toEqual([]);
@@ -159,12 +169,25 @@ describe('show and hide', () => {
     const shell = makeShell();
     await shell.launch({ app: AppRoot, path: 'pages/chat/chat' });
     await shell.settled();
+    await paint();
     log.length = 0;
     shell.simulateAppHide();
     expect(log).toEqual(['keyboard.hide', 'visible false', 'push.foreground false', 'call.background', 'update.stop', 'socket.close', 'outbox.stop']);
     log.length = 0;
     shell.simulateAppShow();
     expect(log).toEqual([...SHOW_START, ...SIGNED_IN_SHOW]);
+  });
+
+  it('drops the waiting show steps on a hide before the first paint; the next show starts them once', async () => {
+    saveSession({ id: 10001, token: 'token-a' });
+    const shell = makeShell();
+    await shell.launch({ app: AppRoot, path: 'pages/chat/chat' });
+    await shell.settled();
+    shell.simulateAppHide();
+    shell.simulateAppShow();
+    log.length = 0;
+    await paint();
+    expect(log).toEqual(SIGNED_IN_SHOW);
   });
 
   it('leaves everything running on a hide while the native chat window keeps the app in front', async () => {
@@ -199,7 +222,7 @@ describe('show and hide', () => {
     expect(log).toEqual(['relaunch /pages/auth/login']);
   });
 
-  it('resumes on a return from the native window with a token; a failing link step does not stop the call check', () => {
+  it('resumes on a return from the native window with a token; a failing link step does not stop the call check', async () => {
     saveSession({ id: 10001, token: 'token-a' });
     makeShell();
     fillAppHooks({
@@ -212,6 +235,7 @@ describe('show and hide', () => {
       },
     });
     enterForeground();
+    await paint();
     expect(log).toEqual(['push.foreground true', 'visible true', 'update.start', 'socket.resume', 'outbox.start', 'link.read', 'call.pending']);
   });
 });

@@ -3,7 +3,7 @@
 import type { ComponentOptions } from 'vue';
 import { platform } from '@/platform';
 import type { AppLaunchOptions } from '@/platform/shell';
-import { appHooks } from './app-hooks';
+import { appHooks, firstScreenPainted } from './app-hooks';
 import { bus } from '../core/events';
 import { getToken, logoutToLogin } from '../core/session';
 import { PENDING_GROUP_INVITATION_KEY } from '../core/storage-keys';
@@ -82,7 +82,48 @@ function guarded(step: () => unknown): void {
   }
 }
 
+// ---- after the first paint ----
+
+// What Show only starts (the socket, the resend loop, pending links, the pending-call request) waits
+// for the first page's first frame: none of it draws on that frame, and each step costs it several ms.
+// The steps keep their order; once the first screen is up they run at once.
+let firstScreenUp = false;
+let firstScreenWatched = false;
+let waitingSteps: (() => unknown)[] = [];
+
+function afterFirstScreen(step: () => unknown): void {
+  if (firstScreenUp) {
+    guarded(step);
+    return;
+  }
+  waitingSteps.push(step);
+  if (firstScreenWatched) return;
+  firstScreenWatched = true;
+  void firstScreenPainted().then(() => {
+    firstScreenUp = true;
+    for (const waiting of waitingSteps.splice(0)) guarded(waiting);
+  });
+}
+
+/** Back to a process whose first screen is not up yet (tests). */
+export function resetAppRootFirstScreen(): void {
+  firstScreenUp = false;
+  firstScreenWatched = false;
+  waitingSteps = [];
+}
+
+function resumeSignedIn(): void {
+  const wing = appHooks.chatWing;
+  if (wing) {
+    afterFirstScreen(() => wing.resumeSocket());
+    afterFirstScreen(() => wing.startOutboxFlush());
+  }
+}
+
 export function enterBackground(): void {
+  // A show whose steps have not run yet started nothing to stop; the next show asks for them again.
+  waitingSteps = [];
+
   // The shell's keyboard hide is the native one here; a failure must not keep the app awake.
   guarded(() => platform.shell.hideKeyboard());
   bus.emit('chat.app.visible', false);
@@ -101,17 +142,16 @@ export function enterForeground(): void {
   appHooks.push?.setPushForeground(true);
   bus.emit('chat.app.visible', true);
   appHooks.updateChecks?.startUpdateChecks();
-  appHooks.chatWing?.resumeSocket();
-  appHooks.chatWing?.startOutboxFlush();
+  resumeSignedIn();
   const links = appHooks.launchLinks;
   if (links) {
-    guarded(() => {
+    afterFirstScreen(() => {
       links.readLaunchLink();
       return links.openPendingLinks();
     });
   }
   const calls = appHooks.callService;
-  if (calls) guarded(() => calls.checkPendingCall());
+  if (calls) afterFirstScreen(() => calls.checkPendingCall());
 }
 
 // ---- the app object ----
@@ -148,12 +188,11 @@ function onShow(): void {
   const top = platform.shell.getCurrentPages().at(-1);
   if (top && isPublicRoute(top.route, top.options)) return;
   if (getToken()) {
-    appHooks.chatWing?.resumeSocket();
-    appHooks.chatWing?.startOutboxFlush();
+    resumeSignedIn();
     const links = appHooks.launchLinks;
-    if (links) guarded(() => links.openPendingLinks());
+    if (links) afterFirstScreen(() => links.openPendingLinks());
     const calls = appHooks.callService;
-    if (calls) guarded(() => calls.checkPendingCall());
+    if (calls) afterFirstScreen(() => calls.checkPendingCall());
     return;
   }
   platform.shell.reLaunch({ url: LOGIN_URL }).catch(() => undefined);
