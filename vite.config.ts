@@ -104,7 +104,8 @@ export default defineConfig({
     target: 'es2022',
     // A lazy chunk's imports are named in the chunk itself, so the browser asks for them all at once when
     // it reads it; a preload link costs a DOM insertion each, on the main thread, so only the wing's and
-    // the chat home's groups get one. Every browser the app runs in knows modulepreload.
+    // the chat home's groups get one, and the page one for the framework. Every browser the app runs in
+    // knows modulepreload.
     modulePreload: { polyfill: false, resolveDependencies: groupPreloads },
     rollupOptions: {
       // The WalletConnect host page runs in a web view of its own.
@@ -114,7 +115,8 @@ export default defineConfig({
         // The public page of a group invitation link, for a browser without the app.
         groupInvite: resolve(root, 'group-invite.html'),
       },
-      // Only the modules named go into a group: the entries' own imports stay out of them.
+      // Only the modules named go into a group: the entries' own imports stay out of them, but for the
+      // framework, which is a chunk of its own.
       output: { manualChunks: chatHomeChunks(root), onlyExplicitManualChunks: true },
     },
   },

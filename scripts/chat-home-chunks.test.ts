@@ -84,7 +84,8 @@ describe('the signed-in start chunk groups', () => {
 
   it('names a module as rollup asks for it, one id at a time', () => {
     const manualChunks = chatHomeChunks(ROOT);
-    expect([ROOT + '/engine.ts', ROOT + '/list.ts', ROOT + '/vue.js'].map((id) => manualChunks(id, APP))).toEqual(['chat-wing', 'chat-home', null]);
+    const ids = [ROOT + '/engine.ts', ROOT + '/list.ts', ROOT + '/vue.js', ROOT + '/node_modules/@vue/runtime-core/dist/x.js', ROOT + '/node_modules/vue/dist/y.js'];
+    expect(ids.map((id) => manualChunks(id, APP))).toEqual(['chat-wing', 'chat-home', null, 'vue', 'vue']);
   });
 
   it('leaves a build without the chat roots as it is', () => {
@@ -93,11 +94,11 @@ describe('the signed-in start chunk groups', () => {
 });
 
 describe('the preload links of a lazy import', () => {
-  const deps = ['assets/chat-wing-Ab1_x.js', 'assets/chat-home-Zz9-q.js', 'assets/drafts-Q1.js', 'assets/my-chat-home-Q1.js'];
+  const deps = ['assets/chat-wing-Ab1_x.js', 'assets/chat-home-Zz9-q.js', 'assets/drafts-Q1.js', 'assets/my-chat-home-Q1.js', 'assets/vue-Q5.js'];
   it.each([
     ['a group, from js: every chunk it needs', 'assets/chat-home-Zz9-q.js', 'js', deps],
     ['another chunk, from js: only the groups', 'assets/settings-Q2.js', 'js', ['assets/chat-wing-Ab1_x.js', 'assets/chat-home-Zz9-q.js']],
-    ['the page itself: none', 'assets/main-Q3.js', 'html', []],
+    ['the page itself: only the framework', 'assets/main-Q3.js', 'html', ['assets/vue-Q5.js']],
   ] as const)('for %s', (_case, file, hostType, kept) => {
     expect(groupPreloads(file, [...deps], { hostType })).toEqual(kept);
   });

@@ -11,6 +11,12 @@ export const CHAT_HOME_ROOTS = ['/pages/chat/chat.vue'];
 export const CHAT_WING_CHUNK = 'chat-wing';
 export const CHAT_HOME_CHUNK = 'chat-home';
 export const CHAT_SHARED_CHUNK = 'chat-shared';
+/**
+ * The framework, apart from the entry: the two are fetched side by side and the browser compiles each
+ * on a thread of its own as it streams in, where one file twice the size would be compiled on one.
+ */
+export const FRAMEWORK_CHUNK = 'vue';
+const FRAMEWORK_MODULE = /\/node_modules\/(@vue\/[^/]+|vue)\//;
 // Signed out, the sign-in pages run without the wing: nothing they import may join a group.
 const APART_ROOTS = ['/pages/auth/login.vue', '/pages/auth/register.vue', '/pages/auth/recover.vue'];
 
@@ -59,10 +65,11 @@ export function chatHomeAssignment(meta: ManualChunkMeta, root: string): Assignm
   }
 }
 
-/** The `manualChunks` option; the grouping is worked out once per output. */
+/** The `manualChunks` option: the framework's chunk, then the groups, worked out once per output. */
 export function chatHomeChunks(root: string): GetManualChunk {
   const memo = new WeakMap<ManualChunkMeta, Assignment>();
   return (id, meta) => {
+    if (FRAMEWORK_MODULE.test(id)) return FRAMEWORK_CHUNK;
     let assignment = memo.get(meta);
     if (!assignment) {
       assignment = chatHomeAssignment(meta, root);
@@ -73,13 +80,15 @@ export function chatHomeChunks(root: string): GetManualChunk {
 }
 
 const GROUP_FILE = new RegExp(`(^|/)(${CHAT_WING_CHUNK}|${CHAT_HOME_CHUNK}|${CHAT_SHARED_CHUNK})-[\\w-]+\\.js$`);
+const FRAMEWORK_FILE = new RegExp(`(^|/)${FRAMEWORK_CHUNK}-[\\w-]+\\.js$`);
 
 /**
  * The preload links of a lazy import. A group's import gets one for every chunk it needs, so they all
  * start with its style sheets rather than one level of imports at a time; any other import only gets
- * the groups, as a link costs the main thread a DOM insertion each.
+ * the groups, as a link costs the main thread a DOM insertion each. A page gets one for the framework,
+ * so it is asked for with the entry rather than once the entry has been read.
  */
 export function groupPreloads(file: string, deps: string[], context: { hostType: 'html' | 'js' }): string[] {
-  if (context.hostType === 'html') return [];
+  if (context.hostType === 'html') return deps.filter((dep) => FRAMEWORK_FILE.test(dep));
   return GROUP_FILE.test(file) ? deps : deps.filter((dep) => GROUP_FILE.test(dep));
 }

@@ -4,8 +4,8 @@ import { EAGER_COMPILE_COMMENT, entryCompileHints } from './compile-hints';
 
 const ROOT = '/w';
 
-function chunk(fileName: string, facadeModuleId: string | null, code: string): OutputChunk {
-  return { type: 'chunk', fileName, isEntry: facadeModuleId !== null, facadeModuleId, code, map: { mappings: 'AAAA;AACA' } } as unknown as OutputChunk;
+function chunk(fileName: string, facadeModuleId: string | null, code: string, name = 'page'): OutputChunk {
+  return { type: 'chunk', fileName, name, isEntry: facadeModuleId !== null, facadeModuleId, code, map: { mappings: 'AAAA;AACA' } } as unknown as OutputChunk;
 }
 
 function mapAsset(fileName: string): OutputAsset {
@@ -19,13 +19,14 @@ function runHook(bundle: OutputBundle): void {
 }
 
 describe('the entry compile hint', () => {
-  it('goes on the first line of the app page\'s entry only, and its map moves down a line', () => {
+  it('goes on the first line of the app page\'s entry and the framework only, and their maps move down a line', () => {
     const bundle = {
       'assets/main.js': chunk('assets/main.js', `${ROOT}/index.html`, 'const __vite__mapDeps=1;\nimport "x";'),
       'assets/main.js.map': mapAsset('assets/main.js.map'),
       'assets/page.js': chunk('assets/page.js', null, 'export const a = 1;'),
       'assets/page.js.map': mapAsset('assets/page.js.map'),
       'assets/wc.js': chunk('assets/wc.js', `${ROOT}/hybrid/html/wc/index.html`, 'export const b = 1;'),
+      'assets/vue-Q1.js': chunk('assets/vue-Q1.js', null, 'export const c = 1;', 'vue'),
     } as unknown as OutputBundle;
     runHook(bundle);
     runHook(bundle);
@@ -37,5 +38,6 @@ describe('the entry compile hint', () => {
     expect(page.code).toBe('export const a = 1;');
     expect(JSON.parse((bundle['assets/page.js.map'] as OutputAsset).source as string).mappings).toBe('AAAA;AACA');
     expect((bundle['assets/wc.js'] as OutputChunk).code).toBe('export const b = 1;');
+    expect((bundle['assets/vue-Q1.js'] as OutputChunk).code).toBe(`${EAGER_COMPILE_COMMENT}\nexport const c = 1;`);
   });
 });

@@ -1,10 +1,12 @@
-// The app page's entry chunk runs from top to bottom on every start. Marked for eager compilation, it is
-// compiled whole while it streams in, off the main thread, rather than function by function on the main
-// thread as each is first called during the start. Other chunks, and the entries of the other pages
-// (the WalletConnect host page is mostly a library it calls little of at first), keep the lazy default.
+// The app page's entry chunk and the framework's run from top to bottom on every start. Marked for eager
+// compilation, they are compiled whole while they stream in, off the main thread, rather than function by
+// function on the main thread as each is first called during the start. Other chunks, and the entries of
+// the other pages (the WalletConnect host page is mostly a library it calls little of at first), keep the
+// lazy default.
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import type { OutputAsset, OutputBundle, OutputChunk } from 'rollup';
+import { FRAMEWORK_CHUNK } from './chat-home-chunks';
 
 /** The engine's whole-file hint; it counts only as the file's very first line. */
 export const EAGER_COMPILE_COMMENT = '//# allFunctionsCalledOnLoad';
@@ -44,7 +46,8 @@ export function entryCompileHints(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const item of Object.values(bundle)) {
-          if (item.type === 'chunk' && item.isEntry && item.facadeModuleId === appPage) markEagerChunk(item, bundle);
+          if (item.type !== 'chunk') continue;
+          if ((item.isEntry && item.facadeModuleId === appPage) || (!item.isEntry && item.name === FRAMEWORK_CHUNK)) markEagerChunk(item, bundle);
         }
       },
     },

@@ -30,7 +30,7 @@ export function createAppLifecycle(context: AppLifecycleContext): AppLifecycle {
   let watchingVisibility = false;
 
   function createAppObject(appOptions: Component): ComponentPublicInstance {
-    const app = createHeadlessApp(appOptions);
+    const app = createHeadlessApp(host.rootComponent(appOptions));
     host.configureApp(app as unknown as App, null);
     return app.mount(createHeadlessRoot());
   }

@@ -1,7 +1,7 @@
 // The Vue app behind each page: its shell hooks, its container and gestures, and its mount and
 // unmount as the page opens, shows, hides and closes.
 import { createApp } from 'vue';
-import type { App, Component, ComponentPublicInstance } from 'vue';
+import type { App, Component, ComponentOptions, ComponentPublicInstance } from 'vue';
 import { createHeadlessApp, createHeadlessRoot } from './headless-renderer';
 import type { DomLayer } from './dom-layer';
 import type { EventChannel } from './event-channel';
@@ -35,6 +35,10 @@ export interface PageHostContext {
 export interface PageHost {
   /** Global mixins, components and the like, applied to every page app and the app object. */
   readonly registrations: Registration[];
+  /** Mixins for page roots and the app object only, in registration order. */
+  readonly pageMixins: ComponentOptions[];
+  /** The component with the page mixins ahead of its own; what a page app or the app object mounts. */
+  rootComponent(component: Component, first?: ComponentOptions): Component;
   readonly appToRecord: WeakMap<App, PageRecord>;
   callHook: CallHook;
   configureApp(app: App, record: PageRecord | null): void;
@@ -48,6 +52,7 @@ export interface PageHost {
 export function createPageHost(context: PageHostContext): PageHost {
   const { report, stack, records } = context;
   const registrations: Registration[] = [];
+  const pageMixins: ComponentOptions[] = [];
   const appToRecord = new WeakMap<App, PageRecord>();
   let pageCounter = 0;
 
@@ -73,17 +78,28 @@ export function createPageHost(context: PageHostContext): PageHost {
     if (record) {
       app.config.globalProperties.$page = { id: record.id, route: record.route, fullPath: record.fullPath, options: record.options };
       app.config.globalProperties.getOpenerEventChannel = () => record.channel;
-      // Registered before any app mixin, so the page's load and show come before every other beforeMount.
-      app.mixin({
-        beforeMount(this: ComponentPublicInstance) {
-          if (this.$.parent !== null || record.instance) return;
-          record.instance = this;
-          callHook(this, 'onLoad', { ...record.address.query });
-          callHook(this, 'onShow');
-        },
-      });
     }
     for (const register of registrations) register(app);
+  }
+
+  function rootComponent(component: Component, first?: ComponentOptions): Component {
+    const ahead = first ? [first, ...pageMixins] : pageMixins;
+    if (typeof component === 'function' || ahead.length === 0) return component;
+    // Vue merges a component's `extends` before its mixins, so it goes first among the page's own.
+    const { extends: base, mixins, ...own } = component as ComponentOptions;
+    return { ...own, mixins: [...ahead, ...(base ? [base] : []), ...(mixins ?? [])] } as Component;
+  }
+
+  /** The page's load and show, ahead of every other beforeMount of its root (the page mixins' too). */
+  function pageStart(record: PageRecord): ComponentOptions {
+    return {
+      beforeMount(this: ComponentPublicInstance) {
+        if (record.instance) return;
+        record.instance = this;
+        callHook(this, 'onLoad', { ...record.address.query });
+        callHook(this, 'onShow');
+      },
+    };
   }
 
   function setContainerVisible(record: PageRecord): void {
@@ -142,13 +158,13 @@ export function createPageHost(context: PageHostContext): PageHost {
         record.container = container;
         setContainerVisible(record);
         attachPageGestures(record, container);
-        const app = createApp(component);
+        const app = createApp(rootComponent(component, pageStart(record)));
         record.app = app;
         appToRecord.set(app, record);
         configureApp(app, record);
         app.mount(container);
       } else {
-        const app = createHeadlessApp(component);
+        const app = createHeadlessApp(rootComponent(component, pageStart(record)));
         record.app = app as unknown as App;
         appToRecord.set(record.app, record);
         configureApp(record.app, record);
@@ -202,5 +218,5 @@ export function createPageHost(context: PageHostContext): PageHost {
     discard(record);
   }
 
-  return { registrations, appToRecord, callHook, configureApp, openPage, showPage, hidePage, unloadPage };
+  return { registrations, pageMixins, rootComponent, appToRecord, callHook, configureApp, openPage, showPage, hidePage, unloadPage };
 }

@@ -1,6 +1,7 @@
 // The app shell stand-in: a real page stack of Vue apps (one per page), navigation with interceptors,
 // page and app lifecycles, the shell's dialogs, system info and keyboard. This module puts the parts
 // together; each lives in a module of its own.
+import type { ComponentOptions } from 'vue';
 import type { AppVersion, RouteEntry } from './route-entry';
 import { isInstalled, platform } from '../index';
 import { createAppLifecycle } from './app-lifecycle';
@@ -111,6 +112,9 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
 
     mixin(mixin) {
       registrations.push((app) => app.mixin(mixin as never));
+    },
+    pageMixin(mixin) {
+      host.pageMixins.push(mixin as ComponentOptions);
     },
     component(name, component) {
       registrations.push((app) => app.component(name, component));

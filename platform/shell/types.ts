@@ -234,6 +234,11 @@ export interface ShellDialogs {
 
 export interface ShellGlobals {
   mixin(mixin: Component | Record<string, unknown>): void;
+  /**
+   * A mixin for page roots and the app object only, ahead of the page's own mixins; the components
+   * inside a page do not carry it, so they mount without its data, computed values and hooks.
+   */
+  pageMixin(mixin: Component | Record<string, unknown>): void;
   component(name: string, component: Component): void;
   directive(name: string, directive: Directive): void;
   property(name: string, value: unknown): void;

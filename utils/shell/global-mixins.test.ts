@@ -7,7 +7,7 @@ import { createManualTimers, type ManualTimers } from '@/platform/runtime/manual
 import { routeEntry } from '@/routes';
 import { activeOwner, resetAppDialogs, withAppDialogs } from './app-dialogs';
 import { bus } from '../core/events';
-import { globalMixins } from './global-mixins';
+import { installGlobalPageMixins } from './global-mixins';
 import type { GlobalRefreshState } from './global-mixins';
 import { themeState } from '../core/theme';
 import { createAppShell } from '@/test-kit/app-platform';
@@ -25,7 +25,7 @@ let timers: ManualTimers;
 function makeShell(pages: Record<string, object>): Shell {
   const routes = Object.keys(pages).map((path) => routeEntry(path));
   const shell = createAppShell({ routes, mode: 'headless', pages: Object.fromEntries(Object.entries(pages).map(([path, page]) => [path, async () => page])) });
-  for (const mixin of globalMixins) shell.mixin(mixin);
+  installGlobalPageMixins(shell);
   installPlatform({ shell });
   return shell;
 }

@@ -1,6 +1,8 @@
 // The mixins the main entry puts on every page and on the app object, in this order: native tab bar
 // hiding, pull-down refresh, theme, cached-asset revalidation, then page ready and back handlers.
-import type { ComponentOptions, ComponentPublicInstance } from 'vue';
+// The theme's values are on every component.
+import type { App, ComponentOptions, ComponentPublicInstance, Plugin } from 'vue';
+import type { ShellGlobals } from '@/platform/shell';
 import { platform } from '@/platform';
 import { pageReadyMixin } from './app-dialogs';
 import { bus } from '../core/events';
@@ -93,19 +95,31 @@ export const globalRefreshMixin: ComponentOptions = {
   },
 };
 
-export const themeMixin: ComponentOptions = {
-  computed: {
-    nvDark(): boolean {
-      return themeState.dark;
-    },
-    nvThemeClass(): string {
-      if (!themeState.dark) return 'nv-light';
-      return themeState.theme === 'black' ? 'nv-dark nv-black' : 'nv-dark';
-    },
-    nvPageStyle(): string {
-      return themePageStyles[themeState.theme] || themePageStyles.light;
-    },
+/** The theme's values, read through every component (pages and their parts) straight from the theme state. */
+export const themeProperties = {
+  nvDark(): boolean {
+    return themeState.dark;
   },
+  nvThemeClass(): string {
+    if (!themeState.dark) return 'nv-light';
+    return themeState.theme === 'black' ? 'nv-dark nv-black' : 'nv-dark';
+  },
+  nvPageStyle(): string {
+    return themePageStyles[themeState.theme] || themePageStyles.light;
+  },
+} as const;
+
+// Getters on the app's global properties rather than computed values in a mixin: a component reading
+// one still re-renders with the theme, and the components that never read one pay nothing.
+const themePlugin: Plugin = {
+  install(app: App) {
+    for (const [name, read] of Object.entries(themeProperties)) {
+      Object.defineProperty(app.config.globalProperties, name, { configurable: true, enumerable: true, get: read });
+    }
+  },
+};
+
+export const themeMixin: ComponentOptions = {
   onShow(this: ComponentPublicInstance) {
     if (isAppInstance(this)) return;
     applyThemeChrome();
@@ -121,6 +135,15 @@ export const assetsRevalidateMixin: ComponentOptions = {
 /** In registration order; hooks of a show run in this order before the page's own. */
 export const globalMixins: readonly ComponentOptions[] = [tabBarMixin, globalRefreshMixin, themeMixin, assetsRevalidateMixin, pageReadyMixin];
 
+/**
+ * Every page and the app object get the global mixins ahead of their own; the components inside a
+ * page only see the theme's values, the one thing of theirs a part may bind.
+ */
+export function installGlobalPageMixins(shell: Pick<ShellGlobals, 'pageMixin' | 'use'>): void {
+  for (const mixin of globalMixins) shell.pageMixin(mixin);
+  shell.use(themePlugin);
+}
+
 declare module 'vue' {
   interface ComponentCustomProperties {
     nvDark: boolean;
@@ -131,7 +154,9 @@ declare module 'vue' {
     globalRefreshState: GlobalRefreshState;
     /** On pages only; bound by a scroll area's own refresher. */
     globalRefresherTriggered: boolean;
+    /** On pages only. */
     $handleGlobalPullDownRefresh(): Promise<void>;
+    /** On pages only. */
     $handleInnerRefresherRefresh(): Promise<void>;
   }
 }

@@ -7,7 +7,7 @@ import type { NavigateToOptions, Shell, ShellResult } from '@/platform/shell';
 import { appHooks } from './app-hooks';
 import { createDialogCompletion, pickAlbumThroughHook, setAlbumPickerHook, showAppDialog, warnAppDialog } from './app-dialogs';
 import type { AlbumPickerAnswer, AlbumPickOptions, AppDialogOptions, AppDialogResult } from './app-dialogs';
-import { globalMixins } from './global-mixins';
+import { installGlobalPageMixins } from './global-mixins';
 import { t } from '../core/i18n';
 import { requestApi } from '../core/request-client';
 import { getToken } from '../core/session';
@@ -272,7 +272,7 @@ export function installShellOverrides(shell: Shell = platform.shell): void {
 
 /** The global page mixins in their order, the global components, and `$t` on every component. */
 export function installAppGlobals(shell: Shell, components: Readonly<Record<string, Component>>): void {
-  for (const mixin of globalMixins) shell.mixin(mixin);
+  installGlobalPageMixins(shell);
   for (const [name, component] of Object.entries(components)) shell.component(name, component);
   shell.property('$t', t);
 }
