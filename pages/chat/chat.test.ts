@@ -99,14 +99,16 @@ describe('loading', { timeout: 20_000 }, () => {
 
   it('asks for the list at once and for the background refreshes after the first frame, at once on a later show', async () => {
     // Asked for by the page's show alone (the socket's sign-in brings the notices and the badge too).
-    const REFRESHES = ['/chat/tags', '/scanpay/config'];
+    const REFRESHES = ['/chat/tags', '/scanpay/config', '/desktop_login/status', '/membership/info'];
+    // Nor does the socket's connect go before that frame.
+    const LATER = [...REFRESHES, '/chat/ticket'];
     await rig.settle();
     rig.requests.length = 0;
     const page = await openChat();
     expect(page.loading).toBe(true);
     await rig.settle();
     expect(rig.requests).toContain('/chat/conversations');
-    expect(rig.requests.filter((path) => REFRESHES.includes(path))).toEqual([]);
+    expect(rig.requests.filter((path) => LATER.includes(path))).toEqual([]);
     await rig.timers.advanceAsync(20);
     await rig.settle();
     expect(rig.requests).toEqual(expect.arrayContaining(REFRESHES));
