@@ -33,3 +33,32 @@ test('the stores run under the content policy without a violation', async ({ pag
   expect(await page.evaluate(() => (window as unknown as { nvViolations: string[] }).nvViolations)).toEqual([]);
   expect(warnings).toEqual([]);
 });
+
+// The page's inline script runs under the same policy and asks, as the page is read, for the files of the
+// start in progress only: the chat home's with a stored session, the sign-in page's without.
+test('the app page asks early for the first screen of the start in progress', async ({ page, request }) => {
+  const violations: string[] = [];
+  page.on('console', (message) => {
+    if (/Content[- ]Security[- ]Policy|Refused to/i.test(message.text())) violations.push(message.text());
+  });
+  // Links the page's script put in sit ahead of the entry; those the entry adds later go to the end.
+  const earlyPreloads = () =>
+    page.evaluate(() => {
+      const entry = document.querySelector('script[type="module"]');
+      return [...document.head.querySelectorAll('link[rel="modulepreload"], link[rel="preload"]')]
+        .filter((link) => entry && link.compareDocumentPosition(entry) & Node.DOCUMENT_POSITION_FOLLOWING)
+        .map((link) => (link.getAttribute('href') ?? '').replace(/^\/assets\/|-[\w-]{8}\.(js|css)$/g, ''));
+    });
+
+  await page.goto('/');
+  await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', 'pages/auth/login');
+  expect(await earlyPreloads()).toEqual(expect.arrayContaining(['login', 'auth']));
+  expect(await earlyPreloads()).not.toContain('chat-wing');
+
+  await signInAs(page, request, DEMO_ACCOUNTS[0]!);
+  await page.goto('/');
+  await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', 'pages/chat/chat');
+  expect(await earlyPreloads()).toEqual(expect.arrayContaining(['chat-wing', 'chat-home', 'chat-shared']));
+  expect(await earlyPreloads()).not.toContain('login');
+  expect(violations).toEqual([]);
+});

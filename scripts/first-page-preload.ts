@@ -1,8 +1,12 @@
-// Preload hints in the built app page for the sign-in page's chunks. Signed out, the sign-in page is
-// the first screen; without hints its chunks are asked for only once the entry has been evaluated, a
-// few hundred milliseconds later on a slow phone. They are small, so a signed-in start loses little.
-import type { Plugin } from 'vite';
+// Preload hints in the built app page for the first screen's chunks and style sheets. Signed out, the
+// sign-in page is the first screen; without hints its files are asked for only once the entry has been
+// evaluated, a few hundred milliseconds later on a slow phone. They are small, so a signed-in start loses
+// little. The signed-in start's files (the wing and the chat home) are many more: they wait in a template
+// the page's inline script puts in when a session is stored.
+import type { HtmlTagDescriptor, Plugin } from 'vite';
 import type { OutputBundle, OutputChunk } from 'rollup';
+import { FIRST_SCREEN_HINT_SCRIPT, SIGNED_IN_FILES_ID, SIGNED_OUT_FILES_ID } from '../shared/first-screen-hint';
+import { CHAT_HOME_ROOTS, CHAT_WING_ROOTS } from './chat-home-chunks';
 
 const APP_PAGE = '/index.html';
 const FIRST_PAGE_MODULE = '/pages/auth/login.vue';
@@ -11,27 +15,80 @@ function chunks(bundle: OutputBundle): OutputChunk[] {
   return Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk');
 }
 
-/** The chunk's file and those it imports statically, minus what the entry loads already. */
-export function firstPageFiles(bundle: OutputBundle, pageModule: string = FIRST_PAGE_MODULE): string[] {
+interface StartFiles {
+  scripts: string[];
+  styles: string[];
+}
+
+function closureOf(byFile: Map<string, OutputChunk>, starts: OutputChunk[], into: Set<string> = new Set()): Set<string> {
+  const walk = (chunk: OutputChunk) => {
+    if (into.has(chunk.fileName)) return;
+    into.add(chunk.fileName);
+    for (const file of chunk.imports) {
+      const next = byFile.get(file);
+      if (next) walk(next);
+    }
+  };
+  for (const start of starts) walk(start);
+  return into;
+}
+
+function stylesOf(chunk: OutputChunk | undefined): string[] {
+  return [...(chunk?.viteMetadata?.importedCss ?? [])];
+}
+
+/** The chunks holding any of the modules (paths under the project root) and what they import statically, minus what the entry loads already. */
+export function startFiles(bundle: OutputBundle, modulePaths: readonly string[], matchFacadeOnly = false): StartFiles {
   const all = chunks(bundle);
   const byFile = new Map(all.map((chunk) => [chunk.fileName, chunk]));
-  const closure = (start: OutputChunk, into: Set<string>) => {
-    const walk = (chunk: OutputChunk) => {
-      if (into.has(chunk.fileName)) return;
-      into.add(chunk.fileName);
-      for (const file of chunk.imports) {
-        const next = byFile.get(file);
-        if (next) walk(next);
-      }
-    };
-    walk(start);
-    return into;
-  };
-  const page = all.find((chunk) => chunk.facadeModuleId?.endsWith(pageModule));
-  if (!page) return [];
-  const loaded = new Set<string>();
-  for (const entry of all.filter((chunk) => chunk.isEntry)) closure(entry, loaded);
-  return [...closure(page, new Set())].filter((file) => !loaded.has(file));
+  const holds = (chunk: OutputChunk, path: string) =>
+    chunk.facadeModuleId?.endsWith(path) === true || (!matchFacadeOnly && (chunk.moduleIds ?? []).some((id) => id.endsWith(path)));
+  const starts = all.filter((chunk) => modulePaths.some((path) => holds(chunk, path)));
+  if (starts.length === 0) return { scripts: [], styles: [] };
+  const loaded = closureOf(byFile, all.filter((chunk) => chunk.isEntry));
+  const scripts = [...closureOf(byFile, starts)].filter((file) => !loaded.has(file));
+  const entryStyles = new Set([...loaded].flatMap((file) => stylesOf(byFile.get(file))));
+  const styles = [...new Set(scripts.flatMap((file) => stylesOf(byFile.get(file))))].filter((file) => !entryStyles.has(file));
+  return { scripts, styles };
+}
+
+/** The sign-in page's chunk and those it imports statically, minus what the entry loads already. */
+export function firstPageFiles(bundle: OutputBundle, pageModule: string = FIRST_PAGE_MODULE): string[] {
+  return startFiles(bundle, [pageModule], true).scripts;
+}
+
+function preloadTags(files: StartFiles, base: string): HtmlTagDescriptor[] {
+  return [
+    ...files.scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: base + file } })),
+    // Fetched only: the page's import puts each sheet in when it runs, and waits for it.
+    ...files.styles.map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: base + file } })),
+  ];
+}
+
+function serialize(tag: HtmlTagDescriptor): string {
+  const attrs = Object.entries(tag.attrs ?? {})
+    .map(([name, value]) => (value === true || value === '' ? ` ${name}` : ` ${name}="${String(value)}"`))
+    .join('');
+  const children = typeof tag.children === 'string' ? tag.children : (tag.children ?? []).map(serialize).join('');
+  return tag.tag === 'link' ? `<link${attrs}>` : `<${tag.tag}${attrs}>${children}</${tag.tag}>`;
+}
+
+/**
+ * The page with each start's template and the script that puts one in, ahead of the entry and of every
+ * style sheet: an inline script waits for the sheets above it, and this one should go at once. Only the
+ * start in progress asks for its files, so they do not queue behind the other's for the connections.
+ */
+export function withFirstScreenHint(html: string, bundle: OutputBundle, base: string): string {
+  const signIn = startFiles(bundle, [FIRST_PAGE_MODULE], true);
+  const signedIn = startFiles(bundle, [...CHAT_WING_ROOTS, ...CHAT_HOME_ROOTS]);
+  const at = html.search(/<script type="module"/);
+  if (at < 0 || (signIn.scripts.length === 0 && signedIn.scripts.length === 0)) return html;
+  const hint =
+    serialize({ tag: 'template', attrs: { id: SIGNED_IN_FILES_ID }, children: preloadTags(signedIn, base) }) +
+    serialize({ tag: 'template', attrs: { id: SIGNED_OUT_FILES_ID }, children: preloadTags(signIn, base) }) +
+    serialize({ tag: 'script', children: FIRST_SCREEN_HINT_SCRIPT }) +
+    '\n    ';
+  return html.slice(0, at) + hint + html.slice(at);
 }
 
 export function firstPagePreload(): Plugin {
@@ -44,13 +101,9 @@ export function firstPagePreload(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
-        if (context.path !== APP_PAGE || !context.bundle) return [];
-        return firstPageFiles(context.bundle).map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: '', href: base + file },
-          injectTo: 'head' as const,
-        }));
+      handler(html, context) {
+        if (context.path !== APP_PAGE || !context.bundle) return html;
+        return withFirstScreenHint(html, context.bundle, base);
       },
     },
   };

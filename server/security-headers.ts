@@ -1,6 +1,8 @@
 // Headers that keep the app's origin its own: the app may run only its own scripts (and compile the
 // SQLite engine in its worker), nothing may frame it, and API replies and stored files never run as pages.
+import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { FIRST_SCREEN_HINT_SCRIPT } from '../shared/first-screen-hint';
 
 export type HeaderKind = 'app' | 'webview' | 'api' | 'stored';
 
@@ -12,12 +14,20 @@ function socketOrigin(publicUrl: string): string {
   return publicUrl.replace(/^http/, 'ws');
 }
 
+/** A CSP source allowing one inline script, by the hash of its text. */
+export function inlineScriptSource(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+const FIRST_SCREEN_HINT_SOURCE = inlineScriptSource(FIRST_SCREEN_HINT_SCRIPT);
+
 export function appContentPolicy(publicUrl: string): string {
   const sockets = publicUrl ? ` ${socketOrigin(publicUrl)}` : '';
   return [
     "default-src 'self'",
-    // The SQLite engine is WebAssembly compiled in a module worker of this origin.
-    "script-src 'self' 'wasm-unsafe-eval'",
+    // The SQLite engine is WebAssembly compiled in a module worker of this origin; the one inline
+    // script is the app page's first-screen hint, allowed by its hash alone.
+    `script-src 'self' 'wasm-unsafe-eval' ${FIRST_SCREEN_HINT_SOURCE}`,
     "worker-src 'self'",
     // Vue writes style attributes at run time; styles cannot run script.
     "style-src 'self' 'unsafe-inline'",

@@ -44,6 +44,10 @@ describe('security headers', () => {
     const policy = (await get(server.url)).headers['content-security-policy'] ?? '';
     expect(policy).toContain(`connect-src 'self' ${server.url.replace('http', 'ws')}`);
     expect(policy).not.toMatch(/'unsafe-eval'|script-src[^;]*(https?:|\*)/);
+    // Inline script runs only by the hash of the page's own one, never wholesale.
+    const scripts = /script-src ([^;]*)/.exec(policy)?.[1]?.split(' ') ?? [];
+    expect(scripts.filter((source) => source.startsWith("'sha256-"))).toHaveLength(1);
+    expect(scripts).not.toContain("'unsafe-inline'");
   });
 });
 

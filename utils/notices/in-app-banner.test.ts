@@ -1,5 +1,5 @@
 // The in-app banner against the local backend: real frames on a real chat socket, real conversation details.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform';
 import type { TestBackend } from '@/server/test-backend';
 import { addScanpayNotice, setDesktopSession, setMemberState, setScanpayEnabled } from '@/server/routes/tradenotice/notices';
@@ -15,6 +15,7 @@ import { noticeSettingsKey } from '../core/storage-keys';
 import type { OpenConversationRef } from './unread-badge';
 import { installChatEngine } from '../chat-engine/install';
 import { installNotices } from './install';
+import { markFirstScreenPainted, resetFirstScreenPainted } from '../shell/app-hooks';
 
 installChatEngine();
 installNotices();
@@ -34,6 +35,7 @@ const conversationId = (no: string) =>
 beforeAll(async () => {
   // Each test makes its own banner; the app's one would apply every boundary first.
   inAppBanner.dispose();
+  markFirstScreenPainted();
   backend = await startNoticeBackend();
   privateId = conversationId(PRIVATE_NO);
   groupId = conversationId(GROUP_NO);
@@ -64,6 +66,27 @@ const vibrations = () => rig.device.sim.callsOf('haptics.androidPredefinedEffect
 const setNotices = (settings: Record<string, boolean>) => platform.kv.set(noticeSettingsKey(getChatScope()), settings);
 const groupFrame = (fields: Record<string, unknown> = {}) =>
   messageFrame({ conversation_no: GROUP_NO, conversation_id: groupId, conversation_type: 'group', ...fields });
+
+describe('starting', () => {
+  it('asks for the desktop status and connects only once the first screen has painted', async () => {
+    banner.dispose();
+    await rig.finish();
+    resetFirstScreenPainted();
+    try {
+      rig = await rigUp(backend, { connect: false });
+      banner = createInAppBanner({ socket: rig.socket, desktop: createDesktopSession(rig.socket), openConversation: () => openRef });
+      banner.init();
+      await rig.settle();
+      expect(rig.requests).not.toContain('/desktop_login/status');
+      expect(rig.socket.state().authenticated).toBe(false);
+    } finally {
+      markFirstScreenPainted();
+    }
+    await vi.waitFor(() => expect(rig.socket.state().authenticated).toBe(true));
+    await rig.settle();
+    expect(rig.requests).toContain('/desktop_login/status');
+  });
+});
 
 describe('whether a message gets a notice', () => {
   interface Case {

@@ -19,6 +19,7 @@ import { getPatBoundary, storePatEvents } from '../chat-engine/pat-store';
 import { requestApi } from '../core/request-client';
 import { currentAccountId, isScanpayEnabled } from '../wallet/scanpay-core';
 import { getChatScope, readSessionUser, readStoredToken } from '../core/session';
+import { firstScreenPainted } from '../shell/app-hooks';
 import { clearBoundaryKey } from '../core/storage-keys';
 import { refNamesConversation, topPageShowsConversation, unreadBadge } from './unread-badge';
 import type { ConversationItem, OpenConversationRef } from './unread-badge';
@@ -177,6 +178,7 @@ export function createInAppBanner(parts: InAppBannerParts = {}): InAppBanner {
 
   const listeners: BannerListener[] = [];
   let started = false;
+  let disposed = false;
   let renderKey = 0;
   let accountEpoch = 0;
   let appVisible = true;
@@ -461,8 +463,13 @@ export function createInAppBanner(parts: InAppBannerParts = {}): InAppBanner {
         socket.on('scanpay.received', (data) => void onPaymentReceived(data)),
         socket.on('conversation.cleared', (data) => onServerClear(data)),
       );
-      desktop.init();
-      if (readStoredToken()) socket.resume();
+      // The listeners are in before any frame can come; the desktop status request and the socket's
+      // connection wait for the first screen's paint, which neither shows anything in.
+      void firstScreenPainted().then(() => {
+        if (disposed) return;
+        desktop.init();
+        if (readStoredToken()) socket.resume();
+      });
     },
     subscribe(listener) {
       if (!listeners.includes(listener)) listeners.push(listener);
@@ -496,6 +503,7 @@ export function createInAppBanner(parts: InAppBannerParts = {}): InAppBanner {
     },
     state: () => ({ ...state }),
     dispose() {
+      disposed = true;
       for (const stop of stops.splice(0)) stop();
       platform.timers.clearTimeout(hideTimer);
       hideTimer = null;

@@ -1,0 +1,22 @@
+// The app page's one inline script. It asks for the first screen's chunks and style sheets while the page
+// is still being read, beside the entry, where the entry itself could ask only once it had been evaluated:
+// the chat home's with a stored session, the sign-in page's without. It decides on the same stored values
+// the session reads (a token, or the user record holding one); a wrong guess costs a download, nothing
+// else. The server allows exactly this text by its hash, so the page's policy runs no other inline script.
+
+/** The templates in the app page holding each start's preload links. */
+export const SIGNED_IN_FILES_ID = 'nv-signed-in-files';
+export const SIGNED_OUT_FILES_ID = 'nv-signed-out-files';
+
+/** Where the session keeps the token and the user record (the key-value store is localStorage). */
+export const HINT_SESSION_KEYS = { token: 'token', user: 'userinfo' } as const;
+
+export const FIRST_SCREEN_HINT_SCRIPT =
+  '(function(){var i=false;try{' +
+  'var s=window.localStorage;' +
+  'var read=function(k){try{return JSON.parse(s.getItem(k)||"null")}catch(e){return null}};' +
+  `var t=read(${JSON.stringify(HINT_SESSION_KEYS.token)}),u=read(${JSON.stringify(HINT_SESSION_KEYS.user)});` +
+  'i=!!(typeof t==="string"&&t||u&&typeof u.token==="string"&&u.token)' +
+  '}catch(e){}' +
+  `var f=document.getElementById(i?${JSON.stringify(SIGNED_IN_FILES_ID)}:${JSON.stringify(SIGNED_OUT_FILES_ID)});` +
+  'if(f&&f.content)document.head.appendChild(f.content)})()';
