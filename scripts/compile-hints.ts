@@ -1,12 +1,14 @@
-// The app page's entry chunk and the framework's run from top to bottom on every start. Marked for eager
-// compilation, they are compiled whole while they stream in, off the main thread, rather than function by
-// function on the main thread as each is first called during the start. Other chunks, and the entries of
-// the other pages (the WalletConnect host page is mostly a library it calls little of at first), keep the
-// lazy default.
+// The app page's entry chunk and the framework's run from top to bottom on every start, and the chat
+// home's page and shared chunks on every signed-in one (the page asks for them as it is read, well before
+// they run). Marked for eager compilation, they are compiled whole while they stream in, off the main
+// thread, rather than function by function on the main thread as each is first called during the start.
+// The wing is larger and mostly listeners that wait for later: eager, it gained nothing. Other chunks,
+// and the entries of the other pages (the WalletConnect host page is mostly a library it calls little of
+// at first), keep the lazy default.
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import type { OutputAsset, OutputBundle, OutputChunk } from 'rollup';
-import { FRAMEWORK_CHUNK } from './chat-home-chunks';
+import { CHAT_HOME_CHUNK, CHAT_SHARED_CHUNK, FRAMEWORK_CHUNK } from './chat-home-chunks';
 
 /** The engine's whole-file hint; it counts only as the file's very first line. */
 export const EAGER_COMPILE_COMMENT = '//# allFunctionsCalledOnLoad';
@@ -32,6 +34,7 @@ export function markEagerChunk(chunk: OutputChunk, bundle: OutputBundle): void {
 }
 
 const APP_PAGE = 'index.html';
+const EAGER_CHUNKS = new Set([FRAMEWORK_CHUNK, CHAT_HOME_CHUNK, CHAT_SHARED_CHUNK]);
 
 export function entryCompileHints(): Plugin {
   let appPage = '';
@@ -47,7 +50,7 @@ export function entryCompileHints(): Plugin {
       handler(_options, bundle) {
         for (const item of Object.values(bundle)) {
           if (item.type !== 'chunk') continue;
-          if ((item.isEntry && item.facadeModuleId === appPage) || (!item.isEntry && item.name === FRAMEWORK_CHUNK)) markEagerChunk(item, bundle);
+          if ((item.isEntry && item.facadeModuleId === appPage) || (!item.isEntry && EAGER_CHUNKS.has(item.name))) markEagerChunk(item, bundle);
         }
       },
     },
