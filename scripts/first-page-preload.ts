@@ -1,8 +1,7 @@
-// Preload hints in the built app page for the first screen's chunks and style sheets. Signed out, the
-// sign-in page is the first screen; without hints its files are asked for only once the entry has been
-// evaluated, a few hundred milliseconds later on a slow phone. They are small, so a signed-in start loses
-// little. The signed-in start's files (the wing and the chat home) are many more: they wait in a template
-// the page's inline script puts in when a session is stored.
+// Preload hints in the built app page for the first screen's chunks and style sheets: the sign-in page's
+// signed out, the wing's and the chat home's with a stored session. Without them a start's files are asked
+// for only once the entry has been evaluated, a few hundred milliseconds later on a slow phone. Each
+// start's hints wait in a template; the page's inline script puts in the one for the start in progress.
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 import type { OutputBundle, OutputChunk } from 'rollup';
 import { FIRST_SCREEN_HINT_SCRIPT, SIGNED_IN_FILES_ID, SIGNED_OUT_FILES_ID } from '../shared/first-screen-hint';
