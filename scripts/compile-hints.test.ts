@@ -19,7 +19,7 @@ function runHook(bundle: OutputBundle): void {
 }
 
 describe('the entry compile hint', () => {
-  it('goes on the first line of the app page\'s entry, the framework and the chat home\'s chunks only, and their maps move down a line', () => {
+  it('goes on the first line of the app page\'s entry, the framework and the chat home\'s page chunk only, and their maps move down a line', () => {
     const bundle = {
       'assets/main.js': chunk('assets/main.js', `${ROOT}/index.html`, 'const __vite__mapDeps=1;\nimport "x";'),
       'assets/main.js.map': mapAsset('assets/main.js.map'),
@@ -29,6 +29,7 @@ describe('the entry compile hint', () => {
       'assets/vue-Q1.js': chunk('assets/vue-Q1.js', null, 'export const c = 1;', 'vue'),
       'assets/chat-home-Q2.js': chunk('assets/chat-home-Q2.js', null, 'export const d = 1;', 'chat-home'),
       'assets/chat-wing-Q3.js': chunk('assets/chat-wing-Q3.js', null, 'export const e = 1;', 'chat-wing'),
+      'assets/chat-shared-Q4.js': chunk('assets/chat-shared-Q4.js', null, 'export const f = 1;', 'chat-shared'),
     } as unknown as OutputBundle;
     runHook(bundle);
     runHook(bundle);
@@ -43,5 +44,6 @@ describe('the entry compile hint', () => {
     expect((bundle['assets/vue-Q1.js'] as OutputChunk).code).toBe(`${EAGER_COMPILE_COMMENT}\nexport const c = 1;`);
     expect((bundle['assets/chat-home-Q2.js'] as OutputChunk).code).toBe(`${EAGER_COMPILE_COMMENT}\nexport const d = 1;`);
     expect((bundle['assets/chat-wing-Q3.js'] as OutputChunk).code).toBe('export const e = 1;');
+    expect((bundle['assets/chat-shared-Q4.js'] as OutputChunk).code).toBe('export const f = 1;');
   });
 });

@@ -1,14 +1,16 @@
 // The app page's entry chunk and the framework's run from top to bottom on every start, and the chat
-// home's page and shared chunks on every signed-in one (the page asks for them as it is read, well before
-// they run). Marked for eager compilation, they are compiled whole while they stream in, off the main
-// thread, rather than function by function on the main thread as each is first called during the start.
-// The wing is larger and mostly listeners that wait for later: eager, it gained nothing. Other chunks,
-// and the entries of the other pages (the WalletConnect host page is mostly a library it calls little of
-// at first), keep the lazy default.
+// home's page chunk on every signed-in one (the page asks for it as it is read, well before it runs).
+// Marked for eager compilation, they are compiled whole while they stream in, off the main thread,
+// rather than function by function on the main thread as each is first called during the start. What
+// is compiled off the thread still costs the main thread a share to take in, by size: the wing is
+// larger and mostly listeners that wait for later, and the chat chunk the home shares with other pages
+// runs a tenth of its functions before the first paint; eager, the one gained nothing and the other
+// cost the start more than it saved. Other chunks, and the entries of the other pages (the
+// WalletConnect host page is mostly a library it calls little of at first), keep the lazy default.
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import type { OutputAsset, OutputBundle, OutputChunk } from 'rollup';
-import { CHAT_HOME_CHUNK, CHAT_SHARED_CHUNK, FRAMEWORK_CHUNK } from './chat-home-chunks';
+import { CHAT_HOME_CHUNK, FRAMEWORK_CHUNK } from './chat-home-chunks';
 
 /** The engine's whole-file hint; it counts only as the file's very first line. */
 export const EAGER_COMPILE_COMMENT = '//# allFunctionsCalledOnLoad';
@@ -34,7 +36,7 @@ export function markEagerChunk(chunk: OutputChunk, bundle: OutputBundle): void {
 }
 
 const APP_PAGE = 'index.html';
-const EAGER_CHUNKS = new Set([FRAMEWORK_CHUNK, CHAT_HOME_CHUNK, CHAT_SHARED_CHUNK]);
+const EAGER_CHUNKS = new Set([FRAMEWORK_CHUNK, CHAT_HOME_CHUNK]);
 
 export function entryCompileHints(): Plugin {
   let appPage = '';
