@@ -15,7 +15,8 @@ import { PHONE_VIEWPORT, buildAppOnce, launchChromium, median, serveBuiltApp } f
 const INITIAL_JS_LIMIT_KB = 100;
 const FCP_RATIO_LIMIT = 3;
 const CPU_SLOWDOWN = 4;
-const FCP_ROUNDS = 5;
+// A cold load moves by tens of milliseconds with what else the machine runs; the median of nine holds.
+const FCP_ROUNDS = 9;
 const GZIP_LEVEL = 9;
 const APP_ENTRY = 'index.html';
 const FIRST_SCREEN_PAGE = 'pages/auth/login.vue';

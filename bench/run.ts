@@ -55,4 +55,7 @@ async function main(): Promise<number> {
   return failed === 0 ? 0 : 1;
 }
 
-process.exitCode = await main();
+const code = await main();
+// The run is over once the table is out: a worker thread or socket a benchmark's library left open must
+// not keep the process (and CI) waiting.
+process.stdout.write('', () => process.exit(code));
