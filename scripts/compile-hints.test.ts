@@ -4,8 +4,9 @@ import { EAGER_COMPILE_COMMENT, entryCompileHints } from './compile-hints';
 
 const ROOT = '/w';
 
-function chunk(fileName: string, facadeModuleId: string | null, code: string, name = 'page'): OutputChunk {
-  return { type: 'chunk', fileName, name, isEntry: facadeModuleId !== null, facadeModuleId, code, map: { mappings: 'AAAA;AACA' } } as unknown as OutputChunk;
+function chunk(fileName: string, facadeModuleId: string | null, code: string, name = 'page', imports: string[] = []): OutputChunk {
+  const isEntry = facadeModuleId !== null && facadeModuleId.endsWith('.html');
+  return { type: 'chunk', fileName, name, isEntry, facadeModuleId, imports, code, map: { mappings: 'AAAA;AACA' } } as unknown as OutputChunk;
 }
 
 function mapAsset(fileName: string): OutputAsset {
@@ -19,7 +20,7 @@ function runHook(bundle: OutputBundle): void {
 }
 
 describe('the entry compile hint', () => {
-  it('goes on the first line of the app page\'s entry, the framework and the chat home\'s page chunk only, and their maps move down a line', () => {
+  it('goes on the first line of the app page\'s entry, the framework, the sign-in page\'s and the chat home\'s page chunks only, and their maps move down a line', () => {
     const bundle = {
       'assets/main.js': chunk('assets/main.js', `${ROOT}/index.html`, 'const __vite__mapDeps=1;\nimport "x";'),
       'assets/main.js.map': mapAsset('assets/main.js.map'),
@@ -30,6 +31,10 @@ describe('the entry compile hint', () => {
       'assets/chat-home-Q2.js': chunk('assets/chat-home-Q2.js', null, 'export const d = 1;', 'chat-home'),
       'assets/chat-wing-Q3.js': chunk('assets/chat-wing-Q3.js', null, 'export const e = 1;', 'chat-wing'),
       'assets/chat-shared-Q4.js': chunk('assets/chat-shared-Q4.js', null, 'export const f = 1;', 'chat-shared'),
+      // The sign-in page and what it imports, but not the entry it imports too.
+      'assets/login-Q5.js': chunk('assets/login-Q5.js', `${ROOT}/pages/auth/login.vue`, 'export const g = 1;', 'login', ['assets/auth-Q6.js', 'assets/main.js']),
+      'assets/auth-Q6.js': chunk('assets/auth-Q6.js', null, 'export const h = 1;', 'auth', ['assets/main.js']),
+      'assets/register-Q7.js': chunk('assets/register-Q7.js', `${ROOT}/pages/auth/register.vue`, 'export const i = 1;', 'register', ['assets/auth-Q6.js']),
     } as unknown as OutputBundle;
     runHook(bundle);
     runHook(bundle);
@@ -45,5 +50,8 @@ describe('the entry compile hint', () => {
     expect((bundle['assets/chat-home-Q2.js'] as OutputChunk).code).toBe(`${EAGER_COMPILE_COMMENT}\nexport const d = 1;`);
     expect((bundle['assets/chat-wing-Q3.js'] as OutputChunk).code).toBe('export const e = 1;');
     expect((bundle['assets/chat-shared-Q4.js'] as OutputChunk).code).toBe('export const f = 1;');
+    expect((bundle['assets/login-Q5.js'] as OutputChunk).code).toBe(`${EAGER_COMPILE_COMMENT}\nexport const g = 1;`);
+    expect((bundle['assets/auth-Q6.js'] as OutputChunk).code).toBe(`${EAGER_COMPILE_COMMENT}\nexport const h = 1;`);
+    expect((bundle['assets/register-Q7.js'] as OutputChunk).code).toBe('export const i = 1;');
   });
 });

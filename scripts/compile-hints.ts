@@ -1,5 +1,6 @@
-// The app page's entry chunk and the framework's run from top to bottom on every start, and the chat
-// home's page chunk on every signed-in one (the page asks for it as it is read, well before it runs).
+// The app page's entry chunk and the framework's run from top to bottom on every start, the sign-in
+// page's chunks on every signed-out one and the chat home's page chunk on every signed-in one (the page
+// asks for them as it is read, well before they run).
 // Marked for eager compilation, they are compiled whole while they stream in, off the main thread,
 // rather than function by function on the main thread as each is first called during the start. What
 // is compiled off the thread still costs the main thread a share to take in, by size: the wing is
@@ -11,6 +12,7 @@ import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import type { OutputAsset, OutputBundle, OutputChunk } from 'rollup';
 import { CHAT_HOME_CHUNK, FRAMEWORK_CHUNK } from './chat-home-chunks';
+import { firstPageFiles } from './first-page-preload';
 
 /** The engine's whole-file hint; it counts only as the file's very first line. */
 export const EAGER_COMPILE_COMMENT = '//# allFunctionsCalledOnLoad';
@@ -50,9 +52,11 @@ export function entryCompileHints(): Plugin {
       // After the build's own last edits to the chunks' code (the preload map goes on their first line).
       order: 'post',
       handler(_options, bundle) {
+        const signIn = new Set(firstPageFiles(bundle));
         for (const item of Object.values(bundle)) {
           if (item.type !== 'chunk') continue;
-          if ((item.isEntry && item.facadeModuleId === appPage) || (!item.isEntry && EAGER_CHUNKS.has(item.name))) markEagerChunk(item, bundle);
+          const eager = item.isEntry ? item.facadeModuleId === appPage : EAGER_CHUNKS.has(item.name) || signIn.has(item.fileName);
+          if (eager) markEagerChunk(item, bundle);
         }
       },
     },
