@@ -1,6 +1,7 @@
 // Icon files by name, tone and theme, and the delayed icon preload.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
+import { nextTick } from 'vue';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { themeState } from '@/utils/core/theme';
@@ -28,7 +29,7 @@ describe('chat-icon', () => {
     expect(icon.attributes()).toMatchObject({ 'data-src': '/static/chat-icons/bell-accent.png', 'aria-hidden': 'true' });
     expect(icon.attributes('style')).toContain('calc(100vw * 40 / 750)');
     themeState.dark = true;
-    await icon.vm.$nextTick();
+    await nextTick();
     expect(icon.attributes('data-src')).toBe('/static/chat-icons/bell-accent-dark.png');
 
     const labelled = mount(ChatIcon, { props: { name: 'close', label: '关闭', size: 36 } });
