@@ -24,8 +24,10 @@ export function loadedNoticeCard(): Component | null {
 }
 
 async function loadWing(): Promise<void> {
-  // The other pages' loaders come with the wing, ahead of the first tap that needs them.
-  void loadPageFiles().catch(() => undefined);
+  // The other pages' loaders come after the first paint, ahead of the first tap that needs them.
+  void firstScreenPainted()
+    .then(() => loadPageFiles())
+    .catch(() => undefined);
   const [wing, notices, windowNavigation] = await Promise.all([
     import('@/utils/shell/chat-wing'),
     import('@/components/chat-in-app-notice/attach'),

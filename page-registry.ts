@@ -10,7 +10,7 @@ export type PageLoaders = Record<string, () => Promise<Component>>;
 
 const E2E_ROUTE_PREFIX = 'e2e/';
 
-/** The list of page files, loaded once; the wing asks for it, so it is there before the first tap. */
+/** The list of page files, loaded once; the wing asks for it after the first paint, ahead of the first tap. */
 export const loadPageFiles = lazyModule(() => import('./page-files').then((files) => files.APP_PAGE_FILES));
 
 // Signed out, the sign-in page is the first screen; with a stored session, the chat home.
