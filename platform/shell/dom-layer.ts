@@ -5,8 +5,45 @@ import type { VNode } from 'vue';
 import type { RouteEntry } from './route-entry';
 import type { BuiltinDialogs } from './dialogs';
 import { modalTexts } from './dialogs';
-import './dom-layer.css';
+import { RPX_PER_SCREEN_WIDTH, RPX_VARIABLE } from './units';
 
+const STYLE_ELEMENT_ID = 'nv-shell-style';
+
+const SHELL_CSS = `
+html,body{margin:0;padding:0;height:100%}
+#app{height:100%}
+:root{${RPX_VARIABLE}:calc(100vw / ${RPX_PER_SCREEN_WIDTH})}
+.nv-shell{position:relative;width:100%;height:100%;min-height:100vh;overflow:hidden;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif}
+.nv-shell-stack{position:absolute;inset:0}
+.nv-shell-page{position:absolute;inset:0;overflow-x:hidden;overflow-y:auto;-webkit-overflow-scrolling:touch;overscroll-behavior:none}
+.nv-shell-page[data-disable-scroll="true"]{overflow-y:hidden}
+.nv-shell-layer{position:absolute;inset:0;pointer-events:none;z-index:1000}
+.nv-shell-layer>*{pointer-events:auto}
+.nv-shell-layer>.nv-shell-keyboard{position:absolute;left:0;right:0;bottom:0;box-sizing:border-box;display:flex;flex-direction:column;justify-content:center;gap:11px;padding:8px 3px 24px;background:#d1d4da;pointer-events:none}
+.nv-shell-keyboard-row{display:flex;justify-content:center;gap:6px}
+.nv-shell-key{flex:0 1 32px;height:42px;border-radius:5px;background:#fff;box-shadow:0 1px 0 #898a8d}
+.nv-shell-key-space{flex:0 1 180px}
+.nv-shell-toast-mask{position:absolute;inset:0;background:transparent}
+.nv-shell-toast{position:absolute;left:50%;top:45%;transform:translate(-50%,-50%);max-width:70%;padding:12px 16px;border-radius:8px;background:rgba(17,17,17,.78);color:#fff;font-size:14px;line-height:1.4;text-align:center;pointer-events:none}
+.nv-shell-toast-icon{display:block;margin:0 auto 6px;font-size:26px;line-height:1}
+.nv-shell-spinner{display:block;width:26px;height:26px;margin:0 auto 6px;border:3px solid rgba(255,255,255,.35);border-top-color:#fff;border-radius:50%;animation:nv-shell-spin .8s linear infinite}
+.nv-shell-modal-mask,.nv-shell-sheet-mask{position:absolute;inset:0;background:rgba(0,0,0,.45)}
+.nv-shell-modal{position:absolute;left:50%;top:50%;transform:translate(-50%,-50%);width:80%;max-width:320px;border-radius:12px;background:#fff;overflow:hidden;text-align:center}
+.nv-shell-modal-title{padding:20px 20px 0;font-size:17px;font-weight:600;color:#111}
+.nv-shell-modal-content{padding:12px 20px 20px;font-size:15px;color:#555;white-space:pre-wrap;word-break:break-word}
+.nv-shell-modal-input{display:block;box-sizing:border-box;width:calc(100% - 40px);margin:12px 20px 20px;padding:8px;border:1px solid #ddd;border-radius:6px;font-size:15px}
+.nv-shell-modal-buttons{display:flex;border-top:1px solid #eee}
+.nv-shell-modal-button{flex:1;padding:14px 0;border:0;background:none;font-size:17px;color:#111}
+.nv-shell-modal-button+.nv-shell-modal-button{border-left:1px solid #eee}
+.nv-shell-sheet{position:absolute;left:0;right:0;bottom:0;background:#f2f2f2;border-radius:12px 12px 0 0;overflow:hidden}
+.nv-shell-sheet-title{padding:14px;font-size:13px;color:#888;text-align:center;background:#fff;border-bottom:1px solid #eee}
+.nv-shell-sheet-item,.nv-shell-sheet-cancel{display:block;width:100%;padding:15px 0;border:0;background:#fff;font-size:17px;color:#111;text-align:center}
+.nv-shell-sheet-item+.nv-shell-sheet-item{border-top:1px solid #eee}
+.nv-shell-sheet-cancel{margin-top:8px}
+.nv-shell-refresh{position:absolute;left:50%;top:16px;width:28px;height:28px;margin-left:-14px;border-radius:50%;background:#fff;box-shadow:0 1px 6px rgba(0,0,0,.2);pointer-events:none}
+.nv-shell-refresh::after{content:"";position:absolute;inset:6px;border:2px solid #ccc;border-top-color:#00b85a;border-radius:50%;animation:nv-shell-spin .8s linear infinite}
+@keyframes nv-shell-spin{to{transform:rotate(360deg)}}
+`;
 
 const TOAST_ICONS: Record<string, string> = { success: '✓', error: '✕' };
 
@@ -36,6 +73,14 @@ export interface DomLayer {
   readonly chrome: DomChrome;
   createPageContainer(entry: RouteEntry, pageId: number): HTMLElement;
   setDepth(depth: number, topRoute: string): void;
+}
+
+function injectStyle(): void {
+  if (document.getElementById(STYLE_ELEMENT_ID)) return;
+  const style = document.createElement('style');
+  style.id = STYLE_ELEMENT_ID;
+  style.textContent = SHELL_CSS;
+  document.head.appendChild(style);
 }
 
 function drawToast(dialogs: BuiltinDialogs): VNode[] {
@@ -126,6 +171,7 @@ function drawSheet(dialogs: BuiltinDialogs): VNode[] {
 }
 
 export function createDomLayer(host: HTMLElement, dialogs: BuiltinDialogs): DomLayer {
+  injectStyle();
   const root = document.createElement('div');
   root.className = 'nv-shell';
   const stack = document.createElement('div');

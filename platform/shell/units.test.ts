@@ -1,7 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { RPX_PER_SCREEN_WIDTH, RPX_VARIABLE, rpxToCss } from './units';
+import { rpxToCss } from './units';
 
 describe('rpx sizes in the web build', () => {
   it.each([
@@ -15,10 +13,5 @@ describe('rpx sizes in the web build', () => {
     ['none', 'none'],
   ])('%s', (input, output) => {
     expect(rpxToCss(input)).toBe(output);
-  });
-
-  it('gets its unit width from the shell\'s style sheet', () => {
-    const sheet = readFileSync(join(import.meta.dirname, 'dom-layer.css'), 'utf8');
-    expect(sheet).toContain(`:root{${RPX_VARIABLE}:calc(100vw / ${RPX_PER_SCREEN_WIDTH})}`);
   });
 });
