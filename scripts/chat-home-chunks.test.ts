@@ -44,7 +44,8 @@ const APP = graph(
     '/list.ts': ['/row.vue', '~/later.ts'],
     '/open-link.ts': ['/links-core.ts'],
     '/links-core.ts': ['/socket.ts'],
-    '/pages/auth/login.vue': ['/readers.ts'],
+    '/pages/auth/login.vue': ['/readers.ts', '/auth-field.vue', '/install-app.ts'],
+    '/auth-field.vue': ['/auth-rules.ts'],
   },
   ['/w/index.html'],
 );
@@ -67,6 +68,11 @@ describe('the signed-in start chunk groups', () => {
     ['/main.ts', null],
     ['/readers.ts', null],
     ['/later.ts', null],
+    // The login page with what only it brings: one file for a signed-out start.
+    ['/pages/auth/login.vue', 'sign-in'],
+    ['/auth-field.vue', 'sign-in'],
+    ['/auth-rules.ts', 'sign-in'],
+    ['/install-app.ts', null],
     // Loaded on demand from the entry: it and what it imports form a group of their own, both others import it.
     ['/open-link.ts', 'chat-shared'],
     ['/links-core.ts', 'chat-shared'],

@@ -2,7 +2,8 @@
 // first paint; left to themselves their modules spread over some hundred small chunks, found one level
 // of imports at a time and each costing the main thread a task of its own. Grouped, the wing is one
 // chunk and the chat home's page one more (with a third for what both share with code loaded on
-// demand), all asked for at once as the entry starts.
+// demand), all asked for at once as the entry starts. Signed out, the login page's own imports make one
+// chunk more, rather than one per piece it shares with the other sign-in pages.
 import type { GetManualChunk, ManualChunkMeta } from 'rollup';
 
 /** What the wing loads as it goes in (first-screen.ts), by path under the project root. */
@@ -11,6 +12,8 @@ export const CHAT_HOME_ROOTS = ['/pages/chat/chat.vue'];
 export const CHAT_WING_CHUNK = 'chat-wing';
 export const CHAT_HOME_CHUNK = 'chat-home';
 export const CHAT_SHARED_CHUNK = 'chat-shared';
+export const SIGN_IN_CHUNK = 'sign-in';
+const SIGN_IN_ROOT = '/pages/auth/login.vue';
 /**
  * The framework, apart from the entry: the two are fetched side by side and the browser compiles each
  * on a thread of its own as it streams in, where one file twice the size would be compiled on one.
@@ -46,7 +49,8 @@ export function chatHomeAssignment(meta: ManualChunkMeta, root: string): Assignm
   const ids = [...meta.getModuleIds()];
   const byPath = (paths: string[]) => paths.map((path) => root + path).filter((id) => ids.includes(id));
   const roots = new Set(byPath([...CHAT_WING_ROOTS, ...CHAT_HOME_ROOTS]));
-  const apart = staticClosure(meta, [...ids.filter((id) => meta.getModuleInfo(id)?.isEntry), ...byPath(APART_ROOTS)]);
+  const entryClosure = staticClosure(meta, ids.filter((id) => meta.getModuleInfo(id)?.isEntry));
+  const apart = staticClosure(meta, byPath(APART_ROOTS), new Set(entryClosure));
   const wingClosure = staticClosure(meta, byPath(CHAT_WING_ROOTS));
   const homeClosure = staticClosure(meta, byPath(CHAT_HOME_ROOTS));
   const shared = new Set<string>();
@@ -60,7 +64,14 @@ export function chatHomeAssignment(meta: ManualChunkMeta, root: string): Assignm
     const onDemand = [...assignment.keys()].filter(
       (id) => inWingOrHome(id) && !roots.has(id) && meta.getModuleInfo(id)!.dynamicImporters.some((importer) => !inWingOrHome(importer)),
     );
-    if (onDemand.length === 0) return assignment;
+    if (onDemand.length === 0) {
+      // The login page with what it imports beyond the entry: one file for a signed-out start, not one per
+      // shared piece. The other sign-in pages and the few that share a piece load it with them.
+      for (const id of staticClosure(meta, byPath([SIGN_IN_ROOT]))) {
+        if (!entryClosure.has(id) && !wingClosure.has(id) && !homeClosure.has(id)) assignment.set(id, SIGN_IN_CHUNK);
+      }
+      return assignment;
+    }
     for (const id of staticClosure(meta, onDemand)) if (!apart.has(id)) shared.add(id);
   }
 }

@@ -37,11 +37,11 @@ function stylesOf(chunk: OutputChunk | undefined): string[] {
 }
 
 /** The chunks holding any of the modules (paths under the project root) and what they import statically, minus what the entry loads already. */
-export function startFiles(bundle: OutputBundle, modulePaths: readonly string[], matchFacadeOnly = false): StartFiles {
+export function startFiles(bundle: OutputBundle, modulePaths: readonly string[]): StartFiles {
   const all = chunks(bundle);
   const byFile = new Map(all.map((chunk) => [chunk.fileName, chunk]));
   const holds = (chunk: OutputChunk, path: string) =>
-    chunk.facadeModuleId?.endsWith(path) === true || (!matchFacadeOnly && (chunk.moduleIds ?? []).some((id) => id.endsWith(path)));
+    chunk.facadeModuleId?.endsWith(path) === true || (chunk.moduleIds ?? []).some((id) => id.endsWith(path));
   const starts = all.filter((chunk) => modulePaths.some((path) => holds(chunk, path)));
   if (starts.length === 0) return { scripts: [], styles: [] };
   const loaded = closureOf(byFile, all.filter((chunk) => chunk.isEntry));
@@ -53,7 +53,7 @@ export function startFiles(bundle: OutputBundle, modulePaths: readonly string[],
 
 /** The sign-in page's chunk and those it imports statically, minus what the entry loads already. */
 export function firstPageFiles(bundle: OutputBundle, pageModule: string = FIRST_PAGE_MODULE): string[] {
-  return startFiles(bundle, [pageModule], true).scripts;
+  return startFiles(bundle, [pageModule]).scripts;
 }
 
 function preloadTags(files: StartFiles, base: string): HtmlTagDescriptor[] {
@@ -78,7 +78,7 @@ function serialize(tag: HtmlTagDescriptor): string {
  * start in progress asks for its files, so they do not queue behind the other's for the connections.
  */
 export function withFirstScreenHint(html: string, bundle: OutputBundle, base: string): string {
-  const signIn = startFiles(bundle, [FIRST_PAGE_MODULE], true);
+  const signIn = startFiles(bundle, [FIRST_PAGE_MODULE]);
   const signedIn = startFiles(bundle, [...CHAT_WING_ROOTS, ...CHAT_HOME_ROOTS]);
   const at = html.search(/<script type="module"/);
   if (at < 0 || (signIn.scripts.length === 0 && signedIn.scripts.length === 0)) return html;

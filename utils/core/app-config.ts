@@ -45,3 +45,12 @@ export function chatroomSocketUrl(): string {
 export function assetCdnBase(): string {
   return trimSlashes(setting(platform.config.assetCdnUrl) || backendOrigin());
 }
+
+const UPLOADS_PREFIX = /^\/uploads\//i;
+
+/** The absolute address of a server path: uploaded files come from the asset CDN, everything else from the site. */
+export function assetUrl(path?: unknown): string {
+  const text = path === undefined || path === null ? '' : String(path);
+  const rooted = '/' + text.replace(/^\/+/, '');
+  return (UPLOADS_PREFIX.test(rooted) ? assetCdnBase() : publicBaseUrl()) + rooted;
+}

@@ -1,10 +1,4 @@
-// Absolute addresses of server paths: uploaded files come from the asset CDN, everything else from the site.
-import { assetCdnBase, publicBaseUrl } from './app-config';
-
-const UPLOADS_PREFIX = /^\/uploads\//i;
-
-export function assetUrl(path?: unknown): string {
-  const text = path === undefined || path === null ? '' : String(path);
-  const rooted = '/' + text.replace(/^\/+/, '');
-  return (UPLOADS_PREFIX.test(rooted) ? assetCdnBase() : publicBaseUrl()) + rooted;
-}
+// Absolute addresses of server paths. The function lives with the addresses it is made of: a module of
+// its own, shared by the entry's settings and dozens of pages, was a chunk of a few lines that every
+// start asked for and compiled apart.
+export { assetUrl } from './app-config';
