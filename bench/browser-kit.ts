@@ -1,11 +1,12 @@
 // What the browser benchmarks share: one production build of the app (with the benchmark pages beside
 // it), served by the local backend, and Debian's Chromium at the phone's size.
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { build, type Manifest } from 'vite';
+import { build } from 'vite';
+import type { OutputChunk, RollupOutput } from 'rollup';
 import { startServer, type RunningServer } from '../server/app';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -21,7 +22,8 @@ const BENCH_PAGES = {
 
 export interface BuiltApp {
   dir: string;
-  manifest: Manifest;
+  /** The app's chunks, with the modules each holds: a page's module may sit in a chunk named for a group. */
+  chunks: OutputChunk[];
 }
 
 let built: Promise<BuiltApp> | null = null;
@@ -32,7 +34,8 @@ export function buildAppOnce(): Promise<BuiltApp> {
   built ??= (async () => {
     const dir = await mkdtemp(join(tmpdir(), 'nuvari-bench-build-'));
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
-    await build({ root: ROOT, logLevel: 'error', build: { outDir: dir, emptyOutDir: true, manifest: true } });
+    const output = (await build({ root: ROOT, logLevel: 'error', build: { outDir: dir, emptyOutDir: true } })) as RollupOutput | RollupOutput[];
+    const chunks = (Array.isArray(output) ? output : [output]).flatMap((one) => one.output).filter((item): item is OutputChunk => item.type === 'chunk');
     // A build of its own: sharing chunks with the app would change how the app itself is split.
     await build({
       root: ROOT,
@@ -40,8 +43,7 @@ export function buildAppOnce(): Promise<BuiltApp> {
       logLevel: 'error',
       build: { outDir: join(dir, BENCH_PAGES_BASE), emptyOutDir: true, rollupOptions: { input: BENCH_PAGES } },
     });
-    const manifest = JSON.parse(await readFile(join(dir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
-    return { dir, manifest };
+    return { dir, chunks };
   })();
   return built;
 }

@@ -4,11 +4,11 @@
 // Chromium with the CPU slowed four times, every load cold. The launch screen is kept from painting, so
 // the first contentful paint is the page's own (the sign-in form, the chat home's header).
 import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
-import type { Manifest } from 'vite';
+import type { OutputChunk } from 'rollup';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { PHONE_VIEWPORT, buildAppOnce, launchChromium, median, serveBuiltApp } from './browser-kit';
 
@@ -18,8 +18,8 @@ const CPU_SLOWDOWN = 4;
 // A cold load moves by tens of milliseconds with what else the machine runs; the median of nine holds.
 const FCP_ROUNDS = 9;
 const GZIP_LEVEL = 9;
-const APP_ENTRY = 'index.html';
-const FIRST_SCREEN_PAGE = 'pages/auth/login.vue';
+const APP_ENTRY = resolve(import.meta.dirname, '../index.html');
+const FIRST_SCREEN_PAGE = '/pages/auth/login.vue';
 const STATIC_PAGE = 'fcp-static.html';
 const LAUNCH_SCREEN_HIDDEN = '#nv-launch-screen{display:none!important}';
 // A page of the same weight of text as a phone screen, with nothing to run.
@@ -32,24 +32,29 @@ export interface BenchResult {
   limit: number;
 }
 
-/** The chunks a page's chunk needs before it runs: itself and everything it imports statically. */
-function staticClosure(manifest: Manifest, key: string, into: Set<string>): void {
-  if (into.has(key)) return;
-  const chunk = manifest[key];
-  if (!chunk) throw new Error(`the build has no chunk for ${key}`);
-  into.add(key);
-  for (const imported of chunk.imports ?? []) staticClosure(manifest, imported, into);
+/** The chunks a chunk needs before it runs: itself and everything it imports statically. */
+function staticClosure(byFile: Map<string, OutputChunk>, chunk: OutputChunk, into: Set<string>): void {
+  if (into.has(chunk.fileName)) return;
+  into.add(chunk.fileName);
+  for (const file of chunk.imports) {
+    const imported = byFile.get(file);
+    if (!imported) throw new Error(`the build has no chunk ${file}`);
+    staticClosure(byFile, imported, into);
+  }
 }
 
-/** The entry, the sign-in page and what they import statically; the rest loads only when asked for. */
-function firstScreenFiles(manifest: Manifest): string[] {
-  const keys = new Set<string>();
+/** The entry, the chunk holding the sign-in page and what they import statically; the rest loads only when asked for. */
+function firstScreenFiles(chunks: OutputChunk[]): string[] {
+  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   // The app's own shell; the build has other pages (the hidden host page) with entries of their own.
-  const entry = APP_ENTRY;
-  if (!manifest[entry]?.isEntry) throw new Error('the build has no index.html entry');
-  staticClosure(manifest, entry, keys);
-  staticClosure(manifest, FIRST_SCREEN_PAGE, keys);
-  return [...keys].map((key) => manifest[key]!.file).filter((file) => file.endsWith('.js'));
+  const entry = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId === APP_ENTRY);
+  if (!entry) throw new Error('the build has no index.html entry');
+  const page = chunks.find((chunk) => chunk.moduleIds.some((id) => id.endsWith(FIRST_SCREEN_PAGE)));
+  if (!page) throw new Error(`the build has no chunk holding ${FIRST_SCREEN_PAGE}`);
+  const files = new Set<string>();
+  staticClosure(byFile, entry, files);
+  staticClosure(byFile, page, files);
+  return [...files];
 }
 
 async function firstContentfulPaint(browser: Browser, url: string, session?: { id: number; token: string }): Promise<number> {
@@ -99,9 +104,9 @@ async function signIn(base: string): Promise<{ id: number; token: string }> {
 }
 
 export async function runFirstScreenBench(): Promise<BenchResult[]> {
-  const { dir, manifest } = await buildAppOnce();
+  const { dir, chunks } = await buildAppOnce();
   let bytes = 0;
-  for (const file of firstScreenFiles(manifest)) bytes += gzipSync(readFileSync(join(dir, file)), { level: GZIP_LEVEL }).length;
+  for (const file of firstScreenFiles(chunks)) bytes += gzipSync(readFileSync(join(dir, file)), { level: GZIP_LEVEL }).length;
 
   await writeFile(join(dir, STATIC_PAGE), STATIC_HTML);
   const server = await serveBuiltApp();
