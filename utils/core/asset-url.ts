@@ -1,4 +1,4 @@
-// Absolute addresses of server paths. The function lives with the addresses it is made of: a module of
-// its own, shared by the entry's settings and dozens of pages, was a chunk of a few lines that every
-// start asked for and compiled apart.
+// Absolute addresses of server paths. The function sits with the settings it is made of, so it travels
+// in the entry: on its own, its few lines would be a chunk that the chat home's start asks for and
+// compiles apart.
 export { assetUrl } from './app-config';
