@@ -52,13 +52,13 @@ test('the app page asks early for the first screen of the start in progress', as
 
   await page.goto('/');
   await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', 'pages/auth/login');
-  expect(await earlyPreloads()).toEqual(expect.arrayContaining(['login', 'auth']));
+  expect(await earlyPreloads()).toEqual(['sign-in', 'sign-in']);
   expect(await earlyPreloads()).not.toContain('chat-wing');
 
   await signInAs(page, request, DEMO_ACCOUNTS[0]!);
   await page.goto('/');
   await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', 'pages/chat/chat');
   expect(await earlyPreloads()).toEqual(expect.arrayContaining(['chat-wing', 'chat-home', 'chat-shared']));
-  expect(await earlyPreloads()).not.toContain('login');
+  expect(await earlyPreloads()).not.toContain('sign-in');
   expect(violations).toEqual([]);
 });
