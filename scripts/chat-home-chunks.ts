@@ -12,7 +12,7 @@ export const CHAT_HOME_ROOTS = ['/pages/chat/chat.vue'];
 export const CHAT_WING_CHUNK = 'chat-wing';
 export const CHAT_HOME_CHUNK = 'chat-home';
 export const CHAT_SHARED_CHUNK = 'chat-shared';
-export const SIGN_IN_CHUNK = 'sign-in';
+const SIGN_IN_CHUNK = 'sign-in';
 const SIGN_IN_ROOT = '/pages/auth/login.vue';
 /**
  * The framework, apart from the entry: the two are fetched side by side and the browser compiles each
@@ -40,10 +40,12 @@ function staticClosure(meta: ManualChunkMeta, starts: Iterable<string>, into: Se
 
 /**
  * Module id -> group name: the wing roots' static imports, then the chat home's, each minus what an
- * entry or a sign-in page imports (those stay where they are, so no entry and no sign-in chunk ever
- * waits for a group). A module that code outside those two groups imports on demand goes, with what it
- * imports, into a third one both import: loading it must not bring a whole group in early. A group
- * imports only the groups before it, so no cycle forms.
+ * entry or a sign-in page imports (so no entry and no sign-in page ever waits for a chat group). A module
+ * that code outside those two groups imports on demand goes, with what it imports, into a third one both
+ * import: loading it must not bring a whole group in early. A group imports only the groups before it, so
+ * no cycle forms. Last, the login page and what it imports beyond the entry and the chat groups make a
+ * group of its own: one file for a signed-out start, not one per piece it shares with other pages, which
+ * load it with them.
  */
 export function chatHomeAssignment(meta: ManualChunkMeta, root: string): Assignment {
   const ids = [...meta.getModuleIds()];
@@ -64,16 +66,13 @@ export function chatHomeAssignment(meta: ManualChunkMeta, root: string): Assignm
     const onDemand = [...assignment.keys()].filter(
       (id) => inWingOrHome(id) && !roots.has(id) && meta.getModuleInfo(id)!.dynamicImporters.some((importer) => !inWingOrHome(importer)),
     );
-    if (onDemand.length === 0) {
-      // The login page with what it imports beyond the entry: one file for a signed-out start, not one per
-      // shared piece. The other sign-in pages and the few that share a piece load it with them.
-      for (const id of staticClosure(meta, byPath([SIGN_IN_ROOT]))) {
-        if (!entryClosure.has(id) && !wingClosure.has(id) && !homeClosure.has(id)) assignment.set(id, SIGN_IN_CHUNK);
-      }
-      return assignment;
-    }
+    if (onDemand.length === 0) break;
     for (const id of staticClosure(meta, onDemand)) if (!apart.has(id)) shared.add(id);
   }
+  for (const id of staticClosure(meta, byPath([SIGN_IN_ROOT]))) {
+    if (!entryClosure.has(id) && !wingClosure.has(id) && !homeClosure.has(id)) assignment.set(id, SIGN_IN_CHUNK);
+  }
+  return assignment;
 }
 
 /** The `manualChunks` option: the framework's chunk, then the groups, worked out once per output. */
