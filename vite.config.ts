@@ -8,7 +8,7 @@ import { precompressFolder } from './server/precompressed';
 import { entryCompileHints } from './scripts/compile-hints';
 import { buildDappScripts, DAPP_SCRIPT_FILES } from './scripts/dapp-scripts';
 import { firstPagePreload } from './scripts/first-page-preload';
-import { chatHomeChunks, groupPreloads } from './scripts/chat-home-chunks';
+import { chatHomeChunks, groupPreloads, groupStyleSheet } from './scripts/chat-home-chunks';
 
 const root = import.meta.dirname;
 
@@ -91,7 +91,7 @@ function precompressBuild(): Plugin {
 
 export default defineConfig({
   root,
-  plugins: [vue(), copyStaticFolder(), dappScripts(), firstPagePreload(), entryCompileHints(), precompressBuild()],
+  plugins: [vue(), copyStaticFolder(), dappScripts(), firstPagePreload(), groupStyleSheet(), entryCompileHints(), precompressBuild()],
   // static/ is copied whole by the plugin above; there is no public folder.
   publicDir: false,
   resolve: { alias: { '@': root } },

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { ManualChunkMeta, ModuleInfo } from 'rollup';
-import { chatHomeAssignment, chatHomeChunks, groupPreloads } from './chat-home-chunks';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ManualChunkMeta, ModuleInfo, OutputAsset, OutputChunk, RollupOutput } from 'rollup';
+import { build } from 'vite';
+import { chatHomeAssignment, chatHomeChunks, groupPreloads, groupStyleSheet } from './chat-home-chunks';
 
 const ROOT = '/w';
 
@@ -107,5 +111,63 @@ describe('the preload links of a lazy import', () => {
     ['the page itself: only the framework', 'assets/main-Q3.js', 'html', ['assets/vue-Q5.js']],
   ] as const)('for %s', (_case, file, hostType, kept) => {
     expect(groupPreloads(file, [...deps], { hostType })).toEqual(kept);
+  });
+});
+
+describe('the groups\' style sheet', () => {
+  /** A real build of a small app: three groups with a sheet each, and a lazy page with its own that shares one group. */
+  async function built(): Promise<{ assets: OutputAsset[]; entry: OutputChunk }> {
+    const dir = mkdtempSync(join(tmpdir(), 'nv-group-sheet-'));
+    try {
+      const files: Record<string, string> = {
+        'entry.js': "import('./home.js'); import('./other.js');",
+        'shared.js': "import './shared.css'; export const shared = 1;",
+        'wing.js': "import './wing.css'; import { shared } from './shared.js'; export const wing = shared + 1;",
+        'home.js': "import './home.css'; import { wing } from './wing.js'; export default wing;",
+        'other.js': "import './other.css'; import { shared } from './shared.js'; export default shared;",
+        'shared.css': '.nv-shared{color:red}',
+        'wing.css': '.nv-wing{color:green}',
+        'home.css': '.nv-home{color:blue}',
+        'other.css': '.nv-other{color:gray}',
+      };
+      for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+      const groups: Record<string, string> = { 'shared.js': 'chat-shared', 'wing.js': 'chat-wing', 'home.js': 'chat-home' };
+      const output = (await build({
+        configFile: false,
+        root: dir,
+        logLevel: 'silent',
+        css: { postcss: {} },
+        plugins: [groupStyleSheet()],
+        build: {
+          write: false,
+          rollupOptions: {
+            input: join(dir, 'entry.js'),
+            output: { manualChunks: (id) => groups[id.split('/').pop()!] },
+          },
+        },
+      })) as RollupOutput;
+      const items = output.output;
+      return {
+        assets: items.filter((item): item is OutputAsset => item.type === 'asset'),
+        entry: items.find((item): item is OutputChunk => item.type === 'chunk' && item.isEntry)!,
+      };
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it('makes one sheet of the three, in import order, and every lazy import asks for it in their place', async () => {
+    const { assets, entry } = await built();
+    const sheets = assets.filter((asset) => asset.fileName.endsWith('.css'));
+    expect(sheets).toHaveLength(2);
+    expect(sheets.some((sheet) => sheet.fileName.startsWith('assets/other-'))).toBe(true);
+    const groupSheet = sheets.find((sheet) => sheet.fileName.startsWith('assets/chat-home-'))!;
+    const text = String(groupSheet.source);
+    const at = ['.nv-shared', '.nv-wing', '.nv-home'].map((rule) => text.indexOf(rule));
+    expect(at.every((position, i) => position >= 0 && (i === 0 || position > at[i - 1]!))).toBe(true);
+    expect(text).not.toContain('.nv-other');
+    // The page that shares a group gets the group's sheet with its own; no import names a sheet that is gone.
+    const named = [...entry.code.matchAll(/assets\/[\w-]+\.css/g)].map((match) => match[0]);
+    expect(new Set(named)).toEqual(new Set(sheets.map((sheet) => sheet.fileName)));
   });
 });

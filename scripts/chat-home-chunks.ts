@@ -4,7 +4,8 @@
 // chunk and the chat home's page one more (with a third for what both share with code loaded on
 // demand), all asked for at once as the entry starts. Signed out, the login page's own imports make one
 // chunk more, rather than one per piece it shares with the other sign-in pages.
-import type { GetManualChunk, ManualChunkMeta } from 'rollup';
+import type { GetManualChunk, ManualChunkMeta, OutputBundle, OutputChunk } from 'rollup';
+import type { Plugin } from 'vite';
 
 /** What the wing loads as it goes in (first-screen.ts), by path under the project root. */
 export const CHAT_WING_ROOTS = ['/utils/shell/chat-wing.ts', '/components/chat-in-app-notice/attach.ts', '/pages/chat/native-window/navigation.ts'];
@@ -101,4 +102,40 @@ const FRAMEWORK_FILE = new RegExp(`(^|/)${FRAMEWORK_CHUNK}-[\\w-]+\\.js$`);
 export function groupPreloads(file: string, deps: string[], context: { hostType: 'html' | 'js' }): string[] {
   if (context.hostType === 'html') return deps.filter((dep) => FRAMEWORK_FILE.test(dep));
   return GROUP_FILE.test(file) ? deps : deps.filter((dep) => GROUP_FILE.test(dep));
+}
+
+/**
+ * The groups' style sheets as one file: a signed-in start asks for all three groups at once, and each
+ * sheet costs a preload link and a stylesheet link on the main thread, a request and a parse. The
+ * sheet is the three in the order their imports put them in (shared, wing, home); every class in them
+ * is its component's own, so a page that loads only one group is not restyled by the others' rules.
+ */
+export function groupStyleSheet(): Plugin {
+  return {
+    name: 'nuvari-group-style-sheet',
+    apply: 'build',
+    generateBundle: {
+      // Before the page's links and the imports' preload lists are written, which name the sheets.
+      order: 'pre',
+      handler(_options, bundle) {
+        const groups = [CHAT_SHARED_CHUNK, CHAT_WING_CHUNK, CHAT_HOME_CHUNK]
+          .map((name) => Object.values(bundle).find((item): item is OutputChunk => item.type === 'chunk' && item.name === name))
+          .filter((chunk): chunk is OutputChunk => chunk?.viteMetadata !== undefined);
+        const sheets = groups.flatMap((chunk) => [...chunk.viteMetadata!.importedCss]);
+        if (sheets.length < 2 || sheets.some((file) => sharedElsewhere(bundle, file, groups))) return;
+        const source = sheets.map((file) => textOf(bundle[file] as { source: string | Uint8Array })).join('\n');
+        for (const file of sheets) delete bundle[file];
+        const fileName = this.getFileName(this.emitFile({ type: 'asset', name: `${CHAT_HOME_CHUNK}.css`, source }));
+        for (const chunk of groups) chunk.viteMetadata!.importedCss = new Set([fileName]);
+      },
+    },
+  };
+}
+
+function textOf(asset: { source: string | Uint8Array }): string {
+  return typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+}
+
+function sharedElsewhere(bundle: OutputBundle, sheet: string, groups: OutputChunk[]): boolean {
+  return Object.values(bundle).some((item) => item.type === 'chunk' && !groups.includes(item) && item.viteMetadata?.importedCss.has(sheet));
 }
