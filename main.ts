@@ -11,6 +11,7 @@ import { startWebShell } from '@/platform/shell/boot';
 import ChatIcon from '@/components/chat-icon/chat-icon.vue';
 import GlobalRefreshIndicator from '@/components/global-refresh-indicator/global-refresh-indicator.vue';
 import TeamRank from '@/components/team-rank/team-rank.vue';
+import { firstScreenPainted } from '@/utils/shell/app-hooks';
 import { appWingReady, firstScreenShown, pagesAfterAppWing } from '@/utils/shell/app-wing';
 import { installApp } from '@/utils/shell/install-app';
 import { installAppGlobals, installShellOverrides } from '@/utils/shell/main-entry';
@@ -33,8 +34,9 @@ void firstMountReady
           'chat-in-app-notice': loadedNoticeCard() ?? defineAsyncComponent(() => appWingReady().then(() => loadedNoticeCard()!)),
           'team-rank': TeamRank,
           'chat-icon': ChatIcon,
-          // Dialogs wait in their queue until a host is there; the host comes right after the first page.
-          'app-dialog-host': defineAsyncComponent(() => import('@/components/app-dialog-host/app-dialog-host.vue')),
+          // Dialogs wait in their queue until a host is there; the host comes once the first page has painted,
+          // so its files are not fetched and its sheet not put in while that page mounts.
+          'app-dialog-host': defineAsyncComponent(() => firstScreenPainted().then(() => import('@/components/app-dialog-host/app-dialog-host.vue'))),
         });
       },
     }),

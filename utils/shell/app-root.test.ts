@@ -102,16 +102,15 @@ describe('launch and the first show', () => {
     expect(log).toEqual([
       'orientation portrait-primary',
       'window.background',
-      'launch.config',
       'tabbar.hide',
       'cache.warm',
       'push.init',
       'call.init',
       ...SHOW_START,
     ]);
-    // What the show only starts waits for the first page's first frame.
+    // The launch animation's settings and what the show only starts wait for the first page's first frame.
     await paint();
-    expect(log.slice(-SIGNED_IN_SHOW.length - 1)).toEqual([SHOW_START.at(-1), ...SIGNED_IN_SHOW]);
+    expect(log.slice(-SIGNED_IN_SHOW.length - 2)).toEqual([SHOW_START.at(-1), 'launch.config', ...SIGNED_IN_SHOW]);
     log.length = 0;
     timers.advance(1_499);
     expect(log).toEqual([]);
@@ -187,7 +186,8 @@ describe('show and hide', () => {
     shell.simulateAppShow();
     log.length = 0;
     await paint();
-    expect(log).toEqual(SIGNED_IN_SHOW);
+    // A hide drops the show's steps, not the launch animation's settings.
+    expect(log).toEqual(['launch.config', ...SIGNED_IN_SHOW]);
   });
 
   it('leaves everything running on a hide while the native chat window keeps the app in front', async () => {

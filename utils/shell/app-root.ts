@@ -166,7 +166,8 @@ function keepPendingInvitation(options: AppLaunchOptions | undefined): void {
 function onLaunch(options: AppLaunchOptions): void {
   platform.shell.setScreenOrientation(PORTRAIT);
   setAndroidWindowBackground(themeWindowColor());
-  configureLaunchAnimation(currentTheme());
+  // For the next launch: nothing on this one waits for it, and the module costs the first frame some ms.
+  void firstScreenPainted().then(() => configureLaunchAnimation(currentTheme()));
   platform.timers.setTimeout(finishLaunchAnimation, LAUNCH_ANIMATION_FALLBACK_MS);
   keepPendingInvitation(options);
   hideNativeTabBar();
