@@ -138,6 +138,11 @@ test('the calendar puts messages on their local day across daylight-saving chang
   await openCalendar();
   await shoot(page, 'chat-search-calendar', openCalendar);
   await openCalendar();
+  // The move to the bottom on opening must not relabel the head; the user's own scroll does.
+  await page.waitForTimeout(300);
+  await expect(top(page).getByTestId('date-label')).toHaveText(thisMonth);
+  await top(page).getByTestId('date-scroll').evaluate((el) => el.scrollBy(0, -400));
+  await expect(top(page).getByTestId('date-label')).not.toHaveText(thisMonth);
   await expect(march.locator('.nv-csearch-day-active')).toHaveCount(1);
   await expect(march.locator(`[data-day="${dayKey(3, after)}"]`)).toHaveClass(/nv-csearch-day-active/);
   const july = top(page).locator(`.nv-csearch-month[data-month="${year}-07"]`);

@@ -120,6 +120,7 @@ export function withSearchCalendar(inner: PageOptions): PageOptions {
         dateScroll: { top: 0, token: 0 },
         datePosition: 0,
         dateLabel: '',
+        dateLabelHeld: false,
         dateJumping: false,
         dateTimers: { label: null } as DateTimers,
       };
@@ -149,6 +150,7 @@ export function withSearchCalendar(inner: PageOptions): PageOptions {
         this.dateLoading = false;
         this.dateError = '';
         this.dateLabel = '';
+        this.dateLabelHeld = false;
         this.datePosition = 0;
         void this.loadOlderMonths();
       },
@@ -189,6 +191,8 @@ export function withSearchCalendar(inner: PageOptions): PageOptions {
             this.dateScroll = { top: height + Math.random() * 0.9, token: this.dateScroll.token + 1 };
             const months = this.calendarMonths as CalendarMonth[];
             this.dateLabel = months.at(-1)?.title ?? '';
+            // The move to the bottom reports a scroll of its own; the current month holds until the user scrolls.
+            this.dateLabelHeld = true;
           } else {
             this.dateScroll = { top: Math.max(0, positionBefore + height - heightBefore), token: this.dateScroll.token + 1 };
           }
@@ -202,9 +206,15 @@ export function withSearchCalendar(inner: PageOptions): PageOptions {
         if (!this.dateLoading) void this.loadOlderMonths();
       },
       onDateScroll(this: any, event: { target?: unknown }): void {
-        const top = Number(readRecord(event.target).scrollTop) || 0;
+        const area = readRecord(event.target);
+        const top = Number(area.scrollTop) || 0;
         this.datePosition = top;
         if (top <= DATE_TOP_THRESHOLD_PX && this.dateLoaded) void this.loadOlderMonths();
+        if (this.dateLabelHeld) {
+          const bottom = (Number(area.scrollHeight) || 0) - (Number(area.clientHeight) || 0);
+          if (top >= bottom - 1) return;
+          this.dateLabelHeld = false;
+        }
         const timers = this.dateTimers as DateTimers;
         if (timers.label) return;
         timers.label = platform.timers.setTimeout(() => {
