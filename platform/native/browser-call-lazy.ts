@@ -15,6 +15,9 @@ const DEFERRED_FUNCTIONS: readonly CallFunction[] = [
   'nuvariCallIncomingByJs',
   'nuvariCallDismissIncomingByJs',
 ];
+// The call service registers for system events as it starts, on every signed-in launch. Only a notice
+// the module shows raises one, so the registration waits for the first call that loads the module.
+const KEPT_UNTIL_LOADED: ReadonlySet<CallFunction> = new Set(['nuvariCallRegisterSystemByJs']);
 
 export function installLazyBrowserCall(call: SimulatedNativeModule<'nuvariCall'>, options: BrowserCallOptions): void {
   if (typeof RTCPeerConnection === 'undefined') return;
@@ -51,8 +54,14 @@ export function installLazyBrowserCall(call: SimulatedNativeModule<'nuvariCall'>
 
   for (const fn of DEFERRED_FUNCTIONS) {
     call.reply(fn, (context: NativeCallContext) => {
+      const kept = KEPT_UNTIL_LOADED.has(fn);
+      if (kept) {
+        // A later registration replaces the earlier one, as the module's own does.
+        const earlier = waiting.findIndex(([held]) => held === fn);
+        if (earlier >= 0) waiting.splice(earlier, 1);
+      }
       waiting.push([fn, context]);
-      void load();
+      if (!kept) void load();
       return NO_ANSWER;
     });
   }
