@@ -22,6 +22,8 @@ const APP_ENTRY = resolve(import.meta.dirname, '../index.html');
 const FIRST_SCREEN_PAGE = '/pages/auth/login.vue';
 const STATIC_PAGE = 'fcp-static.html';
 const LAUNCH_SCREEN_HIDDEN = '#nv-launch-screen{display:none!important}';
+const FCP_MESSAGE = 'nv-bench-fcp ';
+const FCP_TIMEOUT_MS = 60_000;
 // A page of the same weight of text as a phone screen, with nothing to run.
 const STATIC_HTML = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1.0"><title>Nuvari</title></head>
 <body><h1>欢迎回来</h1><p>请输入邮箱和密码登录</p></body></html>`;
@@ -73,19 +75,24 @@ async function firstContentfulPaint(browser: Browser, url: string, session?: { i
         localStorage.setItem(`nv_gift_entry_v1_${user.id}`, 'true');
       }, session);
     }
+    // The paint is reported through the console, which the browser sends out by itself: evaluating in the
+    // page would put the driver's own script into it, and where the load event comes before the first
+    // paint (the chat home waits for its wing) that script's compile and run would land on the app's side.
+    await context.addInitScript((prefix) => {
+      new PerformanceObserver((list) => {
+        const entry = list.getEntriesByName('first-contentful-paint')[0];
+        if (entry) console.debug(`${prefix}${entry.startTime}`);
+      }).observe({ type: 'paint', buffered: true });
+    }, FCP_MESSAGE);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.goto(url);
-    return await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          new PerformanceObserver((list) => {
-            const entry = list.getEntriesByName('first-contentful-paint')[0];
-            if (entry) resolve(entry.startTime);
-          }).observe({ type: 'paint', buffered: true });
-        }),
-    );
+    const painted = page.waitForEvent('console', { predicate: (message) => message.text().startsWith(FCP_MESSAGE), timeout: FCP_TIMEOUT_MS });
+    painted.catch(() => undefined);
+    await page.goto(url, { waitUntil: 'commit' });
+    const ms = Number((await painted).text().slice(FCP_MESSAGE.length));
+    if (!Number.isFinite(ms)) throw new Error(`no first contentful paint was reported for ${url}`);
+    return ms;
   } finally {
     await context.close();
   }
