@@ -89,6 +89,13 @@ describe('merge', () => {
     expect(seqs(mergeThreadMessages([server(5), server(1), server(3), server(2), server(3)]).list)).toEqual([1, 2, 3, 5]);
   });
 
+  it.each<[string, ChatMessage[], number, string[]]>([
+    ['the first rows hidden', [server(1), server(2), server(3)], 2, ['m3']],
+    ['a server row without a sequence, then newer ones', [server(1), server(0, { message_no: 'mx' }), server(2)], 0, ['m1', 'm2', 'mx']],
+  ])('keeps the order with %s', (_case, rows, boundary, kept) => {
+    expect(mergeThreadMessages(rows, { boundary }).list.map((m) => m.message_no)).toEqual(kept);
+  });
+
   it('drops hidden and cleared messages and keeps locals woven by time', () => {
     markClearedPending(['gone'], getChatScope());
     const { list } = mergeThreadMessages(

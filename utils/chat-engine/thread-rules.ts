@@ -66,6 +66,13 @@ export function mergeThreadMessages(list: readonly ChatMessage[], options: Merge
   for (let i = 0; i < list.length; i += 1) {
     const message = list[i]!;
     if (checkCleared && message.client_msg_id && isClearedPending(message, scope)) continue;
+    // Most messages are server messages newer than all before them: one test, then onto the end.
+    const next = message.conversation_seq;
+    if (next > lastSeq && next > boundary && message.message_no !== '') {
+      out.push(message);
+      lastSeq = next;
+      continue;
+    }
     if (message.message_no === '') {
       if (mergeKey(message)) (locals ??= []).push(message);
       continue;
