@@ -46,8 +46,13 @@ async function loadWing(): Promise<void> {
   void firstScreenPainted()
     .then(() => pages[CONVERSATION_PAGE]?.())
     .catch(() => undefined);
-  // The banner goes into the title bars and the unread badge onto the tab bar.
-  notices.attachNoticeWidgets();
+  // The unread badge goes onto the tab bar at once. The banner goes into the title bars and the tab bar
+  // once the first screen has painted: it has nothing to show before the socket is up, and its card
+  // (which puts in the socket's listeners as it is made) is then not made while the first page mounts.
+  notices.attachBadgeWidget();
+  void firstScreenPainted()
+    .then(() => notices.attachBannerCard())
+    .catch(() => undefined);
   noticeCard = notices.ChatInAppNotice;
 }
 

@@ -8,7 +8,15 @@ import ChatInAppNotice from './chat-in-app-notice.vue';
 
 export { ChatInAppNotice };
 
-export function attachNoticeWidgets(): void {
-  attachInAppBanner(ChatInAppNotice);
+export function attachBadgeWidget(): void {
   attachUnreadBadge(unreadBadge);
+}
+
+export function attachBannerCard(): void {
+  attachInAppBanner(ChatInAppNotice);
+}
+
+export function attachNoticeWidgets(): void {
+  attachBannerCard();
+  attachBadgeWidget();
 }
