@@ -135,9 +135,9 @@ function namespaced(sql: SqlDatabases, prefix: string, ready: Promise<void>, use
     return call();
   }
   return {
-    open: (name) => {
+    open: (name, options) => {
       if (isDatabaseName(name)) used.add(at(name));
-      return after(() => sql.open(at(name)));
+      return after(() => sql.open(at(name), options));
     },
     isOpen: (name) => sql.isOpen(at(name)),
     close: (name) => after(() => sql.close(at(name))),

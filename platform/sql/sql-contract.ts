@@ -143,6 +143,31 @@ export function describeSqlContract(
       expect(await bodies(nextRun, name)).toEqual(['saved', 'again']);
     });
 
+    it('keeps whole commits of a cache database across app runs, a commit of many pages too', async () => {
+      const device = await freshDevice();
+      const sql = device.start();
+      const name = 'cache';
+      await sql.open(name, { cache: true });
+      await sql.execute(name, { sql: 'CREATE TABLE parts (id INTEGER PRIMARY KEY, body TEXT NOT NULL)' });
+      // Several megabytes in one commit, so it spans many log pages.
+      const body = (k: number) => `${k}:`.padEnd(300_000, String.fromCharCode(97 + k));
+      await sql.transaction(name, 'begin');
+      for (let k = 0; k < 16; k++) await sql.run(name, 'INSERT INTO parts (body) VALUES (?)', [body(k)]);
+      await sql.transaction(name, 'commit');
+      await sql.run(name, 'UPDATE parts SET body = ? WHERE id = 3', ['short']);
+      await sql.transaction(name, 'begin');
+      await sql.run(name, 'DELETE FROM parts');
+      await sql.transaction(name, 'rollback');
+
+      await sql.close(name);
+
+      const nextRun = device.start();
+      await nextRun.open(name, { cache: true });
+      expect(await nextRun.select(name, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+      const rows = await nextRun.select(name, 'SELECT id, body FROM parts ORDER BY id');
+      expect(rows.map((row) => row.body)).toEqual(Array.from({ length: 16 }, (_, k) => (k === 2 ? 'short' : body(k))));
+    });
+
     it('keeps two databases apart and removes one without touching the other', async () => {
       const device = await freshDevice();
       const sql = device.start();

@@ -4,6 +4,7 @@ import init, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { createSqlHost, engineLoader, type SqlStorage } from './engine';
 import { databaseFilePath, type SqlRequest } from './protocol';
 import { createSnapshotStorage } from './snapshot';
+import { joinAccessHandleWrites, type AccessHandleSource } from './write-runs';
 
 /** A database needs a pool slot for its file, one for its rollback journal and one for its write-ahead log. */
 const POOL_SLOTS_PER_DATABASE = 3;
@@ -28,6 +29,10 @@ const CACHE_PRAGMAS = [
 ];
 
 const loadEngine = engineLoader(init);
+
+// The pool opens its access handles once it is installed; each of them then writes a commit in one go.
+const fileHandles = (globalThis as { FileSystemFileHandle?: { prototype: Partial<AccessHandleSource> } }).FileSystemFileHandle;
+if (fileHandles?.prototype.createSyncAccessHandle) joinAccessHandleWrites(fileHandles.prototype as AccessHandleSource);
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
