@@ -155,7 +155,29 @@ describe('write runs on an access handle', () => {
     expect(() => runs.getSize()).toThrow(/short write/);
   });
 
-  it('leaves the file as the same calls made directly would, whatever their order', () => {
+  it('reads ahead once reads follow each other, and forgets what it read at a write or a truncation', () => {
+    const file = memoryFile();
+    for (let k = 0; k < 8; k++) file.handle.write(page(k + 1), { at: k * PAGE });
+    file.calls.length = 0;
+    const runs = writeRunHandle(file.handle, 4 * PAGE, 4 * PAGE);
+    const reads: string[] = [];
+    const inner = file.handle.read;
+    file.handle.read = (buffer, options) => (reads.push(`${buffer.byteLength}@${options?.at}`), inner(buffer, options));
+    const readPage = (k: number) => {
+      const target = new Uint8Array(PAGE);
+      const count = runs.read(target, { at: k * PAGE });
+      return count === 0 ? 0 : target[0];
+    };
+
+    expect([0, 1, 2, 3, 4].map(readPage)).toEqual([1, 2, 3, 4, 5]);
+    expect(reads).toEqual([`${PAGE}@0`, `${4 * PAGE}@${PAGE}`]);
+    runs.write(page(9), { at: 5 * PAGE });
+    expect(readPage(5)).toBe(9);
+    runs.truncate(6 * PAGE);
+    expect([readPage(6), readPage(7)]).toEqual([0, 0]);
+  });
+
+  it('leaves the file, and answers reads, as the same calls made directly would, whatever their order', () => {
     let seed = 7;
     const random = (n: number) => {
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
@@ -164,21 +186,26 @@ describe('write runs on an access handle', () => {
     for (let round = 0; round < 100; round++) {
       const direct = memoryFile();
       const file = memoryFile();
-      const runs = writeRunHandle(file.handle, 8 * PAGE);
+      // A small read-ahead window, so reads that follow each other are served from it and run past it.
+      const runs = writeRunHandle(file.handle, 8 * PAGE, 96);
+      let readEnd = 0;
       for (let step = 0; step < 60; step++) {
-        const choice = random(16);
+        const choice = random(20);
         if (choice < 13) {
           const at = random(24) * 16;
           const data = new Uint8Array(choice === 0 ? 24 : 8 + random(PAGE)).fill(random(250) + 1);
           if (choice === 0) data[7] = random(2);
           expect(runs.write(data, { at })).toBe(direct.handle.write(data, { at }));
-        } else if (choice === 13) {
-          const at = random(400);
-          const mine = new Uint8Array(32);
-          const theirs = new Uint8Array(32);
-          expect(runs.read(mine, { at })).toBe(direct.handle.read(theirs, { at }));
+        } else if (choice < 18) {
+          // Reads mostly follow the one before, as when a log is read frame by frame.
+          const at = random(3) === 0 ? random(400) : readEnd;
+          const mine = new Uint8Array(8 + random(40));
+          const theirs = new Uint8Array(mine.byteLength);
+          const count = runs.read(mine, { at });
+          expect(count).toBe(direct.handle.read(theirs, { at }));
           expect(mine).toEqual(theirs);
-        } else if (choice === 14) {
+          readEnd = at + count;
+        } else if (choice === 18) {
           expect(runs.getSize()).toBe(direct.handle.getSize());
         } else {
           const size = random(400);

@@ -1,11 +1,14 @@
-// Joins the writes SQLite makes to an OPFS access handle into one write per commit. A write-ahead log
-// commit is a page and a header per changed page, each a write of its own, and each write call costs
-// about as much as a whole commit's bytes. The file ends up as the calls made one by one would leave it:
-// held writes go out before any other call on the handle, and at the end of a log commit inside
-// SQLite's own write call, so a failing write still fails the commit that made it.
+// Joins the writes SQLite makes to an OPFS access handle into one write per commit, and reads ahead
+// where its reads follow each other. A write-ahead log commit is a page and a header per changed page,
+// each a write of its own, and a log being recovered is read frame by frame; each call on a handle costs
+// about as much as a whole commit's bytes. The file ends up, and reads answer, as the calls made one by
+// one would: held writes go out before any other call on the handle, and at the end of a log commit
+// inside SQLite's own write call, so a failing write still fails the commit that made it.
 
 /** Beyond this a held run goes out at once: a commit of a few changed pages stays well below it. */
 export const WRITE_RUN_MAX_BYTES = 4 * 1024 * 1024;
+/** Read at once when reads follow each other through a file, as SQLite's do through a log it recovers. */
+export const READ_AHEAD_BYTES = 1024 * 1024;
 /** A log frame's header: page number, database size after a commit (0 when not a commit), salts, checksums. */
 const WAL_FRAME_HEADER_BYTES = 24;
 
@@ -34,7 +37,7 @@ interface Piece {
   bytes: Uint8Array;
 }
 
-export function writeRunHandle(inner: AccessHandle, maxBytes: number = WRITE_RUN_MAX_BYTES): AccessHandle {
+export function writeRunHandle(inner: AccessHandle, maxBytes: number = WRITE_RUN_MAX_BYTES, maxAhead: number = READ_AHEAD_BYTES): AccessHandle {
   // SQLite writes a frame's page before its header, so a commit's writes fill the log out of order.
   let pieces: Piece[] = [];
   let held = 0;
@@ -69,12 +72,29 @@ export function writeRunHandle(inner: AccessHandle, maxBytes: number = WRITE_RUN
     }
   }
 
+  /** File bytes read ahead; any write or truncation drops them. */
+  let ahead: { at: number; bytes: Uint8Array; atEnd: boolean } | null = null;
+  let lastReadEnd = -1;
+
+  /** Copies from the bytes read ahead, or null when they do not hold the range. */
+  function readAhead(target: Uint8Array, at: number): number | null {
+    if (!ahead || at < ahead.at) return null;
+    const from = at - ahead.at;
+    const available = ahead.bytes.byteLength - from;
+    // Past the bytes held, only the file's end answers for a short read.
+    if (available < target.byteLength && !ahead.atEnd) return null;
+    const count = Math.max(0, Math.min(available, target.byteLength));
+    target.set(ahead.bytes.subarray(from, from + count));
+    return count;
+  }
+
   const overlaps = (at: number, end: number) => pieces.some((piece) => piece.at < end && at < piece.at + piece.bytes.byteLength);
 
   return {
     write(buffer, options) {
       const bytes = bytesOf(buffer);
       const at = options?.at ?? 0;
+      ahead = null;
       // A write over held bytes must land after them.
       if (held + bytes.byteLength > maxBytes || overlaps(at, at + bytes.byteLength)) settle();
       if (bytes.byteLength > maxBytes) return inner.write(buffer, options);
@@ -88,10 +108,22 @@ export function writeRunHandle(inner: AccessHandle, maxBytes: number = WRITE_RUN
     },
     read(buffer, options) {
       settle();
-      return inner.read(buffer, options);
+      const target = bytesOf(buffer);
+      const at = options?.at ?? 0;
+      let count = readAhead(target, at);
+      if (count === null && at === lastReadEnd && target.byteLength < maxAhead) {
+        const window = new Uint8Array(maxAhead);
+        const got = inner.read(window, { at });
+        ahead = { at, bytes: window.subarray(0, got), atEnd: got < window.byteLength };
+        count = readAhead(target, at);
+      }
+      count ??= inner.read(buffer, options);
+      lastReadEnd = at + count;
+      return count;
     },
     truncate(size) {
       settle();
+      ahead = null;
       inner.truncate(size);
     },
     getSize() {
@@ -103,6 +135,7 @@ export function writeRunHandle(inner: AccessHandle, maxBytes: number = WRITE_RUN
       inner.flush();
     },
     close() {
+      ahead = null;
       try {
         settle();
       } finally {
