@@ -35,7 +35,8 @@ test('the stores run under the content policy without a violation', async ({ pag
 });
 
 // The page's inline script runs under the same policy and asks, as the page is read, for the files of the
-// start in progress only: the chat home's with a stored session, the sign-in page's without.
+// start in progress only: the chat home's with a stored session, the sign-in page's without. Signed in, it
+// starts the database worker too.
 test('the app page asks early for the first screen of the start in progress', async ({ page, request }) => {
   const violations: string[] = [];
   page.on('console', (message) => {
@@ -60,5 +61,8 @@ test('the app page asks early for the first screen of the start in progress', as
   await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', 'pages/chat/chat');
   expect(await earlyPreloads()).toEqual(expect.arrayContaining(['chat-wing', 'chat-home', 'chat-shared']));
   expect(await earlyPreloads()).not.toContain('sign-in');
+  // The script also started the database worker for the chat home's cache, and the page took it up.
+  await expect(page.locator('.nv-conv').first()).toBeVisible();
+  expect(page.workers().filter((worker) => /sql-worker-/.test(worker.url()))).toHaveLength(1);
   expect(violations).toEqual([]);
 });

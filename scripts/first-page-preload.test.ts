@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { OutputBundle, OutputChunk } from 'rollup';
 import { firstPageFiles, startFiles, withFirstScreenHint } from './first-page-preload';
-import { FIRST_SCREEN_HINT_SCRIPT, HINT_SESSION_KEYS, SIGNED_IN_FILES_ID, SIGNED_OUT_FILES_ID } from '../shared/first-screen-hint';
+import { FIRST_SCREEN_HINT_SCRIPT, HINT_SESSION_KEYS, SIGNED_IN_FILES_ID, SIGNED_OUT_FILES_ID, SQL_WORKER_ATTRIBUTE } from '../shared/first-screen-hint';
 import { TOKEN_KEY, USERINFO_KEY } from '../utils/core/storage-keys';
 
 function bundleOf(chunks: { file: string; module?: string; modules?: string[]; entry?: boolean; imports?: string[]; css?: string[] }[]): OutputBundle {
@@ -57,8 +57,12 @@ describe('the first screen hint', () => {
 
   it('puts both starts in templates ahead of the entry, with the script that picks one', () => {
     const html = '<html><head><meta charset="UTF-8"><style>x</style>\n    <script type="module" src="/assets/main.js"></script><link rel="stylesheet" href="/assets/main.css"></head></html>';
-    const out = withFirstScreenHint(html, bundle, '/');
-    const template = (id: string) => new RegExp(`<template id="${id}">(.*?)</template>`).exec(out)?.[1] ?? '';
+    const withWorker = { ...bundle, 'assets/sql-worker-Ab1_x.js': { type: 'asset', fileName: 'assets/sql-worker-Ab1_x.js' } } as unknown as OutputBundle;
+    const out = withFirstScreenHint(html, withWorker, '/');
+    const template = (id: string) => new RegExp(`<template id="${id}"[^>]*>(.*?)</template>`).exec(out)?.[1] ?? '';
+    // The signed-in start also names the database worker's script, for the hint to start.
+    expect(out).toContain(`<template id="${SIGNED_IN_FILES_ID}" ${SQL_WORKER_ATTRIBUTE}="/assets/sql-worker-Ab1_x.js">`);
+    expect(out).toContain(`<template id="${SIGNED_OUT_FILES_ID}">`);
     expect(template(SIGNED_IN_FILES_ID)).toContain('<link rel="modulepreload" crossorigin href="/assets/chat-wing.js">');
     expect(template(SIGNED_IN_FILES_ID)).toContain('<link rel="preload" as="style" crossorigin href="/assets/wing.css">');
     expect(template(SIGNED_IN_FILES_ID)).not.toContain('login');

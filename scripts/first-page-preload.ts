@@ -4,10 +4,12 @@
 // start's hints wait in a template; the page's inline script puts in the one for the start in progress.
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 import type { OutputBundle, OutputChunk } from 'rollup';
-import { FIRST_SCREEN_HINT_SCRIPT, SIGNED_IN_FILES_ID, SIGNED_OUT_FILES_ID } from '../shared/first-screen-hint';
+import { FIRST_SCREEN_HINT_SCRIPT, SIGNED_IN_FILES_ID, SIGNED_OUT_FILES_ID, SQL_WORKER_ATTRIBUTE } from '../shared/first-screen-hint';
 import { CHAT_HOME_ROOTS, CHAT_WING_ROOTS } from './chat-home-chunks';
 
 const APP_PAGE = '/index.html';
+/** The database worker's script, as the build names it. */
+const SQL_WORKER_FILE = /(^|\/)sql-worker-[\w-]+\.js$/;
 const FIRST_PAGE_MODULE = '/pages/auth/login.vue';
 
 function chunks(bundle: OutputBundle): OutputChunk[] {
@@ -82,8 +84,11 @@ export function withFirstScreenHint(html: string, bundle: OutputBundle, base: st
   const signedIn = startFiles(bundle, [...CHAT_WING_ROOTS, ...CHAT_HOME_ROOTS]);
   const at = html.search(/<script type="module"/);
   if (at < 0 || (signIn.scripts.length === 0 && signedIn.scripts.length === 0)) return html;
+  const worker = Object.keys(bundle).find((file) => SQL_WORKER_FILE.test(file));
+  const signedInAttrs: Record<string, string> = { id: SIGNED_IN_FILES_ID };
+  if (worker) signedInAttrs[SQL_WORKER_ATTRIBUTE] = base + worker;
   const hint =
-    serialize({ tag: 'template', attrs: { id: SIGNED_IN_FILES_ID }, children: preloadTags(signedIn, base) }) +
+    serialize({ tag: 'template', attrs: signedInAttrs, children: preloadTags(signedIn, base) }) +
     serialize({ tag: 'template', attrs: { id: SIGNED_OUT_FILES_ID }, children: preloadTags(signIn, base) }) +
     serialize({ tag: 'script', children: FIRST_SCREEN_HINT_SCRIPT }) +
     '\n    ';

@@ -8,6 +8,13 @@
 export const SIGNED_IN_FILES_ID = 'nv-signed-in-files';
 export const SIGNED_OUT_FILES_ID = 'nv-signed-out-files';
 
+/** On the signed-in template: the database worker's script, started by the hint (see below). */
+export const SQL_WORKER_ATTRIBUTE = 'data-sql-worker';
+/** Where the hint leaves the worker it started, for the page's databases to take up (they name it too). */
+export const EARLY_SQL_WORKER_KEY = '__nvSqlWorker';
+/** The message that has the worker load the engine and open its files before any request (the worker reads it). */
+export const SQL_WORKER_WARM_MESSAGE = { warm: true } as const;
+
 /** Where the session keeps the token and the user record (the key-value store is localStorage). */
 export const HINT_SESSION_KEYS = { token: 'token', user: 'userinfo' } as const;
 
@@ -19,4 +26,13 @@ export const FIRST_SCREEN_HINT_SCRIPT =
   'i=!!(typeof t==="string"&&t||u&&typeof u.token==="string"&&u.token)' +
   '}catch(e){}' +
   `var f=document.getElementById(i?${JSON.stringify(SIGNED_IN_FILES_ID)}:${JSON.stringify(SIGNED_OUT_FILES_ID)});` +
-  'if(f&&f.content)document.head.appendChild(f.content)})()';
+  'if(f&&f.content)document.head.appendChild(f.content);' +
+  // Signed in, the chat home reads its cached rows as it mounts: the database worker starts here, while
+  // the page's files are still on their way, rather than behind the mount's tasks.
+  `var w=i&&f&&f.getAttribute(${JSON.stringify(SQL_WORKER_ATTRIBUTE)});` +
+  'if(w&&typeof Worker==="function"){try{' +
+  'var o={worker:new Worker(w,{type:"module"}),failed:false};' +
+  'o.worker.addEventListener("error",function(){o.failed=true});' +
+  `o.worker.postMessage(${JSON.stringify(SQL_WORKER_WARM_MESSAGE)});` +
+  `window[${JSON.stringify(EARLY_SQL_WORKER_KEY)}]=o` +
+  '}catch(e){}}})()';

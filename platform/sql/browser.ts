@@ -1,7 +1,7 @@
 // Databases in the browser: requests go to the engine's worker, which keeps the files in OPFS.
 import type { SqlDatabases } from './types';
 import { createSqlClient } from './client';
-import { readSqlReply } from './protocol';
+import { EARLY_WORKER_KEY, readSqlReply } from './protocol';
 
 export interface BrowserSqlOptions {
   /**
@@ -19,9 +19,10 @@ export function createBrowserSql(options: BrowserSqlOptions = {}): SqlDatabases 
     return undefined;
   });
 
-  // Started on the first call, so a page that never touches a database never loads the engine.
+  // Started on the first call, so a page that never touches a database never loads the engine. A
+  // signed-in launch, which opens the chat cache at once, finds one the app page started already.
   function start(): Worker {
-    const started = new Worker(new URL('./sql-worker.ts', import.meta.url), { type: 'module' });
+    const started = (!options.pool && takeEarlyWorker()) || new Worker(new URL('./sql-worker.ts', import.meta.url), { type: 'module' });
     // Before any request, so the worker opens the right pool.
     if (options.pool) started.postMessage({ pool: options.pool });
     started.addEventListener('message', (event: MessageEvent<unknown>) => {
@@ -37,4 +38,17 @@ export function createBrowserSql(options: BrowserSqlOptions = {}): SqlDatabases 
   }
 
   return client.sql;
+}
+
+/** The worker the app page's hint started on a signed-in launch, once; none if it failed to load. */
+function takeEarlyWorker(): Worker | null {
+  const holder = globalThis as { [EARLY_WORKER_KEY]?: unknown };
+  const early = holder[EARLY_WORKER_KEY] as { worker?: unknown; failed?: unknown } | undefined;
+  delete holder[EARLY_WORKER_KEY];
+  if (!early || !(early.worker instanceof Worker)) return null;
+  if (early.failed === true) {
+    early.worker.terminate();
+    return null;
+  }
+  return early.worker;
 }

@@ -60,3 +60,11 @@ export function readSqlReply(data: unknown): SqlReply | null {
     };
   return null;
 }
+
+/** Where the app page's own script leaves a worker it started early (the page's databases take it up). */
+export const EARLY_WORKER_KEY = '__nvSqlWorker';
+
+/** Has the worker load the engine and install its pool before any request comes. */
+export function isWarmMessage(data: unknown): boolean {
+  return typeof data === 'object' && data !== null && (data as Record<string, unknown>).warm === true;
+}

@@ -2,7 +2,7 @@
 // across page reloads without cross-origin isolation headers, exist only in workers.
 import init, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { createSqlHost, engineLoader, type SqlStorage } from './engine';
-import { databaseFilePath, type SqlRequest } from './protocol';
+import { databaseFilePath, isWarmMessage, type SqlRequest } from './protocol';
 import { createSnapshotStorage } from './snapshot';
 import { joinAccessHandleWrites, type AccessHandleSource } from './write-runs';
 
@@ -113,6 +113,11 @@ function readRequest(data: unknown): SqlRequest | null {
 }
 
 scope.addEventListener('message', (event: MessageEvent<unknown>) => {
+  // Started ahead of the page's first request: the engine and the pool get ready meanwhile.
+  if (isWarmMessage(event.data)) {
+    void storage();
+    return;
+  }
   const pool = readPoolChoice(event.data);
   if (pool !== null) {
     poolName = pool;
