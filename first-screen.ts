@@ -5,7 +5,7 @@ import type { Component } from 'vue';
 import { localeTableReady } from '@/utils/core/i18n';
 import { getToken } from '@/utils/core/session';
 import { fillAppHooks, firstScreenPainted } from '@/utils/shell/app-hooks';
-import { startAppWing } from '@/utils/shell/app-wing';
+import { firstRowsShown, startAppWing } from '@/utils/shell/app-wing';
 import { appRoutes, loadPageFiles, registeredPages } from './page-registry';
 
 const SIGN_IN_PAGE = 'pages/auth/login';
@@ -36,14 +36,14 @@ async function loadWing(): Promise<void> {
   wing.installChatWing();
   // The native window's interceptors go in with the shell's start; a wing that arrives after the first
   // paint (signed-out start) finds the shell up and installs them at once. The window itself loads
-  // after the first paint; a conversation opened before that opens in the page.
+  // once the first rows are shown; a conversation opened before that opens in the page.
   fillAppHooks({ nativeChatWindow: { installInterceptors: windowNavigation.installNativeWindowInterceptors } });
   windowNavigation.installNativeWindowInterceptors();
-  void firstScreenPainted()
+  void firstRowsShown()
     .then(() => import('@/pages/chat/native-window/window'))
     .catch(() => undefined);
   // A tap on a row opens the conversation page: its chunk is in before the first tap rather than after it.
-  void firstScreenPainted()
+  void firstRowsShown()
     .then(() => pages[CONVERSATION_PAGE]?.())
     .catch(() => undefined);
   // The unread badge goes onto the tab bar at once. The banner goes into the title bars and the tab bar

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '@/platform';
 import { createManualTimers, type ManualTimers } from '@/platform/runtime/manual-timers';
 import { appHooks, fillAppHooks, firstScreenPainted, resetAppHooks, resetFirstScreenPainted } from './app-hooks';
-import { appWingInstalled, appWingReady, firstScreenShown, pagesAfterAppWing, resetAppWing, startAppWing } from './app-wing';
+import { FIRST_ROWS_WAIT_MS, appWingInstalled, appWingReady, firstRowsShown, firstScreenShown, pagesAfterAppWing, resetAppWing, startAppWing } from './app-wing';
 import { clearSession, saveSession } from '../core/session';
 
 const log: string[] = [];
@@ -110,3 +110,56 @@ describe('the chat wing', () => {
     expect(Object.keys(appHooks.chatWing ?? {}).sort()).toEqual(['closeSocket', 'resumeSocket', 'startOutboxFlush', 'stopOutboxFlush', 'warmConversations']);
   });
 });
+
+describe('the first rows shown', () => {
+  /** The wing's cache slot answering when the test says so. */
+  function cacheLoad(): { settle(ok: boolean): void; asked: number } {
+    let answer: (ok: boolean) => void = () => undefined;
+    const load = new Promise<void>((resolve, reject) => (answer = (ok) => (ok ? resolve() : reject(new Error('no scope')))));
+    load.catch(() => undefined);
+    const slot = { settle: (ok: boolean) => answer(ok), asked: 0 };
+    fillAppHooks({ chatWing: { ...appHooks.chatWing!, warmConversations: () => ((slot.asked += 1), load) } });
+    return slot;
+  }
+  const shown = () => {
+    const state = { done: false };
+    void firstRowsShown().then(() => (state.done = true));
+    return state;
+  };
+
+  beforeEach(async () => {
+    saveSession({ id: 7, token: 't-7' });
+    await startAppWing(loadWing);
+  });
+
+  it.each([
+    ['the cached rows are read', true],
+    ['the read fails (signed out)', false],
+  ])('waits for the first paint, then until %s, then a frame', async (_case, ok) => {
+    const load = cacheLoad();
+    const state = shown();
+    load.settle(ok);
+    await settle();
+    expect(state.done).toBe(false);
+    firstScreenShown();
+    await timers.advanceAsync(16);
+    await settle();
+    // Painted; the read had settled, so one frame more.
+    expect(state.done).toBe(false);
+    await timers.advanceAsync(16);
+    expect(state.done).toBe(true);
+  });
+
+  it('stops waiting for a read that never answers, once for every caller', async () => {
+    const load = cacheLoad();
+    const state = shown();
+    const second = shown();
+    firstScreenShown();
+    await timers.advanceAsync(FIRST_ROWS_WAIT_MS - 100);
+    expect(state.done).toBe(false);
+    await timers.advanceAsync(200);
+    expect([state.done, second.done]).toEqual([true, true]);
+    expect(load.asked).toBe(1);
+  });
+});
+

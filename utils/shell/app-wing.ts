@@ -6,10 +6,13 @@
 import { platform } from '@/platform';
 import { bus } from '../core/events';
 import { getToken } from '../core/session';
-import { appHooks, markFirstScreenPainted } from './app-hooks';
+import { appHooks, firstScreenPainted, markFirstScreenPainted } from './app-hooks';
 import { isSignInRoute } from './app-root';
 
 export type AppWingLoader = () => Promise<void>;
+
+/** The longest the chunks warmed up for later taps wait for the cached rows. */
+export const FIRST_ROWS_WAIT_MS = 2_500;
 
 let loader: AppWingLoader | null = null;
 let loading: Promise<void> | null = null;
@@ -17,6 +20,7 @@ let installed = false;
 let sessionListener: (() => void) | null = null;
 let markInstalled: () => void = () => undefined;
 let whenInstalled = newInstalledPromise();
+let rowsShown: Promise<void> | null = null;
 
 function newInstalledPromise(): Promise<void> {
   return new Promise<void>((resolve) => (markInstalled = resolve));
@@ -75,6 +79,31 @@ export function firstScreenShown(): void {
   });
 }
 
+/**
+ * The first screen has painted and the chat cache's rows are in (or the wait is over), and a frame has
+ * gone by to draw them. The conversation page and the native window take tens of milliseconds to
+ * evaluate once fetched: a reply with the cached rows that came meanwhile would wait for them, and no
+ * row can be tapped before it is there.
+ */
+export function firstRowsShown(): Promise<void> {
+  rowsShown ??= firstScreenPainted().then(
+    () =>
+      new Promise<void>((resolve) => {
+        let waiting = true;
+        const done = () => {
+          if (!waiting) return;
+          waiting = false;
+          platform.timers.clearTimeout(timer);
+          platform.timers.requestFrame(() => resolve());
+        };
+        const timer = platform.timers.setTimeout(done, FIRST_ROWS_WAIT_MS);
+        // Signed out there is no account to read rows for, and the load fails at once.
+        Promise.resolve(appHooks.chatWing?.warmConversations()).then(done, done);
+      }),
+  );
+  return rowsShown;
+}
+
 /** The page loaders, every one but the sign-in pages' loading together with the wing. */
 export function pagesAfterAppWing<L extends () => Promise<unknown>>(pages: Readonly<Record<string, L>>): Record<string, () => Promise<unknown>> {
   const out: Record<string, () => Promise<unknown>> = {};
@@ -92,4 +121,5 @@ export function resetAppWing(): void {
   loading = null;
   installed = false;
   whenInstalled = newInstalledPromise();
+  rowsShown = null;
 }
