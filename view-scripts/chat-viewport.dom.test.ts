@@ -410,6 +410,33 @@ describe('viewport controller', () => {
     chatViewport.unmounted?.(owner, root);
   });
 
+  it('holds the end the page jumped to between two frames when a divider then grows above the last row', async () => {
+    const { root, list, box } = screen();
+    onConfig(
+      config(root.id, 0, 'active', { platform: '', scroll: { token: 5, animate: false, targetKey: 'b', done: false } }),
+      null,
+      owner,
+      root,
+    );
+    await frame();
+    expect(list.scrollTop).toBe(1400);
+    const content = list.querySelector('.nv-scroll-content')!;
+    // Between two frames: rows go in above, the page jumps to the new bottom and its scroll event comes.
+    box.scrollHeight += 1000;
+    content.insertAdjacentHTML('afterbegin', '<div class="message" data-history-key="old">old</div>');
+    list.scrollTop = 2400;
+    list.dispatchEvent(new Event('scroll'));
+    // Then the unread divider, before any frame.
+    box.scrollHeight += 30;
+    const row = document.createElement('div');
+    row.className = 'nv-unread-divider';
+    content.insertBefore(row, content.querySelector('[data-history-key="b"]'));
+    await frame();
+    await frame();
+    expect(list.scrollTop).toBe(2430);
+    chatViewport.unmounted?.(owner, root);
+  });
+
   it('leaves a reader who scrolled up alone when older rows go in above before the scroll event comes', async () => {
     const { root, list, box } = screen();
     onConfig(

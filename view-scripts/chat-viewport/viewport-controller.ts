@@ -390,8 +390,9 @@ export function createViewportController(options: ViewportControllerOptions): Vi
         historyLogical: true,
       });
     pinned = isPinned(list);
-    // The echo of a jump may come after the content grew: the next frame judges that growth.
-    if (list.scrollHeight === end.height) lookAtEnd(list);
+    // The echo of a jump may come after the content grew: the next frame judges that growth. A scroll
+    // that ends at the bottom (the page's own jump to the latest) is the end the next growth is held to.
+    if (list.scrollHeight === end.height || pinned) lookAtEnd(list);
     refreshAnchor();
   }
 
