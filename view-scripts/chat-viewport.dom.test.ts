@@ -311,6 +311,19 @@ describe('viewport controller', () => {
       .filter((call) => call.name === 'chatViewportMeasured')
       .map((call) => call.payload as Record<string, unknown>);
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  /** A screen whose list the page's jump has put at its end (1400 of 2000, 600 shown). */
+  async function screenAtEnd(token: number) {
+    const shown = screen();
+    onConfig(
+      config(shown.root.id, 0, 'active', { platform: '', scroll: { token, animate: false, targetKey: 'b', done: false } }),
+      null,
+      owner,
+      shown.root,
+    );
+    await frame();
+    expect(shown.list.scrollTop).toBe(1400);
+    return shown;
+  }
 
   it('lays the screen out above the configured keyboard until the shell sends its own events', async () => {
     const { root, list } = screen();
@@ -365,18 +378,7 @@ describe('viewport controller', () => {
   });
 
   it('keeps a list at its end when rows above its last one grow, but leaves appended rows and readers further up alone', async () => {
-    const { root, list, box } = screen();
-    onConfig(
-      config(root.id, 0, 'active', {
-        platform: '',
-        scroll: { token: 2, animate: false, targetKey: 'b', done: false },
-      }),
-      null,
-      owner,
-      root,
-    );
-    await frame();
-    expect(list.scrollTop).toBe(1400);
+    const { root, list, box } = await screenAtEnd(2);
     const content = list.querySelector('.nv-scroll-content')!;
     const grow = async (px: number, add: () => void) => {
       box.scrollHeight += px;
@@ -411,15 +413,7 @@ describe('viewport controller', () => {
   });
 
   it('holds the end the page jumped to between two frames when a divider then grows above the last row', async () => {
-    const { root, list, box } = screen();
-    onConfig(
-      config(root.id, 0, 'active', { platform: '', scroll: { token: 5, animate: false, targetKey: 'b', done: false } }),
-      null,
-      owner,
-      root,
-    );
-    await frame();
-    expect(list.scrollTop).toBe(1400);
+    const { root, list, box } = await screenAtEnd(5);
     const content = list.querySelector('.nv-scroll-content')!;
     // Between two frames: rows go in above, the page jumps to the new bottom and its scroll event comes.
     box.scrollHeight += 1000;
@@ -438,15 +432,7 @@ describe('viewport controller', () => {
   });
 
   it('leaves a reader who scrolled up alone when older rows go in above before the scroll event comes', async () => {
-    const { root, list, box } = screen();
-    onConfig(
-      config(root.id, 0, 'active', { platform: '', scroll: { token: 3, animate: false, targetKey: 'b', done: false } }),
-      null,
-      owner,
-      root,
-    );
-    await frame();
-    expect(list.scrollTop).toBe(1400);
+    const { root, list, box } = await screenAtEnd(3);
     // In one task: the reader scrolls near the top, a page goes in above and the anchor keeps their row.
     list.scrollTop = 40;
     box.scrollHeight += 2100;
