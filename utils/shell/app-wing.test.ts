@@ -133,12 +133,22 @@ describe('the first rows shown', () => {
   });
 
   it.each([
-    ['the cached rows are read', true],
-    ['the read fails (signed out)', false],
-  ])('waits for the first paint, then until %s, then a frame', async (_case, ok) => {
+    ['the cached rows are read', 'read'],
+    ['the read fails (signed out)', 'failed'],
+    ['the slot throws', 'throws'],
+  ])('waits for the first paint, then until %s, then a frame', async (_case, outcome) => {
     const load = cacheLoad();
+    if (outcome === 'throws')
+      fillAppHooks({
+        chatWing: {
+          ...appHooks.chatWing!,
+          warmConversations: () => {
+            throw new Error('no store');
+          },
+        },
+      });
     const state = shown();
-    load.settle(ok);
+    load.settle(outcome === 'read');
     await settle();
     expect(state.done).toBe(false);
     firstScreenShown();

@@ -97,8 +97,11 @@ export function firstRowsShown(): Promise<void> {
           platform.timers.requestFrame(() => resolve());
         };
         const timer = platform.timers.setTimeout(done, FIRST_ROWS_WAIT_MS);
-        // Signed out there is no account to read rows for, and the load fails at once.
-        Promise.resolve(appHooks.chatWing?.warmConversations()).then(done, done);
+        // Signed out there is no account to read rows for, and the load fails at once; a slot that
+        // throws counts as a failed load too.
+        Promise.resolve()
+          .then(() => appHooks.chatWing?.warmConversations())
+          .then(done, done);
       }),
   );
   return rowsShown;
