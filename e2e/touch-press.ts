@@ -5,6 +5,7 @@ import { top } from './mail-puzzle';
 
 const PRESS_WAIT_MS = 3000;
 const PRESS_ATTEMPTS = 3;
+const STILL_FRAMES = 3;
 
 export const messageMenu = (page: Page) => top(page).locator('.message-floating-menu');
 
@@ -12,9 +13,33 @@ export async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 
   await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] });
 }
 
-/** A finger held on the bubble until the menu shows; a list that moved under it cancels, so press again. */
+/** Resolves once the element has kept its place for a few frames: a list still easing to a new row moves it. */
+function standingStill(target: Locator): Promise<unknown> {
+  return target.evaluate(
+    (element, frames) =>
+      new Promise<void>((resolve) => {
+        let last = element.getBoundingClientRect();
+        let still = 0;
+        const look = () => {
+          const now = element.getBoundingClientRect();
+          still = now.top === last.top && now.left === last.left ? still + 1 : 0;
+          last = now;
+          if (still >= frames) resolve();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+    STILL_FRAMES,
+  );
+}
+
+/**
+ * A finger held on the bubble until the menu shows. It goes down only once the bubble stands still, or it
+ * may land on the bubble that moved into its place; a list that moves under it cancels, so press again.
+ */
 export async function longPress(page: Page, cdp: CDPSession, target: Locator): Promise<void> {
   for (let attempt = 1; ; attempt += 1) {
+    await standingStill(target);
     const box = (await target.boundingBox())!;
     await touch(cdp, 'touchStart', box.x + box.width / 2, box.y + box.height / 2);
     const shown = await messageMenu(page)
