@@ -2,6 +2,7 @@
 // language table, the first page's chunk and, with a stored session, the chat wing) while the rest of
 // the entry is still evaluating, rather than once it is done.
 import type { Component } from 'vue';
+import { startSheetsReady } from '@/platform/shell/boot';
 import { localeTableReady } from '@/utils/core/i18n';
 import { getToken } from '@/utils/core/session';
 import { fillAppHooks, firstScreenPainted } from '@/utils/shell/app-hooks';
@@ -56,8 +57,9 @@ async function loadWing(): Promise<void> {
   noticeCard = notices.ChatInAppNotice;
 }
 
-// The language in force is there before the first page mounts, so no text flashes in another one.
-export const firstMountReady = Promise.all([localeTableReady(), startAppWing(loadWing)]);
+// The language in force is there before the first page mounts, so no text flashes in another one; so
+// are the start's style sheets, which the page's hint put in and the page's import no longer waits for.
+export const firstMountReady = Promise.all([localeTableReady(), startAppWing(loadWing), startSheetsReady()]);
 const loadFirstPage = pages[firstPage];
 if (loadFirstPage) {
   const loading = loadFirstPage();

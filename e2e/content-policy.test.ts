@@ -46,7 +46,7 @@ test('the app page asks early for the first screen of the start in progress', as
   const earlyPreloads = () =>
     page.evaluate(() => {
       const entry = document.querySelector('script[type="module"]');
-      return [...document.head.querySelectorAll('link[rel="modulepreload"], link[rel="preload"]')]
+      return [...document.head.querySelectorAll('link[rel="modulepreload"], link[rel="stylesheet"]')]
         .filter((link) => entry && link.compareDocumentPosition(entry) & Node.DOCUMENT_POSITION_FOLLOWING)
         .map((link) => (link.getAttribute('href') ?? '').replace(/^\/assets\/|-[\w-]{8}\.(js|css)$/g, ''));
     });
@@ -55,14 +55,41 @@ test('the app page asks early for the first screen of the start in progress', as
   await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', 'pages/auth/login');
   expect(await earlyPreloads()).toEqual(['sign-in', 'sign-in']);
   expect(await earlyPreloads()).not.toContain('chat-wing');
+  // The page's import found the sheet in and put in no second one.
+  await expect(page.locator('link[rel="stylesheet"][href*="/sign-in-"]')).toHaveCount(1);
 
   await signInAs(page, request, DEMO_ACCOUNTS[0]!);
   await page.goto('/');
   await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', 'pages/chat/chat');
   expect(await earlyPreloads()).toEqual(expect.arrayContaining(['chat-wing', 'chat-home', 'chat-shared']));
   expect(await earlyPreloads()).not.toContain('sign-in');
+  await expect(page.locator('link[rel="stylesheet"][href*="/chat-home-"]')).toHaveCount(1);
   // The script also started the database worker for the chat home's cache, and the page took it up.
   await expect(page.locator('.nv-conv').first()).toBeVisible();
   expect(page.workers().filter((worker) => /sql-worker-/.test(worker.url()))).toHaveLength(1);
   expect(violations).toEqual([]);
+});
+
+// The start's style sheets go in from the page's script and the page's import does not wait for them, so
+// the first mount does: on a slow sheet the first page still never shows unstyled.
+test('the first page mounts only once the style sheets the page put in have loaded', async ({ page }) => {
+  await page.route(/\/assets\/sign-in-[\w-]+\.css$/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    await route.continue();
+  });
+  // When the first page's container goes in, its sheet must be in force already.
+  await page.addInitScript(() => {
+    const seen: { at?: number; sheetIn?: boolean } = {};
+    (window as unknown as { nvSeen: typeof seen }).nvSeen = seen;
+    new MutationObserver(() => {
+      if (seen.at !== undefined || !document.querySelector('.nv-shell-page')) return;
+      seen.at = performance.now();
+      seen.sheetIn = !!document.querySelector<HTMLLinkElement>('link[rel="stylesheet"][href*="/sign-in-"]')?.sheet;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('/');
+  await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', 'pages/auth/login');
+  const seen = await page.evaluate(() => (window as unknown as { nvSeen: { at?: number; sheetIn?: boolean } }).nvSeen);
+  expect(seen.at).toBeGreaterThan(1_000);
+  expect(seen.sheetIn).toBe(true);
 });

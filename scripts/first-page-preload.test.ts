@@ -64,10 +64,10 @@ describe('the first screen hint', () => {
     expect(out).toContain(`<template id="${SIGNED_IN_FILES_ID}" ${SQL_WORKER_ATTRIBUTE}="/assets/sql-worker-Ab1_x.js">`);
     expect(out).toContain(`<template id="${SIGNED_OUT_FILES_ID}">`);
     expect(template(SIGNED_IN_FILES_ID)).toContain('<link rel="modulepreload" crossorigin href="/assets/chat-wing.js">');
-    expect(template(SIGNED_IN_FILES_ID)).toContain('<link rel="preload" as="style" crossorigin href="/assets/wing.css">');
+    expect(template(SIGNED_IN_FILES_ID)).toContain('<link rel="stylesheet" crossorigin href="/assets/wing.css">');
     expect(template(SIGNED_IN_FILES_ID)).not.toContain('login');
     expect(template(SIGNED_OUT_FILES_ID)).toBe(
-      '<link rel="modulepreload" crossorigin href="/assets/login.js"><link rel="preload" as="style" crossorigin href="/assets/auth.css">',
+      '<link rel="modulepreload" crossorigin href="/assets/login.js"><link rel="stylesheet" crossorigin href="/assets/auth.css">',
     );
     expect(out.indexOf(`<script>${FIRST_SCREEN_HINT_SCRIPT}</script>`)).toBeGreaterThan(out.indexOf('</template>'));
     expect(out.indexOf(FIRST_SCREEN_HINT_SCRIPT)).toBeLessThan(out.indexOf('<script type="module"'));

@@ -61,8 +61,10 @@ export function firstPageFiles(bundle: OutputBundle, pageModule: string = FIRST_
 function preloadTags(files: StartFiles, base: string): HtmlTagDescriptor[] {
   return [
     ...files.scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: base + file } })),
-    // Fetched only: the page's import puts each sheet in when it runs, and waits for it.
-    ...files.styles.map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: base + file } })),
+    // In as sheets at once: the page's import then finds each one in and does not wait for its load
+    // before importing (a task and more at 4x); the first mount waits for them instead (`startSheetsReady`).
+    // A sheet not yet loaded blocks no frame, and the launch screen does not use them.
+    ...files.styles.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: base + file } })),
   ];
 }
 

@@ -12,6 +12,8 @@ export const SIGNED_OUT_FILES_ID = 'nv-signed-out-files';
 export const SQL_WORKER_ATTRIBUTE = 'data-sql-worker';
 /** Where the hint leaves the worker it started, for the page's databases to take up (they name it too). */
 export const EARLY_SQL_WORKER_KEY = '__nvSqlWorker';
+/** Where the hint leaves a promise for the style sheets it put in, settled once each has loaded or failed (the entry names it too). */
+export const START_SHEETS_KEY = '__nvStartSheets';
 /** The message that has the worker load the engine and open its files before any request (the worker reads it). */
 export const SQL_WORKER_WARM_MESSAGE = { warm: true } as const;
 
@@ -26,7 +28,15 @@ export const FIRST_SCREEN_HINT_SCRIPT =
   'i=!!(typeof t==="string"&&t||u&&typeof u.token==="string"&&u.token)' +
   '}catch(e){}' +
   `var f=document.getElementById(i?${JSON.stringify(SIGNED_IN_FILES_ID)}:${JSON.stringify(SIGNED_OUT_FILES_ID)});` +
-  'if(f&&f.content)document.head.appendChild(f.content);' +
+  // The start's style sheets go in as sheets, so that the page's import finds them in and imports at
+  // once; the first mount waits for them instead, beside the imports rather than ahead of them.
+  'if(f&&f.content){' +
+  'var ls=f.content.querySelectorAll(\'link[rel="stylesheet"]\');' +
+  'document.head.appendChild(f.content);' +
+  'if(ls.length&&typeof Promise==="function")' +
+  `window[${JSON.stringify(START_SHEETS_KEY)}]=Promise.all(Array.prototype.map.call(ls,function(l){` +
+  'return new Promise(function(r){l.addEventListener("load",r);l.addEventListener("error",r)})}))' +
+  '}' +
   // Signed in, the chat home reads its cached rows as it mounts: the database worker starts here, while
   // the page's files are still on their way, rather than behind the mount's tasks.
   `var w=i&&f&&f.getAttribute(${JSON.stringify(SQL_WORKER_ATTRIBUTE)});` +

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { routeEntry } from '../../routes';
-import { startWebShell } from './boot';
+import { START_SHEETS_KEY, startSheetsReady, startWebShell } from './boot';
 
 const ROUTES = [routeEntry('pages/one/one', { isEntry: true })];
 
@@ -43,4 +43,22 @@ it('closes the launch screen when the first page cannot load', async () => {
   }).catch(() => null);
   await new Promise((resolve) => setTimeout(resolve, 0));
   expect(document.getElementById('nv-launch-screen')).toBeNull();
+});
+
+it('waits for the style sheets the page put in, once, and goes on when one failed', async () => {
+  const holder = window as unknown as Record<string, unknown>;
+  let loaded!: () => void;
+  holder[START_SHEETS_KEY] = new Promise<void>((resolve) => (loaded = resolve));
+  let ready = false;
+  const waiting = startSheetsReady().then(() => (ready = true));
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(ready).toBe(false);
+  loaded();
+  await waiting;
+  // Taken up: a later start does not wait on it again.
+  expect(START_SHEETS_KEY in holder).toBe(false);
+  holder[START_SHEETS_KEY] = Promise.reject(new Error('sheet failed'));
+  await expect(startSheetsReady()).resolves.toBeUndefined();
+  // A page without the hint (the dev server) waits for nothing.
+  await expect(startSheetsReady()).resolves.toBeUndefined();
 });

@@ -12,6 +12,8 @@ import { parseQuery } from './url';
 const ROUTE_PARAMETER = 'route';
 /** The page's own launch screen (index.html): shown from the first paint until the first page has rendered. */
 const LAUNCH_SCREEN_ID = 'nv-launch-screen';
+/** Where the page's hint leaves the wait for the start's style sheets it put in (shared/first-screen-hint.ts). */
+export const START_SHEETS_KEY = '__nvStartSheets';
 const SHELL_PLATFORM_PARAMETER = 'shell_platform';
 const NATIVE_LEVEL_PARAMETER = 'native_level';
 
@@ -60,6 +62,23 @@ function exposeForJourneys(shell: Shell, query: Record<string, string>): void {
       nativeModule: (name: NativeModuleName) => (platform.native as { sim?: { module(name: NativeModuleName): unknown } }).sim?.module(name),
     }),
   });
+}
+
+/**
+ * Resolves once the style sheets the page's hint put in have loaded or failed, at once without any. The
+ * page imports no longer wait for them (they find them in), so the first mount does: a frame drawn
+ * before they are in would show the page unstyled, and a page measuring itself as it mounts would read
+ * the wrong sizes. A sheet that fails leaves the page as a failed style sheet always did: without it.
+ */
+export function startSheetsReady(): Promise<void> {
+  const holder = globalThis as { [START_SHEETS_KEY]?: unknown };
+  const waiting = holder[START_SHEETS_KEY];
+  delete holder[START_SHEETS_KEY];
+  if (typeof (waiting as { then?: unknown } | undefined)?.then !== 'function') return Promise.resolve();
+  return Promise.resolve(waiting as PromiseLike<unknown>).then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /** Closes the launch screen as the first page goes in, so the next frame shows that page; `close` also ends it. */
