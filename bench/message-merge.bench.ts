@@ -1,8 +1,10 @@
 // Message merge and preview texts against the plainest code doing the same work in the same run: a page of
 // 40 merged into a window of 2,000 (a few unsent local messages woven in) against a two-pointer merge of the
 // two sorted lists, and the preview text of 10,000 messages of mixed kinds against a loop with one table
-// look-up per message. Measured: a merge about 2-3 plain merges (each matched copy is compared field by
-// field and the unsent are woven in), a preview about 2-2.7 plain look-ups (every kind takes its own rules).
+// look-up per message. Measured: a merge about 2-2.8 plain merges (each matched copy is compared field by
+// field and the unsent are woven in), a preview about 1.6-1.8 plain look-ups (every kind takes its own rules).
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { mergeMessageVersion, weaveLocalMessages } from '../utils/chat-engine/message-merge';
 import { messagePreviewText } from '../utils/chat-engine/message-preview';
 import { twoPointerMerge } from './merge-baseline';
@@ -130,6 +132,13 @@ function previewMessages(): Message[] {
   return Array.from({ length: PREVIEW_MESSAGES }, (_, i) => ({ ...kinds[i % kinds.length], conversation_seq: PREVIEW_MESSAGES - i }));
 }
 
+// Each round's fresh windows (80,000 messages) and the last round's garbage are collected before each
+// timed side, so that a full collection of them does not land in whichever side runs next: it did in
+// some runs and not others, and the merge's ratio moved between 2.2 and 8.6 from run to run. What each
+// side allocates itself is still collected on its own clock.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
 // Each timing is a few milliseconds, so a collection or another process lands on some of them; the
 // fastest round of each side is the one nothing else got into.
 function fastest(values: number[]): number {
@@ -159,6 +168,7 @@ export async function runMessageMergeBench(): Promise<BenchResult[]> {
     };
     const sides = round % 2 === 0 ? (['app', 'base'] as const) : (['base', 'app'] as const);
     for (const side of sides) {
+      collectGarbage();
       if (side === 'app') {
         measured.merge = time(() => {
           for (const window of windows) sink += mergePage(window, page).length;
