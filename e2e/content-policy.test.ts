@@ -54,14 +54,14 @@ test('the app page asks early for the first screen of the start in progress', as
   await page.goto('/');
   await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', 'pages/auth/login');
   expect(await earlyPreloads()).toEqual(['sign-in', 'sign-in']);
-  expect(await earlyPreloads()).not.toContain('chat-wing');
+  expect(await earlyPreloads()).not.toContain('chat-home');
   // The page's import found the sheet in and put in no second one.
   await expect(page.locator('link[rel="stylesheet"][href*="/sign-in-"]')).toHaveCount(1);
 
   await signInAs(page, request, DEMO_ACCOUNTS[0]!);
   await page.goto('/');
   await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', 'pages/chat/chat');
-  expect(await earlyPreloads()).toEqual(expect.arrayContaining(['chat-wing', 'chat-home', 'chat-shared']));
+  expect(await earlyPreloads()).toEqual(expect.arrayContaining(['chat-home', 'chat-shared']));
   expect(await earlyPreloads()).not.toContain('sign-in');
   await expect(page.locator('link[rel="stylesheet"][href*="/chat-home-"]')).toHaveCount(1);
   // The script also started the database worker for the chat home's cache, and the page took it up.

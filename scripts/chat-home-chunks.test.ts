@@ -59,11 +59,11 @@ describe('the signed-in start chunk groups', () => {
   const group = (path: string) => assignment.get(ROOT + path) ?? null;
 
   it.each([
-    ['/utils/shell/chat-wing.ts', 'chat-wing'],
-    ['/engine.ts', 'chat-wing'],
-    ['/banner.ts', 'chat-wing'],
-    ['/pages/chat/native-window/navigation.ts', 'chat-wing'],
-    // What the wing has already stays in the wing; the rest of the page's imports go with the page.
+    // The wing and the chat home's page, with what they import, are one group.
+    ['/utils/shell/chat-wing.ts', 'chat-home'],
+    ['/engine.ts', 'chat-home'],
+    ['/banner.ts', 'chat-home'],
+    ['/pages/chat/native-window/navigation.ts', 'chat-home'],
     ['/pages/chat/chat.vue', 'chat-home'],
     ['/list.ts', 'chat-home'],
     ['/row.vue', 'chat-home'],
@@ -77,7 +77,7 @@ describe('the signed-in start chunk groups', () => {
     ['/auth-field.vue', 'sign-in'],
     ['/auth-rules.ts', 'sign-in'],
     ['/install-app.ts', null],
-    // Loaded on demand from the entry: it and what it imports form a group of their own, both others import it.
+    // Loaded on demand from the entry: it and what it imports form a group of their own, which the other imports.
     ['/open-link.ts', 'chat-shared'],
     ['/links-core.ts', 'chat-shared'],
     ['/socket.ts', 'chat-shared'],
@@ -86,7 +86,7 @@ describe('the signed-in start chunk groups', () => {
   });
 
   it('keeps every import pointing back: no entry chunk waits for a group, no group for a later one', () => {
-    const rank = (id: string) => ['chat-shared', 'chat-wing', 'chat-home'].indexOf(assignment.get(id) ?? '');
+    const rank = (id: string) => ['chat-shared', 'chat-home'].indexOf(assignment.get(id) ?? '');
     for (const id of APP.getModuleIds()) {
       for (const imported of APP.getModuleInfo(id)!.importedIds) expect(rank(imported), `${id} -> ${imported}`).toBeLessThanOrEqual(rank(id));
     }
@@ -95,7 +95,7 @@ describe('the signed-in start chunk groups', () => {
   it('names a module as rollup asks for it, one id at a time', () => {
     const manualChunks = chatHomeChunks(ROOT);
     const ids = [ROOT + '/engine.ts', ROOT + '/list.ts', ROOT + '/vue.js', ROOT + '/node_modules/@vue/runtime-core/dist/x.js', ROOT + '/node_modules/vue/dist/y.js'];
-    expect(ids.map((id) => manualChunks(id, APP))).toEqual(['chat-wing', 'chat-home', null, 'vue', 'vue']);
+    expect(ids.map((id) => manualChunks(id, APP))).toEqual(['chat-home', 'chat-home', null, 'vue', 'vue']);
   });
 
   it('leaves a build without the chat roots as it is', () => {
@@ -104,10 +104,10 @@ describe('the signed-in start chunk groups', () => {
 });
 
 describe('the preload links of a lazy import', () => {
-  const deps = ['assets/chat-wing-Ab1_x.js', 'assets/chat-home-Zz9-q.js', 'assets/drafts-Q1.js', 'assets/my-chat-home-Q1.js', 'assets/vue-Q5.js'];
+  const deps = ['assets/chat-shared-Ab1_x.js', 'assets/chat-home-Zz9-q.js', 'assets/drafts-Q1.js', 'assets/my-chat-home-Q1.js', 'assets/vue-Q5.js'];
   it.each([
     ['a group, from js: every chunk it needs', 'assets/chat-home-Zz9-q.js', 'js', deps],
-    ['another chunk, from js: only the groups', 'assets/settings-Q2.js', 'js', ['assets/chat-wing-Ab1_x.js', 'assets/chat-home-Zz9-q.js']],
+    ['another chunk, from js: only the groups', 'assets/settings-Q2.js', 'js', ['assets/chat-shared-Ab1_x.js', 'assets/chat-home-Zz9-q.js']],
     ['the page itself: only the framework', 'assets/main-Q3.js', 'html', ['assets/vue-Q5.js']],
   ] as const)('for %s', (_case, file, hostType, kept) => {
     expect(groupPreloads(file, [...deps], { hostType })).toEqual(kept);
@@ -115,7 +115,7 @@ describe('the preload links of a lazy import', () => {
 });
 
 describe('the groups\' style sheet', () => {
-  /** A real build of a small app: three groups with a sheet each, and a lazy page with its own that shares one group. */
+  /** A real build of a small app: the two groups (the wing and the home in one), and a lazy page with its own sheet that shares one group. */
   async function built(): Promise<{ assets: OutputAsset[]; entry: OutputChunk }> {
     const dir = mkdtempSync(join(tmpdir(), 'nv-group-sheet-'));
     try {
@@ -131,7 +131,7 @@ describe('the groups\' style sheet', () => {
         'other.css': '.nv-other{color:gray}',
       };
       for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
-      const groups: Record<string, string> = { 'shared.js': 'chat-shared', 'wing.js': 'chat-wing', 'home.js': 'chat-home' };
+      const groups: Record<string, string> = { 'shared.js': 'chat-shared', 'wing.js': 'chat-home', 'home.js': 'chat-home' };
       const output = (await build({
         configFile: false,
         root: dir,
@@ -156,15 +156,16 @@ describe('the groups\' style sheet', () => {
     }
   }
 
-  it('makes one sheet of the three, in import order, and every lazy import asks for it in their place', async () => {
+  it('makes one sheet of the groups\' sheets, in import order, and every lazy import asks for it in their place', async () => {
     const { assets, entry } = await built();
     const sheets = assets.filter((asset) => asset.fileName.endsWith('.css'));
     expect(sheets).toHaveLength(2);
     expect(sheets.some((sheet) => sheet.fileName.startsWith('assets/other-'))).toBe(true);
     const groupSheet = sheets.find((sheet) => sheet.fileName.startsWith('assets/chat-home-'))!;
     const text = String(groupSheet.source);
+    // The shared group's rules first, then the chat group's (the build orders the modules within a chunk).
     const at = ['.nv-shared', '.nv-wing', '.nv-home'].map((rule) => text.indexOf(rule));
-    expect(at.every((position, i) => position >= 0 && (i === 0 || position > at[i - 1]!))).toBe(true);
+    expect(at.every((position) => position >= 0) && at[0]! < Math.min(at[1]!, at[2]!)).toBe(true);
     expect(text).not.toContain('.nv-other');
     // The page that shares a group gets the group's sheet with its own; no import names a sheet that is gone.
     const named = [...entry.code.matchAll(/assets\/[\w-]+\.css/g)].map((match) => match[0]);

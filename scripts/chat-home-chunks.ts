@@ -1,16 +1,19 @@
 // The chunks of a signed-in start. With a stored session the wing and the chat home load before the
 // first paint; left to themselves their modules spread over some hundred small chunks, found one level
-// of imports at a time and each costing the main thread a task of its own. Grouped, the wing is one
-// chunk and the chat home's page one more (with a third for what both share with code loaded on
-// demand), all asked for at once as the entry starts. Signed out, the login page's own imports make one
-// chunk more, rather than one per piece it shares with the other sign-in pages.
+// of imports at a time and each costing the main thread a task of its own. Grouped, the wing and the
+// chat home's page are one chunk (with a second for what they share with code loaded on demand), asked
+// for at once as the page is read. They always load together: signed in, both before the first paint;
+// signed out, the wing after the sign-in form has painted, and the chat home is the page the sign-in
+// opens. As two chunks they cost the main thread a response, a compile to take in and a module record
+// more each start, before the entry can run. Signed out, the login page's own imports make one chunk
+// more, rather than one per piece it shares with the other sign-in pages.
 import type { GetManualChunk, ManualChunkMeta, OutputBundle, OutputChunk } from 'rollup';
 import type { Plugin } from 'vite';
 
 /** What the wing loads as it goes in (first-screen.ts), by path under the project root. */
 export const CHAT_WING_ROOTS = ['/utils/shell/chat-wing.ts', '/components/chat-in-app-notice/attach.ts', '/pages/chat/native-window/navigation.ts'];
 export const CHAT_HOME_ROOTS = ['/pages/chat/chat.vue'];
-export const CHAT_WING_CHUNK = 'chat-wing';
+/** The wing and the chat home's page. */
 export const CHAT_HOME_CHUNK = 'chat-home';
 export const CHAT_SHARED_CHUNK = 'chat-shared';
 const SIGN_IN_CHUNK = 'sign-in';
@@ -40,11 +43,11 @@ function staticClosure(meta: ManualChunkMeta, starts: Iterable<string>, into: Se
 }
 
 /**
- * Module id -> group name: the wing roots' static imports, then the chat home's, each minus what an
+ * Module id -> group name: the static imports of the wing's roots and the chat home's, minus what an
  * entry or a sign-in page imports (so no entry and no sign-in page ever waits for a chat group). A module
- * that code outside those two groups imports on demand goes, with what it imports, into a third one both
- * import: loading it must not bring a whole group in early. A group imports only the groups before it, so
- * no cycle forms. Last, the login page and what it imports beyond the entry and the chat groups make a
+ * that code outside the group imports on demand goes, with what it imports, into a second one the group
+ * imports: loading it must not bring the whole group in early. The shared group imports no other, so no
+ * cycle forms. Last, the login page and what it imports beyond the entry and the chat groups make a
  * group of its own: one file for a signed-out start, not one per piece it shares with other pages, which
  * load it with them.
  */
@@ -54,24 +57,22 @@ export function chatHomeAssignment(meta: ManualChunkMeta, root: string): Assignm
   const roots = new Set(byPath([...CHAT_WING_ROOTS, ...CHAT_HOME_ROOTS]));
   const entryClosure = staticClosure(meta, ids.filter((id) => meta.getModuleInfo(id)?.isEntry));
   const apart = staticClosure(meta, byPath(APART_ROOTS), new Set(entryClosure));
-  const wingClosure = staticClosure(meta, byPath(CHAT_WING_ROOTS));
-  const homeClosure = staticClosure(meta, byPath(CHAT_HOME_ROOTS));
+  const startClosure = staticClosure(meta, roots);
   const shared = new Set<string>();
   const assignment: Assignment = new Map();
   for (;;) {
     assignment.clear();
     for (const id of shared) assignment.set(id, CHAT_SHARED_CHUNK);
-    for (const id of wingClosure) if (!apart.has(id) && !assignment.has(id)) assignment.set(id, CHAT_WING_CHUNK);
-    for (const id of homeClosure) if (!apart.has(id) && !assignment.has(id)) assignment.set(id, CHAT_HOME_CHUNK);
-    const inWingOrHome = (id: string) => assignment.get(id) === CHAT_WING_CHUNK || assignment.get(id) === CHAT_HOME_CHUNK;
+    for (const id of startClosure) if (!apart.has(id) && !assignment.has(id)) assignment.set(id, CHAT_HOME_CHUNK);
+    const inGroup = (id: string) => assignment.get(id) === CHAT_HOME_CHUNK;
     const onDemand = [...assignment.keys()].filter(
-      (id) => inWingOrHome(id) && !roots.has(id) && meta.getModuleInfo(id)!.dynamicImporters.some((importer) => !inWingOrHome(importer)),
+      (id) => inGroup(id) && !roots.has(id) && meta.getModuleInfo(id)!.dynamicImporters.some((importer) => !inGroup(importer)),
     );
     if (onDemand.length === 0) break;
     for (const id of staticClosure(meta, onDemand)) if (!apart.has(id)) shared.add(id);
   }
   for (const id of staticClosure(meta, byPath([SIGN_IN_ROOT]))) {
-    if (!entryClosure.has(id) && !wingClosure.has(id) && !homeClosure.has(id)) assignment.set(id, SIGN_IN_CHUNK);
+    if (!entryClosure.has(id) && !startClosure.has(id)) assignment.set(id, SIGN_IN_CHUNK);
   }
   return assignment;
 }
@@ -90,7 +91,7 @@ export function chatHomeChunks(root: string): GetManualChunk {
   };
 }
 
-const GROUP_FILE = new RegExp(`(^|/)(${CHAT_WING_CHUNK}|${CHAT_HOME_CHUNK}|${CHAT_SHARED_CHUNK})-[\\w-]+\\.js$`);
+const GROUP_FILE = new RegExp(`(^|/)(${CHAT_HOME_CHUNK}|${CHAT_SHARED_CHUNK})-[\\w-]+\\.js$`);
 const FRAMEWORK_FILE = new RegExp(`(^|/)${FRAMEWORK_CHUNK}-[\\w-]+\\.js$`);
 
 /**
@@ -105,10 +106,10 @@ export function groupPreloads(file: string, deps: string[], context: { hostType:
 }
 
 /**
- * The groups' style sheets as one file: a signed-in start asks for all three groups at once, and each
- * sheet costs a preload link and a stylesheet link on the main thread, a request and a parse. The
- * sheet is the three in the order their imports put them in (shared, wing, home); every class in them
- * is its component's own, so a page that loads only one group is not restyled by the others' rules.
+ * The groups' style sheets as one file: a signed-in start asks for both groups at once, and each sheet
+ * costs a stylesheet link on the main thread, a request and a parse. The sheet is the two in the order
+ * their imports put them in (shared, then the wing and home); every class in them is its component's
+ * own, so a page that loads only the shared group is not restyled by the other's rules.
  */
 export function groupStyleSheet(): Plugin {
   return {
@@ -118,7 +119,7 @@ export function groupStyleSheet(): Plugin {
       // Before the page's links and the imports' preload lists are written, which name the sheets.
       order: 'pre',
       handler(_options, bundle) {
-        const groups = [CHAT_SHARED_CHUNK, CHAT_WING_CHUNK, CHAT_HOME_CHUNK]
+        const groups = [CHAT_SHARED_CHUNK, CHAT_HOME_CHUNK]
           .map((name) => Object.values(bundle).find((item): item is OutputChunk => item.type === 'chunk' && item.name === name))
           .filter((chunk): chunk is OutputChunk => chunk?.viteMetadata !== undefined);
         const sheets = groups.flatMap((chunk) => [...chunk.viteMetadata!.importedCss]);

@@ -20,7 +20,7 @@ function runHook(bundle: OutputBundle): void {
 }
 
 describe('the entry compile hint', () => {
-  it('goes on the first line of the app page\'s entry, the framework, the sign-in page\'s and the chat home\'s page chunks only, and their maps move down a line', () => {
+  it('goes on the first line of the app page\'s entry, the framework, the sign-in page\'s and the chat group\'s chunks only, and their maps move down a line', () => {
     const bundle = {
       'assets/main.js': chunk('assets/main.js', `${ROOT}/index.html`, 'const __vite__mapDeps=1;\nimport "x";'),
       'assets/main.js.map': mapAsset('assets/main.js.map'),
@@ -29,7 +29,6 @@ describe('the entry compile hint', () => {
       'assets/wc.js': chunk('assets/wc.js', `${ROOT}/hybrid/html/wc/index.html`, 'export const b = 1;'),
       'assets/vue-Q1.js': chunk('assets/vue-Q1.js', null, 'export const c = 1;', 'vue'),
       'assets/chat-home-Q2.js': chunk('assets/chat-home-Q2.js', null, 'export const d = 1;', 'chat-home'),
-      'assets/chat-wing-Q3.js': chunk('assets/chat-wing-Q3.js', null, 'export const e = 1;', 'chat-wing'),
       'assets/chat-shared-Q4.js': chunk('assets/chat-shared-Q4.js', null, 'export const f = 1;', 'chat-shared'),
       // The sign-in page and what it imports, but not the entry it imports too.
       'assets/login-Q5.js': chunk('assets/login-Q5.js', `${ROOT}/pages/auth/login.vue`, 'export const g = 1;', 'login', ['assets/auth-Q6.js', 'assets/main.js']),
@@ -48,7 +47,6 @@ describe('the entry compile hint', () => {
     expect((bundle['assets/wc.js'] as OutputChunk).code).toBe('export const b = 1;');
     expect((bundle['assets/vue-Q1.js'] as OutputChunk).code).toBe(`${EAGER_COMPILE_COMMENT}\nexport const c = 1;`);
     expect((bundle['assets/chat-home-Q2.js'] as OutputChunk).code).toBe(`${EAGER_COMPILE_COMMENT}\nexport const d = 1;`);
-    expect((bundle['assets/chat-wing-Q3.js'] as OutputChunk).code).toBe('export const e = 1;');
     expect((bundle['assets/chat-shared-Q4.js'] as OutputChunk).code).toBe('export const f = 1;');
     expect((bundle['assets/login-Q5.js'] as OutputChunk).code).toBe(`${EAGER_COMPILE_COMMENT}\nexport const g = 1;`);
     expect((bundle['assets/auth-Q6.js'] as OutputChunk).code).toBe(`${EAGER_COMPILE_COMMENT}\nexport const h = 1;`);

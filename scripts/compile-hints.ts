@@ -1,13 +1,14 @@
 // The app page's entry chunk and the framework's run from top to bottom on every start, the sign-in
-// page's chunks on every signed-out one and the chat home's page chunk on every signed-in one (the page
-// asks for them as it is read, well before they run).
+// page's chunks on every signed-out one and the chat group (the wing with the chat home's page) on every
+// signed-in one (the page asks for them as it is read, well before they run).
 // Marked for eager compilation, they are compiled whole while they stream in, off the main thread,
 // rather than function by function on the main thread as each is first called during the start. What
-// is compiled off the thread still costs the main thread a share to take in, by size: the wing is
-// larger and mostly listeners that wait for later, and the chat chunk the home shares with other pages
-// runs a tenth of its functions before the first paint; eager, the one gained nothing and the other
-// cost the start more than it saved. Other chunks, and the entries of the other pages (the
-// WalletConnect host page is mostly a library it calls little of at first), keep the lazy default.
+// is compiled off the thread still costs the main thread a share to take in, by size. The wing alone is
+// mostly listeners that wait for later, and eager as a chunk of its own it gained nothing; in one chunk
+// with the chat home's page, eager starts sooner than lazy. The chat chunk the group shares with other
+// pages runs a tenth of its functions before the first paint, and eager it cost the start more than it
+// saved. Other chunks, and the entries of the other pages (the WalletConnect host page is mostly a
+// library it calls little of at first), keep the lazy default.
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import type { OutputAsset, OutputBundle, OutputChunk } from 'rollup';
