@@ -170,6 +170,10 @@ describe('dom shell', () => {
     let reads = 0;
     let height = 700;
     Object.defineProperty(view, 'clientHeight', { configurable: true, get: () => (reads++, height) });
+    // The status bar, the platform and the language need no layout, and one answer measures once.
+    const info = shell.getSystemInfo();
+    expect([info.statusBarHeight, info.platform, reads]).toEqual([0, 'android', 0]);
+    expect([info.windowHeight, info.safeArea.height, info.screenHeight]).toEqual([700, 700, 700]);
     expect([shell.getSystemInfo().windowHeight, shell.getSystemInfo().windowHeight]).toEqual([700, 700]);
     expect(reads).toBe(1);
     height = 400;

@@ -25,20 +25,18 @@ export function createSystemModel(root: () => HTMLElement | null, devicePlatform
   let overrides: SystemChanges = {};
   let insets = { top: 0, bottom: 0, left: 0, right: 0 };
 
-  type Measure = { width: number; height: number; language: string; pixelRatio: number };
+  type Size = { width: number; height: number };
   // Reading the root's size lays the document out; a page mounting reads it many times in one run of
   // script between its own DOM changes. One reading serves that run; a resize (the keyboard's too) ends it.
-  let kept: { element: HTMLElement; value: Measure } | null = null;
+  let kept: { element: HTMLElement; value: Size } | null = null;
   let watching = false;
   const forget = () => {
     kept = null;
   };
 
-  function measured(): Measure {
+  function measured(): Size {
     const element = root();
-    if (!element || typeof window === 'undefined') {
-      return { width: HEADLESS_WINDOW_WIDTH_PX, height: HEADLESS_WINDOW_HEIGHT_PX, language: DEFAULT_LANGUAGE, pixelRatio: HEADLESS_PIXEL_RATIO };
-    }
+    if (!element || typeof window === 'undefined') return { width: HEADLESS_WINDOW_WIDTH_PX, height: HEADLESS_WINDOW_HEIGHT_PX };
     if (kept?.element === element) return kept.value;
     if (!watching) {
       watching = true;
@@ -48,8 +46,6 @@ export function createSystemModel(root: () => HTMLElement | null, devicePlatform
     const value = {
       width: element.clientWidth || window.innerWidth || HEADLESS_WINDOW_WIDTH_PX,
       height: element.clientHeight || window.innerHeight || HEADLESS_WINDOW_HEIGHT_PX,
-      language: (typeof navigator !== 'undefined' && navigator.language) || DEFAULT_LANGUAGE,
-      pixelRatio: window.devicePixelRatio || 1,
     };
     kept = { element, value };
     queueMicrotask(forget);
@@ -57,38 +53,57 @@ export function createSystemModel(root: () => HTMLElement | null, devicePlatform
   }
 
   const platformName = (): ShellPlatformName => overrides.platform ?? devicePlatform() ?? 'h5';
+  // Without a window to draw in (a headless shell), a phone's figures stand in.
+  const headless = () => !root() || typeof window === 'undefined';
+  const liveLanguage = () => (!headless() && typeof navigator !== 'undefined' && navigator.language) || DEFAULT_LANGUAGE;
+  const livePixelRatio = () => (headless() ? HEADLESS_PIXEL_RATIO : window.devicePixelRatio || 1);
 
   return {
     platform: platformName,
     info() {
-      const live = measured();
       const platform = platformName();
-      const windowWidth = overrides.windowWidth ?? live.width;
-      const windowHeight = overrides.windowHeight ?? live.height;
       const statusBarHeight = overrides.statusBarHeight ?? insets.top;
       const top = Math.max(insets.top, statusBarHeight);
-      const safeArea: SafeArea = {
-        left: insets.left,
-        right: windowWidth - insets.right,
-        top,
-        bottom: windowHeight - insets.bottom,
-        width: windowWidth - insets.left - insets.right,
-        height: windowHeight - top - insets.bottom,
+      const language = overrides.language ?? liveLanguage();
+      // The sizes are read when first asked for, once per answer: most callers want only the status bar
+      // or the platform, and a page reading them as it mounts would otherwise lay the document out
+      // halfway through its own changes, to be laid out again for its first frame.
+      let size: Size | null = null;
+      const windowSize = (): Size => {
+        if (!size) {
+          const needed = overrides.windowWidth === undefined || overrides.windowHeight === undefined;
+          const live = needed ? measured() : { width: 0, height: 0 };
+          size = { width: overrides.windowWidth ?? live.width, height: overrides.windowHeight ?? live.height };
+        }
+        return size;
       };
-      const language = overrides.language ?? live.language;
+      const left = insets.left;
+      const right = insets.right;
+      const bottom = insets.bottom;
       return {
         platform,
         osName: overrides.osName ?? platform,
         language,
         appLanguage: overrides.appLanguage ?? language,
-        screenWidth: overrides.screenWidth ?? windowWidth,
-        screenHeight: overrides.screenHeight ?? windowHeight,
-        windowWidth,
-        windowHeight,
+        get screenWidth() {
+          return overrides.screenWidth ?? windowSize().width;
+        },
+        get screenHeight() {
+          return overrides.screenHeight ?? windowSize().height;
+        },
+        get windowWidth() {
+          return windowSize().width;
+        },
+        get windowHeight() {
+          return windowSize().height;
+        },
         statusBarHeight,
-        safeArea,
-        safeAreaInsets: { top, bottom: insets.bottom, left: insets.left, right: insets.right },
-        pixelRatio: overrides.pixelRatio ?? live.pixelRatio,
+        get safeArea(): SafeArea {
+          const { width, height } = windowSize();
+          return { left, right: width - right, top, bottom: height - bottom, width: width - left - right, height: height - top - bottom };
+        },
+        safeAreaInsets: { top, bottom, left, right },
+        pixelRatio: overrides.pixelRatio ?? livePixelRatio(),
         appVersion: overrides.appVersion ?? version.versionName,
         appVersionCode: overrides.appVersionCode ?? version.versionCode,
       };
