@@ -1,9 +1,15 @@
 // Browser journeys in Debian's Chromium (never a downloaded browser) against the e2e build and the local backend.
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 
-const E2E_WORKERS = 2;
+/** A journey keeps about two cores busy (the browser, software WebGL, the worker's own backend). */
+const CORES_PER_WORKER = 2;
+const MIN_WORKERS = 2;
+/** Above this, two-browser journeys and the 3D scene start missing their frames on a 15-core machine. */
+const MAX_WORKERS = 6;
+const E2E_WORKERS = Number(process.env.NUVARI_E2E_WORKERS) || Math.min(MAX_WORKERS, Math.max(MIN_WORKERS, Math.floor(availableParallelism() / CORES_PER_WORKER)));
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;

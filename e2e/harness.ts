@@ -2,14 +2,31 @@
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect } from '@playwright/test';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { join } from 'node:path';
+import { startServer } from '../server/app';
+import { RELAXED_SETTINGS } from '../server/test-backend';
 
 const E2E_URL_VARIABLE = 'NUVARI_E2E_URL';
+const E2E_DAPP_URL_VARIABLE = 'NUVARI_E2E_DAPP_URL';
+/** What the global setup built; every worker's backend serves it. */
+const E2E_STATIC_DIR = join(import.meta.dirname, '..', 'dist-e2e');
 const WCAG_A_AA_TAGS = ['wcag2a', 'wcag2aa'];
 
-export const test = base.extend<{ pageErrors: string[] }>({
-  // Workers start after the global setup has put the served address here; as a fixture it holds for every file.
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
-  baseURL: async ({}, use) => use(process.env[E2E_URL_VARIABLE]),
+export const test = base.extend<{ pageErrors: string[] }, { backend: { url: string; dappUrl: string } }>({
+  // Each worker serves the e2e build with a backend and database of its own, so no journey sees the rows
+  // another worker's journey wrote. The address goes into the worker's environment too, for helpers that read it.
+  backend: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
+    async ({}, use) => {
+      const server = await startServer({ port: 0, dbPath: ':memory:', staticDir: E2E_STATIC_DIR, ...RELAXED_SETTINGS });
+      process.env[E2E_URL_VARIABLE] = server.url;
+      process.env[E2E_DAPP_URL_VARIABLE] = server.dappUrl;
+      await use({ url: server.url, dappUrl: server.dappUrl });
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ backend }, use) => use(backend.url),
   pageErrors: [
     async ({ page }, use) => {
       const errors: string[] = [];

@@ -1,5 +1,5 @@
 // `npm test`: type check, lint, unit and component tests, e2e tests; one closing count over all of them.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -21,8 +21,21 @@ function run(label: string, command: string, args: string[]): number {
   return result.status ?? 1;
 }
 
-function check(label: string, command: string, args: string[]): void {
-  const status = run(label, command, args);
+/** A stage that runs beside the others: its output is kept and printed whole once it ends, so it stays readable. */
+function startQuiet(label: string, command: string, args: string[]): Promise<{ label: string; status: number; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: root, env: process.env });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', (error) => resolve({ label, status: 1, output: output + String(error) }));
+    child.on('close', (code) => resolve({ label, status: code ?? 1, output }));
+  });
+}
+
+function tallyCheck(label: string, status: number, output: string, command: string, args: string[]): void {
+  console.log(`\n=== ${label}: ${command} ${args.join(' ')}`);
+  if (output.trim()) console.log(output.trimEnd());
   if (status === 0) total.passed += 1;
   else {
     total.failed += 1;
@@ -39,8 +52,10 @@ function readJson(path: string): any {
   }
 }
 
-check('type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);
-check('lint', 'npx', ['eslint', '.']);
+// The type check and the lint share no state with the unit tests: they run beside them and report after.
+const TYPE_CHECK = ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'];
+const LINT = ['eslint', '.'];
+const quietChecks = Promise.all([startQuiet('type check', 'npx', TYPE_CHECK), startQuiet('lint', 'npx', LINT)]);
 
 const vitestReport = join(reports, 'vitest.json');
 rmSync(vitestReport, { force: true });
@@ -61,6 +76,8 @@ if (vitest) {
 } else {
   total.failed += 1;
 }
+
+for (const result of await quietChecks) tallyCheck(result.label, result.status, result.output, 'npx', result.label === 'lint' ? LINT : TYPE_CHECK);
 
 const e2eReport = join(reports, 'e2e.json');
 rmSync(e2eReport, { force: true });
