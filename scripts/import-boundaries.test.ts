@@ -32,6 +32,7 @@ describe('import rules', () => {
   it.each<{ name: string; files: Record<string, string>; broken: string }>([
     { name: 'platform imports the app', files: { 'platform/shell/a.ts': "import { ROUTES } from '../../routes';", 'routes.ts': '' }, broken: 'platform/shell/a.ts -> routes.ts' },
     { name: 'utils imports a component', files: { 'utils/core/a.ts': "import C from '@/components/c/c.vue';", 'components/c/c.vue': '' }, broken: 'utils/core/a.ts -> components/c/c.vue' },
+    { name: 'a component imports a page', files: { 'components/c/c.ts': "import { t } from '@/pages/auth/auth-page';", 'pages/auth/auth-page.ts': '' }, broken: 'components/c/c.ts -> pages/auth/auth-page.ts' },
     { name: 'a page loads the backend lazily', files: { 'pages/p/p.vue': "<script setup lang=\"ts\">\nconst s = await import('@/server/app');\n</script>", 'server/app.ts': '' }, broken: 'pages/p/p.vue -> server/app.ts' },
     { name: 'shared imports the app', files: { 'shared/a.ts': "import { x } from '../utils/core/x';", 'utils/core/x.ts': '' }, broken: 'shared/a.ts -> utils/core/x.ts' },
     { name: 'the backend imports the app', files: { 'server/a.ts': "import { x } from '@/utils/core/x';", 'utils/core/x.ts': '' }, broken: 'server/a.ts -> utils/core/x.ts' },

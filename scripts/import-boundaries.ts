@@ -27,6 +27,7 @@ const NOT_APP = ['server/', 'test-kit/', 'e2e/', 'scripts/', 'bench/'];
 export const BOUNDARY_RULES: readonly BoundaryRule[] = [
   { from: ['platform/'], forbidden: [''], allowed: ['platform/'], why: 'platform/ imports nothing of the app; the main entry hands it the routes and pages' },
   { from: ['utils/'], forbidden: ['components/', 'pages/'], why: 'utils/ never imports components/ or pages/' },
+  { from: ['components/'], forbidden: ['pages/'], why: 'components/ never imports pages/: what both need lives below them' },
   { from: APP_CODE, forbidden: NOT_APP, why: 'app code never imports the backend, the test kit or the tools' },
   { from: ['shared/'], forbidden: [''], allowed: ['shared/'], why: 'shared/ (imported by app and backend alike) imports only shared/' },
   { from: ['server/'], forbidden: APP_CODE, allowed: ['shared/'], why: 'the backend shares code with the app only through shared/' },

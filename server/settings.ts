@@ -1,5 +1,5 @@
 // The backend's security settings as `npm start` and `npm run dev` read them from the environment.
-// The README's settings table names each one.
+// The README's settings table names each one (the limits' in docs/backend-security.md).
 import { DEFAULT_LIMITS, DEFAULT_SOCKET_LIMITS, type LimitName, type LimitSettings, type LimitTable, type SocketLimits } from './limits';
 
 import { DEFAULT_SESSION_IDLE_MS } from './sessions';

@@ -6,7 +6,7 @@ import CredentialField from './credential-field.vue';
 import CredentialFrame from './credential-frame.vue';
 import { platform } from '@/platform';
 import type { TimerHandle } from '@/platform';
-import { errorText, toast } from '@/pages/auth/auth-page';
+import { errorText, toast } from '@/utils/account/auth-feedback';
 import { LOGIN_ACCOUNT_KEY, LOGIN_CREDENTIALS_KEY } from '@/utils/core/storage-keys';
 import { isEmailLike, isSixDigitCode, isStrongPassword } from '@/shared/account-rules';
 import { CODE_COUNTDOWN_TICK_MS, MAIL_CODE_RESEND_WAIT_S, codeButtonText, sendMailCode } from '@/utils/account/mail-code';

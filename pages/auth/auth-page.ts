@@ -4,6 +4,8 @@ import { platform } from '@/platform';
 import type { SessionUser } from '@/utils/core/session';
 import { themePageStyles, themeState } from '@/utils/core/theme';
 
+export { errorText, toast } from '@/utils/account/auth-feedback';
+
 export const LOGIN_URL = '/pages/auth/login';
 export const REGISTER_URL = '/pages/auth/register';
 export const RECOVER_URL = '/pages/auth/recover';
@@ -15,20 +17,6 @@ export const PRIVACY_POLICY_TITLE = '隐私政策';
 export const AGREEMENT_REQUIRED_TEXT = '请阅读并同意用户协议和隐私政策';
 export const PASSWORD_RULE_TEXT = '密码须为8–20位大小写字母和数字，不支持空格或符号';
 export const PASSWORD_NOTE_TEXT = '密码须为8–20位，仅限英文字母和数字，且同时包含大写字母、小写字母和数字。';
-
-export function toast(title: string, options: { success?: boolean; durationMs?: number } = {}): void {
-  try {
-    platform.shell
-      .showToast({ title, icon: options.success ? 'success' : 'none', ...(options.durationMs ? { duration: options.durationMs } : {}) })
-      .catch(() => undefined);
-  } catch {
-    // A toast that cannot show changes nothing.
-  }
-}
-
-export function errorText(error: unknown, fallback: string): string {
-  return (error instanceof Error && error.message) || fallback;
-}
 
 /** Back to the page below; a sign-in page opened on its own starts the login page instead. */
 export function backToLogin(): void {
