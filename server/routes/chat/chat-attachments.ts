@@ -14,6 +14,7 @@ import type { RouteContext } from '../context';
 import { servedMime, SNIFF_BYTES, sniffFormat, type AttachmentType } from './attachment-types';
 import { attachmentScans } from './attachment-scan';
 import { createDisplayCopies } from './image-display';
+import { createVideoPreviews } from './video-preview';
 
 export const MAX_ATTACHMENT_BYTES = 64 * 1024 * 1024;
 /** Room for the multipart framing and form fields around the file. */
@@ -233,16 +234,19 @@ export function createAttachmentRecords(db: Database, publicUrl: () => string): 
 
   const scans = attachmentScans(db);
   const displays = createDisplayCopies(db, storageFolderFor(db));
+  const previews = createVideoPreviews(db, storageFolderFor(db));
 
   function describe(unsettled: AttachmentRow): Record<string, unknown> {
     const row = scans.settle(unsettled);
     const origin = publicUrl();
-    // Nothing of a file under scan, or refused by it, is handed out.
+    // Nothing of a file under scan, or refused by it, is handed out (but a video's quick-start preview, below).
     const withheld = row.scan_status !== 'passed';
     const stored = objectOf(row.object_key);
     const cover = objectOf(row.thumb_key);
     // A full-size picture is first shown from its reduced copy.
     const display = !withheld && row.type === 'image' && row.is_original ? displays.of(stored, row.width, row.height) : null;
+    // While a video is still processed, its quick-start rendition plays; a refused one gets none.
+    const preview = row.type === 'video' && row.scan_status === 'pending' ? previews.of(stored) : null;
     return {
       attachment_no: row.attachment_no,
       type: row.type,
@@ -260,6 +264,7 @@ export function createAttachmentRecords(db: Database, publicUrl: () => string): 
       scan_status: row.scan_status,
       is_original: row.is_original,
       ...(display ? { display_url: storedObjectUrl(origin, display.object_key) } : {}),
+      ...(preview ? { preview_url: signedObjectUrl(db, origin, API_PREFIX, preview.object.object_key), preview_codec: preview.codec } : {}),
     };
   }
 

@@ -1,5 +1,5 @@
 // Creating groups and inviting friends over real HTTP: one group per client request id, only friends,
-// only members invite, and the join mode decides between adding and inviting.
+// only members invite, and the join mode, the size and the inviter's role decide between adding and a card.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,10 +106,80 @@ describe('/chat/groupShareSend', () => {
     expect(await send(from(), to(), 'i9')).toMatchObject({ code: 0, msg: text });
   });
 
-  it('lets only managers invite into a closed group', async () => {
-    setGroupJoinSettings(backend.db, group.id, { join_closed: 1 });
-    expect(await send(group.members[3]!, friendA, 'c1')).toMatchObject({ code: 0, msg: '该群不允许任何人加入' });
-    expect((await send(owner, friendA, 'c2')).data).toEqual({ added: 1 });
+  const inviters = { owner: () => owner, admin: () => group.admins[0]!, member: () => group.members[3]! };
+  function growTo(size: number): void {
+    const insertUser = backend.db.prepare(
+      "INSERT INTO users (id, email, password_hash, nickname, avatar, nvid, invite_code, created_at) VALUES (?, ?, 'x', ?, '', ?, ?, 0)",
+    );
+    const insertMember = backend.db.prepare("INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, 'member', 0)");
+    for (let id = 39_001; memberCount(group.id) < size; id++) {
+      insertUser.run(id, `g${id}@nuvari.local`, `群友${id}`, `NV${id}`, `G${id}`);
+      insertMember.run(group.id, id);
+    }
+  }
+  const cardsTo = (friend: number) =>
+    (backend.db
+      .prepare(
+        `SELECT m.sender_id, m.content FROM messages m JOIN conversations c ON c.id = m.conversation_id
+         JOIN conversation_members a ON a.conversation_id = c.id AND a.user_id = ? WHERE c.type = 'private'`,
+      )
+      .all(friend) as { sender_id: number; content: string }[]).map((row) => ({ sender: row.sender_id, ...JSON.parse(row.content) }));
+
+  it.each([
+    ['owner', 'open', 3, 'added'],
+    ['admin', 'open', 3, 'added'],
+    ['member', 'open', 39, 'added'],
+    ['member', 'open', 40, 'card'],
+    ['owner', 'open', 41, 'card'],
+    ['member', 'verify', 3, 'card'],
+    ['admin', 'verify', 3, 'added'],
+    ['owner', 'verify', 45, 'added'],
+    ['owner', 'closed', 3, '该群不允许任何人加入'],
+    ['admin', 'closed', 3, '该群不允许任何人加入'],
+    ['member', 'closed', 3, '该群不允许任何人加入'],
+  ] as const)('%s inviting into a %s group of %i: %s', async (who, mode, size, outcome) => {
+    const from = inviters[who]();
+    befriend(from, friendA);
+    if (mode === 'verify') setGroupJoinSettings(backend.db, group.id, { join_verify: 'message' });
+    if (mode === 'closed') setGroupJoinSettings(backend.db, group.id, { join_closed: 1 });
+    growTo(size);
+    const reply = await send(from, friendA, 'r1');
+    const joined = !!backend.db.prepare('SELECT 1 FROM conversation_members WHERE conversation_id = ? AND user_id = ?').get(group.id, friendA);
+    if (outcome === 'added') {
+      expect(reply.data).toEqual({ added: 1 });
+      expect(joined).toBe(true);
+      expect(cardsTo(friendA)).toEqual([]);
+    } else if (outcome === 'card') {
+      expect(reply.data).toMatchObject({ sent: 1 });
+      expect(joined).toBe(false);
+      expect(cardsTo(friendA)).toEqual([
+        { sender: from, text: '[群聊邀请]', group_invitation: expect.objectContaining({ title: '测试群', token: reply.data.invitation }) },
+      ]);
+      // A retry of the same invitation neither sends a second card nor a second invitation.
+      expect((await send(from, friendA, 'r1')).data).toEqual(reply.data);
+      expect(cardsTo(friendA)).toHaveLength(1);
+    } else {
+      expect(reply).toMatchObject({ code: 0, msg: outcome });
+      expect(joined).toBe(false);
+    }
+  });
+
+  it('lets a friend of a full open group in once they accept the card, without any verification', async () => {
+    growTo(40);
+    const reply = await send(group.members[3]!, friendA, 'big');
+    const token = reply.data.invitation as string;
+    const info = await api(friendA, '/chat/groupInvitationInfo', { invitation: token });
+    expect(info.data).toMatchObject({ can_accept: 1, need_verify: 0 });
+    const accepted = await api(friendA, '/chat/groupInvitationAccept', { invitation: token, reason: '', answer: '' });
+    expect(accepted.data).toMatchObject({ status: 'joined', conversation_no: group.conversationNo });
+  });
+
+  it('sends no card to a friend who blocked the inviter', async () => {
+    setGroupJoinSettings(backend.db, group.id, { join_verify: 'message' });
+    backend.db.prepare('INSERT INTO user_blocks (user_id, blocked_id, created_at) VALUES (?, ?, 0)').run(friendA, group.members[3]!);
+    expect((await send(group.members[3]!, friendA, 'b1')).code).toBe(0);
+    expect(cardsTo(friendA)).toEqual([]);
+    expect(backend.db.prepare('SELECT COUNT(*) AS n FROM group_invitations').get()).toEqual({ n: 0 });
   });
 });
 

@@ -1,16 +1,20 @@
 // /chat/groupCreate: a new group of the signed-in account and some of its friends, made once per client
-// request id; /chat/groupShareSend: one member invites one friend, added at once when the group lets
-// anyone in or the sender manages it, else handed an invitation.
+// request id; /chat/groupShareSend: one member invites one friend. A closed group takes no one; an open
+// one adds the friend at once until it has 40 members, a reviewing one when a manager invites; every
+// other invitation is a card in the two friends' private chat, which the friend opens to accept.
 import { randomBytes } from 'node:crypto';
 import { refuse } from '../../envelope';
 import { readInt, readText } from '../../fields';
 import type { Account } from '../../sessions';
 import type { RouteContext } from '../context';
 import { tellMembersJoined } from './group-events';
+import { createPrivatePoster } from './private-post';
 
 export const GROUP_CREATE_MAX_MEMBERS = 500;
 export const GROUP_TITLE_MAX_CHARS = 64;
 export const INVITATION_LIFETIME_SECONDS = 7 * 24 * 3_600;
+/** From this many members on, an open group's invitations wait for the friend to accept. */
+export const OPEN_INVITE_CONFIRM_FROM = 40;
 const MAX_CLIENT_ID_CHARS = 64;
 const DEFAULT_TITLE = '群聊';
 
@@ -20,12 +24,15 @@ export const TEXT_NOT_FRIEND = '只能邀请好友入群';
 export const TEXT_GROUP_MISSING = '群聊不存在';
 export const TEXT_NOT_GROUP_MEMBER = '你不是该群成员';
 export const TEXT_INVITE_CLOSED = '该群不允许任何人加入';
+export const INVITATION_CARD_TEXT = '[群聊邀请]';
+const GROUP_AVATARS_MAX = 9;
 const TEXT_CLIENT_ID_INVALID = '请求编号不正确';
 
 interface GroupRow {
   id: number;
   conversation_no: string;
   title: string;
+  avatar?: string;
   join_verify: string | null;
   join_closed: number | null;
 }
@@ -140,13 +147,20 @@ export function groupCreator({ db, hub }: Pick<RouteContext, 'db' | 'hub'>) {
 
 export function registerChatGroupCreateRoutes({ route, db, hub }: RouteContext): void {
   const { create, requireFriends, insertMember } = groupCreator({ db, hub });
+  const privatePoster = createPrivatePoster(db, hub);
   const groupByNo = db.prepare(
-    `SELECT c.id, c.conversation_no, c.title, c.last_seq, s.join_verify, s.join_closed
+    `SELECT c.id, c.conversation_no, c.title, c.avatar, c.last_seq, s.join_verify, s.join_closed
      FROM conversations c LEFT JOIN group_join_settings s ON s.conversation_id = c.id
      WHERE c.conversation_no = ? AND c.type = 'group'`,
   );
   const roleOf = db.prepare('SELECT role FROM conversation_members WHERE conversation_id = ? AND user_id = ?');
   const memberIds = db.prepare('SELECT user_id FROM conversation_members WHERE conversation_id = ?');
+  // The steward bot has no account row of its own and never counts against a size.
+  const memberCount = db.prepare('SELECT COUNT(*) AS n FROM conversation_members WHERE conversation_id = ? AND user_id > 0');
+  const memberAvatars = db.prepare(
+    `SELECT u.avatar FROM conversation_members m JOIN users u ON u.id = m.user_id
+     WHERE m.conversation_id = ? ORDER BY m.joined_at, m.user_id LIMIT ${GROUP_AVATARS_MAX}`,
+  );
   const sentInvitation = db.prepare('SELECT token, invitee_id, conversation_id FROM group_invitations WHERE inviter_id = ? AND client_msg_id = ?');
   const insertInvitation = db.prepare(
     `INSERT INTO group_invitations (token, conversation_id, inviter_id, invitee_id, client_msg_id, created_at, expires_at)
@@ -172,10 +186,14 @@ export function registerChatGroupCreateRoutes({ route, db, hub }: RouteContext):
       if (friendId <= 0) throw refuse(TEXT_MEMBERS_INVALID);
       requireFriends(user, [friendId]);
       if (roleOf.get(group.id, friendId)) return { already_member: 1 };
+      // A closed group is closed to its managers' invitations too.
+      if (group.join_closed) throw refuse(TEXT_INVITE_CLOSED);
       const manages = role === 'owner' || role === 'admin';
-      if (group.join_closed && !manages) throw refuse(TEXT_INVITE_CLOSED);
       const now = Math.floor(Date.now() / 1000);
-      if (manages || !group.join_verify) {
+      const addsAtOnce = group.join_verify
+        ? manages
+        : (memberCount.get(group.id) as { n: number }).n < OPEN_INVITE_CONFIRM_FROM;
+      if (addsAtOnce) {
         const added = insertMember.run(group.id, friendId, 'member', group.last_seq, now).changes > 0;
         for (const { user_id } of memberIds.all(group.id) as { user_id: number }[]) {
           if (user_id === friendId) hub.pushToUser(user_id, 'conversation.updated', { conversation_no: group.conversation_no, option: 'join' });
@@ -184,9 +202,17 @@ export function registerChatGroupCreateRoutes({ route, db, hub }: RouteContext):
         if (added) tellMembersJoined(db, group.id, [friendId]);
         return { added: 1 };
       }
-      // The group reviews newcomers: the friend gets an invitation whose acceptance still asks.
+      // The friend accepts on the invitation page, which asks for the group's verification when it reviews.
       const token = randomBytes(18).toString('base64url');
-      insertInvitation.run(token, group.id, user.id, friendId, clientId, now, now + INVITATION_LIFETIME_SECONDS);
+      const posted = db.transaction(() => {
+        insertInvitation.run(token, group.id, user.id, friendId, clientId, now, now + INVITATION_LIFETIME_SECONDS);
+        const card = {
+          text: INVITATION_CARD_TEXT,
+          group_invitation: { title: group.title, avatar: group.avatar ?? '', group_avatars: memberAvatars.all(group.id), token },
+        };
+        return privatePoster.post(user.id, friendId, { clientMsgId: 'invite_' + token, type: 'text', content: card }, { checked: true });
+      })();
+      privatePoster.push(posted);
       return { sent: 1, invitation: token };
     },
     { auth: true },

@@ -2,6 +2,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import * as jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createNodeFiles } from '../../../platform/files/node';
@@ -85,6 +86,16 @@ it('hands a reduced display copy beside a full-size picture', async () => {
   const decoded = PNG.sync.read(Buffer.from(await files.read(shown.filePath)));
   expect([decoded.width, decoded.height]).toEqual([DISPLAY_MAX_SIDE, DISPLAY_MAX_SIDE / 2]);
   expect(status.data.url).not.toBe(status.data.display_url);
+  // A photo arrives as JPEG; its display copy is a JPEG too, at the same reduced size.
+  const pixels = new Uint8Array(2000 * 1500 * 4).fill(150);
+  await files.write('_doc/photo.jpg', new Uint8Array(jpeg.encode({ width: 2000, height: 1500, data: pixels }, 85).data));
+  const photo = await upload('_doc/photo.jpg', { type: 'image', original: '1' });
+  await call('/chat/send', { conversation_no: DEMO_GROUP_CONVERSATION_NO, client_msg_id: 'mm-photo', type: 'image', content: JSON.stringify({ attachment: photo }) });
+  const photoStatus = await call('/chat/attachmentStatus', { attachment_no: photo.attachment_no }, friend!.id);
+  expect(photoStatus.data).toMatchObject({ is_original: 1, width: 2000, height: 1500, display_url: expect.stringMatching(/\.jpg$/) });
+  const copy = await http.download({ url: photoStatus.data.display_url, filePath: '_doc/photo-display.jpg' }).done;
+  const copyPixels = jpeg.decode(await files.read(copy.filePath), { useTArray: true });
+  expect([copyPixels.width, copyPixels.height]).toEqual([DISPLAY_MAX_SIDE, 960]);
   const page = await call('/chat/mediaMessages', { conversation_no: DEMO_GROUP_CONVERSATION_NO, page: 1, after_seq: seqs[1]! - 1 });
   const plain = await call('/chat/attachmentStatus', { attachment_no: page.data.data[0].content.attachment.attachment_no });
   expect(plain.data).toMatchObject({ is_original: 0 });

@@ -10,6 +10,8 @@ import { createNodeHttp } from '../../../platform/net/node';
 import { beijingUnixTime } from '../../../shared/beijing-time';
 import { groupApi, seedGroup, type GroupFixture } from '../../../test-kit/group-fixture';
 import { startTestBackend, type TestBackend } from '../../test-backend';
+import * as jpeg from 'jpeg-js';
+import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 import { encodePng } from '../captcha/puzzle-drawing';
 import { setStewardClock } from './steward-bot';
@@ -136,6 +138,10 @@ describe('the steward in the group', () => {
     await steward(group.owner, 'saveRisk', { enabled: 1, keywords: '[]', block_link: 0, block_qr: 1 });
     await files.write('_doc/qr.png', new Uint8Array(await QRCode.toBuffer('https://example.com/join', { type: 'png', margin: 4, scale: 6 })));
     await files.write('_doc/plain.png', new Uint8Array(encodePng(40, 40, 4, new Uint8Array(40 * 40 * 4).fill(200))));
+    // The app sends photos as JPEG: the same code, photographed-looking, must be caught as well.
+    const drawn = PNG.sync.read(await QRCode.toBuffer('https://example.com/join', { type: 'png', margin: 4, scale: 8 }));
+    await files.write('_doc/qr.jpg', new Uint8Array(jpeg.encode({ width: drawn.width, height: drawn.height, data: drawn.data }, 80).data));
+    await files.write('_doc/plain.jpg', new Uint8Array(jpeg.encode({ width: 64, height: 48, data: new Uint8Array(64 * 48 * 4).fill(180) }, 80).data));
     const member = group.members[0]!;
     const token = backend.signIn(member);
     const sendPicture = async (file: string) => {
@@ -144,7 +150,9 @@ describe('the steward in the group', () => {
       return api(member, '/chat/send', { conversation_no: no(), client_msg_id: `pic-${file}`, type: 'image', content: JSON.stringify({ attachment }) });
     };
     expect((await sendPicture('qr.png')).msg).toBe('消息包含本群限制内容，无法发送');
+    expect((await sendPicture('qr.jpg')).msg).toBe('消息包含本群限制内容，无法发送');
     expect((await sendPicture('plain.png')).code).toBe(1);
+    expect((await sendPicture('plain.jpg')).code).toBe(1);
   });
 
   it('answers a message equal to a stored question, quoting it', async () => {

@@ -171,8 +171,8 @@ export function installStewardBot(db: Database, hub: SocketHub, publicUrl: () =>
     }
     const record = no ? attachments.find(no) : null;
     const stored = record ? attachments.objectOf(record.object_key) : null;
-    // Only PNG pictures are read here; other formats pass unread.
-    if (!stored || stored.mime !== 'image/png' || stored.size > QR_SCAN_MAX_BYTES) return false;
+    // The app sends photos as JPEG and screenshots as PNG; other formats pass unread.
+    if (!stored || (stored.mime !== 'image/png' && stored.mime !== 'image/jpeg') || stored.size > QR_SCAN_MAX_BYTES) return false;
     try {
       return qrTextOf(readFileSync(join(storageFolderFor(db), stored.object_key))) !== '';
     } catch {

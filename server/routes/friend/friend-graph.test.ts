@@ -104,9 +104,16 @@ describe('friend requests', () => {
       source: 'qr',
       relation_id: asked.relation_id,
       is_blocked: 0,
-      conversation_no: '',
+      conversation_no: `p${demo.id}x${ALICE}`,
     });
     expect(profile.added_at).toBeGreaterThan(0);
+    // Both lists get the new chat, opened by the acceptance's line; it is news only to the one who asked.
+    const chatOf = async (userId: number) =>
+      ((await ok('/chat/conversations', { page: 1 }, userId)).data as any[]).find((row) => row.conversation_no === `p${demo.id}x${ALICE}`);
+    expect(await chatOf(demo.id)).toMatchObject({ unread_count: 1, title: 'Alice' });
+    expect(await chatOf(ALICE)).toMatchObject({ unread_count: 0 });
+    const [line] = (await ok('/chat/messages', { conversation_no: `p${demo.id}x${ALICE}`, page: 1 }, ALICE)).data;
+    expect(line).toMatchObject({ sender_id: ALICE, type: 'text', content: { text: '好友验证成功', friend_verify: { status: 'success' } } });
     // Answered once, it is gone.
     expect(
       await refused('/friend/respond', { relation_id: asked.relation_id, action: 'reject' }, ALICE),

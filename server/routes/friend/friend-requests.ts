@@ -4,6 +4,7 @@
 import { paged, refuse } from '../../envelope';
 import { readInt, readPage, readText } from '../../fields';
 import type { RouteContext } from '../context';
+import { createFriendMaker } from '../chat/private-post';
 import { createFriendGraph, FRIEND_SOURCES } from './friend-graph';
 
 export const REQUESTS_PER_PAGE = 20;
@@ -22,8 +23,9 @@ export const TEXT_ACTION_UNKNOWN = '不支持的操作';
 const REQUESTS_SQL = `FROM friend_relations r JOIN users u ON u.id = r.requester_id
   WHERE r.status = 'pending' AND r.requester_id != @user AND (r.user_low = @user OR r.user_high = @user)`;
 
-export function registerFriendRequestRoutes({ route, db }: RouteContext): void {
+export function registerFriendRequestRoutes({ route, db, hub }: RouteContext): void {
   const graph = createFriendGraph(db);
+  const friends = createFriendMaker(db, hub, graph);
   const findUser = db.prepare('SELECT id FROM users WHERE id = ?');
   const countRequests = db.prepare(`SELECT COUNT(*) AS n ${REQUESTS_SQL}`);
   const pageRequests = db.prepare(
@@ -79,7 +81,7 @@ export function registerFriendRequestRoutes({ route, db }: RouteContext): void {
       const theyAsked = relation?.status === 'pending' && relation.requester_id === peerId;
       // Friends already, someone the other still lists, or someone who asked first: friends at once.
       if (graph.hasFriend(peerId, user.id) || theyAsked) {
-        graph.befriend(user.id, peerId, theyAsked ? relation.source : source);
+        friends.befriend(user.id, peerId, theyAsked ? relation.source : source, user.id);
         return { status: 'accepted', relation_id: graph.relationOf(user.id, peerId)?.id ?? 0 };
       }
       graph.ask(user.id, peerId, source);
@@ -100,7 +102,7 @@ export function registerFriendRequestRoutes({ route, db }: RouteContext): void {
         relation.requester_id !== user.id &&
         (relation.user_low === user.id || relation.user_high === user.id);
       if (!relation || !addressed || relation.status !== 'pending') throw refuse(TEXT_REQUEST_GONE);
-      if (action === 'accept') graph.befriend(relation.requester_id, user.id, relation.source);
+      if (action === 'accept') friends.befriend(relation.requester_id, user.id, relation.source, user.id);
       else graph.setStatus(relation.id, 'rejected');
       return null;
     },

@@ -98,7 +98,7 @@ export function registerStorageRoutes({ route, db, publicUrl }: RouteContext): v
     const key = readText(fields, 'key');
     const stored = OBJECT_KEY.test(key) ? objectOf(key) : null;
     // Videos are handed out only under signed addresses that lapse.
-    if (stored && isVideoObject.get(key)) return storageRefusal(STORAGE_DENIED_STATUS, 'AccessDenied');
+    if (stored && (isVideoObject.get(key) || stored.mime.startsWith('video/'))) return storageRefusal(STORAGE_DENIED_STATUS, 'AccessDenied');
     if (!stored) return new RawReply(STORAGE_MISSING_STATUS, { 'content-type': 'text/plain; charset=utf-8' }, 'NoSuchKey');
     const path = join(folder, stored.object_key);
     const mime = servedMime(stored.mime, stored.object_key);

@@ -68,6 +68,18 @@ describe('registration', () => {
     expect(row.password_hash).not.toContain('Secret123');
     expect(row.nvid).toBe(user.nvid);
     expect(row.invite_code).toMatch(/^[A-Z0-9]{6}$/);
+    // The inviter and the newcomer are friends both ways, and their chat opens with the friendship's line.
+    const friendRows = backend.db.prepare('SELECT user_id, friend_id, source FROM friendships WHERE ? IN (user_id, friend_id) ORDER BY user_id').all(user.id);
+    expect(friendRows).toEqual([
+      { user_id: 10001, friend_id: user.id, source: 'invite' },
+      { user_id: user.id, friend_id: 10001, source: 'invite' },
+    ]);
+    const inviterList = await requestApi<{ data: Record<string, unknown>[] }>({
+      url: '/chat/conversations',
+      data: { page: 1 },
+      header: { token: backend.signIn(10001) },
+    });
+    expect(inviterList.data.find((chat) => chat.conversation_no === `p10001x${String(user.id)}`)).toMatchObject({ title: '新来的', unread_count: 1 });
 
     const again = await refusal(register({ nickname: '又一个', username: email, captcha: code }));
     expect(again).toBe(TEXT_EMAIL_TAKEN);

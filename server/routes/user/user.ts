@@ -17,6 +17,7 @@ import { normalizeAddress } from '../captcha/captcha';
 import type { RouteContext } from '../context';
 import { passwordTries } from '../../limits';
 import { consumeMailCode, findAccountForCode, requireMigrationProof, TEXT_EMAIL_TAKEN, TEXT_EMAIL_UNKNOWN } from '../ems/ems';
+import { createFriendMaker } from '../chat/private-post';
 
 const TEXT_MISSING_CREDENTIALS = '请输入账号和密码';
 const TEXT_WRONG_CREDENTIALS = '账号或密码错误';
@@ -99,7 +100,8 @@ function readRegistration(fields: Record<string, unknown>): Registration {
   return { nickname, email, password, inviteCode, captcha };
 }
 
-export function registerUserRoutes({ route, db }: RouteContext): void {
+export function registerUserRoutes({ route, db, hub }: RouteContext): void {
+  const friends = createFriendMaker(db, hub);
   route('POST', '/user/login', async ({ fields, deviceId, address }) => {
     const account = readText(fields, 'account').trim();
     const password = readText(fields, 'password');
@@ -139,7 +141,7 @@ export function registerUserRoutes({ route, db }: RouteContext): void {
     if (nicknameTaken(db, form.nickname)) throw refuse(TEXT_NICKNAME_TAKEN);
     // Outside the insert's transaction, so a wrong code's failed try is kept.
     consumeMailCode(db, form.email, 'register', form.captcha, address);
-    const account = db.transaction((): Account => {
+    const account = db.transaction(() => {
       const last = db.prepare('SELECT MAX(id) AS id FROM users').get() as { id: number | null };
       const id = Math.max(FIRST_ACCOUNT_ID, (last.id ?? 0) + 1);
       const created: Account = {
@@ -154,9 +156,11 @@ export function registerUserRoutes({ route, db }: RouteContext): void {
         `INSERT INTO users (id, email, password_hash, nickname, avatar, nvid, invite_code, inviter_id, created_at)
          VALUES (@id, @email, @password_hash, @nickname, @avatar, @nvid, @invite_code, @inviter_id, @created_at)`,
       ).run({ ...created, password_hash: passwordHash, inviter_id: inviter.id, created_at: Math.floor(Date.now() / 1000) });
-      return created;
+      // An invite code makes its owner and the newcomer friends, with the chat a friendship brings.
+      return { created, notice: friends.within(inviter.id, id, 'invite', id) };
     })();
-    return sessionUserOf(account, createSession(db, account.id, deviceId));
+    friends.push(account.notice);
+    return sessionUserOf(account.created, createSession(db, account.created.id, deviceId));
   });
 
   route('POST', '/user/resetpwd', async ({ fields, address }) => {

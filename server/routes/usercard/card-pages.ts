@@ -2,10 +2,10 @@
 // are friends), editing one's own card fields, the card's pictures, and the contact audit a visitor
 // starts to reach an owner's WeChat.
 import { randomBytes } from 'node:crypto';
-import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
 import { refuse } from '../../envelope';
 import { readInt, readText } from '../../fields';
+import { decodePicture, fitWithin } from '../../pixels';
 import { RawReply } from '../../router';
 import type { Database } from 'better-sqlite3';
 import type { Account } from '../../sessions';
@@ -32,10 +32,15 @@ function sniffImage(data: Buffer): string {
   return '';
 }
 
-/** The text of the QR code in a PNG picture, or empty when there is none. */
-export function qrTextOf(png: Buffer): string {
+const QR_SCAN_MAX_SIDE = 1_600;
+
+/** The text of the QR code in a PNG or JPEG picture, or empty when there is none. */
+export function qrTextOf(picture: Buffer): string {
+  // Large photos are looked at reduced: a code that fills a fair part of the picture still reads.
+  const pixels = decodePicture(picture);
+  if (!pixels) return '';
+  const image = fitWithin(pixels, QR_SCAN_MAX_SIDE);
   try {
-    const image = PNG.sync.read(png);
     const found = jsQR(new Uint8ClampedArray(image.data.buffer, image.data.byteOffset, image.data.length), image.width, image.height);
     return found?.data ?? '';
   } catch {
