@@ -6,6 +6,8 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { applyLedgerChange } from '@/server/routes/asset/asset';
 import { postForm } from '@/test-kit/raw-http';
 import { signInPayer, startTestBackend, toasts, PAYMENT_PASSWORD, type TestBackend } from '@/test-kit/payment-fixture';
+import { platform } from '@/platform';
+import type { MemoryKeyValueStore } from '@/platform/storage/memory';
 import { getChatScope } from '@/utils/core/session';
 import { loadPendingWithdrawal } from '@/utils/wallet/withdraw-order';
 import AssetScreen from './asset-screen.vue';
@@ -27,7 +29,7 @@ interface Screen {
   withdrawParameters(): { order_no: string };
 }
 
-async function funded(): Promise<{ id: number; token: string }> {
+async function funded(): Promise<{ id: number; token: string; requests: string[] }> {
   const payer = await signInPayer(backend);
   backend.db.prepare("INSERT INTO withdraw_addresses (user_id, network, address, updated_at) VALUES (?, 'TRC20', ?, 0)").run(payer.id, ADDRESS);
   backend.db.transaction(() => applyLedgerChange(backend.db, { userId: payer.id, asset: 'USDT', category: 'deposit', memo: '充币', changeMinor: 100_0000_0000n }))();
@@ -53,6 +55,26 @@ const orders = (userId: number) =>
   backend.db.prepare('SELECT order_no, amount_minor FROM withdrawals WHERE user_id = ? ORDER BY id').all(userId) as { order_no: string; amount_minor: number }[];
 
 describe('withdrawal order number', () => {
+  it('sends nothing when the order number cannot be kept on the device', async () => {
+    const payer = await funded();
+    const { wrapper, screen } = await openWithdraw();
+    const kv = platform.kv as MemoryKeyValueStore;
+    kv.setFailureMode({ failWrites: (key) => key.startsWith('nuvari_withdraw_pending') });
+    try {
+      await submit(screen, '20');
+    } finally {
+      kv.setFailureMode({});
+    }
+    expect(toasts().at(-1)).toBe('本机存储不可用，请稍后重试');
+    expect(payer.requests).not.toContain('/asset/withdraw');
+    expect(orders(payer.id)).toEqual([]);
+    expect([screen.lockedOrder, screen.paymentPassword]).toEqual([null, '']);
+    // Once the store works again the same amount goes out.
+    await submit(screen);
+    expect(orders(payer.id)).toHaveLength(1);
+    wrapper.unmount();
+  });
+
   it('a lost reply keeps the order, its amount locked, through a restart; the retry is answered with the first reply', async () => {
     const payer = await funded();
     const first = await openWithdraw();
