@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayTimerDelay, isAppRoute, mergeFirstPage, mergeNextPage, nuvText, phaseBarPercent, poolText, phaseRangeText, readSummary, readTask } from './task-center';
+import { dayTimerDelay, isAppRoute, mergeFirstPage, mergeNextPage, nuvText, phaseBarPercent, poolText, phaseRangeText, readStreakDays, readSummary, readTask, readTaskCache, writeTaskCache } from './task-center';
 
 describe('task center rules', () => {
   it('lays page 1 over the list by code, keeping fields the row lacks and dropping codes it lacks', () => {
@@ -49,4 +49,13 @@ describe('task center rules', () => {
     ['/pages/nowhere/nowhere', false],
     ['https://evil.example/pages/invite/invite', false],
   ])('opens %s only when it is an app route: %s', (route, allowed) => expect(isAppRoute(route)).toBe(allowed));
+
+  it('keeps the server\'s streak ladder for the rules page past the day its board was for, and none before a reply', () => {
+    expect(readStreakDays('scope-a')).toEqual([]);
+    const yesterday = { next_day_at: 1_000, server_now: 900, streak_rules: [{ days: 30, chances: 10 }, { days: 3, chances: 1 }, { days: 3, chances: 1 }, { days: 0, chances: 2 }] };
+    writeTaskCache('scope-a', yesterday, [], 1, null);
+    expect(readTaskCache('scope-a', Date.now())).toBeNull();
+    expect(readStreakDays('scope-a')).toEqual([3, 30]);
+    expect(readStreakDays('scope-b')).toEqual([]);
+  });
 });

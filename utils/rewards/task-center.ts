@@ -175,6 +175,23 @@ export function writeTaskCache(scope: string, data: unknown, list: readonly Task
   platform.kv.trySet(taskCenterCacheKey(scope), record);
 }
 
+/**
+ * The streak milestones (days, ascending, each once) of the task center's last reply kept for the scope,
+ * whatever its day: the rules page shows the server's ladder once there was one. Empty before any reply.
+ */
+export function readStreakDays(scope: string): number[] {
+  if (!scope) return [];
+  let stored: unknown;
+  try {
+    stored = platform.kv.get(taskCenterCacheKey(scope));
+  } catch {
+    return [];
+  }
+  if (!isRecord(stored) || !isRecord(stored.data)) return [];
+  const days = readSummary(stored.data).streak_rules.map((rule) => rule.days).filter((day) => day > 0);
+  return [...new Set(days)].sort((a, b) => a - b);
+}
+
 /** Today's cache of the scope, or null when there is none or its day has passed. */
 export function readTaskCache(scope: string, nowMs: number): { summary: TaskCenterSummary; list: TaskItem[]; last: number; pool: string | null } | null {
   if (!scope) return null;
