@@ -7,6 +7,7 @@ import { installPlatform, platform } from '@/platform';
 import type { SimulatedDevice } from '@/platform/device/simulated';
 import { createManualTimers } from '@/platform/runtime/manual-timers';
 import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
+import GlobalRefreshIndicator from '@/components/global-refresh-indicator/global-refresh-indicator.vue';
 import { globalRefreshMixin } from '@/utils/shell/global-mixins';
 import { gradientPng } from '@/test-kit/media-bytes';
 import { mountPage, type MountedPage } from '@/test-kit/mount-page';
@@ -42,7 +43,7 @@ async function openWithPick(bytes: Uint8Array): Promise<{ userId: number; vm: Ca
   const payer = await signInPayer(backend);
   await platform.files.write('_doc/picked.png', bytes);
   (platform.device as SimulatedDevice).sim.reply('media.chooseImage', { errMsg: 'chooseImage:ok', tempFilePaths: ['_doc/picked.png'], tempFiles: [] });
-  page = await mountPage<CardEditVm>({ url: '/pages/card-edit/card-edit', components: { AppDialogHost }, mixins: [globalRefreshMixin] });
+  page = await mountPage<CardEditVm>({ url: '/pages/card-edit/card-edit', components: { AppDialogHost, GlobalRefreshIndicator }, mixins: [globalRefreshMixin] });
   await waitLong(() => expect(find('cedit-percent')?.textContent).toMatch(/资料完成度 \d+%/));
   return { userId: payer.id, vm: page.vm() };
 }

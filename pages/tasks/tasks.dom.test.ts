@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
+import GlobalRefreshIndicator from '@/components/global-refresh-indicator/global-refresh-indicator.vue';
 import { globalRefreshMixin } from '@/utils/shell/global-mixins';
 import { createGatedHttp, type GatedHttp } from '@/test-kit/gated-http';
 import { mountPage, type MountedPage } from '@/test-kit/mount-page';
@@ -63,7 +64,7 @@ async function memberWithFullBoard(): Promise<number> {
 }
 
 async function open(): Promise<TasksVm> {
-  page = await mountPage<TasksVm>({ url: '/pages/tasks/tasks', components: { AppDialogHost }, mixins: [globalRefreshMixin] });
+  page = await mountPage<TasksVm>({ url: '/pages/tasks/tasks', components: { AppDialogHost, GlobalRefreshIndicator }, mixins: [globalRefreshMixin] });
   const vm = page.vm();
   await waitLong(() => expect(vm.summary.all_completed).toBe(true));
   await waitLong(() => expect(find('tasks-claim')?.textContent).toBe('领取今日奖励'));
