@@ -1,6 +1,6 @@
-// A group packet of three shares, paid with the payment password and opened by two other members through
-// the cover: each lands on the detail page with their share, the list names both, the shares add up,
-// and each balance moves exactly once.
+// A group packet of three shares of 0.0007 USDT in all, paid with the payment password and opened by two
+// other members through the cover: each lands on the detail page with their share of whole 0.0001 units,
+// the list names both, the shares add up to the unit, and each balance moves exactly once.
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
@@ -9,6 +9,7 @@ import { toMinor } from '../server/routes/asset/money';
 import { balanceOf, setBalance } from '../server/routes/user/profile';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO } from '../server/seed';
 import { expect, expectAccessible, signInAs, test } from './harness';
+import { tap } from './gestures';
 import { stack, top } from './mail-puzzle';
 import { shootThemes } from './theme-shots';
 
@@ -18,6 +19,9 @@ const SEND = 'pages/red-packet-send/red-packet-send';
 const DETAIL = 'pages/red-packet-detail/red-packet-detail';
 const PASSWORD = '135246';
 const BLESSING = '三人同乐';
+/** The smallest shares a packet can hold: 7 units of 0.0001 over 3 shares. */
+const AMOUNT = '0.0007';
+const UNIT_MINOR = 10_000n;
 const sender = DEMO_ACCOUNTS[0]!;
 const friend = DEMO_ACCOUNTS[1]!;
 const third = { id: 10_093, email: 'zhou@nuvari.local', password: 'Zhou-2026-pass', nickname: '小周' };
@@ -59,21 +63,23 @@ async function openGroup(page: Page): Promise<void> {
 
 const packetCard = (page: Page) => top(page).locator('.rp-message-card', { hasText: BLESSING });
 const usdtMinor = (userId: number) => toMinor(balanceOf(server.db, userId, 'USDT') || '0')!;
+/** Ledger minor units as the packet pages write them, with four places. */
+const fourPlaces = (minor: bigint) => `${minor / 100_000_000n}.${((minor % 100_000_000n) / UNIT_MINOR).toString().padStart(4, '0')}`;
 
 async function sendPacket(page: Page): Promise<void> {
   await openGroup(page);
-  await top(page).getByRole('button', { name: '更多功能' }).click();
-  await top(page).locator('[data-tool="packet"]').click();
+  await tap(top(page).getByRole('button', { name: '更多功能' }));
+  await tap(top(page).locator('[data-tool="packet"]'));
   await expect(stack(page)).toHaveAttribute('data-top-route', SEND);
   const form = top(page);
   await expect(form.getByTestId('rps-kind-random')).toHaveAttribute('aria-checked', 'true');
   await form.getByTestId('rps-count').fill('3');
-  await form.getByTestId('rps-amount').fill('1');
+  await form.getByTestId('rps-amount').fill(AMOUNT);
   await form.getByTestId('rps-blessing').fill(BLESSING);
-  await expect(form.getByTestId('rps-total')).toHaveText('1.0000USDT');
-  await form.getByTestId('rps-submit').click();
+  await expect(form.getByTestId('rps-total')).toHaveText('0.0007USDT');
+  await tap(form.getByTestId('rps-submit'));
   await form.getByTestId('rps-password').fill(PASSWORD);
-  await form.getByTestId('rps-confirm').click();
+  await tap(form.getByTestId('rps-confirm'));
   await expect(stack(page)).toHaveAttribute('data-top-route', CONVERSATION);
   await expect(packetCard(page)).toBeVisible();
 }
@@ -82,15 +88,15 @@ async function sendPacket(page: Page): Promise<void> {
 async function claimThroughCover(page: Page): Promise<string> {
   await openGroup(page);
   await expect(packetCard(page)).toContainText('点击开红包');
-  await packetCard(page).click();
+  await tap(packetCard(page));
   const cover = top(page).getByTestId('packet-cover');
   await expect(cover.getByRole('button', { name: '打开红包' })).toBeVisible();
   await expect(cover).toContainText(`${sender.nickname} 的红包`);
   await expectAccessible(page);
-  await cover.getByRole('button', { name: '打开红包' }).click();
+  await tap(cover.getByRole('button', { name: '打开红包' }));
   await expect(stack(page)).toHaveAttribute('data-top-route', DETAIL);
   const own = top(page).getByTestId('rpd-own');
-  await expect(own).toHaveText(/^\d+\.\d{4}USDT$/);
+  await expect(own).toHaveText(/^0\.000[1-5]USDT$/);
   await expect(top(page).getByTestId('rpd-open')).toHaveCount(0);
   return (await own.textContent())!.replace('USDT', '');
 }
@@ -101,15 +107,15 @@ test('two members claim a group packet of three through the cover, and the share
   const b = await signedIn(browser, friend);
   const c = await signedIn(browser, third);
   await sendPacket(a);
-  expect(balanceOf(server.db, sender.id, 'USDT')).toBe('19');
+  expect(balanceOf(server.db, sender.id, 'USDT')).toBe('19.9993');
   const packetId = server.db.prepare('SELECT id FROM red_packets WHERE sender_id = ? ORDER BY id DESC LIMIT 1').pluck().get(sender.id) as number;
 
   await openGroup(c);
-  await packetCard(c).click();
+  await tap(packetCard(c));
   await expect(top(c).getByTestId('packet-cover-open')).toBeVisible();
   await shootThemes(c, 'red-packet-cover', async () => {
     await openGroup(c);
-    await packetCard(c).click();
+    await tap(packetCard(c));
     await expect(top(c).getByTestId('packet-cover-open')).toBeVisible();
   });
 
@@ -122,8 +128,9 @@ test('two members claim a group packet of three through the cover, and the share
   const listed = await top(c).getByTestId('rpd-claim-amount').allTextContents();
   expect(listed.map((text) => text.replace(' USDT', '')).sort()).toEqual([shareB, shareC].sort());
   const claimed = toMinor(shareB)! + toMinor(shareC)!;
-  await expect(top(c).getByTestId('rpd-summary')).toContainText(`${(Number(claimed) / 1e8).toFixed(4)} / 1.0000 USDT`);
-  await expect(top(c).getByTestId('rpd-remaining')).toHaveText(`剩余 ${((1e8 - Number(claimed)) / 1e8).toFixed(4)} USDT`);
+  expect(claimed % UNIT_MINOR).toBe(0n);
+  await expect(top(c).getByTestId('rpd-summary')).toContainText(`${fourPlaces(claimed)} / 0.0007 USDT`);
+  await expect(top(c).getByTestId('rpd-remaining')).toHaveText(`剩余 ${fourPlaces(toMinor(AMOUNT)! - claimed)} USDT`);
   await expect(top(c).getByTestId('rpd-refunded')).toHaveCount(0);
   await expectAccessible(c);
   await shootThemes(c, 'red-packet-detail', async () => {
@@ -137,7 +144,7 @@ test('two members claim a group packet of three through the cover, and the share
   // Opening the packet again goes straight to the details, without paying again.
   await openGroup(b);
   await expect(packetCard(b)).toContainText('已领取');
-  await packetCard(b).click();
+  await tap(packetCard(b));
   await expect(stack(b)).toHaveAttribute('data-top-route', DETAIL);
   await expect(top(b).getByTestId('rpd-own')).toHaveText(`${shareB}USDT`);
   expect(usdtMinor(friend.id) - beforeB).toBe(toMinor(shareB));
@@ -146,12 +153,15 @@ test('two members claim a group packet of three through the cover, and the share
   await openGroup(a);
   await expect(top(a).locator('.rp-receipt')).toHaveCount(2);
   await expect(top(a).locator('.rp-receipt').first()).toContainText('领取了你的');
-  await packetCard(a).click();
-  await top(a).getByTestId('packet-cover-open').click();
+  await tap(packetCard(a));
+  await tap(top(a).getByTestId('packet-cover-open'));
   await expect(stack(a)).toHaveAttribute('data-top-route', DETAIL);
   await expect(top(a).getByTestId('rpd-state-text')).toHaveText('红包已领完');
   await expect(top(a).getByTestId('rpd-claim')).toHaveCount(3);
   await expect(top(a).getByTestId('rpd-luck')).toHaveCount(1);
-  await expect(top(a).getByTestId('rpd-summary')).toContainText('1.0000 / 1.0000 USDT');
+  await expect(top(a).getByTestId('rpd-summary')).toContainText('0.0007 / 0.0007 USDT');
+  const shares = (await top(a).getByTestId('rpd-claim-amount').allTextContents()).map((text) => toMinor(text.replace(' USDT', ''))!);
+  expect(shares.every((share) => share >= UNIT_MINOR && share % UNIT_MINOR === 0n)).toBe(true);
+  expect(shares.reduce((sum, share) => sum + share, 0n)).toBe(toMinor(AMOUNT));
   expect(usdtMinor(sender.id) + usdtMinor(friend.id) - beforeB + usdtMinor(third.id) - beforeC).toBe(toMinor('20'));
 });

@@ -394,13 +394,21 @@ export const assetScreenLogic = defineComponent({
       const secret = authorization ? { payment_authorization: authorization.payment_authorization } : { payment_password: this.paymentPassword };
       // Kept before the request leaves, so a reply lost on the way is retried under this number.
       const pending: PendingWithdrawal = { order_no: parameters.order_no, address: parameters.address, network: parameters.network, amount: parameters.amount };
-      savePendingWithdrawal(scope, pending);
+      try {
+        savePendingWithdrawal(scope, pending);
+      } catch (error) {
+        // Without the number on the device a lost reply could not be retried under it: send nothing.
+        this.paymentPassword = '';
+        toast(errorText(error, '提交失败'));
+        return;
+      }
       this.lockedOrder = pending;
       this.submitting = true;
       try {
         await requestApi({ url: '/asset/withdraw', data: { ...parameters, ...secret } });
         clearPendingWithdrawal(scope);
-        if (!this.disposed) {
+        // Another account signed in meanwhile: this screen's form is no longer the one that was sent.
+        if (!this.disposed && getChatScope() === scope) {
           this.lockedOrder = null;
           this.dropOrderNo();
           this.form.amount = '';

@@ -1,6 +1,6 @@
 // The budget sheet against the local backend: the preferred coupon chosen only while the server lists
 // it, the confirm gate (coupon list loaded, 5 USDT for a new bid, the balance to the thousandth), and a
-// keyboard the amount field did not ask for leaving the sheet where it is.
+// keyboard the amount field did not ask for leaving the sheet where it is, and a window that changes size.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { platform } from '@/platform';
@@ -76,5 +76,27 @@ describe('BidBudgetDialog', () => {
     expect(wrapper!.vm.availableHeight).toBe(wrapper!.vm.baseHeight - 300);
     wrapper!.vm.close();
     expect(wrapper!.vm.keyboardHeight).toBe(0);
+  });
+
+  it('follows the window when it changes size while open, and not once closed', async () => {
+    try {
+      platform.shell.configureSystem({ windowHeight: 800 });
+      await openSheet({ creating: false, balance: '100' });
+      expect([wrapper!.vm.availableHeight, wrapper!.vm.tight]).toEqual([800, false]);
+      platform.shell.configureSystem({ windowHeight: 360 });
+      expect([wrapper!.vm.availableHeight, wrapper!.vm.tight]).toEqual([360, true]);
+      // A taller window raises the base the keyboard is taken from.
+      platform.shell.configureSystem({ windowHeight: 900 });
+      await wrapper!.get('[data-testid="budget-amount"]').trigger('focus');
+      platform.shell.simulateKeyboard(300);
+      await flushPromises();
+      expect(wrapper!.vm.availableHeight).toBe(600);
+      platform.shell.simulateKeyboard(0);
+      wrapper!.vm.close();
+      platform.shell.configureSystem({ windowHeight: 500 });
+      expect(wrapper!.vm.windowHeight).toBe(900);
+    } finally {
+      platform.shell.configureSystem({ windowHeight: undefined });
+    }
   });
 });

@@ -84,7 +84,8 @@ export const cardFieldPage = {
   },
   onLoad(this: Page, query: Record<string, unknown> = {}) {
     this.field = fieldOf(query.field);
-    this.bidFlow = typeof query.bid_flow === 'string' ? decodeURIComponent(query.bid_flow) : '';
+    // The shell has decoded the query; a second decode would throw on a "%" in the flow id.
+    this.bidFlow = typeof query.bid_flow === 'string' ? query.bid_flow : '';
     void this.load();
   },
   // Unsaved edits ask before the system back gesture or key drops them too.

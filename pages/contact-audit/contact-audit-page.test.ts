@@ -4,12 +4,14 @@ import { auditSource, expiryParts, qrLayout } from './contact-audit-page';
 
 describe('the audit address', () => {
   it.each([
-    ['https%3A%2F%2Faudit.nuvari.app%2Fcontact%2Fabc', '', 'https://audit.nuvari.app/contact/abc'],
-    ['HTTPS%3A%2F%2FAUDIT.NUVARI.APP%2Fx', '', 'HTTPS://AUDIT.NUVARI.APP/x'],
-    ['http%3A%2F%2Faudit.nuvari.app%2Fx', '', ''],
-    ['https%3A%2F%2Fevil.example%2Fphish', '', ''],
-    ['https%3A%2F%2Faudit.nuvari.app.evil.example%2F', '', ''],
-    ['https%3A%2F%2Fother.example%2Fok', 'https://other.example/ok', 'https://other.example/ok'],
+    // Values as the shell hands them over, decoded once.
+    ['https://audit.nuvari.app/contact/abc', '', 'https://audit.nuvari.app/contact/abc'],
+    ['HTTPS://AUDIT.NUVARI.APP/x', '', 'HTTPS://AUDIT.NUVARI.APP/x'],
+    ['https://audit.nuvari.app/c?sig=a%26b', '', 'https://audit.nuvari.app/c?sig=a%26b'],
+    ['http://audit.nuvari.app/x', '', ''],
+    ['https://evil.example/phish', '', ''],
+    ['https://audit.nuvari.app.evil.example/', '', ''],
+    ['https://other.example/ok', 'https://other.example/ok', 'https://other.example/ok'],
     ['%E0%A4%A', '', ''],
     [undefined, '', ''],
   ])('%s (handed over: %j) draws %j', (raw, remembered, drawn) => {

@@ -17,6 +17,8 @@ const POSTER_W = 750;
 const POSTER_H = 1050;
 const LOGO_SHARE = 0.2;
 const LOGO_PAD = 8;
+const LOGO_BACKING_RADIUS = 22;
+const POSTER_CARD_RADIUS = 36;
 const WECHAT_LOGO = '/static/card/wechat-official.jpg';
 const WECHAT_LOGO_SOURCE = { x: 595, y: 329, width: 400, height: 400 };
 const QR_SETTLE_MS = 150;
@@ -28,18 +30,16 @@ function toast(title: string, icon: 'none' | 'success' = 'none'): void {
   void platform.shell.showToast({ title, icon }).catch(() => undefined);
 }
 
-/** The audit address to draw: the one handed over in memory, else a query value on an audit host. */
+/**
+ * The audit address to draw: the one handed over in memory, else a query value on an audit host. The shell
+ * has already decoded the query once; decoding again would turn an encoded "%26" in the address into "&".
+ */
 export function auditSource(raw: unknown, remembered: string): string {
-  let decoded = '';
+  const address = typeof raw === 'string' ? raw : '';
+  if (!/^https:\/\//i.test(address)) return '';
+  if (address === remembered) return address;
   try {
-    decoded = decodeURIComponent(String(raw ?? ''));
-  } catch {
-    return '';
-  }
-  if (!/^https:\/\//i.test(decoded)) return '';
-  if (decoded === remembered) return decoded;
-  try {
-    return CONTACT_AUDIT_HOSTS.includes(new URL(decoded).hostname.toLowerCase()) ? decoded : '';
+    return CONTACT_AUDIT_HOSTS.includes(new URL(address).hostname.toLowerCase()) ? address : '';
   } catch {
     return '';
   }
@@ -67,7 +67,7 @@ export function paintQr(context: CanvasContext, src: string, x: number, y: numbe
     }
   }
   context.setFillStyle('#ffffff');
-  context.fillRect(x + logoAt - LOGO_PAD, y + logoAt - LOGO_PAD, logo + 2 * LOGO_PAD, logo + 2 * LOGO_PAD);
+  context.fillRoundRect(x + logoAt - LOGO_PAD, y + logoAt - LOGO_PAD, logo + 2 * LOGO_PAD, logo + 2 * LOGO_PAD, LOGO_BACKING_RADIUS);
   context.drawImage(WECHAT_LOGO, WECHAT_LOGO_SOURCE, x + logoAt, y + logoAt, logo, logo);
 }
 
@@ -180,7 +180,7 @@ export const contactAuditPage = {
       context.setFillStyle('#f4f8fb');
       context.fillRect(0, 0, POSTER_W, POSTER_H);
       context.setFillStyle('#ffffff');
-      context.fillRect(40, 40, 670, 970);
+      context.fillRoundRect(40, 40, 670, 970, POSTER_CARD_RADIUS);
       line(this.nickname, '#1b1f5e', 40, 140);
       line('Nuvari · 添加微信好友', '#6d7392', 24, 186);
       paintQr(context, this.src, 115, 230, 520);

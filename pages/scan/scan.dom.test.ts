@@ -1,6 +1,6 @@
 // The scan page over the simulated camera: each read text goes to the dispatcher once, an unknown text
-// resumes the camera after its message, a pay code while scan-to-pay is off leaves it paused, and the
-// album and the overlays do what they say.
+// resumes the camera after its message, as does a pay code while scan-to-pay is off, and the album and
+// the overlays do what they say.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import { createSimulatedDevice, type SimulatedDevice } from '@/platform/device/simulated';
@@ -72,15 +72,23 @@ describe('the scan page', () => {
     expect(camera()?.state).toBe('scanning');
   });
 
-  it('stays paused after a pay code while scan-to-pay is off, also when the page shows again', async () => {
+  it('scans again 1.5 s after "收付款功能暂未开放" for a pay code while scan-to-pay is off', async () => {
     setScanpayEnabled(backend.db, false);
     device.sim.scanner.decode(payCode());
     await waitLong(() => expect(toasts()).toContain('收付款功能暂未开放'));
-    await timers.advanceAsync(5_000);
+    expect(toasts()).not.toContain('无法识别此 Nuvari 二维码');
+    // Showing again inside the pause does not cut it short.
     shell.simulateAppHide();
     shell.simulateAppShow();
     expect(camera()?.state).toBe('paused');
+    await timers.advanceAsync(1_499);
+    expect(camera()?.state).toBe('paused');
+    await timers.advanceAsync(1);
+    expect(camera()?.state).toBe('scanning');
     expect(routes().at(-1)).toBe(SCAN);
+    setScanpayEnabled(backend.db, true);
+    device.sim.scanner.decode(payCode());
+    await waitLong(() => expect(routes().at(-1)).toBe('pages/scanpay-pay/scanpay-pay'));
   });
 
   it('reads a code from an album photo, and says when a photo holds none', async () => {

@@ -138,6 +138,20 @@ describe('dom shell', () => {
     expect(heights).toEqual([300, 0, 280, 0]);
   });
 
+  it('tells window size listeners of a browser resize and of a configured size, until they leave', async () => {
+    const shell = makeShell();
+    const sizes: number[] = [];
+    const off = shell.onWindowResize((event) => sizes.push(event.windowHeight));
+    await shell.reLaunch({ url: '/pages/one/one' });
+    shell.configureSystem({ windowHeight: 700 });
+    window.dispatchEvent(new Event('resize'));
+    off();
+    shell.configureSystem({ windowHeight: 500 });
+    window.dispatchEvent(new Event('resize'));
+    shell.configureSystem({ windowHeight: undefined });
+    expect(sizes).toEqual([700, 700]);
+  });
+
   it('shows the stand-in keyboard as a phone app shell would: the view shrinks and the document is told', async () => {
     const shell = makeShell();
     await shell.reLaunch({ url: '/pages/two/two' });

@@ -21,7 +21,7 @@ import { createRefresh } from './refresh';
 import { createInterceptorRegistry } from './shell-call';
 import type { ReportError } from './shell-call';
 import { createAppViewKeyboard, createKeyboardModel, createSystemModel } from './system';
-import type { InterceptableMethod, Interceptor, Shell, ShellRecords } from './types';
+import type { InterceptableMethod, Interceptor, Shell, ShellRecords, WindowSizeEvent } from './types';
 
 export { APP_HOOKS, PAGE_HOOKS } from './page-host';
 export type { PageLoader } from './navigation';
@@ -87,6 +87,7 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
     if (drawn && (height === 0 || simulating)) drawn.chrome.keyboard = height;
   });
   if (dom) keyboard.watchViewport(() => system.platform() === 'h5');
+  const windowSize = createWindowSizeWatch(report, dom, () => system.info());
 
   const host = createPageHost({ report, stack, records, layer, pulled: (record) => refresh.startRefresh(record) });
   const { registrations, appToRecord, callHook } = host;
@@ -167,7 +168,11 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
     dialogs: builtin,
 
     getSystemInfo: () => system.info(),
-    configureSystem: (changes) => system.configure(changes),
+    configureSystem(changes) {
+      system.configure(changes);
+      if ('windowWidth' in changes || 'windowHeight' in changes) windowSize.tell();
+    },
+    onWindowResize: (listener) => windowSize.on(listener),
     onKeyboardHeightChange: (listener) => keyboard.on(listener),
     offKeyboardHeightChange: (listener) => keyboard.off(listener),
     hideKeyboard() {
@@ -199,4 +204,33 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
     },
   };
   return shell;
+}
+
+/** Window size listeners: the browser's window and visual viewport resizes, and sizes a test configures. */
+function createWindowSizeWatch(report: (where: string, error: unknown) => void, dom: boolean, info: () => WindowSizeEvent) {
+  const listeners = new Set<(event: WindowSizeEvent) => void>();
+  let watching = false;
+  const tell = () => {
+    const { windowWidth, windowHeight } = info();
+    for (const listener of [...listeners]) {
+      try {
+        listener({ windowWidth, windowHeight });
+      } catch (error) {
+        report('window resize listener', error);
+      }
+    }
+  };
+  return {
+    tell,
+    on(listener: (event: WindowSizeEvent) => void): () => void {
+      listeners.add(listener);
+      // Subscribed on first use, so a shell nobody asks leaves the window's events alone.
+      if (dom && !watching && typeof window !== 'undefined') {
+        watching = true;
+        window.addEventListener('resize', tell);
+        window.visualViewport?.addEventListener('resize', tell);
+      }
+      return () => listeners.delete(listener);
+    },
+  };
 }

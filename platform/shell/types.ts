@@ -178,6 +178,11 @@ export interface KeyboardHeightEvent {
   duration: number;
 }
 
+export interface WindowSizeEvent {
+  windowWidth: number;
+  windowHeight: number;
+}
+
 export interface ElementRect {
   id: string;
   dataset: Record<string, string>;
@@ -339,6 +344,8 @@ export interface Shell extends ShellGlobals {
   configureSystem(changes: Partial<Omit<SystemInfo, 'safeArea' | 'safeAreaInsets'>> & { safeAreaInsets?: Partial<SystemInfo['safeAreaInsets']> }): void;
   onKeyboardHeightChange(listener: (event: KeyboardHeightEvent) => void): () => void;
   offKeyboardHeightChange(listener?: (event: KeyboardHeightEvent) => void): void;
+  /** The window's size changed (rotation, split screen, the browser's bars, a configured size); returns the unsubscribe. */
+  onWindowResize(listener: (event: WindowSizeEvent) => void): () => void;
   hideKeyboard(): void;
   readonly keyboardHeight: number;
   /** A soft keyboard of this height (0 closes it); desktop browsers have none. */

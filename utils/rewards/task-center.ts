@@ -3,10 +3,13 @@
 import { platform } from '@/platform';
 import { isRecord, readFlag, readInt, readListOf, readNumber, readText } from '@/shared/readers';
 import { ROUTES } from '@/routes';
+import { parseDecimalText } from '@/utils/wallet/amount';
 import { taskCenterCacheKey } from '../core/storage-keys';
 
 export const VERIFY_TASK_CODE = 'verify_private_message';
 export const TASK_CACHE_ROWS = 10;
+/** The pool counter shows four decimals. */
+const POOL_PLACES = 4;
 const DAY_TIMER_SLACK_MS = 50;
 const DAY_TIMER_MAX_MS = 86_400_100;
 
@@ -162,23 +165,41 @@ export interface TaskCenterCache {
   data: unknown;
   list: TaskItem[];
   last: number;
-  pool?: number;
+  /** The pool's target text; a number in caches written before the pool was kept as text. */
+  pool?: string | number;
 }
 
-export function writeTaskCache(scope: string, data: unknown, list: readonly TaskItem[], last: number, pool: number | null): void {
+export function writeTaskCache(scope: string, data: unknown, list: readonly TaskItem[], last: number, pool: string | null): void {
   if (!scope) return;
   const record: TaskCenterCache = { data, list: list.slice(0, TASK_CACHE_ROWS), last, ...(pool === null ? {} : { pool }) };
   platform.kv.trySet(taskCenterCacheKey(scope), record);
 }
 
+/**
+ * The streak milestones (days, ascending, each once) of the task center's last reply kept for the scope,
+ * whatever its day: the rules page shows the server's ladder once there was one. Empty before any reply.
+ */
+export function readStreakDays(scope: string): number[] {
+  if (!scope) return [];
+  let stored: unknown;
+  try {
+    stored = platform.kv.get(taskCenterCacheKey(scope));
+  } catch {
+    return [];
+  }
+  if (!isRecord(stored) || !isRecord(stored.data)) return [];
+  const days = readSummary(stored.data).streak_rules.map((rule) => rule.days).filter((day) => day > 0);
+  return [...new Set(days)].sort((a, b) => a - b);
+}
+
 /** Today's cache of the scope, or null when there is none or its day has passed. */
-export function readTaskCache(scope: string, nowMs: number): { summary: TaskCenterSummary; list: TaskItem[]; last: number; pool: number | null } | null {
+export function readTaskCache(scope: string, nowMs: number): { summary: TaskCenterSummary; list: TaskItem[]; last: number; pool: string | null } | null {
   if (!scope) return null;
   const stored = platform.kv.get(taskCenterCacheKey(scope));
   if (!isRecord(stored) || !isRecord(stored.data) || !Array.isArray(stored.list)) return null;
   const summary = readSummary(stored.data);
   if (!(summary.next_day_at * 1000 > nowMs)) return null;
-  const pool = typeof stored.pool === 'number' && Number.isFinite(stored.pool) && stored.pool >= 0 ? stored.pool : null;
+  const pool = poolText(stored.pool);
   return { summary, list: readListOf(stored.list, readTask), last: readInt(stored.last) || 1, pool };
 }
 
@@ -188,10 +209,28 @@ export function isAppRoute(route: string): boolean {
   return ROUTES.some((entry) => entry.path === path);
 }
 
-/** 5 -> "5"; 2.5 -> "2.50"; empty -> "0". */
+/**
+ * The pool's balance as the counter's target: exactly four decimals, rounded half up on the digits;
+ * null for anything that is not a non-negative decimal (a finite number from an old cache counts).
+ */
+export function poolText(value: unknown): string | null {
+  const parts = parseDecimalText(typeof value === 'number' && Number.isFinite(value) ? String(value) : typeof value === 'string' ? value.trim() : '');
+  if (!parts || (parts.sign < 0 && /[1-9]/.test(parts.int + parts.frac))) return null;
+  const units = (BigInt(parts.int + parts.frac.slice(0, POOL_PLACES + 1).padEnd(POOL_PLACES + 1, '0')) + 5n) / 10n;
+  const digits = units.toString().padStart(POOL_PLACES + 1, '0');
+  return digits.slice(0, -POOL_PLACES) + '.' + digits.slice(-POOL_PLACES);
+}
+
+/** 5 -> "5"; 2.5 -> "2.50"; 2.505 -> "2.51" (half up, on the digits); empty or no decimal -> "0". */
 export function nuvText(value: unknown): string {
-  const amount = readNumber(readText(value) || 0) || 0;
-  return Number.isInteger(amount) ? String(amount) : amount.toFixed(2);
+  const parts = parseDecimalText(typeof value === 'number' && Number.isFinite(value) ? String(value) : readText(value));
+  if (!parts) return '0';
+  const integer = parts.int.replace(/^0+(?=\d)/, '');
+  const minus = parts.sign < 0 ? '-' : '';
+  if (!/[1-9]/.test(parts.frac)) return integer === '0' ? '0' : minus + integer;
+  const cents = (BigInt(parts.int + parts.frac.slice(0, 3).padEnd(3, '0')) + 5n) / 10n;
+  const digits = cents.toString().padStart(3, '0');
+  return minus + digits.slice(0, -2) + '.' + digits.slice(-2);
 }
 
 export function progressPercent(completed: number, total: number): number {

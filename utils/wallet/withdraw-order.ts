@@ -6,6 +6,7 @@ import { isRecord, readText } from '@/shared/readers';
 import { withdrawPendingOrderKey } from '../core/storage-keys';
 
 const ORDER_RANDOM_DIGITS = 6;
+export const TEXT_STORAGE_UNAVAILABLE = '本机存储不可用，请稍后重试';
 /** Units of 0.0001 USDT: the precision a withdrawal amount is typed in. */
 const AMOUNT_PATTERN = /^(\d+)(?:\.(\d{1,4}))?$/;
 
@@ -45,9 +46,15 @@ export function loadPendingWithdrawal(scope: string): PendingWithdrawal | null {
   return scope ? readPending(platform.kv.get(withdrawPendingOrderKey(scope))) : null;
 }
 
-/** Kept before the request goes out; a failed write is reported and the screen keeps the number. */
+/** Kept before the request goes out; throws when the write fails (or there is no account), so nothing is sent. */
 export function savePendingWithdrawal(scope: string, pending: PendingWithdrawal): void {
-  if (scope) platform.kv.trySet(withdrawPendingOrderKey(scope), pending);
+  if (!scope) throw new Error(TEXT_STORAGE_UNAVAILABLE);
+  try {
+    platform.kv.set(withdrawPendingOrderKey(scope), pending);
+  } catch (error) {
+    platform.report('withdraw.savePending', error);
+    throw new Error(TEXT_STORAGE_UNAVAILABLE);
+  }
 }
 
 export function clearPendingWithdrawal(scope: string): void {

@@ -188,8 +188,8 @@ describe('the running bid', () => {
     const ended = await mine();
     expect(ended).toMatchObject({ current: null, verify_codes_available: true, total: 1 });
     expect(ended.data[0]).toMatchObject({ unit_price: '2.500', exposed_count: 2, planned_exposures: 2, spent_budget: '5.000' });
-    // What the exposures cost went into the prize pool.
-    expect(toMinor(await pool())! - toMinor(poolBefore)!).toBe(toMinor('5'));
+    // 80 % of what the exposures cost went into the prize pool.
+    expect(toMinor(await pool())! - toMinor(poolBefore)!).toBe(toMinor('4'));
   });
 
   it('ranks by price, then by the larger budget, as the people tab shows it', async () => {

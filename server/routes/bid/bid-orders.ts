@@ -28,6 +28,8 @@ import { isCardReady } from '../../../shared/card-ready';
 
 const MICROS_PER_MILLI = 1000n;
 const POOL_MINOR_PER_MICRO = 100n;
+/** The share of every exposure charge that goes into the prize pool, as the pool page says. */
+export const POOL_SHARE_PERCENT = 80n;
 /** Ledger minor units (1e-8) per milli-USDT. */
 const MINOR_PER_MILLI = 100_000n;
 /** A paused bid may resume this long after its pause. */
@@ -138,8 +140,8 @@ export function chargeBidExposure(db: Database, bidderId: number, viewerId: numb
   db.prepare(
     'UPDATE bids SET remaining_micros = remaining_micros - unit_price_micros, spent_micros = spent_micros + unit_price_micros, exposed_count = exposed_count + 1 WHERE id = ?',
   ).run(bid.id);
-  // Bid income goes into the prize pool, which keeps 1e-8 USDT units.
-  fundPool(db, BigInt(bid.unit_price_micros) * POOL_MINOR_PER_MICRO);
+  // 80 % of bid income goes into the prize pool, which keeps 1e-8 USDT units (exact: a micro is 100 of them).
+  fundPool(db, (BigInt(bid.unit_price_micros) * POOL_MINOR_PER_MICRO * POOL_SHARE_PERCENT) / 100n);
   endIfSpent(db, runningBid(db, bidderId)!, now);
   return true;
 }

@@ -7,10 +7,18 @@ import { startTestBackend, type TestBackend } from '../../test-backend';
 import { postForm } from '@/test-kit/raw-http';
 import { seedGroup } from '@/test-kit/group-fixture';
 import { balanceOf, setBalance } from '../user/profile';
+import { fromMinor, toMinor } from '../asset/money';
 import { claimIdFor } from './redpacket-claim';
 
 const PASSWORD = '246801';
 const DAY_AND_GRACE_S = 86_400 + 301;
+/** Ledger minor units in one packet unit of 0.0001 USDT. */
+const UNIT_MINOR = 10_000n;
+/** An amount as packets report it, with four decimals. */
+const toMinorText = (amount: string) => {
+  const [whole, fraction = ''] = amount.split('.');
+  return `${whole}.${fraction.padEnd(4, '0')}`;
+};
 let backend: TestBackend;
 let groupNo = 0;
 
@@ -81,9 +89,9 @@ describe('/redpacket/claim', () => {
     expect(detail).toMatchObject({ status: 'COMPLETED', claimed_count: 3, claimed_amount: '1.0000', remaining_amount: '0.0000', refunded_amount: '0.0000', can_claim: false });
     expect(detail.sender).toMatchObject({ nickname: '群主' });
     const claims = await ok('/redpacket/claims', { packet_id: packetId, page: 1 }, c);
-    const cents = claims.data.map((row: { amount: string }) => Math.round(Number(row.amount) * 100));
-    expect(cents.reduce((sum: number, n: number) => sum + n, 0)).toBe(100);
-    expect(cents.every((n: number) => n >= 1)).toBe(true);
+    const units = claims.data.map((row: { amount: string }) => toMinor(row.amount)! / UNIT_MINOR);
+    expect(units.reduce((sum: bigint, n: bigint) => sum + n, 0n)).toBe(10_000n);
+    expect(units.every((n: bigint) => n >= 1n)).toBe(true);
     expect(claims.data.filter((row: { best_luck: boolean }) => row.best_luck)).toHaveLength(1);
     const ledger = backend.db.prepare('SELECT user_id, change_minor FROM asset_ledger WHERE reference LIKE ?').all(`redpacket-claim:${packetId}:%`) as {
       user_id: number;
@@ -94,7 +102,32 @@ describe('/redpacket/claim', () => {
     const shareOf = (userId: number) => claims.data.find((row: { user_id: number }) => row.user_id === userId).amount.replace(/0+$/, '').replace(/\.$/, '');
     expect(usdt(g.members[0]!)).toBe(shareOf(g.members[0]!));
     expect(usdt(g.members[1]!)).toBe(shareOf(g.members[1]!));
-    expect(Math.round(Number(usdt(g.owner)) * 100)).toBe(900 + Math.round(Number(shareOf(g.owner)) * 100));
+    expect(toMinor(usdt(g.owner))).toBe(toMinor('9')! + toMinor(shareOf(g.owner))!);
+  });
+
+  it.each([
+    ['0.0003', 3, 'random', ['0.0001', '0.0001', '0.0001']],
+    ['0.0007', 3, 'normal', ['0.0002', '0.0002', '0.0003']],
+    ['0.0005', 2, 'normal', ['0.0002', '0.0003']],
+    ['1.0001', 3, 'normal', ['0.3333', '0.3334', '0.3334']],
+  ] as const)('shares %s among %s (%s) to the unit', async (amount, count, kind, shares) => {
+    const { g, token, tokens, packetId } = await sentPacket(amount, count, kind);
+    expect(usdt(g.owner)).toBe(fromMinor(toMinor('10')! - toMinor(amount)!));
+    const claimants = [...tokens, token].slice(0, count);
+    const got = [];
+    for (const claimant of claimants) got.push((await ok('/redpacket/claim', { packet_id: packetId, request_id: claimIdFor(packetId) }, claimant)).amount);
+    expect(got).toEqual(shares);
+    expect(await ok('/redpacket/detail', { packet_id: packetId }, token)).toMatchObject({ status: 'COMPLETED', claimed_amount: toMinorText(amount), remaining_amount: '0.0000' });
+  });
+
+  it('splits a lucky draw of fine amounts exactly, every share at least 0.0001', async () => {
+    const { g, token, tokens, packetId } = await sentPacket('0.0011', 4);
+    for (const claimant of [...tokens, token]) await ok('/redpacket/claim', { packet_id: packetId, request_id: claimIdFor(packetId) }, claimant);
+    const minors = [...g.members, g.owner].map((id) => toMinor(usdt(id))!);
+    // The sender's balance holds 10 - 0.0011 besides its share.
+    minors[3] = minors[3]! - (toMinor('10')! - toMinor('0.0011')!);
+    expect(minors.every((minor) => minor >= UNIT_MINOR && minor % UNIT_MINOR === 0n)).toBe(true);
+    expect(minors.reduce((sum, minor) => sum + minor, 0n)).toBe(toMinor('0.0011'));
   });
 
   it.each([
@@ -118,10 +151,10 @@ describe('/redpacket/claim', () => {
   });
 
   it('takes each share once when members claim at the same time', async () => {
-    const { g, tokens, packetId } = await sentPacket('0.03', 3);
+    const { g, tokens, packetId } = await sentPacket('0.0003', 3);
     const replies = await Promise.all(tokens.flatMap((token) => [claim(packetId, token), claim(packetId, token)]));
     expect(replies.filter((reply) => reply.code === 1)).toHaveLength(6);
-    expect(g.members.map(usdt)).toEqual(['0.01', '0.01', '0.01']);
+    expect(g.members.map(usdt)).toEqual(['0.0001', '0.0001', '0.0001']);
   });
 });
 

@@ -11,10 +11,11 @@ import { applyLedgerChange } from '../asset/asset';
 import { readerAccess } from '../chat/chat-thread';
 import type { RouteContext } from '../context';
 import { insertTradeNotice } from '../tradenotice/notices';
-import { drawCents, nextShareCents, type DrawCents, type PacketKind } from './redpacket-split';
+import { drawUnits, nextShareUnits, type DrawUnits, type PacketKind } from './redpacket-split';
 
-const CENT_MINOR = 1_000_000n;
-const CENTS = 100;
+/** Ledger minor units (1e-8 USDT) in one packet unit (0.0001 USDT). */
+const UNIT_MINOR = 10_000n;
+const UNITS_PER_USDT = 10_000;
 /** How often expired packets are looked for and refunded. */
 export const REFUND_SWEEP_MS = 5_000;
 /** An expired packet reads "on its way back" for this long before its rest is refunded. */
@@ -33,13 +34,13 @@ export interface PacketRow {
   conversation_id: number;
   sender_id: number;
   message: string;
-  total_cents: number;
+  total_units: number;
   total_count: number;
   packet_type: PacketKind;
   status: string;
   expires_at: number;
   completed_at: number;
-  refunded_cents: number;
+  refunded_units: number;
   refunded_at: number;
   created_at: number;
 }
@@ -56,11 +57,11 @@ export function packetNow(db: Database): number {
   return Math.floor(Date.now() / 1000) + (clockOffsets.get(db) ?? 0);
 }
 
-/** Cents as a decimal text with four places, as packets are reported. */
-export function centsText(cents: number): string {
-  const whole = Math.floor(cents / CENTS);
-  const rest = cents % CENTS;
-  return `${whole}.${String(rest).padStart(2, '0')}00`;
+/** Units of 0.0001 USDT as a decimal text with four places, as packets are reported. */
+export function unitsText(units: number): string {
+  const whole = Math.floor(units / UNITS_PER_USDT);
+  const rest = units % UNITS_PER_USDT;
+  return `${whole}.${String(rest).padStart(4, '0')}`;
 }
 
 /** The claim id the app sends: "claim_" and the packet id, padded with "_" to 20 characters. */
@@ -70,12 +71,12 @@ export function claimIdFor(packetId: number | string): string {
 
 interface ClaimRow {
   id: number;
-  amount_cents: number;
+  amount_units: number;
   request_id: string;
 }
 
 export interface ClaimResult {
-  amount_cents: number;
+  amount_units: number;
   repeated: boolean;
 }
 
@@ -84,31 +85,31 @@ export function claimRedPacket(
   db: Database,
   packetId: number,
   userId: number,
-  options: { requestId?: string; draw?: DrawCents } = {},
+  options: { requestId?: string; draw?: DrawUnits } = {},
 ): ClaimResult {
   const requestId = options.requestId ?? claimIdFor(packetId);
   return db.transaction((): ClaimResult => {
     const packet = db.prepare('SELECT * FROM red_packets WHERE id = ?').get(packetId) as PacketRow | undefined;
     if (!packet) throw refuse(TEXT_PACKET_MISSING);
-    const held = db.prepare('SELECT id, amount_cents, request_id FROM red_packet_claims WHERE packet_id = ? AND user_id = ?').get(packetId, userId) as
+    const held = db.prepare('SELECT id, amount_units, request_id FROM red_packet_claims WHERE packet_id = ? AND user_id = ?').get(packetId, userId) as
       | ClaimRow
       | undefined;
     if (held) {
       // The same claim again (its reply was lost): the first answer, nothing paid twice.
-      if (held.request_id === requestId) return { amount_cents: held.amount_cents, repeated: true };
+      if (held.request_id === requestId) return { amount_units: held.amount_units, repeated: true };
       throw refuse(TEXT_ALREADY_CLAIMED);
     }
     const now = packetNow(db);
     if (packet.status !== 'ACTIVE' || packet.expires_at <= now) throw refuse(TEXT_PACKET_OVER);
-    const claimed = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(amount_cents), 0) AS cents FROM red_packet_claims WHERE packet_id = ?').get(packetId) as {
+    const claimed = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(amount_units), 0) AS units FROM red_packet_claims WHERE packet_id = ?').get(packetId) as {
       n: number;
-      cents: number;
+      units: number;
     };
     const slots = packet.total_count - claimed.n;
-    const left = packet.total_cents - claimed.cents;
+    const left = packet.total_units - claimed.units;
     if (slots < 1 || left < slots) throw refuse(TEXT_PACKET_OVER);
-    const share = nextShareCents(packet.packet_type, left, slots, options.draw ?? drawCents);
-    db.prepare('INSERT INTO red_packet_claims (packet_id, user_id, amount_cents, claimed_at, request_id) VALUES (?, ?, ?, ?, ?)').run(
+    const share = nextShareUnits(packet.packet_type, left, slots, options.draw ?? drawUnits);
+    db.prepare('INSERT INTO red_packet_claims (packet_id, user_id, amount_units, claimed_at, request_id) VALUES (?, ?, ?, ?, ?)').run(
       packetId,
       userId,
       share,
@@ -122,13 +123,13 @@ export function claimRedPacket(
         asset: 'USDT',
         category: 'red_packet',
         memo: '领取红包',
-        changeMinor: BigInt(share) * CENT_MINOR,
+        changeMinor: BigInt(share) * UNIT_MINOR,
         reference: `redpacket-claim:${packetId}:${userId}`,
       },
       now,
     );
     if (slots === 1) db.prepare("UPDATE red_packets SET status = 'COMPLETED', completed_at = ? WHERE id = ?").run(now, packetId);
-    return { amount_cents: share, repeated: false };
+    return { amount_units: share, repeated: false };
   })();
 }
 
@@ -149,15 +150,15 @@ function refundPacket(db: Database, packetId: number, force: boolean): { noticeI
     const packet = db.prepare('SELECT * FROM red_packets WHERE id = ?').get(packetId) as PacketRow | undefined;
     if (!packet || packet.refunded_at > 0 || (packet.status !== 'ACTIVE' && packet.status !== 'EXPIRED')) return null;
     if (!force && packet.expires_at > now - REFUND_GRACE_S) return null;
-    const { cents } = db.prepare('SELECT COALESCE(SUM(amount_cents), 0) AS cents FROM red_packet_claims WHERE packet_id = ?').get(packetId) as {
-      cents: number;
+    const { units } = db.prepare('SELECT COALESCE(SUM(amount_units), 0) AS units FROM red_packet_claims WHERE packet_id = ?').get(packetId) as {
+      units: number;
     };
-    const rest = packet.total_cents - cents;
+    const rest = packet.total_units - units;
     if (rest <= 0) {
       db.prepare("UPDATE red_packets SET status = 'COMPLETED', completed_at = ? WHERE id = ?").run(now, packetId);
       return null;
     }
-    db.prepare("UPDATE red_packets SET status = 'REFUNDED', refunded_cents = ?, refunded_at = ? WHERE id = ?").run(rest, now, packetId);
+    db.prepare("UPDATE red_packets SET status = 'REFUNDED', refunded_units = ?, refunded_at = ? WHERE id = ?").run(rest, now, packetId);
     const balanceAfter = applyLedgerChange(
       db,
       {
@@ -165,13 +166,13 @@ function refundPacket(db: Database, packetId: number, force: boolean): { noticeI
         asset: 'USDT',
         category: 'red_packet',
         memo: '红包过期退回',
-        changeMinor: BigInt(rest) * CENT_MINOR,
+        changeMinor: BigInt(rest) * UNIT_MINOR,
         reference: `redpacket-refund:${packetId}`,
       },
       now,
     );
     const claimedCount = (db.prepare('SELECT COUNT(*) AS n FROM red_packet_claims WHERE packet_id = ?').get(packetId) as { n: number }).n;
-    const amount = centsText(rest);
+    const amount = unitsText(rest);
     const noticeId = insertTradeNotice(db, packet.sender_id, {
       kind: 'red_packet_refund',
       title: '红包退款到账',
@@ -180,7 +181,7 @@ function refundPacket(db: Database, packetId: number, force: boolean): { noticeI
       sign: '+',
       fields: [
         { 0: '退回金额', 1: `${amount} USDT` },
-        { 0: '红包金额', 1: `${centsText(packet.total_cents)} USDT` },
+        { 0: '红包金额', 1: `${unitsText(packet.total_units)} USDT` },
         { 0: '领取情况', 1: `${claimedCount} / ${packet.total_count} 个已领取` },
         { 0: '红包编号', 1: String(packet.id), copy: String(packet.id) },
         { 0: '交易时间', 1: formatNoticeTime(now) },
@@ -257,7 +258,7 @@ export function registerRedPacketClaimRoutes({ route, db, hub }: RouteContext): 
       if (!member) throw refuse(TEXT_PACKET_MISSING);
       expireIfDue(db, packet.id);
       const claim = claimRedPacket(db, packet.id, user.id, { requestId: claimIdFor(packet.id) });
-      return { packet_id: packet.id, amount: centsText(claim.amount_cents) };
+      return { packet_id: packet.id, amount: unitsText(claim.amount_units) };
     },
     { auth: true },
   );

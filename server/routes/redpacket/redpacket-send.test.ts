@@ -1,5 +1,5 @@
 // Sending red packets over real HTTP: one packet, one charge and one message per issued id (also after a
-// lost reply), the order checks, and the member-only access.
+// lost reply), the order checks to the unit of 0.0001, and the member-only access.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../../passwords';
 import { startTestBackend, type TestBackend } from '../../test-backend';
@@ -77,8 +77,9 @@ describe('/redpacket/ send', () => {
   it.each([
     ['a wrong password', {}, '000000'],
     ['more shares than members', { count: '4' }, PASSWORD],
-    ['a share under a cent', { amount: '0.02', count: '3' }, PASSWORD],
-    ['finer than cents', { amount: '1.005' }, PASSWORD],
+    ['a share under 0.0001', { amount: '0.0002', count: '3' }, PASSWORD],
+    ['finer than 0.0001', { amount: '1.00005' }, PASSWORD],
+    ['below the smallest packet', { amount: '0', count: '1' }, PASSWORD],
     ['more than the balance', { amount: '10.01' }, PASSWORD],
     ['an unknown type', { packet_type: 'lucky' }, PASSWORD],
   ])('refuses %s without charging', async (_name, change, password) => {
@@ -89,6 +90,18 @@ describe('/redpacket/ send', () => {
     expect(reply.msg).not.toBe('');
     expect(balanceOf(backend.db, g.owner, 'USDT')).toBe('10');
     expect(packetMessages(g.id)).toBe(0);
+  });
+
+  it('takes an amount to the unit of 0.0001 off the balance exactly, and says so when the shares would be too small', async () => {
+    const g = await group();
+    const prepared = await call('/redpacket/prepare', { conversation_no: g.conversationNo }, g.token);
+    expect(prepared.data).toMatchObject({ min_amount: '0.0001' });
+    const requestId = String(prepared.data.request_id);
+    const fine = order(g.conversationNo, requestId, { amount: '0.0003', count: '3' });
+    expect((await call('/redpacket/preflight', { ...fine, count: '3', amount: '0.0002' }, g.token)).msg).toBe('每个红包至少0.0001 USDT');
+    const created = await call('/redpacket/create', { ...fine, payment_password: PASSWORD }, g.token);
+    expect(created.data).toMatchObject({ total_amount: '0.0003', remaining_amount: '0.0003', total_count: 3 });
+    expect(balanceOf(backend.db, g.owner, 'USDT')).toBe('9.9997');
   });
 
   it('lets only members send, and an id serves only its own account and conversation', async () => {

@@ -19,17 +19,18 @@ import { packetReplyFor } from './redpacket';
 const REQUEST_ID_PATTERN = /^rp_[a-f0-9]{24}$/;
 const AMOUNT_PATTERN = /^(0|[1-9]\d{0,19})(?:\.(\d{1,4}))?$/;
 const COUNT_PATTERN = /^[1-9]\d{0,5}$/;
-/** Packets keep whole cents, so the smallest packet and share is 0.01. */
-export const MIN_AMOUNT = '0.01';
+/** Packets keep units of 0.0001 USDT, the precision amounts are typed in: the smallest packet and share. */
+export const MIN_AMOUNT = '0.0001';
 export const MAX_AMOUNT = '20000';
 const MESSAGE_MAX_CHARS = 100;
 const DEFAULT_MESSAGE = '恭喜发财，大吉大利';
 const LIFETIME_S = 86_400;
-const CENT_MINOR = 1_000_000n;
+/** Ledger minor units (1e-8 USDT) in one packet unit (0.0001 USDT). */
+const UNIT_MINOR = 10_000n;
+const AMOUNT_DECIMALS = 4;
 
 const TEXT_REQUEST_ID = '红包订单已失效，请重新进入';
 const TEXT_AMOUNT = '请输入金额，最多4位小数';
-const TEXT_CENTS = '红包金额最多2位小数';
 const TEXT_COUNT = '请输入有效的红包个数';
 const TEXT_COUNT_OVER = '红包个数不能超过当前群人数';
 const TEXT_SHARE_MIN = `每个红包至少${MIN_AMOUNT} USDT`;
@@ -47,7 +48,7 @@ interface RequestRow {
 interface CheckedOrder {
   conversationId: number;
   conversationNo: string;
-  cents: number;
+  units: number;
   count: number;
   packetType: 'normal' | 'random';
   message: string;
@@ -81,16 +82,16 @@ export function registerRedPacketSendRoutes({ route, db, hub }: RouteContext): v
     const members = group ? (memberCount.get(conversation.id) as number) : 1;
     const amount = readText(fields, 'amount');
     if (!AMOUNT_PATTERN.test(amount)) throw refuse(TEXT_AMOUNT);
-    const minor = toMinor(amount, 2);
-    if (minor === null) throw refuse(TEXT_CENTS);
+    const minor = toMinor(amount, AMOUNT_DECIMALS);
+    if (minor === null) throw refuse(TEXT_AMOUNT);
     const countText = readText(fields, 'count');
     if (!COUNT_PATTERN.test(countText)) throw refuse(TEXT_COUNT);
     const count = Number(countText);
     if (count > members) throw refuse(TEXT_COUNT_OVER);
     if (minor < toMinor(MIN_AMOUNT)!) throw refuse(`红包金额不能低于 ${MIN_AMOUNT} USDT`);
     if (minor > toMinor(MAX_AMOUNT)!) throw refuse(`红包金额不能超过 ${MAX_AMOUNT} USDT`);
-    const cents = Number(minor / CENT_MINOR);
-    if (cents < count) throw refuse(TEXT_SHARE_MIN);
+    const units = Number(minor / UNIT_MINOR);
+    if (units < count) throw refuse(TEXT_SHARE_MIN);
     const type = readText(fields, 'packet_type');
     if (type !== 'normal' && type !== 'random') throw refuse(TEXT_TYPE);
     // A private chat's packet is one share of the plain kind, whatever the form said.
@@ -100,7 +101,7 @@ export function registerRedPacketSendRoutes({ route, db, hub }: RouteContext): v
     return {
       conversationId: conversation.id,
       conversationNo: conversation.conversation_no,
-      cents,
+      units,
       count,
       packetType: type,
       message,
@@ -152,7 +153,7 @@ export function registerRedPacketSendRoutes({ route, db, hub }: RouteContext): v
       const order = checkOrder(user, fields, nowSeconds());
       if (order.conversationId !== request.conversation_id) throw refuse(TEXT_REQUEST_ID);
       const state = walletState(user.id);
-      if (request.packet_id === 0 && (toMinor(state.balance) ?? 0n) < BigInt(order.cents) * CENT_MINOR) throw refuse('USDT余额不足');
+      if (request.packet_id === 0 && (toMinor(state.balance) ?? 0n) < BigInt(order.units) * UNIT_MINOR) throw refuse('USDT余额不足');
       return { ...state, member_count: order.memberCount };
     },
     { auth: true },
@@ -185,17 +186,17 @@ export function registerRedPacketSendRoutes({ route, db, hub }: RouteContext): v
             asset: 'USDT',
             category: 'red_packet',
             memo: '发红包',
-            changeMinor: -BigInt(order.cents) * CENT_MINOR,
+            changeMinor: -BigInt(order.units) * UNIT_MINOR,
             reference: `redpacket:${issued.request_id}`,
           },
           now,
         );
         const { id } = db
           .prepare(
-            `INSERT INTO red_packets (conversation_id, sender_id, message, total_cents, total_count, packet_type, status, expires_at, created_at)
+            `INSERT INTO red_packets (conversation_id, sender_id, message, total_units, total_count, packet_type, status, expires_at, created_at)
              VALUES (?, ?, ?, ?, ?, ?, 'ACTIVE', ?, ?) RETURNING id`,
           )
-          .get(order.conversationId, user.id, order.message, order.cents, order.count, order.packetType, now + LIFETIME_S, now) as { id: number };
+          .get(order.conversationId, user.id, order.message, order.units, order.count, order.packetType, now + LIFETIME_S, now) as { id: number };
         db.prepare('UPDATE red_packet_requests SET packet_id = ? WHERE user_id = ? AND request_id = ?').run(id, user.id, issued.request_id);
         const conversation = poster.store.conversation(order.conversationNo)!;
         const message = poster.commit(

@@ -1,28 +1,28 @@
 // The share rule: a table of draws at their edges, and the property that every drawn packet adds up.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { nextShareCents, type DrawCents } from './redpacket-split';
+import { nextShareUnits, type DrawUnits } from './redpacket-split';
 
-const lowest: DrawCents = (min) => min;
-const highest: DrawCents = (_min, max) => max;
+const lowest: DrawUnits = (min) => min;
+const highest: DrawUnits = (_min, max) => max;
 
-describe('nextShareCents', () => {
+describe('nextShareUnits', () => {
   it.each([
     ['equal shares floor the mean', 'normal', 100, 3, lowest, 33],
     ['the last share takes the rest', 'normal', 34, 1, lowest, 34],
-    ['a draw is at least one cent', 'random', 100, 3, lowest, 1],
+    ['a draw is at least one unit', 'random', 100, 3, lowest, 1],
     ['a draw is at most twice the mean', 'random', 100, 3, highest, 66],
-    ['a draw leaves a cent for each later share', 'random', 3, 3, highest, 1],
-    ['two cents over two shares', 'random', 2, 2, highest, 1],
+    ['a draw leaves a unit for each later share', 'random', 3, 3, highest, 1],
+    ['two units over two shares', 'random', 2, 2, highest, 1],
     ['a random last share takes the rest', 'random', 57, 1, lowest, 57],
     ['a draw out of range is held inside it', 'random', 10, 2, () => 99, 9],
   ] as const)('%s', (_name, kind, left, slots, draw, share) => {
-    expect(nextShareCents(kind, left, slots, draw)).toBe(share);
+    expect(nextShareUnits(kind, left, slots, draw)).toBe(share);
   });
 
-  it('refuses a packet with fewer cents than shares', () => {
-    expect(() => nextShareCents('random', 2, 3)).toThrow();
-    expect(() => nextShareCents('normal', 5, 0)).toThrow();
+  it('refuses a packet with fewer units than shares', () => {
+    expect(() => nextShareUnits('random', 2, 3)).toThrow();
+    expect(() => nextShareUnits('normal', 5, 0)).toThrow();
   });
 
   it('shares out every packet exactly, none empty', () => {
@@ -32,7 +32,7 @@ describe('nextShareCents', () => {
         let left = total;
         const shares: number[] = [];
         for (let slots = count; slots > 0; slots -= 1) {
-          const share = nextShareCents(kind, left, slots);
+          const share = nextShareUnits(kind, left, slots);
           shares.push(share);
           left -= share;
         }

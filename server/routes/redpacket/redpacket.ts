@@ -8,9 +8,9 @@ import type { SocketHub } from '../../socket';
 import { createMessagePoster } from '../chat/chat-messages';
 import { readerAccess } from '../chat/chat-thread';
 import type { RouteContext } from '../context';
-import { centsText, claimRedPacket, expireIfDue, packetNow, TEXT_PACKET_MISSING, type PacketRow } from './redpacket-claim';
+import { unitsText, claimRedPacket, expireIfDue, packetNow, TEXT_PACKET_MISSING, type PacketRow } from './redpacket-claim';
 
-export { centsText, claimRedPacket };
+export { unitsText, claimRedPacket };
 
 export const CLAIMS_PAGE_SIZE = 20;
 const DAY_S = 86_400;
@@ -20,8 +20,8 @@ function packetRows(db: Database) {
     byId: db.prepare('SELECT * FROM red_packets WHERE id = ?'),
     conversationNo: db.prepare('SELECT conversation_no, type FROM conversations WHERE id = ?'),
     sender: db.prepare('SELECT nickname, avatar FROM users WHERE id = ?'),
-    claimed: db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(amount_cents), 0) AS cents FROM red_packet_claims WHERE packet_id = ?'),
-    own: db.prepare('SELECT amount_cents, claimed_at FROM red_packet_claims WHERE packet_id = ? AND user_id = ?'),
+    claimed: db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(amount_units), 0) AS units FROM red_packet_claims WHERE packet_id = ?'),
+    own: db.prepare('SELECT amount_units, claimed_at FROM red_packet_claims WHERE packet_id = ? AND user_id = ?'),
   };
 }
 
@@ -44,8 +44,8 @@ function readablePacket(db: Database, rows: ReturnType<typeof packetRows>, user:
 }
 
 function packetView(rows: ReturnType<typeof packetRows>, packet: PacketRow, conversation: { conversation_no: string; type: string }, viewerId: number) {
-  const claimed = rows.claimed.get(packet.id) as { n: number; cents: number };
-  const own = rows.own.get(packet.id, viewerId) as { amount_cents: number; claimed_at: number } | undefined;
+  const claimed = rows.claimed.get(packet.id) as { n: number; units: number };
+  const own = rows.own.get(packet.id, viewerId) as { amount_units: number; claimed_at: number } | undefined;
   const senderMayClaim = conversation.type === 'group';
   const sender = (rows.sender.get(packet.sender_id) as { nickname: string; avatar: string } | undefined) ?? { nickname: '', avatar: '' };
   const open = packet.status === 'ACTIVE';
@@ -57,14 +57,14 @@ function packetView(rows: ReturnType<typeof packetRows>, packet: PacketRow, conv
     message: packet.message,
     packet_type: packet.packet_type,
     status: packet.status,
-    total_amount: centsText(packet.total_cents),
+    total_amount: unitsText(packet.total_units),
     total_count: packet.total_count,
     claimed_count: claimed.n,
-    claimed_amount: centsText(claimed.cents),
+    claimed_amount: unitsText(claimed.units),
     // What is still in the packet: nothing once it was refunded or claimed out.
-    remaining_amount: centsText(open || packet.status === 'EXPIRED' ? packet.total_cents - claimed.cents : 0),
-    refunded_amount: centsText(packet.refunded_cents),
-    own_amount: own ? centsText(own.amount_cents) : null,
+    remaining_amount: unitsText(open || packet.status === 'EXPIRED' ? packet.total_units - claimed.units : 0),
+    refunded_amount: unitsText(packet.refunded_units),
+    own_amount: own ? unitsText(own.amount_units) : null,
     own_claimed_at: own?.claimed_at ?? 0,
     can_claim: packet.status === 'ACTIVE' && !own && (senderMayClaim || packet.sender_id !== viewerId),
     completed_at: packet.completed_at,
@@ -84,10 +84,10 @@ export function packetReplyFor(db: Database, packetId: number, viewerId: number)
 export function registerRedPacketRoutes({ route, db }: RouteContext): void {
   const rows = packetRows(db);
   const claimsPage = db.prepare(
-    `SELECT c.id, c.user_id, u.nickname, u.avatar, c.amount_cents, c.claimed_at FROM red_packet_claims c
+    `SELECT c.id, c.user_id, u.nickname, u.avatar, c.amount_units, c.claimed_at FROM red_packet_claims c
      JOIN users u ON u.id = c.user_id WHERE c.packet_id = ? ORDER BY c.claimed_at, c.id LIMIT ? OFFSET ?`,
   );
-  const bestLuck = db.prepare('SELECT id FROM red_packet_claims WHERE packet_id = ? ORDER BY amount_cents DESC, claimed_at, id LIMIT 1').pluck();
+  const bestLuck = db.prepare('SELECT id FROM red_packet_claims WHERE packet_id = ? ORDER BY amount_units DESC, claimed_at, id LIMIT 1').pluck();
 
   route(
     'POST',
@@ -114,10 +114,10 @@ export function registerRedPacketRoutes({ route, db }: RouteContext): void {
           user_id: number;
           nickname: string;
           avatar: string;
-          amount_cents: number;
+          amount_units: number;
           claimed_at: number;
         }[]
-      ).map(({ amount_cents, ...claim }) => ({ ...claim, amount: centsText(amount_cents), best_luck: claim.id === luckiest }));
+      ).map(({ amount_units, ...claim }) => ({ ...claim, amount: unitsText(amount_units), best_luck: claim.id === luckiest }));
       return { data, current_page: page, last_page: Math.max(1, Math.ceil(total / CLAIMS_PAGE_SIZE)), total };
     },
     { auth: true },
@@ -145,11 +145,11 @@ export function seedRedPackets(db: Database, hub: SocketHub, conversationNo: str
   ).map((row) => row.user_id);
   const now = packetNow(db);
   const insert = db.prepare(
-    `INSERT INTO red_packets (conversation_id, sender_id, message, total_cents, total_count, status, expires_at, created_at)
+    `INSERT INTO red_packets (conversation_id, sender_id, message, total_units, total_count, status, expires_at, created_at)
      VALUES (?, ?, ?, ?, ?, 'ACTIVE', ?, ?) RETURNING id`,
   );
-  const make = (message: string, cents: number, count: number, expiresAt: number): number => {
-    const { id } = insert.get(conversation.id, senderId, message, cents, count, expiresAt, now) as { id: number };
+  const make = (message: string, units: number, count: number, expiresAt: number): number => {
+    const { id } = insert.get(conversation.id, senderId, message, units, count, expiresAt, now) as { id: number };
     const row = poster.commit(
       { id: senderId } as Account,
       conversation,
@@ -164,10 +164,10 @@ export function seedRedPackets(db: Database, hub: SocketHub, conversationNo: str
     poster.push(row, conversation);
     return id;
   };
-  const active = make('恭喜发财，大吉大利', 888, Math.max(1, others.length + 1), now + DAY_S);
-  const finished = make('新年快乐', 200, Math.max(1, others.length), now + DAY_S);
+  const active = make('恭喜发财，大吉大利', 88_800, Math.max(1, others.length + 1), now + DAY_S);
+  const finished = make('新年快乐', 20_000, Math.max(1, others.length), now + DAY_S);
   for (const userId of others) claimRedPacket(db, finished, userId);
-  const expired = make('早到早得', 500, 3, now + DAY_S);
+  const expired = make('早到早得', 50_000, 3, now + DAY_S);
   db.prepare('UPDATE red_packets SET expires_at = ? WHERE id = ?').run(now - 1, expired);
   return { active, finished, expired };
 }

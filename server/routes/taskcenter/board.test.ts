@@ -34,7 +34,10 @@ describe('/taskcenter', () => {
     db.prepare('INSERT INTO memberships (user_id, expires_at, updated_at) VALUES (67010, ?, ?)').run(now + 86_400, now);
     db.prepare("INSERT INTO user_cards (user_id, headline, introduction, expertise, wechat_id, wechat_qrcode, updatetime) VALUES (67010, '标题', '简介', '[\"设计\"]', 'wx', '/uploads/q.png', 0)").run();
     const token = backend.signIn(67_010);
-    expect((await call('/taskcenter/index', token)).data).toMatchObject({ all_completed: false, reward_profile_ready: true, progress_total: 3 });
+    const board = (await call('/taskcenter/index', token)).data;
+    expect(board).toMatchObject({ all_completed: false, reward_profile_ready: true, progress_total: 3 });
+    // The ladder the rules page states, mark for mark.
+    expect(board.streak_rules.map((rule: { days: number }) => rule.days)).toEqual([3, 7, 15, 30]);
 
     for (const id of [67_011, 67_012, 67_013]) {
       user(id, '67010');
