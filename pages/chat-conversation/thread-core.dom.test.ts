@@ -211,3 +211,62 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
     );
   });
 });
+
+describe('realtime bursts', { timeout: 60_000 }, () => {
+  /** A friend's message as the server sends it, stored first so a later refresh finds it too. */
+  function pushMessage(seqOffset: number, text: string, conversationId: number): ChatMessage {
+    const db = rig.backend.db;
+    const seq = db
+      .prepare('UPDATE conversations SET last_seq = last_seq + 1 WHERE id = ? RETURNING last_seq')
+      .pluck()
+      .get(conversationId) as number;
+    const messageNo = `Mburst${seq}-${seqOffset}`;
+    const createtime = Math.floor(Date.now() / 1000);
+    const { lastInsertRowid } = db
+      .prepare(
+        `INSERT INTO messages (message_no, conversation_id, conversation_seq, client_msg_id, sender_id, type, content, createtime)
+         VALUES (?, ?, ?, ?, ?, 'text', ?, ?)`,
+      )
+      .run(messageNo, conversationId, seq, `burst-${messageNo}`, FRIEND.id, JSON.stringify({ text }), createtime);
+    const frame = {
+      id: Number(lastInsertRowid),
+      message_no: messageNo,
+      conversation_id: conversationId,
+      conversation_no: DEMO_PRIVATE_CONVERSATION_NO,
+      conversation_seq: seq,
+      sender_id: FRIEND.id,
+      sender: { id: FRIEND.id, nickname: FRIEND.nickname, avatar: '' },
+      is_mine: false,
+      type: 'text',
+      status: 'normal',
+      content: { text },
+      createtime,
+    };
+    rig.backend.hub.pushToUser(DEMO.id, 'message.new', frame);
+    return frame as unknown as ChatMessage;
+  }
+
+  it('merges a burst of frames together, in order, and applies a recall that follows a message still waiting', async () => {
+    const page = await openConversation();
+    await vi.waitFor(() => expect(page.entryReady).toBe(true), { timeout: WAIT_MS });
+    await vi.waitFor(() => expect(page.connection.authenticated).toBe(true), { timeout: WAIT_MS });
+    const merges: number[] = [];
+    const merge = page.mergeIntoWindow;
+    page.mergeIntoWindow = (rows: ChatMessage[]) => {
+      merges.push(rows.length);
+      return merge.call(page, rows);
+    };
+
+    const sent = Array.from({ length: 30 }, (_, i) => pushMessage(i, `连发 ${i}`, page.conversationId));
+    const recalled = sent[29]!;
+    rig.backend.hub.pushToUser(DEMO.id, 'message.recalled', { ...recalled, status: 'recalled', content: {} });
+    await vi.waitFor(() => expect(page.messages.at(-1)?.message_no).toBe(recalled.message_no), { timeout: WAIT_MS });
+
+    const shown = (page.messages as ChatMessage[]).slice(-30);
+    expect(shown.map((row) => row.message_no)).toEqual(sent.map((row) => row.message_no));
+    // Thirty frames written at once arrive together: a handful of merges at most, not one each.
+    expect(merges.reduce((sum, n) => sum + n, 0)).toBe(30);
+    expect(merges.length).toBeLessThan(10);
+    expect(shown.at(-1)!.status).toBe('recalled');
+  });
+});

@@ -87,6 +87,13 @@ const DENIAL_TEXTS = new Set([
 ]);
 
 const ignore = () => undefined;
+
+/** What a burst of realtime messages leaves to do once for all of them. */
+interface RealtimeBatch {
+  rows: ChatMessage[];
+  stored: StoredMessage[];
+  toBottom: boolean;
+}
 const GROUP_REFUSALS = new Set(['group_frequency', 'group_muted']);
 
 function randomSuffix(): string {
@@ -729,7 +736,9 @@ export function withThreadCore(base: PageOptions): PageOptions {
         if (this.hiddenMessageIds.has(message.id) || message.conversation_seq <= this.hiddenBefore()) return;
         const previousLatest = this.latestKnownSeq;
         this.latestKnownSeq = Math.max(previousLatest, message.conversation_seq);
-        void storeHistoryMessages(this.conversationNo, [message as StoredMessage]).catch(ignore);
+        const batch = (this.pageRuntime as PageRuntime).realtimeBatch as RealtimeBatch | undefined;
+        if (batch) batch.stored.push(message as StoredMessage);
+        else void storeHistoryMessages(this.conversationNo, [message as StoredMessage]).catch(ignore);
         const own = message.is_mine || message.sender_id === this.currentUserId;
         const local = own ? this.heldOwn(message.client_msg_id) : undefined;
         if (local && !isServerMessage(local)) {
@@ -755,13 +764,31 @@ export function withThreadCore(base: PageOptions): PageOptions {
           unreadBadge.scheduleRefresh();
           return;
         }
-        this.mergeIntoWindow([message]);
+        if (batch) batch.rows.push(message);
+        else this.mergeIntoWindow([message]);
         delivered();
-        if (this.pageVisible) void nextTick(() => this.toBottom(true));
+        if (this.pageVisible) {
+          if (batch) batch.toBottom = true;
+          else void nextTick(() => this.toBottom(true));
+        }
         else if (own) this._bottomOnShow = true;
         else this.newMessageCount += 1;
         unreadBadge.scheduleRefresh();
         this.scheduleMessageSave();
+      },
+      /** A burst of realtime messages: each handled as one, then stored, merged and scrolled once. */
+      onRealtimeMessages(messages: readonly ChatMessage[]): void {
+        const runtime = this.pageRuntime as PageRuntime;
+        const batch: RealtimeBatch = { rows: [], stored: [], toBottom: false };
+        runtime.realtimeBatch = batch;
+        try {
+          for (const message of messages) this.onRealtimeMessage(message);
+        } finally {
+          runtime.realtimeBatch = undefined;
+          if (batch.stored.length > 0) void storeHistoryMessages(this.conversationNo, batch.stored).catch(ignore);
+          if (batch.rows.length > 0) this.mergeIntoWindow(batch.rows);
+          if (batch.toBottom) void nextTick(() => this.toBottom(true));
+        }
       },
       mergeIntoWindow(rows: ChatMessage[]): void {
         const merged = mergeThreadMessages([...this.messages, ...rows], {

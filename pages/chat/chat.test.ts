@@ -2,11 +2,13 @@
 // stale replies; opening a conversation; pin and delete through the server.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ComponentPublicInstance } from 'vue';
-import { platform } from '@/platform';
+import { installPlatform, platform } from '@/platform';
 import type { TestBackend } from '@/server/test-backend';
 import { seedListConversations } from '@/test-kit/chat-list-fixture';
 import { friend, GROUP_NO, me, PRIVATE_NO, rigUp, startNoticeBackend, type NoticeRig } from '@/test-kit/notices-fixture';
+import { chatCacheDatabaseName, chatCacheSnapshots } from '@/utils/chat-engine/chat-cache-store';
 import { ChatSocket } from '@/utils/chat-engine/chat-socket';
+import { getChatScope, saveSession } from '@/utils/core/session';
 import { unreadBadge } from '@/utils/notices/unread-badge';
 import { REALTIME_BATCH_MS } from './conversation-list';
 import { FIRST_SCREEN_ROWS } from './chat.vue';
@@ -95,6 +97,46 @@ describe('loading', { timeout: 20_000 }, () => {
     release();
     await rig.settle();
     expect(page.shownTimeline).toEqual(page.homeTimeline);
+  });
+
+  it("draws the first screen from the account's snapshot before the database answers, and never another account's", async () => {
+    seedListConversations(backend.db, { userId: me.id, peerId: friend.id, count: 30, prefix: 'gsnap' });
+    const first = await openChat();
+    await rig.settle();
+    const saved = keys(first);
+    expect(saved.length).toBeGreaterThan(FIRST_SCREEN_ROWS);
+
+    // A fresh launch: nothing in memory, a database that has not answered yet, no server reply.
+    chatCacheSnapshots.clear();
+    const real = platform.sql;
+    let openDatabase = () => {};
+    const opened = new Promise<void>((resolve) => (openDatabase = resolve));
+    installPlatform({ sql: { ...real, select: async (name, text, params) => (await opened, real.select(name, text, params)) } });
+    const release = rig.hold('/chat/conversations');
+    try {
+      const page = await openChat();
+      expect(page.shownTimeline.length).toBe(FIRST_SCREEN_ROWS);
+      expect(keys(page).slice(0, FIRST_SCREEN_ROWS)).toEqual(saved.slice(0, FIRST_SCREEN_ROWS));
+      openDatabase();
+      await vi.waitFor(() => expect(keys(page)).toEqual(saved));
+    } finally {
+      installPlatform({ sql: real });
+      release();
+    }
+    await rig.settle();
+
+    // The same snapshot under the other account's name is still not its rows.
+    const snapshotKey = () => chatCacheDatabaseName(getChatScope()) + ':first_screen';
+    const mine = platform.kv.get(snapshotKey());
+    expect(mine).toBeTruthy();
+    saveSession({ id: friend.id, token: backend.signIn(friend.id), nickname: friend.nickname });
+    platform.kv.set(snapshotKey(), mine);
+    chatCacheSnapshots.clear();
+    const hold = rig.hold('/chat/conversations');
+    const theirs = await openChat();
+    expect(keys(theirs).filter((no) => saved.includes(no) && no.startsWith('gsnap'))).toEqual([]);
+    hold();
+    await rig.settle();
   });
 
   it('asks for the list at once and for the background refreshes after the first frame, at once on a later show', async () => {

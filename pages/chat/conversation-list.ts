@@ -2,7 +2,7 @@
 // newer realtime changes; the order frozen under a finger or a scroll; realtime messages, polling and
 // show/hide; row gestures, menus and options; and the plus menu.
 import { platform } from '@/platform';
-import { loadCachedConversations, loadCachedMessages, saveCachedConversations, saveCachedMessages } from '@/utils/chat-engine/chat-cache-store';
+import { firstScreenConversations, loadCachedConversations, loadCachedMessages, saveCachedConversations, saveCachedMessages } from '@/utils/chat-engine/chat-cache-store';
 import { ChatSocket } from '@/utils/chat-engine/chat-socket';
 import { readMessagePage, type ChatMessage } from '@/utils/chat-engine/message-records';
 import { bus } from '@/utils/core/events';
@@ -149,6 +149,7 @@ export function withConversationListV2(inner: PageOptions): PageOptions {
     hooks: {
       onLoad(next) {
         const runtime: HomeRuntime = this.homeRuntime;
+        this.showFirstScreenRows();
         runtime.stops.push(
           ChatSocket.on('message.recalled', (data) => this.patchLastMessage(data)),
           ChatSocket.on('message.edited', (data) => this.patchLastMessage(data)),
@@ -169,7 +170,7 @@ export function withConversationListV2(inner: PageOptions): PageOptions {
           next();
           this.showBaseWork();
         };
-        if (ownScope && this.conversations.length > 0) {
+        if (ownScope && this.conversations.length > 0 && !this.homeRuntime.fromSnapshot) {
           const scope = getChatScope();
           startTimer(this.homeRuntime, 'show', SHOW_RETURN_DELAY_MS, () => {
             if (this.listVisible && this.listAlive && getChatScope() === scope) baseShow();
@@ -219,6 +220,20 @@ export function withConversationListV2(inner: PageOptions): PageOptions {
           this.loadNotices?.();
         });
       },
+      preparedRows(this: any, stored: readonly unknown[]): ConversationRow[] {
+        return stored
+          .map(readConversationRow)
+          .filter((row): row is ConversationRow => row !== null)
+          .map((row) => this.withDraftText(unreadBadge.reconcileConversation(row)));
+      },
+      /** The first screen of the last list, drawn in the first mount; the cache's full list replaces it. */
+      showFirstScreenRows(this: any): void {
+        if (this.conversations.length > 0 || readText(this.keyword).trim() || this.chatTag) return;
+        const rows = this.preparedRows(firstScreenConversations());
+        if (rows.length === 0) return;
+        this.conversations = this.sortConversations(rows);
+        this.homeRuntime.fromSnapshot = true;
+      },
       sortConversations(this: any, list: readonly ConversationRow[]): ConversationRow[] {
         return sortConversations(list, freezeState(this), this.homeRuntime.order ?? null, getChatScope(), this.conversations);
       },
@@ -247,19 +262,20 @@ export function withConversationListV2(inner: PageOptions): PageOptions {
           scope = await ensureChatScope();
           if (!current()) return;
           this.currentUserId = storedUserId();
-          if (!append && plain && this.conversations.length === 0) {
+          const runtime: HomeRuntime = this.homeRuntime;
+          if (!append && plain && (this.conversations.length === 0 || runtime.fromSnapshot)) {
             try {
               const cached = await within(loadCachedConversations(), CACHE_WAIT_LIMIT_MS, []);
-              if (current() && this.conversations.length === 0 && cached.length > 0) {
-                const rows = cached
-                  .map(readConversationRow)
-                  .filter((row): row is ConversationRow => row !== null)
-                  .map((row) => this.withDraftText(unreadBadge.reconcileConversation(row)));
-                this.conversations = this.sortConversations(rows);
+              const shownFirst = runtime.fromSnapshot;
+              if (current() && (this.conversations.length === 0 || shownFirst) && cached.length > 0) {
+                const rows = this.preparedRows(cached);
+                // A realtime change to a first-screen row is newer than the database's copy of it.
+                this.conversations = this.sortConversations(shownFirst ? mergeFetchedRows(this.conversations, rows, false) : rows);
               }
             } catch {
               // The server's pages follow.
             }
+            runtime.fromSnapshot = false;
             if (!current()) return;
           }
           let last = append ? requested : Math.max(1, requested);

@@ -31,6 +31,10 @@ const WAL_CHECKPOINT_PAGES = 16;
 
 const SNAPSHOT_KIND = 'latest-snapshot-v1';
 const CONVERSATIONS_CACHE_KEY = 'conversations';
+/** The head of the list, kept beside the database so a launch draws it before the database is up. */
+const FIRST_SCREEN_CACHE_KEY = 'first_screen';
+/** Rows the chat home draws in its first frame, more than the tallest phone shows. */
+export const FIRST_SCREEN_ROWS = 16;
 const UNSETTLED_STATES = new Set(['sending', 'waiting', 'failed']);
 const ROLES = new Set(['owner', 'admin', 'member']);
 
@@ -418,6 +422,8 @@ async function saveConversationsUnder(scopeAtCall: ScopeKey, rows: ConversationR
   if (!scope) return;
   const store = openChatCacheStore(scope);
   rememberList(conversationsMemoryKey(scope), rows);
+  // Best effort, and never instead of the database: a launch without it waits for the full list.
+  platform.kv.trySet(chatCacheSnapshotKey(store.name, FIRST_SCREEN_CACHE_KEY), { scope, rows: rows.slice(0, FIRST_SCREEN_ROWS) });
   await store.saveConversations(rows);
 }
 
@@ -486,6 +492,25 @@ export function loadCachedConversations(): Promise<ConversationRow[]> {
       (rows) => rows,
     ),
   );
+}
+
+/**
+ * The first screen of the account's last saved list, read at once from the key-value store; empty
+ * without an account or a snapshot of its own. The full list comes from `loadCachedConversations`.
+ */
+export function firstScreenConversations(): ConversationRow[] {
+  return withScopeSnapshot(() => {
+    const scope = getChatScope();
+    if (!scope) return [];
+    try {
+      const stored = platform.kv.get(chatCacheSnapshotKey(chatCacheDatabaseName(scope), FIRST_SCREEN_CACHE_KEY));
+      // The scope is kept in the value too: a key is only a name, the rows must be this account's.
+      if (!isRecord(stored) || stored.scope !== scope || !Array.isArray(stored.rows)) return [];
+      return copyRows(recordsOf(stored.rows).slice(0, FIRST_SCREEN_ROWS));
+    } catch {
+      return [];
+    }
+  });
 }
 
 export function saveCachedMessages(conversationNo: string, messages: readonly StoredMessage[]): Promise<void> {
