@@ -92,6 +92,7 @@ import { registerInviteRoutes } from './routes/invite/invite';
 import { registerStorageRoutes } from './routes/storage/storage';
 import { registerSignedObjectRoutes, registerSignedObjectTestRoutes } from './routes/storage/signed-objects';
 import { registerAssetDevRoutes, registerAssetRoutes, registerAssetTestRoutes } from './routes/asset/asset';
+import { seedDemoLedger } from './routes/asset/demo-ledger';
 import { registerGuessRoutes, registerGuessTestRoutes } from './routes/guess/guess';
 import { registerChatTagRoutes } from './routes/chat/chat-tags';
 import { registerChatSearchRoutes } from './routes/chat/chat-search';
@@ -300,7 +301,10 @@ function plainNotFound(res: ServerResponse): void {
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.error(line));
   const db = openDatabase(options.dbPath ?? ':memory:');
-  if (options.seed !== false) await seedDemoAccounts(db);
+  if (options.seed !== false) {
+    await seedDemoAccounts(db);
+    seedDemoLedger(db);
+  }
 
   const host = options.host ?? DEFAULT_HOST;
   installLimiters(db, options.limits ?? DEFAULT_LIMITS);

@@ -2,23 +2,18 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startServer } from './app';
-import { seedDemoAnnouncements } from './routes/announcement/announcements';
-import { demoGroupNumber, seedDemoBids } from './routes/bid/bid-seed';
-import { seedBubbleShowcase } from './routes/chat/bubble-showcase';
-import { seedLongHistory } from './routes/chat/chat-changes';
-import { seedConversationHistory } from './routes/chat/chat-thread';
-import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from './seed';
+import { seedDemoWorld } from './demo-world';
+import { DEMO_ACCOUNTS } from './seed';
 import { readSecuritySettings } from './settings';
-import { EVERYONE, planAttachmentScans } from './routes/chat/attachment-scan';
 
 const DEFAULT_PORT = 8787;
 const DEFAULT_DATA_DIR = '.data';
 const DATABASE_FILE = 'nuvari.db';
+const DEV_DAPPS = [
+  ['Ethereum', '/eth/'],
+  ['TRON', '/tron/'],
+] as const;
 const STATIC_DIR = 'dist';
-const DEMO_PRIVATE_HISTORY_MESSAGES = 300;
-const DEMO_GROUP_HISTORY_MESSAGES = 240;
-/** Uploads of the demo pass their content scan after this, so the app's waiting paths show. */
-const DEMO_SCAN_DELAY_MS = 1_500;
 
 function readPort(text: string | undefined): number {
   if (text === undefined || text.trim() === '') return DEFAULT_PORT;
@@ -40,20 +35,16 @@ async function main(): Promise<void> {
   const server = await startServer({ port, host, dbPath: join(dataDir, DATABASE_FILE), staticDir, ...settings });
   if ((host === '0.0.0.0' || host === '::') && !settings.publicUrl)
     console.warn('Listening on every address: set NUVARI_PUBLIC_URL to the address clients use, or uploads point at 127.0.0.1.');
-  // The demo's announcement list; tests start with none so their counts stay exact.
-  seedDemoAnnouncements(server.db);
-  // A few hundred messages to scroll through; again only outside tests, whose sequences start at 1.
-  seedConversationHistory(server.db, DEMO_PRIVATE_CONVERSATION_NO, DEMO_PRIVATE_HISTORY_MESSAGES);
-  seedConversationHistory(server.db, DEMO_GROUP_CONVERSATION_NO, DEMO_GROUP_HISTORY_MESSAGES);
-  seedLongHistory(server.db, DEMO_ACCOUNTS.map((account) => account.id));
-  seedBubbleShowcase(server.db);
-  planAttachmentScans(server.db, EVERYONE, DEMO_SCAN_DELAY_MS);
-  // Cards on the people tab's ranking, and a banner for the demo group.
-  seedDemoBids(server.db, { banners: [{ image: '/static/rank/banner-demo.svg', group_number: demoGroupNumber(server.db) }] });
+  seedDemoWorld(server.db);
   console.log(`Nuvari backend at ${server.url}  (API ${server.url}/api, data in ${dataDir})`);
   console.log('Demo accounts:');
   for (const account of DEMO_ACCOUNTS)
     console.log(`  ${account.email} / ${account.password}  (${account.nickname})`);
+  // The test DApps live on a second origin (the app's own refuses to be framed): open these in the DApp browser.
+  if (server.dappUrl) {
+    console.log('Development DApps (enter one in the Web3 search field, "搜索 DApp 或输入网址"):');
+    for (const [name, path] of DEV_DAPPS) console.log(`  ${server.dappUrl}${path}  (${name})`);
+  }
 
   const stop = () => {
     server.close().then(() => process.exit(0));

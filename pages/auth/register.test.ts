@@ -76,8 +76,8 @@ describe('inviter preview', () => {
     expect(asked).toEqual([]);
     await settleInviter(page);
     expect(asked).toEqual(['DEMO01']);
-    expect(page.inviter).toEqual({ nickname: '演示用户', avatar: '' });
-    expect(page.inviterAvatar).toBe('/static/nuvari-logo.png');
+    expect(page.inviter).toEqual({ nickname: '演示用户', avatar: '/static/avatars/demo-user.png' });
+    expect(page.inviterAvatar).toBe('https://nuvari.example/static/avatars/demo-user.png');
   });
 
   it('shows a malformed code as invalid at once and an unknown one as the server says', async () => {

@@ -75,6 +75,7 @@ describe('own card', () => {
     expect(text()).toContain('创建我的名片');
     mounted!.close();
     server.backend.db.prepare("INSERT INTO user_cards (user_id, introduction, updatetime) VALUES (?, '你好世界', 0)").run(DEMO.id);
+    server.backend.db.prepare("UPDATE users SET avatar = '' WHERE id = ?").run(DEMO.id);
     const vm = await open('/pages/card/card');
     expect(vm.statusTitle).toBe('名片仅自己可见');
     expect(vm.statusDescription).toBe('先完善资料，再参与竞价');

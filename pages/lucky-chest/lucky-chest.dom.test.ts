@@ -129,6 +129,7 @@ describe('the lucky chest page', () => {
 
     // Another account on the same device sees neither the prize nor a pending open.
     const other = { id: 10001, token: backend.signIn(10001) };
+    setBalance(backend.db, other.id, 'PLATFORM', '0.999');
     saveSession({ id: other.id, token: other.token });
     platform.kv.set(giftEntryKey(other.id), true);
     await openChest();

@@ -33,6 +33,7 @@ beforeEach(async () => {
       return false;
     },
   });
+  backend.db.prepare("UPDATE users SET avatar = '' WHERE id = ?").run(me.id);
   setBalance(backend.db, me.id, 'PLATFORM', '0.999');
   setBalance(backend.db, me.id, 'USDT', '98765432109876.54321');
 });

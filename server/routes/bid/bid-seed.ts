@@ -25,7 +25,7 @@ export function seedDemoBids(
   const now = Math.floor(Date.now() / 1000);
   const user = db.prepare(
     `INSERT OR IGNORE INTO users (id, email, password_hash, nickname, avatar, nvid, invite_code, created_at)
-     VALUES (?, ?, ?, ?, '', ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const card = db.prepare(
     'INSERT OR IGNORE INTO user_cards (user_id, headline, introduction, updatetime) VALUES (?, ?, ?, ?)',
@@ -42,6 +42,7 @@ export function seedDemoBids(
         `bidder${index + 1}@nuvari.local`,
         UNUSABLE_PASSWORD_HASH,
         bidder.nickname,
+        `/static/avatars/bidder-${index + 1}.png`,
         `NVB${id}`,
         `BID${id}`,
         now,

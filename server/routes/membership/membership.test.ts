@@ -69,6 +69,7 @@ describe('the new-user gift', () => {
 describe('the user card', () => {
   it('counts completion over avatar, nickname, introduction, WeChat ID and QR image', async () => {
     as(10001);
+    server.db.prepare("UPDATE users SET avatar = '' WHERE id = 10001").run();
     expect((await post('/usercard/index')).completion).toEqual({ percent: 0, can_publish: false, missing_fields: ['创建个人名片', '微信二维码'] });
     server.db
       .prepare("INSERT INTO user_cards (user_id, headline, introduction, expertise, wechat_id, updatetime) VALUES (10001, '设计师', '', '[\"品牌\"]', 'wx_10001', 0)")
@@ -90,7 +91,7 @@ describe('verification friends and the private chat', () => {
     const page = await post('/taskcenter/verificationfriends', { page: 1 });
     expect(page).toMatchObject({ current_page: 1, last_page: 1, total: 1, server_now: expect.any(Number) });
     expect(page.next_day_at).toBe(taskDayStart(page.server_now) + 86_400);
-    expect(page.data).toEqual([{ user_id: 10002, nickname: '演示好友', avatar: '', available: true, verified: true }]);
+    expect(page.data).toEqual([{ user_id: 10002, nickname: '演示好友', avatar: '/static/avatars/demo-friend.png', available: true, verified: true }]);
 
     server.db.prepare('INSERT INTO user_blocks (user_id, blocked_id, created_at) VALUES (10002, 10001, ?)').run(now);
     expect((await post('/taskcenter/verificationfriends', { page: 1 })).data[0].available).toBe(false);

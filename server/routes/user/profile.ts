@@ -1,7 +1,6 @@
 // /user/index: the signed-in user's own header, balances and team level, as the me tab reads them.
 // Balances leave the database as the decimal text it holds.
 import type { Database } from 'better-sqlite3';
-import { DEMO_ACCOUNTS } from '../../seed';
 import type { Account } from '../../sessions';
 import type { RouteContext } from '../context';
 
@@ -9,15 +8,6 @@ export type WalletAsset = 'PLATFORM' | 'USDT';
 
 const ZERO_BALANCE = '0';
 const DECIMAL_TEXT = /^-?\d{1,36}(\.\d{1,8})?$/;
-
-/**
- * The demo accounts hold balances no floating-point number carries exactly (a long USDT amount, a Nuv
- * amount that rounds up to the next unit), so the demo and the journeys show what the app does with them.
- */
-export const DEMO_BALANCES: Readonly<Record<number, Readonly<Record<WalletAsset, string>>>> = {
-  10001: { PLATFORM: '0.999', USDT: '98765432109876.54321' },
-  10002: { PLATFORM: '1200', USDT: '0.5' },
-};
 
 const nowSeconds = (): number => Math.floor(Date.now() / 1000);
 
@@ -49,20 +39,6 @@ export function setTeamLevel(db: Database, userId: number, level: number): void 
   ).run(userId, level, nowSeconds());
 }
 
-/** Demo accounts that exist and have no balance yet get theirs; balances they already have stay. */
-export function seedDemoBalances(db: Database): void {
-  const exists = db.prepare('SELECT 1 FROM users WHERE id = ?');
-  const insert = db.prepare('INSERT OR IGNORE INTO wallet_balances (user_id, asset, balance, updated_at) VALUES (?, ?, ?, ?)');
-  const now = nowSeconds();
-  db.transaction(() => {
-    for (const account of DEMO_ACCOUNTS) {
-      const balances = DEMO_BALANCES[account.id];
-      if (!balances || !exists.get(account.id)) continue;
-      for (const [asset, balance] of Object.entries(balances)) insert.run(account.id, asset, balance, now);
-    }
-  })();
-}
-
 function profileOf(db: Database, user: Account): Record<string, unknown> {
   return {
     id: user.id,
@@ -76,8 +52,5 @@ function profileOf(db: Database, user: Account): Record<string, unknown> {
 }
 
 export function registerProfileRoutes({ route, db }: RouteContext): void {
-  // The demo seed has run by the time families register; a database without demo accounts gets nothing.
-  seedDemoBalances(db);
-
   route('GET', '/user/index', ({ user }) => profileOf(db, user), { auth: true });
 }

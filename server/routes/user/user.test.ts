@@ -50,7 +50,7 @@ function forgetRecentCodes(): void {
 
 describe('registration', () => {
   it('shows the inviter of a seeded code in any case, and nobody for an unknown or malformed one', async () => {
-    expect(await post('/user/inviter', { inviteCode: ' demo01 ' })).toEqual({ nickname: '演示用户', avatar: '' });
+    expect(await post('/user/inviter', { inviteCode: ' demo01 ' })).toEqual({ nickname: '演示用户', avatar: '/static/avatars/demo-user.png' });
     expect(await refusal(post('/user/inviter', { inviteCode: 'NOPE99' }))).toBe('邀请码无效，请检查后重试');
     expect(await refusal(post('/user/inviter', { inviteCode: 'AB-12' }))).toBe('邀请码无效，请检查后重试');
   });
