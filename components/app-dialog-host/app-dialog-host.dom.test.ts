@@ -13,6 +13,7 @@ import { clearSession, saveSession } from '@/utils/core/session';
 import AppDialogHost from './app-dialog-host.vue';
 import { confirmTone } from './dialog-gestures';
 import { dayResetDelayMs, mergeFriends } from './task-verify';
+import { scrollToEnd } from '@/test-kit/scroll-end';
 
 const OWNER = 'nv-dialog-page-1';
 let host: VueWrapper;
@@ -203,7 +204,7 @@ describe('the task verification dialog', () => {
     addFriends([20001, 20002, 20003, 20004, 20005, 20006, 20007, 20008, 20009, 20010, 20011, 20012]);
     open('task-verify', { title: '验证私信' });
     await vi.waitFor(() => expect(friendNames()).toEqual(['好友20001', '好友20002', '好友20003']));
-    await host.find('.nv-task-verify-scroll').trigger('scroll');
+    scrollToEnd(host.find('.nv-task-verify-scroll').element);
     await vi.waitFor(() => expect(host.find('.nv-task-verify-more').text()).toBe('没有更多了'));
     expect(friendNames()).toHaveLength(3);
 

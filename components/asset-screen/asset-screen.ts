@@ -28,8 +28,6 @@ const PAYMENT_SECURITY_URL = '/pages/payment-security/payment-security';
 /** The deposit QR code's width in layout units of a 750-unit screen. */
 const DEPOSIT_QR_UNITS = 255;
 const LAYOUT_UNITS = 750;
-/** The scroll area asks for the next page this close to its bottom. */
-const REACH_BOTTOM_PX = 80;
 const PAYMENT_PASSWORD = /^\d{6}$/;
 
 const TITLES: Record<string, string> = { ledger: '资产明细', deposit: '充币', withdraw: '提币', records: '提币记录' };
@@ -330,10 +328,6 @@ export const assetScreenLogic = defineComponent({
     },
     back(): void {
       platform.shell.navigateBack().catch(() => undefined);
-    },
-    onScroll(event: Event): void {
-      const area = event.target as { scrollTop: number; clientHeight: number; scrollHeight: number } | null;
-      if (area && area.scrollTop + area.clientHeight >= area.scrollHeight - REACH_BOTTOM_PX) this.reachBottom();
     },
     reachBottom(): void {
       if (this.mode === 'ledger') this.loadMoreLedger();

@@ -86,10 +86,6 @@ export const favoriteForward = {
         this.loading = false;
       }
     },
-    onScroll(this: PickerVm, event: { target?: unknown }): void {
-      const list = event.target as { scrollTop?: number; clientHeight?: number; scrollHeight?: number } | null;
-      if (list && Number(list.scrollTop) + Number(list.clientHeight) >= Number(list.scrollHeight) - 80) void this.load();
-    },
     choose(this: PickerVm, row: ConversationRow): void {
       if (this.busy || !this.current()) return;
       this.confirmTarget = row;

@@ -137,10 +137,6 @@ export const favoritesPanel = {
         this.loading = false;
       }
     },
-    onScroll(this: PanelVm, event: { target?: unknown }): void {
-      const list = event.target as { scrollTop?: number; clientHeight?: number; scrollHeight?: number } | null;
-      if (list && Number(list.scrollTop) + Number(list.clientHeight) >= Number(list.scrollHeight) - 80) void this.load();
-    },
 
     async sendOrForward(this: PanelVm, row: FavoriteItem): Promise<void> {
       if (this.busy) return;

@@ -10,6 +10,7 @@ import { DEMO_ACCOUNTS } from '@/server/seed';
 import { clearSession, saveSession } from '@/utils/core/session';
 import { requestApi } from '@/utils/core/request-client';
 import ChatSavedGroups from './chat-saved-groups.vue';
+import { scrollToEnd } from '@/test-kit/scroll-end';
 
 const demo = DEMO_ACCOUNTS[0]!;
 const EXTRA_GROUPS = SAVED_GROUPS_PER_PAGE + 2;
@@ -116,7 +117,7 @@ describe('chat-saved-groups', () => {
     expect(names(panel)[1]).toBe(`测试群 ${EXTRA_GROUPS}`);
     expect(foot(panel)).toBe('上滑加载更多');
 
-    await panel.find('.nv-saved-groups-list').trigger('scroll');
+    scrollToEnd(panel.find('.nv-saved-groups-list').element);
     await loaded(panel);
     expect(names(panel)).toHaveLength(1 + EXTRA_GROUPS + 1);
     expect(names(panel).at(-1)).toBe('演示群聊');

@@ -358,12 +358,10 @@ export const stickerPanel = {
       void this.more();
     },
 
-    onScroll(this: PanelVm, event: Event): void {
+    onScroll(this: PanelVm): void {
       clearTimer(this);
       guardOf(this).scroll();
       this.suppress(SUPPRESS_SHORT_MS);
-      const el = event.target as { scrollTop?: number; scrollHeight?: number; clientHeight?: number } | null;
-      if (el && Number(el.scrollHeight) - Number(el.scrollTop) - Number(el.clientHeight) < 40) void this.more();
     },
 
     // ---- touch and long press ----

@@ -15,7 +15,6 @@ export const SEARCH_DELAY_MS = 350;
 export const RETURN_DELAY_MS = 450;
 export const TITLE_MAX_CHARS = 40;
 export const KEYWORD_MAX_CHARS = 32;
-const SCROLL_END_PX = 120;
 const DEFAULT_AVATAR = '/static/nuvari-logo.png';
 const CONVERSATION_URL = '/pages/chat-conversation/chat-conversation';
 const DIRECTORY_URL = '/pages/chat-groups/chat-groups';
@@ -341,9 +340,7 @@ export const createGroupPage = {
         this.reload();
       }, SEARCH_DELAY_MS);
     },
-    onScroll(this: any, event: Event): void {
-      const list = event.target as HTMLElement | null;
-      if (!list || list.scrollHeight - list.scrollTop - list.clientHeight > SCROLL_END_PX) return;
+    listEnd(this: any): void {
       if (this.loading || this.searchPending || this.page >= this.lastPage) return;
       void this.loadFriends(true);
     },

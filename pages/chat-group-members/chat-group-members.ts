@@ -10,8 +10,6 @@ import { requestApi } from '@/utils/core/request-client';
 import { getChatScope } from '@/utils/core/session';
 import { errorText, fetchMemberPage, readGroupSettings, readQueryText, STEWARD_AVATAR_PATH, type GroupMember } from '@/utils/groups/group-records';
 
-const SCROLL_END_PX = 120;
-
 function toast(title: string): void {
   platform.shell.showToast({ title, icon: 'none' }).catch(() => undefined);
 }
@@ -87,10 +85,6 @@ export const groupMembersPage = {
       this.lastPage = 1;
       this.loading = false;
       void this.loadNext();
-    },
-    onScroll(this: any, event: Event): void {
-      const el = event.target as HTMLElement;
-      if (el.scrollHeight - el.scrollTop - el.clientHeight < SCROLL_END_PX) void this.loadNext();
     },
     async loadNext(this: any): Promise<void> {
       if (!this.valid() || this.loading || this.page >= this.lastPage) return;

@@ -214,10 +214,6 @@ export const chatRecordsPage = {
         this.loading = false;
       }
     },
-    onScroll(this: RecordsVm, event: { target?: unknown }): void {
-      const list = event.target as { scrollTop?: number; clientHeight?: number; scrollHeight?: number } | null;
-      if (list && Number(list.scrollTop) + Number(list.clientHeight) >= Number(list.scrollHeight) - 80) void this.load();
-    },
     stateTap(this: RecordsVm): void {
       if (this.error) void this.load();
     },

@@ -15,8 +15,6 @@ import { getChatScope } from '@/utils/core/session';
 export const SEARCH_TYPING_DELAY_MS = 220;
 export const MEMBER_TYPING_DELAY_MS = 200;
 export const SEARCH_KEYWORD_MAX = 50;
-/** Distance from the end of a list at which its next page is asked for. */
-export const LIST_END_PX = 80;
 
 export const CONVERSATION_PAGE = '/pages/chat-conversation/chat-conversation';
 const CHAT_HOME = '/pages/chat/chat';
@@ -110,11 +108,6 @@ export function locatedConversationUrl(info: Record<string, unknown>, messageNo:
     `&title=${encodeURIComponent(readText(info.title))}` +
     `&focus_message_no=${encodeURIComponent(messageNo)}`
   );
-}
-
-export function nearEnd(event: { target?: unknown }): boolean {
-  const list = readRecord(event.target);
-  return Number(list.scrollHeight) - Number(list.clientHeight) - Number(list.scrollTop) <= LIST_END_PX;
 }
 
 interface PageTimers {
@@ -337,8 +330,8 @@ export const chatSearchBase = {
       if (this.rows.length) this.loadMore();
       else this.refresh();
     },
-    onResultsScroll(this: any, event: { target?: unknown }): void {
-      if (this.mode === 'home' && nearEnd(event)) this.loadMore();
+    resultsEnd(this: any): void {
+      if (this.mode === 'home') this.loadMore();
     },
     clearSender(this: any): void {
       this.sender = null;
@@ -430,9 +423,6 @@ export const chatSearchBase = {
       } finally {
         if (current()) this.memberLoading = false;
       }
-    },
-    onMembersScroll(this: any, event: { target?: unknown }): void {
-      if (nearEnd(event)) void this.loadMembers();
     },
     pickMember(this: any, row: GroupMemberRow): void {
       this.sender = { id: row.user_id, name: memberRowName(row) };

@@ -22,7 +22,6 @@ export const COUNT_ANIMATION_MS = 420;
 export const COUNT_STEP_MS = 16;
 export const ENTRY_STAGGER_MS = 28;
 const STAGGERED_ENTRIES = 12;
-const LIST_END_MARGIN_PX = 80;
 
 function toast(title: string, icon: 'none' | 'success' = 'none'): void {
   platform.shell.showToast({ title, icon }).catch(() => undefined);
@@ -150,10 +149,6 @@ export const solitairePage = {
       if (this.listLoading || this.page >= this.lastPage) return;
       this.page += 1;
       void this.requestEntries(this.page);
-    },
-    onBodyScroll(this: any, event: { target: unknown }): void {
-      const body = event.target as { scrollTop: number; clientHeight: number; scrollHeight: number } | null;
-      if (body && body.scrollTop + body.clientHeight >= body.scrollHeight - LIST_END_MARGIN_PX) this.loadMore();
     },
     entryDelay(index: number): string {
       return index < STAGGERED_ENTRIES ? index * ENTRY_STAGGER_MS + 'ms' : '0ms';

@@ -37,8 +37,6 @@ export const QUESTIONS_MAX = 20;
 export const ANSWER_MAX_CHARS = 1_000;
 export const REMOVE_MAX_MEMBERS = 100;
 export const INACTIVE_DAY_CHOICES = [7, 15, 30] as const;
-/** Distance from the end of the body at which the next page is asked for. */
-const LIST_END_MARGIN_PX = 80;
 
 type ListFeature = 'qa' | 'members' | 'remind' | 'solitaire';
 const LIST_ACTIONS: Record<ListFeature, { action: string; read: (item: unknown) => object | null }> = {
@@ -226,10 +224,6 @@ const editorPage = {
       if (!this.listFailed || this.listLoading) return;
       if (this.list.length === 0) this.reloadList();
       else this.loadMore();
-    },
-    onBodyScroll(this: any, event: { target: unknown }): void {
-      const body = event.target as { scrollTop: number; clientHeight: number; scrollHeight: number } | null;
-      if (body && body.scrollTop + body.clientHeight >= body.scrollHeight - LIST_END_MARGIN_PX) this.loadMore();
     },
     closeForms(this: any): void {
       this.qaForm = null;

@@ -14,6 +14,7 @@ import { globalRefreshMixin } from '@/utils/shell/global-mixins';
 import { me, rigUp, startNoticeBackend, type NoticeRig } from '@/test-kit/notices-fixture';
 import DetailPage, { noticeTimeText } from './detail.vue';
 import { createAppShell } from '@/test-kit/app-platform';
+import { scrollToEnd } from '@/test-kit/scroll-end';
 
 const DETAIL = 'pages/detail/detail';
 
@@ -169,9 +170,9 @@ describe('the announcement list', () => {
 
     // A newer announcement pushes one row of page 1 onto page 2; it keeps its first place.
     addAnnouncement(backend.db, { title: '公告 23' });
-    const page = shell.getCurrentPages().at(-1)!.instance as unknown as { onReachBottom(): void };
-    page.onReachBottom();
-    page.onReachBottom();
+    // The person scrolls to the end, and on against it: one next page.
+    scrollToEnd(top());
+    scrollToEnd(top());
     await settle();
     const merged = allText('.nv-notice-history-title');
     expect(merged).toHaveLength(22);

@@ -130,11 +130,9 @@ export const myBidPage = {
     this.stopClock();
     this.loadRevision += 1;
   },
-  onPageScroll(this: Page) {
-    if (this.loading || this.loadingMore || this.historyFinished) return;
-    void platform.shell.queryRects(this as never, '.nv-mybid-body').then(([rect]) => {
-      if (rect && rect.bottom <= platform.shell.getSystemInfo().windowHeight + LOAD_AHEAD_PX) this.loadMore();
-    });
+  reachBottomDistancePx: LOAD_AHEAD_PX,
+  onReachBottom(this: Page) {
+    this.loadMore();
   },
   onBackPress(this: Page) {
     const sheet = budgetSheet(this);

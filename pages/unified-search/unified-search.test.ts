@@ -76,7 +76,7 @@ describe('searching', () => {
     expect(page.showsMore(section(page, 'messages'))).toBe(false);
     page.more(groups);
     expect(page.visibleRows(groups)).toHaveLength(20);
-    page.onScroll({ target: { scrollTop: 900, scrollHeight: 1000, clientHeight: 100 } });
+    page.categoryEnd();
     await rig.settle();
     expect(groups.rows).toHaveLength(24);
     expect(page.stateLine(groups)).toBe('没有更多了');

@@ -23,8 +23,6 @@ export const SEARCH_HISTORY_MAX = 20;
 export const SEARCH_HISTORY_TEXT_MAX = 100;
 export const SEARCH_KEYWORD_MAX = 50;
 export const SECTION_PREVIEW_ROWS = 3;
-/** Distance from the end of the page at which a section shown alone asks for its next page. */
-export const SEARCH_LOAD_EDGE_PX = 120;
 
 const SEARCH_FAILED_TEXT = '搜索失败';
 const OPEN_FAILED_TEXT = '打开失败';
@@ -319,10 +317,8 @@ export const unifiedSearchPage = {
       const section = (this.sections as UnifiedSearchSection[]).find((item) => item.key === this.category);
       if (section) void this.load(section);
     },
-    onScroll(this: any, event: Event): void {
-      const target = event.target as { scrollTop?: number; scrollHeight?: number; clientHeight?: number } | null;
-      const remaining = (target?.scrollHeight ?? 0) - (target?.clientHeight ?? 0) - (target?.scrollTop ?? 0);
-      if (this.category && remaining <= SEARCH_LOAD_EDGE_PX) this.loadCategory();
+    categoryEnd(this: any): void {
+      if (this.category) this.loadCategory();
     },
     back(this: any): void {
       if (this.category) {

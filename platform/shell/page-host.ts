@@ -7,13 +7,14 @@ import type { DomLayer } from './dom-layer';
 import type { EventChannel } from './event-channel';
 import { hookFunctions, mergeHookList, PageRecord, type Registration } from './page-record';
 import type { PageStack } from './page-stack';
+import { watchReachEnd } from './reach-end';
 import type { RouteEntry } from './route-entry';
 import type { ReportError } from './shell-call';
 import type { ShellRecords } from './types';
 import type { PageAddress } from './url';
 
 /** Page hooks the shell calls; merged through mixins like Vue's own hooks. */
-export const PAGE_HOOKS = ['onLoad', 'onShow', 'onReady', 'onHide', 'onUnload', 'onBackPress', 'onPullDownRefresh', 'onPageScroll'] as const;
+export const PAGE_HOOKS = ['onLoad', 'onShow', 'onReady', 'onHide', 'onUnload', 'onBackPress', 'onPullDownRefresh', 'onPageScroll', 'onReachBottom'] as const;
 export const APP_HOOKS = ['onLaunch', 'onShow', 'onHide'] as const;
 const SHELL_HOOKS = [...new Set<string>([...PAGE_HOOKS, ...APP_HOOKS])];
 
@@ -129,6 +130,9 @@ export function createPageHost(context: PageHostContext): PageHost {
     container.addEventListener('scroll', () => {
       if (record.alive && record.visible) callHook(record.instance, 'onPageScroll', { scrollTop: container.scrollTop });
     });
+    watchReachEnd(container, () => {
+      if (record.alive && record.visible) callHook(record.instance, 'onReachBottom');
+    }, { distancePx: () => (record.instance?.$options as { reachBottomDistancePx?: number } | undefined)?.reachBottomDistancePx });
     if (!record.entry.enablePullDownRefresh) return;
     container.addEventListener('touchstart', (event) => {
       const touch = event.touches[0];

@@ -14,6 +14,10 @@ declare module 'vue' {
     onBackPress?(event: BackPressEvent): unknown;
     onPullDownRefresh?(): unknown;
     onPageScroll?(event: PageScrollEvent): unknown;
+    /** The page's own scroll came near its end. */
+    onReachBottom?(): unknown;
+    /** How near (px) its end the page's scroll raises `onReachBottom`; the shell's default when absent. */
+    reachBottomDistancePx?: number;
     onLaunch?(options: AppLaunchOptions): unknown;
   }
   interface ComponentCustomProperties {

@@ -155,12 +155,3 @@ export function createMemberLoader(state: MemberListState, options: MemberLoader
   };
 }
 
-/** How close to a list's end the next page is asked for. */
-const LOAD_MORE_EDGE_PX = 80;
-
-/** Whether a scrolled member list has come near its end. */
-export function nearListEnd(event: { target?: unknown }): boolean {
-  const list = event.target as { scrollTop?: number; clientHeight?: number; scrollHeight?: number } | null;
-  if (!list) return false;
-  return Number(list.scrollTop) + Number(list.clientHeight) >= Number(list.scrollHeight) - LOAD_MORE_EDGE_PX;
-}
