@@ -4,7 +4,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { postForm, type EnvelopeReply } from '../test-kit/raw-http';
-import { limitersOf, RELAXED_LIMITS, TEXT_TRY_LATER_PREFIX, waitAfter, waitRefusalText, type LimitName, type LimitSettings } from './limits';
+import { limitersOf, RELAXED_LIMITS, RELAXED_SOCKET_LIMITS, TEXT_TRY_LATER_PREFIX, waitAfter, waitRefusalText, type LimitName, type LimitSettings } from './limits';
 import { hashPassword } from './passwords';
 import { issueMailCode } from './routes/ems/ems';
 import { DEMO_ACCOUNTS } from './seed';
@@ -190,7 +190,7 @@ describe('sockets that never authenticate', () => {
     });
 
   it('are closed after the deadline', async () => {
-    backend = await startTestBackend([], { socketLimits: { unauthenticatedDeadlineMs: 200, unauthenticatedPerAddress: 0 } });
+    backend = await startTestBackend([], { socketLimits: { ...RELAXED_SOCKET_LIMITS, unauthenticatedDeadlineMs: 200 } });
     const idle = await open(backend.url);
     const bound = await backend.watch(demo.id);
     if (idle === 'refused') throw new Error('the socket was refused');
@@ -201,7 +201,7 @@ describe('sockets that never authenticate', () => {
 
   it('are counted per address under a bounded load, and a closed one frees its place', async () => {
     const limit = 20;
-    backend = await startTestBackend([], { socketLimits: { unauthenticatedDeadlineMs: 0, unauthenticatedPerAddress: limit } });
+    backend = await startTestBackend([], { socketLimits: { ...RELAXED_SOCKET_LIMITS, unauthenticatedPerAddress: limit } });
     const url = backend.url;
     const sockets = await Promise.all(Array.from({ length: limit + 10 }, () => open(url)));
     const accepted = sockets.filter((socket) => socket !== 'refused');

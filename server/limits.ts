@@ -44,6 +44,10 @@ export interface SocketLimits {
   unauthenticatedDeadlineMs: number;
   /** Sockets one address may hold open without having bound an account; 0 turns it off. */
   unauthenticatedPerAddress: number;
+  /** Frames a second one socket may keep sending, on any channel; beyond its budget it is closed. 0 turns it off. */
+  framesPerSecond: number;
+  /** Frames a socket may send at once before the rate above holds it back. */
+  frameBurst: number;
 }
 
 const minutes = (n: number) => n * SECONDS_PER_MINUTE * MS_PER_SECOND;
@@ -62,6 +66,8 @@ export const DEFAULT_LIMITS: LimitTable = {
 export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   unauthenticatedDeadlineMs: seconds(15),
   unauthenticatedPerAddress: 20,
+  framesPerSecond: 40,
+  frameBurst: 120,
 };
 
 /** Tests drive many sign-ins and puzzles from one address; their own test turns each limit on. */
@@ -75,7 +81,7 @@ export const RELAXED_LIMITS: LimitTable = {
   diagnostic: null,
 };
 
-export const RELAXED_SOCKET_LIMITS: SocketLimits = { unauthenticatedDeadlineMs: 0, unauthenticatedPerAddress: 0 };
+export const RELAXED_SOCKET_LIMITS: SocketLimits = { unauthenticatedDeadlineMs: 0, unauthenticatedPerAddress: 0, framesPerSecond: 0, frameBurst: 0 };
 
 interface KeyState {
   tries: number;
