@@ -1,9 +1,11 @@
 // Each limit turned on against a real backend: free tries, then a clear refusal with the wait, counted
 // per key, so guessing from one address neither locks out the owner elsewhere nor runs unchecked.
-import { afterEach, describe, expect, it } from 'vitest';
+import { generateKeyPairSync } from 'node:crypto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { postForm, type EnvelopeReply } from '../test-kit/raw-http';
-import { RELAXED_LIMITS, TEXT_TRY_LATER_PREFIX, waitAfter, waitRefusalText, type LimitName, type LimitSettings } from './limits';
+import { limitersOf, RELAXED_LIMITS, RELAXED_SOCKET_LIMITS, TEXT_TRY_LATER_PREFIX, waitAfter, waitRefusalText, type LimitName, type LimitSettings } from './limits';
+import { hashPassword } from './passwords';
 import { issueMailCode } from './routes/ems/ems';
 import { DEMO_ACCOUNTS } from './seed';
 import { AUTH_DEADLINE_CLOSE_CODE } from './socket';
@@ -91,6 +93,92 @@ describe('limits', () => {
   });
 });
 
+describe('a burst of guesses sent all at once', () => {
+  const FREE = 5;
+  const BURST = 40;
+  const PAYMENT_PASSWORD = '246810';
+  const MIGRATED = { id: 30_001, email: 'migrated@nuvari.test', old: 'Oldpass123' };
+
+  async function setPaymentPassword(): Promise<string> {
+    backend!.db.prepare('INSERT INTO payment_passwords (user_id, password_hash, updated_at) VALUES (?, ?, 0)').run(demo.id, await hashPassword(PAYMENT_PASSWORD));
+    return backend!.signIn(demo.id);
+  }
+  const devicePublicKey = () =>
+    generateKeyPairSync('ec', { namedCurve: 'P-256' }).publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
+  const reset = (fields: Record<string, string>, from: string) =>
+    api('/user/resetpwd', { type: 'email', email: demo.email, captcha: '000000', newpassword: 'Newpass123', ...fields }, from);
+
+  interface Secret {
+    limit: LimitName;
+    /** The limiter's key for the account and the guesser's address. */
+    key: string;
+    guess(from: string): Promise<EnvelopeReply>;
+    right(from: string): Promise<EnvelopeReply>;
+  }
+
+  const secrets: [string, () => Promise<Secret>][] = [
+    ['the login password', async () => ({ limit: 'password', key: `${demo.email}|${GUESSER}`, guess: wrongPassword, right: rightPassword })],
+    [
+      'the payment password of a paid call',
+      async () => {
+        const token = await setPaymentPassword();
+        const pay = (password: string, from: string) => api('/_test/paidCall', { action: 'scanpay', amount: '1.00', payment_password: password }, from, token);
+        return { limit: 'password', key: `payment:${demo.id}|${GUESSER}`, guess: (from) => pay('135791', from), right: (from) => pay(PAYMENT_PASSWORD, from) };
+      },
+    ],
+    [
+      'the payment password of a device key enrolment',
+      async () => {
+        const token = await setPaymentPassword();
+        const enrol = (password: string, from: string) =>
+          api('/biometricpayment/beginEnrollment', { public_key: devicePublicKey(), platform: 'android', payment_password: password }, from, token);
+        return { limit: 'password', key: `payment:${demo.id}|${GUESSER}`, guess: (from) => enrol('135791', from), right: (from) => enrol(PAYMENT_PASSWORD, from) };
+      },
+    ],
+    [
+      'the old password of a migrated account',
+      async () => {
+        backend!.db
+          .prepare(
+            `INSERT INTO users (id, email, password_hash, nickname, nvid, invite_code, legacy_password_hash, created_at)
+             VALUES (?, ?, '', '迁移用户', 'NVM1', 'ICM1', ?, 0)`,
+          )
+          .run(MIGRATED.id, MIGRATED.email, await hashPassword(MIGRATED.old));
+        const prove = (password: string, from: string) => reset({ email: MIGRATED.email, original_password: password }, from);
+        return { limit: 'password', key: `${MIGRATED.email}|${GUESSER}`, guess: (from) => prove('Wrong1234', from), right: (from) => prove(MIGRATED.old, from) };
+      },
+    ],
+    [
+      'a mail code',
+      async () => ({
+        limit: 'code',
+        key: `${demo.email}|${GUESSER}`,
+        guess: wrongCode,
+        right: (from) => reset({ captcha: issueMailCode(backend!.db, demo.email, 'resetpwd') }, from),
+      }),
+    ],
+  ];
+
+  it.each(secrets)('%s: only the free tries reach the secret, and the right one sent behind them waits', async (_name, arrange) => {
+    backend = await startTestBackend([], { limits: { ...RELAXED_LIMITS, password: { ...TIGHT, free: FREE }, code: { ...TIGHT, free: FREE } } });
+    const secret = await arrange();
+    const guesses = Array.from({ length: BURST }, () => secret.guess(GUESSER));
+    // The right one goes out once the first tries are under way, as a guesser's last would.
+    await vi.waitFor(() => expect(limitersOf(backend!.db)[secret.limit].waitFor(secret.key)).toBeGreaterThan(0));
+    const last = await secret.right(GUESSER);
+    const checked = (await Promise.all(guesses)).filter((reply) => !reply.msg.startsWith(TEXT_TRY_LATER_PREFIX));
+    expect(checked).toHaveLength(FREE);
+    expectWait(last);
+  });
+
+  it('gives a try back when there was no payment password to guess', async () => {
+    await withLimit('password', { ...TIGHT, free: 1 });
+    const token = backend!.signIn(demo.id);
+    const pay = () => api('/_test/paidCall', { action: 'scanpay', payment_password: '135791' }, GUESSER, token);
+    for (let i = 0; i < 3; i += 1) expect((await pay()).msg).toBe('请先设置支付密码');
+  });
+});
+
 describe('sockets that never authenticate', () => {
   const open = (url: string) =>
     new Promise<{ ws: WebSocket; closed: Promise<number> } | 'refused'>((resolve) => {
@@ -102,7 +190,7 @@ describe('sockets that never authenticate', () => {
     });
 
   it('are closed after the deadline', async () => {
-    backend = await startTestBackend([], { socketLimits: { unauthenticatedDeadlineMs: 200, unauthenticatedPerAddress: 0 } });
+    backend = await startTestBackend([], { socketLimits: { ...RELAXED_SOCKET_LIMITS, unauthenticatedDeadlineMs: 200 } });
     const idle = await open(backend.url);
     const bound = await backend.watch(demo.id);
     if (idle === 'refused') throw new Error('the socket was refused');
@@ -113,7 +201,7 @@ describe('sockets that never authenticate', () => {
 
   it('are counted per address under a bounded load, and a closed one frees its place', async () => {
     const limit = 20;
-    backend = await startTestBackend([], { socketLimits: { unauthenticatedDeadlineMs: 0, unauthenticatedPerAddress: limit } });
+    backend = await startTestBackend([], { socketLimits: { ...RELAXED_SOCKET_LIMITS, unauthenticatedPerAddress: limit } });
     const url = backend.url;
     const sockets = await Promise.all(Array.from({ length: limit + 10 }, () => open(url)));
     const accepted = sockets.filter((socket) => socket !== 'refused');

@@ -44,6 +44,10 @@ export interface SocketLimits {
   unauthenticatedDeadlineMs: number;
   /** Sockets one address may hold open without having bound an account; 0 turns it off. */
   unauthenticatedPerAddress: number;
+  /** Frames a second one socket may keep sending, on any channel; beyond its budget it is closed. 0 turns it off. */
+  framesPerSecond: number;
+  /** Frames a socket may send at once before the rate above holds it back. */
+  frameBurst: number;
 }
 
 const minutes = (n: number) => n * SECONDS_PER_MINUTE * MS_PER_SECOND;
@@ -62,6 +66,8 @@ export const DEFAULT_LIMITS: LimitTable = {
 export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   unauthenticatedDeadlineMs: seconds(15),
   unauthenticatedPerAddress: 20,
+  framesPerSecond: 40,
+  frameBurst: 120,
 };
 
 /** Tests drive many sign-ins and puzzles from one address; their own test turns each limit on. */
@@ -75,10 +81,12 @@ export const RELAXED_LIMITS: LimitTable = {
   diagnostic: null,
 };
 
-export const RELAXED_SOCKET_LIMITS: SocketLimits = { unauthenticatedDeadlineMs: 0, unauthenticatedPerAddress: 0 };
+export const RELAXED_SOCKET_LIMITS: SocketLimits = { unauthenticatedDeadlineMs: 0, unauthenticatedPerAddress: 0, framesPerSecond: 0, frameBurst: 0 };
 
 interface KeyState {
   tries: number;
+  /** Tries begun and not yet settled: they count like wrong ones until they are. */
+  running: number;
   lastMs: number;
 }
 
@@ -87,7 +95,11 @@ export interface Limiter {
   waitFor(key: string, nowMs?: number): number;
   /** Counts a try (a drawn puzzle, a wrong password). */
   record(key: string, nowMs?: number): void;
-  /** A success wipes the key's count. */
+  /** Counts a try that has begun, before its outcome is known, so tries in flight are limited too. */
+  begin(key: string, nowMs?: number): void;
+  /** Settles a begun try: `wrong` keeps it counted, `none` gives it back. */
+  settle(key: string, outcome: 'wrong' | 'none', nowMs?: number): void;
+  /** A success wipes the key's count; tries still running stay counted. */
   clear(key: string): void;
 }
 
@@ -98,36 +110,56 @@ export function waitAfter(settings: LimitSettings, tries: number): number {
 }
 
 export function createLimiter(settings: LimitSettings | null): Limiter {
-  if (!settings) return { waitFor: () => 0, record: () => {}, clear: () => {} };
+  if (!settings) return { waitFor: () => 0, record: () => {}, begin: () => {}, settle: () => {}, clear: () => {} };
   const keys = new Map<string, KeyState>();
 
   function current(key: string, nowMs: number): KeyState | null {
     const state = keys.get(key);
     if (!state) return null;
-    if (nowMs - state.lastMs >= settings!.forgetMs) {
+    if (state.running === 0 && nowMs - state.lastMs >= settings!.forgetMs) {
       keys.delete(key);
       return null;
     }
     return state;
   }
 
+  function touch(key: string, nowMs: number, change: (state: KeyState) => void): void {
+    const state = current(key, nowMs) ?? { tries: 0, running: 0, lastMs: nowMs };
+    change(state);
+    state.lastMs = nowMs;
+    // Re-inserted last, so the map's order is the order of last use and the oldest go first.
+    keys.delete(key);
+    if (state.tries === 0 && state.running === 0) return;
+    keys.set(key, state);
+    if (keys.size > MAX_KEYS_PER_LIMIT) keys.delete(keys.keys().next().value!);
+  }
+
   return {
     waitFor(key, nowMs = Date.now()) {
       const state = current(key, nowMs);
       if (!state) return 0;
-      return Math.max(0, state.lastMs + waitAfter(settings, state.tries) - nowMs);
+      return Math.max(0, state.lastMs + waitAfter(settings, state.tries + state.running) - nowMs);
     },
     record(key, nowMs = Date.now()) {
-      const state = current(key, nowMs) ?? { tries: 0, lastMs: nowMs };
-      state.tries += 1;
-      state.lastMs = nowMs;
-      // Re-inserted last, so the map's order is the order of last use and the oldest go first.
-      keys.delete(key);
-      keys.set(key, state);
-      if (keys.size > MAX_KEYS_PER_LIMIT) keys.delete(keys.keys().next().value!);
+      touch(key, nowMs, (state) => (state.tries += 1));
+    },
+    begin(key, nowMs = Date.now()) {
+      touch(key, nowMs, (state) => (state.running += 1));
+    },
+    settle(key, outcome, nowMs = Date.now()) {
+      const state = current(key, nowMs);
+      if (!state) {
+        if (outcome === 'wrong') touch(key, nowMs, (fresh) => (fresh.tries += 1));
+        return;
+      }
+      state.running = Math.max(0, state.running - 1);
+      if (outcome === 'wrong') touch(key, nowMs, (kept) => (kept.tries += 1));
+      else if (state.tries === 0 && state.running === 0) keys.delete(key);
     },
     clear(key) {
-      keys.delete(key);
+      const state = keys.get(key);
+      if (!state || state.running === 0) keys.delete(key);
+      else state.tries = 0;
     },
   };
 }
@@ -183,12 +215,19 @@ export function clientAddress(address: string | undefined): string {
   return (address ?? '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '').toLowerCase() || 'unknown';
 }
 
-/** Wrong tries at one secret: counted per account and address, loosely per account alone, and (for passwords) per address alone. */
+/**
+ * Wrong tries at one secret: counted per account and address, loosely per account alone, and (for
+ * passwords) per address alone. A try counts from the moment it passes `check`, so a burst sent all
+ * at once gets no more checks of the secret than the free tries.
+ */
 export interface TryGuard {
-  /** Refuses with the time to wait while either count asks for one. */
+  /** Refuses with the time to wait while any count asks for one; otherwise this try counts from now on. */
   check(nowMs?: number): void;
   failed(nowMs?: number): void;
+  /** The secret was right: the try is given back and the count for this account and address wiped. */
   passed(): void;
+  /** Nothing was there to guess (no payment password set): the try is given back and nothing else changes. */
+  released(): void;
 }
 
 export function guardTries(
@@ -199,15 +238,31 @@ export function guardTries(
   fromAddress: Limiter = createLimiter(null),
 ): TryGuard {
   const pairKey = accountKey + '|' + address;
+  const counts = [[pair, pairKey], [account, accountKey], [fromAddress, address]] as const;
+  // Settled once: a guard whose try was refused, or already settled, changes no count.
+  let running = false;
+  const settle = (outcome: 'wrong' | 'none', nowMs?: number) => {
+    if (!running) return false;
+    running = false;
+    for (const [limiter, key] of counts) limiter.settle(key, outcome, nowMs);
+    return true;
+  };
   return {
-    check: (nowMs) => requireNoWait([[pair, pairKey], [account, accountKey], [fromAddress, address]], nowMs),
+    check(nowMs) {
+      if (running) return;
+      requireNoWait(counts, nowMs);
+      for (const [limiter, key] of counts) limiter.begin(key, nowMs);
+      running = true;
+    },
     failed(nowMs) {
-      pair.record(pairKey, nowMs);
-      account.record(accountKey, nowMs);
-      fromAddress.record(address, nowMs);
+      if (!settle('wrong', nowMs)) for (const [limiter, key] of counts) limiter.record(key, nowMs);
     },
     passed() {
+      settle('none');
       pair.clear(pairKey);
+    },
+    released() {
+      settle('none');
     },
   };
 }

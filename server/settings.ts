@@ -81,6 +81,10 @@ export function readSecuritySettings(env: Env): SecuritySettings {
   if (deadline) socketLimits.unauthenticatedDeadlineMs = positiveNumber('NUVARI_SOCKET_AUTH_DEADLINE_S', deadline) * MS_PER_SECOND;
   const perAddress = env.NUVARI_SOCKET_UNAUTHENTICATED_PER_ADDRESS;
   if (perAddress) socketLimits.unauthenticatedPerAddress = Math.floor(positiveNumber('NUVARI_SOCKET_UNAUTHENTICATED_PER_ADDRESS', perAddress));
+  const framesPerSecond = env.NUVARI_SOCKET_FRAMES_PER_SECOND;
+  if (framesPerSecond) socketLimits.framesPerSecond = positiveNumber('NUVARI_SOCKET_FRAMES_PER_SECOND', framesPerSecond);
+  const frameBurst = env.NUVARI_SOCKET_FRAME_BURST;
+  if (frameBurst) socketLimits.frameBurst = Math.floor(positiveNumber('NUVARI_SOCKET_FRAME_BURST', frameBurst));
   const idleDays = env.NUVARI_SESSION_IDLE_DAYS;
   return {
     publicUrl: readPublicUrl(env.NUVARI_PUBLIC_URL),

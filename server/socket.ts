@@ -24,6 +24,10 @@ export const AUTH_DEADLINE_CLOSE_CODE = 4408;
 /** Closes every socket bound through a session that has ended; the app then asks for a new ticket and learns. */
 export const SESSION_ENDED_CLOSE_CODE = 4401;
 const CLOSE_GRACE_MS = 2_000;
+/** Closes a socket that sends beyond its frame budget. */
+export const FRAME_BUDGET_CLOSE_CODE = 1008;
+/** A subscription is one set entry, and the chat home asks for one per listed conversation at once. */
+const SUBSCRIBE_FRAME_COST = 0.02;
 
 export const TEXT_SOCKET_NOT_BOUND = '聊天连接未认证，请稍后重试';
 const TEXT_MISSING_CONVERSATION = '缺少会话编号';
@@ -161,7 +165,22 @@ export function readRoomFrame(text: string): RoomFrame | null {
   return value as RoomFrame;
 }
 
-const NO_SOCKET_LIMITS: SocketLimits = { unauthenticatedDeadlineMs: 0, unauthenticatedPerAddress: 0 };
+const NO_SOCKET_LIMITS: SocketLimits = { unauthenticatedDeadlineMs: 0, unauthenticatedPerAddress: 0, framesPerSecond: 0, frameBurst: 0 };
+
+/** A token bucket: `burst` frames at once, refilled at `perSecond`; always true when the rate is 0. */
+export function createFrameBudget(perSecond: number, burst: number, nowMs = Date.now()): (cost: number, nowMs?: number) => boolean {
+  if (perSecond <= 0) return () => true;
+  const capacity = Math.max(1, burst);
+  let tokens = capacity;
+  let lastMs = nowMs;
+  return (cost, now = Date.now()) => {
+    tokens = Math.min(capacity, tokens + ((now - lastMs) * perSecond) / 1_000);
+    lastMs = now;
+    if (tokens < cost) return false;
+    tokens -= cost;
+    return true;
+  };
+}
 
 /** The origin of an address, or empty when it is none. */
 function originOf(text: string): string {
@@ -296,16 +315,34 @@ export function createSocketHub(
         }
       }
     });
+    // One socket sending without pause would hold the server for everyone else; beyond its budget it goes.
+    const spend = createFrameBudget(limits.framesPerSecond, limits.frameBurst);
+    let overBudget = false;
+    const withinBudget = (cost: number) => {
+      if (overBudget) return false;
+      if (spend(cost)) return true;
+      overBudget = true;
+      connection.close(FRAME_BUDGET_CLOSE_CODE, 'too many frames');
+      setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
+      return false;
+    };
     ws.on('message', (raw, isBinary) => {
+      if (overBudget) return;
       // A bad frame is dropped; the connection and the server go on.
-      if (isBinary) return;
+      if (isBinary) {
+        withinBudget(1);
+        return;
+      }
       const text = raw.toString();
       if (channel === 'chat' || channel === 'call') {
         const frame = readEnvelope(text);
+        const cost = frame?.type === 'conversation.subscribe' ? SUBSCRIBE_FRAME_COST : 1;
+        if (!withinBudget(cost)) return;
         const handlers = channel === 'chat' ? chatHandlers : callHandlers;
         if (frame) void run(handlers.get(frame.type), connection, frame, frame.type);
       } else {
         const frame = readRoomFrame(text);
+        if (!withinBudget(1)) return;
         if (frame) void run(roomHandlers.get(frame.type), connection, frame, frame.type);
       }
     });
@@ -365,6 +402,26 @@ export function createSocketHub(
     { auth: true },
   );
 
+  /** Per connection and conversation: the sync running now, and the newest one waiting behind it. */
+  const syncs = new WeakMap<SocketConnection, Map<string, SocketEnvelope | null>>();
+
+  async function answerSync(connection: BoundConnection, conversationNo: string, frame: SocketEnvelope): Promise<void> {
+    let page: SyncPage;
+    try {
+      page = await syncSource(connection.userId, conversationNo, readId(frame.data.after_seq));
+    } catch (error) {
+      // Answered at once, so the app retries instead of waiting out its sync time-out.
+      connection.send('error', { request_id: frame.request_id, message: TEXT_SYNC_FAILED }, frame.request_id);
+      report('sync.request failed', error);
+      return;
+    }
+    connection.send(
+      'sync.result',
+      { request_id: frame.request_id, conversation_no: conversationNo, list: page.list, has_more: page.has_more },
+      frame.request_id,
+    );
+  }
+
   onChatFrame(
     'sync.request',
     async (connection, frame) => {
@@ -373,20 +430,26 @@ export function createSocketHub(
         connection.send('error', { request_id: frame.request_id, message: TEXT_MISSING_CONVERSATION }, frame.request_id);
         return;
       }
-      let page: SyncPage;
-      try {
-        page = await syncSource(connection.userId, conversationNo, readId(frame.data.after_seq));
-      } catch (error) {
-        // Answered at once, so the app retries instead of waiting out its sync time-out.
-        connection.send('error', { request_id: frame.request_id, message: TEXT_SYNC_FAILED }, frame.request_id);
-        report('sync.request failed', error);
+      const running = syncs.get(connection) ?? new Map<string, SocketEnvelope | null>();
+      syncs.set(connection, running);
+      // One sync per conversation runs at a time; the newest asked meanwhile runs next, and one it
+      // displaces is answered at once, so its sender asks again instead of waiting out its time-out.
+      if (running.has(conversationNo)) {
+        const displaced = running.get(conversationNo);
+        if (displaced) connection.send('error', { request_id: displaced.request_id, message: TEXT_SYNC_FAILED }, displaced.request_id);
+        running.set(conversationNo, frame);
         return;
       }
-      connection.send(
-        'sync.result',
-        { request_id: frame.request_id, conversation_no: conversationNo, list: page.list, has_more: page.has_more },
-        frame.request_id,
-      );
+      running.set(conversationNo, null);
+      try {
+        for (let next: SocketEnvelope | null = frame; next; ) {
+          await answerSync(connection, conversationNo, next);
+          next = running.get(conversationNo) ?? null;
+          running.set(conversationNo, null);
+        }
+      } finally {
+        running.delete(conversationNo);
+      }
     },
     { auth: true },
   );

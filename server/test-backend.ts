@@ -27,7 +27,7 @@ export interface MessageWatcher {
   /** Every frame after the bind, in arrival order. */
   readonly frames: { type: string; data: Record<string, unknown> }[];
   /** Sends a frame in the envelope. */
-  send(type: string, data: Record<string, unknown>): void;
+  send(type: string, data: Record<string, unknown>, requestId?: string): void;
   /** Settles with the close code once the server or the watcher closes the socket. */
   readonly closed: Promise<number>;
   close(): void;
@@ -38,8 +38,8 @@ function bindWatcher(url: string, ticket: string): Promise<MessageWatcher> {
   const received: Record<string, unknown>[] = [];
   const frames: { type: string; data: Record<string, unknown> }[] = [];
   let bound = false;
-  const send = (type: string, data: Record<string, unknown>) =>
-    ws.send(JSON.stringify({ version: 1, request_id: `w-${frames.length}`, type, data, timestamp: 0 }));
+  const send = (type: string, data: Record<string, unknown>, requestId = `w-${frames.length}`) =>
+    ws.send(JSON.stringify({ version: 1, request_id: requestId, type, data, timestamp: 0 }));
   const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
   return new Promise((resolve, reject) => {
     ws.on('error', reject);

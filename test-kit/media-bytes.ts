@@ -1,8 +1,10 @@
 // Small files whose leading bytes are what their names say, since the backend checks every upload's format.
+import { crc32 } from 'node:zlib';
 import { PNG } from 'pngjs';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-const JPEG_START = [0xff, 0xd8, 0xff, 0xe0];
+/** A JPEG's start and its frame header (8 x 8, one component): what the backend reads a picture's size from. */
+const JPEG_START = [0xff, 0xd8, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x08, 0x00, 0x08, 0x01, 0x01, 0x11, 0x00];
 /** An ISO media "ftyp" box of brand "isom", as MP4 videos and M4A voice files open. */
 const MP4_START = [0, 0, 0, 0x10, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d, 0, 0, 0, 0];
 
@@ -12,8 +14,21 @@ function opening(start: readonly number[], length: number, fill: number): Uint8A
   return bytes;
 }
 
-/** A PNG signature followed by the given bytes. */
-export const pngFile = (rest: readonly number[]) => new Uint8Array([...PNG_SIGNATURE, ...rest]);
+/** The header chunk of a 4 x 3 true-colour picture, check sum included. */
+const PNG_HEADER_CHUNK = [0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 4, 0, 0, 0, 3, 8, 2, 0, 0, 0, 0x3b, 0x96, 0x39, 0x91];
+
+/** A PNG signature and a whole 4 x 3 header, followed by the given bytes. */
+export const pngFile = (rest: readonly number[]) => new Uint8Array([...PNG_SIGNATURE, ...PNG_HEADER_CHUNK, ...rest]);
+/** A whole PNG header stating the given size, padded with `fill` to `length` bytes: all the backend reads of a picture. */
+export function pngHeaderFile(width: number, height: number, length: number, fill = 0): Uint8Array {
+  const bytes = Buffer.alloc(Math.max(length, 33), fill);
+  bytes.set([...PNG_SIGNATURE, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  bytes.writeUInt32BE(width, 16);
+  bytes.writeUInt32BE(height, 20);
+  bytes.set([8, 2, 0, 0, 0], 24);
+  bytes.writeUInt32BE(crc32(bytes.subarray(12, 29)), 29);
+  return new Uint8Array(bytes);
+}
 export const jpegFile = (length: number, fill = 0) => opening(JPEG_START, length, fill);
 export const mp4File = (length: number, fill = 0) => opening(MP4_START, length, fill);
 

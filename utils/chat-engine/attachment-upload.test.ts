@@ -19,7 +19,7 @@ import {
 import { requestApi } from '../core/request-client';
 import { clearSession, readStoredToken, saveSession } from '../core/session';
 import { LAST_DIRECT_TIMING_KEY } from '../core/storage-keys';
-import { jpegFile, mp4File } from '../../test-kit/media-bytes';
+import { jpegFile, mp4File, pngHeaderFile } from '../../test-kit/media-bytes';
 
 const demo = DEMO_ACCOUNTS[0]!;
 const IMAGE = '_doc/nuvari-picker/photo.png';
@@ -35,15 +35,7 @@ let backend: TestBackend;
 let uploads: UploadOptions[];
 let paths: string[];
 
-/** A PNG header of the given size, which is all the backend reads of it. */
-function pngBytes(width: number, height: number): Uint8Array {
-  const bytes = new Uint8Array(64);
-  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
-  new DataView(bytes.buffer).setUint32(16, width);
-  new DataView(bytes.buffer).setUint32(20, height);
-  bytes.fill(7, 24);
-  return bytes;
-}
+const pngBytes = (width: number, height: number) => pngHeaderFile(width, height, 64, 7);
 
 /** What the app sent where, seen from the app's side of the wire. */
 function recordHttp(real: HttpClient): HttpClient {

@@ -9,7 +9,8 @@ import { refuse } from '../../envelope';
 import { readInt, readText } from '../../fields';
 import type { RouteContext } from '../context';
 import { SNIFF_BYTES, sniffFormat } from '../chat/attachment-types';
-import { FORM_OVERHEAD_BYTES, imageSize, PARTIAL_SUFFIX, storageFolderFor, storedObjectUrl } from '../chat/chat-attachments';
+import { FORM_OVERHEAD_BYTES, PARTIAL_SUFFIX, storageFolderFor, storedObjectUrl } from '../chat/chat-attachments';
+import { readImageHeader } from '../chat/image-header';
 import { brokenReply, membershipSetting } from '../membership/purchase';
 import { changeCredits, creditsOf } from './credits';
 import { paintPicture } from './painter';
@@ -256,9 +257,12 @@ export function registerAiImageRoutes({ route, db, publicUrl }: RouteContext, se
       // The bytes decide what the file is, not its name or declared type.
       const format = sniffFormat('image', file.data.subarray(0, SNIFF_BYTES));
       if (!format || !PHOTO_FORMATS.has(format.extension)) throw refuse('请上传 JPG、PNG 等图片');
+      const header = readImageHeader(file.data);
+      if (header.kind === 'oversized') throw refuse('照片太大，请换一张');
+      if (header.kind !== 'size' && header.kind !== 'unknown') throw refuse('请上传 JPG、PNG 等图片');
+      const size = header.kind === 'size' ? header : { width: 0, height: 0 };
       const key = 'u/' + createHash('sha256').update(file.data).digest('hex') + '.' + format.extension;
       storeObject(db, key, file.data, format.mime);
-      const size = imageSize(file.data);
       const uploadNo = 'U' + randomBytes(10).toString('hex');
       db.prepare('INSERT INTO ai_image_uploads (upload_no, user_id, object_key, width, height, createtime) VALUES (?, ?, ?, ?, ?, ?)').run(
         uploadNo,

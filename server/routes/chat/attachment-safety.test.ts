@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pngFile } from '../../../test-kit/media-bytes';
 import { postForm, sendRaw } from '../../../test-kit/raw-http';
 import { startServer } from '../../app';
 import { DEMO_ACCOUNTS } from '../../seed';
@@ -12,7 +13,7 @@ import { TEXT_ATTACHMENT_MISSING, TEXT_TYPE_REFUSED, TYPE_LIMIT_BYTES } from './
 
 const demo = DEMO_ACCOUNTS[0]!;
 const friend = DEMO_ACCOUNTS[1]!;
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 4, 0, 0, 0, 3]);
+const PNG = Buffer.from(pngFile([]));
 const GIF = Buffer.from([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 3, 0, 2, 0, 0, 0]);
 const M4A = Buffer.from('\0\0\0\x18ftypM4A \0\0\0\0isomM4A ', 'latin1');
 const HTML = Buffer.from('<html><script>fetch("/steal?"+localStorage.token)</script></html>');

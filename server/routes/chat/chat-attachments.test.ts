@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createNodeFiles } from '../../../platform/files/node';
 import { createNodeHttp } from '../../../platform/net/node';
+import { pngHeaderFile } from '../../../test-kit/media-bytes';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO } from '../../seed';
 import { startTestBackend, type TestBackend } from '../../test-backend';
 import { TEXT_ATTACHMENT_MISSING } from './chat-attachments';
@@ -71,4 +72,31 @@ it('stores through a ticket, refuses a forged one, and answers a repeated regist
   expect(again.data.attachment_no).toBe(first.data.attachment_no);
   expect((await post(ticket.upload.url, ticket.upload.fields)).status).toBe(403);
   expect(await call('/chat/attachmentDirectComplete', { ...registration, token: 'other' })).toMatchObject({ code: 0 });
+});
+
+it('reads a picture size from its header, past long metadata, and refuses a forged or oversized header by either path', async () => {
+  const segment = (marker: number, bytes: number) => Buffer.concat([Buffer.from([0xff, marker, (bytes + 2) >> 8, (bytes + 2) & 0xff]), Buffer.alloc(bytes, 1)]);
+  const frame = Buffer.from([0xff, 0xc0, 0, 11, 8, 0x03, 0x84, 0x04, 0xb0, 1, 1, 0x11, 0]);
+  // Metadata of 90 kB stands before the frame, beyond the first bytes read of a stored file.
+  const photo = Buffer.concat([Buffer.from([0xff, 0xd8]), segment(0xe1, 60_000), segment(0xe2, 30_000), frame, Buffer.alloc(64)]);
+  const forged = Buffer.from('\x89PNG\r\n\x1a\nrihanuaydb' + 'x'.repeat(40), 'latin1');
+  const huge = pngHeaderFile(1_634_493_810, 1_948_791_081, 64);
+  const cases = [
+    ['photo.jpg', photo, { width: 1_200, height: 900 }],
+    ['forged.png', forged, '附件类型不正确'],
+    ['huge.png', huge, '附件过大，请压缩后重试'],
+  ] as const;
+  for (const [name, bytes, expected] of cases) {
+    await files.write(`_doc/${name}`, bytes);
+    const upload = (url: string, fields: Record<string, string>, headers: Record<string, string> = {}) =>
+      http.upload({ url, filePath: `_doc/${name}`, name: 'file', formData: fields, headers }).done;
+    const multipart = (await upload(`${backend.url}/api/chat/attachmentUpload`, { type: 'image' }, { token: tokens[demo.id]! })).body as Envelope;
+    const ticket = (await call('/chat/attachmentDirect', { type: 'image', ext: name.split('.')[1]!, size: bytes.length })).data;
+    expect((await upload(ticket.upload.url, ticket.upload.fields)).status).toBe(204);
+    const direct = await call('/chat/attachmentDirectComplete', { object_key: ticket.object_key, expires: ticket.expires, token: ticket.token, duration_ms: 0 });
+    for (const reply of [multipart, direct]) {
+      if (typeof expected === 'string') expect(reply).toMatchObject({ code: 0, msg: expected });
+      else expect(reply.data).toMatchObject(expected);
+    }
+  }
 });

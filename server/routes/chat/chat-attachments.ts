@@ -2,7 +2,7 @@
 // server that answers like object storage, then the registration), the status lookup, and the stored
 // files served with their SHA-256 as the content version.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readSync, rmSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -15,6 +15,7 @@ import { servedMime, SNIFF_BYTES, sniffFormat, type AttachmentType } from './att
 import { attachmentScans } from './attachment-scan';
 import { createDisplayCopies } from './image-display';
 import { createVideoPreviews } from './video-preview';
+import { readImageHeader, type ImageHeader } from './image-header';
 
 export const MAX_ATTACHMENT_BYTES = 64 * 1024 * 1024;
 /** Room for the multipart framing and form fields around the file. */
@@ -157,26 +158,12 @@ export function readHeader(value: string | string[] | undefined): string {
 
 // ---- image dimensions ----
 
-/** Width and height from the header of a PNG, GIF or JPEG; zeros for anything else. */
-export function imageSize(data: Buffer): { width: number; height: number } {
-  if (data.length >= 24 && data.readUInt32BE(0) === 0x89504e47) {
-    return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
-  }
-  if (data.length >= 10 && data.toString('latin1', 0, 3) === 'GIF') {
-    return { width: data.readUInt16LE(6), height: data.readUInt16LE(8) };
-  }
-  if (data.length >= 4 && data[0] === 0xff && data[1] === 0xd8) {
-    let at = 2;
-    while (at + 9 < data.length) {
-      if (data[at] !== 0xff) break;
-      const marker = data[at + 1]!;
-      const length = data.readUInt16BE(at + 2);
-      const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-      if (isFrame) return { width: data.readUInt16BE(at + 7), height: data.readUInt16BE(at + 5) };
-      at += 2 + length;
-    }
-  }
-  return { width: 0, height: 0 };
+/** The size of an uploaded picture; a header that is no picture's, or too large to show, is refused. */
+export function uploadedImageSize(header: ImageHeader): { width: number; height: number } {
+  if (header.kind === 'oversized') throw refuse(TEXT_TOO_LARGE);
+  if (header.kind === 'unknown') return { width: 0, height: 0 };
+  if (header.kind !== 'size') throw refuse(TEXT_TYPE_REFUSED);
+  return { width: header.width, height: header.height };
 }
 
 // ---- test switch ----
@@ -342,11 +329,11 @@ export function registerChatAttachmentRoutes({ route, db, publicUrl }: RouteCont
       // The part's declared type is the sender's say-so; the bytes decide.
       const format = sniffFormat(type, file.data.subarray(0, SNIFF_BYTES));
       if (!format) throw refuse(TEXT_TYPE_REFUSED);
+      const size = type === 'image' ? uploadedImageSize(readImageHeader(file.data)) : { width: 0, height: 0 };
       const digest = createHash('sha256').update(file.data).digest('hex');
       // Equal content is stored once, whoever sends it; the format decided from it is the same for all.
       const key = 'o/' + digest + '.' + format.extension;
       if (!objectOf(key)) await storeObject(key, file.data, format.mime);
-      const size = type === 'image' ? imageSize(file.data) : { width: 0, height: 0 };
       const row = createAttachment({
         owner_id: user.id,
         type,
@@ -419,7 +406,7 @@ export function registerChatAttachmentRoutes({ route, db, publicUrl }: RouteCont
       const cover = objectOf(ticket.thumb_key);
       let size = { width: 0, height: 0 };
       if (ticket.type === 'image') {
-        size = imageSize(readHead(join(folder, ticket.object_key)));
+        size = uploadedImageSize(readStoredImageHeader(join(folder, ticket.object_key)));
       }
       const row = db.transaction(() => {
         const created = createAttachment({
@@ -465,6 +452,14 @@ function readHead(path: string): Buffer {
   } finally {
     closeSync(fd);
   }
+}
+
+/** A stored picture's header; a JPEG whose metadata runs past the first bytes is read whole. */
+function readStoredImageHeader(path: string): ImageHeader {
+  const header = readImageHeader(readHead(path));
+  if (header.kind !== 'truncated') return header;
+  const whole = readImageHeader(readFileSync(path));
+  return whole.kind === 'truncated' ? { kind: 'invalid' } : whole;
 }
 
 /** /_test/attachmentDirect {available "0" | "1"}: the direct path answers "直传暂不可用" while off. */

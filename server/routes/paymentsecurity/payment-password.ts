@@ -25,6 +25,7 @@ export async function checkPaymentPassword(db: Database, userId: number, passwor
     | undefined;
   if (!row) {
     await burnPasswordCheck(password);
+    tries.released();
     throw refuse(TEXT_PAYMENT_PASSWORD_NOT_SET);
   }
   if (await verifyPassword(password, row.password_hash)) {
