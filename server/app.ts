@@ -92,6 +92,7 @@ import { registerInviteRoutes } from './routes/invite/invite';
 import { registerStorageRoutes } from './routes/storage/storage';
 import { registerSignedObjectRoutes, registerSignedObjectTestRoutes } from './routes/storage/signed-objects';
 import { registerAssetDevRoutes, registerAssetRoutes, registerAssetTestRoutes } from './routes/asset/asset';
+import { registerFrameCheckDevRoutes } from './routes/web3/frame-check';
 import { registerGuessRoutes, registerGuessTestRoutes } from './routes/guess/guess';
 import { registerChatTagRoutes } from './routes/chat/chat-tags';
 import { registerChatSearchRoutes } from './routes/chat/chat-search';
@@ -227,7 +228,12 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
  * The /_dev/ routes read any address's mail codes and stand in for the desktop client, so they exist
  * only on a loopback address unless a setting asks for them.
  */
-export const DEV_FAMILIES: RouteFamily[] = [registerDevMailboxRoutes, registerDesktopLoginDevRoutes, registerAssetDevRoutes];
+export const DEV_FAMILIES: RouteFamily[] = [
+  registerDevMailboxRoutes,
+  registerDesktopLoginDevRoutes,
+  registerAssetDevRoutes,
+  registerFrameCheckDevRoutes,
+];
 
 /** The /_test/ helpers of the contract and journey tests. */
 export const TEST_FAMILIES: RouteFamily[] = [
