@@ -93,6 +93,7 @@ import { registerStorageRoutes } from './routes/storage/storage';
 import { registerSignedObjectRoutes, registerSignedObjectTestRoutes } from './routes/storage/signed-objects';
 import { registerAssetDevRoutes, registerAssetRoutes, registerAssetTestRoutes } from './routes/asset/asset';
 import { seedDemoLedger } from './routes/asset/demo-ledger';
+import { registerFrameCheckDevRoutes } from './routes/web3/frame-check';
 import { registerGuessRoutes, registerGuessTestRoutes } from './routes/guess/guess';
 import { registerChatTagRoutes } from './routes/chat/chat-tags';
 import { registerChatSearchRoutes } from './routes/chat/chat-search';
@@ -228,7 +229,12 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
  * The /_dev/ routes read any address's mail codes and stand in for the desktop client, so they exist
  * only on a loopback address unless a setting asks for them.
  */
-export const DEV_FAMILIES: RouteFamily[] = [registerDevMailboxRoutes, registerDesktopLoginDevRoutes, registerAssetDevRoutes];
+export const DEV_FAMILIES: RouteFamily[] = [
+  registerDevMailboxRoutes,
+  registerDesktopLoginDevRoutes,
+  registerAssetDevRoutes,
+  registerFrameCheckDevRoutes,
+];
 
 /** The /_test/ helpers of the contract and journey tests. */
 export const TEST_FAMILIES: RouteFamily[] = [

@@ -2,7 +2,7 @@
 // /hybrid/html/) run on the app's origin and reach the shared storage through the shell bridge on
 // the parent window; any other page on this origin is sandboxed into an opaque origin, so it can read
 // neither that storage nor the app's own. Native overlays are fixed layers above everything.
-import { createDappFrame } from './dapp-frame';
+import { createDappFrame, type FrameProbe } from './dapp-frame';
 import { createOverlayRegistry } from './memory';
 import type { ChildWebView, OverlayItem, OverlayView, SharedStorage, WebViews } from './types';
 import { parseGuardedCall } from './types';
@@ -13,6 +13,23 @@ const BRIDGE_NAME = 'nuvariShell';
 const VIEW_Z_INDEX = 9000;
 const OVERLAY_Z_INDEX = 9500;
 const DAPP_SANDBOX = 'allow-scripts allow-forms allow-popups allow-modals';
+const FRAME_CHECK_PATH = '/api/_dev/frameCheck';
+
+/** The development backend reads the headers the frame obeyed; without it every page counts as shown. */
+const probeFrame: FrameProbe = async (url) => {
+  try {
+    const response = await fetch(FRAME_CHECK_PATH, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-nuvari-shell': 'frame-check' },
+      body: new URLSearchParams({ url, ancestor: window.location.origin }).toString(),
+    });
+    const body = (await response.json()) as { code?: unknown; data?: { verdict?: unknown } };
+    const verdict = body.code === 1 ? body.data?.verdict : undefined;
+    return verdict === 'refused' || verdict === 'unreachable' ? verdict : 'shown';
+  } catch {
+    return 'shown';
+  }
+};
 
 /** What a packaged page finds on its parent window: the shell's side of the shared storage. */
 export interface ShellBridge {
@@ -205,7 +222,7 @@ export function createBrowserWebViews(storage: Storage = window.localStorage): W
     find: (id) => frames.get(id)?.view ?? null,
     createBrowser(id, style) {
       frames.get(id)?.view.close();
-      const view = createDappFrame(document, id, style);
+      const view = createDappFrame(document, id, style, probeFrame);
       const close = view.close.bind(view);
       view.close = () => {
         close();

@@ -10,7 +10,13 @@ const DAPP_FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-po
 const HISTORY_ANSWER_MS = 1_000;
 const VIEW_Z_INDEX = 9000;
 
-export function createDappFrame(doc: Document, id: string, style: BrowserViewStyle): BrowserWebView {
+/**
+ * Whether a page that loaded without the shim was shown at all: a browser draws a site that refuses to
+ * be framed, or cannot be reached, as an empty frame and tells the parent nothing.
+ */
+export type FrameProbe = (url: string) => Promise<'shown' | 'refused' | 'unreachable'>;
+
+export function createDappFrame(doc: Document, id: string, style: BrowserViewStyle, probe?: FrameProbe): BrowserWebView {
   const win = doc.defaultView!;
   const appOrigin = win.location.origin;
   const frame = doc.createElement('iframe');
@@ -54,6 +60,7 @@ export function createDappFrame(doc: Document, id: string, style: BrowserViewSty
   let closed = false;
   let shown = false;
   let historyToken = 0;
+  let loadSeq = 0;
   const historyWaiters = new Map<number, (answer: { canBack: boolean; canForward: boolean }) => void>();
 
   const emit = (event: BrowserViewEvent) => {
@@ -116,10 +123,24 @@ export function createDappFrame(doc: Document, id: string, style: BrowserViewSty
     if (closed) return;
     // A page without the shim (blank, or a site served elsewhere) reports nothing of its own.
     if (!shimSeen && requested) {
-      url = requested;
+      const address = requested;
+      const seq = ++loadSeq;
+      url = address;
       pageOrigin = '';
-      setProgress(1);
-      emit('loaded');
+      const finish = (shown: boolean) => {
+        // A later load, or the shim after all, has the last word.
+        if (closed || seq !== loadSeq || pageOrigin) return;
+        setProgress(1);
+        emit(shown ? 'loaded' : 'error');
+      };
+      if (probe && /^https?:/i.test(address)) {
+        probe(address).then(
+          (verdict) => finish(verdict === 'shown'),
+          () => finish(true),
+        );
+      } else {
+        finish(true);
+      }
     }
     shimSeen = false;
     requested = '';
@@ -173,16 +194,18 @@ export function createDappFrame(doc: Document, id: string, style: BrowserViewSty
     },
     load(next) {
       if (closed) return;
-      // The app's own pages never open here; anything the guard refuses is handed over, as a shell does.
+      // The app's own pages never open here (its policy refuses the frame): a load that fails.
       if (originOfAddress(next) === appOrigin) {
-        onRefused(next);
+        emit('error');
         return;
       }
+      // Anything the guard refuses is handed over, as a shell does.
       if (guardPattern?.test(next)) {
         onRefused(next);
         return;
       }
       requested = next;
+      loadSeq += 1;
       shimSeen = false;
       pageOrigin = '';
       url = next;

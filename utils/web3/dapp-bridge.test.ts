@@ -42,6 +42,7 @@ function rig(sessions: WcSession[] = []) {
     view: () => view,
     valid: () => state.valid,
     risks: () => RISKS,
+    hostUsable: () => true,
     sessions: () => state.sessions,
     reloadSessions: () => state.sessions,
     chainId: () => state.chainId,

@@ -73,6 +73,8 @@ export interface BridgeHost {
   view(): BrowserWebView | null;
   valid(): boolean;
   risks(): readonly Web3RiskEntry[];
+  /** False for a host the page has not been able to judge yet (no risk list): it gets no wallet. */
+  hostUsable(host: string): boolean;
   sessions(): WcSession[];
   /** Reads the sessions again from storage and keeps them. */
   reloadSessions(): WcSession[];
@@ -167,7 +169,8 @@ export function createDappBridge(host: BridgeHost) {
     } catch {
       url = '';
     }
-    return originForBridge(url, host.risks());
+    const origin = originForBridge(url, host.risks());
+    return origin && host.hostUsable(hostOf(url)) ? origin : '';
   };
 
   const chainKey = () => `eip155:${chainNumber(host.chainId())}`;

@@ -69,7 +69,15 @@ function typedDataRows(value: unknown): RequestRow[] {
     { label: '链 ID', value: domain.chainId === undefined || chain === null ? '未提供' : chain.toString() },
     { label: '验证合约', value: readText(domain.verifyingContract) || '未提供' },
     { label: '数据类型', value: readText(data.primaryType) || '未提供' },
+    { label: '签名内容', value: cut(messageLines(data.message)) },
   ];
+}
+
+/** What the typed data says, one field a line; nested values as JSON text. */
+function messageLines(message: unknown): string {
+  if (!isRecord(message)) return '空';
+  const lines = Object.entries(message).map(([key, value]) => `${key}: ${typeof value === 'string' ? value : JSON.stringify(value)}`);
+  return lines.length ? lines.join('\n') : '空';
 }
 
 export function describeRequest(method: string, params: unknown[] | Record<string, unknown>, coin = 'ETH'): RequestView {

@@ -9,6 +9,7 @@ import {
   filterNetworks,
   judgeRisk,
   loadAllPages,
+  loadRiskList,
   resetRiskList,
   RISK_LIST_REFRESH_MS,
   riskListCache,
@@ -107,6 +108,17 @@ describe('judgeRisk', () => {
     await judgeRisk('https://app.uniswap.org');
     await vi.waitFor(async () => expect(await judgeRisk('https://fresh-scam.test')).toEqual({ blocked: true, tip: '新举报' }));
     server.db.prepare("DELETE FROM web3_risks WHERE domain = 'fresh-scam.test'").run();
+  });
+
+  it('hands a waiting caller the reloaded list, or the stale one when the reload fails', async () => {
+    const first = await loadRiskList();
+    server.db.prepare("INSERT INTO web3_risks (domain, tip) VALUES ('later-scam.test', '')").run();
+    nowMs += RISK_LIST_REFRESH_MS + 1;
+    risksDown = true;
+    expect(await loadRiskList({ wait: true })).toBe(first);
+    risksDown = false;
+    expect((await loadRiskList({ wait: true }))?.some((entry) => entry.domain === 'later-scam.test')).toBe(true);
+    server.db.prepare("DELETE FROM web3_risks WHERE domain = 'later-scam.test'").run();
   });
 
   it('asks the backend for each new host while the list cannot load, and refuses when it cannot ask', async () => {

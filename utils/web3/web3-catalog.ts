@@ -353,15 +353,16 @@ async function fetchRiskList(): Promise<Web3RiskEntry[] | null> {
  * The risk list for the DApp browser: loaded on first use, and reloaded once it is older than the
  * refresh period (the old list stays in use until the new one arrives). Null while none could be loaded.
  */
-export function loadRiskList(): Promise<readonly Web3RiskEntry[] | null> {
+export function loadRiskList(options: { wait?: boolean } = {}): Promise<readonly Web3RiskEntry[] | null> {
   const fresh = riskState.list && platform.clock.now() - riskState.loadedAt < RISK_LIST_REFRESH_MS;
   if (fresh) return Promise.resolve(riskState.list);
   if (!riskState.loading) {
     riskState.loading = fetchRiskList().finally(() => (riskState.loading = null));
   }
-  // A stale list answers at once; the reload replaces it for the next navigation.
-  if (riskState.list) return Promise.resolve(riskState.list);
-  return riskState.loading;
+  // A stale list answers at once (the reload replaces it for the next navigation), unless the caller
+  // waits for the reload; a failed reload still leaves the stale list in use.
+  if (riskState.list && !options.wait) return Promise.resolve(riskState.list);
+  return riskState.loading.then((list) => list ?? riskState.list);
 }
 
 export interface RiskVerdict {

@@ -60,3 +60,34 @@ describe('the injected provider', () => {
     expect(() => page.ethereum.send({ id: 4, method: 'eth_sign' })).toThrow('同步请求不支持：eth_sign');
   });
 });
+
+describe('the exchange connector preset', () => {
+  function fakeWindow(hostname: string, stored: Record<string, string>, failing = false) {
+    const localStorage = {
+      getItem: (key: string) => {
+        if (failing) throw new Error('SecurityError');
+        return stored[key] ?? null;
+      },
+      setItem: (key: string, value: string) => void (stored[key] = value),
+    };
+    return { location: { hostname }, localStorage } as unknown as Pick<Window, 'location' | 'localStorage'>;
+  }
+
+  it.each([
+    ['app.uniswap.org', {}, { recentConnectorId: '"app.nuvari.wallet"' }],
+    ['UNISWAP.ORG', {}, { recentConnectorId: '"app.nuvari.wallet"' }],
+    ['app.uniswap.org', { recentConnectorId: '"io.metamask"' }, { recentConnectorId: '"io.metamask"' }],
+    ['notuniswap.org', {}, {}],
+    ['dapp.example', {}, {}],
+  ])('on %s with %j leaves %j', async (hostname, stored, expected) => {
+    const { presetRecentConnector } = await import('./provider');
+    const store: Record<string, string> = { ...stored };
+    presetRecentConnector(fakeWindow(hostname, store));
+    expect(store).toEqual(expected);
+  });
+
+  it('ignores storage that refuses the page', async () => {
+    const { presetRecentConnector } = await import('./provider');
+    expect(() => presetRecentConnector(fakeWindow('app.uniswap.org', {}, true))).not.toThrow();
+  });
+});

@@ -55,6 +55,25 @@ function decimalOf(chainId: string): string {
   return Number.isFinite(value) ? String(value) : chainId;
 }
 
+/** The exchange web app that remembers its last wallet connector in local storage. */
+const CONNECTOR_PRESET_DOMAIN = 'uniswap.org';
+const CONNECTOR_KEY = 'recentConnectorId';
+
+/**
+ * On the exchange's own pages, names this provider as the site's last connector, so the site connects
+ * to it without asking which wallet to use; a choice the site already holds is never changed.
+ */
+export function presetRecentConnector(win: Pick<Window, 'location' | 'localStorage'>): void {
+  try {
+    const host = win.location.hostname.toLowerCase();
+    if (host !== CONNECTOR_PRESET_DOMAIN && !host.endsWith(`.${CONNECTOR_PRESET_DOMAIN}`)) return;
+    const storage = win.localStorage;
+    if (storage.getItem(CONNECTOR_KEY) === null) storage.setItem(CONNECTOR_KEY, JSON.stringify(RDNS));
+  } catch {
+    // A page whose storage is closed to it simply asks the user.
+  }
+}
+
 function install(win: NuvariWindow): void {
   if (!isWebViewRoot(win) || win.__nuvariEth) return;
   const setTimer = (run: () => void, ms: number) => win.setTimeout(run, ms);
@@ -241,6 +260,7 @@ function install(win: NuvariWindow): void {
   }
   win.addEventListener('eip6963:requestProvider', announce);
   announce();
+  presetRecentConnector(win);
 }
 
 install(window as NuvariWindow);

@@ -135,7 +135,9 @@ function install(win: TronWindow): void {
     if (typeof value === 'string') signatures = [value];
     else if (isPlainObject(value) && typeof value.signature === 'string') signatures = [value.signature];
     else if (isPlainObject(value) && Array.isArray(value.signature)) signatures = value.signature;
-    if (!signatures || signatures.length === 0) throw bridgeFailure(-32603, TEXT_NO_SIGNATURE);
+    // An empty text is no signature: a page must not take a transaction signed with nothing as signed.
+    const usable = (entry: unknown) => typeof entry === 'string' && entry !== '';
+    if (!signatures || signatures.length === 0 || !signatures.every(usable)) throw bridgeFailure(-32603, TEXT_NO_SIGNATURE);
     const signed: Record<string, unknown> = { ...transaction };
     if (isPlainObject(value)) {
       for (const [key, field] of Object.entries(value)) if (key !== 'signature' && !(key in signed)) signed[key] = field;

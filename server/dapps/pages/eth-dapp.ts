@@ -1,10 +1,32 @@
 // A test DApp written as real ones are: it finds wallets by EIP-6963 (mipd) and talks to the chosen one
 // through viem, so the provider is proven against clients we did not write.
 import { createStore, type EIP6963ProviderDetail } from 'mipd';
-import { createWalletClient, custom, recoverMessageAddress, type Address, type EIP1193Provider, type WalletClient } from 'viem';
+import {
+  createWalletClient,
+  custom,
+  parseEther,
+  recoverMessageAddress,
+  recoverTypedDataAddress,
+  toHex,
+  type Address,
+  type EIP1193Provider,
+  type WalletClient,
+} from 'viem';
 
 const MESSAGE = 'Nuvari 测试签名\nnonce: 42';
 const OTHER_ADDRESS = '0x1111111111111111111111111111111111111111';
+const RECEIVER = '0x2222222222222222222222222222222222222222';
+const ORDER = {
+  domain: { name: 'Nuvari Swap 测试', version: '1', chainId: 1, verifyingContract: '0xCcCCccccCCCCcCCCCCCcCcCccCcCCCcCcccccccC' },
+  types: {
+    Order: [
+      { name: 'maker', type: 'address' },
+      { name: 'amount', type: 'uint256' },
+      { name: 'memo', type: 'string' },
+    ],
+  },
+  primaryType: 'Order',
+} as const;
 const WALLET_RDNS = 'app.nuvari.wallet';
 
 const field = (id: string) => document.getElementById(id)!;
@@ -67,6 +89,27 @@ field('sign').addEventListener('click', () =>
     return signer.toLowerCase() === account.toLowerCase() ? `签名有效 ${signer}` : `签名无效 ${signer}`;
   }),
 );
+
+field('sign-typed').addEventListener('click', () =>
+  run(async () => {
+    if (!account) throw new Error('未连接');
+    const message = { maker: account, amount: 1_500_000n, memo: '测试订单' };
+    const signature = await client!.signTypedData({ account, ...ORDER, message });
+    const signer = await recoverTypedDataAddress({ ...ORDER, message, signature });
+    return signer.toLowerCase() === account.toLowerCase() ? `订单签名有效 ${signer}` : `订单签名无效 ${signer}`;
+  }),
+);
+
+field('send-tx').addEventListener('click', () =>
+  run(async () => {
+    if (!account) throw new Error('未连接');
+    const hash = await provider!.request({ method: 'eth_sendTransaction', params: [{ from: account, to: RECEIVER, value: toHex(parseEther('0.0123')) }] });
+    return `交易已发送 ${String(hash)}`;
+  }),
+);
+
+// The same pages on the other loopback name: another site, as far as any browser can tell.
+if (location.hostname === 'localhost') (field('other-host') as HTMLAnchorElement).href = `http://127.0.0.1:${location.port}/tron/`;
 
 const switchTo = (id: number) => () =>
   run(async () => {

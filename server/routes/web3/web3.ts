@@ -11,6 +11,7 @@ import type { RouteContext } from '../context';
 
 export const WEB3_PER_PAGE = 20;
 export const RISKS_PER_PAGE = 100;
+const MAX_RISK_PAGES_READ = 10;
 const MAX_URL_CHARS = 2_048;
 const MAX_TITLE_CHARS = 120;
 const MAX_LINKS_PER_KIND = 100;
@@ -97,6 +98,12 @@ function simplePage(db: Database, fields: Fields, table: 'web3_banners' | 'web3_
   const total = (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
   const rows = db.prepare(`SELECT ${columns} FROM ${table} ORDER BY ${order} LIMIT ? OFFSET ?`).all(request.perPage, request.offset);
   return paged(rows, total, request.page, request.perPage);
+}
+
+/** Clients read ten pages of the risk list at most: pages grow so that the whole list fits in ten. */
+function risksPerPage(db: Database): number {
+  const total = (db.prepare('SELECT COUNT(*) AS n FROM web3_risks').get() as { n: number }).n;
+  return Math.max(RISKS_PER_PAGE, Math.ceil(total / MAX_RISK_PAGES_READ));
 }
 
 /** The address as the browser would open it, or a refusal for anything that is not a web address. */
@@ -186,7 +193,7 @@ export function registerWeb3Routes({ route, db, publicUrl }: RouteContext, setti
   route('POST', '/web3/banners', ({ fields }) => (open(), simplePage(db, fields, 'web3_banners', WEB3_PER_PAGE)));
   route('POST', '/web3/categories', ({ fields }) => (open(), simplePage(db, fields, 'web3_categories', WEB3_PER_PAGE)));
   route('POST', '/web3/dapps', ({ fields }) => (open(), dappsPage(db, fields)));
-  route('POST', '/web3/risks', ({ fields }) => simplePage(db, fields, 'web3_risks', RISKS_PER_PAGE));
+  route('POST', '/web3/risks', ({ fields }) => simplePage(db, fields, 'web3_risks', risksPerPage(db)));
   route('POST', '/web3/check', ({ fields, user }) => check(db, fields, user));
   route('POST', '/web3/links', ({ fields, user }) => (open(), linksPage(db, fields, user)), { auth: true });
   route('POST', '/web3/visit', ({ fields, user }) => (open(), saveLink(db, fields, user, 'recent'), null), { auth: true });
