@@ -17,6 +17,7 @@ import {
   type ChatMessage,
 } from '@/utils/chat-engine/message-records';
 import { recallDraftText, saveRecallDraft } from '@/utils/chat-engine/recall-drafts';
+import { openFileMessage } from '@/utils/chat-engine/file-messages';
 import { fileSizeText, solitaireFootOf, solitaireLinesOf } from '@/utils/chat-engine/message-cards';
 import { patLineText } from '@/utils/chat-engine/pat-rules';
 import { bus } from '@/utils/core/events';
@@ -202,16 +203,12 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
         if (item?.send_state !== 'upload_failed' || this.isPermanentSendFailure?.(item)) return;
         this.retry(item);
       },
+      /** The document viewer through the attachment cache; the page keeps the open file until the next one. */
       async openFile(this: any, item: Row): Promise<void> {
-        const no = readText(this.attachment(item).attachment_no) || readText(contentOf(item).attachment_no);
         try {
-          if (!no) throw new Error('文件已不可用');
-          const status = await requestApi({ url: '/chat/attachmentStatus', data: { attachment_no: no } });
-          const url = isRecord(status) ? readText(status.url) : '';
-          if (!url) throw new Error('文件已不可用');
-          await platform.device.external.openUrl(url);
+          await openFileMessage(this, item as ChatMessage);
         } catch (error) {
-          showPlainToast((error instanceof Error && error.message) || '文件不可用');
+          if (this.sameAccount()) showPlainToast((error instanceof Error && error.message) || '文件不可用');
         }
       },
       /** Images, files and voice that came without an address get their current descriptor once. */
@@ -505,32 +502,42 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
       // ---- recall re-editing ----
 
       rememberRecallText(this: any, item: Row): void {
-        saveRecallDraft(item, this.currentUserId);
+        if (this.sameAccount()) saveRecallDraft(item, this.currentUserId, this.threadScope);
       },
+      /** Reads the page's ticking clock, so the offer goes away by itself once its window has passed. */
       canReeditRecall(this: any, item: Row): boolean {
-        return !!recallDraftText(item, this.currentUserId);
+        return this.sameAccount() && !!recallDraftText(item, this.currentUserId, this.threadScope, this.muteClock);
       },
       reeditRecall(this: any, item: Row): void {
-        const text = recallDraftText(item, this.currentUserId);
-        if (!text) return void showPlainToast('重新编辑已过期');
+        if (!this.sameAccount()) return;
+        const stored = () => recallDraftText(item, this.currentUserId, this.threadScope, nowSeconds());
+        if (!stored()) return void showPlainToast('重新编辑已过期');
         if (this.sendingDisabled) return void showPlainToast(this.inputPlaceholder);
         // The composer follows a draft written here; the cursor goes to its end and the keyboard comes up.
-        const put = (value: string) => {
+        const put = (old: string) => {
+          const text = stored();
+          if (!this.sameAccount()) return;
+          if (!text) return void showPlainToast('重新编辑已过期');
+          if (this.sendingDisabled) return void showPlainToast(this.inputPlaceholder);
+          const value = old ? `${old}\n${text}` : text;
           this.draft = value;
+          this.draftVersion += 1;
           this.draftCursor = value.length;
           this.draftSelectionEnd = value.length;
+          this.voiceMode = false;
+          this.scheduleDraft?.();
           this.requestComposerFocus?.(true);
         };
         const current = readText(this.draft);
-        if (!current.trim()) return put(text);
+        if (!current.trim()) return put('');
         void platform.shell
           .showModal({
             title: '保留当前草稿',
             content: '将撤回的文字追加到现有草稿后？',
             confirmText: '追加',
-            success: ({ confirm }) => {
-              if (confirm) put(`${current}\n${text}`);
-            },
+          })
+          .then(({ confirm }) => {
+            if (confirm) put(readText(this.draft));
           })
           .catch(() => undefined);
       },

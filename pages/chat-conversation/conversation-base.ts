@@ -52,34 +52,44 @@ export function toast(title: string): void {
 
 const pad = (value: number) => String(value).padStart(2, '0');
 
-function dateOf(seconds: unknown): Date | null {
-  const value = readInt(seconds, 0);
-  return value > 0 ? new Date(value * 1000) : null;
+/** A positive number is Unix seconds; anything else is read as a date text. */
+function dateOf(createtime: unknown): Date | null {
+  if (typeof createtime === 'number') return createtime > 0 && Number.isFinite(createtime) ? new Date(createtime * 1000) : null;
+  const text = readText(createtime).trim();
+  if (!text) return null;
+  if (/^\d+$/.test(text)) return Number(text) > 0 ? new Date(Number(text) * 1000) : null;
+  const date = new Date(text);
+  return Number.isNaN(date.getTime()) ? null : date;
 }
 
 function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
-/** "14:05", "昨天 14:05", "星期三 14:05", "3月2日 14:05" or with the year for older days. */
-export function messageTimeLabel(seconds: unknown, now: Date = new Date(platform.clock.now())): string {
-  const date = dateOf(seconds);
+const clockOf = (date: Date) => `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+
+/** The year only when it is not this one: "2025年3月2日". */
+function dayOf(date: Date, now: Date): string {
+  const year = date.getFullYear() === now.getFullYear() ? '' : `${date.getFullYear()}年`;
+  return `${year}${date.getMonth() + 1}月${date.getDate()}日`;
+}
+
+/** "14:05" today, "昨天 14:05", else "3月2日 14:05" (with the year for another year). */
+export function messageTimeLabel(createtime: unknown, now: Date = new Date(platform.clock.now())): string {
+  const date = dateOf(createtime);
   if (!date) return '';
-  const clock = `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  const clock = clockOf(date);
   if (sameDay(date, now)) return clock;
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
   if (sameDay(date, yesterday)) return `昨天 ${clock}`;
-  const days =
-    (new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime() - date.getTime()) / 86_400_000;
-  if (days < 6) return `星期${WEEKDAYS[date.getDay()]} ${clock}`;
-  if (date.getFullYear() === now.getFullYear()) return `${date.getMonth() + 1}月${date.getDate()}日 ${clock}`;
-  return `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日 ${clock}`;
+  return `${dayOf(date, now)} ${clock}`;
 }
 
-export function messageTimeFullLabel(seconds: unknown): string {
-  const date = dateOf(seconds);
+/** "3月2日 周一 14:05", with the year for another year. */
+export function messageTimeFullLabel(createtime: unknown, now: Date = new Date(platform.clock.now())): string {
+  const date = dateOf(createtime);
   if (!date) return '';
-  return `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日 ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+  return `${dayOf(date, now)} 周${WEEKDAYS[date.getDay()]} ${clockOf(date)}`;
 }
 
 export const conversationPageBase: PageOptions = {
@@ -251,16 +261,18 @@ export const conversationPageBase: PageOptions = {
       if (!before) return true;
       return Math.abs(at.getTime() - before.getTime()) / 1000 >= MESSAGE_GAP_SECONDS || !sameDay(at, before);
     },
-    /** The state line under an own message; "sent" and the in-flight states show none. */
+    /** The state line under an own message; the in-flight states show none. */
     baseSendStateText(this: any, message: ChatMessage): string {
-      const state = readText(message.send_state);
-      if (state === 'failed')
-        return readText(message.error) && message.error !== '待重试'
-          ? `${message.error}，点击重试`
-          : '发送失败，点击重试';
-      if (state === 'read')
-        return this.type === 'private' ? '已读' : `${Math.max(1, readInt(message.read_count, 1))}人已读`;
-      return '';
+      switch (readText(message.send_state)) {
+        case 'failed':
+          return '发送失败，点击重试';
+        case 'read':
+          return this.type === 'private' ? '已读' : `${Math.max(0, readInt(message.read_count, 0))}人已读`;
+        case 'sent':
+          return '已发送';
+        default:
+          return '';
+      }
     },
   },
 };

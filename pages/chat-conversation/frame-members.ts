@@ -148,10 +148,19 @@ export function withConversationFrame(inner: PageOptions): PageOptions {
       uploadStateText,
       uploadButtons,
       groupCallText,
-      /** Calls a member of a feature that may not be on this page yet; without it the touch does nothing. */
+      /**
+       * Calls a member by name from the template. A name no feature defines is a mistake that would
+       * otherwise leave a control dead without a word: development and test builds throw; a release
+       * build lets the touch do nothing.
+       */
       frameCall(this: any, name: string, ...args: unknown[]): void {
         const member = this[name];
-        if (typeof member === 'function') void member.apply(this, args);
+        if (typeof member === 'function') {
+          void member.apply(this, args);
+          return;
+        }
+        if (import.meta.env.DEV || import.meta.env.MODE === 'test' || import.meta.env.MODE === 'e2e')
+          throw new Error(`The conversation page has no member "${name}"`);
       },
       back(this: any): void {
         void platform.shell.navigateBack().catch(() => undefined);

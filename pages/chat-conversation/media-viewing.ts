@@ -1,6 +1,7 @@
 // Viewing media from the conversation page: the media viewer opened with a hand-over of the tapped
 // message, the attachment a video bubble needs, the playable file of a voice message, the menu
 // entries only media and failed local messages have, and one player at a time.
+import { releaseOwnerDocument } from '@/utils/chat-engine/file-messages';
 import { platform } from '@/platform';
 import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import { findCachedAttachment, loadCachedAttachment, type CachedFileHandle } from '@/utils/chat-engine/attachment-cache';
@@ -80,6 +81,7 @@ export function withMediaViewing(inner: PageOptions): PageOptions {
       onUnload(next) {
         bus.emit('chat.media.pause');
         for (const handle of (this.mediaHandles as CachedFileHandle[]).splice(0)) handle.release();
+        releaseOwnerDocument(this);
         this.mediaPauseListener?.();
         this.mediaPauseListener = null;
         return next();

@@ -6,7 +6,7 @@ import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import { saveCachedMessages } from '@/utils/chat-engine/chat-cache-store';
 import { readDraftMentions, storeDraftMentions } from '@/utils/chat-engine/draft-mentions';
 import { raiseHistoryBoundary } from '@/utils/chat-engine/history-store';
-import { isServerMessage, pickMentions, type ChatMessage, type MessageMention } from '@/utils/chat-engine/message-records';
+import { pickMentions, type ChatMessage, type MessageMention } from '@/utils/chat-engine/message-records';
 import {
   fetchMemberState,
   invalidatePageOpens,
@@ -88,7 +88,6 @@ export function withMentionsAndOptions(inner: PageOptions): PageOptions {
           memberStateLoading: false,
           lastPersistedMentions: null,
         });
-        this.mentionOffs = [bus.on('chat.local.cleared', (event) => this.onHistoryCleared(event.room, event.boundary))];
         await next(query);
         if (!this.sameAccount()) return;
         try {
@@ -104,8 +103,6 @@ export function withMentionsAndOptions(inner: PageOptions): PageOptions {
       },
       onUnload(next) {
         invalidatePageOpens(this);
-        for (const off of (this.mentionOffs ?? []) as (() => void)[]) off();
-        this.mentionOffs = [];
         return next();
       },
       onBackPress(next, event) {
@@ -294,14 +291,6 @@ export function withMentionsAndOptions(inner: PageOptions): PageOptions {
           this.selfClearBusy = false;
         }
       },
-      /** A clear of this conversation (here or elsewhere in the app) takes its rows away at once. */
-      onHistoryCleared(this: any, room: string, boundary: number): void {
-        if (room !== this.conversationNo || !this.sameAccount()) return;
-        const kept = (this.messages as ChatMessage[]).filter((row) => !isServerMessage(row) || row.conversation_seq > boundary);
-        if (kept.length !== this.messages.length) this.messages = kept;
-        this.newMessageCount = 0;
-      },
-
       // ---- sender avatars ----
 
       /** A single tap on an avatar; the pats wrapper, when present, tells it from a double tap first. */

@@ -96,6 +96,11 @@ export function sheetPreviewText(text: string): string {
   return chars.length > PREVIEW_MAX_CHARS ? `${chars.slice(0, PREVIEW_MAX_CHARS).join('')}…` : text;
 }
 
+/** The page still belongs to the account that opened it (the thread core's check, once it is there). */
+function stillSameAccount(page: any): boolean {
+  return typeof page.sameAccount === 'function' ? page.sameAccount() : page.active !== false;
+}
+
 export function withMessageSheet(inner: PageOptions): PageOptions {
   return wrapPage(inner, {
     data() {
@@ -323,14 +328,16 @@ export function withMessageSheet(inner: PageOptions): PageOptions {
         } catch {
           return;
         }
-        if (!confirmed) return;
+        // The answer came after a wait: an account switched meanwhile sends nothing in the old one's name.
+        if (!confirmed || !stillSameAccount(this)) return;
         this.rememberRecallText?.(message);
         try {
           const answer = readChatMessage(await requestApi({ url: '/chat/messageRecall', data: { message_no: message.message_no } }));
+          if (!stillSameAccount(this)) return;
           if (answer) this.replaceMessage(answer);
           toast('消息已撤回');
         } catch (error) {
-          toast(errorText(error, '撤回失败'));
+          if (stillSameAccount(this)) toast(errorText(error, '撤回失败'));
         }
       },
       editMessage(this: any, message: ChatMessage): void {
@@ -349,16 +356,17 @@ export function withMessageSheet(inner: PageOptions): PageOptions {
         });
       },
       async sendMessageEdit(this: any, message: ChatMessage, text: string): Promise<void> {
+        if (!stillSameAccount(this)) return;
         try {
           const answer = readChatMessage(await requestApi({ url: '/chat/messageEdit', data: { message_no: message.message_no, text } }));
-          if (answer) this.replaceMessage(answer);
+          if (answer && stillSameAccount(this)) this.replaceMessage(answer);
         } catch (error) {
-          toast(errorText(error, '编辑失败'));
+          if (stillSameAccount(this)) toast(errorText(error, '编辑失败'));
         }
       },
       async submitReport(this: any, reason: ReportReason): Promise<void> {
         const message = this.selectedMessage as ChatMessage | null;
-        if (this.sheetBusy || !message || !reason) return;
+        if (this.sheetBusy || !message || !reason || !stillSameAccount(this)) return;
         this.sheetBusy = true;
         try {
           await requestApi({

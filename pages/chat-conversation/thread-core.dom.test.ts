@@ -10,7 +10,12 @@ import { seedConversationHistory } from '@/server/routes/chat/chat-thread';
 import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
 import { createAppShell } from '@/test-kit/app-platform';
 import { DEMO, startSignedInBackend, type SignedInBackend } from '@/test-kit/signed-in-backend';
-import { saveCachedMessages } from '@/utils/chat-engine/chat-cache-store';
+import { loadCachedMessages, saveCachedMessages } from '@/utils/chat-engine/chat-cache-store';
+import { bus } from '@/utils/core/events';
+import { createGatedHttp } from '@/test-kit/gated-http';
+import { platform } from '@/platform';
+import { ChatSocket } from '@/utils/chat-engine/chat-socket';
+import template from './chat-conversation.vue?raw';
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
 
 const PAGE = 'pages/chat-conversation/chat-conversation';
@@ -210,6 +215,97 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
       { timeout: WAIT_MS },
     );
   });
+
+  it('marks read only at the end of a loaded window, and again for a conversation marked unread', async () => {
+    const page = await openConversation();
+    await vi.waitFor(() => expect(page.entryReady && page.loaded).toBe(true), { timeout: WAIT_MS });
+    await vi.waitFor(() => expect(page.lastMarkedReadSeq === lastSeq() && !page.readInFlight).toBe(true), { timeout: WAIT_MS });
+    const seq = addFromFriend('新来的一条');
+    const last = page.messages.at(-1) as ChatMessage;
+    page.messages = [...page.messages, { ...last, id: last.id + 500, message_no: 'M-read-1', client_msg_id: 'read-1', conversation_seq: seq, sender_id: FRIEND.id, is_mine: false }];
+    // Scrolled up, or before the window is loaded: nothing is marked, however the mark is asked for.
+    page.atBottom = false;
+    await page.markRead();
+    page.atBottom = true;
+    page.loaded = false;
+    await page.markRead();
+    expect(lastRead()).toBe(seq - 1);
+    page.loaded = true;
+    await page.markRead();
+    expect(lastRead()).toBe(seq);
+    // Marked unread on another screen: the same seq is marked again, and the mark is lifted.
+    page.detail = { ...page.detail, marked_unread: 1 };
+    await page.markRead();
+    expect(page.detail.marked_unread).toBe(0);
+  });
+
+  it('takes a whole clear at once: rows, their counts and marks, the sheet, and the saved window', async () => {
+    const page = await openConversation();
+    await vi.waitFor(() => expect(page.entryReady && page.loaded && page.conversationId > 0).toBe(true), { timeout: WAIT_MS });
+    const boundary = 20;
+    Object.assign(page, { entryUnread: 15, entryUnreadInitial: 15, newMessageCount: 2 });
+    page.pendingMentions = [{ message_no: 'M-old', seq: 12 }, { message_no: 'M-new', seq: 25 }];
+    page.messages = [...page.messages, { ...(page.messages.at(-1) as ChatMessage), id: 0, message_no: '', client_msg_id: 'unsent-1', conversation_seq: Number.MAX_SAFE_INTEGER - 1000, send_state: 'failed' }];
+    page.messageMenu(page.messages.find((row: ChatMessage) => row.conversation_seq === boundary + 1));
+    expect(page.actionSheetVisible).toBe(true);
+    const stopped = vi.spyOn(page, 'stopAudio');
+    bus.emit('chat.local.uploads.clear', { room: DEMO_PRIVATE_CONVERSATION_NO });
+    bus.emit('chat.local.cleared', { room: DEMO_PRIVATE_CONVERSATION_NO, boundary, hidden_before_pat_seq: 0 });
+    // A lower boundary that comes late keeps the higher one.
+    bus.emit('chat.local.cleared', { room: DEMO_PRIVATE_CONVERSATION_NO, boundary: 5, hidden_before_pat_seq: 0 });
+    expect(page.messages.every((row: ChatMessage) => row.message_no && row.conversation_seq > boundary)).toBe(true);
+    expect(page.detail.hidden_before_seq).toBe(boundary);
+    expect(page.entryUnread).toBe(0);
+    expect(root.textContent).not.toContain('条未读消息');
+    expect(page.pendingMentions).toEqual([{ message_no: 'M-new', seq: 25 }]);
+    expect(page.newMessageCount).toBe(2);
+    expect(page.actionSheetVisible).toBe(false);
+    expect(stopped).toHaveBeenCalled();
+    // A late acceptance of the dropped row does not bring it back; a realtime row under the boundary neither.
+    page.onAccepted({ ...(page.messages.at(-1) as ChatMessage), message_no: 'M-late', client_msg_id: 'unsent-1', conversation_seq: 99 }, { outboxRemoved: true });
+    page.onRealtimeMessage({ ...(page.messages.at(-1) as ChatMessage), id: 7777, message_no: 'M-under', client_msg_id: 'under', conversation_seq: 3 });
+    expect(page.messages.some((row: ChatMessage) => ['M-late', 'M-under'].includes(row.message_no))).toBe(false);
+    await vi.waitFor(async () => {
+      const saved = (await loadCachedMessages(DEMO_PRIVATE_CONVERSATION_NO)) as ChatMessage[];
+      expect(saved.length).toBeGreaterThan(0);
+      expect(saved.every((row) => row.conversation_seq > boundary)).toBe(true);
+    }, { timeout: WAIT_MS });
+  });
+
+  it('applies mute and role frames at once, while the detail that follows has not come', async () => {
+    const real = platform.http;
+    const gate = createGatedHttp(real);
+    installPlatform({ http: gate.http });
+    try {
+      const page = await openConversation();
+      await vi.waitFor(() => expect(page.entryReady && !!page.detail).toBe(true), { timeout: WAIT_MS });
+      await vi.waitFor(() => expect(ChatSocket.state().authenticated).toBe(true), { timeout: WAIT_MS });
+      gate.holdReplies('/chat/conversationDetail');
+      const until = Math.floor(Date.now() / 1000) + 600;
+      rig.backend.hub.pushToUser(DEMO.id, 'conversation.updated', { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, mute_all: '1', mute_mode: 'always' });
+      rig.backend.hub.pushToUser(DEMO.id, 'group.member_updated', { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, user_id: DEMO.id, action: 'mute', value: String(until) });
+      rig.backend.hub.pushToUser(DEMO.id, 'group.member_updated', { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, user_id: DEMO.id, action: 'role', value: 'admin' });
+      // Another member's mute is not mine.
+      rig.backend.hub.pushToUser(DEMO.id, 'group.member_updated', { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, user_id: FRIEND.id, action: 'mute', value: '1' });
+      await vi.waitFor(() => expect(page.detail.my_role).toBe('admin'), { timeout: WAIT_MS });
+      expect(page.detail).toMatchObject({ mute_all: 1, mute_mode: 'always', mute_until: until });
+      expect(page.sendingDisabled).toBe(true);
+      expect(page.inputPlaceholder).toMatch(/^禁言中\(约1[01]分钟后解除\)$/);
+      // The detail asked for after the frames still waits behind its hold.
+      await vi.waitFor(() => expect(gate.reached('/chat/conversationDetail')).toBe(true), { timeout: WAIT_MS });
+    } finally {
+      gate.reset();
+      installPlatform({ http: real });
+    }
+  });
+
+  it('fails loudly when the template names a member no feature defines, and has every one it names', async () => {
+    const page = await openConversation();
+    const named = [...template.matchAll(/frameCall\('([A-Za-z]+)'/g)].map((match) => match[1]!);
+    expect(named).toEqual(expect.arrayContaining(['historyTouchMove', 'historyTouchEnd', 'historyTouchCancel']));
+    expect(named.filter((name) => typeof page[name] !== 'function')).toEqual([]);
+    expect(() => page.frameCall('historyTouchWobble')).toThrow('historyTouchWobble');
+  });
 });
 
 describe('realtime bursts', { timeout: 60_000 }, () => {
@@ -270,3 +366,20 @@ describe('realtime bursts', { timeout: 60_000 }, () => {
     expect(shown.at(-1)!.status).toBe('recalled');
   });
 });
+
+function lastSeq(): number {
+  return rig.backend.db.prepare('SELECT last_seq FROM conversations WHERE conversation_no = ?').pluck().get(DEMO_PRIVATE_CONVERSATION_NO) as number;
+}
+
+/** A message of the friend stored on the server without a push, as one the page has not heard of yet. */
+function addFromFriend(text: string): number {
+  const db = rig.backend.db;
+  const conversation = db.prepare('SELECT id, last_seq FROM conversations WHERE conversation_no = ?').get(DEMO_PRIVATE_CONVERSATION_NO) as { id: number; last_seq: number };
+  const seq = conversation.last_seq + 1;
+  db.prepare(
+    `INSERT INTO messages (message_no, conversation_id, conversation_seq, client_msg_id, sender_id, type, content, createtime)
+     VALUES (?, ?, ?, ?, ?, 'text', ?, ?)`,
+  ).run(`M-seeded-${seq}`, conversation.id, seq, `seeded-${seq}`, FRIEND.id, JSON.stringify({ text }), Math.floor(Date.now() / 1000));
+  db.prepare('UPDATE conversations SET last_seq = ? WHERE id = ?').run(seq, conversation.id);
+  return seq;
+}

@@ -29,6 +29,7 @@ import {
 import {
   isClearedPending,
   isPermanentSendFailure,
+  markClearedPending,
   openOutbox,
   permanentFailureFields,
   permanentFailureText,
@@ -68,6 +69,17 @@ const SAVE_DELAY_MS = 300;
 const DRAFT_DELAY_MS = 200;
 const CHANGES_INTERVAL_MS = 60_000;
 const SETTLE_ROUNDS = 20;
+/** A drag down further than this closes the composer's panels and the keyboard. */
+const PANEL_CLOSE_DRAG_PX = 12;
+/** A pull down further than this, starting nearer the top than PULL_TOP_PX, loads older messages. */
+const PULL_EARLIER_PX = 40;
+const PULL_TOP_PX = 60;
+
+interface TouchStart {
+  x: number;
+  y: number;
+  panelsClosed: boolean;
+}
 
 const RETRY_TEXT = '待重试';
 const DRAFT_FAILED_TEXT = '草稿保存失败，请检查存储空间';
@@ -288,15 +300,60 @@ export function withThreadCore(base: PageOptions): PageOptions {
             if (title) this.title = title;
           }),
           bus.on('chat.local.uploads.clear', ({ room }) => {
-            if (ours(room)) this.messages = this.messages.filter((row: ChatMessage) => isServerMessage(row));
+            if (ours(room)) this.onUploadsCleared();
           }),
-          // A member's mute or role, or the group's own mute, lives in the detail.
-          ...['group.member_updated', 'conversation.updated'].map((type) =>
-            ChatSocket.on(type, (data) => {
-              if (ours(data.conversation_no)) void this.refreshDetail();
-            }),
-          ),
+          bus.on('chat.local.cleared', ({ room, boundary }) => {
+            if (ours(room)) this.onHistoryCleared(readInt(boundary, 0));
+          }),
+          // A mute or a role counts at once; the detail that follows confirms it.
+          ChatSocket.on('conversation.updated', (data) => {
+            if (!ours(data.conversation_no)) return;
+            const changes: Record<string, unknown> = {};
+            if ('mute_mode' in data) changes.mute_mode = data.mute_mode;
+            for (const field of ['mute_all', 'mute_start_minute', 'mute_end_minute']) {
+              if (field in data) changes[field] = readInt(data[field], 0);
+            }
+            if (Object.keys(changes).length > 0 && isRecord(this.detail)) this.detail = { ...this.detail, ...changes };
+            void this.refreshDetail();
+          }),
+          ChatSocket.on('group.member_updated', (data) => {
+            if (!ours(data.conversation_no)) return;
+            if (readId(data.user_id) === this.currentUserId && this.currentUserId > 0 && isRecord(this.detail)) {
+              if (data.action === 'mute') this.detail = { ...this.detail, mute_until: readInt(data.value, 0) };
+              else if (data.action === 'role') this.detail = { ...this.detail, my_role: readText(data.value) };
+            }
+            void this.refreshDetail();
+          }),
         );
+      },
+      /** Unsent rows dropped by a history clear never come back, not even from a late acceptance. */
+      onUploadsCleared(): void {
+        const unsent = (this.messages as ChatMessage[]).filter((row) => !row.message_no);
+        const ids = unsent.map((row) => row.client_msg_id).filter(Boolean);
+        if (ids.length > 0) markClearedPending(ids, this.threadScope);
+        if (unsent.length === 0) return;
+        this.messages = this.messages.filter((row: ChatMessage) => !!row.message_no);
+        this.scheduleMessageSave();
+      },
+      /** A clear here or on another screen: everything at or below the boundary goes, and what counted it. */
+      onHistoryCleared(cleared: number): void {
+        const boundary = Math.max(this.hiddenBefore(), cleared);
+        this.localClearBoundary = boundary;
+        if (isRecord(this.detail) && readInt(this.detail.hidden_before_seq, 0) !== boundary)
+          this.detail = { ...this.detail, hidden_before_seq: boundary };
+        const scope = this.threadScope;
+        this.messages = (this.messages as ChatMessage[]).filter(
+          (row) => !isClearedPending(row, scope) && (!isServerMessage(row) || row.conversation_seq > boundary),
+        );
+        if (Array.isArray(this.pendingMentions))
+          this.pendingMentions = this.pendingMentions.filter((mention: { seq: number }) => mention.seq > boundary);
+        if (typeof this.entryUnread === 'number') this.entryUnread = 0;
+        // The divider belongs to messages that are gone.
+        if (isRecord(this.unreadVisit))
+          this.unreadVisit = { ...this.unreadVisit, readSeq: Math.max(readInt(this.unreadVisit.readSeq, 0), boundary) };
+        this.hideMessageSheetImmediately?.();
+        this.stopAudio?.();
+        this.scheduleMessageSave();
       },
       subscribe(): void {
         if (!this.sameAccount() || !this.conversationNo) return;
@@ -404,8 +461,9 @@ export function withThreadCore(base: PageOptions): PageOptions {
             ];
           });
       },
+      /** A local clear counts before the detail that carries it arrives. */
       hiddenBefore(): number {
-        return readInt(this.detail?.hidden_before_seq, 0);
+        return Math.max(readInt(this.detail?.hidden_before_seq, 0), readInt(this.localClearBoundary, 0));
       },
       /** Reveals the list at its bottom (or at the focused message) once per page. */
       async settleEntryPosition(): Promise<void> {
@@ -866,11 +924,45 @@ export function withThreadCore(base: PageOptions): PageOptions {
         }
       },
       /** The finger wins over an automatic scroll. */
-      historyTouchStart(): void {
+      historyTouchStart(event?: TouchEvent): void {
         this.entryTouched = true;
         if (this.bottomRequest && !this.bottomRequest.done) this.bottomRequest = { ...this.bottomRequest, done: true };
         this.scrollingToLatest = false;
         this.scrollTarget = '';
+        const touch = event?.touches?.[0];
+        this.historyStart = touch ? { x: touch.clientX, y: touch.clientY, panelsClosed: false } : null;
+      },
+      /** A finger pulling the list down puts the keyboard and the composer's panels away. */
+      historyTouchMove(event: TouchEvent): void {
+        const start = this.historyStart as TouchStart | null;
+        const touch = event?.touches?.[0];
+        if (!start || start.panelsClosed || !touch || event.touches.length !== 1) return;
+        const dy = touch.clientY - start.y;
+        if (dy <= PANEL_CLOSE_DRAG_PX || dy <= Math.abs(touch.clientX - start.x)) return;
+        start.panelsClosed = true;
+        const keyboard =
+          this.inputFocused ||
+          this.composerFocusWanted ||
+          this.composerKeyboardRequested ||
+          readInt(this.chatKeyboardHeight, 0) > 0;
+        if (!keyboard && !this.showExpressions && !this.showTools && !this.composerTransitionTarget) return;
+        this.closeComposerPanels();
+        if (keyboard) this.hideComposerKeyboard();
+      },
+      /** A pull down at the top of the list asks for older messages. */
+      historyTouchEnd(event: TouchEvent): void {
+        const start = this.historyStart as TouchStart | null;
+        const touch = event?.changedTouches?.[0];
+        this.historyTouchCancel();
+        if (!start || !touch) return;
+        const dy = touch.clientY - start.y;
+        const list = this.listElement();
+        const offset = this.historyReverseFlow ? this.actualScrollTop : (list?.scrollTop ?? this.actualScrollTop);
+        if (dy > PULL_EARLIER_PX && dy > Math.abs(touch.clientX - start.x) && offset < PULL_TOP_PX && this.entryReady)
+          void this.loadEarlier();
+      },
+      historyTouchCancel(): void {
+        this.historyStart = null;
       },
       /** Asks the chat viewport script to show the last row; it waits until that row is drawn. */
       toBottom(animate: boolean): void {
@@ -892,18 +984,24 @@ export function withThreadCore(base: PageOptions): PageOptions {
           !this.entryReady ||
           !this.pageVisible ||
           !this.sameAccount() ||
+          !this.atBottom ||
           this.historyFocus ||
+          !this.loaded ||
           this.readInFlight ||
           this.accessDenied
         )
           return;
         const seq = tailSeq(this.messages);
-        if (!(seq > this.lastMarkedReadSeq)) return;
+        const markedUnread = readInt(this.detail?.marked_unread, 0) > 0;
+        if (!(seq > this.lastMarkedReadSeq) && !markedUnread) return;
         this.readInFlight = true;
         try {
           await requestApi({ url: '/chat/read', data: { conversation_no: this.conversationNo, seq } });
-          if (this.sameAccount()) this.lastMarkedReadSeq = Math.max(this.lastMarkedReadSeq, seq);
-          unreadBadge.scheduleRefresh();
+          if (this.sameAccount()) {
+            this.lastMarkedReadSeq = Math.max(this.lastMarkedReadSeq, seq);
+            if (isRecord(this.detail) && markedUnread) this.detail = { ...this.detail, marked_unread: 0 };
+            unreadBadge.scheduleRefresh();
+          }
         } catch {
           // The next arrival at the bottom marks again.
         } finally {

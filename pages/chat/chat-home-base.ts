@@ -22,7 +22,7 @@ import {
   num,
   type ConversationRow,
 } from '@/utils/chat-home/conversation-row';
-import { pendingMarkers } from '@/utils/chat-home/pending-markers';
+import { pendingMarkers, type PendingUploadJob } from '@/utils/chat-home/pending-markers';
 import { isRecord, readId, readText } from '@/shared/readers';
 import type { PageOptions } from './page-layer';
 
@@ -137,6 +137,17 @@ export const chatHomeBase: PageOptions = {
       // The pending markers follow the outbox, recomputed once a burst of changes is over.
       bus.on('chat.outbox.changed', () => startTimer(runtime, 'pending', PENDING_DEBOUNCE_MS, () => this.refreshPending())),
     );
+    // Upload jobs live in the media queue, which only a conversation brings in: the first frame goes without it.
+    afterFirstFrame(runtime, () => {
+      void import('@/utils/chat-engine/media-upload-queue').then(({ listUploadJobs, subscribeUploadJobs }) => {
+        if (!this.listAlive) return;
+        runtime.uploadJobs = listUploadJobs;
+        runtime.stops.push(
+          subscribeUploadJobs(() => startTimer(runtime, 'pending', PENDING_DEBOUNCE_MS, () => this.refreshPending())),
+        );
+        this.refreshPending();
+      });
+    });
     // Connecting costs the first frame a request; the app's show starts it after that frame too.
     afterFirstFrame(runtime, () => ChatSocket.resume());
   },
@@ -165,7 +176,9 @@ export const chatHomeBase: PageOptions = {
     },
     refreshPending(this: any): void {
       const scope = getChatScope();
-      this.pendingMap = pendingMarkers(this.conversations, { scope, jobs: [], nowSeconds: nowSeconds() });
+      const listJobs = this.homeRuntime.uploadJobs as ((scope: string, room: string) => PendingUploadJob[]) | undefined;
+      const jobs = listJobs ? this.conversations.flatMap((row: ConversationRow) => listJobs(scope, row.conversation_no)) : [];
+      this.pendingMap = pendingMarkers(this.conversations, { scope, jobs, nowSeconds: nowSeconds() });
     },
     openLaunchPicker(this: any): void {
       if (nuvariLaunchVersionByJs() >= 1) this.$refs.launchPicker?.open?.();

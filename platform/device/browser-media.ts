@@ -2,6 +2,7 @@
 // (a download): loaded with the first call into any of them.
 import type { FileSystem } from '../files/types';
 import type { DeviceSimulation } from './simulated';
+import { extensionForType } from '../net/http-common';
 import type {
   ChooseImageResult,
   DeviceServices,
@@ -77,7 +78,7 @@ export function installBrowserMedia(
     if (!/^(blob:|data:|https?:)/.test(address)) throw new Error(`${name}:fail file not found`);
     const link = document.createElement('a');
     link.href = address;
-    link.download = filePath.split(/[/?#]/).filter(Boolean).pop() ?? 'nuvari';
+    link.download = await savedFileName(filePath, address);
     document.body.appendChild(link);
     link.click();
     link.remove();
@@ -85,6 +86,18 @@ export function installBrowserMedia(
   };
   media.saveImageToAlbum = saveAs('saveImageToPhotosAlbum');
   media.saveVideoToAlbum = saveAs('saveVideoToPhotosAlbum');
+}
+
+/**
+ * The name a saved picture or video gets: its own file name with its extension; a data address or a
+ * name without an extension is named after the content's type.
+ */
+export async function savedFileName(filePath: string, address: string): Promise<string> {
+  const own = filePath.startsWith('data:') ? '' : (filePath.split(/[/?#]/).filter(Boolean).pop() ?? '');
+  if (/\.[a-z0-9]{1,8}$/i.test(own)) return own;
+  let type = /^data:([^;,]+)/i.exec(address)?.[1] ?? '';
+  if (!type && address.startsWith('blob:')) type = await fetch(address).then((reply) => reply.blob().then((blob) => blob.type)).catch(() => '');
+  return `${own || 'nuvari-' + Date.now().toString(36)}${extensionForType(type)}`;
 }
 
 function onlyCamera(sources: string[] | undefined): boolean {

@@ -27,4 +27,30 @@ describe('browser device', () => {
     await expect(device.media.chooseImage({ count: 1 })).rejects.toThrow('chooseImage:fail cancel');
     expect(document.querySelectorAll('input[type=file]')).toHaveLength(0);
   });
+
+  it('is the document viewer: a type it shows opens in a tab, any other downloads under its own name', async () => {
+    const device = createBrowserDevice();
+    const opened = vi.spyOn(window, 'open').mockReturnValue({ opener: window } as unknown as Window);
+    const downloads: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      downloads.push(`${this.download} ${this.href}`);
+    });
+    await device.external.openDocument({ filePath: 'blob:http://app/1', fileType: 'pdf', fileName: '报价单.pdf' });
+    expect(opened).toHaveBeenCalledWith('blob:http://app/1', '_blank');
+    await device.external.openDocument({ filePath: 'blob:http://app/2', fileType: 'docx', fileName: '合同.docx' });
+    expect(downloads).toEqual(['合同.docx blob:http://app/2']);
+    await expect(device.external.openDocument({ filePath: '/etc/passwd' })).rejects.toThrow('openDocument:fail');
+  });
+
+  it('saves a picture under a name with its extension', async () => {
+    const device = createBrowserDevice();
+    const downloads: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      downloads.push(this.download);
+    });
+    await device.media.saveImageToAlbum('data:image/png;base64,iVBORw0KGgo=');
+    await device.media.saveImageToAlbum('https://h/pics/sunset.jpg');
+    expect(downloads[0]).toMatch(/^nuvari-[0-9a-z]+\.png$/);
+    expect(downloads[1]).toBe('sunset.jpg');
+  });
 });

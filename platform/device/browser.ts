@@ -28,7 +28,7 @@ export function createBrowserDevice(files?: FileSystem): SimulatedDevice {
       system: extendSystem,
       haptics: extendHaptics,
       clipboard: extendClipboard,
-      external: extendExternal,
+      external: (external, sim) => extendExternal(external, sim, files),
       audio: (audio, sim) => extendAudio(audio, sim, files),
       push: extendPush,
       media: (media, sim) => extendMedia(media, sim, files),
@@ -100,7 +100,33 @@ function extendClipboard(clipboard: DeviceServices['clipboard'], sim: DeviceSimu
   );
 }
 
-function extendExternal(external: DeviceServices['external'], sim: DeviceSimulation): void {
+/** What the browser shows in a tab of its own; every other document is saved as a download. */
+const SHOWN_IN_TAB = new Set(['pdf', 'txt', 'png', 'jpg', 'jpeg', 'gif', 'webp', 'mp4', 'webm', 'mp3', 'wav']);
+
+function extendExternal(external: DeviceServices['external'], sim: DeviceSimulation, files?: FileSystem): void {
+  // The browser is the document viewer: a type it shows opens in a new tab, any other is downloaded
+  // under the file's own name.
+  external.openDocument = async (options) => {
+    sim.record('external.openDocument', [options]);
+    const { filePath } = options;
+    const address =
+      files && filePath.startsWith('_doc/') ? await files.displayUrl(filePath).catch(() => '') : filePath;
+    if (!/^(blob:|data:|https?:)/.test(address)) throw new Error('openDocument:fail file not found');
+    const name = options.fileName || filePath.split(/[/?#]/).filter(Boolean).pop() || 'nuvari';
+    const type = (options.fileType || name.split('.').pop() || '').toLowerCase();
+    // "noopener" would hide whether the tab opened; the opener is cut by hand instead.
+    const tab = SHOWN_IN_TAB.has(type) ? window.open(address, '_blank') : null;
+    if (tab) {
+      tab.opener = null;
+      return;
+    }
+    const link = document.createElement('a');
+    link.href = address;
+    link.download = name;
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+  };
   external.openUrl = async (url) => {
     sim.record('external.openUrl', [url]);
     // A blocked pop-up is the browser's way of saying nothing opened it.

@@ -466,8 +466,8 @@ export interface ExternalService {
   /** The device offers its own system share sheet. */
   hasSystemShare(): boolean;
   shareWithSystem(options: SystemShareOptions): Promise<void>;
-  /** The system document viewer. */
-  openDocument(options: { filePath: string; fileType?: string; showMenu?: boolean }): Promise<void>;
+  /** The system document viewer; `fileName` is the name a viewer that saves the file gives it. */
+  openDocument(options: { filePath: string; fileType?: string; showMenu?: boolean; fileName?: string }): Promise<void>;
   /** Hands a local file to whatever app opens it; rejects when none can. */
   openFile(path: string): Promise<void>;
   /** By iOS URL scheme or Android package name; false when the platform cannot tell. */

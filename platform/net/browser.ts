@@ -167,7 +167,9 @@ export function createBrowserHttp(files: FileSystem): HttpClient {
             bytes.set(chunk, offset);
             offset += chunk.byteLength;
           }
-          const filePath = options.filePath ?? tempDownloadPath(options.url, Date.now(), randomText());
+          const filePath =
+            options.filePath ??
+            tempDownloadPath(options.url, Date.now(), randomText(), response.headers.get('content-type') ?? '');
           await files.write(filePath, bytes);
           control.resolve({ status: response.status, filePath });
         })()

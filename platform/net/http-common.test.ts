@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appendQuery, formEncode, parseResponseBody, prepareRequest, uploadFileName } from './http-common';
+import { appendQuery, formEncode, parseResponseBody, prepareRequest, tempDownloadPath, uploadFileName } from './http-common';
 
 describe('formEncode', () => {
   it.each([
@@ -73,5 +73,16 @@ describe('uploadFileName', () => {
     ['an unknown type', 'blob:http://host/abc', 'application/x-thing', 'abc'],
   ])('%s', (_case, path, mime, name) => {
     expect(uploadFileName(path, mime)).toBe(name);
+  });
+});
+
+describe('tempDownloadPath', () => {
+  it.each([
+    ['the address names its file', 'https://h/files/a/photo.JPG?x=1', '', '.JPG'],
+    ['a storage key in the query names it', 'http://h/api/storage/object?key=chat%2F2026%2Fpic.png', 'application/octet-stream', '.png'],
+    ['else the content type does', 'http://h/api/storage/object?key=abc', 'image/jpeg; charset=binary', '.jpg'],
+    ['an unknown type gives no extension', 'http://h/api/storage/object', 'application/x-thing', ''],
+  ])('%s', (_case, url, contentType, extension) => {
+    expect(tempDownloadPath(url, 36, 'r4nd', contentType)).toBe(`_doc/nuvari-download/dl-10-r4nd${extension}`);
   });
 });

@@ -166,17 +166,39 @@ export function guessMimeType(name: string): string {
   return MIME_BY_EXTENSION[ext] ?? 'application/octet-stream';
 }
 
-/** A target path for a download that names none, keeping the URL's extension. */
-export function tempDownloadPath(url: string, nowMs: number, randomText: string): string {
-  const name = fileNameOf(url);
+function extensionOfName(name: string): string {
   const dot = name.lastIndexOf('.');
-  const ext =
-    dot > 0
-      ? name
-          .slice(dot)
-          .replace(/[^.a-zA-Z0-9]/g, '')
-          .slice(0, 12)
-      : '';
+  return dot > 0
+    ? name
+        .slice(dot)
+        .replace(/[^.a-zA-Z0-9]/g, '')
+        .slice(0, 12)
+    : '';
+}
+
+/** The extension a reply's content type gives a file: ".jpg" for "image/jpeg; charset=…"; empty when unknown. */
+export function extensionForType(contentType: string): string {
+  const mime = (contentType.split(';')[0] ?? '').trim().toLowerCase();
+  if (!mime) return '';
+  const found = Object.entries(MIME_BY_EXTENSION).find(([, type]) => type === mime)?.[0];
+  return found ? '.' + found : '';
+}
+
+/**
+ * A target path for a download that names none, keeping the file's extension: the URL's last segment,
+ * else a storage key in its query ("/api/storage/object?key=…/a.jpg"), else the reply's content type.
+ */
+export function tempDownloadPath(url: string, nowMs: number, randomText: string, contentType = ''): string {
+  let ext = extensionOfName(fileNameOf(url));
+  if (!ext) {
+    try {
+      const key = new URL(url, 'http://local.invalid').searchParams.get('key') ?? '';
+      ext = extensionOfName(fileNameOf(key));
+    } catch {
+      // An unreadable address names no key.
+    }
+  }
+  if (!ext) ext = extensionForType(contentType);
   return `${DOWNLOAD_TEMP_FOLDER}dl-${nowMs.toString(36)}-${randomText}${ext}`;
 }
 

@@ -307,7 +307,8 @@ export function createNodeHttp(files: FileSystem): HttpClient {
               return;
             }
             const filePath =
-              options.filePath ?? tempDownloadPath(options.url, Date.now(), randomBytes(4).toString('hex'));
+              options.filePath ??
+              tempDownloadPath(options.url, Date.now(), randomBytes(4).toString('hex'), result.headers['content-type'] ?? '');
             await files.write(filePath, new Uint8Array(result.body));
             control.resolve({ status: result.status, filePath });
           })

@@ -56,6 +56,19 @@ export function setChatBackground(background: ChatBackground, scope: ScopeKey = 
   return next;
 }
 
+/** What the native chat window paints: a colour, a picture by its absolute local path, or nothing. */
+export function chatBackgroundSpec(scope: ScopeKey = getChatScope()): { color: string } | { image: string } | null {
+  const background = readChatBackground(scope);
+  if (background.type === 'color') return { color: background.color };
+  if (background.type !== 'image') return null;
+  try {
+    const image = platform.files.absolutePath(background.path);
+    return image ? { image } : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Style text of the web message list; empty for the default or a picture that cannot be shown. */
 export async function chatBackgroundStyle(scope: ScopeKey = getChatScope()): Promise<string> {
   const background = readChatBackground(scope);

@@ -57,7 +57,13 @@ export async function openFileMessage(owner: DocumentOwner, message: ChatMessage
   owner.documentRelease = () => handle.release();
   const fileType = readText(answer.extension);
   try {
-    await platform.device.external.openDocument({ filePath: handle.url, ...(fileType ? { fileType } : {}), showMenu: true });
+    const fileName = readText(answer.name);
+    await platform.device.external.openDocument({
+      filePath: handle.url,
+      ...(fileType ? { fileType } : {}),
+      ...(fileName ? { fileName } : {}),
+      showMenu: true,
+    });
   } catch {
     // Without a document viewer (the browser) the file opens at its own address.
     await platform.device.external.openUrl(readText(descriptor.url)).catch(() => {

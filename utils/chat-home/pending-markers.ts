@@ -28,7 +28,8 @@ export interface PendingUploadJob {
   id: string;
   type: string;
   state?: string;
-  conversation_no?: string;
+  /** The conversation the job sends into. */
+  room?: string;
   message?: unknown;
 }
 
@@ -57,7 +58,7 @@ export function latestPendingItem(conversationNo: string, sources: PendingSource
     state: message.send_state === 'failed' ? 'failed' : 'sending',
     message,
   }));
-  const jobs = sources.jobs.filter((job) => readText(job.conversation_no) === conversationNo);
+  const jobs = sources.jobs.filter((job) => readText(job.room) === conversationNo);
   for (const job of jobs) {
     const message = isRecord(job.message) ? job.message : {};
     items.push({

@@ -11,7 +11,7 @@ import { getChatScope, readSessionUser, withScopeSnapshot } from '@/utils/core/s
 import { nativeStringTable } from '@/utils/core/i18n';
 import { themeState } from '@/utils/core/theme';
 import { ChatSocket, type SocketConnectionState } from '@/utils/chat-engine/chat-socket';
-import { readChatBackground } from '@/utils/chat-engine/chat-background';
+import { chatBackgroundSpec } from '@/utils/chat-engine/chat-background';
 import { expressionImageList, readDraft, recentExpressionTokens } from '@/utils/chat-engine/drafts';
 import { createMessageActions } from '@/utils/chat-engine/message-action-controller';
 import { windowTranscriptActions } from './voice-pat-calls';
@@ -195,13 +195,6 @@ function highestSeq(messages: readonly ChatMessage[]): number {
   let high = 0;
   for (const message of messages) if (message.conversation_seq > high) high = message.conversation_seq;
   return high;
-}
-
-function backgroundPayload(): Record<string, string> | null {
-  const background = readChatBackground();
-  if (background.type === 'color') return { color: background.color };
-  if (background.type === 'image') return { image: background.path };
-  return null;
 }
 
 /** Opens the window for a conversation row; false sends the caller to the conversation page. */
@@ -511,7 +504,7 @@ function openWindow(row: NativeWindowRow): boolean {
       subtitle: subtitle(),
       group: row.type !== 'private',
       theme: nativeChatTheme(themeState.theme),
-      background: backgroundPayload(),
+      background: chatBackgroundSpec(),
       strings: nativeStringTable(),
       items,
       hasMore: thread.hasMore,

@@ -79,6 +79,26 @@ describe('/chat/send', () => {
     ]);
   });
 
+  it('carries the quote of a reply in its answer and in the pushed frame, so it shows at once', async () => {
+    const quoted = await sendText('q-1', '周六去爬山吗', DEMO_PRIVATE_CONVERSATION_NO, friend.id);
+    const reply = await call('/chat/send', {
+      conversation_no: DEMO_PRIVATE_CONVERSATION_NO,
+      client_msg_id: 'q-2',
+      type: 'text',
+      content: JSON.stringify({ text: '好啊' }),
+      reply_message_id: quoted.data.id,
+    });
+    const quote = {
+      reply_message_no: quoted.data.message_no,
+      reply_preview: '周六去爬山吗',
+      reply_sender_name: friend.nickname,
+      reply_seq: quoted.data.conversation_seq,
+    };
+    expect(reply.data).toMatchObject(quote);
+    await vi.waitFor(() => expect(watcher.received.some((m) => m.client_msg_id === 'q-2')).toBe(true));
+    expect(watcher.received.find((m) => m.client_msg_id === 'q-2')).toMatchObject(quote);
+  });
+
   it('sends a sticker once per request id, with the client id the app derives', async () => {
     const sticker = run('INSERT INTO stickers (user_id, content, created_at) VALUES (?, ?, 0)', demo.id, JSON.stringify({ url: '/s/1.png', width: 120, height: 120 }));
     const body = { id: Number(sticker.lastInsertRowid), conversation_no: DEMO_GROUP_CONVERSATION_NO, request_id: 'req-7' };

@@ -11,6 +11,7 @@ import { RawReply } from '../../router';
 import type { RouteContext } from '../context';
 import { createAttachmentRecords, TEXT_ATTACHMENT_MISSING, type AttachmentRecords } from './chat-attachments';
 import { checkedMentions } from './chat-mentions';
+import { createQuoteReader } from './chat-quotes';
 import { runSendChecks, tellMessageSent, STEWARD_AVATAR, STEWARD_NAME, STEWARD_SENDER_ID } from './group-events';
 
 const MAX_CLIENT_MSG_ID_CHARS = 128;
@@ -124,7 +125,7 @@ export function createMessageStore(db: Database): MessageStore {
   const findSender = db.prepare('SELECT id, nickname, avatar FROM users WHERE id = ?');
   const findMember = db.prepare('SELECT role, mute_until FROM conversation_members WHERE conversation_id = ? AND user_id = ?');
   const findPeer = db.prepare('SELECT user_id FROM conversation_members WHERE conversation_id = ? AND user_id != ?');
-  const findMessageNo = db.prepare('SELECT message_no FROM messages WHERE id = ?');
+  const quoteOf = createQuoteReader(db);
   const pageAfter = db.prepare(
     `SELECT * FROM messages WHERE conversation_id = ? AND conversation_seq > ?
      AND NOT EXISTS (SELECT 1 FROM message_hides h WHERE h.user_id = ? AND h.message_id = messages.id)
@@ -145,9 +146,6 @@ export function createMessageStore(db: Database): MessageStore {
     const conversation = findConversationById.get(row.conversation_id) as ConversationRow;
     const sender = findSender.get(row.sender_id) as SenderRow | undefined;
     const shown = titleFor(conversation, viewerId);
-    const reply = row.reply_message_id
-      ? (findMessageNo.get(row.reply_message_id) as { message_no: string } | undefined)
-      : undefined;
     return {
       id: row.id,
       message_no: row.message_no,
@@ -169,7 +167,7 @@ export function createMessageStore(db: Database): MessageStore {
       ...(row.recalled_at ? { recalled_by: row.recalled_by ?? 0, recalled_at: row.recalled_at } : {}),
       ...(row.edited_at ? { edited_at: row.edited_at } : {}),
       reply_message_id: row.reply_message_id,
-      reply_message_no: reply?.message_no ?? '',
+      ...quoteOf(row),
       createtime: row.createtime,
       conversation_type: conversation.type,
       conversation_title: shown.title,

@@ -16,11 +16,9 @@ export const SENDER_PROFILES_PER_PAGE = 50;
 const MAX_SENDER_IDS = 500;
 const MAX_PAGE = 1_000_000;
 const MAX_CONVERSATION_NO_CHARS = 64;
-const REPLY_PREVIEW_MAX_CHARS = 80;
 
 const TEXT_SEQ_INVALID = '消息序号不正确';
 const TEXT_USER_IDS_INVALID = '用户编号不正确';
-const TEXT_SOURCE_GONE = '原消息已不可查看';
 
 interface ConversationRow {
   id: number;
@@ -71,44 +69,8 @@ export function readerAccess(db: Database, userId: number, conversationNo: strin
   };
 }
 
-function previewOf(row: MessageRow): string {
-  if (row.status !== 'normal') return TEXT_SOURCE_GONE;
-  let content: Record<string, unknown> = {};
-  try {
-    content = JSON.parse(row.content) as Record<string, unknown>;
-  } catch {
-    // An unreadable body previews by its type.
-  }
-  if (row.type === 'text' || row.type === 'system')
-    return String(content.text ?? '').slice(0, REPLY_PREVIEW_MAX_CHARS);
-  const kinds: Record<string, string> = {
-    image: '[图片]',
-    video: '[视频]',
-    voice: '[语音]',
-    file: '[文件]',
-    RED_PACKET: '[红包]',
-  };
-  return kinds[row.type] ?? '[消息]';
-}
-
-/** A quoted image or video, so the quote can show its thumbnail; the reader shares its conversation. */
-function quotedMedia(row: MessageRow): { type: string; attachment: Record<string, unknown> } | null {
-  if (row.status !== 'normal' || (row.type !== 'image' && row.type !== 'video')) return null;
-  try {
-    const content = JSON.parse(row.content) as Record<string, unknown>;
-    const attachment = content.attachment;
-    if (attachment === null || typeof attachment !== 'object' || Array.isArray(attachment)) return null;
-    if (!(attachment as Record<string, unknown>).attachment_no) return null;
-    return { type: row.type, attachment: attachment as Record<string, unknown> };
-  } catch {
-    return null;
-  }
-}
-
 export function createThreadViews(db: Database) {
   const store = createMessageStore(db);
-  const findById = db.prepare('SELECT * FROM messages WHERE id = ?');
-  const findNickname = db.prepare('SELECT nickname FROM users WHERE id = ?');
   const findRole = db.prepare(
     'SELECT role FROM conversation_members WHERE conversation_id = ? AND user_id = ?',
   );
@@ -116,7 +78,7 @@ export function createThreadViews(db: Database) {
     'SELECT COUNT(*) AS n FROM conversation_members WHERE conversation_id = ? AND user_id != ? AND last_read_seq >= ?',
   );
 
-  /** The stored message as a reader sees it: the sender's role in groups, the quote, the read count of own ones. */
+  /** The stored message as a reader sees it (the quote comes with the store's view): the sender's role in groups, the read count of own ones. */
   function view(row: MessageRow, viewerId: number, type: string): Record<string, unknown> {
     const message = store.view(row, viewerId);
     const sender = message.sender as Record<string, unknown>;
@@ -127,18 +89,6 @@ export function createThreadViews(db: Database) {
         message.read_count = (
           readersOf.get(row.conversation_id, viewerId, row.conversation_seq) as { n: number }
         ).n;
-      }
-    }
-    if (row.reply_message_id) {
-      const quoted = findById.get(row.reply_message_id) as MessageRow | undefined;
-      if (quoted && quoted.conversation_id === row.conversation_id) {
-        message.reply_preview = previewOf(quoted);
-        // Lets a reader find the quoted message in history when it is not loaded.
-        message.reply_seq = quoted.conversation_seq;
-        const media = quotedMedia(quoted);
-        if (media) message.reply_media = media;
-        message.reply_sender_name =
-          (findNickname.get(quoted.sender_id) as { nickname: string } | undefined)?.nickname ?? '';
       }
     }
     return message;
