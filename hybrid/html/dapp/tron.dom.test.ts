@@ -32,7 +32,7 @@ type PageWindow = Window & {
   TronWeb: unknown;
   tron: Tron;
   tronLink: { ready: boolean; request(args: unknown): Promise<unknown> };
-  tronWeb: StandInTronWeb & { trx: Record<string, (value: unknown) => Promise<unknown>> };
+  tronWeb: Omit<StandInTronWeb, 'trx'> & { trx: Record<'sign' | 'signTransaction' | 'signMessageV2' | 'multiSign', (value: unknown) => Promise<unknown>> };
   __nuvariTron: { _state(state: unknown): void; _ack(id: unknown): void; _reply(value: unknown): void };
 };
 
