@@ -10,6 +10,7 @@ import { insertTradeNotice } from '../server/routes/tradenotice/notices';
 import { balanceOf, setBalance } from '../server/routes/user/profile';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO } from '../server/seed';
 import { expect, expectAccessible, signInAs, test } from './harness';
+import { tap } from './gestures';
 import { stack, top } from './mail-puzzle';
 import { shootThemes } from './theme-shots';
 
@@ -94,7 +95,8 @@ test('an expired packet refund arrives live in the sender trade notices and open
   const { token } = await signInAs(page, context.request, demo);
   const headers = { token };
   const prepared = await (await context.request.post(`${server.url}/api/redpacket/prepare`, { form: { conversation_no: DEMO_GROUP_CONVERSATION_NO }, headers })).json();
-  const order = { conversation_no: DEMO_GROUP_CONVERSATION_NO, amount: '1', count: '2', packet_type: 'random', message: '过期测试', request_id: prepared.data.request_id };
+  // Equal shares, so the friend's share and the rest are known: 0.5 each.
+  const order = { conversation_no: DEMO_GROUP_CONVERSATION_NO, amount: '1', count: '2', packet_type: 'normal', message: '过期测试', request_id: prepared.data.request_id };
   const created = await (await context.request.post(`${server.url}/api/redpacket/create`, { form: { ...order, payment_password: PASSWORD }, headers })).json();
   const packetId = Number(created.data.id);
   expect(balanceOf(server.db, demo.id, 'USDT')).toBe('9');
@@ -106,13 +108,13 @@ test('an expired packet refund arrives live in the sender trade notices and open
       headers: { token: friendLogin.data.token },
     })
   ).json();
-  expect(claimed.code).toBe(1);
+  expect([claimed.code, claimed.data.amount]).toEqual([1, '0.5000']);
 
   // From the chat home's trade notice row, as a user comes to the timeline.
   await open(page, 'pages/chat/chat');
   const entry = top(page).locator('.nv-conv[data-conversation-no="trade_notice"] .nv-conv-body');
   await expect(entry).toBeVisible();
-  await entry.tap();
+  await tap(entry);
   await expect(stack(page)).toHaveAttribute('data-top-route', NOTICES);
   await expect(cards(page)).toHaveCount(3);
   await expect(cards(page).last()).toContainText('团队奖励到账');
@@ -123,7 +125,7 @@ test('an expired packet refund arrives live in the sender trade notices and open
   await expectAccessible(page);
   await shoot(page, 'trade-notices', () => openNotices(page));
   await open(page, 'pages/chat/chat');
-  await entry.tap();
+  await tap(entry);
   await expect(cards(page)).toHaveCount(3);
 
   // Time runs out for the packet while the page is open: the refund appears at the bottom by itself.
@@ -132,14 +134,12 @@ test('an expired packet refund arrives live in the sender trade notices and open
   await expect(cards(page)).toHaveCount(4);
   const refund = cards(page).last();
   await expect(refund).toContainText('红包退款到账');
-  // Whole cents: the card shows two decimals, the packet four.
-  const backCents = 100 - Math.round(Number(claimed.data.amount) * 100);
-  const backText = `${Math.floor(backCents / 100)}.${String(backCents % 100).padStart(2, '0')}`;
-  const back = `${backText}00`;
-  await expect(refund.getByTestId('trade-notice-amount')).toHaveText(`+${backText}USDT`);
+  // The card drops the trailing zeros down to two decimals; the packet shows four.
+  const back = '0.5000';
+  await expect(refund.getByTestId('trade-notice-amount')).toHaveText('+0.50USDT');
   await expect(refund).toBeInViewport();
 
-  await refund.getByTestId('trade-notice-open').click();
+  await tap(refund.getByTestId('trade-notice-open'));
   await expect(stack(page)).toHaveAttribute('data-top-route', NOTICE_DETAIL);
   const detail = top(page);
   await expect(detail.getByTestId('tnd-check')).toBeVisible();
@@ -152,7 +152,7 @@ test('an expired packet refund arrives live in the sender trade notices and open
     await expect(top(page).getByTestId('tnd-link')).toBeVisible();
   });
 
-  await detail.getByTestId('tnd-link').click();
+  await tap(detail.getByTestId('tnd-link'));
   await expect(stack(page)).toHaveAttribute('data-top-route', PACKET_DETAIL);
   await expect(top(page).getByTestId('rpd-state-text')).toHaveText('已过期，未领取金额已退回');
   await expect(top(page).getByTestId('rpd-refunded')).toHaveText(`已退回 ${back} USDT`);
