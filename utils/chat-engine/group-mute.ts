@@ -11,8 +11,16 @@ export interface GroupMuteDetail {
   mute_all?: unknown;
 }
 
+/** Counters arrive as numbers or numeric texts; a missing one reads as 0. */
+function counterOf(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' && /^\s*-?\d+(?:\.\d+)?\s*$/.test(value) ? Number(value) : NaN;
+}
+
 function minuteOfDay(value: unknown): number | null {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < MINUTES_PER_DAY ? value : null;
+  const minute = counterOf(value);
+  return Number.isInteger(minute) && minute >= 0 && minute < MINUTES_PER_DAY ? minute : null;
 }
 
 /** The schedule's two minutes, or null when it cannot describe a window. */
