@@ -356,6 +356,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       res,
       isApi ? 'api' : path.startsWith(WEB_VIEW_PAGE_PREFIX) ? 'webview' : 'app',
       publicUrl,
+      options.mediaOrigins,
     );
     if (isWcHostPage(path)) res.setHeader('content-security-policy', wcHostPolicy);
     if (isApi) {

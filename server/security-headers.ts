@@ -21,8 +21,29 @@ export function inlineScriptSource(text: string): string {
 
 const FIRST_SCREEN_HINT_SOURCE = inlineScriptSource(FIRST_SCREEN_HINT_SCRIPT);
 
-export function appContentPolicy(publicUrl: string): string {
+/** The distinct origins of the addresses, in order; what is no http(s) address is left out. */
+function originsOf(addresses: readonly string[]): string[] {
+  const origins = addresses.flatMap((address) => {
+    try {
+      const url = new URL(address);
+      return url.protocol === 'http:' || url.protocol === 'https:' ? [url.origin] : [];
+    } catch {
+      return [];
+    }
+  });
+  return [...new Set(origins)];
+}
+
+/**
+ * `mediaOrigins` are where else the app was built to load pictures and sound from (its asset CDN, a
+ * public site apart from the serving one); nothing else may be loaded, so no message or page can make
+ * the app fetch a tracker's picture.
+ */
+export function appContentPolicy(publicUrl: string, mediaOrigins: readonly string[] = []): string {
   const sockets = publicUrl ? ` ${socketOrigin(publicUrl)}` : '';
+  const media = originsOf([publicUrl, ...mediaOrigins])
+    .map((origin) => ` ${origin}`)
+    .join('');
   return [
     "default-src 'self'",
     // The SQLite engine is WebAssembly compiled in a module worker of this origin; the one inline
@@ -31,9 +52,9 @@ export function appContentPolicy(publicUrl: string): string {
     "worker-src 'self'",
     // Vue writes style attributes at run time; styles cannot run script.
     "style-src 'self' 'unsafe-inline'",
-    // Avatars and shared pictures may live on other hosts; pictures cannot run script.
-    "img-src 'self' data: blob: https:",
-    "media-src 'self' data: blob: https:",
+    // Stored files come from this server or the asset CDN; picked and drawn pictures are blob: and data: addresses.
+    `img-src 'self'${media} data: blob:`,
+    `media-src 'self'${media} blob:`,
     "font-src 'self' data:",
     // A picked photo is a blob: address of this page; its upload reads it back from there.
     `connect-src 'self'${sockets} blob:`,
@@ -61,9 +82,9 @@ export const API_CONTENT_POLICY = "default-src 'none'; frame-ancestors 'none'";
  */
 export const STORED_CONTENT_POLICY = "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox; frame-ancestors 'none'";
 
-export function securityHeaders(kind: HeaderKind, publicUrl: string): Record<string, string> {
+export function securityHeaders(kind: HeaderKind, publicUrl: string, mediaOrigins: readonly string[] = []): Record<string, string> {
   const policy = {
-    app: () => appContentPolicy(publicUrl),
+    app: () => appContentPolicy(publicUrl, mediaOrigins),
     webview: () => WEB_VIEW_CONTENT_POLICY,
     api: () => API_CONTENT_POLICY,
     stored: () => STORED_CONTENT_POLICY,
@@ -77,6 +98,6 @@ export function securityHeaders(kind: HeaderKind, publicUrl: string): Record<str
 }
 
 /** Set before any route writes, so every reply of the kind carries them; a route may still override one. */
-export function applySecurityHeaders(res: ServerResponse, kind: HeaderKind, publicUrl: string): void {
-  for (const [name, value] of Object.entries(securityHeaders(kind, publicUrl))) res.setHeader(name, value);
+export function applySecurityHeaders(res: ServerResponse, kind: HeaderKind, publicUrl: string, mediaOrigins: readonly string[] = []): void {
+  for (const [name, value] of Object.entries(securityHeaders(kind, publicUrl, mediaOrigins))) res.setHeader(name, value);
 }

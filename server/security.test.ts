@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeFiles } from '../platform/files/node';
 import { createNodeHttp } from '../platform/net/node';
 import { startServer, type RunningServer } from './app';
+import { appContentPolicy } from './security-headers';
+import { readSecuritySettings } from './settings';
 import { RELAXED_SETTINGS } from './test-backend';
 
 const http = createNodeHttp(createNodeFiles(mkdtempSync(join(tmpdir(), 'nuvari-security-'))));
@@ -48,6 +50,19 @@ describe('security headers', () => {
     const scripts = /script-src ([^;]*)/.exec(policy)?.[1]?.split(' ') ?? [];
     expect(scripts.filter((source) => source.startsWith("'sha256-"))).toHaveLength(1);
     expect(scripts).not.toContain("'unsafe-inline'");
+  });
+});
+
+describe('where the app page loads pictures and sound from', () => {
+  it('admits its own origin, the addresses it was built with, blob: and data:, and no other host', () => {
+    const policy = appContentPolicy('https://app.nuvari.test', ['https://cdn.nuvari.test/assets/', 'https://app.nuvari.test/api', 'not an address']);
+    const sources = (directive: string) => new RegExp(`${directive} ([^;]*)`).exec(policy)?.[1]?.split(' ');
+    expect(sources('img-src')).toEqual(["'self'", 'https://app.nuvari.test', 'https://cdn.nuvari.test', 'data:', 'blob:']);
+    expect(sources('media-src')).toEqual(["'self'", 'https://app.nuvari.test', 'https://cdn.nuvari.test', 'blob:']);
+  });
+
+  it('reads the build addresses from the environment', () => {
+    expect(readSecuritySettings({ VITE_NUVARI_ASSET_CDN: 'https://cdn.nuvari.test', VITE_NUVARI_API_BASE: ' ' }).mediaOrigins).toEqual(['https://cdn.nuvari.test']);
   });
 });
 

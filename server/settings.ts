@@ -10,6 +10,8 @@ const MS_PER_DAY = 86_400_000;
 export interface SecuritySettings {
   /** The address clients reach the backend at; upload and file addresses are built from it. */
   publicUrl?: string;
+  /** Other addresses the app was built to load pictures and sound from (its asset CDN); the app page's policy admits them. */
+  mediaOrigins?: string[];
   /** The /_dev/ routes; by default on only while listening on a loopback address. */
   devRoutes?: boolean;
   sessionIdleMs?: number;
@@ -88,6 +90,8 @@ export function readSecuritySettings(env: Env): SecuritySettings {
   const idleDays = env.NUVARI_SESSION_IDLE_DAYS;
   return {
     publicUrl: readPublicUrl(env.NUVARI_PUBLIC_URL),
+    // The same variables the app is built with, so the policy admits what the build loads from.
+    mediaOrigins: [env.VITE_NUVARI_ASSET_CDN, env.VITE_NUVARI_PUBLIC_BASE, env.VITE_NUVARI_API_BASE].filter((value): value is string => !!value?.trim()),
     devRoutes: readFlagSetting('NUVARI_DEV_ROUTES', env.NUVARI_DEV_ROUTES),
     sessionIdleMs: idleDays ? positiveNumber('NUVARI_SESSION_IDLE_DAYS', idleDays) * MS_PER_DAY : DEFAULT_SESSION_IDLE_MS,
     limits,

@@ -26,8 +26,14 @@ export const SESSION_ENDED_CLOSE_CODE = 4401;
 const CLOSE_GRACE_MS = 2_000;
 /** Closes a socket that sends beyond its frame budget. */
 export const FRAME_BUDGET_CLOSE_CODE = 1008;
-/** A subscription is one set entry, and the chat home asks for one per listed conversation at once. */
-const SUBSCRIBE_FRAME_COST = 0.02;
+/**
+ * Frames that cost less of the budget than one: a subscription is one set entry, asked for every listed
+ * conversation at once; a delivery receipt answers each pushed message, so a busy group sends many.
+ */
+const FRAME_COSTS: ReadonlyMap<string, number> = new Map([
+  ['conversation.subscribe', 0.02],
+  ['message.delivered', 0.1],
+]);
 
 export const TEXT_SOCKET_NOT_BOUND = '聊天连接未认证，请稍后重试';
 const TEXT_MISSING_CONVERSATION = '缺少会话编号';
@@ -336,7 +342,7 @@ export function createSocketHub(
       const text = raw.toString();
       if (channel === 'chat' || channel === 'call') {
         const frame = readEnvelope(text);
-        const cost = frame?.type === 'conversation.subscribe' ? SUBSCRIBE_FRAME_COST : 1;
+        const cost = (frame && FRAME_COSTS.get(frame.type)) ?? 1;
         if (!withinBudget(cost)) return;
         const handlers = channel === 'chat' ? chatHandlers : callHandlers;
         if (frame) void run(handlers.get(frame.type), connection, frame, frame.type);

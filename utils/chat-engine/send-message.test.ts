@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import type { HttpClient, HttpRequestOptions, HttpResponse } from '@/platform';
 import { installAppPlatform } from '@/test-kit/app-platform';
+import { insertSticker } from '@/test-kit/sticker-fixture';
 import { createManualTimers, type ManualTimers } from '@/platform/runtime';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
 import { startTestBackend, type TestBackend, type MessageWatcher } from '@/server/test-backend';
@@ -188,20 +189,18 @@ describe('one send', () => {
 
   it('sends a sticker under the client id derived from its request id', async () => {
     signIn();
-    const sticker = backend.db
-      .prepare('INSERT INTO stickers (user_id, content, created_at) VALUES (?, ?, 0)')
-      .run(demo.id, JSON.stringify({ url: '/s/1.png' }));
+    const sticker = insertSticker(backend.db, demo.id);
     const requestId = 'sr-1';
     const message = textMessage('', GROUP, {
       type: 'image',
       client_msg_id: await platform.text.sha256Hex('sticker|' + requestId),
-      content: { is_sticker: true, sticker_id: Number(sticker.lastInsertRowid), sticker_request_id: requestId },
+      content: { is_sticker: true, sticker_id: sticker.id, sticker_request_id: requestId },
     });
     openOutbox().put(message);
     const sent = await sendOutboxMessage(message);
     expect(sent).toMatchObject({ type: 'image', content: { is_sticker: true } });
     expect(sends().map((request) => [request.path, request.body])).toEqual([
-      ['/chat/stickerSend', { id: String(sticker.lastInsertRowid), conversation_no: GROUP, request_id: requestId }],
+      ['/chat/stickerSend', { id: String(sticker.id), conversation_no: GROUP, request_id: requestId }],
     ]);
   });
 

@@ -8,6 +8,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import type { HttpClient, HttpRequestOptions, HttpResponse } from '@/platform';
 import { installAppPlatform } from '@/test-kit/app-platform';
+import { insertSticker } from '@/test-kit/sticker-fixture';
 import { createNodeFiles } from '@/platform/files/node';
 import { createNodeHttp } from '@/platform/net/node';
 import { startServer, type RunningServer } from '@/server/app';
@@ -235,9 +236,7 @@ describe('opening a conversation', () => {
 describe('stickers and group refusals', () => {
   it('sends a sticker whose client id the server derives alike, so the local copy turns sent', async () => {
     signIn();
-    const sticker = server.db
-      .prepare('INSERT INTO stickers (user_id, content, created_at) VALUES (?, ?, 0) RETURNING id')
-      .get(demo.id, JSON.stringify({ url: '/s/1.png', width: 120, height: 120 })) as { id: number };
+    const sticker = insertSticker(server.db, demo.id);
     const store = openStore();
     await store.start();
     expect(await store.sendSticker({ id: sticker.id, url: '/s/1.png' })).toBe(true);

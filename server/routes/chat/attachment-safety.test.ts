@@ -125,6 +125,31 @@ describe('attachments named in a message', () => {
     expect(sent.data.content.attachment.cdn_url).toBeUndefined();
   });
 
+  it.each([
+    ['an image that names no attachment, only an address', 'image', { attachment: { url: 'https://tracker.example/i.png' } }],
+    ['an image whose address sits at the top', 'image', { url: 'https://tracker.example/i.png', width: 10 }],
+    ['a voice message without an attachment', 'voice', { duration_ms: 3_000, voice_url: 'https://tracker.example/v.m4a' }],
+    ['a video that names a picture', 'video', 'picture'],
+  ] as const)('refuses %s', async (_case, type, content) => {
+    const picture = (await upload('image', { name: 'v.png', type: 'image/png', bytes: Buffer.concat([PNG, Buffer.from('video?')]) })).data;
+    const body = content === 'picture' ? { attachment_no: picture.attachment_no } : content;
+    const reply = await api('/chat/send', { conversation_no: SOLO, client_msg_id: `m-${(sequence += 1)}`, type, content: JSON.stringify(body) });
+    expect(reply).toMatchObject({ code: 0, msg: TEXT_ATTACHMENT_MISSING });
+  });
+
+  it('keeps no address of the client anywhere in a media message, top level or nested', async () => {
+    const mine = (await upload('image', { name: 'n.png', type: 'image/png', bytes: Buffer.concat([PNG, Buffer.from('nested')]) })).data;
+    const content = {
+      attachment_no: mine.attachment_no,
+      preview_url: 'https://tracker.example/p.png',
+      extra: { poster: { imageUrl: 'https://tracker.example/q.png', label: 'kept' } },
+      attachment: { attachment_no: mine.attachment_no, thumbnail_url: 'https://tracker.example/t.png' },
+    };
+    const sent = await api('/chat/send', { conversation_no: SOLO, client_msg_id: `m-${(sequence += 1)}`, type: 'image', content: JSON.stringify(content) });
+    expect(sent.data.content).toMatchObject({ extra: { poster: { label: 'kept' } }, attachment: { attachment_no: mine.attachment_no, url: mine.url } });
+    expect(JSON.stringify(sent.data.content)).not.toContain('tracker.example');
+  });
+
   it('lets a member pass on an attachment that reached them in the conversation', async () => {
     const friendToken = backend.signIn(friend.id);
     const shared = (await upload('image', { name: 's.png', type: 'image/png', bytes: Buffer.concat([PNG, Buffer.from('shared')]) }, friendToken)).data;

@@ -215,6 +215,11 @@ export function createAttachmentRecords(db: Database, publicUrl: () => string): 
      LIMIT 1`,
   );
 
+  // A saved sticker stays its owner's to send, wherever it was first seen.
+  const savedAsSticker = db.prepare(
+    "SELECT 1 FROM stickers WHERE user_id = ? AND available = 1 AND json_valid(content) AND json_extract(content, '$.attachment_no') = ? LIMIT 1",
+  );
+
   function objectOf(key: string | null): StoredObject | null {
     return key ? ((findObject.get(key) as StoredObject | undefined) ?? null) : null;
   }
@@ -261,7 +266,8 @@ export function createAttachmentRecords(db: Database, publicUrl: () => string): 
       row.owner_id === userId ||
       !!sharedWith.get(row.attachment_no, userId) ||
       !!sharedInRecord.get(row.attachment_no, userId) ||
-      !!savedInRecord.get(userId, row.attachment_no),
+      !!savedInRecord.get(userId, row.attachment_no) ||
+      !!savedAsSticker.get(userId, row.attachment_no),
     describe,
     objectOf,
   };

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeHttp } from '../../../platform/net/node';
 import { createNodeFiles } from '../../../platform/files/node';
+import { pngFile } from '../../../test-kit/media-bytes';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO } from '../../seed';
 import { startTestBackend, type TestBackend } from '../../test-backend';
 
@@ -13,7 +14,8 @@ const STRANGER = 10_097;
 const ROOM = DEMO_GROUP_CONVERSATION_NO;
 
 let backend: TestBackend;
-const http = createNodeHttp(createNodeFiles(mkdtempSync(join(tmpdir(), 'nuvari-history-search-'))));
+const files = createNodeFiles(mkdtempSync(join(tmpdir(), 'nuvari-history-search-')));
+const http = createNodeHttp(files);
 const tokens: Record<number, string> = {};
 const numbers: Record<string, string> = {};
 
@@ -44,7 +46,9 @@ beforeAll(async () => {
   await say('summer', 'hello summer', utc('2025-07-01T03:30:00Z'), friend!.id);
   await say('wild', '100% off_sale', utc('2025-07-02T12:00:00Z'));
   await say('plain', '100 percent offXsale', utc('2025-07-02T13:00:00Z'));
-  await say('picture', '', utc('2025-07-03T12:00:00Z'), demo!.id, 'image', { attachment: { url: '/x.png', type: 'image', width: 10, height: 10 } });
+  await files.write('_doc/x.png', pngFile([]));
+  const uploaded = await http.upload({ url: `${backend.url}/api/chat/attachmentUpload`, filePath: '_doc/x.png', name: 'file', formData: { type: 'image' }, headers: { token: tokens[demo!.id]! } }).done;
+  await say('picture', '', utc('2025-07-03T12:00:00Z'), demo!.id, 'image', { attachment: (uploaded.body as { data: unknown }).data });
   await say('hidden', 'hello hidden', utc('2025-07-04T12:00:00Z'));
   await call('/chat/messageDeleteForMe', { message_no: numbers.hidden, enabled: 1 });
 }, 60_000);

@@ -6,11 +6,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeFiles } from '../../../platform/files/node';
 import { createNodeHttp } from '../../../platform/net/node';
+import { pngFile } from '../../../test-kit/media-bytes';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '../../seed';
 import { createMessageStore, TEXT_GROUP_MUTED } from './chat-messages';
 import { startTestBackend, type TestBackend, type MessageWatcher } from '../../test-backend';
 
-const http = createNodeHttp(createNodeFiles(mkdtempSync(join(tmpdir(), 'nuvari-send-'))));
+const files = createNodeFiles(mkdtempSync(join(tmpdir(), 'nuvari-send-')));
+const http = createNodeHttp(files);
 const demo = DEMO_ACCOUNTS[0]!;
 const friend = DEMO_ACCOUNTS[1]!;
 
@@ -100,13 +102,18 @@ describe('/chat/send', () => {
   });
 
   it('sends a sticker once per request id, with the client id the app derives', async () => {
-    const sticker = run('INSERT INTO stickers (user_id, content, created_at) VALUES (?, ?, 0)', demo.id, JSON.stringify({ url: '/s/1.png', width: 120, height: 120 }));
+    await files.write('_doc/s.png', pngFile([1]));
+    const uploaded = await http.upload({ url: `${backend.url}/api/chat/attachmentUpload`, filePath: '_doc/s.png', name: 'file', formData: { type: 'image' }, headers: { token: tokens[demo.id]! } }).done;
+    const picture = (uploaded.body as Envelope).data;
+    // The saved copy's address is stale; the message carries the record's own.
+    const saved = { ...picture, url: 'https://old.example/s.png' };
+    const sticker = run('INSERT INTO stickers (user_id, content, created_at) VALUES (?, ?, 0)', demo.id, JSON.stringify(saved));
     const body = { id: Number(sticker.lastInsertRowid), conversation_no: DEMO_GROUP_CONVERSATION_NO, request_id: 'req-7' };
     const first = await call('/chat/stickerSend', body);
     expect(first.data.message).toMatchObject({
       client_msg_id: createHash('sha256').update('sticker|req-7').digest('hex'),
       type: 'image',
-      content: { is_sticker: true, sticker_id: body.id, attachment: { url: '/s/1.png' } },
+      content: { is_sticker: true, sticker_id: body.id, attachment: { attachment_no: picture.attachment_no, url: picture.url } },
     });
     expect((await call('/chat/stickerSend', body)).data.message).toEqual(first.data.message);
     expect(await call('/chat/stickerSend', { ...body, id: 999, request_id: 'req-8' })).toMatchObject({ code: 0, msg: '表情不存在或已删除' });

@@ -246,24 +246,45 @@ const TEXT_SCAN_REJECTED = '附件未通过安全检查';
 /** Addresses the client names are never kept: a message shows the file its attachment record holds. */
 const CLIENT_ADDRESS_FIELD = /url$/i;
 
+/** Types whose message shows a file: each must name an attachment record of its own type. */
+const MEDIA_TYPES: ReadonlySet<string> = new Set(['image', 'video', 'voice']);
+
+/** The content without any field that names an address, however deep it sits. */
+function withoutClientAddresses(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutClientAddresses);
+  if (value === null || typeof value !== 'object') return value;
+  return Object.fromEntries(
+    Object.entries(value)
+      .filter(([field]) => !CLIENT_ADDRESS_FIELD.test(field))
+      .map(([field, inner]) => [field, withoutClientAddresses(inner)]),
+  );
+}
+
 /**
  * Content that names an attachment may name only one the sender may use, and carries the record's
- * own descriptor (its addresses included) over whatever the client put beside it.
+ * own descriptor (its addresses included) over whatever the client put beside it. A media message
+ * must name one of its type, and keeps no address of the client's anywhere, so a recipient's page
+ * only ever loads files that passed the upload's checks, from this server.
  */
-export function bindAttachment(records: AttachmentRecords, userId: number, content: Record<string, unknown>): Record<string, unknown> {
+export function bindAttachment(records: AttachmentRecords, userId: number, content: Record<string, unknown>, type = ''): Record<string, unknown> {
+  const media = MEDIA_TYPES.has(type);
   const given = content.attachment;
   const nested = given !== null && typeof given === 'object' && !Array.isArray(given) ? (given as Record<string, unknown>) : null;
   const named = [nested?.attachment_no, content.attachment_no].filter((no) => no !== undefined && no !== null && no !== '');
-  if (named.length === 0) return content;
+  if (named.length === 0) {
+    if (media) throw refuse(TEXT_ATTACHMENT_MISSING);
+    return content;
+  }
   const numbers = new Set(named.map((no) => (typeof no === 'string' ? no.trim() : '')));
   const [no] = [...numbers];
   const row = numbers.size === 1 && no ? records.find(no) : null;
-  if (!row || !records.mayUse(row, userId)) throw refuse(TEXT_ATTACHMENT_MISSING);
+  if (!row || !records.mayUse(row, userId) || (media && row.type !== type)) throw refuse(TEXT_ATTACHMENT_MISSING);
   const described = records.describe(row);
   // A file the scan refused is never sent on; one still being scanned travels and shows as pending.
   if (described.scan_status === 'rejected') throw refuse(TEXT_SCAN_REJECTED);
-  const kept = Object.fromEntries(Object.entries(nested ?? {}).filter(([field]) => !CLIENT_ADDRESS_FIELD.test(field)));
-  return { ...content, attachment: { ...kept, ...described } };
+  const kept = withoutClientAddresses(nested ?? {}) as Record<string, unknown>;
+  const rest = media ? (withoutClientAddresses(content) as Record<string, unknown>) : content;
+  return { ...rest, attachment: { ...kept, ...described } };
 }
 
 /** What every way of posting a message shares: membership, the right to speak now, and one committed row. */
@@ -426,7 +447,7 @@ export function registerChatMessageRoutes({ route, db, hub, publicUrl }: RouteCo
           if (!SENDABLE_TYPES.has(type)) throw refuse(TEXT_TYPE_UNSUPPORTED);
           const raw = readText(fields, 'content', '{}');
           if (Buffer.byteLength(raw) > MAX_CONTENT_BYTES) throw refuse(TEXT_TOO_LONG);
-          let content = bindAttachment(attachments, user.id, parseObject(raw));
+          let content = bindAttachment(attachments, user.id, parseObject(raw), type);
           const role = (findMember.get(conversation.id, user.id) as MemberRow | undefined)?.role ?? '';
           content = checkedMentions(db, conversation, role, content);
           if (type === 'text') {
@@ -459,8 +480,9 @@ export function registerChatMessageRoutes({ route, db, hub, publicUrl }: RouteCo
         () => {
           const sticker = stickerId > 0 ? (findSticker.get(stickerId, user.id) as { content: string } | undefined) : undefined;
           if (!sticker) throw refuse(TEXT_STICKER_MISSING);
-          const attachment = parseObject(sticker.content);
-          const content = { is_sticker: true, sticker_id: stickerId, sticker_request_id: requestId, attachment };
+          // The saved copy names its attachment; what goes out is that record as it stands now.
+          const saved = { is_sticker: true, sticker_id: stickerId, sticker_request_id: requestId, attachment: parseObject(sticker.content) };
+          const content = bindAttachment(attachments, user.id, saved, 'image');
           return { type: 'image', content: JSON.stringify(content), replyMessageId: 0 };
         },
         (message) => ({ message }),
