@@ -9,6 +9,7 @@ import { entryCompileHints } from './scripts/compile-hints';
 import { buildDappScripts, DAPP_SCRIPT_FILES } from './scripts/dapp-scripts';
 import { firstPagePreload } from './scripts/first-page-preload';
 import { chatHomeChunks, groupPreloads, groupStyleSheet } from './scripts/chat-home-chunks';
+import { hashedChatIcons } from './scripts/hashed-icons';
 
 const root = import.meta.dirname;
 
@@ -91,7 +92,7 @@ function precompressBuild(): Plugin {
 
 export default defineConfig({
   root,
-  plugins: [vue(), copyStaticFolder(), dappScripts(), firstPagePreload(), groupStyleSheet(), entryCompileHints(), precompressBuild()],
+  plugins: [vue(), copyStaticFolder(), hashedChatIcons(root), dappScripts(), firstPagePreload(), groupStyleSheet(), entryCompileHints(), precompressBuild()],
   // static/ is copied whole by the plugin above; there is no public folder.
   publicDir: false,
   resolve: { alias: { '@': root } },

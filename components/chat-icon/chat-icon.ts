@@ -1,6 +1,9 @@
 // The chat icon files: one picture per name and tone, with dark variants of every tone but white.
 
-export const CHAT_ICON_DIR = '/static/chat-icons/';
+/** The build's folder for the icons, named for their contents; absent in the dev server and the tests. */
+declare const __NV_CHAT_ICON_DIR__: string | undefined;
+
+export const CHAT_ICON_DIR = typeof __NV_CHAT_ICON_DIR__ === 'string' ? __NV_CHAT_ICON_DIR__ : '/static/chat-icons/';
 
 export const chatIconNames = [
   'back', 'bell', 'card', 'chat', 'chats', 'check', 'chevron', 'circle', 'close', 'copy', 'delete', 'discover',
