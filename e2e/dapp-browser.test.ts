@@ -403,6 +403,7 @@ test('a TRON DApp gets an account only after the person approves its origin, and
     await expect(panel).toContainText('交易请求');
     await expect(panel.getByTestId('browser-request')).toContainText('TransferContract');
     await expect(panel.getByTestId('browser-request')).toContainText('1 TRX');
+    await expect(panel.getByTestId('browser-request')).toContainText('TLa2f6VPqDgRE67v1736s7bJ8Ray5wYjU7');
     await expect(panel.getByTestId('browser-request')).toContainText('· TRON');
     expect(log.asked).toHaveLength(1);
     await shoot(page, 'dark-tx-review');
