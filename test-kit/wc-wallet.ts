@@ -32,7 +32,7 @@ export interface TestWalletOptions {
   name?: string;
   /** Accounts per namespace, as CAIP-10 texts ("eip155:1:0xabc..."). */
   accounts?: Record<string, string[]>;
-  /** What a signing request answers; by default a fixed signature. */
+  /** What a signing request answers; by default a fixed signature. A throw answers with its code and message. */
   answer?: (method: string, params: unknown) => unknown | Promise<unknown>;
   /** Rejects every proposal instead of approving it. */
   rejectProposals?: boolean;
@@ -108,8 +108,14 @@ export async function startTestWallet(options: TestWalletOptions): Promise<TestW
     }
   });
   client.on('session_request', async ({ id, topic, params }) => {
-    const result = options.answer ? await options.answer(params.request.method, params.request.params) : TEST_SIGNATURE;
-    await client.respond({ topic, response: { id, jsonrpc: '2.0', result } });
+    try {
+      const result = options.answer ? await options.answer(params.request.method, params.request.params) : TEST_SIGNATURE;
+      await client.respond({ topic, response: { id, jsonrpc: '2.0', result } });
+    } catch (error) {
+      // A refusal in the wallet, as a person's "reject" answers it.
+      const failure = error as { code?: number; message?: string };
+      await client.respond({ topic, response: { id, jsonrpc: '2.0', error: { code: failure.code ?? 5000, message: failure.message ?? 'Rejected' } } });
+    }
   });
   client.on('session_delete', ({ topic }) => resolveDeleted(topic));
 

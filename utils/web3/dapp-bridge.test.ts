@@ -34,7 +34,7 @@ function bridgeUrl(message: Record<string, unknown>): string {
 }
 
 /** A browser page stand-in: the state the bridge reads and writes, and the web view it speaks to. */
-function rig(sessions: WcSession[] = []) {
+function rig(sessions: WcSession[] = [], usable: (host: string) => boolean = () => true) {
   const view = platform.webviews.createBrowser('web3-dapp-1', { top: 0, left: 0, width: 390, height: 700 }) as MemoryBrowserView;
   view.navigate(`${SITE}/app`);
   const state = { chainId: '0x1', network: 'ethereum' as NetworkKey, panel: null as BrowserPanel | null, sessions, valid: true, walletVisits: 0 };
@@ -42,7 +42,7 @@ function rig(sessions: WcSession[] = []) {
     view: () => view,
     valid: () => state.valid,
     risks: () => RISKS,
-    hostUsable: () => true,
+    hostUsable: usable,
     sessions: () => state.sessions,
     reloadSessions: () => state.sessions,
     chainId: () => state.chainId,
@@ -118,6 +118,16 @@ describe('bridge URLs', () => {
     await settle();
     expect(calls().filter((call) => call.method === '_ack').map((call) => call.argument)).toEqual(['r1_a', 'r1_a']);
     expect(replies()).toEqual([{ id: 'r1_a', result: null }]);
+  });
+
+  it('gives a page whose host is not judged yet no origin, so no state and no wallet', async () => {
+    const { bridge, replies, states } = rig([], (host) => host !== 'dapp.example');
+    bridge.pushState();
+    bridge.onBridge(bridgeUrl({ id: 'r1', method: 'eth_requestAccounts' }));
+    await settle();
+    expect(bridge.pageOrigin()).toBe('');
+    expect(states()).toEqual([]);
+    expect(replies()).toEqual([{ id: 'r1', error: { code: 4100, message: '当前网页不可使用钱包' } }]);
   });
 
   it('answers a risky page with 4100 and an unknown method with 4200', async () => {

@@ -1,5 +1,6 @@
 // What a DApp's signing or transaction request asks, as the user reads it before anything goes to the
 // wallet: the message as text, the typed data's domain, the transaction's recipient, value and data.
+import { sha256 } from '@noble/hashes/sha2';
 import { isRecord, parseJson, readText } from '@/shared/readers';
 
 export interface RequestRow {
@@ -38,6 +39,24 @@ export function readableMessage(value: unknown): string {
   } catch {
     return text;
   }
+}
+
+const BASE58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
+const TRON_HEX_ADDRESS = /^41[0-9a-fA-F]{40}$/;
+
+/** A TRON address as wallets show it (base58 with its check), from the hex form transactions carry. */
+export function tronAddressText(value: unknown): string {
+  const text = readText(value);
+  if (!TRON_HEX_ADDRESS.test(text)) return text;
+  const bytes = Uint8Array.from(text.match(/../g)!.map((pair) => Number.parseInt(pair, 16)));
+  const check = sha256(sha256(bytes)).slice(0, 4);
+  let number = BigInt(`0x${text}${[...check].map((byte) => byte.toString(16).padStart(2, '0')).join('')}`);
+  let out = '';
+  while (number > 0n) {
+    out = BASE58[Number(number % 58n)] + out;
+    number /= 58n;
+  }
+  return out;
 }
 
 /** A whole number of the smallest unit as a decimal text of the coin, exactly. */
@@ -120,7 +139,7 @@ export function describeRequest(method: string, params: unknown[] | Record<strin
       const parameter = isRecord(contract.parameter) && isRecord(contract.parameter.value) ? contract.parameter.value : {};
       const amount = readBigInt(parameter.amount);
       const rows = [{ label: '交易类型', value: readText(contract.type) || '未知' }];
-      if (readText(parameter.to_address)) rows.push({ label: '收款地址', value: readText(parameter.to_address) });
+      if (readText(parameter.to_address)) rows.push({ label: '收款地址', value: tronAddressText(parameter.to_address) });
       if (parameter.amount !== undefined && amount !== null) rows.push({ label: '金额', value: `${unitsToDecimal(amount, SUN_DIGITS)} TRX` });
       if (readText(tx.txID)) rows.push({ label: '交易 ID', value: readText(tx.txID) });
       return { rows, warning: '' };

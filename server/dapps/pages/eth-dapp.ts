@@ -62,6 +62,11 @@ function useProvider(detail: EIP6963ProviderDetail): void {
   });
   provider.on('chainChanged', (chainId: string) => show('chain', chainId));
   void provider.request({ method: 'eth_chainId' }).then((chainId) => show('chain', String(chainId)));
+  // A site already granted before this page load finds its account as real sites reconnect: by asking.
+  void provider.request({ method: 'eth_accounts' }).then((accounts) => {
+    account = (accounts[0] as Address | undefined) ?? account;
+    if (account) show('account', account);
+  });
 }
 
 const store = createStore();
