@@ -326,6 +326,8 @@ export function withHistorySync(inner: PageOptions): PageOptions {
           }
         }
         this.threadOffline = true;
+        // A network failure that came before the stored rows were read (the detail's) is this same offline state.
+        if (isNetworkError(this.errorText)) this.errorText = '';
         if (!this.loaded) {
           this.page = 1;
           this.lastPage = 2;

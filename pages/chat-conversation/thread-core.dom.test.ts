@@ -306,6 +306,38 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
     expect(named.filter((name) => typeof page[name] !== 'function')).toEqual([]);
     expect(() => page.frameCall('historyTouchWobble')).toThrow('historyTouchWobble');
   });
+
+  it('opens stored rows without the state of a packet that was still open, and goes offline quietly', async () => {
+    const first = await openConversation();
+    await vi.waitFor(() => expect(first.loaded).toBe(true), { timeout: WAIT_MS });
+    const last = first.messages.at(-1) as ChatMessage;
+    const packet = (status: string, seq: number) => ({
+      ...last,
+      id: last.id + seq,
+      message_no: `M-packet-${status}`,
+      client_msg_id: `packet-${status}`,
+      conversation_seq: last.conversation_seq + seq,
+      type: 'RED_PACKET',
+      content: { packet_id: seq, packet_state: { status, remaining: 1 } },
+    });
+    await saveCachedMessages(DEMO_PRIVATE_CONVERSATION_NO, [...first.messages, packet('ONGOING', 1), packet('EXPIRED', 2)]);
+    root.remove();
+    const real = platform.http;
+    // No network at all: the stored rows are what there is.
+    installPlatform({ http: { ...real, request: () => Promise.reject(new Error('request:fail network is down')) } });
+    try {
+      const page = await openConversation();
+      await vi.waitFor(() => expect(page.entryReady).toBe(true), { timeout: WAIT_MS });
+      const shown = (no: string) => (page.messages as ChatMessage[]).find((row) => row.message_no === no)!;
+      expect(shown('M-packet-ONGOING').content.packet_state).toBeUndefined();
+      expect(shown('M-packet-EXPIRED').content.packet_state).toMatchObject({ status: 'EXPIRED' });
+      await vi.waitFor(() => expect(page.threadOffline).toBe(true), { timeout: WAIT_MS });
+      expect(page.errorText).toBe('');
+      expect(root.textContent).toContain('网络不可用，显示的是本地消息');
+    } finally {
+      installPlatform({ http: real });
+    }
+  });
 });
 
 describe('realtime bursts', { timeout: 60_000 }, () => {

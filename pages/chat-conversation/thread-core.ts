@@ -24,6 +24,7 @@ import {
   readChatMessages,
   readConversationDetail,
   selfSenderProfile,
+  stripLivePacketState,
   type ChatMessage,
 } from '@/utils/chat-engine/message-records';
 import {
@@ -38,6 +39,9 @@ import {
   type OutboxStore,
 } from '@/utils/chat-engine/outbox';
 import { sendOutboxMessage } from '@/utils/chat-engine/send-message';
+import { findCachedAttachment, type CachedFileHandle } from '@/utils/chat-engine/attachment-cache';
+import { previewAttachment, type AttachmentDescriptor } from '@/utils/chat-engine/attachment-descriptors';
+import { isStickerMessage } from '@/utils/chat-engine/message-preview';
 import {
   applyReceipt,
   buildLocalMessage,
@@ -63,6 +67,9 @@ import { nowSeconds, toast, type PageRuntime } from './conversation-base';
 
 export const LOCAL_READ_LIMIT_MS = 200;
 export const ENTRY_LOCAL_ROWS = 20;
+/** The newest stored rows whose pictures are looked up before the first render, and for how long. */
+const ENTRY_WARM_ROWS = 10;
+const ENTRY_WARM_LIMIT_MS = 120;
 /** Within this distance (px) of the end the reader is at the bottom. */
 export const BOTTOM_PIN_PX = 24;
 const SAVE_DELAY_MS = 300;
@@ -140,6 +147,38 @@ function clearTimer(runtime: PageRuntime, name: string): void {
 
 function errorMessage(error: unknown, fallback = ''): string {
   return (error instanceof Error && error.message) || fallback;
+}
+
+/**
+ * Looks up the cached files of the newest stored pictures and videos, so the first render draws them
+ * from the device rather than the network; gives up after a short wait. The result lets them go.
+ */
+async function warmEntryMedia(rows: readonly ChatMessage[]): Promise<() => void> {
+  const held: CachedFileHandle[] = [];
+  let released = false;
+  const seen = new Set<string>();
+  const lookups: Promise<void>[] = [];
+  for (const row of rows.slice(-ENTRY_WARM_ROWS)) {
+    if ((row.type !== 'image' && row.type !== 'video') || row.status !== 'normal') continue;
+    const attachment = isRecord(row.content) && isRecord(row.content.attachment) ? (row.content.attachment as AttachmentDescriptor) : null;
+    if (!attachment || !readText(attachment.url)) continue;
+    const key = [readText(attachment.attachment_no), readText(attachment.cache_version), readText(attachment.url)].join('|');
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const descriptor = isStickerMessage(row) ? attachment : previewAttachment(attachment);
+    lookups.push(
+      findCachedAttachment(descriptor).then((handle) => {
+        if (!handle) return;
+        if (released) handle.release();
+        else held.push(handle);
+      }, ignore),
+    );
+  }
+  if (lookups.length > 0) await within(Promise.all(lookups), ENTRY_WARM_LIMIT_MS, []);
+  return () => {
+    released = true;
+    for (const handle of held.splice(0)) handle.release();
+  };
 }
 
 export function withThreadCore(base: PageOptions): PageOptions {
@@ -391,11 +430,16 @@ export function withThreadCore(base: PageOptions): PageOptions {
         const local = await within(readLocal(), LOCAL_READ_LIMIT_MS, [] as ChatMessage[]);
         if (!this.sameAccount()) return;
         const outboxRows = this.outboxRows();
-        const merged = mergeThreadMessages([...local.slice(-ENTRY_LOCAL_ROWS), ...outboxRows], {
+        // A packet that was still open when stored may have changed since; its live state comes later.
+        const shown = local.slice(-ENTRY_LOCAL_ROWS).map(stripLivePacketState);
+        const releaseWarm = await warmEntryMedia(local);
+        if (!this.sameAccount()) return releaseWarm();
+        const merged = mergeThreadMessages([...shown, ...outboxRows], {
           scope: this.threadScope,
           boundary: this.hiddenBefore(),
         });
         this.messages = merged.list;
+        void nextTick().then(releaseWarm);
         this.latestKnownSeq = merged.highestSeq;
         this.page = 1;
         this.loaded = false;

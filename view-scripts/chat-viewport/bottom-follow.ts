@@ -41,6 +41,8 @@ export interface BottomFollowScroller {
   readonly active: boolean;
   readonly token: number;
   appendShift(shift: number): void;
+  /** Eases down to the current bottom, as for a row appended below a pinned list. */
+  follow(): void;
   step(now: number): boolean;
 }
 
@@ -114,6 +116,11 @@ export function createBottomFollowScroller(options: {
       } else if (!pending) {
         pending = { animate: true, targetKey: '' };
       }
+      options.schedule();
+    },
+    follow() {
+      if (pending || animation || !options.scroller()) return;
+      pending = { animate: true, targetKey: '' };
       options.schedule();
     },
     step(now) {

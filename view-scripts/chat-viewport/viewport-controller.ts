@@ -225,17 +225,19 @@ export function createViewportController(options: ViewportControllerOptions): Vi
   }
 
   /**
-   * A list at its end stays there when what is above its last row grows or shrinks (a divider, a
-   * loader, an image that loads), which plain flow without scroll anchoring would not do. A newly
-   * appended row is left to the follower, so it still eases in.
+   * A list at its end stays there whatever grows inside it: what is above its last row (a divider, a
+   * loader, an image that loads) is held at once, which plain flow without scroll anchoring would not
+   * do; a row appended below (a pat line, a packet, a message the page did not ask to show) is eased in.
    */
-  function holdEnd(list: HTMLElement): void {
+  function holdEnd(list: ChatScroller): void {
     const free = !inputPin && !follower.active && !anchoring() && !busy();
     // A list moved since (the reader scrolled up and rows went in above, before either scroll event
     // reached us) is no longer the one seen at its end.
     const unmoved = Math.abs(list.scrollTop - end.top) <= STUCK_PX || isPinned(list);
-    if (free && end.pinned && unmoved && list.scrollHeight !== end.height && lastRowOf(list) === end.row)
-      stickToBottom(list);
+    if (!free || !end.pinned || !unmoved || list.scrollHeight === end.height) return;
+    if (lastRowOf(list) === end.row) stickToBottom(list);
+    // The bottom-origin scroller's append compensation eases it already.
+    else if (!list.__chatBottomOrigin) follower.follow();
   }
 
   function lookAtEnd(list: HTMLElement): void {
