@@ -10,6 +10,7 @@ import { DEMO_ACCOUNTS } from '../server/seed';
 import { balanceOf, setBalance } from '../server/routes/user/profile';
 import { seedGroup } from '../test-kit/group-fixture';
 import { expect, expectAccessible, openRoute, signInAs, test } from './harness';
+import { scrollTo, scrollToAndTap, scrollToEnd, tap } from './gestures';
 import { toast, top } from './mail-puzzle';
 
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
@@ -23,6 +24,7 @@ const GROUP_NO = 'gcapacity-e2e';
 const OWNED_NO = 'gpledge-e2e';
 const CREATE = 'pages/chat-create-group/chat-create-group';
 const CONVERSATION = 'pages/chat-conversation/chat-conversation';
+const SMALL_PHONE = { width: 375, height: 667 };
 
 let server: RunningServer;
 
@@ -41,12 +43,25 @@ test.beforeAll(async () => {
 test.afterAll(() => server.close());
 
 async function payWithPassword(page: Page): Promise<void> {
-  await page.getByTestId('payment-password').fill(PAYMENT_PASSWORD);
-  await page.getByTestId('payment-confirm-ok').click();
+  await tap(page.getByTestId('payment-password'));
+  await page.keyboard.type(PAYMENT_PASSWORD);
+  await tap(page.getByTestId('payment-confirm-ok'));
 }
 
-async function newPage(browser: import('@playwright/test').Browser, width = 390) {
-  const context = await browser.newContext({ baseURL: server.url, viewport: { width, height: 844 }, hasTouch: true });
+/** Types a number into the empty field as a person does, and waits for its quote. */
+async function typeNumber(page: Page, number: string): Promise<void> {
+  const field = page.getByTestId('pledge-number');
+  await scrollTo(page, field, { direction: 'up' });
+  await tap(field);
+  await page.keyboard.press('ControlOrMeta+A');
+  await page.keyboard.type(number);
+  await expect(field).toHaveValue(number.toUpperCase());
+  await expect(page.getByTestId('pledge-badge')).toHaveText('✓ 该靓号可用');
+}
+
+async function newPage(browser: import('@playwright/test').Browser, size: number | { width: number; height: number } = 390) {
+  const viewport = typeof size === 'number' ? { width: size, height: 844 } : size;
+  const context = await browser.newContext({ baseURL: server.url, viewport, hasTouch: true });
   return { context, page: await context.newPage() };
 }
 
@@ -114,60 +129,107 @@ test('draws the capacity page in both themes at both widths', async ({ browser }
 
 /** The page in each theme at each width, reloaded so the theme applies from the start. */
 async function shootAll(page: Page, name: string, ready: () => Promise<void>): Promise<void> {
-  for (const width of [390, 320]) {
+  const before = page.viewportSize()!;
+  for (const size of [{ width: 390, height: 844 }, SMALL_PHONE]) {
     for (const theme of ['light', 'ink']) {
-      await page.setViewportSize({ width, height: 844 });
+      await page.setViewportSize(size);
       await page.evaluate((value) => localStorage.setItem('nv_theme', JSON.stringify(value)), theme);
       await page.reload();
       await ready();
-      await page.screenshot({ path: join(SHOTS_DIR, `${name}-${theme}-${width}.png`), fullPage: true });
+      await page.screenshot({ path: join(SHOTS_DIR, `${name}-${theme}-${size.width}x${size.height}.png`), fullPage: true });
     }
   }
   await page.evaluate(() => localStorage.setItem('nv_theme', JSON.stringify('light')));
-  await page.setViewportSize({ width: 390, height: 844 });
+  await page.setViewportSize(before);
+  await page.reload();
+  await ready();
 }
 
-test('pledges a number, binds an owned group and releases it: the principal comes back exactly, the fee stays', async ({ browser }) => {
-  const { context, page } = await newPage(browser);
+test('pledges a number, binds an owned group from a list paged by scrolling and releases it on a small phone', async ({ browser }) => {
+  const db = server.db;
+  // More owned groups than one page of the list, so binding one means scrolling the page for the next.
+  for (let n = 1; n <= 24; n += 1) seedGroup(db, { conversationNo: `gpledge-more-${n}`, title: `我的群 ${n}`, ownerId: pledger.id, members: 2, firstUserId: 92_000 + n * 10 });
+  const { context, page } = await newPage(browser, SMALL_PHONE);
+  const groupPages: number[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/numberpledge/ownedGroups') groupPages.push(Number(new URLSearchParams(request.postData() ?? '').get('page')));
+  });
   await signInAs(page, context.request, pledger);
   await openRoute(page, PLEDGE);
-  await page.getByTestId('pledge-number').fill('a1b2');
-  await expect(page.getByTestId('pledge-number')).toHaveValue('A1B2');
-  await expect(page.getByTestId('pledge-badge')).toHaveText('✓ 该靓号可用');
+  await typeNumber(page, 'a1b2');
   await expect(page.getByTestId('pledge-total')).toHaveText('1100 USDT');
+  // Nothing of the form is left under the footer: the total and the balance scroll above it.
+  await scrollTo(page, page.getByTestId('pledge-balance'));
   await expect(page.getByTestId('pledge-balance')).toContainText('可用余额：1234.5678 USDT');
   await expect(page.getByTestId('pledge-balance')).toContainText('余额充足');
   await shootAll(page, 'pledge-pick', async () => {
-    await page.getByTestId('pledge-number').fill('a1b2');
-    await expect(page.getByTestId('pledge-badge')).toHaveText('✓ 该靓号可用');
+    await typeNumber(page, 'a1b2');
   });
 
-  await page.getByTestId('pledge-pay').click();
+  await tap(page.getByTestId('pledge-pay'));
   await payWithPassword(page);
   await expect(page.getByTestId('active-number')).toHaveText('A1B2');
   await expect(page.getByTestId('active-principal')).toHaveText('1000 USDT');
   await expect(page.getByTestId('active-fee')).toHaveText('100 USDT');
-  expect(balanceOf(server.db, pledger.id, 'USDT')).toBe('134.5678');
-  expect(server.db.prepare('SELECT nvid FROM users WHERE id = ?').pluck().get(pledger.id)).toBe('A1B2');
+  expect(balanceOf(db, pledger.id, 'USDT')).toBe('134.5678');
+  expect(db.prepare('SELECT nvid FROM users WHERE id = ?').pluck().get(pledger.id)).toBe('A1B2');
   await expectAccessible(page);
 
-  await page.getByTestId('bind-row').click();
-  await page.getByTestId('owned-' + OWNED_NO).click();
+  await scrollToAndTap(page, page.getByTestId('bind-row'));
+  await expect(page.locator('.nv-np-group')).toHaveCount(20);
+  await scrollToEnd(page, { gesture: 'swipe' });
+  await expect(page.locator('.nv-np-group')).toHaveCount(25);
+  await expect(page.getByTestId('groups-state')).toHaveText('没有更多了');
+  expect(groupPages).toEqual([1, 2]);
+  await scrollToAndTap(page, page.getByTestId('owned-' + OWNED_NO), { direction: 'up' });
   await expect(page.locator('.nv-dialog-content')).toHaveText('将“我的靓号群”的群号改为 A1B2。原普通群号暂不可搜索，撤押后恢复。');
-  await page.getByRole('button', { name: '确认绑定' }).click();
+  await tap(page.getByRole('button', { name: '确认绑定' }));
   await expect(page.getByTestId('bound-group')).toContainText('群号：A1B2');
   await expect(page.getByTestId('owned-groups')).toHaveCount(0);
   await shootAll(page, 'pledge-active', () => expect(page.getByTestId('bound-group')).toContainText('我的靓号群'));
 
-  await page.getByTestId('release').click();
+  await scrollToAndTap(page, page.getByTestId('release'));
   await expect(page.locator('.nv-dialog-content')).toContainText('退还 1000 USDT 本金；已支付 100 USDT 手续费不退。个人 NvID 恢复为 NV10002');
-  await page.getByRole('button', { name: '确认取消' }).click();
+  await tap(page.getByRole('button', { name: '确认取消' }));
   await expect(page.getByTestId('pledge-number')).toHaveValue('');
+  await scrollTo(page, page.getByTestId('pledge-balance'));
   await expect(page.getByTestId('pledge-balance')).toContainText('可用余额：1134.5678 USDT');
-  expect(balanceOf(server.db, pledger.id, 'USDT')).toBe('1134.5678');
-  expect(server.db.prepare('SELECT nvid FROM users WHERE id = ?').pluck().get(pledger.id)).toBe(pledger.nvid);
-  const fees = server.db.prepare("SELECT change_minor FROM asset_ledger WHERE user_id = ? AND category = 'number' ORDER BY id").pluck().all(pledger.id);
+  expect(balanceOf(db, pledger.id, 'USDT')).toBe('1134.5678');
+  expect(db.prepare('SELECT nvid FROM users WHERE id = ?').pluck().get(pledger.id)).toBe(pledger.nvid);
+  const fees = db.prepare("SELECT change_minor FROM asset_ledger WHERE user_id = ? AND category = 'number' ORDER BY id").pluck().all(pledger.id);
   expect(fees).toEqual([-100_000_000_000, -10_000_000_000, 100_000_000_000]);
+  await context.close();
+});
+
+test('an unanswered pledge can be queried and dropped on a small phone, its buttons above the footer', async ({ browser }) => {
+  const db = server.db;
+  const unsure = { id: 91_301, email: 'pledge-unsure@nuvari.test', password: 'Unsure1234' };
+  db.prepare("INSERT INTO users (id, email, password_hash, nickname, nvid, invite_code, created_at) VALUES (?, ?, ?, '未决质押', 'NV91301', 'U91301', 0)").run(
+    unsure.id,
+    unsure.email,
+    await hashPassword(unsure.password),
+  );
+  db.prepare('INSERT OR IGNORE INTO membership_gift_claims (user_id, request_id, claimed_at) VALUES (?, ?, 0)').run(unsure.id, `gift-e2e-cap-${unsure.id}`);
+  db.prepare('INSERT OR REPLACE INTO payment_passwords (user_id, password_hash, updated_at) VALUES (?, ?, 0)').run(unsure.id, await hashPassword(PAYMENT_PASSWORD));
+  setBalance(db, unsure.id, 'USDT', '2000');
+  const { context, page } = await newPage(browser, SMALL_PHONE);
+  await signInAs(page, context.request, unsure);
+  // The pledge never reaches the server: its answer is unknown, so the page keeps it to be settled.
+  await page.route('**/api/numberpledge/pledge', (route) => route.abort('connectionreset'));
+  await openRoute(page, PLEDGE);
+  await typeNumber(page, 'q9w8');
+  await tap(page.getByTestId('pledge-pay'));
+  await payWithPassword(page);
+  await expect(page.getByTestId('pledge-pending')).toBeVisible();
+  await page.unroute('**/api/numberpledge/pledge');
+
+  await scrollToAndTap(page, page.getByTestId('pledge-query'));
+  await expect(page.getByTestId('pledge-error')).toHaveText('原单尚未成交，可按原报价重试或放弃该请求');
+  await scrollToAndTap(page, page.getByTestId('pledge-discard'));
+  await tap(page.getByRole('dialog', { name: '取消未成交请求' }).getByRole('button', { name: '确定' }));
+  await expect(page.getByTestId('pledge-pending')).toHaveCount(0);
+  await expect(page.getByTestId('pledge-number')).toBeEnabled();
+  expect(balanceOf(db, unsure.id, 'USDT')).toBe('2000');
   await context.close();
 });
 

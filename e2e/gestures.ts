@@ -72,6 +72,22 @@ async function gesturePoint(page: Page, over?: Locator): Promise<{ x: number; y:
   return { x: viewport.width / 2, y: viewport.height / 2 };
 }
 
+/** The stretch of the area's height, at x, where a finger lands on the area itself. */
+async function fingerSpan(area: Locator, x: number): Promise<{ top: number; bottom: number }> {
+  return area.evaluate((element, at) => {
+    const box = element.getBoundingClientRect();
+    const inside = (y: number) => {
+      const hit = document.elementFromPoint(at, y);
+      return !!hit && element.contains(hit);
+    };
+    let top = Math.max(4, box.top + 4);
+    let bottom = Math.min(window.innerHeight - 4, box.bottom - 4);
+    while (bottom > top && !inside(bottom)) bottom -= 4;
+    while (top < bottom && !inside(top)) top += 4;
+    return { top, bottom };
+  }, x);
+}
+
 /** One turn of the mouse wheel over an area (or the middle of the screen); positive scrolls down. */
 export async function wheel(page: Page, deltaY: number, over?: Locator): Promise<void> {
   const point = await gesturePoint(page, over);
@@ -87,10 +103,13 @@ export async function wheel(page: Page, deltaY: number, over?: Locator): Promise
 export async function swipe(page: Page, distance: number, over?: Locator): Promise<void> {
   const point = await gesturePoint(page, over);
   const viewport = page.viewportSize()!;
-  const half = Math.min(Math.abs(distance) / 2, viewport.height * 0.4);
+  // The finger stays on the part of the area that shows, and off what is drawn over it.
+  const span = over ? await fingerSpan(over, point.x) : { top: 4, bottom: viewport.height - 4 };
+  const middle = (span.top + span.bottom) / 2;
+  const half = Math.min(Math.abs(distance) / 2, (span.bottom - span.top) / 2);
   const sign = Math.sign(distance);
-  const startY = Math.min(viewport.height - 4, Math.max(4, point.y + sign * half));
-  const endY = Math.min(viewport.height - 4, Math.max(4, point.y - sign * half));
+  const startY = middle + sign * half;
+  const endY = middle - sign * half;
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: point.x, y: startY, id: 1 }] });
@@ -163,4 +182,170 @@ export async function scrollToEnd(page: Page, options: { over?: Locator; gesture
     still = now === last ? still + 1 : 0;
     last = now;
   }
+}
+
+/** What a person would see as a control on the top page and cannot bring into view uncovered. */
+export interface UnreachableControl {
+  what: string;
+  why: string;
+}
+
+/**
+ * Marks the top page's visible controls that are in view and uncovered now; returns how many are not
+ * yet marked. Runs in the page, reading only.
+ */
+async function markReachable(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    type ReachState = { seen: WeakSet<Element> };
+    const host = window as unknown as { __nvReach?: ReachState };
+    const state = (host.__nvReach ??= { seen: new WeakSet() });
+    const containers = Array.from(document.querySelectorAll<HTMLElement>('.nv-shell-page')).filter((node) => node.dataset.visible === 'true');
+    const top = containers.at(-1);
+    if (!top) return 0;
+    const selector = 'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="tab"], [role="checkbox"], [role="switch"], [role="link"], [role="radio"]';
+    const scrolls = (node: Element) => {
+      const style = getComputedStyle(node);
+      return /(auto|scroll)/.test(style.overflowY) && node.scrollHeight > node.clientHeight + 1;
+    };
+    let missing = 0;
+    for (const element of Array.from(top.querySelectorAll(selector))) {
+      if (element.closest('[inert], [aria-hidden="true"]')) continue;
+      if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      if (getComputedStyle(element).pointerEvents === 'none') continue;
+      const rect = element.getBoundingClientRect();
+      if (rect.width < 1 || rect.height < 1) continue;
+      // Off to the side (a carousel, a pane swiped away): out of this walk, which scrolls down.
+      if (rect.right <= 0 || rect.left >= window.innerWidth) continue;
+      // Clipped away by a box that does not scroll (a folded section): not drawn, so not a control.
+      let top = Math.max(rect.top, 0);
+      let bottom = Math.min(rect.bottom, window.innerHeight);
+      let clippedForGood = false;
+      // What must fit in each box further out: the element, or the scroll area that can bring it in.
+      let subject: DOMRect = rect;
+      for (let node = element.parentElement; node && node !== document.body; node = node.parentElement) {
+        const style = getComputedStyle(node);
+        if (style.overflowY === 'visible' && style.overflowX === 'visible') continue;
+        const box = node.getBoundingClientRect();
+        if (scrolls(node)) subject = box;
+        else if (subject.right <= box.left || subject.left >= box.right) clippedForGood = true;
+        // Above or below a box that does not scroll: folded away when the box is smaller than the
+        // screen; cut off, and a fault, when a whole page or the window clips it.
+        else if ((subject.bottom <= box.top || subject.top >= box.bottom) && box.height < window.innerHeight - 1) clippedForGood = true;
+        top = Math.max(top, box.top);
+        bottom = Math.min(bottom, box.bottom);
+      }
+      if (clippedForGood) continue;
+      if (state.seen.has(element)) continue;
+      // The middle of the part of it that shows, which must be whole unless it is taller than the screen.
+      const whole = rect.height <= window.innerHeight - 1;
+      const shows = whole ? top <= rect.top + 0.5 && bottom >= rect.bottom - 0.5 : bottom - top >= Math.min(48, rect.height);
+      const x = Math.min(Math.max(rect.left + rect.width / 2, 1), window.innerWidth - 1);
+      const y = (top + bottom) / 2;
+      const hit = shows ? document.elementFromPoint(x, y) : null;
+      if (hit && (hit === element || element.contains(hit))) state.seen.add(element);
+      // A modal dialog the page opened covers the page on purpose; its own controls are still looked at.
+      else if (hit && hit.closest('[aria-modal="true"]') && !element.closest('[aria-modal="true"]')) state.seen.add(element);
+      else missing += 1;
+    }
+    return missing;
+  });
+}
+
+/** The scroll areas holding controls not reached yet, by their visible middle, outermost first. */
+async function areasOfMissing(page: Page): Promise<{ x: number; y: number }[]> {
+  return page.evaluate(() => {
+    const state = (window as unknown as { __nvReach?: { seen: WeakSet<Element> } }).__nvReach;
+    const containers = Array.from(document.querySelectorAll<HTMLElement>('.nv-shell-page')).filter((node) => node.dataset.visible === 'true');
+    const top = containers.at(-1);
+    if (!top || !state) return [];
+    const selector = 'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="tab"], [role="checkbox"], [role="switch"], [role="link"], [role="radio"]';
+    const areas = new Set<Element>();
+    for (const element of Array.from(top.querySelectorAll(selector))) {
+      if (state.seen.has(element) || element.closest('[inert], [aria-hidden="true"]')) continue;
+      for (let node = element.parentElement; node && node !== document.documentElement; node = node.parentElement) {
+        if (/(auto|scroll)/.test(getComputedStyle(node).overflowY) && node.scrollHeight > node.clientHeight + 1) areas.add(node);
+      }
+    }
+    const points: { x: number; y: number }[] = [];
+    for (const area of areas) {
+      const box = area.getBoundingClientRect();
+      const top = Math.max(0, box.top);
+      const bottom = Math.min(window.innerHeight, box.bottom);
+      const left = Math.max(0, box.left);
+      const right = Math.min(window.innerWidth, box.right);
+      if (bottom - top < 8 || right - left < 8) continue;
+      // A point of the area that the area itself (or what it holds) is drawn at, not a bar over it.
+      for (const fraction of [0.5, 0.3, 0.7, 0.15, 0.85]) {
+        const x = (left + right) / 2;
+        const y = top + (bottom - top) * fraction;
+        const hit = document.elementFromPoint(x, y);
+        if (hit && area.contains(hit)) {
+          points.push({ x, y });
+          break;
+        }
+      }
+    }
+    return points;
+  });
+}
+
+async function describeMissing(page: Page): Promise<UnreachableControl[]> {
+  return page.evaluate(() => {
+    const state = (window as unknown as { __nvReach?: { seen: WeakSet<Element> } }).__nvReach;
+    const containers = Array.from(document.querySelectorAll<HTMLElement>('.nv-shell-page')).filter((node) => node.dataset.visible === 'true');
+    const top = containers.at(-1);
+    if (!top || !state) return [];
+    const selector = 'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="tab"], [role="checkbox"], [role="switch"], [role="link"], [role="radio"]';
+    const name = (node: Element) => {
+      const testId = node.getAttribute('data-testid');
+      const label = node.getAttribute('aria-label') ?? node.getAttribute('placeholder') ?? (node.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 30);
+      return `<${node.tagName.toLowerCase()}${testId ? ` data-testid=${testId}` : ''}${typeof node.className === 'string' && node.className ? ` .${node.className.trim().split(/\s+/).join('.')}` : ''}> "${label}"`;
+    };
+    const out: { what: string; why: string }[] = [];
+    for (const element of Array.from(top.querySelectorAll(selector))) {
+      if (state.seen.has(element) || element.closest('[inert], [aria-hidden="true"]')) continue;
+      if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true }) || getComputedStyle(element).pointerEvents === 'none') continue;
+      const rect = element.getBoundingClientRect();
+      if (rect.width < 1 || rect.height < 1 || rect.right <= 0 || rect.left >= window.innerWidth) continue;
+      const x = rect.left + rect.width / 2;
+      const y = rect.top + rect.height / 2;
+      const hit = y >= 0 && y < window.innerHeight ? document.elementFromPoint(x, y) : null;
+      const why = !hit ? `its middle is at y ${Math.round(y)}, off the ${window.innerHeight} px screen` : `${name(hit)} covers it at y ${Math.round(y)}`;
+      out.push({ what: name(element), why });
+    }
+    return out;
+  });
+}
+
+/**
+ * Walks the top page as a person checks a screen: from the top, turns of the wheel until nothing moves,
+ * then the same over each inner scroll area that still holds a control not seen. Returns every visible
+ * control that was never in view and uncovered (whole, or 48 px of it when taller than the screen).
+ */
+export async function unreachableControls(page: Page): Promise<UnreachableControl[]> {
+  await page.evaluate(() => {
+    (window as unknown as { __nvReach?: unknown }).__nvReach = { seen: new WeakSet() };
+  });
+  const walk = async (point?: { x: number; y: number }, sign = 1) => {
+    let last = await scrollSignature(page);
+    let still = 0;
+    for (let step = 0; step < MAX_SCROLL_STEPS && still < 2; step += 1) {
+      if ((await markReachable(page)) === 0) return;
+      const at = point ?? { x: page.viewportSize()!.width / 2, y: page.viewportSize()!.height / 2 };
+      await page.mouse.move(at.x, at.y);
+      await page.mouse.wheel(0, sign * WHEEL_STEP_PX);
+      await page.waitForTimeout(SETTLE_MS);
+      const now = await scrollSignature(page);
+      still = now === last ? still + 1 : 0;
+      last = now;
+    }
+    await markReachable(page);
+  };
+  await walk();
+  // An inner area may start scrolled (a picker at its value, a thread at its newest), so both ways.
+  for (const point of await areasOfMissing(page)) {
+    await walk(point);
+    await walk(point, -1);
+  }
+  return describeMissing(page);
 }

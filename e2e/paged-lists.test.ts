@@ -1,0 +1,121 @@
+// Lists that page on as a person scrolls: more rows than a page are put in the database, the person
+// scrolls with the wheel or a finger, the next pages come in one request at a time, and the end text
+// of the last page shows, with nothing drawn over it.
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { startServer, type RunningServer } from '../server/app';
+import { DEMO_ACCOUNTS } from '../server/seed';
+import { expect, openRoute, signInAs, test } from './harness';
+import { expectTappable, scrollTo, scrollToEnd, type ScrollGesture } from './gestures';
+
+const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
+const SHOTS_DIR = join(import.meta.dirname, '..', 'test-results', 'paged-lists');
+const SMALL_PHONE = { width: 375, height: 667 };
+const account = DEMO_ACCOUNTS[2] ?? DEMO_ACCOUNTS[0]!;
+
+let server: RunningServer;
+test.beforeAll(async () => {
+  server = await startServer({ port: 0, staticDir: E2E_OUT_DIR, testRoutes: true, log: () => undefined });
+  server.db.prepare('INSERT OR IGNORE INTO membership_gift_claims (user_id, request_id, claimed_at) VALUES (?, ?, 0)').run(account.id, `gift-e2e-paged-${account.id}`);
+});
+test.afterAll(() => server.close());
+
+/**
+ * The pages asked of one endpoint, in order, and whether one was asked while the one before was still
+ * on its way.
+ */
+function watchPages(page: Page, path: string): { pages: number[]; overlapped: () => boolean } {
+  const pages: number[] = [];
+  let inFlight = 0;
+  let overlapped = false;
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname !== `/api${path}`) return;
+    if (inFlight > 0) overlapped = true;
+    inFlight += 1;
+    pages.push(Number(new URLSearchParams(request.postData() ?? '').get('page') ?? 0));
+  });
+  const settled = (request: { url(): string }) => {
+    if (new URL(request.url()).pathname === `/api${path}`) inFlight -= 1;
+  };
+  page.on('requestfinished', settled);
+  page.on('requestfailed', settled);
+  return { pages, overlapped: () => overlapped };
+}
+
+async function newPhone(browser: import('@playwright/test').Browser, size = SMALL_PHONE) {
+  const context = await browser.newContext({ baseURL: server.url, viewport: size, hasTouch: true });
+  const page = await context.newPage();
+  await signInAs(page, context.request, account);
+  return { context, page };
+}
+
+const GESTURES: ScrollGesture[] = ['wheel', 'swipe'];
+
+for (const gesture of GESTURES) {
+  test(`the credit log pages on to its 45th entry as the page is scrolled (${gesture})`, async ({ browser }) => {
+    const db = server.db;
+    db.prepare('DELETE FROM ai_credit_ledger WHERE user_id = ?').run(account.id);
+    const insert = db.prepare("INSERT INTO ai_credit_ledger (user_id, type, type_name, amount, createtime) VALUES (?, 'generate', ?, -1, ?)");
+    for (let n = 1; n <= 45; n += 1) insert.run(account.id, `生成图片 ${n}`, 1_700_000_000 + n);
+    const { context, page } = await newPhone(browser);
+    const asked = watchPages(page, '/aiimage/ledger');
+    await openRoute(page, 'pages/ai-image/credit-log');
+    await expect(page.locator('.nv-clog-row:not(.is-placeholder)')).toHaveCount(20);
+    await expect(page.getByTestId('clog-state')).toHaveText('上滑加载更多');
+
+    await scrollToEnd(page, { gesture });
+    await expect(page.locator('.nv-clog-row:not(.is-placeholder)')).toHaveCount(45);
+    await expect(page.getByText('生成图片 1', { exact: true })).toBeVisible();
+    await expect(page.getByTestId('clog-state')).toHaveText('没有更多了');
+    await expectTappable(page.getByTestId('clog-state'));
+    expect(asked.pages).toEqual([1, 2, 3]);
+    expect(asked.overlapped()).toBe(false);
+    await context.close();
+  });
+}
+
+test('the team list pages on as the page is scrolled, and says when all are in', async ({ browser }) => {
+  const db = server.db;
+  const insert = db.prepare("INSERT OR IGNORE INTO users (id, email, password_hash, nickname, nvid, invite_code, inviter_id, created_at) VALUES (?, ?, '!', ?, ?, ?, ?, ?)");
+  for (let n = 1; n <= 45; n += 1) insert.run(93_000 + n, `team${n}@nuvari.test`, `团队成员 ${n}`, `NVT${n}`, `T${93_000 + n}`, account.id, 1_700_000_000 + n);
+  const { context, page } = await newPhone(browser);
+  const asked = watchPages(page, '/invite/detail');
+  await openRoute(page, 'pages/invite-detail/invite-detail');
+  await expect(page.locator('.nv-team-member')).toHaveCount(20);
+  await expect(page.getByTestId('team-list-state')).toHaveText('上滑加载更多');
+
+  await scrollToEnd(page);
+  await expect(page.locator('.nv-team-member')).toHaveCount(45);
+  await expect(page.getByTestId('team-list-state')).toHaveText('没有更多了');
+  await expectTappable(page.getByTestId('team-list-state'));
+  expect(asked.pages.slice(-3)).toEqual([1, 2, 3]);
+  expect(asked.overlapped()).toBe(false);
+  await context.close();
+});
+
+test('the bid ranking pages on in its own box and its end is not under the floating cards', async ({ browser }) => {
+  const db = server.db;
+  const user = db.prepare("INSERT OR IGNORE INTO users (id, email, password_hash, nickname, nvid, invite_code, created_at) VALUES (?, ?, '!', ?, ?, ?, 0)");
+  const card = db.prepare('INSERT OR IGNORE INTO user_cards (user_id, headline, introduction, updatetime) VALUES (?, ?, ?, 0)');
+  const bid = db.prepare("INSERT OR IGNORE INTO bids (user_id, unit_price_micros, budget_micros, remaining_micros, status, created_at) VALUES (?, ?, ?, ?, 'active', 0)");
+  for (let n = 1; n <= 25; n += 1) {
+    const id = 94_000 + n;
+    user.run(id, `rank${n}@nuvari.test`, `榜单名片 ${n}`, `NVR${n}`, `R${id}`);
+    card.run(id, `名片介绍 ${n}`, `名片介绍 ${n}`);
+    bid.run(id, 100_000 + (30 - n) * 1000, 10_000_000, 10_000_000);
+  }
+  const { context, page } = await newPhone(browser);
+  const asked = watchPages(page, '/bid/ranking');
+  await openRoute(page, 'pages/index/index');
+  const rows = page.getByTestId('rank-rows');
+  await expect(rows.getByTestId('rank-row')).toHaveCount(20);
+
+  await scrollToEnd(page, { over: rows, gesture: 'swipe' });
+  await expect(rows.getByText('榜单名片 25')).toBeVisible();
+  await expect(page.getByTestId('rank-footer')).toHaveText('已经到底了');
+  await scrollTo(page, page.getByTestId('rank-footer'), { over: rows });
+  await page.screenshot({ path: join(SHOTS_DIR, 'ranking-end.png') });
+  expect(asked.pages.filter((n) => n > 1)).toEqual([2]);
+  expect(asked.overlapped()).toBe(false);
+  await context.close();
+});
