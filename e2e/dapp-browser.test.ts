@@ -8,6 +8,7 @@ import { WC_RELAY_PATH } from '../server/wc-relay';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { startTestWallet, type TestWallet } from '../test-kit/wc-wallet';
 import { clickAtRest, expect, expectAccessible, openRoute, signInAs, test } from './harness';
+import { tap } from './gestures';
 
 const DISCOVER = 'pages/discover/discover';
 const BROWSER = 'pages/web3-browser/web3-browser';
@@ -120,6 +121,8 @@ test('an Ethereum DApp connects through the wallet page, signs after review, swi
     const walletSheet = page.getByTestId('wallet-sheet');
     await walletSheet.locator('[data-wallet="metamask"]').click();
     const uri = await pairingUri(page, 'metamask://wc?uri=');
+    // The browser showed the link to scan; the sheet is closed once the wallet has it.
+    await tap(page.getByTestId('app-link-sheet').getByRole('button', { name: '关闭' }));
     wallet = await signingWallet(baseURL!, request, { eip155: [`eip155:1:${ETH_ACCOUNT.address}`, `eip155:56:${ETH_ACCOUNT.address}`] });
     await wallet.pair(uri);
     await wallet.approved;
@@ -240,6 +243,8 @@ test('a TRON DApp gets an account only after the user approves its origin, and b
     await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', WALLET_PAGE);
     await page.getByTestId('wallet-sheet').locator('[data-wallet="tronlink"]').click();
     const uri = await pairingUri(page, 'tronlinkoutside://wc?uri=');
+    // The browser showed the link to scan; the sheet is closed once the wallet has it.
+    await tap(page.getByTestId('app-link-sheet').getByRole('button', { name: '关闭' }));
     wallet = await signingWallet(baseURL!, request, { tron: [`tron:0x2b6653dc:${TRON_ADDRESS}`] });
     await wallet.pair(uri);
     await wallet.approved;
