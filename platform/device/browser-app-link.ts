@@ -17,7 +17,7 @@ const SHEET_CSS = `
 .nv-app-link-text{margin:0;font:12px/1.4 ui-monospace,Menlo,monospace;color:#555;word-break:break-all;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden}
 .nv-app-link-row{display:flex;gap:10px;margin-top:16px}
 .nv-app-link-row button{flex:1;min-height:44px;border:0;border-radius:12px;font-size:15px;font-family:inherit}
-.nv-app-link-copy{background:#0a84ff;color:#fff;font-weight:600}
+.nv-app-link-copy{background:#0062cc;color:#fff;font-weight:600}
 .nv-app-link-close{background:#f0f0f3;color:#111}
 .nv-app-link-notice{position:fixed;left:50%;top:calc(12px + env(safe-area-inset-top));z-index:2147482000;transform:translateX(-50%);max-width:86vw;padding:10px 16px;border-radius:12px;background:rgba(30,30,34,.92);color:#fff;font:14px/1.4 -apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;pointer-events:none}
 @media (prefers-color-scheme: dark){
