@@ -179,6 +179,8 @@ test('an Ethereum DApp gets an account only for the origin the person approved, 
     await expect(page.getByTestId('wallet-site')).toContainText('localhost');
     await tap(page.getByTestId('wallet-sheet').locator('[data-wallet="metamask"]'));
     const uri = await pairingUri(page, 'metamask://wc?uri=');
+    // The browser showed the link to scan; the sheet is closed once the wallet has it.
+    await tap(page.getByTestId('app-link-sheet').getByRole('button', { name: '关闭' }));
     log = await signingWallet(baseURL!, page, { eip155: [`eip155:1:${ETH_ACCOUNT.address}`, `eip155:56:${ETH_ACCOUNT.address}`] });
     await log.wallet.pair(uri);
     await log.wallet.approved;
@@ -373,6 +375,8 @@ test('a TRON DApp gets an account only after the person approves its origin, and
     await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', WALLET_PAGE);
     await tap(page.getByTestId('wallet-sheet').locator('[data-wallet="tronlink"]'));
     const uri = await pairingUri(page, 'tronlinkoutside://wc?uri=');
+    // The browser showed the link to scan; the sheet is closed once the wallet has it.
+    await tap(page.getByTestId('app-link-sheet').getByRole('button', { name: '关闭' }));
     log = await signingWallet(baseURL!, page, { tron: [`tron:0x2b6653dc:${TRON_ADDRESS}`] });
     await log.wallet.pair(uri);
     await log.wallet.approved;

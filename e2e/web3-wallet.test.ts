@@ -4,7 +4,10 @@ import type { Page } from '@playwright/test';
 import { WC_RELAY_PATH } from '../server/wc-relay';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { startTestWallet, TEST_WALLET_ADDRESS, type TestWallet } from '../test-kit/wc-wallet';
-import { expect, openRoute, signInAs, test } from './harness';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import { expect, expectAccessible, openRoute, signInAs, test } from './harness';
+import { tap } from './gestures';
 
 const PROBE = 'e2e/web3-probe';
 /** A DApp page that tries the app's storage and the shell bridge, and reports what it got. */
@@ -16,32 +19,30 @@ const DAPP_PROBE = `<!doctype html><script>
 </script>`;
 const WALLET_LINK = 'metamask://wc?uri=';
 
-/** The pairing link from the device stand-in's record of the wallet link the app opened. */
-async function openedPairingUri(page: Page): Promise<string> {
-  let uri = '';
-  await expect
-    .poll(
-      async () => {
-        const links = await page.evaluate(() => {
-          const sim = (window as unknown as { nvDeviceSim: { callsOf(op: string): unknown[][] } }).nvDeviceSim;
-          return sim.callsOf('external.openUrl').map((args) => String(args[0]));
-        });
-        const link = links.find((entry) => entry.startsWith(WALLET_LINK)) ?? '';
-        uri = link ? decodeURIComponent(link.slice(WALLET_LINK.length)) : '';
-        return uri;
-      },
-      { timeout: 40_000 },
-    )
-    .toMatch(/^wc:[0-9a-f]{64}@2\?/);
+/**
+ * The pairing link as a person at a desktop browser gets it: the browser cannot open the wallet app, so
+ * the device shows the link as a QR code, which a phone wallet scans; the sheet is closed afterwards.
+ */
+async function scannedPairingUri(page: Page): Promise<string> {
+  const sheet = page.getByTestId('app-link-sheet');
+  await expect(sheet).toBeVisible({ timeout: 40_000 });
+  await expectAccessible(page);
+  const picture = PNG.sync.read(await sheet.getByTestId('app-link-qr').screenshot());
+  const uri = jsQR(new Uint8ClampedArray(picture.data), picture.width, picture.height)?.data ?? '';
+  expect(uri).toMatch(/^wc:[0-9a-f]{64}@2\?/);
+  // The device stand-in recorded the wallet's own link carrying the same pairing link.
+  const links = await page.evaluate(() => {
+    const sim = (window as unknown as { nvDeviceSim: { callsOf(op: string): unknown[][] } }).nvDeviceSim;
+    return sim.callsOf('external.openUrl').map((args) => String(args[0]));
+  });
+  expect(links).toContain(WALLET_LINK + encodeURIComponent(uri));
+  await tap(sheet.getByRole('button', { name: '关闭' }));
+  await expect(sheet).toHaveCount(0);
   return uri;
 }
 
 test('a wallet connects over WalletConnect, shows its accounts, and a disconnect ends it on both sides', async ({ page, request, baseURL }) => {
   test.setTimeout(120_000);
-  // A phone opens the wallet app; the browser would open a pop-up for the wallet's scheme.
-  await page.addInitScript(() => {
-    window.open = () => ({}) as Window;
-  });
   await signInAs(page, request, DEMO_ACCOUNTS[0]!);
   const config = (await (await request.post('/api/web3/config')).json()) as { data: { wc_project_id: string } };
   let wallet: TestWallet | null = null;
@@ -56,7 +57,7 @@ test('a wallet connects over WalletConnect, shows its accounts, and a disconnect
     await sheet.locator('[data-wallet="metamask"]').click();
     await expect(sheet.getByText('等待钱包确认')).toBeVisible();
 
-    const uri = await openedPairingUri(page);
+    const uri = await scannedPairingUri(page);
     await expect(sheet.getByText('请在 MetaMask 中确认连接')).toBeVisible();
     wallet = await startTestWallet({ relayUrl: baseURL!.replace(/^http/, 'ws') + WC_RELAY_PATH, projectId: config.data.wc_project_id, name: 'MetaMask Test' });
     await wallet.pair(uri);

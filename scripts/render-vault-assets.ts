@@ -237,6 +237,8 @@ const CROWN = `<path d="M20 64 L24 32 L38 46 L48 26 L58 46 L72 32 L76 64 Z" fill
 const GEM = `<path d="M28 30 H68 L80 44 L48 78 L16 44 Z" fill="MARK"/><path d="M16 44 H80 M36 30 L48 44 L60 30 M48 44 L48 78" stroke="#ffffff" stroke-opacity="0.5" stroke-width="2" fill="none"/>`;
 const COIN = (text: string) =>
   `<circle cx="48" cy="48" r="28" fill="MARK"/><circle cx="48" cy="48" r="22" fill="none" stroke="#ffffff" stroke-opacity="0.5" stroke-width="2"/><text x="48" y="49" font-family="Noto Sans CJK SC, sans-serif" font-size="26" font-weight="900" fill="#ffffff" text-anchor="middle" dominant-baseline="central">${text}</text>`;
+/** The Tether mark: a T over a flat ring, on the coin. */
+const TETHER = `<circle cx="48" cy="48" r="28" fill="MARK"/><circle cx="48" cy="48" r="22" fill="none" stroke="#ffffff" stroke-opacity="0.5" stroke-width="2"/><path d="M36 35h24v5.5h-9.2v22h-5.6v-22H36z" fill="#ffffff"/><ellipse cx="48" cy="48.5" rx="12.5" ry="3.2" fill="none" stroke="#ffffff" stroke-width="2.2"/>`;
 const DIE = `<rect x="24" y="24" width="48" height="48" rx="12" fill="MARK"/><circle cx="37" cy="37" r="5" fill="#ffffff"/><circle cx="59" cy="59" r="5" fill="#ffffff"/><circle cx="48" cy="48" r="5" fill="#ffffff"/><circle cx="59" cy="37" r="5" fill="#ffffff"/><circle cx="37" cy="59" r="5" fill="#ffffff"/>`;
 
 const LOOKS: Record<string, IconLook> = {
@@ -252,7 +254,7 @@ const LOOKS: Record<string, IconLook> = {
 };
 
 const PRIZE_ICONS: Record<string, string> = {
-  usdt: COIN('U'),
+  usdt: TETHER,
   nuv: COIN('N'),
   coupon: TICKET('券', 20),
   discount: TICKET('折', 20),

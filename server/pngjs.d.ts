@@ -7,7 +7,7 @@ declare module 'pngjs' {
     data: Buffer;
     static sync: {
       read(buffer: Buffer): PNG;
-      write(png: PNG): Buffer;
+      write(png: PNG, options?: { colorType?: 2 | 6; deflateLevel?: number }): Buffer;
     };
   }
 }

@@ -111,10 +111,13 @@ interface Held {
   ringEndsAt: number;
   sound: CallSound | null;
   offs: (() => void)[];
+  /** Stops the caller's own camera; `selfViewRun` drops a camera that arrives after the ringing ended. */
+  selfViewStop: (() => void) | null;
+  selfViewRun: number;
 }
 
 function emptyHeld(): Held {
-  return markRaw({ join: null, ringTimer: null, pollTimer: null, closeTimer: null, ringEndsAt: 0, sound: null, offs: [] });
+  return markRaw({ join: null, ringTimer: null, pollTimer: null, closeTimer: null, ringEndsAt: 0, sound: null, offs: [], selfViewStop: null, selfViewRun: 0 });
 }
 
 function goBackOr(then: (error: unknown) => void): void {
@@ -154,6 +157,7 @@ export const chatCallPage = {
       inviting: false,
       micOn: true,
       speakerOn: null as boolean | null,
+      selfViewLive: false,
       held: emptyHeld(),
     };
   },
@@ -166,6 +170,9 @@ export const chatCallPage = {
     },
     media(this: any): Media {
       return this.view?.media === 'video' ? 'video' : 'voice';
+    },
+    showsSelfView(this: any): boolean {
+      return this.mode === 'call' && this.waiting && this.media === 'video' && !this.isGroup;
     },
     canMinimize(this: any): boolean {
       return this.waiting && !this.isGroup && hasMeeting(this.view?.join) && callModuleLevel() >= 3;
@@ -295,6 +302,7 @@ export const chatCallPage = {
       if (this.speakerOn === null) this.speakerOn = this.media === 'video' || this.isGroup;
       this.held.sound?.stop();
       this.held.sound = playCallSound(this.role === 'callee' ? 'incoming' : 'ringback');
+      void this.startSelfView();
       const ringMs = ringSecondsOf(this.view) * 1000;
       this.held.ringEndsAt = platform.clock.now() + ringMs;
       this.held.ringTimer = platform.timers.setTimeout(() => {
@@ -439,6 +447,29 @@ export const chatCallPage = {
       held.ringTimer = held.pollTimer = null;
       held.sound?.stop();
       held.sound = null;
+      held.selfViewRun += 1;
+      held.selfViewStop?.();
+      held.selfViewStop = null;
+      this.selfViewLive = false;
+    },
+
+    /** The caller of a one-to-one video call sees their own camera while it rings, as the call will show it. */
+    async startSelfView(this: any): Promise<void> {
+      const held = this.held as Held;
+      const start = platform.device.media.startSelfView;
+      if (!start || !this.showsSelfView) return;
+      const run = held.selfViewRun;
+      await this.$nextTick();
+      const target = this.$refs.selfView;
+      if (!target || held.selfViewRun !== run) return;
+      try {
+        const stop = await start.call(platform.device.media, target);
+        if (held.selfViewRun !== run) return stop();
+        held.selfViewStop = stop;
+        this.selfViewLive = true;
+      } catch {
+        // Without a camera (or its permission) the avatar stays, as on a voice call.
+      }
     },
 
     leavePage(this: any): void {

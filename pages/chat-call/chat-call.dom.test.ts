@@ -4,7 +4,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { platform } from '@/platform';
 import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
 import { createNodeFiles } from '@/platform/files/node';
@@ -83,14 +83,27 @@ describe('the ringing call page', () => {
   });
 
   it('hands the caller’s call to the module once the callee accepts, with the caller’s choices, and leaves', async () => {
+    // The caller of a video call sees their own camera while it rings; the hand-off turns it off.
+    const targets: unknown[] = [];
+    let stops = 0;
+    const media = platform.device.media;
+    const previous = media.startSelfView;
+    media.startSelfView = async (target) => {
+      targets.push(target);
+      return () => (stops += 1);
+    };
+    onTestFinished(() => void (media.startSelfView = previous));
     const call = await startCall(DEMO.id, 'video');
     const vm = await open(call.call_no, 'caller');
     await waitLong(() => expect(vm.phase).toBe('ringing'));
+    await waitLong(() => expect(page!.root!.querySelector('[data-testid="call-self-view"]')?.classList.contains('is-live')).toBe(true));
+    expect(targets).toEqual([page!.root!.querySelector('video')]);
     await post('/call/accept', { call_no: call.call_no, media: '' }, FRIEND);
     await vm.poll();
     await waitLong(() => expect(joins()).toHaveLength(1));
     expect(joins()[0]).toMatchObject({ media: 'video', muted: false, speaker: true, attendee: { external_user_id: `u${DEMO.id}` } });
     expect(vm.phase).toBe('joined');
+    expect(stops).toBe(1);
     await waitLong(() => expect(page!.routes()).toEqual(['pages/chat/chat']));
     // Leaving after the hand-off cancels nothing.
     expect((rig.backend.db.prepare('SELECT status FROM calls WHERE call_no = ?').get(call.call_no) as { status: string }).status).toBe('accepted');

@@ -53,4 +53,30 @@ describe('browser device', () => {
     expect(downloads[0]).toMatch(/^nuvari-[0-9a-z]+\.png$/);
     expect(downloads[1]).toBe('sunset.jpg');
   });
+
+  it('shows a wallet link it cannot open as a pairing QR with a copy button, and any other app link as a notice', async () => {
+    const device = createBrowserDevice();
+    const opened = vi.spyOn(window, 'open');
+    const pairing = 'wc:' + 'a'.repeat(64) + '@2?relay-protocol=irn&symKey=' + 'b'.repeat(64);
+    await device.external.openUrl('metamask://wc?uri=' + encodeURIComponent(pairing));
+    const sheet = () => document.querySelector('[data-testid="app-link-sheet"]');
+    expect(sheet()?.querySelector('[data-testid="app-link-text"]')?.textContent).toBe(pairing);
+    expect(sheet()?.querySelector('[data-testid="app-link-qr"] path')?.getAttribute('d')).toMatch(/^M3 3h1v1h-1z/);
+    // A second link replaces the first sheet rather than stacking on it.
+    await device.external.openUrl('tronlinkoutside://wc?uri=' + encodeURIComponent(pairing));
+    expect(document.querySelectorAll('[data-testid="app-link-sheet"]')).toHaveLength(1);
+
+    const copy = [...sheet()!.querySelectorAll('button')].find((button) => button.textContent === '复制链接')!;
+    copy.click();
+    await vi.waitFor(() => expect(copy.textContent).toBe('已复制'));
+    expect(await navigator.clipboard.readText()).toBe(pairing);
+    [...sheet()!.querySelectorAll('button')].find((button) => button.textContent === '关闭')!.click();
+    expect(sheet()).toBeNull();
+
+    // A bare app link carries nothing to scan: the notice passes and lets taps through.
+    await device.external.openUrl('metamask://');
+    expect(document.querySelector('[data-testid="app-link-notice"]')?.textContent).toBe('浏览器无法打开其他应用，请在手机上继续');
+    expect(opened).not.toHaveBeenCalled();
+    expect(device.sim.callsOf('external.openUrl')).toHaveLength(3);
+  });
 });

@@ -8,6 +8,14 @@ import { createLazyRecorder } from './browser-recorder-lazy';
 import { installOnFirstCall } from '../lazy-module';
 import type { AudioPlayer, DeviceServices, AudioPlayerOptions, AudioRecorder } from './types';
 
+const BROWSER_SCHEMES = new Set(['http', 'https', 'tel', 'mailto', 'sms', 'blob', 'data', 'about']);
+
+/** Whether the browser cannot open the link itself: its scheme names another app. */
+function isAppLink(url: string): boolean {
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+  return !!scheme && !BROWSER_SCHEMES.has(scheme);
+}
+
 const VIBRATE_SHORT_MS = 15;
 const MEDIA_METHODS = [
   'chooseImage',
@@ -129,6 +137,12 @@ function extendExternal(external: DeviceServices['external'], sim: DeviceSimulat
   };
   external.openUrl = async (url) => {
     sim.record('external.openUrl', [url]);
+    // No app can be started from a browser: its link is shown for the phone instead.
+    if (isAppLink(url)) {
+      const { showAppLink } = await import('./browser-app-link');
+      showAppLink(document, url, (text) => navigator.clipboard.writeText(text));
+      return;
+    }
     // A blocked pop-up is the browser's way of saying nothing opened it.
     if (!window.open(url, '_blank', 'noopener')) throw new Error('openURL:fail blocked');
   };
@@ -207,6 +221,20 @@ function extendMedia(media: DeviceServices['media'], sim: DeviceSimulation, file
   media.canDecodeVideo = (mime) => {
     const type = DECODER_TYPES[mime.toLowerCase()] ?? mime;
     return typeof MediaSource !== 'undefined' && MediaSource.isTypeSupported(type);
+  };
+  media.startSelfView = async (target) => {
+    sim.record('media.startSelfView', []);
+    if (!(target instanceof HTMLVideoElement) || !navigator.mediaDevices?.getUserMedia) throw new Error('startSelfView:fail not supported');
+    const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'user' }, audio: false });
+    target.muted = true;
+    target.playsInline = true;
+    target.srcObject = stream;
+    // Muted video may start without a gesture; a refusal still leaves the frames coming.
+    await target.play().catch(() => undefined);
+    return () => {
+      for (const track of stream.getTracks()) track.stop();
+      if (target.srcObject === stream) target.srcObject = null;
+    };
   };
   if (files) {
     media.hasImageCompressor = () => typeof createImageBitmap === 'function';

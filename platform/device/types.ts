@@ -340,6 +340,8 @@ export interface MediaService {
   previewImage(options: { urls: string[]; current?: string }): Promise<void>;
   /** Whether the device lists a decoder (not only an encoder) for the video type, as "video/hevc". */
   canDecodeVideo?(mime: string): boolean;
+  /** The front camera live in the page's video element (a template ref); resolves to its stop. */
+  startSelfView?(target: unknown): Promise<() => void>;
 }
 
 // ---- scanner ----
