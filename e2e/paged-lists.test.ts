@@ -119,3 +119,32 @@ test('the bid ranking pages on in its own box and its end is not under the float
   expect(asked.overlapped()).toBe(false);
   await context.close();
 });
+
+test('the broadcast friend list pages on as the page is swiped, its state line above the footer', async ({ browser }) => {
+  const db = server.db;
+  const now = Math.floor(Date.now() / 1000);
+  db.prepare('INSERT OR REPLACE INTO memberships (user_id, expires_at, updated_at) VALUES (?, ?, ?)').run(account.id, now + 86_400 * 30, now);
+  const user = db.prepare("INSERT OR IGNORE INTO users (id, email, password_hash, nickname, nvid, invite_code, created_at) VALUES (?, ?, '!', ?, ?, ?, 0)");
+  const befriend = db.prepare('INSERT OR IGNORE INTO friendships (user_id, friend_id, created_at) VALUES (?, ?, ?)');
+  db.transaction(() => {
+    db.prepare('DELETE FROM friendships WHERE user_id = ? OR friend_id = ?').run(account.id, account.id);
+    for (let n = 1; n <= 45; n += 1) {
+      const id = 95_000 + n;
+      user.run(id, `cast${n}@nuvari.test`, `群发好友 ${String(n).padStart(2, '0')}`, `NVC${n}`, `C${id}`);
+      befriend.run(account.id, id, n);
+      befriend.run(id, account.id, n);
+    }
+  })();
+  const { context, page } = await newPhone(browser);
+  const asked = watchPages(page, '/chat/friends');
+  await openRoute(page, 'pages/member-broadcast/member-broadcast');
+  await expect(page.locator('.nv-cast-friend')).toHaveCount(20);
+
+  await scrollToEnd(page, { gesture: 'swipe' });
+  await expect(page.locator('.nv-cast-friend')).toHaveCount(45);
+  await expect(page.getByText('没有更多好友')).toBeVisible();
+  await expectTappable(page.getByText('没有更多好友'));
+  expect(asked.pages).toEqual([1, 2, 3]);
+  expect(asked.overlapped()).toBe(false);
+  await context.close();
+});
