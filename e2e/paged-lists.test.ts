@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { expect, openRoute, signInAs, test } from './harness';
-import { expectTappable, scrollTo, scrollToEnd, type ScrollGesture } from './gestures';
+import { expectTappable, scrollTo, scrollToAndTap, scrollToEnd, type ScrollGesture } from './gestures';
 
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
 const SHOTS_DIR = join(import.meta.dirname, '..', 'test-results', 'paged-lists');
@@ -145,6 +145,45 @@ test('the broadcast friend list pages on as the page is swiped, its state line a
   await expect(page.getByText('没有更多好友')).toBeVisible();
   await expectTappable(page.getByText('没有更多好友'));
   expect(asked.pages).toEqual([1, 2, 3]);
+  expect(asked.overlapped()).toBe(false);
+  await context.close();
+});
+
+test('the guess history pages on as the page is scrolled, ten at a time', async ({ browser }) => {
+  const db = server.db;
+  db.prepare("INSERT OR IGNORE INTO guess_draws (id, target_block, draw_time) VALUES (96001, 96001, 1700000000)").run();
+  const guess = db.prepare("INSERT OR IGNORE INTO guesses (user_id, draw_id, entry_no, guess_number, createtime) VALUES (?, 96001, ?, ?, ?)");
+  for (let n = 1; n <= 25; n += 1) guess.run(account.id, `e2e-history-${n}`, String(1000 + n), 1_700_000_000 + n);
+  const { context, page } = await newPhone(browser);
+  const asked = watchPages(page, '/guess/history');
+  await openRoute(page, 'pages/pool/history');
+  await expect(page.getByTestId('guess-record')).toHaveCount(10);
+  await expect(page.getByTestId('history-footer')).toHaveText('继续上滑加载');
+
+  await scrollToEnd(page);
+  await expect(page.getByTestId('guess-record')).toHaveCount(25);
+  await expect(page.getByTestId('history-footer')).toHaveText('没有更多数据');
+  await expectTappable(page.getByTestId('history-footer'));
+  expect(asked.pages).toEqual([1, 2, 3]);
+  expect(asked.overlapped()).toBe(false);
+  await context.close();
+});
+
+test('the membership orders, unfolded, page on as the page is scrolled', async ({ browser }) => {
+  const db = server.db;
+  const order = db.prepare('INSERT OR IGNORE INTO membership_orders (user_id, request_id, price, amount_units, expires_at, createtime) VALUES (?, ?, ?, ?, ?, ?)');
+  for (let n = 1; n <= 45; n += 1) order.run(account.id, `e2e-order-${n}`, '9.9', 9_900_000, 1_800_000_000, 1_700_000_000 + n * 60);
+  const { context, page } = await newPhone(browser);
+  const asked = watchPages(page, '/membership/orders');
+  await openRoute(page, 'pages/membership/membership');
+  await scrollToAndTap(page, page.getByTestId('records-toggle'));
+  await expect(page.locator('.nv-member-order')).toHaveCount(20);
+
+  await scrollToEnd(page, { gesture: 'swipe' });
+  await expect(page.locator('.nv-member-order')).toHaveCount(45);
+  await expect(page.locator('.nv-member-records-state')).toHaveText('没有更多');
+  await expectTappable(page.locator('.nv-member-records-state'));
+  expect(asked.pages.slice(-3)).toEqual([1, 2, 3]);
   expect(asked.overlapped()).toBe(false);
   await context.close();
 });
