@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_ACCOUNTS } from '../server/seed';
+import { seedGroup } from '../test-kit/group-fixture';
 import { expect, openRoute, signInAs, test } from './harness';
 import { expectTappable, scrollTo, scrollToAndTap, scrollToEnd, type ScrollGesture } from './gestures';
 
@@ -184,6 +185,24 @@ test('the membership orders, unfolded, page on as the page is scrolled', async (
   await expect(page.locator('.nv-member-records-state')).toHaveText('没有更多');
   await expectTappable(page.locator('.nv-member-records-state'));
   expect(asked.pages.slice(-3)).toEqual([1, 2, 3]);
+  expect(asked.overlapped()).toBe(false);
+  await context.close();
+});
+
+test('the group directory pages on as its own list is swiped', async ({ browser }) => {
+  const db = server.db;
+  for (let n = 1; n <= 25; n += 1) seedGroup(db, { conversationNo: `gdir-e2e-${n}`, title: `目录群 ${n}`, members: 1, extraMembers: [account.id], firstUserId: 97_000 + n * 10 });
+  const { context, page } = await newPhone(browser);
+  const asked = watchPages(page, '/chat/groupDirectory');
+  await openRoute(page, 'pages/chat-groups/chat-groups');
+  const list = page.getByTestId('groups-list');
+  await expect(list.getByTestId('group-row')).toHaveCount(20);
+
+  await scrollToEnd(page, { over: list, gesture: 'swipe' });
+  await expect(list.getByTestId('group-row')).not.toHaveCount(20);
+  await expect(list.getByText('没有更多群聊了')).toBeVisible();
+  await expectTappable(list.getByText('没有更多群聊了'));
+  expect(asked.pages).toEqual([1, 2]);
   expect(asked.overlapped()).toBe(false);
   await context.close();
 });
