@@ -6,6 +6,8 @@ import { expect, restingBox } from './harness';
 const WHEEL_STEP_PX = 320;
 const SWIPE_STEPS = 8;
 const SWIPE_STEP_MS = 16;
+/** The share of the screen's height at its top and at its bottom that a swipe keeps off. */
+const SWIPE_EDGE_SHARE = 0.2;
 const SETTLE_MS = 120;
 const MAX_SCROLL_STEPS = 60;
 
@@ -104,7 +106,8 @@ export async function swipe(page: Page, distance: number, over?: Locator): Promi
   const point = await gesturePoint(page, over);
   const viewport = page.viewportSize()!;
   // The finger stays on the part of the area that shows, and off what is drawn over it.
-  const span = over ? await fingerSpan(over, point.x) : { top: 4, bottom: viewport.height - 4 };
+  // Without an area, the middle of the screen: bars and footers sit at its edges.
+  const span = over ? await fingerSpan(over, point.x) : { top: viewport.height * SWIPE_EDGE_SHARE, bottom: viewport.height * (1 - SWIPE_EDGE_SHARE) };
   const middle = (span.top + span.bottom) / 2;
   const half = Math.min(Math.abs(distance) / 2, (span.bottom - span.top) / 2);
   const sign = Math.sign(distance);

@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_ACCOUNTS } from '../server/seed';
+import { seedGroup } from '../test-kit/group-fixture';
 import { expect, openRoute, signInAs, test } from './harness';
-import { expectTappable, scrollTo, scrollToEnd, type ScrollGesture } from './gestures';
+import { expectTappable, scrollTo, scrollToAndTap, scrollToEnd, type ScrollGesture } from './gestures';
 
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
 const SHOTS_DIR = join(import.meta.dirname, '..', 'test-results', 'paged-lists');
@@ -116,6 +117,92 @@ test('the bid ranking pages on in its own box and its end is not under the float
   await scrollTo(page, page.getByTestId('rank-footer'), { over: rows });
   await page.screenshot({ path: join(SHOTS_DIR, 'ranking-end.png') });
   expect(asked.pages.filter((n) => n > 1)).toEqual([2]);
+  expect(asked.overlapped()).toBe(false);
+  await context.close();
+});
+
+test('the broadcast friend list pages on as the page is swiped, its state line above the footer', async ({ browser }) => {
+  const db = server.db;
+  const now = Math.floor(Date.now() / 1000);
+  db.prepare('INSERT OR REPLACE INTO memberships (user_id, expires_at, updated_at) VALUES (?, ?, ?)').run(account.id, now + 86_400 * 30, now);
+  const user = db.prepare("INSERT OR IGNORE INTO users (id, email, password_hash, nickname, nvid, invite_code, created_at) VALUES (?, ?, '!', ?, ?, ?, 0)");
+  const befriend = db.prepare('INSERT OR IGNORE INTO friendships (user_id, friend_id, created_at) VALUES (?, ?, ?)');
+  db.transaction(() => {
+    db.prepare('DELETE FROM friendships WHERE user_id = ? OR friend_id = ?').run(account.id, account.id);
+    for (let n = 1; n <= 45; n += 1) {
+      const id = 95_000 + n;
+      user.run(id, `cast${n}@nuvari.test`, `群发好友 ${String(n).padStart(2, '0')}`, `NVC${n}`, `C${id}`);
+      befriend.run(account.id, id, n);
+      befriend.run(id, account.id, n);
+    }
+  })();
+  const { context, page } = await newPhone(browser);
+  const asked = watchPages(page, '/chat/friends');
+  await openRoute(page, 'pages/member-broadcast/member-broadcast');
+  await expect(page.locator('.nv-cast-friend')).toHaveCount(20);
+
+  await scrollToEnd(page, { gesture: 'swipe' });
+  await expect(page.locator('.nv-cast-friend')).toHaveCount(45);
+  await expect(page.getByText('没有更多好友')).toBeVisible();
+  await expectTappable(page.getByText('没有更多好友'));
+  expect(asked.pages).toEqual([1, 2, 3]);
+  expect(asked.overlapped()).toBe(false);
+  await context.close();
+});
+
+test('the guess history pages on as the page is scrolled, ten at a time', async ({ browser }) => {
+  const db = server.db;
+  db.prepare("INSERT OR IGNORE INTO guess_draws (id, target_block, draw_time) VALUES (96001, 96001, 1700000000)").run();
+  const guess = db.prepare("INSERT OR IGNORE INTO guesses (user_id, draw_id, entry_no, guess_number, createtime) VALUES (?, 96001, ?, ?, ?)");
+  for (let n = 1; n <= 25; n += 1) guess.run(account.id, `e2e-history-${n}`, String(1000 + n), 1_700_000_000 + n);
+  const { context, page } = await newPhone(browser);
+  const asked = watchPages(page, '/guess/history');
+  await openRoute(page, 'pages/pool/history');
+  await expect(page.getByTestId('guess-record')).toHaveCount(10);
+  await expect(page.getByTestId('history-footer')).toHaveText('继续上滑加载');
+
+  await scrollToEnd(page);
+  await expect(page.getByTestId('guess-record')).toHaveCount(25);
+  await expect(page.getByTestId('history-footer')).toHaveText('没有更多数据');
+  await expectTappable(page.getByTestId('history-footer'));
+  expect(asked.pages).toEqual([1, 2, 3]);
+  expect(asked.overlapped()).toBe(false);
+  await context.close();
+});
+
+test('the membership orders, unfolded, page on as the page is scrolled', async ({ browser }) => {
+  const db = server.db;
+  const order = db.prepare('INSERT OR IGNORE INTO membership_orders (user_id, request_id, price, amount_units, expires_at, createtime) VALUES (?, ?, ?, ?, ?, ?)');
+  for (let n = 1; n <= 45; n += 1) order.run(account.id, `e2e-order-${n}`, '9.9', 9_900_000, 1_800_000_000, 1_700_000_000 + n * 60);
+  const { context, page } = await newPhone(browser);
+  const asked = watchPages(page, '/membership/orders');
+  await openRoute(page, 'pages/membership/membership');
+  await scrollToAndTap(page, page.getByTestId('records-toggle'));
+  await expect(page.locator('.nv-member-order')).toHaveCount(20);
+
+  await scrollToEnd(page, { gesture: 'swipe' });
+  await expect(page.locator('.nv-member-order')).toHaveCount(45);
+  await expect(page.locator('.nv-member-records-state')).toHaveText('没有更多');
+  await expectTappable(page.locator('.nv-member-records-state'));
+  expect(asked.pages.slice(-3)).toEqual([1, 2, 3]);
+  expect(asked.overlapped()).toBe(false);
+  await context.close();
+});
+
+test('the group directory pages on as its own list is swiped', async ({ browser }) => {
+  const db = server.db;
+  for (let n = 1; n <= 25; n += 1) seedGroup(db, { conversationNo: `gdir-e2e-${n}`, title: `目录群 ${n}`, members: 1, extraMembers: [account.id], firstUserId: 97_000 + n * 10 });
+  const { context, page } = await newPhone(browser);
+  const asked = watchPages(page, '/chat/groupDirectory');
+  await openRoute(page, 'pages/chat-groups/chat-groups');
+  const list = page.getByTestId('groups-list');
+  await expect(list.getByTestId('group-row')).toHaveCount(20);
+
+  await scrollToEnd(page, { over: list, gesture: 'swipe' });
+  await expect(list.getByTestId('group-row')).not.toHaveCount(20);
+  await expect(list.getByText('没有更多群聊了')).toBeVisible();
+  await expectTappable(list.getByText('没有更多群聊了'));
+  expect(asked.pages).toEqual([1, 2]);
   expect(asked.overlapped()).toBe(false);
   await context.close();
 });
