@@ -182,19 +182,13 @@ test('reading far back keeps the row in place, locates, loads newer and returns 
   for (let at = 1; at <= 3; at += 1) await sendAsFriend(`离线期间的第 ${at} 条`);
   await shoot(page, 'history-offline-390');
   await context.setOffline(false);
-  // The socket comes back on its own reconnect schedule; the catch-up brings the three missed messages,
-  // shown at the bottom, or behind the tip when the list no longer sat at its very end.
-  const tip = top(page).getByTestId('latest-tip');
+  // The socket comes back on its own reconnect schedule; the catch-up brings the three missed messages
+  // in below a list that sat at its end, so it stays there and shows them.
+  await expect(rows(page).last()).toContainText('离线期间的第 3 条', { timeout: 45_000 });
   await expect
-    .poll(async () => (await rows(page).last().textContent())?.includes('离线期间的第 3 条') || (await tip.count()) > 0, {
-      timeout: 45_000,
-    })
-    .toBe(true);
-  if ((await tip.count()) > 0) {
-    await expect(top(page).locator('.nv-latest-count')).toHaveText('3');
-    await tip.tap();
-  }
-  await expect(rows(page).last()).toContainText('离线期间的第 3 条');
+    .poll(() => list(page).evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
+    .toBeLessThan(24);
+  await expect(top(page).getByTestId('latest-tip')).toHaveCount(0);
   await expect(top(page).getByText('离线期间的第 1 条')).toHaveCount(1);
   await expect(top(page).getByText('网络不可用，显示的是本地消息')).toHaveCount(0);
   expect(errors).toEqual([]);

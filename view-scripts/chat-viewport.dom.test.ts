@@ -1,6 +1,6 @@
 // The chat viewport script's lifecycle rules: revisions only move forward, a stop is acknowledged once,
 // a suspended root lets no callback out, and a root that appears late is found by the next delivery.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { chatViewport, onConfig } from './chat-viewport';
 import { createMaskTapDismiss } from './chat-viewport/mask-tap-dismiss';
 import { createScrollActivityTracker, type ScrollSettleReport } from './chat-viewport/scroll-activity';
@@ -399,12 +399,15 @@ describe('viewport controller', () => {
     });
     expect(list.scrollTop).toBe(1431);
     expect(measured().at(-1)).toMatchObject({ scrollTop: 1431, atBottom: true });
-    // A row appended below is the follower's to ease in: nothing jumps to it.
+    // A row appended below (a pat line, a packet) eases in: nothing jumps to it, and the end is kept.
     await grow(120, () =>
       content.insertAdjacentHTML('beforeend', '<div class="message" data-history-key="c">c</div>'),
     );
-    expect(list.scrollTop).toBe(1431);
+    expect(list.scrollTop).toBeGreaterThan(1431);
+    expect(list.scrollTop).toBeLessThan(1551);
+    await vi.waitFor(() => expect(list.scrollTop).toBe(1551));
     // A reader further up keeps the offset.
+    list.dispatchEvent(new Event('wheel', { bubbles: true }));
     list.scrollTop = 500;
     list.dispatchEvent(new Event('scroll'));
     await grow(40, divider);

@@ -237,7 +237,7 @@ export function createViewportController(options: ViewportControllerOptions): Vi
     if (!free || !end.pinned || !unmoved || list.scrollHeight === end.height) return;
     if (lastRowOf(list) === end.row) stickToBottom(list);
     // The bottom-origin scroller's append compensation eases it already.
-    else if (!list.__chatBottomOrigin) follower.follow();
+    else if (end.row && !list.__chatBottomOrigin) follower.follow();
   }
 
   function lookAtEnd(list: HTMLElement): void {
