@@ -116,7 +116,8 @@ export function createLimiter(settings: LimitSettings | null): Limiter {
   function current(key: string, nowMs: number): KeyState | null {
     const state = keys.get(key);
     if (!state) return null;
-    if (state.running === 0 && nowMs - state.lastMs >= settings!.forgetMs) {
+    // A try still running after the quiet spell went astray (its request failed midway): it goes too.
+    if (nowMs - state.lastMs >= settings!.forgetMs) {
       keys.delete(key);
       return null;
     }
