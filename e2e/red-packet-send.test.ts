@@ -3,6 +3,7 @@
 // next visit settles it, with one packet and one charge.
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
+import { seedConversationHistory } from '../server/routes/chat/chat-thread';
 import { startServer, type RunningServer } from '../server/app';
 import { hashPassword } from '../server/passwords';
 import { toMinor } from '../server/routes/asset/money';
@@ -25,6 +26,8 @@ test.beforeAll(async () => {
   server = await startServer({ port: 0, dbPath: ':memory:', staticDir: DIST, log: () => undefined });
   server.db.prepare('INSERT OR REPLACE INTO payment_passwords (user_id, password_hash, updated_at) VALUES (?, ?, 0)').run(demo.id, await hashPassword(PASSWORD));
   setBalance(server.db, demo.id, 'USDT', '20');
+  // Enough history that the list scrolls, so coming back at its end means something.
+  seedConversationHistory(server.db, DEMO_GROUP_CONVERSATION_NO, 40);
 });
 test.afterAll(() => server.close());
 test.use({ locale: 'zh-CN', hasTouch: true });
@@ -118,6 +121,12 @@ test('a packet paid with the payment password shows as a packet bubble for the o
   await form.getByTestId('rps-confirm').click();
 
   await expect(stack(sender)).toHaveAttribute('data-top-route', CONVERSATION);
+  // Back in the conversation, the sender finds the list at its end with the own packet in view.
+  await expect(top(sender).locator('.rp-message-card', { hasText: '周末快乐' })).toBeInViewport();
+  await expect
+    .poll(() => top(sender).getByTestId('message-list').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
+    .toBeLessThan(24);
+  await expect(top(sender).getByTestId('latest-tip')).toHaveCount(0);
   await expect(top(other).locator('.rp-message-card', { hasText: '周末快乐' })).toContainText('点击开红包');
   expect(packetCount()).toBe(1);
   expect(balanceOf(server.db, demo.id, 'USDT')).toBe('18.5');

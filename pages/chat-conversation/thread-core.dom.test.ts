@@ -12,6 +12,7 @@ import { createAppShell } from '@/test-kit/app-platform';
 import { DEMO, startSignedInBackend, type SignedInBackend } from '@/test-kit/signed-in-backend';
 import { loadCachedMessages, saveCachedMessages } from '@/utils/chat-engine/chat-cache-store';
 import { bus } from '@/utils/core/events';
+import { readStoredToken, saveSession } from '@/utils/core/session';
 import { createGatedHttp } from '@/test-kit/gated-http';
 import { platform } from '@/platform';
 import { ChatSocket } from '@/utils/chat-engine/chat-socket';
@@ -337,6 +338,40 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
     } finally {
       installPlatform({ http: real });
     }
+  });
+
+  it('offers the re-edit of a recall only within its window, and re-checks the account after asking', async () => {
+    const page = await openConversation();
+    await vi.waitFor(() => expect(page.entryReady).toBe(true), { timeout: WAIT_MS });
+    const now = Math.floor(Date.now() / 1000);
+    const mine = { ...(page.messages.at(-1) as ChatMessage), message_no: 'M-recall-1', sender_id: DEMO.id, is_mine: true, type: 'text', status: 'normal', content: { text: '改一下再发' } };
+    page.rememberRecallText(mine);
+    const recalled = { ...mine, status: 'recalled', recalled_by: DEMO.id, recalled_at: now - 290, content: {} };
+    page.muteClock = now;
+    expect(page.canReeditRecall(recalled)).toBe(true);
+    // The page's ticking clock alone takes the offer away once 300 s have passed.
+    page.muteClock = now + 10;
+    expect(page.canReeditRecall(recalled)).toBe(false);
+    page.muteClock = now;
+
+    let answer!: (value: { confirm: boolean; cancel: boolean }) => void;
+    vi.spyOn(platform.shell, 'showModal').mockImplementation(() => new Promise((resolve) => (answer = resolve as never)) as never);
+    page.draft = '已有草稿';
+    page.reeditRecall(recalled);
+    const token = readStoredToken();
+    const other = rig.signIn(FRIEND.id);
+    answer({ confirm: true, cancel: false });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(other).not.toBe(page.threadScope);
+    expect(page.draft).toBe('已有草稿');
+
+    saveSession({ id: DEMO.id, user_id: DEMO.id, token });
+    expect(page.sameAccount()).toBe(true);
+    page.reeditRecall(recalled);
+    answer({ confirm: true, cancel: false });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The editor is told the appended text.
+    await vi.waitFor(() => expect(page.composerEdit).toMatchObject({ value: '已有草稿\n改一下再发' }), { timeout: WAIT_MS });
   });
 });
 

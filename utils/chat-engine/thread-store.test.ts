@@ -4,7 +4,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import type { HttpClient, HttpRequestOptions, HttpResponse } from '@/platform';
 import { installAppPlatform } from '@/test-kit/app-platform';
@@ -303,5 +303,62 @@ describe('network and accounts', () => {
     clearSession();
     signIn(demo.id);
     expect(await loadHistoryPage(ROOM)).toHaveLength(0);
+  });
+});
+
+describe('what the thread says when things go wrong', () => {
+  it('empties the thread and its stored rows when the account loses the conversation', async () => {
+    seedConversationHistory(server.db, ROOM, 12);
+    signIn();
+    const store = openStore();
+    await store.start();
+    expect(store.messages.length).toBeGreaterThan(0);
+    server.db
+      .prepare('DELETE FROM conversation_members WHERE user_id = ? AND conversation_id = (SELECT id FROM conversations WHERE conversation_no = ?)')
+      .run(demo.id, ROOM);
+    await store.refreshDetail();
+    expect(store).toMatchObject({ accessDenied: true, deniedReason: '你已不在该会话中', loaded: false, error: '' });
+    expect(store.messages).toEqual([]);
+    expect(store.detail).toMatchObject({ status: 'disabled' });
+    await until(() => chatCacheSnapshots.get(getChatScope() + ':messages:' + ROOM)?.length === 0, 'the emptied cache');
+    expect(await loadHistoryPage(ROOM)).toHaveLength(0);
+  });
+
+  it.each<[string, () => unknown, string]>([
+    ['a catch-up that reports more without coming further', () => ({ list: [], has_more: true }), '消息同步未前进，请重试'],
+    [
+      'a catch-up the server cannot read',
+      () => {
+        throw new Error('disk');
+      },
+      '同步失败',
+    ],
+    ['a catch-up never answered', () => new Promise(() => undefined), '消息同步超时，请点击重试'],
+  ])('says so for %s', async (_case, source, text) => {
+    server.hub.setSyncSource(source as never);
+    // The 15 s time-out of a catch-up, run short: every other timer keeps its length.
+    const timers = platform.timers;
+    installPlatform({ timers: { ...timers, setTimeout: (run, ms) => timers.setTimeout(run, ms === 15_000 ? 30 : ms) } });
+    signIn();
+    const store = openStore();
+    await store.start();
+    await until(() => store.error !== '', 'the sync error');
+    expect(store.error).toContain(text);
+    installPlatform({ timers });
+  });
+
+  it('refuses to send when the outbox cannot be written, and shows nothing of the message', async () => {
+    const scope = signIn();
+    const store = openStore();
+    await store.start();
+    const set = platform.kv.set.bind(platform.kv);
+    const refuse = vi.spyOn(platform.kv, 'set').mockImplementation((key, value) => {
+      if (key === outboxKey(scope)) throw new Error('QuotaExceededError');
+      return set(key, value);
+    });
+    expect(await store.sendText('写不进去')).toBe(false);
+    expect(store.error).toBe('本地消息保存失败，请检查存储空间后重试');
+    expect(texts(store)).not.toContain('写不进去');
+    refuse.mockRestore();
   });
 });
