@@ -83,7 +83,7 @@ export function registerSignedObjectRoutes({ route, db, publicUrl }: RouteContex
     const range = readRange(typeof headers.range === 'string' ? headers.range : undefined, size);
     if (range === 'bad') return new RawReply(RANGE_REFUSED_STATUS, { 'content-range': `bytes */${size}` }, '');
     const signing = objectSigning(db);
-    if (range && signing.holdFromByte > 0 && range.start >= signing.holdFromByte) {
+    if (range && signing.holdFromByte > 0 && range.start >= signing.holdFromByte && (signing.holdUntilByte === 0 || range.start < signing.holdUntilByte)) {
       // A stalled network: the answer comes only after the addresses were revoked, so it is a refusal.
       await new Promise<void>((resolve) => signing.held.push(resolve));
       if (checkSignedAddress(db, key, readText(fields, 'issued'), readText(fields, 'signature')) === null) return refusal(DENIED_STATUS, 'AccessDenied');
@@ -110,9 +110,9 @@ export function registerSignedObjectRoutes({ route, db, publicUrl }: RouteContex
 }
 
 /**
- * /_test/objectUrls {lifetime_s, pace_bps, chunk_bytes, hold_from, revoke "1"}: how long video addresses
- * last, how fast and in how long ranges their bodies go, from which byte on answers stall until the next
- * revocation, and revoking them now.
+ * /_test/objectUrls {lifetime_s, pace_bps, chunk_bytes, hold_from, hold_until, revoke "1"}: how long video
+ * addresses last, how fast and in how long ranges their bodies go, from which byte on (and before which)
+ * answers stall until the next revocation, and revoking them now.
  */
 export function registerSignedObjectTestRoutes({ route, db }: RouteContext): void {
   route('POST', '/_test/objectUrls', ({ fields }) => {
@@ -122,6 +122,7 @@ export function registerSignedObjectTestRoutes({ route, db }: RouteContext): voi
     if (readText(fields, 'pace_bps') !== '') signing.paceBytesPerSecond = Math.min(MAX_PACE_BYTES_PER_SECOND, Math.max(0, readInt(fields, 'pace_bps', 0)));
     if (readText(fields, 'chunk_bytes') !== '') signing.rangeChunkBytes = Math.max(0, readInt(fields, 'chunk_bytes', 0));
     if (readText(fields, 'hold_from') !== '') signing.holdFromByte = Math.max(0, readInt(fields, 'hold_from', 0));
+    if (readText(fields, 'hold_until') !== '') signing.holdUntilByte = Math.max(0, readInt(fields, 'hold_until', 0));
     if (readText(fields, 'revoke') === '1') revokeSignedAddresses(db);
     return { lifetime_s: signing.lifetimeMs / 1000, pace_bps: signing.paceBytesPerSecond, chunk_bytes: signing.rangeChunkBytes };
   });
