@@ -9,7 +9,9 @@ import { RawReply } from '../../router';
 import { STORED_CONTENT_POLICY } from '../../security-headers';
 import type { RouteContext } from '../context';
 import { servedMime } from '../chat/attachment-types';
+import { attachmentScans } from '../chat/attachment-scan';
 import { createAttachmentRecords, OBJECT_KEY, storageFolderFor, type StoredObject } from '../chat/chat-attachments';
+import { PREVIEW_KEY_SUFFIX } from '../chat/video-preview';
 import { checkSignedAddress, objectSigning, revokeSignedAddresses, SIGNED_OBJECT_PATH } from './object-signing';
 
 const PARTIAL_STATUS = 206;
@@ -63,12 +65,20 @@ export function registerSignedObjectRoutes({ route, db, publicUrl }: RouteContex
   const folder = storageFolderFor(db);
   const { objectOf } = createAttachmentRecords(db, publicUrl);
   const coverOf = db.prepare('SELECT thumb_key FROM attachments WHERE object_key = ? LIMIT 1');
+  const scans = attachmentScans(db);
+  const scannedOf = db.prepare("SELECT attachment_no, owner_id, scan_status, scan_ready_at FROM attachments WHERE object_key = ? OR object_key LIKE ? || '.%'");
+  /** A file its scan refused is not served, though an address handed out while it was under scan still holds. */
+  const refusedByScan = (key: string) => {
+    const base = key.endsWith(PREVIEW_KEY_SUFFIX) ? key.slice(0, -PREVIEW_KEY_SUFFIX.length) : null;
+    const rows = scannedOf.all(key, base) as { attachment_no: string; owner_id: number; scan_status: string; scan_ready_at: number }[];
+    return rows.some((row) => scans.settle(row).scan_status === 'rejected');
+  };
 
   route('GET', SIGNED_OBJECT_PATH, async ({ fields, headers }) => {
     const key = readText(fields, 'key');
     if (!OBJECT_KEY.test(key)) return refusal(MISSING_STATUS, 'NoSuchKey');
     const issued = checkSignedAddress(db, key, readText(fields, 'issued'), readText(fields, 'signature'));
-    if (issued === null) return refusal(DENIED_STATUS, 'AccessDenied');
+    if (issued === null || refusedByScan(key)) return refusal(DENIED_STATUS, 'AccessDenied');
     // A poster asked of the video's own address is its cover.
     const coverKey = readText(fields, 'preview') === '1' ? (coverOf.get(key) as { thumb_key: string | null } | undefined)?.thumb_key : null;
     const stored: StoredObject | null = objectOf(readText(fields, 'preview') === '1' ? (coverKey ?? null) : key);
