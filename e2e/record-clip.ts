@@ -1,14 +1,14 @@
-// A real WebM for the video journeys: a moving square with a frame counter, recorded by the page's own
+// A real WebM (or MP4, as a phone records) for the video journeys: a moving square with a frame counter, recorded by the page's own
 // MediaRecorder, so the app's decoding, covers and range requests meet what a camera would give.
 import type { Page } from '@playwright/test';
 
-export async function recordClip(page: Page, ms: number): Promise<Buffer> {
-  const base64 = await page.evaluate(async (length) => {
+export async function recordClip(page: Page, ms: number, mimeType = 'video/webm'): Promise<Buffer> {
+  const base64 = await page.evaluate(async ([length, type]) => {
     const canvas = document.createElement('canvas');
     canvas.width = 320;
     canvas.height = 240;
     const context = canvas.getContext('2d')!;
-    const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm', videoBitsPerSecond: 400_000 });
+    const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: type, videoBitsPerSecond: 400_000 });
     const parts: Blob[] = [];
     recorder.ondataavailable = (event) => parts.push(event.data);
     const stopped = new Promise((resolve) => (recorder.onstop = resolve));
@@ -28,10 +28,10 @@ export async function recordClip(page: Page, ms: number): Promise<Buffer> {
     recorder.stop();
     await stopped;
     clearInterval(paint);
-    const bytes = new Uint8Array(await new Blob(parts, { type: 'video/webm' }).arrayBuffer());
+    const bytes = new Uint8Array(await new Blob(parts, { type }).arrayBuffer());
     let text = '';
     for (const byte of bytes) text += String.fromCharCode(byte);
     return btoa(text);
-  }, ms);
+  }, [ms, mimeType] as const);
   return Buffer.from(base64, 'base64');
 }

@@ -132,7 +132,10 @@ describe('the preview of a video under scan', () => {
 
   it('hands out nothing of a video its scan refuses, and no preview for a WebM', async () => {
     const refused = await sendVideo('bad.mp4', mp4(false), 'rejected');
+    const early = (await call('/chat/attachmentStatus', { attachment_no: refused }, friend.id)).data;
     vi.spyOn(Date, 'now').mockReturnValue(Date.now() + SCAN_MS + 1);
+    // The preview's address was handed out while the scan ran; once it refused the file, it opens nothing.
+    expect((await http.request({ method: 'GET', url: early.preview_url })).status).toBe(403);
     const late = (await call('/chat/attachmentStatus', { attachment_no: refused }, friend.id)).data;
     expect([late.scan_status, late.url, late.preview_url]).toEqual(['rejected', undefined, undefined]);
     vi.restoreAllMocks();

@@ -139,8 +139,10 @@ function copyRange(from: number, out: Output, start: number, end: number): void 
   for (let at = start; at < end; at += COPY_CHUNK_BYTES) write(out, readAt(from, at, Math.min(COPY_CHUNK_BYTES, end - at)));
 }
 
+export const PREVIEW_KEY_SUFFIX = '.q.mp4';
+
 export function previewKeyOf(objectKey: string): string {
-  return objectKey.replace(/\.[a-z0-9]+$/, '') + '.q.mp4';
+  return objectKey.replace(/\.[a-z0-9]+$/, '') + PREVIEW_KEY_SUFFIX;
 }
 
 export interface VideoPreviews {

@@ -20,6 +20,8 @@ export interface ObjectSigning {
   rangeChunkBytes: number;
   /** Answers to ranges from this byte on wait until the next revocation; 0 answers them at once. */
   holdFromByte: number;
+  /** Held answers end before this byte (0: none end), so a player's look at a file's tail is still answered. */
+  holdUntilByte: number;
   held: (() => void)[];
 }
 
@@ -28,7 +30,7 @@ const byDatabase = new WeakMap<Database, ObjectSigning>();
 export function objectSigning(db: Database): ObjectSigning {
   let known = byDatabase.get(db);
   if (!known) {
-    known = { secret: randomBytes(SECRET_BYTES), lifetimeMs: SIGNED_URL_LIFETIME_MS, revokedBefore: 0, paceBytesPerSecond: 0, rangeChunkBytes: 0, holdFromByte: 0, held: [] };
+    known = { secret: randomBytes(SECRET_BYTES), lifetimeMs: SIGNED_URL_LIFETIME_MS, revokedBefore: 0, paceBytesPerSecond: 0, rangeChunkBytes: 0, holdFromByte: 0, holdUntilByte: 0, held: [] };
     byDatabase.set(db, known);
   }
   return known;
@@ -60,5 +62,6 @@ export function revokeSignedAddresses(db: Database, now = Date.now()): void {
   const signing = objectSigning(db);
   signing.revokedBefore = now + 1;
   signing.holdFromByte = 0;
+  signing.holdUntilByte = 0;
   for (const release of signing.held.splice(0)) release();
 }

@@ -9,7 +9,9 @@ import { RawReply } from '../../router';
 import { STORED_CONTENT_POLICY } from '../../security-headers';
 import type { RouteContext } from '../context';
 import { servedMime } from '../chat/attachment-types';
+import { attachmentScans } from '../chat/attachment-scan';
 import { createAttachmentRecords, OBJECT_KEY, storageFolderFor, type StoredObject } from '../chat/chat-attachments';
+import { PREVIEW_KEY_SUFFIX } from '../chat/video-preview';
 import { checkSignedAddress, objectSigning, revokeSignedAddresses, SIGNED_OBJECT_PATH } from './object-signing';
 
 const PARTIAL_STATUS = 206;
@@ -63,12 +65,20 @@ export function registerSignedObjectRoutes({ route, db, publicUrl }: RouteContex
   const folder = storageFolderFor(db);
   const { objectOf } = createAttachmentRecords(db, publicUrl);
   const coverOf = db.prepare('SELECT thumb_key FROM attachments WHERE object_key = ? LIMIT 1');
+  const scans = attachmentScans(db);
+  const scannedOf = db.prepare("SELECT attachment_no, owner_id, scan_status, scan_ready_at FROM attachments WHERE object_key = ? OR object_key LIKE ? || '.%'");
+  /** A file its scan refused is not served, though an address handed out while it was under scan still holds. */
+  const refusedByScan = (key: string) => {
+    const base = key.endsWith(PREVIEW_KEY_SUFFIX) ? key.slice(0, -PREVIEW_KEY_SUFFIX.length) : null;
+    const rows = scannedOf.all(key, base) as { attachment_no: string; owner_id: number; scan_status: string; scan_ready_at: number }[];
+    return rows.some((row) => scans.settle(row).scan_status === 'rejected');
+  };
 
   route('GET', SIGNED_OBJECT_PATH, async ({ fields, headers }) => {
     const key = readText(fields, 'key');
     if (!OBJECT_KEY.test(key)) return refusal(MISSING_STATUS, 'NoSuchKey');
     const issued = checkSignedAddress(db, key, readText(fields, 'issued'), readText(fields, 'signature'));
-    if (issued === null) return refusal(DENIED_STATUS, 'AccessDenied');
+    if (issued === null || refusedByScan(key)) return refusal(DENIED_STATUS, 'AccessDenied');
     // A poster asked of the video's own address is its cover.
     const coverKey = readText(fields, 'preview') === '1' ? (coverOf.get(key) as { thumb_key: string | null } | undefined)?.thumb_key : null;
     const stored: StoredObject | null = objectOf(readText(fields, 'preview') === '1' ? (coverKey ?? null) : key);
@@ -83,7 +93,7 @@ export function registerSignedObjectRoutes({ route, db, publicUrl }: RouteContex
     const range = readRange(typeof headers.range === 'string' ? headers.range : undefined, size);
     if (range === 'bad') return new RawReply(RANGE_REFUSED_STATUS, { 'content-range': `bytes */${size}` }, '');
     const signing = objectSigning(db);
-    if (range && signing.holdFromByte > 0 && range.start >= signing.holdFromByte) {
+    if (range && signing.holdFromByte > 0 && range.start >= signing.holdFromByte && (signing.holdUntilByte === 0 || range.start < signing.holdUntilByte)) {
       // A stalled network: the answer comes only after the addresses were revoked, so it is a refusal.
       await new Promise<void>((resolve) => signing.held.push(resolve));
       if (checkSignedAddress(db, key, readText(fields, 'issued'), readText(fields, 'signature')) === null) return refusal(DENIED_STATUS, 'AccessDenied');
@@ -110,9 +120,9 @@ export function registerSignedObjectRoutes({ route, db, publicUrl }: RouteContex
 }
 
 /**
- * /_test/objectUrls {lifetime_s, pace_bps, chunk_bytes, hold_from, revoke "1"}: how long video addresses
- * last, how fast and in how long ranges their bodies go, from which byte on answers stall until the next
- * revocation, and revoking them now.
+ * /_test/objectUrls {lifetime_s, pace_bps, chunk_bytes, hold_from, hold_until, revoke "1"}: how long video
+ * addresses last, how fast and in how long ranges their bodies go, from which byte on (and before which)
+ * answers stall until the next revocation, and revoking them now.
  */
 export function registerSignedObjectTestRoutes({ route, db }: RouteContext): void {
   route('POST', '/_test/objectUrls', ({ fields }) => {
@@ -122,6 +132,7 @@ export function registerSignedObjectTestRoutes({ route, db }: RouteContext): voi
     if (readText(fields, 'pace_bps') !== '') signing.paceBytesPerSecond = Math.min(MAX_PACE_BYTES_PER_SECOND, Math.max(0, readInt(fields, 'pace_bps', 0)));
     if (readText(fields, 'chunk_bytes') !== '') signing.rangeChunkBytes = Math.max(0, readInt(fields, 'chunk_bytes', 0));
     if (readText(fields, 'hold_from') !== '') signing.holdFromByte = Math.max(0, readInt(fields, 'hold_from', 0));
+    if (readText(fields, 'hold_until') !== '') signing.holdUntilByte = Math.max(0, readInt(fields, 'hold_until', 0));
     if (readText(fields, 'revoke') === '1') revokeSignedAddresses(db);
     return { lifetime_s: signing.lifetimeMs / 1000, pace_bps: signing.paceBytesPerSecond, chunk_bytes: signing.rangeChunkBytes };
   });
