@@ -1,7 +1,8 @@
 // The chat home in headless Chromium on the built app. Cold start with a stored session and a full
-// chat cache (200 rows) to the rows on screen, against a static page painting the same rows as plain
-// elements in the same run; and a list paged up to 1,000 rows taking 1,000 realtime frames, where no
-// main-thread task may pass 200 ms.
+// chat cache (200 rows) to the first rows painted, against a plain page doing the same work the fair way
+// in the same run: it starts a script, reads the same first rows from the same key-value store and draws
+// them as plain elements; and a list paged up to 1,000 rows taking 1,000 realtime frames, where no
+// main-thread task may pass its limit.
 /* eslint-disable no-restricted-globals -- the functions handed to the page run inside Chromium */
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -17,7 +18,7 @@ const CACHED_ROWS = 200;
 const GROWN_ROWS = 1_000;
 const REALTIME_FRAMES = 1_000;
 const COLD_STARTS = 5;
-const COLD_START_GOAL_MS = 400;
+const COLD_START_GOAL_MS = 250;
 const COLD_START_RATIO_LIMIT = 1.5;
 const LONG_TASK_LIMIT_MS = 200;
 const FRAMES_WAIT_MS = 120_000;
@@ -61,12 +62,15 @@ async function signedInContext(browser: Browser, url: string): Promise<BrowserCo
     localStorage.setItem('token', JSON.stringify(s.token));
     localStorage.setItem('userinfo', JSON.stringify(s));
     localStorage.setItem(`nv_gift_entry_v1_${s.id}`, 'true');
-    // Marks the moment the first conversation row is in the document.
+    // Marks the moment the first conversation rows are painted: the task after the frame that drew them.
     new MutationObserver((_, observer) => {
-      if (document.querySelector('.nv-conv')) {
-        (window as unknown as { rowsAt: number }).rowsAt = performance.now();
-        observer.disconnect();
-      }
+      if (!document.querySelector('.nv-conv')) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => ((window as unknown as { rowsAt: number }).rowsAt = performance.now());
+        channel.port2.postMessage(null);
+      });
     }).observe(document, { childList: true, subtree: true });
   }, session);
   return context;
@@ -86,19 +90,30 @@ async function rowsPaintedAt(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { rowsAt: number }).rowsAt);
 }
 
-/** The same 200 rows as plain elements: avatar letter, title, time, preview, badge. */
-function staticRowsPage(): string {
-  const rows = Array.from(
-    { length: CACHED_ROWS },
-    (_, i) =>
-      `<div class="r"><span class="a">测</span><div><b>测试群 ${i + 1}</b><i>04:${String(i % 60).padStart(2, '0')}</i><p>演示好友：第 ${i + 1} 条消息</p></div><em>1</em></div>`,
-  ).join('');
-  return `<!doctype html><html><head><meta name="viewport" content="width=device-width"><style>
-    body{margin:0;font-family:sans-serif}.r{display:flex;gap:12px;padding:12px 16px;border-bottom:1px solid #eee}
-    .a{width:48px;height:48px;border-radius:12px;background:#00b85a;color:#fff;display:flex;align-items:center;justify-content:center}
-    p{margin:4px 0 0;color:#888}em{margin-left:auto;background:#f34;color:#fff;border-radius:9px;padding:0 6px;height:18px}
-  </style></head><body>${rows}<script>rowsAt=performance.now()</script></body></html>`;
-}
+/**
+ * The plain page: a module script that reads the first rows the app keeps in the key-value store and
+ * draws them as plain elements (avatar letter, title, time, preview, badge), with the app's class on
+ * each row so the same probe sees them.
+ */
+const PLAIN_PAGE = `<!doctype html><html><head><meta name="viewport" content="width=device-width"><style>
+  body{margin:0;font-family:sans-serif}.nv-conv{display:flex;gap:12px;padding:12px 16px;border-bottom:1px solid #eee}
+  .a{width:48px;height:48px;border-radius:12px;background:#00b85a;color:#fff;display:flex;align-items:center;justify-content:center}
+  p{margin:4px 0 0;color:#888}em{margin-left:auto;background:#f34;color:#fff;border-radius:9px;padding:0 6px;height:18px}
+</style><script type="module" src="/bench-plain-rows.js"></script></head><body></body></html>`;
+const PLAIN_SCRIPT = `
+const key = Object.keys(localStorage).find((name) => name.endsWith(':first_screen'));
+const rows = key ? JSON.parse(localStorage.getItem(key)).rows : [];
+const text = (value) => (typeof value === 'string' ? value : '');
+const html = (value) => text(value).replace(/[&<>"]/g, (c) => '&#' + c.charCodeAt(0) + ';');
+document.body.innerHTML = rows.map((row) => {
+  const message = row.last_message || {};
+  const preview = text(message.content && message.content.text) || '[消息]';
+  const time = new Date((row.last_message_at || 0) * 1000).toTimeString().slice(0, 5);
+  const badge = row.unread_count > 0 ? '<em>' + row.unread_count + '</em>' : '';
+  return '<div class="nv-conv"><span class="a">' + html(text(row.title).slice(0, 1)) + '</span><div><b>' + html(row.title) +
+    '</b><i>' + time + '</i><p>' + html(preview) + '</p></div>' + badge + '</div>';
+}).join('');
+`;
 
 export async function chatHomeBenchmarks(): Promise<BenchResult[]> {
   const outDir = await mkdtemp(join(tmpdir(), 'nuvari-bench-app-'));
@@ -111,7 +126,7 @@ export async function chatHomeBenchmarks(): Promise<BenchResult[]> {
 
     const context = await signedInContext(browser, server.url);
     const appTimes: number[] = [];
-    const staticTimes: number[] = [];
+    const plainTimes: number[] = [];
     for (let round = 0; round < COLD_STARTS; round += 1) {
       // Fill the cache: the list paged to 200 rows is saved as it stands. Every round, since a cold
       // start's own first refresh saves the list back as the server's first page.
@@ -125,9 +140,10 @@ export async function chatHomeBenchmarks(): Promise<BenchResult[]> {
       appTimes.push(await rowsPaintedAt(page));
       await page.close();
       const plain = await context.newPage();
-      await plain.route(`${server.url}/bench-static.html`, (route) => route.fulfill({ contentType: 'text/html', body: staticRowsPage() }));
-      await plain.goto(`${server.url}/bench-static.html`);
-      staticTimes.push(await rowsPaintedAt(plain));
+      await plain.route(`${server.url}/bench-plain.html`, (route) => route.fulfill({ contentType: 'text/html', body: PLAIN_PAGE }));
+      await plain.route(`${server.url}/bench-plain-rows.js`, (route) => route.fulfill({ contentType: 'text/javascript', body: PLAIN_SCRIPT }));
+      await plain.goto(`${server.url}/bench-plain.html`);
+      plainTimes.push(await rowsPaintedAt(plain));
       await plain.close();
     }
     await context.close();
@@ -193,9 +209,9 @@ export async function chatHomeBenchmarks(): Promise<BenchResult[]> {
     await grownContext.close();
 
     const appMs = median(appTimes);
-    const staticMs = median(staticTimes);
+    const plainMs = median(plainTimes);
     return [
-      { name: 'chat home cold start / static rows', ratio: appMs / staticMs, limit: COLD_START_RATIO_LIMIT },
+      { name: 'chat home cold start, rows painted / a plain page drawing the stored rows', ratio: appMs / plainMs, limit: COLD_START_RATIO_LIMIT },
       { name: `chat home cold start / ${COLD_START_GOAL_MS} ms`, ratio: appMs / COLD_START_GOAL_MS, limit: 1 },
       { name: `chat home 1000 frames longest task / ${LONG_TASK_LIMIT_MS} ms`, ratio: longest / LONG_TASK_LIMIT_MS, limit: 1 },
     ];

@@ -1,9 +1,8 @@
 // The conversation page in headless Chromium on the built app, in a conversation of 10,000 messages:
-// from the tap on its row to the first screen of rows, against a page drawing the same rows as plain
-// elements on a tap in the same run, with the DOM bounded to the window whatever the length; and
-// 1,000 realtime messages in one second into the open conversation, all merged, no main-thread task
-// over 200 ms.
-import type { BrowserContext, Page, Route } from 'playwright-core';
+// from the tap on its row to the first screen of rows painted, with the DOM bounded to the window
+// whatever the length; and 1,000 realtime messages in one second into the open conversation, all
+// merged, the last one painted soon after its frame arrived, no main-thread task over its limit.
+import type { BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../server/app';
 import { seedConversationHistory } from '../server/routes/chat/chat-thread';
 import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
@@ -13,11 +12,11 @@ const STORED_MESSAGES = 10_000;
 const REALTIME_FRAMES = 1_000;
 const OPENS = 5;
 const FIRST_SCREEN_GOAL_MS = 100;
-// The plain page only sets the rows' markup on the tap (well under a millisecond); the app also navigates,
-// mounts the page and reads the device's store, which the 100 ms goal allows for.
-const FIRST_SCREEN_RATIO_LIMIT = 250;
 const WINDOW_ROWS_MAX = 80;
-const LONG_TASK_LIMIT_MS = 200;
+const LONG_TASK_LIMIT_MS = 50;
+/** From the last realtime frame sent to its row painted. */
+const LAST_MESSAGE_GOAL_MS = 300;
+const LAST_TEXT = '实时消息 999';
 const WAIT_MS = 120_000;
 const CHAT_ROUTE = 'pages/chat/chat';
 const ROW_SELECTOR = `.nv-conv[data-conversation-no="${DEMO_PRIVATE_CONVERSATION_NO}"] .nv-conv-body`;
@@ -30,25 +29,41 @@ interface BenchResult {
   limit: number;
 }
 
-type Probe = { tappedAt?: number; rowsAt?: number; longTasks: number[] };
+type Probe = { tappedAt?: number; rowsAt?: number; lastPaintedAt?: number; longTasks: number[] };
 
-/** Marks the tap and the moment the conversation's first rows are in the document. */
-function installProbe(): void {
-  const probe: Probe = { longTasks: [] };
-  (window as unknown as { probe: Probe }).probe = probe;
-  new PerformanceObserver((list) =>
-    list.getEntries().forEach((entry) => probe.longTasks.push(entry.duration)),
-  ).observe({ type: 'longtask' });
-  document.addEventListener('click', () => (probe.tappedAt ??= performance.now()), { capture: true });
+/**
+ * Marks the tap, the moment the conversation's first rows are painted (the task after the frame that
+ * drew them) and the painting of the last realtime message's row. Plain
+ * script text: the page runs it as written, without this file's compiled helpers.
+ */
+function probeScript(lastText: string): string {
+  return `(() => {
+  const lastText = ${JSON.stringify(lastText)};
+  const probe = { longTasks: [] };
+  window.probe = probe;
+  function afterPaint(mark) {
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => mark(performance.now());
+      channel.port2.postMessage(null);
+    });
+  }
+  new PerformanceObserver((list) => list.getEntries().forEach((entry) => probe.longTasks.push(entry.duration))).observe({ type: 'longtask' });
+  document.addEventListener('click', () => { probe.tappedAt ??= performance.now(); }, { capture: true });
+  let rowsSeen = false;
+  let lastSeen = false;
   new MutationObserver(() => {
-    if (
-      probe.tappedAt !== undefined &&
-      probe.rowsAt === undefined &&
-      document.querySelector('.messages:not(.messages-hidden) .message')
-    ) {
-      probe.rowsAt = performance.now();
+    if (probe.tappedAt !== undefined && !rowsSeen && document.querySelector('.messages:not(.messages-hidden) .message')) {
+      rowsSeen = true;
+      afterPaint((at) => { probe.rowsAt = at; });
     }
-  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+    if (!lastSeen && [...document.querySelectorAll('.messages .message')].at(-1)?.textContent?.includes(lastText)) {
+      lastSeen = true;
+      // On the wall clock, as the backend's send time is.
+      afterPaint((at) => { probe.lastPaintedAt = performance.timeOrigin + at; });
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['class'] });
+})();`;
 }
 
 async function login(
@@ -70,27 +85,10 @@ async function signedIn(context: BrowserContext, url: string): Promise<void> {
     localStorage.setItem('userinfo', JSON.stringify(s));
     localStorage.setItem(`nv_gift_entry_v1_${s.id}`, 'true');
   }, session);
-  await context.addInitScript(installProbe);
+  await context.addInitScript({ content: probeScript(LAST_TEXT) });
 }
 
 const probeOf = (page: Page) => page.evaluate(() => (window as unknown as { probe: Probe }).probe);
-
-/** The same 20 rows as plain elements, drawn on a tap. */
-function plainRowsPage(): string {
-  const rows = Array.from(
-    { length: 20 },
-    (_, i) =>
-      `<div class="m${i % 2 ? ' me' : ''}"><span class="a">演</span><p>第 ${STORED_MESSAGES - 19 + i} 条历史消息</p></div>`,
-  ).join('');
-  return `<!doctype html><html><head><meta name="viewport" content="width=device-width"><style>
-    body{margin:0;font-family:sans-serif}.m{display:flex;gap:8px;padding:6px 12px}.me{flex-direction:row-reverse}
-    .a{width:40px;height:40px;border-radius:10px;background:#e3f4ea}p{margin:0;padding:9px 12px;border-radius:16px;background:#fff}
-  </style></head><body><button id="go">go</button><div id="list"></div><script>
-    document.getElementById('go').addEventListener('click', () => {
-      document.getElementById('list').innerHTML = ${JSON.stringify('<div class="messages">' + rows.replace(/class="m/g, 'class="message m') + '</div>')};
-    });
-  </script></body></html>`;
-}
 
 export async function conversationBenchmarks(): Promise<BenchResult[]> {
   // A backend of its own: the 10,000 messages must not reach the other benchmarks.
@@ -109,7 +107,6 @@ export async function conversationBenchmarks(): Promise<BenchResult[]> {
     await signedIn(context, server.url);
 
     const appTimes: number[] = [];
-    const plainTimes: number[] = [];
     let domRows = 0;
     for (let round = 0; round <= OPENS; round += 1) {
       const page = await context.newPage();
@@ -128,17 +125,6 @@ export async function conversationBenchmarks(): Promise<BenchResult[]> {
       await page.waitForTimeout(500);
       domRows = Math.max(domRows, await page.locator('.messages .message').count());
       await page.close();
-
-      const plain = await context.newPage();
-      await plain.route(`${server.url}/bench-plain.html`, (route: Route) =>
-        route.fulfill({ contentType: 'text/html', body: plainRowsPage() }),
-      );
-      await plain.goto(`${server.url}/bench-plain.html`);
-      await plain.locator('#go').tap();
-      await plain.waitForFunction(() => (window as unknown as { probe: Probe }).probe.rowsAt !== undefined);
-      const plainProbe = await probeOf(plain);
-      if (round > 0) plainTimes.push(plainProbe.rowsAt! - plainProbe.tappedAt!);
-      await plain.close();
     }
 
     // 1,000 messages in one second into the open conversation.
@@ -184,16 +170,19 @@ export async function conversationBenchmarks(): Promise<BenchResult[]> {
       await page.waitForTimeout(250);
     }
     await page.evaluate(() => ((window as unknown as { probe: Probe }).probe.longTasks.length = 0));
+    // The last frame's send time: arriving is only seen by the page once its main thread gets to it.
+    let lastSentAt = 0;
     const started = Date.now();
     for (let i = 0; i < REALTIME_FRAMES; i += 1) {
       push(i, `实时消息 ${i}`);
+      if (i === REALTIME_FRAMES - 1) lastSentAt = Date.now();
       if (i % 100 === 99)
         await new Promise((resolve) =>
           setTimeout(resolve, Math.max(0, started + ((i + 1) * 1000) / REALTIME_FRAMES - Date.now())),
         );
     }
     const deadline = Date.now() + WAIT_MS;
-    while (!(await lastText()).includes(`实时消息 ${REALTIME_FRAMES - 1}`)) {
+    while ((await probeOf(page)).lastPaintedAt === undefined) {
       if (Date.now() > deadline)
         throw new Error(
           `the realtime messages were not all merged; the last row shows "${await lastText()}"`,
@@ -208,18 +197,18 @@ export async function conversationBenchmarks(): Promise<BenchResult[]> {
     const appMs = median(appTimes);
     return [
       {
-        name: 'conversation tap to first rows / plain rows',
-        ratio: appMs / median(plainTimes),
-        limit: FIRST_SCREEN_RATIO_LIMIT,
-      },
-      {
-        name: `conversation tap to first rows / ${FIRST_SCREEN_GOAL_MS} ms`,
+        name: `conversation tap to first rows painted / ${FIRST_SCREEN_GOAL_MS} ms`,
         ratio: appMs / FIRST_SCREEN_GOAL_MS,
         limit: 1,
       },
       {
         name: `conversation rows in the DOM / ${WINDOW_ROWS_MAX}`,
         ratio: Math.max(domRows, burstRows) / WINDOW_ROWS_MAX,
+        limit: 1,
+      },
+      {
+        name: `conversation 1000 messages in 1 s, the last painted after its frame / ${LAST_MESSAGE_GOAL_MS} ms`,
+        ratio: (probe.lastPaintedAt! - lastSentAt) / LAST_MESSAGE_GOAL_MS,
         limit: 1,
       },
       {

@@ -11,12 +11,14 @@ import type { Browser } from 'playwright-core';
 import type { OutputChunk } from 'rollup';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { PHONE_VIEWPORT, buildAppOnce, launchChromium, median, serveBuiltApp } from './browser-kit';
+import { wantsMoreRounds } from './more-rounds';
 
 const INITIAL_JS_LIMIT_KB = 100;
 const FCP_RATIO_LIMIT = 3;
 const CPU_SLOWDOWN = 4;
 // A cold load moves by tens of milliseconds with what else the machine runs; the median of nine holds.
 const FCP_ROUNDS = 9;
+const FCP_MAX_ROUNDS = 17;
 const GZIP_LEVEL = 9;
 const APP_ENTRY = resolve(import.meta.dirname, '../index.html');
 const FIRST_SCREEN_PAGE = '/pages/auth/login.vue';
@@ -120,8 +122,12 @@ export async function runFirstScreenBench(): Promise<BenchResult[]> {
   const browser = await launchChromium();
   const session = await signIn(server.url);
   const timings = { static: [] as number[], signIn: [] as number[], chatHome: [] as number[] };
-  // Round 0 warms the browser and the server up and is not counted; the order turns each round.
-  for (let round = 0; round <= FCP_ROUNDS; round++) {
+  // Round 0 warms the browser and the server up and is not counted; the order turns each round. A row
+  // near its limit gets more rounds.
+  const perRound = (side: 'signIn' | 'chatHome') => timings[side].map((ms, i) => ms / timings.static[i]!);
+  const moreWanted = () =>
+    wantsMoreRounds(perRound('signIn'), FCP_RATIO_LIMIT, FCP_MAX_ROUNDS) || wantsMoreRounds(perRound('chatHome'), FCP_RATIO_LIMIT, FCP_MAX_ROUNDS);
+  for (let round = 0; round <= FCP_ROUNDS || moreWanted(); round++) {
     const order = ['static', 'signIn', 'chatHome'] as const;
     const sides = round % 2 === 0 ? order : ([...order].reverse() as typeof order[number][]);
     for (const side of sides) {

@@ -5,7 +5,7 @@ import { BENCH_PAGES_BASE, PHONE_VIEWPORT, launchChromium, median, serveBuiltApp
 import type { AnchoringBenchApi } from './browser/anchoring';
 
 const ROUNDS = 15;
-const RATIO_LIMIT = 4;
+const RATIO_LIMIT = 2.5;
 const HELD_PX = 1;
 
 interface BenchResult {

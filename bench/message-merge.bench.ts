@@ -1,13 +1,16 @@
 // Message merge and preview texts against the plainest code doing the same work in the same run: a page of
-// 40 merged into a window of 2,000 (a few unsent local messages woven in) against a two-pointer merge of the
-// two sorted lists, and the preview text of 10,000 messages of mixed kinds against a loop with one table
-// look-up per message. Measured: a merge about 2-2.8 plain merges (each matched copy is compared field by
-// field and the unsent are woven in), a preview about 1.6-1.8 plain look-ups (every kind takes its own rules).
+// 40 merged into a window of 2,000 (a few unsent local messages woven in) by the conversation's own merge
+// against a two-pointer merge of the two sorted lists, and the preview text of 10,000 messages of mixed
+// kinds against a loop with one table look-up per message.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { mergeMessageVersion, weaveLocalMessages } from '../utils/chat-engine/message-merge';
+import { installPlatform } from '../platform';
+import { createMemoryKv } from '../platform/storage/memory';
+import type { ChatMessage } from '../utils/chat-engine/message-records';
+import { mergeThreadMessages } from '../utils/chat-engine/thread-rules';
 import { messagePreviewText } from '../utils/chat-engine/message-preview';
 import { twoPointerMerge } from './merge-baseline';
+import { wantsMoreRounds } from './more-rounds';
 
 const WINDOW_MESSAGES = 2_000;
 const PAGE_MESSAGES = 40;
@@ -16,6 +19,7 @@ const LOCAL_MESSAGES = 3;
 const MERGES_PER_ROUND = 40;
 const PREVIEW_MESSAGES = 10_000;
 const ROUNDS = 15;
+const MAX_ROUNDS = 45;
 const MERGE_RATIO_LIMIT = 4;
 const PREVIEW_RATIO_LIMIT = 3.5;
 
@@ -50,6 +54,10 @@ function windowOf(): { server: Message[]; locals: Message[] } {
   const server = Array.from({ length: WINDOW_MESSAGES }, (_, i) => serverMessage(i + 1));
   const locals = Array.from({ length: LOCAL_MESSAGES }, (_, i) => ({
     client_msg_id: `local${i}`,
+    local_key: `local${i}`,
+    message_no: '',
+    // The placeholder an unsent message sorts by, after every server message.
+    conversation_seq: Number.MAX_SAFE_INTEGER - 1000 + WINDOW_MESSAGES + i,
     conversation_no: 'p1',
     type: 'text',
     status: 'normal',
@@ -73,34 +81,11 @@ function pageOf(): Message[] {
   return page;
 }
 
-/** The window's own merge: one pass over both sorted lists, each matched copy merged in place, then the unsent woven in. */
+/** The window's merge as the conversation does it: the shown rows and the unsent, then the page. */
 function mergePage(window: { server: Message[]; locals: Message[] }, page: readonly Message[]): Message[] {
-  const server: Message[] = [];
-  const { server: shown } = window;
-  let i = 0;
-  let k = 0;
-  while (i < shown.length && k < page.length) {
-    const local = shown[i]!;
-    const incoming = page[k]!;
-    const a = local.conversation_seq as number;
-    const b = incoming.conversation_seq as number;
-    if (a < b) {
-      server.push(local);
-      i++;
-    } else if (b < a) {
-      server.push({ ...incoming });
-      k++;
-    } else {
-      server.push(local.message_no === incoming.message_no ? mergeMessageVersion(local, incoming) : { ...incoming });
-      i++;
-      k++;
-    }
-  }
-  while (i < shown.length) server.push(shown[i++]!);
-  while (k < page.length) server.push({ ...page[k++]! });
-  return weaveLocalMessages(server, window.locals);
+  return mergeThreadMessages([...window.server, ...window.locals, ...page] as unknown as ChatMessage[], { limit: Infinity, scope: 'bench' })
+    .list as unknown as Message[];
 }
-
 
 const PLAIN_PREVIEWS: Readonly<Record<string, string>> = {
   image: '[图片]',
@@ -152,13 +137,18 @@ function time(work: () => unknown): number {
 }
 
 export async function runMessageMergeBench(): Promise<BenchResult[]> {
+  // The merge reads the account's cleared messages from the key-value store: none here.
+  installPlatform({ kv: createMemoryKv() });
   const page = pageOf();
   const previews = previewMessages();
   const timings = { merge: [] as number[], mergeBase: [] as number[], preview: [] as number[], previewBase: [] as number[] };
   let sink = 0;
 
-  // Round 0 warms both sides up and is not counted.
-  for (let round = 0; round <= ROUNDS; round++) {
+  // Round 0 warms both sides up and is not counted; a row near its limit gets more rounds.
+  const roundRatios = { merge: [] as number[], preview: [] as number[] };
+  const moreWanted = () =>
+    wantsMoreRounds(roundRatios.merge, MERGE_RATIO_LIMIT, MAX_ROUNDS) || wantsMoreRounds(roundRatios.preview, PREVIEW_RATIO_LIMIT, MAX_ROUNDS);
+  for (let round = 0; round <= ROUNDS || moreWanted(); round++) {
     const windows = Array.from({ length: MERGES_PER_ROUND }, windowOf);
     const measured = {
       merge: 0,
@@ -185,7 +175,11 @@ export async function runMessageMergeBench(): Promise<BenchResult[]> {
         });
       }
     }
-    if (round > 0) for (const key of Object.keys(measured) as (keyof typeof measured)[]) timings[key].push(measured[key]);
+    if (round > 0) {
+      for (const key of Object.keys(measured) as (keyof typeof measured)[]) timings[key].push(measured[key]);
+      roundRatios.merge.push(measured.merge / measured.mergeBase);
+      roundRatios.preview.push(measured.preview / measured.previewBase);
+    }
   }
   if (sink === 0) throw new Error('nothing was measured');
 

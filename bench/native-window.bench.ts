@@ -17,7 +17,7 @@ import { clearSession, saveSession } from '../utils/core/session';
 const WINDOW_MESSAGES = 240;
 const RENDERS_PER_ROUND = 200;
 const ROUNDS = 9;
-const RATIO_LIMIT = 12;
+const RATIO_LIMIT = 3.5;
 
 export interface BenchResult {
   name: string;

@@ -3,12 +3,14 @@
 // against a plain three.js scene of the same five files with their default materials in the same page.
 import { BENCH_PAGES_BASE, PHONE_VIEWPORT, launchChromium, median, serveBuiltApp } from './browser-kit';
 import type { VaultBenchApi, VaultBenchResult } from './browser/vault';
+import { wantsMoreRounds } from './more-rounds';
 
 const SLOW_FRAME_MS = 16.7;
 // Shares are nudged by this much, so a baseline with no slow frame cannot make the ratio infinite.
 const SHARE_FLOOR = 0.05;
 const SLOW_SHARE_LIMIT = 3;
 const READY_LIMIT = 25;
+const MAX_ROUNDS = 5;
 
 interface BenchResult {
   name: string;
@@ -34,11 +36,19 @@ export async function runVaultSceneBench(): Promise<BenchResult[]> {
     const page = await context.newPage();
     await page.goto(`${server.url}${BENCH_PAGES_BASE}bench/browser/vault.html`);
     await page.waitForFunction(() => 'nvVaultBench' in window);
-    // One open per level (each warms both levels up), each followed by the baseline for as long.
-    for (const quality of ['ultra', 'performance'] as const) {
-      const run = await page.evaluate((level) => window.nvVaultBench.vault(level), quality);
-      results[quality]!.push(run);
-      results.baseline!.push(await page.evaluate((span) => window.nvVaultBench.baseline(span), spanOf(run.frames)));
+    // One open per level (each warms both levels up), each followed by the baseline for as long; more
+    // such rounds while construction sits near its limit and its rounds disagree.
+    const readyRatios: number[] = [];
+    while (wantsMoreRounds(readyRatios, READY_LIMIT, MAX_ROUNDS)) {
+      const ready: number[] = [];
+      for (const quality of ['ultra', 'performance'] as const) {
+        const run = await page.evaluate((level) => window.nvVaultBench.vault(level), quality);
+        results[quality]!.push(run);
+        const plain = await page.evaluate((span) => window.nvVaultBench.baseline(span), spanOf(run.frames));
+        results.baseline!.push(plain);
+        ready.push(run.readyMs / Math.max(1, plain.readyMs));
+      }
+      readyRatios.push(median(ready));
     }
   } finally {
     await context.close();

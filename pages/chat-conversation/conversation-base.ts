@@ -45,6 +45,11 @@ export interface PageRuntime {
  * merge and one render a frame instead of one for each message.
  */
 export const REALTIME_BATCH_MS = 16;
+/**
+ * At most this many go in one frame, half the rows the window keeps: a burst that replaced every row at
+ * once would lose the list its place at the end.
+ */
+export const REALTIME_BATCH_MAX = 40;
 
 export function toast(title: string): void {
   platform.shell.showToast({ title, icon: 'none' }).catch(() => undefined);
@@ -231,7 +236,9 @@ export const conversationPageBase: PageOptions = {
       runtime.timers.realtime = null;
       const queued = runtime.realtimeQueue;
       if (!queued?.length) return;
-      runtime.realtimeQueue = [];
+      runtime.realtimeQueue = queued.splice(REALTIME_BATCH_MAX);
+      if (runtime.realtimeQueue.length > 0)
+        runtime.timers.realtime = platform.timers.setTimeout(() => this.flushRealtimeMessages(), REALTIME_BATCH_MS);
       this.onRealtimeMessages(queued);
     },
     messageText(message: ChatMessage): string {

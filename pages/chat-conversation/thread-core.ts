@@ -112,6 +112,7 @@ interface RealtimeBatch {
   rows: ChatMessage[];
   stored: StoredMessage[];
   toBottom: boolean;
+  deliveredSeq: number;
 }
 const GROUP_REFUSALS = new Set(['group_frequency', 'group_muted']);
 
@@ -854,11 +855,11 @@ export function withThreadCore(base: PageOptions): PageOptions {
           this.scheduleMessageSave();
           return;
         }
-        const delivered = () =>
-          ChatSocket.send('message.delivered', {
-            conversation_no: this.conversationNo,
-            seq: message.conversation_seq,
-          });
+        // A receipt covers every message up to its sequence: a burst sends one, for its newest.
+        const delivered = () => {
+          if (batch) batch.deliveredSeq = Math.max(batch.deliveredSeq, message.conversation_seq);
+          else ChatSocket.send('message.delivered', { conversation_no: this.conversationNo, seq: message.conversation_seq });
+        };
         if (this.historyFocus || !this.atBottom) {
           this.historyFocus = true;
           if (message.conversation_seq > previousLatest) this.newMessageCount += 1;
@@ -881,7 +882,7 @@ export function withThreadCore(base: PageOptions): PageOptions {
       /** A burst of realtime messages: each handled as one, then stored, merged and scrolled once. */
       onRealtimeMessages(messages: readonly ChatMessage[]): void {
         const runtime = this.pageRuntime as PageRuntime;
-        const batch: RealtimeBatch = { rows: [], stored: [], toBottom: false };
+        const batch: RealtimeBatch = { rows: [], stored: [], toBottom: false, deliveredSeq: 0 };
         runtime.realtimeBatch = batch;
         try {
           for (const message of messages) this.onRealtimeMessage(message);
@@ -890,6 +891,8 @@ export function withThreadCore(base: PageOptions): PageOptions {
           if (batch.stored.length > 0) void storeHistoryMessages(this.conversationNo, batch.stored).catch(ignore);
           if (batch.rows.length > 0) this.mergeIntoWindow(batch.rows);
           if (batch.toBottom) void nextTick(() => this.toBottom(true));
+          if (batch.deliveredSeq > 0)
+            ChatSocket.send('message.delivered', { conversation_no: this.conversationNo, seq: batch.deliveredSeq });
         }
       },
       mergeIntoWindow(rows: ChatMessage[]): void {
