@@ -3,6 +3,7 @@
 // session page follows, and cancelling the account takes the exact phrase.
 import type { Page } from '@playwright/test';
 import { expect, expectAccessible, expectOnPage, openRoute, test } from './harness';
+import { tap } from './gestures';
 import { field, mailedCode, solvePuzzle, stack, toast, top } from './mail-puzzle';
 
 const JOURNEY_TIMEOUT_MS = 120_000;
@@ -43,9 +44,9 @@ test('a new user sets the theme, changes the login password, signs a desktop in 
 
   // The black theme, picked on the theme page, repaints the settings page under it as well.
   await openRoute(page, 'pages/app-settings/app-settings');
-  const themeRow = top(page).locator('.nv-settings-row[data-title="主题"]');
+  const themeRow = top(page).locator('.nv-settings-cell[data-title="主题"]');
   await expect(themeRow).toContainText('浅色');
-  await themeRow.click();
+  await tap(themeRow);
   await expectOnPage(page, 'pages/theme-settings/theme-settings');
   await top(page).getByRole('radio', { name: '纯黑' }).click();
   await expect(top(page).getByRole('radio', { name: '纯黑' })).toHaveAttribute('aria-checked', 'true');
@@ -56,7 +57,7 @@ test('a new user sets the theme, changes the login password, signs a desktop in 
   await expect(themeRow).toContainText('纯黑');
 
   // A new login password by mail code: signed out, and only the new password signs in.
-  await top(page).locator('.nv-settings-row[data-title="账号与安全"]').click();
+  await tap(top(page).locator('.nv-settings-cell[data-title="账号与安全"]'));
   await top(page).getByRole('button', { name: '修改登录密码' }).click();
   await expectOnPage(page, 'pages/settings/settings');
   await expect(field(page, 'nv-credential-email')).toHaveValue(email);

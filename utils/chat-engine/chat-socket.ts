@@ -6,6 +6,7 @@ import type { NetworkState, SocketTask, TimerHandle } from '@/platform';
 import { chatSocketUrl } from '../core/app-config';
 import { bus } from '../core/events';
 import { requestApi } from '../core/request-client';
+import { lazySingleton } from '../core/lazy-singleton';
 import { friendlyError } from '../core/api-error';
 import { readStoredToken, withScopeSnapshot } from '../core/session';
 import { CHAT_DEVICE_ID_KEY } from '../core/storage-keys';
@@ -562,4 +563,4 @@ export function createChatSocket(): ChatSocket {
 }
 
 /** The app's one chat socket. */
-export const ChatSocket: ChatSocket = createChatSocket();
+export const ChatSocket: ChatSocket = lazySingleton(() => createChatSocket());

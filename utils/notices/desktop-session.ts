@@ -4,6 +4,7 @@ import { ChatSocket } from '../chat-engine/chat-socket';
 import type { ChatSocket as ChatSocketApi } from '../chat-engine/chat-socket';
 import { bus } from '../core/events';
 import { requestApi } from '../core/request-client';
+import { lazySingleton } from '../core/lazy-singleton';
 import { readSessionUser, readStoredToken } from '../core/session';
 import { isRecord, readFinite } from '@/shared/readers';
 
@@ -169,4 +170,4 @@ export function createDesktopSession(socket: ChatSocketApi = ChatSocket): Deskto
   };
 }
 
-export const desktopSession: DesktopSession = createDesktopSession();
+export const desktopSession: DesktopSession = lazySingleton(() => createDesktopSession());

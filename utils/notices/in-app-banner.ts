@@ -17,6 +17,7 @@ import { getNoticeSettings, playNoticeSound } from './notice-settings';
 import { clearBoundaries, getClearBoundary, loadClearBoundaries } from '../chat-engine/outbox';
 import { getPatBoundary, storePatEvents } from '../chat-engine/pat-store';
 import { requestApi } from '../core/request-client';
+import { lazySingleton } from '../core/lazy-singleton';
 import { currentAccountId, isScanpayEnabled } from '../wallet/scanpay-core';
 import { getChatScope, readSessionUser, readStoredToken } from '../core/session';
 import { firstScreenPainted } from '../shell/app-hooks';
@@ -511,4 +512,4 @@ export function createInAppBanner(parts: InAppBannerParts = {}): InAppBanner {
   };
 }
 
-export const inAppBanner: InAppBanner = createInAppBanner();
+export const inAppBanner: InAppBanner = lazySingleton(() => createInAppBanner());

@@ -9,6 +9,7 @@ import { ChatSocket } from '../chat-engine/chat-socket';
 import type { ChatSocket as ChatSocketApi } from '../chat-engine/chat-socket';
 import { bus } from '../core/events';
 import { requestApi } from '../core/request-client';
+import { lazySingleton } from '../core/lazy-singleton';
 import { readSessionUser, readStoredToken } from '../core/session';
 import { createCounter } from '../core/stale-guard';
 import { refreshTradeNotices, subscribeTradeNotices } from './trade-notices';
@@ -305,7 +306,7 @@ export function createUnreadBadge(sources: UnreadBadgeSources = {}): UnreadBadge
   };
 }
 
-export const unreadBadge: UnreadBadge = createUnreadBadge();
+export const unreadBadge: UnreadBadge = lazySingleton(() => createUnreadBadge());
 
 /** The native chat window reports the conversation it shows, and none when it closes. */
 export function setOpenConversation(row: ConversationItem | null | undefined): void {
