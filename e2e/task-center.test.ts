@@ -5,6 +5,7 @@ import { startServer, type RunningServer } from '../server/app';
 import type { RouteContext } from '../server/routes/context';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { expect, openRoute, signInAs, test } from './harness';
+import { scrollToAndTap } from './gestures';
 
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
 const TASKS = 'pages/tasks/tasks';
@@ -38,9 +39,9 @@ test('the task board loads, counts the pool to its exact text and shows its cach
   await expect(page.getByTestId('reward-nuv')).toHaveText('5');
   await expect(page.getByTestId('pool-text')).toHaveText(POOL_TEXT);
   // Claiming before the board is complete asks for the card first.
-  await page.getByTestId('tasks-claim').click();
+  await scrollToAndTap(page, page.getByTestId('tasks-claim'));
   await expect(page.getByText('领取奖励前请完善名片')).toBeVisible();
-  await page.getByText('取消', { exact: true }).click();
+  await scrollToAndTap(page, page.getByText('取消', { exact: true }));
 
   // The second visit draws today's cache at once, while the server has not answered yet.
   await page.route('**/api/taskcenter/**', () => undefined);
