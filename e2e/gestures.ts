@@ -190,7 +190,7 @@ async function areaToward(target: Locator): Promise<{ x: number; y: number; sign
 }
 
 /** Scrolls the way a person looks for something, then taps it. */
-export async function scrollToAndTap(page: Page, target: Locator, options: { over?: Locator; gesture?: ScrollGesture } = {}): Promise<void> {
+export async function scrollToAndTap(page: Page, target: Locator, options: { over?: Locator; gesture?: ScrollGesture; direction?: 'down' | 'up' } = {}): Promise<void> {
   await scrollTo(page, target, options);
   await tap(target);
 }
