@@ -6,6 +6,7 @@ import { hashPassword } from '../server/passwords';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { expect, expectAccessible, openRoute, signInAs, test } from './harness';
 import { toast } from './mail-puzzle';
+import { scrollToAndTap } from './gestures';
 
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
 const me = DEMO_ACCOUNTS[1]!;
@@ -42,16 +43,16 @@ test('buys credits once although the first reply was lost, and keeps a work whos
     if (request.url().endsWith('/api/aiimage/buy')) requests.push(new URLSearchParams(request.postData() ?? '').get('request_id') ?? '');
   });
   const pay = async () => {
-    await page.getByTestId('credits-go').click();
+    await scrollToAndTap(page, page.getByTestId('credits-go'));
     await expect(page.getByText('获得积分：120积分')).toBeVisible();
-    await page.getByRole('button', { name: '确认购买', exact: true }).click();
+    await scrollToAndTap(page, page.getByRole('button', { name: '确认购买', exact: true }));
     await page.getByTestId('payment-password').fill(PAYMENT_PASSWORD);
-    await page.getByTestId('payment-confirm-ok').click();
+    await scrollToAndTap(page, page.getByTestId('payment-confirm-ok'));
   };
   await pay();
   await expect(page.getByTestId('credits-go')).toHaveText('继续确认上次购买');
   await expect(page.getByTestId('package-2')).toHaveAttribute('aria-pressed', 'false');
-  await page.getByTestId('package-2').click();
+  await scrollToAndTap(page, page.getByTestId('package-2'));
   await expect(page.getByTestId('package-3')).toHaveAttribute('aria-pressed', 'true');
 
   await page.reload();
@@ -66,7 +67,7 @@ test('buys credits once although the first reply was lost, and keeps a work whos
   const charges = server.db.prepare("SELECT COUNT(*) AS n FROM asset_ledger WHERE user_id = ? AND category = 'ai_credit'").get(me.id) as { n: number };
   expect(charges.n).toBe(1);
 
-  await page.getByTestId('credits-head').click();
+  await scrollToAndTap(page, page.getByTestId('credits-head'));
   await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', 'pages/ai-image/credit-log');
   await expect(page.getByTestId('clog-balance')).toHaveText('120');
   await expect(page.locator('.nv-clog-row')).toContainText(['购买积分']);
@@ -77,7 +78,7 @@ test('buys credits once although the first reply was lost, and keeps a work whos
   await expect(page.getByTestId('work-W2')).toContainText('未生成 · 已退款');
   await page.route('**/api/aiimage/remove', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 0, msg: '作品删除失败，请稍后再试', data: null }) }));
   await page.getByTestId('work-W2').click({ button: 'right' });
-  await page.getByText('删除作品', { exact: true }).click();
+  await scrollToAndTap(page, page.getByText('删除作品', { exact: true }));
   await expect(toast(page)).toHaveText('作品删除失败，请稍后再试');
   await expect(page.locator('[data-testid^="work-"]')).toHaveCount(3);
   expect(await page.locator('[data-testid^="work-"]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid')))).toEqual(['work-W3', 'work-W2', 'work-W1']);

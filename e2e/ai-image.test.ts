@@ -6,6 +6,7 @@ import { PNG } from 'pngjs';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { expect, expectAccessible, openRoute, signInAs, test } from './harness';
+import { scrollToAndTap } from './gestures';
 
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
 const SHOTS_DIR = join(import.meta.dirname, '..', 'test-results', 'ai-image');
@@ -36,13 +37,13 @@ test('a text order is drawn and shows up in the works', async ({ browser }) => {
 
   await page.getByTestId('aigen-prompt').fill('雨后的江南小镇，青石板路');
   await expect(page.getByTestId('aigen-count')).toHaveText('12/300');
-  await page.getByRole('button', { name: '国风水墨' }).click();
-  await page.getByRole('button', { name: '竖图' }).click();
+  await scrollToAndTap(page, page.getByRole('button', { name: '国风水墨' }));
+  await scrollToAndTap(page, page.getByRole('button', { name: '竖图' }));
   const orders: string[] = [];
   page.on('request', (request) => {
     if (request.url().endsWith('/api/aiimage/create')) orders.push(request.postData() ?? '');
   });
-  await page.getByTestId('aigen-go').click();
+  await scrollToAndTap(page, page.getByTestId('aigen-go'));
   await expect(page.getByTestId('aigen-working')).toBeVisible();
   await expect(page.getByTestId('aigen-go')).toHaveText('生成中…');
   await expect(page.getByTestId('aigen-status')).not.toBeEmpty();
@@ -62,7 +63,7 @@ test('a text order is drawn and shows up in the works', async ({ browser }) => {
   await expectAccessible(page);
   await page.screenshot({ path: join(SHOTS_DIR, 'result-light-390.png') });
 
-  await page.getByTestId('aigen-works').click();
+  await scrollToAndTap(page, page.getByTestId('aigen-works'));
   await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', 'pages/ai-image/works');
   const tile = page.locator('.nv-works-tile').first();
   await expect(tile).toContainText('雨后的江南小镇');
@@ -77,7 +78,7 @@ test('a photo order uploads with progress and is repainted', async ({ browser })
   const user = await signInAs(page, context.request, me);
   await context.request.post('/api/_test/aiimage/clock', { headers: { token: user.token }, form: { queue_ms: 300, run_ms: 1500 } });
   await openRoute(page, 'pages/ai-image/ai-image');
-  await page.getByTestId('aigen-mode-photo').click();
+  await scrollToAndTap(page, page.getByTestId('aigen-mode-photo'));
   const photo = new PNG({ width: 24, height: 24 });
   photo.data.fill(180);
   // The upload is held until the mask has shown its progress.
@@ -88,7 +89,7 @@ test('a photo order uploads with progress and is repainted', async ({ browser })
     await route.continue();
   });
   const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('aigen-drop').click();
+  await scrollToAndTap(page, page.getByTestId('aigen-drop'));
   const sheetChoice = page.getByText('从相册选择', { exact: true });
   if (await sheetChoice.isVisible().catch(() => false)) await sheetChoice.click();
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG.sync.write(photo) });
@@ -98,7 +99,7 @@ test('a photo order uploads with progress and is repainted', async ({ browser })
   await expect(page.getByTestId('aigen-uploading')).toBeHidden();
   await expect(page.getByTestId('aigen-go')).toHaveText('写下想怎么改');
   await page.getByTestId('aigen-photo-prompt').fill('把背景换成海边日落');
-  await page.getByTestId('aigen-go').click();
+  await scrollToAndTap(page, page.getByTestId('aigen-go'));
   await expect(page.getByTestId('aigen-working')).toBeVisible();
   await expect(page.getByTestId('aigen-result')).toBeVisible({ timeout: 10_000 });
   await expect(page.getByText('按住对比原照片')).toBeVisible();
@@ -117,7 +118,7 @@ for (const theme of ['light', 'ink']) {
       const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
       expect(overflow).toBeLessThanOrEqual(0);
       await page.screenshot({ path: join(SHOTS_DIR, `text-${theme}-${width}.png`), fullPage: true });
-      await page.getByTestId('aigen-mode-photo').click();
+      await scrollToAndTap(page, page.getByTestId('aigen-mode-photo'));
       await expect(page.getByTestId('aigen-drop')).toBeVisible();
       await expect(page.getByTestId('aigen-go')).toHaveText('先上传照片');
       await page.screenshot({ path: join(SHOTS_DIR, `photo-${theme}-${width}.png`) });

@@ -145,12 +145,48 @@ export async function scrollTo(
   options: { over?: Locator; gesture?: ScrollGesture; direction?: 'down' | 'up' } = {},
 ): Promise<void> {
   const gesture = options.gesture ?? 'wheel';
-  const sign = options.direction === 'up' ? -1 : 1;
   for (let step = 0; step < MAX_SCROLL_STEPS; step += 1) {
-    if ((await target.count()) > 0 && (await target.first().isVisible()) && (await whyNotTappable(target.first())) === '') return;
-    await scrollStep(page, gesture, sign * WHEEL_STEP_PX, options.over);
+    const there = (await target.count()) > 0 && (await target.first().isVisible());
+    if (there && (await whyNotTappable(target.first())) === '') return;
+    // Without a given area, the person scrolls the list that holds the element, toward it.
+    const toward = !options.over && there ? await areaToward(target.first()) : null;
+    const sign = options.direction ? (options.direction === 'up' ? -1 : 1) : (toward?.sign ?? 1);
+    if (toward && gesture === 'wheel') {
+      await page.mouse.move(toward.x, toward.y);
+      await page.mouse.wheel(0, sign * WHEEL_STEP_PX);
+      await page.waitForTimeout(SETTLE_MS);
+    } else {
+      await scrollStep(page, gesture, sign * WHEEL_STEP_PX, options.over);
+    }
   }
   throw new Error(`scrolled ${MAX_SCROLL_STEPS} times and the element is still not in view: ${await target.count() ? await whyNotTappable(target.first()) : 'it is not there'}`);
+}
+
+/**
+ * The nearest scroll area around an element, as a point on its uncovered part, and which way brings the
+ * element in (1 down, -1 up); null when nothing around it scrolls.
+ */
+async function areaToward(target: Locator): Promise<{ x: number; y: number; sign: number } | null> {
+  return target.evaluate((element) => {
+    const rect = element.getBoundingClientRect();
+    for (let node = element.parentElement; node && node !== document.documentElement; node = node.parentElement) {
+      if (!/(auto|scroll)/.test(getComputedStyle(node).overflowY) || node.scrollHeight <= node.clientHeight + 1) continue;
+      const box = node.getBoundingClientRect();
+      const top = Math.max(0, box.top);
+      const bottom = Math.min(window.innerHeight, box.bottom);
+      const x = (Math.max(0, box.left) + Math.min(window.innerWidth, box.right)) / 2;
+      for (const fraction of [0.5, 0.3, 0.7, 0.15, 0.85]) {
+        const y = top + (bottom - top) * fraction;
+        const hit = document.elementFromPoint(x, y);
+        if (hit && node.contains(hit)) {
+          // Below the area's middle, or covered near its bottom edge: down; above it: up.
+          const sign = rect.top + rect.height / 2 < (top + bottom) / 2 && rect.bottom < top + 1 ? -1 : 1;
+          return { x, y, sign };
+        }
+      }
+    }
+    return null;
+  });
 }
 
 /** Scrolls the way a person looks for something, then taps it. */

@@ -6,6 +6,7 @@ import { DEMO_ACCOUNTS } from '../server/seed';
 import { expect, expectOnPage, openRoute, signInAs, test } from './harness';
 import type { Page } from '@playwright/test';
 import { toast } from './mail-puzzle';
+import { scrollToAndTap, tap } from './gestures';
 
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
 const me = DEMO_ACCOUNTS[0]!;
@@ -32,7 +33,7 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => server.close());
 
-const back = (page: Page) => page.locator('.nv-shell-page:not([data-visible="false"])').getByRole('button', { name: '返回', exact: true }).first().click();
+const back = (page: Page) => tap(page.locator('.nv-shell-page:not([data-visible="false"])').getByRole('button', { name: '返回', exact: true }).first());
 
 test('walks from the invite page to the team, a member chat and the rules', async ({ browser }) => {
   const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, hasTouch: true });
@@ -41,7 +42,7 @@ test('walks from the invite page to the team, a member chat and the rules', asyn
   await openRoute(page, 'pages/invite/invite');
   await expect(page.getByTestId('stat-invited')).toContainText('2');
 
-  await page.getByTestId('invite-team').click();
+  await scrollToAndTap(page, page.getByTestId('invite-team'));
   await expectOnPage(page, 'pages/invite-detail/invite-detail');
   await expect(page.getByTestId('team-summary')).toContainText('1人直推有效人数');
   await expect(page.getByTestId('team-summary')).toContainText('2人团队有效人数');
@@ -49,20 +50,20 @@ test('walks from the invite page to the team, a member chat and the rules', asyn
   await expect(page.getByTestId(`member-${ACTIVE}`)).toContainText('✓ 有效');
   await expect(page.getByTestId(`member-${LAPSED}`)).toContainText('− 无效');
 
-  await page.getByTestId('team-filter-effective').click();
+  await scrollToAndTap(page, page.getByTestId('team-filter-effective'));
   await expect(page.getByTestId(`member-${LAPSED}`)).toHaveCount(0);
   await expect(page.getByTestId('team-list-state')).toHaveText('没有更多了');
-  await page.getByTestId('team-inviter').click();
+  await scrollToAndTap(page, page.getByTestId('team-inviter'));
   await expect(toast(page)).toHaveText('暂无邀请人');
 
-  await page.getByTestId(`member-${ACTIVE}`).click();
+  await scrollToAndTap(page, page.getByTestId(`member-${ACTIVE}`));
   await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', 'pages/chat-conversation/chat-conversation');
   await back(page);
   await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', 'pages/invite-detail/invite-detail');
   await back(page);
   await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', 'pages/invite/invite');
 
-  await page.getByTestId('invite-rules').click();
+  await scrollToAndTap(page, page.getByTestId('invite-rules'));
   await expectOnPage(page, 'pages/invite-rules/invite-rules');
   await expect(page.getByTestId('irules-level-R2')).toContainText('团队有效人数 ≥ 100 人');
   const badges = page.getByTestId('irules-levels').locator('.nv-team-rank');
@@ -87,9 +88,9 @@ test('drops a member page of a filter left while it loaded', async ({ browser })
   });
   await openRoute(page, 'pages/invite-detail/invite-detail');
   await expect(page.getByTestId(`member-${LAPSED}`)).toBeVisible();
-  await page.getByTestId('team-filter-effective').click();
+  await scrollToAndTap(page, page.getByTestId('team-filter-effective'));
   await expect(page.getByTestId('team-list-state')).toHaveText('加载中…');
-  await page.getByTestId('team-filter-ineffective').click();
+  await scrollToAndTap(page, page.getByTestId('team-filter-ineffective'));
   await expect(page.getByTestId(`member-${LAPSED}`)).toBeVisible();
   release();
   await page.waitForTimeout(500);

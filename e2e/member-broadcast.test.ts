@@ -5,6 +5,7 @@ import { startServer, type RunningServer } from '../server/app';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { expect, expectAccessible, openRoute, signInAs, test } from './harness';
 import { toast } from './mail-puzzle';
+import { scrollToAndTap } from './gestures';
 
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
 const me = DEMO_ACCOUNTS[0]!;
@@ -44,17 +45,17 @@ test('broadcasts to all friends but three and follows the job to 100 %', async (
   await expect(page.getByTestId(`friend-${FIRST_FRIEND}`)).toBeVisible();
 
   await page.getByTestId('cast-text').fill(TEXT);
-  await page.getByTestId('cast-all').click();
+  await scrollToAndTap(page, page.getByTestId('cast-all'));
   const excluded = [FIRST_FRIEND, FIRST_FRIEND + 4, FIRST_FRIEND + 9];
-  for (const id of excluded) await page.getByTestId(`friend-${id}`).click();
+  for (const id of excluded) await scrollToAndTap(page, page.getByTestId(`friend-${id}`));
   await expect(page.getByTestId('cast-selected')).toHaveText('117');
   await expect(page.getByTestId('cast-send')).toHaveText('群发给 117 位好友');
   await expectAccessible(page);
 
   const sent = page.waitForRequest((request) => request.url().endsWith('/api/membership/broadcast'));
-  await page.getByTestId('cast-send').click();
+  await scrollToAndTap(page, page.getByTestId('cast-send'));
   await expect(page.getByText('向所选117位好友发送此消息，将使用本月1次群发额度。')).toBeVisible();
-  await page.getByText('确定', { exact: true }).click();
+  await scrollToAndTap(page, page.getByText('确定', { exact: true }));
   const fields = new URLSearchParams((await sent).postData() ?? '');
   expect({ all: fields.get('all'), user_ids: fields.get('user_ids'), text: fields.get('text') }).toEqual({
     all: '1',

@@ -7,6 +7,7 @@ import { hashPassword } from '../server/passwords';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { applyLedgerChange } from '../server/routes/asset/asset';
 import { expect, openRoute, signInAs, test } from './harness';
+import { scrollToAndTap } from './gestures';
 
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
 const MEMBERSHIP = 'pages/membership/membership';
@@ -39,20 +40,20 @@ test('a purchase whose reply is lost after the charge is finished by its retry, 
   await expect(page.getByTestId('member-caption')).toContainText('开通与续费均为29.9 USDT');
 
   await context.request.post('/api/_test/membership/dropNextPurchaseReply', { headers: { token: session.token } });
-  await page.getByTestId('member-buy').click();
+  await scrollToAndTap(page, page.getByTestId('member-buy'));
   const field = page.getByTestId('member-password');
   await field.fill('13579');
   await expect(page.getByTestId('member-confirm')).toBeDisabled();
   await field.fill(PAYMENT_PASSWORD);
-  await page.getByTestId('member-confirm').click();
+  await scrollToAndTap(page, page.getByTestId('member-confirm'));
   await expect(page.getByTestId('sheet-error')).toBeVisible();
-  await page.getByText('取消', { exact: true }).click();
+  await scrollToAndTap(page, page.getByText('取消', { exact: true }));
   await expect(page.getByTestId('member-buy')).toHaveText('继续确认');
 
   // The charge went through; the page still holds the purchase until it asks again.
-  await page.getByTestId('member-buy').click();
+  await scrollToAndTap(page, page.getByTestId('member-buy'));
   await field.fill(PAYMENT_PASSWORD);
-  await page.getByTestId('member-confirm').click();
+  await scrollToAndTap(page, page.getByTestId('member-confirm'));
   await expect(page.locator('.nv-shell-toast')).toContainText('会员已开通');
   await expect(page.getByTestId('member-active')).toBeVisible();
   await expect(page.getByTestId('member-buy')).toHaveText('立即续费');
@@ -64,7 +65,7 @@ test('a purchase whose reply is lost after the charge is finished by its retry, 
   expect(charges).toEqual([{ change_minor: -2_990_000_000 }]);
   expect(server.db.prepare('SELECT COUNT(*) AS n FROM membership_orders WHERE user_id = ?').get(me.id)).toEqual({ n: 1 });
 
-  await page.getByTestId('records-toggle').click();
+  await scrollToAndTap(page, page.getByTestId('records-toggle'));
   await expect(page.getByTestId('member-orders')).toContainText('29.9000 USDT');
 
   await openRoute(page, 'pages/me/me');

@@ -4,6 +4,7 @@ import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwrig
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { expect, expectOnPage, openRoute, signInAs, test } from './harness';
+import { scrollToAndTap } from './gestures';
 
 const PROBE = 'e2e/notices-probe';
 const CONVERSATION = 'pages/chat-conversation/chat-conversation';
@@ -78,22 +79,22 @@ test('a friend’s messages show as the banner and the badge, by the notice sett
   await expect(title).toHaveText('新消息');
   await expect(line).toHaveText('你收到一条新消息');
   await expect(badge).toHaveText('1');
-  await a.page.getByTestId('in-app-notice-close').click();
+  await scrollToAndTap(a.page, a.page.getByTestId('in-app-notice-close'));
   await expect(banner).toBeHidden();
 
-  await a.page.getByTestId('open-settings').click();
+  await scrollToAndTap(a.page, a.page.getByTestId('open-settings'));
   const preview = a.page.locator('[role="switch"][data-key="preview"]');
   await expect(preview).toHaveAttribute('aria-checked', 'false');
-  await preview.click();
+  await scrollToAndTap(a.page, preview);
   await expect(preview).toHaveAttribute('aria-checked', 'true');
-  await a.page.locator('.nv-notifications-page .nv-nav-back-button').click();
+  await scrollToAndTap(a.page, a.page.locator('.nv-notifications-page .nv-nav-back-button'));
   await expectOnPage(a.page, PROBE);
 
   await send(b.context.request, b.token, DEMO_PRIVATE_CONVERSATION_NO, { text: '晚上一起吃饭吗' });
   await expect(title).toHaveText(friend.nickname);
   await expect(line).toHaveText('晚上一起吃饭吗');
   await expect(badge).toHaveText('2');
-  await a.page.getByTestId('in-app-notice-close').click();
+  await scrollToAndTap(a.page, a.page.getByTestId('in-app-notice-close'));
 
   // Muted: an ordinary message only counts; one that mentions the user still shows.
   const muted = await a.context.request.post('/api/_test/conversationState', {
@@ -113,7 +114,7 @@ test('a friend’s messages show as the banner and the badge, by the notice sett
   // Had the muted message shown, this would be its second in the same banner.
   await expect(a.page.getByTestId('in-app-notice-count')).toBeHidden();
 
-  await banner.click();
+  await scrollToAndTap(a.page, banner);
   await expect(banner).toBeHidden();
   await expectOnPage(a.page, CONVERSATION);
   const opened = a.page.locator('.nv-shell-page:not([data-visible="false"])');

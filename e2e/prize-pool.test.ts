@@ -6,6 +6,7 @@ import type { Browser, Page, Request } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { expect, expectOnPage, openRoute, signInAs, test } from './harness';
+import { scrollToAndTap } from './gestures';
 
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
 const POOL = 'pages/pool/pool';
@@ -50,12 +51,12 @@ test('the pool shows exact amounts and the last digits; a lost guess reply is re
   await expect(page.getByTestId('pool-last-digits')).toHaveText('4321');
   await expect(page.getByTestId('pool-chances')).toHaveText('2');
 
-  await page.getByTestId('pool-guess').click();
+  await scrollToAndTap(page, page.getByTestId('pool-guess'));
   await expectOnPage(page, GUESS);
   const boxes = page.getByTestId('guess-box');
   await expect(boxes).toHaveCount(4);
   await expect(page.getByTestId('guess-submit')).toHaveText('确认竞猜');
-  await boxes.first().click();
+  await scrollToAndTap(page, boxes.first());
   await page.keyboard.type('0007');
   await expect(boxes.nth(3)).toHaveValue('7');
 
@@ -64,7 +65,7 @@ test('the pool shows exact amounts and the last digits; a lost guess reply is re
     if (request.url().endsWith('/api/guess/submit')) sent.push(Object.fromEntries(new URLSearchParams(request.postData() ?? '')));
   });
   await backend(page, '/_test/guess/dropNextSubmitReply', token);
-  await page.getByTestId('guess-submit').click();
+  await scrollToAndTap(page, page.getByTestId('guess-submit'));
   await expect(page.getByTestId('guess-submit')).toHaveText('重试本次竞猜');
   await expect(page.getByTestId('guess-pending')).toBeVisible();
   for (let index = 0; index < 4; index += 1) await expect(boxes.nth(index)).toBeDisabled();
@@ -76,7 +77,7 @@ test('the pool shows exact amounts and the last digits; a lost guess reply is re
   await expect(boxes.nth(3)).toHaveValue('7');
   await expect(boxes.nth(3)).toBeDisabled();
 
-  await page.getByTestId('guess-submit').click();
+  await scrollToAndTap(page, page.getByTestId('guess-submit'));
   await expectOnPage(page, POOL);
   expect(sent).toHaveLength(2);
   expect(sent[0]).toEqual({ number: '0007', entry_no: sent[0]!.entry_no });
@@ -95,10 +96,10 @@ test('with a privilege card the guess page shows two boxes and sends two digits'
   await expect(page.getByTestId('guess-heading')).toHaveText('本次已启用竞猜特权');
   const boxes = page.getByTestId('guess-box');
   await expect(boxes).toHaveCount(2);
-  await page.getByRole('button', { name: '随机生成' }).click();
+  await scrollToAndTap(page, page.getByRole('button', { name: '随机生成' }));
   await expect(boxes.nth(1)).toHaveValue(/^\d$/);
   const submitted = page.waitForRequest((request) => request.url().endsWith('/api/guess/submit'));
-  await page.getByTestId('guess-submit').click();
+  await scrollToAndTap(page, page.getByTestId('guess-submit'));
   expect(new URLSearchParams((await submitted).postData() ?? '').get('number')).toMatch(/^\d{2}$/);
   await expectOnPage(page, POOL);
 });

@@ -5,7 +5,7 @@ import { startServer, type RunningServer } from '../server/app';
 import { toMinor } from '../server/routes/asset/money';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { expect, openRoute, signInAs, test } from './harness';
-import { tap } from './gestures';
+import { scrollToAndTap } from './gestures';
 
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
 const TASKS = 'pages/tasks/tasks';
@@ -36,9 +36,9 @@ test('the task board loads, counts the pool to its exact text and shows its cach
   await expect(page.getByTestId('reward-nuv')).toHaveText('5');
   await expect(page.getByTestId('pool-text')).toHaveText(POOL_TEXT);
   // Claiming before the board is complete asks for the card first.
-  await tap(page.getByTestId('tasks-claim'));
+  await scrollToAndTap(page, page.getByTestId('tasks-claim'));
   await expect(page.getByText('领取奖励前请完善名片')).toBeVisible();
-  await tap(page.getByText('取消', { exact: true }));
+  await scrollToAndTap(page, page.getByText('取消', { exact: true }));
 
   // The second visit draws today's cache at once, while the server has not answered yet.
   await page.route('**/api/taskcenter/**', () => undefined);
