@@ -6,11 +6,12 @@ import { nextTick } from 'vue';
 import { installPlatform, platform } from '@/platform';
 import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
 import { seedConversationHistory } from '@/server/routes/chat/chat-thread';
-import { DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
+import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
 import { giftEntryKey } from '@/utils/core/storage-keys';
 import { createAppShell } from '@/test-kit/app-platform';
 import { DEMO, startSignedInBackend, type SignedInBackend } from '@/test-kit/signed-in-backend';
 import { until } from '@/test-kit/patient-wait';
+import { createGatedHttp } from '@/test-kit/gated-http';
 
 // Every case mounts the whole conversation page against the real backend: slow on a busy machine.
 vi.setConfig({ testTimeout: 60_000 });
@@ -116,4 +117,28 @@ describe('the message sheet on the page', () => {
     expect(back(page)).toBe(true);
     expect(page.actionSheetVisible).toBe(false);
   });
+
+  it('sends no recall, edit or report in the old account’s name once the account switched during the question', async () => {
+    const page = await open();
+    const mine = page.messages.find((row: Page) => row.sender_id === DEMO.id);
+    const theirs = page.messages.find((row: Page) => row.sender_id !== DEMO.id);
+    const real = platform.http;
+    const gate = createGatedHttp(real);
+    installPlatform({ http: gate.http });
+    try {
+      let answer!: (value: { confirm: boolean; cancel: boolean }) => void;
+      vi.spyOn(platform.shell, 'showModal').mockImplementation(() => new Promise((resolve) => (answer = resolve as never)) as never);
+      const recall = page.confirmRecall(mine);
+      expect(rig.signIn(DEMO_ACCOUNTS[1]!.id)).not.toBe(page.threadScope);
+      answer({ confirm: true, cancel: false });
+      await recall;
+      await page.sendMessageEdit(mine, '改过的');
+      page.selectedMessage = theirs;
+      await page.submitReport({ key: 'spam', label: '垃圾广告' });
+      expect(gate.sent.filter((path) => ['/chat/messageRecall', '/chat/messageEdit', '/chat/reportCreate'].includes(path))).toEqual([]);
+    } finally {
+      installPlatform({ http: real });
+    }
+  });
 });
+
