@@ -1,23 +1,16 @@
 // The rows the native chat window draws, rebuilt whole from the thread at every render: row identity
 // (kept from sending to sent so the module never redraws a row as new), time separators, system lines,
 // cards, media placeholders with their progress, voice and call rows, with pat lines and red packet tips
-// woven in. Apart from the memories below it is a pure function of the thread and the options; it never
-// changes the thread's messages. A text or file bubble whose record and inputs did not change since the
-// last build is the same row object again (rows are read, never changed, after the build).
-import { platform, type TimerHandle } from '@/platform';
-import { isRecord, readFinite, readInt, readList, readText, type UnknownRecord } from '@/shared/readers';
+// woven in. Apart from the memories below and those of the media rows it is a pure function of the
+// thread and the options; it never changes the thread's messages. A text or file bubble whose record and
+// inputs did not change since the last build is the same row object again (rows are read, never changed,
+// after the build). The system lines, cards and media rows are built in modules of their own; the window
+// reads all of them through this one.
+import { platform } from '@/platform';
+import { isRecord, readInt, readText } from '@/shared/readers';
 import { callStatusText } from '@/utils/calls/call-status';
-import { loadCachedAttachment, type CachedFileHandle } from '@/utils/chat-engine/attachment-cache';
-import {
-  gifLoopAttachment,
-  previewAttachment,
-  videoPreviewUrl,
-  type AttachmentDescriptor,
-} from '@/utils/chat-engine/attachment-descriptors';
-import { applyMediaDescriptor } from '@/utils/chat-engine/attachment-resolve';
-import { previewImageState } from '@/utils/chat-engine/media-compress';
+import { previewAttachment, videoPreviewUrl, type AttachmentDescriptor } from '@/utils/chat-engine/attachment-descriptors';
 import { videoDisplayState, videoUploadPending } from '@/utils/chat-engine/media-limits';
-import { fileSizeText, solitaireFootOf, solitaireLinesOf } from '@/utils/chat-engine/message-cards';
 import {
   isDefaultAvatar,
   isFriendVerifyNotice,
@@ -26,11 +19,10 @@ import {
   messagePreviewText,
   resolveAvatarUrl,
 } from '@/utils/chat-engine/message-preview';
-import { senderRoleBadge, type ChatMessage, type MessageSender } from '@/utils/chat-engine/message-records';
+import { senderRoleBadge, type ChatMessage } from '@/utils/chat-engine/message-records';
 import { nativeChatVersion } from '@/utils/chat-engine/native-chat';
 import type { PacketController } from '@/utils/chat-engine/packet-controller';
 import type { PatController } from '@/utils/chat-engine/pat-controller';
-import { recallDraftText } from '@/utils/chat-engine/recall-drafts';
 import { linkifyText, markdownToMarkedText } from '@/utils/chat-engine/rich-text';
 import type { ThreadStore } from '@/utils/chat-engine/thread-store';
 import { headSeq, tailSeq } from '@/utils/chat-engine/thread-rules';
@@ -44,26 +36,32 @@ import {
 import { assetUrl } from '@/utils/core/asset-url';
 import { readSessionUser } from '@/utils/core/session';
 import { BOT_LABEL, STEWARD_AVATAR_PATH, STEWARD_NAME } from '@/utils/groups/group-records';
+import { nativeCardFields } from './row-cards';
+import {
+  joinLine,
+  joinParts,
+  nameInQuotes,
+  nativeRecallRow,
+  plainName,
+  readPerson,
+  type JoinInput,
+  type JoinPerson,
+  type RecallRowOwner,
+} from './row-lines';
+import { applyMedia, durationOf, stickerHeld } from './row-media';
+import { MEMBER_NAME, USER_NAME, contentOf, firstChar, isBot } from './row-readers';
 import type { NativeChatRow, VoicePlayedTracker } from './window-context';
+
+export { nativeCardFields, type CardFields } from './row-cards';
+export { groupJoinText, nativeRecallRow, type JoinInput, type JoinText, type RecallRowOwner } from './row-lines';
+export { setRowsRenderHook, setViewerDownloadProgress, viewerDownloadProgress } from './row-media';
 
 const TIME_ROW_GAP_SECONDS = 300;
 const JOIN_MERGE_SECONDS = 60;
-const STICKER_HOLD_SECONDS = 4;
-const HOLD_END_SLACK_MS = 50;
-const LOOP_FILES_MAX = 60;
 /** Sent messages of one app run; the oldest are long confirmed and off screen. */
 const SHOWN_CLIENT_IDS_MAX = 5_000;
-const REEDIT_WINDOW_SECONDS = 300;
-const CARD_AVATARS_MAX = 9;
-const CARD_MOSAIC_LEVEL = 4;
-const SOLITAIRE_TITLE_PREFIX = '接龙：';
-const BUNDLE_PREVIEWS_MAX = 3;
-const DEFAULT_VIDEO_SIZE = { width: 720, height: 1280 } as const;
 
 const WEEKDAYS = '日一二三四五六';
-const MEMBER_NAME = '群成员';
-const USER_NAME = '用户';
-const REEDIT_LINK = '重新编辑';
 const ANNOUNCEMENT_LINK = '查看群公告';
 
 export type RowLink = [number, number];
@@ -92,19 +90,6 @@ interface JoinMerge {
 /** Cleared at every build: join line row id → what it lists and which user each link names. */
 const joinMerges = new Map<string, JoinMerge>();
 
-interface LoopFile {
-  url: string;
-  handle: CachedFileHandle | null;
-}
-/** Looping sticker files that resolved (url empty when the load failed), oldest first. */
-const loopFiles = new Map<string, LoopFile>();
-const loopLoading = new Set<string>();
-const holdTimers = new Map<string, TimerHandle>();
-let rowsRenderHook: (() => void) | null = null;
-
-/** Viewer downloads of videos: row id → percentage shown on the row. */
-const viewerProgress = new Map<string, number>();
-
 /** What a reusable bubble was built from: the record's own fields as they were, and every outside input. */
 interface BuiltBubble {
   fields: Record<string, unknown>;
@@ -131,82 +116,15 @@ const timeLabels = new Map<string, string>();
 let timeLabelsDay = '';
 const TIME_LABELS_MAX = 4_000;
 
-/** The open window re-renders when a looping sticker file became local. */
-export function setRowsRenderHook(hook: (() => void) | null): void {
-  rowsRenderHook = hook;
-}
-
 /** The user ids of a join line's links, by link index; null for a row that is no join line. */
 export function joinLinkUserIds(rowId: string): number[] | null {
   const entry = joinMerges.get(rowId);
   return entry ? [...entry.userIds] : null;
 }
 
-export function setViewerDownloadProgress(rowId: string, percent: number | null): void {
-  if (percent === null || !Number.isFinite(percent)) viewerProgress.delete(rowId);
-  else viewerProgress.set(rowId, Math.max(0, Math.min(100, percent)));
-}
-
-export function viewerDownloadProgress(rowId: string): number | undefined {
-  return viewerProgress.get(rowId);
-}
-
-function requestRowsRender(): void {
-  try {
-    rowsRenderHook?.();
-  } catch {
-    // A window that went away cannot be re-rendered.
-  }
-}
-
-function rememberLoopFile(rowId: string, file: LoopFile): void {
-  loopFiles.delete(rowId);
-  loopFiles.set(rowId, file);
-  while (loopFiles.size > LOOP_FILES_MAX) {
-    const oldest = loopFiles.keys().next().value!;
-    loopFiles.get(oldest)?.handle?.release();
-    loopFiles.delete(oldest);
-  }
-}
-
-function startLoopLoad(rowId: string, descriptor: AttachmentDescriptor): void {
-  if (loopLoading.has(rowId) || loopFiles.has(rowId)) return;
-  loopLoading.add(rowId);
-  loadCachedAttachment(descriptor)
-    .then(
-      (handle) => {
-        const local = handle.url && !/^https?:/iu.test(handle.url);
-        if (!local) handle.release();
-        rememberLoopFile(rowId, { url: local ? handle.url : '', handle: local ? handle : null });
-      },
-      () => rememberLoopFile(rowId, { url: '', handle: null }),
-    )
-    .finally(() => {
-      loopLoading.delete(rowId);
-      requestRowsRender();
-    });
-}
-
 // ---- small helpers ----
 
-const contentOf = (message: ChatMessage): UnknownRecord => (isRecord(message.content) ? message.content : {});
-
-function attachmentOf(message: ChatMessage): AttachmentDescriptor {
-  const attachment = contentOf(message).attachment;
-  return isRecord(attachment) ? (attachment as AttachmentDescriptor) : {};
-}
-
-const nowSeconds = () => Math.floor(platform.clock.now() / 1000);
 const pad2 = (n: number) => String(n).padStart(2, '0');
-const firstChar = (text: string) => Array.from(text)[0] ?? '';
-const collapse = (text: string) => text.replace(/\s+/gu, ' ').trim();
-
-function isBot(sender: MessageSender | null | undefined): boolean {
-  return (
-    !!sender &&
-    (sender.role === 'bot' || sender.is_bot === true || sender.is_bot === 1 || sender.is_bot === '1')
-  );
-}
 
 function sameDay(a: number, b: number): boolean {
   const x = new Date(a * 1000);
@@ -295,394 +213,6 @@ export function nativeRowState(message: ChatMessage): NativeRowState {
   if (confirmed && state === 'uploading') return videoUploadPending(message) ? 'sending' : 'sent';
   if (state === 'waiting' || state === 'sending' || state === 'uploading' || !confirmed) return 'sending';
   return 'sent';
-}
-
-// ---- system lines ----
-
-interface JoinPerson {
-  userId: number;
-  name: string;
-}
-
-function readPerson(value: unknown): JoinPerson | null {
-  if (!isRecord(value)) return null;
-  return { userId: readInt(value.user_id ?? value.id, 0), name: readText(value.name).trim() || MEMBER_NAME };
-}
-
-export interface JoinInput {
-  inviter?: unknown;
-  member?: unknown;
-  members?: unknown;
-}
-
-export interface JoinText {
-  text: string;
-  links: RowLink[];
-  /** The user each link names, by link index. */
-  userIds: number[];
-}
-
-function joinParts(join: JoinInput): { inviter: JoinPerson | null; members: JoinPerson[] } {
-  const listed = readList(join.members)
-    .map(readPerson)
-    .filter((person): person is JoinPerson => person !== null);
-  const single = readPerson(join.member);
-  return { inviter: readPerson(join.inviter), members: listed.length > 0 ? listed : single ? [single] : [] };
-}
-
-/** The text of a join line, every name a link to its user. */
-export function groupJoinText(join: JoinInput, userId: number): JoinText {
-  const { inviter, members } = joinParts(join);
-  return joinLine(inviter, members, userId);
-}
-
-function joinLine(inviter: JoinPerson | null, members: readonly JoinPerson[], userId: number): JoinText {
-  let text = '';
-  const links: RowLink[] = [];
-  const userIds: number[] = [];
-  const name = (person: JoinPerson, quoted: boolean) => {
-    if (quoted) text += '“';
-    links.push([text.length, text.length + person.name.length]);
-    userIds.push(person.userId);
-    text += person.name;
-    if (quoted) text += '”';
-  };
-  const list = (people: readonly JoinPerson[], quoted: boolean) =>
-    people.forEach((person, index) => {
-      if (index > 0) text += '、';
-      name(person, quoted);
-    });
-  const isUser = (person: JoinPerson | null) => !!person && userId > 0 && person.userId === userId;
-  if (isUser(inviter)) {
-    text += '你邀请';
-    list(members, false);
-  } else if (members.some(isUser)) {
-    if (inviter) {
-      name(inviter, true);
-      text += '邀请你';
-    } else {
-      text += '你';
-    }
-    const others = members.filter((person) => !isUser(person));
-    if (others.length > 0) {
-      text += '和';
-      list(others, true);
-    }
-  } else {
-    if (inviter) {
-      name(inviter, true);
-      text += '邀请';
-    }
-    list(members, true);
-  }
-  text += '加入了群聊';
-  return { text, links, userIds };
-}
-
-function nameInQuotes(name: string): string {
-  return '“' + (name || MEMBER_NAME) + '”';
-}
-
-function plainName(message: ChatMessage | null | undefined): string {
-  const sender = message?.sender;
-  return (
-    readText(sender?.remark) ||
-    readText(sender?.nickname) ||
-    readText(sender?.account_nickname)
-  ).trim();
-}
-
-export interface RecallRowOwner {
-  type: string;
-  userId: number;
-  messages: readonly ChatMessage[];
-  senderName(message: ChatMessage): string;
-  options?: NativeRowsOptions;
-}
-
-/** The line a recalled message leaves; own texts still re-editable link "重新编辑". */
-export function nativeRecallRow(message: ChatMessage, rowId: string, owner: RecallRowOwner): NativeChatRow {
-  const row: NativeChatRow = { id: rowId, kind: 'system', text: '' };
-  const recalledBy = readInt(message.recalled_by, 0);
-  const mine = isOwnMessage(message, owner.userId);
-  if (owner.type !== 'private' && recalledBy > 0 && recalledBy !== message.sender_id) {
-    if (recalledBy === owner.userId) row.text = '你撤回了一条成员消息';
-    else {
-      const by = owner.messages.find((item) => item.sender_id === recalledBy && plainName(item));
-      row.text = '“' + (by ? plainName(by) : '管理员') + '”撤回了一条成员消息';
-    }
-    return row;
-  }
-  if (mine) {
-    const recalledAt = readInt(message.recalled_at, 0);
-    if (recallDraftText(message, owner.userId)) {
-      const text = '你撤回了一条消息 ' + REEDIT_LINK;
-      row.text = text;
-      row.links = [[text.length - REEDIT_LINK.length, text.length]];
-      if (owner.options) {
-        const until = recalledAt + REEDIT_WINDOW_SECONDS;
-        owner.options.reeditUntil = Math.min(owner.options.reeditUntil ?? Number.POSITIVE_INFINITY, until);
-      }
-    } else {
-      row.text = '你撤回了一条消息';
-    }
-    return row;
-  }
-  row.text =
-    owner.type === 'private'
-      ? '对方撤回了一条消息'
-      : nameInQuotes(owner.senderName(message)) + '撤回了一条消息';
-  return row;
-}
-
-// ---- cards ----
-
-export interface CardFields {
-  kind: 'card';
-  cardType: 'bundle' | 'invite' | 'person' | 'file';
-  text: string;
-  cardFoot?: string;
-  cardLines?: string[];
-  cardImage?: string;
-  cardMark?: string;
-}
-
-function avatarOrEmpty(value: unknown): string {
-  return isDefaultAvatar(value) ? '' : resolveAvatarUrl(value);
-}
-
-/** The card a normal message is drawn as, or null when it is no card. */
-export function nativeCardFields(message: ChatMessage, mine: boolean, senderName: string): CardFields | null {
-  if (message.status !== 'normal') return null;
-  const content = contentOf(message);
-  const solitaire = isRecord(content.solitaire) ? content.solitaire : null;
-  if (message.type === 'text' && solitaire && content.steward) {
-    return {
-      kind: 'card',
-      cardType: 'bundle',
-      text: SOLITAIRE_TITLE_PREFIX + readText(solitaire.title),
-      cardLines: solitaireLinesOf(message),
-      cardFoot: solitaireFootOf(message),
-    };
-  }
-  if (isRecord(content.forward_bundle)) {
-    const bundle = content.forward_bundle;
-    return {
-      kind: 'card',
-      cardType: 'bundle',
-      text: readText(bundle.title) || '聊天记录',
-      cardFoot: '聊天记录',
-      cardLines: readList(bundle.previews)
-        .filter(isRecord)
-        .slice(0, BUNDLE_PREVIEWS_MAX)
-        .map(
-          (preview) => (readText(preview.sender_name) || USER_NAME) + '：' + collapse(readText(preview.text)),
-        ),
-    };
-  }
-  if (isRecord(content.group_invitation)) {
-    const invitation = content.group_invitation;
-    const title = readText(invitation.title);
-    const who = mine ? '你' : nameInQuotes(senderName);
-    const avatars = readList(invitation.group_avatars ?? invitation.member_avatars).map((entry) =>
-      readText(isRecord(entry) ? entry.avatar : entry),
-    );
-    const own = readText(invitation.avatar);
-    const mosaic = !own && avatars.length > 1 && nativeChatVersion() >= CARD_MOSAIC_LEVEL;
-    return {
-      kind: 'card',
-      cardType: 'invite',
-      text: '邀请你加入群聊',
-      cardLines: [
-        who + '邀请' + (mine ? '对方' : '你') + '加入群聊“' + (title || '群聊') + '”，进入可查看详情。',
-      ],
-      cardImage: mosaic
-        ? avatars
-            .slice(0, CARD_AVATARS_MAX)
-            .map((avatar) => resolveAvatarUrl(avatar) || 'about:blank')
-            .join('\n')
-        : resolveAvatarUrl(own),
-      cardMark: firstChar(title) || '群',
-    };
-  }
-  const card = isRecord(content.card) ? content.card : null;
-  if (card && readInt(card.user_id, 0) > 0) {
-    const nickname = readText(card.nickname) || USER_NAME;
-    return {
-      kind: 'card',
-      cardType: 'person',
-      text: nickname,
-      cardFoot: '个人名片',
-      cardMark: firstChar(nickname),
-      cardImage: avatarOrEmpty(card.avatar),
-    };
-  }
-  if (message.type === 'file') {
-    const attachment = attachmentOf(message);
-    const name = readText(attachment.name) || readText(content.name);
-    const size = readFinite(attachment.size ?? content.size, 0);
-    const extension =
-      readText(attachment.ext) ||
-      readText(attachment.extension) ||
-      (name.includes('.') ? name.slice(name.lastIndexOf('.') + 1) : '');
-    return {
-      kind: 'card',
-      cardType: 'file',
-      text: name || '文件',
-      cardLines: [size > 0 ? fileSizeText(size) : ''],
-      cardMark: extension,
-    };
-  }
-  return null;
-}
-
-// ---- media ----
-
-function localAddress(path: string): string {
-  if (/^(?:https?|blob|data|file):/iu.test(path)) return path;
-  const absolute = platform.files.localPath(path);
-  return /^file:/iu.test(absolute) ? absolute : 'file://' + (absolute.startsWith('/') ? '' : '/') + absolute;
-}
-
-function pictureOf(message: ChatMessage, sticker: boolean): string {
-  const attachment = attachmentOf(message);
-  if (message.type === 'video')
-    return videoPreviewUrl({ type: 'video', ...applyMediaDescriptor(attachment) });
-  if (!readText(attachment.url)) return '';
-  const variant = sticker
-    ? gifLoopAttachment(attachment)
-    : previewAttachment(applyMediaDescriptor(attachment));
-  return resolveAvatarUrl(readText(variant.url));
-}
-
-function stickerKey(message: ChatMessage): string {
-  const attachment = attachmentOf(message);
-  const loop = gifLoopAttachment(attachment);
-  const version = loop !== attachment ? readText(loop.cache_version) : '';
-  return (
-    'stickermsg:' +
-    (version || readText(attachment.attachment_no) || readText(contentOf(message).attachment_no))
-  );
-}
-
-function sizeOf(message: ChatMessage): { width: number; height: number } {
-  const attachment = attachmentOf(message);
-  const width = readFinite(attachment.width, 0) || readFinite(message.local_width, 0);
-  const height = readFinite(attachment.height, 0) || readFinite(message.local_height, 0);
-  return { width, height };
-}
-
-function durationOf(message: ChatMessage): number {
-  const ms =
-    readFinite(attachmentOf(message).duration_ms, 0) || readFinite(contentOf(message).duration_ms, 0);
-  return ms > 0 ? Math.max(1, Math.round(ms / 1000)) : 0;
-}
-
-/** Adds the picture fields; false when the row must not be drawn at all. */
-function applyMedia(row: NativeChatRow, message: ChatMessage, rowId: string): boolean {
-  const sticker = isStickerMessage(message);
-  const video = message.type === 'video';
-  const now = platform.clock.now();
-  const picture = pictureOf(message, sticker);
-  const confirmed = readText(message.message_no) !== '';
-  const uploadPending = videoUploadPending(message);
-  const displayState = videoDisplayState(message, now);
-  const localPreview = readText(message.local_preview) || readText(contentOf(message).local_preview);
-  const sendState = readText(message.send_state);
-  const useLocal =
-    !!localPreview && (!confirmed || uploadPending || (video && displayState === 'processing' && !picture));
-  delete row.links;
-  if (useLocal) {
-    const uploading =
-      (sendState === 'uploading' && (!confirmed || uploadPending)) ||
-      (displayState === 'uploading' && sendState !== 'failed' && sendState !== 'upload_failed');
-    Object.assign(row, {
-      kind: 'image',
-      image: localAddress(localPreview),
-      width: readFinite(message.local_width, 0) || sizeOf(message).width,
-      height: readFinite(message.local_height, 0) || sizeOf(message).height,
-      video,
-      progress: uploading
-        ? Math.round(Math.max(0, Math.min(100, readFinite(message.upload_progress, 0))))
-        : -1,
-    });
-    delete row.text;
-  } else if (picture) {
-    const { width, height } = sizeOf(message);
-    Object.assign(row, { kind: 'image', image: picture, width, height, video });
-    if (sticker) {
-      row.sticker = true;
-      row.imageKey = stickerKey(message);
-      const loop = loopFiles.get(rowId);
-      if (loop?.url) row.image = loop.url;
-    }
-  } else if (sticker) {
-    const { width, height } = sizeOf(message);
-    Object.assign(row, {
-      kind: 'image',
-      image: '',
-      sticker: true,
-      width: Math.max(1, width),
-      height: Math.max(1, height),
-    });
-  } else {
-    const { width, height } = sizeOf(message);
-    const fallback = video ? DEFAULT_VIDEO_SIZE : { width: 1, height: 1 };
-    Object.assign(row, {
-      kind: 'image',
-      image: '',
-      width: width > 0 ? width : fallback.width,
-      height: height > 0 ? height : fallback.height,
-      video,
-    });
-    delete row.text;
-  }
-  if (typeof row.progress === 'number' && row.progress >= 0 && message.upload_paused) row.paused = true;
-  if (row.mine && localPreview && !useLocal) row.placeholder = localAddress(localPreview);
-  else if (!sticker && !useLocal) {
-    const preview = previewImageState(message, !!row.image);
-    if ('hide' in preview) return false;
-    if ('image' in preview) row.image = preview.image;
-    if ('placeholder' in preview) row.placeholder = preview.placeholder;
-  }
-  if (video) {
-    const duration = durationOf(message);
-    if (duration > 0) row.duration = duration;
-    const download = viewerProgress.get(rowId);
-    const uploading = typeof row.progress === 'number' && row.progress >= 0;
-    if (download !== undefined && row.image && !uploading) {
-      row.progress = Math.round(download);
-      row.downloading = true;
-    }
-  }
-  return true;
-}
-
-/** A new sticker of someone else waits (up to 4 s) for its looping file, so it never shows as a still. */
-function stickerHeld(message: ChatMessage, rowId: string, mine: boolean): boolean {
-  if (mine || message.status !== 'normal' || !isStickerMessage(message)) return false;
-  if (nowSeconds() - readInt(message.createtime, 0) >= STICKER_HOLD_SECONDS) return false;
-  if (loopFiles.has(rowId)) return false;
-  scheduleHoldEnd(rowId, readInt(message.createtime, 0));
-  const attachment = attachmentOf(message);
-  const loop = gifLoopAttachment(attachment);
-  if (!readText(loop.url)) return true;
-  startLoopLoad(rowId, loop);
-  return loopLoading.has(rowId);
-}
-
-/** A held sticker shows after 4 s even without its looping file: one render then brings it. */
-function scheduleHoldEnd(rowId: string, createtime: number): void {
-  if (holdTimers.has(rowId)) return;
-  const wait =
-    Math.max(0, (createtime + STICKER_HOLD_SECONDS) * 1000 - platform.clock.now()) + HOLD_END_SLACK_MS;
-  holdTimers.set(
-    rowId,
-    platform.timers.setTimeout(() => {
-      holdTimers.delete(rowId);
-      requestRowsRender();
-    }, wait),
-  );
 }
 
 // ---- the build ----
