@@ -11,6 +11,7 @@ import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO } from '../server/seed';
 import { expect, expectAccessible, signInAs, test } from './harness';
 import { stack, top } from './mail-puzzle';
 import { shootThemes } from './theme-shots';
+import { scrollToAndTap } from './gestures';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
 const CONVERSATION = 'pages/chat-conversation/chat-conversation';
@@ -62,8 +63,8 @@ const usdtMinor = (userId: number) => toMinor(balanceOf(server.db, userId, 'USDT
 
 async function sendPacket(page: Page): Promise<void> {
   await openGroup(page);
-  await top(page).getByRole('button', { name: '更多功能' }).click();
-  await top(page).locator('[data-tool="packet"]').click();
+  await scrollToAndTap(page, top(page).getByRole('button', { name: '更多功能' }));
+  await scrollToAndTap(page, top(page).locator('[data-tool="packet"]'));
   await expect(stack(page)).toHaveAttribute('data-top-route', SEND);
   const form = top(page);
   await expect(form.getByTestId('rps-kind-random')).toHaveAttribute('aria-checked', 'true');
@@ -71,9 +72,9 @@ async function sendPacket(page: Page): Promise<void> {
   await form.getByTestId('rps-amount').fill('1');
   await form.getByTestId('rps-blessing').fill(BLESSING);
   await expect(form.getByTestId('rps-total')).toHaveText('1.0000USDT');
-  await form.getByTestId('rps-submit').click();
+  await scrollToAndTap(page, form.getByTestId('rps-submit'));
   await form.getByTestId('rps-password').fill(PASSWORD);
-  await form.getByTestId('rps-confirm').click();
+  await scrollToAndTap(page, form.getByTestId('rps-confirm'));
   await expect(stack(page)).toHaveAttribute('data-top-route', CONVERSATION);
   await expect(packetCard(page)).toBeVisible();
 }
@@ -82,12 +83,12 @@ async function sendPacket(page: Page): Promise<void> {
 async function claimThroughCover(page: Page): Promise<string> {
   await openGroup(page);
   await expect(packetCard(page)).toContainText('点击开红包');
-  await packetCard(page).click();
+  await scrollToAndTap(page, packetCard(page));
   const cover = top(page).getByTestId('packet-cover');
   await expect(cover.getByRole('button', { name: '打开红包' })).toBeVisible();
   await expect(cover).toContainText(`${sender.nickname} 的红包`);
   await expectAccessible(page);
-  await cover.getByRole('button', { name: '打开红包' }).click();
+  await scrollToAndTap(page, cover.getByRole('button', { name: '打开红包' }));
   await expect(stack(page)).toHaveAttribute('data-top-route', DETAIL);
   const own = top(page).getByTestId('rpd-own');
   await expect(own).toHaveText(/^\d+\.\d{4}USDT$/);
@@ -105,11 +106,11 @@ test('two members claim a group packet of three through the cover, and the share
   const packetId = server.db.prepare('SELECT id FROM red_packets WHERE sender_id = ? ORDER BY id DESC LIMIT 1').pluck().get(sender.id) as number;
 
   await openGroup(c);
-  await packetCard(c).click();
+  await scrollToAndTap(packetCard(c).page(), packetCard(c));
   await expect(top(c).getByTestId('packet-cover-open')).toBeVisible();
   await shootThemes(c, 'red-packet-cover', async () => {
     await openGroup(c);
-    await packetCard(c).click();
+    await scrollToAndTap(packetCard(c).page(), packetCard(c));
     await expect(top(c).getByTestId('packet-cover-open')).toBeVisible();
   });
 
@@ -137,7 +138,7 @@ test('two members claim a group packet of three through the cover, and the share
   // Opening the packet again goes straight to the details, without paying again.
   await openGroup(b);
   await expect(packetCard(b)).toContainText('已领取');
-  await packetCard(b).click();
+  await scrollToAndTap(packetCard(b).page(), packetCard(b));
   await expect(stack(b)).toHaveAttribute('data-top-route', DETAIL);
   await expect(top(b).getByTestId('rpd-own')).toHaveText(`${shareB}USDT`);
   expect(usdtMinor(friend.id) - beforeB).toBe(toMinor(shareB));
@@ -146,8 +147,8 @@ test('two members claim a group packet of three through the cover, and the share
   await openGroup(a);
   await expect(top(a).locator('.rp-receipt')).toHaveCount(2);
   await expect(top(a).locator('.rp-receipt').first()).toContainText('领取了你的');
-  await packetCard(a).click();
-  await top(a).getByTestId('packet-cover-open').click();
+  await scrollToAndTap(packetCard(a).page(), packetCard(a));
+  await scrollToAndTap(a, top(a).getByTestId('packet-cover-open'));
   await expect(stack(a)).toHaveAttribute('data-top-route', DETAIL);
   await expect(top(a).getByTestId('rpd-state-text')).toHaveText('红包已领完');
   await expect(top(a).getByTestId('rpd-claim')).toHaveCount(3);
