@@ -206,3 +206,23 @@ test('the group directory pages on as its own list is swiped', async ({ browser 
   expect(asked.overlapped()).toBe(false);
   await context.close();
 });
+
+test("the task center's next task page comes in as the page is scrolled", async ({ browser }) => {
+  const db = server.db;
+  const now = Math.floor(Date.now() / 1000);
+  db.prepare('INSERT OR REPLACE INTO memberships (user_id, expires_at, updated_at) VALUES (?, ?, ?)').run(account.id, now + 86_400 * 30, now);
+  const task = db.prepare("INSERT OR IGNORE INTO task_definitions (code, name, description, target_count, sort) VALUES (?, ?, '每日完成一次', 1, ?)");
+  for (let n = 1; n <= 15; n += 1) task.run(`e2e_task_${n}`, `每日任务 ${n}`, 100 + n);
+  const total = db.prepare('SELECT COUNT(*) FROM task_definitions').pluck().get() as number;
+  const { context, page } = await newPhone(browser);
+  const asked = watchPages(page, '/taskcenter/listing');
+  await openRoute(page, 'pages/tasks/tasks');
+  await expect(page.locator('.nv-tasks-row')).toHaveCount(10);
+
+  await scrollToEnd(page, { gesture: 'swipe' });
+  await expect(page.locator('.nv-tasks-row')).toHaveCount(total);
+  await expect(page.getByText('每日任务 15', { exact: true })).toBeVisible();
+  expect(asked.pages).toEqual([1, 2]);
+  expect(asked.overlapped()).toBe(false);
+  await context.close();
+});
