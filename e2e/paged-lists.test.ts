@@ -226,3 +226,24 @@ test("the task center's next task page comes in as the page is scrolled", async 
   expect(asked.overlapped()).toBe(false);
   await context.close();
 });
+
+test('the AI works grid pages on to its 45th work as the page is scrolled', async ({ browser }) => {
+  const db = server.db;
+  db.prepare('DELETE FROM ai_image_tasks WHERE user_id = ?').run(account.id);
+  const work = db.prepare("INSERT INTO ai_image_tasks (task_no, user_id, request_id, status, prompt, fail_reason, createtime) VALUES (?, ?, ?, 'failed', ?, '内容未通过审核', ?)");
+  for (let n = 1; n <= 45; n += 1) work.run(`W-e2e-${n}`, account.id, `works-e2e-${n}`, `作品描述 ${n}`, 1_700_000_000 + n);
+  const { context, page } = await newPhone(browser);
+  const asked = watchPages(page, '/aiimage/history');
+  await openRoute(page, 'pages/ai-image/works');
+  const works = page.locator('.nv-works-tile:not(.is-placeholder)');
+  await expect(works).toHaveCount(20);
+  await expect(page.getByTestId('works-state')).toHaveText('上滑加载更多');
+
+  await scrollToEnd(page);
+  await expect(works).toHaveCount(45);
+  await expect(page.getByTestId('works-state')).toHaveText('没有更多了');
+  await expectTappable(page.getByTestId('works-state'));
+  expect(asked.pages).toEqual([1, 2, 3]);
+  expect(asked.overlapped()).toBe(false);
+  await context.close();
+});
