@@ -247,3 +247,23 @@ test('the AI works grid pages on to its 45th work as the page is scrolled', asyn
   expect(asked.overlapped()).toBe(false);
   await context.close();
 });
+
+test('the USDT ledger pages on as its scroll area is swiped', async ({ browser }) => {
+  const db = server.db;
+  const row = db.prepare("INSERT INTO asset_ledger (user_id, asset, category, memo, change_minor, after_balance, createtime) VALUES (?, 'USDT', 'reward', ?, 100000000, ?, ?)");
+  for (let n = 1; n <= 45; n += 1) row.run(account.id, `奖励到账 ${n}`, String(n), 1_700_000_000 + n);
+  const { context, page } = await newPhone(browser);
+  const asked = watchPages(page, '/asset/ledger');
+  await openRoute(page, 'pages/assets/assets', { tab: 'ledger', asset: 'USDT' });
+  const area = page.getByTestId('asset-scroll');
+  await expect(page.getByTestId('ledger-row')).toHaveCount(20);
+
+  await scrollToEnd(page, { over: area, gesture: 'swipe' });
+  await expect(page.getByTestId('ledger-row')).not.toHaveCount(20);
+  await expect(page.getByText('奖励到账 1', { exact: true })).toBeVisible();
+  await expect(page.locator('.nv-asset-state')).toHaveText('没有更多了');
+  await expectTappable(page.locator('.nv-asset-state'));
+  expect(asked.pages.filter((n) => n > 1)).toEqual([2, 3]);
+  expect(asked.overlapped()).toBe(false);
+  await context.close();
+});
