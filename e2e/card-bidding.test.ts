@@ -11,6 +11,7 @@ import { balanceOf, setBalance } from '../server/routes/user/profile';
 import { seedDemoBids } from '../server/routes/bid/bid-seed';
 import { expect, expectAccessible, expectOnPage, openRoute, signInAs, test } from './harness';
 import { toast } from './mail-puzzle';
+import { scrollToAndTap, tap } from './gestures';
 
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
 const SHOTS_DIR = process.env.NUVARI_SHOTS_DIR ?? join(import.meta.dirname, '..', 'test-results', 'card-bidding');
@@ -77,7 +78,7 @@ const top = (page: Page) => page.locator('.nv-shell-page[data-visible="true"]');
 
 async function payWithPassword(page: Page): Promise<void> {
   await page.getByTestId('payment-password').fill(PAYMENT_PASSWORD);
-  await page.getByTestId('payment-confirm-ok').click();
+  await scrollToAndTap(page, page.getByTestId('payment-confirm-ok'));
 }
 
 async function summary(page: Page): Promise<string[]> {
@@ -96,15 +97,15 @@ test('a coupon meets an incomplete card, returns after the editor, and pays its 
   });
 
   await openRoute(page, LIST, { mode: 'rewards' });
-  await top(page).getByTestId(`ticket-use-${DISCOUNT_ID}`).click();
+  await scrollToAndTap(page, top(page).getByTestId(`ticket-use-${DISCOUNT_ID}`));
   await expect(page.getByText('请先完善名片', { exact: true })).toBeVisible();
   await expectAccessible(page);
-  await page.getByRole('button', { name: '去完善' }).click();
+  await scrollToAndTap(page, page.getByRole('button', { name: '去完善' }));
   await expectOnPage(page, EDIT);
-  await top(page).getByTestId('cedit-intro').click();
+  await scrollToAndTap(page, top(page).getByTestId('cedit-intro'));
   await expectOnPage(page, FIELD);
   await top(page).getByTestId('cfield-input').fill('跨境结算顾问，欢迎交流');
-  await top(page).getByTestId('cfield-save').click();
+  await scrollToAndTap(page, top(page).getByTestId('cfield-save'));
   // Complete now, the editor hands the coupon back to the bid page.
   await expectOnPage(page, BID);
   await expect(top(page).getByTestId('bid-settings')).toBeVisible();
@@ -113,7 +114,7 @@ test('a coupon meets an incomplete card, returns after the editor, and pays its 
   await expect(top(page).getByTestId('bid-planned')).toHaveText('预计曝光 82 次');
   await top(page).getByTestId('bid-budget').fill('10');
   await expect(top(page).getByTestId('bid-pay-budget')).toHaveText('10.000');
-  await top(page).getByTestId('bid-pay').click();
+  await scrollToAndTap(page, top(page).getByTestId('bid-pay'));
   const sheet = top(page).getByTestId('budget-sheet');
   await expect(sheet.getByTestId('coupon-chosen')).toHaveText('竞价8.5折券');
   expect(await summary(page)).toEqual(['10.000 USDT', '-1.500 USDT', '8.500 USDT']);
@@ -122,13 +123,13 @@ test('a coupon meets an incomplete card, returns after the editor, and pays its 
 
   // The first create commits on the server and its reply is lost on the way.
   await context.request.post('/api/_test/bid/dropNextPaidReply', { headers: { token: session.token } });
-  await sheet.getByTestId('budget-confirm').click();
+  await scrollToAndTap(page, sheet.getByTestId('budget-confirm'));
   await expect(page.getByTestId('payment-confirm')).toBeVisible();
   await expect(page.getByTestId('payment-confirm')).toContainText('Nuvari 收银台');
   await payWithPassword(page);
   await expect(toast(page)).toHaveText(/网络|连接/);
   await expect(sheet).toBeVisible();
-  await sheet.getByTestId('budget-confirm').click();
+  await scrollToAndTap(page, sheet.getByTestId('budget-confirm'));
   await payWithPassword(page);
   await expectOnPage(page, MY_BID);
   expect(creates).toHaveLength(2);
@@ -140,26 +141,26 @@ test('a coupon meets an incomplete card, returns after the editor, and pays its 
   await expect(top(page).getByTestId('mybid-rank')).toHaveText(/^第 \d+ 名$/);
 
   // Adding budget quotes a discount to the thousandth and a fixed coupon in whole USDT.
-  await top(page).getByTestId('mybid-add-budget').click();
+  await scrollToAndTap(page, top(page).getByTestId('mybid-add-budget'));
   const add = top(page).getByTestId('budget-sheet');
   await expect(add.getByTestId('budget-confirm')).toBeVisible();
   await add.getByTestId('budget-amount').fill('1.005');
-  await add.getByTestId('coupon-head').click();
-  await add.getByTestId(`coupon-${SECOND_DISCOUNT_ID}`).click();
+  await scrollToAndTap(page, add.getByTestId('coupon-head'));
+  await scrollToAndTap(page, add.getByTestId(`coupon-${SECOND_DISCOUNT_ID}`));
   expect(await summary(page)).toEqual(['1.005 USDT', '-0.150 USDT', '0.855 USDT']);
-  await add.getByTestId('coupon-head').click();
-  await add.getByTestId(`coupon-${FIXED_COUPON_ID}`).click();
+  await scrollToAndTap(page, add.getByTestId('coupon-head'));
+  await scrollToAndTap(page, add.getByTestId(`coupon-${FIXED_COUPON_ID}`));
   await add.getByTestId('budget-amount').fill('12');
   expect(await summary(page)).toEqual(['12.000 USDT', '-2.000 USDT', '10.000 USDT']);
   await add.getByTestId('budget-amount').fill('200');
   await expect(add.getByTestId('budget-error')).toHaveText('余额不足，请调整金额或选择优惠券');
   await expect(add.getByTestId('budget-confirm')).toBeDisabled();
-  await add.getByTestId('budget-close').click();
+  await scrollToAndTap(page, add.getByTestId('budget-close'));
   await expect(add).toHaveCount(0);
 
   // Pausing leaves the ranking; the button counts down to the resume time and does nothing meanwhile.
-  await top(page).getByTestId('mybid-pause').click();
-  await page.getByRole('button', { name: '确认暂停' }).click();
+  await scrollToAndTap(page, top(page).getByTestId('mybid-pause'));
+  await scrollToAndTap(page, page.getByRole('button', { name: '确认暂停' }));
   await expect(toast(page)).toHaveText('曝光已暂停');
   const label = top(page).getByTestId('mybid-pause-text');
   await expect(label).toHaveText(/^0[23]:\d\d:\d\d 后继续$/);
@@ -167,7 +168,7 @@ test('a coupon meets an incomplete card, returns after the editor, and pays its 
   await expect.poll(() => label.innerText()).not.toBe(first);
   await expect(top(page).getByTestId('mybid-rank')).toHaveText('--');
   // Shown as disabled, it still takes the tap, and the tap does nothing while the wait runs.
-  await top(page).getByTestId('mybid-pause').click({ force: true });
+  await tap(top(page).getByTestId('mybid-pause'));
   await expect(label).toHaveText(/后继续$/);
   await expect(top(page).getByTestId('mybid-pause')).toHaveAttribute('aria-disabled', 'true');
   await expectAccessible(page);
@@ -205,7 +206,7 @@ for (const theme of ['light', 'ink']) {
       await expect(top(page).getByTestId('bid-settings')).toBeVisible();
       await expect(top(page).locator('.nv-bid-rival')).toHaveCount(8);
       await expect(top(page).getByTestId('bid-position')).toHaveText('第9名');
-      await top(page).getByTestId('bid-first-target').click();
+      await scrollToAndTap(page, top(page).getByTestId('bid-first-target'));
       await expect(top(page).getByTestId('bid-price')).toHaveValue('3.801');
       await expect(top(page).getByTestId('bid-position')).toHaveText('第1名');
       await top(page).getByTestId('bid-budget').fill('50');
@@ -213,27 +214,27 @@ for (const theme of ['light', 'ink']) {
       await noSideways(page);
       await expectAccessible(page);
       await shot('bid');
-      await top(page).getByTestId('bid-pay').click();
+      await scrollToAndTap(page, top(page).getByTestId('bid-pay'));
       await expect(top(page).getByTestId('budget-sheet').getByTestId('coupon-state')).toHaveCount(0);
-      await top(page).getByTestId('coupon-head').click();
+      await scrollToAndTap(page, top(page).getByTestId('coupon-head'));
       await expect(top(page).getByTestId('coupon-state')).toHaveText('已显示全部优惠券');
-      await top(page).getByTestId('coupon-20').click();
+      await scrollToAndTap(page, top(page).getByTestId('coupon-20'));
       await expect(top(page).getByTestId('budget-sum-payable')).toHaveText('40.000 USDT');
       await expectAccessible(page);
       await shot('bid-budget-sheet');
-      await top(page).getByTestId('budget-confirm').click();
+      await scrollToAndTap(page, top(page).getByTestId('budget-confirm'));
       await payWithPassword(page);
       await expectOnPage(page, MY_BID);
       await expect(top(page).getByTestId('mybid-rank')).toHaveText('第 1 名');
       await expect(top(page).getByTestId('mybid-hint')).toHaveText('已占据第1名');
       await noSideways(page);
       await shot('my-bid');
-      await top(page).getByTestId('mybid-pause').click();
-      await page.getByRole('button', { name: '确认暂停' }).click();
+      await scrollToAndTap(page, top(page).getByTestId('mybid-pause'));
+      await scrollToAndTap(page, page.getByRole('button', { name: '确认暂停' }));
       await expect(top(page).getByTestId('mybid-pause-text')).toHaveText(/后继续$/);
       await shot('my-bid-paused');
-      await top(page).getByTestId('mybid-add-budget').click();
-      await top(page).getByTestId('budget-quick-50').click();
+      await scrollToAndTap(page, top(page).getByTestId('mybid-add-budget'));
+      await scrollToAndTap(page, top(page).getByTestId('budget-quick-50'));
       await expect(top(page).getByTestId('budget-sum-payable')).toHaveText('50.000 USDT');
       await shot('my-bid-add-sheet');
       // The coupon went into this bid; the wallet gets it back for the next theme's run.

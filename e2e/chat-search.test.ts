@@ -7,6 +7,7 @@ import { startServer, type RunningServer } from '../server/app';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { expect, expectAccessible, signInAs, test } from './harness';
 import { stack, top } from './mail-puzzle';
+import { scrollToAndTap } from './gestures';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
 const SEARCH = 'pages/chat-search/chat-search';
@@ -92,7 +93,7 @@ test('searching "hello" lists the matches and a tapped result opens the conversa
   await expect(top(page).locator('.nv-csearch-status')).toHaveText('没有更多了');
   await expectAccessible(page);
 
-  await rows.filter({ hasText: 'hello from the past' }).click();
+  await scrollToAndTap(page, rows.filter({ hasText: 'hello from the past' }));
   await expect(stack(page)).toHaveAttribute('data-top-route', CONVERSATION);
   const located = top(page).locator('.nv-located-message');
   await expect(located).toContainText('hello from the past');
@@ -131,7 +132,7 @@ test('the calendar puts messages on their local day across daylight-saving chang
   const march = top(page).locator(`.nv-csearch-month[data-month="${year}-03"]`);
   const openCalendar = async () => {
     await openSearch(page);
-    await top(page).getByRole('button', { name: '日期' }).click();
+    await scrollToAndTap(page, top(page).getByRole('button', { name: '日期' }));
     await expect(march).toBeAttached();
     await expect(top(page).getByTestId('date-label')).toHaveText(thisMonth);
   };
@@ -155,7 +156,7 @@ test('the calendar puts messages on their local day across daylight-saving chang
   page.on('request', (request) => {
     if (request.url().includes('/chat/messageDateFirst')) asked.push(Object.fromEntries(new URLSearchParams(request.postData() ?? '')));
   });
-  await march.locator(`[data-day="${dayKey(3, after)}"]`).click();
+  await scrollToAndTap(page, march.locator(`[data-day="${dayKey(3, after)}"]`));
   await expect(stack(page)).toHaveAttribute('data-top-route', CONVERSATION);
   await expect(top(page).locator('.nv-located-message')).toContainText('march morning');
   // Local midnights: the day after the change starts at 04:00 UTC, no longer 05:00.
@@ -178,14 +179,14 @@ test('in a group, the member filter lists one member\'s messages', async ({ brow
   }
   const openMembers = async () => {
     await page.goto(`/?${new URLSearchParams({ route: SEARCH, conversation_no: DEMO_GROUP_CONVERSATION_NO }).toString()}`);
-    await top(page).getByRole('button', { name: '群成员' }).click();
+    await scrollToAndTap(page, top(page).getByRole('button', { name: '群成员' }));
     await expect(top(page).locator('.nv-csearch-member')).toHaveCount(2);
   };
   await openMembers();
   await expectAccessible(page);
   await shoot(page, 'chat-search-members', openMembers);
   await openMembers();
-  await top(page).locator('.nv-csearch-member', { hasText: DEMO_ACCOUNTS[1]!.nickname }).click();
+  await scrollToAndTap(page, top(page).locator('.nv-csearch-member', { hasText: DEMO_ACCOUNTS[1]!.nickname }));
   await expect(top(page).getByTestId('sender-chip')).toHaveText(`${DEMO_ACCOUNTS[1]!.nickname} ×`);
   await expect(top(page).locator('.nv-csearch-row')).toHaveCount(2);
   await top(page).getByPlaceholder('搜索聊天记录').fill('again');

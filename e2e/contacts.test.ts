@@ -11,6 +11,7 @@ import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO } from '../server/seed';
 import { GROUP_NUMBER_BASE } from '../server/routes/chat/chat-group-join';
 import { expect, expectAccessible, expectOnPage, restingBox, signInAs, test as base } from './harness';
 import { stack, toast, top } from './mail-puzzle';
+import { scrollToAndTap } from './gestures';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
 const PEOPLE = 'pages/index/index';
@@ -120,10 +121,10 @@ test('a friend request is sent, accepted, named, blocked and unblocked, and the 
   // Demo finds 白露 by NvID and asks.
   await go(page, FRIENDS);
   await top(page).getByTestId('friends-keyword').fill(bailu.nvid.toLowerCase());
-  await top(page).getByRole('button', { name: '搜索', exact: true }).click();
+  await scrollToAndTap(page, top(page).getByRole('button', { name: '搜索', exact: true }));
   const result = top(page).getByTestId('search-result');
   await expect(result).toContainText(bailu.nickname);
-  await result.getByTestId('add-friend').click();
+  await scrollToAndTap(page, result.getByTestId('add-friend'));
   await expect(toast(page)).toHaveText('申请已发送');
   await expect(result.getByTestId('add-friend')).toHaveText('已申请');
   await expect(result.getByTestId('add-friend')).toBeDisabled();
@@ -131,23 +132,23 @@ test('a friend request is sent, accepted, named, blocked and unblocked, and the 
   // 白露 sees the dot and the badge, and accepts on the new friends page.
   await go(other, PEOPLE);
   await expect(top(other).getByTestId('contacts-dot')).toBeVisible();
-  await top(other).getByTestId('people-tab-contacts').click();
+  await scrollToAndTap(page, top(other).getByTestId('people-tab-contacts'));
   await expect(top(other).getByTestId('friends-badge')).toHaveText('1');
-  await top(other).getByTestId('entry-friends').click();
+  await scrollToAndTap(page, top(other).getByTestId('entry-friends'));
   await expectOnPage(other, FRIENDS);
   const asked = top(other).getByTestId('friend-request');
   await expect(asked).toContainText(demo.nickname);
-  await asked.getByTestId('accept-request').click();
+  await scrollToAndTap(page, asked.getByTestId('accept-request'));
   await expect(toast(other)).toHaveText('已添加为好友');
   await expect(top(other).getByText('暂时没有新的好友请求')).toBeVisible();
-  await top(other).getByRole('button', { name: '返回' }).click();
+  await scrollToAndTap(page, top(other).getByRole('button', { name: '返回' }));
   await expectOnPage(other, PEOPLE);
   await expect(contactRow(other, demo.nickname)).toBeVisible();
   await expect(top(other).locator('#contact-letter-Y')).toHaveText('Y');
 
   // Demo lists 白露 under B, with the demo friend under Y.
   await go(page, PEOPLE);
-  await top(page).getByTestId('people-tab-contacts').click();
+  await scrollToAndTap(page, top(page).getByTestId('people-tab-contacts'));
   await paneSettled(page, 'contacts-pane');
   await expect(contactRow(page, bailu.nickname)).toBeVisible();
   await expect(top(page).locator('#contact-letter-B')).toHaveText('B');
@@ -164,28 +165,28 @@ test('a friend request is sent, accepted, named, blocked and unblocked, and the 
   await expect(top(page).getByText('设置好友备注')).toBeVisible();
   await expectAccessible(page);
   await top(page).locator('.nv-text-prompt input, .nv-text-prompt textarea').first().fill('露露');
-  await top(page).getByRole('button', { name: '确定' }).click();
+  await scrollToAndTap(page, top(page).getByRole('button', { name: '确定' }));
   await expect(contactRow(page, '露露')).toBeVisible();
   await expect(top(page).locator('#contact-letter-L')).toHaveText('L');
 
   // The profile carries the remark and opens the private chat under it.
-  await contactRow(page, '露露').click();
+  await scrollToAndTap(page, contactRow(page, '露露'));
   await expectOnPage(page, PROFILE);
   await expect(top(page).getByTestId('profile-name')).toHaveText('露露');
   await expect(top(page).getByTestId('profile-source')).toHaveText('通过搜索 ID 添加');
-  await top(page).getByTestId('profile-send').click();
+  await scrollToAndTap(page, top(page).getByTestId('profile-send'));
   await expectOnPage(page, CONVERSATION);
   await expect(top(page).locator('.nv-conversation-title-text')).toHaveText('露露');
-  await top(page).getByRole('button', { name: '返回' }).click();
+  await scrollToAndTap(page, top(page).getByRole('button', { name: '返回' }));
   await expectOnPage(page, PROFILE);
 
   // Blocking asks first; 白露's next message then fails.
-  await top(page).getByTestId('profile-block').click();
+  await scrollToAndTap(page, top(page).getByTestId('profile-block'));
   await expect(
     top(page).getByText('加入后，你们将无法互发消息、红包和拍一拍，对方也无法再添加你为好友。'),
   ).toBeVisible();
   await expectAccessible(page);
-  await top(page).getByRole('button', { name: '加入', exact: true }).click();
+  await scrollToAndTap(page, top(page).getByRole('button', { name: '加入', exact: true }));
   await expect(toast(page)).toHaveText('已加入黑名单');
   await expect(top(page).getByTestId('profile-block')).toBeChecked();
 
@@ -200,7 +201,7 @@ test('a friend request is sent, accepted, named, blocked and unblocked, and the 
   await expect(top(other).getByText('当前好友关系异常，消息无法发送')).toBeVisible();
 
   // Unblocking needs no confirmation.
-  await top(page).getByTestId('profile-block').click();
+  await scrollToAndTap(page, top(page).getByTestId('profile-block'));
   await expect(toast(page)).toHaveText('已移出黑名单');
   await expect(top(page).getByTestId('profile-block')).not.toBeChecked();
   await other.context().close();
@@ -232,16 +233,16 @@ test('the ranking pane pages the cards, filters friends and explains its rules; 
   await expect(rows).toHaveCount(7);
   await expect(rows.first()).toContainText('陈默');
 
-  await top(page).getByRole('button', { name: '竞价榜规则' }).click();
+  await scrollToAndTap(page, top(page).getByRole('button', { name: '竞价榜规则' }));
   await expect(
     top(page).getByText('按单次曝光价从高到低排序；价格相同时，总预算越高，排名越靠前。'),
   ).toBeVisible();
   await expectAccessible(page);
-  await top(page).getByRole('button', { name: '知道了' }).click();
+  await scrollToAndTap(page, top(page).getByRole('button', { name: '知道了' }));
 
   // The group directory from the contacts pane: the demo group with its owner tag; a search that finds nothing.
-  await top(page).getByTestId('people-tab-contacts').click();
-  await top(page).getByTestId('entry-groups').click();
+  await scrollToAndTap(page, top(page).getByTestId('people-tab-contacts'));
+  await scrollToAndTap(page, top(page).getByTestId('entry-groups'));
   await expectOnPage(page, GROUPS);
   const groups = top(page).getByTestId('group-row');
   await expect(groups).toHaveCount(1);
@@ -249,9 +250,9 @@ test('the ranking pane pages the cards, filters friends and explains its rules; 
   await expect(groups.first()).toContainText('群主');
   await top(page).getByTestId('groups-keyword').fill('读书');
   await expect(top(page).getByTestId('groups-state')).toHaveText('暂无群聊');
-  await top(page).getByRole('button', { name: '取消' }).click();
+  await scrollToAndTap(page, top(page).getByRole('button', { name: '取消' }));
   await expect(groups).toHaveCount(1);
-  await groups.first().click();
+  await scrollToAndTap(page, groups.first());
   await expectOnPage(page, CONVERSATION);
   expect(token).toBeTruthy();
 });
@@ -280,7 +281,7 @@ test('the people tab, new friends, friend profile and group directory in both th
       await expect(top(page).getByTestId('rank-row')).toHaveCount(8);
       await paneSettled(page, 'ranking-pane');
       await shoot(page, `people-ranking-${theme}-${width}`);
-      await top(page).getByTestId('people-tab-contacts').click();
+      await scrollToAndTap(page, top(page).getByTestId('people-tab-contacts'));
       await expect(top(page).getByTestId('contact-row')).toHaveCount(1);
       await paneSettled(page, 'contacts-pane');
       await shoot(page, `people-contacts-${theme}-${width}`);

@@ -8,6 +8,7 @@ import { expect, signInAs, test } from './harness';
 import { unreachableControls } from './gestures';
 
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
+const SHOTS_DIR = join(import.meta.dirname, '..', 'test-results', 'every-route');
 const SIZES = [
   { width: 390, height: 844 },
   { width: 375, height: 667 },
@@ -37,6 +38,7 @@ for (const route of ROUTES) {
       await page.waitForLoadState('networkidle', { timeout: 5_000 }).catch(() => undefined);
       await page.waitForTimeout(SETTLE_MS);
       const shown = await page.locator('.nv-shell-stack').getAttribute('data-top-route');
+      await page.screenshot({ path: join(SHOTS_DIR, `${route.path.replace(/\//g, '_')}-${size.width}x${size.height}.png`) });
       for (const control of await unreachableControls(page)) found.push(`${size.width}x${size.height} ${shown}: ${control.what}: ${control.why}`);
     }
     expect(found).toEqual([]);

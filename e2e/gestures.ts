@@ -223,6 +223,10 @@ export async function scrollToEnd(page: Page, options: { over?: Locator; gesture
   }
 }
 
+/** What counts as a control: what a finger can work. */
+const CONTROL_SELECTOR =
+  'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="tab"], [role="checkbox"], [role="switch"], [role="link"], [role="radio"]';
+
 /** What a person would see as a control on the top page and cannot bring into view uncovered. */
 export interface UnreachableControl {
   what: string;
@@ -234,14 +238,13 @@ export interface UnreachableControl {
  * yet marked. Runs in the page, reading only.
  */
 async function markReachable(page: Page): Promise<number> {
-  return page.evaluate(() => {
+  return page.evaluate((selector) => {
     type ReachState = { seen: WeakSet<Element> };
     const host = window as unknown as { __nvReach?: ReachState };
     const state = (host.__nvReach ??= { seen: new WeakSet() });
     const containers = Array.from(document.querySelectorAll<HTMLElement>('.nv-shell-page')).filter((node) => node.dataset.visible === 'true');
     const top = containers.at(-1);
     if (!top) return 0;
-    const selector = 'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="tab"], [role="checkbox"], [role="switch"], [role="link"], [role="radio"]';
     const scrolls = (node: Element) => {
       const style = getComputedStyle(node);
       return /(auto|scroll)/.test(style.overflowY) && node.scrollHeight > node.clientHeight + 1;
@@ -287,17 +290,16 @@ async function markReachable(page: Page): Promise<number> {
       else missing += 1;
     }
     return missing;
-  });
+  }, CONTROL_SELECTOR);
 }
 
 /** The scroll areas holding controls not reached yet, by their visible middle, outermost first. */
 async function areasOfMissing(page: Page): Promise<{ x: number; y: number }[]> {
-  return page.evaluate(() => {
+  return page.evaluate((selector) => {
     const state = (window as unknown as { __nvReach?: { seen: WeakSet<Element> } }).__nvReach;
     const containers = Array.from(document.querySelectorAll<HTMLElement>('.nv-shell-page')).filter((node) => node.dataset.visible === 'true');
     const top = containers.at(-1);
     if (!top || !state) return [];
-    const selector = 'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="tab"], [role="checkbox"], [role="switch"], [role="link"], [role="radio"]';
     const areas = new Set<Element>();
     for (const element of Array.from(top.querySelectorAll(selector))) {
       if (state.seen.has(element) || element.closest('[inert], [aria-hidden="true"]')) continue;
@@ -325,16 +327,15 @@ async function areasOfMissing(page: Page): Promise<{ x: number; y: number }[]> {
       }
     }
     return points;
-  });
+  }, CONTROL_SELECTOR);
 }
 
 async function describeMissing(page: Page): Promise<UnreachableControl[]> {
-  return page.evaluate(() => {
+  return page.evaluate((selector) => {
     const state = (window as unknown as { __nvReach?: { seen: WeakSet<Element> } }).__nvReach;
     const containers = Array.from(document.querySelectorAll<HTMLElement>('.nv-shell-page')).filter((node) => node.dataset.visible === 'true');
     const top = containers.at(-1);
     if (!top || !state) return [];
-    const selector = 'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="tab"], [role="checkbox"], [role="switch"], [role="link"], [role="radio"]';
     const name = (node: Element) => {
       const testId = node.getAttribute('data-testid');
       const label = node.getAttribute('aria-label') ?? node.getAttribute('placeholder') ?? (node.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 30);
@@ -353,7 +354,7 @@ async function describeMissing(page: Page): Promise<UnreachableControl[]> {
       out.push({ what: name(element), why });
     }
     return out;
-  });
+  }, CONTROL_SELECTOR);
 }
 
 /**

@@ -8,6 +8,7 @@ import { setGroupJoinSettings } from '../server/routes/chat/chat-group-join';
 import { expect, expectAccessible, expectOnPage, openRoute, test } from './harness';
 import { top } from './mail-puzzle';
 import { seededSession, type SeededSession, type SeededSessionOptions } from './seeded-session';
+import { scrollToAndTap } from './gestures';
 
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
 const SHOTS_DIR = join(import.meta.dirname, '..', 'test-results', 'group-join-requests');
@@ -61,7 +62,7 @@ async function askToJoin(browser: Browser, guest: Person, token: string): Promis
   const session = await signedIn(browser, guest);
   await openRoute(session.page, INVITATION, { invitation: token });
   await top(session.page).getByRole('textbox').fill('每周十公里');
-  await top(session.page).getByRole('button', { name: '提交' }).click();
+  await scrollToAndTap(session.page, top(session.page).getByRole('button', { name: '提交' }));
   await expect(top(session.page).getByRole('button', { name: '已申请，等待管理员审核' })).toBeDisabled();
   return session;
 }
@@ -75,7 +76,7 @@ test('join request reviewed: the owner accepts and the guest sends in the group'
   const row = top(manager.page).locator('.nv-joinreq-row', { hasText: guest.nickname });
   await expect(row).toContainText('问题：你平时跑多远？');
   await expect(row).toContainText('答案：每周十公里');
-  await row.getByRole('button', { name: `同意 ${guest.nickname}` }).click();
+  await scrollToAndTap(row.getByRole('button', { name: `同意 ${guest.nickname}` }).page(), row.getByRole('button', { name: `同意 ${guest.nickname}` }));
   await expect(manager.page.getByText('已同意').first()).toBeVisible();
   await expect(top(manager.page).getByText('暂无待审核申请')).toBeVisible();
   await expectAccessible(manager.page);

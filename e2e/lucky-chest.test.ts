@@ -10,6 +10,7 @@ import { DEMO_ACCOUNTS } from '../server/seed';
 import { setBalance } from '../server/routes/user/profile';
 import { expect, expectAccessible, expectOnPage, openRoute, signInAs, test } from './harness';
 import { toast } from './mail-puzzle';
+import { scrollToAndTap } from './gestures';
 
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
 const SHOTS_DIR = join(import.meta.dirname, '..', 'test-results', 'lucky-chest');
@@ -78,7 +79,7 @@ function seedViewer(): void {
 
 async function payWithPassword(page: Page): Promise<void> {
   await page.getByTestId('payment-password').fill(PAYMENT_PASSWORD);
-  await page.getByTestId('payment-confirm-ok').click();
+  await scrollToAndTap(page, page.getByTestId('payment-confirm-ok'));
 }
 
 test('downloads the vault files once with their progress, and opens a chest once although its first reply was lost', async ({ browser }) => {
@@ -116,7 +117,7 @@ test('downloads the vault files once with their progress, and opens a chest once
 
   // The open is charged and its reply cut off: the page offers the retry of the same open.
   await context.request.post('/api/_test/luckychest/dropNextOpenReply', { headers: { token: user.token } });
-  await page.getByTestId('chest-open').click();
+  await scrollToAndTap(page, page.getByTestId('chest-open'));
   await payWithPassword(page);
   await expect(page.getByTestId('chest-open')).toHaveText('重试本次开箱');
   await expect(toast(page)).toHaveText('网络未确认结果，请重试本次开箱');
@@ -125,7 +126,7 @@ test('downloads the vault files once with their progress, and opens a chest once
   // Still offered after the app is closed and opened again.
   await page.reload();
   await expect(page.getByTestId('chest-open')).toHaveText('重试本次开箱', SCENE_READY);
-  await page.getByTestId('chest-open').click();
+  await scrollToAndTap(page, page.getByTestId('chest-open'));
   await payWithPassword(page);
   await expect(page.getByTestId('chest-presentation')).toContainText('10 USDT 无门槛券', SCENE_READY);
   await expect(page.getByTestId('chest-presentation')).toContainText('消耗 200 Nuv · 待使用');
@@ -144,7 +145,7 @@ test('downloads the vault files once with their progress, and opens a chest once
   await expect(page.getByTestId('chest-result-line')).toHaveText('消耗 200 Nuv · 待使用');
   await expectAccessible(page);
   await page.screenshot({ path: join(SHOTS_DIR, 'result-overlay-light-390.png') });
-  await page.getByTestId('chest-result-rewards').click();
+  await scrollToAndTap(page, page.getByTestId('chest-result-rewards'));
   await expectOnPage(page, LIST);
   const ticket = page.locator('.nv-ticket');
   await expect(ticket).toHaveCount(1);
@@ -167,13 +168,13 @@ test('the reward wallet hands the won coupon to the bid page', async ({ browser 
   const page = await context.newPage();
   await signInAs(page, context.request, viewer);
   await openRoute(page, 'e2e/nav-record');
-  await page.getByTestId('open-discover').click();
-  await page.getByTestId('mini-app').filter({ hasText: '幸运宝箱' }).click();
+  await scrollToAndTap(page, page.getByTestId('open-discover'));
+  await scrollToAndTap(page, page.getByTestId('mini-app').filter({ hasText: '幸运宝箱' }));
   await expectOnPage(page, CHEST);
-  await page.getByTestId('chest-rewards').click();
+  await scrollToAndTap(page, page.getByTestId('chest-rewards'));
   await expectOnPage(page, LIST);
   const coupon = server.db.prepare("SELECT id FROM lucky_chest_rewards WHERE user_id = ? AND type = 'coupon'").pluck().get(viewer.id) as number;
-  await page.getByTestId(`ticket-use-${coupon}`).click();
+  await scrollToAndTap(page, page.getByTestId(`ticket-use-${coupon}`));
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { nvPushes: string[] }).nvPushes))
     .toContain(`/pages/bid/bid?coupon_id=${coupon}`);
@@ -211,7 +212,7 @@ for (const theme of ['light', 'ink']) {
       await openRoute(page, CHEST);
       await expect(page.getByTestId('chest-result-name')).toHaveText('竞猜特权卡');
       await shot('result');
-      await page.getByTestId('chest-accept').click();
+      await scrollToAndTap(page, page.getByTestId('chest-accept'));
       await expect(page.getByTestId('chest-result')).toHaveCount(0);
 
       await openRoute(page, LIST, { mode: 'rewards' });
@@ -220,7 +221,7 @@ for (const theme of ['light', 'ink']) {
       await expect(page.locator('.nv-ticket-benefit')).toHaveText(['竞猜特权×1', '9.5折', '10USDT']);
       await noSideways(page);
       await shot('wallet');
-      await page.getByTestId('wallet-status-used').click();
+      await scrollToAndTap(page, page.getByTestId('wallet-status-used'));
       await expect(page.locator('.nv-ticket')).toHaveCount(1);
       await expect(page.locator('.nv-ticket')).toContainText('✓ 权益已使用');
       await expectAccessible(page);

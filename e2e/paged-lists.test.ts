@@ -206,3 +206,64 @@ test('the group directory pages on as its own list is swiped', async ({ browser 
   expect(asked.overlapped()).toBe(false);
   await context.close();
 });
+
+test("the task center's next task page comes in as the page is scrolled", async ({ browser }) => {
+  const db = server.db;
+  const now = Math.floor(Date.now() / 1000);
+  db.prepare('INSERT OR REPLACE INTO memberships (user_id, expires_at, updated_at) VALUES (?, ?, ?)').run(account.id, now + 86_400 * 30, now);
+  const task = db.prepare("INSERT OR IGNORE INTO task_definitions (code, name, description, target_count, sort) VALUES (?, ?, '每日完成一次', 1, ?)");
+  for (let n = 1; n <= 15; n += 1) task.run(`e2e_task_${n}`, `每日任务 ${n}`, 100 + n);
+  const total = db.prepare('SELECT COUNT(*) FROM task_definitions').pluck().get() as number;
+  const { context, page } = await newPhone(browser);
+  const asked = watchPages(page, '/taskcenter/listing');
+  await openRoute(page, 'pages/tasks/tasks');
+  await expect(page.locator('.nv-tasks-row')).toHaveCount(10);
+
+  await scrollToEnd(page, { gesture: 'swipe' });
+  await expect(page.locator('.nv-tasks-row')).toHaveCount(total);
+  await expect(page.getByText('每日任务 15', { exact: true })).toBeVisible();
+  expect(asked.pages).toEqual([1, 2]);
+  expect(asked.overlapped()).toBe(false);
+  await context.close();
+});
+
+test('the AI works grid pages on to its 45th work as the page is scrolled', async ({ browser }) => {
+  const db = server.db;
+  db.prepare('DELETE FROM ai_image_tasks WHERE user_id = ?').run(account.id);
+  const work = db.prepare("INSERT INTO ai_image_tasks (task_no, user_id, request_id, status, prompt, fail_reason, createtime) VALUES (?, ?, ?, 'failed', ?, '内容未通过审核', ?)");
+  for (let n = 1; n <= 45; n += 1) work.run(`W-e2e-${n}`, account.id, `works-e2e-${n}`, `作品描述 ${n}`, 1_700_000_000 + n);
+  const { context, page } = await newPhone(browser);
+  const asked = watchPages(page, '/aiimage/history');
+  await openRoute(page, 'pages/ai-image/works');
+  const works = page.locator('.nv-works-tile:not(.is-placeholder)');
+  await expect(works).toHaveCount(20);
+  await expect(page.getByTestId('works-state')).toHaveText('上滑加载更多');
+
+  await scrollToEnd(page);
+  await expect(works).toHaveCount(45);
+  await expect(page.getByTestId('works-state')).toHaveText('没有更多了');
+  await expectTappable(page.getByTestId('works-state'));
+  expect(asked.pages).toEqual([1, 2, 3]);
+  expect(asked.overlapped()).toBe(false);
+  await context.close();
+});
+
+test('the USDT ledger pages on as its scroll area is swiped', async ({ browser }) => {
+  const db = server.db;
+  const row = db.prepare("INSERT INTO asset_ledger (user_id, asset, category, memo, change_minor, after_balance, createtime) VALUES (?, 'USDT', 'reward', ?, 100000000, ?, ?)");
+  for (let n = 1; n <= 45; n += 1) row.run(account.id, `奖励到账 ${n}`, String(n), 1_700_000_000 + n);
+  const { context, page } = await newPhone(browser);
+  const asked = watchPages(page, '/asset/ledger');
+  await openRoute(page, 'pages/assets/assets', { tab: 'ledger', asset: 'USDT' });
+  const area = page.getByTestId('asset-scroll');
+  await expect(page.getByTestId('ledger-row')).toHaveCount(20);
+
+  await scrollToEnd(page, { over: area, gesture: 'swipe' });
+  await expect(page.getByTestId('ledger-row')).not.toHaveCount(20);
+  await expect(page.getByText('奖励到账 1', { exact: true })).toBeVisible();
+  await expect(page.locator('.nv-asset-state')).toHaveText('没有更多了');
+  await expectTappable(page.locator('.nv-asset-state'));
+  expect(asked.pages.filter((n) => n > 1)).toEqual([2, 3]);
+  expect(asked.overlapped()).toBe(false);
+  await context.close();
+});

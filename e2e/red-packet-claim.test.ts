@@ -9,9 +9,9 @@ import { toMinor } from '../server/routes/asset/money';
 import { balanceOf, setBalance } from '../server/routes/user/profile';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO } from '../server/seed';
 import { expect, expectAccessible, signInAs, test } from './harness';
-import { tap } from './gestures';
 import { stack, top } from './mail-puzzle';
 import { shootThemes } from './theme-shots';
+import { scrollToAndTap } from './gestures';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
 const CONVERSATION = 'pages/chat-conversation/chat-conversation';
@@ -68,8 +68,8 @@ const fourPlaces = (minor: bigint) => `${minor / 100_000_000n}.${((minor % 100_0
 
 async function sendPacket(page: Page): Promise<void> {
   await openGroup(page);
-  await tap(top(page).getByRole('button', { name: '更多功能' }));
-  await tap(top(page).locator('[data-tool="packet"]'));
+  await scrollToAndTap(page, top(page).getByRole('button', { name: '更多功能' }));
+  await scrollToAndTap(page, top(page).locator('[data-tool="packet"]'));
   await expect(stack(page)).toHaveAttribute('data-top-route', SEND);
   const form = top(page);
   await expect(form.getByTestId('rps-kind-random')).toHaveAttribute('aria-checked', 'true');
@@ -77,9 +77,9 @@ async function sendPacket(page: Page): Promise<void> {
   await form.getByTestId('rps-amount').fill(AMOUNT);
   await form.getByTestId('rps-blessing').fill(BLESSING);
   await expect(form.getByTestId('rps-total')).toHaveText('0.0007USDT');
-  await tap(form.getByTestId('rps-submit'));
+  await scrollToAndTap(page, form.getByTestId('rps-submit'));
   await form.getByTestId('rps-password').fill(PASSWORD);
-  await tap(form.getByTestId('rps-confirm'));
+  await scrollToAndTap(page, form.getByTestId('rps-confirm'));
   await expect(stack(page)).toHaveAttribute('data-top-route', CONVERSATION);
   await expect(packetCard(page)).toBeVisible();
 }
@@ -88,12 +88,12 @@ async function sendPacket(page: Page): Promise<void> {
 async function claimThroughCover(page: Page): Promise<string> {
   await openGroup(page);
   await expect(packetCard(page)).toContainText('点击开红包');
-  await tap(packetCard(page));
+  await scrollToAndTap(page, packetCard(page));
   const cover = top(page).getByTestId('packet-cover');
   await expect(cover.getByRole('button', { name: '打开红包' })).toBeVisible();
   await expect(cover).toContainText(`${sender.nickname} 的红包`);
   await expectAccessible(page);
-  await tap(cover.getByRole('button', { name: '打开红包' }));
+  await scrollToAndTap(page, cover.getByRole('button', { name: '打开红包' }));
   await expect(stack(page)).toHaveAttribute('data-top-route', DETAIL);
   const own = top(page).getByTestId('rpd-own');
   await expect(own).toHaveText(/^0\.000[1-5]USDT$/);
@@ -111,11 +111,11 @@ test('two members claim a group packet of three through the cover, and the share
   const packetId = server.db.prepare('SELECT id FROM red_packets WHERE sender_id = ? ORDER BY id DESC LIMIT 1').pluck().get(sender.id) as number;
 
   await openGroup(c);
-  await tap(packetCard(c));
+  await scrollToAndTap(packetCard(c).page(), packetCard(c));
   await expect(top(c).getByTestId('packet-cover-open')).toBeVisible();
   await shootThemes(c, 'red-packet-cover', async () => {
     await openGroup(c);
-    await tap(packetCard(c));
+    await scrollToAndTap(packetCard(c).page(), packetCard(c));
     await expect(top(c).getByTestId('packet-cover-open')).toBeVisible();
   });
 
@@ -144,7 +144,7 @@ test('two members claim a group packet of three through the cover, and the share
   // Opening the packet again goes straight to the details, without paying again.
   await openGroup(b);
   await expect(packetCard(b)).toContainText('已领取');
-  await tap(packetCard(b));
+  await scrollToAndTap(packetCard(b).page(), packetCard(b));
   await expect(stack(b)).toHaveAttribute('data-top-route', DETAIL);
   await expect(top(b).getByTestId('rpd-own')).toHaveText(`${shareB}USDT`);
   expect(usdtMinor(friend.id) - beforeB).toBe(toMinor(shareB));
@@ -153,8 +153,8 @@ test('two members claim a group packet of three through the cover, and the share
   await openGroup(a);
   await expect(top(a).locator('.rp-receipt')).toHaveCount(2);
   await expect(top(a).locator('.rp-receipt').first()).toContainText('领取了你的');
-  await tap(packetCard(a));
-  await tap(top(a).getByTestId('packet-cover-open'));
+  await scrollToAndTap(packetCard(a).page(), packetCard(a));
+  await scrollToAndTap(a, top(a).getByTestId('packet-cover-open'));
   await expect(stack(a)).toHaveAttribute('data-top-route', DETAIL);
   await expect(top(a).getByTestId('rpd-state-text')).toHaveText('红包已领完');
   await expect(top(a).getByTestId('rpd-claim')).toHaveCount(3);

@@ -13,6 +13,7 @@ import { startServer, type RunningServer } from '../server/app';
 import { hashPassword } from '../server/passwords';
 import { expect, expectAccessible, openRoute, signInAs, test } from './harness';
 import { toast, top } from './mail-puzzle';
+import { scrollToAndTap } from './gestures';
 
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
 const PAYMENT_PASSWORD = '246813';
@@ -108,11 +109,11 @@ async function showToCamera(page: Page, text: string): Promise<void> {
 
 async function payWithPassword(page: Page, amount: string): Promise<void> {
   await top(page).getByTestId('pay-amount').fill(amount);
-  await top(page).getByTestId('pay-submit').click();
+  await scrollToAndTap(page, top(page).getByTestId('pay-submit'));
   const dialog = top(page).getByTestId('payment-confirm');
   await expect(dialog).toContainText(`向 ${PAYEE.nickname} 支付 ${Number(amount).toFixed(4)} USDT`);
   await dialog.getByTestId('payment-password').fill(PAYMENT_PASSWORD);
-  await dialog.getByTestId('payment-confirm-ok').click();
+  await scrollToAndTap(page, dialog.getByTestId('payment-confirm-ok'));
 }
 
 test('pays a scanned receive code once, with the receipt, the payee notice and exact balances on both sides', async ({ browser }) => {
@@ -131,7 +132,7 @@ test('pays a scanned receive code once, with the receipt, the payee notice and e
   // Filmed by the camera: the scan page decodes it and the pay page takes its place.
   filmCamera(code);
   await openRoute(payer.page, 'pages/my-qr/my-qr');
-  await top(payer.page).getByRole('button', { name: '扫一扫' }).click();
+  await scrollToAndTap(payer.page, top(payer.page).getByRole('button', { name: '扫一扫' }));
   await expect(payer.page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', PAY);
   await expect(top(payer.page).getByTestId('pay-receiver')).toContainText(PAYEE.nickname);
   await expect(top(payer.page).getByTestId('pay-balance')).toContainText('10.0000 USDT');
@@ -149,12 +150,12 @@ test('pays a scanned receive code once, with the receipt, the payee notice and e
   await expect(top(payee.page).getByTestId('receive-notice')).toContainText(['+1.5000 USDT']);
   await expect(top(payee.page).getByTestId('receive-notice')).toContainText([`流水号 ${orderNo}`]);
   await expect(top(payee.page).getByTestId('notice-unread')).toHaveCount(1);
-  await top(payee.page).getByTestId('receive-notice').click();
+  await scrollToAndTap(payee.page, top(payee.page).getByTestId('receive-notice'));
   await expect(top(payee.page).getByTestId('notice-unread')).toHaveCount(0);
   expect([balance(PAYER.id), balance(PAYEE.id)]).toEqual(['8.5', '1.5']);
 
   // Both ledgers show the one row of the payment.
-  await top(payer.page).getByTestId('receipt-ledger').click();
+  await scrollToAndTap(payer.page, top(payer.page).getByTestId('receipt-ledger'));
   await expect(payer.page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', 'pages/assets/assets');
   await expect(top(payer.page).getByTestId('ledger-row').first()).toContainText(`收款方：${PAYEE.nickname} · 已完成`);
   await expect(top(payer.page).getByTestId('ledger-change').first()).toHaveText('-1.5');
@@ -173,7 +174,7 @@ test('pays a scanned receive code once, with the receipt, the payee notice and e
   });
   await openRoute(payer.page, 'pages/scan/scan');
   const chooser = payer.page.waitForEvent('filechooser');
-  await payer.page.locator('[data-overlay="nv-scan-album"]').click();
+  await scrollToAndTap(payer.page, payer.page.locator('[data-overlay="nv-scan-album"]'));
   await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: await QRCode.toBuffer(code, { margin: 4, width: 360 }) });
   await expect(payer.page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', PAY);
   await payWithPassword(payer.page, '2');
@@ -182,7 +183,7 @@ test('pays a scanned receive code once, with the receipt, the payee notice and e
   await expect(top(payer.page).getByTestId('pay-amount')).toBeDisabled();
   const pending = await payer.page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null') as Record<string, string>, `nuvari_scanpay_pending_${PAYER.id}`);
   expect(pending.amount).toBe('2.0000');
-  await top(payer.page).getByTestId('pay-query').click();
+  await scrollToAndTap(payer.page, top(payer.page).getByTestId('pay-query'));
   await expect(payer.page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', RECEIPT);
   await expect(top(payer.page).getByTestId('receipt-amount')).toContainText('2.0000');
   expect([ledgerRows(PAYER.id, pending.request_id!), ledgerRows(PAYEE.id, pending.request_id!)]).toEqual([1, 1]);

@@ -10,6 +10,7 @@ import { beijingUnixTime } from '../shared/beijing-time';
 import { expect, expectAccessible, expectOnPage, openRoute, test } from './harness';
 import { top } from './mail-puzzle';
 import { seededSession, type SeededSession, type SeededSessionOptions } from './seeded-session';
+import { scrollToAndTap } from './gestures';
 
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
 const SHOTS_DIR = join(import.meta.dirname, '..', 'test-results', 'steward');
@@ -53,12 +54,12 @@ const row = (page: Page, feature: string) => top(page).locator(`.nv-steward-row[
 
 /** The overview, a feature opened from it (bringing the steward in first when asked), back on the overview. */
 async function openFeature(page: Page, feature: string, confirmJoin = false): Promise<void> {
-  await row(page, feature).click();
+  await scrollToAndTap(page, row(page, feature));
   if (confirmJoin) {
     const dialog = top(page).getByRole('dialog');
     await expect(dialog).toContainText('该功能需要群管家入群才能使用，是否同意加入群管家？');
     await expectAccessible(page);
-    await dialog.getByRole('button', { name: '确认' }).click();
+    await scrollToAndTap(page, dialog.getByRole('button', { name: '确认' }));
   }
   await expectOnPage(page, EDITOR);
 }
@@ -78,21 +79,21 @@ test('a manager sets the steward up; it greets a newcomer, holds back a risky me
   await openFeature(owner.page, 'welcome', true);
   await top(owner.page).getByRole('switch', { name: '开启入群欢迎' }).check();
   await top(owner.page).getByLabel('欢迎语').fill('欢迎加入，周六早上八点南门集合～');
-  await top(owner.page).getByRole('button', { name: '保存' }).click();
+  await scrollToAndTap(owner.page, top(owner.page).getByRole('button', { name: '保存' }));
   await expect(top(owner.page).getByRole('button', { name: '保存' })).toBeEnabled();
-  await top(owner.page).getByRole('button', { name: '返回' }).click();
+  await scrollToAndTap(owner.page, top(owner.page).getByRole('button', { name: '返回' }));
   await expectOnPage(owner.page, OVERVIEW);
   await expect(row(owner.page, 'welcome').locator('.nv-steward-label')).toHaveText('已开启');
 
   await openFeature(owner.page, 'risk');
   await top(owner.page).getByRole('switch', { name: '开启内容风控' }).check();
   await top(owner.page).getByLabel('输入关键词').fill('代购');
-  await top(owner.page).getByRole('button', { name: '添加', exact: true }).click();
+  await scrollToAndTap(owner.page, top(owner.page).getByRole('button', { name: '添加', exact: true }));
   // A keyword typed and not added is added by the save.
   await top(owner.page).getByLabel('输入关键词').fill('刷单');
-  await top(owner.page).getByRole('button', { name: '保存' }).click();
+  await scrollToAndTap(owner.page, top(owner.page).getByRole('button', { name: '保存' }));
   await expect(top(owner.page).locator('.nv-sedit-caption').first()).toHaveText('拦截关键词（2/200）');
-  await top(owner.page).getByRole('button', { name: '返回' }).click();
+  await scrollToAndTap(owner.page, top(owner.page).getByRole('button', { name: '返回' }));
   await expect(row(owner.page, 'risk').locator('.nv-steward-label')).toHaveText('已开启');
   await expect(top(owner.page).getByRole('button', { name: '移出群管家' })).toBeVisible();
 
@@ -115,28 +116,28 @@ test('a manager sets the steward up; it greets a newcomer, holds back a risky me
 
   // The owner starts a chain sign-up; it lands in the group as a card the newcomer opens and joins.
   await openFeature(owner.page, 'solitaire');
-  await top(owner.page).getByRole('button', { name: /发起接龙/ }).click();
+  await scrollToAndTap(owner.page, top(owner.page).getByRole('button', { name: /发起接龙/ }));
   await expect(top(owner.page).locator('.nv-nav-back-title')).toHaveText('发起接龙');
   await top(owner.page).getByLabel('接龙主题').fill('周六徒步报名');
   await top(owner.page).getByLabel('接龙示例').fill('姓名＋人数');
   await expect(top(owner.page).locator('.nv-sedit-preview-title')).toHaveText('接龙：周六徒步报名');
-  await top(owner.page).getByRole('button', { name: '发到群里' }).click();
+  await scrollToAndTap(owner.page, top(owner.page).getByRole('button', { name: '发到群里' }));
   await expect(top(owner.page).locator('.nv-sedit-sol')).toHaveCount(1);
   await expect(top(owner.page).locator('.nv-sedit-sol-count')).toHaveText('0人');
 
   const card = top(newcomer.page).locator('.nv-forward-card').last();
   await expect(card.locator('.nv-forward-card-title')).toHaveText('接龙：周六徒步报名');
-  await card.click();
+  await scrollToAndTap(card.page(), card);
   await expectOnPage(newcomer.page, SOLITAIRE);
   const count = top(newcomer.page).getByTestId('solitaire-count');
   await expect(count).toHaveText('0');
   await expect(top(newcomer.page).getByText('还没有人参与，来做第一个吧')).toBeVisible();
   await top(newcomer.page).getByLabel('接龙内容').fill('小新 2人');
-  await top(newcomer.page).getByRole('button', { name: '接龙', exact: true }).click();
+  await scrollToAndTap(newcomer.page, top(newcomer.page).getByRole('button', { name: '接龙', exact: true }));
   await expect(count).toHaveText('1');
   await expect(top(newcomer.page).locator('.nv-sol-entry')).toContainText('小新 2人');
   await expect(top(newcomer.page).getByRole('button', { name: '修改' })).toBeVisible();
-  await top(newcomer.page).getByRole('button', { name: '返回' }).click();
+  await scrollToAndTap(newcomer.page, top(newcomer.page).getByRole('button', { name: '返回' }));
   await expect(top(newcomer.page).locator('.nv-forward-card').last().locator('.nv-forward-card-foot')).toHaveText('群接龙 · 1人已参与 · 参与接龙');
   await newcomer.page.screenshot({ path: join(SHOTS_DIR, 'conversation-light-390.png') });
 
@@ -156,13 +157,13 @@ test('a one-time reminder set under New York time keeps the Beijing minute and i
     const enabled = top(session.page).getByRole('switch', { name: '开启消息提醒' });
     if (index === 0) await enabled.check();
     await expect(enabled).toBeChecked();
-    await top(session.page).getByRole('button', { name: '添加提醒' }).click();
+    await scrollToAndTap(session.page, top(session.page).getByRole('button', { name: '添加提醒' }));
     await expect(top(session.page).locator('.nv-nav-back-title')).toHaveText('添加提醒');
     await top(session.page).getByLabel('提醒内容').fill(`${timezoneId} 的集合提醒`);
     await top(session.page).getByLabel('日期').fill(date);
     await top(session.page).getByLabel('时间').fill(clock);
     await expect(top(session.page).locator('.nv-sedit-picker').first()).toContainText(`${date} ›`);
-    await top(session.page).getByRole('button', { name: '保存' }).click();
+    await scrollToAndTap(session.page, top(session.page).getByRole('button', { name: '保存' }));
     await expect(top(session.page).locator('.nv-sedit-item').first()).toContainText(`${date} ${clock}`);
     await session.context.close();
   }
@@ -213,19 +214,19 @@ for (const theme of ['light', 'ink']) {
         await shot(`edit-${feature}`);
       }
       await openRoute(page, EDITOR, { feature: 'qa', conversation_no: group.conversationNo });
-      await top(page).getByRole('button', { name: '添加问答' }).click();
+      await scrollToAndTap(page, top(page).getByRole('button', { name: '添加问答' }));
       await expectAccessible(page);
       await shot('edit-qa-form');
       await openRoute(page, EDITOR, { feature: 'remind', conversation_no: group.conversationNo });
-      await top(page).getByRole('button', { name: /记得打卡/ }).click();
+      await scrollToAndTap(page, top(page).getByRole('button', { name: /记得打卡/ }));
       await expectAccessible(page);
       await shot('edit-remind-menu');
-      await top(page).getByRole('button', { name: '编辑' }).click();
-      await top(page).getByRole('radio', { name: '每周发送' }).click();
+      await scrollToAndTap(page, top(page).getByRole('button', { name: '编辑' }));
+      await scrollToAndTap(page, top(page).getByRole('radio', { name: '每周发送' }));
       await expectAccessible(page);
       await shot('edit-remind-form');
       await openRoute(page, EDITOR, { feature: 'solitaire', conversation_no: group.conversationNo });
-      await top(page).getByRole('button', { name: /发起接龙/ }).click();
+      await scrollToAndTap(page, top(page).getByRole('button', { name: /发起接龙/ }));
       await top(page).getByLabel('接龙主题').fill('周日骑行');
       await expectAccessible(page);
       await shot('edit-solitaire-form');

@@ -50,6 +50,17 @@ export interface PageHost {
   unloadPage(record: PageRecord): void;
 }
 
+/**
+ * Whether the touch began inside an area of the page that is scrolled down: pulling it down scrolls
+ * it back up, not refreshing the page (a page that does not scroll has its body scroll instead).
+ */
+function scrolledBelowTop(target: EventTarget | null, container: HTMLElement): boolean {
+  for (let node = target instanceof Element ? target : null; node && node !== container; node = node.parentElement) {
+    if (node.scrollTop > 0) return true;
+  }
+  return false;
+}
+
 export function createPageHost(context: PageHostContext): PageHost {
   const { report, stack, records } = context;
   const registrations: Registration[] = [];
@@ -136,7 +147,8 @@ export function createPageHost(context: PageHostContext): PageHost {
     if (!record.entry.enablePullDownRefresh) return;
     container.addEventListener('touchstart', (event) => {
       const touch = event.touches[0];
-      record.pull = container.scrollTop <= 0 && event.touches.length === 1 && touch ? { startY: touch.clientY, distance: 0 } : null;
+      const atTop = container.scrollTop <= 0 && !scrolledBelowTop(event.target, container);
+      record.pull = atTop && event.touches.length === 1 && touch ? { startY: touch.clientY, distance: 0 } : null;
     }, { passive: true });
     container.addEventListener('touchmove', (event) => {
       const touch = event.touches[0];

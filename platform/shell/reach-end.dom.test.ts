@@ -123,3 +123,42 @@ describe('v-reach-end', () => {
     expect(calls).toEqual(['first', 'second']);
   });
 });
+
+describe('the pull-down of a page whose body scrolls', () => {
+  it('refreshes from a pull at the top, and only scrolls an area that is scrolled down', async () => {
+    const root = document.createElement('div');
+    document.body.appendChild(root);
+    cleanups.push(() => root.remove());
+    let pulls = 0;
+    const page = defineComponent({
+      onPullDownRefresh() {
+        pulls += 1;
+      },
+      render: () => h('div', [h('div', { class: 'body' }, [h('p', { class: 'row' }, '行')]), h('p', { class: 'head' }, '头')]),
+    });
+    const shell = createShell({
+      version: { versionName: '1.0.0', versionCode: 100 },
+      routes: [routeEntry('pages/one/one', { enablePullDownRefresh: true, disableScroll: true })],
+      pages: { 'pages/one/one': async () => page },
+      mode: 'dom',
+      root,
+      onError: (_where, error) => {
+        throw error;
+      },
+    });
+    await shell.reLaunch({ url: '/pages/one/one' });
+    const touch = (target: Element, type: string, clientY: number) =>
+      target.dispatchEvent(Object.assign(new Event(type, { bubbles: true }), { touches: type === 'touchend' ? [] : [{ clientY }] }));
+    const pull = (target: Element) => {
+      touch(target, 'touchstart', 100);
+      touch(target, 'touchmove', 220);
+      touch(target, 'touchend', 220);
+    };
+    const body = root.querySelector('.body')!;
+    scrollable(body as HTMLElement, 600, 2000).scroll(300);
+    pull(root.querySelector('.row')!);
+    expect(pulls).toBe(0);
+    pull(root.querySelector('.head')!);
+    expect(pulls).toBe(1);
+  });
+});
