@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_ACCOUNTS } from '../server/seed';
+import { insertTradeNotice } from '../server/routes/tradenotice/notices';
 import { seedGroup } from '../test-kit/group-fixture';
 import { expect, openRoute, signInAs, test } from './harness';
 import { expectTappable, scrollTo, scrollToAndTap, scrollToEnd, type ScrollGesture } from './gestures';
@@ -263,6 +264,21 @@ test('the USDT ledger pages on as its scroll area is swiped', async ({ browser }
   await expect(page.getByText('奖励到账 1', { exact: true })).toBeVisible();
   await expect(page.locator('.nv-asset-state')).toHaveText('没有更多了');
   await expectTappable(page.locator('.nv-asset-state'));
+  expect(asked.pages.filter((n) => n > 1)).toEqual([2, 3]);
+  expect(asked.overlapped()).toBe(false);
+  await context.close();
+});
+
+test('the trade notices page on upward, older ones coming in as the person scrolls to the top', async ({ browser }) => {
+  for (let n = 1; n <= 45; n += 1) insertTradeNotice(server.db, account.id, { kind: 'reward', title: `奖励到账 ${n}`, amount: String(n), sign: '+' });
+  const { context, page } = await newPhone(browser);
+  const asked = watchPages(page, '/tradenotice/history');
+  await openRoute(page, 'pages/trade-notices/trade-notices');
+  const area = page.getByTestId('tn-scroll');
+  await expect(page.getByTestId('trade-notice-card')).toHaveCount(20);
+
+  await scrollTo(page, page.getByTestId('tn-top-end'), { over: area, direction: 'up' });
+  await expect(page.getByTestId('trade-notice-card')).not.toHaveCount(20);
   expect(asked.pages.filter((n) => n > 1)).toEqual([2, 3]);
   expect(asked.overlapped()).toBe(false);
   await context.close();

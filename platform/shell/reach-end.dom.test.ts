@@ -49,6 +49,24 @@ describe('watchReachEnd', () => {
     expect(reached).toBe(3);
   });
 
+  it('fires at the top of a list that pages on upward', () => {
+    const area = document.createElement('div');
+    const view = scrollable(area, 800, 2000);
+    let reached = 0;
+    cleanups.push(watchReachEnd(area, () => (reached += 1), { edge: 'start', distancePx: 160 }));
+    view.scroll(1200);
+    view.scroll(200);
+    expect(reached).toBe(0);
+    view.scroll(150);
+    view.scroll(0);
+    expect(reached).toBe(1);
+    // Older rows came in above and the list kept the person's place.
+    view.metrics.scrollHeight = 2600;
+    view.scroll(600);
+    view.scroll(100);
+    expect(reached).toBe(2);
+  });
+
   it('never fires for an area shorter than its box, and stops when told', () => {
     const area = document.createElement('div');
     const view = scrollable(area, 800, 600);

@@ -9,6 +9,8 @@ export const REACH_END_DISTANCE_PX = 50;
 export interface ReachEndOptions {
   /** Read at each scroll, so an owner that comes later can set it. */
   distancePx?: number | (() => number | undefined);
+  /** "start": a list that pages on at its top (older rows above, the newest at the bottom). */
+  edge?: 'end' | 'start';
 }
 
 /**
@@ -25,7 +27,7 @@ export function watchReachEnd(area: HTMLElement, reached: () => void, options: R
     if (scrollHeight > height) armed = true;
     height = scrollHeight;
     if (scrollHeight <= area.clientHeight) return;
-    const remaining = scrollHeight - area.scrollTop - area.clientHeight;
+    const remaining = options.edge === 'start' ? area.scrollTop : scrollHeight - area.scrollTop - area.clientHeight;
     if (remaining > distanceOf()) {
       armed = true;
       return;
@@ -58,9 +60,13 @@ const bound = new WeakMap<HTMLElement, Bound>();
 export const vReachEnd: Directive<HTMLElement, ReachEndHandler> = {
   mounted(element, binding) {
     const entry: Bound = { handler: binding.value, stop: () => undefined };
-    // `v-reach-end:100` for a list whose next page is asked for further from its end.
+    // `v-reach-end:100` for a list whose next page is asked for further from its end; `.start` for one
+    // that pages on at its top.
     const distance = Number(binding.arg);
-    entry.stop = watchReachEnd(element, () => run(entry.handler), { distancePx: distance > 0 ? distance : undefined });
+    entry.stop = watchReachEnd(element, () => run(entry.handler), {
+      distancePx: distance > 0 ? distance : undefined,
+      edge: binding.modifiers.start ? 'start' : 'end',
+    });
     bound.set(element, entry);
   },
   updated(element, binding) {
