@@ -10,6 +10,11 @@ const SWIPE_STEP_MS = 16;
 const SWIPE_EDGE_SHARE = 0.2;
 const SETTLE_MS = 120;
 const MAX_SCROLL_STEPS = 60;
+/** The smallest wheel turn that still moves a snapping list by a row. */
+const MIN_WHEEL_TURN_PX = 48;
+/** How long a tap waits for its element to come into view uncovered (a banner passes in about 5 s). */
+const TAP_WAIT_MS = 10_000;
+const MIN_TAP_WAIT_MS = 1_000;
 
 /**
  * Why the element's middle cannot be tapped now ('' when it can): outside the viewport, or another
@@ -44,11 +49,17 @@ export async function expectTappable(target: Locator, timeout = 10_000): Promise
  * context, the mouse elsewhere. It fails rather than scrolling to the element.
  */
 export async function tap(target: Locator, options: { timeout?: number } = {}): Promise<void> {
-  await expectTappable(target, options.timeout);
-  const box = await restingBox(target);
-  // The box may have come to rest somewhere else: check once more where the finger will land.
-  const why = await whyNotTappable(target);
-  if (why) throw new Error(`cannot tap the element: ${why}`);
+  const deadline = Date.now() + (options.timeout ?? TAP_WAIT_MS);
+  let box: Awaited<ReturnType<typeof restingBox>>;
+  for (;;) {
+    await expectTappable(target, Math.max(MIN_TAP_WAIT_MS, deadline - Date.now()));
+    box = await restingBox(target);
+    // The box may have come to rest somewhere else, or a passing banner may have come over it: a person
+    // looks again and waits for it to go, as long as the wait allows.
+    const why = await whyNotTappable(target);
+    if (!why) break;
+    if (Date.now() >= deadline) throw new Error(`cannot tap the element: ${why}`);
+  }
   const page = target.page();
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
@@ -153,7 +164,10 @@ export async function scrollTo(
     const sign = options.direction ? (options.direction === 'up' ? -1 : 1) : (toward?.sign ?? 1);
     if (toward && gesture === 'wheel') {
       await page.mouse.move(toward.x, toward.y);
-      await page.mouse.wheel(0, sign * WHEEL_STEP_PX);
+      // Near the element a person turns the wheel less: a full turn would carry it past a small area
+      // (a picker wheel shows five rows) and back again on the next turn.
+      const turn = Math.min(WHEEL_STEP_PX, Math.max(MIN_WHEEL_TURN_PX, Math.abs(toward.distance)));
+      await page.mouse.wheel(0, sign * turn);
       await page.waitForTimeout(SETTLE_MS);
     } else {
       await scrollStep(page, gesture, sign * WHEEL_STEP_PX, options.over);
@@ -166,7 +180,7 @@ export async function scrollTo(
  * The nearest scroll area around an element, as a point on its uncovered part, and which way brings the
  * element in (1 down, -1 up); null when nothing around it scrolls.
  */
-async function areaToward(target: Locator): Promise<{ x: number; y: number; sign: number } | null> {
+async function areaToward(target: Locator): Promise<{ x: number; y: number; sign: number; distance: number } | null> {
   return target.evaluate((element) => {
     const rect = element.getBoundingClientRect();
     for (let node = element.parentElement; node && node !== document.documentElement; node = node.parentElement) {
@@ -179,9 +193,11 @@ async function areaToward(target: Locator): Promise<{ x: number; y: number; sign
         const y = top + (bottom - top) * fraction;
         const hit = document.elementFromPoint(x, y);
         if (hit && node.contains(hit)) {
-          // Below the area's middle, or covered near its bottom edge: down; above it: up.
-          const sign = rect.top + rect.height / 2 < (top + bottom) / 2 && rect.bottom < top + 1 ? -1 : 1;
-          return { x, y, sign };
+          // How far the element's middle is from the middle of the area's visible part: below it (or
+          // covered near the bottom edge) the list goes down, above it up, towards the middle.
+          const distance = rect.top + rect.height / 2 - (top + bottom) / 2;
+          const sign = distance < 0 ? -1 : 1;
+          return { x, y, sign, distance };
         }
       }
     }

@@ -24,7 +24,8 @@ const viewer = DEMO_ACCOUNTS[0]!;
 let server: RunningServer;
 // The 3D scene compiles every program of both quality levels before its first frame, in software here.
 const SCENE_READY = { timeout: 150_000 };
-test.describe.configure({ timeout: 360_000 });
+// Every journey here stands on its own account and data, so they run side by side, each worker with its own backend.
+test.describe.configure({ mode: 'parallel', timeout: 360_000 });
 
 test.beforeAll(async () => {
   server = await startServer({ port: 0, staticDir: E2E_OUT_DIR, testRoutes: true, log: () => undefined });
