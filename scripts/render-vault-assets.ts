@@ -3,10 +3,11 @@
 // and the reel band), and shared/vault-assets.ts with each file's size and MD5 for this asset version.
 // Run with tsx after changing a drawing or a model.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { renderSvgFiles } from './render-svg-files';
-import { box, lathe, writeGlb, type GlbMaterial, type GlbNode, type GlbPart } from './vault-glb';
+import { box, decal, lathe, writeGlb, type GlbMaterial, type GlbNode, type GlbPart } from './vault-glb';
 
 const ROOT = join(import.meta.dirname, '..');
 const STATIC_VAULT = join(ROOT, 'static', 'nuvari-vault');
@@ -91,21 +92,56 @@ function coin(name: string, material: string, radius: number): GlbPart {
   return lathe(name, material, [0, 0, 0], [[radius * 0.92, -0.1], [radius, -0.06], [radius, 0.06], [radius * 0.92, 0.1]], ROUND_SEGMENTS, 'z');
 }
 
-function rewardsModel(): Buffer {
+/** A printed face: its picture, drawn here, lies on the prize a hair in front of the surface. */
+interface PrizeFace {
+  material: string;
+  svg: string;
+  size: { width: number; height: number };
+  metallic: number;
+  roughness: number;
+}
+
+function rewardsModel(faces: Map<string, Buffer>): Buffer {
+  const faceMaterials: GlbMaterial[] = Object.values(PRIZE_FACES).map((face) => ({
+    name: face.material,
+    color: [1, 1, 1, 1],
+    metallic: face.metallic,
+    roughness: face.roughness,
+    texture: faces.get(face.material)!,
+  }));
+  const face = (kind: string) => PRIZE_FACES[kind]!.material;
   const ticket = (kind: string, material: string): GlbNode => ({
     name: 'Reward_' + kind,
-    parts: [box(`${kind}Ticket`, material, [0, 0, 0], [1.4, 0.86, 0.08]), box(`${kind}Stripe`, 'Prize gold', [0, 0.18, 0.05], [1.4, 0.12, 0.02])],
+    parts: [box(`${kind}Ticket`, material, [0, 0, 0], [1.4, 0.86, 0.08]), decal(`${kind}Face`, face(kind), [0, 0, 0.041], [1.4, 0.86])],
   });
+  // The coin's flat face is 0.92 of its radius across.
+  const coinFace = (kind: string) => decal(`${kind}Face`, face(kind), [0, 0, 0.101], [1.1, 1.1], 'z', true);
   const roots: GlbNode[] = [
-    { name: 'Reward_usdt', parts: [coin('usdtCoin', 'Prize teal enamel', 0.6), box('usdtMark', 'Prize gold', [0, 0, 0.11], [0.5, 0.1, 0.02])] },
-    { name: 'Reward_nuv', parts: [coin('nuvCoin', 'Prize gold', 0.6), box('nuvMark', 'Cobalt enamel shell', [0, 0, 0.11], [0.12, 0.5, 0.02])] },
+    { name: 'Reward_usdt', parts: [coin('usdtCoin', 'Prize teal enamel', 0.6), coinFace('usdt')] },
+    { name: 'Reward_nuv', parts: [coin('nuvCoin', 'Prize gold', 0.6), coinFace('nuv')] },
     ticket('coupon', 'Prize coral enamel'),
     ticket('discount', 'Prize violet enamel'),
     ticket('member', 'Prize gold'),
-    { name: 'Reward_chance', parts: [box('chanceDie', 'Prize teal enamel', [0, 0, 0], [0.8, 0.8, 0.8])] },
-    { name: 'Reward_privilege', parts: [lathe('privilegeGem', 'Prize violet enamel', [0, 0, 0], [[0.01, -0.55], [0.55, 0.05], [0.4, 0.3], [0.01, 0.3]], 8)] },
+    {
+      name: 'Reward_chance',
+      parts: [
+        box('chanceDie', 'Prize azure enamel', [0, 0, 0], [0.8, 0.8, 0.8]),
+        decal('chanceFace', face('chance'), [0, 0, 0.401], [0.8, 0.8]),
+        decal('chanceSide', PRIZE_FACES.chanceSide!.material, [0.401, 0, 0], [0.8, 0.8], 'x'),
+        decal('chanceTop', PRIZE_FACES.chanceTop!.material, [0, 0.401, 0], [0.8, 0.8], 'y'),
+      ],
+    },
+    {
+      name: 'Reward_privilege',
+      // A six-sided medal; its printed face fits inside the flat's inner circle.
+      parts: [
+        lathe('privilegeMedal', 'Prize azure enamel', [0, 0, 0], [[0.62 * 0.9, -0.1], [0.62, -0.05], [0.62, 0.05], [0.62 * 0.9, 0.1]], 6, 'z'),
+        decal('privilegeFace', face('privilege'), [0, 0, 0.101], [0.96, 0.96], 'z', true),
+      ],
+    },
   ];
-  return writeGlb(roots, MATERIALS);
+  const azure: GlbMaterial = { name: 'Prize azure enamel', color: [0.05, 0.3, 0.8, 1], metallic: 0.3, roughness: 0.3 };
+  return writeGlb(roots, [...MATERIALS, azure, ...faceMaterials]);
 }
 
 function occlusionModel(): Buffer {
@@ -263,6 +299,136 @@ const PRIZE_ICONS: Record<string, string> = {
   privilege: GEM,
 };
 
+const COIN_FACE = { width: 256, height: 256 };
+const TICKET_FACE = { width: 320, height: 196 };
+const FONT = 'font-family="Noto Sans CJK SC, sans-serif" font-weight="900" text-anchor="middle" dominant-baseline="central"';
+
+function faceFill(from: string, to: string, body: string, view: { width: number; height: number }): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${view.width} ${view.height}">
+    <defs><linearGradient id="f" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
+    ${body}
+  </svg>`;
+}
+
+/** A coin's face: the disc, an inner ring and the mark, as on the prize's 2D icon. */
+function coinFace(look: IconLook, mark: string): string {
+  return faceFill(
+    look.from,
+    look.to,
+    `<circle cx="128" cy="128" r="128" fill="url(#f)"/>
+    <circle cx="128" cy="128" r="110" fill="none" stroke="#ffffff" stroke-opacity="0.55" stroke-width="6"/>
+    <circle cx="128" cy="128" r="96" fill="${look.mark}" opacity="0.18"/>
+    ${mark}`,
+    COIN_FACE,
+  );
+}
+
+/** A ticket's face: a perforated stub on the right, a gold band along the top and the big mark. */
+function ticketFace(look: IconLook, mark: string, stub: string): string {
+  return faceFill(
+    look.from,
+    look.to,
+    `<rect width="320" height="196" fill="url(#f)"/>
+    <rect x="0" y="0" width="320" height="26" fill="#ffd86b"/>
+    <rect x="10" y="36" width="300" height="150" rx="16" fill="none" stroke="#ffffff" stroke-opacity="0.5" stroke-width="3"/>
+    <line x1="228" y1="44" x2="228" y2="178" stroke="#ffffff" stroke-opacity="0.75" stroke-width="4" stroke-dasharray="9 7"/>
+    ${mark}
+    <text x="270" y="112" ${FONT} font-size="52" fill="#ffffff">${stub}</text>`,
+    TICKET_FACE,
+  );
+}
+
+function dieFace(pips: [number, number][]): string {
+  const look = LOOKS.chance!;
+  return faceFill(
+    look.from,
+    look.to,
+    `<rect width="256" height="256" fill="url(#f)"/>
+    <rect x="14" y="14" width="228" height="228" rx="40" fill="none" stroke="#ffffff" stroke-opacity="0.45" stroke-width="6"/>
+    ${pips.map(([x, y]) => `<circle cx="${x}" cy="${y}" r="24" fill="#ffffff"/>`).join('')}`,
+    COIN_FACE,
+  );
+}
+
+const PRIZE_FACES: Record<string, PrizeFace> = {
+  usdt: {
+    material: 'Prize usdt face enamel',
+    svg: coinFace(
+      LOOKS.usdt!,
+      `<g transform="translate(128 128) scale(3.6) translate(-48 -48.5)"><path d="M36 35h24v5.5h-9.2v22h-5.6v-22H36z" fill="#ffffff"/><ellipse cx="48" cy="48.5" rx="12.5" ry="3.2" fill="none" stroke="#ffffff" stroke-width="2.2"/></g>`,
+    ),
+    size: COIN_FACE,
+    metallic: 0.15,
+    roughness: 0.3,
+  },
+  nuv: {
+    material: 'Prize gold nuv face',
+    svg: coinFace(LOOKS.nuv!, `<text x="132" y="136" ${FONT} font-size="150" fill="${LOOKS.nuv!.mark}" opacity="0.55">N</text><text x="128" y="130" ${FONT} font-size="150" fill="#ffffff">N</text>`),
+    size: COIN_FACE,
+    metallic: 0.55,
+    roughness: 0.26,
+  },
+  coupon: {
+    material: 'Prize coupon face enamel',
+    svg: ticketFace(LOOKS.coupon!, `<text x="118" y="112" ${FONT} font-size="112" fill="#ffffff">券</text>`, '¥'),
+    size: TICKET_FACE,
+    metallic: 0.1,
+    roughness: 0.32,
+  },
+  discount: {
+    material: 'Prize discount face enamel',
+    svg: ticketFace(LOOKS.discount!, `<text x="118" y="112" ${FONT} font-size="112" fill="#ffffff">折</text>`, '%'),
+    size: TICKET_FACE,
+    metallic: 0.1,
+    roughness: 0.32,
+  },
+  member: {
+    material: 'Prize gold member face',
+    svg: ticketFace(
+      LOOKS.member!,
+      `<g transform="translate(118 106) scale(2.1) translate(-48 -50)">${CROWN.replaceAll('MARK', '#ffffff')}</g>`,
+      `<tspan font-size="40">VIP</tspan>`,
+    ),
+    size: TICKET_FACE,
+    metallic: 0.5,
+    roughness: 0.28,
+  },
+  chance: {
+    material: 'Prize chance face enamel',
+    svg: dieFace([[70, 70], [186, 70], [128, 128], [70, 186], [186, 186]]),
+    size: COIN_FACE,
+    metallic: 0.1,
+    roughness: 0.3,
+  },
+  chanceSide: { material: 'Prize chance side enamel', svg: dieFace([[70, 70], [128, 128], [186, 186]]), size: COIN_FACE, metallic: 0.1, roughness: 0.3 },
+  chanceTop: { material: 'Prize chance top enamel', svg: dieFace([[78, 178], [178, 78]]), size: COIN_FACE, metallic: 0.1, roughness: 0.3 },
+  privilege: {
+    material: 'Prize privilege face enamel',
+    svg: coinFace(
+      LOOKS.privilege!,
+      `<g transform="translate(128 132) scale(2.6) translate(-48 -54)"><path d="M28 30 H68 L80 44 L48 78 L16 44 Z" fill="#ffffff"/><path d="M16 44 H80 M36 30 L48 44 L60 30 M48 44 L48 78" stroke="${LOOKS.privilege!.to}" stroke-opacity="0.7" stroke-width="2.4" fill="none" stroke-linejoin="round"/></g>`,
+    ),
+    size: COIN_FACE,
+    metallic: 0.15,
+    roughness: 0.3,
+  },
+};
+
+/** Draws every prize face and returns each material's PNG. */
+async function renderPrizeFaces(): Promise<Map<string, Buffer>> {
+  const folder = mkdtempSync(join(tmpdir(), 'vault-faces-'));
+  try {
+    const faces = Object.values(PRIZE_FACES);
+    await renderSvgFiles(
+      faces.map((face, index) => ({ file: join(folder, `${index}.png`), svg: face.svg, size: face.size })),
+      ICON_PX,
+    );
+    return new Map(faces.map((face, index) => [face.material, readFileSync(join(folder, `${index}.png`))]));
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 function md5(bytes: Buffer): string {
   return createHash('md5').update(bytes).digest('hex');
 }
@@ -292,7 +458,7 @@ async function main(): Promise<void> {
   );
 
   writeFileSync(join(VAULT_FILES, 'vault.glb'), vaultModel());
-  writeFileSync(join(VAULT_FILES, 'rewards.glb'), rewardsModel());
+  writeFileSync(join(VAULT_FILES, 'rewards.glb'), rewardsModel(await renderPrizeFaces()));
   writeFileSync(join(VAULT_FILES, 'occlusion.glb'), occlusionModel());
   writeFileSync(join(VAULT_FILES, 'room.glb'), roomModel());
 

@@ -8,6 +8,8 @@ export interface GlbMaterial {
   metallic: number;
   roughness: number;
   emissive?: [number, number, number];
+  /** A PNG printed on the surface through the part's texture coordinates. */
+  texture?: Buffer;
 }
 
 export interface GlbPart {
@@ -17,6 +19,8 @@ export interface GlbPart {
   positions: number[];
   normals: number[];
   indices: number[];
+  /** Texture coordinates, two per vertex, for a material with a picture. */
+  uvs?: number[];
 }
 
 export interface GlbNode {
@@ -92,6 +96,34 @@ export function lathe(name: string, material: string, center: [number, number, n
   return part;
 }
 
+/**
+ * A flat label facing `facing` (+z, +x or +y) centred at `center`, `size` wide and high: a rectangle, or
+ * with `round` a disc, its picture's top edge up (towards -z on a top face).
+ */
+export function decal(name: string, material: string, center: [number, number, number], size: [number, number], facing: 'z' | 'x' | 'y' = 'z', round = false): GlbPart {
+  const part: GlbPart = { name, material, positions: [], normals: [], indices: [], uvs: [] };
+  const [w, h] = [size[0] / 2, size[1] / 2];
+  const place = (u: number, v: number): [number, number, number] => {
+    // u, v in [-1, 1] across and up the picture.
+    const [cx, cy, cz] = center;
+    if (facing === 'z') return [cx + u * w, cy + v * h, cz];
+    if (facing === 'x') return [cx, cy + v * h, cz - u * w];
+    return [cx + u * w, cy, cz - v * h];
+  };
+  const normal: [number, number, number] = facing === 'z' ? [0, 0, 1] : facing === 'x' ? [1, 0, 0] : [0, 1, 0];
+  const corners: [number, number][] = round
+    ? [[0, 0], ...Array.from({ length: 48 }, (_, index): [number, number] => [Math.cos((index / 48) * Math.PI * 2), Math.sin((index / 48) * Math.PI * 2)])]
+    : [[-1, -1], [1, -1], [1, 1], [-1, 1]];
+  for (const [u, v] of corners) {
+    part.positions.push(...place(u, v));
+    part.normals.push(...normal);
+    part.uvs!.push((u + 1) / 2, (1 - v) / 2);
+  }
+  if (round) for (let index = 1; index <= 48; index += 1) part.indices.push(0, index, (index % 48) + 1);
+  else part.indices.push(0, 1, 2, 0, 2, 3);
+  return part;
+}
+
 const GLB_MAGIC = 0x46546c67;
 const CHUNK_JSON = 0x4e4f534a;
 const CHUNK_BIN = 0x004e4942;
@@ -99,6 +131,9 @@ const FLOAT = 5126;
 const UINT32 = 5125;
 const ARRAY_BUFFER = 34962;
 const ELEMENT_ARRAY_BUFFER = 34963;
+const LINEAR = 9729;
+const LINEAR_MIPMAP_LINEAR = 9987;
+const CLAMP_TO_EDGE = 33071;
 
 function padTo4(buffer: Buffer, fill: number): Buffer {
   const extra = (4 - (buffer.length % 4)) % 4;
@@ -115,10 +150,10 @@ export function writeGlb(roots: GlbNode[], materials: GlbMaterial[]): Buffer {
   const nodes: Record<string, unknown>[] = [];
   const materialIndex = new Map(materials.map((material, index) => [material.name, index]));
 
-  const addView = (bytes: Buffer, target: number): number => {
-    chunks.push(bytes);
-    bufferViews.push({ buffer: 0, byteOffset: offset, byteLength: bytes.length, target });
-    offset += bytes.length;
+  const addView = (bytes: Buffer, target?: number): number => {
+    chunks.push(padTo4(bytes, 0));
+    bufferViews.push({ buffer: 0, byteOffset: offset, byteLength: bytes.length, ...(target ? { target } : {}) });
+    offset += padTo4(bytes, 0).length;
     return bufferViews.length - 1;
   };
   const addMesh = (part: GlbPart): number => {
@@ -136,10 +171,15 @@ export function writeGlb(roots: GlbNode[], materials: GlbMaterial[]): Buffer {
     const position = accessors.length - 1;
     accessors.push({ bufferView: addView(normals, ARRAY_BUFFER), componentType: FLOAT, count, type: 'VEC3' });
     const normal = accessors.length - 1;
+    const attributes: Record<string, number> = { POSITION: position, NORMAL: normal };
+    if (part.uvs) {
+      accessors.push({ bufferView: addView(Buffer.from(new Float32Array(part.uvs).buffer), ARRAY_BUFFER), componentType: FLOAT, count, type: 'VEC2' });
+      attributes.TEXCOORD_0 = accessors.length - 1;
+    }
     accessors.push({ bufferView: addView(indices, ELEMENT_ARRAY_BUFFER), componentType: UINT32, count: part.indices.length, type: 'SCALAR' });
     const material = materialIndex.get(part.material);
     if (material === undefined) throw new Error(`unknown material ${part.material}`);
-    meshes.push({ name: part.name, primitives: [{ attributes: { POSITION: position, NORMAL: normal }, indices: accessors.length - 1, material }] });
+    meshes.push({ name: part.name, primitives: [{ attributes, indices: accessors.length - 1, material }] });
     return meshes.length - 1;
   };
   const addNode = (node: GlbNode): number => {
@@ -158,6 +198,13 @@ export function writeGlb(roots: GlbNode[], materials: GlbMaterial[]): Buffer {
   };
 
   const sceneNodes = roots.map(addNode);
+  const images: unknown[] = [];
+  const textureOf = new Map<string, number>();
+  for (const material of materials) {
+    if (!material.texture) continue;
+    images.push({ bufferView: addView(material.texture), mimeType: 'image/png' });
+    textureOf.set(material.name, images.length - 1);
+  }
   const bin = padTo4(Buffer.concat(chunks), 0);
   const json = {
     asset: { version: '2.0', generator: 'nuvari vault assets' },
@@ -167,9 +214,21 @@ export function writeGlb(roots: GlbNode[], materials: GlbMaterial[]): Buffer {
     meshes,
     materials: materials.map((material) => ({
       name: material.name,
-      pbrMetallicRoughness: { baseColorFactor: material.color, metallicFactor: material.metallic, roughnessFactor: material.roughness },
+      pbrMetallicRoughness: {
+        baseColorFactor: material.color,
+        metallicFactor: material.metallic,
+        roughnessFactor: material.roughness,
+        ...(textureOf.has(material.name) ? { baseColorTexture: { index: textureOf.get(material.name) } } : {}),
+      },
       ...(material.emissive ? { emissiveFactor: material.emissive } : {}),
     })),
+    ...(images.length
+      ? {
+          images,
+          samplers: [{ magFilter: LINEAR, minFilter: LINEAR_MIPMAP_LINEAR, wrapS: CLAMP_TO_EDGE, wrapT: CLAMP_TO_EDGE }],
+          textures: images.map((_, source) => ({ source, sampler: 0 })),
+        }
+      : {}),
     accessors,
     bufferViews,
     buffers: [{ byteLength: bin.length }],

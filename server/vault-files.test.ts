@@ -48,6 +48,36 @@ describe('vault files', () => {
     expect(readGlbJson(occlusion).meshes?.some((mesh) => mesh.name?.startsWith('VaultStage__'))).toBe(true);
   });
 
+  it('prints a picture on a face of every prize', async () => {
+    const entry = vaultAssetList.find((file) => file.name === 'rewards.glb')!;
+    const bytes = (await download(`${backend.url}/assets/nuvari-vault/${entry.md5}/${entry.name}`)).bytes;
+    interface Gltf {
+      nodes: { name: string; mesh?: number; children?: number[] }[];
+      meshes: { primitives: { material: number; attributes: Record<string, number> }[] }[];
+      materials: { pbrMetallicRoughness: { baseColorTexture?: { index: number } } }[];
+      textures: { source: number }[];
+      images: { bufferView: number; mimeType: string }[];
+      bufferViews: { byteOffset: number; byteLength: number }[];
+    }
+    const gltf = readGlbJson(bytes) as unknown as Gltf;
+    const bin = bytes.subarray(20 + bytes.readUInt32LE(12) + 8);
+    for (const kind of REQUIRED_NODES['rewards.glb']!) {
+      const node = gltf.nodes.find((candidate) => candidate.name === kind)!;
+      const printed = (node.children ?? [])
+        .map((index) => gltf.nodes[index]!)
+        .flatMap((child) => (child.mesh === undefined ? [] : gltf.meshes[child.mesh]!.primitives))
+        .filter((primitive) => gltf.materials[primitive.material]!.pbrMetallicRoughness.baseColorTexture);
+      expect(printed.length, kind).toBeGreaterThan(0);
+      for (const primitive of printed) {
+        expect(primitive.attributes.TEXCOORD_0, kind).toBeDefined();
+        const image = gltf.images[gltf.textures[gltf.materials[primitive.material]!.pbrMetallicRoughness.baseColorTexture!.index]!.source]!;
+        const view = gltf.bufferViews[image.bufferView]!;
+        expect(image.mimeType).toBe('image/png');
+        expect(bin.subarray(view.byteOffset, view.byteOffset + 8).toString('latin1')).toBe('\x89PNG\r\n\x1a\n');
+      }
+    }
+  });
+
   it.each([
     ['another digest', `/assets/nuvari-vault/${'0'.repeat(32)}/vault.glb`],
     ['a path out of the folder', `/assets/nuvari-vault/${vaultAssetList[0]!.md5}/..%2F..%2Fpackage.json`],

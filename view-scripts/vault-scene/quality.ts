@@ -69,6 +69,9 @@ const VERTEX_LIT_VERTEX = /* glsl */ `
   uniform float roughness;
   uniform vec3 emissiveColor;
   varying vec3 vColor;
+  #ifdef USE_FACE_MAP
+    varying vec2 vUv;
+  #endif
 
   vec2 envBrdfApprox(float r, float nv) {
     const vec4 c0 = vec4(-1.0, -0.0275, -0.572, 0.022);
@@ -109,13 +112,24 @@ const VERTEX_LIT_VERTEX = /* glsl */ `
     vec3 total = single + multi;
     vec3 diffuse = baseColor * (1.0 - metalness) * (1.0 - max(total.r, max(total.g, total.b)));
     vColor = radiance * single + (multi + diffuse) * irradiance + emissiveColor;
+    #ifdef USE_FACE_MAP
+      vUv = uv;
+    #endif
   }
 `;
 
 const VERTEX_LIT_FRAGMENT = /* glsl */ `
   varying vec3 vColor;
+  #ifdef USE_FACE_MAP
+    uniform sampler2D faceMap;
+    varying vec2 vUv;
+  #endif
   void main() {
     gl_FragColor = vec4(vColor, 1.0);
+    #ifdef USE_FACE_MAP
+      // A printed prize face keeps its picture on the reels: one read, multiplied into the lit colour.
+      gl_FragColor.rgb *= texture2D(faceMap, vUv).rgb;
+    #endif
     #include <tonemapping_fragment>
     #include <colorspace_fragment>
   }
@@ -133,7 +147,9 @@ export function makeVertexLitMaterial(source: MeshStandardMaterial, environment:
       metalness: { value: source.metalness },
       roughness: { value: source.roughness },
       emissiveColor: { value: emissive },
+      faceMap: { value: source.map },
     },
+    defines: source.map ? { USE_FACE_MAP: '' } : {},
     vertexShader: VERTEX_LIT_VERTEX,
     fragmentShader: VERTEX_LIT_FRAGMENT,
     toneMapped: true,
