@@ -34,22 +34,7 @@ export const nowSeconds = (): number => Math.floor(platform.clock.now() / 1000);
 /** Timers and unsubscribe functions of one page instance; never reactive. */
 export interface PageRuntime {
   timers: Record<string, TimerHandle | null>;
-  /** Realtime messages not merged yet, oldest first. */
-  realtimeQueue?: ChatMessage[];
-  /** The burst the thread core is handling, while it runs. */
-  realtimeBatch?: unknown;
 }
-
-/**
- * Realtime messages are merged and drawn together, one display frame apart at most: a burst costs one
- * merge and one render a frame instead of one for each message.
- */
-export const REALTIME_BATCH_MS = 16;
-/**
- * At most this many go in one frame, half the rows the window keeps: a burst that replaced every row at
- * once would lose the list its place at the end.
- */
-export const REALTIME_BATCH_MAX = 40;
 
 export function toast(title: string): void {
   platform.shell.showToast({ title, icon: 'none' }).catch(() => undefined);
@@ -169,12 +154,10 @@ export const conversationPageBase: PageOptions = {
       if (this.active !== false && scope === getChatScope()) this.wallpaperStyle = style;
     });
   },
-  onHide(this: any) {
+  onHide() {
     // Nothing of the base outlives a hide here; the recorder comes with voice messages.
-    this.flushRealtimeMessages();
   },
   onUnload(this: any) {
-    this.flushRealtimeMessages();
     this.active = false;
     for (const off of (this.offHandlers as (() => void)[]).splice(0)) off();
     const runtime = this.pageRuntime as PageRuntime | undefined;
@@ -196,50 +179,23 @@ export const conversationPageBase: PageOptions = {
         }),
         ChatSocket.on('message.new', (data) => {
           const message = readChatMessage(data);
-          if (message) this.queueRealtimeMessage(message);
+          if (message) this.onRealtimeMessage(message);
         }),
-        // The frames below change messages already shown: the ones still queued go in first.
         ChatSocket.on('message.accepted', (data) => {
-          this.flushRealtimeMessages();
           const message = readChatMessage(data);
           if (message) this.onAccepted(message, {});
         }),
         ChatSocket.on('message.recalled', (data) => {
-          this.flushRealtimeMessages();
           const message = readChatMessage(data);
           if (message) this.replaceMessage(message);
         }),
         ChatSocket.on('message.edited', (data) => {
-          this.flushRealtimeMessages();
           const message = readChatMessage(data);
           if (message) this.replaceMessage(message);
         }),
-        ChatSocket.on('message.delivered', (data) => {
-          this.flushRealtimeMessages();
-          this.applyReceipt(data, 'delivered');
-        }),
-        ChatSocket.on('message.read', (data) => {
-          this.flushRealtimeMessages();
-          this.applyReceipt(data, 'read');
-        }),
+        ChatSocket.on('message.delivered', (data) => this.applyReceipt(data, 'delivered')),
+        ChatSocket.on('message.read', (data) => this.applyReceipt(data, 'read')),
       );
-    },
-    queueRealtimeMessage(this: any, message: ChatMessage): void {
-      const runtime = this.pageRuntime as PageRuntime;
-      (runtime.realtimeQueue ??= []).push(message);
-      runtime.timers.realtime ??= platform.timers.setTimeout(() => this.flushRealtimeMessages(), REALTIME_BATCH_MS);
-    },
-    flushRealtimeMessages(this: any): void {
-      const runtime = this.pageRuntime as PageRuntime | undefined;
-      if (!runtime) return;
-      platform.timers.clearTimeout(runtime.timers.realtime ?? null);
-      runtime.timers.realtime = null;
-      const queued = runtime.realtimeQueue;
-      if (!queued?.length) return;
-      runtime.realtimeQueue = queued.splice(REALTIME_BATCH_MAX);
-      if (runtime.realtimeQueue.length > 0)
-        runtime.timers.realtime = platform.timers.setTimeout(() => this.flushRealtimeMessages(), REALTIME_BATCH_MS);
-      this.onRealtimeMessages(queued);
     },
     messageText(message: ChatMessage): string {
       return readText(message.content?.text);

@@ -376,8 +376,9 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
 });
 
 describe('realtime bursts', { timeout: 60_000 }, () => {
-  /** A friend's message as the server sends it, stored first so a later refresh finds it too. */
-  function pushMessage(seqOffset: number, text: string, conversationId: number): ChatMessage {
+  const realSend = ChatSocket.send;
+  /** A friend's message as the server sends it, stored so a later refresh finds it too. */
+  function storedMessage(seqOffset: number, text: string, conversationId: number): ChatMessage {
     const db = rig.backend.db;
     const seq = db
       .prepare('UPDATE conversations SET last_seq = last_seq + 1 WHERE id = ? RETURNING last_seq')
@@ -405,32 +406,28 @@ describe('realtime bursts', { timeout: 60_000 }, () => {
       content: { text },
       createtime,
     };
-    rig.backend.hub.pushToUser(DEMO.id, 'message.new', frame);
     return frame as unknown as ChatMessage;
   }
 
-  it('merges a burst of frames together, in order, and applies a recall that follows a message still waiting', async () => {
+  it('shows a burst of messages in order and answers it with one delivery receipt, not one each', async () => {
     const page = await openConversation();
     await vi.waitFor(() => expect(page.entryReady).toBe(true), { timeout: WAIT_MS });
     await vi.waitFor(() => expect(page.connection.authenticated).toBe(true), { timeout: WAIT_MS });
-    const merges: number[] = [];
-    const merge = page.mergeIntoWindow;
-    page.mergeIntoWindow = (rows: ChatMessage[]) => {
-      merges.push(rows.length);
-      return merge.call(page, rows);
-    };
-
-    const sent = Array.from({ length: 30 }, (_, i) => pushMessage(i, `连发 ${i}`, page.conversationId));
-    const recalled = sent[29]!;
-    rig.backend.hub.pushToUser(DEMO.id, 'message.recalled', { ...recalled, status: 'recalled', content: {} });
-    await vi.waitFor(() => expect(page.messages.at(-1)?.message_no).toBe(recalled.message_no), { timeout: WAIT_MS });
-
-    const shown = (page.messages as ChatMessage[]).slice(-30);
-    expect(shown.map((row) => row.message_no)).toEqual(sent.map((row) => row.message_no));
-    // Thirty frames written at once arrive together: a handful of merges at most, not one each.
-    expect(merges.reduce((sum, n) => sum + n, 0)).toBe(30);
-    expect(merges.length).toBeLessThan(10);
-    expect(shown.at(-1)!.status).toBe('recalled');
+    const receipts: number[] = [];
+    const send = vi.spyOn(ChatSocket, 'send').mockImplementation((type, data, id) => {
+      if (type === 'message.delivered') receipts.push(Number(data?.seq));
+      return realSend.call(ChatSocket, type, data, id);
+    });
+    try {
+      // Thirty frames handled in one task, as a socket read that carried them all hands them over.
+      const sent = Array.from({ length: 30 }, (_, i) => storedMessage(i, `连发 ${i}`, page.conversationId));
+      for (const message of sent) page.onRealtimeMessage(message);
+      const newest = sent.at(-1)!;
+      expect((page.messages as ChatMessage[]).slice(-30).map((row) => row.message_no)).toEqual(sent.map((row) => row.message_no));
+      await vi.waitFor(() => expect(receipts).toEqual([newest.conversation_seq]), { timeout: WAIT_MS });
+    } finally {
+      send.mockRestore();
+    }
   });
 });
 

@@ -106,12 +106,12 @@ const DENIAL_TEXTS = new Set([
 ]);
 
 const ignore = () => undefined;
+/** One display frame. */
+const REALTIME_WRITES_MS = 16;
 
-/** What a burst of realtime messages leaves to do once for all of them. */
-interface RealtimeBatch {
-  rows: ChatMessage[];
+/** What the realtime messages of one frame leave to write and to report. */
+interface RealtimeWrites {
   stored: StoredMessage[];
-  toBottom: boolean;
   deliveredSeq: number;
 }
 const GROUP_REFUSALS = new Set(['group_frequency', 'group_muted']);
@@ -288,6 +288,7 @@ export function withThreadCore(base: PageOptions): PageOptions {
         } catch {
           this.errorText = DRAFT_FAILED_TEXT;
         }
+        this.flushRealtimeWrites();
         this.locatedMessageNo = '';
         this.scrollTarget = '';
         this.pageVisible = false;
@@ -300,6 +301,7 @@ export function withThreadCore(base: PageOptions): PageOptions {
         } catch {
           this.errorText = DRAFT_FAILED_TEXT;
         }
+        this.flushRealtimeWrites();
         this.identityDisposed = true;
         this.pageVisible = false;
         this.historyNavigationRevision += 1;
@@ -839,9 +841,8 @@ export function withThreadCore(base: PageOptions): PageOptions {
         if (this.hiddenMessageIds.has(message.id) || message.conversation_seq <= this.hiddenBefore()) return;
         const previousLatest = this.latestKnownSeq;
         this.latestKnownSeq = Math.max(previousLatest, message.conversation_seq);
-        const batch = (this.pageRuntime as PageRuntime).realtimeBatch as RealtimeBatch | undefined;
-        if (batch) batch.stored.push(message as StoredMessage);
-        else void storeHistoryMessages(this.conversationNo, [message as StoredMessage]).catch(ignore);
+        const pending = this.realtimeWrites();
+        pending.stored.push(message as StoredMessage);
         const own = message.is_mine || message.sender_id === this.currentUserId;
         const local = own ? this.heldOwn(message.client_msg_id) : undefined;
         if (local && !isServerMessage(local)) {
@@ -857,8 +858,7 @@ export function withThreadCore(base: PageOptions): PageOptions {
         }
         // A receipt covers every message up to its sequence: a burst sends one, for its newest.
         const delivered = () => {
-          if (batch) batch.deliveredSeq = Math.max(batch.deliveredSeq, message.conversation_seq);
-          else ChatSocket.send('message.delivered', { conversation_no: this.conversationNo, seq: message.conversation_seq });
+          pending.deliveredSeq = Math.max(pending.deliveredSeq, message.conversation_seq);
         };
         if (this.historyFocus || !this.atBottom) {
           this.historyFocus = true;
@@ -867,33 +867,37 @@ export function withThreadCore(base: PageOptions): PageOptions {
           unreadBadge.scheduleRefresh();
           return;
         }
-        if (batch) batch.rows.push(message);
-        else this.mergeIntoWindow([message]);
+        this.mergeIntoWindow([message]);
         delivered();
-        if (this.pageVisible) {
-          if (batch) batch.toBottom = true;
-          else void nextTick(() => this.toBottom(true));
-        }
+        if (this.pageVisible) void nextTick(() => this.toBottom(true));
         else if (own) this._bottomOnShow = true;
         else this.newMessageCount += 1;
         unreadBadge.scheduleRefresh();
         this.scheduleMessageSave();
       },
-      /** A burst of realtime messages: each handled as one, then stored, merged and scrolled once. */
-      onRealtimeMessages(messages: readonly ChatMessage[]): void {
-        const runtime = this.pageRuntime as PageRuntime;
-        const batch: RealtimeBatch = { rows: [], stored: [], toBottom: false, deliveredSeq: 0 };
-        runtime.realtimeBatch = batch;
-        try {
-          for (const message of messages) this.onRealtimeMessage(message);
-        } finally {
-          runtime.realtimeBatch = undefined;
-          if (batch.stored.length > 0) void storeHistoryMessages(this.conversationNo, batch.stored).catch(ignore);
-          if (batch.rows.length > 0) this.mergeIntoWindow(batch.rows);
-          if (batch.toBottom) void nextTick(() => this.toBottom(true));
-          if (batch.deliveredSeq > 0)
-            ChatSocket.send('message.delivered', { conversation_no: this.conversationNo, seq: batch.deliveredSeq });
+      /**
+       * The history writes and the delivery receipt of the realtime messages, gathered for one display
+       * frame: a burst costs one write and one receipt a frame instead of one each.
+       */
+      realtimeWrites(): RealtimeWrites {
+        const runtime = this.pageRuntime as PageRuntime & { realtimeWrites?: RealtimeWrites };
+        if (!runtime.realtimeWrites) {
+          runtime.realtimeWrites = { stored: [], deliveredSeq: 0 };
+          runtime.timers.realtimeWrites = platform.timers.setTimeout(() => this.flushRealtimeWrites(), REALTIME_WRITES_MS);
         }
+        return runtime.realtimeWrites;
+      },
+      flushRealtimeWrites(): void {
+        const runtime = this.pageRuntime as (PageRuntime & { realtimeWrites?: RealtimeWrites }) | undefined;
+        const pending = runtime?.realtimeWrites;
+        if (!runtime || !pending) return;
+        clearTimer(runtime, 'realtimeWrites');
+        runtime.realtimeWrites = undefined;
+        // Another account signed in meanwhile: these were not its messages.
+        if (!this.sameAccount()) return;
+        if (pending.stored.length > 0) void storeHistoryMessages(this.conversationNo, pending.stored).catch(ignore);
+        if (pending.deliveredSeq > 0)
+          ChatSocket.send('message.delivered', { conversation_no: this.conversationNo, seq: pending.deliveredSeq });
       },
       mergeIntoWindow(rows: ChatMessage[]): void {
         const merged = mergeThreadMessages([...this.messages, ...rows], {

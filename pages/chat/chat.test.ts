@@ -62,8 +62,9 @@ function send(conversationNo: string, text: string, from = friend.id) {
 describe('loading', { timeout: 20_000 }, () => {
   it('paints the cached list before the server answers, then the server rows', async () => {
     const first = await openChat();
+    // The file's first database open may outlast a settle on a busy machine: no request is in flight meanwhile.
+    await vi.waitFor(() => expect(keys(first).slice(0, 5)).toContain(fixture[0]), { timeout: 15_000 });
     await rig.settle();
-    expect(keys(first).slice(0, 5)).toContain(fixture[0]);
     // Sent while the app is away, so only the server knows it.
     ChatSocket.close();
     await send(fixture[3]!, '后来的消息');
