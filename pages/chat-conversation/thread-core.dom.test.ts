@@ -375,62 +375,6 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
   });
 });
 
-describe('realtime bursts', { timeout: 60_000 }, () => {
-  const realSend = ChatSocket.send;
-  /** A friend's message as the server sends it, stored so a later refresh finds it too. */
-  function storedMessage(seqOffset: number, text: string, conversationId: number): ChatMessage {
-    const db = rig.backend.db;
-    const seq = db
-      .prepare('UPDATE conversations SET last_seq = last_seq + 1 WHERE id = ? RETURNING last_seq')
-      .pluck()
-      .get(conversationId) as number;
-    const messageNo = `Mburst${seq}-${seqOffset}`;
-    const createtime = Math.floor(Date.now() / 1000);
-    const { lastInsertRowid } = db
-      .prepare(
-        `INSERT INTO messages (message_no, conversation_id, conversation_seq, client_msg_id, sender_id, type, content, createtime)
-         VALUES (?, ?, ?, ?, ?, 'text', ?, ?)`,
-      )
-      .run(messageNo, conversationId, seq, `burst-${messageNo}`, FRIEND.id, JSON.stringify({ text }), createtime);
-    const frame = {
-      id: Number(lastInsertRowid),
-      message_no: messageNo,
-      conversation_id: conversationId,
-      conversation_no: DEMO_PRIVATE_CONVERSATION_NO,
-      conversation_seq: seq,
-      sender_id: FRIEND.id,
-      sender: { id: FRIEND.id, nickname: FRIEND.nickname, avatar: '' },
-      is_mine: false,
-      type: 'text',
-      status: 'normal',
-      content: { text },
-      createtime,
-    };
-    return frame as unknown as ChatMessage;
-  }
-
-  it('shows a burst of messages in order and answers it with one delivery receipt, not one each', async () => {
-    const page = await openConversation();
-    await vi.waitFor(() => expect(page.entryReady).toBe(true), { timeout: WAIT_MS });
-    await vi.waitFor(() => expect(page.connection.authenticated).toBe(true), { timeout: WAIT_MS });
-    const receipts: number[] = [];
-    const send = vi.spyOn(ChatSocket, 'send').mockImplementation((type, data, id) => {
-      if (type === 'message.delivered') receipts.push(Number(data?.seq));
-      return realSend.call(ChatSocket, type, data, id);
-    });
-    try {
-      // Thirty frames handled in one task, as a socket read that carried them all hands them over.
-      const sent = Array.from({ length: 30 }, (_, i) => storedMessage(i, `连发 ${i}`, page.conversationId));
-      for (const message of sent) page.onRealtimeMessage(message);
-      const newest = sent.at(-1)!;
-      expect((page.messages as ChatMessage[]).slice(-30).map((row) => row.message_no)).toEqual(sent.map((row) => row.message_no));
-      await vi.waitFor(() => expect(receipts).toEqual([newest.conversation_seq]), { timeout: WAIT_MS });
-    } finally {
-      send.mockRestore();
-    }
-  });
-});
-
 function lastSeq(): number {
   return rig.backend.db.prepare('SELECT last_seq FROM conversations WHERE conversation_no = ?').pluck().get(DEMO_PRIVATE_CONVERSATION_NO) as number;
 }

@@ -106,14 +106,6 @@ const DENIAL_TEXTS = new Set([
 ]);
 
 const ignore = () => undefined;
-/** One display frame. */
-const REALTIME_WRITES_MS = 16;
-
-/** What the realtime messages of one frame leave to write and to report. */
-interface RealtimeWrites {
-  stored: StoredMessage[];
-  deliveredSeq: number;
-}
 const GROUP_REFUSALS = new Set(['group_frequency', 'group_muted']);
 
 function randomSuffix(): string {
@@ -288,7 +280,6 @@ export function withThreadCore(base: PageOptions): PageOptions {
         } catch {
           this.errorText = DRAFT_FAILED_TEXT;
         }
-        this.flushRealtimeWrites();
         this.locatedMessageNo = '';
         this.scrollTarget = '';
         this.pageVisible = false;
@@ -301,7 +292,6 @@ export function withThreadCore(base: PageOptions): PageOptions {
         } catch {
           this.errorText = DRAFT_FAILED_TEXT;
         }
-        this.flushRealtimeWrites();
         this.identityDisposed = true;
         this.pageVisible = false;
         this.historyNavigationRevision += 1;
@@ -841,8 +831,7 @@ export function withThreadCore(base: PageOptions): PageOptions {
         if (this.hiddenMessageIds.has(message.id) || message.conversation_seq <= this.hiddenBefore()) return;
         const previousLatest = this.latestKnownSeq;
         this.latestKnownSeq = Math.max(previousLatest, message.conversation_seq);
-        const pending = this.realtimeWrites();
-        pending.stored.push(message as StoredMessage);
+        void storeHistoryMessages(this.conversationNo, [message as StoredMessage]).catch(ignore);
         const own = message.is_mine || message.sender_id === this.currentUserId;
         const local = own ? this.heldOwn(message.client_msg_id) : undefined;
         if (local && !isServerMessage(local)) {
@@ -856,10 +845,11 @@ export function withThreadCore(base: PageOptions): PageOptions {
           this.scheduleMessageSave();
           return;
         }
-        // A receipt covers every message up to its sequence: a burst sends one, for its newest.
-        const delivered = () => {
-          pending.deliveredSeq = Math.max(pending.deliveredSeq, message.conversation_seq);
-        };
+        const delivered = () =>
+          ChatSocket.send('message.delivered', {
+            conversation_no: this.conversationNo,
+            seq: message.conversation_seq,
+          });
         if (this.historyFocus || !this.atBottom) {
           this.historyFocus = true;
           if (message.conversation_seq > previousLatest) this.newMessageCount += 1;
@@ -874,30 +864,6 @@ export function withThreadCore(base: PageOptions): PageOptions {
         else this.newMessageCount += 1;
         unreadBadge.scheduleRefresh();
         this.scheduleMessageSave();
-      },
-      /**
-       * The history writes and the delivery receipt of the realtime messages, gathered for one display
-       * frame: a burst costs one write and one receipt a frame instead of one each.
-       */
-      realtimeWrites(): RealtimeWrites {
-        const runtime = this.pageRuntime as PageRuntime & { realtimeWrites?: RealtimeWrites };
-        if (!runtime.realtimeWrites) {
-          runtime.realtimeWrites = { stored: [], deliveredSeq: 0 };
-          runtime.timers.realtimeWrites = platform.timers.setTimeout(() => this.flushRealtimeWrites(), REALTIME_WRITES_MS);
-        }
-        return runtime.realtimeWrites;
-      },
-      flushRealtimeWrites(): void {
-        const runtime = this.pageRuntime as (PageRuntime & { realtimeWrites?: RealtimeWrites }) | undefined;
-        const pending = runtime?.realtimeWrites;
-        if (!runtime || !pending) return;
-        clearTimer(runtime, 'realtimeWrites');
-        runtime.realtimeWrites = undefined;
-        // Another account signed in meanwhile: these were not its messages.
-        if (!this.sameAccount()) return;
-        if (pending.stored.length > 0) void storeHistoryMessages(this.conversationNo, pending.stored).catch(ignore);
-        if (pending.deliveredSeq > 0)
-          ChatSocket.send('message.delivered', { conversation_no: this.conversationNo, seq: pending.deliveredSeq });
       },
       mergeIntoWindow(rows: ChatMessage[]): void {
         const merged = mergeThreadMessages([...this.messages, ...rows], {
