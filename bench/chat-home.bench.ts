@@ -3,7 +3,6 @@
 // in the same run: it starts a script, reads the same first rows from the same key-value store and draws
 // them as plain elements; and a list paged up to 1,000 rows taking 1,000 realtime frames, where no
 // main-thread task may pass its limit.
-/* eslint-disable no-restricted-globals -- the functions handed to the page run inside Chromium */
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
