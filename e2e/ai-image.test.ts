@@ -6,7 +6,7 @@ import { PNG } from 'pngjs';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { expect, expectAccessible, openRoute, signInAs, test } from './harness';
-import { scrollToAndTap } from './gestures';
+import { press, scrollToAndTap } from './gestures';
 
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
 const SHOTS_DIR = join(import.meta.dirname, '..', 'test-results', 'ai-image');
@@ -91,7 +91,7 @@ test('a photo order uploads with progress and is repainted', async ({ browser })
   const chooser = page.waitForEvent('filechooser');
   await scrollToAndTap(page, page.getByTestId('aigen-drop'));
   const sheetChoice = page.getByText('从相册选择', { exact: true });
-  if (await sheetChoice.isVisible().catch(() => false)) await sheetChoice.click();
+  if (await sheetChoice.isVisible().catch(() => false)) await press(sheetChoice);
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG.sync.write(photo) });
   await expect(page.getByTestId('aigen-uploading')).toContainText(/上传中 \d+%/);
   await expect(page.getByTestId('aigen-go')).toHaveText('照片上传中…');

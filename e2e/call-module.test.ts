@@ -8,6 +8,7 @@ import { startServer, type RunningServer } from '../server/app';
 import { createSession } from '../server/sessions';
 import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { expect, expectAccessible, openRoute, signInAs, test } from './harness';
+import { press } from './gestures';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
 const PROBE = 'e2e/call-module-probe';
@@ -58,7 +59,7 @@ async function probe(browser: Browser, account: Account, input: Record<string, u
   await signInAs(page, context.request, account);
   if (theme) await page.addInitScript((name) => localStorage.setItem('nv_theme', JSON.stringify(name)), theme);
   await openRoute(page, PROBE, { input: JSON.stringify(input) });
-  await page.getByTestId('probe-join').click();
+  await press(page.getByTestId('probe-join'));
   return page;
 }
 
@@ -106,11 +107,11 @@ test('two browsers join one call, see each other, and a hang-up reaches the othe
   await expectAccessible(a);
 
   // Muting shows on the other side's tile, and minimizing leaves a bubble that brings the call back.
-  await overlay(a).getByRole('button', { name: '麦克风已开' }).click();
+  await press(overlay(a).getByRole('button', { name: '麦克风已开' }));
   await expect(overlay(b).locator(`[data-member="u${caller.id}"] .nv-call-tile-name svg`)).toHaveCount(1, { timeout: CONNECT_TIMEOUT_MS });
-  await overlay(b).getByRole('button', { name: '最小化' }).click();
+  await press(overlay(b).getByRole('button', { name: '最小化' }));
   await expect(events(b)).toContainText('minimized');
-  await b.getByTestId('nv-call-mini').click();
+  await press(b.getByTestId('nv-call-mini'));
   await expect(events(b)).toContainText('restored');
 
   if (SHOTS) {
@@ -118,7 +119,7 @@ test('two browsers join one call, see each other, and a hang-up reaches the othe
     await b.screenshot({ path: join(SHOTS, 'call-overlay-video-390-b.png') });
   }
 
-  await overlay(a).getByRole('button', { name: '挂断' }).click();
+  await press(overlay(a).getByRole('button', { name: '挂断' }));
   await expect(events(a)).toContainText('hangup hangup');
   await expect(events(a)).toContainText('ended hangup');
   await expect(overlay(a)).toHaveCount(0);

@@ -9,6 +9,7 @@ import { startServer, type RunningServer } from '../server/app';
 import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { seedGroup } from '../test-kit/group-fixture';
 import { expect, expectAccessible, signInAs, test } from './harness';
+import { press } from './gestures';
 import { stack, toast, top } from './mail-puzzle';
 import { seededSession } from './seeded-session';
 
@@ -68,9 +69,9 @@ async function openChat(page: Page, conversationNo: string, type: string, title:
 
 /** The conversation's call tool, then the media from its sheet. */
 async function chooseCall(page: Page, media: '视频通话' | '语音通话'): Promise<void> {
-  await top(page).getByRole('button', { name: '更多功能' }).click();
-  await top(page).locator('[data-tool="call"]').click();
-  await top(page).locator('.nv-dialog-sheet-item', { hasText: media }).click();
+  await press(top(page).getByRole('button', { name: '更多功能' }));
+  await press(top(page).locator('[data-tool="call"]'));
+  await press(top(page).locator('.nv-dialog-sheet-item', { hasText: media }));
 }
 
 const overlay = (page: Page) => page.getByTestId('nv-call-overlay');
@@ -115,7 +116,7 @@ test('A calls B, B answers on the ringing call page, both see each other, and A�
     await b.screenshot({ path: join(SHOTS, 'call-page-callee-390.png') });
     await a.screenshot({ path: join(SHOTS, 'call-page-caller-390.png') });
   }
-  await top(b).getByTestId('call-accept').click();
+  await press(top(b).getByTestId('call-accept'));
 
   // Both pages hand over to the call screen and leave; the other side's video plays on each.
   for (const [page, other] of [[a, callee], [b, caller]] as const) {
@@ -128,7 +129,7 @@ test('A calls B, B answers on the ringing call page, both see each other, and A�
 
   // A few seconds of talk, so the duration is not zero.
   await expect(overlay(b).locator('.nv-call-status')).toHaveText(/^00:0[2-9]$/, { timeout: CONNECT_TIMEOUT_MS });
-  await overlay(a).getByRole('button', { name: '挂断' }).click();
+  await press(overlay(a).getByRole('button', { name: '挂断' }));
   await expect(overlay(a)).toHaveCount(0);
   await expect(overlay(b)).toHaveCount(0, { timeout: RING_TIMEOUT_MS });
   await expect(toast(b)).toHaveText(/^通话时长 00:0\d$/);
@@ -151,15 +152,15 @@ test('three talk in a group call, and the fourth sees the running call and joins
 
   await chooseCall(a, '语音通话');
   const picker = top(a).getByRole('dialog', { name: '选择语音通话成员' });
-  await picker.locator(`[data-user-id="${first}"]`).click();
-  await picker.locator(`[data-user-id="${second}"]`).click();
-  await top(a).getByTestId('call-picker-confirm').click();
+  await press(picker.locator(`[data-user-id="${first}"]`));
+  await press(picker.locator(`[data-user-id="${second}"]`));
+  await press(top(a).getByTestId('call-picker-confirm'));
   await expect(overlay(a)).toBeVisible({ timeout: RING_TIMEOUT_MS });
 
   for (const page of [b, c]) {
     await expect(stack(page)).toHaveAttribute('data-top-route', CALL_PAGE, { timeout: RING_TIMEOUT_MS });
     await expect(top(page).getByTestId('call-status')).toHaveText('邀请你加入群语音通话 · 通话群');
-    await top(page).getByTestId('call-accept').click();
+    await press(top(page).getByTestId('call-accept'));
     await expect(overlay(page)).toBeVisible({ timeout: RING_TIMEOUT_MS });
   }
   for (const page of [a, b, c]) {
@@ -169,7 +170,7 @@ test('three talk in a group call, and the fourth sees the running call and joins
   const banner = top(d).getByTestId('call-banner');
   await expect(banner).toContainText('3 人正在语音通话', { timeout: RING_TIMEOUT_MS });
   await expectAccessible(d);
-  await banner.click();
+  await press(banner);
   for (const page of [a, b, c, d]) {
     await expect(overlay(page).locator('.nv-call-title')).toHaveText('通话群（4人）', { timeout: CONNECT_TIMEOUT_MS });
   }
@@ -177,7 +178,7 @@ test('three talk in a group call, and the fourth sees the running call and joins
 
   // Everybody leaves; the last one out ends the call.
   for (const page of [d, c, b, a]) {
-    await overlay(page).getByRole('button', { name: '挂断' }).click();
+    await press(overlay(page).getByRole('button', { name: '挂断' }));
     await expect(overlay(page)).toHaveCount(0, { timeout: RING_TIMEOUT_MS });
   }
   await expect(banner).toHaveCount(0, { timeout: RING_TIMEOUT_MS });
@@ -198,13 +199,13 @@ test('the ringing call page and the call screen at both widths, light and dark',
       await expect(top(a).getByTestId('call-cancel')).toBeVisible();
       await b.screenshot({ path: join(SHOTS!, `call-page-callee-${width}-${look}.png`) });
       await a.screenshot({ path: join(SHOTS!, `call-page-caller-${width}-${look}.png`) });
-      await top(b).getByTestId('call-accept').click();
+      await press(top(b).getByTestId('call-accept'));
       await expect(overlay(b).locator('.nv-call-status')).toHaveText(/^\d{2}:\d{2}$/, { timeout: CONNECT_TIMEOUT_MS });
       await b.screenshot({ path: join(SHOTS!, `call-overlay-${width}-${look}.png`) });
-      await overlay(b).getByRole('button', { name: '最小化' }).click();
+      await press(overlay(b).getByRole('button', { name: '最小化' }));
       await expect(b.getByTestId('nv-call-mini')).toBeVisible();
       await b.screenshot({ path: join(SHOTS!, `call-mini-${width}-${look}.png`) });
-      await overlay(a).getByRole('button', { name: '挂断' }).click();
+      await press(overlay(a).getByRole('button', { name: '挂断' }));
       await expect(b.getByTestId('nv-call-mini')).toHaveCount(0, { timeout: RING_TIMEOUT_MS });
       await a.context().close();
       await b.context().close();

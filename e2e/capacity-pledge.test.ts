@@ -10,7 +10,7 @@ import { DEMO_ACCOUNTS } from '../server/seed';
 import { balanceOf, setBalance } from '../server/routes/user/profile';
 import { seedGroup } from '../test-kit/group-fixture';
 import { expect, expectAccessible, openRoute, signInAs, test } from './harness';
-import { scrollTo, scrollToAndTap, scrollToEnd, tap } from './gestures';
+import { press, scrollTo, scrollToAndTap, scrollToEnd, tap } from './gestures';
 import { toast, top } from './mail-puzzle';
 
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
@@ -76,12 +76,12 @@ test('buys +1,000 members once although the first reply was lost after it commit
   await expect(page.getByTestId('capacity-count')).toHaveText('群当前人数：5 / 500');
 
   await context.request.post('/api/_test/chat/dropNextCapacityReply', { headers: { token: user.token } });
-  await page.getByTestId('capacity-begin').click();
+  await press(page.getByTestId('capacity-begin'));
   await expect(page.getByTestId('increment-1000')).toHaveText('+1,000 人');
   await expect(page.getByTestId('sheet-price')).toHaveText('30 USDT');
   await expect(page.getByTestId('sheet-balance')).toHaveText('100.50 USDT');
   await expect(page.getByTestId('sheet-after')).toHaveText('1,500 人');
-  await page.getByTestId('capacity-pay').click();
+  await press(page.getByTestId('capacity-pay'));
   await payWithPassword(page);
   await expect(page.getByTestId('sheet-purchase-error')).toContainText('。继续确认同一订单不会重复扣款。');
   await expect(page.getByTestId('capacity-pay')).toHaveText('继续确认本次支付');
@@ -89,10 +89,10 @@ test('buys +1,000 members once although the first reply was lost after it commit
   // Closed and opened again: only the same order can be continued.
   await page.reload();
   await expect(page.getByTestId('capacity-begin')).toHaveText('继续确认升级');
-  await page.getByTestId('capacity-begin').click();
+  await press(page.getByTestId('capacity-begin'));
   await expect(page.getByTestId('sheet-pending')).toBeVisible();
   await expect(page.getByTestId('increment-3000')).toBeDisabled();
-  await page.getByTestId('capacity-pay').click();
+  await press(page.getByTestId('capacity-pay'));
   await payWithPassword(page);
   await expect(toast(page)).toHaveText('支付已确认');
   await expect(page.getByTestId('capacity-count')).toHaveText('群当前人数：5 / 1,500');
@@ -118,7 +118,7 @@ test('draws the capacity page in both themes at both widths', async ({ browser }
       await openRoute(page, CAPACITY, { conversation_no: GROUP_NO });
       await expect(page.getByTestId('capacity-count')).toHaveText(/^群当前人数：5 \/ [\d,]+$/);
       await page.screenshot({ path: join(SHOTS_DIR, `capacity-${theme}-${width}.png`), fullPage: true });
-      await page.getByTestId('capacity-begin').click();
+      await press(page.getByTestId('capacity-begin'));
       await expect(page.getByTestId('sheet-price')).toHaveText('30 USDT');
       await expectAccessible(page);
       await page.screenshot({ path: join(SHOTS_DIR, `capacity-sheet-${theme}-${width}.png`) });
@@ -257,21 +257,21 @@ test("creates a new group with a pledged number from the active pledge", async (
   await openRoute(page, PLEDGE);
   await page.getByTestId('pledge-number').fill('grp9');
   await expect(page.getByTestId('pledge-badge')).toHaveText('✓ 该靓号可用');
-  await page.getByTestId('pledge-pay').click();
+  await press(page.getByTestId('pledge-pay'));
   await payWithPassword(page);
   await expect(page.getByTestId('active-number')).toHaveText('GRP9');
 
-  await page.getByTestId('create-row').click();
+  await press(page.getByTestId('create-row'));
   await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', CREATE);
-  for (const friend of friends) await top(page).getByRole('checkbox', { name: friend.nickname }).click();
-  await top(page).getByRole('button', { name: '完成(2)' }).click();
+  for (const friend of friends) await press(top(page).getByRole('checkbox', { name: friend.nickname }));
+  await press(top(page).getByRole('button', { name: '完成(2)' }));
   await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', CONVERSATION);
   const group = db
     .prepare("SELECT c.conversation_no, j.vanity_number FROM conversations c JOIN group_join_settings j ON j.conversation_id = c.id WHERE c.owner_id = ? AND c.type = 'group'")
     .get(buyer.id) as { conversation_no: string; vanity_number: string };
   expect(group.vanity_number).toBe('GRP9');
 
-  await top(page).getByRole('button', { name: '返回' }).first().click();
+  await press(top(page).getByRole('button', { name: '返回' }).first());
   await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', PLEDGE);
   await expect(page.getByTestId('bound-group')).toContainText('群号：GRP9');
   await context.close();

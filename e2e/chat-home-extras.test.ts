@@ -10,6 +10,7 @@ import { GROUP_NUMBER_BASE, setGroupJoinSettings } from '../server/routes/chat/c
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { seedListConversations } from '../test-kit/chat-list-fixture';
 import { expect, expectAccessible, signInAs, test as base } from './harness';
+import { press } from './gestures';
 import { stack, toast, top } from './mail-puzzle';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
@@ -133,14 +134,14 @@ test('tags filter the chat home, search finds what the account has, and a group 
   await swipeList(page, 'right');
   await expect(tag(page, 'group')).toHaveAttribute('aria-pressed', 'true');
   // Chromium's emulated touch takes no tap right after a swipe; a pointer click stands in for it.
-  await tag(page, 'all').click();
+  await press(tag(page, 'all'));
   await expect(rows(page)).toHaveCount(6);
   await longPress(page, 'all');
   const menu = top(page).getByRole('menu', { name: '全部' });
   await expect(menu).toBeVisible();
   await expect(menu.getByRole('menuitem')).toHaveText(['全部已读', '全部静音', '重新排序标签']);
   await expectAccessible(page);
-  await menu.getByRole('menuitem', { name: '全部已读' }).click();
+  await press(menu.getByRole('menuitem', { name: '全部已读' }));
   await expect(toast(page)).toHaveText('已全部标为已读');
   await expect(top(page).locator('.nv-conv-badge')).toHaveCount(0);
   await tag(page, 'unread').tap();
@@ -152,7 +153,7 @@ test('tags filter the chat home, search finds what the account has, and a group 
   page.on('request', (request) => {
     if (request.url().includes('/api/chat/unifiedSearch')) searched.push(request.postData() ?? '');
   });
-  await top(page).getByRole('button', { name: '搜索' }).click();
+  await press(top(page).getByRole('button', { name: '搜索' }));
   await expect(stack(page)).toHaveAttribute('data-top-route', SEARCH);
   const input = top(page).getByRole('searchbox', { name: '搜索' });
   await input.pressSequentially('读书', { delay: 40 });
@@ -184,16 +185,16 @@ test('tags filter the chat home, search finds what the account has, and a group 
 
   // A group by its nine-digit number: found at once, answered, and waiting for review.
   await input.fill(seeded.joinNumber);
-  await top(page).getByRole('button', { name: `查找群聊：${seeded.joinNumber}` }).click();
+  await press(top(page).getByRole('button', { name: `查找群聊：${seeded.joinNumber}` }));
   await expect(stack(page)).toHaveAttribute('data-top-route', FIND_GROUP);
   await expect(top(page).locator('.nv-findgroup-title')).toHaveText('周末读书会');
   await expect(top(page).getByText('最近在读哪本书？')).toBeVisible();
   await expect(top(page).getByText('提交后由群主或管理员审核')).toBeVisible();
   await expectAccessible(page);
-  await top(page).getByRole('button', { name: '提交' }).click();
+  await press(top(page).getByRole('button', { name: '提交' }));
   await expect(toast(page)).toHaveText('请填写答案');
   await top(page).getByPlaceholder('填写答案').fill('三体');
-  await top(page).getByRole('button', { name: '提交' }).click();
+  await press(top(page).getByRole('button', { name: '提交' }));
   const waiting = top(page).getByRole('button', { name: '已申请，等待管理员审核' });
   await expect(waiting).toBeDisabled();
   await expect(top(page).getByPlaceholder('填写答案')).toHaveCount(0);

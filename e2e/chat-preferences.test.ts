@@ -6,6 +6,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { startServer } from '../server/app';
 import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { expect, signInAs, test as base } from './harness';
+import { press } from './gestures';
 import { toast, top } from './mail-puzzle';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
@@ -45,34 +46,34 @@ test('settings change the composer, a block is removed, a tag and a wallpaper ar
   await go(page, 'pages/chat-settings/chat-settings');
   const send = top(page).locator('[data-key="independentSend"]');
   await expect(send).toBeChecked();
-  await send.click();
+  await press(send);
   await expect(send).not.toBeChecked();
   await go(page, `pages/chat-conversation/chat-conversation&conversation_no=${DEMO_PRIVATE_CONVERSATION_NO}`);
   await expect(top(page).locator('[data-independent-send]')).toHaveAttribute('data-independent-send', 'no');
 
   await go(page, 'pages/chat-blocklist/chat-blocklist');
   await expect(top(page).getByText(friend.nickname)).toBeVisible();
-  await top(page).getByRole('button', { name: '移出' }).click();
-  await page.getByRole('button', { name: '移出' }).last().click();
+  await press(top(page).getByRole('button', { name: '移出' }));
+  await press(page.getByRole('button', { name: '移出' }).last());
   await expect(toast(page)).toHaveText('已移出黑名单');
   await expect(top(page).getByText('黑名单为空')).toBeVisible();
 
   await go(page, 'pages/chat-tag-edit/chat-tag-edit');
   await top(page).getByLabel('名称').fill('工作');
-  await top(page).getByTestId('tag-add-chat').click();
-  await top(page).locator(`[data-no="${DEMO_PRIVATE_CONVERSATION_NO}"]`).click();
-  await top(page).getByTestId('picker-done').click();
-  await top(page).getByTestId('tag-save').click();
+  await press(top(page).getByTestId('tag-add-chat'));
+  await press(top(page).locator(`[data-no="${DEMO_PRIVATE_CONVERSATION_NO}"]`));
+  await press(top(page).getByTestId('picker-done'));
+  await press(top(page).getByTestId('tag-save'));
   await expect(toast(page)).toHaveText('已创建标签');
   await go(page, 'pages/chat/chat');
   await expect(top(page).getByTestId('chat-tag-bar')).toContainText('工作');
 
   await go(page, 'pages/chat-wallpaper/chat-wallpaper');
   const chooser = page.waitForEvent('filechooser');
-  await top(page).getByTestId('wallpaper-album').click();
+  await press(top(page).getByTestId('wallpaper-album'));
   await (await chooser).setFiles({ name: 'wall.png', mimeType: 'image/png', buffer: PICTURE });
   await expect(top(page).getByTestId('crop-confirm')).toBeEnabled();
-  await top(page).getByTestId('crop-confirm').click();
+  await press(top(page).getByTestId('crop-confirm'));
   await expect(toast(page)).toHaveText('已设置');
   await go(page, `pages/chat-conversation/chat-conversation&conversation_no=${DEMO_PRIVATE_CONVERSATION_NO}`);
   await expect(top(page).locator('main.messages')).toHaveAttribute('style', /url\(/);
@@ -81,9 +82,9 @@ test('settings change the composer, a block is removed, a tag and a wallpaper ar
 test('a custom mute duration answers its opener once', async ({ page, request }) => {
   await signInAs(page, request, demo);
   await go(page, 'pages/chat-mute-duration/chat-mute-duration&key=m1');
-  await top(page).getByTestId('mute-duration-confirm').click();
+  await press(top(page).getByTestId('mute-duration-confirm'));
   await expect(toast(page)).toHaveText('请选择至少1分钟');
-  await top(page).getByRole('option', { name: '2小时', exact: true }).click();
+  await press(top(page).getByRole('option', { name: '2小时', exact: true }));
   await expect(top(page).getByRole('option', { name: '2小时', exact: true })).toHaveAttribute('aria-selected', 'true');
 });
 

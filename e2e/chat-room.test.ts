@@ -6,6 +6,7 @@ import type { Browser, Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
 import { muteRoomUser, kickRoomUser } from '../server/routes/chatroom/chatroom';
 import { expect, expectAccessible, openRoute, test } from './harness';
+import { press } from './gestures';
 import { top } from './mail-puzzle';
 import { seededSession, type SeededSession, type SeededSessionOptions } from './seeded-session';
 
@@ -70,7 +71,7 @@ test('two accounts chat in the room; a mute and a kick from the room stick', asy
   });
   await inRoom(a);
   await composer(a.page).fill('大家好，我是林夏');
-  await sendButton(a.page).click();
+  await press(sendButton(a.page));
   await expect(composer(a.page)).toHaveValue('');
   const mine = top(a.page).locator('.nv-room-row.is-mine', { hasText: '大家好，我是林夏' });
   await expect(mine).toHaveAttribute('data-state', 'sending');
@@ -106,11 +107,11 @@ for (const theme of ['light', 'ink']) {
       const other = await signedIn(browser, second);
       await inRoom(other);
       await composer(other.page).fill('今晚有人一起看比赛吗？');
-      await sendButton(other.page).click();
+      await press(sendButton(other.page));
       const me = await signedIn(browser, first, { theme, width });
       await inRoom(me);
       await composer(me.page).fill('我来！');
-      await sendButton(me.page).click();
+      await press(sendButton(me.page));
       await expect(top(me.page).locator('.nv-room-row.is-mine', { hasText: '我来！' })).not.toHaveAttribute('data-state', /.+/);
       muteRoomUser(server.db, server.hub, first.id, MUTE_SECONDS);
       await expect(top(me.page).getByTestId('room-mute')).toBeVisible();

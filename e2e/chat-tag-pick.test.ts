@@ -5,6 +5,7 @@ import type { Browser } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO } from '../server/seed';
 import { expect, expectAccessible, openRoute, test } from './harness';
+import { press } from './gestures';
 import { top } from './mail-puzzle';
 import { seededSession, type SeededSession, type SeededSessionOptions } from './seeded-session';
 
@@ -47,11 +48,11 @@ test('checks two tags for a group chat and saves them together', async ({ browse
   const page = top(session.page);
   await expect(page.getByText('选择“演示群聊”所属的自建标签，可多选。私聊、群聊、未读标签会自动归类。')).toBeVisible();
   await expect(page.getByRole('checkbox', { name: /工作/ })).toContainText('已隐藏');
-  await page.getByRole('checkbox', { name: /工作/ }).click();
-  await page.getByRole('checkbox', { name: /朋友/ }).click();
+  await press(page.getByRole('checkbox', { name: /工作/ }));
+  await press(page.getByRole('checkbox', { name: /朋友/ }));
   await expect(page.getByRole('checkbox', { name: /工作/ })).toHaveAttribute('aria-checked', 'true');
   await expectAccessible(session.page);
-  await page.getByRole('button', { name: '保存' }).click();
+  await press(page.getByRole('button', { name: '保存' }));
   await expect(session.page.getByText('已设置标签').first()).toBeVisible();
   const checked = await session.context.request.post('/api/chat/tagConversationTags', {
     form: { conversation_no: DEMO_GROUP_CONVERSATION_NO, page: 1 },

@@ -2,6 +2,7 @@
 // the stores keep their rows, with not one violation reported.
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { expect, openRoute, signInAs, test } from './harness';
+import { press } from './gestures';
 
 test('the stores run under the content policy without a violation', async ({ page, request }) => {
   await signInAs(page, request, DEMO_ACCOUNTS[0]!);
@@ -22,7 +23,7 @@ test('the stores run under the content policy without a violation', async ({ pag
   expect(policy).toContain("worker-src 'self'");
 
   await expect(page.getByTestId('status')).toHaveText('ready');
-  await page.getByTestId('write').click();
+  await press(page.getByTestId('write'));
   await expect(page.getByTestId('rows')).toHaveText(/\d+:row \d+$/);
   const written = await page.getByTestId('rows').textContent();
   await page.reload();

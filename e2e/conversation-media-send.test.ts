@@ -8,6 +8,7 @@ import { startServer, type RunningServer } from '../server/app';
 import { EVERYONE, planAttachmentScans } from '../server/routes/chat/attachment-scan';
 import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { expect, expectAccessible, signInAs, test } from './harness';
+import { press } from './gestures';
 import { stack, top } from './mail-puzzle';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
@@ -56,9 +57,9 @@ async function signedInPage(browser: Browser, account: { email: string; password
 }
 
 async function pickFromAlbum(page: Page, name: string, data: Buffer): Promise<void> {
-  await top(page).getByRole('button', { name: '更多功能' }).click();
+  await press(top(page).getByRole('button', { name: '更多功能' }));
   const chooser = page.waitForEvent('filechooser');
-  await top(page).getByRole('button', { name: '相册' }).click();
+  await press(top(page).getByRole('button', { name: '相册' }));
   await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: data });
 }
 
@@ -155,7 +156,7 @@ test('a picture whose upload was cut off by a reload comes back to retry, and is
     await openChat(sender, '演示好友');
     await expect(ring()).toHaveText('重试', SETTLE);
     server.db.prepare("UPDATE attachments SET scan_ready_at = 1 WHERE owner_id = ? AND scan_status = 'pending'").run(demo.id);
-    await ring().click();
+    await press(ring());
     await expect(ring()).toHaveCount(0, SETTLE);
     expect(attachments()).toBe(uploaded);
     expect(sentImages()).toHaveLength(before + 1);

@@ -11,6 +11,7 @@ import { claimRedPacket, seedRedPackets, type SeededPackets } from '../server/ro
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { expect, expectAccessible, signInAs, test } from './harness';
 import { stack, top } from './mail-puzzle';
+import { expectTappable, scrollTo, wheel } from './gestures';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
 const CONVERSATION = 'pages/chat-conversation/chat-conversation';
@@ -40,6 +41,8 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => server.close());
 test.use({ locale: 'zh-CN', hasTouch: true });
+/** One turn of the wheel up the history while the reader looks for an older message. */
+const CLIMB_WHEEL_PX = 1_500;
 
 const list = (page: Page) => top(page).getByTestId('message-list');
 const patLine = (page: Page, text: string) => top(page).locator('.nv-pat-notice', { hasText: text });
@@ -61,10 +64,10 @@ async function openChat(page: Page, conversationNo: string, type: string, title:
 /** Two quick taps on the avatar of the other account's latest message, well inside the 300 ms of a double tap. */
 async function doubleTapAvatar(page: Page): Promise<void> {
   const avatar = top(page).locator('.messages .message:not(.mine):not(.system) .avatar').last();
-  await avatar.scrollIntoViewIfNeeded();
-  await avatar.evaluate((element) => {
-    for (let tap = 0; tap < 2; tap += 1) (element as HTMLElement).click();
-  });
+  await scrollTo(page, avatar);
+  await expectTappable(avatar);
+  const box = (await avatar.boundingBox())!;
+  for (let tap = 0; tap < 2; tap += 1) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 async function shoot(page: Page, name: string, reopen: () => Promise<void>): Promise<void> {
@@ -129,23 +132,20 @@ test('pat lines stay under their messages while older pages load', async ({ brow
   // One look at the list: the anchor row is absent, followed by its pat line, or alone. The window
   // keeps 80 rows and drops the newest as older pages come in, so the row is found and judged in
   // the same moment, and once found it is held in view instead of scrolling further up.
-  const underAnchor = (seq: number, climb: boolean) =>
-    list(page).evaluate(
-      (element, { seq, climb }) => {
-        const text = `第 ${seq} 条历史消息`;
-        const row = [...element.querySelectorAll('.message')].find((item) => item.textContent?.includes(text));
-        if (!row) {
-          if (climb) element.scrollTo({ top: 0 });
-          return 'absent';
-        }
-        row.scrollIntoView({ block: 'center' });
-        // The row that follows the message (skipping date lines) is the pat line.
-        let next = row.nextElementSibling;
-        while (next && !next.classList.contains('message')) next = next.nextElementSibling;
-        return next?.classList.contains('nv-pat-row') ? 'follows' : 'alone';
-      },
-      { seq, climb },
-    );
+  // The reader scrolls up with the wheel until the message is there, then looks at what follows it.
+  const underAnchor = async (seq: number, climb: boolean) => {
+    const row = list(page).locator('.message', { hasText: `第 ${seq} 条历史消息` });
+    if ((await row.count()) === 0) {
+      if (climb) await wheel(page, -CLIMB_WHEEL_PX, list(page));
+      return 'absent';
+    }
+    return row.first().evaluate((element) => {
+      // The row that follows the message (skipping date lines) is the pat line.
+      let next = element.nextElementSibling;
+      while (next && !next.classList.contains('message')) next = next.nextElementSibling;
+      return next?.classList.contains('nv-pat-row') ? 'follows' : 'alone';
+    });
+  };
   await expect.poll(() => underAnchor(HISTORY, false)).toBe('follows');
   await expect(patLine(page, '演示好友拍了拍我')).toHaveCount(1);
   // Older pages come in as the reader scrolls up; the pats anchored there come with them.

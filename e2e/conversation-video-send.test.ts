@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { expect, signInAs, test } from './harness';
+import { press } from './gestures';
 import { stack, top } from './mail-puzzle';
 import { recordClip } from './record-clip';
 
@@ -29,9 +30,9 @@ test('a picked video goes with a cover drawn from its own frames, once', async (
   await expect(stack(page)).toHaveAttribute('data-top-route', CONVERSATION);
   const clip = await recordClip(page, CLIP_MS);
 
-  await top(page).getByRole('button', { name: '更多功能' }).click();
+  await press(top(page).getByRole('button', { name: '更多功能' }));
   const chooser = page.waitForEvent('filechooser');
-  await top(page).getByRole('button', { name: '相册' }).click();
+  await press(top(page).getByRole('button', { name: '相册' }));
   await (await chooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: clip });
 
   const videos = () =>

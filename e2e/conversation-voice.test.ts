@@ -12,6 +12,7 @@ import type { RouteFamily } from '../server/routes/context';
 import { setVoiceRecognizer } from '../server/routes/chat/chat-voice-transcribe';
 import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { expect, expectAccessible, signInAs, test } from './harness';
+import { press } from './gestures';
 import { stack, toast, top } from './mail-puzzle';
 import { longPress, messageMenu, touch } from './touch-press';
 
@@ -143,7 +144,7 @@ test('held voice goes out as MP3, a short press is refused, and the friend hears
   const sender = await signedInPage(browser, demo);
   const senderCdp = await sender.context().newCDPSession(sender);
   await openChat(sender, '演示好友');
-  await top(sender).getByRole('button', { name: '切换到语音' }).click();
+  await press(top(sender).getByRole('button', { name: '切换到语音' }));
   await expect(holdButton(sender)).toHaveText('按住说话');
 
   // Under a second: nothing goes out.
@@ -172,7 +173,7 @@ test('held voice goes out as MP3, a short press is refused, and the friend hears
       for (const width of [390, 320]) {
         await sender.setViewportSize({ width, height: width === 390 ? 844 : 640 });
         await openChat(sender, '演示好友');
-        await top(sender).getByRole('button', { name: '切换到语音' }).click();
+        await press(top(sender).getByRole('button', { name: '切换到语音' }));
         const point = await centre(sender);
         await touch(senderCdp, 'touchStart', point.x, point.y);
         await expect(recordMask(sender).locator('.nv-record-time')).toHaveText('00:01', SETTLE);
@@ -208,7 +209,7 @@ test('held voice goes out as MP3, a short press is refused, and the friend hears
 
   // Voice to text from the menu; the text is kept across a reload.
   await longPress(receiver, receiverCdp, bubbles.nth(0));
-  await messageMenu(receiver).getByRole('menuitem', { name: '转文字' }).click();
+  await press(messageMenu(receiver).getByRole('menuitem', { name: '转文字' }));
   const transcript = top(receiver).locator('.nv-voice-transcript').first();
   await expect(transcript).toHaveText(RECOGNISED, SETTLE);
   await openChat(receiver, '演示用户');
@@ -252,7 +253,7 @@ test('with the recorder module: live levels, the three zones, live text and the 
       await page.setViewportSize({ width, height });
       await openChat(page, '演示好友');
       await recorderSim(page, 'setVersion', 1);
-      await top(page).getByRole('button', { name: '切换到语音' }).click();
+      await press(top(page).getByRole('button', { name: '切换到语音' }));
       const starts = async () => ((await recorderSim(page, 'inputsOf', 'nuvariRecordStartByJs')) as unknown[]).length;
       const before = await starts();
       const at = await centre(page);
@@ -285,7 +286,7 @@ test('with the recorder module: live levels, the three zones, live text and the 
       await expect(sheet.getByRole('textbox', { name: '识别出的文字' })).toHaveValue('明天上午十点见');
       await expectAccessible(page);
       if (SHOTS) await page.screenshot({ path: join(SHOTS, `voice-native-panel-${suffix}.png`) });
-      await sheet.getByRole('button', { name: '取消' }).click();
+      await press(sheet.getByRole('button', { name: '取消' }));
       await expect(sheet).toHaveCount(0);
     }
   }
@@ -299,7 +300,7 @@ test('with the recorder module: live levels, the three zones, live text and the 
   await recorderSim(page, 'emit', 'nuvariRecordStartByJs', { event: 'stopped', path: '_doc/nuvari-voice/sim2.m4a', name: 'sim2.m4a', duration: 2_000 });
   await recorderSim(page, 'emit', 'nuvariRecordStartByJs', { event: 'transcript_done', text: '好的，收到' });
   const sheet = top(page).getByRole('dialog', { name: '语音转文字' });
-  await sheet.getByRole('button', { name: '发送', exact: true }).click();
+  await press(sheet.getByRole('button', { name: '发送', exact: true }));
   await expect(sheet).toHaveCount(0);
   await expect(top(page).locator('.message').last()).toContainText('好的，收到', SETTLE);
   await page.evaluate(() => localStorage.setItem('nv_theme', JSON.stringify('light')));

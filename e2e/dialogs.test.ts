@@ -2,6 +2,7 @@
 // with the page that asked for it when the user moves on.
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { expect, expectAccessible, openRoute, signInAs, stackDepth, test } from './harness';
+import { press } from './gestures';
 
 const demo = DEMO_ACCOUNTS[0]!;
 
@@ -15,11 +16,11 @@ test('shows queued dialogs one by one and keeps each with the page that asked fo
   const results = page.getByTestId('results').locator('li');
   const dialogs = page.getByRole('dialog');
 
-  await page.getByTestId('ask-two').click();
+  await press(page.getByTestId('ask-two'));
   await expect(dialogs).toHaveCount(1);
   await expect(pageA.getByRole('dialog', { name: '第一个' })).toContainText('第一个的内容');
   await expectAccessible(page);
-  await dialogs.getByRole('button', { name: '确定' }).click();
+  await press(dialogs.getByRole('button', { name: '确定' }));
   await expect(pageA.getByRole('dialog', { name: '第二个' })).toBeVisible();
   await expect(results).toHaveText(['第一个 确定']);
 
@@ -30,16 +31,16 @@ test('shows queued dialogs one by one and keeps each with the page that asked fo
   await expect(stackDepth(page)).toHaveAttribute('data-depth', '1');
 
   // Leaving with a dialog on the page cancels it there; the next page draws only its own.
-  await page.getByTestId('ask-and-leave').click();
+  await press(page.getByTestId('ask-and-leave'));
   await expect(page.getByTestId('dialogs-b')).toBeVisible();
   await expect(dialogs).toHaveCount(0);
-  await page.getByTestId('ask-b').click();
+  await press(page.getByTestId('ask-b'));
   const pageB = page.getByTestId('dialogs-b');
   await expect(pageB.getByRole('dialog', { name: 'B 的确认' })).toBeVisible();
-  await pageB.getByRole('button', { name: '确定' }).click();
+  await press(pageB.getByRole('button', { name: '确定' }));
   await expect(page.getByTestId('answer')).toHaveText('确定');
 
-  await page.getByTestId('back').click();
+  await press(page.getByTestId('back'));
   await expect(pageA).toBeVisible();
   await expect(dialogs).toHaveCount(0);
   await expect(results).toHaveText(['第一个 确定', '第二个 取消', '离开前 取消']);

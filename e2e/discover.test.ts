@@ -4,6 +4,7 @@
 import type { Page, Route } from '@playwright/test';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { expect, expectAccessible, expectOnPage, openRoute, signInAs, test } from './harness';
+import { press } from './gestures';
 
 const DISCOVER = 'pages/discover/discover';
 const APPS = 'pages/web3-apps/web3-apps';
@@ -42,7 +43,7 @@ test('the mini-app grid filters by name and description', async ({ page, request
   }
   await search.fill('天气');
   await expect(page.getByTestId('mini-none')).toHaveText('没有找到相关小程序');
-  await page.getByRole('button', { name: '清空' }).click();
+  await press(page.getByRole('button', { name: '清空' }));
   await expect(apps).toHaveCount(5);
   await expectAccessible(page);
 });
@@ -54,7 +55,7 @@ test('the Web3 pane paints its cached lists at once and the fresh ones after', a
   await visit('https://etherscan.io/tx/1', 'Etherscan');
 
   await openRoute(page, DISCOVER);
-  await page.getByRole('tab', { name: 'Web3' }).click();
+  await press(page.getByRole('tab', { name: 'Web3' }));
   const links = page.getByTestId('web3-link-item');
   await expect(links).toHaveText(['Etherscan']);
   await expect(page.getByTestId('web3-featured-item').first()).toContainText('Uniswap');
@@ -65,7 +66,7 @@ test('the Web3 pane paints its cached lists at once and the fresh ones after', a
   const release = await holdReplies(page, '**/api/web3/{links,dapps,banners}');
   await openRoute(page, DISCOVER);
   await expect(links).toHaveText(['Etherscan']);
-  await page.getByRole('tab', { name: 'Web3' }).click();
+  await press(page.getByRole('tab', { name: 'Web3' }));
   await expect(links).toHaveText(['Etherscan']);
   await expect(page.getByTestId('web3-featured-item')).toHaveCount(3);
   await expect(page.getByTestId('web3-banner').first()).toBeAttached();
@@ -73,7 +74,7 @@ test('the Web3 pane paints its cached lists at once and the fresh ones after', a
   await expect(links).toHaveText(['SunSwap', 'Etherscan']);
 
   // A network chip reloads the featured grid for that network alone.
-  await page.getByRole('tab', { name: 'TRON' }).click();
+  await press(page.getByRole('tab', { name: 'TRON' }));
   await expect(page.getByTestId('web3-featured-item')).toHaveText([/SunSwap/]);
   await expectAccessible(page);
 });
@@ -81,16 +82,16 @@ test('the Web3 pane paints its cached lists at once and the fresh ones after', a
 test('the Web3 search opens a typed address in the browser and a word in the catalog', async ({ page, request }) => {
   await signInAs(page, request, DEMO_ACCOUNTS[0]!);
   await openRoute(page, 'e2e/nav-record');
-  await page.getByTestId('open-discover').click();
+  await press(page.getByTestId('open-discover'));
   await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', DISCOVER);
-  await page.getByRole('tab', { name: 'Web3' }).click();
+  await press(page.getByRole('tab', { name: 'Web3' }));
 
   const search = page.getByTestId('web3-search');
   await search.fill('  app.uniswap.org/swap?chain=mainnet ');
   await search.press('Enter');
   await expect.poll(() => pushes(page)).toEqual([`/pages/web3-browser/web3-browser?url=${encodeURIComponent('https://app.uniswap.org/swap?chain=mainnet')}`]);
   // The browser asks before it leaves for an outside site; cancelling there comes back here.
-  await page.getByTestId('jump-sheet').getByRole('button', { name: '取消' }).click();
+  await press(page.getByTestId('jump-sheet').getByRole('button', { name: '取消' }));
   await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', DISCOVER);
 
   await search.fill('借贷');
@@ -105,17 +106,17 @@ test('the Web3 search opens a typed address in the browser and a word in the cat
   await expect(page.getByTestId('apps-state')).toHaveText('没有找到相关应用');
   await catalog.fill('Swap');
   await expect(page.getByTestId('apps-name')).toHaveText(['Uniswap', 'PancakeSwap', 'SunSwap']);
-  await page.getByRole('tab', { name: 'TRON' }).click();
+  await press(page.getByRole('tab', { name: 'TRON' }));
   await expect(page.getByTestId('apps-name')).toHaveText(['SunSwap']);
-  await page.getByRole('tab', { name: '全部网络' }).click();
+  await press(page.getByRole('tab', { name: '全部网络' }));
   await catalog.fill('justlend.org');
   await expect(page.getByTestId('apps-row')).toHaveCount(8);
   await expect(page.getByTestId('apps-state')).toHaveText('没有更多了');
   await catalog.press('Enter');
   await expect.poll(async () => (await pushes(page)).at(-1)).toBe(`/pages/web3-browser/web3-browser?url=${encodeURIComponent('https://justlend.org')}`);
-  await page.getByTestId('jump-sheet').getByRole('button', { name: '取消' }).click();
+  await press(page.getByTestId('jump-sheet').getByRole('button', { name: '取消' }));
   await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', APPS);
-  await page.getByRole('tab', { name: '借贷' }).click();
+  await press(page.getByRole('tab', { name: '借贷' }));
   await expect(page.getByTestId('apps-name')).toHaveText(['Aave', 'JustLend']);
 });
 
@@ -131,20 +132,20 @@ test('the links page removes a recent entry, cancels a favorite and clears the r
   await openRoute(page, LINKS);
   const titles = page.getByTestId('links-title');
   await expect(titles).toHaveText(['example.org', 'Etherscan', 'SunSwap']);
-  await page.getByTestId('links-row').nth(1).getByTestId('links-delete').click();
+  await press(page.getByTestId('links-row').nth(1).getByTestId('links-delete'));
   await expect(titles).toHaveText(['example.org', 'SunSwap']);
 
-  await page.getByRole('tab', { name: '我的收藏' }).click();
+  await press(page.getByRole('tab', { name: '我的收藏' }));
   await expect(titles).toHaveText(['Aave']);
   await expect(page.getByText('长按条目可取消收藏')).toBeVisible();
   await page.getByTestId('links-row').first().dispatchEvent('contextmenu');
-  await page.getByRole('button', { name: '取消收藏' }).click();
+  await press(page.getByRole('button', { name: '取消收藏' }));
   await expect(page.getByTestId('links-empty')).toContainText('还没有收藏的应用或网页');
 
-  await page.getByRole('tab', { name: '最近访问' }).click();
+  await press(page.getByRole('tab', { name: '最近访问' }));
   await expect(titles).toHaveCount(2);
-  await page.getByTestId('links-clear').click();
-  await page.getByRole('dialog', { name: '清空最近访问' }).getByRole('button', { name: '清空' }).click();
+  await press(page.getByTestId('links-clear'));
+  await press(page.getByRole('dialog', { name: '清空最近访问' }).getByRole('button', { name: '清空' }));
   await expect(page.getByTestId('links-empty')).toContainText('打开过的应用和网址会显示在这里');
   await expect(page.getByTestId('links-clear')).toHaveCount(0);
   await expectAccessible(page);

@@ -7,6 +7,7 @@ import { PNG } from 'pngjs';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { expect, expectAccessible, signInAs, test } from './harness';
+import { press } from './gestures';
 import { stack, toast, top } from './mail-puzzle';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
@@ -87,20 +88,20 @@ for (const theme of ['light', 'ink']) {
     await expectAccessible(page);
     await shoot(page, `chat-search-media-${label}`);
 
-    await top(page).getByTestId('media-select').click();
-    for (const index of [0, 1, 2]) await tiles.nth(index).click();
+    await press(top(page).getByTestId('media-select'));
+    for (const index of [0, 1, 2]) await press(tiles.nth(index));
     await expect(top(page).locator('.nv-csearch-select-count')).toHaveText('已选 3');
     await shoot(page, `chat-search-selecting-${label}`);
-    await top(page).locator('.nv-csearch-select-bar').getByRole('button', { name: '转发' }).click();
+    await press(top(page).locator('.nv-csearch-select-bar').getByRole('button', { name: '转发' }));
 
     const sheet = top(page).getByTestId('record-forward');
     await expect(sheet).toBeVisible();
-    await sheet.getByRole('button', { name: '多选' }).click();
-    await sheet.locator(`[data-conversation="${ROOM}"]`).click();
-    await sheet.locator(`[data-conversation="${GROUP}"]`).click();
+    await press(sheet.getByRole('button', { name: '多选' }));
+    await press(sheet.locator(`[data-conversation="${ROOM}"]`));
+    await press(sheet.locator(`[data-conversation="${GROUP}"]`));
     await expectAccessible(page);
     await shoot(page, `forward-sheet-${label}`);
-    await sheet.getByRole('button', { name: '确定（2）' }).click();
+    await press(sheet.getByRole('button', { name: '确定（2）' }));
     await expect(sheet.getByText('3 条消息')).toBeVisible();
     const note = sheet.getByPlaceholder('给朋友留言');
     await note.fill('first note');
@@ -114,14 +115,14 @@ for (const theme of ['light', 'ink']) {
       await route.fetch();
       await route.abort('connectionreset');
     });
-    await sheet.getByRole('button', { name: '发送', exact: true }).click();
+    await press(sheet.getByRole('button', { name: '发送', exact: true }));
     await expect(sheet.locator('.nv-rforward-error')).toBeVisible();
     expect([forwardsInto(ROOM), forwardsInto(GROUP)]).toEqual([1, 1]);
     await expectAccessible(page);
     await shoot(page, `forward-sheet-failed-${label}`);
 
     await note.fill('second note');
-    await sheet.getByRole('button', { name: '发送', exact: true }).click();
+    await press(sheet.getByRole('button', { name: '发送', exact: true }));
     await expect(toast(page)).toHaveText('已发送');
     await expect(sheet).toHaveCount(0);
     await expect(top(page).locator('.nv-csearch-select-bar')).toHaveCount(0);
@@ -133,11 +134,11 @@ for (const theme of ['light', 'ink']) {
     expect(notesIn(GROUP)).toEqual(['second note']);
 
     // The strip of recent targets now leads with both.
-    await top(page).getByTestId('media-select').click();
-    await tiles.first().click();
-    await top(page).locator('.nv-csearch-select-bar').getByRole('button', { name: '转发' }).click();
+    await press(top(page).getByTestId('media-select'));
+    await press(tiles.first());
+    await press(top(page).locator('.nv-csearch-select-bar').getByRole('button', { name: '转发' }));
     await expect(sheet.locator('[data-recent]')).toHaveCount(2);
-    await sheet.getByRole('button', { name: '关闭' }).click();
+    await press(sheet.getByRole('button', { name: '关闭' }));
     await expect(sheet).toHaveCount(0);
     await context.close();
   });

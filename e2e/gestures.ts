@@ -205,6 +205,12 @@ async function areaToward(target: Locator): Promise<{ x: number; y: number; sign
   });
 }
 
+/** What a person does to press a control: scrolls to it with the wheel if it is not in view, then taps it. */
+export async function press(target: Locator): Promise<void> {
+  await scrollTo(target.page(), target);
+  await tap(target);
+}
+
 /** Scrolls the way a person looks for something, then taps it. */
 export async function scrollToAndTap(page: Page, target: Locator, options: { over?: Locator; gesture?: ScrollGesture; direction?: 'down' | 'up' } = {}): Promise<void> {
   await scrollTo(page, target, options);

@@ -7,6 +7,7 @@ import { PNG } from 'pngjs';
 import type { Browser, Locator, Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
 import { expect, expectAccessible, openRoute, test } from './harness';
+import { press } from './gestures';
 import { top } from './mail-puzzle';
 import { seededSession, type SeededSession, type SeededSessionOptions } from './seeded-session';
 
@@ -103,7 +104,7 @@ test('the poster carries the invitation link, paints the same again, and the lin
   const picture = PNG.sync.read(first);
   expect(jsQR(new Uint8ClampedArray(picture.data), picture.width, picture.height)?.data).toBe(link);
 
-  await top(page).getByRole('button', { name: '复制群链接' }).click();
+  await press(top(page).getByRole('button', { name: '复制群链接' }));
   await expect(page.getByText('群链接已复制').first()).toBeVisible();
   await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(link);
   await expectAccessible(page);

@@ -58,7 +58,7 @@ for (const theme of ['light', 'ink']) {
       await expect(page.getByText('周末徒步群').first()).toBeVisible();
       await expect(page.getByText('7 位成员 · 群主')).toBeVisible();
       await shot('group-info');
-      await page.getByRole('button', { name: '解散群聊' }).scrollIntoViewIfNeeded();
+      await scrollTo(page, page.getByRole('button', { name: '解散群聊' }));
       await page.screenshot({ path: join(SHOTS_DIR, `group-info-end-${theme}-${width}.png`) });
       await openRoute(page, 'pages/chat-group-members/chat-group-members', query);
       await expect(page.getByRole('button', { name: '成员4' })).toBeVisible();

@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import jsQR from 'jsqr';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { expect, expectAccessible, openRoute, signInAs, test } from './harness';
+import { press } from './gestures';
 import { toast, top } from './mail-puzzle';
 
 const me = DEMO_ACCOUNTS[0]!;
@@ -15,15 +16,15 @@ test('shows the invite code and saves a poster whose QR code is the invite link'
   await expect(top(page).getByTestId('invite-code')).toHaveText(me.invite_code);
   await expect(top(page).getByTestId('invite-link')).toHaveText(link);
 
-  await top(page).getByTestId('invite-link-row').click();
+  await press(top(page).getByTestId('invite-link-row'));
   await expect(toast(page)).toHaveText('注册链接已复制');
   await expect(top(page).getByTestId('invite-link-row')).toContainText('已复制');
 
-  await top(page).getByTestId('invite-poster').click();
+  await press(top(page).getByTestId('invite-poster'));
   await expect(page.getByTestId('poster-sheet').locator('img.nv-cached-image')).toBeVisible();
   await expectAccessible(page);
   const downloaded = page.waitForEvent('download');
-  await page.getByTestId('poster-save').click();
+  await press(page.getByTestId('poster-save'));
   const file = await (await downloaded).path();
   await expect(toast(page)).toHaveText('已保存到相册');
 
@@ -58,14 +59,14 @@ test('keeps the poster and the link closed until the server enables sharing, and
   await expect(top(page).getByTestId('invite-code')).toHaveText(me.invite_code);
   await expect(top(page).getByTestId('invite-poster')).toBeDisabled();
   // The row reads as disabled but still takes the tap, which copies nothing.
-  await top(page).getByTestId('invite-link-row').click({ force: true });
+  await press(top(page).getByTestId('invite-link-row'));
   await expect(top(page).getByTestId('invite-link-row')).not.toContainText('已复制');
 
   // Sharing on, but no link yet: the poster is not drawn for a placeholder.
   reply = { invite_code: me.invite_code, invite_link: '', share_enabled: true };
   await page.reload();
   await expect(top(page).getByTestId('invite-link')).toHaveText('邀请链接生成中');
-  await top(page).getByTestId('invite-poster').click();
+  await press(top(page).getByTestId('invite-poster'));
   await expect(toast(page)).toHaveText('邀请链接暂不可用，请刷新后重试');
   await expect(page.getByTestId('poster-sheet')).toBeHidden();
 

@@ -2,6 +2,7 @@
 // from the next start on.
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { expect, openRoute, signInAs, test } from './harness';
+import { press } from './gestures';
 
 const demo = DEMO_ACCOUNTS[0]!;
 
@@ -22,7 +23,7 @@ test('switches the app to English and the tab labels follow', async ({ page }) =
   const checked = page.locator('.nv-language-row[aria-checked="true"]');
   await expect(checked).toHaveText('跟随系统✓');
 
-  await page.getByRole('radio', { name: 'English' }).click();
+  await press(page.getByRole('radio', { name: 'English' }));
   await expect(checked).toHaveText('English✓');
   await expect(page.locator('.nv-nav-back-title')).toHaveText('Language');
   await expect(page.locator('.nv-language-row').first()).toHaveText('System');

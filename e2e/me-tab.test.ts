@@ -3,6 +3,7 @@
 import { APP_MANIFEST } from '../routes';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { expect, expectOnPage, openRoute, signInAs, test } from './harness';
+import { press } from './gestures';
 
 const demo = DEMO_ACCOUNTS[0]!;
 const ME = 'pages/me/me';
@@ -27,23 +28,23 @@ test('shows the profile and the balances as the server holds them', async ({ pag
   await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
 
   // Masked, the choice outlives a restart; shown again, the balances count up to the same texts.
-  await top.getByRole('button', { name: '隐藏资产' }).click();
+  await press(top.getByRole('button', { name: '隐藏资产' }));
   await expect(usdt).toHaveText('••••');
   await page.reload();
   await expectOnPage(page, ME);
   await expect(top.locator('[data-coin="USDT"] .nv-vault-value')).toHaveText('••••');
-  await top.getByRole('button', { name: '显示资产' }).click();
+  await press(top.getByRole('button', { name: '显示资产' }));
   await expect(usdt).toHaveText('8,642.13');
   await expect(nuv).toHaveText('1,860.99');
 
-  await top.getByRole('button', { name: '帮助中心' }).click();
+  await press(top.getByRole('button', { name: '帮助中心' }));
   await expectOnPage(page, 'pages/help/help');
   await top.getByRole('searchbox', { name: '搜索问题' }).fill('提现');
   await expect(top.locator('.nv-help-entry-question')).toHaveText(['提现多久到账？', '支持哪些充值和提现方式？']);
-  await top.getByRole('button', { name: '返回' }).click();
+  await press(top.getByRole('button', { name: '返回' }));
 
   await expectOnPage(page, ME);
-  await top.getByRole('button', { name: '关于我们' }).click();
+  await press(top.getByRole('button', { name: '关于我们' }));
   await expectOnPage(page, 'pages/about/about');
   // The web build shows the version it was built as.
   await expect(top.getByRole('button', { name: '检查版本更新' })).toHaveText(`当前版本 ${APP_MANIFEST.versionName}`);

@@ -9,6 +9,7 @@ import { startServer, type RunningServer } from '../server/app';
 import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { gradientPng } from '../test-kit/media-bytes';
 import { expect, expectAccessible, signInAs, test } from './harness';
+import { press } from './gestures';
 import { stack, toast, top } from './mail-puzzle';
 import { pressControl } from './viewer-controls';
 
@@ -53,7 +54,7 @@ async function openNewest(page: Page): Promise<void> {
   await page.goto(`/?${query.toString()}`);
   await expect(stack(page)).toHaveAttribute('data-top-route', CONVERSATION);
   await expect(top(page).locator('.media-frame').last()).toBeVisible();
-  await top(page).locator('.media-frame').last().click();
+  await press(top(page).locator('.media-frame').last());
   await expect(stack(page)).toHaveAttribute('data-top-route', VIEWER);
   await expect.poll(() => shown(page).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1280);
 }
@@ -73,7 +74,7 @@ test('the menu saves the full-size picture, favorites it and finds it in the cha
   await expect(sheetItems(page)).toHaveText(MENU);
   if (SHOTS) await shoot(page, 'media-viewer-menu', false);
   const downloaded = page.waitForEvent('download');
-  await sheetItems(page).filter({ hasText: '保存图片' }).click();
+  await press(sheetItems(page).filter({ hasText: '保存图片' }));
   const saved = PNG.sync.read(await readFile((await (await downloaded).path())!));
   expect([saved.width, saved.height]).toEqual([1600, 1200]);
   await expect(toast(page)).toHaveText('已保存到相册');
@@ -85,11 +86,11 @@ test('the menu saves the full-size picture, favorites it and finds it in the cha
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 422, id: 1 }] });
   await expect(sheetItems(page)).toHaveCount(MENU.length);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await sheetItems(page).filter({ hasText: '收藏' }).click();
+  await press(sheetItems(page).filter({ hasText: '收藏' }));
   await expect(toast(page)).toHaveText('已收藏');
 
   await pressControl(page, top(page).getByTestId('viewer-more'));
-  await sheetItems(page).filter({ hasText: '定位到聊天位置' }).click();
+  await press(sheetItems(page).filter({ hasText: '定位到聊天位置' }));
   await expect(stack(page)).toHaveAttribute('data-top-route', CONVERSATION);
   await expect(top(page).locator('.media-frame').last()).toBeInViewport();
   await context.close();

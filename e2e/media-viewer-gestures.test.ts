@@ -6,6 +6,7 @@ import { startServer, type RunningServer } from '../server/app';
 import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { gradientPng } from '../test-kit/media-bytes';
 import { expect, signInAs, test } from './harness';
+import { press } from './gestures';
 import { stack, top } from './mail-puzzle';
 import { pressControl } from './viewer-controls';
 
@@ -67,7 +68,7 @@ async function openNewest(page: Page): Promise<{ left: number; top: number; widt
   // The list settles at its newest row before the frame is measured.
   await expect.poll(() => top(page).locator('.messages').evaluate((list) => Math.abs(list.scrollHeight - list.clientHeight - list.scrollTop) < 2)).toBe(true);
   const { x, y, width, height } = (await frame.boundingBox())!;
-  await frame.click();
+  await press(frame);
   await expect(stack(page)).toHaveAttribute('data-top-route', VIEWER);
   await expect.poll(() => top(page).getByTestId('viewer-image').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(360);
   await page.evaluate(() => {
@@ -138,8 +139,10 @@ test('a pull-down closes the viewer into its bubble once; a short pull puts the 
   // The back button pressed twice during the close still leaves once.
   await openNewest(page);
   const back = top(page).getByTestId('viewer-back');
+  const at = (await back.boundingBox())!;
   await pressControl(page, back);
-  await back.click({ force: true, timeout: 2000 }).catch(() => undefined);
+  // The finger comes down again where the button was, while the viewer is closing.
+  await page.touchscreen.tap(at.x + at.width / 2, at.y + at.height / 2);
   await expect(stack(page)).toHaveAttribute('data-top-route', CONVERSATION);
   expect(await viewerBacks(page)).toBe(1);
   await context.close();

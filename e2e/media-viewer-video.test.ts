@@ -6,6 +6,7 @@ import type { APIRequestContext, CDPSession, Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { expect, expectAccessible, signInAs, test } from './harness';
+import { press } from './gestures';
 import { stack, top } from './mail-puzzle';
 import { recordClip } from './record-clip';
 
@@ -71,7 +72,7 @@ test('a video plays, resumes at the same second after its address lapses, its co
   await expect(stack(page)).toHaveAttribute('data-top-route', CONVERSATION);
   const frames = top(page).locator('.media-frame');
   await expect(frames.last()).toBeVisible(SETTLE);
-  await frames.last().click();
+  await press(frames.last());
   await expect(stack(page)).toHaveAttribute('data-top-route', VIEWER);
   await expect(video(page)).toBeVisible(SETTLE);
   await expect.poll(() => played(page), SETTLE).toBeGreaterThan(1.2);

@@ -6,6 +6,7 @@ import { PNG } from 'pngjs';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { expect, expectAccessible, signInAs, test } from './harness';
+import { press } from './gestures';
 import { stack, top } from './mail-puzzle';
 import { pressControl } from './viewer-controls';
 
@@ -86,7 +87,7 @@ test('a tapped picture opens the viewer, swipes page the window and the original
   await expect(stack(page)).toHaveAttribute('data-top-route', CONVERSATION);
   const frames = top(page).locator('.media-frame');
   await expect(frames.last()).toBeVisible();
-  await frames.last().click();
+  await press(frames.last());
 
   await expect(stack(page)).toHaveAttribute('data-top-route', VIEWER);
   await expect.poll(() => shown(page).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1280);
@@ -116,7 +117,7 @@ test('a tapped picture opens the viewer, swipes page the window and the original
   // A second visit loads the original straight away and offers no button.
   await page.goto(`/?${query.toString()}`);
   await expect(stack(page)).toHaveAttribute('data-top-route', CONVERSATION);
-  await top(page).locator('.media-frame').last().click();
+  await press(top(page).locator('.media-frame').last());
   await expect(stack(page)).toHaveAttribute('data-top-route', VIEWER);
   await expect.poll(() => shown(page).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1600);
   await expect(top(page).getByTestId('viewer-original')).toHaveCount(0);

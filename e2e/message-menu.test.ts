@@ -7,6 +7,7 @@ import { startServer, type RunningServer } from '../server/app';
 import { seedConversationHistory } from '../server/routes/chat/chat-thread';
 import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { expect, expectAccessible, signInAs, test } from './harness';
+import { scrollTo } from './gestures';
 import { top } from './mail-puzzle';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
@@ -75,7 +76,7 @@ async function listAtRest(page: Page): Promise<void> {
  */
 async function longPress(page: Page, cdp: CDPSession, target: Locator): Promise<void> {
   for (let attempt = 1; ; attempt += 1) {
-    await target.scrollIntoViewIfNeeded();
+    await scrollTo(page, target);
     await listAtRest(page);
     const box = (await target.boundingBox())!;
     const point = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 };

@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import jsQR from 'jsqr';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { expect, openRoute, signInAs, test } from './harness';
+import { press } from './gestures';
 import { toast, top } from './mail-puzzle';
 
 const me = DEMO_ACCOUNTS[0]!;
@@ -14,7 +15,7 @@ test('saves the personal card, whose QR code decodes to the account code', async
   await expect(top(page).getByTestId('qr-card')).toContainText(`NvID: ${me.nvid}`);
 
   const downloaded = page.waitForEvent('download');
-  await top(page).getByTestId('qr-save').click();
+  await press(top(page).getByTestId('qr-save'));
   const file = await (await downloaded).path();
   await expect(toast(page)).toHaveText('已保存二维码名片');
 

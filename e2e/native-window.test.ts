@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { expect, expectAccessible, signInAs, test } from './harness';
+import { press } from './gestures';
 import { stack, top } from './mail-puzzle';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
@@ -66,7 +67,7 @@ test('a conversation of the chat home opens in the native window, which the modu
   // The window's code comes after the first paint; a tap before it would open the page.
   await page.waitForLoadState('networkidle');
 
-  await row.click();
+  await press(row);
   await expect.poll(async () => (await opens(page)).length, SETTLE).toBe(1);
   const [first] = await opens(page);
   expect(first).toMatchObject({ title: '演示好友', group: false });
@@ -101,7 +102,7 @@ test('a conversation of the chat home opens in the native window, which the modu
   await expectAccessible(page);
 
   // The next tap opens a new window whose payload already carries the cached rows, the sent text among them.
-  await row.click();
+  await press(row);
   await expect.poll(async () => (await opens(page)).length, SETTLE).toBe(2);
   const second = (await opens(page))[1]!;
   expect((second.items as Row[]).some((drawn) => drawn.text === '原生窗口发来的')).toBe(true);

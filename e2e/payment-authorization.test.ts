@@ -6,6 +6,7 @@ import { startServer, type RunningServer } from '../server/app';
 import { hashPassword } from '../server/passwords';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { expect, openRoute, signInAs, test } from './harness';
+import { press } from './gestures';
 
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
 const SETTINGS = 'pages/payment-settings/payment-settings';
@@ -42,7 +43,7 @@ async function typePassword(page: Page): Promise<void> {
   await dialog.getByTestId('payment-password').fill(PAYMENT_PASSWORD.slice(0, 5));
   await expect(ok).toBeDisabled();
   await dialog.getByTestId('payment-password').fill(PAYMENT_PASSWORD);
-  await ok.click();
+  await press(ok);
   await expect(dialog).toBeHidden();
 }
 
@@ -53,11 +54,11 @@ test('biometric payment: enabled under the password, paid once with the device k
   const toggle = page.getByTestId('biometric-switch');
   await expect(toggle).toHaveAttribute('aria-checked', 'false');
   await expect(toggle).toBeEnabled();
-  await toggle.click();
+  await press(toggle);
   await expect(page.getByTestId('payment-confirm')).toContainText('验证身份');
   await typePassword(page);
   await expect(page.getByTestId('biometric-prompt')).toContainText('开启 Nuvari 生物识别支付');
-  await page.getByTestId('biometric-prompt-approve').click();
+  await press(page.getByTestId('biometric-prompt-approve'));
   await expect(page.locator('.nv-shell-toast')).toHaveText('已开启生物识别支付');
   await expect(toggle).toHaveAttribute('aria-checked', 'true');
   const device = server.db.prepare("SELECT public_key FROM biometric_devices WHERE user_id = ? AND state = 'active'").get(me.id) as { public_key: string };
@@ -71,22 +72,22 @@ test('biometric payment: enabled under the password, paid once with the device k
 
   await openRoute(page, PROBE);
   const result = page.getByTestId('result');
-  await page.getByTestId('pay').click();
+  await press(page.getByTestId('pay'));
   await expect(page.getByTestId('biometric-prompt')).toContainText('确认提币：8.25');
-  await page.getByTestId('biometric-prompt-approve').click();
+  await press(page.getByTestId('biometric-prompt-approve'));
   await expect(result).toHaveText('已付款：biometric');
-  await page.getByTestId('replay').click();
+  await press(page.getByTestId('replay'));
   await expect(result).toHaveText('被拒绝：验证已失效，请重新验证');
 
   // Dismissing the prompt ends the payment with the toast; the next one offers the choice.
-  await page.getByTestId('pay').click();
-  await page.getByTestId('biometric-prompt-cancel').click();
+  await press(page.getByTestId('pay'));
+  await press(page.getByTestId('biometric-prompt-cancel'));
   await expect(page.locator('.nv-shell-toast')).toHaveText('已取消验证，再次付款可选择支付密码');
   await expect(result).toHaveText('未付款');
   await expect(page.getByTestId('payment-confirm')).toBeHidden();
-  await page.getByTestId('pay').click();
+  await press(page.getByTestId('pay'));
   await expect(page.locator('.nv-dialog-sheet-title')).toHaveText('选择支付验证方式');
-  await page.locator('.nv-dialog-sheet-item', { hasText: '使用支付密码' }).click();
+  await press(page.locator('.nv-dialog-sheet-item', { hasText: '使用支付密码' }));
   await typePassword(page);
   await expect(result).toHaveText('已付款：password');
 
@@ -101,21 +102,21 @@ test('an authorization is refused for another amount, and accepted once for its 
   // Another browser: its own device key, enrolled here under the password.
   const { page, errors } = await signedIn(browser);
   await openRoute(page, SETTINGS);
-  await page.getByTestId('biometric-switch').click();
+  await press(page.getByTestId('biometric-switch'));
   await typePassword(page);
-  await page.getByTestId('biometric-prompt-approve').click();
+  await press(page.getByTestId('biometric-prompt-approve'));
   await expect(page.getByTestId('biometric-switch')).toHaveAttribute('aria-checked', 'true');
 
   await openRoute(page, PROBE);
   const result = page.getByTestId('result');
-  await page.getByTestId('authorize').click();
-  await page.getByTestId('biometric-prompt-approve').click();
+  await press(page.getByTestId('authorize'));
+  await press(page.getByTestId('biometric-prompt-approve'));
   await expect(result).toHaveText('已验证');
-  await page.getByTestId('other-amount').click();
+  await press(page.getByTestId('other-amount'));
   await expect(result).toHaveText('被拒绝：支付验证与本次付款不符，请重新验证');
-  await page.getByTestId('replay').click();
+  await press(page.getByTestId('replay'));
   await expect(result).toHaveText('已付款：biometric');
-  await page.getByTestId('replay').click();
+  await press(page.getByTestId('replay'));
   await expect(result).toHaveText('被拒绝：验证已失效，请重新验证');
   expect(errors).toEqual([]);
 });

@@ -10,6 +10,7 @@ import { toMinor } from '../server/routes/asset/money';
 import { balanceOf, setBalance } from '../server/routes/user/profile';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO } from '../server/seed';
 import { expect, expectAccessible, signInAs, test } from './harness';
+import { press } from './gestures';
 import { stack, top } from './mail-puzzle';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
@@ -53,9 +54,9 @@ async function openGroup(page: Page): Promise<void> {
 /** Opens the attachment panel and taps its red packet tool, once the panel has come to rest. */
 async function tapTool(page: Page): Promise<void> {
   const panel = top(page).locator('[data-panel-kind="attachment"]');
-  if ((await panel.getAttribute('data-panel-active')) !== 'yes') await top(page).getByRole('button', { name: '更多功能' }).click();
+  if ((await panel.getAttribute('data-panel-active')) !== 'yes') await press(top(page).getByRole('button', { name: '更多功能' }));
   await expect(panel).toHaveAttribute('data-panel-active', 'yes');
-  await top(page).locator('[data-tool="packet"]').click();
+  await press(top(page).locator('[data-tool="packet"]'));
 }
 
 async function openSendPage(page: Page): Promise<void> {
@@ -110,15 +111,15 @@ test('a packet paid with the payment password shows as a packet bubble for the o
     await fillPacket(sender, '1.5', '2', '周末快乐');
   });
 
-  await form.getByTestId('rps-submit').click();
+  await press(form.getByTestId('rps-submit'));
   await expect(form.getByTestId('rps-sheet')).toBeVisible();
   await form.getByTestId('rps-password').fill('000000');
-  await form.getByTestId('rps-confirm').click();
+  await press(form.getByTestId('rps-confirm'));
   await expect(form.getByTestId('rps-sheet-error')).not.toBeEmpty();
   await expect(form.getByTestId('rps-password')).toHaveValue('');
   await expectAccessible(sender);
   await form.getByTestId('rps-password').fill(PASSWORD);
-  await form.getByTestId('rps-confirm').click();
+  await press(form.getByTestId('rps-confirm'));
 
   await expect(stack(sender)).toHaveAttribute('data-top-route', CONVERSATION);
   // Back in the conversation, the sender finds the list at its end with the own packet in view.
@@ -146,10 +147,10 @@ test('a create whose reply was lost leaves the form pending, and the next visit 
   });
   // The status query after the lost reply would settle it at once; have it say "still pending" so the form shows its pending state.
   await sender.route('**/api/redpacket/status', (route) => route.fulfill({ json: { code: 1, msg: '', data: { pending: true } } }));
-  await form.getByTestId('rps-submit').click();
+  await press(form.getByTestId('rps-submit'));
   await form.getByTestId('rps-password').fill(PASSWORD);
-  await form.getByTestId('rps-confirm').click();
-  await form.getByRole('button', { name: '取消' }).click();
+  await press(form.getByTestId('rps-confirm'));
+  await press(form.getByRole('button', { name: '取消' }));
   await expect(form.getByTestId('rps-submit')).toHaveText('继续确认这一个红包');
   await expect(form.getByTestId('rps-query')).toBeVisible();
   await expect(form.getByTestId('rps-amount')).toBeDisabled();

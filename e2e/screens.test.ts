@@ -4,6 +4,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { expect, expectAccessible, expectOnPage, openRoute, signInAs, test } from './harness';
+import { press } from './gestures';
 import { field, solvePuzzle, toast, top } from './mail-puzzle';
 
 const demo = DEMO_ACCOUNTS[0]!;
@@ -94,17 +95,17 @@ for (const theme of THEMES) {
     // A first start lands on sign-in; the other two are reached from there.
     await openRoute(page, 'pages/auth/login');
     expect(await layoutFaults(page), 'login').toEqual([]);
-    await top(page).getByRole('button', { name: '忘记密码?' }).click();
+    await press(top(page).getByRole('button', { name: '忘记密码?' }));
     await expectOnPage(page, 'pages/auth/recover');
     expect(await layoutFaults(page), 'recover').toEqual([]);
     await openRoute(page, 'pages/auth/login');
-    await top(page).getByRole('button', { name: '注册', exact: true }).click();
+    await press(top(page).getByRole('button', { name: '注册', exact: true }));
     await expectOnPage(page, 'pages/auth/register');
     expect(await layoutFaults(page), 'register').toEqual([]);
     await field(page, 'nv-register-nickname').fill(`窄屏${Date.now() % 100000}`);
     await field(page, 'nv-register-email').fill(`narrow${theme}${Date.now()}@nuvari.test`);
     await field(page, 'nv-register-invite').fill('DEMO01');
-    await top(page).getByRole('button', { name: '获取验证码' }).click();
+    await press(top(page).getByRole('button', { name: '获取验证码' }));
     const card = top(page).getByRole('dialog', { name: '滑动完成验证' });
     await expect(card.locator('.nv-captcha-background')).toBeVisible();
     const cardBox = (await card.boundingBox())!;

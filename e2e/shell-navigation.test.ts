@@ -1,5 +1,6 @@
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { expect, openRoute, signInAs, stackDepth, test } from './harness';
+import { press } from './gestures';
 
 test.beforeEach(async ({ page, request }) => {
   await signInAs(page, request, DEMO_ACCOUNTS[0]!);
@@ -11,14 +12,14 @@ test('pushes a page with its query and comes back to the page below, which staye
   await expect(page.getByTestId('nav-a')).toBeVisible();
   await expect(page.getByTestId('shows')).toHaveText('1');
 
-  await page.getByTestId('open-b').click();
+  await press(page.getByTestId('open-b'));
   await expect(page.getByTestId('nav-b')).toBeVisible();
   await expect(page.getByTestId('query')).toHaveText('a 你好');
   await expect(stackDepth(page)).toHaveAttribute('data-depth', '2');
   await expect(page.getByTestId('nav-a')).toBeHidden();
   await expect(page.getByTestId('nav-a')).toHaveCount(1);
 
-  await page.getByTestId('back').click();
+  await press(page.getByTestId('back'));
   await expect(page.getByTestId('nav-a')).toBeVisible();
   await expect(page.getByTestId('nav-b')).toHaveCount(0);
   await expect(stackDepth(page)).toHaveAttribute('data-depth', '1');

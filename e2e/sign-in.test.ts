@@ -2,6 +2,7 @@
 // forgotten password recovered by mail, and a group invitation opened before sign-in that waits for it.
 import type { Page } from '@playwright/test';
 import { expect, expectOnPage, openRoute, test } from './harness';
+import { press } from './gestures';
 import { field, mailedCode, solvePuzzle, stack, toast, top } from './mail-puzzle';
 
 const JOURNEY_TIMEOUT_MS = 90_000;
@@ -36,7 +37,7 @@ test('registers with an invite code, recovers the password by mail and opens a k
 
   // Registration, from the login page's link.
   await openRoute(page, 'pages/auth/login');
-  await top(page).getByRole('button', { name: '注册', exact: true }).click();
+  await press(top(page).getByRole('button', { name: '注册', exact: true }));
   await expectOnPage(page, 'pages/auth/register');
   await field(page, 'nv-register-nickname').fill('新来的朋友');
   await field(page, 'nv-register-email').fill(email);
@@ -44,7 +45,7 @@ test('registers with an invite code, recovers the password by mail and opens a k
   await expect(field(page, 'nv-register-invite')).toHaveValue(INVITE_CODE);
   await expect(top(page).getByTestId('inviter')).toHaveText(INVITER_NICKNAME);
 
-  await top(page).getByRole('button', { name: '获取验证码' }).click();
+  await press(top(page).getByRole('button', { name: '获取验证码' }));
   await solvePuzzle(page);
   await expect(toast(page)).toHaveText('验证码已发送');
   await expect(top(page).locator('.nv-auth-code-button')).toHaveText(/^\d+秒后重发$/);
@@ -53,8 +54,8 @@ test('registers with an invite code, recovers the password by mail and opens a k
   await field(page, 'nv-register-code').fill(await mailedCode(page, email, 'register'));
   await field(page, 'nv-register-password').fill('Welcome123');
   await field(page, 'nv-register-confirm').fill('Welcome123');
-  await top(page).getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
-  await top(page).getByRole('button', { name: '注册并登录' }).click();
+  await press(top(page).getByRole('checkbox', { name: '同意用户协议和隐私政策' }));
+  await press(top(page).getByRole('button', { name: '注册并登录' }));
   await expect(toast(page)).toHaveText('注册成功');
   const registered = await storedSession(page);
   expect(registered.token).toMatch(/^[0-9a-f]{64}$/);
@@ -71,16 +72,16 @@ test('registers with an invite code, recovers the password by mail and opens a k
   expect((await storedSession(page)).invitation).toBe(JSON.stringify(INVITATION));
 
   // The password is forgotten: a new one by mail code.
-  await top(page).getByRole('button', { name: '忘记密码?' }).click();
+  await press(top(page).getByRole('button', { name: '忘记密码?' }));
   await expectOnPage(page, 'pages/auth/recover');
   await field(page, 'nv-recover-account').fill(email);
-  await top(page).getByRole('button', { name: '获取验证码' }).click();
+  await press(top(page).getByRole('button', { name: '获取验证码' }));
   await solvePuzzle(page);
   await expect(toast(page)).toHaveText('验证码已发送');
   await field(page, 'nv-recover-code').fill(await mailedCode(page, email, 'resetpwd'));
   await field(page, 'nv-recover-password').fill('Renewed456');
   await field(page, 'nv-recover-confirm').fill('Renewed456');
-  await top(page).getByRole('button', { name: '确认重置密码' }).click();
+  await press(top(page).getByRole('button', { name: '确认重置密码' }));
   await expect(toast(page)).toHaveText('密码已重置');
   await expectOnPage(page, 'pages/auth/login');
   await expect(stack(page)).toHaveAttribute('data-depth', '1');
@@ -88,11 +89,11 @@ test('registers with an invite code, recovers the password by mail and opens a k
   // Signing in with the new password opens the kept invitation.
   await field(page, 'nv-login-account').fill(email);
   await field(page, 'nv-login-password').fill('Welcome123');
-  await top(page).getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
-  await top(page).getByRole('button', { name: '登录', exact: true }).click();
+  await press(top(page).getByRole('checkbox', { name: '同意用户协议和隐私政策' }));
+  await press(top(page).getByRole('button', { name: '登录', exact: true }));
   await expect(toast(page)).toHaveText('账号或密码错误');
   await field(page, 'nv-login-password').fill('Renewed456');
-  await top(page).getByRole('button', { name: '登录', exact: true }).click();
+  await press(top(page).getByRole('button', { name: '登录', exact: true }));
   await expect(toast(page)).toHaveText('登录成功');
   const signedIn = await storedSession(page);
   expect(signedIn.user).toMatchObject({ email });

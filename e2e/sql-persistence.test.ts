@@ -1,5 +1,6 @@
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { expect, openRoute, signInAs, test } from './harness';
+import { press } from './gestures';
 
 test.beforeEach(async ({ page, request }) => {
   await signInAs(page, request, DEMO_ACCOUNTS[0]!);
@@ -16,9 +17,9 @@ for (const [kind, query] of [
     await expect(status).toHaveText('ready');
     await expect(rows).toHaveText('');
 
-    await page.getByTestId('write').click();
+    await press(page.getByTestId('write'));
     await expect(rows).toHaveText(/^\d+:row 1$/);
-    await page.getByTestId('write').click();
+    await press(page.getByTestId('write'));
     await expect(rows).toHaveText(/^\d+:row 1\n\d+:row 2$/);
     const written = await rows.textContent();
 

@@ -12,6 +12,7 @@ import { seedDemoBids } from '../server/routes/bid/bid-seed';
 import { CONTACT_AUDIT_BASE } from '../server/routes/contactaudit/contactaudit';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { expect, expectOnPage, signInAs, test as base } from './harness';
+import { press } from './gestures';
 import { stack, toast, top } from './mail-puzzle';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
@@ -45,18 +46,18 @@ async function go(page: Page, route: string, query = ''): Promise<void> {
 }
 
 async function editText(page: Page, lineId: string, value: string): Promise<void> {
-  await top(page).getByTestId(lineId).click();
+  await press(top(page).getByTestId(lineId));
   await expectOnPage(page, FIELD);
   await top(page).getByTestId('cfield-input').fill(value);
-  await top(page).getByTestId('cfield-save').click();
+  await press(top(page).getByTestId('cfield-save'));
   await expect(stack(page)).toHaveAttribute('data-top-route', EDIT);
 }
 
 async function pickPicture(page: Page, lineId: string, name: string, bytes: Buffer): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
-  await top(page).getByTestId(lineId).click();
+  await press(top(page).getByTestId(lineId));
   // The album or camera sheet comes first.
-  await page.getByText('从相册选择', { exact: true }).click();
+  await press(page.getByText('从相册选择', { exact: true }));
   await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: bytes });
 }
 
@@ -66,17 +67,17 @@ test('filling one’s own card in the editor raises it to 100 % and shows it on 
   await signInAs(page, request, demo);
   await go(page, CARD);
   await expect(top(page).getByTestId('card-empty')).toBeVisible();
-  await top(page).getByTestId('card-create').click();
+  await press(top(page).getByTestId('card-create'));
   await expectOnPage(page, EDIT);
   await expect(top(page).getByTestId('cedit-percent')).toHaveText('资料完成度 0%');
 
   await editText(page, 'cedit-nickname', '链上阿青');
-  await top(page).getByTestId('cedit-intro').click();
+  await press(top(page).getByTestId('cedit-intro'));
   await expectOnPage(page, FIELD);
-  await top(page).getByRole('button', { name: '对接项目方' }).click();
-  await top(page).getByRole('button', { name: '社区主理人' }).click();
+  await press(top(page).getByRole('button', { name: '对接项目方' }));
+  await press(top(page).getByRole('button', { name: '社区主理人' }));
   await expect(top(page).getByTestId('cfield-input')).toHaveValue('对接项目方，社区主理人。');
-  await top(page).getByTestId('cfield-save').click();
+  await press(top(page).getByTestId('cfield-save'));
   await expect(stack(page)).toHaveAttribute('data-top-route', EDIT);
   await editText(page, 'cedit-wechat', 'aqing_2024');
 
@@ -99,16 +100,16 @@ test('filling one’s own card in the editor raises it to 100 % and shows it on 
 test('a ranked card keeps its contacts locked; "添加好友" opens the audit code of the server’s address', async ({ page, request, server }) => {
   await signInAs(page, request, demo);
   await go(page, PEOPLE);
-  await top(page).getByTestId('rank-row').first().click();
+  await press(top(page).getByTestId('rank-row').first());
   await expectOnPage(page, CARD);
   await expect(top(page).getByTestId('card-visitor')).toBeVisible();
   await expect(top(page).getByTestId('card-wechat-id')).toContainText('添加好友后可见');
   await expect(top(page).getByTestId('card-wechat-qr')).toContainText('未添加');
 
   // Without a card of one's own the button asks for one first.
-  await top(page).getByTestId('card-add-friend').click();
+  await press(top(page).getByTestId('card-add-friend'));
   await expect(top(page).getByText('完善名片后才能添加好友')).toBeVisible();
-  await top(page).getByRole('button', { name: '暂不添加' }).click();
+  await press(top(page).getByRole('button', { name: '暂不添加' }));
 
   // With a complete card the server hands out an audit address, drawn as the code.
   const now = Math.floor(Date.now() / 1000);
@@ -117,9 +118,9 @@ test('a ranked card keeps its contacts locked; "添加好友" opens the audit co
     .prepare("INSERT INTO user_cards (user_id, introduction, wechat_id, wechat_qrcode, updatetime) VALUES (?, '你好', 'demo_wx1', 'https://x.example/q.png', ?)")
     .run(demo.id, now);
   await go(page, PEOPLE);
-  await top(page).getByTestId('rank-row').first().click();
+  await press(top(page).getByTestId('rank-row').first());
   await expectOnPage(page, CARD);
-  await top(page).getByTestId('card-add-friend').click();
+  await press(top(page).getByTestId('card-add-friend'));
   await expectOnPage(page, AUDIT);
   const qr = top(page).getByTestId('audit-qr');
   await expect(qr).toBeVisible();
@@ -138,7 +139,7 @@ test('verification codes copy, report the copy and keep it after a reload', asyn
   const rows = top(page).getByTestId('vcode-row');
   await expect(rows).toHaveCount(10);
   await expect(top(page).getByTestId('vcodes-footer')).toHaveText('共 10 条验证码');
-  await rows.first().getByRole('button', { name: '复制' }).click();
+  await press(rows.first().getByRole('button', { name: '复制' }));
   await expect(toast(page)).toHaveText('验证私信已复制');
   await expect(rows.first()).toContainText('已复制');
   const code = (await rows.first().locator('.nv-vcodes-code').textContent())!.trim();

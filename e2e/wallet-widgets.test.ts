@@ -2,11 +2,12 @@
 // down, or slides back after a short drag; the QR code inside is drawn on its canvas.
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { expect, openRoute, signInAs, test } from './harness';
+import { press } from './gestures';
 
 test('the sheet closes on a long drag down and stays after a short one', async ({ page, request }) => {
   await signInAs(page, request, DEMO_ACCOUNTS[0]!);
   await openRoute(page, 'e2e/wallet-widgets');
-  await page.getByTestId('open-sheet').click();
+  await press(page.getByTestId('open-sheet'));
   const sheet = page.getByTestId('nv-sheet');
   await expect(sheet).toHaveClass(/is-active/);
   // The QR canvas holds dark pixels.

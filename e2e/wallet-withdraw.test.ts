@@ -7,6 +7,7 @@ import type { Page, Request } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
 import { hashPassword } from '../server/passwords';
 import { expect, expectAccessible, openRoute, signInAs, test } from './harness';
+import { press } from './gestures';
 import { mailedCode, solvePuzzle, toast, top } from './mail-puzzle';
 
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
@@ -26,9 +27,9 @@ test.beforeAll(async () => {
 test.afterAll(() => server.close());
 
 async function payWithPassword(page: Page): Promise<void> {
-  await top(page).getByTestId('withdraw-confirm').click();
+  await press(top(page).getByTestId('withdraw-confirm'));
   await top(page).getByTestId('withdraw-password').fill(PAYMENT_PASSWORD);
-  await top(page).getByTestId('withdraw-submit').click();
+  await press(top(page).getByTestId('withdraw-submit'));
 }
 
 test('binds an address with the mailed code, withdraws once per order number, and shows it in the ledger and records', async ({ browser }) => {
@@ -41,25 +42,25 @@ test('binds an address with the mailed code, withdraws once per order number, an
 
   await openRoute(page, 'pages/withdraw/withdraw');
   await expect(top(page).getByTestId('bound-address')).toContainText('请先绑定提现地址');
-  await top(page).getByTestId('bind-link').click();
+  await press(top(page).getByTestId('bind-link'));
   await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', 'pages/withdraw-bind/withdraw-bind');
   await expect(top(page)).toContainText(`验证码将发送至 ${USER.email}`);
 
   // The backend checks the address against its network and the app shows the refusal.
-  await top(page).getByTestId('bind-network-BEP20').click();
+  await press(top(page).getByTestId('bind-network-BEP20'));
   await top(page).getByTestId('bind-address').fill(ADDRESS);
-  await top(page).getByTestId('bind-send').click();
+  await press(top(page).getByTestId('bind-send'));
   await solvePuzzle(page);
   await expect(top(page).getByTestId('bind-send')).toContainText('秒');
   await top(page).getByTestId('bind-captcha').fill(await mailedCode(page, USER.email, 'withdraw_address'));
-  await top(page).getByTestId('bind-save').click();
+  await press(top(page).getByTestId('bind-save'));
   await expect(top(page).getByTestId('bind-error')).toHaveText('提现地址与所选网络不符或格式不正确');
   await expect(top(page).getByTestId('bind-captcha')).toHaveValue('');
 
-  await top(page).getByTestId('bind-network-TRC20').click();
+  await press(top(page).getByTestId('bind-network-TRC20'));
   await top(page).getByTestId('bind-address').fill(ADDRESS);
   await top(page).getByTestId('bind-captcha').fill(await mailedCode(page, USER.email, 'withdraw_address'));
-  await top(page).getByTestId('bind-save').click();
+  await press(top(page).getByTestId('bind-save'));
   await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', 'pages/withdraw/withdraw');
   await expect(top(page).getByTestId('bound-address')).toContainText(ADDRESS);
 
@@ -71,9 +72,9 @@ test('binds an address with the mailed code, withdraws once per order number, an
 
   await openRoute(page, 'pages/assets/assets', { tab: 'ledger' });
   await expect(top(page).getByTestId('balance-usdt')).toContainText('90.00');
-  await top(page).getByTestId('ledger-filter').click();
-  await top(page).locator('.nv-asset-chip', { hasText: '提币' }).click();
-  await top(page).getByTestId('filter-apply').click();
+  await press(top(page).getByTestId('ledger-filter'));
+  await press(top(page).locator('.nv-asset-chip', { hasText: '提币' }));
+  await press(top(page).getByTestId('filter-apply'));
   await expect(top(page).getByTestId('ledger-change')).toHaveText(['-10']);
   await expect(top(page).getByTestId('ledger-row')).toContainText(['提币']);
 

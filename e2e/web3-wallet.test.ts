@@ -7,7 +7,7 @@ import { startTestWallet, TEST_WALLET_ADDRESS, type TestWallet } from '../test-k
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { expect, expectAccessible, openRoute, signInAs, test } from './harness';
-import { tap } from './gestures';
+import { press, tap } from './gestures';
 
 const PROBE = 'e2e/web3-probe';
 /** A DApp page that tries the app's storage and the shell bridge, and reports what it got. */
@@ -48,13 +48,13 @@ test('a wallet connects over WalletConnect, shows its accounts, and a disconnect
   let wallet: TestWallet | null = null;
   try {
     await openRoute(page, PROBE);
-    await page.getByTestId('open-wallet-page').click();
+    await press(page.getByTestId('open-wallet-page'));
     await expect(page.getByTestId('wallet-empty')).toContainText('尚未连接钱包', { timeout: 30_000 });
 
-    await page.getByTestId('connect-wallet').click();
+    await press(page.getByTestId('connect-wallet'));
     const sheet = page.getByTestId('wallet-sheet');
     await expect(sheet.getByRole('radio', { name: 'Ethereum' })).toHaveAttribute('aria-checked', 'true');
-    await sheet.locator('[data-wallet="metamask"]').click();
+    await press(sheet.locator('[data-wallet="metamask"]'));
     await expect(sheet.getByText('等待钱包确认')).toBeVisible();
 
     const uri = await scannedPairingUri(page);
@@ -72,13 +72,13 @@ test('a wallet connects over WalletConnect, shows its accounts, and a disconnect
     await expect(card.getByTestId('wallet-address')).toHaveText([TEST_WALLET_ADDRESS]);
     await expect(card).toContainText('临近到期自动续期');
 
-    await card.getByTestId('wallet-disconnect').click();
-    await page.getByRole('dialog', { name: '断开 MetaMask' }).getByRole('button', { name: '断开' }).click();
+    await press(card.getByTestId('wallet-disconnect'));
+    await press(page.getByRole('dialog', { name: '断开 MetaMask' }).getByRole('button', { name: '断开' }));
     await expect(page.getByTestId('wallet-empty')).toBeVisible();
     await expect(wallet.deleted).resolves.toBe(topic);
 
     // The page below heard every change, the last one with no session left.
-    await page.getByRole('button', { name: '返回' }).click();
+    await press(page.getByRole('button', { name: '返回' }));
     await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', PROBE);
     await expect(page.getByTestId('wallet-event-sessions')).toHaveText('0');
     expect(Number(await page.getByTestId('wallet-events').textContent())).toBeGreaterThan(1);
@@ -88,7 +88,7 @@ test('a wallet connects over WalletConnect, shows its accounts, and a disconnect
     const sharedKeys = await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('nv_shared:nuvari_wc')));
     expect(sharedKeys.length).toBeGreaterThan(2);
     await page.route('**/e2e-dapp/probe.html', (route) => route.fulfill({ contentType: 'text/html', body: DAPP_PROBE }));
-    await page.getByTestId('open-dapp').click();
+    await press(page.getByTestId('open-dapp'));
     await expect(page.getByTestId('dapp-report')).toHaveText('{"storage":"denied","bridge":"denied","keys":0}');
   } finally {
     await wallet?.close();
