@@ -7,7 +7,6 @@ import { startServer } from '../server/app';
 import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { seedListConversations } from '../test-kit/chat-list-fixture';
 import { expect, signInAs, test as base } from './harness';
-import { press } from './gestures';
 import { stack, toast, top } from './mail-puzzle';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
@@ -146,17 +145,17 @@ test('the chat home keeps up with a friend and keeps the user’s own choices', 
   // Pin one row and delete another by swipe; both outlive a reload.
   await swipeLeft(page, fixture[2]!);
   await expect(row(page, fixture[2]!)).toHaveClass(/nv-conv-swiped/);
-  await press(row(page, fixture[2]!).getByRole('button', { name: '置顶' }));
+  await row(page, fixture[2]!).getByRole('button', { name: '置顶' }).click();
   await expect(toast(page)).toHaveText('设置成功');
   await expect.poll(() => order(page).then((keys) => keys[0])).toBe(fixture[2]);
   await expect(row(page, fixture[2]!)).toHaveClass(/nv-conv-pinned/);
 
   await page.waitForTimeout(600);
   await swipeLeft(page, fixture[3]!);
-  await press(row(page, fixture[3]!).getByRole('button', { name: '删除' }));
+  await row(page, fixture[3]!).getByRole('button', { name: '删除' }).click();
   const dialog = top(page).getByRole('dialog');
   await expect(dialog).toContainText('仅从你的会话列表移除，不清空聊天记录。收到新消息后会重新显示。');
-  await press(dialog.getByRole('button', { name: '删除' }));
+  await dialog.getByRole('button', { name: '删除' }).click();
   await expect(toast(page)).toHaveText('会话已移除，记录保留');
   await expect(row(page, fixture[3]!)).toHaveCount(0);
 
