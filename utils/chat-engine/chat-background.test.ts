@@ -11,19 +11,19 @@ beforeEach(() => {
 });
 
 describe('chatBackgroundSpec', () => {
-  it.each<[string, ChatBackground, (spec: unknown) => void]>([
-    ['a colour', { type: 'color', id: 'mint', color: '#e3f4ea' }, (spec) => expect(spec).toEqual({ color: '#e3f4ea' })],
+  it.each<[string, ChatBackground, (handed: unknown) => void]>([
+    ['a colour', { type: 'color', id: 'mint', color: '#e3f4ea' }, (handed) => expect(handed).toEqual({ color: '#e3f4ea' })],
     [
       'a picture by its absolute local path',
       { type: 'image', path: '_doc/nuvari-chat-bg/bg-1.jpg' },
-      (spec) => expect(spec).toEqual({ image: platform.files.absolutePath('_doc/nuvari-chat-bg/bg-1.jpg') }),
+      (handed) => expect(handed).toEqual({ image: platform.files.absolutePath('_doc/nuvari-chat-bg/bg-1.jpg') }),
     ],
-    ['the default: nothing', { type: 'default' }, (spec) => expect(spec).toBeNull()],
+    ['the default: nothing', { type: 'default' }, (handed) => expect(handed).toBeNull()],
   ])('%s', (_case, background, check) => {
     setChatBackground(background);
-    const spec = chatBackgroundSpec();
-    check(spec);
-    if (spec && 'image' in spec) expect(spec.image).toMatch(/^\/.*\/nuvari-chat-bg\/bg-1\.jpg$/);
+    const handed = chatBackgroundSpec();
+    check(handed);
+    if (handed && 'image' in handed) expect(handed.image).toMatch(/^\/.*\/nuvari-chat-bg\/bg-1\.jpg$/);
   });
 
   it('is nothing without an account', () => {
