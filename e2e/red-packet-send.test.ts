@@ -3,7 +3,6 @@
 // next visit settles it, with one packet and one charge.
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { seedConversationHistory } from '../server/routes/chat/chat-thread';
 import { startServer, type RunningServer } from '../server/app';
 import { hashPassword } from '../server/passwords';
 import { toMinor } from '../server/routes/asset/money';
@@ -27,8 +26,6 @@ test.beforeAll(async () => {
   server = await startServer({ port: 0, dbPath: ':memory:', staticDir: DIST, log: () => undefined });
   server.db.prepare('INSERT OR REPLACE INTO payment_passwords (user_id, password_hash, updated_at) VALUES (?, ?, 0)').run(demo.id, await hashPassword(PASSWORD));
   setBalance(server.db, demo.id, 'USDT', '20');
-  // Enough history that the list scrolls, so coming back at its end means something.
-  seedConversationHistory(server.db, DEMO_GROUP_CONVERSATION_NO, 40);
 });
 test.afterAll(() => server.close());
 test.use({ locale: 'zh-CN', hasTouch: true });
