@@ -1,0 +1,246 @@
+// A thread's life: starting under the account it opened with (the scope, the outbox, the listeners
+// on the bus and the socket), following whether it is shown and at the bottom, reloading, and closing.
+import { platform } from '@/platform';
+import { isRecord, readId, readInt, readText, type UnknownRecord } from '@/shared/readers';
+import { ensureChatScope } from '../core/chat-identity';
+import { bus } from '../core/events';
+import { getChatScope, readSessionUser } from '../core/session';
+import { captureStaleGuard } from '../core/stale-guard';
+import { ChatSocket } from './chat-socket';
+import { cachedConversationRole, saveCachedMessages } from './chat-cache-store';
+import { isClearedPending, markClearedPending, openOutbox, sendFailureFromError } from './outbox';
+import { isServerMessage, readChatMessage, readConversationDetail } from './message-records';
+import type { ThreadStore } from './thread-store';
+import { defaultMembership, errorText, ignore, threadServices } from './thread-common';
+import { applyFailure } from './thread-sending';
+import { cancelSync } from './thread-sync';
+
+const CHANGES_INTERVAL_MS = 60_000;
+const AVATAR_INTERVAL_MS = 30_000;
+const CHANGE_FEED_FRAMES = ['message.hidden', 'conversation.cleared', 'group.member_left', 'group.dismissed', 'group.updated'];
+
+// ---- lifecycle ----
+
+export function start(store: ThreadStore): Promise<void> {
+  store.startPromise ??= runStart(store);
+  return store.startPromise;
+}
+
+async function runStart(store: ThreadStore): Promise<void> {
+  if (store.closed) return;
+  if (!getChatScope()) {
+    try {
+      await ensureChatScope();
+    } catch (error) {
+      store.errorText = errorText(error);
+      if (!store.closed) store._changed();
+      return;
+    }
+  }
+  if (store.closed) return;
+  store.guard = captureStaleGuard();
+  store.scope = store.guard.scope;
+  store.active = true;
+  store.currentUserId = readId(readSessionUser()?.id);
+  store.roleHint = cachedConversationRole(store.conversationNo);
+  store.membership = defaultMembership();
+  const display = threadServices.readMembershipDisplay();
+  if (display) for (const [field, value] of Object.entries(display)) store.membership[field] = value;
+  try {
+    store.outbox = openOutbox(store.scope);
+  } catch {
+    store.outbox = null;
+  }
+  bindListeners(store);
+  ChatSocket.resume();
+  store.changesInterval = platform.timers.setInterval(() => {
+    if (!store.sameAccount() || !store.pageVisible || !ChatSocket.state().authenticated) return;
+    void store.refreshChanges();
+    void store.syncLocalHistory();
+  }, CHANGES_INTERVAL_MS);
+  store.avatarInterval = platform.timers.setInterval(() => store._queueAvatarRefresh(true), AVATAR_INTERVAL_MS);
+  await store._initialize();
+}
+
+function bindListeners(store: ThreadStore): void {
+  const onBus = <K extends Parameters<typeof bus.on>[0]>(name: K, handler: Parameters<typeof bus.on<K>>[1]) =>
+    store.unsubscribes.push(bus.on(name, handler));
+  const accepted = (payload: UnknownRecord) => {
+    if (!store.sameAccount()) return;
+    const message = readChatMessage(payload);
+    if (message && message.conversation_id === store.conversationId) store._onAccepted(message, { outboxRemoved: true });
+  };
+  onBus('chat.outbox.accepted', accepted);
+  onBus('chat.media.prepared', accepted);
+  onBus('chat.outbox.failed', (payload) => onOutboxFailed(store, payload));
+  onBus('chat.group.changed', ({ room, changes }) => {
+    if (!store.sameAccount() || room !== store.conversationNo || !store.detail) return;
+    store.detail = readConversationDetail({ ...store.detail, ...changes });
+    store._changed();
+  });
+  onBus('chat.local.uploads.clear', ({ room }) => {
+    if (!store.sameAccount() || room !== store.conversationNo) return;
+    const locals = store.messages.filter((message) => !isServerMessage(message));
+    markClearedPending(locals.map((message) => message.client_msg_id).filter(Boolean), store.scope);
+    store.messages = store.messages.filter((message) => isServerMessage(message));
+    store._scheduleSave();
+    store._changed();
+  });
+  onBus('chat.local.cleared', ({ room, boundary }) => onLocalCleared(store, room, boundary));
+
+  const onSocket = (type: string, handler: (data: UnknownRecord) => void) => store.unsubscribes.push(ChatSocket.on(type, handler));
+  store.unsubscribes.push(
+    ChatSocket.on('connection.changed', (state) => {
+      if (!store.sameAccount()) return;
+      if (state.authenticated) store._resumeOnline();
+      else cancelSync(store);
+    }),
+    ChatSocket.on('connection.changed', (state) => {
+      if (!store.sameAccount()) return;
+      store.connectionState = state;
+      if (state.authenticated) store._subscribe();
+      store._changed();
+    }),
+  );
+  onSocket('auth.success', (data) => {
+    if (!store.sameAccount()) return;
+    const userId = readId(data.user_id);
+    if (userId) store.currentUserId = userId;
+    store._subscribe();
+  });
+  onSocket('message.new', (data) => store._onRealtimeMessage(readChatMessage(data)));
+  onSocket('message.accepted', (data) => store._onAccepted(readChatMessage(data), { outboxRemoved: false }));
+  const replace = (data: UnknownRecord) => store._replaceMessage(readChatMessage(isRecord(data.message) ? data.message : data));
+  onSocket('message.recalled', replace);
+  onSocket('message.edited', replace);
+  onSocket('message.delivered', (data) => store._applyReceipt(data, 'delivered'));
+  onSocket('message.read', (data) => store._applyReceipt(data, 'read'));
+  onSocket('error', (data) => store._onSocketError(data));
+  onSocket('sync.result', (data) => store._onSyncResult(data));
+  for (const type of CHANGE_FEED_FRAMES) {
+    onSocket(type, (data) => {
+      if (!store.sameAccount()) return;
+      const room = readText(data.conversation_no);
+      if (room && room !== store.conversationNo) return;
+      void store.refreshChanges();
+    });
+  }
+  onSocket('conversation.updated', (data) => onConversationUpdated(store, data));
+  onSocket('group.member_updated', (data) => onMemberUpdated(store, data));
+}
+
+function onOutboxFailed(store: ThreadStore, payload: UnknownRecord): void {
+  if (!store.sameAccount() || readText(payload.conversation_no) !== store.conversationNo) return;
+  const id = readText(payload.client_msg_id);
+  const shown = store.messages.find((message) => !isServerMessage(message) && message.client_msg_id === id);
+  if (!shown) return;
+  applyFailure(shown, sendFailureFromError({ failure_code: payload.failure_code, message: readText(payload.error) }));
+  store.messages = store.messages.slice();
+  store._scheduleSave();
+  store._changed();
+}
+
+function onLocalCleared(store: ThreadStore, room: string, boundary: unknown): void {
+  if (!store.sameAccount() || room !== store.conversationNo) return;
+  const next = Math.max(store._boundary(), readInt(boundary));
+  store.localBoundary = next;
+  if (store.detail) store.detail = { ...store.detail, hidden_before_seq: next };
+  store.messages = store.messages.filter(
+    (message) => !isClearedPending(message, store.scope) && (!isServerMessage(message) || message.conversation_seq > next),
+  );
+  store.newMessageCount = 0;
+  store._scheduleSave();
+  store._changed();
+}
+
+function onConversationUpdated(store: ThreadStore, data: UnknownRecord): void {
+  if (!store.sameAccount() || readText(data.conversation_no) !== store.conversationNo) return;
+  const changes: UnknownRecord = {};
+  for (const field of ['mute_all', 'mute_start_minute', 'mute_end_minute']) {
+    if (data[field] !== undefined) changes[field] = readInt(data[field]);
+  }
+  if (data.mute_mode !== undefined) changes.mute_mode = data.mute_mode;
+  if (Object.keys(changes).length > 0 && store.detail) {
+    store.detail = readConversationDetail({ ...store.detail, ...changes });
+    store._changed();
+  }
+  void store.refreshDetail();
+}
+
+function onMemberUpdated(store: ThreadStore, data: UnknownRecord): void {
+  if (!store.sameAccount() || readText(data.conversation_no) !== store.conversationNo) return;
+  if (readId(data.user_id) === store.currentUserId && store.detail) {
+    const action = readText(data.action);
+    if (action === 'mute') store.detail = { ...store.detail, mute_until: readInt(data.value) };
+    if (action === 'role') store.detail = { ...store.detail, my_role: readText(data.value) };
+    if (action === 'mute' || action === 'role') store._changed();
+  }
+  void store.refreshDetail();
+}
+
+export function setVisible(store: ThreadStore, visible: boolean): void {
+  if (store.closed) return;
+  store.pageVisible = visible;
+  if (!visible) {
+    platform.timers.clearTimeout(store.localSyncTimer);
+    store.localSyncTimer = null;
+    return;
+  }
+  if (!store.sameAccount()) return;
+  try {
+    threadServices.dismissBanner(store.conversationNo);
+  } catch (error) {
+    platform.report('thread banner dismiss', error);
+  }
+  if (ChatSocket.state().authenticated) store._subscribe();
+  void store.markRead();
+  store._queueAvatarRefresh(true);
+}
+
+export function setAtBottom(store: ThreadStore, atBottom: boolean): void {
+  if (store.closed) return;
+  store.atBottom = atBottom;
+  if (!atBottom) return;
+  if (store.newMessageCount !== 0) {
+    store.newMessageCount = 0;
+    store._changed();
+  }
+  void store.markRead();
+}
+
+export async function reload(store: ThreadStore): Promise<void> {
+  store.errorText = '';
+  store._changed();
+  if (!store.active) {
+    store.startPromise = null;
+    return store.start();
+  }
+  if (store.loaded) return store._refreshInPlace();
+  await store.refreshDetail();
+  await store._loadLatest();
+  if (store.sameAccount()) store._subscribe();
+}
+
+export function close(store: ThreadStore): void {
+  if (store.closed) return;
+  if (store.outbox && store.active && store.sameAccount()) saveCachedMessages(store.conversationNo, store.messages).catch(ignore);
+  store.closed = true;
+  store.active = false;
+  for (const unsubscribe of store.unsubscribes) {
+    try {
+      unsubscribe();
+    } catch {
+      // A listener that is already gone is fine.
+    }
+  }
+  store.unsubscribes = [];
+  for (const timer of [store.notifyTimer, store.syncTimer, store.localSyncTimer, store.saveTimer, store.avatarTimer]) {
+    platform.timers.clearTimeout(timer);
+  }
+  store.notifyTimer = store.syncTimer = store.localSyncTimer = store.saveTimer = store.avatarTimer = null;
+  platform.timers.clearInterval(store.changesInterval);
+  platform.timers.clearInterval(store.avatarInterval);
+  store.changeListeners.length = 0;
+  store.patListeners.length = 0;
+  store.early.clear();
+}

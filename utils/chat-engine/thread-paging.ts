@@ -1,0 +1,377 @@
+// A thread's history beyond the latest page: older pages, a detached stretch around a jump and its
+// way back to the live end, and gaps left by offline pages repaired once the server answers.
+import { platform } from '@/platform';
+import { requestApi } from '../core/request-client';
+import { getChatScope } from '../core/session';
+import {
+  loadHistoryAfterRounds,
+  loadHistoryPage,
+  storeHistoryPage,
+  type AfterRound,
+  type HistoryAfter,
+  type HistoryPage,
+} from './history-store';
+import {
+  boundedListLoad,
+  nextHistoryBeforeSeq,
+  saveHistoryPageRange,
+  withHistoryTimeout,
+} from './message-merge';
+import {
+  isNetworkError,
+  isServerMessage,
+  offlineHistoryText,
+  readChatMessage,
+  readChatMessages,
+  readMessagePage,
+  type ChatMessage,
+  type HistoryGap,
+  type MessagePage,
+} from './message-records';
+import { headSeq, LATEST_MERGE_LIMIT, tailSeq } from './thread-rules';
+import type { ThreadStore } from './thread-store';
+import { errorText, ignore } from './thread-common';
+import { visibleRows } from './thread-latest';
+
+const HISTORY_FAILED_TEXT = '历史消息加载失败，请重试';
+const HISTORY_STALLED_TEXT = '历史分页未前进，请重试';
+const PAGE_ROWS = 10;
+const STORED_PAGE_LIMIT_MS = 800;
+/** Older pages grow the list up to this many server messages; recycling then cuts it back. */
+const RECYCLE_ABOVE = 360;
+const RECYCLE_KEEP = 300;
+const EARLIER_TO_BATCH = 10;
+const EARLIER_TO_MAX_PAGES = 400;
+/** A jump shows this many newer messages above its target. */
+const JUMP_NEWER_ROWS = 10;
+const LATER_PAGES = 6;
+const HISTORY_GAPS_MAX = 20;
+const GAP_REPAIR_ROUNDS = 30;
+
+// ---- history beyond the latest page: older pages, windows, gaps ----
+
+function historyCounts(store: ThreadStore): boolean {
+  return store.sameAccount() && !store.accessDenied;
+}
+
+function fetchPage(store: ThreadStore, page: number, around: { before_seq?: number; after_seq?: number }): Promise<MessagePage> {
+  return requestApi({ url: '/chat/messages', data: { conversation_no: store.conversationNo, page, ...around } }).then(readMessagePage);
+}
+
+function startHistoryLoad(store: ThreadStore): void {
+  store.historyLoading = true;
+  store.historyError = '';
+  store._changed();
+}
+
+function endHistoryLoad(store: ThreadStore): void {
+  store.historyLoading = false;
+  if (!store.closed) store._changed();
+}
+
+function failHistoryLoad(store: ThreadStore, error: unknown): false {
+  if (historyCounts(store)) store.historyError = errorText(error) || HISTORY_FAILED_TEXT;
+  return false;
+}
+
+/** Page and its page record stored in the background; a lost write only means a later fetch. */
+function storeOlderPage(store: ThreadStore, before: number, rows: readonly ChatMessage[], reply: MessagePage): void {
+  const scope = store.scope;
+  storeHistoryPage(store.conversationNo, before, rows, reply)
+    .then(() => {
+      if (store.scope === scope && getChatScope() === scope) saveHistoryPageRange(scope, store.conversationNo, before, rows, reply);
+    })
+    .catch(ignore);
+}
+
+export function loadEarlier(store: ThreadStore): Promise<boolean> {
+  store._earlier ??= store._loadEarlier().finally(() => {
+    store._earlier = null;
+  });
+  return store._earlier;
+}
+
+export async function _loadEarlier(store: ThreadStore): Promise<boolean> {
+  if (!historyCounts(store) || !store.pageVisible || !store.loaded || !store.hasMore || store.messages.length === 0) return false;
+  const head = store._head();
+  const scan = store.historyScan;
+  const before = scan && scan.anchor === head ? Math.min(head, scan.before) : head;
+  startHistoryLoad(store);
+  const second = fetchPage(store, 2, { before_seq: before }).then(
+    (reply): MessagePage => ({ ...reply, current_page: 1, last_page: Math.max(1, reply.last_page - 1) }),
+    () => null,
+  );
+  try {
+    let first: MessagePage;
+    try {
+      first = await withHistoryTimeout(() => fetchPage(store, 1, { before_seq: before }));
+    } catch (error) {
+      if (!historyCounts(store)) return false;
+      return await insertStoredEarlier(store, before, error);
+    }
+    if (!historyCounts(store)) return false;
+    let rows = first.data.slice().reverse();
+    storeOlderPage(store, before, rows, first);
+    let paging = first;
+    let next = lowestBelow(rows, before);
+    if (next !== undefined && first.current_page < first.last_page) {
+      const older = await second;
+      if (!historyCounts(store)) return false;
+      if (older) {
+        const olderRows = older.data.slice().reverse();
+        const olderNext = lowestBelow(olderRows, next);
+        if (olderNext !== undefined || older.current_page >= older.last_page) {
+          storeOlderPage(store, next, olderRows, older);
+          rows = [...olderRows, ...rows];
+          paging = older;
+          if (olderNext !== undefined) next = olderNext;
+        }
+      }
+    }
+    if (next === undefined && paging.current_page < paging.last_page) throw new Error(HISTORY_STALLED_TEXT);
+    return store._insertEarlier(rows, paging, next);
+  } catch (error) {
+    return failHistoryLoad(store, error);
+  } finally {
+    endHistoryLoad(store);
+  }
+}
+
+/** The request failed: stored rows stand in, marked as a gap until the server can prove them. */
+async function insertStoredEarlier(store: ThreadStore, before: number, requestError: unknown): Promise<boolean> {
+  const stored = await boundedListLoad<unknown>(() => loadHistoryPage(store.conversationNo, before), STORED_PAGE_LIMIT_MS);
+  if (!historyCounts(store)) return false;
+  const rows = readChatMessages(stored).filter(isServerMessage);
+  if (rows.length === 0) throw isNetworkError(requestError) ? new Error(offlineHistoryText) : requestError;
+  store._markHistoryGap(rows, before, (stored as HistoryPage).proven);
+  store.threadOffline = true;
+  return store._insertEarlier(rows, { current_page: 1, last_page: 2 }, lowestBelow(rows, before));
+}
+
+export function _insertEarlier(
+  store: ThreadStore,
+  rows: readonly ChatMessage[],
+  paging: { current_page?: number; last_page?: number },
+  nextBefore?: number,
+): true {
+  store.messages = store._merge([...visibleRows(store, rows), ...store.messages], 'earlier', Infinity);
+  if (nextBefore !== undefined) store.historyScan = { anchor: store._head(), before: nextBefore };
+  store.page = paging.current_page || 1;
+  store.lastPage = paging.last_page || 1;
+  store._recycle('newest');
+  store._scheduleSave();
+  return true;
+}
+
+export function _recycle(store: ThreadStore, end: 'newest' | 'oldest'): void {
+  const server = store.messages.filter(isServerMessage);
+  if (server.length <= RECYCLE_ABOVE) return;
+  if (end === 'newest' && !store.window) {
+    store.window = { stash: store.messages.slice(-LATEST_MERGE_LIMIT), page: store.page, lastPage: store.lastPage, scan: store.historyScan ?? null };
+  }
+  const dropped = new Set(end === 'newest' ? server.slice(RECYCLE_KEEP) : server.slice(0, server.length - RECYCLE_KEEP));
+  store.messages = store.messages.filter((message) => !dropped.has(message));
+  if (end === 'oldest') {
+    const low = store._head();
+    store.historyScan = { anchor: low, before: low };
+    if (store.page >= store.lastPage) {
+      store.page = 1;
+      store.lastPage = 2;
+    }
+  }
+  store.recycled = (store.recycled ?? 0) + dropped.size;
+}
+
+export async function loadEarlierTo(store: ThreadStore, seq: number): Promise<boolean> {
+  if (!Number.isSafeInteger(seq) || seq <= 0 || !historyCounts(store) || !store.loaded || store.messages.length === 0) return false;
+  const head = store._head();
+  if (seq >= head) return true;
+  if (!store.hasMore) return false;
+  startHistoryLoad(store);
+  try {
+    const collected: ChatMessage[] = [];
+    let wanted = Math.ceil((head - seq) / PAGE_ROWS) + 1;
+    let fetched = 0;
+    let last = Infinity;
+    while (fetched < last && fetched < EARLIER_TO_MAX_PAGES) {
+      const batch = Math.max(1, Math.min(EARLIER_TO_BATCH, wanted - fetched, last - fetched));
+      const pages = Array.from({ length: batch }, (_, at) => fetched + 1 + at);
+      const replies = await Promise.all(pages.map((page) => fetchPage(store, page, { before_seq: head })));
+      if (!historyCounts(store)) return false;
+      for (const reply of replies) collected.push(...reply.data);
+      fetched += batch;
+      last = replies.at(-1)?.last_page ?? fetched;
+      if (collected.some((row) => row.conversation_seq <= seq)) break;
+      wanted = fetched + EARLIER_TO_BATCH;
+    }
+    collected.sort((a, b) => a.conversation_seq - b.conversation_seq);
+    const more = fetched < last;
+    return store._insertEarlier(collected, { current_page: 1, last_page: more ? 2 : 1 }, more ? lowestBelow(collected, head) : undefined);
+  } catch (error) {
+    return failHistoryLoad(store, error);
+  } finally {
+    endHistoryLoad(store);
+  }
+}
+
+export async function jumpWindow(store: ThreadStore, seq: number): Promise<boolean> {
+  if (!Number.isSafeInteger(seq) || seq <= 0 || !historyCounts(store) || !store.loaded) return false;
+  startHistoryLoad(store);
+  try {
+    const replies = await Promise.all([1, 2, 3].map((page) => fetchPage(store, page, { before_seq: seq + JUMP_NEWER_ROWS + 1 })));
+    if (!historyCounts(store)) return false;
+    const rows = visibleRows(store, replies.flatMap((reply) => reply.data));
+    if (!rows.some((row) => row.conversation_seq === seq)) return false;
+    store.window ??= { stash: store.messages, page: store.page, lastPage: store.lastPage, scan: store.historyScan ?? null };
+    store.messages = store._merge(rows, 'latest', Infinity);
+    const low = store._head();
+    store.historyScan = { anchor: low, before: low };
+    store.page = 1;
+    const third = replies[2];
+    store.lastPage = third && third.current_page < third.last_page ? 2 : 1;
+    return true;
+  } catch {
+    return false;
+  } finally {
+    endHistoryLoad(store);
+  }
+}
+
+export async function loadLater(store: ThreadStore): Promise<boolean> {
+  const window = store.window;
+  if (!window || store._later) return false;
+  store._later = true;
+  const counts = () => historyCounts(store) && store.window === window;
+  const from = store._tail();
+  try {
+    let replies: MessagePage[];
+    try {
+      const pages = Array.from({ length: LATER_PAGES }, (_, at) => at + 1);
+      replies = await Promise.all(pages.map((page) => fetchPage(store, page, { after_seq: from })));
+    } catch (error) {
+      const stored = await loadProvenAfter(store.conversationNo, from);
+      if (stored.length === 0 || !counts()) throw error;
+      store.messages = store._merge([...store.messages, ...visibleRows(store, stored)], 'latest', Infinity);
+      store._recycle('oldest');
+      return true;
+    }
+    if (!counts()) return false;
+    const rows = visibleRows(store, replies.flatMap((reply) => reply.data));
+    store.messages = store._merge([...store.messages, ...rows], 'latest', Infinity);
+    store._recycle('oldest');
+    const sixth = replies[LATER_PAGES - 1];
+    const lastPage = !sixth || sixth.current_page >= sixth.last_page;
+    if (rows.length === 0 || store._tail() >= headSeq(window.stash) - 1 || lastPage) store.exitWindow(true);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    store._later = false;
+    if (!store.closed) store._changed();
+  }
+}
+
+export function _markHistoryGap(store: ThreadStore, rows: readonly ChatMessage[], before: number, proven?: number): void {
+  const seqs = rows.map((row) => row.conversation_seq).filter((seq) => Number.isSafeInteger(seq) && seq > 0);
+  if (seqs.length === 0) return;
+  const low = Math.min(...seqs);
+  const high = Math.min(before, proven !== undefined && Number.isSafeInteger(proven) ? proven : before) - 1;
+  if (high < low) return;
+  store.historyGaps = [...(store.historyGaps ?? []), { room: store.conversationNo, low, high }].slice(-HISTORY_GAPS_MAX);
+}
+
+export async function _repairHistoryGaps(store: ThreadStore): Promise<void> {
+  if (store._gapRepairing || !historyCounts(store) || !store.historyGaps?.length) return;
+  store._gapRepairing = true;
+  try {
+    for (const gap of store.historyGaps.filter((entry) => entry.room === store.conversationNo)) {
+      const rows: ChatMessage[] = [];
+      let cursor = gap.high + 1;
+      let closed = false;
+      for (let round = 0; round < GAP_REPAIR_ROUNDS && !closed; round += 1) {
+        const reply = await fetchPage(store, 1, { before_seq: cursor });
+        if (!historyCounts(store)) return;
+        const ascending = reply.data.slice().reverse();
+        await storeHistoryPage(store.conversationNo, cursor, ascending, reply).catch(ignore);
+        rows.push(...ascending);
+        const next = nextHistoryBeforeSeq(reply, cursor);
+        if (next === undefined || next <= gap.low || reply.current_page >= reply.last_page) closed = true;
+        else cursor = next;
+      }
+      if (!historyCounts(store)) return;
+      const gaps: HistoryGap[] = store.historyGaps ?? [];
+      store.historyGaps = closed ? gaps.filter((entry) => entry !== gap) : gaps.map((entry) => (entry === gap ? { ...gap, high: cursor - 1 } : entry));
+      const low = store._head();
+      const high = store._tail();
+      const shown = new Set(store.messages.map((message) => message.message_no));
+      const fresh = visibleRows(store, rows).filter(
+        (row) => row.message_no !== '' && !shown.has(row.message_no) && row.conversation_seq >= Math.max(gap.low, low) && row.conversation_seq <= high,
+      );
+      if (fresh.length > 0) {
+        store.messages = store._merge([...store.messages, ...fresh], 'latest', Infinity);
+        store._scheduleSave();
+      }
+      store._changed();
+    }
+  } catch {
+    // The next return online tries again.
+  } finally {
+    store._gapRepairing = false;
+  }
+}
+
+export function exitWindow(store: ThreadStore, merge = false): void {
+  const window = store.window;
+  if (!window) return;
+  if (merge) {
+    store.windowMergedAt = platform.clock.now();
+    store.messages = store._merge([...store.messages, ...window.stash], 'latest', Infinity);
+  } else {
+    store.messages = window.stash;
+    store.page = window.page;
+    store.lastPage = window.lastPage;
+    store.historyScan = window.scan ?? undefined;
+  }
+  store.window = undefined;
+  store._scheduleSave();
+  store._changed();
+}
+
+// ---- helpers ----
+
+/**
+ * Stored rows above a sequence, in up to six reads of ten, only as far as the store proves nothing
+ * between them is missing; a detached stretch pages on with these while the server is out of reach.
+ */
+export async function loadProvenAfter(room: string, from: number, rounds = LATER_PAGES): Promise<ChatMessage[]> {
+  try {
+    return await loadHistoryAfterRounds(room, from, rounds, provenRound);
+  } catch {
+    return [];
+  }
+}
+
+/** One round above `cursor`: the rows the store proves, and where the next round reads, if it reads. */
+function provenRound(stored: HistoryAfter, cursor: number): AfterRound<ChatMessage> {
+  const proven = Number.isSafeInteger(stored.proven) ? (stored.proven as number) : cursor;
+  const kept: ChatMessage[] = [];
+  let read = 0;
+  for (const value of stored) {
+    const row = readChatMessage(value);
+    if (row === null || !isServerMessage(row)) continue;
+    read += 1;
+    if (row.conversation_seq <= proven) kept.push(row);
+  }
+  const last = kept.length === 0 || kept.length < read || read < PAGE_ROWS;
+  return { kept, next: last ? null : tailSeq(kept) };
+}
+
+/** The lowest sequence of the rows below `before`, if any. */
+function lowestBelow(rows: readonly ChatMessage[], before: number): number | undefined {
+  let lowest: number | undefined;
+  for (const row of rows) {
+    const seq = row.conversation_seq;
+    if (seq > 0 && seq < before && (lowest === undefined || seq < lowest)) lowest = seq;
+  }
+  return lowest;
+}

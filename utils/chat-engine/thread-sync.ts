@@ -1,0 +1,284 @@
+// A thread kept current: the socket's catch-up after each (re)connect, the changes feed (hidden,
+// edited and cleared messages) and the background copy of the conversation into local history.
+import { platform } from '@/platform';
+import { isRecord, readId, readInt, readListOf, readText, type UnknownRecord } from '@/shared/readers';
+import { requestApi } from '../core/request-client';
+import { ChatSocket } from './chat-socket';
+import { saveCachedMessages } from './chat-cache-store';
+import { storeHistoryRange, storeHistorySync, type ChangeEvent } from './history-store';
+import { whenChatIdle } from './message-merge';
+import {
+  isNetworkError,
+  isServerMessage,
+  offlineHistoryText,
+  readChatMessage,
+  readChatMessages,
+  readMessagePage,
+  type ChatMessage,
+} from './message-records';
+import { planSyncStep, syncStartSeq, tailSeq } from './thread-rules';
+import type { ThreadStore } from './thread-store';
+import { errorText, SYNC_ROOM_SUFFIX } from './thread-common';
+
+const SYNC_TIMEOUT_MS = 15_000;
+const SYNC_TIMEOUT_TEXT = '消息同步超时，请点击重试';
+const SYNC_STALLED_TEXT = '消息同步未前进，请重试';
+const SYNC_FAILED_TEXT = '消息同步失败';
+const CURSOR_STALLED_TEXT = '事件同步游标未前进';
+const CHANGES_FAILED_TEXT = '消息变更同步失败';
+const CHANGES_MAX_ROUNDS = 50;
+const LOCAL_SYNC_CONTINUE_MS = 1_200;
+
+// ---- realtime subscription and catch-up ----
+
+export function _subscribe(store: ThreadStore): void {
+  if (!store.sameAccount() || !ChatSocket.state().authenticated || !store.conversationNo) return;
+  ChatSocket.send('conversation.subscribe', { conversation_no: store.conversationNo });
+  if (store.loaded && !store.syncRequestId) store._requestSync(syncStartSeq(store.messages, store.syncedThrough, store._boundary()));
+  void store._retryOutbox();
+  if (store.loaded) void store.refreshChanges();
+}
+
+export function cancelSync(store: ThreadStore): void {
+  platform.timers.clearTimeout(store.syncTimer);
+  store.syncTimer = null;
+  store.syncRequestId = '';
+}
+
+export function _requestSync(store: ThreadStore, afterSeq: number): void {
+  store.syncAfter = afterSeq;
+  platform.timers.clearTimeout(store.syncTimer);
+  store.syncTimer = null;
+  store.syncRequestId = ChatSocket.send('sync.request', { conversation_no: store.conversationNo, after_seq: afterSeq });
+  if (!store.syncRequestId) return;
+  store.syncTimer = platform.timers.setTimeout(() => {
+    store.syncTimer = null;
+    store.syncRequestId = '';
+    if (!store.sameAccount()) return;
+    store.errorText = SYNC_TIMEOUT_TEXT;
+    store._changed();
+  }, SYNC_TIMEOUT_MS);
+}
+
+export function _onSyncResult(store: ThreadStore, event: UnknownRecord): void {
+  if (!store.sameAccount() || readText(event.conversation_no) !== store.conversationNo) return;
+  if (!store.syncRequestId || readText(event.request_id) !== store.syncRequestId) return;
+  cancelSync(store);
+  const rows = readChatMessages(event.list);
+  for (const row of rows) store._onRealtimeMessage(row);
+  const step = planSyncStep(store.syncAfter, rows, event.has_more === true || event.has_more === 1);
+  store.syncedThrough = Math.max(store.syncedThrough, step.through);
+  if (step.next !== null) store._requestSync(step.next);
+  if (step.stalled) store.errorText = SYNC_STALLED_TEXT;
+  store._scheduleSave();
+  store._changed();
+}
+
+export function _onSocketError(store: ThreadStore, event: UnknownRecord): void {
+  if (!store.syncRequestId || readText(event.request_id) !== store.syncRequestId) return;
+  cancelSync(store);
+  if (!store.sameAccount()) return;
+  store.errorText = readText(event.message) || SYNC_FAILED_TEXT;
+  store._changed();
+}
+
+export function _resumeOnline(store: ThreadStore): void {
+  if (!store.sameAccount() || store.accessDenied) return;
+  const networkError = isNetworkError(store.errorText);
+  const wasOffline = store.threadOffline || store.historyError === offlineHistoryText || networkError;
+  if (store.historyError === offlineHistoryText) store.historyError = '';
+  if (networkError) store.errorText = '';
+  if (wasOffline && store.loaded && store.pageVisible) {
+    store.threadOffline = false;
+    void store._refreshInPlace();
+  }
+  void store._repairHistoryGaps();
+  store._changed();
+}
+
+export function _refreshInPlace(store: ThreadStore): Promise<void> {
+  store._refreshing ??= (async () => {
+    await store.refreshDetail();
+    if (!store.sameAccount() || store.accessDenied) return;
+    await store._loadLatest(true);
+    if (!store.sameAccount()) return;
+    store._subscribe();
+    void store.refreshChanges();
+    void store.syncLocalHistory();
+  })().finally(() => {
+    store._refreshing = null;
+  });
+  return store._refreshing;
+}
+
+// ---- changes feed and local history sync ----
+
+export async function refreshChanges(store: ThreadStore): Promise<void> {
+  if (!store.sameAccount() || !store.loaded || !store.eventCursorReady || !store.pageVisible || store.changing) return;
+  store.changing = true;
+  try {
+    await store.refreshDetail();
+    if (store.accessDenied) return;
+    await readChangesFeed({
+      conversationNo: store.conversationNo,
+      cursor: () => store.eventCursor,
+      live: () => store.sameAccount() && store.pageVisible && !store.accessDenied,
+      current: (cursor) => store.sameAccount() && store.eventCursorReady && store.eventCursor === cursor,
+      sameAccount: () => store.sameAccount(),
+      accessDenied: () => store.accessDenied,
+      applyChange: (change) => applyChange(store, change),
+      // The cache holds the live end, so a detached stretch leaves its stash there instead.
+      cacheRows: () => (store.window ? store.window.stash : store.messages),
+      boundary: () => store._boundary(),
+      advance: (next) => {
+        store.eventCursor = next;
+        store._changed();
+      },
+    });
+  } catch (error) {
+    if (!store.sameAccount()) return;
+    if (isNetworkError(error) && store.messages.some(isServerMessage)) store.threadOffline = true;
+    else store.errorText = errorText(error) || CHANGES_FAILED_TEXT;
+    store._changed();
+  } finally {
+    store.changing = false;
+  }
+}
+
+async function applyChange(store: ThreadStore, row: FeedChange): Promise<void> {
+  if (row.action === 'pat_upsert' || row.action === 'pat_remove') {
+    for (const listener of [...store.patListeners]) {
+      try {
+        await listener(row);
+      } catch {
+        // One listener's failure never holds up the feed.
+      }
+    }
+    return;
+  }
+  if (row.action === 'remove') {
+    if (row.message_id <= 0) return;
+    store.hiddenMessageIds.add(row.message_id);
+    const kept = (list: ChatMessage[]) => list.filter((message) => message.id !== row.message_id);
+    store.messages = kept(store.messages);
+    if (store.window) store.window.stash = kept(store.window.stash);
+    return;
+  }
+  if (row.action === 'upsert') {
+    const message = readChatMessage(row.message);
+    if (!message?.message_no) return;
+    const concerned = store.messages.some((m) => m.message_no === message.message_no || m.reply_message_no === message.message_no);
+    if (concerned) store._replaceMessage(message);
+    return;
+  }
+  await store.refreshDetail();
+}
+
+export async function syncLocalHistory(store: ThreadStore): Promise<void> {
+  if (!store.sameAccount() || !store.loaded || store.accessDenied || !store.pageVisible || store.localSyncBusy) return;
+  platform.timers.clearTimeout(store.localSyncTimer);
+  store.localSyncTimer = null;
+  store.localSyncBusy = true;
+  const lost = () => !store.sameAccount() || store.accessDenied;
+  const allowed = () => !lost() && store.pageVisible && !store.historyLoading;
+  let again = false;
+  try {
+    const after = Math.max(0, store.localSyncAfter);
+    const fetched = await whenChatIdle(
+      () => requestApi({ url: '/chat/messages', data: { conversation_no: store.conversationNo, page: 1, after_seq: after } }).then((data) => ({ data })),
+      allowed,
+    );
+    if (lost()) return;
+    if (fetched === undefined) {
+      again = true;
+      return;
+    }
+    const page = readMessagePage(fetched.data);
+    if (page.data.length === 0) return;
+    const next = Math.max(after, tailSeq(page.data));
+    await storeHistoryRange(store.conversationNo, page.data, next > after ? { low: after + 1, high: next } : null);
+    if (lost() || next <= after) return;
+    await storeHistorySync(store.conversationNo + SYNC_ROOM_SUFFIX, [], next);
+    if (!store.sameAccount()) return;
+    store.localSyncAfter = Math.max(store.localSyncAfter, next);
+    again = page.current_page < page.last_page;
+  } catch {
+    // The interval tries again.
+  } finally {
+    store.localSyncBusy = false;
+    if (again && !lost() && store.pageVisible) {
+      store.localSyncTimer = platform.timers.setTimeout(() => {
+        store.localSyncTimer = null;
+        void store.syncLocalHistory();
+      }, LOCAL_SYNC_CONTINUE_MS);
+    }
+  }
+}
+
+// ---- helpers ----
+
+/** One row of the changes feed as the thread applies and stores it; unknown fields are carried along. */
+export interface FeedChange extends ChangeEvent {
+  event_id: number;
+  action: string;
+  message_id: number;
+}
+
+/** What a reader of one conversation's changes feed (the thread store, the conversation page) lends the rounds. */
+export interface ChangesFeedReader {
+  conversationNo: string;
+  cursor(): number;
+  /** Still worth asking: the same account, shown, access not denied. */
+  live(): boolean;
+  /** The cursor a round started from is still the reader's. */
+  current(cursor: number): boolean;
+  sameAccount(): boolean;
+  accessDenied(): boolean;
+  applyChange(change: FeedChange): Promise<void>;
+  /** The rows kept as the conversation's cache once a page of changes is applied. */
+  cacheRows(changes: FeedChange[]): ChatMessage[] | Promise<ChatMessage[]>;
+  boundary(): number;
+  advance(next: number): void;
+}
+
+/** Reads the changes feed from the reader's cursor page after page: each applied, stored with its cursor, cached. */
+export async function readChangesFeed(reader: ChangesFeedReader): Promise<void> {
+  for (let round = 0; round < CHANGES_MAX_ROUNDS; round += 1) {
+    if (!reader.live()) return;
+    const cursor = reader.cursor();
+    const reply = await requestApi({
+      url: '/chat/changes',
+      data: { conversation_no: reader.conversationNo, page: 1, after_event_id: cursor },
+    });
+    if (!reader.current(cursor)) return;
+    const page = readChangesPage(reply);
+    if (page.rows.length === 0) return;
+    const next = Math.max(cursor, ...page.rows.map((row) => row.event_id));
+    if (!Number.isSafeInteger(next) || next <= cursor) throw new Error(CURSOR_STALLED_TEXT);
+    for (const change of page.rows) await reader.applyChange(change);
+    if (!reader.sameAccount() || reader.accessDenied()) return;
+    await storeHistorySync(reader.conversationNo, page.rows, next);
+    if (!reader.sameAccount()) return;
+    const boundary = reader.boundary();
+    const cached = await reader.cacheRows(page.rows);
+    await saveCachedMessages(
+      reader.conversationNo,
+      cached.filter((row) => !isServerMessage(row) || row.conversation_seq > boundary),
+    );
+    reader.advance(next);
+    if (page.current_page >= page.last_page) return;
+  }
+}
+
+export function readChangesPage(value: unknown): { rows: FeedChange[]; current_page: number; last_page: number } {
+  const source = isRecord(value) ? value : {};
+  const rows = readListOf(source.data, (item): FeedChange | null => {
+    if (!isRecord(item)) return null;
+    const message = readChatMessage(item.message);
+    const row: FeedChange = { ...item, event_id: readInt(item.event_id), action: readText(item.action), message_id: readId(item.message_id) };
+    if (message) row.message = message;
+    else delete row.message;
+    return row;
+  });
+  return { rows, current_page: readInt(source.current_page, 1) || 1, last_page: readInt(source.last_page, 1) || 1 };
+}
