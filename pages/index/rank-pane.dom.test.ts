@@ -5,7 +5,11 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { scrollToEnd } from '@/test-kit/scroll-end';
 import RankPane from './rank-pane.vue';
 
-const BANNERS = [1, 2, 3].map((id) => ({ id, image: `/static/rank/banner-${id}.svg` }));
+const BANNERS = [1, 2, 3].map((id) => ({
+  id,
+  image: `/static/rank/banner-${id}.svg`,
+  group_number: `10000000${id}`,
+}));
 const ROWS = [1, 2].map((n) => ({
   bid_id: n,
   rank: n,
