@@ -454,6 +454,24 @@ describe('viewport controller', () => {
     chatViewport.unmounted?.(owner, root);
   });
 
+  it('holds the end when the own row grows after the last easing step and before that step reports its scroll', async () => {
+    const { root, list, box } = await screenAtEnd(7);
+    // The send state line goes in under the newest row; the scroll event of the jump comes only then.
+    box.scrollHeight += 20;
+    list.querySelector('[data-history-key="b"]')!.insertAdjacentHTML('beforeend', '<span>已发送</span>');
+    list.dispatchEvent(new Event('scroll'));
+    await frame();
+    await frame();
+    expect(list.scrollTop).toBe(1420);
+    // A reader who turns the wheel a little up from there stays where they turned to.
+    list.dispatchEvent(new Event('wheel', { bubbles: true }));
+    list.scrollTop = 1410;
+    list.dispatchEvent(new Event('scroll'));
+    await frame();
+    expect(list.scrollTop).toBe(1410);
+    chatViewport.unmounted?.(owner, root);
+  });
+
   it('leaves a reader who scrolled up alone when older rows go in above before the scroll event comes', async () => {
     const { root, list, box } = await screenAtEnd(3);
     // In one task: the reader scrolls near the top, a page goes in above and the anchor keeps their row.

@@ -401,9 +401,11 @@ export function createViewportController(options: ViewportControllerOptions): Vi
     // frame holds the end for the new height.
     const resizing = list.clientHeight !== lastScrollerHeight;
     pinned = isPinned(list) || (resizing && pinned && atEndFor(list, lastScrollerHeight));
-    // The echo of a jump may come after the content grew: the next frame judges that growth. A scroll
-    // that ends at the bottom (the page's own jump to the latest) is the end the next growth is held to.
-    if (list.scrollHeight === end.height || pinned) lookAtEnd(list);
+    // The echo of a place the last frame already saw (its own jump or easing step) may come after the
+    // content grew: the next frame judges that growth. A scroll to a new place at the bottom (the page's
+    // own jump to the latest) is the end the next growth is held to.
+    const moved = Math.abs(list.scrollTop - end.top) > STUCK_PX;
+    if (moved && (list.scrollHeight === end.height || pinned)) lookAtEnd(list);
     refreshAnchor();
   }
 
