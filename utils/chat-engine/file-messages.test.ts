@@ -37,11 +37,11 @@ const fileMessage = (attachmentNo: string) =>
 describe('openFileMessage', () => {
   it('opens the cached file, lets the previous one go, and opens nothing for an owner that went', async () => {
     await platform.files.write(PICKED, pngFile([1, 2, 3]));
-    const attachment = await uploadAttachment(PICKED, 'image').promise;
+    const number = String((await uploadAttachment(PICKED, 'image').promise).attachment_no);
     const opened = vi.spyOn(platform.device.external, 'openDocument').mockResolvedValue(undefined);
     const owner: DocumentOwner = { active: true, documentRelease: null };
 
-    await openFileMessage(owner, fileMessage(attachment.attachment_no));
+    await openFileMessage(owner, fileMessage(number));
     const shown = opened.mock.calls[0]![0];
     expect(shown.filePath).not.toMatch(/^https?:/);
     expect(await platform.files.exists(shown.filePath)).toBe(true);
@@ -49,12 +49,12 @@ describe('openFileMessage', () => {
 
     const first = vi.fn(owner.documentRelease!);
     owner.documentRelease = first;
-    await openFileMessage(owner, fileMessage(attachment.attachment_no));
+    await openFileMessage(owner, fileMessage(number));
     expect(first).toHaveBeenCalledTimes(1);
     expect(opened).toHaveBeenCalledTimes(2);
 
     owner.active = false;
-    await openFileMessage(owner, fileMessage(attachment.attachment_no));
+    await openFileMessage(owner, fileMessage(number));
     expect(opened).toHaveBeenCalledTimes(2);
   });
 
