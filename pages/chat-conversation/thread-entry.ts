@@ -50,7 +50,7 @@ const DENIAL_TEXTS = new Set([
  * Looks up the cached files of the newest stored pictures and videos, so the first render draws them
  * from the device rather than the network; gives up after a short wait. The result lets them go.
  */
-async function warmEntryMedia(rows: readonly ChatMessage[]): Promise<() => void> {
+export async function warmEntryMedia(rows: readonly ChatMessage[]): Promise<() => void> {
   const held: CachedFileHandle[] = [];
   let released = false;
   const seen = new Set<string>();
