@@ -3,12 +3,13 @@
 // next visit settles it, with one packet and one charge.
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
+import { seedConversationHistory } from '../server/routes/chat/chat-thread';
 import { startServer, type RunningServer } from '../server/app';
 import { hashPassword } from '../server/passwords';
 import { toMinor } from '../server/routes/asset/money';
 import { balanceOf, setBalance } from '../server/routes/user/profile';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO } from '../server/seed';
-import { expect, expectAccessible, signInAs, test } from './harness';
+import { expect, expectAccessible, restingBox, signInAs, test } from './harness';
 import { press } from './gestures';
 import { stack, top } from './mail-puzzle';
 
@@ -17,6 +18,7 @@ const CONVERSATION = 'pages/chat-conversation/chat-conversation';
 const SEND = 'pages/red-packet-send/red-packet-send';
 const SHOTS = process.env.NUVARI_SHOTS_DIR;
 const PASSWORD = '246810';
+const SLOW_PHONE_RATE = 4;
 const demo = DEMO_ACCOUNTS[0]!;
 const friend = DEMO_ACCOUNTS[1]!;
 
@@ -26,6 +28,8 @@ test.beforeAll(async () => {
   server = await startServer({ port: 0, dbPath: ':memory:', staticDir: DIST, log: () => undefined });
   server.db.prepare('INSERT OR REPLACE INTO payment_passwords (user_id, password_hash, updated_at) VALUES (?, ?, 0)').run(demo.id, await hashPassword(PASSWORD));
   setBalance(server.db, demo.id, 'USDT', '20');
+  // Enough history that the list scrolls, so coming back at its end means something.
+  seedConversationHistory(server.db, DEMO_GROUP_CONVERSATION_NO, 40);
 });
 test.afterAll(() => server.close());
 test.use({ locale: 'zh-CN', hasTouch: true });
@@ -48,12 +52,33 @@ async function openGroup(page: Page): Promise<void> {
   await expect(top(page).locator('.nv-entry-spinner')).toHaveCount(0);
 }
 
-/** Opens the attachment panel and taps its red packet tool, once the panel has come to rest. */
+/**
+ * Runs the work on a phone four times slower than this machine: its frames come further apart, so a
+ * panel slides up in steps larger than the list's end margin, as on a low-end phone or a busy runner.
+ */
+async function onSlowPhone(page: Page, work: () => Promise<void>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE_RATE });
+  try {
+    await work();
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
+}
+
+/** Opens the attachment panel (on a slow phone) and taps its red packet tool, once the panel has come to rest. */
 async function tapTool(page: Page): Promise<void> {
   const panel = top(page).locator('[data-panel-kind="attachment"]');
-  if ((await panel.getAttribute('data-panel-active')) !== 'yes') await press(top(page).getByRole('button', { name: '更多功能' }));
-  await expect(panel).toHaveAttribute('data-panel-active', 'yes');
-  await press(top(page).locator('[data-tool="packet"]'));
+  const tool = top(page).locator('[data-tool="packet"]');
+  if ((await panel.getAttribute('data-panel-active')) !== 'yes') {
+    await onSlowPhone(page, async () => {
+      await press(top(page).getByRole('button', { name: '更多功能' }));
+      await expect(panel).toHaveAttribute('data-panel-active', 'yes');
+      await restingBox(tool);
+    });
+  }
+  await press(tool);
 }
 
 async function openSendPage(page: Page): Promise<void> {
@@ -119,7 +144,8 @@ test('a packet paid with the payment password shows as a packet bubble for the o
   await press(form.getByTestId('rps-confirm'));
 
   await expect(stack(sender)).toHaveAttribute('data-top-route', CONVERSATION);
-  // Back in the conversation, the sender finds the list at its end with the own packet in view.
+  // Back in the conversation, the sender finds the list at its end with the own packet in view: the
+  // list followed its end while the panel slid up, so the packet went into the window below it.
   await expect(top(sender).locator('.rp-message-card', { hasText: '周末快乐' })).toBeInViewport();
   await expect
     .poll(() => top(sender).getByTestId('message-list').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))

@@ -434,6 +434,44 @@ describe('viewport controller', () => {
     chatViewport.unmounted?.(owner, root);
   });
 
+  it('follows a list at its end down while a panel slides up, though the echo of each jump comes after the next step', async () => {
+    const { root, list, box } = await screenAtEnd(6);
+    for (const height of [570, 540, 500]) {
+      // The panel's next step is laid out before the previous frame's jump reports its scroll.
+      box.clientHeight = height;
+      list.dispatchEvent(new Event('scroll'));
+      window.dispatchEvent(new Event('resize'));
+      expect(list.scrollTop).toBe(2000 - height);
+    }
+    await frame();
+    expect(measured().at(-1)).toMatchObject({ height: 500, scrollTop: 1500, atBottom: true });
+    // A reader who scrolled up meanwhile is left where they are.
+    list.scrollTop = 900;
+    box.clientHeight = 470;
+    list.dispatchEvent(new Event('scroll'));
+    window.dispatchEvent(new Event('resize'));
+    expect(list.scrollTop).toBe(900);
+    chatViewport.unmounted?.(owner, root);
+  });
+
+  it('holds the end when the own row grows after the last easing step and before that step reports its scroll', async () => {
+    const { root, list, box } = await screenAtEnd(7);
+    // The send state line goes in under the newest row; the scroll event of the jump comes only then.
+    box.scrollHeight += 20;
+    list.querySelector('[data-history-key="b"]')!.insertAdjacentHTML('beforeend', '<span>已发送</span>');
+    list.dispatchEvent(new Event('scroll'));
+    await frame();
+    await frame();
+    expect(list.scrollTop).toBe(1420);
+    // A reader who turns the wheel a little up from there stays where they turned to.
+    list.dispatchEvent(new Event('wheel', { bubbles: true }));
+    list.scrollTop = 1410;
+    list.dispatchEvent(new Event('scroll'));
+    await frame();
+    expect(list.scrollTop).toBe(1410);
+    chatViewport.unmounted?.(owner, root);
+  });
+
   it('leaves a reader who scrolled up alone when older rows go in above before the scroll event comes', async () => {
     const { root, list, box } = await screenAtEnd(3);
     // In one task: the reader scrolls near the top, a page goes in above and the anchor keeps their row.

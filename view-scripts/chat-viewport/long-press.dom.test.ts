@@ -99,6 +99,23 @@ describe('long press controller', () => {
     expect(calls).toEqual([]);
   });
 
+  it('opens the menu on a still list though the app scrolled it just before, and not without its activity tracker', async () => {
+    const { root, pick } = screen();
+    const list = pick('.messages');
+    for (const tracker of [{ busy: false }, undefined]) {
+      calls.length = 0;
+      root.__chatScrollActivity = tracker as ChatRoot['__chatScrollActivity'];
+      // Older rows went in above and the list was moved to keep the rows where they were.
+      list.scrollTop += 40;
+      list.dispatchEvent(new Event('scroll'));
+      touch(pick('.text'), 'touchstart');
+      await wait(560);
+      touch(pick('.text'), 'touchend');
+      expect(calls).toEqual(tracker ? [{ name: 'messageMenuFromTouch', payload: { messageNo: 'm2' } }] : []);
+      await wait(200);
+    }
+  });
+
   it('never opens a menu from a finger that stops a moving list, and swallows its tap', async () => {
     const { root, pick } = screen();
     root.__chatScrollActivity = { busy: true } as ChatRoot['__chatScrollActivity'];

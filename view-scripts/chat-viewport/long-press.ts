@@ -189,7 +189,10 @@ export function createLongPressController(context: ViewportPartContext): LongPre
       return;
     }
     const found = findPressHook(target);
-    if (!found || !single || !touch || now() - lastListScroll < RECENT_SCROLL_MS) return;
+    // With the list's activity tracker, a scroll the app made just before (older rows going in above,
+    // kept in place) is no movement: the tracker has judged the list still above.
+    const justScrolled = !root.__chatScrollActivity && now() - lastListScroll < RECENT_SCROLL_MS;
+    if (!found || !single || !touch || justScrolled) return;
     if (!found.element.getAttribute(found.hook.attribute)) return;
     pending = {
       element: found.element,

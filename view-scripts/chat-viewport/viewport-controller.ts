@@ -18,6 +18,7 @@ import {
   type ScrollSettleReport,
 } from './scroll-activity';
 import {
+  BOTTOM_PIN_PX,
   canScrollToward,
   findScroller,
   isAndroidView,
@@ -76,6 +77,10 @@ export interface ViewportControllerOptions {
   call: (name: string, payload: unknown) => void;
   suspended: () => boolean;
 }
+
+/** Whether the list would sit at its end were it `height` px tall. */
+const atEndFor = (scroller: HTMLElement, height: number): boolean =>
+  scroller.scrollHeight - logicalScrollTop(scroller) - height <= BOTTOM_PIN_PX;
 
 const lastRowOf = (scroller: HTMLElement): HTMLElement | null => {
   const rows = scroller.querySelectorAll<HTMLElement>('.message[data-history-key]');
@@ -391,10 +396,16 @@ export function createViewportController(options: ViewportControllerOptions): Vi
         scrollHeight: list.scrollHeight,
         historyLogical: true,
       });
-    pinned = isPinned(list);
-    // The echo of a jump may come after the content grew: the next frame judges that growth. A scroll
-    // that ends at the bottom (the page's own jump to the latest) is the end the next growth is held to.
-    if (list.scrollHeight === end.height || pinned) lookAtEnd(list);
+    // A scroll that comes while the list is being resized (a panel or the keyboard sliding up), such as
+    // the echo of the last frame's own jump to the end, is judged by the height that frame saw: the next
+    // frame holds the end for the new height.
+    const resizing = list.clientHeight !== lastScrollerHeight;
+    pinned = isPinned(list) || (resizing && pinned && atEndFor(list, lastScrollerHeight));
+    // The echo of a place the last frame already saw (its own jump or easing step) may come after the
+    // content grew: the next frame judges that growth. A scroll to a new place at the bottom (the page's
+    // own jump to the latest) is the end the next growth is held to.
+    const moved = Math.abs(list.scrollTop - end.top) > STUCK_PX;
+    if (moved && (list.scrollHeight === end.height || pinned)) lookAtEnd(list);
     refreshAnchor();
   }
 

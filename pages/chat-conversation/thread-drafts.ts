@@ -1,0 +1,43 @@
+// The thread core's draft: written when the page hides or goes, and shortly after typing stops.
+import { platform } from '@/platform';
+import { writeDraft, DRAFT_MAX_CHARS } from '@/utils/chat-engine/drafts';
+import { readText } from '@/shared/readers';
+import { toast, type PageRuntime } from './conversation-base';
+import { clearTimer, DRAFT_FAILED_TEXT, type ThreadMethods } from './thread-shared';
+
+const DRAFT_DELAY_MS = 200;
+
+export const draftMethods = {
+  persistCurrentDraft(): void {
+    const runtime = this.pageRuntime as PageRuntime | undefined;
+    if (runtime) clearTimer(runtime, 'draft');
+    if (!this.sameAccount() || !this.conversationNo) return;
+    const text = readText(this.draft).slice(0, DRAFT_MAX_CHARS);
+    const key = this.threadScope + '::' + this.conversationNo;
+    const last = this.lastPersistedDraft as { key: string; text: string } | undefined;
+    if (last && last.key === key && last.text === text) return;
+    writeDraft(this.conversationNo, text);
+    this.lastPersistedDraft = { key, text };
+  },
+  scheduleDraft(): void {
+    if (!this.active || !this.pageVisible) return;
+    const runtime = this.pageRuntime as PageRuntime;
+    clearTimer(runtime, 'draft');
+    runtime.timers.draft = platform.timers.setTimeout(() => {
+      runtime.timers.draft = null;
+      if (!this.pageVisible) return;
+      try {
+        this.persistCurrentDraft();
+      } catch {
+        toast(DRAFT_FAILED_TEXT);
+      }
+    }, DRAFT_DELAY_MS);
+  },
+  saveDraft(): void {
+    try {
+      this.persistCurrentDraft();
+    } catch {
+      // Leaving the page keeps going.
+    }
+  },
+} satisfies ThreadMethods;

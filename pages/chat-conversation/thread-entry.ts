@@ -1,0 +1,322 @@
+// The thread core's entry: the stored rows shown before any request, with the newest pictures looked
+// up first; the unsent rows of the outbox; the entry position settled once per page; and the
+// conversation's detail with what losing access to it takes away.
+import { nextTick } from 'vue';
+import { loadCachedMessages, saveCachedMessages } from '@/utils/chat-engine/chat-cache-store';
+import { readDraft } from '@/utils/chat-engine/drafts';
+import { loadHistoryPage, raiseHistoryBoundary, resetHistoryRoom } from '@/utils/chat-engine/history-store';
+import {
+  isNetworkError,
+  isServerMessage,
+  readChatMessage,
+  readChatMessages,
+  readConversationDetail,
+  stripLivePacketState,
+  type ChatMessage,
+} from '@/utils/chat-engine/message-records';
+import {
+  isPermanentSendFailure,
+  permanentFailureFields,
+  permanentFailureText,
+  type OutboxStore,
+} from '@/utils/chat-engine/outbox';
+import { findCachedAttachment, type CachedFileHandle } from '@/utils/chat-engine/attachment-cache';
+import { previewAttachment, type AttachmentDescriptor } from '@/utils/chat-engine/attachment-descriptors';
+import { isStickerMessage } from '@/utils/chat-engine/message-preview';
+import { mergeThreadMessages, type EarlyMessageBuffer } from '@/utils/chat-engine/thread-rules';
+import { requestApi } from '@/utils/core/request-client';
+import { isRecord, readInt, readText } from '@/shared/readers';
+import { errorMessage, ignore, wait, within, type ThreadMethods } from './thread-shared';
+
+export const LOCAL_READ_LIMIT_MS = 200;
+export const ENTRY_LOCAL_ROWS = 20;
+/** The newest stored rows whose pictures are looked up before the first render, and for how long. */
+const ENTRY_WARM_ROWS = 10;
+const ENTRY_WARM_LIMIT_MS = 120;
+const SETTLE_ROUNDS = 20;
+
+const RETRY_TEXT = '待重试';
+const SETTLE_FAILED_TEXT = '消息定位未完成，请重试';
+const FOREIGN_MESSAGE_TEXT = '原消息不属于当前会话';
+const DENIAL_TEXTS = new Set([
+  '你不是该会话成员',
+  '会话不存在',
+  '该群已解散',
+  '你已被移出该群',
+  '你已退出该群聊',
+]);
+
+/**
+ * Looks up the cached files of the newest stored pictures and videos, so the first render draws them
+ * from the device rather than the network; gives up after a short wait. The result lets them go.
+ */
+export async function warmEntryMedia(rows: readonly ChatMessage[]): Promise<() => void> {
+  const held: CachedFileHandle[] = [];
+  let released = false;
+  const seen = new Set<string>();
+  const lookups: Promise<void>[] = [];
+  for (const row of rows.slice(-ENTRY_WARM_ROWS)) {
+    if ((row.type !== 'image' && row.type !== 'video') || row.status !== 'normal') continue;
+    const attachment = isRecord(row.content) && isRecord(row.content.attachment) ? (row.content.attachment as AttachmentDescriptor) : null;
+    if (!attachment || !readText(attachment.url)) continue;
+    const key = [readText(attachment.attachment_no), readText(attachment.cache_version), readText(attachment.url)].join('|');
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const descriptor = isStickerMessage(row) ? attachment : previewAttachment(attachment);
+    lookups.push(
+      findCachedAttachment(descriptor).then((handle) => {
+        if (!handle) return;
+        if (released) handle.release();
+        else held.push(handle);
+      }, ignore),
+    );
+  }
+  if (lookups.length > 0) await within(Promise.all(lookups), ENTRY_WARM_LIMIT_MS, []);
+  return () => {
+    released = true;
+    for (const handle of held.splice(0)) handle.release();
+  };
+}
+
+export const entryMethods = {
+  loadInitial(): Promise<void> {
+    if (!this.initialLoadPromise) {
+      this.initialLoadPromise = (
+        this.entryReady ? this.refreshThreadInPlace() : this.initializeThread()
+      ).finally(() => {
+        this.initialLoadPromise = null;
+      });
+    }
+    return this.initialLoadPromise;
+  },
+  async initializeThread(): Promise<void> {
+    this.entryReady = false;
+    try {
+      const stored = readDraft(this.conversationNo, this.threadScope);
+      if (stored && this.draftVersion === 0) this.draft = stored;
+    } catch {
+      // An unreadable draft shows as none.
+    }
+    const draftAtStart = this.draft;
+    const versionAtStart = this.draftVersion;
+    const readLocal = async (): Promise<ChatMessage[]> => {
+      let rows: unknown[] = await loadCachedMessages(this.conversationNo);
+      if (rows.length === 0) rows = await loadHistoryPage(this.conversationNo);
+      return readChatMessages(rows);
+    };
+    const local = await within(readLocal(), LOCAL_READ_LIMIT_MS, [] as ChatMessage[]);
+    if (!this.sameAccount()) return;
+    const outboxRows = this.outboxRows();
+    // A packet that was still open when stored may have changed since; its live state comes later.
+    const shown = local.slice(-ENTRY_LOCAL_ROWS).map(stripLivePacketState);
+    const releaseWarm = await warmEntryMedia(local);
+    if (!this.sameAccount()) return releaseWarm();
+    const merged = mergeThreadMessages([...shown, ...outboxRows], {
+      scope: this.threadScope,
+      boundary: this.hiddenBefore(),
+    });
+    this.messages = merged.list;
+    void nextTick().then(releaseWarm);
+    this.latestKnownSeq = merged.highestSeq;
+    this.page = 1;
+    this.loaded = false;
+    this.lastPage = local.length >= 10 ? 2 : 1;
+    if (this.messages.length > 0 && !this.focusMessageNo) await this.settleEntryPosition();
+    if (typeof this.chatViewportDue === 'function') this.chatViewportDue();
+    if (!this.sameAccount()) return;
+    const latest = this.focusMessageNo ? null : this.loadHistory();
+    const detail = this.refreshDetail();
+    await detail;
+    if (!this.sameAccount()) return;
+    if (this.detail && this.draft === draftAtStart && this.draftVersion === versionAtStart) {
+      try {
+        this.draft = readDraft(this.conversationNo, this.threadScope) ?? '';
+      } catch {
+        // Keep what is shown.
+      }
+      this.voiceReadBaseline = readInt(this.detail.last_read_seq, 0);
+    }
+    if (this.focusMessageNo) {
+      try {
+        const found = await requestApi({
+          url: '/chat/messageLocate',
+          data: { message_no: this.focusMessageNo },
+        });
+        if (!isRecord(found) || readText(found.conversation_no) !== this.conversationNo)
+          throw new Error(FOREIGN_MESSAGE_TEXT);
+        this.focusBeforeSeq = readInt(found.seq, 0) + 1;
+        this.historyFocus = true;
+        this.atBottom = false;
+      } catch (error) {
+        if (!this.sameAccount()) return;
+        this.errorText = errorMessage(error, FOREIGN_MESSAGE_TEXT);
+        this.focusMessageNo = '';
+      }
+    }
+    await (latest ?? this.loadHistory());
+    if (!this.sameAccount() || this.accessDenied) return;
+    this.subscribe();
+    const pushed = readText(this.pushFocusMessageNo);
+    this.pushFocusMessageNo = '';
+    if (pushed && !this.messages.some((row: ChatMessage) => row.message_no === pushed)) await this.locateMessage(pushed);
+  },
+  /** The unsent rows of this conversation as they wait in the outbox, shown as failed until resent. */
+  outboxRows(): ChatMessage[] {
+    const outbox = this.outbox as OutboxStore;
+    return outbox
+      .all()
+      .filter((entry) => entry.conversation_no === this.conversationNo)
+      .flatMap((entry) => {
+        const row = readChatMessage(entry);
+        if (!row) return [];
+        const permanent = isPermanentSendFailure(entry);
+        return [
+          {
+            ...row,
+            local_key: row.client_msg_id,
+            is_mine: true,
+            send_state: 'failed',
+            error: permanent ? permanentFailureText(entry) : RETRY_TEXT,
+            ...(permanent ? { failure_code: permanentFailureFields(entry).failure_code } : {}),
+          } as ChatMessage,
+        ];
+      });
+  },
+  /** A local clear counts before the detail that carries it arrives. */
+  hiddenBefore(): number {
+    return Math.max(readInt(this.detail?.hidden_before_seq, 0), readInt(this.localClearBoundary, 0));
+  },
+  /** Reveals the list at its bottom (or at the focused message) once per page. */
+  async settleEntryPosition(): Promise<void> {
+    if (!this.sameAccount() || !this.pageVisible || this.entryReady) return;
+    this.entryPositionRevision += 1;
+    const revision = this.entryPositionRevision;
+    const navigation = this.historyNavigationRevision;
+    const alive = () =>
+      this.sameAccount() &&
+      this.pageVisible &&
+      !this.entryReady &&
+      revision === this.entryPositionRevision &&
+      navigation === this.historyNavigationRevision;
+    this.animateScroll = false;
+    if (!this.focusMessageNo && typeof this.requestHistoryViewport === 'function') {
+      // The history script jumps and reveals in one frame; the measuring rounds below are the fallback.
+      await nextTick();
+      if (!alive()) return;
+      const reply = (await this.requestHistoryViewport('entry-' + revision, 'entry')) as
+        | { ready?: boolean; scrollTop?: number }
+        | undefined;
+      if (!alive()) return;
+      if (reply?.ready === true) {
+        if (typeof reply.scrollTop === 'number') this.actualScrollTop = reply.scrollTop;
+        this.entryReady = true;
+        this.entryShown = true;
+        this.atBottom = true;
+        this.errorText = this.errorText === SETTLE_FAILED_TEXT ? '' : this.errorText;
+        this.markRead();
+        if (typeof this.fillEarlierBuffer === 'function') this.fillEarlierBuffer();
+        return;
+      }
+    }
+    for (let round = 0; round < SETTLE_ROUNDS && alive(); round += 1) {
+      this.scrollTarget = '';
+      await nextTick();
+      const targetId = this.focusMessageNo ? 'msg-' + this.focusMessageNo : 'thread-bottom';
+      this.scrollTarget = targetId;
+      this.applyScrollTarget(targetId);
+      await nextTick();
+      await wait(round === 0 ? 0 : 24);
+      if (!alive()) return;
+      if (this.targetInView(targetId)) {
+        this.entryReady = true;
+        this.entryShown = true;
+        this.atBottom = !this.historyFocus;
+        this.errorText = this.errorText === SETTLE_FAILED_TEXT ? '' : this.errorText;
+        this.markRead();
+        if (typeof this.fillEarlierBuffer === 'function') this.fillEarlierBuffer();
+        return;
+      }
+    }
+    if (alive()) {
+      this.errorText = SETTLE_FAILED_TEXT;
+      // The rows are shown at their newest place with the error; read marks wait for a settled entry.
+      this.entryShown = true;
+    }
+  },
+  listElement(): HTMLElement | null {
+    return (this.$refs.list as HTMLElement | undefined) ?? null;
+  },
+  /** A row or the bottom marker of the list by its element id. */
+  rowElement(targetId: string): HTMLElement | null {
+    const list = this.listElement();
+    if (!list) return null;
+    const rows = list.querySelectorAll('.message[id], #thread-bottom') as NodeListOf<HTMLElement>;
+    return Array.from(rows).find((element) => element.id === targetId) ?? null;
+  },
+  applyScrollTarget(targetId: string): void {
+    const list = this.listElement();
+    const target = this.rowElement(targetId);
+    if (!list) return;
+    if (targetId === 'thread-bottom' || !target) list.scrollTop = list.scrollHeight;
+    else list.scrollTop = Math.max(0, target.offsetTop - list.clientHeight / 3);
+  },
+  targetInView(targetId: string): boolean {
+    const list = this.listElement();
+    const target = this.rowElement(targetId);
+    if (!list || !target) return false;
+    const box = list.getBoundingClientRect();
+    const rect = target.getBoundingClientRect();
+    const visible = rect.top < box.bottom + 2 && rect.bottom > box.top;
+    return visible && (!!this.focusMessageNo || rect.bottom <= box.bottom + 2);
+  },
+
+  // ---- pages and detail ----
+
+  async refreshDetail(): Promise<void> {
+    if (!this.sameAccount()) return;
+    this.detailRequestRevision += 1;
+    const revision = this.detailRequestRevision;
+    try {
+      const data = await requestApi({
+        url: '/chat/conversationDetail',
+        data: { conversation_no: this.conversationNo },
+      });
+      if (!this.sameAccount() || revision !== this.detailRequestRevision) return;
+      const detail = readConversationDetail(data);
+      if (!detail) return;
+      this.accessDenied = false;
+      if (JSON.stringify(detail) !== JSON.stringify(this.detail))
+        this.detail = detail as unknown as Record<string, unknown>;
+      const title = readText(detail.title);
+      if (title) this.title = title;
+      const id = readInt(detail.id, 0);
+      if (id > 0 && id !== this.conversationId) this.conversationId = id;
+      const boundary = readInt(detail.hidden_before_seq, 0);
+      if (boundary > 0) {
+        this.messages = this.messages.filter(
+          (row: ChatMessage) => !isServerMessage(row) || row.conversation_seq > boundary,
+        );
+        void raiseHistoryBoundary(this.conversationNo, boundary).catch(ignore);
+      }
+      // Frames that came before the id was known now pass the same checks as any other.
+      for (const early of (this.earlyMessages as EarlyMessageBuffer).release())
+        this.onRealtimeMessage(early);
+    } catch (error) {
+      if (!this.sameAccount() || revision !== this.detailRequestRevision) return;
+      const message = errorMessage(error);
+      if (DENIAL_TEXTS.has(message)) {
+        this.accessDenied = true;
+        this.messages = [];
+        this.detail = { status: 'disabled' };
+        this.loaded = false;
+        this.errorText = message;
+        await saveCachedMessages(this.conversationNo, []).catch(ignore);
+        await resetHistoryRoom(this.conversationNo).catch(ignore);
+      } else if (isNetworkError(error) && this.messages.some(isServerMessage)) {
+        this.threadOffline = true;
+      } else {
+        this.errorText = message || '会话加载失败';
+      }
+    }
+  },
+} satisfies ThreadMethods;
