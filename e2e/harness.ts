@@ -1,7 +1,7 @@
 // What every journey shares: the served app's address, a page opened at a route, and no page errors.
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect } from '@playwright/test';
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import type { APIRequestContext, BrowserContext, Locator, Page } from '@playwright/test';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
 import { RELAXED_SETTINGS } from '../server/test-backend';
@@ -101,7 +101,7 @@ export async function expectOnPage(page: Page, route: string): Promise<void> {
  * user who has already been offered the new-user gift: only signed-in users stay on most pages.
  */
 export async function signInAs(
-  page: Page,
+  page: Page | BrowserContext,
   request: APIRequestContext,
   account: { email: string; password: string },
 ): Promise<{ id: number; token: string }> {
