@@ -3,6 +3,7 @@
 // signs with its own key, so every signature the DApp checks is real. The wallet writes down every
 // request it gets, so a journey can tell that nothing reached it before the person said yes.
 import type { FrameLocator, Locator, Page, Request } from '@playwright/test';
+import { createServer, type AddressInfo } from 'node:net';
 import { privateKeyToAccount } from 'viem/accounts';
 import { keccak256, parseEther, type Hex } from 'viem';
 import { Trx, utils as tronUtils } from 'tronweb';
@@ -137,6 +138,15 @@ async function shoot(page: Page, name: string): Promise<void> {
     await page.screenshot({ path: `test-results/dapp-browser-${name}-${size.width}x${size.height}.png` });
   }
   await page.setViewportSize({ width: 390, height: 844 });
+}
+
+/** A loopback port that was free a moment ago and is closed now. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }
 
 function webCheckOf(request: Request, host: string): boolean {
@@ -515,7 +525,9 @@ test('an outside site this machine cannot reach says the load failed, in the dar
     if (window === window.top) localStorage.setItem('nv_theme', JSON.stringify('black'));
   });
   await signInAs(page, request, DEMO_ACCOUNTS[0]!);
-  await openFromDiscover(page, 'https://app.uniswap.org/');
+  // A port nothing listens on refuses at once. A real outside name would wait on this machine's name
+  // server, which at times answers only after its five-second retry, for the frame and the backend alike.
+  await openFromDiscover(page, `https://127.0.0.1:${await closedPort()}/`);
   await passJumpSheet(page, false);
   const panel = page.getByTestId('browser-panel');
   await expect(panel).toContainText('网页加载失败', { timeout: 30_000 });
