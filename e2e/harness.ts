@@ -116,3 +116,38 @@ export async function signInAs(
   }, user);
   return user;
 }
+
+/** How long nothing on the screen may change for it to count as still. */
+const STILL_MS = 200;
+const STILL_LIMIT_MS = 5_000;
+
+/**
+ * Waits until nothing on the screen has changed for a short stretch: no node, attribute or text changed
+ * and no animation that ends still running (a spinner that turns for ever does not count). Returns false
+ * when the screen was still busy at the limit.
+ */
+export async function screenStill(page: Page, limitMs = STILL_LIMIT_MS): Promise<boolean> {
+  return page.evaluate(
+    ({ quietMs, limitMs }) =>
+      new Promise<boolean>((resolve) => {
+        let lastChange = performance.now();
+        const started = lastChange;
+        const observer = new MutationObserver(() => (lastChange = performance.now()));
+        observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+        const moving = () =>
+          document.getAnimations().some((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().iterations !== Infinity);
+        const check = () => {
+          const now = performance.now();
+          if (moving()) lastChange = now;
+          if (now - lastChange >= quietMs || now - started >= limitMs) {
+            observer.disconnect();
+            resolve(now - lastChange >= quietMs);
+            return;
+          }
+          requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+    { quietMs: STILL_MS, limitMs },
+  );
+}

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { ROUTES } from '../routes';
-import { expect, signInAs, test as base } from './harness';
+import { expect, screenStill, signInAs, test as base } from './harness';
 import { unreachableControls } from './gestures';
 
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
@@ -16,8 +16,6 @@ const SIZES = [
   { width: 390, height: 844 },
   { width: 375, height: 667 },
 ];
-/** How long a page must go without a request in flight and without a change on screen to count as settled. */
-const QUIET_MS = 200;
 /** A page that never goes quiet (a ticking clock, a stream of live rows) is looked over after this. */
 const MAX_SETTLE_MS = 5_000;
 const IN_FLIGHT_POLL_MS = 25;
@@ -61,37 +59,6 @@ const test = base.extend<{ requestsInFlight: Set<Request> }, { routeServer: Runn
   },
 });
 
-/**
- * Resolves once nothing on the top page has changed for the quiet stretch: no node, attribute or text
- * changed and no animation that ends is still running. Returns false when the page was still busy at
- * the limit.
- */
-async function screenQuiet(page: Page, limitMs: number): Promise<boolean> {
-  return page.evaluate(
-    ({ quietMs, limitMs }) =>
-      new Promise<boolean>((resolve) => {
-        let lastChange = performance.now();
-        const started = lastChange;
-        const observer = new MutationObserver(() => (lastChange = performance.now()));
-        observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
-        const moving = () =>
-          document.getAnimations().some((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().iterations !== Infinity);
-        const check = () => {
-          const now = performance.now();
-          if (moving()) lastChange = now;
-          if (now - lastChange >= quietMs || now - started >= limitMs) {
-            observer.disconnect();
-            resolve(now - lastChange >= quietMs);
-            return;
-          }
-          requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      }),
-    { quietMs: QUIET_MS, limitMs },
-  );
-}
-
 /** The page has asked for what it shows and drawn it: no request in flight and a still screen, together. */
 async function settle(page: Page, inFlight: Set<Request>): Promise<void> {
   const deadline = Date.now() + MAX_SETTLE_MS;
@@ -99,7 +66,7 @@ async function settle(page: Page, inFlight: Set<Request>): Promise<void> {
     while (inFlight.size > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, IN_FLIGHT_POLL_MS));
     const left = deadline - Date.now();
     if (left <= 0) return;
-    const quiet = await screenQuiet(page, left);
+    const quiet = await screenStill(page, left);
     if (!quiet || inFlight.size === 0) return;
   }
 }
