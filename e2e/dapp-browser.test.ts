@@ -10,7 +10,7 @@ import { Trx, utils as tronUtils } from 'tronweb';
 import { WC_RELAY_PATH } from '../server/wc-relay';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { startTestWallet, type TestWallet } from '../test-kit/wc-wallet';
-import { expect, expectAccessible, openRoute, restingBox, signInAs, test } from './harness';
+import { expect, expectAccessible, openRoute, restingBox, screenStill, signInAs, test } from './harness';
 import { tap } from './gestures';
 
 const DISCOVER = 'pages/discover/discover';
@@ -107,9 +107,14 @@ const dappFrame = (page: Page): FrameLocator => page.frameLocator('iframe[data-w
 async function openFromDiscover(page: Page, url: string): Promise<FrameLocator> {
   await openRoute(page, DISCOVER);
   await tap(page.getByRole('tab', { name: 'Web3' }));
+  // The pane slides in; a tap read off it mid-slide on a busy machine lands beside the field, and the
+  // address typed next goes nowhere. A person waits for the pane, and looks at what was typed.
+  await screenStill(page);
   const search = page.getByTestId('web3-search');
   await tap(search);
+  await expect(search).toBeFocused();
   await page.keyboard.type(url);
+  await expect(search).toHaveValue(url);
   await page.keyboard.press('Enter');
   await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', BROWSER);
   return dappFrame(page);
