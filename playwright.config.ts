@@ -20,9 +20,19 @@ function chromiumPath(): string {
   throw new Error('chromium was not found on PATH; install it or set CHROMIUM_PATH');
 }
 
+/**
+ * The journeys that run longest (the 3D scene in software, the chest's downloads, the wallet round trips)
+ * are handed out first: started last, one of them would run on alone after every other worker is done.
+ */
+const LONG_JOURNEYS = /(vault-scene.*|lucky-chest|dapp-browser|media-viewer-processing)\.test\.ts$/;
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '*.test.ts',
+  projects: [
+    { name: 'long', testMatch: LONG_JOURNEYS },
+    { name: 'journeys', testIgnore: LONG_JOURNEYS },
+  ],
   workers: E2E_WORKERS,
   // A fresh CI machine runs every journey once more before calling it failed; the report still names it flaky.
   retries: process.env.CI ? 1 : 0,

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
 import { seedBubbleShowcase, SHOWCASE_CONVERSATIONS } from '../server/routes/chat/bubble-showcase';
 import { DEMO_ACCOUNTS } from '../server/seed';
-import { expect, expectAccessible, signInAs, test } from './harness';
+import { expect, expectAccessible, screenStill, signInAs, test } from './harness';
 import { stack, top } from './mail-puzzle';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
@@ -43,7 +43,7 @@ async function shootShowcase(page: Page, index: number): Promise<void> {
     for (const width of [390, 320]) {
       await page.setViewportSize({ width, height: width === 390 ? 844 : 640 });
       await openShowcase(page, index);
-      await page.waitForTimeout(500);
+      await screenStill(page);
       await shootAll(page, `bubbles-${index + 1}-${theme === 'light' ? 'light' : 'dark'}-${width}`);
     }
   }
@@ -58,7 +58,7 @@ async function shootAll(page: Page, name: string): Promise<void> {
   const step = await list.evaluate((el) => el.clientHeight - 40);
   for (let at = 0, index = 1; at < height; at += step, index += 1) {
     await list.evaluate((el, top) => el.scrollTo({ top }), at);
-    await page.waitForTimeout(250);
+    await screenStill(page);
     await page.screenshot({ path: join(SHOTS, `${name}-${index}.png`) });
   }
 }

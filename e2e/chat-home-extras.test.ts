@@ -136,7 +136,7 @@ test('tags filter the chat home, search finds what the account has, and a group 
   // The list swallows the tap that follows a swipe, so the person taps again when the first did nothing.
   for (let attempt = 0; attempt < 3 && (await tag(page, 'all').getAttribute('aria-pressed')) !== 'true'; attempt += 1) {
     await press(tag(page, 'all'));
-    await page.waitForTimeout(300);
+    await expect(tag(page, 'all')).toHaveAttribute('aria-pressed', 'true', { timeout: 1_000 }).catch(() => undefined);
   }
   await expect(rows(page)).toHaveCount(6);
   await longPress(page, 'all');

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
-import { expect, openRoute, signInAs, test } from './harness';
+import { expect, openRoute, screenStill, signInAs, test } from './harness';
 import { top } from './mail-puzzle';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
@@ -32,7 +32,7 @@ async function openConversation(page: Page, conversationNo = DEMO_PRIVATE_CONVER
 
 async function shoot(page: Page, name: string): Promise<void> {
   // Past the panels' slide.
-  if (SHOTS) await page.waitForTimeout(1000);
+  if (SHOTS) await screenStill(page);
   if (SHOTS) await page.screenshot({ path: join(SHOTS, `composer-${name}.png`) });
 }
 
@@ -131,6 +131,7 @@ test('Enter sends in Enter-sends mode, a composition ended with Enter does not, 
   await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 229 });
   await cdp.send('Input.insertText', { text: '你' });
   await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+  // Nothing is to happen here: a short pause gives a wrong send the time it would take.
   await page.waitForTimeout(300);
   await expect.poll(() => fieldValue(page)).toBe('你');
   expect(sends()).toBe(1);
@@ -141,6 +142,7 @@ test('Enter sends in Enter-sends mode, a composition ended with Enter does not, 
     layer.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true, data: '好' }));
     layer.dispatchEvent(new InputEvent('beforeinput', { inputType: 'insertParagraph', bubbles: true, cancelable: true }));
   });
+  // As above: a pause long enough for a send that must not come.
   await page.waitForTimeout(300);
   await expect.poll(() => fieldValue(page)).toBe('你');
   expect(sends()).toBe(1);

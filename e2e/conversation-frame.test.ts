@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
 import { seedConversationHistory } from '../server/routes/chat/chat-thread';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
-import { expect, expectAccessible, signInAs, test } from './harness';
+import { expect, expectAccessible, screenStill, signInAs, test } from './harness';
 import { stack, top } from './mail-puzzle';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
@@ -94,7 +94,7 @@ test('the title bar tells a group from a private chat, online and offline', asyn
     if (SHOTS) {
       await eachLook(page, async (look) => {
         await openOffline(page, chat);
-        await page.waitForTimeout(400);
+        await screenStill(page);
         await page.screenshot({ path: join(SHOTS, `frame-${chat.name}-offline-${look}.png`) });
       });
     }

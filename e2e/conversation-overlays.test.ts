@@ -7,7 +7,7 @@ import { startServer, type RunningServer } from '../server/app';
 import { seedBubbleShowcase } from '../server/routes/chat/bubble-showcase';
 import { seedGroup } from '../test-kit/group-fixture';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
-import { expect, expectAccessible, openRoute, signInAs, test } from './harness';
+import { expect, expectAccessible, openRoute, screenStill, signInAs, test } from './harness';
 import { top } from './mail-puzzle';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
@@ -61,7 +61,7 @@ async function shootLooks(page: Page, name: string, reopen: () => Promise<void>)
     for (const width of [390, 320]) {
       await page.setViewportSize({ width, height: 844 });
       await reopen();
-      await page.waitForTimeout(400);
+      await screenStill(page);
       await page.screenshot({ path: join(SHOTS, `overlay-${name}-${theme === 'light' ? 'light' : 'dark'}-${width}.png`) });
     }
   }

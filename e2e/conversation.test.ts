@@ -6,7 +6,7 @@ import type { APIRequestContext, Page, Route } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
 import { seedConversationHistory } from '../server/routes/chat/chat-thread';
 import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
-import { expect, expectAccessible, signInAs, test } from './harness';
+import { expect, expectAccessible, screenStill, signInAs, test } from './harness';
 import { stack, top } from './mail-puzzle';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
@@ -160,10 +160,10 @@ test('two accounts talk in a conversation that opens from what the device keeps'
     await page.evaluate(() => localStorage.setItem('nv_theme', JSON.stringify('ink')));
     await page.goto(`/?route=${CONVERSATION}&conversation_no=${DEMO_PRIVATE_CONVERSATION_NO}&type=private`);
     await expect(lastRow(page)).toContainText('还有一条');
-    await page.waitForTimeout(500);
+    await screenStill(page);
     await shoot(page, 'conversation-dark-320');
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.waitForTimeout(300);
+    await screenStill(page);
     await shoot(page, 'conversation-dark-390');
   }
   expect(errors).toEqual([]);

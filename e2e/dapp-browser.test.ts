@@ -3,13 +3,14 @@
 // signs with its own key, so every signature the DApp checks is real. The wallet writes down every
 // request it gets, so a journey can tell that nothing reached it before the person said yes.
 import type { FrameLocator, Locator, Page, Request } from '@playwright/test';
+import { createServer, type AddressInfo } from 'node:net';
 import { privateKeyToAccount } from 'viem/accounts';
 import { keccak256, parseEther, type Hex } from 'viem';
 import { Trx, utils as tronUtils } from 'tronweb';
 import { WC_RELAY_PATH } from '../server/wc-relay';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { startTestWallet, type TestWallet } from '../test-kit/wc-wallet';
-import { expect, expectAccessible, openRoute, restingBox, signInAs, test } from './harness';
+import { expect, expectAccessible, openRoute, restingBox, screenStill, signInAs, test } from './harness';
 import { tap } from './gestures';
 
 const DISCOVER = 'pages/discover/discover';
@@ -106,9 +107,14 @@ const dappFrame = (page: Page): FrameLocator => page.frameLocator('iframe[data-w
 async function openFromDiscover(page: Page, url: string): Promise<FrameLocator> {
   await openRoute(page, DISCOVER);
   await tap(page.getByRole('tab', { name: 'Web3' }));
+  // The pane slides in; a tap read off it mid-slide on a busy machine lands beside the field, and the
+  // address typed next goes nowhere. A person waits for the pane, and looks at what was typed.
+  await screenStill(page);
   const search = page.getByTestId('web3-search');
   await tap(search);
+  await expect(search).toBeFocused();
   await page.keyboard.type(url);
+  await expect(search).toHaveValue(url);
   await page.keyboard.press('Enter');
   await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', BROWSER);
   return dappFrame(page);
@@ -137,6 +143,15 @@ async function shoot(page: Page, name: string): Promise<void> {
     await page.screenshot({ path: `test-results/dapp-browser-${name}-${size.width}x${size.height}.png` });
   }
   await page.setViewportSize({ width: 390, height: 844 });
+}
+
+/** A loopback port that was free a moment ago and is closed now. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }
 
 function webCheckOf(request: Request, host: string): boolean {
@@ -515,7 +530,9 @@ test('an outside site this machine cannot reach says the load failed, in the dar
     if (window === window.top) localStorage.setItem('nv_theme', JSON.stringify('black'));
   });
   await signInAs(page, request, DEMO_ACCOUNTS[0]!);
-  await openFromDiscover(page, 'https://app.uniswap.org/');
+  // A port nothing listens on refuses at once. A real outside name would wait on this machine's name
+  // server, which at times answers only after its five-second retry, for the frame and the backend alike.
+  await openFromDiscover(page, `https://127.0.0.1:${await closedPort()}/`);
   await passJumpSheet(page, false);
   const panel = page.getByTestId('browser-panel');
   await expect(panel).toContainText('网页加载失败', { timeout: 30_000 });

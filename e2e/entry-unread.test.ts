@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
 import { seedConversationHistory } from '../server/routes/chat/chat-thread';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO } from '../server/seed';
-import { expect, expectAccessible, signInAs, test } from './harness';
+import { expect, expectAccessible, screenStill, signInAs, test } from './harness';
 import { top } from './mail-puzzle';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
@@ -102,7 +102,7 @@ test('the unread and mention tips jump to what was new at entry', async ({ brows
     await page.evaluate(() => localStorage.setItem('nv_theme', JSON.stringify('ink')));
     await page.goto(`/?route=${CONVERSATION}&conversation_no=${DEMO_GROUP_CONVERSATION_NO}&type=group&focus_message_no=H${conversationId}x20`);
     await expect(rowOf(page, 20)).toBeVisible();
-    await page.waitForTimeout(600);
+    await screenStill(page);
     await shoot(page, 'entry-focus-dark-320');
     await page.setViewportSize({ width: 390, height: 844 });
   }

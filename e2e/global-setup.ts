@@ -5,8 +5,12 @@ import { join } from 'node:path';
 
 const ROOT = join(import.meta.dirname, '..');
 const E2E_OUT_DIR = 'dist-e2e';
+export const E2E_BUILD_ARGS = ['vite', 'build', '--mode', 'e2e', '--outDir', E2E_OUT_DIR, '--emptyOutDir'];
+/** `npm test` builds beside the unit tests and sets this; a plain `playwright test` builds here. */
+export const E2E_PREBUILT_VARIABLE = 'NUVARI_E2E_PREBUILT';
 
 export default function globalSetup(): void {
-  const build = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', E2E_OUT_DIR, '--emptyOutDir'], { cwd: ROOT, stdio: 'inherit' });
+  if (process.env[E2E_PREBUILT_VARIABLE] === '1') return;
+  const build = spawnSync('npx', E2E_BUILD_ARGS, { cwd: ROOT, stdio: 'inherit' });
   if (build.status !== 0) throw new Error(`the e2e build failed (exit ${build.status ?? build.signal})`);
 }

@@ -22,6 +22,9 @@ const WHEEL_REST_MS = 400;
 let server: RunningServer;
 let groups = 0;
 
+// Every journey seeds a group of its own, and each worker starts its own server for this file, so they run side by side.
+test.describe.configure({ mode: 'parallel' });
+
 test.beforeAll(async () => {
   server = await startServer({ port: 0, staticDir: E2E_OUT_DIR, testRoutes: true, log: () => undefined });
 });

@@ -1,7 +1,7 @@
 // What every journey shares: the served app's address, a page opened at a route, and no page errors.
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect } from '@playwright/test';
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import type { APIRequestContext, BrowserContext, Locator, Page } from '@playwright/test';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
 import { RELAXED_SETTINGS } from '../server/test-backend';
@@ -101,7 +101,7 @@ export async function expectOnPage(page: Page, route: string): Promise<void> {
  * user who has already been offered the new-user gift: only signed-in users stay on most pages.
  */
 export async function signInAs(
-  page: Page,
+  page: Page | BrowserContext,
   request: APIRequestContext,
   account: { email: string; password: string },
 ): Promise<{ id: number; token: string }> {
@@ -115,4 +115,39 @@ export async function signInAs(
     localStorage.setItem(`nv_gift_entry_v1_${session.id}`, 'true');
   }, user);
   return user;
+}
+
+/** How long nothing on the screen may change for it to count as still. */
+const STILL_MS = 200;
+const STILL_LIMIT_MS = 5_000;
+
+/**
+ * Waits until nothing on the screen has changed for a short stretch: no node, attribute or text changed
+ * and no animation that ends still running (a spinner that turns for ever does not count). Returns false
+ * when the screen was still busy at the limit.
+ */
+export async function screenStill(page: Page, limitMs = STILL_LIMIT_MS): Promise<boolean> {
+  return page.evaluate(
+    ({ quietMs, limitMs }) =>
+      new Promise<boolean>((resolve) => {
+        let lastChange = performance.now();
+        const started = lastChange;
+        const observer = new MutationObserver(() => (lastChange = performance.now()));
+        observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+        const moving = () =>
+          document.getAnimations().some((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().iterations !== Infinity);
+        const check = () => {
+          const now = performance.now();
+          if (moving()) lastChange = now;
+          if (now - lastChange >= quietMs || now - started >= limitMs) {
+            observer.disconnect();
+            resolve(now - lastChange >= quietMs);
+            return;
+          }
+          requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+    { quietMs: STILL_MS, limitMs },
+  );
 }

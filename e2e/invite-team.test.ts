@@ -93,6 +93,7 @@ test('drops a member page of a filter left while it loaded', async ({ browser })
   await scrollToAndTap(page, page.getByTestId('team-filter-ineffective'));
   await expect(page.getByTestId(`member-${LAPSED}`)).toBeVisible();
   release();
+  // The held reply lands in this pause; it must not bring the other filter's rows back.
   await page.waitForTimeout(500);
   await expect(page.getByTestId(`member-${ACTIVE}`)).toHaveCount(0);
   await expect(page.getByTestId(`member-${LAPSED}`)).toBeVisible();

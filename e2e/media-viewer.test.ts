@@ -5,7 +5,7 @@ import type { APIRequestContext, Page, Request } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
-import { expect, expectAccessible, signInAs, test } from './harness';
+import { expect, expectAccessible, screenStill, signInAs, test } from './harness';
 import { press } from './gestures';
 import { stack, top } from './mail-puzzle';
 import { pressControl } from './viewer-controls';
@@ -130,7 +130,7 @@ async function shootViewer(page: Page, name: string): Promise<void> {
     for (const width of [390, 320]) {
       await page.setViewportSize({ width, height: width === 390 ? 844 : 640 });
       // Only pictures wait here: the pager settles its slide after the resize.
-      await page.waitForTimeout(400);
+      await screenStill(page);
       await page.screenshot({ path: join(SHOTS!, `${name}-${theme === 'light' ? 'light' : 'dark'}-${width}.png`) });
     }
   }

@@ -201,6 +201,7 @@ test('pays a scanned receive code once, with the receipt, the payee notice and e
     await showToCamera(payer.page, bad);
     await expect(toast(payer.page)).toHaveText('无法识别此 Nuvari 二维码');
     await expect(toast(payer.page)).toBeHidden();
+    // After a refusal the scanner looks again only 1.5 s later, and shows nothing while it waits.
     await payer.page.waitForTimeout(1_600);
   }
   await showToCamera(payer.page, 'nuvari://pay?v=1&token=' + 'ab'.repeat(32));

@@ -22,6 +22,10 @@ const CONVERSATION = 'pages/chat-conversation/chat-conversation';
 let server: RunningServer;
 let groups = 0;
 
+// Every journey seeds a group of its own, and each worker starts its own server for this file (the steward's
+// clock included), so they run side by side.
+test.describe.configure({ mode: 'parallel' });
+
 test.beforeAll(async () => {
   server = await startServer({ port: 0, staticDir: E2E_OUT_DIR, testRoutes: true, log: () => undefined });
 });

@@ -61,6 +61,7 @@ test('a quarter drag settles on the next tab, reports it and swallows the tap th
   // A drag that starts on the screen edge is the system's, and a short one springs back.
   await drag(page, cdp, box.x + 10, box.width * 0.4);
   await drag(page, cdp, box.x + box.width * 0.3, box.width * 0.2);
+  // Neither drag may report: a pause as long as a spring-back, then the count is still the first one.
   await page.waitForTimeout(400);
   await expect(page.getByTestId('reported')).toHaveText('1');
 
@@ -73,6 +74,7 @@ test('a quarter drag settles on the next tab, reports it and swallows the tap th
 test('ten taps on the wordmark open the version details, eight the icon picker', async ({ page }) => {
   await openRoute(page, 'e2e/tab-swipe');
   await tapTimes(page, 9);
+  // Nine taps open nothing: a pause past the tap window before looking.
   await page.waitForTimeout(800);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 

@@ -1,7 +1,7 @@
 // The wallet's sheet in Chromium: it follows a drag of its grab area and closes when let go far enough
 // down, or slides back after a short drag; the QR code inside is drawn on its canvas.
 import { DEMO_ACCOUNTS } from '../server/seed';
-import { expect, openRoute, signInAs, test } from './harness';
+import { expect, openRoute, screenStill, signInAs, test } from './harness';
 import { press } from './gestures';
 
 test('the sheet closes on a long drag down and stays after a short one', async ({ page, request }) => {
@@ -20,7 +20,7 @@ test('the sheet closes on a long drag down and stays after a short one', async (
   expect(dark).toBeGreaterThan(1000);
 
   // Measured once the slide-up has ended.
-  await page.waitForTimeout(500);
+  await screenStill(page);
   const grab = await page.locator('.nv-sheet-grab').boundingBox();
   const x = grab!.x + grab!.width / 2;
   const y = grab!.y + 10;
@@ -34,7 +34,7 @@ test('the sheet closes on a long drag down and stays after a short one', async (
   await expect(page.getByTestId('closes')).toHaveText('0');
   // Slid back into place.
   await expect(page.locator('.nv-sheet-panel')).not.toHaveAttribute('style', /translateY/);
-  await page.waitForTimeout(250);
+  await screenStill(page);
 
   await page.mouse.move(x, y);
   await page.mouse.down();

@@ -2,6 +2,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { E2E_BUILD_ARGS, E2E_PREBUILT_VARIABLE } from '../e2e/global-setup';
 
 const root = join(import.meta.dirname, '..');
 const reports = join(root, '.reports');
@@ -15,9 +16,9 @@ interface Tally {
 const total: Tally = { passed: 0, failed: 0, skipped: 0 };
 const failedStages: string[] = [];
 
-function run(label: string, command: string, args: string[]): number {
+function run(label: string, command: string, args: string[], env: NodeJS.ProcessEnv = process.env): number {
   console.log(`\n=== ${label}: ${command} ${args.join(' ')}`);
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: process.env });
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
   return result.status ?? 1;
 }
 
@@ -56,6 +57,8 @@ function readJson(path: string): any {
 const TYPE_CHECK = ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'];
 const LINT = ['eslint', '.'];
 const quietChecks = Promise.all([startQuiet('type check', 'npx', TYPE_CHECK), startQuiet('lint', 'npx', LINT)]);
+// The journeys' build needs nothing the unit tests make, so it runs beside them too.
+const e2eBuild = startQuiet('e2e build', 'npx', E2E_BUILD_ARGS);
 
 const vitestReport = join(reports, 'vitest.json');
 rmSync(vitestReport, { force: true });
@@ -79,9 +82,18 @@ if (vitest) {
 
 for (const result of await quietChecks) tallyCheck(result.label, result.status, result.output, 'npx', result.label === 'lint' ? LINT : TYPE_CHECK);
 
+const built = await e2eBuild;
+console.log(`\n=== ${built.label}: npx ${E2E_BUILD_ARGS.join(' ')}`);
+// Vite's chunk listing says nothing once the build has worked; a failed build is printed whole.
+if (built.status !== 0) {
+  console.log(built.output.trimEnd());
+  failedStages.push(built.label);
+}
+console.log(`=== ${built.label}: ${built.status === 0 ? 'ok' : 'FAILED'}`);
+
 const e2eReport = join(reports, 'e2e.json');
 rmSync(e2eReport, { force: true });
-const e2eStatus = run('e2e tests', 'npx', ['playwright', 'test']);
+const e2eStatus = built.status === 0 ? run('e2e tests', 'npx', ['playwright', 'test'], { ...process.env, [E2E_PREBUILT_VARIABLE]: '1' }) : 1;
 const e2e = existsSync(e2eReport) ? readJson(e2eReport) : null;
 if (e2e?.stats) {
   total.passed += (e2e.stats.expected ?? 0) + (e2e.stats.flaky ?? 0);
