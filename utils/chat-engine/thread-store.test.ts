@@ -336,9 +336,11 @@ describe('what the thread says when things go wrong', () => {
     ['a catch-up never answered', () => new Promise(() => undefined), '消息同步超时，请点击重试'],
   ])('says so for %s', async (_case, source, text) => {
     server.hub.setSyncSource(source as never);
-    // The 15 s time-out of a catch-up, run short: every other timer keeps its length.
+    // The 15 s time-out of a catch-up, run short only where the time-out is the case: a short one
+    // elsewhere races the server's own answer on a busy machine. Every other timer keeps its length.
     const timers = platform.timers;
-    installPlatform({ timers: { ...timers, setTimeout: (run, ms) => timers.setTimeout(run, ms === 15_000 ? 30 : ms) } });
+    const timeout = text === '消息同步超时，请点击重试' ? 30 : 15_000;
+    installPlatform({ timers: { ...timers, setTimeout: (run, ms) => timers.setTimeout(run, ms === 15_000 ? timeout : ms) } });
     signIn();
     const store = openStore();
     await store.start();
