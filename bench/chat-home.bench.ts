@@ -9,7 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import { startServer } from '../server/app';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { seedListConversations } from '../test-kit/chat-list-fixture';
-import { buildAppOnce } from './browser-kit';
+import { AFTER_PAINT_SCRIPT, buildAppOnce } from './browser-kit';
 import { wantsMoreRounds } from './more-rounds';
 
 const CACHED_ROWS = 200;
@@ -60,17 +60,19 @@ async function signedInContext(browser: Browser, url: string): Promise<BrowserCo
     localStorage.setItem('token', JSON.stringify(s.token));
     localStorage.setItem('userinfo', JSON.stringify(s));
     localStorage.setItem(`nv_gift_entry_v1_${s.id}`, 'true');
-    // Marks the moment the first conversation rows are painted: the task after the frame that drew them.
+  }, session);
+  // Marks the moment the first conversation rows are painted (the task after the frame that painted them), on
+  // the app and on the plain page alike.
+  await context.addInitScript({ content: AFTER_PAINT_SCRIPT });
+  await context.addInitScript(() => {
+    const probe = window as unknown as { rowsAt?: number; __nvWatchFrames(wanted: () => boolean): void; __nvAfterPaint(mark: (at: number) => void): void };
+    probe.__nvWatchFrames(() => probe.rowsAt === undefined);
     new MutationObserver((_, observer) => {
       if (!document.querySelector('.nv-conv')) return;
       observer.disconnect();
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => ((window as unknown as { rowsAt: number }).rowsAt = performance.now());
-        channel.port2.postMessage(null);
-      });
+      probe.__nvAfterPaint((at) => (probe.rowsAt = at));
     }).observe(document, { childList: true, subtree: true });
-  }, session);
+  });
   return context;
 }
 
