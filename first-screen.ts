@@ -6,7 +6,6 @@ import { startSheetsReady } from '@/platform/shell/boot';
 import { localeTableReady } from '@/utils/core/i18n';
 import { getToken } from '@/utils/core/session';
 import { fillAppHooks, firstScreenPainted } from '@/utils/shell/app-hooks';
-import { isSignInRoute } from '@/utils/shell/app-root';
 import { firstRowsShown, startAppWing } from '@/utils/shell/app-wing';
 import { appRoutes, loadPageFiles, registeredPages } from './page-registry';
 
@@ -19,22 +18,6 @@ export const pages = registeredPages();
 const firstPage = signedInAtStart ? routes[0]!.path : SIGN_IN_PAGE;
 
 let noticeCard: Component | null = null;
-let lateWing: Promise<void> | null = null;
-
-/**
- * The wing's second part (chat-wing-late.ts): asked for once the first screen has painted, or sooner by
- * a page that needs it. A failed load is tried again by the next caller.
- */
-function lateWingReady(): Promise<void> {
-  lateWing ??= import('@/utils/shell/chat-wing-late').then(
-    (late) => late.installLateChatWing(),
-    (error: unknown) => {
-      lateWing = null;
-      throw error;
-    },
-  );
-  return lateWing;
-}
 
 /** The banner card, once the wing is in. */
 export function loadedNoticeCard(): Component | null {
@@ -57,11 +40,7 @@ async function loadWing(): Promise<void> {
   // once the first rows are shown; a conversation opened before that opens in the page.
   fillAppHooks({ nativeChatWindow: { installInterceptors: windowNavigation.installNativeWindowInterceptors } });
   windowNavigation.installNativeWindowInterceptors();
-  void firstScreenPainted()
-    .then(() => lateWingReady())
-    .catch(() => undefined);
   void firstRowsShown()
-    .then(() => lateWingReady())
     .then(() => import('@/pages/chat/native-window/window'))
     .catch(() => undefined);
   // A tap on a row opens the conversation page: its chunk is in before the first tap rather than after it.
@@ -89,9 +68,4 @@ if (loadFirstPage) {
   // would go through the module loader again and reach the mount some tasks later. A failed load is
   // tried afresh.
   pages[firstPage] = () => loading.catch(() => loadFirstPage());
-}
-// Every other page may start an upload or a payment prompt: it mounts once the wing's second part is in.
-for (const [route, load] of Object.entries(pages)) {
-  if (route === firstPage || isSignInRoute(route)) continue;
-  pages[route] = () => Promise.all([load(), lateWingReady()]).then(([page]) => page);
 }

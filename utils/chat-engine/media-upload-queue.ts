@@ -777,15 +777,6 @@ async function runUploadJob(job: UploadJob, release: () => void): Promise<void> 
 
 // ---- bus ----
 
-/** A cleared room's uploads: its jobs cancelled, its stored items and their files dropped. */
-export function clearRoomUploads(scope: ScopeKey | null, room: string): void {
-  if (!scope || !room) return;
-  const stored = loadUploadItems(scope, room);
-  for (const job of listUploadJobs(scope, room)) cancelUploadJob(job.id, true);
-  saveUploadItems(scope, room, []);
-  for (const item of stored) void releaseUploadFiles(scope, { ...item, savedPath: item.path, state: 'cancelled' }).catch(ignore);
-}
-
 export const installUploadQueue = installOnce(() => {
   bus.on('chat.outbox.accepted', (payload) => {
     const id = readText(payload.client_msg_id);
@@ -798,7 +789,14 @@ export const installUploadQueue = installOnce(() => {
       tell(job);
     }
   });
-  bus.on('chat.local.uploads.clear', ({ room }) => clearRoomUploads(getChatScope(), room));
+  bus.on('chat.local.uploads.clear', ({ room }) => {
+    const scope = getChatScope();
+    if (!scope || !room) return;
+    const stored = loadUploadItems(scope, room);
+    for (const job of listUploadJobs(scope, room)) cancelUploadJob(job.id, true);
+    saveUploadItems(scope, room, []);
+    for (const item of stored) void releaseUploadFiles(scope, { ...item, savedPath: item.path, state: 'cancelled' }).catch(ignore);
+  });
   bus.on('chat.session.cleared', () => {
     for (const job of [...jobs.values()]) {
       job.state = 'failed';
