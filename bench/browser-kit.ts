@@ -91,3 +91,35 @@ export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
 }
+
+/**
+ * Page script for the probes: `__nvAfterPaint(mark)` calls `mark(now)` once the frame that paints the
+ * page as it stands has painted. A change made in a task is painted by the next frame: a frame's
+ * callback, then a task after its paint. A change made during a frame's animation callbacks is painted
+ * by that same frame, and waiting for the next one would count a frame and the tasks between them:
+ * while `__nvWatchFrames(wanted)` runs (from a frame until its paint, for as long as `wanted()`), such a
+ * change is marked by the task right after this frame's paint. Start it before the change is asked for
+ * (at the touch that leads to it), so its callback comes first in each frame.
+ */
+export const AFTER_PAINT_SCRIPT = `(() => {
+  let inFrame = false;
+  const afterThisFrame = (then) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => then();
+    channel.port2.postMessage(null);
+  };
+  // Asked for again from inside the callback, it stays the first of each frame's callbacks: every other is
+  // asked for later.
+  window.__nvWatchFrames = (wanted) => {
+    const frame = () => {
+      inFrame = true;
+      afterThisFrame(() => (inFrame = false));
+      if (wanted()) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  };
+  window.__nvAfterPaint = (mark) => {
+    if (inFrame) afterThisFrame(() => mark(performance.now()));
+    else requestAnimationFrame(() => afterThisFrame(() => mark(performance.now())));
+  };
+})();`;

@@ -4,10 +4,12 @@
 import type { Page } from 'playwright-core';
 import { BENCH_PAGES_BASE, PHONE_VIEWPORT, launchChromium, median, serveBuiltApp } from './browser-kit';
 import type { StoresBenchApi } from './browser/stores';
+import { wantsMoreRounds } from './more-rounds';
 
 const MESSAGES = 10_000;
 const PER_WRITE = 100;
 const ROUNDS = 3;
+const MAX_ROUNDS = 9;
 const RATIO_LIMIT = 1.5;
 const STORE_LIMIT_S = 2;
 
@@ -39,8 +41,12 @@ export async function runBrowserStoresBench(): Promise<BenchResult[]> {
     const page = await context.newPage();
     await page.goto(`${server.url}${BENCH_PAGES_BASE}bench/browser/stores.html`);
     await page.waitForFunction(() => 'nvStoresBench' in window);
-    // Round 0 warms both engines up and is not counted; the order turns each round.
-    for (let round = 0; round <= ROUNDS; round++) {
+    // Round 0 warms both engines up and is not counted; the order turns each round. A row near its
+    // limit gets more rounds.
+    const moreWanted = () =>
+      wantsMoreRounds(timings.history.map((ms, i) => ms / timings.raw[i]!), RATIO_LIMIT, MAX_ROUNDS) ||
+      wantsMoreRounds(timings.history.map((ms) => ms / 1000), STORE_LIMIT_S, MAX_ROUNDS);
+    for (let round = 0; round <= ROUNDS || moreWanted(); round++) {
       const sides = round % 2 === 0 ? (['history', 'raw'] as const) : (['raw', 'history'] as const);
       for (const side of sides) {
         const ms = await run(page, side, round);

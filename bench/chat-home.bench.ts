@@ -3,25 +3,24 @@
 // in the same run: it starts a script, reads the same first rows from the same key-value store and draws
 // them as plain elements; and a list paged up to 1,000 rows taking 1,000 realtime frames, where no
 // main-thread task may pass its limit.
-import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startServer } from '../server/app';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { seedListConversations } from '../test-kit/chat-list-fixture';
+import { AFTER_PAINT_SCRIPT, buildAppOnce } from './browser-kit';
+import { wantsMoreRounds } from './more-rounds';
 
 const CACHED_ROWS = 200;
 const GROWN_ROWS = 1_000;
 const REALTIME_FRAMES = 1_000;
 const COLD_STARTS = 5;
+const MAX_COLD_STARTS = 11;
 const COLD_START_GOAL_MS = 250;
 const COLD_START_RATIO_LIMIT = 1.5;
 const LONG_TASK_LIMIT_MS = 200;
 const FRAMES_WAIT_MS = 120_000;
-const ROOT = join(import.meta.dirname, '..');
 const CHAT_ROUTE = 'pages/chat/chat';
 
 export interface BenchResult {
@@ -61,17 +60,19 @@ async function signedInContext(browser: Browser, url: string): Promise<BrowserCo
     localStorage.setItem('token', JSON.stringify(s.token));
     localStorage.setItem('userinfo', JSON.stringify(s));
     localStorage.setItem(`nv_gift_entry_v1_${s.id}`, 'true');
-    // Marks the moment the first conversation rows are painted: the task after the frame that drew them.
+  }, session);
+  // Marks the moment the first conversation rows are painted (the task after the frame that painted them), on
+  // the app and on the plain page alike.
+  await context.addInitScript({ content: AFTER_PAINT_SCRIPT });
+  await context.addInitScript(() => {
+    const probe = window as unknown as { rowsAt?: number; __nvWatchFrames(wanted: () => boolean): void; __nvAfterPaint(mark: (at: number) => void): void };
+    probe.__nvWatchFrames(() => probe.rowsAt === undefined);
     new MutationObserver((_, observer) => {
       if (!document.querySelector('.nv-conv')) return;
       observer.disconnect();
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => ((window as unknown as { rowsAt: number }).rowsAt = performance.now());
-        channel.port2.postMessage(null);
-      });
+      probe.__nvAfterPaint((at) => (probe.rowsAt = at));
     }).observe(document, { childList: true, subtree: true });
-  }, session);
+  });
   return context;
 }
 
@@ -115,10 +116,9 @@ document.body.innerHTML = rows.map((row) => {
 `;
 
 export async function chatHomeBenchmarks(): Promise<BenchResult[]> {
-  const outDir = await mkdtemp(join(tmpdir(), 'nuvari-bench-app-'));
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('the app build failed');
-  const server = await startServer({ port: 0, dbPath: ':memory:', staticDir: outDir });
+  // The run's one build; a backend of its own, as the 1,000 seeded conversations must not reach the other benchmarks.
+  const { dir } = await buildAppOnce();
+  const server = await startServer({ port: 0, dbPath: ':memory:', staticDir: dir, log: () => undefined });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const seeded = seedListConversations(server.db, { userId: demo.id, peerId: friend.id, count: GROWN_ROWS });
@@ -126,7 +126,11 @@ export async function chatHomeBenchmarks(): Promise<BenchResult[]> {
     const context = await signedInContext(browser, server.url);
     const appTimes: number[] = [];
     const plainTimes: number[] = [];
-    for (let round = 0; round < COLD_STARTS; round += 1) {
+    // Rows near their limit get more rounds, read from the rounds' own ratios.
+    const moreWanted = () =>
+      wantsMoreRounds(appTimes.map((ms, i) => ms / plainTimes[i]!), COLD_START_RATIO_LIMIT, MAX_COLD_STARTS) ||
+      wantsMoreRounds(appTimes.map((ms) => ms / COLD_START_GOAL_MS), 1, MAX_COLD_STARTS);
+    for (let round = 0; round < COLD_STARTS || moreWanted(); round += 1) {
       // Fill the cache: the list paged to 200 rows is saved as it stands. Every round, since a cold
       // start's own first refresh saves the list back as the server's first page.
       const warm = await context.newPage();
@@ -217,6 +221,5 @@ export async function chatHomeBenchmarks(): Promise<BenchResult[]> {
   } finally {
     await browser.close();
     await server.close();
-    await rm(outDir, { recursive: true, force: true });
   }
 }

@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../server/app';
 import { seedConversationHistory } from '../server/routes/chat/chat-thread';
 import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
-import { buildAppOnce, launchChromium, median, PHONE_VIEWPORT } from './browser-kit';
+import { AFTER_PAINT_SCRIPT, buildAppOnce, launchChromium, median, PHONE_VIEWPORT } from './browser-kit';
 
 const STORED_MESSAGES = 10_000;
 const REALTIME_FRAMES = 1_000;
@@ -33,7 +33,7 @@ type Probe = { tappedAt?: number; rowsAt?: number; lastPaintedAt?: number; longT
 
 /**
  * Marks the tap, the moment the conversation's first rows are painted (the task after the frame that
- * drew them) and the painting of the last realtime message's row. Plain
+ * painted them, AFTER_PAINT_SCRIPT) and the painting of the last realtime message's row. Plain
  * script text: the page runs it as written, without this file's compiled helpers.
  */
 function probeScript(lastText: string): string {
@@ -41,15 +41,20 @@ function probeScript(lastText: string): string {
   const lastText = ${JSON.stringify(lastText)};
   const probe = { longTasks: [] };
   window.probe = probe;
-  function afterPaint(mark) {
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => mark(performance.now());
-      channel.port2.postMessage(null);
-    });
-  }
+  const afterPaint = window.__nvAfterPaint;
   new PerformanceObserver((list) => list.getEntries().forEach((entry) => probe.longTasks.push(entry.duration))).observe({ type: 'longtask' });
-  document.addEventListener('click', () => { probe.tappedAt ??= performance.now(); }, { capture: true });
+  let watching = false;
+  const watch = () => {
+    if (watching) return;
+    watching = true;
+    window.__nvWatchFrames(() => probe.rowsAt === undefined);
+  };
+  // From the finger's touch on, as the page may act on it before the click.
+  document.addEventListener('touchstart', watch, { capture: true });
+  document.addEventListener('click', () => {
+    watch();
+    probe.tappedAt ??= performance.now();
+  }, { capture: true });
   let rowsSeen = false;
   let lastSeen = false;
   new MutationObserver(() => {
@@ -85,6 +90,7 @@ async function signedIn(context: BrowserContext, url: string): Promise<void> {
     localStorage.setItem('userinfo', JSON.stringify(s));
     localStorage.setItem(`nv_gift_entry_v1_${s.id}`, 'true');
   }, session);
+  await context.addInitScript({ content: AFTER_PAINT_SCRIPT });
   await context.addInitScript({ content: probeScript(LAST_TEXT) });
 }
 

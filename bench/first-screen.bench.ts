@@ -14,7 +14,7 @@ import { PHONE_VIEWPORT, buildAppOnce, launchChromium, median, serveBuiltApp } f
 import { wantsMoreRounds } from './more-rounds';
 
 const INITIAL_JS_LIMIT_KB = 100;
-const FCP_RATIO_LIMIT = 3;
+const FCP_RATIO_LIMIT = 2.7;
 const CPU_SLOWDOWN = 4;
 // A cold load moves by tens of milliseconds with what else the machine runs; the median of nine holds.
 const FCP_ROUNDS = 9;

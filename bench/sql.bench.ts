@@ -7,10 +7,12 @@ import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import { createNodeFiles } from '../platform/files/node';
 import { createNodeSql, loadNodeSqlite } from '../platform/sql/node';
 import type { SqlDatabases, SqlStatement, SqlValue } from '../platform/sql/types';
+import { wantsMoreRounds } from './more-rounds';
 
 const INSERT_ROWS = 10_000;
 const RANGE_ROWS = 1_000;
 const ROUNDS = 7;
+const MAX_ROUNDS = 21;
 const RATIO_LIMIT = 1.3;
 
 const CREATE_SQL =
@@ -102,7 +104,12 @@ export async function runSqlBench(): Promise<BenchResult[]> {
 
   try {
     // Round 0 warms both paths up and is not counted.
-    for (let round = 0; round <= ROUNDS; round++) {
+    // A row near its limit gets more rounds, read from the rounds' own ratios.
+    const perRound = (layer: number[], raw: number[]) => layer.map((ms, i) => ms / raw[i]!);
+    const moreWanted = () =>
+      wantsMoreRounds(perRound(timings.layerInsert, timings.rawInsert), RATIO_LIMIT, MAX_ROUNDS) ||
+      wantsMoreRounds(perRound(timings.layerRange, timings.rawRange), RATIO_LIMIT, MAX_ROUNDS);
+    for (let round = 0; round <= ROUNDS || moreWanted(); round++) {
       const name = `bench_${round}`;
       const raw = new sqlite3.oo1.DB(':memory:');
       raw.exec([CREATE_SQL, ';', INDEX_SQL]);
