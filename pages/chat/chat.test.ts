@@ -8,8 +8,10 @@ import { seedListConversations } from '@/test-kit/chat-list-fixture';
 import { friend, GROUP_NO, me, PRIVATE_NO, rigUp, startNoticeBackend, type NoticeRig } from '@/test-kit/notices-fixture';
 import { chatCacheDatabaseName, chatCacheSnapshots } from '@/utils/chat-engine/chat-cache-store';
 import { ChatSocket } from '@/utils/chat-engine/chat-socket';
-import { getChatScope, saveSession } from '@/utils/core/session';
+import { getChatScope, readStoredToken, saveSession } from '@/utils/core/session';
 import { unreadBadge } from '@/utils/notices/unread-badge';
+import { cancelUploadJob, enqueueUploadJob } from '@/utils/chat-engine/media-upload-queue';
+import { PENDING_DEBOUNCE_MS } from './chat-home-base';
 import { REALTIME_BATCH_MS } from './conversation-list';
 import { FIRST_SCREEN_ROWS } from './chat.vue';
 
@@ -250,5 +252,24 @@ describe('row actions', () => {
     await rig.settle();
     expect(keys(again)[0]).toBe(fixture[4]);
     expect(keys(again)).not.toContain(fixture[1]);
+  });
+});
+
+describe('pending markers', () => {
+  it('follows the upload queue: a job that fails marks its row, and the row is clear once the job is cancelled', async () => {
+    const page = await openChat();
+    await rig.settle();
+    // The queue comes in after the first frame.
+    await rig.timers.advanceAsync(20);
+    await vi.waitFor(() => expect(page.homeRuntime.uploadJobs).toBeTypeOf('function'));
+    expect(page.pendingMap[PRIVATE_NO]).toBeUndefined();
+    // A picture whose file is gone: the queue takes it and fails it.
+    const job = enqueueUploadJob({ id: 'upload-gone', scope: getChatScope(), room: PRIVATE_NO, token: readStoredToken(), type: 'image', path: '/missing/photo.jpg', message: { createtime: Math.floor(Date.now() / 1000) } });
+    await vi.waitFor(() => expect(job.state).toBe('failed'));
+    rig.timers.advance(PENDING_DEBOUNCE_MS);
+    expect(page.pendingMap[PRIVATE_NO]).toMatchObject({ state: 'failed' });
+    cancelUploadJob(job.id, true);
+    rig.timers.advance(PENDING_DEBOUNCE_MS);
+    expect(page.pendingMap[PRIVATE_NO]).toBeUndefined();
   });
 });
