@@ -23,8 +23,10 @@ function chromiumPath(): string {
 /**
  * The journeys that run longest (the 3D scene in software, the chest's downloads, the wallet round trips)
  * are handed out first: started last, one of them would run on alone after every other worker is done.
+ * The vault's full open is not among them: it reads pictures at set times into the opening, and beside
+ * four 3D scenes at once its frames come too far apart.
  */
-const LONG_JOURNEYS = /(vault-scene.*|lucky-chest|dapp-browser|media-viewer-processing)\.test\.ts$/;
+const LONG_JOURNEYS = /(vault-scene|vault-scene-quality|lucky-chest|dapp-browser|media-viewer-processing)\.test\.ts$/;
 
 export default defineConfig({
   testDir: 'e2e',

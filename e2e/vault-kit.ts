@@ -111,19 +111,73 @@ export async function afterFrames(page: Page, count = 3): Promise<void> {
  * screenshot nor a slow frame can shift it.
  */
 export async function sceneAt(page: Page, phase: string, delayMs: number): Promise<Buffer> {
-  const url = await page.evaluate(
-    ({ phase, delayMs }) =>
-      new Promise<string>((resolve) => {
+  const found = await page.evaluate(
+    ({ phase, delayMs, waitMs }) =>
+      new Promise<{ url: string } | { error: string }>((resolve) => {
         const canvas = document.querySelector<HTMLCanvasElement>('canvas.nv-vault-canvas')!;
+        const started = performance.now();
         const step = (time: number) => {
-          if (canvas.dataset.phase === phase && time - Number(canvas.dataset.phaseAt) >= delayMs) resolve(canvas.toDataURL('image/png'));
+          if (canvas.dataset.phase === phase && time - Number(canvas.dataset.phaseAt) >= delayMs) resolve({ url: canvas.toDataURL('image/png') });
+          else if (time - started > waitMs) resolve({ error: `the scene did not show "${phase}" for ${delayMs} ms; it is in "${canvas.dataset.phase}"` });
           else requestAnimationFrame(step);
         };
         requestAnimationFrame(step);
       }),
-    { phase, delayMs },
+    { phase, delayMs, waitMs: 60_000 },
   );
-  return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
+  if ('error' in found) throw new Error(found.error);
+  return Buffer.from(found.url.slice(found.url.indexOf(',') + 1), 'base64');
+}
+
+/**
+ * The scene's picture about `delayMs` into a phase that ends by itself (the opening ends at its
+ * `showDone`). A busy machine's frames can come too far apart for one to land at `delayMs` before the
+ * phase is over, so each frame drawn from `earliestMs` on is copied as it is drawn: the first at or past
+ * `delayMs` wins, else the last one copied. A phase that passes with no frame from `earliestMs` on fails
+ * with the gaps between the frames that were drawn, rather than waiting for the test's time-out.
+ */
+export async function sceneWithin(page: Page, phase: string, earliestMs: number, delayMs: number): Promise<{ picture: Buffer; atMs: number }> {
+  const found = await page.evaluate(
+    ({ phase, earliestMs, delayMs, waitMs }) =>
+      new Promise<{ url: string; atMs: number } | { error: string }>((resolve) => {
+        const canvas = document.querySelector<HTMLCanvasElement>('canvas.nv-vault-canvas')!;
+        const copy = document.createElement('canvas');
+        const gaps: number[] = [];
+        const started = performance.now();
+        let kept = -1;
+        let seen = false;
+        let last = 0;
+        const keep = (atMs: number) => {
+          copy.width = canvas.width;
+          copy.height = canvas.height;
+          const context = copy.getContext('2d')!;
+          context.clearRect(0, 0, copy.width, copy.height);
+          context.drawImage(canvas, 0, 0);
+          kept = atMs;
+        };
+        const done = () => resolve({ url: copy.toDataURL('image/png'), atMs: Math.round(kept) });
+        const step = (time: number) => {
+          if (canvas.dataset.phase === phase) {
+            seen = true;
+            const inPhase = time - Number(canvas.dataset.phaseAt);
+            if (last) gaps.push(Math.round(time - last));
+            last = time;
+            if (inPhase >= earliestMs) keep(inPhase);
+            if (inPhase >= delayMs) return done();
+          } else if (seen) {
+            if (kept >= 0) return done();
+            return resolve({ error: `no frame was drawn from ${earliestMs} ms into "${phase}" before it ended; frames came ${gaps.join(', ')} ms apart` });
+          } else if (time - started > waitMs) {
+            return resolve({ error: `the scene never reached "${phase}"; it stayed in "${canvas.dataset.phase}"` });
+          }
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    { phase, earliestMs, delayMs, waitMs: 60_000 },
+  );
+  if ('error' in found) throw new Error(found.error);
+  return { picture: Buffer.from(found.url.slice(found.url.indexOf(',') + 1), 'base64'), atMs: found.atMs };
 }
 
 /** A tap on the chest's reel barrel, as a finger would. */

@@ -1,6 +1,6 @@
 // Runs before `npm start` and `npm test`, with Node's own tools only (nothing is installed yet on a
 // fresh clone): installs the npm dependencies when they are missing or older than the lockfile and,
-// for the tests, Debian's browser and the Chinese and emoji fonts when they are missing.
+// for the tests, Debian's browser and the Chinese, emoji and Thai fonts when they are missing.
 // Plain JavaScript on purpose: TypeScript tooling is among what it installs.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
@@ -10,8 +10,11 @@ import { pathToFileURL } from 'node:url';
 const LOCKFILE = 'package-lock.json';
 /** npm writes this on every install; its age is the age of the installed tree. */
 const INSTALLED_MARKER = join('node_modules', '.package-lock.json');
-/** Screenshots taken in tests must show the Chinese texts and the emoji, so each font counts on its own. */
-export const FONT_PACKAGES = ['fonts-noto-cjk', 'fonts-noto-color-emoji'];
+/**
+ * Screenshots taken in tests must show the Chinese texts, the emoji and the language list's Thai name,
+ * so each font counts on its own.
+ */
+export const FONT_PACKAGES = ['fonts-noto-cjk', 'fonts-noto-color-emoji', 'fonts-tlwg-loma-otf'];
 export const SYSTEM_PACKAGES = ['chromium', ...FONT_PACKAGES];
 
 /**

@@ -43,9 +43,9 @@ describe('npm dependencies', () => {
 
 describe('system packages for the browser tests', () => {
   it.each([
-    ['a bare machine', probe([], false), ['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji']],
-    ['the browser without the fonts', probe(['chromium'], false), ['fonts-noto-cjk', 'fonts-noto-color-emoji']],
-    ['the Chinese fonts without the emoji', probe(['chromium'], ['fonts-noto-cjk']), ['fonts-noto-color-emoji']],
+    ['a bare machine', probe([], false), ['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'fonts-tlwg-loma-otf']],
+    ['the browser without the fonts', probe(['chromium'], false), ['fonts-noto-cjk', 'fonts-noto-color-emoji', 'fonts-tlwg-loma-otf']],
+    ['the Chinese fonts without the emoji', probe(['chromium'], ['fonts-noto-cjk', 'fonts-tlwg-loma-otf']), ['fonts-noto-color-emoji']],
     ['the fonts without the browser', probe([], true), ['chromium']],
     ['both', probe(['chromium'], true), []],
     ['a browser named by CHROMIUM_PATH', probe([], true, { CHROMIUM_PATH: process.execPath }), []],
@@ -60,7 +60,7 @@ describe('system packages for the browser tests', () => {
     vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
     installSystemPackages(probe(['apt-get'], false), false, scratch());
     expect(lines).toEqual([
-      '[setup] the browser tests need chromium, fonts-noto-cjk, fonts-noto-color-emoji; install with: sudo apt-get install -y chromium fonts-noto-cjk fonts-noto-color-emoji',
+      '[setup] the browser tests need chromium, fonts-noto-cjk, fonts-noto-color-emoji, fonts-tlwg-loma-otf; install with: sudo apt-get install -y chromium fonts-noto-cjk fonts-noto-color-emoji fonts-tlwg-loma-otf',
     ]);
   });
 });
@@ -95,10 +95,10 @@ describe('CI', () => {
   }
 
   it.each([
-    [{ chromium: true, fonts: [] }, ['apt-get update -qq', 'apt-get install -y -qq fonts-noto-cjk fonts-noto-color-emoji', 'npm test']],
-    [{ chromium: true, fonts: ['fonts-noto-cjk'] }, ['apt-get update -qq', 'apt-get install -y -qq fonts-noto-color-emoji', 'npm test']],
-    [{ chromium: false, fonts: ['fonts-noto-cjk', 'fonts-noto-color-emoji'] }, ['apt-get update -qq', 'apt-get install -y -qq chromium', 'npm test']],
-    [{ chromium: true, fonts: ['fonts-noto-cjk', 'fonts-noto-color-emoji'] }, ['npm test']],
+    [{ chromium: true, fonts: [] }, ['apt-get update -qq', 'apt-get install -y -qq fonts-noto-cjk fonts-noto-color-emoji fonts-tlwg-loma-otf', 'npm test']],
+    [{ chromium: true, fonts: ['fonts-noto-cjk', 'fonts-tlwg-loma-otf'] }, ['apt-get update -qq', 'apt-get install -y -qq fonts-noto-color-emoji', 'npm test']],
+    [{ chromium: false, fonts: ['fonts-noto-cjk', 'fonts-noto-color-emoji', 'fonts-tlwg-loma-otf'] }, ['apt-get update -qq', 'apt-get install -y -qq chromium', 'npm test']],
+    [{ chromium: true, fonts: ['fonts-noto-cjk', 'fonts-noto-color-emoji', 'fonts-tlwg-loma-otf'] }, ['npm test']],
   ])('installs each missing package on its own, then runs npm test (%o)', (has, calls) => {
     expect(runCi(has)).toEqual(calls);
   });
