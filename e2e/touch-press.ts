@@ -6,6 +6,7 @@ import { top } from './mail-puzzle';
 const PRESS_WAIT_MS = 3000;
 const PRESS_ATTEMPTS = 3;
 const STILL_FRAMES = 3;
+const STILL_WAIT_MS = 15_000;
 
 export const messageMenu = (page: Page) => top(page).locator('.message-floating-menu');
 
@@ -13,24 +14,33 @@ export async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 
   await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] });
 }
 
-/** Resolves once the element has kept its place for a few frames: a list still easing to a new row moves it. */
-function standingStill(target: Locator): Promise<unknown> {
-  return target.evaluate(
-    (element, frames) =>
-      new Promise<void>((resolve) => {
+/**
+ * Resolves once the element has kept its place for a few frames: a list still easing to a new row moves it.
+ * One that never settles fails with the places it was seen at, rather than waiting out the test.
+ */
+async function standingStill(target: Locator): Promise<void> {
+  const moving = await target.evaluate(
+    (element, { frames, waitMs }) =>
+      new Promise<string>((resolve) => {
         let last = element.getBoundingClientRect();
         let still = 0;
-        const look = () => {
+        const started = performance.now();
+        const seen: string[] = [];
+        const look = (time: number) => {
           const now = element.getBoundingClientRect();
           still = now.top === last.top && now.left === last.left ? still + 1 : 0;
           last = now;
-          if (still >= frames) resolve();
+          seen.push(`${now.left},${now.top}`);
+          if (still >= frames) resolve('');
+          else if (time - started > waitMs) resolve(seen.slice(-12).join(' '));
           else requestAnimationFrame(look);
         };
         requestAnimationFrame(look);
       }),
-    STILL_FRAMES,
+    { frames: STILL_FRAMES, waitMs: STILL_WAIT_MS },
+    { timeout: STILL_WAIT_MS },
   );
+  if (moving) throw new Error(`the element never stood still for ${STILL_FRAMES} frames; last seen at ${moving}`);
 }
 
 /**

@@ -164,6 +164,10 @@ export const conversationPageBase: PageOptions = {
     if (runtime) platform.timers.clearInterval(runtime.timers.muteClock ?? null);
   },
   methods: {
+    /** A message the socket pushed, as opposed to one a catch-up or a page brought. */
+    onLiveMessage(this: any, message: ChatMessage): void {
+      this.onRealtimeMessage(message);
+    },
     /** The base subscriptions; the thread core's handlers decide what each frame changes. */
     bindBaseEvents(this: any): void {
       // The socket may have signed in before this page listened; start from where it is now.
@@ -179,7 +183,7 @@ export const conversationPageBase: PageOptions = {
         }),
         ChatSocket.on('message.new', (data) => {
           const message = readChatMessage(data);
-          if (message) this.onRealtimeMessage(message);
+          if (message) this.onLiveMessage(message);
         }),
         ChatSocket.on('message.accepted', (data) => {
           const message = readChatMessage(data);

@@ -23,7 +23,7 @@ import {
   type ChatMessage,
   type HistoryGap,
 } from '@/utils/chat-engine/message-records';
-import { planSyncStep, syncStartSeq, tailSeq } from '@/utils/chat-engine/thread-rules';
+import { liveGapAfter, planSyncStep, syncStartSeq, tailSeq } from '@/utils/chat-engine/thread-rules';
 import { readChangesFeed, type FeedChange } from '@/utils/chat-engine/thread-store';
 import { requestApi } from '@/utils/core/request-client';
 import { readFlag, readText } from '@/shared/readers';
@@ -71,6 +71,8 @@ export function withHistorySync(inner: PageOptions): PageOptions {
         syncRequestId: '',
         syncAfter: 0,
         syncedThrough: 0,
+        /** The lowest hole a live message showed while a catch-up was under way; asked for once it ends. */
+        liveGapAfter: null as number | null,
         eventCursor: 0,
         eventCursorReady: false,
         changing: false,
@@ -143,6 +145,16 @@ export function withHistorySync(inner: PageOptions): PageOptions {
           void this.syncLocalHistory();
         }
       },
+      onLiveMessage(message: ChatMessage): void {
+        const gap = liveGapAfter(this.messages, this.hiddenBefore(), message);
+        innerMethods.onLiveMessage?.call(this, message);
+        // Shown past a hole: the rows before it never came live, so catch up from below them. A catch-up
+        // under way may have been answered before they were written, so the hole waits for its end.
+        if (gap === null || !this.loaded || this.historyFocus) return;
+        if (!(this.messages as ChatMessage[]).some((row) => row.message_no === message.message_no)) return;
+        if (!this.syncRequestId) this.requestSync(gap);
+        else this.liveGapAfter = Math.min(gap, this.liveGapAfter ?? gap);
+      },
       cancelSync(): void {
         platform.timers.clearTimeout(timers(this).sync ?? null);
         timers(this).sync = null;
@@ -169,6 +181,11 @@ export function withHistorySync(inner: PageOptions): PageOptions {
         const step = planSyncStep(this.syncAfter, rows, result.has_more === true || result.has_more === 1);
         this.syncedThrough = Math.max(this.syncedThrough, step.through);
         if (step.next !== null) this.requestSync(step.next);
+        else if (this.liveGapAfter !== null) {
+          const gap = this.liveGapAfter as number;
+          this.liveGapAfter = null;
+          this.requestSync(gap);
+        }
         if (step.stalled) this.errorText = SYNC_STALLED_TEXT;
         this.scheduleMessageSave();
       },

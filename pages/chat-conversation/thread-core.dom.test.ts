@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { installPlatform } from '@/platform';
 import type { Shell } from '@/platform/shell';
 import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
+import { createMessageStore } from '@/server/routes/chat/chat-messages';
 import { seedConversationHistory } from '@/server/routes/chat/chat-thread';
 import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
 import { createAppShell } from '@/test-kit/app-platform';
@@ -215,6 +216,51 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
       expect(root.querySelector('[data-testid="latest-tip"]')?.textContent).toContain('回到最新消息'),
       { timeout: WAIT_MS },
     );
+  });
+
+  // Rows stored and never pushed; only the third comes live. With a catch-up under way, that one was
+  // read before the rows were written.
+  it.each([
+    ['no catch-up under way', false],
+    ['a catch-up under way that was read before them', true],
+  ])('catches up the rows a live message skipped: %s', async (_case, heldCatchUp) => {
+    const store = createMessageStore(rig.backend.db);
+    let answer = () => undefined as void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    let read = false;
+    rig.backend.hub.setSyncSource(async (userId, room, after) => {
+      const page = store.messagesAfter(userId, room, after);
+      read = true;
+      if (heldCatchUp) await answered;
+      return page;
+    });
+    try {
+      const page = await openConversation();
+      await vi.waitFor(() => expect(page.entryReady && page.loaded && ChatSocket.state().authenticated && read && !!page.syncRequestId === heldCatchUp).toBe(true), { timeout: WAIT_MS });
+      addFromFriend('没推送的第一句');
+      addFromFriend('没推送的第二句');
+      const seq = addFromFriend('推送来的第三句');
+      rig.backend.hub.pushToUser(DEMO.id, 'message.new', {
+        id: 90_000 + seq,
+        message_no: `M-seeded-${seq}`,
+        conversation_id: page.conversationId,
+        conversation_no: DEMO_PRIVATE_CONVERSATION_NO,
+        conversation_seq: seq,
+        client_msg_id: `seeded-${seq}`,
+        sender_id: FRIEND.id,
+        type: 'text',
+        status: 'normal',
+        content: { text: '推送来的第三句' },
+        createtime: Math.floor(Date.now() / 1000),
+      });
+      const texts = () => (page.messages as ChatMessage[]).map((row) => String(row.content.text));
+      await vi.waitFor(() => expect(texts()).toContain('推送来的第三句'), { timeout: WAIT_MS });
+      answer();
+      await vi.waitFor(() => expect(texts().slice(-3)).toEqual(['没推送的第一句', '没推送的第二句', '推送来的第三句']), { timeout: WAIT_MS });
+    } finally {
+      answer();
+      rig.backend.hub.setSyncSource((userId, room, after) => store.messagesAfter(userId, room, after));
+    }
   });
 
   it('marks read only at the end of a loaded window, and again for a conversation marked unread', async () => {

@@ -108,7 +108,7 @@ function bindListeners(store: ThreadStore): void {
     if (userId) store.currentUserId = userId;
     store._subscribe();
   });
-  onSocket('message.new', (data) => store._onRealtimeMessage(readChatMessage(data)));
+  onSocket('message.new', (data) => store._onLiveMessage(readChatMessage(data)));
   onSocket('message.accepted', (data) => store._onAccepted(readChatMessage(data), { outboxRemoved: false }));
   const replace = (data: UnknownRecord) => store._replaceMessage(readChatMessage(isRecord(data.message) ? data.message : data));
   onSocket('message.recalled', replace);

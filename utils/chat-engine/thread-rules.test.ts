@@ -9,6 +9,7 @@ import {
   applyReceipt,
   buildLocalMessage,
   createEarlyMessageBuffer,
+  liveGapAfter,
   mergeThreadMessages,
   planSyncStep,
   readReceiptEvent,
@@ -139,6 +140,20 @@ describe('catch-up steps', () => {
     ['more without progress', 10, [9, 10], true, { through: 10, next: null, stalled: true }],
   ])('%s', (_case, after, rowSeqs, more, expected) => {
     expect(planSyncStep(after, rowSeqs.map((s) => server(s)), more)).toEqual(expected);
+  });
+});
+
+describe('a live message past a hole', () => {
+  it.each<[string, number[], number, ChatMessage, number | null]>([
+    ['follows on', [5, 6, 7], 0, server(8), null],
+    ['two rows never came live', [5, 6, 7], 0, server(10), 7],
+    ['an older row, as a catch-up brings', [5, 6, 10], 0, server(8), null],
+    ['above the clear boundary of an empty list', [], 12, server(13), null],
+    ['past rows below the clear boundary', [], 12, server(15), 12],
+    ['the first of a conversation never loaded', [], 0, server(3), 0],
+    ['one still unsent', [5, 6], 0, local('c-unsent', 2000), null],
+  ])('%s', (_case, shown, boundary, message, expected) => {
+    expect(liveGapAfter([...shown.map((seq) => server(seq)), local('c-mine', 1999)], boundary, message)).toBe(expected);
   });
 });
 

@@ -336,6 +336,17 @@ export function planSyncStep(after: number, rows: readonly ChatMessage[], hasMor
   return through > after ? { through, next: through, stalled: false } : { through, next: null, stalled: true };
 }
 
+/**
+ * Where to catch up when a message pushed live would land past a hole in the shown rows: rows written just
+ * before the socket was bound or the conversation subscribed were never pushed, and a catch-up after the
+ * newest row would skip them. Null when the message follows on.
+ */
+export function liveGapAfter(list: readonly ChatMessage[], boundary: number, message: ChatMessage): number | null {
+  if (!isServerMessage(message) || message.conversation_seq >= NO_SEQ) return null;
+  const tail = Math.max(tailSeq(list), boundary);
+  return message.conversation_seq > tail + 1 ? tail : null;
+}
+
 /** Catch up after the highest of what was synced, the boundary and every shown server sequence. */
 export function syncStartSeq(list: readonly ChatMessage[], syncedThrough: number, boundary: number): number {
   return Math.max(syncedThrough, boundary, tailSeq(list));

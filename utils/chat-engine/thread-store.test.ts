@@ -13,6 +13,7 @@ import { createNodeFiles } from '@/platform/files/node';
 import { createNodeHttp } from '@/platform/net/node';
 import { startServer, type RunningServer } from '@/server/app';
 import { issueChatTicket } from '@/server/routes/chat/chat';
+import { createMessageStore } from '@/server/routes/chat/chat-messages';
 import { seedConversationHistory } from '@/server/routes/chat/chat-thread';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
 import { createSession } from '@/server/sessions';
@@ -210,6 +211,43 @@ describe('opening a conversation', () => {
     expect(store.newMessageCount).toBe(1);
     expect(requests.filter((path) => path === '/chat/read')).toHaveLength(1);
     peer.close();
+  });
+
+  // Rows stored and never pushed, as when they were written just before the socket was bound; only the
+  // third comes live. With a catch-up under way, that one was read before the rows were written.
+  it.each([
+    ['no catch-up under way', false],
+    ['a catch-up under way that was read before them', true],
+  ])('catches up the rows a live message skipped: %s', async (_case, heldCatchUp) => {
+    const messages = createMessageStore(server.db);
+    let answer = () => undefined as void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    signIn();
+    const store = openStore();
+    let read = false;
+    server.hub.setSyncSource(async (userId, room, after) => {
+      const page = messages.messagesAfter(userId, room, after);
+      read = true;
+      if (heldCatchUp) await answered;
+      return page;
+    });
+    await store.start();
+    await until(() => ChatSocket.state().authenticated && store.loaded && read && !!store.syncRequestId === heldCatchUp, 'the first catch-up');
+    const push = server.hub.pushToUser;
+    server.hub.pushToUser = () => 0;
+    try {
+      await sendAs(friend.id, '没推送的第一句');
+      await sendAs(friend.id, '没推送的第二句');
+    } finally {
+      server.hub.pushToUser = push;
+    }
+    await sendAs(friend.id, '推送来的第三句');
+    await until(() => texts(store).includes('推送来的第三句'), 'the live message');
+    answer();
+    await until(() => texts(store).includes('没推送的第二句'), 'the skipped rows');
+    expect(texts(store).slice(-3)).toEqual(['没推送的第一句', '没推送的第二句', '推送来的第三句']);
+    const shown = seqs(store.messages);
+    expect(shown).toEqual([...new Set(shown)].sort((a, b) => a - b));
   });
 
   it('applies a message that arrives before the detail once the conversation id is known, once', async () => {

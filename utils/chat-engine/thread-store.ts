@@ -42,6 +42,7 @@ import { defaultMembership, ignore, nowSeconds, SEED_MESSAGES } from './thread-c
 import { close, reload, setAtBottom, setVisible, start } from './thread-lifecycle';
 import { _initialize, _loadLatest, refreshDetail, _useOfflineHistory } from './thread-latest';
 import {
+  _onLiveMessage,
   _onSocketError,
   _onSyncResult,
   refreshChanges,
@@ -153,6 +154,8 @@ export class ThreadStore {
   syncRequestId = '';
   syncAfter = 0;
   syncedThrough = 0;
+  /** The lowest hole a live message showed while a catch-up was under way; asked for once it ends. */
+  liveGapAfter: number | null = null;
   eventCursor = 0;
   eventCursorReady = false;
   localSyncAfter = 0;
@@ -374,6 +377,10 @@ export class ThreadStore {
 
   _subscribe(): void {
     _subscribe(this);
+  }
+
+  _onLiveMessage(message: ChatMessage | null): void {
+    _onLiveMessage(this, message);
   }
 
   _requestSync(afterSeq: number): void {

@@ -16,7 +16,7 @@ import {
   readMessagePage,
   type ChatMessage,
 } from './message-records';
-import { planSyncStep, syncStartSeq, tailSeq } from './thread-rules';
+import { liveGapAfter, planSyncStep, syncStartSeq, tailSeq } from './thread-rules';
 import type { ThreadStore } from './thread-store';
 import { errorText, SYNC_ROOM_SUFFIX } from './thread-common';
 
@@ -37,6 +37,17 @@ export function _subscribe(store: ThreadStore): void {
   if (store.loaded && !store.syncRequestId) store._requestSync(syncStartSeq(store.messages, store.syncedThrough, store._boundary()));
   void store._retryOutbox();
   if (store.loaded) void store.refreshChanges();
+}
+
+/** A message the socket pushed; one shown past a hole catches up from below it (the rows before never came live). */
+export function _onLiveMessage(store: ThreadStore, message: ChatMessage | null): void {
+  const gap = message ? liveGapAfter(store.messages, store._boundary(), message) : null;
+  store._onRealtimeMessage(message);
+  if (gap === null || !message || !store.loaded || store.window) return;
+  if (!store.messages.some((row) => row.message_no === message.message_no)) return;
+  // A catch-up under way may have been answered before those rows were written: the hole waits for its end.
+  if (!store.syncRequestId) store._requestSync(gap);
+  else store.liveGapAfter = Math.min(gap, store.liveGapAfter ?? gap);
 }
 
 export function cancelSync(store: ThreadStore): void {
@@ -69,6 +80,11 @@ export function _onSyncResult(store: ThreadStore, event: UnknownRecord): void {
   const step = planSyncStep(store.syncAfter, rows, event.has_more === true || event.has_more === 1);
   store.syncedThrough = Math.max(store.syncedThrough, step.through);
   if (step.next !== null) store._requestSync(step.next);
+  else if (store.liveGapAfter !== null) {
+    const gap = store.liveGapAfter;
+    store.liveGapAfter = null;
+    store._requestSync(gap);
+  }
   if (step.stalled) store.errorText = SYNC_STALLED_TEXT;
   store._scheduleSave();
   store._changed();
