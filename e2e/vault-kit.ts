@@ -111,22 +111,7 @@ export async function afterFrames(page: Page, count = 3): Promise<void> {
  * screenshot nor a slow frame can shift it.
  */
 export async function sceneAt(page: Page, phase: string, delayMs: number): Promise<Buffer> {
-  const found = await page.evaluate(
-    ({ phase, delayMs, waitMs }) =>
-      new Promise<{ url: string } | { error: string }>((resolve) => {
-        const canvas = document.querySelector<HTMLCanvasElement>('canvas.nv-vault-canvas')!;
-        const started = performance.now();
-        const step = (time: number) => {
-          if (canvas.dataset.phase === phase && time - Number(canvas.dataset.phaseAt) >= delayMs) resolve({ url: canvas.toDataURL('image/png') });
-          else if (time - started > waitMs) resolve({ error: `the scene did not show "${phase}" for ${delayMs} ms; it is in "${canvas.dataset.phase}"` });
-          else requestAnimationFrame(step);
-        };
-        requestAnimationFrame(step);
-      }),
-    { phase, delayMs, waitMs: 60_000 },
-  );
-  if ('error' in found) throw new Error(found.error);
-  return Buffer.from(found.url.slice(found.url.indexOf(',') + 1), 'base64');
+  return sceneWithin(page, phase, delayMs, delayMs);
 }
 
 /**
@@ -136,36 +121,36 @@ export async function sceneAt(page: Page, phase: string, delayMs: number): Promi
  * `delayMs` wins, else the last one copied. A phase that passes with no frame from `earliestMs` on fails
  * with the gaps between the frames that were drawn, rather than waiting for the test's time-out.
  */
-export async function sceneWithin(page: Page, phase: string, earliestMs: number, delayMs: number): Promise<{ picture: Buffer; atMs: number }> {
+export async function sceneWithin(page: Page, phase: string, earliestMs: number, delayMs: number): Promise<Buffer> {
   const found = await page.evaluate(
     ({ phase, earliestMs, delayMs, waitMs }) =>
-      new Promise<{ url: string; atMs: number } | { error: string }>((resolve) => {
+      new Promise<{ url: string } | { error: string }>((resolve) => {
         const canvas = document.querySelector<HTMLCanvasElement>('canvas.nv-vault-canvas')!;
         const copy = document.createElement('canvas');
         const gaps: number[] = [];
         const started = performance.now();
-        let kept = -1;
+        let kept = false;
         let seen = false;
         let last = 0;
-        const keep = (atMs: number) => {
+        const keep = () => {
           copy.width = canvas.width;
           copy.height = canvas.height;
           const context = copy.getContext('2d')!;
           context.clearRect(0, 0, copy.width, copy.height);
           context.drawImage(canvas, 0, 0);
-          kept = atMs;
+          kept = true;
         };
-        const done = () => resolve({ url: copy.toDataURL('image/png'), atMs: Math.round(kept) });
+        const done = () => resolve({ url: copy.toDataURL('image/png') });
         const step = (time: number) => {
           if (canvas.dataset.phase === phase) {
             seen = true;
             const inPhase = time - Number(canvas.dataset.phaseAt);
             if (last) gaps.push(Math.round(time - last));
             last = time;
-            if (inPhase >= earliestMs) keep(inPhase);
+            if (inPhase >= earliestMs) keep();
             if (inPhase >= delayMs) return done();
           } else if (seen) {
-            if (kept >= 0) return done();
+            if (kept) return done();
             return resolve({ error: `no frame was drawn from ${earliestMs} ms into "${phase}" before it ended; frames came ${gaps.join(', ')} ms apart` });
           } else if (time - started > waitMs) {
             return resolve({ error: `the scene never reached "${phase}"; it stayed in "${canvas.dataset.phase}"` });
@@ -177,7 +162,7 @@ export async function sceneWithin(page: Page, phase: string, earliestMs: number,
     { phase, earliestMs, delayMs, waitMs: 60_000 },
   );
   if ('error' in found) throw new Error(found.error);
-  return { picture: Buffer.from(found.url.slice(found.url.indexOf(',') + 1), 'base64'), atMs: found.atMs };
+  return Buffer.from(found.url.slice(found.url.indexOf(',') + 1), 'base64');
 }
 
 /** A tap on the chest's reel barrel, as a finger would. */

@@ -30,7 +30,7 @@ test('the scene reports ready, plays a full open in order for its run, and each 
   // 600 ms into the opening the lid is up, the burst fading and the prize in flight; the reels rest on the prize.
   // A busy machine's frames can come half a second apart, so the nearest one may come earlier: from 100 ms
   // on the lid is up and the burst shows.
-  const { picture: openingScene } = await sceneWithin(page, 'opening', 100, 600);
+  const openingScene = await sceneWithin(page, 'opening', 100, 600);
   writeFileSync(join(SHOTS_DIR, 'opening-600ms-scene-390.png'), openingScene);
   await expect.poll(async () => (await events()).map((event) => event.type), { timeout: 60_000 }).toContain('showDone');
   await expect(page.getByTestId('chest-presentation')).toContainText('10 USDT 无门槛券');
