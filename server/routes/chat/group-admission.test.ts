@@ -202,7 +202,7 @@ describe('join lines', () => {
         (row) => row.conversation_no === made.data.conversation_no,
       ) as Record<string, any>;
     expect(await rowOf(picked[0]!)).toMatchObject({ unread_count: 1, last_message: { type: 'system' } });
-    expect((await rowOf(group.owner)).unread_count).toBe(0);
+    expect(await rowOf(group.owner)).toMatchObject({ unread_count: 0, last_read_seq: 3 });
     // A retried create writes nothing more.
     await api(group.owner, '/chat/groupCreate', { title: '新群', member_ids: JSON.stringify(picked), client_request_id: 'new-1' });
     expect(joinLines(made.data.id)).toHaveLength(3);

@@ -85,10 +85,12 @@ export function createGroupAdmission(db: Database, hub: SocketHub) {
         const fields = { clientMsgId: 'join-' + randomBytes(12).toString('hex'), type: 'system', content: JSON.stringify(content), replyMessageId: 0 };
         lines.push(poster.commit(sender, conversation, fields, now));
       }
-      // A new group is one unread line for each invited member, however many came in with them.
+      // A new group is one unread line for each invited member, however many came in with them, and
+      // nothing new for its creator, whose lines they all are.
       if (options.created && lines.length > 0) {
         const last = lines[lines.length - 1]!.conversation_seq;
         for (const userId of added) readUpTo.run(last - 1, groupId, userId);
+        if (inviter) readUpTo.run(last, groupId, inviter.user_id);
       }
       return { conversation, added, lines, quiet: !!options.created };
     },
