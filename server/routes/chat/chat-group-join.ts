@@ -6,9 +6,8 @@ import { readText } from '../../fields';
 import type { Account } from '../../sessions';
 import type { RouteContext } from '../context';
 import { createGroupAdmission, TEXT_GROUP_FULL } from './group-admission';
+import { GROUP_NUMBER_BASE } from './group-records';
 
-/** The full group number is this plus the conversation id: nine digits for the first 899,999,999 groups. */
-export const GROUP_NUMBER_BASE = 100_000_000;
 export const MAX_JOIN_REASON_CHARS = 200;
 export const MAX_JOIN_ANSWER_CHARS = 100;
 const GROUP_AVATARS_MAX = 9;

@@ -10,7 +10,8 @@ import { createNodeHttp } from '../../../platform/net/node';
 import { befriend as befriendBoth, groupApi, seedGroup, type GroupFixture } from '../../../test-kit/group-fixture';
 import { waitLong } from '../../../test-kit/patient-wait';
 import { startTestBackend, type MessageWatcher, type TestBackend } from '../../test-backend';
-import { GROUP_NUMBER_BASE, setGroupJoinSettings } from './chat-group-join';
+import { setGroupJoinSettings } from './chat-group-join';
+import { GROUP_NUMBER_BASE } from './group-records';
 import { TEXT_GROUP_FULL } from './group-admission';
 
 const http = createNodeHttp(createNodeFiles(mkdtempSync(join(tmpdir(), 'nuvari-admission-'))));
