@@ -8,6 +8,8 @@ import type { RouteContext } from '../context';
 import { createGroupAdmission, TEXT_GROUP_FULL } from './group-admission';
 import { GROUP_NUMBER_BASE } from './group-records';
 
+// Where the group number's callers have always found it.
+export { GROUP_NUMBER_BASE };
 export const MAX_JOIN_REASON_CHARS = 200;
 export const MAX_JOIN_ANSWER_CHARS = 100;
 const GROUP_AVATARS_MAX = 9;
