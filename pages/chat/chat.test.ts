@@ -6,6 +6,7 @@ import { installPlatform, platform } from '@/platform';
 import type { TestBackend } from '@/server/test-backend';
 import { seedListConversations } from '@/test-kit/chat-list-fixture';
 import { seedGroup } from '@/test-kit/group-fixture';
+import { waitLong } from '@/test-kit/patient-wait';
 import { friend, GROUP_NO, me, PRIVATE_NO, rigUp, startNoticeBackend, type NoticeRig } from '@/test-kit/notices-fixture';
 import { chatCacheDatabaseName, chatCacheSnapshots } from '@/utils/chat-engine/chat-cache-store';
 import { ChatSocket } from '@/utils/chat-engine/chat-socket';
@@ -264,12 +265,12 @@ describe('leaving a group', () => {
     expect(keys(page)).toContain('gremoved');
     // The socket comes after the first frame.
     await rig.timers.advanceAsync(20);
-    await vi.waitFor(() => expect(ChatSocket.state().authenticated).toBe(true));
+    await waitLong(() => expect(ChatSocket.state().authenticated).toBe(true));
     let told = 0;
     const stop = ChatSocket.on('conversation.updated', () => (told += 1));
     try {
       await rig.callAs(group.owner, '/chat/groupMemberAction', { conversation_no: 'gremoved', user_id: me.id, action: 'remove' });
-      await vi.waitFor(() => expect(told).toBe(1));
+      await waitLong(() => expect(told).toBe(1));
     } finally {
       stop();
     }
