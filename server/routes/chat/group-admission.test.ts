@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFiles } from '../../../platform/files/node';
 import { createNodeHttp } from '../../../platform/net/node';
-import { befriend as befriendBoth, groupApi, seedGroup, type GroupFixture } from '../../../test-kit/group-fixture';
+import { befriend as befriendBoth, groupApi, seedGroup, type ApiReply, type GroupFixture } from '../../../test-kit/group-fixture';
 import { waitLong } from '../../../test-kit/patient-wait';
 import { startTestBackend, type MessageWatcher, type TestBackend } from '../../test-backend';
 import { setGroupJoinSettings } from './chat-group-join';
@@ -77,7 +77,7 @@ async function shareLink(from: number): Promise<string> {
 const groupNumber = () => String(GROUP_NUMBER_BASE + group.id);
 
 /** One way in for `newcomer`; the reply that lets them in, or refuses. */
-type WayIn = (newcomer: number) => Promise<{ code: number; msg: string; data: any }>;
+type WayIn = (newcomer: number) => Promise<ApiReply>;
 
 const WAYS_IN: [string, WayIn, { inviter: () => number }][] = [
   ["the owner's invitation", (user) => api(group.owner, '/chat/groupShareSend', { conversation_no: group.conversationNo, user_id: user }), { inviter: () => group.owner }],
@@ -197,7 +197,7 @@ describe('join lines', () => {
     const rowOf = async (user: number) =>
       ((await api(user, '/chat/conversations', { page: 1 })).data.data as { conversation_no: string }[]).find(
         (row) => row.conversation_no === made.data.conversation_no,
-      ) as Record<string, any>;
+      ) as Record<string, unknown>;
     expect(await rowOf(picked[0]!)).toMatchObject({ unread_count: 1, last_message: { type: 'system' } });
     expect(await rowOf(group.owner)).toMatchObject({ unread_count: 0, last_read_seq: 3 });
     // A retried create writes nothing more.
