@@ -41,6 +41,7 @@ import type { RouteFamily } from './routes/context';
 import { DEFAULT_LIMITS, DEFAULT_SOCKET_LIMITS, installLimiters, isLoopbackAddress } from './limits';
 import { applySecurityHeaders, WEB_VIEW_PAGE_PREFIX } from './security-headers';
 import { isWcHostPage, wcHostContentPolicy } from './wc-host-policy';
+import { allowedHostNames, isHostAllowed, TEXT_HOST_NOT_ALLOWED } from './allowed-hosts';
 import type { SecuritySettings } from './settings';
 import { registerUserRoutes } from './routes/user/user';
 import { registerChatRoutes } from './routes/chat/chat';
@@ -126,6 +127,7 @@ import { registerStewardRoutes, registerStewardTestRoutes } from './routes/chats
 
 export const API_PREFIX = '/api';
 const SOCKET_PREFIX = '/ws/';
+const FORBIDDEN_STATUS = 403;
 const DEFAULT_HOST = '127.0.0.1';
 const HEADERS_TIMEOUT_MS = 20_000;
 const REQUEST_TIMEOUT_MS = 660_000;
@@ -374,7 +376,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     plainNotFound(res);
   }
 
+  // Filled in once the port and so the public address are known; until then nothing is accepted anyway.
+  let hostNames = new Set<string>();
   const server = createServer((req, res) => {
+    if (!isHostAllowed(req.headers.host, hostNames)) {
+      res.writeHead(FORBIDDEN_STATUS, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+      res.end(TEXT_HOST_NOT_ALLOWED);
+      return;
+    }
     dispatch(req, res).catch((error) => {
       log(
         `[http] ${req.method} ${req.url} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
@@ -387,9 +396,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // gives a direct upload (600 s), which Node's default of 300 s would cut short.
   server.headersTimeout = HEADERS_TIMEOUT_MS;
   server.requestTimeout = REQUEST_TIMEOUT_MS;
-  server.on('upgrade', (req, socket, head) =>
-    relay.handles(req) ? relay.handleUpgrade(req, socket, head) : hub.handleUpgrade(req, socket, head),
-  );
+  server.on('upgrade', (req, socket, head) => {
+    if (!isHostAllowed(req.headers.host, hostNames)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+      return;
+    }
+    if (relay.handles(req)) relay.handleUpgrade(req, socket, head);
+    else hub.handleUpgrade(req, socket, head);
+  });
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
   });
@@ -406,6 +420,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // A wildcard address is no address to hand out; NUVARI_PUBLIC_URL names the one clients use.
   const wildcard = host === '0.0.0.0' || host === '::';
   publicUrl ||= `http://${wildcard ? DEFAULT_HOST : shownHost}:${port}`;
+  hostNames = allowedHostNames(host, publicUrl);
 
   const dapps: DappOrigin | null =
     (options.dappFixtures ?? (Boolean(options.staticDir) && isLoopbackAddress(host))) ? await startDappOrigin(DEFAULT_HOST) : null;
