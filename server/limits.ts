@@ -48,6 +48,12 @@ export interface SocketLimits {
   framesPerSecond: number;
   /** Frames a socket may send at once before the rate above holds it back. */
   frameBurst: number;
+  /** Bytes a second one socket may keep sending, counted beside its frames; 0 turns it off. */
+  bytesPerSecond: number;
+  /** Bytes a socket may send at once before that rate holds. */
+  byteBurst: number;
+  /** Bound sockets one account may hold per channel; one more closes the oldest. 0 turns it off. */
+  boundPerAccount: number;
 }
 
 const minutes = (n: number) => n * SECONDS_PER_MINUTE * MS_PER_SECOND;
@@ -68,6 +74,9 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   unauthenticatedPerAddress: 20,
   framesPerSecond: 40,
   frameBurst: 120,
+  bytesPerSecond: 128 * 1024,
+  byteBurst: 1024 * 1024,
+  boundPerAccount: 5,
 };
 
 /** Tests drive many sign-ins and puzzles from one address; their own test turns each limit on. */
@@ -81,7 +90,15 @@ export const RELAXED_LIMITS: LimitTable = {
   diagnostic: null,
 };
 
-export const RELAXED_SOCKET_LIMITS: SocketLimits = { unauthenticatedDeadlineMs: 0, unauthenticatedPerAddress: 0, framesPerSecond: 0, frameBurst: 0 };
+export const RELAXED_SOCKET_LIMITS: SocketLimits = {
+  unauthenticatedDeadlineMs: 0,
+  unauthenticatedPerAddress: 0,
+  framesPerSecond: 0,
+  frameBurst: 0,
+  bytesPerSecond: 0,
+  byteBurst: 0,
+  boundPerAccount: 0,
+};
 
 interface KeyState {
   tries: number;
