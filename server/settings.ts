@@ -26,6 +26,7 @@ export const LIMIT_VARIABLES: Readonly<Record<LimitName, string>> = {
   password: 'NUVARI_LIMIT_PASSWORD',
   passwordAccount: 'NUVARI_LIMIT_PASSWORD_ACCOUNT',
   passwordAddress: 'NUVARI_LIMIT_PASSWORD_ADDRESS',
+  paymentPasswordAccount: 'NUVARI_LIMIT_PAYMENT_PASSWORD_ACCOUNT',
   code: 'NUVARI_LIMIT_CODE',
   codeAccount: 'NUVARI_LIMIT_CODE_ACCOUNT',
   captcha: 'NUVARI_LIMIT_CAPTCHA',
