@@ -23,7 +23,7 @@ import { registerChatVoiceTranscribeRoutes } from './routes/chat/chat-voice-tran
 import { registerVoiceRoutes } from './routes/voice/voice';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { openDatabase, type Database } from './db/index';
+import { MIGRATIONS_DIR, openDatabase, type Database } from './db/index';
 import { NOT_FOUND_STATUS, refusal, SERVER_ERROR_STATUS, TEXT_SERVER_ERROR, writeJson } from './envelope';
 import { createRouter } from './router';
 import { seedDemoAccounts } from './seed';
@@ -93,7 +93,7 @@ import { registerInviteRoutes } from './routes/invite/invite';
 import { registerStorageRoutes } from './routes/storage/storage';
 import { registerSignedObjectRoutes, registerSignedObjectTestRoutes } from './routes/storage/signed-objects';
 import { registerAssetDevRoutes, registerAssetRoutes, registerAssetTestRoutes } from './routes/asset/asset';
-import { seedDemoLedger } from './routes/asset/demo-ledger';
+import { OPENING_BALANCES_MIGRATION, seedDemoLedger } from './routes/asset/demo-ledger';
 import { registerFrameCheckDevRoutes } from './routes/web3/frame-check';
 import { registerGuessRoutes, registerGuessTestRoutes } from './routes/guess/guess';
 import { registerChatTagRoutes } from './routes/chat/chat-tags';
@@ -308,7 +308,7 @@ function plainNotFound(res: ServerResponse): void {
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.error(line));
-  const db = openDatabase(options.dbPath ?? ':memory:');
+  const db = openDatabase(options.dbPath ?? ':memory:', MIGRATIONS_DIR, [OPENING_BALANCES_MIGRATION]);
   if (options.seed !== false) {
     await seedDemoAccounts(db);
     seedDemoLedger(db);
