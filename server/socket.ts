@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import { clientAddress, type SocketLimits } from './limits';
+import { clientAddress, RELAXED_SOCKET_LIMITS, type SocketLimits } from './limits';
 import { isRecord, readId } from '@/shared/readers';
 
 export const CHAT_SOCKET_PATH = '/ws/chat-v1';
@@ -184,16 +184,6 @@ export function readRoomFrame(text: string): RoomFrame | null {
   return value as RoomFrame;
 }
 
-const NO_SOCKET_LIMITS: SocketLimits = {
-  unauthenticatedDeadlineMs: 0,
-  unauthenticatedPerAddress: 0,
-  framesPerSecond: 0,
-  frameBurst: 0,
-  bytesPerSecond: 0,
-  byteBurst: 0,
-  boundPerAccount: 0,
-};
-
 /** A token bucket: `burst` frames (or bytes) at once, refilled at `perSecond`; always true when the rate is 0. */
 export function createFrameBudget(perSecond: number, burst: number, nowMs = Date.now()): (cost: number, nowMs?: number) => boolean {
   if (perSecond <= 0) return () => true;
@@ -230,7 +220,7 @@ export function mayOpenRoom(originHeader: string | undefined, appOrigin: string)
 
 export function createSocketHub(
   log: (line: string) => void,
-  limits: SocketLimits = NO_SOCKET_LIMITS,
+  limits: SocketLimits = RELAXED_SOCKET_LIMITS,
   appOrigin: () => string = () => '',
 ): SocketHub {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
