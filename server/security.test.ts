@@ -68,6 +68,21 @@ describe('where the app page loads pictures and sound from', () => {
   });
 });
 
+describe('settings', () => {
+  it('reads the socket limits and the payment password limit from the environment', () => {
+    const settings = readSecuritySettings({
+      NUVARI_SOCKET_AUTH_DEADLINE_S: '2.5',
+      NUVARI_SOCKET_FRAMES_PER_SECOND: '0.5',
+      NUVARI_SOCKET_BYTES_PER_SECOND: '4096',
+      NUVARI_SOCKET_BOUND_PER_ACCOUNT: '3.7',
+      NUVARI_LIMIT_PAYMENT_PASSWORD_ACCOUNT: '3,60,600,86400',
+    });
+    expect(settings.socketLimits).toMatchObject({ unauthenticatedDeadlineMs: 2_500, framesPerSecond: 0.5, bytesPerSecond: 4_096, boundPerAccount: 3 });
+    expect(settings.limits?.paymentPasswordAccount).toEqual({ free: 3, baseWaitMs: 60_000, maxWaitMs: 600_000, forgetMs: 86_400_000 });
+    expect(() => readSecuritySettings({ NUVARI_SOCKET_BYTE_BURST: '-1' })).toThrow('NUVARI_SOCKET_BYTE_BURST');
+  });
+});
+
 describe('development routes', () => {
   async function devRoutesAnswer(host: string, devRoutes?: boolean): Promise<number[]> {
     const running = await startServer({ host, log: quiet, ...RELAXED_SETTINGS, ...(devRoutes === undefined ? {} : { devRoutes }) });
