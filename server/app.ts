@@ -23,7 +23,7 @@ import { registerChatVoiceTranscribeRoutes } from './routes/chat/chat-voice-tran
 import { registerVoiceRoutes } from './routes/voice/voice';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { MIGRATIONS_DIR, openDatabase, type Database } from './db/index';
+import { MIGRATIONS_DIR, openDatabase, type Database, type DataMigration } from './db/index';
 import { NOT_FOUND_STATUS, refusal, SERVER_ERROR_STATUS, TEXT_SERVER_ERROR, writeJson } from './envelope';
 import { createRouter } from './router';
 import { seedDemoAccounts } from './seed';
@@ -238,6 +238,9 @@ export const DEV_FAMILIES: RouteFamily[] = [
   registerFrameCheckDevRoutes,
 ];
 
+/** One-time steps in code, run among the migration files by their numbers. */
+export const DATA_MIGRATIONS: readonly DataMigration[] = [OPENING_BALANCES_MIGRATION];
+
 /** The /_test/ helpers of the contract and journey tests. */
 export const TEST_FAMILIES: RouteFamily[] = [
   registerTestRoutes,
@@ -308,7 +311,7 @@ function plainNotFound(res: ServerResponse): void {
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.error(line));
-  const db = openDatabase(options.dbPath ?? ':memory:', MIGRATIONS_DIR, [OPENING_BALANCES_MIGRATION]);
+  const db = openDatabase(options.dbPath ?? ':memory:', MIGRATIONS_DIR, DATA_MIGRATIONS);
   if (options.seed !== false) {
     await seedDemoAccounts(db);
     seedDemoLedger(db);
