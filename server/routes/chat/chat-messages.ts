@@ -9,7 +9,7 @@ import type { Account } from '../../sessions';
 import type { SocketHub, SyncPage } from '../../socket';
 import { RawReply } from '../../router';
 import type { RouteContext } from '../context';
-import { createAttachmentRecords, TEXT_ATTACHMENT_MISSING, type AttachmentRecords } from './chat-attachments';
+import { createAttachmentRecords, TEXT_ATTACHMENT_MISSING, withoutClientAddresses, type AttachmentRecords } from './chat-attachments';
 import { checkedMentions } from './chat-mentions';
 import { createQuoteReader } from './chat-quotes';
 import { runSendChecks, tellMessageSent, STEWARD_AVATAR, STEWARD_NAME, STEWARD_SENDER_ID } from './group-events';
@@ -243,21 +243,39 @@ function pushToMembers(db: Database, hub: SocketHub, store: MessageStore, row: M
 
 const TEXT_SCAN_REJECTED = '附件未通过安全检查';
 
-/** Addresses the client names are never kept: a message shows the file its attachment record holds. */
-const CLIENT_ADDRESS_FIELD = /url$/i;
-
 /** Types whose message shows a file: each must name an attachment record of its own type. */
 const MEDIA_TYPES: ReadonlySet<string> = new Set(['image', 'video', 'voice']);
 
-/** The content without any field that names an address, however deep it sits. */
-function withoutClientAddresses(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(withoutClientAddresses);
-  if (value === null || typeof value !== 'object') return value;
-  return Object.fromEntries(
-    Object.entries(value)
-      .filter(([field]) => !CLIENT_ADDRESS_FIELD.test(field))
-      .map(([field, inner]) => [field, withoutClientAddresses(inner)]),
-  );
+/**
+ * Fields that only this server's own routes put in a message, from records it holds: merged chat
+ * records (the forward route), group invitation cards, friend notices, person cards, the steward's
+ * posts, assistant answers, and a media placeholder's state, key and original. A send never sets them.
+ */
+const SERVER_MADE_FIELDS: readonly string[] = [
+  'forward_bundle',
+  'group_invitation',
+  'friend_verify',
+  'card',
+  'steward',
+  'solitaire',
+  'assistant_status',
+  'markdown',
+  'original_attachment_no',
+  'original_attachment',
+  'video_state',
+  'voice_state',
+  'video_token',
+  'voice_token',
+  'video_deadline',
+  'voice_deadline',
+];
+/** A text shows no file, so it names none. */
+const ATTACHMENT_FIELDS: readonly string[] = ['attachment', 'attachment_no'];
+
+/** The content a client sent, without what only the server makes. */
+export function clientContent(content: Record<string, unknown>, type: string): Record<string, unknown> {
+  const dropped = new Set(type === 'text' ? [...SERVER_MADE_FIELDS, ...ATTACHMENT_FIELDS] : SERVER_MADE_FIELDS);
+  return Object.fromEntries(Object.entries(content).filter(([field]) => !dropped.has(field)));
 }
 
 /**
@@ -447,7 +465,7 @@ export function registerChatMessageRoutes({ route, db, hub, publicUrl }: RouteCo
           if (!SENDABLE_TYPES.has(type)) throw refuse(TEXT_TYPE_UNSUPPORTED);
           const raw = readText(fields, 'content', '{}');
           if (Buffer.byteLength(raw) > MAX_CONTENT_BYTES) throw refuse(TEXT_TOO_LONG);
-          let content = bindAttachment(attachments, user.id, parseObject(raw), type);
+          let content = bindAttachment(attachments, user.id, clientContent(parseObject(raw), type), type);
           const role = (findMember.get(conversation.id, user.id) as MemberRow | undefined)?.role ?? '';
           content = checkedMentions(db, conversation, role, content);
           if (type === 'text') {
