@@ -14,8 +14,11 @@ const WORKER_ENTRY = join(import.meta.dirname, 'picture-worker-entry.mjs');
 export type PictureJob =
   /** The reduced copy of the picture file `source`, written to `target`. */
   | { kind: 'display'; source: string; target: string; format: 'png' | 'jpeg'; maxSide: number }
-  /** The text of the QR code in the picture, empty when there is none; it is looked at within `maxSide`. */
-  | { kind: 'qr'; data: Uint8Array; maxSide: number };
+  /**
+   * The text of the QR code in the picture (its bytes, or the file `source`), empty when there is
+   * none; it is looked at reduced to `maxSide`.
+   */
+  | { kind: 'qr'; data?: Uint8Array; source?: string; maxSide: number };
 
 export interface DisplayCopyMade {
   sha256: string;

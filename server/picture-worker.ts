@@ -22,7 +22,7 @@ function displayCopy(job: Extract<PictureJob, { kind: 'display' }>): { sha256: s
 }
 
 function qrText(job: Extract<PictureJob, { kind: 'qr' }>): string {
-  const pixels = decodePicture(job.data);
+  const pixels = decodePicture(job.data ?? readFileSync(job.source ?? ''));
   if (!pixels) return '';
   const image = fitWithin(pixels, job.maxSide);
   const found = jsQR(new Uint8ClampedArray(image.data.buffer, image.data.byteOffset, image.data.length), image.width, image.height);

@@ -12,7 +12,7 @@ import type { RouteContext } from '../context';
 import { createAttachmentRecords, TEXT_ATTACHMENT_MISSING, withoutClientAddresses, type AttachmentRecords } from './chat-attachments';
 import { checkedMentions } from './chat-mentions';
 import { createQuoteReader } from './chat-quotes';
-import { runSendChecks, tellMessageSent, STEWARD_AVATAR, STEWARD_NAME, STEWARD_SENDER_ID } from './group-events';
+import { prepareSend, runSendChecks, tellMessageSent, STEWARD_AVATAR, STEWARD_NAME, STEWARD_SENDER_ID } from './group-events';
 
 const MAX_CLIENT_MSG_ID_CHARS = 128;
 const MAX_REQUEST_ID_CHARS = 128;
@@ -284,11 +284,31 @@ export function clientContent(content: Record<string, unknown>, type: string): R
  * must name one of its type, and keeps no address of the client's anywhere, so a recipient's page
  * only ever loads files that passed the upload's checks, from this server.
  */
+function nestedAttachment(content: Record<string, unknown>): Record<string, unknown> | null {
+  const given = content.attachment;
+  return given !== null && typeof given === 'object' && !Array.isArray(given) ? (given as Record<string, unknown>) : null;
+}
+
+/** The attachment numbers content names, in its descriptor and beside it. */
+function namedAttachments(content: Record<string, unknown>): unknown[] {
+  return [nestedAttachment(content)?.attachment_no, content.attachment_no].filter((no) => no !== undefined && no !== null && no !== '');
+}
+
+/** The attachment a send's raw content names, read before anything is checked; empty when none or unreadable. */
+function intendedAttachmentNo(raw: string): string {
+  if (Buffer.byteLength(raw) > MAX_CONTENT_BYTES) return '';
+  try {
+    const [no] = namedAttachments(parseObject(raw));
+    return typeof no === 'string' ? no.trim() : '';
+  } catch {
+    return '';
+  }
+}
+
 export function bindAttachment(records: AttachmentRecords, userId: number, content: Record<string, unknown>, type = ''): Record<string, unknown> {
   const media = MEDIA_TYPES.has(type);
-  const given = content.attachment;
-  const nested = given !== null && typeof given === 'object' && !Array.isArray(given) ? (given as Record<string, unknown>) : null;
-  const named = [nested?.attachment_no, content.attachment_no].filter((no) => no !== undefined && no !== null && no !== '');
+  const nested = nestedAttachment(content);
+  const named = namedAttachments(content);
   if (named.length === 0) {
     if (media) throw refuse(TEXT_ATTACHMENT_MISSING);
     return content;
@@ -452,13 +472,16 @@ export function registerChatMessageRoutes({ route, db, hub, publicUrl }: RouteCo
   route(
     'POST',
     '/chat/send',
-    ({ user, fields }) => {
+    async ({ user, fields }) => {
       const clientMsgId = readText(fields, 'client_msg_id').trim();
       if (!clientMsgId || clientMsgId.length > MAX_CLIENT_MSG_ID_CHARS) throw refuse(TEXT_MISSING_CLIENT_ID);
+      const conversationNo = readText(fields, 'conversation_no').trim();
+      const attachmentNo = intendedAttachmentNo(readText(fields, 'content', '{}'));
+      await prepareSend(db, { conversationNo, userId: user.id, type: readText(fields, 'type').trim(), attachmentNo });
       return send(
         '/chat/send',
         user,
-        readText(fields, 'conversation_no').trim(),
+        conversationNo,
         clientMsgId,
         (conversation) => {
           const type = readText(fields, 'type').trim();
@@ -486,14 +509,19 @@ export function registerChatMessageRoutes({ route, db, hub, publicUrl }: RouteCo
   route(
     'POST',
     '/chat/stickerSend',
-    ({ user, fields }) => {
+    async ({ user, fields }) => {
       const requestId = readText(fields, 'request_id').trim();
       if (!requestId || requestId.length > MAX_REQUEST_ID_CHARS) throw refuse(TEXT_MISSING_REQUEST_ID);
       const stickerId = readInt(fields, 'id', 0);
+      const conversationNo = readText(fields, 'conversation_no').trim();
+      const saved = stickerId > 0 ? (findSticker.get(stickerId, user.id) as { content: string } | undefined) : undefined;
+      // The saved copy is the sticker's attachment descriptor itself.
+      const attachmentNo = saved ? intendedAttachmentNo(saved.content) : '';
+      await prepareSend(db, { conversationNo, userId: user.id, type: 'image', attachmentNo });
       return send(
         '/chat/stickerSend',
         user,
-        readText(fields, 'conversation_no').trim(),
+        conversationNo,
         stickerClientMsgId(requestId),
         () => {
           const sticker = stickerId > 0 ? (findSticker.get(stickerId, user.id) as { content: string } | undefined) : undefined;
