@@ -1,6 +1,7 @@
 // Pictures are decoded on the picture thread, never on the request path: a picture bomb and a heavy
 // but honest picture go through every route that looks inside a picture (display copies, a card's
-// WeChat code, the steward's QR check) while another account's requests keep answering at once.
+// WeChat code, the steward's QR check, the AI image stand-in's photo orders) while another account's
+// requests keep answering at once.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,7 @@ import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO } from './seed';
 import { startTestBackend, type TestBackend } from './test-backend';
 import { DISPLAY_MAX_SIDE } from './routes/chat/image-display';
 import { TEXT_NOT_WECHAT_QR } from './routes/usercard/card-pages';
+import { changeCredits } from './routes/aiimage/credits';
 
 const files = createNodeFiles(mkdtempSync(join(tmpdir(), 'nuvari-pictures-')));
 const http = createNodeHttp(files);
@@ -119,6 +121,28 @@ it('reads QR codes off the request path: a card’s WeChat code and the steward�
     }
   });
   expect(timings.length).toBeGreaterThan(5);
+  expect(Math.max(...timings)).toBeLessThan(BYSTANDER_BOUND_MS);
+}, 60_000);
+
+it('paints an AI photo order on the picture thread, a bomb photo included', async () => {
+  changeCredits(backend.db, sender!.id, { type: 'grant', typeName: '测试', amount: 5 });
+  await call('/_test/aiimage/clock', { queue_ms: 0, run_ms: 0 }, sender!.id);
+  const done: any[] = [];
+  const timings = await timedBeside(async () => {
+    for (const [index, bytes] of [bomb, heavy].entries()) {
+      const photo = (await upload('/aiimage/upload', sender!.id, `photo-${index}.png`, bytes)).data;
+      const order = { request_id: `aiimg_${Date.now()}_photo00${index}`, mode: 'photo', prompt: '换成海边', ratio: '1:1', price: '1', upload_no: photo.upload_no };
+      const task = (await call('/aiimage/create', order, sender!.id)).data;
+      done.push(
+        await waitLong(async () => {
+          const detail = (await call('/aiimage/detail', { task_no: task.task_no }, sender!.id)).data;
+          expect(detail.status).toBe('succeeded');
+          return detail;
+        }),
+      );
+    }
+  });
+  expect(done.map((task) => task.image_url)).toEqual([expect.any(String), expect.any(String)]);
   expect(Math.max(...timings)).toBeLessThan(BYSTANDER_BOUND_MS);
 }, 60_000);
 

@@ -18,16 +18,19 @@ export type PictureJob =
    * The text of the QR code in the picture (its bytes, or the file `source`), empty when there is
    * none; it is looked at reduced to `maxSide`.
    */
-  | { kind: 'qr'; data?: Uint8Array; source?: string; maxSide: number };
+  | { kind: 'qr'; data?: Uint8Array; source?: string; maxSide: number }
+  /** The AI image stand-in's picture of an order, as PNG; `photo` is the file a photo order repaints. */
+  | { kind: 'paint'; prompt: string; style: string; ratio: string; photo: string | null };
 
 export interface DisplayCopyMade {
   sha256: string;
   size: number;
 }
 
-type Outcome<J extends PictureJob> = J extends { kind: 'display' } ? DisplayCopyMade : string;
+type Outcome<J extends PictureJob> = J extends { kind: 'display' } ? DisplayCopyMade : J extends { kind: 'paint' } ? Uint8Array : string;
+type AnyOutcome = DisplayCopyMade | Uint8Array | string;
 
-export type PictureReply = { id: number; ok: true; value: DisplayCopyMade | string } | { id: number; ok: false; error: string };
+export type PictureReply = { id: number; ok: true; value: AnyOutcome } | { id: number; ok: false; error: string };
 
 /** The queue is full: nothing was tried, so nothing is known about the picture. */
 export class PictureThreadBusy extends Error {
@@ -46,7 +49,7 @@ export interface PictureThread {
 interface Queued {
   id: number;
   job: PictureJob;
-  resolve(value: DisplayCopyMade | string): void;
+  resolve(value: AnyOutcome): void;
   reject(error: Error): void;
 }
 
@@ -65,7 +68,7 @@ export function createPictureThread(log: (line: string) => void, timeLimitMs = P
     void stopping?.terminate();
   }
 
-  function finish(outcome: { ok: true; value: DisplayCopyMade | string } | { ok: false; error: string }): void {
+  function finish(outcome: { ok: true; value: AnyOutcome } | { ok: false; error: string }): void {
     const job = running;
     running = null;
     if (timer) clearTimeout(timer);
@@ -123,7 +126,7 @@ export function createPictureThread(log: (line: string) => void, timeLimitMs = P
     run<J extends PictureJob>(job: J): Promise<Outcome<J>> {
       if (closed || queue.length >= PICTURE_QUEUE_MAX_JOBS) return Promise.reject(new PictureThreadBusy());
       return new Promise<Outcome<J>>((resolve, reject) => {
-        queue.push({ id: nextId++, job, resolve: resolve as (value: DisplayCopyMade | string) => void, reject });
+        queue.push({ id: nextId++, job, resolve: resolve as (value: AnyOutcome) => void, reject });
         pump();
       });
     },

@@ -6,9 +6,10 @@ import { dirname } from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import jsQR from 'jsqr';
 import { decodePicture, encodeJpeg, encodePng, fitWithin } from './pixels';
-import type { PictureJob, PictureReply } from './picture-thread';
+import { paintPicture } from './routes/aiimage/painter';
+import type { DisplayCopyMade, PictureJob, PictureReply } from './picture-thread';
 
-function displayCopy(job: Extract<PictureJob, { kind: 'display' }>): { sha256: string; size: number } {
+function displayCopy(job: Extract<PictureJob, { kind: 'display' }>): DisplayCopyMade {
   const source = decodePicture(readFileSync(job.source));
   if (!source) throw new Error('undecodable picture');
   const reduced = fitWithin(source, job.maxSide);
@@ -29,10 +30,20 @@ function qrText(job: Extract<PictureJob, { kind: 'qr' }>): string {
   return found?.data ?? '';
 }
 
+function painted(job: Extract<PictureJob, { kind: 'paint' }>): Uint8Array {
+  return paintPicture({ prompt: job.prompt, style: job.style, ratio: job.ratio, photo: job.photo ? readFileSync(job.photo) : null });
+}
+
+function run(job: PictureJob): DisplayCopyMade | Uint8Array | string {
+  if (job.kind === 'display') return displayCopy(job);
+  if (job.kind === 'paint') return painted(job);
+  return qrText(job);
+}
+
 parentPort?.on('message', ({ id, job }: { id: number; job: PictureJob }) => {
   let reply: PictureReply;
   try {
-    reply = { id, ok: true, value: job.kind === 'display' ? displayCopy(job) : qrText(job) };
+    reply = { id, ok: true, value: run(job) };
   } catch (error) {
     reply = { id, ok: false, error: error instanceof Error ? error.message : String(error) };
   }
