@@ -1,6 +1,7 @@
 // Small files whose leading bytes are what their names say, since the backend checks every upload's format.
 import { crc32, deflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
+import { pngChunk } from '../server/routes/captcha/puzzle-drawing';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 /** A JPEG's start and its frame header (8 x 8, one component): what the backend reads a picture's size from. */
@@ -42,15 +43,6 @@ export function gradientPng(width: number, height: number, hue: number): Buffer 
     }
   }
   return PNG.sync.write(image);
-}
-
-function pngChunk(type: string, body: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(body.length, 0);
-  head.write(type, 4, 'latin1');
-  const sum = Buffer.alloc(4);
-  sum.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
-  return Buffer.concat([head, body, sum]);
 }
 
 /** A whole, valid 1-bit black PNG: any size compresses to a few kilobytes, as a picture bomb does. */
