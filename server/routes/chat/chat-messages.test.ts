@@ -242,6 +242,10 @@ describe('fields only the server makes', () => {
     );
     expect((await call('/chat/attachmentStatus', { attachment_no: picture.attachment_no }, friend.id)).msg).toBe(TEXT_ATTACHMENT_MISSING);
     expect((await call('/chat/forwardItems', { message_no: 'Mold', page: 1 }, demo.id)).data.data).toEqual([]);
+    // Nor does forwarding it make its items the server's own.
+    const copy = await call('/chat/forward', { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, mode: 'separate', message_nos: JSON.stringify(['Mold']), client_msg_id: 'fw-old' }, friend.id);
+    expect(copy.data.messages[0].content.forward_bundle).toEqual({ title: '聊天记录' });
+    expect((await call('/chat/attachmentStatus', { attachment_no: picture.attachment_no }, friend.id)).msg).toBe(TEXT_ATTACHMENT_MISSING);
   });
 
   it('strips a media placeholder’s state, key and original from a sent picture, and addresses from the items of a record', async () => {
