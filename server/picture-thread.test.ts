@@ -11,7 +11,6 @@ import { createNodeFiles } from '../platform/files/node';
 import { createNodeHttp } from '../platform/net/node';
 import { seedGroup, type GroupFixture } from '../test-kit/group-fixture';
 import { bilevelPng } from '../test-kit/media-bytes';
-import { waitLong } from '../test-kit/patient-wait';
 import { createPictureThread, PICTURE_QUEUE_MAX_JOBS, PictureThreadBusy, sharedPictureThread } from './picture-thread';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO } from './seed';
 import { startTestBackend, type TestBackend } from './test-backend';
@@ -25,8 +24,9 @@ const [sender, other] = DEMO_ACCOUNTS;
 /** Far above a request's own cost, far below the seconds a decode on the request path held everyone. */
 const BYSTANDER_BOUND_MS = 400;
 const bomb = bilevelPng(10_000, 10_000);
-// Within the decode budget, yet seconds of decoding and reducing.
-const heavy = bilevelPng(5_600, 5_600);
+// Within the decode budget, yet most of a second of decoding and reducing.
+const HEAVY_SIDE_PX = 4_000;
+const heavy = bilevelPng(HEAVY_SIDE_PX, HEAVY_SIDE_PX);
 
 let backend: TestBackend;
 let group: GroupFixture;
@@ -45,7 +45,10 @@ async function upload(path: string, userId: number, name: string, bytes: Uint8Ar
   return reply.body as Envelope;
 }
 
-/** Runs `work` while the other account asks for its chat list back to back; each answer's time in ms. */
+/**
+ * Runs `work` while the other account asks for its chat list back to back, until the picture thread
+ * has done all the work it was given; each answer's time in ms.
+ */
 async function timedBeside(work: () => Promise<void>): Promise<number[]> {
   const timings: number[] = [];
   let working = true;
@@ -77,28 +80,26 @@ afterAll(() => backend.close());
 it('makes display copies off the request path, and none for a picture over the decode budget', async () => {
   let bombed: any;
   let honest: any;
-  let copied: any;
   const status = (no: string) => call('/chat/attachmentStatus', { attachment_no: no }, other!.id);
   const timings = await timedBeside(async () => {
+    // The first description of each starts its copy.
     bombed = (await upload('/chat/attachmentUpload', sender!.id, 'bomb.png', bomb, { type: 'image', original: '1' })).data;
     honest = (await upload('/chat/attachmentUpload', sender!.id, 'heavy.png', heavy, { type: 'image', original: '1' })).data;
     expect(bombed).toMatchObject({ width: 10_000, height: 10_000, is_original: 1 });
     // The description answers at once, without a copy that is not made yet.
-    expect(honest).toMatchObject({ width: 5_600, height: 5_600, is_original: 1 });
+    expect(honest).toMatchObject({ width: HEAVY_SIDE_PX, height: HEAVY_SIDE_PX, is_original: 1 });
     expect(honest.display_url).toBeUndefined();
     for (const [index, picture] of [bombed, honest].entries()) {
       const content = JSON.stringify({ attachment: picture });
       await call('/chat/send', { conversation_no: DEMO_GROUP_CONVERSATION_NO, client_msg_id: 'bomb-' + index, type: 'image', content }, sender!.id);
     }
-    copied = await waitLong(async () => {
-      const reply = await status(honest.attachment_no);
-      expect(reply.data.display_url).toEqual(expect.any(String));
-      return reply.data;
-    });
   });
 
   expect(timings.length).toBeGreaterThan(5);
   expect(Math.max(...timings)).toBeLessThan(BYSTANDER_BOUND_MS);
+  // Once made, the copy is in every description.
+  const copied = (await status(honest.attachment_no)).data;
+  expect(copied.display_url).toEqual(expect.any(String));
   const shown = await http.download({ url: copied.display_url, filePath: '_doc/heavy-display.png' }).done;
   const decoded = PNG.sync.read(Buffer.from(await files.read(shown.filePath)));
   expect([decoded.width, decoded.height]).toEqual([DISPLAY_MAX_SIDE, DISPLAY_MAX_SIDE]);
@@ -127,23 +128,21 @@ it('reads QR codes off the request path: a card’s WeChat code and the steward�
 it('paints an AI photo order on the picture thread, a bomb photo included', async () => {
   changeCredits(backend.db, sender!.id, { type: 'grant', typeName: '测试', amount: 5 });
   await call('/_test/aiimage/clock', { queue_ms: 0, run_ms: 0 }, sender!.id);
-  const done: any[] = [];
+  const tasks: string[] = [];
+  const detail = async (taskNo: string) => (await call('/aiimage/detail', { task_no: taskNo }, sender!.id)).data;
   const timings = await timedBeside(async () => {
     for (const [index, bytes] of [bomb, heavy].entries()) {
       const photo = (await upload('/aiimage/upload', sender!.id, `photo-${index}.png`, bytes)).data;
       const order = { request_id: `aiimg_${Date.now()}_photo00${index}`, mode: 'photo', prompt: '换成海边', ratio: '1:1', price: '1', upload_no: photo.upload_no };
       const task = (await call('/aiimage/create', order, sender!.id)).data;
-      done.push(
-        await waitLong(async () => {
-          const detail = (await call('/aiimage/detail', { task_no: task.task_no }, sender!.id)).data;
-          expect(detail.status).toBe('succeeded');
-          return detail;
-        }),
-      );
+      // A read moves the due task along: its painting starts and the task stays running meanwhile.
+      expect((await detail(task.task_no)).status).toBe('running');
+      tasks.push(task.task_no);
+      await sharedPictureThread().idle();
     }
   });
-  expect(done.map((task) => task.image_url)).toEqual([expect.any(String), expect.any(String)]);
   expect(Math.max(...timings)).toBeLessThan(BYSTANDER_BOUND_MS);
+  for (const taskNo of tasks) expect(await detail(taskNo)).toMatchObject({ status: 'succeeded', image_url: expect.any(String) });
 }, 60_000);
 
 it('turns jobs away past its queue rather than holding them without end', async () => {

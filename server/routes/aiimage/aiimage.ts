@@ -165,6 +165,7 @@ export function registerAiImageRoutes({ route, db, publicUrl }: RouteContext, se
     if (setOf(failing, db).delete(task.task_no)) return fail(task, FAIL_REASON);
     if (painting.has(task.task_no)) return;
     painting.add(task.task_no);
+    db.prepare("UPDATE ai_image_tasks SET status = 'running' WHERE id = ? AND status = 'pending'").run(task.id);
     const order = { prompt: task.prompt, style: task.style, ratio: task.ratio, photo: task.mode === 'photo' ? photoOf(task.upload_no) : null };
     sharedPictureThread()
       .run({ kind: 'paint', ...order })
