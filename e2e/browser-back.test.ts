@@ -3,8 +3,8 @@
 // stack, tab switches leave no trail, and only the first page's back leaves the app.
 import type { Page } from '@playwright/test';
 import { DEMO_ACCOUNTS } from '../server/seed';
-import { expect, expectAccessible, expectOnPage, signInAs, test } from './harness';
-import { press, scrollToAndTap } from './gestures';
+import { expect, expectAccessible, expectOnPage, screenStill, signInAs, test } from './harness';
+import { press, scrollToAndTap, tap } from './gestures';
 import { stack, top } from './mail-puzzle';
 
 const CHAT = 'pages/chat/chat';
@@ -13,6 +13,8 @@ const MEMBERSHIP = 'pages/membership/membership';
 const INVITE = 'pages/invite/invite';
 const CARD_EDIT = 'pages/card-edit/card-edit';
 const FIELD = 'pages/card-field/card-field';
+const DISCOVER = 'pages/discover/discover';
+const BROWSER = 'pages/web3-browser/web3-browser';
 
 test.use({ locale: 'zh-CN', hasTouch: true });
 
@@ -106,6 +108,34 @@ test('the browser back and forward walk the pages, close what is open first and 
   expect(await page.evaluate(() => (window as { nvStayed?: boolean }).nvStayed)).toBe(true);
 
   // From the first page the back button leaves the app.
+  await back(page);
+  await expect(page).toHaveURL(before);
+});
+
+test('a DApp’s own pages share the tab’s history, and closing the DApp browser still brings it back to the page below', async ({ page, request, backend }) => {
+  await signInAs(page, request, DEMO_ACCOUNTS[0]!);
+  const before = `${backend.dappUrl}/tron/`;
+  await page.goto(before);
+  await page.goto(`/?route=${DISCOVER}`);
+  await expectOnPage(page, DISCOVER);
+  await tap(page.getByRole('tab', { name: 'Web3' }));
+  await screenStill(page);
+  const search = page.getByTestId('web3-search');
+  await tap(search);
+  await page.keyboard.type(`${backend.dappUrl}/eth/`);
+  await page.keyboard.press('Enter');
+  await expect(stack(page)).toHaveAttribute('data-top-route', BROWSER);
+  const sheet = page.getByTestId('jump-sheet');
+  await tap(sheet.getByRole('button', { name: '继续访问' }));
+  const dapp = page.frameLocator('iframe[data-webview^="web3-dapp-"]');
+  await expect(dapp.locator('h1')).toHaveText('Nuvari Swap 测试', { timeout: 20_000 });
+  // The DApp goes to a page of its own inside the frame: an entry of the tab's history.
+  await tap(dapp.locator('#next-page'));
+  await expect(dapp.locator('h1')).toHaveText('Nuvari TRON 测试', { timeout: 20_000 });
+
+  await tap(page.getByTestId('browser-close'));
+  await expectOnPage(page, DISCOVER);
+  await expect(page).toHaveURL(/\?route=pages%2Fdiscover%2Fdiscover$/);
   await back(page);
   await expect(page).toHaveURL(before);
 });

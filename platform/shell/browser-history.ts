@@ -21,6 +21,13 @@ interface EntryState {
   pages: string[];
 }
 
+/** What is used of the browser's Navigation API, where there is one. */
+interface NavigationLike {
+  currentEntry: { index: number } | null;
+  entries(): readonly { key: string }[];
+  traverseTo(key: string): { finished: Promise<unknown> };
+}
+
 /** The part of the shell the history needs. */
 interface Outcome {
   success(): void;
@@ -134,10 +141,28 @@ export function createBrowserHistory(options: BrowserHistoryOptions): BrowserHis
     }
   }
 
+  /**
+   * Moves the browser to the entry of depth `to`. Where the browser has the Navigation API the move
+   * counts this document's entries only: a frame's navigations (a DApp's pages) share the tab's history,
+   * and `history.go` would step into them, or into those of a frame already closed, and do nothing here.
+   */
   function travel(to: number): void {
     if (to === index) return;
     travelling = to;
+    const entries = navigationEntries();
+    const target = entries?.list[entries.at + (to - index)];
+    if (entries && target) {
+      entries.api.traverseTo(target.key).finished.catch(() => undefined);
+      return;
+    }
     history.go(to - index);
+  }
+
+  function navigationEntries(): { api: NavigationLike; list: readonly { key: string }[]; at: number } | null {
+    const api = (win as Window & { navigation?: NavigationLike }).navigation;
+    const at = api?.currentEntry?.index ?? -1;
+    if (!api || at < 0) return null;
+    return { api, list: api.entries(), at };
   }
 
   function stackPaths(): string[] {
