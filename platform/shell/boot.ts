@@ -108,6 +108,7 @@ export function startWebShell(options: WebShellOptions): Promise<ShellPage | nul
     shell,
     report: (where, error) => platform.report(where, error),
     entryPath: entry?.path ?? '',
+    hasRoute: (path) => shell.findRoute(path) !== undefined,
     keep: journeys ? JOURNEY_PARAMETERS : [],
   });
   const plan = history.plan();

@@ -55,6 +55,8 @@ export interface BrowserHistoryOptions {
   report(where: string, error: unknown): void;
   /** The entry route: a stack of it alone, without a query, keeps the bare address. */
   entryPath: string;
+  /** Whether a route path is one of the app's: an address naming anything else opens the entry page. */
+  hasRoute(path: string): boolean;
   /** Address fields that belong to the whole run, not to a page: kept on every entry's address. */
   keep?: readonly string[];
 }
@@ -259,13 +261,12 @@ export function createBrowserHistory(options: BrowserHistoryOptions): BrowserHis
   return {
     plan() {
       const state = readState(history.state);
-      if (state) {
-        const first = addressOf(state.pages[0]!);
-        if (first) return { path: first.path, query: first.query, above: state.depth > 1 ? state.pages.slice(1) : [] };
-      }
+      const first = state ? addressOf(state.pages[0]!) : null;
+      if (state && first && options.hasRoute(first.path)) return { path: first.path, query: first.query, above: state.depth > 1 ? state.pages.slice(1) : [] };
       const query = parseQuery(win.location.search.replace(/^\?/, ''));
       const path = (query[ROUTE_PARAMETER] ?? '').replace(/^\/+/, '');
-      if (!path) return null;
+      // A link to no page of the app opens the app as it starts, rather than nothing.
+      if (!path || !options.hasRoute(path)) return null;
       delete query[ROUTE_PARAMETER];
       for (const name of keep) delete query[name];
       return { path, query, above: [] };
