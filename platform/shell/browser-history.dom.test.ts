@@ -1,6 +1,5 @@
 // What the browser's history holds for the page stack: where a start opens, the entries pushes add,
 // and redirects and tab switches that rewrite the entry in place. (Back and forward: e2e/browser-back.)
-/* eslint-disable vue/one-component-per-file -- small fixture pages */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { routeEntry } from '../../routes';
