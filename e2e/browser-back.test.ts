@@ -1,7 +1,7 @@
 // The browser's back and forward buttons in the web build walk the page stack as a phone's system back
 // does: an open sheet closes first, a page with unsaved work asks, a dialog closes, a reload keeps the
 // stack, tab switches leave no trail, and only the first page's back leaves the app.
-import type { Page } from '@playwright/test';
+import type { FrameLocator, Locator, Page } from '@playwright/test';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { expect, expectAccessible, expectOnPage, screenStill, signInAs, test } from './harness';
 import { press, scrollToAndTap, tap } from './gestures';
@@ -15,6 +15,8 @@ const CARD_EDIT = 'pages/card-edit/card-edit';
 const FIELD = 'pages/card-field/card-field';
 const DISCOVER = 'pages/discover/discover';
 const BROWSER = 'pages/web3-browser/web3-browser';
+const SWAP = 'Nuvari Swap 测试';
+const TRON = 'Nuvari TRON 测试';
 
 test.use({ locale: 'zh-CN', hasTouch: true });
 
@@ -23,6 +25,14 @@ const dialog = (page: Page) => page.getByRole('dialog', { name: '放弃修改？
 
 async function back(page: Page): Promise<void> {
   await page.goBack();
+}
+
+/**
+ * The same move of the tab's history where the entry is a frame's: Playwright's goBack waits for the
+ * top document to navigate, which a frame's step never does.
+ */
+async function frameStep(page: Page, delta: -1 | 1): Promise<void> {
+  await page.evaluate((by) => history.go(by), delta);
 }
 
 /** The membership page offers the new-user gift on every show while it can be claimed. */
@@ -112,27 +122,61 @@ test('the browser back and forward walk the pages, close what is open first and 
   await expect(page).toHaveURL(before);
 });
 
-test('a DApp’s own pages share the tab’s history, and closing the DApp browser still brings it back to the page below', async ({ page, request, backend }) => {
+/** Opens the address from the Web3 tab's search: the browser page with its warning sheet over it. */
+async function openDapp(page: Page, address: string): Promise<Locator> {
+  const search = page.getByTestId('web3-search');
+  await tap(search);
+  // The field keeps the last address typed.
+  await search.fill(address);
+  await page.keyboard.press('Enter');
+  await expect(stack(page)).toHaveAttribute('data-top-route', BROWSER);
+  await expect(page.getByTestId('jump-sheet')).toBeVisible();
+  return page.getByTestId('jump-sheet');
+}
+
+async function passSheet(page: Page, sheet: Locator): Promise<FrameLocator> {
+  await tap(sheet.getByRole('button', { name: '继续访问' }));
+  const dapp = page.frameLocator('iframe[data-webview^="web3-dapp-"]');
+  await expect(dapp.locator('h1')).toHaveText(SWAP, { timeout: 20_000 });
+  return dapp;
+}
+
+test('in the DApp browser the back button goes back in the DApp first, closes the warning sheet with the page, and closing still brings the page below', async ({ page, request, backend }) => {
   await signInAs(page, request, DEMO_ACCOUNTS[0]!);
   const before = `${backend.dappUrl}/tron/`;
+  const address = `${backend.dappUrl}/eth/`;
   await page.goto(before);
   await page.goto(`/?route=${DISCOVER}`);
   await expectOnPage(page, DISCOVER);
   await tap(page.getByRole('tab', { name: 'Web3' }));
   await screenStill(page);
-  const search = page.getByTestId('web3-search');
-  await tap(search);
-  await page.keyboard.type(`${backend.dappUrl}/eth/`);
-  await page.keyboard.press('Enter');
-  await expect(stack(page)).toHaveAttribute('data-top-route', BROWSER);
-  const sheet = page.getByTestId('jump-sheet');
-  await tap(sheet.getByRole('button', { name: '继续访问' }));
-  const dapp = page.frameLocator('iframe[data-webview^="web3-dapp-"]');
-  await expect(dapp.locator('h1')).toHaveText('Nuvari Swap 测试', { timeout: 20_000 });
-  // The DApp goes to a page of its own inside the frame: an entry of the tab's history.
-  await tap(dapp.locator('#next-page'));
-  await expect(dapp.locator('h1')).toHaveText('Nuvari TRON 测试', { timeout: 20_000 });
 
+  // With the site's first page on screen the DApp cannot go back: the back closes the browser page.
+  await passSheet(page, await openDapp(page, address));
+  await back(page);
+  await expectOnPage(page, DISCOVER);
+
+  // An open warning sheet is dismissed and the page goes with it.
+  await openDapp(page, address);
+  await back(page);
+  await expectOnPage(page, DISCOVER);
+  await expect(page.getByTestId('jump-sheet')).toHaveCount(0);
+
+  // The DApp's own pages are entries of the tab's history: back and forward step through them, the page stays.
+  const dapp = await passSheet(page, await openDapp(page, address));
+  await tap(dapp.locator('#next-page'));
+  await expect(dapp.locator('h1')).toHaveText(TRON, { timeout: 20_000 });
+  await frameStep(page, -1);
+  await expect(dapp.locator('h1')).toHaveText(SWAP, { timeout: 20_000 });
+  // The test DApp's own page is not held to the app's accessibility rules.
+  await expect(stack(page)).toHaveAttribute('data-top-route', BROWSER);
+  await expect(page.getByTestId('browser-back')).toBeDisabled();
+  await frameStep(page, 1);
+  await expect(dapp.locator('h1')).toHaveText(TRON, { timeout: 20_000 });
+  await expect(stack(page)).toHaveAttribute('data-top-route', BROWSER);
+  await expect(page.getByTestId('browser-back')).toBeEnabled();
+
+  // Closed with the DApp's entries still in the history: the app's own move steps over them.
   await tap(page.getByTestId('browser-close'));
   await expectOnPage(page, DISCOVER);
   await expect(page).toHaveURL(/\?route=pages%2Fdiscover%2Fdiscover$/);
