@@ -72,11 +72,16 @@ describe('browser device', () => {
     expect(await navigator.clipboard.readText()).toBe(pairing);
     [...sheet()!.querySelectorAll('button')].find((button) => button.textContent === '关闭')!.click();
     expect(sheet()).toBeNull();
+    // Back from the wallet, the sheet that stood for it goes by itself.
+    await device.external.openUrl('metamask://wc?uri=' + encodeURIComponent(pairing));
+    expect(sheet()).not.toBeNull();
+    device.external.returnedFromApp();
+    expect(sheet()).toBeNull();
 
     // A bare app link carries nothing to scan: the notice passes and lets taps through.
     await device.external.openUrl('metamask://');
     expect(document.querySelector('[data-testid="app-link-notice"]')?.textContent).toBe('浏览器无法打开其他应用，请在手机上继续');
     expect(opened).not.toHaveBeenCalled();
-    expect(device.sim.callsOf('external.openUrl')).toHaveLength(3);
+    expect(device.sim.callsOf('external.openUrl')).toHaveLength(4);
   });
 });
