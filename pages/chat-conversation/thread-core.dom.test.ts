@@ -2,6 +2,7 @@
 // with its read mark, the list shown with its error while the position cannot be settled, the chat
 // viewport script starting after the stored rows, a send that reaches the server once, and a message
 // that comes while the reader is further up.
+import { nextTick } from 'vue';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '@/platform';
 import type { Shell } from '@/platform/shell';
@@ -317,6 +318,30 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
       expect(saved.length).toBeGreaterThan(0);
       expect(saved.every((row) => row.conversation_seq > boundary)).toBe(true);
     }, { timeout: WAIT_MS });
+  });
+
+  // The first unread row not known yet, with the read position under the clear; or the read position
+  // above the clear, its row still shown.
+  it.each([
+    ['below the clear', (kept: number[]) => ({ readSeq: kept[0]! - 1, boundary: kept[1]! })],
+    ['above the clear', (kept: number[]) => ({ readSeq: kept[2]!, boundary: kept[0]! })],
+  ])('ends the new-messages divider and the unread tip with a clear, read position %s', async (_case, place) => {
+    const page = await openConversation();
+    await vi.waitFor(() => expect(page.entryReady && page.loaded && page.conversationId > 0).toBe(true), { timeout: WAIT_MS });
+    const kept = (page.messages as ChatMessage[]).filter((row) => row.message_no).map((row) => row.conversation_seq);
+    const { readSeq, boundary } = place(kept);
+    Object.assign(page, {
+      entryUnread: 15,
+      entryUnreadInitial: 15,
+      unreadVisit: { room: DEMO_PRIVATE_CONVERSATION_NO, readSeq, lastSeq: kept.at(-1)!, firstSeq: 0, firstId: 0 },
+    });
+    await nextTick();
+    expect(root.textContent).toContain('15 条未读消息');
+    expect(root.querySelectorAll('.nv-unread-divider')).toHaveLength(1);
+    bus.emit('chat.local.cleared', { room: DEMO_PRIVATE_CONVERSATION_NO, boundary, hidden_before_pat_seq: 0 });
+    await nextTick();
+    expect(root.textContent).not.toContain('条未读消息');
+    expect(root.querySelector('.nv-unread-divider')).toBeNull();
   });
 
   it('applies mute and role frames at once, while the detail that follows has not come', async () => {
