@@ -16,12 +16,19 @@ import { loadCachedMessages, saveCachedMessages } from '@/utils/chat-engine/chat
 import { bus } from '@/utils/core/events';
 import { readStoredToken, saveSession } from '@/utils/core/session';
 import { createGatedHttp } from '@/test-kit/gated-http';
+import { pngFile } from '@/test-kit/media-bytes';
+import { uploadAttachment } from '@/utils/chat-engine/attachment-upload';
+import { loadCachedAttachment, peekCachedAttachment } from '@/utils/chat-engine/attachment-cache';
+import { previewAttachment, type AttachmentDescriptor } from '@/utils/chat-engine/attachment-descriptors';
+import { readMessagePage } from '@/utils/chat-engine/message-records';
+import { requestApi } from '@/utils/core/request-client';
 import { platform } from '@/platform';
 import { ChatSocket } from '@/utils/chat-engine/chat-socket';
 import template from './chat-conversation.vue?raw';
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
 
 const PAGE = 'pages/chat-conversation/chat-conversation';
+const PICKED_FILE = '_doc/nuvari-picker/plan.png';
 const SEEDED = 30;
 const FRIEND = DEMO_ACCOUNTS[1]!;
 const SETTLE_FAILED = '消息定位未完成，请重试';
@@ -60,8 +67,10 @@ type Page = Record<string, any>;
 
 /** Whether the chat viewport script was attached at the moment the list was revealed. */
 let viewportAtReveal: boolean | undefined;
+/** Runs once, the moment the page first holds rows (before they are drawn). */
+let atFirstRows: (() => void) | null = null;
 
-async function openConversation(): Promise<Page> {
+async function openConversation(query: Record<string, string> = { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, type: 'private', title: '演示好友' }): Promise<Page> {
   rig.signIn();
   root = document.createElement('div');
   document.body.appendChild(root);
@@ -74,14 +83,16 @@ async function openConversation(): Promise<Page> {
       this.$watch('entryShown', (shown: boolean) => {
         if (shown && viewportAtReveal === undefined) viewportAtReveal = !!this.viewScriptHost;
       }, { flush: 'sync' });
+      this.$watch('messages', (rows: unknown[]) => {
+        if (rows.length === 0 || !atFirstRows) return;
+        const check = atFirstRows;
+        atFirstRows = null;
+        check();
+      }, { flush: 'sync' });
     },
   });
   installPlatform({ shell });
-  await shell.launch({
-    app: {},
-    path: PAGE,
-    query: { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, type: 'private', title: '演示好友' },
-  });
+  await shell.launch({ app: {}, path: PAGE, query });
   const pages = shell.getCurrentPages();
   return pages[pages.length - 1]!.instance as unknown as Page;
 }
@@ -320,6 +331,48 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
     }, { timeout: WAIT_MS });
   });
 
+  it('holds the newest stored picture from the device when it first draws the stored rows', async () => {
+    rig.signIn();
+    await platform.files.write(PICKED_FILE, pngFile([3, 1, 4]));
+    const picture = (await uploadAttachment(PICKED_FILE, 'image').promise) as AttachmentDescriptor;
+    addFromFriend('', { sender: DEMO.id, type: 'image', content: { attachment: picture } });
+    const preview = previewAttachment(picture);
+    (await loadCachedAttachment(preview)).release();
+    const page = readMessagePage(await requestApi({ url: '/chat/messages', data: { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, page: 1, before_seq: 0 } }));
+    await saveCachedMessages(DEMO_PRIVATE_CONVERSATION_NO, [...page.data].reverse());
+    let held: boolean | undefined;
+    atFirstRows = () => {
+      const handle = peekCachedAttachment(preview);
+      held = !!handle;
+      handle?.release();
+    };
+    await openConversation();
+    await vi.waitFor(() => expect(held).toBeDefined(), { timeout: WAIT_MS });
+    expect(held).toBe(true);
+  });
+
+  it('opens a tapped file from the attachment cache in the document viewer, never at its address', async () => {
+    rig.signIn();
+    await platform.files.write(PICKED_FILE, pngFile([7, 8, 9]));
+    const attachmentNo = String((await uploadAttachment(PICKED_FILE, 'image').promise).attachment_no);
+    addFromFriend('计划书', { sender: DEMO.id, type: 'file', content: { attachment: { attachment_no: attachmentNo, name: '计划书.png' } } });
+    const opened = vi.spyOn(platform.device.external, 'openDocument').mockResolvedValue(undefined);
+    const addressed = vi.spyOn(platform.device.external, 'openUrl').mockResolvedValue(undefined);
+    try {
+      await openConversation();
+      await vi.waitFor(() => expect(root.querySelector('.file')).not.toBeNull(), { timeout: WAIT_MS });
+      root.querySelector<HTMLElement>('.file')!.click();
+      await vi.waitFor(() => expect(opened).toHaveBeenCalledTimes(1), { timeout: WAIT_MS });
+      const { filePath } = opened.mock.calls[0]![0];
+      expect(filePath).not.toMatch(/^https?:/);
+      expect(await platform.files.exists(filePath)).toBe(true);
+      expect(addressed).not.toHaveBeenCalled();
+    } finally {
+      opened.mockRestore();
+      addressed.mockRestore();
+    }
+  });
+
   // The first unread row not known yet, with the read position under the clear; or the read position
   // above the clear, its row still shown.
   it.each([
@@ -450,15 +503,15 @@ function lastSeq(): number {
   return rig.backend.db.prepare('SELECT last_seq FROM conversations WHERE conversation_no = ?').pluck().get(DEMO_PRIVATE_CONVERSATION_NO) as number;
 }
 
-/** A message of the friend stored on the server without a push, as one the page has not heard of yet. */
-function addFromFriend(text: string): number {
+/** A message of the friend (or another row) stored on the server without a push, as one the page has not heard of yet. */
+function addFromFriend(text: string, row: { sender?: number; type?: string; content?: Record<string, unknown> } = {}): number {
   const db = rig.backend.db;
   const conversation = db.prepare('SELECT id, last_seq FROM conversations WHERE conversation_no = ?').get(DEMO_PRIVATE_CONVERSATION_NO) as { id: number; last_seq: number };
   const seq = conversation.last_seq + 1;
   db.prepare(
     `INSERT INTO messages (message_no, conversation_id, conversation_seq, client_msg_id, sender_id, type, content, createtime)
-     VALUES (?, ?, ?, ?, ?, 'text', ?, ?)`,
-  ).run(`M-seeded-${seq}`, conversation.id, seq, `seeded-${seq}`, FRIEND.id, JSON.stringify({ text }), Math.floor(Date.now() / 1000));
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(`M-seeded-${seq}`, conversation.id, seq, `seeded-${seq}`, row.sender ?? FRIEND.id, row.type ?? 'text', JSON.stringify(row.content ?? { text }), Math.floor(Date.now() / 1000));
   db.prepare('UPDATE conversations SET last_seq = ? WHERE id = ?').run(seq, conversation.id);
   return seq;
 }
