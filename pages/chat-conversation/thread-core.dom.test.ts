@@ -230,6 +230,26 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
     );
   });
 
+  it('only follows the end while an anchored insertion holds the list, and clears the count and marks read after it', async () => {
+    const page = await openConversation();
+    await vi.waitFor(() => expect(page.entryReady && page.loaded).toBe(true), { timeout: WAIT_MS });
+    await vi.waitFor(() => expect(page.lastMarkedReadSeq === lastSeq() && !page.readInFlight).toBe(true), { timeout: WAIT_MS });
+    page.historyTouchStart();
+    const seq = addFromFriend('插入时来的一条');
+    const last = page.messages.at(-1) as ChatMessage;
+    page.messages = [...page.messages, { ...last, id: last.id + 700, message_no: 'M-busy-1', client_msg_id: 'busy-1', conversation_seq: seq, sender_id: FRIEND.id, is_mine: false }];
+    Object.assign(page, { viewportHeight: 600, newMessageCount: 1, atBottom: false, historyViewportBusy: true });
+    const atEnd = { detail: { scrollTop: 2400, scrollHeight: 3000, historyLogical: true } };
+    page.onMessageScroll(atEnd);
+    expect(page.atBottom).toBe(true);
+    expect(page.newMessageCount).toBe(1);
+    expect(page.readInFlight).toBe(false);
+    page.historyViewportBusy = false;
+    page.onMessageScroll(atEnd);
+    expect(page.newMessageCount).toBe(0);
+    await vi.waitFor(() => expect(lastRead()).toBe(seq), { timeout: WAIT_MS });
+  });
+
   // Rows stored and never pushed; only the third comes live. With a catch-up under way, that one was
   // read before the rows were written.
   it.each([
