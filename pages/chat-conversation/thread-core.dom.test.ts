@@ -250,6 +250,23 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
     await vi.waitFor(() => expect(lastRead()).toBe(seq), { timeout: WAIT_MS });
   });
 
+  it('puts the panels and the keyboard away for a finger dragged down the list, not for a sideways or short one', async () => {
+    const page = await openConversation();
+    await vi.waitFor(() => expect(page.entryReady).toBe(true), { timeout: WAIT_MS });
+    const finger = (x: number, y: number) => ({ touches: [{ clientX: x, clientY: y }], changedTouches: [{ clientX: x, clientY: y }] });
+    const hidden = vi.spyOn(page, 'hideComposerKeyboard');
+    const drag = (moves: [number, number][]) => {
+      Object.assign(page, { showExpressions: true, inputFocused: true });
+      page.historyTouchStart(finger(100, 300));
+      for (const [x, y] of moves) page.historyTouchMove(finger(x, y));
+      page.historyTouchEnd(finger(...moves.at(-1)!));
+    };
+    drag([[100, 310], [160, 320]]);
+    expect([page.showExpressions, page.inputFocused, hidden.mock.calls.length]).toEqual([true, true, 0]);
+    drag([[100, 305], [102, 330]]);
+    expect([page.showExpressions, page.inputFocused, hidden.mock.calls.length]).toEqual([false, false, 1]);
+  });
+
   // Rows stored and never pushed; only the third comes live. With a catch-up under way, that one was
   // read before the rows were written.
   it.each([
