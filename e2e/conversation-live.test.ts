@@ -208,13 +208,15 @@ test('two people in one conversation: live quotes, the list kept at its end, dra
     await wheel(b.page, -800, list(b.page));
   }
   await expect(top(b.page).getByTestId('history-tip')).toHaveText('加载失败，点击重试', { timeout: 15_000 });
-  await expect(rows(b.page).first()).not.toContainText('第 1 条历史消息');
-  const before = await rows(b.page).count();
+  // The window keeps a bounded number of rows: older ones in view show as an older first row.
+  const oldestShown = async () => Number(/第 (\d+) 条历史消息/.exec((await rows(b.page).first().textContent()) ?? '')?.[1]);
+  const before = await oldestShown();
+  expect(before).toBeGreaterThan(1);
   history.earlierDown = false;
   const asked = history.earlierAsked;
   await swipe(b.page, -200, list(b.page), { beforeLift: async () => expect(history.earlierAsked).toBe(asked) });
   await expect.poll(() => history.earlierAsked, { timeout: 15_000 }).toBeGreaterThan(asked);
-  await expect.poll(() => rows(b.page).count(), { timeout: 15_000 }).toBeGreaterThan(before);
+  await expect.poll(oldestShown, { timeout: 15_000 }).toBeLessThan(before);
   await expect(top(b.page).getByTestId('history-tip')).not.toHaveText('加载失败，点击重试');
 
   // Delete for me: gone here, there for the other, and still gone after a reload.
