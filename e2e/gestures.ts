@@ -111,9 +111,10 @@ export async function wheel(page: Page, deltaY: number, over?: Locator): Promise
 
 /**
  * A finger dragged up (positive distance, the content moves up and the page scrolls down) or down,
- * through the DevTools protocol's touch points, as a phone's screen reports them.
+ * through the DevTools protocol's touch points, as a phone's screen reports them. `beforeLift` runs
+ * with the finger still down at the end of its path.
  */
-export async function swipe(page: Page, distance: number, over?: Locator): Promise<void> {
+export async function swipe(page: Page, distance: number, over?: Locator, options: { beforeLift?: () => Promise<void> } = {}): Promise<void> {
   const point = await gesturePoint(page, over);
   const viewport = page.viewportSize()!;
   // The finger stays on the part of the area that shows, and off what is drawn over it.
@@ -132,6 +133,7 @@ export async function swipe(page: Page, distance: number, over?: Locator): Promi
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: point.x, y, id: 1 }] });
       await page.waitForTimeout(SWIPE_STEP_MS);
     }
+    await options.beforeLift?.();
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
     await cdp.detach();
