@@ -138,8 +138,9 @@ for (const theme of THEMES) {
   });
 }
 
-test('the app names its icon for the browser tab', async ({ page }) => {
+test('the app names its icon for the browser tab and describes itself to search engines', async ({ page }) => {
   await openRoute(page, 'pages/auth/login');
+  await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /聊天.*USDT 钱包/);
   const href = await page.locator('link[rel="icon"]').getAttribute('href');
   const reply = await page.request.get(href!);
   expect(reply.status()).toBe(200);
