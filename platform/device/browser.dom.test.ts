@@ -42,7 +42,8 @@ describe('browser device', () => {
     await expect(device.external.openDocument({ filePath: '/etc/passwd' })).rejects.toThrow('openDocument:fail');
   });
 
-  it('saves a picture under a name with its extension', async () => {
+  it('saves a picture under its own name, else the app name with the date and time, with its extension', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 11, 31, 9, 35, 12), toFake: ['Date'] });
     const device = createBrowserDevice();
     const downloads: string[] = [];
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
@@ -50,8 +51,9 @@ describe('browser device', () => {
     });
     await device.media.saveImageToAlbum('data:image/png;base64,iVBORw0KGgo=');
     await device.media.saveImageToAlbum('https://h/pics/sunset.jpg');
-    expect(downloads[0]).toMatch(/^nuvari-[0-9a-z]+\.png$/);
-    expect(downloads[1]).toBe('sunset.jpg');
+    await device.media.saveImageToAlbum('https://h/o/' + '9f'.repeat(16) + '.jpg');
+    vi.useRealTimers();
+    expect(downloads).toEqual(['Nuvari_20261231_093512.png', 'sunset.jpg', 'Nuvari_20261231_093512.jpg']);
   });
 
   it('shows a wallet link it cannot open as a pairing QR with a copy button, and any other app link as a notice', async () => {
