@@ -422,6 +422,22 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
     await vi.waitFor(() => expect(page.composerEdit).toMatchObject({ value: '已有草稿\n改一下再发' }), { timeout: WAIT_MS });
   });
 
+  it('shows rows that came while the socket was away below an own message the send reply brought first, in order', async () => {
+    const page = await openConversation();
+    await vi.waitFor(() => expect(page.entryReady && page.loaded && ChatSocket.state().authenticated && !page.syncRequestId).toBe(true), { timeout: WAIT_MS });
+    ChatSocket.close();
+    storeUnpushed(rig.backend.db, DEMO_PRIVATE_CONVERSATION_NO, FRIEND.id, ['你掉线时我说的第一句', '你掉线时我说的第二句']);
+    page.draft = '我这边先发出去的';
+    page.sendText();
+    await vi.waitFor(() => expect((page.messages as ChatMessage[]).at(-1)?.send_state).toBe('sent'), { timeout: WAIT_MS });
+    ChatSocket.resume();
+    const texts = () => (page.messages as ChatMessage[]).map((row) => String(row.content.text));
+    await vi.waitFor(() => expect(texts().slice(-3)).toEqual(['你掉线时我说的第一句', '你掉线时我说的第二句', '我这边先发出去的']), { timeout: WAIT_MS });
+    const shown = (page.messages as ChatMessage[]).map((row) => row.conversation_seq);
+    expect(shown).toEqual([...new Set(shown)].sort((a, b) => a - b));
+    expect(shown.at(-1)! - shown[0]!).toBe(shown.length - 1);
+  });
+
   // Last: the conversation grows past the window the cases above expect.
   it('reports a long catch-up delivered once a page, for its newest row', async () => {
     const page = await openConversation();

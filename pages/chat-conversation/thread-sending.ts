@@ -33,6 +33,7 @@ import {
   mergeThreadMessages,
   readReceiptEvent,
   sendStateAfterAcceptance,
+  tailSeq,
   type EarlyMessageBuffer,
   type ReceiptState,
 } from '@/utils/chat-engine/thread-rules';
@@ -50,6 +51,7 @@ const STATE_SAVE_FAILED_TEXT = '发送状态保存失败，请勿退出当前页
 const ACCEPT_SAVE_FAILED_TEXT = '发送已确认，本地状态待更新';
 const DELETE_FAILED_TEXT = '删除未完成，请重试';
 const GROUP_REFUSALS = new Set(['group_frequency', 'group_muted']);
+const NO_SEQ = Number.MAX_SAFE_INTEGER;
 
 export const sendingMethods = {
   sendText(): void {
@@ -207,7 +209,8 @@ export const sendingMethods = {
     }
     if (held) {
       mergeMessageVersion(held, message, { is_mine: true, send_state: sendStateAfterAcceptance(held) });
-      this.messages = this.messages.slice();
+      // Now it has its sequence it stands where the server put it, also before rows that came meanwhile.
+      this.messages = this.merge(this.messages, 'latest', NO_SEQ);
     } else {
       this.mergeIntoWindow([{ ...message, is_mine: true, send_state: 'sent' }]);
     }
@@ -257,6 +260,13 @@ export const sendingMethods = {
     if (held) {
       mergeMessageVersion(held, message);
       this.messages = this.messages.slice();
+      this.scheduleMessageSave();
+      return;
+    }
+    // A row that fills a hole among the shown ones goes in at its place, wherever the reader is.
+    if (!this.historyFocus && !this.atBottom && message.conversation_seq < tailSeq(this.messages)) {
+      this.messages = this.merge([...this.messages, message], 'latest', NO_SEQ);
+      this.deliveredReceipts().note([message]);
       this.scheduleMessageSave();
       return;
     }

@@ -34,8 +34,10 @@ import {
   createEarlyMessageBuffer,
   headSeq,
   mergeThreadMessages,
+  NO_FLOOR,
   tailSeq,
   type EarlyMessageBuffer,
+  type ThreadFloor,
   type MergeMode,
   type ReceiptState,
 } from './thread-rules';
@@ -43,6 +45,7 @@ import { defaultMembership, ignore, nowSeconds, SEED_MESSAGES } from './thread-c
 import { close, reload, setAtBottom, setVisible, start } from './thread-lifecycle';
 import { _initialize, _loadLatest, refreshDetail, _useOfflineHistory } from './thread-latest';
 import {
+  _checkHoles,
   _onLiveMessage,
   _onSocketError,
   _onSyncResult,
@@ -155,8 +158,8 @@ export class ThreadStore {
   syncRequestId = '';
   syncAfter = 0;
   syncedThrough = 0;
-  /** The lowest hole a live message showed while a catch-up was under way; asked for once it ends. */
-  liveGapAfter: number | null = null;
+  /** How far the shown list has no hole, and which hole was asked for. */
+  seqFloor: ThreadFloor = { ...NO_FLOOR };
   eventCursor = 0;
   eventCursorReady = false;
   localSyncAfter = 0;
@@ -315,6 +318,7 @@ export class ThreadStore {
     this.notifyTimer = platform.timers.setTimeout(() => {
       this.notifyTimer = null;
       if (!this.stillNotifiable()) return;
+      _checkHoles(this);
       this._queueAvatarRefresh(false);
       for (const listener of [...this.changeListeners]) {
         try {
