@@ -85,7 +85,11 @@ interface Phone {
   context: BrowserContext;
   page: Page;
   sockets: WebSocket[];
+  /** The types of the frames each chat socket sent, counted. */
+  sent: Map<WebSocket, Map<string, number>>;
 }
+
+const sentCount = (phone: Phone, socket: WebSocket, type: string) => phone.sent.get(socket)?.get(type) ?? 0;
 
 const rows = (page: Page) => top(page).locator('.messages .message');
 
@@ -93,11 +97,19 @@ async function openPhone(browser: Browser, account: (typeof DEMO_ACCOUNTS)[numbe
   const context = await browser.newContext({ baseURL: origin, hasTouch: true, locale: 'zh-CN', viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const sockets: WebSocket[] = [];
+  const sent = new Map<WebSocket, Map<string, number>>();
   page.on('websocket', (socket) => {
-    if (socket.url().includes('/ws/chat-v1')) sockets.push(socket);
+    if (!socket.url().includes('/ws/chat-v1')) return;
+    sockets.push(socket);
+    const counts = new Map<string, number>();
+    sent.set(socket, counts);
+    socket.on('framesent', ({ payload }) => {
+      const type = typeof payload === 'string' ? /"type":"([^"]+)"/.exec(payload)?.[1] : undefined;
+      if (type) counts.set(type, (counts.get(type) ?? 0) + 1);
+    });
   });
   await signInAs(page, context.request, account);
-  const phone = { name, context, page, sockets };
+  const phone = { name, context, page, sockets, sent };
   await openConversation(phone);
   return phone;
 }
@@ -130,8 +142,14 @@ function shown(phone: Phone): Promise<{ texts: string[]; unsettled: number }> {
   }));
 }
 
-/** Why a phone is not in step with the server ('' when it is): its rows are the server's last, in order. */
+/**
+ * Why a phone is not in step with the server ('' when it is): its rows are the server's last, in order.
+ * A phone left above the newest rows (a reload lands at the first unread) offers the way down, and the
+ * reader takes it.
+ */
 async function stepProblem(phone: Phone): Promise<string> {
+  const down = top(phone.page).getByTestId('latest-tip');
+  if (await down.isVisible()) await tap(down);
   const { texts, unsettled } = await shown(phone);
   const server = storedTexts();
   if (unsettled > 0) return `${unsettled} own rows are still sending or failed`;
@@ -164,6 +182,9 @@ async function chat(lines: [Phone, string][], during?: () => Promise<void>): Pro
   await Promise.all([...typing, during?.()]);
 }
 
+/** How long a fault lasts: 2-6 s, as a server restart or a lift ride takes. */
+const faultMs = () => 2_000 + Math.floor(Math.random() * 4_000);
+
 const lines = (phone: Phone, round: string, count: number): [Phone, string][] =>
   Array.from({ length: count }, (_, i) => [phone, `${phone.name}${round}第${i + 1}句`]);
 
@@ -179,20 +200,22 @@ test('two phones through a killed backend, a lost network and a reload keep ever
     return list;
   };
 
-  // The backend is killed while both type, and comes back on the same port and data a few seconds later.
-  await chat(track([...lines(a, '宕机', 5), ...lines(b, '宕机', 5)]), async () => {
-    await a.page.waitForTimeout(1_200);
+  // The backend is killed while both type and comes back on the same port and data 2-6 s later; both type
+  // on at once, their texts going over HTTP while the sockets still wait for their next try.
+  await chat(track([...lines(a, '宕机', 3), ...lines(b, '宕机', 3)]), async () => {
+    await a.page.waitForTimeout(800);
     await backend.kill();
-    await a.page.waitForTimeout(3_000);
-    await backend.start(port);
   });
+  await a.page.waitForTimeout(faultMs());
+  await backend.start(port);
+  await chat(track([...lines(a, '重启后', 4), ...lines(b, '重启后', 4)]));
   await expectInStep([a, b], typed);
 
-  // One phone loses its network for a few seconds while both type.
-  await chat(track([...lines(a, '断网', 5), ...lines(b, '断网', 5)]), async () => {
+  // One phone loses its network for 2-6 s while both type.
+  await chat(track([...lines(a, '断网', 4), ...lines(b, '断网', 4)]), async () => {
     await b.page.waitForTimeout(800);
     await b.context.setOffline(true);
-    await b.page.waitForTimeout(3_500);
+    await b.page.waitForTimeout(faultMs());
     await b.context.setOffline(false);
   });
   await expectInStep([a, b], typed);
@@ -216,10 +239,15 @@ test('two phones through a killed backend, a lost network and a reload keep ever
   await b.context.setOffline(false);
   await expect(rows(b.page).last()).toContainText(away.at(-1)!, { timeout: SETTLE_MS });
   await expect(top(b.page).getByTestId('header-status')).not.toContainText('离线');
+  // One socket since it came back, still open: the catch-up stayed within the frame budget.
+  expect(b.sockets.length).toBe(socketsBefore + 1);
   const socket = b.sockets.at(-1)!;
-  expect(b.sockets.length).toBeGreaterThan(socketsBefore);
   expect(socket.isClosed()).toBe(false);
   expect(await stepProblem(b)).toBe('');
+  // A receipt covers the rows below it: one a catch-up page at most, not one a row.
+  const pages = sentCount(b, socket, 'sync.request');
+  expect(pages).toBeGreaterThan(1);
+  expect(sentCount(b, socket, 'message.delivered')).toBeLessThanOrEqual(pages + 1);
 
   await a.context.close();
   await b.context.close();

@@ -7,6 +7,7 @@ import { markClearedPending } from './outbox';
 import { readChatMessage, type ChatMessage } from './message-records';
 import {
   applyReceipt,
+  askedCatchUp,
   buildLocalMessage,
   checkHoles,
   createEarlyMessageBuffer,
@@ -172,6 +173,35 @@ describe('holes in the shown list', () => {
     const list = rows(shown);
     const raised = proven ? raiseFloor(floor, list, boundary, proven) : floor;
     expect(checkHoles({ floor: raised, asked }, list, boundary, false)).toEqual({ floor: expectedFloor, askAfter: expectedAsk });
+  });
+
+  it('asks for each hole once, from below it, whatever order the missing rows and an own acceptance come in', () => {
+    const permutations = <T>(items: T[]): T[][] =>
+      items.length <= 1 ? [items] : items.flatMap((item, i) => permutations([...items.slice(0, i), ...items.slice(i + 1)]).map((rest) => [item, ...rest]));
+    for (const order of permutations([server(8), server(9), own(10), server(11)])) {
+      let list = rows([5, 6, 7]);
+      let state = { floor: 7, asked: null as AskedCatchUp | null };
+      const asks: string[] = [];
+      for (const row of order) {
+        list = [...list, row].sort((a, b) => a.conversation_seq - b.conversation_seq);
+        const step = checkHoles(state, list, 0, false);
+        expect(step.floor).toBeGreaterThanOrEqual(state.floor);
+        state = { ...state, floor: step.floor };
+        if (step.askAfter !== null) {
+          // Asked from below the lowest missing row, as the screens do when they send the catch-up.
+          const shown = new Set(seqs(list));
+          const firstMissing = Array.from({ length: 11 }, (_, i) => i + 1).find((seq) => seq > 4 && !shown.has(seq))!;
+          expect(step.askAfter).toBeLessThan(firstMissing);
+          state = { ...state, asked: askedCatchUp(list, step.askAfter) };
+          asks.push(JSON.stringify(state.asked));
+        }
+        const hole = askedCatchUp(list, state.floor);
+        // Every hole left open was asked for.
+        if (hole.below > 0) expect(state.asked).toEqual(hole);
+      }
+      expect(new Set(asks).size, order.map((row) => row.conversation_seq).join(',')).toBe(asks.length);
+      expect(checkHoles(state, list, 0, false)).toEqual({ floor: 11, askAfter: null });
+    }
   });
 
   it('waits for a catch-up under way, and starts one at the floor, not above the newest row', () => {
