@@ -194,61 +194,64 @@ test('two phones through a killed backend, a lost network and a reload keep ever
   const a = await openPhone(browser, demo, '甲');
   const b = await openPhone(browser, friend, '乙');
   await expectAccessible(b.page);
-  const typed: string[] = [];
-  const track = (list: [Phone, string][]) => {
-    typed.push(...list.map(([, text]) => text));
-    return list;
-  };
+  // The phones close before the backend stops, so what a failure leaves behind is what they showed.
+  try {
+    const typed: string[] = [];
+    const track = (list: [Phone, string][]) => {
+      typed.push(...list.map(([, text]) => text));
+      return list;
+    };
 
-  // The backend is killed while both type and comes back on the same port and data 2-6 s later; both type
-  // on at once, their texts going over HTTP while the sockets still wait for their next try.
-  await chat(track([...lines(a, '宕机', 3), ...lines(b, '宕机', 3)]), async () => {
-    await a.page.waitForTimeout(800);
-    await backend.kill();
-  });
-  await a.page.waitForTimeout(faultMs());
-  await backend.start(port);
-  await chat(track([...lines(a, '重启后', 4), ...lines(b, '重启后', 4)]));
-  await expectInStep([a, b], typed);
+    // The backend is killed while both type and comes back on the same port and data 2-6 s later; both type
+    // on at once, their texts going over HTTP while the sockets still wait for their next try.
+    await chat(track([...lines(a, '宕机', 3), ...lines(b, '宕机', 3)]), async () => {
+      await a.page.waitForTimeout(800);
+      await backend.kill();
+    });
+    await a.page.waitForTimeout(faultMs());
+    await backend.start(port);
+    await chat(track([...lines(a, '重启后', 4), ...lines(b, '重启后', 4)]));
+    await expectInStep([a, b], typed);
 
-  // One phone loses its network for 2-6 s while both type.
-  await chat(track([...lines(a, '断网', 4), ...lines(b, '断网', 4)]), async () => {
-    await b.page.waitForTimeout(800);
+    // One phone loses its network for 2-6 s while both type.
+    await chat(track([...lines(a, '断网', 4), ...lines(b, '断网', 4)]), async () => {
+      await b.page.waitForTimeout(800);
+      await b.context.setOffline(true);
+      await b.page.waitForTimeout(faultMs());
+      await b.context.setOffline(false);
+    });
+    await expectInStep([a, b], typed);
+
+    // One phone reloads right after a tap on send, twice, while the other types on.
+    const reloaded = track([...lines(a, '刷新', 2)]);
+    await chat(track(lines(b, '刷新', 4)), async () => {
+      for (const [, text] of reloaded) {
+        await say(a, text);
+        await a.page.reload();
+        await waitForList(a);
+      }
+    });
+    await expectInStep([a, b], typed);
+
+    // The friend's phone is away while 2,000 messages come; back, it keeps its socket and shows the newest.
     await b.context.setOffline(true);
-    await b.page.waitForTimeout(faultMs());
+    await expect(top(b.page).getByTestId('header-status')).toContainText('离线', { timeout: 30_000 });
+    const away = storeWhileAway(LONG_ABSENCE_MESSAGES);
+    const socketsBefore = b.sockets.length;
     await b.context.setOffline(false);
-  });
-  await expectInStep([a, b], typed);
-
-  // One phone reloads right after a tap on send, twice, while the other types on.
-  const reloaded = track([...lines(a, '刷新', 2)]);
-  await chat(track(lines(b, '刷新', 4)), async () => {
-    for (const [, text] of reloaded) {
-      await say(a, text);
-      await a.page.reload();
-      await waitForList(a);
-    }
-  });
-  await expectInStep([a, b], typed);
-
-  // The friend's phone is away while 2,000 messages come; back, it keeps its socket and shows the newest.
-  await b.context.setOffline(true);
-  await expect(top(b.page).getByTestId('header-status')).toContainText('离线', { timeout: 30_000 });
-  const away = storeWhileAway(LONG_ABSENCE_MESSAGES);
-  const socketsBefore = b.sockets.length;
-  await b.context.setOffline(false);
-  await expect(rows(b.page).last()).toContainText(away.at(-1)!, { timeout: SETTLE_MS });
-  await expect(top(b.page).getByTestId('header-status')).not.toContainText('离线');
-  // One socket since it came back, still open: the catch-up stayed within the frame budget.
-  expect(b.sockets.length).toBe(socketsBefore + 1);
-  const socket = b.sockets.at(-1)!;
-  expect(socket.isClosed()).toBe(false);
-  expect(await stepProblem(b)).toBe('');
-  // A receipt covers the rows below it: one a catch-up page at most, not one a row.
-  const pages = sentCount(b, socket, 'sync.request');
-  expect(pages).toBeGreaterThan(1);
-  expect(sentCount(b, socket, 'message.delivered')).toBeLessThanOrEqual(pages + 1);
-
-  await a.context.close();
-  await b.context.close();
+    await expect(rows(b.page).last()).toContainText(away.at(-1)!, { timeout: SETTLE_MS });
+    await expect(top(b.page).getByTestId('header-status')).not.toContainText('离线');
+    // One socket since it came back, still open: the catch-up stayed within the frame budget.
+    expect(b.sockets.length).toBe(socketsBefore + 1);
+    const socket = b.sockets.at(-1)!;
+    expect(socket.isClosed()).toBe(false);
+    expect(await stepProblem(b)).toBe('');
+    // A receipt covers the rows below it: one a catch-up page at most, not one a row.
+    const pages = sentCount(b, socket, 'sync.request');
+    expect(pages).toBeGreaterThan(1);
+    expect(sentCount(b, socket, 'message.delivered')).toBeLessThanOrEqual(pages + 1);
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
 });
