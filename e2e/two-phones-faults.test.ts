@@ -160,13 +160,18 @@ async function stepProblem(phone: Phone): Promise<string> {
   return '';
 }
 
-/** Both phones agree with the server, once each in its order, nothing left to send, every typed line stored once. */
+/** Both phones agree with the server, nothing left to send, every typed line stored once and in its writer's order. */
 async function expectInStep(phones: Phone[], typed: string[]): Promise<void> {
   for (const phone of phones) {
     await expect.poll(() => stepProblem(phone), { timeout: SETTLE_MS, message: `${phone.name} is in step with the server` }).toBe('');
   }
   const server = storedTexts();
   for (const text of typed) expect(server.filter((stored) => stored === text), `"${text}" is stored once`).toHaveLength(1);
+  // What one person typed is stored, so shown, in the order they typed it, resends and all.
+  for (const phone of phones) {
+    const own = (list: string[]) => list.filter((text) => text.startsWith(phone.name) && typed.includes(text));
+    expect(own(server), `${phone.name}'s lines in the order typed`).toEqual(own(typed));
+  }
 }
 
 /** Each person types their lines with the pauses of a person typing, both at once. */
