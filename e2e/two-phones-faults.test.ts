@@ -87,6 +87,8 @@ interface Phone {
   sockets: WebSocket[];
   /** The types of the frames each chat socket sent, counted. */
   sent: Map<WebSocket, Map<string, number>>;
+  /** Uncaught errors of its pages, reloads included. */
+  errors: string[];
 }
 
 const sentCount = (phone: Phone, socket: WebSocket, type: string) => phone.sent.get(socket)?.get(type) ?? 0;
@@ -108,8 +110,10 @@ async function openPhone(browser: Browser, account: (typeof DEMO_ACCOUNTS)[numbe
       if (type) counts.set(type, (counts.get(type) ?? 0) + 1);
     });
   });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
   await signInAs(page, context.request, account);
-  const phone = { name, context, page, sockets, sent };
+  const phone = { name, context, page, sockets, sent, errors };
   await openConversation(phone);
   return phone;
 }
@@ -255,6 +259,7 @@ test('two phones through a killed backend, a lost network and a reload keep ever
     const pages = sentCount(b, socket, 'sync.request');
     expect(pages).toBeGreaterThan(1);
     expect(sentCount(b, socket, 'message.delivered')).toBeLessThanOrEqual(pages + 1);
+    expect([...a.errors, ...b.errors]).toEqual([]);
   } finally {
     await a.context.close();
     await b.context.close();
