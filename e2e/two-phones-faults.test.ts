@@ -153,7 +153,11 @@ function shown(phone: Phone): Promise<{ texts: string[]; unsettled: number }> {
  */
 async function stepProblem(phone: Phone): Promise<string> {
   const down = top(phone.page).getByTestId('latest-tip');
-  if (await down.isVisible()) await tap(down);
+  if (await down.isVisible()) {
+    // The tip may also go by itself as the list settles at its end; either way the list is read again.
+    await tap(down, { timeout: 3_000 }).catch(() => undefined);
+    return 'the list is above its newest rows';
+  }
   const { texts, unsettled } = await shown(phone);
   const server = storedTexts();
   if (unsettled > 0) return `${unsettled} own rows are still sending or failed`;
@@ -254,7 +258,7 @@ test('two phones through a killed backend, a lost network and a reload keep ever
     expect(b.sockets.length).toBe(socketsBefore + 1);
     const socket = b.sockets.at(-1)!;
     expect(socket.isClosed()).toBe(false);
-    expect(await stepProblem(b)).toBe('');
+    await expect.poll(() => stepProblem(b), { timeout: SETTLE_MS }).toBe('');
     // A receipt covers the rows below it: one a catch-up page at most, not one a row.
     const pages = sentCount(b, socket, 'sync.request');
     expect(pages).toBeGreaterThan(1);
