@@ -16,6 +16,7 @@ import { loadCachedMessages, saveCachedMessages } from '@/utils/chat-engine/chat
 import { bus } from '@/utils/core/events';
 import { readStoredToken, saveSession } from '@/utils/core/session';
 import { createGatedHttp } from '@/test-kit/gated-http';
+import { storeUnpushed } from '@/test-kit/unpushed-messages';
 import { pngFile } from '@/test-kit/media-bytes';
 import { uploadAttachment } from '@/utils/chat-engine/attachment-upload';
 import { loadCachedAttachment, peekCachedAttachment } from '@/utils/chat-engine/attachment-cache';
@@ -24,6 +25,7 @@ import { readMessagePage } from '@/utils/chat-engine/message-records';
 import { requestApi } from '@/utils/core/request-client';
 import { platform } from '@/platform';
 import { ChatSocket } from '@/utils/chat-engine/chat-socket';
+import { createDeliveredReceipts, RECEIPT_SETTLE_MS } from '@/utils/chat-engine/delivered-receipts';
 import template from './chat-conversation.vue?raw';
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
 
@@ -291,11 +293,11 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
       const seq = addFromFriend('推送来的第三句');
       rig.backend.hub.pushToUser(DEMO.id, 'message.new', {
         id: 90_000 + seq,
-        message_no: `M-seeded-${seq}`,
+        message_no: `M-unpushed-${page.conversationId}-${seq}`,
         conversation_id: page.conversationId,
         conversation_no: DEMO_PRIVATE_CONVERSATION_NO,
         conversation_seq: seq,
-        client_msg_id: `seeded-${seq}`,
+        client_msg_id: `unpushed-${page.conversationId}-${seq}`,
         sender_id: FRIEND.id,
         type: 'text',
         status: 'normal',
@@ -534,13 +536,53 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
     // The editor is told the appended text.
     await vi.waitFor(() => expect(page.composerEdit).toMatchObject({ value: '已有草稿\n改一下再发' }), { timeout: WAIT_MS });
   });
+
+  it('shows rows that came while the socket was away below an own message the send reply brought first, in order', async () => {
+    const page = await openConversation();
+    await vi.waitFor(() => expect(page.entryReady && page.loaded && ChatSocket.state().authenticated && !page.syncRequestId).toBe(true), { timeout: WAIT_MS });
+    ChatSocket.close();
+    storeUnpushed(rig.backend.db, DEMO_PRIVATE_CONVERSATION_NO, FRIEND.id, ['你掉线时我说的第一句', '你掉线时我说的第二句']);
+    page.draft = '我这边先发出去的';
+    page.sendText();
+    await vi.waitFor(() => expect((page.messages as ChatMessage[]).at(-1)?.send_state).toBe('sent'), { timeout: WAIT_MS });
+    ChatSocket.resume();
+    const texts = () => (page.messages as ChatMessage[]).map((row) => String(row.content.text));
+    await vi.waitFor(() => expect(texts().slice(-3)).toEqual(['你掉线时我说的第一句', '你掉线时我说的第二句', '我这边先发出去的']), { timeout: WAIT_MS });
+    const shown = (page.messages as ChatMessage[]).map((row) => row.conversation_seq);
+    expect(shown).toEqual([...new Set(shown)].sort((a, b) => a - b));
+    expect(shown.at(-1)! - shown[0]!).toBe(shown.length - 1);
+  });
+
+  // Last: the conversation grows past the window the cases above expect.
+  it('reports a long catch-up delivered once a page, for its newest row', async () => {
+    const page = await openConversation();
+    await vi.waitFor(() => expect(page.entryReady && page.loaded && ChatSocket.state().authenticated && !page.syncRequestId).toBe(true), { timeout: WAIT_MS });
+    ChatSocket.close();
+    const missed = storeUnpushed(rig.backend.db, DEMO_PRIVATE_CONVERSATION_NO, FRIEND.id, Array.from({ length: 120 }, (_, i) => `离开时的第 ${i + 1} 条`));
+    // This page's own receipts, still sent: pages of earlier cases listen to the same socket.
+    const receipts: number[] = [];
+    page.pageRuntime.receipts = createDeliveredReceipts((receipt) => {
+      receipts.push(receipt.seq);
+      return ChatSocket.send('message.delivered', { ...receipt }) !== '';
+    });
+    const syncs = vi.spyOn(page, 'requestSync');
+    ChatSocket.resume();
+    const texts = () => (page.messages as ChatMessage[]).map((row) => String(row.content.text));
+    await vi.waitFor(() => expect(texts()).toContain('离开时的第 120 条'), { timeout: WAIT_MS });
+    await new Promise((resolve) => setTimeout(resolve, RECEIPT_SETTLE_MS * 2));
+    // One receipt a catch-up page at most, rising, the last for the newest row.
+    expect(receipts.length).toBeGreaterThan(0);
+    expect(receipts.length).toBeLessThanOrEqual(syncs.mock.calls.length);
+    expect(receipts).toEqual([...receipts].sort((a, b) => a - b));
+    expect(receipts.at(-1)).toBe(missed.at(-1));
+  });
 });
 
 function lastSeq(): number {
   return rig.backend.db.prepare('SELECT last_seq FROM conversations WHERE conversation_no = ?').pluck().get(DEMO_PRIVATE_CONVERSATION_NO) as number;
 }
 
-/** A message of the friend (or another row) stored on the server without a push, as one the page has not heard of yet. */
+/** A message of the friend (or another row) stored on the server without a push, as one the page has not heard of yet; named as `storeUnpushed` names its rows. */
 function addFromFriend(text: string, row: { sender?: number; type?: string; content?: Record<string, unknown> } = {}): number {
   const db = rig.backend.db;
   const conversation = db.prepare('SELECT id, last_seq FROM conversations WHERE conversation_no = ?').get(DEMO_PRIVATE_CONVERSATION_NO) as { id: number; last_seq: number };
@@ -548,7 +590,7 @@ function addFromFriend(text: string, row: { sender?: number; type?: string; cont
   db.prepare(
     `INSERT INTO messages (message_no, conversation_id, conversation_seq, client_msg_id, sender_id, type, content, createtime)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(`M-seeded-${seq}`, conversation.id, seq, `seeded-${seq}`, row.sender ?? FRIEND.id, row.type ?? 'text', JSON.stringify(row.content ?? { text }), Math.floor(Date.now() / 1000));
+  ).run(`M-unpushed-${conversation.id}-${seq}`, conversation.id, seq, `unpushed-${conversation.id}-${seq}`, row.sender ?? FRIEND.id, row.type ?? 'text', JSON.stringify(row.content ?? { text }), Math.floor(Date.now() / 1000));
   db.prepare('UPDATE conversations SET last_seq = ? WHERE id = ?').run(seq, conversation.id);
   return seq;
 }

@@ -3,7 +3,7 @@
 // receipts, the saved window, and deleting a message for oneself.
 import { nextTick } from 'vue';
 import { platform } from '@/platform';
-import { ChatSocket } from '@/utils/chat-engine/chat-socket';
+import { createDeliveredReceipts, type DeliveredReceiptQueue } from '@/utils/chat-engine/delivered-receipts';
 import { saveCachedMessages } from '@/utils/chat-engine/chat-cache-store';
 import {
   storeHistoryMessages,
@@ -33,6 +33,7 @@ import {
   mergeThreadMessages,
   readReceiptEvent,
   sendStateAfterAcceptance,
+  tailSeq,
   type EarlyMessageBuffer,
   type ReceiptState,
 } from '@/utils/chat-engine/thread-rules';
@@ -50,6 +51,7 @@ const STATE_SAVE_FAILED_TEXT = '发送状态保存失败，请勿退出当前页
 const ACCEPT_SAVE_FAILED_TEXT = '发送已确认，本地状态待更新';
 const DELETE_FAILED_TEXT = '删除未完成，请重试';
 const GROUP_REFUSALS = new Set(['group_frequency', 'group_muted']);
+const NO_SEQ = Number.MAX_SAFE_INTEGER;
 
 export const sendingMethods = {
   sendText(): void {
@@ -207,7 +209,8 @@ export const sendingMethods = {
     }
     if (held) {
       mergeMessageVersion(held, message, { is_mine: true, send_state: sendStateAfterAcceptance(held) });
-      this.messages = this.messages.slice();
+      // Now it has its sequence it stands where the server put it, also before rows that came meanwhile.
+      this.messages = this.merge(this.messages, 'latest', NO_SEQ);
     } else {
       this.mergeIntoWindow([{ ...message, is_mine: true, send_state: 'sent' }]);
     }
@@ -260,25 +263,32 @@ export const sendingMethods = {
       this.scheduleMessageSave();
       return;
     }
-    const delivered = () =>
-      ChatSocket.send('message.delivered', {
-        conversation_no: this.conversationNo,
-        seq: message.conversation_seq,
-      });
+    // A row that fills a hole among the shown ones goes in at its place, wherever the reader is.
+    if (!this.historyFocus && !this.atBottom && message.conversation_seq < tailSeq(this.messages)) {
+      this.messages = this.merge([...this.messages, message], 'latest', NO_SEQ);
+      this.deliveredReceipts().note([message]);
+      this.scheduleMessageSave();
+      return;
+    }
     if (this.historyFocus || !this.atBottom) {
       this.historyFocus = true;
       if (message.conversation_seq > previousLatest) this.newMessageCount += 1;
-      delivered();
+      this.deliveredReceipts().note([message]);
       unreadBadge.scheduleRefresh();
       return;
     }
     this.mergeIntoWindow([message]);
-    delivered();
+    this.deliveredReceipts().note([message]);
     if (this.pageVisible) void nextTick(() => this.toBottom(true));
     else if (own) this._bottomOnShow = true;
     else this.newMessageCount += 1;
     unreadBadge.scheduleRefresh();
     this.scheduleMessageSave();
+  },
+  /** One queue per page: a catch-up page or a burst of pushes sends one receipt, for its newest row. */
+  deliveredReceipts(): DeliveredReceiptQueue {
+    const runtime = this.pageRuntime as PageRuntime;
+    return (runtime.receipts ??= createDeliveredReceipts());
   },
   mergeIntoWindow(rows: ChatMessage[]): void {
     const merged = mergeThreadMessages([...this.messages, ...rows], {

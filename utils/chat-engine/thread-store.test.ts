@@ -9,6 +9,7 @@ import { installPlatform, platform } from '@/platform';
 import type { HttpClient, HttpRequestOptions, HttpResponse } from '@/platform';
 import { installAppPlatform } from '@/test-kit/app-platform';
 import { insertSticker } from '@/test-kit/sticker-fixture';
+import { storeUnpushed } from '@/test-kit/unpushed-messages';
 import { createNodeFiles } from '@/platform/files/node';
 import { createNodeHttp } from '@/platform/net/node';
 import { startServer, type RunningServer } from '@/server/app';
@@ -21,6 +22,7 @@ import { WebSocket } from 'ws';
 import { clearSession, getChatScope, saveSession } from '../core/session';
 import { outboxKey } from '../core/storage-keys';
 import { chatCacheSnapshots, saveCachedMessages } from './chat-cache-store';
+import { RECEIPT_SETTLE_MS } from './delivered-receipts';
 import { ChatSocket } from './chat-socket';
 import { loadHistoryPage, storeHistoryMessages } from './history-store';
 import { installChatEngine } from './install';
@@ -248,6 +250,69 @@ describe('opening a conversation', () => {
     expect(texts(store).slice(-3)).toEqual(['没推送的第一句', '没推送的第二句', '推送来的第三句']);
     const shown = seqs(store.messages);
     expect(shown).toEqual([...new Set(shown)].sort((a, b) => a - b));
+  });
+
+  it('shows rows that came while the socket was away below an own message the send reply brought first, in order', async () => {
+    seedConversationHistory(server.db, ROOM, 5);
+    signIn();
+    const store = openStore();
+    await store.start();
+    await until(() => ChatSocket.state().authenticated && store.loaded && !store.syncRequestId, 'the first catch-up');
+    ChatSocket.close();
+    storeUnpushed(server.db, ROOM, friend.id, ['你掉线时我说的第一句', '你掉线时我说的第二句']);
+    expect(await store.sendText('我这边先发出去的')).toBe(true);
+    await until(() => store.messages.at(-1)?.send_state === 'sent', 'the acceptance');
+    ChatSocket.resume();
+    await until(() => texts(store).includes('你掉线时我说的第二句'), 'the rows below it');
+    expect(texts(store).slice(-3)).toEqual(['你掉线时我说的第一句', '你掉线时我说的第二句', '我这边先发出去的']);
+    expect(seqs(store.messages)).toEqual(Array.from({ length: 8 }, (_, i) => i + 1));
+  });
+
+  it('asks once for a hole the server keeps from this member', async () => {
+    seedConversationHistory(server.db, ROOM, 5);
+    signIn();
+    const store = openStore();
+    await store.start();
+    await until(() => ChatSocket.state().authenticated && store.loaded && !store.syncRequestId, 'the first catch-up');
+    const [, hidden] = storeUnpushed(server.db, ROOM, friend.id, ['没推送的一句', '删给我看不到的一句']);
+    server.db
+      .prepare('INSERT INTO message_hides (message_id, user_id, hidden_at) SELECT id, ?, 0 FROM messages WHERE conversation_seq = ? AND conversation_id = ?')
+      .run(demo.id, hidden, store.conversationId);
+    const sent = vi.spyOn(ChatSocket, 'send');
+    try {
+      await sendAs(friend.id, '推送来的一句');
+      await until(() => texts(store).includes('没推送的一句') && !store.syncRequestId, 'the catch-up');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(texts(store).slice(-2)).toEqual(['没推送的一句', '推送来的一句']);
+      expect(sent.mock.calls.filter(([type]) => type === 'sync.request')).toHaveLength(1);
+      expect(store.seqFloor.floor).toBe(hidden! + 1);
+    } finally {
+      sent.mockRestore();
+    }
+  });
+
+  it('reports a long catch-up delivered once a page, for its newest row', async () => {
+    seedConversationHistory(server.db, ROOM, 5);
+    signIn();
+    const store = openStore();
+    await store.start();
+    await until(() => ChatSocket.state().authenticated && store.loaded && !store.syncRequestId, 'the first catch-up');
+    ChatSocket.close();
+    const missed = storeUnpushed(server.db, ROOM, friend.id, Array.from({ length: 120 }, (_, i) => `离开时的第 ${i + 1} 条`));
+    const sent = vi.spyOn(ChatSocket, 'send');
+    try {
+      ChatSocket.resume();
+      await until(() => texts(store).includes('离开时的第 120 条'), 'the catch-up');
+      await new Promise((resolve) => setTimeout(resolve, RECEIPT_SETTLE_MS * 2));
+      const receipts = sent.mock.calls.filter(([type]) => type === 'message.delivered').map(([, data]) => data?.seq);
+      // One receipt a catch-up page at most, rising, the last for the newest row.
+      expect(receipts.length).toBeGreaterThan(0);
+      expect(receipts.length).toBeLessThanOrEqual(sent.mock.calls.filter(([type]) => type === 'sync.request').length);
+      expect(receipts).toEqual([...receipts].sort((a, b) => Number(a) - Number(b)));
+      expect(receipts.at(-1)).toBe(missed.at(-1));
+    } finally {
+      sent.mockRestore();
+    }
   });
 
   it('applies a message that arrives before the detail once the conversation id is known, once', async () => {

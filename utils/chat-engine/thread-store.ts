@@ -12,6 +12,7 @@ import { getChatScope, readSessionUser, type ScopeKey } from '../core/session';
 import { createCounter, type StaleGuard } from '../core/stale-guard';
 import { ChatSocket, type SocketConnectionState } from './chat-socket';
 import { chatCacheSnapshots, saveCachedMessages } from './chat-cache-store';
+import { createDeliveredReceipts } from './delivered-receipts';
 import type { ChangeEvent } from './history-store';
 import { isDefaultAvatar, isOwnMessage, messagePreviewText, resolveAvatarUrl } from './message-preview';
 import { dropClearedMessages, type OutboxStore } from './outbox';
@@ -33,8 +34,10 @@ import {
   createEarlyMessageBuffer,
   headSeq,
   mergeThreadMessages,
+  NO_FLOOR,
   tailSeq,
   type EarlyMessageBuffer,
+  type ThreadFloor,
   type MergeMode,
   type ReceiptState,
 } from './thread-rules';
@@ -42,6 +45,7 @@ import { defaultMembership, ignore, nowSeconds, SEED_MESSAGES } from './thread-c
 import { close, reload, setAtBottom, setVisible, start } from './thread-lifecycle';
 import { _initialize, _loadLatest, refreshDetail, _useOfflineHistory } from './thread-latest';
 import {
+  _checkHoles,
   _onLiveMessage,
   _onSocketError,
   _onSyncResult,
@@ -154,8 +158,8 @@ export class ThreadStore {
   syncRequestId = '';
   syncAfter = 0;
   syncedThrough = 0;
-  /** The lowest hole a live message showed while a catch-up was under way; asked for once it ends. */
-  liveGapAfter: number | null = null;
+  /** How far the shown list has no hole, and which hole was asked for. */
+  seqFloor: ThreadFloor = { ...NO_FLOOR };
   eventCursor = 0;
   eventCursorReady = false;
   localSyncAfter = 0;
@@ -203,6 +207,8 @@ export class ThreadStore {
   /** Boundary of a clear announced before the detail arrived. */
   localBoundary = 0;
   readonly early: EarlyMessageBuffer;
+  /** A catch-up page or a burst of pushes sends one delivery receipt, for its newest row. */
+  readonly receipts = createDeliveredReceipts();
   readonly attachmentFetches = new Set<string>();
 
   constructor(options: ThreadStoreOptions = {}) {
@@ -312,6 +318,7 @@ export class ThreadStore {
     this.notifyTimer = platform.timers.setTimeout(() => {
       this.notifyTimer = null;
       if (!this.stillNotifiable()) return;
+      _checkHoles(this);
       this._queueAvatarRefresh(false);
       for (const listener of [...this.changeListeners]) {
         try {
