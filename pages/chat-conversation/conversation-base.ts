@@ -5,6 +5,7 @@ import type { TimerHandle } from '@/platform';
 import type { PageOptions } from '@/pages/chat/page-layer';
 import { ChatSocket } from '@/utils/chat-engine/chat-socket';
 import { chatBackgroundStyle } from '@/utils/chat-engine/chat-background';
+import type { DeliveredReceiptQueue } from '@/utils/chat-engine/delivered-receipts';
 import { getChatScope } from '@/utils/core/session';
 import {
   isSendingDisabled,
@@ -34,6 +35,7 @@ export const nowSeconds = (): number => Math.floor(platform.clock.now() / 1000);
 /** Timers and unsubscribe functions of one page instance; never reactive. */
 export interface PageRuntime {
   timers: Record<string, TimerHandle | null>;
+  receipts?: DeliveredReceiptQueue;
 }
 
 export function toast(title: string): void {
@@ -162,6 +164,8 @@ export const conversationPageBase: PageOptions = {
     for (const off of (this.offHandlers as (() => void)[]).splice(0)) off();
     const runtime = this.pageRuntime as PageRuntime | undefined;
     if (runtime) platform.timers.clearInterval(runtime.timers.muteClock ?? null);
+    // Rows the user saw still say so when the page goes.
+    runtime?.receipts?.flush();
   },
   methods: {
     /** A message the socket pushed, as opposed to one a catch-up or a page brought. */

@@ -178,6 +178,7 @@ export function withHistorySync(inner: PageOptions): PageOptions {
         this.cancelSync();
         const rows = readChatMessages(result.list);
         for (const row of rows) this.onRealtimeMessage(row);
+        this.deliveredReceipts().flush();
         const step = planSyncStep(this.syncAfter, rows, result.has_more === true || result.has_more === 1);
         this.syncedThrough = Math.max(this.syncedThrough, step.through);
         if (step.next !== null) this.requestSync(step.next);

@@ -15,8 +15,10 @@ import { loadCachedMessages, saveCachedMessages } from '@/utils/chat-engine/chat
 import { bus } from '@/utils/core/events';
 import { readStoredToken, saveSession } from '@/utils/core/session';
 import { createGatedHttp } from '@/test-kit/gated-http';
+import { storeUnpushed } from '@/test-kit/unpushed-messages';
 import { platform } from '@/platform';
 import { ChatSocket } from '@/utils/chat-engine/chat-socket';
+import { createDeliveredReceipts, RECEIPT_SETTLE_MS } from '@/utils/chat-engine/delivered-receipts';
 import template from './chat-conversation.vue?raw';
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
 
@@ -242,11 +244,11 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
       const seq = addFromFriend('推送来的第三句');
       rig.backend.hub.pushToUser(DEMO.id, 'message.new', {
         id: 90_000 + seq,
-        message_no: `M-seeded-${seq}`,
+        message_no: `M-unpushed-${page.conversationId}-${seq}`,
         conversation_id: page.conversationId,
         conversation_no: DEMO_PRIVATE_CONVERSATION_NO,
         conversation_seq: seq,
-        client_msg_id: `seeded-${seq}`,
+        client_msg_id: `unpushed-${page.conversationId}-${seq}`,
         sender_id: FRIEND.id,
         type: 'text',
         status: 'normal',
@@ -419,6 +421,30 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
     // The editor is told the appended text.
     await vi.waitFor(() => expect(page.composerEdit).toMatchObject({ value: '已有草稿\n改一下再发' }), { timeout: WAIT_MS });
   });
+
+  // Last: the conversation grows past the window the cases above expect.
+  it('reports a long catch-up delivered once a page, for its newest row', async () => {
+    const page = await openConversation();
+    await vi.waitFor(() => expect(page.entryReady && page.loaded && ChatSocket.state().authenticated && !page.syncRequestId).toBe(true), { timeout: WAIT_MS });
+    ChatSocket.close();
+    const missed = storeUnpushed(rig.backend.db, DEMO_PRIVATE_CONVERSATION_NO, FRIEND.id, Array.from({ length: 120 }, (_, i) => `离开时的第 ${i + 1} 条`));
+    // This page's own receipts, still sent: pages of earlier cases listen to the same socket.
+    const receipts: number[] = [];
+    page.pageRuntime.receipts = createDeliveredReceipts((receipt) => {
+      receipts.push(receipt.seq);
+      return ChatSocket.send('message.delivered', { ...receipt }) !== '';
+    });
+    const syncs = vi.spyOn(page, 'requestSync');
+    ChatSocket.resume();
+    const texts = () => (page.messages as ChatMessage[]).map((row) => String(row.content.text));
+    await vi.waitFor(() => expect(texts()).toContain('离开时的第 120 条'), { timeout: WAIT_MS });
+    await new Promise((resolve) => setTimeout(resolve, RECEIPT_SETTLE_MS * 2));
+    // One receipt a catch-up page at most, rising, the last for the newest row.
+    expect(receipts.length).toBeGreaterThan(0);
+    expect(receipts.length).toBeLessThanOrEqual(syncs.mock.calls.length);
+    expect(receipts).toEqual([...receipts].sort((a, b) => a - b));
+    expect(receipts.at(-1)).toBe(missed.at(-1));
+  });
 });
 
 function lastSeq(): number {
@@ -427,13 +453,5 @@ function lastSeq(): number {
 
 /** A message of the friend stored on the server without a push, as one the page has not heard of yet. */
 function addFromFriend(text: string): number {
-  const db = rig.backend.db;
-  const conversation = db.prepare('SELECT id, last_seq FROM conversations WHERE conversation_no = ?').get(DEMO_PRIVATE_CONVERSATION_NO) as { id: number; last_seq: number };
-  const seq = conversation.last_seq + 1;
-  db.prepare(
-    `INSERT INTO messages (message_no, conversation_id, conversation_seq, client_msg_id, sender_id, type, content, createtime)
-     VALUES (?, ?, ?, ?, ?, 'text', ?, ?)`,
-  ).run(`M-seeded-${seq}`, conversation.id, seq, `seeded-${seq}`, FRIEND.id, JSON.stringify({ text }), Math.floor(Date.now() / 1000));
-  db.prepare('UPDATE conversations SET last_seq = ? WHERE id = ?').run(seq, conversation.id);
-  return seq;
+  return storeUnpushed(rig.backend.db, DEMO_PRIVATE_CONVERSATION_NO, FRIEND.id, [text])[0]!;
 }

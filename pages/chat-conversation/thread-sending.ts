@@ -3,7 +3,7 @@
 // receipts, the saved window, and deleting a message for oneself.
 import { nextTick } from 'vue';
 import { platform } from '@/platform';
-import { ChatSocket } from '@/utils/chat-engine/chat-socket';
+import { createDeliveredReceipts, type DeliveredReceiptQueue } from '@/utils/chat-engine/delivered-receipts';
 import { saveCachedMessages } from '@/utils/chat-engine/chat-cache-store';
 import {
   storeHistoryMessages,
@@ -260,25 +260,25 @@ export const sendingMethods = {
       this.scheduleMessageSave();
       return;
     }
-    const delivered = () =>
-      ChatSocket.send('message.delivered', {
-        conversation_no: this.conversationNo,
-        seq: message.conversation_seq,
-      });
     if (this.historyFocus || !this.atBottom) {
       this.historyFocus = true;
       if (message.conversation_seq > previousLatest) this.newMessageCount += 1;
-      delivered();
+      this.deliveredReceipts().note([message]);
       unreadBadge.scheduleRefresh();
       return;
     }
     this.mergeIntoWindow([message]);
-    delivered();
+    this.deliveredReceipts().note([message]);
     if (this.pageVisible) void nextTick(() => this.toBottom(true));
     else if (own) this._bottomOnShow = true;
     else this.newMessageCount += 1;
     unreadBadge.scheduleRefresh();
     this.scheduleMessageSave();
+  },
+  /** One queue per page: a catch-up page or a burst of pushes sends one receipt, for its newest row. */
+  deliveredReceipts(): DeliveredReceiptQueue {
+    const runtime = this.pageRuntime as PageRuntime;
+    return (runtime.receipts ??= createDeliveredReceipts());
   },
   mergeIntoWindow(rows: ChatMessage[]): void {
     const merged = mergeThreadMessages([...this.messages, ...rows], {

@@ -224,6 +224,8 @@ export async function reload(store: ThreadStore): Promise<void> {
 export function close(store: ThreadStore): void {
   if (store.closed) return;
   if (store.outbox && store.active && store.sameAccount()) saveCachedMessages(store.conversationNo, store.messages).catch(ignore);
+  if (store.sameAccount()) store.receipts.flush();
+  else store.receipts.cancel();
   store.closed = true;
   store.active = false;
   for (const unsubscribe of store.unsubscribes) {

@@ -9,6 +9,7 @@ import {
   applyReceipt,
   buildLocalMessage,
   createEarlyMessageBuffer,
+  deliveredReceipts,
   liveGapAfter,
   mergeThreadMessages,
   planSyncStep,
@@ -154,6 +155,17 @@ describe('a live message past a hole', () => {
     ['one still unsent', [5, 6], 0, local('c-unsent', 2000), null],
   ])('%s', (_case, shown, boundary, message, expected) => {
     expect(liveGapAfter([...shown.map((seq) => server(seq)), local('c-mine', 1999)], boundary, message)).toBe(expected);
+  });
+});
+
+describe('delivery receipts of a batch', () => {
+  it('names the newest server row of each conversation once, whatever the order, and nothing for local rows', () => {
+    const batch = [server(7, { conversation_no: 'p1' }), server(9, { conversation_no: 'p1' }), server(4, { conversation_no: 'g2' }), server(8, { conversation_no: 'p1' }), local('c-unsent', 2000)];
+    expect(deliveredReceipts(batch)).toEqual([
+      { conversation_no: 'p1', seq: 9 },
+      { conversation_no: 'g2', seq: 4 },
+    ]);
+    expect(deliveredReceipts([local('c-only', 2000)])).toEqual([]);
   });
 });
 

@@ -317,6 +317,24 @@ export function applyReceipt(
   return changed ? list.slice() : null;
 }
 
+export interface DeliveredReceipt {
+  conversation_no: string;
+  seq: number;
+}
+
+/**
+ * What a batch of shown or counted rows needs to tell the senders: a receipt names a sequence and covers
+ * every row at or below it, so one per conversation, for its newest server row, says it all.
+ */
+export function deliveredReceipts(rows: readonly ChatMessage[]): DeliveredReceipt[] {
+  const newest = new Map<string, number>();
+  for (const row of rows) {
+    if (!isServerMessage(row) || !row.conversation_no || !(row.conversation_seq > 0) || row.conversation_seq >= NO_SEQ) continue;
+    if (row.conversation_seq > (newest.get(row.conversation_no) ?? 0)) newest.set(row.conversation_no, row.conversation_seq);
+  }
+  return [...newest].map(([conversation_no, seq]) => ({ conversation_no, seq }));
+}
+
 // ---- catch-up ----
 
 export interface SyncStep {

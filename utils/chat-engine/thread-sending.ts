@@ -5,7 +5,6 @@ import { readInt, type UnknownRecord } from '@/shared/readers';
 import { requestApi } from '../core/request-client';
 import { readSessionUser, withScopeSnapshot } from '../core/session';
 import { captureStaleGuard } from '../core/stale-guard';
-import { ChatSocket } from './chat-socket';
 import { recordRecentExpressions } from './expressions';
 import { storeHistoryMessages } from './history-store';
 import { isClearedPending, isPermanentSendFailure, sendFailureFromError } from './outbox';
@@ -244,7 +243,7 @@ export function _onRealtimeMessage(store: ThreadStore, message: ChatMessage | nu
   }
   if (store.window) {
     store.window.stash = store._merge([...store.window.stash, message], 'latest', Infinity);
-    sendDelivered(store, message.conversation_seq);
+    store.receipts.note([message]);
     if (!own) store.newMessageCount += 1;
     threadServices.scheduleUnreadRefresh();
     store._changed();
@@ -252,16 +251,12 @@ export function _onRealtimeMessage(store: ThreadStore, message: ChatMessage | nu
   }
   store.messages = appendOrMerge(store, message);
   store._hydrateAttachment(message);
-  sendDelivered(store, message.conversation_seq);
+  store.receipts.note([message]);
   if (store.atBottom && store.pageVisible) void store.markRead();
   else if (!(own && store.atBottom)) store.newMessageCount += 1;
   threadServices.scheduleUnreadRefresh();
   store._scheduleSave();
   store._changed();
-}
-
-function sendDelivered(store: ThreadStore, seq: number): void {
-  if (seq > 0) ChatSocket.send('message.delivered', { conversation_no: store.conversationNo, seq });
 }
 
 export function _replaceMessage(store: ThreadStore, message: ChatMessage | null): void {

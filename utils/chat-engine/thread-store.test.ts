@@ -9,6 +9,7 @@ import { installPlatform, platform } from '@/platform';
 import type { HttpClient, HttpRequestOptions, HttpResponse } from '@/platform';
 import { installAppPlatform } from '@/test-kit/app-platform';
 import { insertSticker } from '@/test-kit/sticker-fixture';
+import { storeUnpushed } from '@/test-kit/unpushed-messages';
 import { createNodeFiles } from '@/platform/files/node';
 import { createNodeHttp } from '@/platform/net/node';
 import { startServer, type RunningServer } from '@/server/app';
@@ -21,6 +22,7 @@ import { WebSocket } from 'ws';
 import { clearSession, getChatScope, saveSession } from '../core/session';
 import { outboxKey } from '../core/storage-keys';
 import { chatCacheSnapshots, saveCachedMessages } from './chat-cache-store';
+import { RECEIPT_SETTLE_MS } from './delivered-receipts';
 import { ChatSocket } from './chat-socket';
 import { loadHistoryPage, storeHistoryMessages } from './history-store';
 import { installChatEngine } from './install';
@@ -248,6 +250,30 @@ describe('opening a conversation', () => {
     expect(texts(store).slice(-3)).toEqual(['没推送的第一句', '没推送的第二句', '推送来的第三句']);
     const shown = seqs(store.messages);
     expect(shown).toEqual([...new Set(shown)].sort((a, b) => a - b));
+  });
+
+  it('reports a long catch-up delivered once a page, for its newest row', async () => {
+    seedConversationHistory(server.db, ROOM, 5);
+    signIn();
+    const store = openStore();
+    await store.start();
+    await until(() => ChatSocket.state().authenticated && store.loaded && !store.syncRequestId, 'the first catch-up');
+    ChatSocket.close();
+    const missed = storeUnpushed(server.db, ROOM, friend.id, Array.from({ length: 120 }, (_, i) => `离开时的第 ${i + 1} 条`));
+    const sent = vi.spyOn(ChatSocket, 'send');
+    try {
+      ChatSocket.resume();
+      await until(() => texts(store).includes('离开时的第 120 条'), 'the catch-up');
+      await new Promise((resolve) => setTimeout(resolve, RECEIPT_SETTLE_MS * 2));
+      const receipts = sent.mock.calls.filter(([type]) => type === 'message.delivered').map(([, data]) => data?.seq);
+      // One receipt a catch-up page at most, rising, the last for the newest row.
+      expect(receipts.length).toBeGreaterThan(0);
+      expect(receipts.length).toBeLessThanOrEqual(sent.mock.calls.filter(([type]) => type === 'sync.request').length);
+      expect(receipts).toEqual([...receipts].sort((a, b) => Number(a) - Number(b)));
+      expect(receipts.at(-1)).toBe(missed.at(-1));
+    } finally {
+      sent.mockRestore();
+    }
   });
 
   it('applies a message that arrives before the detail once the conversation id is known, once', async () => {

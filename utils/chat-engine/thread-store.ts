@@ -12,6 +12,7 @@ import { getChatScope, readSessionUser, type ScopeKey } from '../core/session';
 import { createCounter, type StaleGuard } from '../core/stale-guard';
 import { ChatSocket, type SocketConnectionState } from './chat-socket';
 import { chatCacheSnapshots, saveCachedMessages } from './chat-cache-store';
+import { createDeliveredReceipts } from './delivered-receipts';
 import type { ChangeEvent } from './history-store';
 import { isDefaultAvatar, isOwnMessage, messagePreviewText, resolveAvatarUrl } from './message-preview';
 import { dropClearedMessages, type OutboxStore } from './outbox';
@@ -203,6 +204,8 @@ export class ThreadStore {
   /** Boundary of a clear announced before the detail arrived. */
   localBoundary = 0;
   readonly early: EarlyMessageBuffer;
+  /** A catch-up page or a burst of pushes sends one delivery receipt, for its newest row. */
+  readonly receipts = createDeliveredReceipts();
   readonly attachmentFetches = new Set<string>();
 
   constructor(options: ThreadStoreOptions = {}) {

@@ -77,6 +77,7 @@ export function _onSyncResult(store: ThreadStore, event: UnknownRecord): void {
   cancelSync(store);
   const rows = readChatMessages(event.list);
   for (const row of rows) store._onRealtimeMessage(row);
+  store.receipts.flush();
   const step = planSyncStep(store.syncAfter, rows, event.has_more === true || event.has_more === 1);
   store.syncedThrough = Math.max(store.syncedThrough, step.through);
   if (step.next !== null) store._requestSync(step.next);

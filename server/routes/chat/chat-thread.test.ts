@@ -9,7 +9,7 @@ import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO
 import { startTestBackend, type MessageWatcher, type TestBackend } from '../../test-backend';
 import { setMemberState } from '../tradenotice/notices';
 import { MEMBER_MUTE_MAX_SECONDS } from './chat-group-members';
-import { seedConversationHistory } from './chat-thread';
+import { RECEIPT_RELAY_MS, seedConversationHistory } from './chat-thread';
 
 const http = createNodeHttp(createNodeFiles(mkdtempSync(join(tmpdir(), 'nuvari-thread-'))));
 const demo = DEMO_ACCOUNTS[0]!;
@@ -120,6 +120,22 @@ describe('read marks and receipts', () => {
     expect(await frameOf(me, 'message.delivered')).toMatchObject({ conversation_no: PRIVATE, user_id: friend.id, seq: 5 });
     expect(me.frames.filter((f) => f.type === 'message.delivered')).toHaveLength(1);
     expect(peer.frames.some((f) => f.type === 'message.delivered')).toBe(false);
+  });
+
+  it('relays a burst of receipts as its first and its newest, and a lower one never', async () => {
+    seedConversationHistory(backend.db, PRIVATE, 40);
+    const me = await watch(demo.id);
+    const peer = await watch(friend.id);
+    for (let seq = 1; seq <= 30; seq += 1) peer.send('message.delivered', { conversation_no: PRIVATE, seq });
+    peer.send('message.delivered', { conversation_no: PRIVATE, seq: 12 });
+    const relayed = () => me.frames.filter((f) => f.type === 'message.delivered').map((f) => f.data.seq);
+    for (let i = 0; i < 100 && relayed().at(-1) !== 30; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, RECEIPT_RELAY_MS * 2));
+    expect(relayed()).toEqual([1, 30]);
+    // A later receipt goes at once again.
+    peer.send('message.delivered', { conversation_no: PRIVATE, seq: 40 });
+    for (let i = 0; i < 100 && relayed().length < 3; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(relayed()).toEqual([1, 30, 40]);
   });
 
   it('gives avatars of members and writers only', async () => {

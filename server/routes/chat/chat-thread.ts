@@ -1,7 +1,7 @@
 // One conversation's history and receipts: /chat/messages pages before or after a sequence in
 // consecutive slices of 10, /chat/read moves the member's read mark and tells the others, the socket's
-// `message.delivered` is relayed to the other members, and /chat/senderProfiles gives the current
-// avatars of a conversation's senders. Every call checks that the caller may read the conversation.
+// `message.delivered` is relayed to the other members (a burst as its newest), and
+// /chat/senderProfiles gives the current avatars of a conversation's senders. Every call checks that the caller may read the conversation.
 import type { Database } from 'better-sqlite3';
 import { refuse } from '../../envelope';
 import { readInt, readText, type Fields } from '../../fields';
@@ -287,6 +287,7 @@ export function registerChatThreadRoutes({ route, db, hub }: RouteContext): void
     auth,
   );
 
+  const relayReceipt = createReceiptRelay(RECEIPT_RELAY_MS);
   hub.onChatFrame(
     'message.delivered',
     (connection, frame) => {
@@ -300,14 +301,52 @@ export function registerChatThreadRoutes({ route, db, hub }: RouteContext): void
       const seq = Math.min(readInt(frame.data, 'seq', 0), access.conversation.last_seq);
       // The public group keeps no receipts.
       if (seq <= 0 || !access.role) return;
-      pushToMembers(db, hub, access.conversation.id, connection.userId, 'message.delivered', {
-        conversation_no: access.conversation.conversation_no,
-        user_id: connection.userId,
-        seq,
-      });
+      const { id, conversation_no } = access.conversation;
+      const readerId = connection.userId;
+      relayReceipt(`${id}:${readerId}`, seq, (newest) =>
+        pushToMembers(db, hub, id, readerId, 'message.delivered', { conversation_no, user_id: readerId, seq: newest }),
+      );
     },
     { auth: true },
   );
+}
+
+/** One member's receipts about one conversation reach the others at most this often, the newest each time. */
+export const RECEIPT_RELAY_MS = 250;
+
+interface HeldReceipt {
+  pushed: number;
+  waiting: number;
+}
+
+/**
+ * A receipt covers every row at or below its sequence, so a burst of them says what its newest says: the
+ * first goes at once, the newest that came meanwhile at the end of each window, and a lower one never.
+ * In a big group each receipt becomes a push to every other member.
+ */
+function createReceiptRelay(windowMs: number): (key: string, seq: number, push: (seq: number) => void) => void {
+  const held = new Map<string, HeldReceipt>();
+  return (key, seq, push) => {
+    const entry = held.get(key);
+    if (entry) {
+      if (seq > entry.pushed && seq > entry.waiting) entry.waiting = seq;
+      return;
+    }
+    const fresh: HeldReceipt = { pushed: seq, waiting: 0 };
+    held.set(key, fresh);
+    push(seq);
+    const tick = () => {
+      if (fresh.waiting <= fresh.pushed) {
+        held.delete(key);
+        return;
+      }
+      fresh.pushed = fresh.waiting;
+      fresh.waiting = 0;
+      push(fresh.pushed);
+      setTimeout(tick, windowMs).unref();
+    };
+    setTimeout(tick, windowMs).unref();
+  };
 }
 
 /** /_test/chatPush: {user_id, type, data (JSON)}: a frame to the user's chat sockets, as other features will send them. */
