@@ -145,13 +145,21 @@ export function withHistorySync(inner: PageOptions): PageOptions {
           void this.syncLocalHistory();
         }
       },
-      onLiveMessage(message: ChatMessage): void {
-        const gap = liveGapAfter(this.messages, this.hiddenBefore(), message);
-        innerMethods.onLiveMessage?.call(this, message);
+      onLiveMessages(batch: readonly ChatMessage[]): void {
+        // The first hole below the batch, in sequence order: below the window's tail, or between its rows.
+        let floor = this.hiddenBefore();
+        let gap: number | null = null;
+        for (const message of [...batch].sort((a, b) => a.conversation_seq - b.conversation_seq)) {
+          gap = liveGapAfter(this.messages, floor, message);
+          if (gap !== null) break;
+          if (isServerMessage(message)) floor = Math.max(floor, message.conversation_seq);
+        }
+        innerMethods.onLiveMessages?.call(this, batch);
         // Shown past a hole: the rows before it never came live, so catch up from below them. A catch-up
         // under way may have been answered before they were written, so the hole waits for its end.
         if (gap === null || !this.loaded || this.historyFocus) return;
-        if (!(this.messages as ChatMessage[]).some((row) => row.message_no === message.message_no)) return;
+        const shown = new Set((this.messages as ChatMessage[]).map((row) => row.message_no));
+        if (!batch.some((message) => message.conversation_seq > gap && shown.has(message.message_no))) return;
         if (!this.syncRequestId) this.requestSync(gap);
         else this.liveGapAfter = Math.min(gap, this.liveGapAfter ?? gap);
       },

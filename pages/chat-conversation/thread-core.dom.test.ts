@@ -12,6 +12,7 @@ import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
 import { createAppShell } from '@/test-kit/app-platform';
 import { DEMO, startSignedInBackend, type SignedInBackend } from '@/test-kit/signed-in-backend';
 import { loadCachedMessages, saveCachedMessages } from '@/utils/chat-engine/chat-cache-store';
+import { loadHistoryAfter } from '@/utils/chat-engine/history-store';
 import { bus } from '@/utils/core/events';
 import { readStoredToken, saveSession } from '@/utils/core/session';
 import { createGatedHttp } from '@/test-kit/gated-http';
@@ -420,6 +421,51 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     // The editor is told the appended text.
     await vi.waitFor(() => expect(page.composerEdit).toMatchObject({ value: '已有草稿\n改一下再发' }), { timeout: WAIT_MS });
+  });
+
+  it('applies a burst of live messages a frame at a time: the newest in the window, every one stored, an edit right behind its message kept', async () => {
+    const page = await openConversation();
+    await vi.waitFor(() => expect(page.entryReady && page.loaded && ChatSocket.state().authenticated && !page.syncRequestId).toBe(true), { timeout: WAIT_MS });
+    const burst = Array.from({ length: 240 }, (_, i) => `一阵里的第 ${i + 1} 条`);
+    const seqs = storeUnpushed(rig.backend.db, DEMO_PRIVATE_CONVERSATION_NO, FRIEND.id, burst);
+    const frame = (seq: number, text: string) => ({
+      id: 90_000 + seq,
+      message_no: `M-unpushed-${page.conversationId}-${seq}`,
+      conversation_id: page.conversationId,
+      conversation_no: DEMO_PRIVATE_CONVERSATION_NO,
+      conversation_seq: seq,
+      client_msg_id: `unpushed-${page.conversationId}-${seq}`,
+      sender_id: FRIEND.id,
+      type: 'text',
+      status: 'normal',
+      content: { text },
+      createtime: Math.floor(Date.now() / 1000),
+    });
+    let assigned = 0;
+    page.$watch('messages', () => (assigned += 1), { flush: 'sync' });
+    seqs.forEach((seq, i) => rig.backend.hub.pushToUser(DEMO.id, 'message.new', frame(seq, burst[i]!)));
+    // Behind the last one, before any frame can have applied it: its edit must find it.
+    rig.backend.hub.pushToUser(DEMO.id, 'message.edited', { ...frame(seqs.at(-1)!, '改过的最后一条'), edited: 1 });
+    const texts = () => (page.messages as ChatMessage[]).map((row) => String(row.content.text));
+    await vi.waitFor(() => expect(texts().at(-1)).toBe('改过的最后一条'), { timeout: WAIT_MS });
+    expect(texts()).toContain(burst.at(-2));
+    expect(page.messages.length).toBeLessThanOrEqual(80);
+    // Applied by frames, not by messages.
+    expect(assigned).toBeLessThan(burst.length / 4);
+    // Every message of the burst is on the device, the ones past the window too.
+    const storedSeqs = async () => {
+      const held = new Set<number>();
+      for (let cursor = seqs[0]! - 1; ; ) {
+        const rows = await loadHistoryAfter(DEMO_PRIVATE_CONVERSATION_NO, cursor);
+        if (rows.length === 0) return held;
+        for (const row of rows) held.add(row.conversation_seq);
+        cursor = Math.max(...rows.map((row) => row.conversation_seq));
+      }
+    };
+    await vi.waitFor(async () => {
+      const held = await storedSeqs();
+      expect(seqs.filter((seq) => !held.has(seq))).toEqual([]);
+    }, { timeout: WAIT_MS });
   });
 
   // Last: the conversation grows past the window the cases above expect.
