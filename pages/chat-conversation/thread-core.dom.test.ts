@@ -458,8 +458,8 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
       for (let cursor = seqs[0]! - 1; ; ) {
         const rows = await loadHistoryAfter(DEMO_PRIVATE_CONVERSATION_NO, cursor);
         if (rows.length === 0) return held;
-        for (const row of rows) held.add(row.conversation_seq);
-        cursor = Math.max(...rows.map((row) => row.conversation_seq));
+        for (const row of rows) held.add(Number(row.conversation_seq));
+        cursor = Math.max(...rows.map((row) => Number(row.conversation_seq)));
       }
     };
     await vi.waitFor(async () => {

@@ -252,6 +252,39 @@ describe('opening a conversation', () => {
     expect(shown).toEqual([...new Set(shown)].sort((a, b) => a - b));
   });
 
+  it('applies a burst of pushed messages a frame at a time, every one kept, an edit right behind its message too', async () => {
+    signIn();
+    const store = openStore();
+    await store.start();
+    await until(() => ChatSocket.state().authenticated && store.loaded && !store.syncRequestId, 'the first catch-up');
+    const conversationId = store.conversationId;
+    const burst = Array.from({ length: 300 }, (_, i) => `一阵里的第 ${i + 1} 条`);
+    const stored = storeUnpushed(server.db, ROOM, friend.id, burst);
+    const frame = (seq: number, text: string) => ({
+      id: 90_000 + seq,
+      message_no: `M-unpushed-${conversationId}-${seq}`,
+      conversation_id: conversationId,
+      conversation_no: ROOM,
+      conversation_seq: seq,
+      client_msg_id: `unpushed-${conversationId}-${seq}`,
+      sender_id: friend.id,
+      type: 'text',
+      status: 'normal',
+      content: { text },
+      createtime: Math.floor(Date.now() / 1000),
+    });
+    // Every assignment of the list is counted.
+    let list = store.messages;
+    let assigned = 0;
+    Object.defineProperty(store, 'messages', { configurable: true, get: () => list, set: (next: ChatMessage[]) => ((list = next), (assigned += 1)) });
+    stored.forEach((seq, i) => server.hub.pushToUser(demo.id, 'message.new', frame(seq, burst[i]!)));
+    server.hub.pushToUser(demo.id, 'message.edited', { ...frame(stored.at(-1)!, '改过的最后一条'), edited: 1 });
+    await until(() => texts(store).at(-1) === '改过的最后一条', 'the edited last message');
+    expect(texts(store)).toEqual(expect.arrayContaining(burst.slice(0, -1)));
+    expect(seqs(store.messages)).toEqual([...new Set(seqs(store.messages))].sort((a, b) => a - b));
+    expect(assigned).toBeLessThan(burst.length / 4);
+  });
+
   it('reports a long catch-up delivered once a page, for its newest row', async () => {
     seedConversationHistory(server.db, ROOM, 5);
     signIn();

@@ -13,6 +13,7 @@ import { createCounter, type StaleGuard } from '../core/stale-guard';
 import { ChatSocket, type SocketConnectionState } from './chat-socket';
 import { chatCacheSnapshots, saveCachedMessages } from './chat-cache-store';
 import { createDeliveredReceipts } from './delivered-receipts';
+import { createLiveBatch } from './live-batch';
 import type { ChangeEvent } from './history-store';
 import { isDefaultAvatar, isOwnMessage, messagePreviewText, resolveAvatarUrl } from './message-preview';
 import { dropClearedMessages, type OutboxStore } from './outbox';
@@ -44,6 +45,7 @@ import { close, reload, setAtBottom, setVisible, start } from './thread-lifecycl
 import { _initialize, _loadLatest, refreshDetail, _useOfflineHistory } from './thread-latest';
 import {
   _onLiveMessage,
+  _onLiveMessages,
   _onSocketError,
   _onSyncResult,
   refreshChanges,
@@ -70,6 +72,7 @@ import {
   markRead,
   _onAccepted,
   _onRealtimeMessage,
+  _onRealtimeMessages,
   _replaceMessage,
   retry,
   _retryOutbox,
@@ -206,6 +209,8 @@ export class ThreadStore {
   readonly early: EarlyMessageBuffer;
   /** A catch-up page or a burst of pushes sends one delivery receipt, for its newest row. */
   readonly receipts = createDeliveredReceipts();
+  /** Pushed messages wait here for the frame that applies them together. */
+  readonly live = createLiveBatch((batch) => _onLiveMessages(this, batch));
   readonly attachmentFetches = new Set<string>();
 
   constructor(options: ThreadStoreOptions = {}) {
@@ -494,6 +499,10 @@ export class ThreadStore {
 
   _onRealtimeMessage(message: ChatMessage | null): void {
     _onRealtimeMessage(this, message);
+  }
+
+  _onRealtimeMessages(batch: readonly ChatMessage[]): void {
+    _onRealtimeMessages(this, batch);
   }
 
   _replaceMessage(message: ChatMessage | null): void {

@@ -39,12 +39,33 @@ export function _subscribe(store: ThreadStore): void {
   if (store.loaded) void store.refreshChanges();
 }
 
-/** A message the socket pushed; one shown past a hole catches up from below it (the rows before never came live). */
+/** A message the socket pushed: the cheap checks now, the rest with the frame's batch (an own echo of a row still sending at once). */
 export function _onLiveMessage(store: ThreadStore, message: ChatMessage | null): void {
-  const gap = message ? liveGapAfter(store.messages, store._boundary(), message) : null;
-  store._onRealtimeMessage(message);
-  if (gap === null || !message || !store.loaded || store.window) return;
-  if (!store.messages.some((row) => row.message_no === message.message_no)) return;
+  if (!message || !store.sameAccount() || store.accessDenied) return;
+  if (store.conversationId !== 0 && message.conversation_id !== store.conversationId) return;
+  if (store.hiddenMessageIds.has(message.id)) return;
+  const echo =
+    store.isMine(message) &&
+    !!message.client_msg_id &&
+    store.messages.some((m) => !isServerMessage(m) && m.client_msg_id === message.client_msg_id && m.sender_id === store.currentUserId);
+  if (!echo) return store.live.push(message);
+  store.live.flush();
+  _onLiveMessages(store, [message]);
+}
+
+/** The socket's messages of one frame; rows shown past a hole catch up from below it (the rows before never came live). */
+export function _onLiveMessages(store: ThreadStore, batch: readonly ChatMessage[]): void {
+  let floor = store._boundary();
+  let gap: number | null = null;
+  for (const message of [...batch].sort((a, b) => a.conversation_seq - b.conversation_seq)) {
+    gap = liveGapAfter(store.messages, floor, message);
+    if (gap !== null) break;
+    if (isServerMessage(message)) floor = Math.max(floor, message.conversation_seq);
+  }
+  store._onRealtimeMessages(batch);
+  if (gap === null || !store.loaded || store.window) return;
+  const shown = new Set(store.messages.map((row) => row.message_no));
+  if (!batch.some((message) => message.conversation_seq > gap && shown.has(message.message_no))) return;
   // A catch-up under way may have been answered before those rows were written: the hole waits for its end.
   if (!store.syncRequestId) store._requestSync(gap);
   else store.liveGapAfter = Math.min(gap, store.liveGapAfter ?? gap);
