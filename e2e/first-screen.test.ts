@@ -44,7 +44,6 @@ test('the sign-in page is drawn before the app loads and the first mount keeps e
     await expect(page.locator('#nv-launch-screen')).toHaveCount(0);
     await page.evaluate(() => document.fonts.ready);
     const before = await shot(page);
-    if (process.env.I96_SHOTS) await page.screenshot({ path: `/tmp/i96/before-${size.width}.png` });
 
     await release();
     await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', SIGN_IN);

@@ -6,6 +6,7 @@ import { startServer, type RunningServer } from '../server/app';
 import { seedConversationHistory } from '../server/routes/chat/chat-thread';
 import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { expect, signInAs, test } from './harness';
+import { storeUnpushed, unpushedFrame } from '../test-kit/unpushed-messages';
 import { top } from './mail-puzzle';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
@@ -23,7 +24,7 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => server.close());
 
-test('a thousand live messages in a second on a slow phone: the last in view, every row the server stored', async ({ browser }) => {
+test('a thousand live messages in a second on a slow phone: the last in view, the rows shown the newest the server stored', async ({ browser }) => {
   test.setTimeout(JOURNEY_TIMEOUT_MS);
   const context = await browser.newContext({ baseURL: server.url, hasTouch: true, isMobile: true, locale: 'zh-CN', viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
@@ -35,52 +36,32 @@ test('a thousand live messages in a second on a slow phone: the last in view, ev
   await expect(rows.last()).toBeInViewport();
 
   const { id } = server.db.prepare('SELECT id FROM conversations WHERE conversation_no = ?').get(DEMO_PRIVATE_CONVERSATION_NO) as { id: number };
-  const nextSeq = server.db.prepare('UPDATE conversations SET last_seq = last_seq + 1 WHERE id = ? RETURNING last_seq');
-  const insert = server.db.prepare(
-    `INSERT INTO messages (message_no, conversation_id, conversation_seq, client_msg_id, sender_id, type, content, createtime)
-     VALUES (?, ?, ?, ?, ?, 'text', ?, ?)`,
-  );
-  const now = Math.floor(Date.now() / 1000);
   // Stored as the server stores a message, then pushed.
-  const push = (key: string, text: string) => {
-    const { last_seq: seq } = nextSeq.get(id) as { last_seq: number };
-    insert.run(`Mflood${key}`, id, seq, `flood-${key}`, friend.id, JSON.stringify({ text }), now);
-    server.hub.pushToUser(demo.id, 'message.new', {
-      id: 2_000_000 + seq,
-      message_no: `Mflood${key}`,
-      conversation_id: id,
-      conversation_no: DEMO_PRIVATE_CONVERSATION_NO,
-      conversation_seq: seq,
-      client_msg_id: `flood-${key}`,
-      sender_id: friend.id,
-      sender: { id: friend.id, nickname: friend.nickname, avatar: '' },
-      is_mine: false,
-      type: 'text',
-      status: 'normal',
-      content: { text },
-      createtime: now,
-    });
+  const push = (text: string) => {
+    const [seq] = storeUnpushed(server.db, DEMO_PRIVATE_CONVERSATION_NO, friend.id, [text]);
+    server.hub.pushToUser(demo.id, 'message.new', unpushedFrame({ id, no: DEMO_PRIVATE_CONVERSATION_NO }, friend.id, seq!, text));
   };
   // The page's socket is bound once a probe shows.
-  push('probe', '探测');
+  push('探测');
   await expect(rows.last()).toContainText('探测');
 
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const started = Date.now();
   for (let i = 0; i < FLOOD; i += 1) {
-    push(String(i), `洪水消息 ${i}`);
+    push(`洪水消息 ${i}`);
     if (i % 100 === 99) await new Promise((resolve) => setTimeout(resolve, Math.max(0, started + ((i + 1) * 1000) / FLOOD - Date.now())));
   }
-  await expect(rows.last()).toContainText(`洪水消息 ${FLOOD - 1}`, { timeout: 30_000 });
+  await expect(rows.last()).toContainText(`洪水消息 ${FLOOD - 1}`);
   await expect(rows.last()).toBeInViewport();
 
-  // What the phone shows is the tail of what the server stored, in order.
-  const shown = (await rows.allTextContents()).map((text) => /洪水消息 (\d+)/.exec(text)?.[1]).filter((n): n is string => n !== undefined).map(Number);
+  // What the phone shows is the tail of what the server stored, in order, none missing and none twice.
+  const shown = (await rows.allTextContents()).map((text) => /洪水消息 \d+/.exec(text)?.[0]).filter((text): text is string => text !== undefined);
   expect(shown.length).toBeGreaterThan(10);
-  expect(shown).toEqual(Array.from({ length: shown.length }, (_, i) => FLOOD - shown.length + i));
-  const stored = server.db.prepare("SELECT COUNT(*) FROM messages WHERE conversation_id = ? AND message_no LIKE 'Mflood%'").pluck().get(id) as number;
-  expect(stored).toBe(FLOOD + 1);
+  const newest = (server.db.prepare('SELECT content FROM messages WHERE conversation_id = ? ORDER BY conversation_seq DESC LIMIT ?').pluck().all(id, shown.length) as string[])
+    .map((content) => String((JSON.parse(content) as { text: string }).text))
+    .reverse();
+  expect(shown).toEqual(newest);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await context.close();
 });

@@ -1,7 +1,7 @@
 // API replies over real HTTP: one over 1 KB goes out in the best encoding the client reads, decoding to
 // the very reply a client without compression gets; small ones and clients that read none go plain.
 import { request } from 'node:http';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { decodedBody } from '../test-kit/raw-http';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { seedListConversations } from '../test-kit/chat-list-fixture';
 import { startServer, type RunningServer } from './app';
@@ -27,19 +27,12 @@ function post(path: string, headers: Record<string, string>, body = 'page=1'): P
   });
 }
 
-function decoded(reply: Reply): string {
-  const encoding = reply.headers['content-encoding'];
-  if (encoding === 'br') return brotliDecompressSync(reply.body).toString();
-  if (encoding === 'gzip') return gunzipSync(reply.body).toString();
-  return reply.body.toString();
-}
-
 beforeAll(async () => {
   server = await startServer({ port: 0, dbPath: ':memory:', log: () => undefined });
   const demo = DEMO_ACCOUNTS[0]!;
   seedListConversations(server.db, { userId: demo.id, peerId: DEMO_ACCOUNTS[1]!.id, count: 40 });
   const login = await post('/user/login', {}, new URLSearchParams({ account: demo.email, password: demo.password }).toString());
-  token = (JSON.parse(decoded(login)) as { data: { token: string } }).data.token;
+  token = (JSON.parse(decodedBody(login)) as { data: { token: string } }).data.token;
 });
 afterAll(() => server.close());
 
@@ -57,7 +50,7 @@ it.each([
   expect(reply.headers.vary).toBe('accept-encoding');
   expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
   if (encoding) expect(reply.body.length).toBeLessThan(plain.body.length / 2);
-  expect(JSON.parse(decoded(reply))).toEqual(JSON.parse(plain.body.toString()));
+  expect(JSON.parse(decodedBody(reply))).toEqual(JSON.parse(plain.body.toString()));
 });
 
 it('a reply of 1 KB or less goes out plain whatever the client reads', async () => {

@@ -16,7 +16,7 @@ import { loadHistoryAfter } from '@/utils/chat-engine/history-store';
 import { bus } from '@/utils/core/events';
 import { readStoredToken, saveSession } from '@/utils/core/session';
 import { createGatedHttp } from '@/test-kit/gated-http';
-import { storeUnpushed } from '@/test-kit/unpushed-messages';
+import { storeUnpushed, unpushedFrame } from '@/test-kit/unpushed-messages';
 import { platform } from '@/platform';
 import { ChatSocket } from '@/utils/chat-engine/chat-socket';
 import { createDeliveredReceipts, RECEIPT_SETTLE_MS } from '@/utils/chat-engine/delivered-receipts';
@@ -243,19 +243,7 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
       addFromFriend('没推送的第一句');
       addFromFriend('没推送的第二句');
       const seq = addFromFriend('推送来的第三句');
-      rig.backend.hub.pushToUser(DEMO.id, 'message.new', {
-        id: 90_000 + seq,
-        message_no: `M-unpushed-${page.conversationId}-${seq}`,
-        conversation_id: page.conversationId,
-        conversation_no: DEMO_PRIVATE_CONVERSATION_NO,
-        conversation_seq: seq,
-        client_msg_id: `unpushed-${page.conversationId}-${seq}`,
-        sender_id: FRIEND.id,
-        type: 'text',
-        status: 'normal',
-        content: { text: '推送来的第三句' },
-        createtime: Math.floor(Date.now() / 1000),
-      });
+      rig.backend.hub.pushToUser(DEMO.id, 'message.new', friendFrame(page, seq, '推送来的第三句'));
       const texts = () => (page.messages as ChatMessage[]).map((row) => String(row.content.text));
       await vi.waitFor(() => expect(texts()).toContain('推送来的第三句'), { timeout: WAIT_MS });
       answer();
@@ -428,19 +416,7 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
     await vi.waitFor(() => expect(page.entryReady && page.loaded && ChatSocket.state().authenticated && !page.syncRequestId).toBe(true), { timeout: WAIT_MS });
     const burst = Array.from({ length: 240 }, (_, i) => `一阵里的第 ${i + 1} 条`);
     const seqs = storeUnpushed(rig.backend.db, DEMO_PRIVATE_CONVERSATION_NO, FRIEND.id, burst);
-    const frame = (seq: number, text: string) => ({
-      id: 90_000 + seq,
-      message_no: `M-unpushed-${page.conversationId}-${seq}`,
-      conversation_id: page.conversationId,
-      conversation_no: DEMO_PRIVATE_CONVERSATION_NO,
-      conversation_seq: seq,
-      client_msg_id: `unpushed-${page.conversationId}-${seq}`,
-      sender_id: FRIEND.id,
-      type: 'text',
-      status: 'normal',
-      content: { text },
-      createtime: Math.floor(Date.now() / 1000),
-    });
+    const frame = (seq: number, text: string) => friendFrame(page, seq, text);
     let assigned = 0;
     page.$watch('messages', () => (assigned += 1), { flush: 'sync' });
     seqs.forEach((seq, i) => rig.backend.hub.pushToUser(DEMO.id, 'message.new', frame(seq, burst[i]!)));
@@ -496,6 +472,10 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
 function lastSeq(): number {
   return rig.backend.db.prepare('SELECT last_seq FROM conversations WHERE conversation_no = ?').pluck().get(DEMO_PRIVATE_CONVERSATION_NO) as number;
 }
+
+/** The push of a row `addFromFriend` stored. */
+const friendFrame = (page: Page, seq: number, text: string) =>
+  unpushedFrame({ id: page.conversationId, no: DEMO_PRIVATE_CONVERSATION_NO }, FRIEND.id, seq, text);
 
 /** A message of the friend stored on the server without a push, as one the page has not heard of yet. */
 function addFromFriend(text: string): number {

@@ -9,7 +9,7 @@ import { installPlatform, platform } from '@/platform';
 import type { HttpClient, HttpRequestOptions, HttpResponse } from '@/platform';
 import { installAppPlatform } from '@/test-kit/app-platform';
 import { insertSticker } from '@/test-kit/sticker-fixture';
-import { storeUnpushed } from '@/test-kit/unpushed-messages';
+import { storeUnpushed, unpushedFrame } from '@/test-kit/unpushed-messages';
 import { createNodeFiles } from '@/platform/files/node';
 import { createNodeHttp } from '@/platform/net/node';
 import { startServer, type RunningServer } from '@/server/app';
@@ -260,19 +260,7 @@ describe('opening a conversation', () => {
     const conversationId = store.conversationId;
     const burst = Array.from({ length: 300 }, (_, i) => `一阵里的第 ${i + 1} 条`);
     const stored = storeUnpushed(server.db, ROOM, friend.id, burst);
-    const frame = (seq: number, text: string) => ({
-      id: 90_000 + seq,
-      message_no: `M-unpushed-${conversationId}-${seq}`,
-      conversation_id: conversationId,
-      conversation_no: ROOM,
-      conversation_seq: seq,
-      client_msg_id: `unpushed-${conversationId}-${seq}`,
-      sender_id: friend.id,
-      type: 'text',
-      status: 'normal',
-      content: { text },
-      createtime: Math.floor(Date.now() / 1000),
-    });
+    const frame = (seq: number, text: string) => unpushedFrame({ id: conversationId, no: ROOM }, friend.id, seq, text);
     // Every assignment of the list is counted.
     let list = store.messages;
     let assigned = 0;
