@@ -139,6 +139,7 @@ export function withHistoryFocus(inner: PageOptions): PageOptions {
               this.lastPage = result.last_page;
             }
             this.loaded = true;
+            this.proveLatest(rows, complete);
             this.scheduleMessageSave();
             applied = true;
             return true;
@@ -170,6 +171,8 @@ export function withHistoryFocus(inner: PageOptions): PageOptions {
           this.page = result.current_page;
           this.lastPage = result.last_page;
           this.loaded = true;
+          // The rows below a return's page are the window left behind: older history, not a hole.
+          if (before === 0) this.proveLatest(rows, complete, returnLatest && rows[0] ? rows[0].conversation_seq - 1 : -1);
           if (returnLatest) this.latestReturnBoundary = rows[0]?.conversation_seq ?? NO_SEQ;
           else this.scheduleMessageSave();
           if (this.historyFocus) {

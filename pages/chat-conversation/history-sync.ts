@@ -8,6 +8,7 @@ import { loadCachedMessages } from '@/utils/chat-engine/chat-cache-store';
 import {
   loadHistoryCursor,
   loadHistoryPage,
+  provenRangeOf,
   storeHistoryPage,
   storeHistoryRange,
   storeHistorySync,
@@ -23,7 +24,16 @@ import {
   type ChatMessage,
   type HistoryGap,
 } from '@/utils/chat-engine/message-records';
-import { liveGapAfter, planSyncStep, syncStartSeq, tailSeq } from '@/utils/chat-engine/thread-rules';
+import {
+  askedCatchUp,
+  checkHoles,
+  NO_FLOOR,
+  planSyncStep,
+  raiseFloor,
+  syncStartSeq,
+  tailSeq,
+  type ThreadFloor,
+} from '@/utils/chat-engine/thread-rules';
 import { readChangesFeed, type FeedChange } from '@/utils/chat-engine/thread-store';
 import { requestApi } from '@/utils/core/request-client';
 import { readFlag, readText } from '@/shared/readers';
@@ -71,8 +81,8 @@ export function withHistorySync(inner: PageOptions): PageOptions {
         syncRequestId: '',
         syncAfter: 0,
         syncedThrough: 0,
-        /** The lowest hole a live message showed while a catch-up was under way; asked for once it ends. */
-        liveGapAfter: null as number | null,
+        /** How far the shown list has no hole, and which hole was asked for. */
+        seqFloor: { ...NO_FLOOR } as ThreadFloor,
         eventCursor: 0,
         eventCursorReady: false,
         changing: false,
@@ -100,6 +110,8 @@ export function withHistorySync(inner: PageOptions): PageOptions {
               if (forThis(data)) void this.refreshChanges();
             }),
           ),
+          // Rows enter the list by many roads (pushes, acceptances, pages, stored rows); each is checked for holes.
+          this.$watch('messages', () => this.checkHoles()),
         );
         return next(query);
       },
@@ -135,7 +147,8 @@ export function withHistorySync(inner: PageOptions): PageOptions {
         if (!this.sameAccount() || !this.conversationNo || !ChatSocket.state().authenticated) return;
         ChatSocket.send('conversation.subscribe', { conversation_no: this.conversationNo });
         if (this.loaded && !this.syncRequestId) {
-          const after = syncStartSeq(this.messages, this.syncedThrough, this.hiddenBefore());
+          if (!this.historyFocus) this.seqFloor = { ...this.seqFloor, floor: raiseFloor(this.seqFloor.floor, this.messages, this.hiddenBefore()) };
+          const after = syncStartSeq(this.seqFloor, this.messages, this.hiddenBefore());
           // A window far back catches up from the newest known seq: the rows in between come by newer pages.
           this.requestSync(this.historyFocus ? Math.max(after, this.latestKnownSeq) : after);
         }
@@ -145,23 +158,23 @@ export function withHistorySync(inner: PageOptions): PageOptions {
           void this.syncLocalHistory();
         }
       },
-      onLiveMessages(batch: readonly ChatMessage[]): void {
-        // The first hole below the batch, in sequence order: below the window's tail, or between its rows.
-        let floor = this.hiddenBefore();
-        let gap: number | null = null;
-        for (const message of [...batch].sort((a, b) => a.conversation_seq - b.conversation_seq)) {
-          gap = liveGapAfter(this.messages, floor, message);
-          if (gap !== null) break;
-          if (isServerMessage(message)) floor = Math.max(floor, message.conversation_seq);
-        }
-        innerMethods.onLiveMessages?.call(this, batch);
-        // Shown past a hole: the rows before it never came live, so catch up from below them. A catch-up
-        // under way may have been answered before they were written, so the hole waits for its end.
-        if (gap === null || !this.loaded || this.historyFocus) return;
-        const shown = new Set((this.messages as ChatMessage[]).map((row) => row.message_no));
-        if (!batch.some((message) => message.conversation_seq > gap && shown.has(message.message_no))) return;
-        if (!this.syncRequestId) this.requestSync(gap);
-        else this.liveGapAfter = Math.min(gap, this.liveGapAfter ?? gap);
+      /**
+       * Run after rows entered the window: a shown row past rows that never came (pushed, an own message
+       * accepted first, a page, stored rows) catches them up from the floor, once per hole. A window far
+       * back is no live end; the return to the newest rows starts its floor anew.
+       */
+      checkHoles(): void {
+        if (!this.loaded || this.historyFocus || !this.sameAccount() || this.accessDenied) return;
+        const step = checkHoles(this.seqFloor, this.messages, this.hiddenBefore(), !!this.syncRequestId);
+        if (step.floor !== this.seqFloor.floor) this.seqFloor = { ...this.seqFloor, floor: step.floor };
+        if (step.askAfter !== null && ChatSocket.state().authenticated) this.requestSync(step.askAfter);
+      },
+      /** A latest page proves its stretch; one that replaced the window (`fromSeq`) starts the floor there. */
+      proveLatest(rows: ChatMessage[], complete: boolean, fromSeq?: number): void {
+        const range = provenRangeOf(rows, 0, complete);
+        const floor = fromSeq === undefined ? this.seqFloor.floor : fromSeq;
+        const asked = fromSeq === undefined ? this.seqFloor.asked : null;
+        this.seqFloor = { floor: raiseFloor(floor, this.messages, this.hiddenBefore(), range), asked };
       },
       cancelSync(): void {
         platform.timers.clearTimeout(timers(this).sync ?? null);
@@ -174,6 +187,7 @@ export function withHistorySync(inner: PageOptions): PageOptions {
         timers(this).sync = null;
         this.syncRequestId = ChatSocket.send('sync.request', { conversation_no: this.conversationNo, after_seq: after });
         if (!this.syncRequestId) return;
+        this.seqFloor = { ...this.seqFloor, asked: askedCatchUp(this.messages, after) };
         timers(this).sync = platform.timers.setTimeout(() => {
           timers(this).sync = null;
           this.syncRequestId = '';
@@ -189,12 +203,13 @@ export function withHistorySync(inner: PageOptions): PageOptions {
         this.deliveredReceipts().flush();
         const step = planSyncStep(this.syncAfter, rows, result.has_more === true || result.has_more === 1);
         this.syncedThrough = Math.max(this.syncedThrough, step.through);
-        if (step.next !== null) this.requestSync(step.next);
-        else if (this.liveGapAfter !== null) {
-          const gap = this.liveGapAfter as number;
-          this.liveGapAfter = null;
-          this.requestSync(gap);
+        // What the server did not send between the two ends is not there for this member: no hole.
+        if (!this.historyFocus) {
+          const proven = { low: this.syncAfter + 1, high: step.through };
+          this.seqFloor = { ...this.seqFloor, floor: raiseFloor(this.seqFloor.floor, this.messages, this.hiddenBefore(), proven) };
         }
+        if (step.next !== null) this.requestSync(step.next);
+        else this.checkHoles();
         if (step.stalled) this.errorText = SYNC_STALLED_TEXT;
         this.scheduleMessageSave();
       },

@@ -419,6 +419,7 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
     const frame = (seq: number, text: string) => friendFrame(page, seq, text);
     let assigned = 0;
     page.$watch('messages', () => (assigned += 1), { flush: 'sync' });
+    const asked = vi.spyOn(page, 'requestSync');
     seqs.forEach((seq, i) => rig.backend.hub.pushToUser(DEMO.id, 'message.new', frame(seq, burst[i]!)));
     // Behind the last one, before any frame can have applied it: its edit must find it.
     rig.backend.hub.pushToUser(DEMO.id, 'message.edited', { ...frame(seqs.at(-1)!, '改过的最后一条'), edited: 1 });
@@ -428,6 +429,10 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
     expect(page.messages.length).toBeLessThanOrEqual(80);
     // Applied by frames, not by messages.
     expect(assigned).toBeLessThan(burst.length / 4);
+    // The rows left out of the window are no hole to catch up.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(asked).not.toHaveBeenCalled();
+    asked.mockRestore();
     // Every message of the burst is on the device, the ones past the window too.
     const storedSeqs = async () => {
       const held = new Set<number>();
@@ -442,6 +447,22 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
       const held = await storedSeqs();
       expect(seqs.filter((seq) => !held.has(seq))).toEqual([]);
     }, { timeout: WAIT_MS });
+  });
+
+  it('shows rows that came while the socket was away below an own message the send reply brought first, in order', async () => {
+    const page = await openConversation();
+    await vi.waitFor(() => expect(page.entryReady && page.loaded && ChatSocket.state().authenticated && !page.syncRequestId).toBe(true), { timeout: WAIT_MS });
+    ChatSocket.close();
+    storeUnpushed(rig.backend.db, DEMO_PRIVATE_CONVERSATION_NO, FRIEND.id, ['你掉线时我说的第一句', '你掉线时我说的第二句']);
+    page.draft = '我这边先发出去的';
+    page.sendText();
+    await vi.waitFor(() => expect((page.messages as ChatMessage[]).at(-1)?.send_state).toBe('sent'), { timeout: WAIT_MS });
+    ChatSocket.resume();
+    const texts = () => (page.messages as ChatMessage[]).map((row) => String(row.content.text));
+    await vi.waitFor(() => expect(texts().slice(-3)).toEqual(['你掉线时我说的第一句', '你掉线时我说的第二句', '我这边先发出去的']), { timeout: WAIT_MS });
+    const shown = (page.messages as ChatMessage[]).map((row) => row.conversation_seq);
+    expect(shown).toEqual([...new Set(shown)].sort((a, b) => a - b));
+    expect(shown.at(-1)! - shown[0]!).toBe(shown.length - 1);
   });
 
   // Last: the conversation grows past the window the cases above expect.

@@ -33,8 +33,10 @@ import {
   findOwnByClientId,
   LATEST_MERGE_LIMIT,
   mergeThreadMessages,
+  raiseFloor,
   readReceiptEvent,
   sendStateAfterAcceptance,
+  tailSeq,
   type EarlyMessageBuffer,
   type ReceiptState,
 } from '@/utils/chat-engine/thread-rules';
@@ -52,6 +54,7 @@ const STATE_SAVE_FAILED_TEXT = '发送状态保存失败，请勿退出当前页
 const ACCEPT_SAVE_FAILED_TEXT = '发送已确认，本地状态待更新';
 const DELETE_FAILED_TEXT = '删除未完成，请重试';
 const GROUP_REFUSALS = new Set(['group_frequency', 'group_muted']);
+const NO_SEQ = Number.MAX_SAFE_INTEGER;
 
 export const sendingMethods = {
   sendText(): void {
@@ -210,7 +213,8 @@ export const sendingMethods = {
     }
     if (held) {
       mergeMessageVersion(held, message, { is_mine: true, send_state: sendStateAfterAcceptance(held) });
-      this.messages = this.messages.slice();
+      // Now it has its sequence it stands where the server put it, also before rows that came meanwhile.
+      this.messages = this.merge(this.messages, 'latest', NO_SEQ);
     } else {
       this.mergeIntoWindow([{ ...message, is_mine: true, send_state: 'sent' }]);
     }
@@ -255,7 +259,7 @@ export const sendingMethods = {
       return;
     }
     const stored: ChatMessage[] = [];
-    const fresh: ChatMessage[] = [];
+    let fresh: ChatMessage[] = [];
     let newer = 0;
     let changed = false;
     let byNo: Map<string, ChatMessage> | null = null;
@@ -284,6 +288,16 @@ export const sendingMethods = {
       fresh.push(message);
     }
     if (stored.length > 0) void storeHistoryMessages(this.conversationNo, stored as StoredMessage[]).catch(ignore);
+    // Rows that fill a hole among the shown ones go in at their place, wherever the reader is.
+    const tail = tailSeq(this.messages);
+    const filling = !this.historyFocus && !this.atBottom ? fresh.filter((message) => message.conversation_seq < tail) : [];
+    if (filling.length > 0) {
+      this.messages = this.merge([...this.messages, ...filling], 'latest', NO_SEQ);
+      this.deliveredReceipts().note(filling);
+      this.scheduleMessageSave();
+      changed = false;
+      fresh = fresh.filter((message) => message.conversation_seq >= tail);
+    }
     if (fresh.length === 0 || this.historyFocus || !this.atBottom) {
       if (changed) {
         this.messages = this.messages.slice();
@@ -296,7 +310,12 @@ export const sendingMethods = {
       unreadBadge.scheduleRefresh();
       return;
     }
-    this.mergeIntoWindow(newestOfBatch(fresh, LATEST_MERGE_LIMIT));
+    const kept = newestOfBatch(fresh, LATEST_MERGE_LIMIT);
+    // The rows left out are stored, not missing: the floor walks over them before the window drops them.
+    if (kept.length < fresh.length) {
+      this.seqFloor = { ...this.seqFloor, floor: raiseFloor(this.seqFloor.floor, [...this.messages, ...fresh], this.hiddenBefore()) };
+    }
+    this.mergeIntoWindow(kept);
     this.deliveredReceipts().note(fresh);
     if (this.pageVisible) void nextTick(() => this.toBottom(true));
     else {

@@ -168,6 +168,25 @@ describe('one send', () => {
     expect(stored().map((entry) => [entry.client_msg_id, entry.error])).toEqual([[broken.client_msg_id, '消息内容格式不正确']]);
   });
 
+  it('sends a new message only after the older unsent ones of its conversation, failed or waiting, as written', async () => {
+    signIn();
+    await setFault('close', 1);
+    const failedOne = textMessage('一');
+    await compose(failedOne);
+    expect(stored().map((entry) => entry.send_state)).toEqual(['failed']);
+    // Written before a reload and never tried; another conversation's entry keeps its own turn.
+    openOutbox().put({ ...textMessage('二'), send_state: 'waiting' });
+    openOutbox().put({ ...textMessage('群里的', GROUP), send_state: 'waiting' });
+    await setFault('close', 0);
+    await compose(textMessage('三'));
+    await vi.waitFor(() => expect(watcher.received.filter((m) => m.conversation_no === PRIVATE)).toHaveLength(3));
+    const arrived = watcher.received.filter((m) => m.conversation_no === PRIVATE);
+    expect(arrived.map((m) => (m.content as { text: string }).text)).toEqual(['一', '二', '三']);
+    expect(arrived.map((m) => m.conversation_seq)).toEqual([1, 2, 3]);
+    expect(stored().map((entry) => (entry.content as { text: string }).text)).toEqual(['群里的']);
+    expect(accepted.map((m) => m.client_msg_id)).toContain(failedOne.client_msg_id);
+  });
+
   it('keeps the entry when the reply names another message', async () => {
     signIn();
     onReply = async (_path, response) => {

@@ -180,6 +180,32 @@ function recordLastingFailure(message: OutboxMessage, error: unknown, guard: Sta
   }
 }
 
+/**
+ * The conversation's unsent messages written before this one that the resend loop would still send, in
+ * the order they were written: the outbox keeps each entry where it was first put.
+ */
+function unsentBefore(message: OutboxMessage, scope: string): OutboxMessage[] {
+  if (!scope) return [];
+  let entries: OutboxMessage[];
+  try {
+    entries = openOutbox(scope).all();
+  } catch {
+    return [];
+  }
+  const room = readText(message.conversation_no);
+  const own = entries.findIndex((entry) => entry.client_msg_id === message.client_msg_id);
+  return (own >= 0 ? entries.slice(0, own) : entries).filter(
+    (entry) =>
+      entry.client_msg_id !== message.client_msg_id &&
+      readText(entry.conversation_no) === room &&
+      !isClearedPending(entry, scope) &&
+      !isPermanentSendFailure(entry) &&
+      !isGroupRefusal(entry.failure_code) &&
+      entry.type !== 'file' &&
+      !(Number(entry.background_attempts) >= OUTBOX_MAX_AUTOMATIC_TRIES),
+  );
+}
+
 export function sendOutboxMessage(message: OutboxMessage, options: SendOptions = {}): Promise<StoredMessage> {
   const guard = captureStaleGuard();
   const scope = guard.scope;
@@ -187,10 +213,25 @@ export function sendOutboxMessage(message: OutboxMessage, options: SendOptions =
   const flightKey = clientMsgId ? keyOf(scope, clientMsgId) : '';
   const running = flightKey ? inFlight.get(flightKey) : undefined;
   if (running) return running;
+  // A new message never overtakes older ones still waiting for a resend: they go first, in the order they
+  // were written, so the server numbers them so. The resend loop keeps its waits between tries.
+  const now = platform.clock.now();
+  for (const older of unsentBefore(message, scope)) {
+    if (inFlight.has(keyOf(scope, older.client_msg_id))) continue;
+    if (options.automatic && Number(older.retry_after) > now) continue;
+    enqueueSend(older, true, guard).catch(ignore);
+  }
+  return enqueueSend(message, options.automatic === true, guard);
+}
 
+/** One send on its conversation's chain, shared by every caller of the same message while it runs. */
+function enqueueSend(message: OutboxMessage, automatic: boolean, guard: StaleGuard): Promise<StoredMessage> {
+  const scope = guard.scope;
+  const clientMsgId = readText(message.client_msg_id);
+  const flightKey = clientMsgId ? keyOf(scope, clientMsgId) : '';
   const chainKey = keyOf(scope, readText(message.conversation_no));
   const previous = conversationChains.get(chainKey);
-  const send = runSend(message, options.automatic === true, guard, previous);
+  const send = runSend(message, automatic, guard, previous);
   if (flightKey) inFlight.set(flightKey, send);
   conversationChains.set(chainKey, send);
   const settle = () => {

@@ -2,7 +2,8 @@
 // helpers and limits more than one part uses.
 import { platform } from '@/platform';
 import { isRecord, readText, type UnknownRecord } from '@/shared/readers';
-import type { ThreadMembership } from './thread-store';
+import type { ChatMessage } from './message-records';
+import type { ThreadMembership, ThreadStore } from './thread-store';
 
 const SECONDS = 1_000;
 export const SEED_MESSAGES = 20;
@@ -39,4 +40,9 @@ export const errorText = (error: unknown) => (error instanceof Error ? error.mes
 
 export function defaultMembership(): ThreadMembership {
   return { active: false, text_length: 1000, video_seconds: 120, batch_invite: 20 };
+}
+
+/** The list new rows join: a detached stretch of history keeps the live end in its stash. */
+export function liveRows(store: ThreadStore): ChatMessage[] {
+  return store.window ? store.window.stash : store.messages;
 }

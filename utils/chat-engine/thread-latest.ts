@@ -24,9 +24,9 @@ import {
   stripLivePacketState,
   type ChatMessage,
 } from './message-records';
-import { mergeIncoming, tailSeq } from './thread-rules';
+import { mergeIncoming, raiseFloor, tailSeq } from './thread-rules';
 import type { ThreadStore } from './thread-store';
-import { errorText, ignore, SEED_MESSAGES, SYNC_ROOM_SUFFIX } from './thread-common';
+import { errorText, ignore, liveRows, SEED_MESSAGES, SYNC_ROOM_SUFFIX } from './thread-common';
 
 const FIRST_PAINT_CACHE_WAIT_MS = 200;
 const CURSOR_READ_LIMIT_MS = 1_200;
@@ -215,6 +215,9 @@ export async function _loadLatest(store: ThreadStore, inPlace = false): Promise<
     learnConversationId(store, rows);
     if (inPlace) applyLatestInPlace(store, rows, page.current_page, page.last_page);
     else applyLatestFull(store, rows, page.current_page, page.last_page);
+    // The page proves its own stretch; a full load starts the list, and its floor, anew.
+    const floor = inPlace ? store.seqFloor.floor : -1;
+    store.seqFloor = { floor: raiseFloor(floor, liveRows(store), store._boundary(), range), asked: inPlace ? store.seqFloor.asked : null };
     store.loaded = true;
     store._scheduleSave();
     releaseEarly(store);

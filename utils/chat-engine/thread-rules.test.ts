@@ -8,11 +8,16 @@ import { readChatMessage, type ChatMessage } from './message-records';
 import {
   applyReceipt,
   buildLocalMessage,
+  checkHoles,
   createEarlyMessageBuffer,
   deliveredReceipts,
-  liveGapAfter,
   mergeThreadMessages,
+  NO_FLOOR,
   planSyncStep,
+  raiseFloor,
+  syncStartSeq,
+  type AskedCatchUp,
+  type SeqRange,
   readReceiptEvent,
   type ReceiptState,
 } from './thread-rules';
@@ -144,17 +149,36 @@ describe('catch-up steps', () => {
   });
 });
 
-describe('a live message past a hole', () => {
-  it.each<[string, number[], number, ChatMessage, number | null]>([
-    ['follows on', [5, 6, 7], 0, server(8), null],
-    ['two rows never came live', [5, 6, 7], 0, server(10), 7],
-    ['an older row, as a catch-up brings', [5, 6, 10], 0, server(8), null],
-    ['above the clear boundary of an empty list', [], 12, server(13), null],
-    ['past rows below the clear boundary', [], 12, server(15), 12],
-    ['the first of a conversation never loaded', [], 0, server(3), 0],
-    ['one still unsent', [5, 6], 0, local('c-unsent', 2000), null],
-  ])('%s', (_case, shown, boundary, message, expected) => {
-    expect(liveGapAfter([...shown.map((seq) => server(seq)), local('c-mine', 1999)], boundary, message)).toBe(expected);
+describe('holes in the shown list', () => {
+  type Row = number | ChatMessage;
+  const rows = (list: Row[]) => list.map((row) => (typeof row === 'number' ? server(row) : row));
+  // shown rows, clear boundary, floor and asked before, a range a reply proved, the floor after, catch up after
+  it.each<[string, Row[], number, [number, AskedCatchUp | null], SeqRange | null, number, number | null]>([
+    ['rows that follow on', [5, 6, 7], 0, [-1, null], null, 7, null],
+    ['a row pushed past two that never came', [5, 6, 7, 10], 0, [7, null], null, 7, 7],
+    ['an own row accepted above rows never shown', [5, 6, 7, own(10)], 0, [7, null], null, 7, 7],
+    ['the missing rows arriving after it, in any order', [5, 6, 7, 9, 8, 10], 0, [7, { after: 7, below: 10 }], null, 10, null],
+    ['stored rows of a reload with a hole', [20, 21, 23, 24], 0, [-1, null], null, 21, 21],
+    ['a hole asked for already', [20, 21, 23, 24], 0, [21, { after: 21, below: 23 }], null, 21, null],
+    ['a new hole after a catch-up that found none', [3], 0, [0, { after: 0, below: 0 }], null, 0, 0],
+    ['a hole the server keeps, proven by its catch-up', [20, 21, 23, 24], 0, [21, { after: 21, below: 23 }], { low: 22, high: 24 }, 24, null],
+    ['a proven range that does not reach the floor', [5, 6, 7, 20], 0, [7, { after: 7, below: 20 }], { low: 12, high: 20 }, 7, null],
+    ['below the lowest row is older history', [30, 31], 0, [-1, null], null, 31, null],
+    ['the first row of a conversation loaded empty', [3], 0, [0, null], null, 0, 0],
+    ['above the clear boundary of an empty list', [13], 12, [12, null], null, 13, null],
+    ['past rows below the clear boundary', [15], 12, [12, null], null, 12, 12],
+    ['an unsent row', [5, 6, local('c-unsent', 2000)], 0, [-1, null], null, 6, null],
+  ])('%s', (_case, shown, boundary, [floor, asked], proven, expectedFloor, expectedAsk) => {
+    const list = rows(shown);
+    const raised = proven ? raiseFloor(floor, list, boundary, proven) : floor;
+    expect(checkHoles({ floor: raised, asked }, list, boundary, false)).toEqual({ floor: expectedFloor, askAfter: expectedAsk });
+  });
+
+  it('waits for a catch-up under way, and starts one at the floor, not above the newest row', () => {
+    const list = rows([5, 6, 7, own(10)]);
+    expect(checkHoles({ floor: 7, asked: null }, list, 0, true)).toEqual({ floor: 7, askAfter: null });
+    expect(syncStartSeq({ floor: 7, asked: null }, list, 0)).toBe(7);
+    expect(syncStartSeq(NO_FLOOR, list, 0)).toBe(10);
   });
 });
 

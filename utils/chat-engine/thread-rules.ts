@@ -354,20 +354,102 @@ export function planSyncStep(after: number, rows: readonly ChatMessage[], hasMor
   return through > after ? { through, next: through, stalled: false } : { through, next: null, stalled: true };
 }
 
+// ---- holes ----
+
 /**
- * Where to catch up when a message pushed live would land past a hole in the shown rows: rows written just
- * before the socket was bound or the conversation subscribed were never pushed, and a catch-up after the
- * newest row would skip them. Null when the message follows on.
+ * Where one conversation's shown list stands against the server. Sequences are dense, so a sequence
+ * missing between shown rows is a hole: rows that never came (written while the socket was away, or
+ * before it subscribed, or passed by an own message the send's reply brought first).
  */
-export function liveGapAfter(list: readonly ChatMessage[], boundary: number, message: ChatMessage): number | null {
-  if (!isServerMessage(message) || message.conversation_seq >= NO_SEQ) return null;
-  const tail = Math.max(tailSeq(list), boundary);
-  return message.conversation_seq > tail + 1 ? tail : null;
+export interface ThreadFloor {
+  /** The highest sequence below which the list has no hole; -1 before the list has one. */
+  floor: number;
+  /** What the last catch-up was asked for, so one hole is asked for once. */
+  asked: AskedCatchUp | null;
 }
 
-/** Catch up after the highest of what was synced, the boundary and every shown server sequence. */
-export function syncStartSeq(list: readonly ChatMessage[], syncedThrough: number, boundary: number): number {
-  return Math.max(syncedThrough, boundary, tailSeq(list));
+/** A catch-up after `after`, asked while the lowest row shown above it was `below` (0 for none). */
+export interface AskedCatchUp {
+  after: number;
+  below: number;
+}
+
+export const NO_FLOOR: ThreadFloor = { floor: -1, asked: null };
+
+/** Every sequence from `low` to `high` that the server holds for this member came in one reply. */
+export interface SeqRange {
+  low: number;
+  high: number;
+}
+
+/** Server sequences of the list in ascending order; lists are merged in order, so the sort is rare. */
+function shownSeqs(list: readonly ChatMessage[]): number[] {
+  const seqs: number[] = [];
+  let ordered = true;
+  for (const row of list) {
+    if (!isServerMessage(row) || !(row.conversation_seq > 0) || row.conversation_seq >= NO_SEQ) continue;
+    if (seqs.length > 0 && row.conversation_seq < seqs[seqs.length - 1]!) ordered = false;
+    seqs.push(row.conversation_seq);
+  }
+  return ordered ? seqs : seqs.sort((a, b) => a - b);
+}
+
+/**
+ * The floor once the list holds what it holds: a list without one starts just below its lowest row (what
+ * lies below is older history, paged in on demand); the floor never sinks under the clear boundary; it
+ * rises over shown sequences that follow on and over a range a reply proved, where a sequence the server
+ * did not send is one it keeps from this member (deleted for them, cleared), not a hole.
+ */
+export function raiseFloor(floor: number, list: readonly ChatMessage[], boundary: number, proven: SeqRange | null = null): number {
+  const seqs = shownSeqs(list);
+  let at = floor >= 0 ? floor : seqs.length > 0 ? seqs[0]! - 1 : 0;
+  at = Math.max(at, boundary);
+  const walk = () => {
+    for (const seq of seqs) {
+      if (seq <= at) continue;
+      if (seq !== at + 1) return;
+      at = seq;
+    }
+  };
+  walk();
+  if (proven && proven.low <= at + 1 && proven.high > at) {
+    at = proven.high;
+    walk();
+  }
+  return at;
+}
+
+/**
+ * The hole check, run whenever rows have entered the list: the new floor, and the sequence to catch up
+ * after when a shown row lies past a hole; null when there is none, a catch-up is under way (its end runs
+ * the check again), or this hole was asked for already.
+ */
+export function checkHoles(
+  state: ThreadFloor,
+  list: readonly ChatMessage[],
+  boundary: number,
+  syncing: boolean,
+): { floor: number; askAfter: number | null } {
+  const floor = raiseFloor(state.floor, list, boundary);
+  const hole = askedCatchUp(list, floor);
+  if (hole.below === 0 || syncing) return { floor, askAfter: null };
+  const asked = state.asked !== null && state.asked.after === hole.after && state.asked.below === hole.below;
+  return { floor, askAfter: asked ? null : floor };
+}
+
+/** What a catch-up after `after` asks for, as the hole check tells one hole from another. */
+export function askedCatchUp(list: readonly ChatMessage[], after: number): AskedCatchUp {
+  let below = 0;
+  for (const row of list) {
+    const seq = row.conversation_seq;
+    if (isServerMessage(row) && seq > after && seq < NO_SEQ && (below === 0 || seq < below)) below = seq;
+  }
+  return { after, below };
+}
+
+/** A catch-up starts at the floor; a list that has none yet starts above all it shows. */
+export function syncStartSeq(state: ThreadFloor, list: readonly ChatMessage[], boundary: number): number {
+  return state.floor >= 0 ? Math.max(state.floor, boundary) : Math.max(boundary, tailSeq(list));
 }
 
 // ---- sending ----

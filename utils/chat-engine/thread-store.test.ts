@@ -273,6 +273,45 @@ describe('opening a conversation', () => {
     expect(assigned).toBeLessThan(burst.length / 4);
   });
 
+  it('shows rows that came while the socket was away below an own message the send reply brought first, in order', async () => {
+    seedConversationHistory(server.db, ROOM, 5);
+    signIn();
+    const store = openStore();
+    await store.start();
+    await until(() => ChatSocket.state().authenticated && store.loaded && !store.syncRequestId, 'the first catch-up');
+    ChatSocket.close();
+    storeUnpushed(server.db, ROOM, friend.id, ['你掉线时我说的第一句', '你掉线时我说的第二句']);
+    expect(await store.sendText('我这边先发出去的')).toBe(true);
+    await until(() => store.messages.at(-1)?.send_state === 'sent', 'the acceptance');
+    ChatSocket.resume();
+    await until(() => texts(store).includes('你掉线时我说的第二句'), 'the rows below it');
+    expect(texts(store).slice(-3)).toEqual(['你掉线时我说的第一句', '你掉线时我说的第二句', '我这边先发出去的']);
+    expect(seqs(store.messages)).toEqual(Array.from({ length: 8 }, (_, i) => i + 1));
+  });
+
+  it('asks once for a hole the server keeps from this member', async () => {
+    seedConversationHistory(server.db, ROOM, 5);
+    signIn();
+    const store = openStore();
+    await store.start();
+    await until(() => ChatSocket.state().authenticated && store.loaded && !store.syncRequestId, 'the first catch-up');
+    const [, hidden] = storeUnpushed(server.db, ROOM, friend.id, ['没推送的一句', '删给我看不到的一句']);
+    server.db
+      .prepare('INSERT INTO message_hides (message_id, user_id, hidden_at) SELECT id, ?, 0 FROM messages WHERE conversation_seq = ? AND conversation_id = ?')
+      .run(demo.id, hidden, store.conversationId);
+    const sent = vi.spyOn(ChatSocket, 'send');
+    try {
+      await sendAs(friend.id, '推送来的一句');
+      await until(() => texts(store).includes('没推送的一句') && !store.syncRequestId, 'the catch-up');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(texts(store).slice(-2)).toEqual(['没推送的一句', '推送来的一句']);
+      expect(sent.mock.calls.filter(([type]) => type === 'sync.request')).toHaveLength(1);
+      expect(store.seqFloor.floor).toBe(hidden! + 1);
+    } finally {
+      sent.mockRestore();
+    }
+  });
+
   it('reports a long catch-up delivered once a page, for its newest row', async () => {
     seedConversationHistory(server.db, ROOM, 5);
     signIn();

@@ -35,8 +35,10 @@ import {
   createEarlyMessageBuffer,
   headSeq,
   mergeThreadMessages,
+  NO_FLOOR,
   tailSeq,
   type EarlyMessageBuffer,
+  type ThreadFloor,
   type MergeMode,
   type ReceiptState,
 } from './thread-rules';
@@ -44,8 +46,8 @@ import { defaultMembership, ignore, nowSeconds, SEED_MESSAGES } from './thread-c
 import { close, reload, setAtBottom, setVisible, start } from './thread-lifecycle';
 import { _initialize, _loadLatest, refreshDetail, _useOfflineHistory } from './thread-latest';
 import {
+  _checkHoles,
   _onLiveMessage,
-  _onLiveMessages,
   _onSocketError,
   _onSyncResult,
   refreshChanges,
@@ -158,8 +160,8 @@ export class ThreadStore {
   syncRequestId = '';
   syncAfter = 0;
   syncedThrough = 0;
-  /** The lowest hole a live message showed while a catch-up was under way; asked for once it ends. */
-  liveGapAfter: number | null = null;
+  /** How far the shown list has no hole, and which hole was asked for. */
+  seqFloor: ThreadFloor = { ...NO_FLOOR };
   eventCursor = 0;
   eventCursorReady = false;
   localSyncAfter = 0;
@@ -210,7 +212,7 @@ export class ThreadStore {
   /** A catch-up page or a burst of pushes sends one delivery receipt, for its newest row. */
   readonly receipts = createDeliveredReceipts();
   /** Pushed messages wait here for the frame that applies them together. */
-  readonly live = createLiveBatch((batch) => _onLiveMessages(this, batch));
+  readonly live = createLiveBatch((batch) => _onRealtimeMessages(this, batch));
   readonly attachmentFetches = new Set<string>();
 
   constructor(options: ThreadStoreOptions = {}) {
@@ -320,6 +322,7 @@ export class ThreadStore {
     this.notifyTimer = platform.timers.setTimeout(() => {
       this.notifyTimer = null;
       if (!this.stillNotifiable()) return;
+      _checkHoles(this);
       this._queueAvatarRefresh(false);
       for (const listener of [...this.changeListeners]) {
         try {

@@ -16,9 +16,9 @@ import {
   readMessagePage,
   type ChatMessage,
 } from './message-records';
-import { liveGapAfter, planSyncStep, syncStartSeq, tailSeq } from './thread-rules';
+import { askedCatchUp, checkHoles, planSyncStep, raiseFloor, syncStartSeq, tailSeq } from './thread-rules';
 import type { ThreadStore } from './thread-store';
-import { errorText, SYNC_ROOM_SUFFIX } from './thread-common';
+import { errorText, liveRows, SYNC_ROOM_SUFFIX } from './thread-common';
 
 const SYNC_TIMEOUT_MS = 15_000;
 const SYNC_TIMEOUT_TEXT = '消息同步超时，请点击重试';
@@ -34,7 +34,10 @@ const LOCAL_SYNC_CONTINUE_MS = 1_200;
 export function _subscribe(store: ThreadStore): void {
   if (!store.sameAccount() || !ChatSocket.state().authenticated || !store.conversationNo) return;
   ChatSocket.send('conversation.subscribe', { conversation_no: store.conversationNo });
-  if (store.loaded && !store.syncRequestId) store._requestSync(syncStartSeq(store.messages, store.syncedThrough, store._boundary()));
+  if (store.loaded && !store.syncRequestId) {
+    store.seqFloor = { ...store.seqFloor, floor: raiseFloor(store.seqFloor.floor, liveRows(store), store._boundary()) };
+    store._requestSync(syncStartSeq(store.seqFloor, liveRows(store), store._boundary()));
+  }
   void store._retryOutbox();
   if (store.loaded) void store.refreshChanges();
 }
@@ -50,25 +53,18 @@ export function _onLiveMessage(store: ThreadStore, message: ChatMessage | null):
     store.messages.some((m) => !isServerMessage(m) && m.client_msg_id === message.client_msg_id && m.sender_id === store.currentUserId);
   if (!echo) return store.live.push(message);
   store.live.flush();
-  _onLiveMessages(store, [message]);
+  store._onRealtimeMessages([message]);
 }
 
-/** The socket's messages of one frame; rows shown past a hole catch up from below it (the rows before never came live). */
-export function _onLiveMessages(store: ThreadStore, batch: readonly ChatMessage[]): void {
-  let floor = store._boundary();
-  let gap: number | null = null;
-  for (const message of [...batch].sort((a, b) => a.conversation_seq - b.conversation_seq)) {
-    gap = liveGapAfter(store.messages, floor, message);
-    if (gap !== null) break;
-    if (isServerMessage(message)) floor = Math.max(floor, message.conversation_seq);
-  }
-  store._onRealtimeMessages(batch);
-  if (gap === null || !store.loaded || store.window) return;
-  const shown = new Set(store.messages.map((row) => row.message_no));
-  if (!batch.some((message) => message.conversation_seq > gap && shown.has(message.message_no))) return;
-  // A catch-up under way may have been answered before those rows were written: the hole waits for its end.
-  if (!store.syncRequestId) store._requestSync(gap);
-  else store.liveGapAfter = Math.min(gap, store.liveGapAfter ?? gap);
+/**
+ * Run after rows entered the list, however they came: a shown row past rows that never came (pushed,
+ * an own message accepted first, a page, stored rows) catches them up from the floor, once per hole.
+ */
+export function _checkHoles(store: ThreadStore): void {
+  if (!store.loaded || !store.sameAccount() || store.accessDenied) return;
+  const step = checkHoles(store.seqFloor, liveRows(store), store._boundary(), !!store.syncRequestId);
+  if (step.floor !== store.seqFloor.floor) store.seqFloor = { ...store.seqFloor, floor: step.floor };
+  if (step.askAfter !== null && ChatSocket.state().authenticated) store._requestSync(step.askAfter);
 }
 
 export function cancelSync(store: ThreadStore): void {
@@ -83,6 +79,7 @@ export function _requestSync(store: ThreadStore, afterSeq: number): void {
   store.syncTimer = null;
   store.syncRequestId = ChatSocket.send('sync.request', { conversation_no: store.conversationNo, after_seq: afterSeq });
   if (!store.syncRequestId) return;
+  store.seqFloor = { ...store.seqFloor, asked: askedCatchUp(liveRows(store), afterSeq) };
   store.syncTimer = platform.timers.setTimeout(() => {
     store.syncTimer = null;
     store.syncRequestId = '';
@@ -101,12 +98,10 @@ export function _onSyncResult(store: ThreadStore, event: UnknownRecord): void {
   store.receipts.flush();
   const step = planSyncStep(store.syncAfter, rows, event.has_more === true || event.has_more === 1);
   store.syncedThrough = Math.max(store.syncedThrough, step.through);
+  // What the server did not send between the two ends is not there for this member: no hole.
+  const proven = { low: store.syncAfter + 1, high: step.through };
+  store.seqFloor = { ...store.seqFloor, floor: raiseFloor(store.seqFloor.floor, liveRows(store), store._boundary(), proven) };
   if (step.next !== null) store._requestSync(step.next);
-  else if (store.liveGapAfter !== null) {
-    const gap = store.liveGapAfter;
-    store.liveGapAfter = null;
-    store._requestSync(gap);
-  }
   if (step.stalled) store.errorText = SYNC_STALLED_TEXT;
   store._scheduleSave();
   store._changed();
