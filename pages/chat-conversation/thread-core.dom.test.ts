@@ -62,6 +62,8 @@ type Page = Record<string, any>;
 
 /** Whether the chat viewport script was attached at the moment the list was revealed. */
 let viewportAtReveal: boolean | undefined;
+/** Re-renders after the first, by component name. */
+const renders = new Map<string, number>();
 
 async function openConversation(): Promise<Page> {
   rig.signIn();
@@ -76,6 +78,10 @@ async function openConversation(): Promise<Page> {
       this.$watch('entryShown', (shown: boolean) => {
         if (shown && viewportAtReveal === undefined) viewportAtReveal = !!this.viewScriptHost;
       }, { flush: 'sync' });
+    },
+    updated(this: Page) {
+      const name = String(this.$options.name ?? '');
+      renders.set(name, (renders.get(name) ?? 0) + 1);
     },
   });
   installPlatform({ shell });
@@ -409,6 +415,20 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     // The editor is told the appended text.
     await vi.waitFor(() => expect(page.composerEdit).toMatchObject({ value: '已有草稿\n改一下再发' }), { timeout: WAIT_MS });
+  });
+
+  it('re-renders the page for each new message, and not the composer below it', async () => {
+    const page = await openConversation();
+    await vi.waitFor(() => expect(page.entryReady && page.loaded && ChatSocket.state().authenticated && !page.syncRequestId).toBe(true), { timeout: WAIT_MS });
+    const count = (name: string) => renders.get(name) ?? 0;
+    const [pageBefore, composerBefore] = [count('ChatConversation'), count('ChatComposer')];
+    const texts = () => (page.messages as ChatMessage[]).map((row) => String(row.content.text));
+    for (const text of ['一条', '两条', '三条', '四条']) {
+      rig.backend.hub.pushToUser(DEMO.id, 'message.new', friendFrame(page, addFromFriend(text), text));
+      await vi.waitFor(() => expect(texts().at(-1)).toBe(text), { timeout: WAIT_MS });
+    }
+    expect(count('ChatConversation') - pageBefore).toBeGreaterThanOrEqual(4);
+    expect(count('ChatComposer') - composerBefore).toBe(0);
   });
 
   it('applies a burst of live messages a frame at a time: the newest in the window, every one stored, an edit right behind its message kept', async () => {
