@@ -227,6 +227,13 @@ export function _onRealtimeMessages(store: ThreadStore, batch: readonly ChatMess
   let changed = false;
   let counted = 0;
   let byNo: Map<string, ChatMessage> | null = null;
+  // One message looks its row up once; a batch indexes the list once instead of searching it per row.
+  const heldRow = (no: string): ChatMessage | undefined => {
+    if (batch.length === 1) return store.messages.find((m) => m.message_no === no);
+    byNo ??= new Map(store.messages.filter((m) => m.message_no).map((m) => [m.message_no, m]));
+    return byNo.get(no);
+  };
+  const remember = (row: ChatMessage) => byNo?.set(row.message_no, row);
   for (const message of batch) {
     if (message.conversation_id !== store.conversationId) {
       if (store.conversationId === 0) store.early.hold(message);
@@ -247,8 +254,7 @@ export function _onRealtimeMessages(store: ThreadStore, batch: readonly ChatMess
         continue;
       }
     }
-    byNo ??= new Map(store.messages.filter((m) => m.message_no).map((m) => [m.message_no, m]));
-    const held = message.message_no ? byNo.get(message.message_no) : undefined;
+    const held = message.message_no ? heldRow(message.message_no) : undefined;
     store._fillReplyMedia(message, held);
     if (held) {
       mergeIncoming(held, message);
@@ -256,7 +262,7 @@ export function _onRealtimeMessages(store: ThreadStore, batch: readonly ChatMess
       changed = true;
       continue;
     }
-    if (message.message_no) byNo.set(message.message_no, message);
+    if (message.message_no) remember(message);
     fresh.push(message);
     if (store.window ? !own : !(own && store.atBottom)) counted += 1;
   }
