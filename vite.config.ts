@@ -8,6 +8,7 @@ import { precompressFolder } from './server/precompressed';
 import { entryCompileHints } from './scripts/compile-hints';
 import { buildDappScripts, DAPP_SCRIPT_FILES } from './scripts/dapp-scripts';
 import { firstPagePreload } from './scripts/first-page-preload';
+import { signInPrerender } from './scripts/first-screen-prerender';
 import { chatHomeChunks, groupPreloads, groupStyleSheet } from './scripts/chat-home-chunks';
 import { hashedChatIcons } from './scripts/hashed-icons';
 
@@ -92,7 +93,7 @@ function precompressBuild(): Plugin {
 
 export default defineConfig({
   root,
-  plugins: [vue(), copyStaticFolder(), hashedChatIcons(root), dappScripts(), firstPagePreload(), groupStyleSheet(), entryCompileHints(), precompressBuild()],
+  plugins: [vue(), copyStaticFolder(), hashedChatIcons(root), dappScripts(), firstPagePreload(), signInPrerender(), groupStyleSheet(), entryCompileHints(), precompressBuild()],
   // static/ is copied whole by the plugin above; there is no public folder.
   publicDir: false,
   resolve: { alias: { '@': root } },

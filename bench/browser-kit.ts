@@ -99,7 +99,8 @@ export function median(values: readonly number[]): number {
  * by that same frame, and waiting for the next one would count a frame and the tasks between them:
  * while `__nvWatchFrames(wanted)` runs (from a frame until its paint, for as long as `wanted()`), such a
  * change is marked by the task right after this frame's paint. Start it before the change is asked for
- * (at the touch that leads to it), so its callback comes first in each frame.
+ * (at the touch that leads to it), so its callback comes first in each frame. Given the element just
+ * put in, the mark is the browser's own paint time of its text (Element Timing) where it reports one.
  */
 export const AFTER_PAINT_SCRIPT = `(() => {
   let inFrame = false;
@@ -118,8 +119,57 @@ export const AFTER_PAINT_SCRIPT = `(() => {
     };
     requestAnimationFrame(frame);
   };
-  window.__nvAfterPaint = (mark) => {
-    if (inFrame) afterThisFrame(() => mark(performance.now()));
-    else requestAnimationFrame(() => afterThisFrame(() => mark(performance.now())));
+  // The browser's own paint time of an element's text (Element Timing), where it has one: every element
+  // under it holding text of its own is named, and the latest of their render times is the painting.
+  // Entries still missing a few frames after the frame's paint leave the frame's mark standing.
+  let named = 0;
+  const elementTimes = new Map();
+  const waiting = new Set();
+  const timing = typeof PerformanceObserver === 'function' && (PerformanceObserver.supportedEntryTypes || []).includes('element');
+  if (timing) {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) elementTimes.set(entry.identifier, entry.renderTime || entry.loadTime || 0);
+      for (const check of [...waiting]) check();
+    }).observe({ type: 'element', buffered: true });
+  }
+  const nameTexts = (element) => {
+    const names = [];
+    const holders = [element, ...element.querySelectorAll('*')].filter((node) =>
+      [...node.childNodes].some((child) => child.nodeType === Node.TEXT_NODE && child.textContent.trim() !== ''),
+    );
+    for (const holder of holders) {
+      const name = 'nv-probe-' + ++named;
+      holder.setAttribute('elementtiming', name);
+      names.push(name);
+    }
+    return names;
+  };
+  const ELEMENT_WAIT_FRAMES = 3;
+  const paintedTexts = (names, framed) => {
+    const done = () => names.every((name) => elementTimes.has(name));
+    let frames = 0;
+    let settled = false;
+    const settle = () => {
+      if (settled) return;
+      settled = true;
+      waiting.delete(check);
+      const times = names.map((name) => elementTimes.get(name) || 0);
+      framed.mark(done() && times.every((at) => at > 0) ? Math.max(...times) : framed.at);
+    };
+    const check = () => done() && settle();
+    waiting.add(check);
+    const wait = () => {
+      if (settled) return;
+      if (done() || ++frames > ELEMENT_WAIT_FRAMES) return settle();
+      requestAnimationFrame(() => afterThisFrame(wait));
+    };
+    wait();
+  };
+  // With \`element\`, the mark is the browser's paint time of its text where the browser reports one.
+  window.__nvAfterPaint = (mark, element) => {
+    const names = timing && element ? nameTexts(element) : [];
+    const marked = names.length === 0 ? mark : (at) => paintedTexts(names, { at, mark });
+    if (inFrame) afterThisFrame(() => marked(performance.now()));
+    else requestAnimationFrame(() => afterThisFrame(() => marked(performance.now())));
   };
 })();`;

@@ -4,6 +4,7 @@
 // them as plain elements; and a list paged up to 1,000 rows taking 1,000 realtime frames, where no
 // main-thread task may pass its limit.
 import { existsSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startServer } from '../server/app';
@@ -22,6 +23,8 @@ const COLD_START_RATIO_LIMIT = 1.5;
 const LONG_TASK_LIMIT_MS = 200;
 const FRAMES_WAIT_MS = 120_000;
 const CHAT_ROUTE = 'pages/chat/chat';
+const PLAIN_PAGE_FILE = 'bench-plain.html';
+const PLAIN_SCRIPT_FILE = 'bench-plain-rows.js';
 
 export interface BenchResult {
   name: string;
@@ -61,16 +64,17 @@ async function signedInContext(browser: Browser, url: string): Promise<BrowserCo
     localStorage.setItem('userinfo', JSON.stringify(s));
     localStorage.setItem(`nv_gift_entry_v1_${s.id}`, 'true');
   }, session);
-  // Marks the moment the first conversation rows are painted (the task after the frame that painted them), on
-  // the app and on the plain page alike.
+  // Marks the moment the first conversation rows are painted (the browser's paint time of the first row's
+  // text, else the task after the frame that painted it), on the app and on the plain page alike.
   await context.addInitScript({ content: AFTER_PAINT_SCRIPT });
   await context.addInitScript(() => {
-    const probe = window as unknown as { rowsAt?: number; __nvWatchFrames(wanted: () => boolean): void; __nvAfterPaint(mark: (at: number) => void): void };
+    const probe = window as unknown as { rowsAt?: number; __nvWatchFrames(wanted: () => boolean): void; __nvAfterPaint(mark: (at: number) => void, element?: Element): void };
     probe.__nvWatchFrames(() => probe.rowsAt === undefined);
     new MutationObserver((_, observer) => {
-      if (!document.querySelector('.nv-conv')) return;
+      const row = document.querySelector('.nv-conv');
+      if (!row) return;
       observer.disconnect();
-      probe.__nvAfterPaint((at) => (probe.rowsAt = at));
+      probe.__nvAfterPaint((at) => (probe.rowsAt = at), row);
     }).observe(document, { childList: true, subtree: true });
   });
   return context;
@@ -99,7 +103,7 @@ const PLAIN_PAGE = `<!doctype html><html><head><meta name="viewport" content="wi
   body{margin:0;font-family:sans-serif}.nv-conv{display:flex;gap:12px;padding:12px 16px;border-bottom:1px solid #eee}
   .a{width:48px;height:48px;border-radius:12px;background:#00b85a;color:#fff;display:flex;align-items:center;justify-content:center}
   p{margin:4px 0 0;color:#888}em{margin-left:auto;background:#f34;color:#fff;border-radius:9px;padding:0 6px;height:18px}
-</style><script type="module" src="/bench-plain-rows.js"></script></head><body></body></html>`;
+</style><script type="module" src="/${PLAIN_SCRIPT_FILE}"></script></head><body></body></html>`;
 const PLAIN_SCRIPT = `
 const key = Object.keys(localStorage).find((name) => name.endsWith(':first_screen'));
 const rows = key ? JSON.parse(localStorage.getItem(key)).rows : [];
@@ -118,6 +122,9 @@ document.body.innerHTML = rows.map((row) => {
 export async function chatHomeBenchmarks(): Promise<BenchResult[]> {
   // The run's one build; a backend of its own, as the 1,000 seeded conversations must not reach the other benchmarks.
   const { dir } = await buildAppOnce();
+  // The plain page is served from the build folder by the same server, as the app's own page is.
+  await writeFile(join(dir, PLAIN_PAGE_FILE), PLAIN_PAGE);
+  await writeFile(join(dir, PLAIN_SCRIPT_FILE), PLAIN_SCRIPT);
   const server = await startServer({ port: 0, dbPath: ':memory:', staticDir: dir, log: () => undefined });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
@@ -143,9 +150,7 @@ export async function chatHomeBenchmarks(): Promise<BenchResult[]> {
       appTimes.push(await rowsPaintedAt(page));
       await page.close();
       const plain = await context.newPage();
-      await plain.route(`${server.url}/bench-plain.html`, (route) => route.fulfill({ contentType: 'text/html', body: PLAIN_PAGE }));
-      await plain.route(`${server.url}/bench-plain-rows.js`, (route) => route.fulfill({ contentType: 'text/javascript', body: PLAIN_SCRIPT }));
-      await plain.goto(`${server.url}/bench-plain.html`);
+      await plain.goto(`${server.url}/${PLAIN_PAGE_FILE}`);
       plainTimes.push(await rowsPaintedAt(plain));
       await plain.close();
     }

@@ -13,7 +13,7 @@ import { contactsCacheKey } from '../utils/core/storage-keys';
 const CACHE_ROWS = 5_000;
 const SEARCHES_PER_ROUND = 20;
 const ROUNDS = 15;
-const MATCH_RATIO_LIMIT = 6;
+const MATCH_RATIO_LIMIT = 4.5;
 const FALLBACK_RATIO_LIMIT = 2.5;
 const SCOPE = 'http%3A%2F%2F127.0.0.1%2Fapi_10001';
 const KEYWORDS = ['小王', 'nv10042', 'Li', '不存在的人', '同事'];

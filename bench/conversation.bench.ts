@@ -32,8 +32,9 @@ interface BenchResult {
 type Probe = { tappedAt?: number; rowsAt?: number; lastPaintedAt?: number; longTasks: number[] };
 
 /**
- * Marks the tap, the moment the conversation's first rows are painted (the task after the frame that
- * painted them, AFTER_PAINT_SCRIPT) and the painting of the last realtime message's row. Plain
+ * Marks the tap, the moment the conversation's first rows are painted (the browser's paint time of the
+ * first row's text, else the task after the frame that painted it: AFTER_PAINT_SCRIPT) and the painting
+ * of the last realtime message's row. Plain
  * script text: the page runs it as written, without this file's compiled helpers.
  */
 function probeScript(lastText: string): string {
@@ -58,14 +59,16 @@ function probeScript(lastText: string): string {
   let rowsSeen = false;
   let lastSeen = false;
   new MutationObserver(() => {
-    if (probe.tappedAt !== undefined && !rowsSeen && document.querySelector('.messages:not(.messages-hidden) .message')) {
+    const firstRow = probe.tappedAt !== undefined && !rowsSeen && document.querySelector('.messages:not(.messages-hidden) .message');
+    if (firstRow) {
       rowsSeen = true;
-      afterPaint((at) => { probe.rowsAt = at; });
+      afterPaint((at) => { probe.rowsAt = at; }, firstRow);
     }
-    if (!lastSeen && [...document.querySelectorAll('.messages .message')].at(-1)?.textContent?.includes(lastText)) {
+    const lastRow = lastSeen ? null : [...document.querySelectorAll('.messages .message')].at(-1);
+    if (lastRow?.textContent?.includes(lastText)) {
       lastSeen = true;
       // On the wall clock, as the backend's send time is.
-      afterPaint((at) => { probe.lastPaintedAt = performance.timeOrigin + at; });
+      afterPaint((at) => { probe.lastPaintedAt = performance.timeOrigin + at; }, lastRow);
     }
   }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['class'] });
 })();`;

@@ -21,7 +21,7 @@ const PREVIEW_MESSAGES = 10_000;
 const ROUNDS = 15;
 const MAX_ROUNDS = 45;
 const MERGE_RATIO_LIMIT = 4;
-const PREVIEW_RATIO_LIMIT = 3.5;
+const PREVIEW_RATIO_LIMIT = 2;
 
 export interface BenchResult {
   name: string;

@@ -16,7 +16,8 @@ import { clearSession, saveSession } from '../utils/core/session';
 
 const WINDOW_MESSAGES = 240;
 const RENDERS_PER_ROUND = 200;
-const ROUNDS = 9;
+// The fastest of many rounds: a busy machine slows single rounds of either side by half and more.
+const ROUNDS = 25;
 const RATIO_LIMIT = 3.5;
 
 export interface BenchResult {

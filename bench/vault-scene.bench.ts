@@ -9,7 +9,7 @@ const SLOW_FRAME_MS = 16.7;
 // Shares are nudged by this much, so a baseline with no slow frame cannot make the ratio infinite.
 const SHARE_FLOOR = 0.05;
 const SLOW_SHARE_LIMIT = 3;
-const READY_LIMIT = 25;
+const READY_LIMIT = 20;
 const MAX_ROUNDS = 5;
 
 interface BenchResult {

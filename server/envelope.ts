@@ -1,6 +1,8 @@
 // The reply envelope every API answer shares. The app signs the user out on 401, so only a dead
 // or missing session on an endpoint that needs one may produce it.
 import type { ServerResponse } from 'node:http';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { acceptedEncodings } from './static';
 
 export const SUCCESS_CODE = 1;
 export const REFUSAL_CODE = 0;
@@ -69,12 +71,34 @@ export function paged<T>(rows: T[], total: number, page: number, perPage: number
   };
 }
 
-export function writeJson(res: ServerResponse, status: number, body: unknown, headOnly = false): void {
-  const text = JSON.stringify(body);
+/** Below this a compressed reply saves less than it costs. */
+const MIN_COMPRESSED_REPLY_BYTES = 1_024;
+// Fast settings: a reply is compressed on every request, on the thread that serves everyone else.
+const REPLY_BROTLI_QUALITY = 4;
+const REPLY_GZIP_LEVEL = 6;
+
+/** The reply's bytes in the best encoding the client reads, or as they are. */
+function encodedReply(text: string, acceptEncoding: string | undefined): { bytes: Buffer; encoding: string | null } {
+  const bytes = Buffer.from(text, 'utf8');
+  if (bytes.length <= MIN_COMPRESSED_REPLY_BYTES || !acceptEncoding) return { bytes, encoding: null };
+  const accepted = acceptedEncodings(acceptEncoding);
+  if (accepted.has('br')) {
+    const params = { [zlib.BROTLI_PARAM_QUALITY]: REPLY_BROTLI_QUALITY, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length };
+    return { bytes: brotliCompressSync(bytes, { params }), encoding: 'br' };
+  }
+  if (accepted.has('gzip')) return { bytes: gzipSync(bytes, { level: REPLY_GZIP_LEVEL }), encoding: 'gzip' };
+  return { bytes, encoding: null };
+}
+
+/** `acceptEncoding` is the request's Accept-Encoding: a reply over 1 KB goes out compressed when it allows. */
+export function writeJson(res: ServerResponse, status: number, body: unknown, headOnly = false, acceptEncoding?: string): void {
+  const { bytes, encoding } = encodedReply(JSON.stringify(body), acceptEncoding);
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
+    'content-length': bytes.length,
     'cache-control': 'no-store',
+    vary: 'accept-encoding',
+    ...(encoding ? { 'content-encoding': encoding } : {}),
   });
-  res.end(headOnly ? undefined : text);
+  res.end(headOnly ? undefined : bytes);
 }

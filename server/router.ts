@@ -118,7 +118,7 @@ export function createRouter(
     const candidates = routes.get(path);
     const route = candidates?.find((candidate) => matches(candidate, method));
     const reply = (status: number, body: unknown) => {
-      writeJson(res, status, body, headOnly);
+      writeJson(res, status, body, headOnly, headerText(req.headers, 'accept-encoding'));
       // An unread body is drained, so the client can finish sending and read the answer.
       if (!req.complete) req.resume();
     };

@@ -2,6 +2,7 @@
 // SQLite engine in its worker), nothing may frame it, and API replies and stored files never run as pages.
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { FIRST_SCREEN_DRAW_SCRIPT } from '../shared/first-screen-draw';
 import { FIRST_SCREEN_HINT_SCRIPT } from '../shared/first-screen-hint';
 
 export type HeaderKind = 'app' | 'webview' | 'api' | 'stored';
@@ -19,7 +20,7 @@ export function inlineScriptSource(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
-const FIRST_SCREEN_HINT_SOURCE = inlineScriptSource(FIRST_SCREEN_HINT_SCRIPT);
+const FIRST_SCREEN_SOURCES = [FIRST_SCREEN_HINT_SCRIPT, FIRST_SCREEN_DRAW_SCRIPT].map(inlineScriptSource).join(' ');
 
 /** The distinct origins of the addresses, in order; what is no http(s) address is left out. */
 function originsOf(addresses: readonly string[]): string[] {
@@ -46,9 +47,9 @@ export function appContentPolicy(publicUrl: string, mediaOrigins: readonly strin
     .join('');
   return [
     "default-src 'self'",
-    // The SQLite engine is WebAssembly compiled in a module worker of this origin; the one inline
-    // script is the app page's first-screen hint, allowed by its hash alone.
-    `script-src 'self' 'wasm-unsafe-eval' ${FIRST_SCREEN_HINT_SOURCE}`,
+    // The SQLite engine is WebAssembly compiled in a module worker of this origin; the two inline
+    // scripts are the app page's first-screen hint and drawing, each allowed by its hash alone.
+    `script-src 'self' 'wasm-unsafe-eval' ${FIRST_SCREEN_SOURCES}`,
     "worker-src 'self'",
     // Vue writes style attributes at run time; styles cannot run script.
     "style-src 'self' 'unsafe-inline'",

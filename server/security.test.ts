@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeFiles } from '../platform/files/node';
 import { createNodeHttp } from '../platform/net/node';
 import { startServer, type RunningServer } from './app';
-import { appContentPolicy } from './security-headers';
+import { FIRST_SCREEN_DRAW_SCRIPT } from '../shared/first-screen-draw';
+import { FIRST_SCREEN_HINT_SCRIPT } from '../shared/first-screen-hint';
+import { appContentPolicy, inlineScriptSource } from './security-headers';
 import { readSecuritySettings } from './settings';
 import { WebSocket } from 'ws';
 import { sendRaw } from '../test-kit/raw-http';
@@ -48,9 +50,11 @@ describe('security headers', () => {
     const policy = (await get(server.url)).headers['content-security-policy'] ?? '';
     expect(policy).toContain(`connect-src 'self' ${server.url.replace('http', 'ws')}`);
     expect(policy).not.toMatch(/'unsafe-eval'|script-src[^;]*(https?:|\*)/);
-    // Inline script runs only by the hash of the page's own one, never wholesale.
+    // Inline script runs only by the hashes of the page's own two, never wholesale.
     const scripts = /script-src ([^;]*)/.exec(policy)?.[1]?.split(' ') ?? [];
-    expect(scripts.filter((source) => source.startsWith("'sha256-"))).toHaveLength(1);
+    expect(scripts.filter((source) => source.startsWith("'sha256-"))).toEqual(
+      [FIRST_SCREEN_HINT_SCRIPT, FIRST_SCREEN_DRAW_SCRIPT].map(inlineScriptSource),
+    );
     expect(scripts).not.toContain("'unsafe-inline'");
   });
 });

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'n
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { decodedBody } from '../test-kit/raw-http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app';
 import { precompressFolder } from './precompressed';
@@ -32,13 +32,6 @@ function get(path: string, headers: Record<string, string> = {}, method = 'GET')
     req.on('error', reject);
     req.end();
   });
-}
-
-function decoded(reply: Reply): string {
-  const encoding = reply.headers['content-encoding'];
-  if (encoding === 'br') return brotliDecompressSync(reply.body).toString();
-  if (encoding === 'gzip') return gunzipSync(reply.body).toString();
-  return reply.body.toString();
 }
 
 beforeAll(async () => {
@@ -78,7 +71,7 @@ describe('compressed copies made at build time', () => {
     expect(reply.headers['content-encoding']).toBe(encoding);
     expect(reply.headers.vary).toBe('accept-encoding');
     expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
-    expect(decoded(reply)).toBe(SCRIPT);
+    expect(decodedBody(reply)).toBe(SCRIPT);
   });
 
   it('carry the same security and caching headers as the plain file', async () => {
@@ -105,7 +98,7 @@ describe('the shell', () => {
     const first = await get('/pages/chat/chat', { 'accept-encoding': 'br' });
     expect(first.status).toBe(200);
     expect(first.headers['cache-control']).toBe('no-cache');
-    expect(decoded(first)).toBe(SHELL);
+    expect(decodedBody(first)).toBe(SHELL);
     const etag = String(first.headers.etag);
 
     const again = await get('/', { 'accept-encoding': 'br', 'if-none-match': etag });
@@ -116,7 +109,7 @@ describe('the shell', () => {
     // The gzip copy is other bytes, so the brotli tag does not stand for it.
     const otherCopy = await get('/', { 'accept-encoding': 'gzip', 'if-none-match': etag });
     expect(otherCopy.status).toBe(200);
-    expect(decoded(otherCopy)).toBe(SHELL);
+    expect(decodedBody(otherCopy)).toBe(SHELL);
 
     const byDate = await get('/', { 'if-modified-since': String(first.headers['last-modified']) });
     expect(byDate.status).toBe(304);

@@ -1,6 +1,7 @@
 // HTTP as a hostile client speaks it: any header, any body, from a chosen loopback address, and a body
 // that may never finish.
 import { request, type IncomingHttpHeaders } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 export interface RawReply {
   status: number;
@@ -56,4 +57,12 @@ export async function postForm(
   });
   const envelope = JSON.parse(reply.body) as { code: number; msg: string; data: unknown };
   return { status: reply.status, ...envelope };
+}
+
+/** A reply body's text, in whichever encoding the server chose (brotli, gzip or none). */
+export function decodedBody(reply: { headers: IncomingHttpHeaders; body: Buffer }): string {
+  const encoding = reply.headers['content-encoding'];
+  if (encoding === 'br') return brotliDecompressSync(reply.body).toString();
+  if (encoding === 'gzip') return gunzipSync(reply.body).toString();
+  return reply.body.toString();
 }

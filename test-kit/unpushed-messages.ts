@@ -22,3 +22,20 @@ export function storeUnpushed(db: Database, conversationNo: string, senderId: nu
   })();
   return seqs;
 }
+
+/** The `message.new` frame the server would have pushed for a row `storeUnpushed` wrote (`text` may differ, for an edit). */
+export function unpushedFrame(conversation: { id: number; no: string }, senderId: number, seq: number, text: string): Record<string, unknown> {
+  return {
+    id: 90_000 + seq,
+    message_no: `M-unpushed-${conversation.id}-${seq}`,
+    conversation_id: conversation.id,
+    conversation_no: conversation.no,
+    conversation_seq: seq,
+    client_msg_id: `unpushed-${conversation.id}-${seq}`,
+    sender_id: senderId,
+    type: 'text',
+    status: 'normal',
+    content: { text },
+    createtime: Math.floor(Date.now() / 1000),
+  };
+}

@@ -32,6 +32,9 @@ export function openDocument(title: string): void {
   void platform.shell.navigateTo({ url: DETAIL_URL + '?title=' + encodeURIComponent(title), fail: () => undefined });
 }
 
+/** Screens shorter than this get the compact layout. */
+export const COMPACT_SCREEN_HEIGHT_PX = 700;
+
 export function statusBarHeight(): number {
   try {
     return platform.shell.getSystemInfo().statusBarHeight;

@@ -553,9 +553,9 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
 
       // ---- realtime: a voice message arriving now counts as unheard ----
 
-      onRealtimeMessage(this: any, message: ChatMessage): void {
-        innerMethods.onRealtimeMessage?.call(this, message);
-        this.trackUnreadVoices([message], true);
+      onRealtimeMessages(this: any, batch: readonly ChatMessage[]): void {
+        innerMethods.onRealtimeMessages?.call(this, batch);
+        this.trackUnreadVoices([...batch], true);
       },
     },
   });

@@ -6,6 +6,7 @@ import type { PageOptions } from '@/pages/chat/page-layer';
 import { ChatSocket } from '@/utils/chat-engine/chat-socket';
 import { chatBackgroundStyle } from '@/utils/chat-engine/chat-background';
 import type { DeliveredReceiptQueue } from '@/utils/chat-engine/delivered-receipts';
+import type { LiveBatch } from '@/utils/chat-engine/live-batch';
 import { getChatScope } from '@/utils/core/session';
 import {
   isSendingDisabled,
@@ -36,6 +37,7 @@ export const nowSeconds = (): number => Math.floor(platform.clock.now() / 1000);
 export interface PageRuntime {
   timers: Record<string, TimerHandle | null>;
   receipts?: DeliveredReceiptQueue;
+  live?: LiveBatch;
 }
 
 export function toast(title: string): void {
@@ -160,6 +162,8 @@ export const conversationPageBase: PageOptions = {
     // Nothing of the base outlives a hide here; the recorder comes with voice messages.
   },
   onUnload(this: any) {
+    // Pushed rows still waiting for a frame are stored and receipted with the rest.
+    this.flushLiveMessages?.();
     this.active = false;
     for (const off of (this.offHandlers as (() => void)[]).splice(0)) off();
     const runtime = this.pageRuntime as PageRuntime | undefined;
@@ -170,7 +174,11 @@ export const conversationPageBase: PageOptions = {
   methods: {
     /** A message the socket pushed, as opposed to one a catch-up or a page brought. */
     onLiveMessage(this: any, message: ChatMessage): void {
-      this.onRealtimeMessage(message);
+      this.queueLiveMessage(message);
+    },
+    /** The socket's messages of one frame (or one own echo), as the page applies them. */
+    onLiveMessages(this: any, batch: readonly ChatMessage[]): void {
+      this.onRealtimeMessages(batch);
     },
     /** The base subscriptions; the thread core's handlers decide what each frame changes. */
     bindBaseEvents(this: any): void {

@@ -215,18 +215,17 @@ export function withEntryUnread(inner: PageOptions): PageOptions {
         }
         if (changed) this.pendingMentions = mentions.sort((a, b) => a.seq - b.seq);
       },
-      onRealtimeMessage(message: ChatMessage): void {
-        if (
-          this.entryReadSeq === null &&
-          message.conversation_id === this.conversationId &&
-          message.conversation_seq > 0 &&
-          !(this.messages as ChatMessage[]).some((row) => row.message_no === message.message_no)
-        ) {
-          this.entryRealtimeSeq =
-            this.entryRealtimeSeq > 0 ? Math.min(this.entryRealtimeSeq, message.conversation_seq) : message.conversation_seq;
+      onRealtimeMessages(batch: readonly ChatMessage[]): void {
+        if (this.entryReadSeq === null) {
+          const shown = new Set((this.messages as ChatMessage[]).map((row) => row.message_no));
+          for (const message of batch) {
+            if (message.conversation_id !== this.conversationId || message.conversation_seq <= 0 || shown.has(message.message_no)) continue;
+            this.entryRealtimeSeq =
+              this.entryRealtimeSeq > 0 ? Math.min(this.entryRealtimeSeq, message.conversation_seq) : message.conversation_seq;
+          }
         }
-        if (this.type === 'group' && (!(this.atBottom && this.pageVisible) || this.historyFocus)) this.trackMentions([message]);
-        innerMethods.onRealtimeMessage?.call(this, message);
+        if (this.type === 'group' && (!(this.atBottom && this.pageVisible) || this.historyFocus)) this.trackMentions([...batch]);
+        innerMethods.onRealtimeMessages?.call(this, batch);
       },
       async scanMentions(): Promise<void> {
         const visit = this.unreadVisit as UnreadVisit | null;

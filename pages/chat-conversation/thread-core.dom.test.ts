@@ -13,10 +13,11 @@ import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
 import { createAppShell } from '@/test-kit/app-platform';
 import { DEMO, startSignedInBackend, type SignedInBackend } from '@/test-kit/signed-in-backend';
 import { loadCachedMessages, saveCachedMessages } from '@/utils/chat-engine/chat-cache-store';
+import { loadHistoryAfter } from '@/utils/chat-engine/history-store';
 import { bus } from '@/utils/core/events';
 import { readStoredToken, saveSession } from '@/utils/core/session';
 import { createGatedHttp } from '@/test-kit/gated-http';
-import { storeUnpushed } from '@/test-kit/unpushed-messages';
+import { storeUnpushed, unpushedFrame } from '@/test-kit/unpushed-messages';
 import { pngFile } from '@/test-kit/media-bytes';
 import { uploadAttachment } from '@/utils/chat-engine/attachment-upload';
 import { loadCachedAttachment, peekCachedAttachment } from '@/utils/chat-engine/attachment-cache';
@@ -71,6 +72,8 @@ type Page = Record<string, any>;
 let viewportAtReveal: boolean | undefined;
 /** Runs once, the moment the page first holds rows (before they are drawn). */
 let atFirstRows: (() => void) | null = null;
+/** Re-renders after the first, by component name. */
+const renders = new Map<string, number>();
 
 async function openConversation(query: Record<string, string> = { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, type: 'private', title: '演示好友' }): Promise<Page> {
   rig.signIn();
@@ -91,6 +94,10 @@ async function openConversation(query: Record<string, string> = { conversation_n
         atFirstRows = null;
         check();
       }, { flush: 'sync' });
+    },
+    updated(this: Page) {
+      const name = String(this.$options.name ?? '');
+      renders.set(name, (renders.get(name) ?? 0) + 1);
     },
   });
   installPlatform({ shell });
@@ -291,19 +298,7 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
       addFromFriend('没推送的第一句');
       addFromFriend('没推送的第二句');
       const seq = addFromFriend('推送来的第三句');
-      rig.backend.hub.pushToUser(DEMO.id, 'message.new', {
-        id: 90_000 + seq,
-        message_no: `M-unpushed-${page.conversationId}-${seq}`,
-        conversation_id: page.conversationId,
-        conversation_no: DEMO_PRIVATE_CONVERSATION_NO,
-        conversation_seq: seq,
-        client_msg_id: `unpushed-${page.conversationId}-${seq}`,
-        sender_id: FRIEND.id,
-        type: 'text',
-        status: 'normal',
-        content: { text: '推送来的第三句' },
-        createtime: Math.floor(Date.now() / 1000),
-      });
+      rig.backend.hub.pushToUser(DEMO.id, 'message.new', friendFrame(page, seq, '推送来的第三句'));
       const texts = () => (page.messages as ChatMessage[]).map((row) => String(row.content.text));
       await vi.waitFor(() => expect(texts()).toContain('推送来的第三句'), { timeout: WAIT_MS });
       answer();
@@ -537,6 +532,58 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
     await vi.waitFor(() => expect(page.composerEdit).toMatchObject({ value: '已有草稿\n改一下再发' }), { timeout: WAIT_MS });
   });
 
+  it('re-renders the page for each new message, and not the composer below it', async () => {
+    const page = await openConversation();
+    await vi.waitFor(() => expect(page.entryReady && page.loaded && ChatSocket.state().authenticated && !page.syncRequestId).toBe(true), { timeout: WAIT_MS });
+    const count = (name: string) => renders.get(name) ?? 0;
+    const [pageBefore, composerBefore] = [count('ChatConversation'), count('ChatComposer')];
+    const texts = () => (page.messages as ChatMessage[]).map((row) => String(row.content.text));
+    for (const text of ['一条', '两条', '三条', '四条']) {
+      rig.backend.hub.pushToUser(DEMO.id, 'message.new', friendFrame(page, addFromFriend(text), text));
+      await vi.waitFor(() => expect(texts().at(-1)).toBe(text), { timeout: WAIT_MS });
+    }
+    expect(count('ChatConversation') - pageBefore).toBeGreaterThanOrEqual(4);
+    expect(count('ChatComposer') - composerBefore).toBe(0);
+  });
+
+  it('applies a burst of live messages a frame at a time: the newest in the window, every one stored, an edit right behind its message kept', async () => {
+    const page = await openConversation();
+    await vi.waitFor(() => expect(page.entryReady && page.loaded && ChatSocket.state().authenticated && !page.syncRequestId).toBe(true), { timeout: WAIT_MS });
+    const burst = Array.from({ length: 240 }, (_, i) => `一阵里的第 ${i + 1} 条`);
+    const seqs = storeUnpushed(rig.backend.db, DEMO_PRIVATE_CONVERSATION_NO, FRIEND.id, burst);
+    const frame = (seq: number, text: string) => friendFrame(page, seq, text);
+    let assigned = 0;
+    page.$watch('messages', () => (assigned += 1), { flush: 'sync' });
+    const asked = vi.spyOn(page, 'requestSync');
+    seqs.forEach((seq, i) => rig.backend.hub.pushToUser(DEMO.id, 'message.new', frame(seq, burst[i]!)));
+    // Behind the last one, before any frame can have applied it: its edit must find it.
+    rig.backend.hub.pushToUser(DEMO.id, 'message.edited', { ...frame(seqs.at(-1)!, '改过的最后一条'), edited: 1 });
+    const texts = () => (page.messages as ChatMessage[]).map((row) => String(row.content.text));
+    await vi.waitFor(() => expect(texts().at(-1)).toBe('改过的最后一条'), { timeout: WAIT_MS });
+    expect(texts()).toContain(burst.at(-2));
+    expect(page.messages.length).toBeLessThanOrEqual(80);
+    // Applied by frames, not by messages.
+    expect(assigned).toBeLessThan(burst.length / 4);
+    // The rows left out of the window are no hole to catch up.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(asked).not.toHaveBeenCalled();
+    asked.mockRestore();
+    // Every message of the burst is on the device, the ones past the window too.
+    const storedSeqs = async () => {
+      const held = new Set<number>();
+      for (let cursor = seqs[0]! - 1; ; ) {
+        const rows = await loadHistoryAfter(DEMO_PRIVATE_CONVERSATION_NO, cursor);
+        if (rows.length === 0) return held;
+        for (const row of rows) held.add(Number(row.conversation_seq));
+        cursor = Math.max(...rows.map((row) => Number(row.conversation_seq)));
+      }
+    };
+    await vi.waitFor(async () => {
+      const held = await storedSeqs();
+      expect(seqs.filter((seq) => !held.has(seq))).toEqual([]);
+    }, { timeout: WAIT_MS });
+  });
+
   it('shows rows that came while the socket was away below an own message the send reply brought first, in order', async () => {
     const page = await openConversation();
     await vi.waitFor(() => expect(page.entryReady && page.loaded && ChatSocket.state().authenticated && !page.syncRequestId).toBe(true), { timeout: WAIT_MS });
@@ -581,6 +628,10 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
 function lastSeq(): number {
   return rig.backend.db.prepare('SELECT last_seq FROM conversations WHERE conversation_no = ?').pluck().get(DEMO_PRIVATE_CONVERSATION_NO) as number;
 }
+
+/** The push of a row `addFromFriend` stored. */
+const friendFrame = (page: Page, seq: number, text: string) =>
+  unpushedFrame({ id: page.conversationId, no: DEMO_PRIVATE_CONVERSATION_NO }, FRIEND.id, seq, text);
 
 /** A message of the friend (or another row) stored on the server without a push, as one the page has not heard of yet; named as `storeUnpushed` names its rows. */
 function addFromFriend(text: string, row: { sender?: number; type?: string; content?: Record<string, unknown> } = {}): number {

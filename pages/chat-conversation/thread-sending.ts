@@ -4,6 +4,7 @@
 import { nextTick } from 'vue';
 import { platform } from '@/platform';
 import { createDeliveredReceipts, type DeliveredReceiptQueue } from '@/utils/chat-engine/delivered-receipts';
+import { createLiveBatch, newestOfBatch } from '@/utils/chat-engine/live-batch';
 import { saveCachedMessages } from '@/utils/chat-engine/chat-cache-store';
 import {
   storeHistoryMessages,
@@ -30,7 +31,9 @@ import {
   applyReceipt,
   buildLocalMessage,
   findOwnByClientId,
+  LATEST_MERGE_LIMIT,
   mergeThreadMessages,
+  raiseFloor,
   readReceiptEvent,
   sendStateAfterAcceptance,
   tailSeq,
@@ -198,6 +201,7 @@ export const sendingMethods = {
   },
   onAccepted(message: ChatMessage, options: { outboxRemoved?: boolean } = {}): void {
     if (!this.sameAccount() || isClearedPending(message, this.threadScope)) return;
+    this.flushLiveMessages();
     const held = this.heldOwn(message.client_msg_id);
     if (held && isPermanentSendFailure(held)) return;
     if (!options.outboxRemoved) {
@@ -219,6 +223,7 @@ export const sendingMethods = {
   },
   replaceMessage(message: ChatMessage): void {
     if (!this.sameAccount() || !this.isThisConversation(message)) return;
+    this.flushLiveMessages();
     if (message.status === 'recalled' || message.status === 'deleted') {
       for (const row of this.messages as ChatMessage[]) {
         if (row.reply_message_no && row.reply_message_no === message.message_no) {
@@ -239,51 +244,109 @@ export const sendingMethods = {
     return false;
   },
   onRealtimeMessage(message: ChatMessage): void {
-    if (!this.sameAccount() || this.accessDenied) return;
+    this.onRealtimeMessages([message]);
+  },
+  /**
+   * Messages of this conversation, in arrival order, applied as one: one merge and one assignment of
+   * the window, one history write, one receipt with the newest sequence, one badge refresh, one save.
+   * More than the window holds merge only the newest; the rest are stored and come back as history does.
+   */
+  onRealtimeMessages(batch: readonly ChatMessage[]): void {
+    if (!this.sameAccount() || this.accessDenied || batch.length === 0) return;
     if (this.conversationId <= 0) {
       // The id comes with the detail; until then a frame naming this conversation waits.
-      (this.earlyMessages as EarlyMessageBuffer).hold(message);
+      for (const message of batch) (this.earlyMessages as EarlyMessageBuffer).hold(message);
       return;
     }
-    if (!this.isThisConversation(message) || isClearedPending(message, this.threadScope)) return;
-    if (this.hiddenMessageIds.has(message.id) || message.conversation_seq <= this.hiddenBefore()) return;
-    const previousLatest = this.latestKnownSeq;
-    this.latestKnownSeq = Math.max(previousLatest, message.conversation_seq);
-    void storeHistoryMessages(this.conversationNo, [message as StoredMessage]).catch(ignore);
-    const own = message.is_mine || message.sender_id === this.currentUserId;
-    const local = own ? this.heldOwn(message.client_msg_id) : undefined;
-    if (local && !isServerMessage(local)) {
-      this.onAccepted(message, {});
-      return;
+    const stored: ChatMessage[] = [];
+    let fresh: ChatMessage[] = [];
+    let newer = 0;
+    let changed = false;
+    let byNo: Map<string, ChatMessage> | null = null;
+    for (const message of batch) {
+      if (!this.isThisConversation(message) || isClearedPending(message, this.threadScope)) continue;
+      if (this.hiddenMessageIds.has(message.id) || message.conversation_seq <= this.hiddenBefore()) continue;
+      const previousLatest = this.latestKnownSeq;
+      this.latestKnownSeq = Math.max(previousLatest, message.conversation_seq);
+      stored.push(message);
+      const own = message.is_mine || message.sender_id === this.currentUserId;
+      const local = own ? this.heldOwn(message.client_msg_id) : undefined;
+      if (local && !isServerMessage(local)) {
+        this.onAccepted(message, {});
+        byNo = null;
+        continue;
+      }
+      byNo ??= new Map((this.messages as ChatMessage[]).filter((row) => row.message_no).map((row) => [row.message_no, row]));
+      const held = byNo.get(message.message_no);
+      if (held) {
+        mergeMessageVersion(held, message);
+        changed = true;
+        continue;
+      }
+      if (message.message_no) byNo.set(message.message_no, message);
+      if (message.conversation_seq > previousLatest) newer += 1;
+      fresh.push(message);
     }
-    const held = (this.messages as ChatMessage[]).find((row) => row.message_no === message.message_no);
-    if (held) {
-      mergeMessageVersion(held, message);
-      this.messages = this.messages.slice();
+    if (stored.length > 0) void storeHistoryMessages(this.conversationNo, stored as StoredMessage[]).catch(ignore);
+    // Rows that fill a hole among the shown ones go in at their place, wherever the reader is.
+    const tail = tailSeq(this.messages);
+    const filling = !this.historyFocus && !this.atBottom ? fresh.filter((message) => message.conversation_seq < tail) : [];
+    if (filling.length > 0) {
+      this.messages = this.merge([...this.messages, ...filling], 'latest', NO_SEQ);
+      this.deliveredReceipts().note(filling);
       this.scheduleMessageSave();
-      return;
+      changed = false;
+      fresh = fresh.filter((message) => message.conversation_seq >= tail);
     }
-    // A row that fills a hole among the shown ones goes in at its place, wherever the reader is.
-    if (!this.historyFocus && !this.atBottom && message.conversation_seq < tailSeq(this.messages)) {
-      this.messages = this.merge([...this.messages, message], 'latest', NO_SEQ);
-      this.deliveredReceipts().note([message]);
-      this.scheduleMessageSave();
-      return;
-    }
-    if (this.historyFocus || !this.atBottom) {
+    if (fresh.length === 0 || this.historyFocus || !this.atBottom) {
+      if (changed) {
+        this.messages = this.messages.slice();
+        this.scheduleMessageSave();
+      }
+      if (fresh.length === 0) return;
       this.historyFocus = true;
-      if (message.conversation_seq > previousLatest) this.newMessageCount += 1;
-      this.deliveredReceipts().note([message]);
+      this.newMessageCount += newer;
+      this.deliveredReceipts().note(fresh);
       unreadBadge.scheduleRefresh();
       return;
     }
-    this.mergeIntoWindow([message]);
-    this.deliveredReceipts().note([message]);
+    const kept = newestOfBatch(fresh, LATEST_MERGE_LIMIT);
+    // The rows left out are stored, not missing: the floor walks over them before the window drops them.
+    if (kept.length < fresh.length) {
+      this.seqFloor = { ...this.seqFloor, floor: raiseFloor(this.seqFloor.floor, [...this.messages, ...fresh], this.hiddenBefore()) };
+    }
+    this.mergeIntoWindow(kept);
+    this.deliveredReceipts().note(fresh);
     if (this.pageVisible) void nextTick(() => this.toBottom(true));
-    else if (own) this._bottomOnShow = true;
-    else this.newMessageCount += 1;
+    else {
+      const own = fresh.filter((message) => message.is_mine || message.sender_id === this.currentUserId).length;
+      if (own > 0) this._bottomOnShow = true;
+      this.newMessageCount += fresh.length - own;
+    }
     unreadBadge.scheduleRefresh();
     this.scheduleMessageSave();
+  },
+  /**
+   * A message the socket pushed: the cheap checks now, the rest with the frame's batch. An own echo of
+   * a message still sending is its acceptance, applied at once after what waits.
+   */
+  queueLiveMessage(message: ChatMessage): void {
+    if (!this.sameAccount() || this.accessDenied) return;
+    if (this.conversationId > 0 && !this.isThisConversation(message)) return;
+    if (this.hiddenMessageIds.has(message.id)) return;
+    const own = message.is_mine || message.sender_id === this.currentUserId;
+    const local = own ? this.heldOwn(message.client_msg_id) : undefined;
+    if (local && !isServerMessage(local)) {
+      this.flushLiveMessages();
+      this.onLiveMessages([message]);
+      return;
+    }
+    const runtime = this.pageRuntime as PageRuntime;
+    (runtime.live ??= createLiveBatch((batch) => this.onLiveMessages(batch))).push(message);
+  },
+  /** Applies the live messages waiting for the frame: whatever reads or changes the rows goes after them. */
+  flushLiveMessages(): void {
+    (this.pageRuntime as PageRuntime | undefined)?.live?.flush();
   },
   /** One queue per page: a catch-up page or a burst of pushes sends one receipt, for its newest row. */
   deliveredReceipts(): DeliveredReceiptQueue {
@@ -299,6 +362,7 @@ export const sendingMethods = {
   },
   applyReceipt(data: Record<string, unknown>, state: ReceiptState): void {
     if (!this.sameAccount()) return;
+    this.flushLiveMessages();
     const receipt = readReceiptEvent(data);
     if (receipt.conversation_no !== this.conversationNo) return;
     const changed = applyReceipt(this.messages, receipt, state, this.currentUserId);

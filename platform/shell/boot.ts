@@ -11,8 +11,11 @@ import type { AppVersion, RouteEntry } from './route-entry';
 import type { Shell, ShellPage } from './types';
 import { parseQuery } from './url';
 
-/** The page's own launch screen (index.html): shown from the first paint until the first page has rendered. */
-const LAUNCH_SCREEN_ID = 'nv-launch-screen';
+/**
+ * The page's own launch screen (index.html), or the first screen the page's drawing script drew in its
+ * place before the app loaded: shown from the first paint until the first page has rendered.
+ */
+const LAUNCH_SCREEN_IDS = ['nv-launch-screen', 'nv-first-screen'];
 /** Where the page's hint leaves the wait for the start's style sheets it put in (shared/first-screen-hint.ts). */
 export const START_SHEETS_KEY = '__nvStartSheets';
 const SHELL_PLATFORM_PARAMETER = 'shell_platform';
@@ -75,12 +78,12 @@ export function startSheetsReady(): Promise<void> {
 
 /** Closes the launch screen as the first page goes in, so the next frame shows that page; `close` also ends it. */
 function watchLaunchScreen(shell: Shell): { close(): void } {
-  const screen = document.getElementById(LAUNCH_SCREEN_ID);
-  if (!screen) return { close: () => undefined };
+  const screens = LAUNCH_SCREEN_IDS.map((id) => document.getElementById(id)).filter((screen) => screen !== null);
+  if (screens.length === 0) return { close: () => undefined };
   let stop: () => void = () => undefined;
   const close = () => {
     stop();
-    screen.remove();
+    for (const screen of screens) screen.remove();
   };
   stop = shell.onPageStackChange((pages) => {
     if (pages.length > 0) close();

@@ -7,9 +7,9 @@ import type { BuiltinDialogs } from './dialogs';
 import { modalTexts } from './dialogs';
 import { RPX_PER_SCREEN_WIDTH, RPX_VARIABLE } from './units';
 
-const STYLE_ELEMENT_ID = 'nv-shell-style';
+export const SHELL_STYLE_ELEMENT_ID = 'nv-shell-style';
 
-const SHELL_CSS = `
+export const SHELL_CSS = `
 html,body{margin:0;padding:0;height:100%}
 #app{height:100%}
 :root{${RPX_VARIABLE}:calc(100vw / ${RPX_PER_SCREEN_WIDTH})}
@@ -76,9 +76,9 @@ export interface DomLayer {
 }
 
 function injectStyle(): void {
-  if (document.getElementById(STYLE_ELEMENT_ID)) return;
+  if (document.getElementById(SHELL_STYLE_ELEMENT_ID)) return;
   const style = document.createElement('style');
-  style.id = STYLE_ELEMENT_ID;
+  style.id = SHELL_STYLE_ELEMENT_ID;
   style.textContent = SHELL_CSS;
   document.head.appendChild(style);
 }

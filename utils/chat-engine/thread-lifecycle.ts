@@ -223,6 +223,9 @@ export async function reload(store: ThreadStore): Promise<void> {
 
 export function close(store: ThreadStore): void {
   if (store.closed) return;
+  // Pushed rows still waiting for a frame are stored, saved and receipted with the rest.
+  if (store.sameAccount()) store.live.flush();
+  else store.live.cancel();
   if (store.outbox && store.active && store.sameAccount()) saveCachedMessages(store.conversationNo, store.messages).catch(ignore);
   if (store.sameAccount()) store.receipts.flush();
   else store.receipts.cancel();

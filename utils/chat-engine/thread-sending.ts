@@ -186,6 +186,7 @@ export async function _retryOutbox(store: ThreadStore): Promise<void> {
 
 export function _onAccepted(store: ThreadStore, message: ChatMessage | null, options: { outboxRemoved?: boolean } = {}): void {
   if (!store.sameAccount() || !message || isClearedPending(message, store.scope)) return;
+  store.live.flush();
   const held = findOwnByClientId(store.messages, message.client_msg_id, store.currentUserId);
   if (held && isPermanentSendFailure(held)) return;
   if (!options.outboxRemoved) {
@@ -212,55 +213,87 @@ export function _onAccepted(store: ThreadStore, message: ChatMessage | null, opt
 }
 
 export function _onRealtimeMessage(store: ThreadStore, message: ChatMessage | null): void {
-  if (!store.sameAccount() || store.accessDenied || !message) return;
-  if (message.conversation_id !== store.conversationId) {
-    if (store.conversationId === 0) store.early.hold(message);
-    return;
-  }
-  if (isClearedPending(message, store.scope) || store.hiddenMessageIds.has(message.id)) return;
-  if (isServerMessage(message) && message.conversation_seq <= store._boundary()) return;
-  if (message.conversation_seq > store.latestKnownSeq && isServerMessage(message)) store.latestKnownSeq = message.conversation_seq;
-  storeHistoryMessages(store.conversationNo, [message]).catch(ignore);
+  if (message) _onRealtimeMessages(store, [message]);
+}
 
-  const own = store.isMine(message);
-  if (own && message.client_msg_id) {
-    const local = store.messages.find(
-      (m) => !isServerMessage(m) && m.client_msg_id === message.client_msg_id && m.sender_id === store.currentUserId,
-    );
-    if (local) {
-      store._onAccepted(message, { outboxRemoved: false });
-      return;
+/**
+ * Messages of this conversation in arrival order, applied as one: one assignment of the list, one
+ * history write, one receipt with the newest sequence, one unread refresh, one save, one change.
+ */
+export function _onRealtimeMessages(store: ThreadStore, batch: readonly ChatMessage[]): void {
+  if (!store.sameAccount() || store.accessDenied || batch.length === 0) return;
+  const stored: ChatMessage[] = [];
+  const fresh: ChatMessage[] = [];
+  let changed = false;
+  let counted = 0;
+  let byNo: Map<string, ChatMessage> | null = null;
+  // One message looks its row up once; a batch indexes the list once instead of searching it per row.
+  const heldRow = (no: string): ChatMessage | undefined => {
+    if (batch.length === 1) return store.messages.find((m) => m.message_no === no);
+    byNo ??= new Map(store.messages.filter((m) => m.message_no).map((m) => [m.message_no, m]));
+    return byNo.get(no);
+  };
+  const remember = (row: ChatMessage) => byNo?.set(row.message_no, row);
+  for (const message of batch) {
+    if (message.conversation_id !== store.conversationId) {
+      if (store.conversationId === 0) store.early.hold(message);
+      continue;
     }
+    if (isClearedPending(message, store.scope) || store.hiddenMessageIds.has(message.id)) continue;
+    if (isServerMessage(message) && message.conversation_seq <= store._boundary()) continue;
+    if (message.conversation_seq > store.latestKnownSeq && isServerMessage(message)) store.latestKnownSeq = message.conversation_seq;
+    stored.push(message);
+    const own = store.isMine(message);
+    if (own && message.client_msg_id) {
+      const local = store.messages.find(
+        (m) => !isServerMessage(m) && m.client_msg_id === message.client_msg_id && m.sender_id === store.currentUserId,
+      );
+      if (local) {
+        store._onAccepted(message, { outboxRemoved: false });
+        byNo = null;
+        continue;
+      }
+    }
+    const held = message.message_no ? heldRow(message.message_no) : undefined;
+    store._fillReplyMedia(message, held);
+    if (held) {
+      mergeIncoming(held, message);
+      store._hydrateAttachment(held);
+      changed = true;
+      continue;
+    }
+    if (message.message_no) remember(message);
+    fresh.push(message);
+    if (store.window ? !own : !(own && store.atBottom)) counted += 1;
   }
-  const held = message.message_no ? store.messages.find((m) => m.message_no === message.message_no) : undefined;
-  store._fillReplyMedia(message, held);
-  if (held) {
-    mergeIncoming(held, message);
-    store._hydrateAttachment(held);
-    store._scheduleSave();
-    store._changed();
+  if (stored.length > 0) storeHistoryMessages(store.conversationNo, stored).catch(ignore);
+  if (fresh.length === 0) {
+    if (changed) {
+      store._scheduleSave();
+      store._changed();
+    }
     return;
   }
-  if (store.window) {
-    store.window.stash = store._merge([...store.window.stash, message], 'latest', Infinity);
-    store.receipts.note([message]);
-    if (!own) store.newMessageCount += 1;
-    threadServices.scheduleUnreadRefresh();
-    store._changed();
-    return;
-  }
-  store.messages = appendOrMerge(store, message);
-  store._hydrateAttachment(message);
-  store.receipts.note([message]);
-  if (store.atBottom && store.pageVisible) void store.markRead();
-  else if (!(own && store.atBottom)) store.newMessageCount += 1;
+  store.receipts.note(fresh);
   threadServices.scheduleUnreadRefresh();
+  if (store.window) {
+    store.window.stash = store._merge([...store.window.stash, ...fresh], 'latest', Infinity);
+    store.newMessageCount += counted;
+    if (changed) store._scheduleSave();
+    store._changed();
+    return;
+  }
+  store.messages = appendOrMerge(store, fresh);
+  for (const message of fresh) store._hydrateAttachment(message);
+  if (store.atBottom && store.pageVisible) void store.markRead();
+  else store.newMessageCount += counted;
   store._scheduleSave();
   store._changed();
 }
 
 export function _replaceMessage(store: ThreadStore, message: ChatMessage | null): void {
   if (!store.sameAccount() || !message || message.conversation_id !== store.conversationId) return;
+  store.live.flush();
   let changed = false;
   if ((message.status === 'recalled' || message.status === 'deleted') && message.message_no) {
     for (const quoting of store.messages) {
@@ -293,6 +326,7 @@ export function _replaceMessage(store: ThreadStore, message: ChatMessage | null)
 
 export function _applyReceipt(store: ThreadStore, data: UnknownRecord, state: ReceiptState): void {
   if (!store.sameAccount()) return;
+  store.live.flush();
   const event = readReceiptEvent(data);
   if (event.conversation_no !== store.conversationNo) return;
   const next = applyReceipt(store.messages, event, state, store.currentUserId);
@@ -339,11 +373,15 @@ function keptSender(held: ChatMessage, incoming: ChatMessage): ChatMessage['send
 }
 
 /** Live messages usually land after everything shown; only then is the full merge skipped. */
-function appendOrMerge(store: ThreadStore, message: ChatMessage): ChatMessage[] {
+/** Rows that all follow the list's last server row in order go on its end; anything else is merged. */
+function appendOrMerge(store: ThreadStore, rows: readonly ChatMessage[]): ChatMessage[] {
   const list = store.messages;
   const last = list[list.length - 1];
-  if (isServerMessage(message) && (!last || (isServerMessage(last) && last.conversation_seq < message.conversation_seq))) {
-    return [...list, message];
-  }
-  return store._merge([...list, message], 'latest', Infinity);
+  let tail = !last ? 0 : isServerMessage(last) ? last.conversation_seq : Infinity;
+  const inOrder = rows.every((row) => {
+    const next = isServerMessage(row) && row.conversation_seq > tail;
+    tail = row.conversation_seq;
+    return next;
+  });
+  return inOrder ? [...list, ...rows] : store._merge([...list, ...rows], 'latest', Infinity);
 }

@@ -9,7 +9,7 @@ import { installPlatform, platform } from '@/platform';
 import type { HttpClient, HttpRequestOptions, HttpResponse } from '@/platform';
 import { installAppPlatform } from '@/test-kit/app-platform';
 import { insertSticker } from '@/test-kit/sticker-fixture';
-import { storeUnpushed } from '@/test-kit/unpushed-messages';
+import { storeUnpushed, unpushedFrame } from '@/test-kit/unpushed-messages';
 import { createNodeFiles } from '@/platform/files/node';
 import { createNodeHttp } from '@/platform/net/node';
 import { startServer, type RunningServer } from '@/server/app';
@@ -250,6 +250,27 @@ describe('opening a conversation', () => {
     expect(texts(store).slice(-3)).toEqual(['没推送的第一句', '没推送的第二句', '推送来的第三句']);
     const shown = seqs(store.messages);
     expect(shown).toEqual([...new Set(shown)].sort((a, b) => a - b));
+  });
+
+  it('applies a burst of pushed messages a frame at a time, every one kept, an edit right behind its message too', async () => {
+    signIn();
+    const store = openStore();
+    await store.start();
+    await until(() => ChatSocket.state().authenticated && store.loaded && !store.syncRequestId, 'the first catch-up');
+    const conversationId = store.conversationId;
+    const burst = Array.from({ length: 300 }, (_, i) => `一阵里的第 ${i + 1} 条`);
+    const stored = storeUnpushed(server.db, ROOM, friend.id, burst);
+    const frame = (seq: number, text: string) => unpushedFrame({ id: conversationId, no: ROOM }, friend.id, seq, text);
+    // Every assignment of the list is counted.
+    let list = store.messages;
+    let assigned = 0;
+    Object.defineProperty(store, 'messages', { configurable: true, get: () => list, set: (next: ChatMessage[]) => ((list = next), (assigned += 1)) });
+    stored.forEach((seq, i) => server.hub.pushToUser(demo.id, 'message.new', frame(seq, burst[i]!)));
+    server.hub.pushToUser(demo.id, 'message.edited', { ...frame(stored.at(-1)!, '改过的最后一条'), edited: 1 });
+    await until(() => texts(store).at(-1) === '改过的最后一条', 'the edited last message');
+    expect(texts(store)).toEqual(expect.arrayContaining(burst.slice(0, -1)));
+    expect(seqs(store.messages)).toEqual([...new Set(seqs(store.messages))].sort((a, b) => a - b));
+    expect(assigned).toBeLessThan(burst.length / 4);
   });
 
   it('shows rows that came while the socket was away below an own message the send reply brought first, in order', async () => {

@@ -13,6 +13,7 @@ import { createCounter, type StaleGuard } from '../core/stale-guard';
 import { ChatSocket, type SocketConnectionState } from './chat-socket';
 import { chatCacheSnapshots, saveCachedMessages } from './chat-cache-store';
 import { createDeliveredReceipts } from './delivered-receipts';
+import { createLiveBatch } from './live-batch';
 import type { ChangeEvent } from './history-store';
 import { isDefaultAvatar, isOwnMessage, messagePreviewText, resolveAvatarUrl } from './message-preview';
 import { dropClearedMessages, type OutboxStore } from './outbox';
@@ -73,6 +74,7 @@ import {
   markRead,
   _onAccepted,
   _onRealtimeMessage,
+  _onRealtimeMessages,
   _replaceMessage,
   retry,
   _retryOutbox,
@@ -209,6 +211,8 @@ export class ThreadStore {
   readonly early: EarlyMessageBuffer;
   /** A catch-up page or a burst of pushes sends one delivery receipt, for its newest row. */
   readonly receipts = createDeliveredReceipts();
+  /** Pushed messages wait here for the frame that applies them together. */
+  readonly live = createLiveBatch((batch) => _onRealtimeMessages(this, batch));
   readonly attachmentFetches = new Set<string>();
 
   constructor(options: ThreadStoreOptions = {}) {
@@ -498,6 +502,10 @@ export class ThreadStore {
 
   _onRealtimeMessage(message: ChatMessage | null): void {
     _onRealtimeMessage(this, message);
+  }
+
+  _onRealtimeMessages(batch: readonly ChatMessage[]): void {
+    _onRealtimeMessages(this, batch);
   }
 
   _replaceMessage(message: ChatMessage | null): void {

@@ -42,9 +42,18 @@ export function _subscribe(store: ThreadStore): void {
   if (store.loaded) void store.refreshChanges();
 }
 
-/** A message the socket pushed; the hole check after the change decides whether rows before it are missing. */
+/** A message the socket pushed: the cheap checks now, the rest with the frame's batch (an own echo of a row still sending at once). */
 export function _onLiveMessage(store: ThreadStore, message: ChatMessage | null): void {
-  store._onRealtimeMessage(message);
+  if (!message || !store.sameAccount() || store.accessDenied) return;
+  if (store.conversationId !== 0 && message.conversation_id !== store.conversationId) return;
+  if (store.hiddenMessageIds.has(message.id)) return;
+  const echo =
+    store.isMine(message) &&
+    !!message.client_msg_id &&
+    store.messages.some((m) => !isServerMessage(m) && m.client_msg_id === message.client_msg_id && m.sender_id === store.currentUserId);
+  if (!echo) return store.live.push(message);
+  store.live.flush();
+  store._onRealtimeMessages([message]);
 }
 
 /**
