@@ -1,21 +1,17 @@
-// Favorites on the conversation page: "收藏" in a message's menu, and the favorites panel over the page
+// Favorites on the conversation page: the "收藏" action of a message's menu, and the favorites panel over the page
 // (opened from the attachment panel), whose sends land in this conversation and whose locates scroll
 // here or open the conversation the favorite came from.
 import { platform } from '@/platform';
 import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import type { MessageMenuItem } from '@/utils/chat-engine/message-actions';
-import { isFavoritable } from '@/utils/chat-engine/message-menu';
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
 import { requestApi } from '@/utils/core/request-client';
 import { isRecord, readText } from '@/shared/readers';
 import { locatedConversationUrl } from '@/pages/chat-favorites/chat-favorites';
 import { toast } from './conversation-base';
 
-const FAVORITE_ITEM: MessageMenuItem = { key: 'favorite', label: '收藏', icon: 'favorite' };
-
 export function withFavorites(inner: PageOptions): PageOptions {
   const innerMethods = inner.methods ?? {};
-  const innerMenu = innerMethods.messageMenu;
   const innerSelect = innerMethods.selectMessageAction;
   return wrapPage(inner, {
     hooks: {
@@ -28,14 +24,6 @@ export function withFavorites(inner: PageOptions): PageOptions {
       },
     },
     methods: {
-      messageMenu(this: any, message: ChatMessage | null): void {
-        innerMenu?.call(this, message);
-        const shown = this.selectedMessage as ChatMessage | null;
-        if (!message || this.multiSelecting || !this.actionSheetVisible || !shown || shown.message_no !== message.message_no) return;
-        const items = this.messageActionItems as MessageMenuItem[];
-        if (isFavoritable(message) && !items.some((item) => item.key === 'favorite')) this.messageActionItems = [...items, { ...FAVORITE_ITEM }];
-      },
-
       async selectMessageAction(this: any, item: MessageMenuItem): Promise<unknown> {
         if (item?.key !== 'favorite') return innerSelect?.call(this, item);
         const message = this.selectedMessage as ChatMessage | null;

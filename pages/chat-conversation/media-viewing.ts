@@ -1,6 +1,6 @@
 // Viewing media from the conversation page: the media viewer opened with a hand-over of the tapped
-// message, the attachment a video bubble needs, the playable file of a voice message, the menu
-// entries only media and failed local messages have, and one player at a time.
+// message, the attachment a video bubble needs, the playable file of a voice message, what the menu
+// entries only media and failed local messages have do, and one player at a time.
 import { releaseOwnerDocument } from '@/utils/chat-engine/file-messages';
 import { platform } from '@/platform';
 import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
@@ -15,6 +15,7 @@ import {
   voiceOfflineKey,
 } from '@/utils/chat-engine/attachment-resolve';
 import type { MessageMenuItem } from '@/utils/chat-engine/message-actions';
+import { isFailedLocal, PAGE_MENU } from '@/utils/chat-engine/message-menu';
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
 import { isStickerMessage } from '@/utils/chat-engine/message-preview';
 import { markClearedPending, openOutbox } from '@/utils/chat-engine/outbox';
@@ -27,9 +28,6 @@ import { toast } from './conversation-base';
 
 export const MEDIA_VIEWER_PATH = '/pages/chat-media-viewer/chat-media-viewer';
 
-export const DELETE_FAILED_ITEM: MessageMenuItem = { key: 'delete_failed', label: '删除', icon: 'delete', danger: true };
-export const MUTED_PLAY_ITEM: MessageMenuItem = { key: 'muted_play', label: '静音播放', icon: 'play' };
-export const STICKER_ADD_ITEM: MessageMenuItem = { key: 'sticker_add', label: '添加到表情', icon: 'smile' };
 
 const TEXT_VOICE_UNAVAILABLE = '语音附件不可用';
 const TEXT_VOICE_CHANGED = '语音状态已变化';
@@ -48,10 +46,6 @@ function attachmentOf(message: Row | null | undefined): Row {
   return isRecord(attachment) ? attachment : {};
 }
 
-/** A local message whose send failed, which only the sender's device knows of. */
-export function isFailedLocal(message: Row | null | undefined): boolean {
-  return !!message && !readText(message.message_no) && (message.send_state === 'failed' || message.send_state === 'upload_failed');
-}
 
 export function viewerUrl(messageNo: string, seed: string, muted: boolean): string {
   return MEDIA_VIEWER_PATH + '?message_no=' + encodeURIComponent(messageNo) + (seed ? '&seed=' + seed : '') + (muted ? '&muted=1' : '');
@@ -183,25 +177,7 @@ export function withMediaViewing(inner: PageOptions): PageOptions {
         if (this.multiSelecting) return innerMethods.messageMenu?.call(this, message);
         this.quoteMenuOpen = false;
         bus.emit('chat.media.pause');
-        if (isFailedLocal(message)) {
-          this.selectedMessage = message;
-          this.messageActionItems = [{ ...DELETE_FAILED_ITEM }];
-          this.actionSheetMode = 'actions';
-          this.forwardMenuOpenedAt = platform.clock.now();
-          this.showMessageSheet();
-          return;
-        }
         innerMethods.messageMenu?.call(this, message);
-        const shown = this.selectedMessage as ChatMessage | null;
-        if (!this.actionSheetVisible || !shown || shown.message_no !== message.message_no || !message.message_no) return;
-        const items = [...(this.messageActionItems as MessageMenuItem[])];
-        if (message.status === 'normal' && message.type === 'video' && !items.some((item) => item.key === MUTED_PLAY_ITEM.key)) {
-          items.push({ ...MUTED_PLAY_ITEM });
-        }
-        if (message.status === 'normal' && message.type === 'image' && !isStickerMessage(message) && !this.multiSelecting) {
-          if (!items.some((item) => item.key === STICKER_ADD_ITEM.key)) items.push({ ...STICKER_ADD_ITEM });
-        }
-        this.messageActionItems = items;
       },
       selectMessageAction(this: any, item: MessageMenuItem): unknown {
         const message = this.selectedMessage as ChatMessage | null;
@@ -209,11 +185,11 @@ export function withMediaViewing(inner: PageOptions): PageOptions {
           this.hideMessageSheetImmediately();
           return this.locateQuotedMessage(message);
         }
-        if (item?.key === MUTED_PLAY_ITEM.key && message && !this.sheetBusy) {
+        if (item?.key === 'muted_play' && message && !this.sheetBusy) {
           this.hideMessageSheetImmediately();
           return this.previewImage(message, true);
         }
-        if (item?.key === DELETE_FAILED_ITEM.key || item?.key === STICKER_ADD_ITEM.key) return this.runMediaSheetAction(item.key);
+        if (item?.key === 'delete_failed' || item?.key === 'sticker_add') return this.runMediaSheetAction(item.key);
         return innerMethods.selectMessageAction?.call(this, item);
       },
       async runMediaSheetAction(this: any, key: string): Promise<void> {
@@ -222,7 +198,7 @@ export function withMediaViewing(inner: PageOptions): PageOptions {
         const scope = this.threadScope;
         this.sheetBusy = true;
         try {
-          if (key === DELETE_FAILED_ITEM.key) this.deleteFailedMessage(message);
+          if (key === 'delete_failed') this.deleteFailedMessage(message);
           else await this.addImageSticker(message, scope);
           this.sheetBusy = false;
           this.hideMessageSheetImmediately();
@@ -234,7 +210,7 @@ export function withMediaViewing(inner: PageOptions): PageOptions {
       deleteFailedMessage(this: any, message: ChatMessage): void {
         const id = readText(message.client_msg_id) || readText(message.local_key);
         const current = (this.messages as ChatMessage[]).find((row) => row === message || (!!id && (row.client_msg_id === id || row.local_key === id)));
-        if (!current || !isFailedLocal(current) || (id && isSendInFlight(id))) throw new Error(TEXT_RETRYING);
+        if (!current || !isFailedLocal(current, PAGE_MENU) || (id && isSendInFlight(id))) throw new Error(TEXT_RETRYING);
         const upload = ((this.uploadRows ?? []) as Row[]).find((row) => row.id === id);
         if (upload && upload.state !== 'failed') throw new Error(TEXT_UPLOAD_RETRYING);
         if (id) {

@@ -36,8 +36,6 @@ const FRIEND_PROFILE_PAGE = '/pages/chat-friend-profile/chat-friend-profile';
 const CARD_PAGE = '/pages/card/card';
 const MANAGER_ROLES = new Set(['owner', 'admin']);
 const ROLE_RANK: Record<string, number> = { member: 0, admin: 1, owner: 2 };
-/** Actions that make no sense on a shared card or a group invitation. */
-const CARD_LOCKED_ACTIONS = new Set(['edit', 'forward', 'multi']);
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : '');
 const ignore = () => undefined;
@@ -53,11 +51,6 @@ function findMessage(messages: unknown, messageNo: string): ChatMessage | null {
     if (row.message_no === messageNo || readText(row.local_key) === messageNo) return row;
   }
   return null;
-}
-
-function isCardOrInvitation(message: ChatMessage): boolean {
-  const content = isRecord(message.content) ? message.content : {};
-  return isRecord(content.card) || isRecord(content.group_invitation);
 }
 
 function pickSheet(items: string[]): Promise<number> {
@@ -354,18 +347,5 @@ export function withMentionsAndOptions(inner: PageOptions): PageOptions {
       },
     },
   });
-  // Shared cards and group invitations cannot be edited, forwarded or picked for multi-select.
-  const messageMenu = innerMethods.messageMenu;
-  if (messageMenu) {
-    layer.methods!.messageMenu = function (this: any, message: ChatMessage, ...args: unknown[]) {
-      const result = messageMenu.call(this, message, ...args);
-      if (message && isCardOrInvitation(message) && Array.isArray(this.messageActionItems)) {
-        this.messageActionItems = this.messageActionItems.filter(
-          (item: unknown) => !(isRecord(item) && CARD_LOCKED_ACTIONS.has(readText(item.key))),
-        );
-      }
-      return result;
-    };
-  }
   return layer;
 }

@@ -1,7 +1,7 @@
 // The message action sheet: the floating menu a long press opens beside a message, and the same sheet's
-// report and forward lists. This layer builds the base menu, runs the sheet's open and close motion,
-// and carries out reply, copy, select-text, edit, recall and report; outer layers add and remove items
-// by wrapping `messageMenu` and take their own keys in `selectMessageAction` first.
+// report and forward lists. This layer builds the menu by the rules both chat views share, runs the
+// sheet's open and close motion, and carries out reply, copy, select-text, edit, recall and report;
+// outer layers take their own keys in `selectMessageAction` first.
 import { nextTick } from 'vue';
 import { platform } from '@/platform';
 import type { TimerHandle } from '@/platform';
@@ -11,12 +11,10 @@ import {
   isRecentMessage,
   messageReportReasons,
   recallConfirmTexts,
-  recallMode,
-  type MessageActionContext,
   type MessageMenuItem,
   type ReportReason,
 } from '@/utils/chat-engine/message-actions';
-import { isFriendVerifyNotice } from '@/utils/chat-engine/message-preview';
+import { buildMessageMenu, PAGE_MENU, type MenuContext } from '@/utils/chat-engine/message-menu';
 import { readChatMessage, type ChatMessage } from '@/utils/chat-engine/message-records';
 import { bus } from '@/utils/core/events';
 import { requestApi } from '@/utils/core/request-client';
@@ -63,31 +61,6 @@ function timersOf(page: object): SheetTimers {
 
 function errorText(error: unknown, fallback: string): string {
   return (error instanceof Error && error.message) || fallback;
-}
-
-/**
- * The base menu of a message, in its order; none for a system line, a friend verification, a row
- * without a message number, or one still sending.
- */
-export function baseMessageMenu(message: ChatMessage | null, context: MessageActionContext): MessageMenuItem[] {
-  if (!message || message.type === 'system' || isFriendVerifyNotice(message)) return [];
-  if (!message.message_no || message.send_state === 'sending') return [];
-  const normal = message.status === 'normal';
-  const text = message.type === 'text';
-  const recall = recallMode(message, context);
-  const items: MessageMenuItem[] = [];
-  if (normal) items.push({ key: 'reply', label: '引用', icon: 'quote' });
-  if (normal && text) {
-    items.push({ key: 'copy', label: '复制', icon: 'copy' });
-    items.push({ key: 'select-text', label: '选择文字', icon: 'copy' });
-    items.push({ key: 'forward', label: '转发', icon: 'forward' });
-    if (context.mine && isRecentMessage(message, context.now)) items.push({ key: 'edit', label: '编辑', icon: 'edit' });
-  }
-  if (recall === 'manager') items.push({ key: 'recall', label: '管理撤回', icon: 'recall', danger: true });
-  else if (recall === 'own') items.push({ key: 'recall', label: '撤回', icon: 'recall' });
-  items.push({ key: 'delete', label: '仅对我删除', icon: 'delete', danger: true });
-  if (!context.mine) items.push({ key: 'report', label: '举报', icon: 'report', danger: true });
-  return items;
 }
 
 /** The message text for the sheet's preview, cut to 80 characters. */
@@ -168,19 +141,21 @@ export function withMessageSheet(inner: PageOptions): PageOptions {
       },
     },
     methods: {
-      messageActionContext(this: any, message: ChatMessage): MessageActionContext {
+      /** What the page's menu rules need to know of the conversation, the user and the message's transcript. */
+      messageMenuContext(this: any): MenuContext {
         return {
-          mine: this.isMine(message),
-          type: this.type,
+          userId: readInt(this.currentUserId, 0),
+          type: readText(this.type),
           role: readText(this.detail?.my_role),
           hasDetail: !!this.detail,
           now: nowSeconds(),
+          transcriptShown: (message) => this.voiceTranscriptOf?.(message)?.state === 'done',
         };
       },
-      /** Opens the menu of one message; later layers wrap this to change its items. */
+      /** Opens the menu of one message; later layers wrap this for what they do around it. */
       messageMenu(this: any, message: ChatMessage | null): void {
         if (!message) return;
-        let items = baseMessageMenu(message, this.messageActionContext(message));
+        let items = buildMessageMenu(message, this.messageMenuContext(), PAGE_MENU);
         // Forwarding opens the sheet's target list, which comes with the forward feature.
         if (typeof this.loadForwardConversations !== 'function') items = items.filter((item) => item.key !== 'forward');
         if (items.length === 0) return;

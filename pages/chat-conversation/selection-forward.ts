@@ -18,7 +18,6 @@ import {
   isFavoritable,
   isForwardBundle,
   isPlainText,
-  isSelectableMessage,
   validTextSelection,
 } from '@/utils/chat-engine/message-menu';
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
@@ -39,9 +38,6 @@ export interface ForwardTarget {
   type: string;
   avatar: string;
 }
-
-const FORWARD_ITEM: MessageMenuItem = { key: 'forward', label: '转发', icon: 'forward' };
-const MULTI_ITEM: MessageMenuItem = { key: 'multi', label: '多选', icon: 'multi' };
 
 function errorText(error: unknown, fallback: string): string {
   return (error instanceof Error && error.message) || fallback;
@@ -120,16 +116,9 @@ export function withSelectionForward(inner: PageOptions): PageOptions {
         innerMenu?.call(this, message);
         const shown = this.selectedMessage as ChatMessage | null;
         if (!this.actionSheetVisible || !shown || shown.message_no !== message.message_no) return;
-        let items = (this.messageActionItems as MessageMenuItem[]).filter((item) => item.key !== 'select-text');
+        // Copy and forward take the whole text until the bubble's handles choose a part.
         const text = textOf(message);
-        this.inlineSelected = isPlainText(message) && text ? { messageNo: message.message_no, start: 0, end: text.length, text } : null;
-        if (canForward(message)) {
-          if (!items.some((item) => item.key === 'forward')) items.push({ ...FORWARD_ITEM });
-        } else {
-          items = items.filter((item) => item.key !== 'forward' && !(isForwardBundle(message) && item.key === 'edit'));
-        }
-        if (isSelectableMessage(message) && !items.some((item) => item.key === 'multi')) items.push({ ...MULTI_ITEM });
-        this.messageActionItems = items;
+        this.inlineSelected = isPlainText(message) && text && message.message_no ? { messageNo: message.message_no, start: 0, end: text.length, text } : null;
       },
 
       /** A range from the in-bubble selection handles, taken only for the message whose menu is open. */

@@ -1,13 +1,12 @@
 // Voice-to-text in the conversation page: the page keeps its own transcript map, loaded from the account's
-// stored one whenever the account changes, shows the text under the bubble and adds "转文字", "复制文字"
-// and "隐藏文字" to the message menu.
+// stored one whenever the account changes, shows the text under the bubble and carries out "转文字",
+// "复制文字" and "隐藏文字" of the message menu (which offers them by whether a transcript shows).
 import { platform } from '@/platform';
 import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import type { MessageMenuItem } from '@/utils/chat-engine/message-actions';
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
 import { getChatScope } from '@/utils/core/session';
 import {
-  isTranscribableVoice,
   loadVoiceTranscripts,
   transcribeVoice,
   transcriptDisplayText,
@@ -66,23 +65,6 @@ export function withVoiceTranscript(inner: PageOptions): PageOptions {
         if (!this.sameAccount?.()) return Promise.resolve();
         if (getChatScope() !== this.voiceTranscriptScope) loadScope(this);
         return transcribeVoice(ownerOf(this), message);
-      },
-      messageMenu(this: any, message: ChatMessage | null, ...rest: unknown[]): unknown {
-        const result = innerMethods.messageMenu?.call(this, message, ...rest);
-        if (!message || !isTranscribableVoice(message) || this.multiSelecting || this.quoteMenuOpen || !this.actionSheetVisible) return result;
-        if (this.selectedMessage?.message_no !== message.message_no) return result;
-        const items = [...(this.messageActionItems as MessageMenuItem[])].filter((item) => !TRANSCRIPT_KEYS.has(item.key));
-        const shown = this.voiceTranscriptOf(message)?.state === 'done';
-        const extra: MessageMenuItem[] = shown
-          ? [
-              { key: 'transcript_copy', label: '复制文字', icon: 'copy' },
-              { key: 'transcript_hide', label: '隐藏文字', icon: 'close' },
-            ]
-          : [{ key: 'transcribe', label: '转文字', icon: 'chat' }];
-        const at = items.findIndex((item) => item.key === 'reply');
-        items.splice(at + 1, 0, ...extra);
-        this.messageActionItems = items;
-        return result;
       },
       selectMessageAction(this: any, item: MessageMenuItem, ...rest: unknown[]): unknown {
         if (!item || !TRANSCRIPT_KEYS.has(item.key)) return innerMethods.selectMessageAction?.call(this, item, ...rest);
