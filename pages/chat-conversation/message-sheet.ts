@@ -8,7 +8,7 @@ import type { TimerHandle } from '@/platform';
 import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import {
   DANGER_CONFIRM_COLOR,
-  isRecentMessage,
+  isManagerRecall,
   messageReportReasons,
   recallConfirmTexts,
   type MessageMenuItem,
@@ -293,9 +293,8 @@ export function withMessageSheet(inner: PageOptions): PageOptions {
         this.selectedText = '';
       },
       async confirmRecall(this: any, message: ChatMessage): Promise<void> {
-        const role = readText(this.detail?.my_role);
-        const late = !isRecentMessage(message, nowSeconds());
-        const manager = !this.isMine(message) || (late && this.type === 'group' && (role === 'owner' || role === 'admin'));
+        const context = this.messageMenuContext();
+        const manager = isManagerRecall(message, { ...context, mine: this.isMine(message) });
         const texts = recallConfirmTexts(manager);
         let confirmed = false;
         try {

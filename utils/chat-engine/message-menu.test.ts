@@ -3,6 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { withMessageSheet } from '@/pages/chat-conversation/message-sheet';
 import { withSelectionForward } from '@/pages/chat-conversation/selection-forward';
+import { isManagerRecall } from './message-actions';
+import type { ChatMessage } from './message-records';
 import { buildMessageMenu, canForward, isFavoritable, isSelectableMessage, PAGE_MENU, validTextSelection, type MenuContext, type MenuView } from './message-menu';
 
 const NOW = 1_800_000_000;
@@ -123,8 +125,10 @@ describe('message menu rules', () => {
     ['own message 119 s old, as owner', mine({ createtime: NOW - 119 }), context({ role: 'owner' }), 'recall:撤回'],
     ['own message 121 s old, as owner', mine({ createtime: NOW - 121 }), context({ role: 'owner' }), 'recall!:管理撤回'],
     ['a member’s old message, as admin', message({ createtime: NOW - 9999 }), context({ role: 'admin' }), 'recall!:管理撤回'],
-  ])('recall: %s', (_case, m, c, entry) => {
+  ])('recall: %s, confirmed in the form its label names', (_case, m, c, entry) => {
     expect(keys(m, c)).toContain(entry);
+    const mineNow = m.sender_id === ME;
+    expect(isManagerRecall(m as unknown as ChatMessage, { ...c, mine: mineNow })).toBe(entry.includes('管理撤回'));
   });
 
   it('offers nothing to recall on another admin’s message, and a call only delete, multi and report', () => {
