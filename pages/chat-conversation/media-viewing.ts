@@ -36,7 +36,7 @@ const TEXT_VOICE_GONE = '语音已不可用';
 const TEXT_RETRYING = '消息正在重试，请稍后再删除';
 const TEXT_UPLOAD_RETRYING = '附件正在重试，请稍后再删除';
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
 
 function contentOf(message: Row | null | undefined): Row {
   return isRecord(message?.content) ? (message.content as Row) : {};
