@@ -20,13 +20,13 @@ import {
   isPlainText,
   validTextSelection,
 } from '@/utils/chat-engine/message-menu';
+import { forwardConfirmContent, postForward, type ForwardMode } from '@/utils/chat-engine/forward-messages';
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
 import { ApiError } from '@/utils/core/api-error';
 import { requestApi } from '@/utils/core/request-client';
 import { isRecord, readInt, readListOf, readText } from '@/shared/readers';
 import { toast } from './conversation-base';
 
-export type ForwardMode = 'separate' | 'merged';
 
 export interface InlineSelection extends ForwardSelection {
   messageNo: string;
@@ -57,11 +57,6 @@ function textOf(message: ChatMessage): string {
 
 function successToast(title: string): void {
   platform.shell.showToast({ title, icon: 'success' }).catch(() => undefined);
-}
-
-/** The confirmation text of a forward: how many messages, how, and to whom. */
-export function forwardConfirmText(count: number, mode: ForwardMode, title: string): string {
-  return `将${count}条消息${mode === 'merged' ? '合并' : '逐条'}发送给“${title || '该会话'}”？`;
 }
 
 /** The forward layer's fields, and what it takes from the sheet, the thread core and the history window. */
@@ -355,7 +350,7 @@ export function withSelectionForward(inner: PageOptions): PageOptions {
           confirmed = (
             await platform.shell.showModal({
               title: '确认转发',
-              content: forwardConfirmText(this.forwardMessageNos.length, this.forwardMode, target.title),
+              content: forwardConfirmContent(this.forwardMessageNos.length, this.forwardMode, target.title),
               confirmText: '发送',
             })
           ).confirm;
@@ -382,16 +377,7 @@ export function withSelectionForward(inner: PageOptions): PageOptions {
         }
         this.sheetBusy = true;
         try {
-          await requestApi({
-            url: '/chat/forward',
-            data: {
-              conversation_no: target.conversation_no,
-              mode,
-              message_nos: JSON.stringify(nos),
-              client_msg_id: id,
-              ...(selection ? { selection: JSON.stringify(selection) } : {}),
-            },
-          });
+          await postForward(target.conversation_no, mode, nos, id, selection);
         } catch (error) {
           this.sheetBusy = false;
           // Only an answer from the server ends the attempt; a lost reply keeps the id for the retry.
