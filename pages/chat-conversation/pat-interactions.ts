@@ -30,7 +30,7 @@ import {
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
 import { readInt } from '@/shared/readers';
 import { showPlainToast } from './page-helpers';
-import { patRuntimeOf, withPatTimeline } from './pat-timeline';
+import { patRuntimeOf, withPatTimeline, type PatRuntime } from './pat-timeline';
 
 /** Finger travel that turns a tap or a press into a scroll. */
 export const PAT_MOVE_PX = 8;
@@ -69,6 +69,7 @@ interface PatPage {
   patClockAnchor: ServerClock | null;
   patVisual: PatVisual | null;
   patGestures?: PatGestures;
+  patRuntime?: PatRuntime;
   sameAccount(): boolean;
   canReadPat(): boolean;
   openSenderCard(message: ChatMessage): Promise<void>;
