@@ -1,25 +1,39 @@
-// Favorites on the conversation page: "收藏" in a message's menu, and the favorites panel over the page
+// Favorites on the conversation page: the "收藏" action of a message's menu, and the favorites panel over the page
 // (opened from the attachment panel), whose sends land in this conversation and whose locates scroll
 // here or open the conversation the favorite came from.
 import { platform } from '@/platform';
 import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import type { MessageMenuItem } from '@/utils/chat-engine/message-actions';
-import { isFavoritable } from '@/utils/chat-engine/message-menu';
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
 import { requestApi } from '@/utils/core/request-client';
 import { isRecord, readText } from '@/shared/readers';
 import { locatedConversationUrl } from '@/pages/chat-favorites/chat-favorites';
 import { toast } from './conversation-base';
 
-const FAVORITE_ITEM: MessageMenuItem = { key: 'favorite', label: '收藏', icon: 'favorite' };
+/** What the favorites take from the page (the sheet, the thread core, the history window) and keep on it. */
+interface FavoritesPage {
+  showFavorites: boolean;
+  readonly selectedMessage: ChatMessage | null;
+  sheetBusy: boolean;
+  readonly threadScope: string;
+  readonly active?: boolean;
+  readonly conversationNo: string;
+  historyFocus: boolean;
+  focusBeforeSeq: number;
+  focusMessageNo: string;
+  newMessageCount: number;
+  sameAccount(): boolean;
+  hideMessageSheetImmediately(): void;
+  loadHistory(): unknown;
+  locateMessage(messageNo: string, found: Record<string, unknown>): unknown;
+}
 
 export function withFavorites(inner: PageOptions): PageOptions {
   const innerMethods = inner.methods ?? {};
-  const innerMenu = innerMethods.messageMenu;
   const innerSelect = innerMethods.selectMessageAction;
   return wrapPage(inner, {
     hooks: {
-      onBackPress(next, ...args) {
+      onBackPress(this: FavoritesPage, next, ...args) {
         if (this.showFavorites) {
           this.showFavorites = false;
           return true;
@@ -28,17 +42,9 @@ export function withFavorites(inner: PageOptions): PageOptions {
       },
     },
     methods: {
-      messageMenu(this: any, message: ChatMessage | null): void {
-        innerMenu?.call(this, message);
-        const shown = this.selectedMessage as ChatMessage | null;
-        if (!message || this.multiSelecting || !this.actionSheetVisible || !shown || shown.message_no !== message.message_no) return;
-        const items = this.messageActionItems as MessageMenuItem[];
-        if (isFavoritable(message) && !items.some((item) => item.key === 'favorite')) this.messageActionItems = [...items, { ...FAVORITE_ITEM }];
-      },
-
-      async selectMessageAction(this: any, item: MessageMenuItem): Promise<unknown> {
+      async selectMessageAction(this: FavoritesPage, item: MessageMenuItem): Promise<unknown> {
         if (item?.key !== 'favorite') return innerSelect?.call(this, item);
-        const message = this.selectedMessage as ChatMessage | null;
+        const message = this.selectedMessage;
         if (this.sheetBusy || !message?.message_no) return undefined;
         const scope = this.threadScope;
         const current = () => this.active !== false && this.sameAccount() && this.threadScope === scope;
@@ -57,12 +63,12 @@ export function withFavorites(inner: PageOptions): PageOptions {
         return undefined;
       },
 
-      openFavoritesOverlay(this: any): void {
+      openFavoritesOverlay(this: FavoritesPage): void {
         this.showFavorites = true;
       },
 
       /** A favorite went into this conversation: back to the latest messages, where it now is. */
-      onFavoriteSent(this: any): void {
+      onFavoriteSent(this: FavoritesPage): void {
         this.showFavorites = false;
         this.historyFocus = false;
         this.focusBeforeSeq = 0;
@@ -71,7 +77,7 @@ export function withFavorites(inner: PageOptions): PageOptions {
         void Promise.resolve(this.loadHistory()).catch(() => undefined);
       },
 
-      locateFavorite(this: any, found: unknown): void {
+      locateFavorite(this: FavoritesPage, found: unknown): void {
         this.showFavorites = false;
         if (!isRecord(found)) return;
         const messageNo = readText(found.message_no);

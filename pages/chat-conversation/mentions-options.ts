@@ -21,7 +21,7 @@ import { requestApi } from '@/utils/core/request-client';
 import { getChatScope, withScopeSnapshot } from '@/utils/core/session';
 import { draftMentionsKey } from '@/utils/core/storage-keys';
 import { isRecord, readInt, readList, readText } from '@/shared/readers';
-import { isPageLive } from './composer';
+import { isPageLive, type ComposerEdit } from './composer';
 import { toast } from './conversation-base';
 
 export const MENTIONS_MAX = 20;
@@ -36,8 +36,6 @@ const FRIEND_PROFILE_PAGE = '/pages/chat-friend-profile/chat-friend-profile';
 const CARD_PAGE = '/pages/card/card';
 const MANAGER_ROLES = new Set(['owner', 'admin']);
 const ROLE_RANK: Record<string, number> = { member: 0, admin: 1, owner: 2 };
-/** Actions that make no sense on a shared card or a group invitation. */
-const CARD_LOCKED_ACTIONS = new Set(['edit', 'forward', 'multi']);
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : '');
 const ignore = () => undefined;
@@ -55,16 +53,66 @@ function findMessage(messages: unknown, messageNo: string): ChatMessage | null {
   return null;
 }
 
-function isCardOrInvitation(message: ChatMessage): boolean {
-  const content = isRecord(message.content) ? message.content : {};
-  return isRecord(content.card) || isRecord(content.group_invitation);
-}
-
 function pickSheet(items: string[]): Promise<number> {
   return platform.shell.showActionSheet({ itemList: items }).then(
     (answer) => (answer ? answer.tapIndex : -1),
     () => -1,
   );
+}
+
+/** The peer of a private conversation, from its detail; 0 while unknown. */
+function peerIdOf(detail: Record<string, unknown> | null): number {
+  const peer = detail?.peer;
+  return isRecord(peer) ? readInt(peer.id, 0) : 0;
+}
+
+/** What mentions and the options take from the page (the composer, the thread core, the sheet) and keep on it. */
+interface OptionsPage {
+  personPicker: string;
+  draftMentions: MessageMention[];
+  selfClearBusy: boolean;
+  mentionInsertAt: number | null;
+  avatarTapBlockedUntil: number;
+  selfChatOpening: boolean;
+  memberStateLoading: boolean;
+  lastPersistedMentions: { key: string; value: string } | null;
+  detail: Record<string, unknown> | null;
+  voiceMode: boolean;
+  focusCursor: number;
+  focusSelectionStart: number;
+  focusSelectionEnd: number;
+  readonly mentionAllAllowed: boolean;
+  readonly type: string;
+  readonly title: string;
+  readonly conversationNo: string;
+  readonly currentUserId: number;
+  readonly draft: string;
+  readonly draftCursor: number;
+  readonly sendingDisabled: boolean;
+  readonly multiSelecting: boolean;
+  readonly pageVisible: boolean;
+  readonly messages: ChatMessage[];
+  readonly $refs?: Record<string, unknown>;
+  sameAccount(): boolean;
+  isMine(message: ChatMessage): boolean;
+  closeComposerPanels?(): void;
+  hideComposerKeyboard?(): void;
+  composerReturnToLatest?(): void;
+  requestComposerFocus(): void;
+  composerEditBase(oldDraft: string): string;
+  writeDraft(value: string, cursor: number): void;
+  issueComposerEdit(fields: Omit<ComposerEdit, 'token'>): ComposerEdit;
+  scheduleDraft(): void;
+  mentionKey(): string;
+  openPersonPicker(mode: string): void;
+  insertMention(person: unknown, gestureId?: number): void;
+  mentionSender(message: ChatMessage, gestureId?: number): void;
+  openGroupInfo(): void;
+  setConversationOption(option: 'mute' | 'pin', on: boolean): Promise<void>;
+  openSelfChatOptions(): Promise<void>;
+  clearSelfHistory(valid: () => boolean): Promise<void>;
+  openSenderCard(message: ChatMessage): Promise<void>;
+  openOwnConversation(valid: () => boolean): Promise<void>;
 }
 
 export function withMentionsAndOptions(inner: PageOptions): PageOptions {
@@ -75,12 +123,12 @@ export function withMentionsAndOptions(inner: PageOptions): PageOptions {
     },
     computed: {
       /** Owners and admins of a group may remind everyone. */
-      mentionAllAllowed(this: any): boolean {
+      mentionAllAllowed(this: OptionsPage): boolean {
         return this.type === 'group' && MANAGER_ROLES.has(readText(this.detail?.my_role));
       },
     },
     hooks: {
-      async onLoad(next, query) {
+      async onLoad(this: OptionsPage, next, query) {
         Object.assign(this, {
           mentionInsertAt: null,
           avatarTapBlockedUntil: 0,
@@ -97,15 +145,15 @@ export function withMentionsAndOptions(inner: PageOptions): PageOptions {
           // Unreadable mentions start empty; the text keeps its tokens.
         }
       },
-      onHide(next) {
+      onHide(this: OptionsPage, next) {
         invalidatePageOpens(this);
         return next();
       },
-      onUnload(next) {
+      onUnload(this: OptionsPage, next) {
         invalidatePageOpens(this);
         return next();
       },
-      onBackPress(next, event) {
+      onBackPress(this: OptionsPage, next, event) {
         const mutePicker = this.$refs?.mutePicker as { visible?: boolean; close?: () => void } | undefined;
         if (mutePicker?.visible && typeof mutePicker.close === 'function') {
           mutePicker.close();
@@ -119,17 +167,17 @@ export function withMentionsAndOptions(inner: PageOptions): PageOptions {
       },
     },
     methods: {
-      mentionKey(this: any): string {
+      mentionKey(this: OptionsPage): string {
         return draftMentionsKey(getChatScope(), this.conversationNo);
       },
       /** The mentions still in the draft are stored with it, so a draft reopened later keeps them. */
-      persistCurrentDraft(this: any): void {
+      persistCurrentDraft(this: OptionsPage): void {
         withScopeSnapshot(() => {
           if (this.sameAccount() && this.conversationNo) {
             const key = this.mentionKey();
             const mentions = pickMentions(readText(this.draft), this.draftMentions, this.currentUserId);
             const value = JSON.stringify(mentions);
-            const last = this.lastPersistedMentions as { key: string; value: string } | null;
+            const last = this.lastPersistedMentions;
             if ((!last || last.key !== key || last.value !== value) && storeDraftMentions(getChatScope(), this.conversationNo, mentions)) {
               this.lastPersistedMentions = { key, value };
             }
@@ -137,20 +185,20 @@ export function withMentionsAndOptions(inner: PageOptions): PageOptions {
           innerMethods.persistCurrentDraft?.call(this);
         });
       },
-      openPersonPicker(this: any, mode: string): void {
+      openPersonPicker(this: OptionsPage, mode: string): void {
         if (this.sendingDisabled) return;
         this.closeComposerPanels?.();
         this.hideComposerKeyboard?.();
         this.personPicker = mode;
       },
-      openMentionPicker(this: any): void {
+      openMentionPicker(this: OptionsPage): void {
         if (this.type === 'group') this.openPersonPicker('mention');
       },
-      selectPerson(this: any, person: unknown): void {
+      selectPerson(this: OptionsPage, person: unknown): void {
         this.personPicker = '';
         if (this.sameAccount()) this.insertMention(person);
       },
-      insertMention(this: any, person: unknown, gestureId = 0): void {
+      insertMention(this: OptionsPage, person: unknown, gestureId = 0): void {
         if (!isRecord(person) || !isPageLive(this) || this.sendingDisabled) return;
         const userId = readInt(person.user_id, -1);
         const name = readText(person.name).trim();
@@ -168,7 +216,7 @@ export function withMentionsAndOptions(inner: PageOptions): PageOptions {
         const at = this.mentionInsertAt;
         let start = old.length;
         let end = start;
-        if (Number.isInteger(at) && old[at] === '@') {
+        if (at !== null && Number.isInteger(at) && old[at] === '@') {
           start = at;
           end = at + 1;
         } else if (Number.isInteger(this.draftCursor) && this.draftCursor >= 0) {
@@ -195,18 +243,18 @@ export function withMentionsAndOptions(inner: PageOptions): PageOptions {
         this.focusSelectionStart = cursor;
         this.focusSelectionEnd = cursor;
       },
-      mentionSender(this: any, message: ChatMessage, gestureId = 0): void {
+      mentionSender(this: OptionsPage, message: ChatMessage, gestureId = 0): void {
         if (this.type !== 'group' || this.multiSelecting || this.sendingDisabled || !message || this.isMine(message)) return;
         this.avatarTapBlockedUntil = platform.clock.now() + AVATAR_TAP_BLOCK_MS;
         this.mentionInsertAt = null;
         this.insertMention({ user_id: message.sender_id, name: readText(message.sender?.nickname) || DEFAULT_SENDER_NAME }, gestureId);
       },
-      mentionAvatarFromTouch(this: any, payload: unknown): void {
+      mentionAvatarFromTouch(this: OptionsPage, payload: unknown): void {
         if (!isRecord(payload)) return;
         const message = findMessage(this.messages, readText(payload.messageNo));
         if (message && this.pageVisible && this.sameAccount()) this.mentionSender(message, readInt(payload.gestureId, 0));
       },
-      sendContent(this: any, type: string, content: unknown, ...rest: unknown[]): unknown {
+      sendContent(this: OptionsPage, type: string, content: unknown, ...rest: unknown[]): unknown {
         let sent = content;
         if (type === 'text' && isRecord(content) && !content.card_user_id) {
           sent = { ...content, mentions: pickMentions(readText(content.text), this.draftMentions, this.currentUserId) };
@@ -216,12 +264,12 @@ export function withMentionsAndOptions(inner: PageOptions): PageOptions {
 
       // ---- the header's more button ----
 
-      openGroupInfo(this: any): void {
+      openGroupInfo(this: OptionsPage): void {
         void navigate(
           `/pages/chat-group-info/chat-group-info?conversation_no=${encodeURIComponent(this.conversationNo)}&title=${encodeURIComponent(this.title)}`,
         );
       },
-      async setConversationOption(this: any, option: 'mute' | 'pin', on: boolean): Promise<void> {
+      async setConversationOption(this: OptionsPage, option: 'mute' | 'pin', on: boolean): Promise<void> {
         try {
           await requestApi({
             url: '/chat/conversationOption',
@@ -235,10 +283,10 @@ export function withMentionsAndOptions(inner: PageOptions): PageOptions {
           toast(errorText(error) || '设置失败');
         }
       },
-      async openChatOptions(this: any): Promise<void> {
+      async openChatOptions(this: OptionsPage): Promise<void> {
         if (this.type === 'group') return this.openGroupInfo();
         if (this.type === 'private') {
-          const peerId = readInt(this.detail?.peer?.id, 0);
+          const peerId = peerIdOf(this.detail);
           if (peerId <= 0) return toast('好友资料加载中，请稍后重试');
           if (peerId === this.currentUserId) return this.openSelfChatOptions();
           return void navigate(`${FRIEND_PROFILE_PAGE}?user_id=${peerId}`);
@@ -249,7 +297,7 @@ export function withMentionsAndOptions(inner: PageOptions): PageOptions {
         if (index === 0) await this.setConversationOption('mute', !muted);
         else if (index === 1) await this.setConversationOption('pin', !pinned);
       },
-      async openSelfChatOptions(this: any): Promise<void> {
+      async openSelfChatOptions(this: OptionsPage): Promise<void> {
         const scope = getChatScope();
         const room = this.conversationNo;
         const valid = () => this.pageVisible && this.sameAccount() && getChatScope() === scope && this.conversationNo === room;
@@ -260,7 +308,7 @@ export function withMentionsAndOptions(inner: PageOptions): PageOptions {
         if (index === 1) return this.setConversationOption('pin', !pinned);
         if (index === 2) await this.clearSelfHistory(valid);
       },
-      async clearSelfHistory(this: any, valid: () => boolean): Promise<void> {
+      async clearSelfHistory(this: OptionsPage, valid: () => boolean): Promise<void> {
         if (this.selfClearBusy) return;
         const answer = await platform.shell
           .showModal({ title: '清空聊天记录', content: '仅清空自己的历史记录，此操作无法恢复。', confirmText: '清空' })
@@ -294,10 +342,10 @@ export function withMentionsAndOptions(inner: PageOptions): PageOptions {
       // ---- sender avatars ----
 
       /** A single tap on an avatar; the pats wrapper, when present, tells it from a double tap first. */
-      avatarPatClick(this: any, message: ChatMessage): void {
+      avatarPatClick(this: OptionsPage, message: ChatMessage): void {
         void this.openSenderCard(message);
       },
-      async openSenderCard(this: any, message: ChatMessage): Promise<void> {
+      async openSenderCard(this: OptionsPage, message: ChatMessage): Promise<void> {
         const senderId = readInt(message?.sender_id, 0);
         if (this.multiSelecting || platform.clock.now() < this.avatarTapBlockedUntil || !this.sameAccount() || senderId <= 0) return;
         const valid = pageOpenValidity(this, () => this.pageVisible && this.sameAccount());
@@ -331,9 +379,9 @@ export function withMentionsAndOptions(inner: PageOptions): PageOptions {
         }
       },
       /** The user's own avatar opens the conversation with oneself, unless it is already this one. */
-      async openOwnConversation(this: any, valid: () => boolean): Promise<void> {
+      async openOwnConversation(this: OptionsPage, valid: () => boolean): Promise<void> {
         if (this.selfChatOpening) return;
-        if (this.type === 'private' && readInt(this.detail?.peer?.id, 0) === this.currentUserId) return;
+        if (this.type === 'private' && peerIdOf(this.detail) === this.currentUserId) return;
         this.selfChatOpening = true;
         try {
           const reply = await requestApi({ url: '/chat/privateOpen', data: { user_id: this.currentUserId } });
@@ -354,18 +402,5 @@ export function withMentionsAndOptions(inner: PageOptions): PageOptions {
       },
     },
   });
-  // Shared cards and group invitations cannot be edited, forwarded or picked for multi-select.
-  const messageMenu = innerMethods.messageMenu;
-  if (messageMenu) {
-    layer.methods!.messageMenu = function (this: any, message: ChatMessage, ...args: unknown[]) {
-      const result = messageMenu.call(this, message, ...args);
-      if (message && isCardOrInvitation(message) && Array.isArray(this.messageActionItems)) {
-        this.messageActionItems = this.messageActionItems.filter(
-          (item: unknown) => !(isRecord(item) && CARD_LOCKED_ACTIONS.has(readText(item.key))),
-        );
-      }
-      return result;
-    };
-  }
   return layer;
 }

@@ -1,23 +1,23 @@
 // The message action sheet: the floating menu a long press opens beside a message, and the same sheet's
-// report and forward lists. This layer builds the base menu, runs the sheet's open and close motion,
-// and carries out reply, copy, select-text, edit, recall and report; outer layers add and remove items
-// by wrapping `messageMenu` and take their own keys in `selectMessageAction` first.
+// report and forward lists. This layer builds the menu by the rules both chat views share, runs the
+// sheet's open and close motion, and carries out reply, copy, select-text, edit, recall and report;
+// outer layers take their own keys in `selectMessageAction` first.
 import { nextTick } from 'vue';
 import { platform } from '@/platform';
 import type { TimerHandle } from '@/platform';
 import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
+import type { ShowChatTextPromptOptions } from '@/components/chat-text-prompt/chat-text-prompt';
 import {
   DANGER_CONFIRM_COLOR,
-  isRecentMessage,
+  isManagerRecall,
   messageReportReasons,
   recallConfirmTexts,
-  recallMode,
-  type MessageActionContext,
   type MessageMenuItem,
   type ReportReason,
 } from '@/utils/chat-engine/message-actions';
-import { isFriendVerifyNotice } from '@/utils/chat-engine/message-preview';
+import { buildMessageMenu, PAGE_MENU, type MenuContext } from '@/utils/chat-engine/message-menu';
 import { readChatMessage, type ChatMessage } from '@/utils/chat-engine/message-records';
+import type { VoiceTranscript } from '@/utils/chat-engine/voice-transcripts';
 import { bus } from '@/utils/core/events';
 import { requestApi } from '@/utils/core/request-client';
 import { isRecord, readInt, readText } from '@/shared/readers';
@@ -65,39 +65,66 @@ function errorText(error: unknown, fallback: string): string {
   return (error instanceof Error && error.message) || fallback;
 }
 
-/**
- * The base menu of a message, in its order; none for a system line, a friend verification, a row
- * without a message number, or one still sending.
- */
-export function baseMessageMenu(message: ChatMessage | null, context: MessageActionContext): MessageMenuItem[] {
-  if (!message || message.type === 'system' || isFriendVerifyNotice(message)) return [];
-  if (!message.message_no || message.send_state === 'sending') return [];
-  const normal = message.status === 'normal';
-  const text = message.type === 'text';
-  const recall = recallMode(message, context);
-  const items: MessageMenuItem[] = [];
-  if (normal) items.push({ key: 'reply', label: '引用', icon: 'quote' });
-  if (normal && text) {
-    items.push({ key: 'copy', label: '复制', icon: 'copy' });
-    items.push({ key: 'select-text', label: '选择文字', icon: 'copy' });
-    items.push({ key: 'forward', label: '转发', icon: 'forward' });
-    if (context.mine && isRecentMessage(message, context.now)) items.push({ key: 'edit', label: '编辑', icon: 'edit' });
-  }
-  if (recall === 'manager') items.push({ key: 'recall', label: '管理撤回', icon: 'recall', danger: true });
-  else if (recall === 'own') items.push({ key: 'recall', label: '撤回', icon: 'recall' });
-  items.push({ key: 'delete', label: '仅对我删除', icon: 'delete', danger: true });
-  if (!context.mine) items.push({ key: 'report', label: '举报', icon: 'report', danger: true });
-  return items;
-}
-
 /** The message text for the sheet's preview, cut to 80 characters. */
 export function sheetPreviewText(text: string): string {
   const chars = [...text];
   return chars.length > PREVIEW_MAX_CHARS ? `${chars.slice(0, PREVIEW_MAX_CHARS).join('')}…` : text;
 }
 
+/** The sheet's own fields, and what it takes from the layers around it (optional ones may be missing). */
+interface SheetPage {
+  actionSheetVisible: boolean;
+  actionSheetOpen: boolean;
+  actionSheetMode: SheetMode;
+  messageActionItems: MessageMenuItem[];
+  selectedMessage: ChatMessage | null;
+  sheetBusy: boolean;
+  quoteMenuOpen: boolean;
+  selectedText: string;
+  forwardConversations: Record<string, unknown>[];
+  forwardLoading: boolean;
+  forwardError: string;
+  readonly actionSheetAnchor: string;
+  readonly messages: ChatMessage[];
+  readonly currentUserId: number;
+  readonly type: string;
+  readonly detail: Record<string, unknown> | null;
+  readonly pageVisible: boolean;
+  readonly historyViewportBusy: boolean;
+  readonly multiSelecting: boolean;
+  readonly chatViewportPlatform: string;
+  readonly active?: boolean;
+  replying: ChatMessage | null;
+  voiceMode: boolean;
+  sameAccount?(): boolean;
+  isMine(message: ChatMessage): boolean;
+  messageText(message: ChatMessage): string;
+  replaceMessage(message: ChatMessage): void;
+  voiceTranscriptOf?(message: ChatMessage): VoiceTranscript | null;
+  loadForwardConversations?(reset?: boolean): Promise<void>;
+  requestComposerFocus?(): void;
+  closeComposerPanels?(): void;
+  hideComposerKeyboard?(): void;
+  confirmDeleteForMe?(message: ChatMessage): Promise<void>;
+  rememberRecallText?(message: ChatMessage): void;
+  showChatTextPrompt?(options: ShowChatTextPromptOptions): void;
+  asset?(value: unknown): string;
+  messageMenuContext(): MenuContext;
+  messageMenu(message: ChatMessage | null): void;
+  showMessageSheet(): void;
+  closeMessageSheet(): void;
+  hideMessageSheetImmediately(): void;
+  cancelSheetAction(): void;
+  handleMessageAction(key: string, message: ChatMessage): unknown;
+  copyMessageText(text: string): Promise<void>;
+  locateQuotedMessage(message: ChatMessage): Promise<void>;
+  confirmRecall(message: ChatMessage): Promise<void>;
+  editMessage(message: ChatMessage): void;
+  sendMessageEdit(message: ChatMessage, text: string): Promise<void>;
+}
+
 /** The page still belongs to the account that opened it (the thread core's check, once it is there). */
-function stillSameAccount(page: any): boolean {
+function stillSameAccount(page: SheetPage): boolean {
   return typeof page.sameAccount === 'function' ? page.sameAccount() : page.active !== false;
 }
 
@@ -129,35 +156,35 @@ export function withMessageSheet(inner: PageOptions): PageOptions {
       };
     },
     computed: {
-      actionSheetTitle(this: any): string {
-        return (SHEET_HEADS[this.actionSheetMode as SheetMode] ?? SHEET_HEADS.actions).title;
+      actionSheetTitle(this: SheetPage): string {
+        return SHEET_HEADS[this.actionSheetMode].title;
       },
-      actionSheetSubtitle(this: any): string {
-        return (SHEET_HEADS[this.actionSheetMode as SheetMode] ?? SHEET_HEADS.actions).subtitle;
+      actionSheetSubtitle(this: SheetPage): string {
+        return SHEET_HEADS[this.actionSheetMode].subtitle;
       },
       reportReasonItems(): readonly ReportReason[] {
         return messageReportReasons;
       },
       /** What the floating menu is anchored on: the message number, else the local key. */
-      actionSheetAnchor(this: any): string {
-        const message = this.selectedMessage as ChatMessage | null;
+      actionSheetAnchor(this: SheetPage): string {
+        const message = this.selectedMessage;
         return message ? message.message_no || readText(message.local_key) : '';
       },
     },
     hooks: {
-      onHide(next, ...args) {
+      onHide(this: SheetPage, next, ...args) {
         this.cancelSheetAction();
         this.hideMessageSheetImmediately();
         this.selectedText = '';
         return next(...args);
       },
-      onUnload(next, ...args) {
+      onUnload(this: SheetPage, next, ...args) {
         this.cancelSheetAction();
         this.hideMessageSheetImmediately();
         sheetTimers.delete(this);
         return next(...args);
       },
-      onBackPress(next, ...args) {
+      onBackPress(this: SheetPage, next, ...args) {
         // A report on its way cannot be abandoned halfway; the sheet itself closes at once.
         if (this.sheetBusy) return true;
         if (this.actionSheetVisible) {
@@ -168,21 +195,24 @@ export function withMessageSheet(inner: PageOptions): PageOptions {
       },
     },
     methods: {
-      messageActionContext(this: any, message: ChatMessage): MessageActionContext {
+      /** What the page's menu rules need to know of the conversation, the user and the message's transcript. */
+      messageMenuContext(this: SheetPage): MenuContext {
         return {
-          mine: this.isMine(message),
-          type: this.type,
+          userId: readInt(this.currentUserId, 0),
+          type: readText(this.type),
           role: readText(this.detail?.my_role),
           hasDetail: !!this.detail,
           now: nowSeconds(),
+          // The menu asks only about the message it is building for, a ChatMessage.
+          transcriptShown: (message) => this.voiceTranscriptOf?.(message as ChatMessage)?.state === 'done',
         };
       },
-      /** Opens the menu of one message; later layers wrap this to change its items. */
-      messageMenu(this: any, message: ChatMessage | null): void {
+      /** Opens the menu of one message; later layers wrap this for what they do around it. */
+      messageMenu(this: SheetPage, message: ChatMessage | null): void {
         if (!message) return;
-        let items = baseMessageMenu(message, this.messageActionContext(message));
+        let items = buildMessageMenu(message, this.messageMenuContext(), PAGE_MENU);
         // Forwarding opens the sheet's target list, which comes with the forward feature.
-        if (typeof this.loadForwardConversations !== 'function') items = items.filter((item) => item.key !== 'forward');
+        if (!this.loadForwardConversations) items = items.filter((item) => item.key !== 'forward');
         if (items.length === 0) return;
         this.selectedMessage = message;
         this.messageActionItems = items;
@@ -191,19 +221,19 @@ export function withMessageSheet(inner: PageOptions): PageOptions {
         this.showMessageSheet();
       },
       /** The chat viewport's long press on a bubble. */
-      messageMenuFromTouch(this: any, payload: unknown): void {
+      messageMenuFromTouch(this: SheetPage, payload: unknown): void {
         const messageNo = isRecord(payload) ? readText(payload.messageNo) : '';
-        if (!messageNo || !this.pageVisible || this.historyViewportBusy || !this.sameAccount()) return;
-        const message = (this.messages as ChatMessage[]).find(
+        if (!messageNo || !this.pageVisible || this.historyViewportBusy || !stillSameAccount(this)) return;
+        const message = this.messages.find(
           (row) => row.message_no === messageNo || (!!row.local_key && row.local_key === messageNo),
         );
         if (message) this.messageMenu(message);
       },
       /** The chat viewport's long press on a reply preview: a one-entry menu that finds the quoted message. */
-      quoteMenuFromTouch(this: any, payload: unknown): void {
+      quoteMenuFromTouch(this: SheetPage, payload: unknown): void {
         const messageNo = isRecord(payload) ? readText(payload.messageNo) : '';
-        if (!messageNo || !this.pageVisible || this.historyViewportBusy || this.multiSelecting || !this.sameAccount()) return;
-        const message = (this.messages as ChatMessage[]).find((row) => row.message_no === messageNo);
+        if (!messageNo || !this.pageVisible || this.historyViewportBusy || this.multiSelecting || !stillSameAccount(this)) return;
+        const message = this.messages.find((row) => row.message_no === messageNo);
         if (!message || message.status !== 'normal' || !message.reply_preview) return;
         bus.emit('chat.media.pause');
         this.selectedMessage = message;
@@ -212,10 +242,10 @@ export function withMessageSheet(inner: PageOptions): PageOptions {
         this.quoteMenuOpen = true;
         this.showMessageSheet();
       },
-      locateQuotedMessage(this: any, message: ChatMessage): Promise<void> {
+      locateQuotedMessage(this: SheetPage, message: ChatMessage): Promise<void> {
         return openQuotedSource(this, message, true);
       },
-      showMessageSheet(this: any): void {
+      showMessageSheet(this: SheetPage): void {
         const timers = timersOf(this);
         platform.timers.clearTimeout(timers.sheet);
         timers.sheet = null;
@@ -229,7 +259,7 @@ export function withMessageSheet(inner: PageOptions): PageOptions {
           }, SHEET_OPEN_DELAY_MS);
         });
       },
-      closeMessageSheet(this: any): void {
+      closeMessageSheet(this: SheetPage): void {
         if (this.sheetBusy) return;
         const timers = timersOf(this);
         this.actionSheetOpen = false;
@@ -239,7 +269,7 @@ export function withMessageSheet(inner: PageOptions): PageOptions {
           if (!this.actionSheetOpen) this.hideMessageSheetImmediately();
         }, SHEET_CLOSE_MS);
       },
-      hideMessageSheetImmediately(this: any): void {
+      hideMessageSheetImmediately(this: SheetPage): void {
         const timers = timersOf(this);
         platform.timers.clearTimeout(timers.sheet);
         timers.sheet = null;
@@ -255,20 +285,20 @@ export function withMessageSheet(inner: PageOptions): PageOptions {
         this.forwardLoading = false;
         this.forwardError = '';
       },
-      cancelSheetAction(this: any): void {
+      cancelSheetAction(this: SheetPage): void {
         const timers = timersOf(this);
         platform.timers.clearTimeout(timers.action);
         timers.action = null;
       },
-      selectMessageAction(this: any, item: MessageMenuItem): void {
-        const message = this.selectedMessage as ChatMessage | null;
+      selectMessageAction(this: SheetPage, item: MessageMenuItem): void {
+        const message = this.selectedMessage;
         if (this.sheetBusy || !message || !item) return;
         if (item.key === 'report') {
           this.actionSheetMode = 'report';
           return;
         }
         if (item.key === 'forward') {
-          if (typeof this.loadForwardConversations === 'function') void this.loadForwardConversations(true);
+          void this.loadForwardConversations?.(true);
           return;
         }
         this.closeMessageSheet();
@@ -279,7 +309,7 @@ export function withMessageSheet(inner: PageOptions): PageOptions {
           void this.handleMessageAction(item.key, message);
         }, SHEET_ACTION_DELAY_MS);
       },
-      handleMessageAction(this: any, key: string, message: ChatMessage): unknown {
+      handleMessageAction(this: SheetPage, key: string, message: ChatMessage): unknown {
         switch (key) {
           case 'reply':
             this.replying = message;
@@ -314,13 +344,12 @@ export function withMessageSheet(inner: PageOptions): PageOptions {
           toast('复制失败');
         }
       },
-      closeTextSelection(this: any): void {
+      closeTextSelection(this: SheetPage): void {
         this.selectedText = '';
       },
-      async confirmRecall(this: any, message: ChatMessage): Promise<void> {
-        const role = readText(this.detail?.my_role);
-        const late = !isRecentMessage(message, nowSeconds());
-        const manager = !this.isMine(message) || (late && this.type === 'group' && (role === 'owner' || role === 'admin'));
+      async confirmRecall(this: SheetPage, message: ChatMessage): Promise<void> {
+        const context = this.messageMenuContext();
+        const manager = isManagerRecall(message, { ...context, mine: this.isMine(message) });
         const texts = recallConfirmTexts(manager);
         let confirmed = false;
         try {
@@ -340,7 +369,7 @@ export function withMessageSheet(inner: PageOptions): PageOptions {
           if (stillSameAccount(this)) toast(errorText(error, '撤回失败'));
         }
       },
-      editMessage(this: any, message: ChatMessage): void {
+      editMessage(this: SheetPage, message: ChatMessage): void {
         const original = this.messageText(message);
         this.showChatTextPrompt?.({
           title: '编辑消息',
@@ -355,7 +384,7 @@ export function withMessageSheet(inner: PageOptions): PageOptions {
           },
         });
       },
-      async sendMessageEdit(this: any, message: ChatMessage, text: string): Promise<void> {
+      async sendMessageEdit(this: SheetPage, message: ChatMessage, text: string): Promise<void> {
         if (!stillSameAccount(this)) return;
         try {
           const answer = readChatMessage(await requestApi({ url: '/chat/messageEdit', data: { message_no: message.message_no, text } }));
@@ -364,8 +393,8 @@ export function withMessageSheet(inner: PageOptions): PageOptions {
           if (stillSameAccount(this)) toast(errorText(error, '编辑失败'));
         }
       },
-      async submitReport(this: any, reason: ReportReason): Promise<void> {
-        const message = this.selectedMessage as ChatMessage | null;
+      async submitReport(this: SheetPage, reason: ReportReason): Promise<void> {
+        const message = this.selectedMessage;
         if (this.sheetBusy || !message || !reason || !stillSameAccount(this)) return;
         this.sheetBusy = true;
         try {
@@ -388,19 +417,19 @@ export function withMessageSheet(inner: PageOptions): PageOptions {
         const date = new Date(value * 1000);
         return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
       },
-      messageSheetPreview(this: any, message: ChatMessage | null): string {
+      messageSheetPreview(this: SheetPage, message: ChatMessage | null): string {
         return message ? sheetPreviewText(this.messageText(message)) : '';
       },
-      avatarForSheet(this: any, value: unknown): string {
-        return typeof this.asset === 'function' ? this.asset(value) : readText(value);
+      avatarForSheet(this: SheetPage, value: unknown): string {
+        return this.asset ? this.asset(value) : readText(value);
       },
-      loadMoreForwardConversations(this: any): void {
-        if (typeof this.loadForwardConversations === 'function') void this.loadForwardConversations(false);
+      loadMoreForwardConversations(this: SheetPage): void {
+        void this.loadForwardConversations?.(false);
       },
 
       // ---- the mask: only a clean single tap on it closes the sheet ----
 
-      armMessageMaskDismiss(this: any, event: TouchEvent | MouseEvent): void {
+      armMessageMaskDismiss(this: SheetPage, event: TouchEvent | MouseEvent): void {
         const timers = timersOf(this);
         timers.mask = null;
         if ('touches' in event) {
@@ -411,7 +440,7 @@ export function withMessageSheet(inner: PageOptions): PageOptions {
         // iOS arms on the touch alone; elsewhere a mouse press arms too.
         if (this.chatViewportPlatform !== 'ios') timers.mask = { id: -1, x: event.clientX, y: event.clientY };
       },
-      moveMessageMaskDismiss(this: any, event: TouchEvent): void {
+      moveMessageMaskDismiss(this: SheetPage, event: TouchEvent): void {
         const timers = timersOf(this);
         const armed = timers.mask;
         const touch = event.touches?.[0];
@@ -419,7 +448,7 @@ export function withMessageSheet(inner: PageOptions): PageOptions {
         if (event.touches.length !== 1 || !touch || touch.identifier !== armed.id || Math.hypot(touch.clientX - armed.x, touch.clientY - armed.y) > MASK_TAP_SLOP_PX)
           timers.mask = null;
       },
-      finishMessageMaskDismiss(this: any, event: TouchEvent): void {
+      finishMessageMaskDismiss(this: SheetPage, event: TouchEvent): void {
         const timers = timersOf(this);
         const armed = timers.mask;
         timers.mask = null;
@@ -428,10 +457,10 @@ export function withMessageSheet(inner: PageOptions): PageOptions {
         if (Math.hypot(touch.clientX - armed.x, touch.clientY - armed.y) > MASK_TAP_SLOP_PX) return;
         this.closeMessageSheet();
       },
-      cancelMessageMaskDismiss(this: any): void {
+      cancelMessageMaskDismiss(this: SheetPage): void {
         timersOf(this).mask = null;
       },
-      dismissMessageMask(this: any, event: MouseEvent): void {
+      dismissMessageMask(this: SheetPage, event: MouseEvent): void {
         const timers = timersOf(this);
         const armed = timers.mask;
         timers.mask = null;
@@ -440,7 +469,7 @@ export function withMessageSheet(inner: PageOptions): PageOptions {
         this.closeMessageSheet();
       },
       /** The chat viewport saw a clean tap on the mask of the sheet anchored on this message. */
-      dismissMessageMaskFromView(this: any, payload: unknown): void {
+      dismissMessageMaskFromView(this: SheetPage, payload: unknown): void {
         const messageNo = isRecord(payload) ? readText(payload.messageNo) : '';
         if (!this.actionSheetVisible || this.sheetBusy || !messageNo || messageNo !== this.actionSheetAnchor) return;
         timersOf(this).mask = null;

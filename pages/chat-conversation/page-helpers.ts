@@ -2,6 +2,7 @@
 // cache of red packet claims, stored voice transcripts, and opening the source of a quote.
 import { platform } from '@/platform';
 import type { TimerHandle } from '@/platform';
+import { isPlainText } from '@/utils/chat-engine/message-menu';
 import { isStickerMessage } from '@/utils/chat-engine/message-preview';
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
 import { requestApi } from '@/utils/core/request-client';
@@ -17,40 +18,20 @@ const contentOf = (message: Row): Row => (isRecord(message.content) ? message.co
 
 // ---- message rules ----
 
-const FORWARDABLE = new Set(['text', 'image', 'video', 'voice', 'file']);
+// Forwarding is decided where both chat views read it; the page's rows ask here.
+export { canForward } from '@/utils/chat-engine/message-menu';
 
-export function canForward(message: Row): boolean {
-  if (!readText(message.message_no) || message.status !== 'normal' || !FORWARDABLE.has(message.type)) return false;
-  const content = contentOf(message);
-  if (content.group_invitation) return false;
-  if (message.type === 'voice' && content.voice_state !== undefined) return content.voice_state === 'ready';
-  if (message.type === 'video' && content.video_state !== undefined) return content.video_state === 'ready';
-  return true;
-}
-
-export function messageSenderId(message: Row): number {
-  const sender = isRecord(message.sender) ? message.sender : {};
-  return readInt(message.sender_id, 0) || readInt(sender.user_id, 0) || readInt(sender.id, 0);
-}
-
+/**
+ * A quoted plain text with something to read: it opens in the reader. A plain text without text is
+ * located instead, since the reader would show nothing.
+ */
 export function isPlainTextMessage(message: Row): boolean {
-  const content = contentOf(message);
-  return (
-    message.type === 'text' &&
-    !content.forward_bundle &&
-    !content.card &&
-    !content.group_invitation &&
-    readText(content.text) !== ''
-  );
+  return isPlainText(message) && readText(contentOf(message).text) !== '';
 }
 
-export function isNotHiddenMessage(page: Row, message: Row): boolean {
+function isNotHiddenMessage(page: Row, message: Row): boolean {
   const hidden = page.hiddenMessageIds as Set<number> | undefined;
   return !hidden?.has(readInt(message.id, 0));
-}
-
-export function isTranscribableVoice(message: Row): boolean {
-  return !!readText(message.message_no) && message.type === 'voice' && message.status === 'normal';
 }
 
 // ---- time keys ----

@@ -14,6 +14,7 @@ import {
   serverNow,
   type PatEvent,
   type PatTapDetector,
+  type ServerClock,
 } from '@/utils/chat-engine/pat-store';
 import {
   TEXT_PAT_RECALL_EXPIRED,
@@ -29,7 +30,7 @@ import {
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
 import { readInt } from '@/shared/readers';
 import { showPlainToast } from './page-helpers';
-import { patRuntimeOf, withPatTimeline } from './pat-timeline';
+import { patRuntimeOf, withPatTimeline, type PatRuntime } from './pat-timeline';
 
 /** Finger travel that turns a tap or a press into a scroll. */
 export const PAT_MOVE_PX = 8;
@@ -52,7 +53,36 @@ interface PatGestures {
   tipTimer: TimerHandle | null;
 }
 
-function gesturesOf(page: any): PatGestures {
+type PatVisual = { key: string; event: string; shake: boolean; text: string };
+
+/** What the gestures take from the page (its timeline layer, thread core and rows), and keep on it. */
+interface PatPage {
+  readonly pageVisible: boolean;
+  readonly multiSelecting: boolean;
+  readonly currentUserId: number;
+  readonly patEnabled: boolean;
+  readonly type: string;
+  readonly threadScope: string;
+  readonly conversationNo: string;
+  readonly accessDenied: boolean;
+  readonly messages: ChatMessage[];
+  patClockAnchor: ServerClock | null;
+  patVisual: PatVisual | null;
+  patGestures?: PatGestures;
+  patRuntime?: PatRuntime;
+  sameAccount(): boolean;
+  canReadPat(): boolean;
+  openSenderCard(message: ChatMessage): Promise<void>;
+  applyPatEvents(list: readonly PatEvent[], animate?: boolean): Promise<void>;
+  messageViewportKey(message: ChatMessage): string;
+  patDetector(): PatTapDetector<ChatMessage>;
+  cancelAvatarPat(): void;
+  sendAvatarPat(message: ChatMessage): Promise<void>;
+  patMenu(event: PatEvent): Promise<void>;
+  recallPat(event: PatEvent): Promise<void>;
+}
+
+function gesturesOf(page: PatPage): PatGestures {
   if (!page.patGestures) {
     page.patGestures = {
       detector: null,
@@ -65,7 +95,7 @@ function gesturesOf(page: any): PatGestures {
       tipTimer: null,
     } satisfies PatGestures;
   }
-  return page.patGestures as PatGestures;
+  return page.patGestures;
 }
 
 function pointOf(event: unknown): { x: number; y: number } | null {
@@ -91,10 +121,10 @@ function askSheet(title: string, items: string[]): Promise<number> {
 export function withPatInteractions(inner: PageOptions): PageOptions {
   return wrapPage(inner, {
     data() {
-      return { patVisual: null as { key: string; event: string; shake: boolean; text: string } | null };
+      return { patVisual: null as PatVisual | null };
     },
     methods: {
-      patDetector(this: any): PatTapDetector<ChatMessage> {
+      patDetector(this: PatPage): PatTapDetector<ChatMessage> {
         const gestures = gesturesOf(this);
         gestures.detector ??= createPatTapDetector<ChatMessage>(
           (message) => {
@@ -104,25 +134,25 @@ export function withPatInteractions(inner: PageOptions): PageOptions {
         );
         return gestures.detector;
       },
-      avatarPatTouch(this: any, event: unknown): void {
+      avatarPatTouch(this: PatPage, event: unknown): void {
         const gestures = gesturesOf(this);
         const point = pointOf(event);
         gestures.suppress = false;
         gestures.touch = point ? { ...point, at: platform.clock.now(), moved: false } : null;
       },
-      avatarPatMove(this: any, event: unknown): void {
+      avatarPatMove(this: PatPage, event: unknown): void {
         const gestures = gesturesOf(this);
         const point = pointOf(event);
         if (!gestures.touch || !point || !farFrom(gestures.touch, point)) return;
         gestures.touch.moved = true;
         this.cancelAvatarPat();
       },
-      cancelAvatarPat(this: any): void {
+      cancelAvatarPat(this: PatPage): void {
         const gestures = gesturesOf(this);
         gestures.suppress = true;
         gestures.detector?.cancel();
       },
-      avatarPatClick(this: any, message: ChatMessage): void {
+      avatarPatClick(this: PatPage, message: ChatMessage): void {
         const gestures = gesturesOf(this);
         const touch = gestures.touch;
         // One touch record answers one tap.
@@ -136,7 +166,7 @@ export function withPatInteractions(inner: PageOptions): PageOptions {
         }
         this.patDetector().tap(sender, message);
       },
-      async sendAvatarPat(this: any, message: ChatMessage): Promise<void> {
+      async sendAvatarPat(this: PatPage, message: ChatMessage): Promise<void> {
         const target = messageSenderId(message);
         if (!this.patEnabled || !this.sameAccount() || !this.pageVisible || target === 0 || this.multiSelecting) return;
         const session = patRuntimeOf(this).session;
@@ -147,7 +177,7 @@ export function withPatInteractions(inner: PageOptions): PageOptions {
           if (this.sameAccount() && patRuntimeOf(this).session === session) showPlainToast(sendFailureText(error));
         }
       },
-      animatePat(this: any, event: PatEvent): void {
+      animatePat(this: PatPage, event: PatEvent): void {
         const runtime = patRuntimeOf(this);
         const session = runtime.session;
         const room = this.conversationNo;
@@ -184,7 +214,7 @@ export function withPatInteractions(inner: PageOptions): PageOptions {
 
       // ---- recall from a pat row ----
 
-      patPressStart(this: any, event: PatEvent, touch: unknown): void {
+      patPressStart(this: PatPage, event: PatEvent, touch: unknown): void {
         const gestures = gesturesOf(this);
         gestures.pressTimer = clear(gestures.pressTimer);
         gestures.pressPoint = pointOf(touch);
@@ -193,16 +223,16 @@ export function withPatInteractions(inner: PageOptions): PageOptions {
           void this.patMenu(event);
         }, PAT_PRESS_MS);
       },
-      patPressMove(this: any, touch: unknown): void {
+      patPressMove(this: PatPage, touch: unknown): void {
         const gestures = gesturesOf(this);
         const point = pointOf(touch);
         if (gestures.pressPoint && point && farFrom(gestures.pressPoint, point)) gestures.pressTimer = clear(gestures.pressTimer);
       },
-      patPressEnd(this: any): void {
+      patPressEnd(this: PatPage): void {
         const gestures = gesturesOf(this);
         gestures.pressTimer = clear(gestures.pressTimer);
       },
-      async patMenu(this: any, event: PatEvent): Promise<void> {
+      async patMenu(this: PatPage, event: PatEvent): Promise<void> {
         const gestures = gesturesOf(this);
         gestures.pressTimer = clear(gestures.pressTimer);
         if (!this.canReadPat() || !this.sameAccount() || !this.pageVisible || this.multiSelecting || gestures.menuOpen) return;
@@ -225,7 +255,7 @@ export function withPatInteractions(inner: PageOptions): PageOptions {
           gestures.menuOpen = false;
         }
       },
-      async recallPat(this: any, event: PatEvent): Promise<void> {
+      async recallPat(this: PatPage, event: PatEvent): Promise<void> {
         if (!this.sameAccount() || !this.pageVisible || this.accessDenied) return;
         const clock = this.patClockAnchor;
         if (clock && serverNow(clock) > 0 && !canRecallPat(event, this.currentUserId, clock)) {
@@ -239,7 +269,7 @@ export function withPatInteractions(inner: PageOptions): PageOptions {
           if (this.sameAccount()) showPlainToast(recallFailureText(error));
         }
       },
-      stopPatInteraction(this: any): void {
+      stopPatInteraction(this: PatPage): void {
         const gestures = gesturesOf(this);
         cancelPatHaptic();
         gestures.detector?.cancel();

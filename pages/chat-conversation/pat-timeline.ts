@@ -21,6 +21,7 @@ import {
   storePatEvents,
   type HideBoundary,
   type PatEvent,
+  type ServerClock,
 } from '@/utils/chat-engine/pat-store';
 import {
   PAT_SCAN_ROUNDS,
@@ -36,7 +37,7 @@ import {
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
 import { bus } from '@/utils/core/events';
 import { isRecord, readInt, readText, type UnknownRecord } from '@/shared/readers';
-import type { HistoryAnchorReply } from '@/view-scripts/history-viewport';
+import type { HistoryAnchorPlan, HistoryAnchorReply } from '@/view-scripts/history-viewport';
 
 const SEEN_KEEP = 480;
 const REMOVED_KEEP = 240;
@@ -63,7 +64,7 @@ export interface PatRuntime {
   authenticated: boolean;
 }
 
-export function patRuntimeOf(page: any): PatRuntime {
+export function patRuntimeOf(page: { patRuntime?: PatRuntime }): PatRuntime {
   if (!page.patRuntime) {
     page.patRuntime = {
       session: 0,
@@ -82,7 +83,7 @@ export function patRuntimeOf(page: any): PatRuntime {
       authenticated: false,
     } satisfies PatRuntime;
   }
-  return page.patRuntime as PatRuntime;
+  return page.patRuntime;
 }
 
 const isActive = (pat: PatEvent) => pat.status === 'active';
@@ -130,6 +131,59 @@ export function weavePats(rows: readonly ChatMessage[], pats: readonly PatEvent[
   return out;
 }
 
+/** The timeline's fields, and what it takes from the thread core, the history window and the pat gestures. */
+interface TimelinePage {
+  patEnabled: boolean;
+  patHistoryAvailable: boolean;
+  patBrowsingHistory: boolean;
+  patEvents: PatEvent[];
+  patClockAnchor: ServerClock | null;
+  patLoading: boolean;
+  patError: string;
+  patMore: boolean;
+  patNewer: boolean;
+  patBefore: number;
+  patAfter: number;
+  patHistoryAnchor: number | null;
+  patHistoryLoaded: boolean;
+  patHistoryComplete: boolean;
+  patHistoryTarget: number;
+  patReady: boolean;
+  patRuntime?: PatRuntime;
+  detail: Record<string, unknown> | null;
+  readonly messages: ChatMessage[];
+  readonly accessDenied: boolean;
+  readonly historyFocus: boolean;
+  readonly conversationNo: string;
+  readonly threadScope: string;
+  readonly currentUserId: number;
+  readonly pageVisible: boolean;
+  readonly historyViewportBusy: boolean;
+  readonly entryReady: boolean;
+  readonly offHandlers: (() => void)[];
+  $watch<T>(source: string, callback: (value: T) => void): () => void;
+  sameAccount(): boolean;
+  stopPatInteraction(): void;
+  animatePat(event: PatEvent): void;
+  requestHistoryViewport?(token: number, phase: HistoryAnchorPlan['phase'], options?: Partial<HistoryAnchorPlan>): Promise<HistoryAnchorReply | undefined>;
+  nextViewportToken(): number;
+  endViewportOperation(token: number): void;
+  currentPatBoundary(): HideBoundary;
+  storedPats(): PatEvent[];
+  canReadPat(): boolean;
+  patAlive(session: number, room: string): boolean;
+  resetPatWindow(): void;
+  setPatWindow(events: PatEvent[], direction?: Direction, pinned?: string[]): void;
+  applyPatEvents(list: readonly PatEvent[], animate?: boolean, direction?: Direction): Promise<void>;
+  flushPatEvents(): Promise<void>;
+  resyncPatWindow(): Promise<void>;
+  startPatSession(): Promise<void>;
+  loadPatHistory(earlier?: boolean, reset?: boolean): Promise<void>;
+  heldPat(id: string): PatEvent | undefined;
+  receivePatHint(hint: UnknownRecord, type: string): Promise<void>;
+  raisePatBoundary(event: { boundary: number; hidden_before_pat_seq: number }): void;
+}
+
 export function withPatTimeline(inner: PageOptions): PageOptions {
   const innerMethods = inner.methods ?? {};
   return wrapPage(inner, {
@@ -139,7 +193,7 @@ export function withPatTimeline(inner: PageOptions): PageOptions {
         patHistoryAvailable: false,
         patBrowsingHistory: false,
         patEvents: [] as PatEvent[],
-        patClockAnchor: null as ReturnType<typeof makeServerClock> | null,
+        patClockAnchor: null as ServerClock | null,
         patLoading: false,
         patError: '',
         patMore: false,
@@ -154,14 +208,14 @@ export function withPatTimeline(inner: PageOptions): PageOptions {
       };
     },
     computed: {
-      patTimeline(this: any): ChatMessage[] {
-        const messages = this.messages as ChatMessage[];
+      patTimeline(this: TimelinePage): ChatMessage[] {
+        const messages = this.messages;
         if ((!this.patEnabled && this.patEvents.length === 0) || this.accessDenied || !this.sameAccount()) return messages;
-        const boundary = this.currentPatBoundary() as HideBoundary;
+        const boundary = this.currentPatBoundary();
         const seqs = serverSeqs(messages);
         const lowest = seqs.length ? Math.min(...seqs) : 0;
         const highest = seqs.length ? Math.max(...seqs) : 0;
-        const shown = (this.patEvents as PatEvent[]).filter((pat) => {
+        const shown = this.patEvents.filter((pat) => {
           if (!isActive(pat) || !isPatVisible(pat, boundary)) return false;
           const anchor = patAnchorOf(pat);
           if (!this.patBrowsingHistory && seqs.length && anchor < lowest) return false;
@@ -169,8 +223,8 @@ export function withPatTimeline(inner: PageOptions): PageOptions {
         });
         return shown.length ? weavePats(messages, shown) : messages;
       },
-      patWindowKey(this: any): string {
-        const seqs = serverSeqs(this.messages as ChatMessage[]);
+      patWindowKey(this: TimelinePage): string {
+        const seqs = serverSeqs(this.messages);
         const detail = isRecord(this.detail) ? this.detail : {};
         return [
           seqs.length ? Math.min(...seqs) : 0,
@@ -181,18 +235,18 @@ export function withPatTimeline(inner: PageOptions): PageOptions {
       },
     },
     hooks: {
-      onShow(next) {
+      onShow(this: TimelinePage, next) {
         const result = next();
         if (this.conversationNo) void this.startPatSession();
         return result;
       },
-      onHide(next) {
+      onHide(this: TimelinePage, next) {
         this.stopPatInteraction();
         this.patReady = false;
         patRuntimeOf(this).session += 1;
         return next();
       },
-      onUnload(next) {
+      onUnload(this: TimelinePage, next) {
         this.stopPatInteraction();
         this.resetPatWindow();
         patRuntimeOf(this).session += 1;
@@ -200,7 +254,7 @@ export function withPatTimeline(inner: PageOptions): PageOptions {
       },
     },
     methods: {
-      bindEvents(this: any): void {
+      bindEvents(this: TimelinePage): void {
         innerMethods.bindEvents?.call(this);
         const ours = (room: unknown) => this.sameAccount() && readText(room) === this.conversationNo;
         const runtime = patRuntimeOf(this);
@@ -244,7 +298,7 @@ export function withPatTimeline(inner: PageOptions): PageOptions {
         void this.startPatSession();
       },
 
-      currentPatBoundary(this: any): HideBoundary {
+      currentPatBoundary(this: TimelinePage): HideBoundary {
         let stored: HideBoundary | undefined;
         try {
           stored = getPatBoundary(this.threadScope, this.conversationNo);
@@ -253,24 +307,24 @@ export function withPatTimeline(inner: PageOptions): PageOptions {
         }
         return mergeHideBoundary(this.detail, stored);
       },
-      storedPats(this: any): PatEvent[] {
+      storedPats(this: TimelinePage): PatEvent[] {
         try {
           return loadPatEvents(this.threadScope, this.conversationNo);
         } catch {
           return [];
         }
       },
-      canReadPat(this: any): boolean {
+      canReadPat(this: TimelinePage): boolean {
         if (this.accessDenied) return false;
         return this.patEnabled || this.patHistoryAvailable || this.patEvents.length > 0 || this.storedPats().length > 0;
       },
-      patRowText(this: any, item: UnknownRecord): string {
+      patRowText(this: TimelinePage, item: UnknownRecord): string {
         return patLineText(item, this.currentUserId);
       },
-      patAlive(this: any, session: number, room: string): boolean {
+      patAlive(this: TimelinePage, session: number, room: string): boolean {
         return patRuntimeOf(this).session === session && this.sameAccount() && this.conversationNo === room && !this.accessDenied;
       },
-      resetPatWindow(this: any): void {
+      resetPatWindow(this: TimelinePage): void {
         const runtime = patRuntimeOf(this);
         Object.assign(runtime, { seen: [], removed: [], highestSeen: 0, deferred: null, resync: false, queued: null, scanDirection: '' });
         Object.assign(this, {
@@ -289,7 +343,7 @@ export function withPatTimeline(inner: PageOptions): PageOptions {
 
       // ---- the window ----
 
-      setPatWindow(this: any, events: PatEvent[], direction: Direction = 'live', pinned: string[] = []): void {
+      setPatWindow(this: TimelinePage, events: PatEvent[], direction: Direction = 'live', pinned: string[] = []): void {
         const runtime = patRuntimeOf(this);
         let list = events;
         if (direction === 'live' && this.patBrowsingHistory && this.patBefore > 0) {
@@ -320,18 +374,18 @@ export function withPatTimeline(inner: PageOptions): PageOptions {
         runtime.removed = cut.events.filter((pat) => !isActive(pat)).map(patIdOf);
       },
 
-      async applyPatEvents(this: any, list: readonly PatEvent[], animate = false, direction: Direction = 'live'): Promise<void> {
+      async applyPatEvents(this: TimelinePage, list: readonly PatEvent[], animate = false, direction: Direction = 'live'): Promise<void> {
         if (!this.sameAccount() || this.accessDenied || !list.length) return;
         const runtime = patRuntimeOf(this);
         const session = runtime.session;
-        const room = this.conversationNo as string;
-        const scope = this.threadScope as string;
-        const stored = new Map(this.storedPats().map((pat: PatEvent) => [patIdOf(pat), pat]));
+        const room = this.conversationNo;
+        const scope = this.threadScope;
+        const stored = new Map(this.storedPats().map((pat) => [patIdOf(pat), pat]));
         const verified: PatEvent[] = [];
         for (const record of list) {
           const id = patIdOf(record);
           if (!id) continue;
-          const storedCopy = stored.get(id) as PatEvent | undefined;
+          const storedCopy = stored.get(id);
           if (storedCopy?.status === 'recalled') verified.push({ ...record, ...storedCopy });
           else if (isActive(record) && !runtime.removed.includes(id) && isUnverifiedPat(scope, room, id)) {
             // Its recall may be one of the tombstones this device no longer keeps: the server says.
@@ -350,10 +404,10 @@ export function withPatTimeline(inner: PageOptions): PageOptions {
         const checked = verified.map((pat) => (runtime.removed.includes(patIdOf(pat)) ? { ...pat, status: 'recalled' } : pat));
         for (const pat of checked) if (readInt(pat.server_time, 0) > 0) this.patClockAnchor = makeServerClock(pat.server_time);
 
-        const held = new Map((this.patEvents as PatEvent[]).map((pat) => [patIdOf(pat), pat]));
+        const held = new Map(this.patEvents.map((pat) => [patIdOf(pat), pat]));
         const fresh = checked.filter((pat) => held.get(patIdOf(pat))?.status !== pat.status);
         if (!fresh.length) return;
-        const boundary = this.currentPatBoundary() as HideBoundary;
+        const boundary = this.currentPatBoundary();
         let merged: PatEvent[];
         try {
           merged = storePatEvents(scope, room, fresh, boundary);
@@ -378,7 +432,7 @@ export function withPatTimeline(inner: PageOptions): PageOptions {
         runtime.highestSeen = Math.max(runtime.highestSeen, ...placed.map(patSeqOf));
 
         const next = (pinned: string[]) => this.setPatWindow(mergePatEvents(this.patEvents, placed, boundary), direction, pinned);
-        if (this.entryReady && this.pageVisible && typeof this.requestHistoryViewport === 'function') {
+        if (this.entryReady && this.pageVisible && this.requestHistoryViewport) {
           const token = this.nextViewportToken();
           try {
             const captured = (await this.requestHistoryViewport(token, 'capture', { includePat: true })) as HistoryAnchorReply | undefined;
@@ -392,12 +446,12 @@ export function withPatTimeline(inner: PageOptions): PageOptions {
         } else next([]);
 
         if (animate && this.pageVisible && this.patReady) {
-          const heldNow = new Map((this.patEvents as PatEvent[]).map((pat) => [patIdOf(pat), pat]));
+          const heldNow = new Map(this.patEvents.map((pat) => [patIdOf(pat), pat]));
           for (const pat of toAnimate) if (heldNow.get(patIdOf(pat))?.status === 'active') this.animatePat(pat);
         }
       },
 
-      async flushPatEvents(this: any): Promise<void> {
+      async flushPatEvents(this: TimelinePage): Promise<void> {
         const runtime = patRuntimeOf(this);
         if (runtime.flushing) return;
         runtime.flushing = true;
@@ -416,12 +470,12 @@ export function withPatTimeline(inner: PageOptions): PageOptions {
       },
 
       /** Every held active pat asked again; those the server no longer has count as recalled. */
-      async resyncPatWindow(this: any): Promise<void> {
+      async resyncPatWindow(this: TimelinePage): Promise<void> {
         const runtime = patRuntimeOf(this);
         const session = runtime.session;
-        const room = this.conversationNo as string;
+        const room = this.conversationNo;
         const results: PatEvent[] = [];
-        for (const pat of (this.patEvents as PatEvent[]).filter(isActive)) {
+        for (const pat of this.patEvents.filter(isActive)) {
           const found = await findPat(this.threadScope, room, { event_id: patIdOf(pat) });
           if (!this.patAlive(session, room)) return;
           results.push(found ?? { ...pat, status: 'recalled' });
@@ -433,16 +487,16 @@ export function withPatTimeline(inner: PageOptions): PageOptions {
 
       // ---- session and history ----
 
-      async startPatSession(this: any): Promise<void> {
+      async startPatSession(this: TimelinePage): Promise<void> {
         const runtime = patRuntimeOf(this);
         if (!this.sameAccount() || !this.pageVisible || runtime.starting || !this.conversationNo) return;
         runtime.starting = true;
         runtime.session += 1;
         const session = runtime.session;
-        const room = this.conversationNo as string;
+        const room = this.conversationNo;
         this.patReady = false;
         try {
-          const stored = this.storedPats() as PatEvent[];
+          const stored = this.storedPats();
           if (stored.length) {
             this.setPatWindow(mergePatEvents(this.patEvents, stored, this.currentPatBoundary()), this.patBrowsingHistory ? 'live' : 'newer');
             runtime.seen = keepLast(runtime.seen, stored.map(patIdOf), SEEN_KEEP);
@@ -472,10 +526,10 @@ export function withPatTimeline(inner: PageOptions): PageOptions {
         }
       },
 
-      async loadPatHistory(this: any, earlier = false, reset = false): Promise<void> {
+      async loadPatHistory(this: TimelinePage, earlier = false, reset = false): Promise<void> {
         const runtime = patRuntimeOf(this);
         if (!this.canReadPat() || !this.sameAccount() || !this.pageVisible) return;
-        const room = this.conversationNo as string;
+        const room = this.conversationNo;
         if (runtime.resync && !this.patLoading && !this.historyViewportBusy) {
           try {
             await this.resyncPatWindow();
@@ -489,10 +543,10 @@ export function withPatTimeline(inner: PageOptions): PageOptions {
           runtime.queued = { room, earlier: earlier || !!queued?.earlier, reset: reset || !!queued?.reset };
           return;
         }
-        const seqs = serverSeqs(this.messages as ChatMessage[]);
+        const seqs = serverSeqs(this.messages);
         const floor = seqs.length ? Math.min(...seqs) : 0;
         if (reset || !this.patHistoryLoaded) {
-          const anchors = (this.patEvents as PatEvent[]).filter((pat) => patSeqOf(pat) > 0).map(patAnchorOf);
+          const anchors = this.patEvents.filter((pat) => patSeqOf(pat) > 0).map(patAnchorOf);
           this.patHistoryTarget = floor || (anchors.length ? Math.min(...anchors) : 0);
         } else if (floor > 0 && floor < this.patHistoryTarget) this.patHistoryTarget = floor;
         if (!reset && this.patHistoryLoaded && !this.patError) {
@@ -539,10 +593,10 @@ export function withPatTimeline(inner: PageOptions): PageOptions {
         }
       },
 
-      async loadNewerPatHistory(this: any): Promise<void> {
+      async loadNewerPatHistory(this: TimelinePage): Promise<void> {
         const runtime = patRuntimeOf(this);
         if (!this.patNewer || this.patLoading || !this.sameAccount()) return;
-        const room = this.conversationNo as string;
+        const room = this.conversationNo;
         const session = runtime.session;
         const cursor = runtime.scanDirection === 'newer' ? runtime.newerCursor : this.patAfter;
         this.patLoading = true;
@@ -568,11 +622,11 @@ export function withPatTimeline(inner: PageOptions): PageOptions {
 
       // ---- hints, changes and clears ----
 
-      heldPat(this: any, id: string): PatEvent | undefined {
-        return (this.patEvents as PatEvent[]).find((pat) => patIdOf(pat) === id) ?? this.storedPats().find((pat: PatEvent) => patIdOf(pat) === id);
+      heldPat(this: TimelinePage, id: string): PatEvent | undefined {
+        return this.patEvents.find((pat) => patIdOf(pat) === id) ?? this.storedPats().find((pat) => patIdOf(pat) === id);
       },
-      async receivePatHint(this: any, hint: UnknownRecord, type: string): Promise<void> {
-        const room = this.conversationNo as string;
+      async receivePatHint(this: TimelinePage, hint: UnknownRecord, type: string): Promise<void> {
+        const room = this.conversationNo;
         if (!this.sameAccount() || readText(hint.conversation_no) !== room) return;
         const id = patIdOf(hint);
         if (!id) return;
@@ -590,7 +644,7 @@ export function withPatTimeline(inner: PageOptions): PageOptions {
           // The next history scan or changes feed brings it.
         }
       },
-      async applyPatChange(this: any, change: UnknownRecord): Promise<void> {
+      async applyPatChange(this: TimelinePage, change: UnknownRecord): Promise<void> {
         if (change.action === 'pat_upsert') {
           if (isRecord(change.pat_event)) await this.applyPatEvents([change.pat_event as PatEvent], false);
           return;
@@ -600,7 +654,7 @@ export function withPatTimeline(inner: PageOptions): PageOptions {
         const recalled = recalledFromChange(change, id ? this.heldPat(id) : undefined, this.conversationNo);
         if (recalled) await this.applyPatEvents([recalled], false);
       },
-      raisePatBoundary(this: any, event: { boundary: number; hidden_before_pat_seq: number }): void {
+      raisePatBoundary(this: TimelinePage, event: { boundary: number; hidden_before_pat_seq: number }): void {
         const boundary = mergeHideBoundary(this.currentPatBoundary(), {
           hidden_before_seq: readInt(event.boundary, 0),
           hidden_before_pat_seq: readInt(event.hidden_before_pat_seq, 0),
@@ -612,7 +666,7 @@ export function withPatTimeline(inner: PageOptions): PageOptions {
         } catch {
           kept = mergePatEvents(this.patEvents, [], boundary);
         }
-        this.setPatWindow(mergePatEvents(this.patEvents.filter((pat: PatEvent) => kept.some((k) => patIdOf(k) === patIdOf(pat))), [], boundary));
+        this.setPatWindow(mergePatEvents(this.patEvents.filter((pat) => kept.some((k) => patIdOf(k) === patIdOf(pat))), [], boundary));
         this.stopPatInteraction();
       },
     },

@@ -1,18 +1,19 @@
-// Red packets in the conversation: each bubble kept current (live detail while the packet can change,
-// remembered final states, the message's own snapshot), the claims under my own packets, the opening
-// cover or the detail page on a tap, and the send page from the attachment panel.
+// Red packets in the conversation: each bubble kept current by the round the native window runs too
+// (with the page's rules: expired packets are asked until their refund lands), the claims under my own
+// packets, the opening cover or the detail page on a tap, and the send page from the attachment panel.
 import { platform } from '@/platform';
 import type { TimerHandle } from '@/platform';
 import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
 import {
-  isPacketClosed,
-  isPacketFinal,
-  packetClaimedByMe,
-  rememberPacketState,
-  resolvePacketState,
-  type PacketState,
-} from '@/utils/chat-engine/packet-display';
+  askUnsettledPackets,
+  packetIdOf,
+  packetMessagesOf,
+  packetSettled,
+  PAGE_PACKET_RULES,
+  shownPacketState,
+} from '@/utils/chat-engine/packet-controller';
+import { isPacketFinal, packetClaimedByMe, rememberPacketState, resolvePacketState, type PacketState } from '@/utils/chat-engine/packet-display';
 import { bus } from '@/utils/core/events';
 import { requestApi } from '@/utils/core/request-client';
 import { getChatScope } from '@/utils/core/session';
@@ -20,7 +21,6 @@ import { isRecord, readInt, readText, type UnknownRecord } from '@/shared/reader
 import { emptyReceiptPage, loadPacketReceiptCache, readReceiptPage, storePacketReceipts, type ReceiptPage } from './page-helpers';
 
 export const PACKET_REFRESH_MS = 10_000;
-const DETAIL_WORKERS = 4;
 const TEXT_RECEIPTS_FAILED = '领取记录加载失败，点击重试';
 const SEND_PAGE = '/pages/red-packet-send/red-packet-send';
 const DETAIL_PAGE = '/pages/red-packet-detail/red-packet-detail';
@@ -35,28 +35,35 @@ interface PacketRuntime {
   off: (() => void) | null;
 }
 
-function runtimeOf(page: any): PacketRuntime {
-  page.packetRuntime ??= { timer: null, busy: false, gone: false, live: true, reloadHistory: false, loadScope: '', off: null } satisfies PacketRuntime;
-  return page.packetRuntime as PacketRuntime;
+/** What the packets take from the page, and the fields they keep on it. */
+interface PacketPage {
+  readonly messages: ChatMessage[];
+  readonly conversationNo: string;
+  readonly currentUserId: number;
+  readonly sendingDisabled: boolean;
+  readonly multiSelecting: boolean;
+  isMine(item: ChatMessage): boolean;
+  senderName(item: ChatMessage): string;
+  sameAccount(): boolean;
+  closeComposerPanels?(): void;
+  loadHistory?(navigation?: number, inPlace?: boolean): unknown;
+  $watch(source: string, callback: () => void): unknown;
+  packetRuntime?: PacketRuntime;
+  packetPreviewId: string;
+  packetStates: Record<string, PacketState>;
+  packetReceipts: Record<string, ReceiptPage>;
+  packetReceipt(item: ChatMessage): ReceiptPage;
+  packetShownState(item: ChatMessage): PacketState | null;
+  refreshPacketStates(): Promise<void>;
+  fetchPacketReceipts(item: ChatMessage, more: boolean, scope?: string): Promise<ReceiptPage | null>;
+  packetDetails(packetId: unknown): void;
+  openRedPacketSend(): void;
+  onPacketSent(payload: { conversation_no: string; packet: UnknownRecord }): void;
 }
 
-const contentOf = (item: ChatMessage): UnknownRecord => (isRecord(item?.content) ? (item.content as UnknownRecord) : {});
-export const packetIdOf = (item: ChatMessage): string => {
-  const id = readInt(contentOf(item).packet_id, 0);
-  return id > 0 ? String(id) : '';
-};
-const isPacketMessage = (item: ChatMessage) => item?.type === 'RED_PACKET' && packetIdOf(item) !== '';
-
-/** Runs `work` over the items with at most `limit` at a time, each worker taking the next in turn. */
-async function inTurns<T>(items: readonly T[], limit: number, work: (item: T) => Promise<boolean>): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const item = items[next++]!;
-      if (!(await work(item))) return;
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+function runtimeOf(page: PacketPage): PacketRuntime {
+  page.packetRuntime ??= { timer: null, busy: false, gone: false, live: true, reloadHistory: false, loadScope: '', off: null } satisfies PacketRuntime;
+  return page.packetRuntime;
 }
 
 /** A fetched claims page merged into the held one: held rows that did not change keep their objects. */
@@ -88,12 +95,12 @@ export function withRedPackets(inner: PageOptions): PageOptions {
       };
     },
     computed: {
-      packetMessageKey(this: any): string {
-        return (this.messages as ChatMessage[]).filter(isPacketMessage).map(packetIdOf).join(',');
+      packetMessageKey(this: PacketPage): string {
+        return packetMessagesOf(this.messages).map(packetIdOf).join(',');
       },
     },
     hooks: {
-      onLoad(next, ...args) {
+      onLoad(this: PacketPage, next, ...args) {
         const runtime = runtimeOf(this);
         runtime.loadScope = getChatScope();
         runtime.off = bus.on('redpacket.sent', (payload) => this.onPacketSent(payload));
@@ -103,7 +110,7 @@ export function withRedPackets(inner: PageOptions): PageOptions {
         });
         return result;
       },
-      onShow(next) {
+      onShow(this: PacketPage, next) {
         const result = next();
         const runtime = runtimeOf(this);
         runtime.gone = false;
@@ -119,7 +126,7 @@ export function withRedPackets(inner: PageOptions): PageOptions {
         }, PACKET_REFRESH_MS);
         return result;
       },
-      onHide(next) {
+      onHide(this: PacketPage, next) {
         const runtime = runtimeOf(this);
         this.packetPreviewId = '';
         runtime.gone = true;
@@ -127,7 +134,7 @@ export function withRedPackets(inner: PageOptions): PageOptions {
         runtime.timer = null;
         return next();
       },
-      onUnload(next) {
+      onUnload(this: PacketPage, next) {
         const runtime = runtimeOf(this);
         runtime.gone = true;
         platform.timers.clearInterval(runtime.timer);
@@ -136,7 +143,7 @@ export function withRedPackets(inner: PageOptions): PageOptions {
         runtime.off = null;
         return next();
       },
-      onBackPress(next, ...args) {
+      onBackPress(this: PacketPage, next, ...args) {
         if (this.packetPreviewId) {
           this.packetPreviewId = '';
           return true;
@@ -145,24 +152,22 @@ export function withRedPackets(inner: PageOptions): PageOptions {
       },
     },
     methods: {
-      packetShownState(this: any, item: ChatMessage): PacketState | null {
-        const id = packetIdOf(item);
-        if (!id) return null;
-        return resolvePacketState(id, this.packetStates[id], contentOf(item).packet_state);
+      packetShownState(this: PacketPage, item: ChatMessage): PacketState | null {
+        return shownPacketState(item, this.packetStates);
       },
-      packetKnownState(this: any, item: ChatMessage): PacketState | null {
+      packetKnownState(this: PacketPage, item: ChatMessage): PacketState | null {
         return this.packetShownState(item);
       },
-      packetPending(this: any, item: ChatMessage): boolean {
+      packetPending(this: PacketPage, item: ChatMessage): boolean {
         return this.packetShownState(item) === null;
       },
-      packetClaimed(this: any, item: ChatMessage): boolean {
+      packetClaimed(this: PacketPage, item: ChatMessage): boolean {
         return packetClaimedByMe(this.packetShownState(item));
       },
-      packetMuted(this: any, item: ChatMessage): boolean {
+      packetMuted(this: PacketPage, item: ChatMessage): boolean {
         return isPacketFinal(this.packetShownState(item));
       },
-      packetState(this: any, item: ChatMessage): string {
+      packetState(this: PacketPage, item: ChatMessage): string {
         const state = this.packetShownState(item);
         if (!state) return '正在同步红包状态…';
         if (packetClaimedByMe(state)) return '已领取';
@@ -173,57 +178,48 @@ export function withRedPackets(inner: PageOptions): PageOptions {
         return state.can_claim ? '点击开红包' : '查看领取情况';
       },
       /** Nothing more to learn: closed, or claimed by me in someone else's packet. Expired ones may still be refunded. */
-      packetSettled(this: any, item: ChatMessage): boolean {
-        const state = this.packetShownState(item);
-        return isPacketClosed(state) || (packetClaimedByMe(state) && !this.isMine(item));
+      packetSettled(this: PacketPage, item: ChatMessage): boolean {
+        return packetSettled(this.packetShownState(item), this.isMine(item), PAGE_PACKET_RULES);
       },
-      packetReceipt(this: any, item: ChatMessage): ReceiptPage {
+      packetReceipt(this: PacketPage, item: ChatMessage): ReceiptPage {
         return this.packetReceipts[packetIdOf(item)] ?? emptyReceiptPage();
       },
-      packetReceiptText(this: any, item: ChatMessage, claim: UnknownRecord): string {
+      packetReceiptText(this: PacketPage, item: ChatMessage, claim: UnknownRecord): string {
         const claimant = readInt(claim.user_id, 0);
         const who = claimant === this.currentUserId ? '你' : readText(claim.nickname) || '群成员';
         const whose = claimant === readInt(item.sender_id, 0) ? '自己发的' : this.isMine(item) ? '你的' : `${this.senderName(item)}的`;
         return `${who}领取了${whose}`;
       },
 
-      async refreshPacketStates(this: any): Promise<void> {
+      async refreshPacketStates(this: PacketPage): Promise<void> {
         const runtime = runtimeOf(this);
         if (runtime.busy || runtime.gone) return;
         runtime.busy = true;
         const scope = getChatScope();
         const current = () => !runtime.gone && getChatScope() === scope && this.sameAccount();
         try {
-          const packets = (this.messages as ChatMessage[]).filter(isPacketMessage);
-          for (const item of packets) rememberPacketState(packetIdOf(item), contentOf(item).packet_state, scope);
-          const asked = packets.filter((item) => !this.packetSettled(item));
-          const ids = [...new Set(asked.map(packetIdOf))];
-          runtime.live = ids.length > 0;
-          const replies: Record<string, PacketState> = {};
-          await inTurns(ids, DETAIL_WORKERS, async (id) => {
-            try {
-              const reply = await requestApi({ url: '/redpacket/detail', data: { packet_id: id } });
-              if (isRecord(reply) && readText(reply.id)) {
-                replies[readText(reply.id)] = reply;
-                rememberPacketState(reply.id, reply, scope);
-              }
-            } catch {
-              // This packet keeps its last state until the next round.
-            }
-            return current();
+          const { asked, replies } = await askUnsettledPackets({
+            messages: this.messages,
+            live: this.packetStates,
+            rules: PAGE_PACKET_RULES,
+            sentByMe: (item) => this.isMine(item),
+            current,
+            scope,
           });
+          // An expired packet is unsettled here and keeps the timer going until its refund lands.
+          runtime.live = asked.length > 0;
           if (!current()) return;
           this.packetStates = { ...this.packetStates, ...replies };
           const mine = asked.filter((item) => {
             const reply = replies[packetIdOf(item)];
-            const receipt = this.packetReceipt(item) as ReceiptPage;
+            const receipt = this.packetReceipt(item);
             const count = readInt(reply?.claimed_count, 0);
             if (!this.isMine(item) || count <= 0 || receipt.loading) return false;
             return receipt.current_page === 0 || (!receipt.error && receipt.total !== count);
           });
-          const fetched = await Promise.all(mine.map((item) => this.fetchPacketReceipts(item, false, scope).then((page: ReceiptPage | null) => [packetIdOf(item), page] as const)));
+          const fetched = await Promise.all(mine.map((item) => this.fetchPacketReceipts(item, false, scope).then((page) => [packetIdOf(item), page] as const)));
           if (!current()) return;
-          const updates = Object.fromEntries(fetched.filter(([, page]) => page !== null));
+          const updates = Object.fromEntries(fetched.filter((entry): entry is readonly [string, ReceiptPage] => entry[1] !== null));
           if (Object.keys(updates).length) this.packetReceipts = { ...this.packetReceipts, ...updates };
         } finally {
           runtime.busy = false;
@@ -231,9 +227,9 @@ export function withRedPackets(inner: PageOptions): PageOptions {
       },
 
       /** One claims page merged into what is held; null when the account changed meanwhile. */
-      async fetchPacketReceipts(this: any, item: ChatMessage, more: boolean, scope: string = getChatScope()): Promise<ReceiptPage | null> {
+      async fetchPacketReceipts(this: PacketPage, item: ChatMessage, more: boolean, scope: string = getChatScope()): Promise<ReceiptPage | null> {
         const id = packetIdOf(item);
-        const held = this.packetReceipt(item) as ReceiptPage;
+        const held = this.packetReceipt(item);
         const page = more ? held.current_page + 1 : 1;
         try {
           const reply = readReceiptPage(await requestApi({ url: '/redpacket/claims', data: { packet_id: id, page } }));
@@ -246,10 +242,10 @@ export function withRedPackets(inner: PageOptions): PageOptions {
           return { ...held, loading: false, error: held.data.length ? '' : TEXT_RECEIPTS_FAILED };
         }
       },
-      async loadPacketReceipts(this: any, item: ChatMessage, more: boolean): Promise<void> {
+      async loadPacketReceipts(this: PacketPage, item: ChatMessage, more: boolean): Promise<void> {
         const id = packetIdOf(item);
         if (!id || !this.isMine(item)) return;
-        const held = this.packetReceipt(item) as ReceiptPage;
+        const held = this.packetReceipt(item);
         if (held.loading || (more && held.current_page >= held.last_page)) return;
         const scope = getChatScope();
         this.packetReceipts = { ...this.packetReceipts, [id]: { ...held, loading: true, error: '' } };
@@ -259,7 +255,7 @@ export function withRedPackets(inner: PageOptions): PageOptions {
 
       // ---- opening ----
 
-      openRedPacket(this: any, item: ChatMessage): void {
+      openRedPacket(this: PacketPage, item: ChatMessage): void {
         if (this.multiSelecting) return;
         const id = packetIdOf(item);
         if (!id) return;
@@ -269,22 +265,22 @@ export function withRedPackets(inner: PageOptions): PageOptions {
         if (isPacketFinal(this.packetShownState(item))) this.packetDetails(id);
         else this.packetPreviewId = id;
       },
-      packetDetails(this: any, packetId: unknown): void {
+      packetDetails(this: PacketPage, packetId: unknown): void {
         this.packetPreviewId = '';
         const id = readText(packetId);
         if (!id) return;
         void platform.shell.navigateTo({ url: `${DETAIL_PAGE}?skip_cover=1&packet_id=${encodeURIComponent(id)}` }).catch(() => undefined);
       },
-      openRedPacketSend(this: any): void {
+      openRedPacketSend(this: PacketPage): void {
         if (this.sendingDisabled) return;
         this.closeComposerPanels?.();
         void platform.shell.navigateTo({ url: `${SEND_PAGE}?conversation_no=${encodeURIComponent(this.conversationNo)}` }).catch(() => undefined);
       },
       /** The attachment panel's red packet tool. */
-      openRedPacketSender(this: any): void {
+      openRedPacketSender(this: PacketPage): void {
         this.openRedPacketSend();
       },
-      onPacketSent(this: any, payload: { conversation_no: string; packet: UnknownRecord }): void {
+      onPacketSent(this: PacketPage, payload: { conversation_no: string; packet: UnknownRecord }): void {
         const runtime = runtimeOf(this);
         if (readText(payload?.conversation_no) !== this.conversationNo || getChatScope() !== runtime.loadScope) return;
         const packet = isRecord(payload.packet) ? payload.packet : {};

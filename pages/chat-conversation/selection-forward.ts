@@ -18,16 +18,15 @@ import {
   isFavoritable,
   isForwardBundle,
   isPlainText,
-  isSelectableMessage,
   validTextSelection,
 } from '@/utils/chat-engine/message-menu';
+import { forwardConfirmContent, postForward, type ForwardMode } from '@/utils/chat-engine/forward-messages';
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
 import { ApiError } from '@/utils/core/api-error';
 import { requestApi } from '@/utils/core/request-client';
 import { isRecord, readInt, readListOf, readText } from '@/shared/readers';
 import { toast } from './conversation-base';
 
-export type ForwardMode = 'separate' | 'merged';
 
 export interface InlineSelection extends ForwardSelection {
   messageNo: string;
@@ -39,9 +38,6 @@ export interface ForwardTarget {
   type: string;
   avatar: string;
 }
-
-const FORWARD_ITEM: MessageMenuItem = { key: 'forward', label: '转发', icon: 'forward' };
-const MULTI_ITEM: MessageMenuItem = { key: 'multi', label: '多选', icon: 'multi' };
 
 function errorText(error: unknown, fallback: string): string {
   return (error instanceof Error && error.message) || fallback;
@@ -63,9 +59,46 @@ function successToast(title: string): void {
   platform.shell.showToast({ title, icon: 'success' }).catch(() => undefined);
 }
 
-/** The confirmation text of a forward: how many messages, how, and to whom. */
-export function forwardConfirmText(count: number, mode: ForwardMode, title: string): string {
-  return `将${count}条消息${mode === 'merged' ? '合并' : '逐条'}发送给“${title || '该会话'}”？`;
+/** The forward layer's fields, and what it takes from the sheet, the thread core and the history window. */
+interface ForwardPage {
+  forwardMode: ForwardMode;
+  forwardMessageNos: string[];
+  forwardError: string;
+  inlineSelected: InlineSelection | null;
+  forwardSelection: ForwardSelection | null;
+  forwardDisposed: boolean;
+  forwardMenuOpenedAt: number;
+  forwardConversations: ForwardTarget[];
+  forwardPage: number;
+  forwardLastPage: number;
+  forwardLoading: boolean;
+  selectedMessageNos: string[];
+  selectedMessage: ChatMessage | null;
+  sheetBusy: boolean;
+  multiSelecting: boolean;
+  messages: ChatMessage[];
+  actionSheetMode: string;
+  readonly actionSheetVisible: boolean;
+  readonly hiddenMessageIds: Set<number>;
+  readonly eventCursor?: number;
+  readonly historyFocus: boolean;
+  readonly threadScope: string;
+  readonly conversationNo: string;
+  sameAccount(): boolean;
+  toggleSelected(message: ChatMessage): void;
+  cancelSelection(): void;
+  showMessageSheet(): void;
+  closeMessageSheet(): void;
+  hideMessageSheetImmediately(): void;
+  cancelMessageMaskDismiss?(): void;
+  closeComposerPanels?(): void;
+  hideComposerKeyboard?(): void;
+  refreshChanges?(): Promise<void>;
+  returnToLatest?(): Promise<void>;
+  selectedInListOrder(): ChatMessage[] | null;
+  startSelectedForward(mode: ForwardMode): void;
+  loadForwardConversations(reset?: boolean): Promise<void>;
+  submitForward(row: unknown): Promise<void>;
 }
 
 export function withSelectionForward(inner: PageOptions): PageOptions {
@@ -86,16 +119,16 @@ export function withSelectionForward(inner: PageOptions): PageOptions {
       };
     },
     computed: {
-      selectionActionsDisabled(this: any): boolean {
+      selectionActionsDisabled(this: ForwardPage): boolean {
         return this.selectedMessageNos.length === 0 || this.sheetBusy;
       },
     },
     hooks: {
-      onUnload(next, ...args) {
+      onUnload(this: ForwardPage, next, ...args) {
         this.forwardDisposed = true;
         return next(...args);
       },
-      onBackPress(next, ...args) {
+      onBackPress(this: ForwardPage, next, ...args) {
         if (this.sheetBusy) return true;
         if (this.actionSheetVisible) {
           this.hideMessageSheetImmediately();
@@ -111,31 +144,24 @@ export function withSelectionForward(inner: PageOptions): PageOptions {
     methods: {
       canForward,
 
-      messageMenu(this: any, message: ChatMessage | null): void {
+      messageMenu(this: ForwardPage, message: ChatMessage | null): void {
         if (!message) return;
         // While selecting, a press on a message picks it instead of opening its menu.
         if (this.multiSelecting) return void this.toggleSelected(message);
         this.forwardMenuOpenedAt = platform.clock.now();
         this.cancelMessageMaskDismiss?.();
         innerMenu?.call(this, message);
-        const shown = this.selectedMessage as ChatMessage | null;
+        const shown = this.selectedMessage;
         if (!this.actionSheetVisible || !shown || shown.message_no !== message.message_no) return;
-        let items = (this.messageActionItems as MessageMenuItem[]).filter((item) => item.key !== 'select-text');
+        // Copy and forward take the whole text until the bubble's handles choose a part.
         const text = textOf(message);
-        this.inlineSelected = isPlainText(message) && text ? { messageNo: message.message_no, start: 0, end: text.length, text } : null;
-        if (canForward(message)) {
-          if (!items.some((item) => item.key === 'forward')) items.push({ ...FORWARD_ITEM });
-        } else {
-          items = items.filter((item) => item.key !== 'forward' && !(isForwardBundle(message) && item.key === 'edit'));
-        }
-        if (isSelectableMessage(message) && !items.some((item) => item.key === 'multi')) items.push({ ...MULTI_ITEM });
-        this.messageActionItems = items;
+        this.inlineSelected = isPlainText(message) && text && message.message_no ? { messageNo: message.message_no, start: 0, end: text.length, text } : null;
       },
 
       /** A range from the in-bubble selection handles, taken only for the message whose menu is open. */
-      messageTextSelection(this: any, payload: unknown): void {
+      messageTextSelection(this: ForwardPage, payload: unknown): void {
         if (!isRecord(payload)) return;
-        const message = this.selectedMessage as ChatMessage | null;
+        const message = this.selectedMessage;
         const messageNo = readText(payload.messageNo);
         if (!message || !this.actionSheetVisible || this.actionSheetMode !== 'actions' || message.message_no !== messageNo) return;
         if (payload.close === true) return void this.closeMessageSheet();
@@ -143,10 +169,10 @@ export function withSelectionForward(inner: PageOptions): PageOptions {
         if (range) this.inlineSelected = { messageNo, ...range };
       },
 
-      selectMessageAction(this: any, item: MessageMenuItem): unknown {
-        const message = this.selectedMessage as ChatMessage | null;
+      selectMessageAction(this: ForwardPage, item: MessageMenuItem): unknown {
+        const message = this.selectedMessage;
         if (this.sheetBusy || !message || !item) return innerSelect?.call(this, item);
-        const inline = this.inlineSelected as InlineSelection | null;
+        const inline = this.inlineSelected;
         const ownInline = inline && inline.messageNo === message.message_no ? validTextSelection(inline, textOf(message)) : null;
         if (item.key === 'copy' && ownInline) {
           return platform.device.clipboard
@@ -171,7 +197,7 @@ export function withSelectionForward(inner: PageOptions): PageOptions {
         return innerSelect?.call(this, item);
       },
 
-      hideMessageSheetImmediately(this: any): void {
+      hideMessageSheetImmediately(this: ForwardPage): void {
         innerHide?.call(this);
         this.forwardError = '';
         this.inlineSelected = null;
@@ -179,15 +205,15 @@ export function withSelectionForward(inner: PageOptions): PageOptions {
       },
 
       /** The selected messages still in the list, in list order; null when one of them is gone. */
-      selectedInListOrder(this: any): ChatMessage[] | null {
-        const wanted = new Set(this.selectedMessageNos as string[]);
-        const found = (this.messages as ChatMessage[]).filter((row) => wanted.has(row.message_no));
+      selectedInListOrder(this: ForwardPage): ChatMessage[] | null {
+        const wanted = new Set(this.selectedMessageNos);
+        const found = this.messages.filter((row) => wanted.has(row.message_no));
         return found.length === wanted.size ? found : null;
       },
 
       // ---- multi-select toolbar ----
 
-      async forwardSelectedMenu(this: any): Promise<void> {
+      async forwardSelectedMenu(this: ForwardPage): Promise<void> {
         if (this.selectedMessageNos.length === 0 || this.sheetBusy) return;
         let index = -1;
         try {
@@ -198,22 +224,22 @@ export function withSelectionForward(inner: PageOptions): PageOptions {
         if (index < 0 || !this.multiSelecting) return;
         this.startSelectedForward(index === 1 ? 'merged' : 'separate');
       },
-      startSelectedForward(this: any, mode: ForwardMode): void {
+      startSelectedForward(this: ForwardPage, mode: ForwardMode): void {
         if (this.selectedMessageNos.length === 0) return void toast('请先选择消息');
-        const rows = this.selectedInListOrder() as ChatMessage[] | null;
+        const rows = this.selectedInListOrder();
         if (!rows || !rows.every(canForward)) return void toast('部分消息已不可用，请重新选择');
         if (rows.some(isForwardBundle) && !(rows.length === 1 && mode === 'separate')) return void toast('请单独转发已有聊天记录');
         this.forwardSelection = null;
         this.forwardMessageNos = rows.map((row) => row.message_no);
-        this.selectedMessage = rows[0];
+        this.selectedMessage = rows[0] ?? null;
         this.forwardMode = mode;
         this.forwardError = '';
         this.showMessageSheet();
         void this.loadForwardConversations(true);
       },
-      async favoriteSelected(this: any): Promise<void> {
+      async favoriteSelected(this: ForwardPage): Promise<void> {
         if (this.selectedMessageNos.length === 0 || this.sheetBusy) return;
-        const rows = this.selectedInListOrder() as ChatMessage[] | null;
+        const rows = this.selectedInListOrder();
         if (!rows) return void toast('部分消息已不可用，请重新选择');
         if (!rows.every((row) => isFavoritable(row))) return void toast('所选消息中有不支持收藏的类型');
         const scope = this.threadScope;
@@ -236,7 +262,7 @@ export function withSelectionForward(inner: PageOptions): PageOptions {
           this.sheetBusy = false;
         }
       },
-      async deleteSelected(this: any): Promise<void> {
+      async deleteSelected(this: ForwardPage): Promise<void> {
         const count = this.selectedMessageNos.length;
         if (count === 0 || this.sheetBusy) return;
         const scope = this.threadScope;
@@ -255,7 +281,7 @@ export function withSelectionForward(inner: PageOptions): PageOptions {
           return;
         }
         if (!confirmed || !current()) return;
-        const nos = [...(this.selectedMessageNos as string[])];
+        const nos = [...this.selectedMessageNos];
         this.sheetBusy = true;
         try {
           await requestApi({ url: '/chat/messageDeleteBatch', data: { conversation_no: this.conversationNo, message_nos: JSON.stringify(nos) } });
@@ -267,9 +293,9 @@ export function withSelectionForward(inner: PageOptions): PageOptions {
         this.sheetBusy = false;
         if (!current()) return;
         const gone = new Set(nos);
-        const removed = (this.messages as ChatMessage[]).filter((row) => gone.has(row.message_no));
+        const removed = this.messages.filter((row) => gone.has(row.message_no));
         for (const row of removed) if (row.id > 0) this.hiddenMessageIds.add(row.id);
-        this.messages = (this.messages as ChatMessage[]).filter((row) => !gone.has(row.message_no));
+        this.messages = this.messages.filter((row) => !gone.has(row.message_no));
         this.cancelSelection();
         const ignore = () => undefined;
         const actions = removed.map((row) => ({ event_id: this.eventCursor ?? 0, action: 'remove', message_id: row.id }));
@@ -280,14 +306,14 @@ export function withSelectionForward(inner: PageOptions): PageOptions {
         if (!current()) return;
         await saveCachedMessages(
           this.conversationNo,
-          (cached as ChatMessage[]).filter((row) => !gone.has(row.message_no)),
+          cached.filter((row) => !gone.has(readText(row.message_no))),
         ).catch(ignore);
         if (current()) void this.refreshChanges?.();
       },
 
       // ---- the forward sheet ----
 
-      async loadForwardConversations(this: any, reset = false): Promise<void> {
+      async loadForwardConversations(this: ForwardPage, reset = false): Promise<void> {
         if (this.forwardLoading || !this.selectedMessage) return;
         if (reset) {
           this.actionSheetMode = 'forward';
@@ -305,7 +331,7 @@ export function withSelectionForward(inner: PageOptions): PageOptions {
           const data = await requestApi({ url: '/chat/conversations', data: { page } });
           if (stale()) return;
           const rows = isRecord(data) ? readListOf(data.data, readTarget) : [];
-          const known = new Set((this.forwardConversations as ForwardTarget[]).map((row) => row.conversation_no));
+          const known = new Set(this.forwardConversations.map((row) => row.conversation_no));
           const added = rows.filter((row) => !known.has(row.conversation_no) && (known.add(row.conversation_no), true));
           this.forwardConversations = [...this.forwardConversations, ...added];
           this.forwardPage = isRecord(data) ? readInt(data.current_page, page) || page : page;
@@ -316,7 +342,7 @@ export function withSelectionForward(inner: PageOptions): PageOptions {
           this.forwardLoading = false;
         }
       },
-      async sendForward(this: any, row: unknown): Promise<void> {
+      async sendForward(this: ForwardPage, row: unknown): Promise<void> {
         const target = readTarget(row);
         if (!target || this.sheetBusy || this.forwardMessageNos.length === 0) return;
         let confirmed = false;
@@ -324,7 +350,7 @@ export function withSelectionForward(inner: PageOptions): PageOptions {
           confirmed = (
             await platform.shell.showModal({
               title: '确认转发',
-              content: forwardConfirmText(this.forwardMessageNos.length, this.forwardMode, target.title),
+              content: forwardConfirmContent(this.forwardMessageNos.length, this.forwardMode, target.title),
               confirmText: '发送',
             })
           ).confirm;
@@ -333,13 +359,13 @@ export function withSelectionForward(inner: PageOptions): PageOptions {
         }
         if (confirmed) await this.submitForward(target);
       },
-      async submitForward(this: any, row: unknown): Promise<void> {
+      async submitForward(this: ForwardPage, row: unknown): Promise<void> {
         const target = readTarget(row);
-        const nos = [...(this.forwardMessageNos as string[])];
+        const nos = [...this.forwardMessageNos];
         if (!target || this.sheetBusy || nos.length === 0) return;
         const scope = this.threadScope;
         const mode: ForwardMode = this.forwardMode === 'merged' ? 'merged' : 'separate';
-        const selection = (this.forwardSelection as ForwardSelection | null) ?? null;
+        const selection = this.forwardSelection;
         const key = forwardKey(target.conversation_no, mode, nos, selection);
         const current = () => !this.forwardDisposed && this.sameAccount() && this.threadScope === scope;
         let id = '';
@@ -351,16 +377,7 @@ export function withSelectionForward(inner: PageOptions): PageOptions {
         }
         this.sheetBusy = true;
         try {
-          await requestApi({
-            url: '/chat/forward',
-            data: {
-              conversation_no: target.conversation_no,
-              mode,
-              message_nos: JSON.stringify(nos),
-              client_msg_id: id,
-              ...(selection ? { selection: JSON.stringify(selection) } : {}),
-            },
-          });
+          await postForward(target.conversation_no, mode, nos, id, selection);
         } catch (error) {
           this.sheetBusy = false;
           // Only an answer from the server ends the attempt; a lost reply keeps the id for the retry.

@@ -1,13 +1,12 @@
 // Voice-to-text in the conversation page: the page keeps its own transcript map, loaded from the account's
-// stored one whenever the account changes, shows the text under the bubble and adds "转文字", "复制文字"
-// and "隐藏文字" to the message menu.
+// stored one whenever the account changes, shows the text under the bubble and carries out "转文字",
+// "复制文字" and "隐藏文字" of the message menu (which offers them by whether a transcript shows).
 import { platform } from '@/platform';
 import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import type { MessageMenuItem } from '@/utils/chat-engine/message-actions';
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
 import { getChatScope } from '@/utils/core/session';
 import {
-  isTranscribableVoice,
   loadVoiceTranscripts,
   transcribeVoice,
   transcriptDisplayText,
@@ -21,15 +20,27 @@ import { toast } from './conversation-base';
 
 const TRANSCRIPT_KEYS = new Set(['transcribe', 'transcript_copy', 'transcript_hide']);
 
-function ownerOf(page: any): TranscriptOwner {
+/** The transcript layer's fields, and what it takes from the sheet and the thread core. */
+interface TranscriptPage {
+  voiceTranscripts: Record<string, VoiceTranscript>;
+  voiceTranscriptScope: string;
+  readonly selectedMessage: ChatMessage | null;
+  sameAccount?(): boolean;
+  hideMessageSheetImmediately?(): void;
+  voiceTranscriptOf(message: ChatMessage): VoiceTranscript | null;
+  setVoiceTranscript(messageNo: string, record: VoiceTranscript | null): void;
+  transcribeVoice(message: ChatMessage): Promise<void>;
+}
+
+function ownerOf(page: TranscriptPage): TranscriptOwner {
   return {
-    transcripts: () => page.voiceTranscripts as Record<string, VoiceTranscript>,
+    transcripts: () => page.voiceTranscripts,
     save: (no, record) => page.setVoiceTranscript(no, record),
     onAccount: () => !!page.sameAccount?.(),
   };
 }
 
-function loadScope(page: any): void {
+function loadScope(page: TranscriptPage): void {
   const scope = getChatScope();
   if (!scope || scope === page.voiceTranscriptScope) return;
   page.voiceTranscriptScope = scope;
@@ -43,54 +54,37 @@ export function withVoiceTranscript(inner: PageOptions): PageOptions {
       return { voiceTranscripts: {} as Record<string, VoiceTranscript>, voiceTranscriptScope: '' };
     },
     hooks: {
-      onShow(next, ...args) {
+      onShow(this: TranscriptPage, next, ...args) {
         loadScope(this);
         return next(...args);
       },
     },
     methods: {
-      voiceTranscriptOf(this: any, message: ChatMessage): VoiceTranscript | null {
+      voiceTranscriptOf(this: TranscriptPage, message: ChatMessage): VoiceTranscript | null {
         return voiceTranscriptRecord(ownerOf(this), message);
       },
-      voiceTranscriptText(this: any, message: ChatMessage): string {
+      voiceTranscriptText(this: TranscriptPage, message: ChatMessage): string {
         return transcriptDisplayText(ownerOf(this), message);
       },
-      voiceTranscriptTap(this: any, message: ChatMessage): void {
+      voiceTranscriptTap(this: TranscriptPage, message: ChatMessage): void {
         if (this.voiceTranscriptOf(message)?.state === 'failed') void this.transcribeVoice(message);
       },
-      setVoiceTranscript(this: any, messageNo: string, record: VoiceTranscript | null): void {
+      setVoiceTranscript(this: TranscriptPage, messageNo: string, record: VoiceTranscript | null): void {
         const scope = this.voiceTranscriptScope === getChatScope() ? this.voiceTranscriptScope : '';
         this.voiceTranscripts = withTranscript(this.voiceTranscripts, messageNo, record, scope);
       },
-      transcribeVoice(this: any, message: ChatMessage): Promise<void> {
+      transcribeVoice(this: TranscriptPage, message: ChatMessage): Promise<void> {
         if (!this.sameAccount?.()) return Promise.resolve();
         if (getChatScope() !== this.voiceTranscriptScope) loadScope(this);
         return transcribeVoice(ownerOf(this), message);
       },
-      messageMenu(this: any, message: ChatMessage | null, ...rest: unknown[]): unknown {
-        const result = innerMethods.messageMenu?.call(this, message, ...rest);
-        if (!message || !isTranscribableVoice(message) || this.multiSelecting || this.quoteMenuOpen || !this.actionSheetVisible) return result;
-        if (this.selectedMessage?.message_no !== message.message_no) return result;
-        const items = [...(this.messageActionItems as MessageMenuItem[])].filter((item) => !TRANSCRIPT_KEYS.has(item.key));
-        const shown = this.voiceTranscriptOf(message)?.state === 'done';
-        const extra: MessageMenuItem[] = shown
-          ? [
-              { key: 'transcript_copy', label: '复制文字', icon: 'copy' },
-              { key: 'transcript_hide', label: '隐藏文字', icon: 'close' },
-            ]
-          : [{ key: 'transcribe', label: '转文字', icon: 'chat' }];
-        const at = items.findIndex((item) => item.key === 'reply');
-        items.splice(at + 1, 0, ...extra);
-        this.messageActionItems = items;
-        return result;
-      },
-      selectMessageAction(this: any, item: MessageMenuItem, ...rest: unknown[]): unknown {
+      selectMessageAction(this: TranscriptPage, item: MessageMenuItem, ...rest: unknown[]): unknown {
         if (!item || !TRANSCRIPT_KEYS.has(item.key)) return innerMethods.selectMessageAction?.call(this, item, ...rest);
-        const message = this.selectedMessage as ChatMessage | null;
+        const message = this.selectedMessage;
         this.hideMessageSheetImmediately?.();
         if (!message) return undefined;
         const no = readText(message.message_no);
-        const record = (this.voiceTranscripts as Record<string, VoiceTranscript>)[no];
+        const record = this.voiceTranscripts[no];
         if (item.key === 'transcribe') return this.transcribeVoice(message);
         if (item.key === 'transcript_copy') {
           if (record?.text) {

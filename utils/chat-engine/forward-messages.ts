@@ -53,6 +53,20 @@ export function forwardConfirmContent(count: number, mode: ForwardMode, title: s
   return `将${count}条消息${mode === 'merged' ? '合并' : '逐条'}发送给“${title || '该会话'}”？`;
 }
 
+/** The one forward request; the client id lets a resent forward be delivered once. */
+export function postForward(conversationNo: string, mode: ForwardMode, nos: readonly string[], clientMsgId: string, selection: ForwardSelection | null): Promise<unknown> {
+  return requestApi({
+    url: '/chat/forward',
+    data: {
+      conversation_no: conversationNo,
+      mode,
+      message_nos: JSON.stringify(nos),
+      client_msg_id: clientMsgId,
+      ...(selection ? { selection: JSON.stringify(selection) } : {}),
+    },
+  });
+}
+
 export async function forwardMessages(
   thread: ThreadStore,
   target: { conversation_no: string; title?: string } | null,
@@ -74,16 +88,7 @@ export async function forwardMessages(
     let id = '';
     try {
       id = forwardPendingId(scope, key);
-      await requestApi({
-        url: '/chat/forward',
-        data: {
-          conversation_no: target.conversation_no,
-          mode,
-          message_nos: JSON.stringify(nos),
-          client_msg_id: id,
-          ...(data.selection ? { selection: JSON.stringify(data.selection) } : {}),
-        },
-      });
+      await postForward(target.conversation_no, mode, nos, id, data.selection);
     } catch (error) {
       // Only the server's own refusal ends the attempt; a lost reply keeps the id for the retry.
       if (id && error instanceof ApiError && error.definitive) releaseForwardPendingId(scope, key, id);

@@ -11,7 +11,7 @@ import { getChatScope, type ScopeKey } from '../core/session';
 import { putMediaViewerSeed } from './attachment-resolve';
 import { saveCachedMessages } from './chat-cache-store';
 import { storeHistorySync } from './history-store';
-import { DANGER_CONFIRM_COLOR, messageReportReasons, MESSAGE_RECALL_WINDOW_SECONDS, type ReportReason } from './message-actions';
+import { DANGER_CONFIRM_COLOR, isManagerRecall, messageReportReasons, recallConfirmTexts, type ReportReason } from './message-actions';
 import { buildMessageMenu, canForward, isFavoritable, isForwardBundle, isPlainText, isSelectableMessage, nativeMenuItems, SELECTION_FULL_TEXT, SELECTION_MAX, validTextSelection } from './message-menu';
 import { isOwnMessage, messagePreviewText } from './message-preview';
 import { readChatMessage, type ChatMessage } from './message-records';
@@ -80,10 +80,6 @@ export interface MessageActionOptions {
   transcripts?: TranscriptActions;
 }
 
-const RECALL_ADMIN_TITLE = '管理撤回消息';
-const RECALL_ADMIN_CONTENT = '撤回后所有群成员都无法继续查看，并会记录管理员操作。';
-const RECALL_TITLE = '撤回消息';
-const RECALL_CONTENT = '确定撤回这条消息吗？';
 const ACTION_FAILED = '操作失败，请重试';
 const VIEWER_ROUTE = '/pages/chat-media-viewer/chat-media-viewer';
 const SHEET_DISMISSED = -1;
@@ -143,16 +139,8 @@ async function removeFromThread(thread: ThreadStore, removed: readonly ChatMessa
 // ---- one action on one message ----
 
 async function recall(thread: ThreadStore, message: ChatMessage, context: ActionContext, ui: UiAdapter): Promise<ActionResult> {
-  const sent = readInt(message.createtime, 0);
-  const late = !(sent > 0 && context.now - sent <= MESSAGE_RECALL_WINDOW_SECONDS);
-  const manages = context.type === 'group' && !!context.detail && (context.role === 'owner' || context.role === 'admin');
-  const admin = !context.mine(message) || (late && manages);
-  const confirmed = await ui.confirm({
-    title: admin ? RECALL_ADMIN_TITLE : RECALL_TITLE,
-    content: admin ? RECALL_ADMIN_CONTENT : RECALL_CONTENT,
-    confirmText: '确认撤回',
-    confirmColor: DANGER_CONFIRM_COLOR,
-  });
+  const manager = isManagerRecall(message, { mine: context.mine(message), type: context.type, role: context.role, hasDetail: !!context.detail, now: context.now });
+  const confirmed = await ui.confirm({ ...recallConfirmTexts(manager), confirmColor: DANGER_CONFIRM_COLOR });
   if (!confirmed) return { handled: true, ok: false };
   if (thread.sameAccount()) {
     try {

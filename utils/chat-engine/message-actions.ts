@@ -61,6 +61,12 @@ export function recallMode(message: ChatMessage, context: MessageActionContext):
   return 'none';
 }
 
+/** The recall is confirmed in the manager's form: someone else's message, or my own past the window as a group manager. */
+export function isManagerRecall(message: ChatMessage, context: MessageActionContext): boolean {
+  const manages = context.type === 'group' && context.hasDetail && (context.role === 'owner' || context.role === 'admin');
+  return !context.mine || (manages && !isRecentMessage(message, context.now));
+}
+
 /** The recall confirmation: the manager form tells that the act is recorded. */
 export function recallConfirmTexts(manager: boolean): { title: string; content: string; confirmText: string } {
   return manager

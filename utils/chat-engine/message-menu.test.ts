@@ -1,9 +1,11 @@
-// One table of messages read by both front ends: the native window's long-press menu and the
-// conversation page's menu must offer forward and multi-select for exactly the same messages.
+// One table of messages read by both front ends: what the native window's long-press menu and the
+// conversation page's menu offer, each in its own order, from the one set of rules.
 import { describe, expect, it } from 'vitest';
 import { withMessageSheet } from '@/pages/chat-conversation/message-sheet';
 import { withSelectionForward } from '@/pages/chat-conversation/selection-forward';
-import { buildMessageMenu, canForward, isFavoritable, isSelectableMessage, validTextSelection, type MenuContext } from './message-menu';
+import { isManagerRecall } from './message-actions';
+import type { ChatMessage } from './message-records';
+import { buildMessageMenu, canForward, isFavoritable, isSelectableMessage, PAGE_MENU, validTextSelection, type MenuContext, type MenuView } from './message-menu';
 
 const NOW = 1_800_000_000;
 const ME = 7;
@@ -25,7 +27,8 @@ function message(extra: Message = {}): Message {
 }
 const mine = (extra: Message = {}) => message({ sender_id: ME, sender: { id: ME, role: 'owner' }, ...extra });
 const context = (extra: Partial<MenuContext> = {}): MenuContext => ({ userId: ME, type: 'group', role: 'member', hasDetail: true, now: NOW, ...extra });
-const keys = (m: Message, c: MenuContext = context()) => buildMessageMenu(m, c).map((item) => `${item.key}${item.danger ? '!' : ''}${item.key === 'recall' ? `:${item.label}` : ''}`);
+const keys = (m: Message, c: MenuContext = context(), view?: MenuView) =>
+  buildMessageMenu(m, c, view).map((item) => `${item.key}${item.danger ? '!' : ''}${item.key === 'recall' ? `:${item.label}` : ''}`);
 
 // [case, message, forward, multi, favorite]
 const TABLE: [string, Message, boolean, boolean, boolean][] = [
@@ -33,6 +36,7 @@ const TABLE: [string, Message, boolean, boolean, boolean][] = [
   ['a recalled text', message({ status: 'recalled' }), false, false, false],
   ['a voice still processing', message({ type: 'voice', content: { voice_state: 'processing' } }), false, true, false],
   ['a ready voice', message({ type: 'voice', content: { voice_state: 'ready' } }), true, true, false],
+  ['a voice from before voice states', message({ type: 'voice', content: {} }), true, true, false],
   ['a video still processing', message({ type: 'video', content: { video_state: 'uploading' } }), false, true, true],
   ['a file', message({ type: 'file', content: {} }), true, true, true],
   ['a group invitation', message({ content: { text: '[群聊邀请]', group_invitation: { token: 't' } } }), false, true, true],
@@ -48,7 +52,7 @@ function pageMenu(m: Message): string[] {
     ...options.data!.call({}),
     type: 'group',
     detail: { my_role: 'member' },
-    isMine: (row: Message) => row.sender_id === ME,
+    currentUserId: ME,
     showMessageSheet(this: any) {
       this.actionSheetVisible = true;
     },
@@ -72,12 +76,59 @@ describe('message menu rules', () => {
     expect(page.includes('select-text')).toBe(false);
   });
 
+  // [case, message, context, the window's menu, the page's menu]
+  it.each<[string, Message, MenuContext, string[], string[]]>([
+    ['own text 119 s old', mine({ createtime: NOW - 119 }), context({ role: 'member' }),
+      ['copy', 'forward', 'favorite', 'delete!', 'multi', 'reply', 'edit', 'recall:撤回'],
+      ['reply', 'copy', 'forward', 'edit', 'recall:撤回', 'delete!', 'multi', 'favorite']],
+    ['own text 121 s old', mine({ createtime: NOW - 121 }), context({ role: 'member' }),
+      ['copy', 'forward', 'favorite', 'delete!', 'multi', 'reply'],
+      ['reply', 'copy', 'forward', 'delete!', 'multi', 'favorite']],
+    ['owner on own text past the window', mine({ createtime: NOW - 300 }), context({ role: 'owner' }),
+      ['copy', 'forward', 'favorite', 'delete!', 'multi', 'reply', 'recall!:管理撤回'],
+      ['reply', 'copy', 'forward', 'recall!:管理撤回', 'delete!', 'multi', 'favorite']],
+    ['admin on another admin’s text', message({ sender: { id: 2, role: 'admin' } }), context({ role: 'admin' }),
+      ['copy', 'forward', 'favorite', 'delete!', 'multi', 'reply', 'report!'],
+      ['reply', 'copy', 'forward', 'delete!', 'report!', 'multi', 'favorite']],
+    ['a recalled text of someone else', message({ status: 'recalled' }), context({ role: 'owner' }), ['delete!', 'report!'], ['delete!', 'report!']],
+    ['my own red packet, just sent', mine({ type: 'RED_PACKET', content: { packet_id: 5 } }), context(), ['delete!', 'multi', 'reply'], ['reply', 'delete!', 'multi']],
+    ['a call message', message({ type: 'call', content: {} }), context(), ['delete!', 'multi', 'report!'], ['delete!', 'report!', 'multi']],
+    ['a card', mine({ content: { text: '[名片]', card: { user_id: 3 } } }), context(), ['copy', 'favorite', 'delete!', 'reply', 'recall:撤回'], ['reply', 'copy', 'recall:撤回', 'delete!', 'favorite']],
+    ['an image in a private chat', message({ type: 'image', content: {} }), context({ type: 'private', role: '', hasDetail: false }),
+      ['forward', 'favorite', 'delete!', 'multi', 'reply', 'sticker_add', 'report!'],
+      ['reply', 'forward', 'delete!', 'report!', 'multi', 'favorite', 'sticker_add']],
+    ['a sticker', message({ type: 'image', content: { is_sticker: true, sticker_id: 9 } }), context({ type: 'private', role: '', hasDetail: false }),
+      ['forward', 'favorite', 'delete!', 'multi', 'reply', 'sticker_add', 'report!'],
+      ['reply', 'forward', 'delete!', 'report!', 'multi', 'favorite']],
+    ['a voice with its transcript shown', message({ type: 'voice', content: {} }), context({ transcriptShown: () => true }),
+      ['forward', 'delete!', 'multi', 'reply', 'transcript_copy', 'transcript_hide', 'report!'],
+      ['reply', 'transcript_copy', 'transcript_hide', 'forward', 'delete!', 'report!', 'multi']],
+    ['a numbered message whose upload failed', mine({ type: 'image', content: {}, send_state: 'upload_failed' }), context(),
+      ['delete_failed!'],
+      ['reply', 'forward', 'recall:撤回', 'delete!', 'multi', 'favorite', 'sticker_add']],
+    ['a local message that failed', mine({ message_no: '', send_state: 'failed' }), context(), ['delete_failed!'], ['delete_failed!']],
+    ['a message still sending', mine({ send_state: 'sending' }), context(), [], []],
+    ['a system line', message({ type: 'system' }), context(), [], []],
+    ['a friend verification', message({ content: { text: '', friend_verify: { status: 'success' } } }), context(), [], []],
+  ])('%s: both views', (_case, m, c, window, page) => {
+    expect(keys(m, c)).toEqual(window);
+    expect(keys(m, c, PAGE_MENU)).toEqual(page);
+  });
+
+  it('labels the page’s delete by whose copy goes, and the page layer shows exactly that menu', () => {
+    expect(buildMessageMenu(message(), context(), PAGE_MENU).find((item) => item.key === 'delete')?.label).toBe('仅对我删除');
+    expect(buildMessageMenu(message(), context()).find((item) => item.key === 'delete')?.label).toBe('删除');
+    for (const [, m] of TABLE) expect(pageMenu(m)).toEqual(buildMessageMenu(m, context({ role: 'member' }), PAGE_MENU).map((item) => item.key));
+  });
+
   it.each([
     ['own message 119 s old, as owner', mine({ createtime: NOW - 119 }), context({ role: 'owner' }), 'recall:撤回'],
     ['own message 121 s old, as owner', mine({ createtime: NOW - 121 }), context({ role: 'owner' }), 'recall!:管理撤回'],
     ['a member’s old message, as admin', message({ createtime: NOW - 9999 }), context({ role: 'admin' }), 'recall!:管理撤回'],
-  ])('recall: %s', (_case, m, c, entry) => {
+  ])('recall: %s, confirmed in the form its label names', (_case, m, c, entry) => {
     expect(keys(m, c)).toContain(entry);
+    const mineNow = m.sender_id === ME;
+    expect(isManagerRecall(m as unknown as ChatMessage, { ...c, mine: mineNow })).toBe(entry.includes('管理撤回'));
   });
 
   it('offers nothing to recall on another admin’s message, and a call only delete, multi and report', () => {

@@ -1,9 +1,10 @@
 // Which messages may be forwarded, selected, favorited or transcribed, and the long-press menu built
 // from those rules. The conversation page and the native chat window both read this module, so the
 // two front ends never disagree about what a message offers.
-import { isRecord, readInt, readText } from '@/shared/readers';
-import { MESSAGE_RECALL_WINDOW_SECONDS, type MessageMenuItem } from './message-actions';
-import { isFriendVerifyNotice, isOwnMessage } from './message-preview';
+import { isRecord, readText } from '@/shared/readers';
+import { recallMode, type MessageMenuItem } from './message-actions';
+import { isFriendVerifyNotice, isOwnMessage, isStickerMessage } from './message-preview';
+import type { ChatMessage } from './message-records';
 
 type Message = Record<string, unknown>;
 
@@ -109,46 +110,64 @@ export interface MenuContext {
   transcriptShown?: (message: Message) => boolean;
 }
 
-function entry(key: string, change: Partial<MessageMenuItem> = {}): MessageMenuItem {
-  const base = MESSAGE_MENU_ENTRIES[ORDER.get(key) ?? 0]!;
-  return { key, label: base.label, icon: base.icon, danger: !!base.danger, ...change };
+/**
+ * How one view shows the menu: the order of its keys, the entries whose look differs from
+ * `MESSAGE_MENU_ENTRIES`, and the few rules in which the views differ (listed in
+ * docs/thread-list-rules.md). Everything else about what a message offers is shared.
+ */
+export interface MenuView {
+  order: readonly string[];
+  looks?: Readonly<Record<string, Partial<MessageMenuItem>>>;
+  /** A message the server numbered whose attachment then failed offers only delete. */
+  numberedUploadFailureDeleteOnly: boolean;
+  /** A sticker offers "添加到表情" although it is one already. */
+  stickerAddOnStickers: boolean;
 }
 
-/** A local message that never reached the server, or whose attachment failed: it can only be removed. */
-export function isFailedLocal(message: Message): boolean {
-  return (message.send_state === 'failed' && !readText(message.message_no)) || message.send_state === 'upload_failed';
+/** The native window: the fixed order of the entries. */
+export const WINDOW_MENU: MenuView = {
+  order: MESSAGE_MENU_ENTRIES.map((item) => item.key),
+  numberedUploadFailureDeleteOnly: true,
+  stickerAddOnStickers: true,
+};
+
+/**
+ * The conversation page: what is done to the message first, then what takes it elsewhere; delete says
+ * whose copy goes. Its "delete failed" removes only what the server never had, so a numbered message
+ * keeps its ordinary menu.
+ */
+export const PAGE_MENU: MenuView = {
+  order: ['reply', 'transcribe', 'transcript_copy', 'transcript_hide', 'copy', 'forward', 'edit', 'recall', 'delete', 'report', 'multi', 'favorite', 'muted_play', 'sticker_add', 'listen_from', 'delete_failed'],
+  looks: { delete: { label: '仅对我删除' } },
+  numberedUploadFailureDeleteOnly: false,
+  stickerAddOnStickers: false,
+};
+
+/** A local message that never reached the server, or (in the window) whose attachment failed: it can only be removed. */
+export function isFailedLocal(message: Message, view: MenuView = WINDOW_MENU): boolean {
+  if (message.send_state === 'upload_failed') return view.numberedUploadFailureDeleteOnly || !readText(message.message_no);
+  return message.send_state === 'failed' && !readText(message.message_no);
 }
 
-/** The long-press menu of one message, in its fixed order; empty when it has none. */
-export function buildMessageMenu(message: unknown, context: MenuContext): MessageMenuItem[] {
-  if (!isRecord(message)) return [];
-  if (isFailedLocal(message)) return [entry('delete_failed')];
-  if (message.type === 'system' || isFriendVerifyNotice(message) || !readText(message.message_no) || message.send_state === 'sending') return [];
+/** The keys a message offers; `managedRecall` when its recall is a manager's. */
+export function offeredMessageActions(message: unknown, context: MenuContext, view: MenuView = WINDOW_MENU): { keys: Set<string>; managedRecall: boolean } {
+  const keys = new Set<string>();
+  if (!isRecord(message)) return { keys, managedRecall: false };
+  if (isFailedLocal(message, view)) return { keys: new Set(['delete_failed']), managedRecall: false };
+  if (message.type === 'system' || isFriendVerifyNotice(message) || !readText(message.message_no) || message.send_state === 'sending') return { keys, managedRecall: false };
   const mine = isOwnMessage(message, context.userId);
   const normal = message.status === 'normal';
-  const sent = readInt(message.createtime, 0);
-  const fresh = sent > 0 && context.now - sent <= MESSAGE_RECALL_WINDOW_SECONDS;
-  const senderRole = isRecord(message.sender) ? readText(message.sender.role) : '';
-  const manager =
-    normal &&
-    context.type === 'group' &&
-    context.hasDetail &&
-    (context.role === 'owner' || (context.role === 'admin' && !mine && senderRole === 'member'));
-  const managed = manager && (!mine || !fresh);
+  const recall = recallMode(message as ChatMessage, { mine, type: context.type, role: context.role, hasDetail: context.hasDetail, now: context.now });
   const type = readText(message.type);
-  const keys = new Map<string, MessageMenuItem>();
-  const add = (key: string, change?: Partial<MessageMenuItem>) => keys.set(key, entry(key, change));
+  const add = (...names: string[]) => names.forEach((name) => keys.add(name));
   const drop = (...names: string[]) => names.forEach((name) => keys.delete(name));
 
   if (normal) {
     add('reply');
-    if (type === 'text') {
-      add('copy');
-      add('forward');
-    }
-    if (mine && type === 'text' && fresh) add('edit');
+    if (type === 'text') add('copy', 'forward');
+    if (type === 'text' && recall === 'own') add('edit');
   }
-  if (normal && ((mine && fresh) || manager)) add('recall', managed ? { label: '管理撤回', danger: true } : {});
+  if (recall !== 'none') add('recall');
   add('delete');
   if (!mine) add('report');
   if (canForward(message)) add('forward');
@@ -160,17 +179,30 @@ export function buildMessageMenu(message: unknown, context: MenuContext): Messag
   if (isFavoritable(message)) add('favorite');
   if (isCardOrInvitation(message)) drop('edit', 'forward', 'multi');
   if (normal && type === 'video') add('muted_play');
-  if (normal && type === 'image') add('sticker_add');
+  if (normal && type === 'image' && (view.stickerAddOnStickers || !isStickerMessage(message))) add('sticker_add');
   if (type === 'RED_PACKET') drop('recall', 'forward', 'favorite');
   if (type === 'call') drop('recall', 'forward', 'favorite', 'copy', 'reply', 'edit');
   if (isTranscribableVoice(message)) {
-    if (context.transcriptShown?.(message)) {
-      add('transcript_copy');
-      add('transcript_hide');
-    } else add('transcribe');
+    if (context.transcriptShown?.(message)) add('transcript_copy', 'transcript_hide');
+    else add('transcribe');
   }
   if (context.listenFrom && normal && type === 'voice') add('listen_from');
-  return [...keys.values()].sort((a, b) => (ORDER.get(a.key) ?? 99) - (ORDER.get(b.key) ?? 99));
+  return { keys, managedRecall: recall === 'manager' };
+}
+
+/** The long-press menu of one message, in the view's order; empty when it has none. */
+export function buildMessageMenu(message: unknown, context: MenuContext, view: MenuView = WINDOW_MENU): MessageMenuItem[] {
+  const { keys, managedRecall } = offeredMessageActions(message, context, view);
+  const items: MessageMenuItem[] = [];
+  for (const key of view.order) {
+    if (!keys.has(key)) continue;
+    const base = MESSAGE_MENU_ENTRIES[ORDER.get(key)!]!;
+    const look = { ...view.looks?.[key], ...(key === 'recall' && managedRecall ? { label: '管理撤回', danger: true } : {}) };
+    const item: MessageMenuItem = { key, label: base.label, icon: base.icon, ...look };
+    if (base.danger || look.danger) item.danger = true;
+    items.push(item);
+  }
+  return items;
 }
 
 /** The menu the native window receives: exactly key, label, icon and danger. */

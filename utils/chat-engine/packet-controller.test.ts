@@ -6,8 +6,18 @@ import { seedRedPackets, claimRedPacket } from '@/server/routes/redpacket/redpac
 import { seedGroup, type GroupFixture } from '@/test-kit/group-fixture';
 import { DEMO, startSignedInBackend, type SignedInBackend } from '@/test-kit/signed-in-backend';
 import { addSuccessHook } from '../core/request-client';
+import { getChatScope } from '../core/session';
 import type { ChatMessage } from './message-records';
-import { createPacketController, type PacketController, type PacketThread } from './packet-controller';
+import {
+  askUnsettledPackets,
+  createPacketController,
+  PAGE_PACKET_RULES,
+  WINDOW_PACKET_RULES,
+  type PacketController,
+  type PacketRules,
+  type PacketThread,
+} from './packet-controller';
+import type { PacketState } from './packet-display';
 
 let rig: SignedInBackend;
 let groups = 0;
@@ -74,6 +84,36 @@ describe('which packets are asked', () => {
     await controller.refresh();
     // Claimed by me, but my own packet: still asked until it is closed; the finished one is closed.
     expect(detailAsks()).not.toContain(ids.expired);
+  });
+});
+
+describe('the round each front end runs', () => {
+  // The page keeps asking about an expired packet so that its bubble learns of the refund.
+  it.each<[string, PacketRules, (ids: { expired: number }) => number[]]>([
+    ['the window', WINDOW_PACKET_RULES, () => []],
+    ['the page', PAGE_PACKET_RULES, (ids) => [ids.expired]],
+  ])('%s asks again, once the states are known, only about what can still change', async (_view, rules, expected) => {
+    const fixture = group(2);
+    const ids = seedRedPackets(rig.backend.db, rig.backend.hub, fixture.conversationNo, DEMO.id);
+    const member = fixture.members[0]!;
+    claimRedPacket(rig.backend.db, ids.active, member);
+    const thread = threadOf(fixture, member);
+    const live: Record<string, PacketState> = {};
+    const round = () => askUnsettledPackets({ messages: thread.messages, live, rules, sentByMe: () => false, current: () => true, scope: getChatScope() });
+    Object.assign(live, (await round()).replies);
+    asked.length = 0;
+    const { asked: again } = await round();
+    expect(detailAsks()).toEqual(expected(ids));
+    expect(again.map((message) => (message.content as { packet_id: number }).packet_id)).toEqual(expected(ids));
+  });
+
+  it('stops asking once the view is gone', async () => {
+    const fixture = group(1);
+    seedRedPackets(rig.backend.db, rig.backend.hub, fixture.conversationNo, DEMO.id);
+    const thread = threadOf(fixture, DEMO.id);
+    const { replies } = await askUnsettledPackets({ messages: thread.messages, live: {}, rules: PAGE_PACKET_RULES, sentByMe: () => true, current: () => false, scope: getChatScope() });
+    expect(detailAsks()).toEqual([]);
+    expect(replies).toEqual({});
   });
 });
 

@@ -1,21 +1,24 @@
-// The red packet logic of the native chat window: packets that can still change asked again every
-// 10 seconds, final states remembered, and for the sender the claims under each packet, with the
+// Red packets in a conversation: the round both front ends run (snapshots remembered, packets that can
+// still change asked again, at most four at a time), the one claim request, and the native window's
+// controller: the round every 10 seconds and, for the sender, the claims under each packet, with the
 // packet row and its claim lines as the window draws them.
 import { platform } from '@/platform';
 import type { TimerHandle } from '@/platform';
+import { bus } from '../core/events';
 import { requestApi } from '../core/request-client';
 import { getChatScope } from '../core/session';
 import { nativePacketReceiptsKey } from '../core/storage-keys';
 import type { ChatMessage } from './message-records';
 import { isPacketClosed, isPacketFinal, packetClaimedByMe, rememberPacketState, resolvePacketState, type PacketState } from './packet-display';
 import { isRecord, readInt, readList, readText, type UnknownRecord } from '@/shared/readers';
+import { claimRequestId } from '../wallet/red-packet';
 
 export const PACKET_POLL_MS = 10_000;
 const DETAIL_WORKERS = 4;
 const FIRST_LOAD_PAGES = 5;
 const RECEIPTS_KEPT = 300;
 const UNBOUNDED = Number.POSITIVE_INFINITY;
-const SETTLED_STATUSES = new Set(['EXPIRED', 'REFUNDED', 'CANCELLED']);
+const EXPIRED_STATUSES = new Set(['EXPIRED', 'REFUNDED', 'CANCELLED']);
 const UNBOUNDED_STATUSES = new Set(['COMPLETED', 'EXPIRED', 'REFUNDED']);
 
 export interface PacketThread {
@@ -64,11 +67,96 @@ export interface PacketController {
   dispose(): void;
 }
 
-const contentOf = (message: ChatMessage): UnknownRecord => (isRecord(message.content) ? (message.content as UnknownRecord) : {});
-const packetIdOf = (message: ChatMessage) => {
+/** Where the two front ends treat packets differently (listed in docs/thread-list-rules.md). */
+export interface PacketRules {
+  /**
+   * An expired packet counts as settled and is asked no more. The conversation page keeps asking,
+   * so its bubble turns to "refunded" once the refund lands; the native window has no such label.
+   */
+  expiredSettles: boolean;
+}
+
+export const WINDOW_PACKET_RULES: PacketRules = { expiredSettles: true };
+export const PAGE_PACKET_RULES: PacketRules = { expiredSettles: false };
+
+export const packetContentOf = (message: ChatMessage): UnknownRecord => (isRecord(message.content) ? (message.content as UnknownRecord) : {});
+const contentOf = packetContentOf;
+
+/** The packet a red packet message names; empty for any other message. */
+export function packetIdOf(message: ChatMessage): string {
   const id = readInt(contentOf(message).packet_id, 0);
-  return id > 0 ? String(id) : '';
-};
+  return message.type === 'RED_PACKET' && id > 0 ? String(id) : '';
+}
+
+export const packetMessagesOf = (messages: readonly ChatMessage[]): ChatMessage[] => messages.filter((message) => packetIdOf(message) !== '');
+
+/** What a bubble shows: the live state, the message's snapshot and the remembered final state, in that trust. */
+export function shownPacketState(message: ChatMessage, live: Readonly<Record<string, PacketState>>): PacketState | null {
+  const id = packetIdOf(message);
+  return id ? resolvePacketState(id, live[id], contentOf(message).packet_state) : null;
+}
+
+/** Nothing more to learn: closed, or claimed by me in someone else's packet (and expired, by the rules). */
+export function packetSettled(state: PacketState | null, sentByMe: boolean, rules: PacketRules): boolean {
+  if (isPacketClosed(state) || (packetClaimedByMe(state) && !sentByMe)) return true;
+  return rules.expiredSettles && EXPIRED_STATUSES.has(readText(state?.status));
+}
+
+export interface PacketRound {
+  /** The packet messages whose state could still change, which were asked about. */
+  asked: ChatMessage[];
+  /** The detail replies by packet id; a packet whose request failed keeps its last state. */
+  replies: Record<string, PacketState>;
+}
+
+export interface PacketRoundInput {
+  messages: readonly ChatMessage[];
+  live: Readonly<Record<string, PacketState>>;
+  rules: PacketRules;
+  sentByMe(message: ChatMessage): boolean;
+  /** False once the view closed or the account changed: the round stops asking. */
+  current(): boolean;
+  scope: string;
+}
+
+/**
+ * One round over the thread's packets: every snapshot remembered, then "/redpacket/detail" for the
+ * unsettled ones, four workers taking packets in turn.
+ */
+export async function askUnsettledPackets({ messages, live, rules, sentByMe, current, scope }: PacketRoundInput): Promise<PacketRound> {
+  const list = packetMessagesOf(messages);
+  for (const message of list) rememberPacketState(packetIdOf(message), contentOf(message).packet_state, scope);
+  const asked = list.filter((message) => !packetSettled(shownPacketState(message, live), sentByMe(message), rules));
+  const ids = [...new Set(asked.map(packetIdOf))];
+  const replies: Record<string, PacketState> = {};
+  let next = 0;
+  const worker = async () => {
+    while (next < ids.length && current()) {
+      const id = ids[next++]!;
+      try {
+        const reply = await requestApi({ url: '/redpacket/detail', data: { packet_id: id } });
+        if (isRecord(reply) && readText(reply.id)) {
+          replies[readText(reply.id)] = reply;
+          rememberPacketState(reply.id, reply, scope);
+        }
+      } catch {
+        // This packet keeps its last state until the next round.
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(DETAIL_WORKERS, ids.length) }, worker));
+  return { asked, replies };
+}
+
+/**
+ * Claims a share of the packet. The request id depends on the packet alone, so a retry from any view
+ * can never claim twice. The app hears of the claim whether or not the view that asked still shows.
+ */
+export async function claimPacket(packetId: string): Promise<void> {
+  const scope = getChatScope();
+  await requestApi({ url: '/redpacket/claim', data: { packet_id: packetId, request_id: claimRequestId(packetId) } });
+  if (getChatScope() === scope) bus.emit('redpacket.changed', { packet_id: Number(packetId) });
+}
 
 function readReceipts(value: unknown): Record<string, PacketReceipts> {
   const out: Record<string, PacketReceipts> = {};
@@ -112,8 +200,8 @@ export function createPacketController(thread: PacketThread, changed: () => void
   const timer: TimerHandle = platform.timers.setInterval(() => void refresh(), PACKET_POLL_MS);
 
   const mine = (message: ChatMessage) => readInt(message.sender_id, 0) === thread.currentUserId;
-  const shown = (message: ChatMessage) => resolvePacketState(packetIdOf(message), live[packetIdOf(message)], contentOf(message).packet_state);
-  const packets = () => thread.messages.filter((message) => message.type === 'RED_PACKET' && packetIdOf(message) !== '');
+  const shown = (message: ChatMessage) => shownPacketState(message, live);
+  const packets = () => packetMessagesOf(thread.messages);
 
   function save(): void {
     const entries = Object.entries(receipts).sort(([, a], [, b]) => b.at - a.at).slice(0, RECEIPTS_KEPT);
@@ -154,38 +242,8 @@ export function createPacketController(thread: PacketThread, changed: () => void
     if (running || disposed) return;
     running = true;
     try {
-      const list = packets();
-      for (const message of list) rememberPacketState(packetIdOf(message), contentOf(message).packet_state, scope);
-      const ask = [
-        ...new Set(
-          list
-            .filter((message) => {
-              const state = shown(message);
-              const settled =
-                isPacketClosed(state) || SETTLED_STATUSES.has(readText(state?.status)) || (packetClaimedByMe(state) && !mine(message));
-              return !settled;
-            })
-            .map(packetIdOf),
-        ),
-      ];
       const startedAt = version;
-      const replies: Record<string, PacketState> = {};
-      let next = 0;
-      const worker = async () => {
-        while (next < ask.length && current()) {
-          const id = ask[next++]!;
-          try {
-            const reply = await requestApi({ url: '/redpacket/detail', data: { packet_id: id } });
-            if (isRecord(reply) && readText(reply.id)) {
-              replies[readText(reply.id)] = reply;
-              rememberPacketState(reply.id, reply, scope);
-            }
-          } catch {
-            // Skipped this round.
-          }
-        }
-      };
-      await Promise.all(Array.from({ length: Math.min(DETAIL_WORKERS, ask.length) }, worker));
+      const { replies } = await askUnsettledPackets({ messages: thread.messages, live, rules: WINDOW_PACKET_RULES, sentByMe: mine, current, scope });
       if (!current()) return;
       if (Object.keys(replies).length && startedAt === version) {
         Object.assign(live, replies);

@@ -2,8 +2,7 @@
 // detail page (prefetched, but never waited for long), the claim tips under a packet, a tapped sticker
 // message shown large with its sheet, and the panel of the user's own stickers.
 import { platform, type TimerHandle } from '@/platform';
-import { isRecord, readInt, readText, type UnknownRecord } from '@/shared/readers';
-import { bus } from '@/utils/core/events';
+import { isRecord, readText } from '@/shared/readers';
 import { requestApi } from '@/utils/core/request-client';
 import { getChatScope } from '@/utils/core/session';
 import { errorText } from '@/utils/chat-engine/action-gate';
@@ -11,10 +10,9 @@ import { gifLoopAttachment, type AttachmentDescriptor } from '@/utils/chat-engin
 import { resolveAvatarUrl } from '@/utils/chat-engine/message-preview';
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
 import { nativeCommand } from '@/utils/chat-engine/native-chat-commands';
-import { createPacketController } from '@/utils/chat-engine/packet-controller';
+import { claimPacket, createPacketController, packetContentOf, packetIdOf } from '@/utils/chat-engine/packet-controller';
 import { packetClaimedByMe, packetDetailHandoff, rememberPacketState } from '@/utils/chat-engine/packet-display';
 import { createStickerPanel } from '@/utils/chat-engine/sticker-panel';
-import { claimRequestId } from '@/utils/wallet/red-packet';
 import type { WindowContext, WindowFeature } from './window-context';
 
 export const PACKET_DETAIL_PAGE = '/pages/red-packet-detail/red-packet-detail';
@@ -39,12 +37,7 @@ export function packetFailureText(detail: unknown): string {
   return '';
 }
 
-const contentOf = (message: ChatMessage): UnknownRecord => (isRecord(message.content) ? (message.content as UnknownRecord) : {});
-
-function packetIdOf(message: ChatMessage): string {
-  const id = readInt(contentOf(message).packet_id, 0);
-  return message.type === 'RED_PACKET' && id > 0 ? String(id) : '';
-}
+const contentOf = packetContentOf;
 
 /** The packet id of a tip row id "pk:<id>:<n>" (or "pkmore:<id>:<n>"). */
 function tipPacketId(rowId: string, prefix: string): string {
@@ -138,7 +131,7 @@ export function createPacketsStickersFeature(ctx: WindowContext): WindowFeature 
     ctx.send(nativeCommand('packetSpin', { on: true }));
     const scope = getChatScope();
     try {
-      await requestApi({ url: '/redpacket/claim', data: { packet_id: current.id, request_id: claimRequestId(current.id) } });
+      await claimPacket(current.id);
     } catch (error) {
       if (!ctx.alive() || cover !== current) return;
       current.busy = false;
@@ -153,10 +146,7 @@ export function createPacketsStickersFeature(ctx: WindowContext): WindowFeature 
       if (ctx.alive() && cover === current) ctx.send(nativeCommand('packetFail', { text: text || errorText(error, TEXT_CLAIM_FAILED) }));
       return;
     }
-    if (getChatScope() !== scope) return;
-    // The money is claimed whether or not the cover still shows: the app learns it either way.
-    bus.emit('redpacket.changed', { packet_id: Number(current.id) });
-    if (!ctx.alive()) return;
+    if (getChatScope() !== scope || !ctx.alive()) return;
     void packets.refresh();
     if (cover === current) ctx.send(nativeCommand('packetOpened'));
   }
