@@ -72,8 +72,8 @@ type Page = Record<string, any>;
 let viewportAtReveal: boolean | undefined;
 /** Runs once, the moment the page first holds rows (before they are drawn). */
 let atFirstRows: (() => void) | null = null;
-/** Re-renders after the first, by component name. */
-const renders = new Map<string, number>();
+/** Re-renders after the first, by component name, in the app the last `openConversation` made (earlier tests' apps stay alive). */
+let renders = new Map<string, number>();
 
 async function openConversation(query: Record<string, string> = { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, type: 'private', title: '演示好友' }): Promise<Page> {
   rig.signIn();
@@ -82,6 +82,8 @@ async function openConversation(query: Record<string, string> = { conversation_n
   shell = createAppShell({ mode: 'dom', root });
   shell.component('AppDialogHost', AppDialogHost);
   viewportAtReveal = undefined;
+  const appRenders = new Map<string, number>();
+  renders = appRenders;
   shell.mixin({
     created(this: Page) {
       if (this.$.parent !== null) return;
@@ -97,7 +99,7 @@ async function openConversation(query: Record<string, string> = { conversation_n
     },
     updated(this: Page) {
       const name = String(this.$options.name ?? '');
-      renders.set(name, (renders.get(name) ?? 0) + 1);
+      appRenders.set(name, (appRenders.get(name) ?? 0) + 1);
     },
   });
   installPlatform({ shell });
