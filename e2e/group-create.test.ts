@@ -69,14 +69,20 @@ test('a group made with two friends once although the first reply was lost, seen
   await press(modal.getByRole('button', { name: '确定' }));
   await press(top(page).getByRole('button', { name: '完成(2)' }));
   await expectOnPage(page, CONVERSATION);
+  // The new group opens on who came in, not on an empty history.
+  for (const person of [first, second]) await expect(top(page).getByText(`你邀请${person.nickname}加入了群聊`)).toBeVisible();
+  await expect(top(page).getByText('还没有消息')).toHaveCount(0);
   const title = `${owner.nickname}、${first.nickname}、${second.nickname}`;
   const groups = server.db.prepare("SELECT title FROM conversations WHERE type = 'group' AND owner_id = ?").all(owner.id);
   expect(groups).toEqual([{ title }]);
   await context.close();
-  for (const person of [owner, first, second]) {
+  // Each home previews the newest line as its reader reads it.
+  const previews = [`你邀请${second.nickname}加入了群聊`, `“${owner.nickname}”邀请“${second.nickname}”加入了群聊`, `“${owner.nickname}”邀请你加入了群聊`];
+  for (const [index, person] of [owner, first, second].entries()) {
     const session = await signedIn(browser, person);
     await openRoute(session.page, CHAT_HOME);
     await expect(top(session.page).getByText(title).first()).toBeVisible();
+    await expect(top(session.page).getByText(previews[index]!)).toBeVisible();
     await session.context.close();
   }
 });
@@ -100,12 +106,20 @@ function invitationOf(people: { id: number }[], verify: '' | 'question_review'):
 
 test('an invitation accepted from its page, and one a manager must review', async ({ browser }) => {
   const people = freshTrio();
-  const guest = people[2]!;
+  const [owner, member, guest] = people as [{ id: number; nickname: string }, { id: number; nickname: string }, { id: number; nickname: string }];
+  const invitation = invitationOf(people, '');
+  // The owner's phone is in the group while the guest comes in.
+  const watching = await signedIn(browser, owner);
+  await openRoute(watching.page, CONVERSATION, { conversation_no: `ginv${owner.id}`, type: 'group', title: '周末骑行群' });
+  await expect(top(watching.page).getByText('还没有消息')).toBeVisible();
   const { page, context } = await signedIn(browser, guest);
-  await openRoute(page, INVITATION, { invitation: invitationOf(people, '') });
+  await openRoute(page, INVITATION, { invitation });
   await expect(top(page).getByText('周末骑行群')).toBeVisible();
   await press(top(page).getByRole('button', { name: '确认加入群聊' }));
   await expectOnPage(page, CONVERSATION);
+  await expect(top(page).getByText(`${member.nickname}邀请你加入了群聊`)).toBeVisible();
+  await expect(top(watching.page).getByText(`${member.nickname}邀请${guest.nickname}加入了群聊`)).toBeVisible();
+  await watching.context.close();
   await openRoute(page, INVITATION, { invitation: invitationOf(people, 'question_review') });
   await press(top(page).getByRole('button', { name: '提交' }));
   await expect(page.getByText('请填写答案').first()).toBeVisible();

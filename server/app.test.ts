@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeFiles } from '../platform/files/node';
 import { createNodeHttp } from '../platform/net/node';
 import type { HttpRequestOptions } from '../platform/net/types';
-import { startServer, type RunningServer } from './app';
+import { DATA_MIGRATIONS, startServer, type RunningServer } from './app';
 import { migrate, readMigrations, MIGRATIONS_DIR } from './db/index';
 import { createRouter, MAX_FORM_BODY_BYTES } from './router';
 import { DEMO_ACCOUNTS } from './seed';
@@ -231,7 +231,8 @@ describe('the SQLite file', () => {
       expect(identity.body).toMatchObject({ code: 1, data: { user_id: demo.id } });
       expect(second.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: DEMO_ACCOUNTS.length });
       const recorded = second.db.prepare('SELECT name FROM schema_migrations ORDER BY version').all();
-      expect(recorded).toEqual(readMigrations(MIGRATIONS_DIR).map(({ name }) => ({ name })));
+      const every = [...readMigrations(MIGRATIONS_DIR), ...DATA_MIGRATIONS].sort((a, b) => a.version - b.version);
+      expect(recorded).toEqual(every.map(({ name }) => ({ name })));
     } finally {
       await second.close();
     }

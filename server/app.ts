@@ -23,7 +23,7 @@ import { registerChatVoiceTranscribeRoutes } from './routes/chat/chat-voice-tran
 import { registerVoiceRoutes } from './routes/voice/voice';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { openDatabase, type Database } from './db/index';
+import { MIGRATIONS_DIR, openDatabase, type Database, type DataMigration } from './db/index';
 import { NOT_FOUND_STATUS, refusal, SERVER_ERROR_STATUS, TEXT_SERVER_ERROR, writeJson } from './envelope';
 import { createRouter } from './router';
 import { seedDemoAccounts } from './seed';
@@ -41,6 +41,7 @@ import type { RouteFamily } from './routes/context';
 import { DEFAULT_LIMITS, DEFAULT_SOCKET_LIMITS, installLimiters, isLoopbackAddress } from './limits';
 import { applySecurityHeaders, WEB_VIEW_PAGE_PREFIX } from './security-headers';
 import { isWcHostPage, wcHostContentPolicy } from './wc-host-policy';
+import { allowedHostNames, isHostAllowed, TEXT_HOST_NOT_ALLOWED } from './allowed-hosts';
 import type { SecuritySettings } from './settings';
 import { registerUserRoutes } from './routes/user/user';
 import { registerChatRoutes } from './routes/chat/chat';
@@ -92,7 +93,7 @@ import { registerInviteRoutes } from './routes/invite/invite';
 import { registerStorageRoutes } from './routes/storage/storage';
 import { registerSignedObjectRoutes, registerSignedObjectTestRoutes } from './routes/storage/signed-objects';
 import { registerAssetDevRoutes, registerAssetRoutes, registerAssetTestRoutes } from './routes/asset/asset';
-import { seedDemoLedger } from './routes/asset/demo-ledger';
+import { OPENING_BALANCES_MIGRATION, seedDemoLedger } from './routes/asset/demo-ledger';
 import { registerFrameCheckDevRoutes } from './routes/web3/frame-check';
 import { registerGuessRoutes, registerGuessTestRoutes } from './routes/guess/guess';
 import { registerChatTagRoutes } from './routes/chat/chat-tags';
@@ -126,6 +127,7 @@ import { registerStewardRoutes, registerStewardTestRoutes } from './routes/chats
 
 export const API_PREFIX = '/api';
 const SOCKET_PREFIX = '/ws/';
+const FORBIDDEN_STATUS = 403;
 const DEFAULT_HOST = '127.0.0.1';
 const HEADERS_TIMEOUT_MS = 20_000;
 const REQUEST_TIMEOUT_MS = 660_000;
@@ -236,6 +238,9 @@ export const DEV_FAMILIES: RouteFamily[] = [
   registerFrameCheckDevRoutes,
 ];
 
+/** One-time steps in code, run among the migration files by their numbers. */
+export const DATA_MIGRATIONS: readonly DataMigration[] = [OPENING_BALANCES_MIGRATION];
+
 /** The /_test/ helpers of the contract and journey tests. */
 export const TEST_FAMILIES: RouteFamily[] = [
   registerTestRoutes,
@@ -306,7 +311,7 @@ function plainNotFound(res: ServerResponse): void {
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.error(line));
-  const db = openDatabase(options.dbPath ?? ':memory:');
+  const db = openDatabase(options.dbPath ?? ':memory:', MIGRATIONS_DIR, DATA_MIGRATIONS);
   if (options.seed !== false) {
     await seedDemoAccounts(db);
     seedDemoLedger(db);
@@ -374,7 +379,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     plainNotFound(res);
   }
 
+  // Filled in once the port and so the public address are known; until then nothing is accepted anyway.
+  let hostNames = new Set<string>();
   const server = createServer((req, res) => {
+    if (!isHostAllowed(req.headers.host, hostNames)) {
+      res.writeHead(FORBIDDEN_STATUS, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+      res.end(TEXT_HOST_NOT_ALLOWED);
+      return;
+    }
     dispatch(req, res).catch((error) => {
       log(
         `[http] ${req.method} ${req.url} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
@@ -387,9 +399,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // gives a direct upload (600 s), which Node's default of 300 s would cut short.
   server.headersTimeout = HEADERS_TIMEOUT_MS;
   server.requestTimeout = REQUEST_TIMEOUT_MS;
-  server.on('upgrade', (req, socket, head) =>
-    relay.handles(req) ? relay.handleUpgrade(req, socket, head) : hub.handleUpgrade(req, socket, head),
-  );
+  server.on('upgrade', (req, socket, head) => {
+    if (!isHostAllowed(req.headers.host, hostNames)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+      return;
+    }
+    if (relay.handles(req)) relay.handleUpgrade(req, socket, head);
+    else hub.handleUpgrade(req, socket, head);
+  });
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
   });
@@ -406,6 +423,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // A wildcard address is no address to hand out; NUVARI_PUBLIC_URL names the one clients use.
   const wildcard = host === '0.0.0.0' || host === '::';
   publicUrl ||= `http://${wildcard ? DEFAULT_HOST : shownHost}:${port}`;
+  hostNames = allowedHostNames(host, publicUrl);
 
   const dapps: DappOrigin | null =
     (options.dappFixtures ?? (Boolean(options.staticDir) && isLoopbackAddress(host))) ? await startDappOrigin(DEFAULT_HOST) : null;

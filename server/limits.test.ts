@@ -4,7 +4,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { postForm, type EnvelopeReply } from '../test-kit/raw-http';
-import { limitersOf, RELAXED_LIMITS, RELAXED_SOCKET_LIMITS, TEXT_TRY_LATER_PREFIX, waitAfter, waitRefusalText, type LimitName, type LimitSettings } from './limits';
+import { DEFAULT_LIMITS, limitersOf, RELAXED_LIMITS, RELAXED_SOCKET_LIMITS, TEXT_TRY_LATER_PREFIX, waitAfter, waitRefusalText, type LimitName, type LimitSettings } from './limits';
 import { hashPassword } from './passwords';
 import { issueMailCode } from './routes/ems/ems';
 import { DEMO_ACCOUNTS } from './seed';
@@ -14,6 +14,7 @@ import { startTestBackend, type TestBackend } from './test-backend';
 const demo = DEMO_ACCOUNTS[0]!;
 const OWNER = '127.0.0.1';
 const GUESSER = '127.0.0.2';
+const HOUR_MS = 3_600_000;
 const TIGHT: LimitSettings = { free: 2, baseWaitMs: 60_000, maxWaitMs: 600_000, forgetMs: 3_600_000 };
 
 let backend: TestBackend | null = null;
@@ -50,10 +51,13 @@ function expectWait(reply: EnvelopeReply): void {
 describe('limits', () => {
   it('grows the wait and names it in the refusal', () => {
     expect([0, 1, 2, 3, 4, 30].map((tries) => waitAfter(TIGHT, tries))).toEqual([0, 0, 60_000, 120_000, 240_000, 600_000]);
-    expect([waitRefusalText(1), waitRefusalText(90_000), waitRefusalText(600_000)]).toEqual([
+    expect([1, 90_000, 600_000, 3_600_000, 7_100_000, 43_200_000].map(waitRefusalText)).toEqual([
       '尝试过于频繁，请1秒后再试',
       '尝试过于频繁，请90秒后再试',
       '尝试过于频繁，请10分钟后再试',
+      '尝试过于频繁，请60分钟后再试',
+      '尝试过于频繁，请119分钟后再试',
+      '尝试过于频繁，请12小时后再试',
     ]);
   });
 
@@ -169,6 +173,27 @@ describe('a burst of guesses sent all at once', () => {
     const checked = (await Promise.all(guesses)).filter((reply) => !reply.msg.startsWith(TEXT_TRY_LATER_PREFIX));
     expect(checked).toHaveLength(FREE);
     expectWait(last);
+  });
+
+  it('holds the payment password to a few guesses per account, however many addresses a session spreads them over', async () => {
+    backend = await startTestBackend([], { limits: DEFAULT_LIMITS });
+    const token = await setPaymentPassword();
+    const from = (i: number) => `127.0.1.${i + 1}`;
+    // Sixty addresses at once, each trying a paid call and a device key enrolment.
+    const guesses = Array.from({ length: 60 }, (_, i) => [
+      api('/_test/paidCall', { action: 'scanpay', amount: '1.00', payment_password: String(100_000 + i) }, from(i), token),
+      api('/biometricpayment/beginEnrollment', { public_key: devicePublicKey(), platform: 'android', payment_password: String(200_000 + i) }, from(i), token),
+    ]).flat();
+    const replies = await Promise.all(guesses);
+    const free = DEFAULT_LIMITS.paymentPasswordAccount!.free;
+    expect(replies.filter((reply) => reply.msg === '支付密码错误，请重新输入')).toHaveLength(free);
+    expect(replies.filter((reply) => reply.msg === '尝试过于频繁，请60分钟后再试')).toHaveLength(replies.length - free);
+    // The owner waits too: the count is the account's. A day later it is still remembered.
+    expectWait(await api('/_test/paidCall', { action: 'scanpay', amount: '1.00', payment_password: PAYMENT_PASSWORD }, OWNER, token));
+    const limiter = limitersOf(backend.db).paymentPasswordAccount;
+    const later = Date.now() + 23 * HOUR_MS;
+    limiter.record(`payment:${demo.id}`, later);
+    expect(limiter.waitFor(`payment:${demo.id}`, later)).toBe(2 * HOUR_MS);
   });
 
   it('gives a try back when there was no payment password to guess', async () => {

@@ -8,6 +8,7 @@ import { refuse } from './envelope';
 const MAX_KEYS_PER_LIMIT = 50_000;
 const MS_PER_SECOND = 1_000;
 const SECONDS_PER_MINUTE = 60;
+const MINUTES_PER_HOUR = 60;
 
 export interface LimitSettings {
   /** Tries that pass without any wait. */
@@ -27,6 +28,11 @@ export interface LimitTable {
   passwordAccount: LimitSettings | null;
   /** Wrong passwords per client address over every account, so one password tried on many accounts is slowed too. */
   passwordAddress: LimitSettings | null;
+  /**
+   * Wrong payment passwords per account from anywhere: strict, since six digits fall to a few thousand
+   * guesses, and a session spread over many addresses would otherwise get the loose sign-in allowance.
+   */
+  paymentPasswordAccount: LimitSettings | null;
   /** Wrong mail codes per address and address of the request. */
   code: LimitSettings | null;
   /** Wrong mail codes per address from anywhere: loose, as above. */
@@ -48,15 +54,23 @@ export interface SocketLimits {
   framesPerSecond: number;
   /** Frames a socket may send at once before the rate above holds it back. */
   frameBurst: number;
+  /** Bytes a second one socket may keep sending, counted beside its frames; 0 turns it off. */
+  bytesPerSecond: number;
+  /** Bytes a socket may send at once before that rate holds. */
+  byteBurst: number;
+  /** Bound sockets one account may hold per channel; one more closes the oldest. 0 turns it off. */
+  boundPerAccount: number;
 }
 
 const minutes = (n: number) => n * SECONDS_PER_MINUTE * MS_PER_SECOND;
 const seconds = (n: number) => n * MS_PER_SECOND;
+const hours = (n: number) => minutes(n * MINUTES_PER_HOUR);
 
 export const DEFAULT_LIMITS: LimitTable = {
   password: { free: 5, baseWaitMs: seconds(2), maxWaitMs: minutes(15), forgetMs: minutes(30) },
   passwordAccount: { free: 50, baseWaitMs: seconds(1), maxWaitMs: minutes(1), forgetMs: minutes(30) },
   passwordAddress: { free: 30, baseWaitMs: seconds(1), maxWaitMs: minutes(5), forgetMs: minutes(30) },
+  paymentPasswordAccount: { free: 5, baseWaitMs: hours(1), maxWaitMs: hours(12), forgetMs: hours(24) },
   code: { free: 5, baseWaitMs: seconds(2), maxWaitMs: minutes(15), forgetMs: minutes(30) },
   codeAccount: { free: 50, baseWaitMs: seconds(1), maxWaitMs: minutes(1), forgetMs: minutes(30) },
   captcha: { free: 20, baseWaitMs: seconds(1), maxWaitMs: minutes(5), forgetMs: minutes(10) },
@@ -68,6 +82,9 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   unauthenticatedPerAddress: 20,
   framesPerSecond: 40,
   frameBurst: 120,
+  bytesPerSecond: 128 * 1024,
+  byteBurst: 1024 * 1024,
+  boundPerAccount: 5,
 };
 
 /** Tests drive many sign-ins and puzzles from one address; their own test turns each limit on. */
@@ -75,13 +92,22 @@ export const RELAXED_LIMITS: LimitTable = {
   password: null,
   passwordAccount: null,
   passwordAddress: null,
+  paymentPasswordAccount: null,
   code: null,
   codeAccount: null,
   captcha: null,
   diagnostic: null,
 };
 
-export const RELAXED_SOCKET_LIMITS: SocketLimits = { unauthenticatedDeadlineMs: 0, unauthenticatedPerAddress: 0, framesPerSecond: 0, frameBurst: 0 };
+export const RELAXED_SOCKET_LIMITS: SocketLimits = {
+  unauthenticatedDeadlineMs: 0,
+  unauthenticatedPerAddress: 0,
+  framesPerSecond: 0,
+  frameBurst: 0,
+  bytesPerSecond: 0,
+  byteBurst: 0,
+  boundPerAccount: 0,
+};
 
 interface KeyState {
   tries: number;
@@ -174,11 +200,16 @@ export function createLimiters(table: LimitTable): Limiters {
 
 export const TEXT_TRY_LATER_PREFIX = '尝试过于频繁，请';
 
-/** "尝试过于频繁，请N秒后再试", or minutes from two minutes on; the seconds also go in `retry_after_seconds`. */
+/**
+ * "尝试过于频繁，请N秒后再试", minutes from two minutes on and hours from two hours on (the payment
+ * password's waits); the seconds also go in `retry_after_seconds`.
+ */
 export function waitRefusalText(waitMs: number): string {
   const totalSeconds = Math.max(1, Math.ceil(waitMs / MS_PER_SECOND));
+  const totalMinutes = Math.ceil(totalSeconds / SECONDS_PER_MINUTE);
   if (totalSeconds < 2 * SECONDS_PER_MINUTE) return `${TEXT_TRY_LATER_PREFIX}${totalSeconds}秒后再试`;
-  return `${TEXT_TRY_LATER_PREFIX}${Math.ceil(totalSeconds / SECONDS_PER_MINUTE)}分钟后再试`;
+  if (totalMinutes < 2 * MINUTES_PER_HOUR) return `${TEXT_TRY_LATER_PREFIX}${totalMinutes}分钟后再试`;
+  return `${TEXT_TRY_LATER_PREFIX}${Math.ceil(totalMinutes / MINUTES_PER_HOUR)}小时后再试`;
 }
 
 /** Throws the wait refusal when any of the keys must still wait. */
@@ -271,6 +302,12 @@ export function guardTries(
 export function passwordTries(db: Database, accountKey: string, address: string): TryGuard {
   const limiters = limitersOf(db);
   return guardTries(limiters.password, limiters.passwordAccount, accountKey.trim().toLowerCase(), address, limiters.passwordAddress);
+}
+
+/** The payment password's tries: per account and address as sign-in's, but strictly per account alone. */
+export function paymentPasswordTries(db: Database, userId: number, address: string): TryGuard {
+  const limiters = limitersOf(db);
+  return guardTries(limiters.password, limiters.paymentPasswordAccount, `payment:${userId}`, address, limiters.passwordAddress);
 }
 
 export function codeTries(db: Database, accountKey: string, address: string): TryGuard {

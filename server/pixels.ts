@@ -1,6 +1,7 @@
 // Pictures as RGBA pixels, for the few places the backend looks inside one: the steward's QR check,
 // the WeChat card's QR, and the reduced display copy of a large photo. PNG and JPEG, the two formats
-// the app uploads; a JPEG's orientation tag is applied, as a browser shows the photo.
+// the app uploads; a JPEG's orientation tag is applied, as a browser shows the photo. Decoding runs on
+// the picture thread (`picture-thread.ts`), never on the request path.
 import * as jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 
@@ -11,9 +12,12 @@ export interface Pixels {
   data: Uint8Array;
 }
 
-/** Beyond this a picture is not decoded at all: a forged or huge file costs no memory. */
-export const DECODE_MAX_MEGAPIXELS = 100;
-const DECODE_MAX_MEMORY_MB = 1_024;
+/**
+ * Beyond this a picture is not decoded at all: four bytes a pixel, so the budget keeps one decode to
+ * about 130 MB whatever a few kilobytes of a forged or compressed-to-nothing file claim.
+ */
+export const DECODE_MAX_PIXELS = 32_000_000;
+const DECODE_MAX_MEMORY_MB = 512;
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -91,15 +95,15 @@ export function orient(source: Pixels, orientation: number): Pixels {
   return { width, height, data };
 }
 
-/** The pixels of a PNG or JPEG picture; null for anything else, a broken file or one too large. */
-export function decodePicture(data: Uint8Array): Pixels | null {
+/** The pixels of a PNG or JPEG picture; null for anything else, a broken file or one over `maxPixels`. */
+export function decodePicture(data: Uint8Array, maxPixels = DECODE_MAX_PIXELS): Pixels | null {
   try {
     const format = pictureFormat(data);
     if (format === 'png') {
       // The header's size is checked before pngjs allocates for it.
       const width = Buffer.from(data).readUInt32BE(16);
       const height = Buffer.from(data).readUInt32BE(20);
-      if (width === 0 || height === 0 || width * height > DECODE_MAX_MEGAPIXELS * 1_000_000) return null;
+      if (width === 0 || height === 0 || width * height > maxPixels) return null;
       const image = PNG.sync.read(Buffer.from(data.buffer, data.byteOffset, data.byteLength));
       return { width: image.width, height: image.height, data: image.data };
     }
@@ -107,7 +111,7 @@ export function decodePicture(data: Uint8Array): Pixels | null {
       const image = jpeg.decode(data, {
         useTArray: true,
         formatAsRGBA: true,
-        maxResolutionInMP: DECODE_MAX_MEGAPIXELS,
+        maxResolutionInMP: maxPixels / 1_000_000,
         maxMemoryUsageInMB: DECODE_MAX_MEMORY_MB,
       });
       return orient({ width: image.width, height: image.height, data: image.data }, jpegOrientation(data));

@@ -9,6 +9,8 @@ import { createNodeHttp } from '../platform/net/node';
 import { startServer, type RunningServer } from './app';
 import { appContentPolicy } from './security-headers';
 import { readSecuritySettings } from './settings';
+import { WebSocket } from 'ws';
+import { sendRaw } from '../test-kit/raw-http';
 import { RELAXED_SETTINGS } from './test-backend';
 
 const http = createNodeHttp(createNodeFiles(mkdtempSync(join(tmpdir(), 'nuvari-security-'))));
@@ -66,6 +68,21 @@ describe('where the app page loads pictures and sound from', () => {
   });
 });
 
+describe('settings', () => {
+  it('reads the socket limits and the payment password limit from the environment', () => {
+    const settings = readSecuritySettings({
+      NUVARI_SOCKET_AUTH_DEADLINE_S: '2.5',
+      NUVARI_SOCKET_FRAMES_PER_SECOND: '0.5',
+      NUVARI_SOCKET_BYTES_PER_SECOND: '4096',
+      NUVARI_SOCKET_BOUND_PER_ACCOUNT: '3.7',
+      NUVARI_LIMIT_PAYMENT_PASSWORD_ACCOUNT: '3,60,600,86400',
+    });
+    expect(settings.socketLimits).toMatchObject({ unauthenticatedDeadlineMs: 2_500, framesPerSecond: 0.5, bytesPerSecond: 4_096, boundPerAccount: 3 });
+    expect(settings.limits?.paymentPasswordAccount).toEqual({ free: 3, baseWaitMs: 60_000, maxWaitMs: 600_000, forgetMs: 86_400_000 });
+    expect(() => readSecuritySettings({ NUVARI_SOCKET_BYTE_BURST: '-1' })).toThrow('NUVARI_SOCKET_BYTE_BURST');
+  });
+});
+
 describe('development routes', () => {
   async function devRoutesAnswer(host: string, devRoutes?: boolean): Promise<number[]> {
     const running = await startServer({ host, log: quiet, ...RELAXED_SETTINGS, ...(devRoutes === undefined ? {} : { devRoutes }) });
@@ -86,5 +103,53 @@ describe('development routes', () => {
     ['a loopback address with the setting off', '127.0.0.1', false, [404, 404]],
   ])('on %s they answer %j', async (_where, host, devRoutes, statuses) => {
     expect(await devRoutesAnswer(host, devRoutes)).toEqual(statuses);
+  });
+});
+
+describe('the names the backend answers to', () => {
+  let public_: RunningServer;
+  beforeAll(async () => {
+    public_ = await startServer({ log: quiet, ...RELAXED_SETTINGS, publicUrl: 'https://app.nuvari.test' });
+  });
+  afterAll(() => public_.close());
+
+  const status = (path: string, host: string) => sendRaw(`${public_.url}${path}`, { headers: { host } }).then((reply) => reply.status);
+  const upgrade = (path: string, host: string) =>
+    new Promise<number>((resolve, reject) => {
+      const ws = new WebSocket(public_.url.replace(/^http/, 'ws') + path, { headers: { host }, origin: 'https://app.nuvari.test' });
+      ws.on('open', () => {
+        ws.close();
+        resolve(101);
+      });
+      ws.on('unexpected-response', (_request, response) => {
+        resolve(response.statusCode ?? 0);
+        ws.terminate();
+      });
+      ws.on('error', reject);
+    });
+
+  const ALLOWED = [200, 404, 101];
+  const REFUSED = [403, 403, 403];
+  it.each([
+    // A page whose name was made to resolve here must not read the mail codes, the API or a socket.
+    ['a rebound name', 'nuvari-rebind.example:8787', REFUSED],
+    ['a name ending like an allowed one', 'evil-localhost', REFUSED],
+    ['an allowed name followed by more', 'localhost:80@evil.example', REFUSED],
+    ['the listen address', '127.0.0.1', ALLOWED],
+    ['localhost on another port, as a dev server proxies it', 'localhost:5173', ALLOWED],
+    ['the public address', 'app.nuvari.test', ALLOWED],
+    ['the public address in capitals with a port', 'APP.Nuvari.Test:443', ALLOWED],
+    ['an IP address, which no other site can be reached by', '[::1]:8787', ALLOWED],
+  ])('%s (%j): a dev route, the API and the chat socket answer %j', async (_what, host, statuses) => {
+    expect([
+      await status('/api/_dev/mailbox?email=demo%40nuvari.local', host),
+      await status('/api/nothing-here', host),
+      await upgrade('/ws/chat-v1', host),
+    ]).toEqual(statuses);
+  });
+
+  it('refuses the WalletConnect relay and the room under a foreign name', async () => {
+    expect(await upgrade('/ws/wc-relay', 'nuvari-rebind.example')).toBe(403);
+    expect(await upgrade('/ws/chatroom', 'nuvari-rebind.example')).toBe(403);
   });
 });

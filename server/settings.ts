@@ -26,11 +26,23 @@ export const LIMIT_VARIABLES: Readonly<Record<LimitName, string>> = {
   password: 'NUVARI_LIMIT_PASSWORD',
   passwordAccount: 'NUVARI_LIMIT_PASSWORD_ACCOUNT',
   passwordAddress: 'NUVARI_LIMIT_PASSWORD_ADDRESS',
+  paymentPasswordAccount: 'NUVARI_LIMIT_PAYMENT_PASSWORD_ACCOUNT',
   code: 'NUVARI_LIMIT_CODE',
   codeAccount: 'NUVARI_LIMIT_CODE_ACCOUNT',
   captcha: 'NUVARI_LIMIT_CAPTCHA',
   diagnostic: 'NUVARI_LIMIT_DIAGNOSTIC',
 };
+
+/** Each socket limit's variable and how its number is read: seconds into milliseconds, a rate as it is, a count whole. */
+const SOCKET_VARIABLES: readonly (readonly [keyof SocketLimits, string, 'seconds' | 'rate' | 'count'])[] = [
+  ['unauthenticatedDeadlineMs', 'NUVARI_SOCKET_AUTH_DEADLINE_S', 'seconds'],
+  ['unauthenticatedPerAddress', 'NUVARI_SOCKET_UNAUTHENTICATED_PER_ADDRESS', 'count'],
+  ['framesPerSecond', 'NUVARI_SOCKET_FRAMES_PER_SECOND', 'rate'],
+  ['frameBurst', 'NUVARI_SOCKET_FRAME_BURST', 'count'],
+  ['bytesPerSecond', 'NUVARI_SOCKET_BYTES_PER_SECOND', 'rate'],
+  ['byteBurst', 'NUVARI_SOCKET_BYTE_BURST', 'count'],
+  ['boundPerAccount', 'NUVARI_SOCKET_BOUND_PER_ACCOUNT', 'count'],
+];
 
 function positiveNumber(name: string, text: string): number {
   const value = Number(text);
@@ -79,14 +91,12 @@ export function readSecuritySettings(env: Env): SecuritySettings {
     limits[name] = readLimit(LIMIT_VARIABLES[name], env[LIMIT_VARIABLES[name]], DEFAULT_LIMITS[name]);
   }
   const socketLimits = { ...DEFAULT_SOCKET_LIMITS };
-  const deadline = env.NUVARI_SOCKET_AUTH_DEADLINE_S;
-  if (deadline) socketLimits.unauthenticatedDeadlineMs = positiveNumber('NUVARI_SOCKET_AUTH_DEADLINE_S', deadline) * MS_PER_SECOND;
-  const perAddress = env.NUVARI_SOCKET_UNAUTHENTICATED_PER_ADDRESS;
-  if (perAddress) socketLimits.unauthenticatedPerAddress = Math.floor(positiveNumber('NUVARI_SOCKET_UNAUTHENTICATED_PER_ADDRESS', perAddress));
-  const framesPerSecond = env.NUVARI_SOCKET_FRAMES_PER_SECOND;
-  if (framesPerSecond) socketLimits.framesPerSecond = positiveNumber('NUVARI_SOCKET_FRAMES_PER_SECOND', framesPerSecond);
-  const frameBurst = env.NUVARI_SOCKET_FRAME_BURST;
-  if (frameBurst) socketLimits.frameBurst = Math.floor(positiveNumber('NUVARI_SOCKET_FRAME_BURST', frameBurst));
+  for (const [field, name, kind] of SOCKET_VARIABLES) {
+    const text = env[name];
+    if (!text) continue;
+    const value = positiveNumber(name, text);
+    socketLimits[field] = kind === 'seconds' ? value * MS_PER_SECOND : kind === 'count' ? Math.floor(value) : value;
+  }
   const idleDays = env.NUVARI_SESSION_IDLE_DAYS;
   return {
     publicUrl: readPublicUrl(env.NUVARI_PUBLIC_URL),

@@ -4,8 +4,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomBytes } from 'node:crypto';
-import { WebSocketServer, WebSocket } from 'ws';
-import { clientAddress, type SocketLimits } from './limits';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { clientAddress, RELAXED_SOCKET_LIMITS, type SocketLimits } from './limits';
 import { isRecord, readId } from '@/shared/readers';
 
 export const CHAT_SOCKET_PATH = '/ws/chat-v1';
@@ -14,7 +14,12 @@ export const CHATROOM_SOCKET_PATH = '/ws/chatroom';
 export const CALL_SOCKET_PATH = '/ws/call';
 /** Protocol-level pings reap connections whose peer vanished without a close. */
 const LIVENESS_PING_INTERVAL_MS = 30_000;
-const MAX_FRAME_BYTES = 1024 * 1024;
+/**
+ * The largest frame a client may send. Chat and room frames are a few hundred bytes (a room message is
+ * at most 500 characters); a call's signal carries an SDP of up to 64 K characters.
+ */
+const MAX_FRAME_BYTES = 16 * 1024;
+const MAX_CALL_FRAME_BYTES = 128 * 1024;
 const REQUEST_ID_RANDOM_CHARS = 10;
 /** A client subscribes each listed conversation; more than this is a runaway loop, not a list. */
 const MAX_SUBSCRIPTIONS_PER_CONNECTION = 5_000;
@@ -26,6 +31,8 @@ export const SESSION_ENDED_CLOSE_CODE = 4401;
 const CLOSE_GRACE_MS = 2_000;
 /** Closes a socket that sends beyond its frame budget. */
 export const FRAME_BUDGET_CLOSE_CODE = 1008;
+/** Closes an account's oldest socket of a channel when a newer one binds beyond the cap; the app waits to be used before it connects again. */
+export const SOCKET_REPLACED_CLOSE_CODE = 4409;
 /**
  * Frames that cost less of the budget than one: a subscription is one set entry, asked for every listed
  * conversation at once; a delivery receipt answers each pushed message, so a busy group sends many.
@@ -38,6 +45,7 @@ const FRAME_COSTS: ReadonlyMap<string, number> = new Map([
 export const TEXT_SOCKET_NOT_BOUND = '聊天连接未认证，请稍后重试';
 const TEXT_MISSING_CONVERSATION = '缺少会话编号';
 const TEXT_SYNC_FAILED = '消息同步失败';
+export const TEXT_ROOM_REPLACED = '账号已在其他设备登录';
 
 export type SocketChannel = 'chat' | 'chatroom' | 'call';
 
@@ -137,6 +145,11 @@ export function buildEnvelope(
   return { version: 1, request_id: requestId, type, data, timestamp: Math.floor(Date.now() / 1000) };
 }
 
+function frameBytes(raw: RawData): number {
+  if (Array.isArray(raw)) return raw.reduce((sum, part) => sum + part.length, 0);
+  return raw.byteLength;
+}
+
 function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -171,9 +184,7 @@ export function readRoomFrame(text: string): RoomFrame | null {
   return value as RoomFrame;
 }
 
-const NO_SOCKET_LIMITS: SocketLimits = { unauthenticatedDeadlineMs: 0, unauthenticatedPerAddress: 0, framesPerSecond: 0, frameBurst: 0 };
-
-/** A token bucket: `burst` frames at once, refilled at `perSecond`; always true when the rate is 0. */
+/** A token bucket: `burst` frames (or bytes) at once, refilled at `perSecond`; always true when the rate is 0. */
 export function createFrameBudget(perSecond: number, burst: number, nowMs = Date.now()): (cost: number, nowMs?: number) => boolean {
   if (perSecond <= 0) return () => true;
   const capacity = Math.max(1, burst);
@@ -209,10 +220,12 @@ export function mayOpenRoom(originHeader: string | undefined, appOrigin: string)
 
 export function createSocketHub(
   log: (line: string) => void,
-  limits: SocketLimits = NO_SOCKET_LIMITS,
+  limits: SocketLimits = RELAXED_SOCKET_LIMITS,
   appOrigin: () => string = () => '',
 ): SocketHub {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const callWss = new WebSocketServer({ noServer: true, maxPayload: MAX_CALL_FRAME_BYTES });
+  const allClients = () => [...wss.clients, ...callWss.clients];
   const chatHandlers = new Map<string, ChatFrameHandler>();
   let syncSource: SyncSource = emptySyncSource;
   const roomHandlers = new Map<string, RoomFrameHandler>();
@@ -321,19 +334,25 @@ export function createSocketHub(
         }
       }
     });
-    // One socket sending without pause would hold the server for everyone else; beyond its budget it goes.
+    // One socket sending without pause would hold the server for everyone else; beyond its budget it
+    // goes. Frames and bytes are both counted, so few large frames cost as many small ones do.
     const spend = createFrameBudget(limits.framesPerSecond, limits.frameBurst);
+    const spendBytes = createFrameBudget(limits.bytesPerSecond, limits.byteBurst);
     let overBudget = false;
-    const withinBudget = (cost: number) => {
-      if (overBudget) return false;
-      if (spend(cost)) return true;
+    const closeOverBudget = () => {
       overBudget = true;
       connection.close(FRAME_BUDGET_CLOSE_CODE, 'too many frames');
       setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
       return false;
     };
+    const withinBudget = (cost: number) => (overBudget ? false : spend(cost) || closeOverBudget());
     ws.on('message', (raw, isBinary) => {
       if (overBudget) return;
+      // Charged before the frame is even parsed: a large frame costs its bytes whatever it holds.
+      if (!spendBytes(frameBytes(raw))) {
+        closeOverBudget();
+        return;
+      }
       // A bad frame is dropped; the connection and the server go on.
       if (isBinary) {
         withinBudget(1);
@@ -355,7 +374,7 @@ export function createSocketHub(
   }
 
   const liveness = setInterval(() => {
-    for (const ws of wss.clients) {
+    for (const ws of allClients()) {
       if (alive.get(ws) === false) {
         ws.terminate();
         continue;
@@ -460,6 +479,22 @@ export function createSocketHub(
     { auth: true },
   );
 
+  /**
+   * An account keeps a handful of bound sockets per channel (a phone, a desktop, a few tabs); one more
+   * closes its oldest, so a stolen session cannot multiply its budget by opening many.
+   */
+  function capBound(set: Set<SocketConnection>, channel: SocketChannel): void {
+    if (limits.boundPerAccount <= 0) return;
+    // A set keeps the order things were added in, so the first ones are the oldest bound.
+    const ofChannel = [...set].filter((connection) => connection.channel === channel);
+    for (const oldest of ofChannel.slice(0, Math.max(0, ofChannel.length - limits.boundPerAccount))) {
+      forget(oldest);
+      // The room page stops for good on being put out, so it does not come back and put out the newer one.
+      if (channel === 'chatroom') oldest.sendRaw({ type: 'kicked', msg: TEXT_ROOM_REPLACED });
+      oldest.close(SOCKET_REPLACED_CLOSE_CODE, 'replaced by a newer connection');
+    }
+  }
+
   const chatConnectionsOf = (userId: number) =>
     [...(byUser.get(userId) ?? [])].filter((connection) => connection.channel === 'chat');
 
@@ -484,6 +519,7 @@ export function createSocketHub(
       const set = byUser.get(userId) ?? new Set();
       set.add(connection);
       byUser.set(userId, set);
+      capBound(set, connection.channel);
     },
     closeSessions(tokens) {
       const ended = new Set(tokens.filter((token) => token !== ''));
@@ -532,17 +568,18 @@ export function createSocketHub(
         socket.end('HTTP/1.1 429 Too Many Requests\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, channel, address));
+      (channel === 'call' ? callWss : wss).handleUpgrade(req, socket, head, (ws) => accept(ws, req, channel, address));
     },
     close() {
       clearInterval(liveness);
       for (const timer of pending.values()) if (timer) clearTimeout(timer);
       pending.clear();
       unbound.clear();
-      for (const ws of wss.clients) ws.terminate();
+      for (const ws of allClients()) ws.terminate();
       live.clear();
       byUser.clear();
       wss.close();
+      callWss.close();
     },
   };
 }

@@ -61,6 +61,13 @@ export function seedGroup(db: Database, options: GroupFixtureOptions = {}): Grou
   })();
 }
 
+/** Makes two accounts friends both ways. */
+export function befriend(db: Database, a: number, b: number): void {
+  const insert = db.prepare('INSERT OR IGNORE INTO friendships (user_id, friend_id, created_at) VALUES (?, ?, 0)');
+  insert.run(a, b);
+  insert.run(b, a);
+}
+
 export interface ApiReply {
   code: number;
   msg: string;

@@ -1,6 +1,7 @@
 // Small files whose leading bytes are what their names say, since the backend checks every upload's format.
-import { crc32 } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
+import { pngChunk } from '../server/routes/captcha/puzzle-drawing';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 /** A JPEG's start and its frame header (8 x 8, one component): what the backend reads a picture's size from. */
@@ -42,4 +43,20 @@ export function gradientPng(width: number, height: number, hue: number): Buffer 
     }
   }
   return PNG.sync.write(image);
+}
+
+/** A whole, valid 1-bit black PNG: any size compresses to a few kilobytes, as a picture bomb does. */
+export function bilevelPng(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([1, 0, 0, 0, 0], 8);
+  // Each row is its filter byte and ceil(width / 8) bytes of pixels, all zero.
+  const rows = Buffer.alloc((1 + Math.ceil(width / 8)) * height);
+  return Buffer.concat([
+    Buffer.from(PNG_SIGNATURE),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(rows, { level: 9 })),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
 }

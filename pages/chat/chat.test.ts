@@ -5,6 +5,8 @@ import type { ComponentPublicInstance } from 'vue';
 import { installPlatform, platform } from '@/platform';
 import type { TestBackend } from '@/server/test-backend';
 import { seedListConversations } from '@/test-kit/chat-list-fixture';
+import { seedGroup } from '@/test-kit/group-fixture';
+import { waitLong } from '@/test-kit/patient-wait';
 import { friend, GROUP_NO, me, PRIVATE_NO, rigUp, startNoticeBackend, type NoticeRig } from '@/test-kit/notices-fixture';
 import { chatCacheDatabaseName, chatCacheSnapshots } from '@/utils/chat-engine/chat-cache-store';
 import { ChatSocket } from '@/utils/chat-engine/chat-socket';
@@ -12,7 +14,7 @@ import { getChatScope, readStoredToken, saveSession } from '@/utils/core/session
 import { unreadBadge } from '@/utils/notices/unread-badge';
 import { cancelUploadJob, enqueueUploadJob } from '@/utils/chat-engine/media-upload-queue';
 import { PENDING_DEBOUNCE_MS } from './chat-home-base';
-import { REALTIME_BATCH_MS } from './conversation-list';
+import { REALTIME_BATCH_MS, REFRESH_DELAY_MS } from './conversation-list';
 import { FIRST_SCREEN_ROWS } from './chat.vue';
 
 type ChatPage = ComponentPublicInstance & Record<string, any>;
@@ -252,6 +254,29 @@ describe('row actions', () => {
     await rig.settle();
     expect(keys(again)[0]).toBe(fixture[4]);
     expect(keys(again)).not.toContain(fixture[1]);
+  });
+});
+
+describe('leaving a group', () => {
+  it("drops the row of a group that removed the user as soon as the server says so, long before the poll", async () => {
+    const group = seedGroup(backend.db, { conversationNo: 'gremoved', title: '被移出的群', extraMembers: [me.id], firstUserId: 31_001 });
+    const page = await openChat();
+    await rig.settle();
+    expect(keys(page)).toContain('gremoved');
+    // The socket comes after the first frame.
+    await rig.timers.advanceAsync(20);
+    await waitLong(() => expect(ChatSocket.state().authenticated).toBe(true));
+    let told = 0;
+    const stop = ChatSocket.on('conversation.updated', () => (told += 1));
+    try {
+      await rig.callAs(group.owner, '/chat/groupMemberAction', { conversation_no: 'gremoved', user_id: me.id, action: 'remove' });
+      await waitLong(() => expect(told).toBe(1));
+    } finally {
+      stop();
+    }
+    await rig.timers.advanceAsync(REFRESH_DELAY_MS);
+    await rig.settle();
+    expect(keys(page)).not.toContain('gremoved');
   });
 });
 

@@ -1,5 +1,6 @@
 // The backend's SQLite file and its numbered migrations ("001-accounts.sql"), each applied once,
-// in order, and recorded.
+// in order, and recorded. A migration that must compute (exact money, say) is a data migration in
+// code, numbered among the files and recorded the same way.
 import Database from 'better-sqlite3';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -29,6 +30,13 @@ export interface Migration {
   sql: string;
 }
 
+/** A one-time step written in code; it runs in the order of its number among the files. */
+export interface DataMigration {
+  version: number;
+  name: string;
+  run(db: Database.Database): void;
+}
+
 export function readMigrations(dir: string): Migration[] {
   const migrations: Migration[] = [];
   for (const name of readdirSync(dir).sort()) {
@@ -44,7 +52,7 @@ export function readMigrations(dir: string): Migration[] {
 }
 
 /** Applies what is not yet recorded; returns the names applied now. */
-export function migrate(db: Database.Database, dir = MIGRATIONS_DIR): string[] {
+export function migrate(db: Database.Database, dir = MIGRATIONS_DIR, dataMigrations: readonly DataMigration[] = []): string[] {
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)',
   );
@@ -55,11 +63,18 @@ export function migrate(db: Database.Database, dir = MIGRATIONS_DIR): string[] {
   );
   const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
   const done: string[] = [];
-  for (const migration of readMigrations(dir)) {
+  const files = readMigrations(dir);
+  const clash = dataMigrations.find((step) => files.some((file) => file.version === step.version));
+  if (clash) throw new Error(`two migrations share the number ${clash.version}`);
+  const steps = [
+    ...files.map((file) => ({ version: file.version, name: file.name, run: () => db.exec(file.sql) })),
+    ...dataMigrations.map((step) => ({ version: step.version, name: step.name, run: () => step.run(db) })),
+  ].sort((a, b) => a.version - b.version);
+  for (const migration of steps) {
     if (applied.has(migration.version)) continue;
     // A failing migration leaves nothing half-applied behind.
     db.transaction(() => {
-      db.exec(migration.sql);
+      migration.run();
       record.run(migration.version, migration.name, Math.floor(Date.now() / 1000));
     })();
     done.push(migration.name);
@@ -67,12 +82,16 @@ export function migrate(db: Database.Database, dir = MIGRATIONS_DIR): string[] {
   return done;
 }
 
-export function openDatabase(path: string, migrationsDir = MIGRATIONS_DIR): Database.Database {
+export function openDatabase(
+  path: string,
+  migrationsDir = MIGRATIONS_DIR,
+  dataMigrations: readonly DataMigration[] = [],
+): Database.Database {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  migrate(db, migrationsDir);
+  migrate(db, migrationsDir, dataMigrations);
   return db;
 }

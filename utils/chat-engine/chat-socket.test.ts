@@ -12,7 +12,10 @@ import { createManualTimers, type ManualTimers } from '@/platform/runtime';
 import { startServer, type RunningServer } from '@/server/app';
 import { DEMO_ACCOUNTS, type DemoAccount } from '@/server/seed';
 import { createSession } from '@/server/sessions';
-import type { SocketEnvelope as ServerEnvelope } from '@/server/socket';
+import { SOCKET_REPLACED_CLOSE_CODE, type SocketEnvelope as ServerEnvelope } from '@/server/socket';
+import { DEFAULT_SOCKET_LIMITS } from '@/server/limits';
+import { issueChatTicket } from '@/server/routes/chat/chat';
+import { WebSocket } from 'ws';
 import {
   chatPlatformName,
   createChatSocket,
@@ -109,6 +112,19 @@ function signIn(account: DemoAccount = demo): string {
   const token = createSession(server.db, account.id, 'install-1');
   saveSession({ id: account.id, token });
   return token;
+}
+
+/** Another tab or device of the demo account binds a chat socket; `closed` settles with its close code. */
+async function bindElsewhere(deviceId: string): Promise<{ closed: Promise<number> }> {
+  const ticket = issueChatTicket(server.db, { token: createSession(server.db, demo.id, deviceId), userId: demo.id }, deviceId, 'h5');
+  const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/ws/chat-v1');
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    ws.on('error', reject);
+    ws.on('open', () => ws.send(frame({ version: 1, request_id: 'bind', type: 'auth.bind', data: { ticket }, timestamp: 0 })));
+    ws.on('message', (raw) => String(raw).includes('auth.success') && resolve());
+  });
+  return { closed };
 }
 
 const ofType = (type: string) => events.filter((event) => event.type === type).map((event) => event.data);
@@ -377,6 +393,21 @@ describe('losing and regaining the channel', () => {
     await authenticated();
     expect(socket.state()).toEqual(BOUND);
     expect(made).toHaveLength(2);
+  });
+
+  it('waits to be used again when newer sockets of the account replaced it, instead of taking turns with them', async () => {
+    await signedInAndBound();
+    const elsewhere: { closed: Promise<number> }[] = [];
+    for (let i = 0; i < DEFAULT_SOCKET_LIMITS.boundPerAccount; i += 1) elsewhere.push(await bindElsewhere(`tab-${i}`));
+    await vi.waitFor(() => expect(socket.state()).toEqual({ ...IDLE, interrupted: true }));
+    expect(timers.nextDueInMs()).toBeNull();
+    timers.advance(60_000);
+    expect(made).toHaveLength(1);
+    // Brought to the front again, it connects, and the oldest of the others gives way.
+    socket.resume();
+    await authenticated();
+    expect(made).toHaveLength(2);
+    expect(await elsewhere[0]!.closed).toBe(SOCKET_REPLACED_CLOSE_CODE);
   });
 
   it('spreads each back-off wait by a quarter either side of its base', () => {

@@ -34,6 +34,8 @@ const LOGOUT_CLOSE_CODE = 1000;
 const LOGOUT_CLOSE_REASON = 'app logout';
 const DROP_CLOSE_CODE = 1001;
 const DROP_CLOSE_REASON = 'network changed';
+/** The server closed this socket because the account opened a newer one elsewhere (another tab, another device). */
+const REPLACED_CLOSE_CODE = 4409;
 
 const CONNECT_FAILED_TEXT = '聊天连接失败';
 
@@ -300,13 +302,24 @@ export function createChatSocket(): ChatSocket {
     }, delay);
   }
 
-  function lose(task: SocketTask): void {
+  function lose(task: SocketTask, code?: number): void {
     if (task !== current) return;
     forgetCurrent();
     clearConnectTimer();
     stopHeartbeat();
     if (closed) announceState();
+    else if (code === REPLACED_CLOSE_CODE) waitForUse();
     else scheduleReconnect();
+  }
+
+  /**
+   * Reconnecting at once would close the newer socket in turn, and the two would take turns for ever;
+   * the app connects again when it is next brought to the front or the network changes.
+   */
+  function waitForUse(): void {
+    clearReconnectTimer();
+    flags.interrupted = true;
+    announceState();
   }
 
   function failAttempt(attempt: number, error: unknown): void {
@@ -430,7 +443,7 @@ export function createChatSocket(): ChatSocket {
       lose(task);
       closeTask(task);
     });
-    task.onClose(() => lose(task));
+    task.onClose((event) => lose(task, event.code));
   }
 
   function close(): void {

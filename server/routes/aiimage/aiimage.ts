@@ -2,10 +2,11 @@
 // charged once per `aiimg_` request id, and the stand-in generator that moves a task from pending
 // through running to a painted picture (or a failure that gives the credits back) on its own clock.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { refuse } from '../../envelope';
+import { PictureThreadBusy, sharedPictureThread } from '../../picture-thread';
 import { readInt, readText } from '../../fields';
 import type { RouteContext } from '../context';
 import { SNIFF_BYTES, sniffFormat } from '../chat/attachment-types';
@@ -13,7 +14,6 @@ import { FORM_OVERHEAD_BYTES, PARTIAL_SUFFIX, storageFolderFor, storedObjectUrl 
 import { readImageHeader } from '../chat/image-header';
 import { brokenReply, membershipSetting } from '../membership/purchase';
 import { changeCredits, creditsOf } from './credits';
-import { paintPicture } from './painter';
 
 export interface AiImageSettings {
   enabled: boolean;
@@ -39,6 +39,7 @@ const PHOTO_FORMATS = new Set(['jpg', 'png', 'gif', 'webp', 'heic']);
 const PROMPT_MIN = 2;
 const PROMPT_MAX = 300;
 const FAIL_REASON = '未通过内容审核，积分已退还';
+const TEXT_PAINT_FAILED = '生成失败，积分已退还';
 
 export const TEXT_CLOSED = '暂未开放，请稍后再来';
 export const TEXT_REQUEST_ID = '请求编号不正确，请刷新后重试';
@@ -144,28 +145,44 @@ export function registerAiImageRoutes({ route, db, publicUrl }: RouteContext, se
     return row.n;
   }
 
-  function photoOf(uploadNo: string): Buffer | null {
+  /** The stored file of an order's photo; null when the upload is gone. */
+  function photoOf(uploadNo: string): string | null {
     const row = db.prepare('SELECT object_key FROM ai_image_uploads WHERE upload_no = ?').get(uploadNo) as { object_key: string } | undefined;
-    if (!row) return null;
-    try {
-      return readFileSync(join(storageFolderFor(db), row.object_key));
-    } catch {
-      return null;
-    }
+    return row ? join(storageFolderFor(db), row.object_key) : null;
   }
 
+  function fail(task: TaskRow, reason: string): void {
+    db.transaction(() => {
+      const changed = db.prepare("UPDATE ai_image_tasks SET status = 'failed', fail_reason = ? WHERE id = ? AND status IN ('pending', 'running')").run(reason, task.id);
+      if (changed.changes && task.credits > 0) changeCredits(db, task.user_id, { type: 'refund', typeName: '生成失败退还', amount: task.credits, reference: task.task_no });
+    })();
+  }
+
+  // Tasks whose picture the picture thread is painting: a read meanwhile sees them still running.
+  const painting = new Set<string>();
+
   function finish(task: TaskRow): void {
-    if (setOf(failing, db).delete(task.task_no)) {
-      db.transaction(() => {
-        const changed = db.prepare("UPDATE ai_image_tasks SET status = 'failed', fail_reason = ? WHERE id = ? AND status IN ('pending', 'running')").run(FAIL_REASON, task.id);
-        if (changed.changes && task.credits > 0) changeCredits(db, task.user_id, { type: 'refund', typeName: '生成失败退还', amount: task.credits, reference: task.task_no });
-      })();
-      return;
-    }
-    const picture = paintPicture({ prompt: task.prompt, style: task.style, ratio: task.ratio, photo: task.mode === 'photo' ? photoOf(task.upload_no) : null });
-    const key = 'g/' + createHash('sha256').update(picture).digest('hex') + '.png';
-    storeObject(db, key, picture, 'image/png');
-    db.prepare("UPDATE ai_image_tasks SET status = 'succeeded', image_url = ? WHERE id = ? AND status IN ('pending', 'running')").run(storedObjectUrl(publicUrl(), key), task.id);
+    if (setOf(failing, db).delete(task.task_no)) return fail(task, FAIL_REASON);
+    if (painting.has(task.task_no)) return;
+    painting.add(task.task_no);
+    db.prepare("UPDATE ai_image_tasks SET status = 'running' WHERE id = ? AND status = 'pending'").run(task.id);
+    const order = { prompt: task.prompt, style: task.style, ratio: task.ratio, photo: task.mode === 'photo' ? photoOf(task.upload_no) : null };
+    sharedPictureThread()
+      .run({ kind: 'paint', ...order })
+      .then(
+        (painted) => {
+          if (!db.open) return;
+          const picture = Buffer.from(painted.buffer, painted.byteOffset, painted.byteLength);
+          const key = 'g/' + createHash('sha256').update(picture).digest('hex') + '.png';
+          storeObject(db, key, picture, 'image/png');
+          db.prepare("UPDATE ai_image_tasks SET status = 'succeeded', image_url = ? WHERE id = ? AND status IN ('pending', 'running')").run(storedObjectUrl(publicUrl(), key), task.id);
+        },
+        (error: unknown) => {
+          // A full queue leaves the task for the next read or timer; a picture that cannot be painted gives the credits back.
+          if (db.open && !(error instanceof PictureThreadBusy)) fail(task, TEXT_PAINT_FAILED);
+        },
+      )
+      .finally(() => painting.delete(task.task_no));
   }
 
   /** Moves every task in work along by the clock; safe to run at any time and any number of times. */

@@ -1,8 +1,10 @@
 // The stand-in generator's brush: no image model is reachable here, so a picture is painted from the
 // order itself. The prompt's hash picks the palette and the shapes; a photo order repaints the
-// uploaded photo (when it is a PNG) under that palette. Same order, same picture.
+// uploaded photo (when it is a PNG) under that palette. Same order, same picture. It runs on the
+// picture thread (`server/picture-thread.ts`).
 import { createHash } from 'node:crypto';
 import { PNG } from 'pngjs';
+import { decodePicture, pictureFormat, type Pixels } from '../../pixels';
 
 const LONG_SIDE = 640;
 
@@ -40,13 +42,9 @@ interface Blob {
   colour: Rgb;
 }
 
-function decodePhoto(photo: Buffer | null): PNG | null {
-  if (!photo || photo.length < 8 || photo.readUInt32BE(0) !== 0x89504e47) return null;
-  try {
-    return PNG.sync.read(photo);
-  } catch {
-    return null;
-  }
+/** The photo's pixels when it is a PNG within the decode budget; painted over as none otherwise. */
+function decodePhoto(photo: Buffer | null): Pixels | null {
+  return photo && pictureFormat(photo) === 'png' ? decodePicture(photo) : null;
 }
 
 export function paintPicture(order: { prompt: string; style: string; ratio: string; photo: Buffer | null }): Buffer {

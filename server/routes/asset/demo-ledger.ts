@@ -1,13 +1,17 @@
 // The demo accounts' opening money, credited through the ledger like every deposit or reward, so the
 // rows of each account add up to the balance it holds and the ledger has a history to show.
 import type { Database } from 'better-sqlite3';
+import type { DataMigration } from '../../db/index';
 import { DEMO_ACCOUNTS } from '../../seed';
 import { nowSeconds } from '../user/account';
 import type { WalletAsset } from '../user/profile';
 import { applyLedgerChange } from './asset';
-import { toMinor } from './money';
+import { fromMinor, signedToMinor, toMinor } from './money';
 
 const SECONDS_PER_DAY = 86_400;
+const OPENING_CATEGORY = 'platform';
+const OPENING_MEMO = '期初余额';
+const OPENING_REFERENCE = 'opening-balance';
 
 export interface OpeningCredit {
   asset: WalletAsset;
@@ -68,3 +72,52 @@ export function seedDemoLedger(db: Database): void {
     }
   })();
 }
+
+interface HeldBalance {
+  user_id: number;
+  asset: WalletAsset;
+  balance: string;
+  ledger_sum: bigint | null;
+  first_time: bigint | null;
+  opened_at: bigint | null;
+}
+
+/**
+ * A data folder made before the ledger was seeded holds balances that no ledger row explains. Each
+ * such wallet gets one opening-balance row for the difference, so its rows add up to what it holds;
+ * nothing that happened since is touched. A wallet that has rows already gets it in front of them (an
+ * id below every other, dated just before its first row), where an opening belongs in the list.
+ */
+export function writeOpeningBalances(db: Database): void {
+  const held = db
+    .prepare(
+      `SELECT b.user_id, b.asset, b.balance,
+              (SELECT SUM(change_minor) FROM asset_ledger l WHERE l.user_id = b.user_id AND l.asset = b.asset) AS ledger_sum,
+              (SELECT MIN(createtime) FROM asset_ledger l WHERE l.user_id = b.user_id AND l.asset = b.asset) AS first_time,
+              (SELECT created_at FROM users u WHERE u.id = b.user_id) AS opened_at
+       FROM wallet_balances b ORDER BY b.user_id, b.asset`,
+    )
+    .safeIntegers()
+    .all() as HeldBalance[];
+  const lowestId = db.prepare('SELECT MIN(id) FROM asset_ledger').pluck().safeIntegers();
+  const insert = db.prepare(
+    `INSERT INTO asset_ledger (id, user_id, asset, category, memo, change_minor, after_balance, reference, createtime)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (const wallet of held) {
+    const balance = signedToMinor(wallet.balance);
+    // A balance that is no decimal fails the step loudly rather than being papered over with a guess.
+    if (balance === null) throw new Error(`stored balance is not a decimal: ${wallet.user_id} ${wallet.asset}`);
+    const difference = balance - (wallet.ledger_sum ?? 0n);
+    if (difference === 0n) continue;
+    const hasRows = wallet.first_time !== null;
+    const lowest = (lowestId.get() as bigint | null) ?? 1n;
+    const id = hasRows ? (lowest < 1n ? lowest : 1n) - 1n : null;
+    const opened = wallet.opened_at !== null && wallet.opened_at > 0n ? wallet.opened_at : BigInt(nowSeconds());
+    const at = hasRows ? wallet.first_time! - 1n : opened;
+    insert.run(id, wallet.user_id, wallet.asset, OPENING_CATEGORY, OPENING_MEMO, difference, fromMinor(difference), OPENING_REFERENCE, at);
+  }
+}
+
+/** Runs once per data folder, after the ledger's table exists. */
+export const OPENING_BALANCES_MIGRATION: DataMigration = { version: 571, name: '571-opening-balances', run: writeOpeningBalances };

@@ -164,7 +164,7 @@ describe('direct uploads', () => {
   }
 
   it('hands out addresses on the public origin, whatever Host the request named', async () => {
-    const { upload: target } = (await api('/chat/attachmentDirect', { type: 'image', ext: 'gif', size: GIF.length }, { host: 'evil.example' })).data;
+    const { upload: target } = (await api('/chat/attachmentDirect', { type: 'image', ext: 'gif', size: GIF.length }, { host: 'localhost:1' })).data;
     expect(target.url.startsWith(`${backend.url}/api/storage/upload?`)).toBe(true);
   });
 

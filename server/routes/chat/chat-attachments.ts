@@ -178,6 +178,27 @@ export function setDirectUploadAvailable(db: Database, available: boolean): void
 
 // ---- attachment records ----
 
+/**
+ * True for the message `m` when the forward route made it: a chat record only the server copied
+ * from messages its sender could read. A bundle in any other message is not this server's.
+ */
+export const MADE_BY_FORWARD = `EXISTS (SELECT 1 FROM forward_requests fr, json_each(fr.message_ids) made
+  WHERE fr.user_id = m.sender_id AND fr.conversation_id = m.conversation_id AND made.value = m.id)`;
+
+/** Addresses a client names are never kept: a message or a record shows the file its attachment record holds. */
+const CLIENT_ADDRESS_FIELD = /url$/i;
+
+/** The value without any field that names an address, however deep it sits. */
+export function withoutClientAddresses(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutClientAddresses);
+  if (value === null || typeof value !== 'object') return value;
+  return Object.fromEntries(
+    Object.entries(value)
+      .filter(([field]) => !CLIENT_ADDRESS_FIELD.test(field))
+      .map(([field, inner]) => [field, withoutClientAddresses(inner)]),
+  );
+}
+
 export interface AttachmentRecords {
   find(attachmentNo: string): AttachmentRow | null;
   /** Whether the user may see or send it: it is theirs, or reached them in a conversation they belong to. */
@@ -199,13 +220,14 @@ export function createAttachmentRecords(db: Database, publicUrl: () => string): 
   );
 
   // A chat record carries copies of its messages: whoever may read the record may open their files,
-  // and a saved record stays its owner's to open.
+  // and a saved record stays its owner's to open. Only a record the forward route made counts.
   const sharedInRecord = db.prepare(
     `SELECT 1 FROM messages m JOIN conversations c ON c.id = m.conversation_id
      WHERE instr(m.content, '"forward_bundle"') > 0
        AND EXISTS (SELECT 1 FROM json_each(CASE WHEN json_valid(m.content) THEN m.content ELSE '{}' END, '$.forward_bundle.records') r
                    WHERE json_extract(r.value, '$.content.attachment.attachment_no') = ?)
        AND (c.type = 'public' OR EXISTS (SELECT 1 FROM conversation_members cm WHERE cm.conversation_id = c.id AND cm.user_id = ?))
+       AND ${MADE_BY_FORWARD}
      LIMIT 1`,
   );
   const savedInRecord = db.prepare(

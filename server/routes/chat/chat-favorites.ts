@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { paged, refuse } from '../../envelope';
 import { readInt, readPage, readText, type Fields } from '../../fields';
 import type { RouteContext } from '../context';
-import { createAttachmentRecords } from './chat-attachments';
+import { createAttachmentRecords, MADE_BY_FORWARD, withoutClientAddresses } from './chat-attachments';
 import { chatRecordTitle, parseContent, previewOf, readMessageNos, TEXT_FORWARD_MIXED } from './chat-forward';
 import { readableMessage, type LocatedRow } from './chat-message-actions';
 import { createThreadViews } from './chat-thread';
@@ -85,6 +85,7 @@ export function registerChatFavoriteRoutes({ route, db, publicUrl }: RouteContex
   const findMessage = db.prepare('SELECT m.*, c.conversation_no FROM messages m JOIN conversations c ON c.id = m.conversation_id WHERE m.id = ?');
   const findMessageId = db.prepare('SELECT id FROM messages WHERE message_no = ?');
   const findProfile = db.prepare('SELECT nickname, avatar FROM users WHERE id = ?');
+  const madeByForward = db.prepare(`SELECT 1 FROM messages m WHERE m.id = ? AND ${MADE_BY_FORWARD}`);
 
   const profileOf = (userId: number) => findProfile.get(userId) as { nickname: string; avatar: string } | undefined;
 
@@ -136,10 +137,13 @@ export function registerChatFavoriteRoutes({ route, db, publicUrl }: RouteContex
     };
   }
 
-  /** The stored descriptor with an address the reader may open now; as stored when not theirs to open. */
+  /**
+   * The stored descriptor with the addresses the reader may open now, from the attachment record; it
+   * keeps no address of its own, so an item never points anywhere the record does not.
+   */
   function describedAttachment(userId: number, value: unknown): unknown {
     if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
-    const stored = value as Record<string, unknown>;
+    const stored = withoutClientAddresses(value) as Record<string, unknown>;
     const row = typeof stored.attachment_no === 'string' ? attachments.find(stored.attachment_no) : null;
     return row && attachments.mayUse(row, userId) ? { ...stored, ...attachments.describe(row) } : stored;
   }
@@ -271,7 +275,9 @@ export function registerChatFavoriteRoutes({ route, db, publicUrl }: RouteContex
       }
       const bundle = row.status === 'normal' ? parseContent(row).forward_bundle : undefined;
       if (!bundle || typeof bundle !== 'object' || Array.isArray(bundle)) throw refuse(TEXT_RECORD_GONE);
-      return recordItems(user.id, storedRecords((bundle as Record<string, unknown>).records), fields);
+      // Items are shown under their senders' names only when this server copied them.
+      const records = madeByForward.get(row.id) ? storedRecords((bundle as Record<string, unknown>).records) : [];
+      return recordItems(user.id, records, fields);
     },
     auth,
   );

@@ -6,6 +6,7 @@ import { refuse } from '../../envelope';
 import { readText, type Fields } from '../../fields';
 import type { Account } from '../../sessions';
 import type { RouteContext } from '../context';
+import { MADE_BY_FORWARD } from './chat-attachments';
 import { recordChange } from './chat-changes';
 import { readableMessage, TEXT_MESSAGE_GONE, type LocatedRow } from './chat-message-actions';
 import { createMessagePoster, faultHits, lostReply, type MessageRow } from './chat-messages';
@@ -87,10 +88,19 @@ function forwardable(row: LocatedRow): boolean {
   return true;
 }
 
-/** What a copied message keeps: its own content, without the mentions and quote that belonged to the source. */
-function copiedContent(row: LocatedRow, selection: Selection | null): Record<string, unknown> {
+/**
+ * What a copied message keeps: its own content, without the mentions and quote that belonged to the
+ * source. A chat record this route did not make travels without its items, so a copy never makes
+ * them the server's own.
+ */
+function copiedContent(row: LocatedRow, selection: Selection | null, madeHere: boolean): Record<string, unknown> {
   const { mentions: _mentions, ...content } = parseContent(row);
   if (selection) content.text = selection.text;
+  const bundle = content.forward_bundle;
+  if (!madeHere && bundle && typeof bundle === 'object' && !Array.isArray(bundle)) {
+    const { records: _records, ...shown } = bundle as Record<string, unknown>;
+    content.forward_bundle = shown;
+  }
   return content;
 }
 
@@ -121,6 +131,7 @@ export function registerChatForwardRoutes({ route, db, hub }: RouteContext): voi
   );
   const findMessage = db.prepare('SELECT * FROM messages WHERE id = ?');
   const findNickname = db.prepare('SELECT nickname FROM users WHERE id = ?');
+  const madeByForward = db.prepare(`SELECT 1 FROM messages m WHERE m.id = ? AND ${MADE_BY_FORWARD}`);
 
   const nickname = (userId: number) => (findNickname.get(userId) as { nickname: string } | undefined)?.nickname || '用户';
 
@@ -205,7 +216,7 @@ export function registerChatForwardRoutes({ route, db, hub }: RouteContext): voi
       const posts =
         mode === 'merged'
           ? [{ type: 'text', content: bundle(rows) }]
-          : rows.map((row) => ({ type: row.type, content: copiedContent(row, selection) }));
+          : rows.map((row) => ({ type: row.type, content: copiedContent(row, selection, !!madeByForward.get(row.id)) }));
       const made = db.transaction(() => {
         const committed = posts.map((post, index) =>
           poster.commit(

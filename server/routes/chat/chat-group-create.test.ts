@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFiles } from '../../../platform/files/node';
 import { createNodeHttp } from '../../../platform/net/node';
-import { groupApi, seedGroup, type GroupFixture } from '../../../test-kit/group-fixture';
+import { befriend as befriendBoth, groupApi, seedGroup, type GroupFixture } from '../../../test-kit/group-fixture';
 import { startTestBackend, type TestBackend } from '../../test-backend';
 import { setGroupJoinSettings } from './chat-group-join';
 
@@ -20,11 +20,7 @@ let friendA: number;
 let friendB: number;
 let stranger: number;
 
-function befriend(a: number, b: number): void {
-  const insert = backend.db.prepare('INSERT OR IGNORE INTO friendships (user_id, friend_id, created_at) VALUES (?, ?, 0)');
-  insert.run(a, b);
-  insert.run(b, a);
-}
+const befriend = (a: number, b: number) => befriendBoth(backend.db, a, b);
 
 beforeEach(async () => {
   backend = await startTestBackend();

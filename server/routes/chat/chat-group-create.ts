@@ -7,7 +7,8 @@ import { refuse } from '../../envelope';
 import { readInt, readText } from '../../fields';
 import type { Account } from '../../sessions';
 import type { RouteContext } from '../context';
-import { tellMembersJoined } from './group-events';
+import { membershipOf } from '../membership/membership';
+import { createGroupAdmission, TEXT_GROUP_FULL } from './group-admission';
 import { createPrivatePoster } from './private-post';
 
 export const GROUP_CREATE_MAX_MEMBERS = 500;
@@ -20,6 +21,8 @@ const DEFAULT_TITLE = '群聊';
 
 export const TEXT_MEMBERS_INVALID = '请选择要邀请的好友';
 export const TEXT_TOO_MANY_MEMBERS = '一次选择的人数过多';
+/** The pick page's own words for its cap. */
+export const pickCapText = (cap: number) => '每次最多邀请' + cap + '人';
 export const TEXT_NOT_FRIEND = '只能邀请好友入群';
 export const TEXT_GROUP_MISSING = '群聊不存在';
 export const TEXT_NOT_GROUP_MEMBER = '你不是该群成员';
@@ -91,9 +94,10 @@ export function groupCreator({ db, hub }: Pick<RouteContext, 'db' | 'hub'>) {
   const insertConversation = db.prepare(
     "INSERT INTO conversations (conversation_no, type, title, owner_id, created_at) VALUES (?, 'group', ?, ?, ?) RETURNING id",
   );
-  const insertMember = db.prepare(
-    'INSERT OR IGNORE INTO conversation_members (conversation_id, user_id, role, last_read_seq, joined_at) VALUES (?, ?, ?, ?, ?)',
+  const insertOwner = db.prepare(
+    "INSERT INTO conversation_members (conversation_id, user_id, role, last_read_seq, joined_at) VALUES (?, ?, 'owner', 0, ?)",
   );
+  const admission = createGroupAdmission(db, hub);
   const rememberCreate = db.prepare(
     'INSERT INTO group_create_requests (user_id, client_request_id, conversation_id, created_at) VALUES (?, ?, ?, ?)',
   );
@@ -123,30 +127,30 @@ export function groupCreator({ db, hub }: Pick<RouteContext, 'db' | 'hub'>) {
     const clientId = readClientId(fields, 'client_request_id');
     const ids = readMemberIds(readText(fields, 'member_ids'));
     if (ids.length < (options.minMembers ?? 1)) throw refuse(TEXT_MEMBERS_INVALID);
+    const cap = membershipOf(db, user.id).batch_invite;
+    if (ids.length > cap) throw refuse(pickCapText(cap));
     requireFriends(user, ids);
     const title = titleOf(readText(fields, 'title'));
     const now = Math.floor(Date.now() / 1000);
     const conversationNo = newConversationNo();
-    const group = db.transaction(() => {
+    const { group, admitted } = db.transaction(() => {
       const { id } = insertConversation.get(conversationNo, title, user.id, now) as { id: number };
-      insertMember.run(id, user.id, 'owner', 0, now);
-      for (const member of ids) insertMember.run(id, member, 'member', 0, now);
+      insertOwner.run(id, user.id, now);
+      const admitted = admission.admit(id, ids, { inviterId: user.id, created: true });
       if (clientId) rememberCreate.run(user.id, clientId, id, now);
       const made = summary({ id, conversation_no: conversationNo, title });
       options.inside?.(made);
-      return made;
+      return { group: made, admitted };
     })();
-    for (const member of [user.id, ...ids]) {
-      hub.pushToUser(member, 'conversation.updated', { conversation_no: group.conversation_no, option: 'join' });
-    }
+    admission.announce(admitted);
     return group;
   }
 
-  return { create, requireFriends, insertMember };
+  return { create, requireFriends, admission };
 }
 
 export function registerChatGroupCreateRoutes({ route, db, hub }: RouteContext): void {
-  const { create, requireFriends, insertMember } = groupCreator({ db, hub });
+  const { create, requireFriends, admission } = groupCreator({ db, hub });
   const privatePoster = createPrivatePoster(db, hub);
   const groupByNo = db.prepare(
     `SELECT c.id, c.conversation_no, c.title, c.avatar, c.last_seq, s.join_verify, s.join_closed
@@ -154,7 +158,6 @@ export function registerChatGroupCreateRoutes({ route, db, hub }: RouteContext):
      WHERE c.conversation_no = ? AND c.type = 'group'`,
   );
   const roleOf = db.prepare('SELECT role FROM conversation_members WHERE conversation_id = ? AND user_id = ?');
-  const memberIds = db.prepare('SELECT user_id FROM conversation_members WHERE conversation_id = ?');
   // The steward bot has no account row of its own and never counts against a size.
   const memberCount = db.prepare('SELECT COUNT(*) AS n FROM conversation_members WHERE conversation_id = ? AND user_id > 0');
   const memberAvatars = db.prepare(
@@ -194,14 +197,11 @@ export function registerChatGroupCreateRoutes({ route, db, hub }: RouteContext):
         ? manages
         : (memberCount.get(group.id) as { n: number }).n < OPEN_INVITE_CONFIRM_FROM;
       if (addsAtOnce) {
-        const added = insertMember.run(group.id, friendId, 'member', group.last_seq, now).changes > 0;
-        for (const { user_id } of memberIds.all(group.id) as { user_id: number }[]) {
-          if (user_id === friendId) hub.pushToUser(user_id, 'conversation.updated', { conversation_no: group.conversation_no, option: 'join' });
-          else hub.pushToUser(user_id, 'group.updated', { conversation_no: group.conversation_no, member_joined: friendId });
-        }
-        if (added) tellMembersJoined(db, group.id, [friendId]);
+        admission.announce(admission.admit(group.id, [friendId], { inviterId: user.id }));
         return { added: 1 };
       }
+      // A card into a full group could only be refused when the friend taps it.
+      if (!admission.hasRoom(group.id)) throw refuse(TEXT_GROUP_FULL);
       // The friend accepts on the invitation page, which asks for the group's verification when it reviews.
       const token = randomBytes(18).toString('base64url');
       const posted = db.transaction(() => {

@@ -6,7 +6,7 @@ import { readText } from '../../fields';
 import type { Account } from '../../sessions';
 import type { RouteContext } from '../context';
 import { MAX_JOIN_ANSWER_CHARS, MAX_JOIN_REASON_CHARS, TEXT_ANSWER_REQUIRED, TEXT_ANSWER_WRONG, TEXT_JOIN_CLOSED } from './chat-group-join';
-import { tellMembersJoined } from './group-events';
+import { createGroupAdmission, TEXT_GROUP_FULL } from './group-admission';
 
 export const TEXT_INVITATION_INVALID = '邀请无效或已失效';
 export const TEXT_INVITATION_EXPIRED = '邀请已过期';
@@ -46,16 +46,12 @@ export function registerChatGroupInvitationRoutes({ route, db, hub }: RouteConte
     `SELECT u.avatar FROM conversation_members m JOIN users u ON u.id = m.user_id
      WHERE m.conversation_id = ? ORDER BY m.joined_at, m.user_id LIMIT ${GROUP_AVATARS_MAX}`,
   );
-  const memberIds = db.prepare('SELECT user_id FROM conversation_members WHERE conversation_id = ?');
   const pendingOf = db.prepare("SELECT id FROM group_join_requests WHERE conversation_id = ? AND user_id = ? AND status = 'pending'");
   const insertRequest = db.prepare(
     "INSERT INTO group_join_requests (conversation_id, user_id, reason, answer, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?)",
   );
   const updateRequest = db.prepare('UPDATE group_join_requests SET reason = ?, answer = ?, created_at = ? WHERE id = ?');
-  const insertMember = db.prepare(
-    "INSERT OR IGNORE INTO conversation_members (conversation_id, user_id, role, last_read_seq, joined_at) VALUES (?, ?, 'member', ?, ?)",
-  );
-  const unhide = db.prepare('DELETE FROM conversation_list_hidden WHERE conversation_id = ? AND user_id = ?');
+  const admission = createGroupAdmission(db, hub);
   const markAccepted = db.prepare('UPDATE group_invitations SET accepted_at = ? WHERE id = ? AND accepted_at = 0');
 
   /** The invitation of the token for this account, or a refusal the app takes as final. */
@@ -79,6 +75,7 @@ export function registerChatGroupInvitationRoutes({ route, db, hub }: RouteConte
     if (!roleOf.get(row.conversation_id, row.inviter_id)) return TEXT_INVITATION_INVALID;
     if (row.invitee_id && row.accepted_at) return TEXT_INVITATION_USED;
     if (row.join_closed) return TEXT_JOIN_CLOSED;
+    if (!admission.hasRoom(row.conversation_id)) return TEXT_GROUP_FULL;
     return '';
   }
 
@@ -131,17 +128,12 @@ export function registerChatGroupInvitationRoutes({ route, db, hub }: RouteConte
         else insertRequest.run(row.conversation_id, user.id, reason, asks ? answer : '', now);
         return { status: 'pending', conversation_no: row.conversation_no, title: row.title };
       }
-      const joined = db.transaction(() => {
-        const added = insertMember.run(row.conversation_id, user.id, row.last_seq, now).changes > 0;
-        unhide.run(row.conversation_id, user.id);
+      const admitted = db.transaction(() => {
+        const admitted = admission.admit(row.conversation_id, [user.id], { inviterId: row.inviter_id });
         if (row.invitee_id) markAccepted.run(now, row.id);
-        return added;
+        return admitted;
       })();
-      for (const { user_id } of memberIds.all(row.conversation_id) as { user_id: number }[]) {
-        if (user_id === user.id) hub.pushToUser(user_id, 'conversation.updated', { conversation_no: row.conversation_no, option: 'join' });
-        else hub.pushToUser(user_id, 'group.updated', { conversation_no: row.conversation_no, member_joined: user.id });
-      }
-      if (joined) tellMembersJoined(db, row.conversation_id, [user.id]);
+      admission.announce(admitted);
       return { status: 'joined', conversation_no: row.conversation_no, title: row.title };
     },
     { auth: true },

@@ -5,7 +5,7 @@ import { readInt, readPage, readText } from '../../fields';
 import type { Account } from '../../sessions';
 import type { RouteContext } from '../context';
 import { TEXT_GROUP_MISSING } from './chat-group-join';
-import { tellMembersJoined } from './group-events';
+import { createGroupAdmission, type Admitted } from './group-admission';
 
 export const JOIN_REQUESTS_PER_PAGE = 20;
 const MAX_CONVERSATION_NO_CHARS = 64;
@@ -40,11 +40,7 @@ export function registerChatGroupJoinRequestRoutes({ route, db, hub }: RouteCont
   );
   const requestOf = db.prepare('SELECT id, user_id, status FROM group_join_requests WHERE id = ? AND conversation_id = ?');
   const settle = db.prepare("UPDATE group_join_requests SET status = ? WHERE id = ? AND status = 'pending'");
-  const insertMember = db.prepare(
-    "INSERT OR IGNORE INTO conversation_members (conversation_id, user_id, role, last_read_seq, joined_at) VALUES (?, ?, 'member', ?, ?)",
-  );
-  const unhide = db.prepare('DELETE FROM conversation_list_hidden WHERE conversation_id = ? AND user_id = ?');
-  const memberIds = db.prepare('SELECT user_id FROM conversation_members WHERE conversation_id = ?');
+  const admission = createGroupAdmission(db, hub);
 
   /** The group, when the caller is its owner or an administrator. */
   function managedGroup(user: Account, conversationNo: string): GroupRow {
@@ -91,25 +87,16 @@ export function registerChatGroupJoinRequestRoutes({ route, db, hub }: RouteCont
       if (!request) throw refuse(TEXT_REQUEST_MISSING);
       if (request.status !== 'pending') throw refuse(TEXT_REQUEST_HANDLED);
       const accepted = readInt(fields, 'accepted') === 1;
-      const now = Math.floor(Date.now() / 1000);
-      let joined = false;
+      let admitted: Admitted | null = null;
+      // A full group refuses the approval as a whole: the request waits on, for after an upgrade.
       const settled = db.transaction(() => {
         if (settle.run(accepted ? 'approved' : 'rejected', request.id).changes === 0) return false;
-        if (accepted) {
-          joined = insertMember.run(group.id, request.user_id, group.last_seq, now).changes > 0;
-          unhide.run(group.id, request.user_id);
-        }
+        if (accepted) admitted = admission.admit(group.id, [request.user_id], { inviterId: 0 });
         return true;
       })();
       // Two managers reviewing at once: the second finds it settled.
       if (!settled) throw refuse(TEXT_REQUEST_HANDLED);
-      if (accepted) {
-        for (const { user_id } of memberIds.all(group.id) as { user_id: number }[]) {
-          if (user_id === request.user_id) hub.pushToUser(user_id, 'conversation.updated', { conversation_no: group.conversation_no, option: 'join' });
-          else hub.pushToUser(user_id, 'group.updated', { conversation_no: group.conversation_no, member_joined: request.user_id });
-        }
-        if (joined) tellMembersJoined(db, group.id, [request.user_id]);
-      }
+      if (admitted) admission.announce(admitted);
       return { request_id: request.id, status: accepted ? 'approved' : 'rejected' };
     },
     { auth: true },

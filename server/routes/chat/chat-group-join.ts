@@ -5,10 +5,11 @@ import { refuse } from '../../envelope';
 import { readText } from '../../fields';
 import type { Account } from '../../sessions';
 import type { RouteContext } from '../context';
-import { tellMembersJoined } from './group-events';
+import { createGroupAdmission, TEXT_GROUP_FULL } from './group-admission';
+import { GROUP_NUMBER_BASE } from './group-records';
 
-/** The full group number is this plus the conversation id: nine digits for the first 899,999,999 groups. */
-export const GROUP_NUMBER_BASE = 100_000_000;
+// Where the group number's callers have always found it.
+export { GROUP_NUMBER_BASE };
 export const MAX_JOIN_REASON_CHARS = 200;
 export const MAX_JOIN_ANSWER_CHARS = 100;
 const GROUP_AVATARS_MAX = 9;
@@ -61,17 +62,12 @@ export function registerChatGroupJoinRoutes({ route, db, hub }: RouteContext): v
     `SELECT u.avatar FROM conversation_members m JOIN users u ON u.id = m.user_id
      WHERE m.conversation_id = ? ORDER BY m.joined_at, m.user_id LIMIT ${GROUP_AVATARS_MAX}`,
   );
-  const memberIds = db.prepare('SELECT user_id FROM conversation_members WHERE conversation_id = ?');
   const pendingOf = db.prepare("SELECT id FROM group_join_requests WHERE conversation_id = ? AND user_id = ? AND status = 'pending'");
   const insertRequest = db.prepare(
     "INSERT INTO group_join_requests (conversation_id, user_id, reason, answer, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?)",
   );
   const updateRequest = db.prepare('UPDATE group_join_requests SET reason = ?, answer = ?, created_at = ? WHERE id = ?');
-  // Joining starts the member's reading at the newest message: earlier history is not theirs.
-  const insertMember = db.prepare(
-    "INSERT OR IGNORE INTO conversation_members (conversation_id, user_id, role, last_read_seq, joined_at) VALUES (?, ?, 'member', ?, ?)",
-  );
-  const unhide = db.prepare('DELETE FROM conversation_list_hidden WHERE conversation_id = ? AND user_id = ?');
+  const admission = createGroupAdmission(db, hub);
 
   function findGroup(number: string): GroupRecord | undefined {
     if (FULL_NUMBER.test(number)) {
@@ -85,6 +81,7 @@ export function registerChatGroupJoinRoutes({ route, db, hub }: RouteContext): v
     const member = !!isMember.get(group.id, user.id);
     const pending = !member && !!pendingOf.get(group.id, user.id);
     const closed = !!group.join_closed;
+    const full = !member && !closed && !admission.hasRoom(group.id);
     const verify: JoinVerify = group.join_verify ?? '';
     return {
       conversation_no: group.conversation_no,
@@ -97,26 +94,17 @@ export function registerChatGroupJoinRoutes({ route, db, hub }: RouteContext): v
       group_number: groupNumberOf(group.id, group),
       announcement: group.announcement ?? '',
       is_member: member ? 1 : 0,
-      can_join: !member && !closed && !pending ? 1 : 0,
-      join_disabled_reason: member ? '' : closed ? TEXT_JOIN_CLOSED : pending ? TEXT_JOIN_PENDING : '',
+      can_join: !member && !closed && !pending && !full ? 1 : 0,
+      join_disabled_reason: member ? '' : closed ? TEXT_JOIN_CLOSED : pending ? TEXT_JOIN_PENDING : full ? TEXT_GROUP_FULL : '',
       join_question: verify === 'question_auto' || verify === 'question_review' ? (group.join_question ?? '') : '',
       join_verify: verify,
     };
   }
 
   function join(group: GroupRecord, user: Account): Record<string, unknown> {
-    const now = Math.floor(Date.now() / 1000);
-    const added = db.transaction(() => {
-      const fresh = insertMember.run(group.id, user.id, group.last_seq, now).changes > 0;
-      unhide.run(group.id, user.id);
-      return fresh;
-    })();
-    for (const { user_id } of memberIds.all(group.id) as { user_id: number }[]) {
-      if (user_id === user.id) hub.pushToUser(user_id, 'conversation.updated', { conversation_no: group.conversation_no, option: 'join' });
-      else hub.pushToUser(user_id, 'group.updated', { conversation_no: group.conversation_no, member_joined: user.id });
-    }
-    if (added) tellMembersJoined(db, group.id, [user.id]);
-    return { ...summary(group, user), status: 'joined', role: 'member', last_seq: group.last_seq };
+    const admitted = admission.admit(group.id, [user.id], { inviterId: 0 });
+    admission.announce(admitted);
+    return { ...summary(group, user), status: 'joined', role: 'member', last_seq: admitted.lines.at(-1)?.conversation_seq ?? group.last_seq };
   }
 
   route(
@@ -140,6 +128,8 @@ export function registerChatGroupJoinRoutes({ route, db, hub }: RouteContext): v
       if (!group) throw refuse(TEXT_GROUP_MISSING);
       if (isMember.get(group.id, user.id)) return { ...summary(group, user), status: 'joined' };
       if (group.join_closed) throw refuse(TEXT_JOIN_CLOSED);
+      // A request to a full group could only be refused when a manager approves it.
+      if (!admission.hasRoom(group.id)) throw refuse(TEXT_GROUP_FULL);
       const verify: JoinVerify = group.join_verify ?? '';
       const reason = readText(fields, 'reason').trim().slice(0, MAX_JOIN_REASON_CHARS);
       const answer = readText(fields, 'answer').trim().slice(0, MAX_JOIN_ANSWER_CHARS);

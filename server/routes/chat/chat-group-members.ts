@@ -90,6 +90,8 @@ export function removeMember(db: Database, hub: SocketHub, group: { id: number; 
   const frame = { conversation_no: group.conversation_no, user_id: userId, reason };
   pushToMembers(db, hub, group.id, 0, 'group.member_left', frame);
   hub.pushToUser(userId, 'group.member_left', frame);
+  // Their conversation list listens for this one: the group's row leaves it at once.
+  hub.pushToUser(userId, 'conversation.updated', { conversation_no: group.conversation_no, option: reason });
 }
 
 export function registerChatGroupMemberRoutes({ route, db, hub }: RouteContext): void {

@@ -9,6 +9,7 @@ import { createNodeFiles } from '../../../platform/files/node';
 import { createNodeHttp } from '../../../platform/net/node';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO } from '../../seed';
 import { startTestBackend, type TestBackend } from '../../test-backend';
+import { sharedPictureThread } from '../../picture-thread';
 import { DISPLAY_MAX_SIDE } from './image-display';
 import { MEDIA_PER_PAGE } from './chat-media-messages';
 
@@ -79,8 +80,14 @@ it('refuses strangers and bad sequence numbers', async () => {
   expect(bad).toMatchObject({ code: 0, msg: '消息序号不正确' });
 });
 
+/** The attachment's description once its display copy is made on the picture thread. */
+async function withDisplayCopy(attachmentNo: string) {
+  await sharedPictureThread().idle();
+  return (await call('/chat/attachmentStatus', { attachment_no: attachmentNo }, friend!.id)).data;
+}
+
 it('hands a reduced display copy beside a full-size picture', async () => {
-  const status = await call('/chat/attachmentStatus', { attachment_no: original.attachment_no }, friend!.id);
+  const status = { data: await withDisplayCopy(original.attachment_no) };
   expect(status.data).toMatchObject({ is_original: 1, width: 1400, height: 700 });
   const shown = await http.download({ url: status.data.display_url, filePath: '_doc/display.png' }).done;
   const decoded = PNG.sync.read(Buffer.from(await files.read(shown.filePath)));
@@ -91,7 +98,7 @@ it('hands a reduced display copy beside a full-size picture', async () => {
   await files.write('_doc/photo.jpg', new Uint8Array(jpeg.encode({ width: 2000, height: 1500, data: pixels }, 85).data));
   const photo = await upload('_doc/photo.jpg', { type: 'image', original: '1' });
   await call('/chat/send', { conversation_no: DEMO_GROUP_CONVERSATION_NO, client_msg_id: 'mm-photo', type: 'image', content: JSON.stringify({ attachment: photo }) });
-  const photoStatus = await call('/chat/attachmentStatus', { attachment_no: photo.attachment_no }, friend!.id);
+  const photoStatus = { data: await withDisplayCopy(photo.attachment_no) };
   expect(photoStatus.data).toMatchObject({ is_original: 1, width: 2000, height: 1500, display_url: expect.stringMatching(/\.jpg$/) });
   const copy = await http.download({ url: photoStatus.data.display_url, filePath: '_doc/photo-display.jpg' }).done;
   const copyPixels = jpeg.decode(await files.read(copy.filePath), { useTArray: true });

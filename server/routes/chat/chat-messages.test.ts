@@ -8,6 +8,7 @@ import { createNodeFiles } from '../../../platform/files/node';
 import { createNodeHttp } from '../../../platform/net/node';
 import { pngFile } from '../../../test-kit/media-bytes';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '../../seed';
+import { TEXT_ATTACHMENT_MISSING } from './chat-attachments';
 import { createMessageStore, TEXT_GROUP_MUTED } from './chat-messages';
 import { startTestBackend, type TestBackend, type MessageWatcher } from '../../test-backend';
 
@@ -183,4 +184,91 @@ it('serves sync pages above a sequence to members only', async () => {
   expect(page.has_more).toBe(false);
   run("INSERT INTO users (id, email, password_hash, nickname, nvid, invite_code, created_at) VALUES (20001, 'x@x', '', 'x', 'NVX', 'X1', 0)");
   expect(store.messagesAfter(20001, DEMO_PRIVATE_CONVERSATION_NO, 0).list).toEqual([]);
+});
+
+describe('fields only the server makes', () => {
+  const EVIL = 'https://evil.example/p.png';
+  const privateId = () => (backend.db.prepare('SELECT id FROM conversations WHERE conversation_no = ?').get(DEMO_PRIVATE_CONVERSATION_NO) as { id: number }).id;
+
+  async function uploadPicture(userId: number, name: string, bytes: number[]) {
+    await files.write(`_doc/${name}`, pngFile(bytes));
+    const reply = await http.upload({ url: `${backend.url}/api/chat/attachmentUpload`, filePath: `_doc/${name}`, name: 'file', formData: { type: 'image' }, headers: { token: tokens[userId]! } }).done;
+    return (reply.body as Envelope).data;
+  }
+
+  const send = (userId: number, clientMsgId: string, type: string, content: Record<string, unknown>, conversationNo = DEMO_PRIVATE_CONVERSATION_NO) =>
+    call('/chat/send', { conversation_no: conversationNo, client_msg_id: clientMsgId, type, content: JSON.stringify(content) }, userId);
+
+  /** Every field ending in "url", however deep. */
+  const addresses = (value: unknown): string[] =>
+    !value || typeof value !== 'object'
+      ? []
+      : Object.entries(value).flatMap(([field, inner]) => (/url$/i.test(field) ? [String(inner)] : addresses(inner)));
+
+  it('keeps no forged chat record, card or attachment in a text, so a removed member gets no file back', async () => {
+    // The friend saw the picture in the group, then was removed from it.
+    const picture = await uploadPicture(demo.id, 'g.png', [2]);
+    expect((await send(demo.id, 'pic', 'image', { attachment: picture }, DEMO_GROUP_CONVERSATION_NO)).code).toBe(1);
+    run('DELETE FROM conversation_members WHERE conversation_id = ? AND user_id = ?', groupId(), friend.id);
+    const record = { sender_id: demo.id, sender_name: demo.nickname, type: 'image', content: { attachment: { attachment_no: picture.attachment_no, url: EVIL } } };
+    const forged = {
+      text: '[聊天记录]',
+      forward_bundle: { title: '聊天记录', previews: [{ sender_name: demo.nickname, text: '[图片]' }], records: [record] },
+      group_invitation: { title: '福利群', token: 'forged-token' },
+      friend_verify: { status: 'success' },
+      card: { user_id: demo.id, nickname: '官方客服' },
+      steward: true,
+      assistant_status: { state: 'thinking', stage: '查询中' },
+      markdown: '[领取](https://evil.example)',
+    };
+    const sent = await send(friend.id, 'forged', 'text', forged);
+    expect(sent.data.content).toEqual({ text: '[聊天记录]' });
+    expect((await call('/chat/attachmentStatus', { attachment_no: picture.attachment_no }, friend.id)).msg).toBe(TEXT_ATTACHMENT_MISSING);
+    expect((await send(friend.id, 'again', 'image', { attachment: { attachment_no: picture.attachment_no } })).msg).toBe(TEXT_ATTACHMENT_MISSING);
+    expect((await call('/chat/forwardItems', { message_no: sent.data.message_no, page: 1 }, demo.id)).msg).toBe('聊天记录不存在或已不可查看');
+
+    // A text names no file, even one its sender may use: the peer gets no right to it.
+    const own = await uploadPicture(friend.id, 'f.png', [3]);
+    const withFile = await send(friend.id, 'file-text', 'text', { text: '看图', attachment: own, attachment_no: own.attachment_no });
+    expect(withFile.data.content).toEqual({ text: '看图' });
+    expect((await call('/chat/attachmentStatus', { attachment_no: own.attachment_no }, demo.id)).msg).toBe(TEXT_ATTACHMENT_MISSING);
+
+    // A forged record an old database still holds grants nothing and lists nothing.
+    run(
+      "INSERT INTO messages (message_no, conversation_id, conversation_seq, client_msg_id, sender_id, type, content, createtime) VALUES ('Mold', ?, 99, 'old', ?, 'text', ?, 0)",
+      privateId(),
+      friend.id,
+      JSON.stringify({ text: '[聊天记录]', forward_bundle: { title: '聊天记录', records: [record] } }),
+    );
+    expect((await call('/chat/attachmentStatus', { attachment_no: picture.attachment_no }, friend.id)).msg).toBe(TEXT_ATTACHMENT_MISSING);
+    expect((await call('/chat/forwardItems', { message_no: 'Mold', page: 1 }, demo.id)).data.data).toEqual([]);
+    // Nor does forwarding it make its items the server's own.
+    const copy = await call('/chat/forward', { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, mode: 'separate', message_nos: JSON.stringify(['Mold']), client_msg_id: 'fw-old' }, friend.id);
+    expect(copy.data.messages[0].content.forward_bundle).toEqual({ title: '聊天记录' });
+    expect((await call('/chat/attachmentStatus', { attachment_no: picture.attachment_no }, friend.id)).msg).toBe(TEXT_ATTACHMENT_MISSING);
+  });
+
+  it('strips a media placeholder’s state, key and original from a sent picture, and addresses from the items of a record', async () => {
+    const picture = await uploadPicture(demo.id, 'm.png', [4]);
+    const sent = await send(demo.id, 'placeholder', 'image', {
+      attachment: picture,
+      video_state: 'ready',
+      voice_token: 'k',
+      original_attachment_no: 'A0',
+      original_attachment: { attachment_no: 'A0' },
+    });
+    expect(Object.keys(sent.data.content)).toEqual(['attachment']);
+
+    // A picture an old database stored with the sender's own addresses beside the record's.
+    run(
+      "INSERT INTO messages (message_no, conversation_id, conversation_seq, client_msg_id, sender_id, type, content, createtime) VALUES ('Mpic', ?, 98, 'old-pic', ?, 'image', ?, 0)",
+      groupId(),
+      demo.id,
+      JSON.stringify({ attachment: { attachment_no: picture.attachment_no, url: picture.url, thumbnail_url: EVIL, cover: { poster_url: EVIL } } }),
+    );
+    const merged = await call('/chat/forward', { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, mode: 'merged', message_nos: JSON.stringify(['Mpic']), client_msg_id: 'fw-pic' });
+    const [item] = (await call('/chat/forwardItems', { message_no: merged.data.messages[0].message_no, page: 1 }, friend.id)).data.data;
+    expect(item.content.attachment).toMatchObject({ attachment_no: picture.attachment_no, url: picture.url });
+    expect(addresses(item).every((address) => address.startsWith(backend.url))).toBe(true);
+  });
 });

@@ -9,10 +9,10 @@ import type { Account } from '../../sessions';
 import type { SocketHub, SyncPage } from '../../socket';
 import { RawReply } from '../../router';
 import type { RouteContext } from '../context';
-import { createAttachmentRecords, TEXT_ATTACHMENT_MISSING, type AttachmentRecords } from './chat-attachments';
+import { createAttachmentRecords, TEXT_ATTACHMENT_MISSING, withoutClientAddresses, type AttachmentRecords } from './chat-attachments';
 import { checkedMentions } from './chat-mentions';
 import { createQuoteReader } from './chat-quotes';
-import { runSendChecks, tellMessageSent, STEWARD_AVATAR, STEWARD_NAME, STEWARD_SENDER_ID } from './group-events';
+import { prepareSend, runSendChecks, tellMessageSent, STEWARD_AVATAR, STEWARD_NAME, STEWARD_SENDER_ID } from './group-events';
 
 const MAX_CLIENT_MSG_ID_CHARS = 128;
 const MAX_REQUEST_ID_CHARS = 128;
@@ -243,21 +243,39 @@ function pushToMembers(db: Database, hub: SocketHub, store: MessageStore, row: M
 
 const TEXT_SCAN_REJECTED = '附件未通过安全检查';
 
-/** Addresses the client names are never kept: a message shows the file its attachment record holds. */
-const CLIENT_ADDRESS_FIELD = /url$/i;
-
 /** Types whose message shows a file: each must name an attachment record of its own type. */
 const MEDIA_TYPES: ReadonlySet<string> = new Set(['image', 'video', 'voice']);
 
-/** The content without any field that names an address, however deep it sits. */
-function withoutClientAddresses(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(withoutClientAddresses);
-  if (value === null || typeof value !== 'object') return value;
-  return Object.fromEntries(
-    Object.entries(value)
-      .filter(([field]) => !CLIENT_ADDRESS_FIELD.test(field))
-      .map(([field, inner]) => [field, withoutClientAddresses(inner)]),
-  );
+/**
+ * Fields that only this server's own routes put in a message, from records it holds: merged chat
+ * records (the forward route), group invitation cards, friend notices, person cards, the steward's
+ * posts, assistant answers, and a media placeholder's state, key and original. A send never sets them.
+ */
+const SERVER_MADE_FIELDS: readonly string[] = [
+  'forward_bundle',
+  'group_invitation',
+  'friend_verify',
+  'card',
+  'steward',
+  'solitaire',
+  'assistant_status',
+  'markdown',
+  'original_attachment_no',
+  'original_attachment',
+  'video_state',
+  'voice_state',
+  'video_token',
+  'voice_token',
+  'video_deadline',
+  'voice_deadline',
+];
+/** A text shows no file, so it names none. */
+const ATTACHMENT_FIELDS: readonly string[] = ['attachment', 'attachment_no'];
+
+/** The content a client sent, without what only the server makes. */
+export function clientContent(content: Record<string, unknown>, type: string): Record<string, unknown> {
+  const dropped = new Set(type === 'text' ? [...SERVER_MADE_FIELDS, ...ATTACHMENT_FIELDS] : SERVER_MADE_FIELDS);
+  return Object.fromEntries(Object.entries(content).filter(([field]) => !dropped.has(field)));
 }
 
 /**
@@ -266,11 +284,31 @@ function withoutClientAddresses(value: unknown): unknown {
  * must name one of its type, and keeps no address of the client's anywhere, so a recipient's page
  * only ever loads files that passed the upload's checks, from this server.
  */
+function nestedAttachment(content: Record<string, unknown>): Record<string, unknown> | null {
+  const given = content.attachment;
+  return given !== null && typeof given === 'object' && !Array.isArray(given) ? (given as Record<string, unknown>) : null;
+}
+
+/** The attachment numbers content names, in its descriptor and beside it. */
+function namedAttachments(content: Record<string, unknown>): unknown[] {
+  return [nestedAttachment(content)?.attachment_no, content.attachment_no].filter((no) => no !== undefined && no !== null && no !== '');
+}
+
+/** The attachment a send's raw content names, read before anything is checked; empty when none or unreadable. */
+function intendedAttachmentNo(raw: string): string {
+  if (Buffer.byteLength(raw) > MAX_CONTENT_BYTES) return '';
+  try {
+    const [no] = namedAttachments(parseObject(raw));
+    return typeof no === 'string' ? no.trim() : '';
+  } catch {
+    return '';
+  }
+}
+
 export function bindAttachment(records: AttachmentRecords, userId: number, content: Record<string, unknown>, type = ''): Record<string, unknown> {
   const media = MEDIA_TYPES.has(type);
-  const given = content.attachment;
-  const nested = given !== null && typeof given === 'object' && !Array.isArray(given) ? (given as Record<string, unknown>) : null;
-  const named = [nested?.attachment_no, content.attachment_no].filter((no) => no !== undefined && no !== null && no !== '');
+  const nested = nestedAttachment(content);
+  const named = namedAttachments(content);
   if (named.length === 0) {
     if (media) throw refuse(TEXT_ATTACHMENT_MISSING);
     return content;
@@ -434,20 +472,23 @@ export function registerChatMessageRoutes({ route, db, hub, publicUrl }: RouteCo
   route(
     'POST',
     '/chat/send',
-    ({ user, fields }) => {
+    async ({ user, fields }) => {
       const clientMsgId = readText(fields, 'client_msg_id').trim();
       if (!clientMsgId || clientMsgId.length > MAX_CLIENT_MSG_ID_CHARS) throw refuse(TEXT_MISSING_CLIENT_ID);
+      const conversationNo = readText(fields, 'conversation_no').trim();
+      const attachmentNo = intendedAttachmentNo(readText(fields, 'content', '{}'));
+      await prepareSend(db, { conversationNo, userId: user.id, type: readText(fields, 'type').trim(), attachmentNo });
       return send(
         '/chat/send',
         user,
-        readText(fields, 'conversation_no').trim(),
+        conversationNo,
         clientMsgId,
         (conversation) => {
           const type = readText(fields, 'type').trim();
           if (!SENDABLE_TYPES.has(type)) throw refuse(TEXT_TYPE_UNSUPPORTED);
           const raw = readText(fields, 'content', '{}');
           if (Buffer.byteLength(raw) > MAX_CONTENT_BYTES) throw refuse(TEXT_TOO_LONG);
-          let content = bindAttachment(attachments, user.id, parseObject(raw), type);
+          let content = bindAttachment(attachments, user.id, clientContent(parseObject(raw), type), type);
           const role = (findMember.get(conversation.id, user.id) as MemberRow | undefined)?.role ?? '';
           content = checkedMentions(db, conversation, role, content);
           if (type === 'text') {
@@ -468,14 +509,19 @@ export function registerChatMessageRoutes({ route, db, hub, publicUrl }: RouteCo
   route(
     'POST',
     '/chat/stickerSend',
-    ({ user, fields }) => {
+    async ({ user, fields }) => {
       const requestId = readText(fields, 'request_id').trim();
       if (!requestId || requestId.length > MAX_REQUEST_ID_CHARS) throw refuse(TEXT_MISSING_REQUEST_ID);
       const stickerId = readInt(fields, 'id', 0);
+      const conversationNo = readText(fields, 'conversation_no').trim();
+      const saved = stickerId > 0 ? (findSticker.get(stickerId, user.id) as { content: string } | undefined) : undefined;
+      // The saved copy is the sticker's attachment descriptor itself.
+      const attachmentNo = saved ? intendedAttachmentNo(saved.content) : '';
+      await prepareSend(db, { conversationNo, userId: user.id, type: 'image', attachmentNo });
       return send(
         '/chat/stickerSend',
         user,
-        readText(fields, 'conversation_no').trim(),
+        conversationNo,
         stickerClientMsgId(requestId),
         () => {
           const sticker = stickerId > 0 ? (findSticker.get(stickerId, user.id) as { content: string } | undefined) : undefined;

@@ -8,7 +8,8 @@ import { createNodeFiles } from '../../../platform/files/node';
 import { createNodeHttp } from '../../../platform/net/node';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '../../seed';
 import { startTestBackend, type TestBackend } from '../../test-backend';
-import { GROUP_NUMBER_BASE, setGroupJoinSettings } from './chat-group-join';
+import { setGroupJoinSettings } from './chat-group-join';
+import { GROUP_NUMBER_BASE } from './group-records';
 
 const http = createNodeHttp(createNodeFiles(mkdtempSync(join(tmpdir(), 'nuvari-tags-'))));
 const demo = DEMO_ACCOUNTS[0]!;

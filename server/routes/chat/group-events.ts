@@ -1,5 +1,6 @@
-// What others may add to a group's life without the chat routes knowing them: a check every sent
-// message passes before it is stored, a word after it was stored, and a word when members joined.
+// What others may add to a group's life without the chat routes knowing them: work a check needs done
+// before a send is checked, a check every sent message passes before it is stored, a word after it was
+// stored, and a word when members joined.
 // The group steward is the one that listens; a backend without it runs these as no-ops.
 import type { Database } from 'better-sqlite3';
 import type { ConversationRow, MessageRow } from './chat-messages';
@@ -18,6 +19,15 @@ export interface SendAttempt {
   content: string;
 }
 
+/** A send as it arrives, before anything of it is checked. */
+export interface SendIntent {
+  conversationNo: string;
+  userId: number;
+  type: string;
+  /** The attachment the message names; empty when none. */
+  attachmentNo: string;
+}
+
 export interface SentMessage {
   conversation: ConversationRow;
   role: string;
@@ -25,6 +35,7 @@ export interface SentMessage {
 }
 
 interface GroupListeners {
+  preparations: ((intent: SendIntent) => Promise<void>)[];
   checks: ((attempt: SendAttempt) => void)[];
   sent: ((message: SentMessage) => void)[];
   joined: ((groupId: number, userIds: readonly number[]) => void)[];
@@ -34,8 +45,13 @@ const byDb = new WeakMap<Database, GroupListeners>();
 
 function listenersOf(db: Database): GroupListeners {
   let listeners = byDb.get(db);
-  if (!listeners) byDb.set(db, (listeners = { checks: [], sent: [], joined: [] }));
+  if (!listeners) byDb.set(db, (listeners = { preparations: [], checks: [], sent: [], joined: [] }));
   return listeners;
+}
+
+/** Work that takes time (reading a picture) is done here, so the check that follows needs only what it found. */
+export function addSendPreparation(db: Database, prepare: (intent: SendIntent) => Promise<void>): void {
+  listenersOf(db).preparations.push(prepare);
 }
 
 /** A check may refuse the message by throwing a refusal. */
@@ -49,6 +65,15 @@ export function onMessageSent(db: Database, listener: (message: SentMessage) => 
 
 export function onMembersJoined(db: Database, listener: (groupId: number, userIds: readonly number[]) => void): void {
   listenersOf(db).joined.push(listener);
+}
+
+/** Before a send is checked; a preparation that fails leaves its check to do without. */
+export async function prepareSend(db: Database, intent: SendIntent): Promise<void> {
+  await Promise.all(
+    (byDb.get(db)?.preparations ?? []).map((prepare) =>
+      prepare(intent).catch((error: unknown) => console.error('[group-events] before send:', error)),
+    ),
+  );
 }
 
 export function runSendChecks(db: Database, attempt: SendAttempt): void {

@@ -3,10 +3,11 @@
 import type { Database } from 'better-sqlite3';
 import { refuse } from '../../envelope';
 import { readText, type Fields } from '../../fields';
-import { GROUP_NUMBER_BASE } from './chat-group-join';
 import { TEXT_CONVERSATION_MISSING, TEXT_NOT_MEMBER } from './chat-messages';
 
 const MAX_CONVERSATION_NO_CHARS = 64;
+/** The full group number is this plus the conversation id: nine digits for the first 899,999,999 groups. */
+export const GROUP_NUMBER_BASE = 100_000_000;
 
 export const TEXT_GROUP_DISMISSED = '该群已解散';
 export const TEXT_MEMBER_REMOVED = '你已被移出该群';

@@ -3,25 +3,26 @@
 // their Beijing time and takes out welcomes that a newer one replaced. A one-second sweep runs what
 // fell due by the steward's clock, which tests set.
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { nextBeijingRun } from '../../../shared/beijing-time';
 import { refuse } from '../../envelope';
 import type { Account } from '../../sessions';
 import type { SocketHub } from '../../socket';
-import { createAttachmentRecords, storageFolderFor } from '../chat/chat-attachments';
+import { createAttachmentRecords, storageFolderFor, type StoredObject } from '../chat/chat-attachments';
 import { removeMessage } from '../chat/chat-changes';
 import { createMessagePoster, type ConversationRow, type MessageRow } from '../chat/chat-messages';
 import { pushToMembers } from '../chat/chat-thread';
-import { addSendCheck, onMembersJoined, onMessageSent, STEWARD_SENDER_ID } from '../chat/group-events';
-import { qrTextOf } from '../usercard/card-pages';
+import { addSendCheck, addSendPreparation, onMembersJoined, onMessageSent, STEWARD_SENDER_ID } from '../chat/group-events';
+import { readQrText } from '../usercard/card-pages';
 
 export const STEWARD_TICK_MS = 1_000;
 /** A welcome replaced by a newer one leaves the group this long after. */
 export const WELCOME_KEEP_SECONDS = 120;
 const MENTION_ALL_NAME = '所有人';
 const QR_SCAN_MAX_BYTES = 8 * 1024 * 1024;
+/** Pictures whose QR reading is remembered, so a picture sent again is not read again. */
+const QR_RESULTS_KEPT = 512;
 export const TEXT_STEWARD_BLOCKED = '消息包含本群限制内容，无法发送';
 /** http(s) addresses, www. hosts and bare domains of common endings. */
 const LINK_PATTERN = /(https?:\/\/|www\.)\S|\b[a-z0-9-]+(\.[a-z0-9-]+)*\.(com|cn|net|org|io|app|me|cc|xyz|top|vip|info|co)\b/i;
@@ -161,6 +162,40 @@ export function installStewardBot(db: Database, hub: SocketHub, publicUrl: () =>
   );
   const questionsOf = db.prepare('SELECT questions, answer FROM steward_qa WHERE conversation_id = ? ORDER BY id');
 
+  const findGroup = db.prepare("SELECT id FROM conversations WHERE conversation_no = ? AND type = 'group'");
+  const findRole = db.prepare('SELECT role FROM conversation_members WHERE conversation_id = ? AND user_id = ?');
+  /** Whether a stored picture holds a QR code, by its digest; the newest last. */
+  const qrFound = new Map<string, boolean>();
+
+  /** The stored file of a picture the steward reads: the app sends photos as JPEG and screenshots as PNG; other formats pass unread. */
+  function readablePicture(no: string): StoredObject | null {
+    const record = no ? attachments.find(no) : null;
+    const stored = record ? attachments.objectOf(record.object_key) : null;
+    if (!stored || (stored.mime !== 'image/png' && stored.mime !== 'image/jpeg') || stored.size > QR_SCAN_MAX_BYTES) return null;
+    return stored;
+  }
+
+  // A member's picture is read on the picture thread before its send is checked.
+  addSendPreparation(db, async ({ conversationNo, userId, type, attachmentNo }) => {
+    if (type !== 'image' || !attachmentNo) return;
+    const group = findGroup.get(conversationNo) as { id: number } | undefined;
+    if (!group || (findRole.get(group.id, userId) as { role: string } | undefined)?.role !== 'member') return;
+    const steward = activeSteward(db, group.id);
+    if (!steward || steward.risk_state !== 'on' || !steward.block_qr) return;
+    const record = attachments.find(attachmentNo);
+    const stored = record && attachments.mayUse(record, userId) ? readablePicture(attachmentNo) : null;
+    if (!stored || qrFound.has(stored.sha256)) return;
+    let found: boolean;
+    try {
+      found = (await readQrText({ path: join(storageFolderFor(db), stored.object_key) })) !== '';
+    } catch {
+      // Unread (a broken file, a busy thread): the picture passes, as one the steward cannot read.
+      return;
+    }
+    qrFound.set(stored.sha256, found);
+    while (qrFound.size > QR_RESULTS_KEPT) qrFound.delete(qrFound.keys().next().value!);
+  });
+
   function pictureHasQr(content: string): boolean {
     let no = '';
     try {
@@ -169,15 +204,8 @@ export function installStewardBot(db: Database, hub: SocketHub, publicUrl: () =>
     } catch {
       return false;
     }
-    const record = no ? attachments.find(no) : null;
-    const stored = record ? attachments.objectOf(record.object_key) : null;
-    // The app sends photos as JPEG and screenshots as PNG; other formats pass unread.
-    if (!stored || (stored.mime !== 'image/png' && stored.mime !== 'image/jpeg') || stored.size > QR_SCAN_MAX_BYTES) return false;
-    try {
-      return qrTextOf(readFileSync(join(storageFolderFor(db), stored.object_key))) !== '';
-    } catch {
-      return false;
-    }
+    const stored = readablePicture(no);
+    return !!stored && qrFound.get(stored.sha256) === true;
   }
 
   addSendCheck(db, ({ conversation, role, type, content }) => {

@@ -1,8 +1,9 @@
-// The six-digit payment password as paid calls check it: hashed at rest, and behind the backend's
-// limiter for wrong passwords, counted apart from the login password's tries.
+// The six-digit payment password as paid calls and device-key enrolment check it: hashed at rest, and
+// behind the backend's limiter for wrong passwords, counted apart from the login password's tries and
+// held to a strict count per account, whatever address the tries come from.
 import type { Database } from 'better-sqlite3';
 import { refuse } from '../../envelope';
-import { passwordTries } from '../../limits';
+import { paymentPasswordTries } from '../../limits';
 import { burnPasswordCheck, verifyPassword } from '../../passwords';
 
 export const PAYMENT_PASSWORD_PATTERN = /^[0-9]{6}$/;
@@ -18,7 +19,7 @@ export function isPaymentPasswordConfigured(db: Database, userId: number): boole
 /** Refuses unless `password` is the user's payment password; `address` is the client's, for the limiter. */
 export async function checkPaymentPassword(db: Database, userId: number, password: string, address: string): Promise<void> {
   if (!PAYMENT_PASSWORD_PATTERN.test(password)) throw refuse(TEXT_PAYMENT_PASSWORD_FORMAT);
-  const tries = passwordTries(db, `payment:${userId}`, address);
+  const tries = paymentPasswordTries(db, userId, address);
   tries.check();
   const row = db.prepare('SELECT password_hash FROM payment_passwords WHERE user_id = ?').get(userId) as
     | { password_hash: string }

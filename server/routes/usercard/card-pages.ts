@@ -2,10 +2,9 @@
 // are friends), editing one's own card fields, the card's pictures, and the contact audit a visitor
 // starts to reach an owner's WeChat.
 import { randomBytes } from 'node:crypto';
-import jsQR from 'jsqr';
 import { refuse } from '../../envelope';
 import { readInt, readText } from '../../fields';
-import { decodePicture, fitWithin } from '../../pixels';
+import { sharedPictureThread } from '../../picture-thread';
 import { RawReply } from '../../router';
 import type { Database } from 'better-sqlite3';
 import type { Account } from '../../sessions';
@@ -32,20 +31,21 @@ function sniffImage(data: Buffer): string {
   return '';
 }
 
+/** Large photos are looked at reduced: a code that fills a fair part of the picture still reads. */
 const QR_SCAN_MAX_SIDE = 1_600;
 
-/** The text of the QR code in a PNG or JPEG picture, or empty when there is none. */
-export function qrTextOf(picture: Buffer): string {
-  // Large photos are looked at reduced: a code that fills a fair part of the picture still reads.
-  const pixels = decodePicture(picture);
-  if (!pixels) return '';
-  const image = fitWithin(pixels, QR_SCAN_MAX_SIDE);
-  try {
-    const found = jsQR(new Uint8ClampedArray(image.data.buffer, image.data.byteOffset, image.data.length), image.width, image.height);
-    return found?.data ?? '';
-  } catch {
-    return '';
-  }
+/**
+ * The text of the QR code in a PNG or JPEG picture (its bytes, or a stored file), read on the picture
+ * thread; empty when there is none. Fails when the picture cannot be read or the thread is too busy.
+ */
+export function readQrText(picture: Buffer | { path: string }): Promise<string> {
+  const job = Buffer.isBuffer(picture) ? { data: picture } : { source: picture.path };
+  return sharedPictureThread().run({ kind: 'qr', ...job, maxSide: QR_SCAN_MAX_SIDE });
+}
+
+/** The QR text, or empty also when the picture could not be read. */
+export function qrTextOf(picture: Buffer): Promise<string> {
+  return readQrText(picture).catch(() => '');
 }
 
 export function readPicture(files: { field: string; data: Buffer }[]): { data: Buffer; mime: string } {
@@ -144,9 +144,9 @@ export function registerCardPageRoutes({ route, db, publicUrl }: RouteContext): 
   route(
     'POST',
     '/usercard/uploadwechatqrcode',
-    ({ user, files }) => {
+    async ({ user, files }) => {
       const picture = readPicture(files);
-      if (picture.mime !== 'image/png' || !WECHAT_QR_CONTENT.test(qrTextOf(picture.data))) throw refuse(TEXT_NOT_WECHAT_QR);
+      if (picture.mime !== 'image/png' || !WECHAT_QR_CONTENT.test(await qrTextOf(picture.data))) throw refuse(TEXT_NOT_WECHAT_QR);
       return storeImage(user!, picture);
     },
     { auth: true, maxBodyBytes: MAX_CARD_IMAGE_BYTES * 2 },
