@@ -6,6 +6,9 @@ import { expect, expectAccessible, expectOnPage, openRoute, test } from './harne
 import { press, tap } from './gestures';
 import { field, mailedCode, solvePuzzle, stack, toast, top } from './mail-puzzle';
 
+// A phone's screen: fingers tap, and drag the slide puzzle.
+test.use({ hasTouch: true });
+
 const JOURNEY_TIMEOUT_MS = 120_000;
 const INVITE_CODE = 'DEMO01';
 const FIRST_PASSWORD = 'Welcome123';

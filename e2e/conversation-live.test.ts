@@ -18,7 +18,7 @@ const DIST = join(import.meta.dirname, '..', 'dist-e2e');
 const CONVERSATION = 'pages/chat-conversation/chat-conversation';
 const SHOTS = process.env.NUVARI_SHOTS_DIR;
 const JOURNEY_TIMEOUT_MS = 240_000;
-const HISTORY = 60;
+const HISTORY = 200;
 const ROOM = DEMO_GROUP_CONVERSATION_NO;
 const demo = DEMO_ACCOUNTS[0]!;
 const friend = DEMO_ACCOUNTS[1]!;
@@ -43,8 +43,38 @@ const list = (page: Page) => top(page).getByTestId('message-list');
 const rows = (page: Page) => top(page).locator('.messages .message');
 const bubbleOf = (page: Page, text: string) => rows(page).filter({ hasText: text }).last().locator('.bubble');
 
-async function open(browser: Browser, account: (typeof DEMO_ACCOUNTS)[number]): Promise<Person> {
+/** The backend's answers to one phone's history pages: older pages fail while `earlierDown`; `earlierAsked` counts the asks. */
+interface HistoryLine {
+  earlierDown: boolean;
+  earlierAsked: number;
+}
+
+/**
+ * Older pages come only from the backend on this phone: its background copy of the history is refused
+ * throughout, so no stored page can stand in for one the backend refused.
+ */
+async function watchHistory(context: BrowserContext): Promise<HistoryLine> {
+  const line: HistoryLine = { earlierDown: false, earlierAsked: 0 };
+  const refuse = { status: 200, contentType: 'application/json', body: JSON.stringify({ code: 0, msg: '服务繁忙，请稍后重试', data: null }) };
+  await context.route('**/api/chat/messages', (route) => {
+    const fields = new URLSearchParams(route.request().postData() ?? '');
+    if (fields.has('after_seq')) return route.fulfill(refuse);
+    if (Number(fields.get('before_seq')) > 0) {
+      line.earlierAsked += 1;
+      if (line.earlierDown) return route.fulfill(refuse);
+    }
+    return route.continue();
+  });
+  return line;
+}
+
+async function open(
+  browser: Browser,
+  account: (typeof DEMO_ACCOUNTS)[number],
+  prepare: (context: BrowserContext) => Promise<void> = async () => undefined,
+): Promise<Person> {
   const context = await browser.newContext({ baseURL: server.url, hasTouch: true, locale: 'zh-CN', viewport: { width: 390, height: 844 } });
+  await prepare(context);
   const page = await context.newPage();
   const { id, token } = await signInAs(page, context.request, account);
   await openConversation(page);
@@ -120,7 +150,10 @@ async function shoot(page: Page, name: string): Promise<void> {
 test('two people in one conversation: live quotes, the list kept at its end, drags, pulls and a delete', async ({ browser }) => {
   test.setTimeout(JOURNEY_TIMEOUT_MS);
   const a = await open(browser, demo);
-  const b = await open(browser, friend);
+  let history!: HistoryLine;
+  const b = await open(browser, friend, async (context) => {
+    history = await watchHistory(context);
+  });
   await expectAccessible(b.page);
 
   // B quotes A's message from the menu and answers; the quote shows on both screens at once.
@@ -168,13 +201,23 @@ test('two people in one conversation: live quotes, the list kept at its end, dra
   await swipe(b.page, -160, list(b.page));
   await expect(input).not.toBeFocused();
 
-  // Up to the top of what is loaded, then a pull down there brings older messages.
-  const before = await rows(b.page).count();
+  // Up to the top while the backend refuses older pages, with history left; once it answers again, a
+  // pull down there brings older messages, asked for when the finger comes up.
+  history.earlierDown = true;
   for (let turn = 0; turn < 40 && (await list(b.page).evaluate((element) => element.scrollTop)) > 0; turn += 1) {
     await wheel(b.page, -800, list(b.page));
   }
-  await swipe(b.page, -200, list(b.page));
-  await expect.poll(() => rows(b.page).count(), { timeout: 15_000 }).toBeGreaterThan(before);
+  await expect(top(b.page).getByTestId('history-tip')).toHaveText('加载失败，点击重试', { timeout: 15_000 });
+  // The window keeps a bounded number of rows: older ones in view show as an older first row.
+  const oldestShown = async () => Number(/第 (\d+) 条历史消息/.exec((await rows(b.page).first().textContent()) ?? '')?.[1]);
+  const before = await oldestShown();
+  expect(before).toBeGreaterThan(1);
+  history.earlierDown = false;
+  const asked = history.earlierAsked;
+  await swipe(b.page, -200, list(b.page), { beforeLift: async () => expect(history.earlierAsked).toBe(asked) });
+  await expect.poll(() => history.earlierAsked, { timeout: 15_000 }).toBeGreaterThan(asked);
+  await expect.poll(oldestShown, { timeout: 15_000 }).toBeLessThan(before);
+  await expect(top(b.page).getByTestId('history-tip')).not.toHaveText('加载失败，点击重试');
 
   // Delete for me: gone here, there for the other, and still gone after a reload.
   await openConversation(b.page);

@@ -185,20 +185,23 @@ test('an Ethereum DApp gets an account only for the origin the person approved, 
     await expect(dapp.locator('#wallet')).toHaveText('Nuvari (app.nuvari.wallet)', { timeout: 20_000 });
     await expect(dapp.locator('#chain')).toHaveText('0x1');
     await expect(dapp.locator('#account')).toHaveText('未连接');
-    await expect(page.getByTestId('browser-address')).toContainText('localhost');
+    // The site reads with its port: another port of the same host is another site.
+    const siteHost = new URL(site).host;
+    expect(siteHost).toMatch(/^localhost:\d+$/);
+    await expect(page.getByTestId('browser-address').locator('.nv-w3b-pill-text')).toHaveText(siteHost);
     await shoot(page, 'dapp');
 
     // No session yet: the wallet page opens for this site, and connecting there is the approval.
     await tap(dapp.locator('#connect'));
     await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', WALLET_PAGE);
-    await expect(page.getByTestId('wallet-site')).toContainText('localhost');
+    await expect(page.getByTestId('wallet-site').locator('.nv-w3w-site-origin')).toHaveText(siteHost);
     await tap(page.getByTestId('wallet-sheet').locator('[data-wallet="metamask"]'));
     const uri = await pairingUri(page, 'metamask://wc?uri=');
-    // The browser showed the link to scan; the sheet is closed once the wallet has it.
-    await tap(page.getByTestId('app-link-sheet').getByRole('button', { name: '关闭' }));
+    // The browser shows the link to scan until the wallet approves and sends the user back.
     log = await signingWallet(baseURL!, page, { eip155: [`eip155:1:${ETH_ACCOUNT.address}`, `eip155:56:${ETH_ACCOUNT.address}`] });
     await log.wallet.pair(uri);
     await log.wallet.approved;
+    await expect(page.getByTestId('app-link-sheet')).toHaveCount(0);
     await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', BROWSER, { timeout: 30_000 });
     await expect(dapp.locator('#account')).toHaveText(ETH_ACCOUNT.address);
     await expect(dapp.locator('#result')).toHaveText(`已连接 ${ETH_ACCOUNT.address}`);
@@ -390,11 +393,10 @@ test('a TRON DApp gets an account only after the person approves its origin, and
     await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', WALLET_PAGE);
     await tap(page.getByTestId('wallet-sheet').locator('[data-wallet="tronlink"]'));
     const uri = await pairingUri(page, 'tronlinkoutside://wc?uri=');
-    // The browser showed the link to scan; the sheet is closed once the wallet has it.
-    await tap(page.getByTestId('app-link-sheet').getByRole('button', { name: '关闭' }));
     log = await signingWallet(baseURL!, page, { tron: [`tron:0x2b6653dc:${TRON_ADDRESS}`] });
     await log.wallet.pair(uri);
     await log.wallet.approved;
+    await expect(page.getByTestId('app-link-sheet')).toHaveCount(0);
     await expect(page.getByTestId('wallet-session')).toHaveCount(1, { timeout: 30_000 });
     await tap(page.getByRole('button', { name: '返回' }));
     await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', BROWSER);
@@ -459,6 +461,10 @@ test('a TRON DApp gets an account only after the person approves its origin, and
 test('while the risk list cannot load, every new host is judged by the backend before it opens', async ({ page, request }) => {
   test.setTimeout(120_000);
   await page.route('**/api/web3/risks', (route) => route.fulfill({ status: 503, contentType: 'text/plain', body: 'unavailable' }));
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().includes('favicon.ico')) refused.push(message.text());
+  });
   await signInAs(page, request, DEMO_ACCOUNTS[0]!);
   const dapp = await openFromDiscover(page, `${dappUrl()}/eth/`);
   await passJumpSheet(page, false);
@@ -493,6 +499,15 @@ test('while the risk list cannot load, every new host is judged by the backend b
   await cleared;
   await expect(dapp.locator('h1')).toHaveText('Nuvari TRON 测试');
   await expect(page.getByTestId('browser-address')).toContainText('127.0.0.1');
+
+  // The visit is listed under its letter: the site's own favicon is never asked for, as the app's
+  // content policy would refuse it.
+  await closeBrowser(page);
+  const visited = page.getByTestId('web3-link-item').filter({ hasText: 'Nuvari Swap 测试' });
+  await expect(visited.first().getByTestId('web3-link-letter')).toHaveText('N');
+  await expect(visited.locator('img')).toHaveCount(0);
+  await expectAccessible(page);
+  expect(refused).toEqual([]);
 });
 
 test('a listed risky domain is blocked before it opens', async ({ page, request }) => {

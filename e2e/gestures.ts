@@ -111,9 +111,10 @@ export async function wheel(page: Page, deltaY: number, over?: Locator): Promise
 
 /**
  * A finger dragged up (positive distance, the content moves up and the page scrolls down) or down,
- * through the DevTools protocol's touch points, as a phone's screen reports them.
+ * through the DevTools protocol's touch points, as a phone's screen reports them. `beforeLift` runs
+ * with the finger still down at the end of its path.
  */
-export async function swipe(page: Page, distance: number, over?: Locator): Promise<void> {
+export async function swipe(page: Page, distance: number, over?: Locator, options: { beforeLift?: () => Promise<void> } = {}): Promise<void> {
   const point = await gesturePoint(page, over);
   const viewport = page.viewportSize()!;
   // The finger stays on the part of the area that shows, and off what is drawn over it.
@@ -132,11 +133,45 @@ export async function swipe(page: Page, distance: number, over?: Locator): Promi
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: point.x, y, id: 1 }] });
       await page.waitForTimeout(SWIPE_STEP_MS);
     }
+    await options.beforeLift?.();
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
     await cdp.detach();
   }
   await page.waitForTimeout(SETTLE_MS);
+}
+
+/**
+ * A finger put down at one point, moved through the given points in even steps and lifted, through the
+ * DevTools protocol's touch points; `whileHeld` runs before the finger lifts (a rest, so the move ends
+ * with no flick, or a look at what the held finger shows).
+ */
+export async function drag(
+  page: Page,
+  path: { x: number; y: number }[],
+  options: { stepsPerLeg?: number; whileHeld?: () => Promise<void> } = {},
+): Promise<void> {
+  const steps = options.stepsPerLeg ?? SWIPE_STEPS;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const [start, ...legs] = path;
+    if (!start) return;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...start, id: 1 }] });
+    let from = start;
+    for (const to of legs) {
+      for (let step = 1; step <= steps; step += 1) {
+        const x = from.x + ((to.x - from.x) * step) / steps;
+        const y = from.y + ((to.y - from.y) * step) / steps;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y, id: 1 }] });
+        await page.waitForTimeout(SWIPE_STEP_MS);
+      }
+      from = to;
+    }
+    await options.whileHeld?.();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
 }
 
 export type ScrollGesture = 'wheel' | 'swipe';
@@ -218,7 +253,7 @@ export async function scrollToAndTap(page: Page, target: Locator, options: { ove
 }
 
 /** Where the page's scroll stands: the scrolled position of every scrolling element, joined. */
-async function scrollSignature(page: Page): Promise<string> {
+export async function scrollSignature(page: Page): Promise<string> {
   return page.evaluate(() => {
     const parts: string[] = [`w${Math.round(window.scrollY)}`];
     for (const element of Array.from(document.querySelectorAll('*'))) {

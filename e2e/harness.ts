@@ -11,6 +11,12 @@ const E2E_DAPP_URL_VARIABLE = 'NUVARI_E2E_DAPP_URL';
 /** What the global setup built; every worker's backend serves it. */
 const E2E_STATIC_DIR = join(import.meta.dirname, '..', 'dist-e2e');
 const WCAG_A_AA_TAGS = ['wcag2a', 'wcag2aa'];
+/**
+ * Where the texts axe leaves undecided are judged by their colours: the conversation, its bubbles,
+ * header and composer. Other pages still draw captions in the theme's lightest inks and join as they
+ * are mended.
+ */
+const COLOUR_JUDGED_AREAS = '.nv-conversation-page';
 
 export const test = base.extend<{ pageErrors: string[] }, { backend: { url: string; dappUrl: string } }>({
   // Each worker serves the e2e build with a backend and database of its own, so no journey sees the rows
@@ -63,7 +69,89 @@ export async function expectAccessible(page: Page): Promise<void> {
     help: violation.help,
     where: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
   }));
+  // Texts axe could not judge ("bgOverlap": the shell's layers lie over every page) are judged here.
+  const unjudged = results.incomplete
+    .filter((result) => result.id === 'color-contrast')
+    .flatMap((result) => result.nodes.map((node) => node.target))
+    .filter((target) => target.length === 1)
+    .map((target) => String(target[0]));
+  const faint = await faintTexts(page, unjudged);
+  if (faint.length > 0) found.push({ rule: 'color-contrast (left incomplete by axe)', help: 'Elements must meet minimum color contrast ratio thresholds', where: faint });
   expect(found, `accessibility of ${page.url()}`).toEqual([]);
+}
+
+/**
+ * The texts among `selectors` whose colour does not stand out enough from what lies under them: the
+ * element's own colour (its opacity and its ancestors' taken in) over the backgrounds of the element and
+ * its ancestors, laid over each other up to the first opaque one. A text over a picture or a gradient
+ * is left alone: no single colour lies under it.
+ */
+async function faintTexts(page: Page, selectors: string[], within = COLOUR_JUDGED_AREAS): Promise<string[]> {
+  if (selectors.length === 0) return [];
+  return page.evaluate(({ targets, within }) => {
+    type Rgba = [number, number, number, number];
+    const canvas = document.createElement('canvas');
+    canvas.width = 1;
+    canvas.height = 1;
+    const context = canvas.getContext('2d', { willReadFrequently: true })!;
+    // The canvas reads any CSS colour form (rgb, color(srgb …), color-mix results) into bytes.
+    const rgba = (color: string): Rgba => {
+      context.clearRect(0, 0, 1, 1);
+      context.fillStyle = '#000';
+      context.fillStyle = color;
+      context.fillRect(0, 0, 1, 1);
+      const [r, g, b, a] = context.getImageData(0, 0, 1, 1).data;
+      return [r!, g!, b!, a! / 255];
+    };
+    const over = (top: Rgba, under: Rgba): Rgba => {
+      const alpha = top[3] + under[3] * (1 - top[3]);
+      if (alpha === 0) return [0, 0, 0, 0];
+      const mix = (i: number) => (top[i]! * top[3] + under[i]! * under[3] * (1 - top[3])) / alpha;
+      return [mix(0), mix(1), mix(2), alpha];
+    };
+    const luminance = ([r, g, b]: Rgba) => {
+      const channel = (value: number) => {
+        const c = value / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    };
+    const out: string[] = [];
+    for (const selector of targets) {
+      const element = document.querySelector<HTMLElement>(selector);
+      if (!element || !element.closest(within) || !(element.textContent ?? '').trim()) continue;
+      const style = getComputedStyle(element);
+      let foreground = rgba(style.color);
+      const layers: Rgba[] = [];
+      let judgeable = true;
+      let opacity = 1;
+      for (let node: Element | null = element; node; node = node.parentElement) {
+        const nodeStyle = getComputedStyle(node);
+        if (nodeStyle.backgroundImage !== 'none') {
+          judgeable = false;
+          break;
+        }
+        const background = rgba(nodeStyle.backgroundColor);
+        if (background[3] > 0) layers.push(background);
+        if (background[3] >= 1) break;
+        opacity *= Number(nodeStyle.opacity);
+      }
+      if (!judgeable) continue;
+      let under: Rgba = [255, 255, 255, 1];
+      for (const layer of layers.reverse()) under = over(layer, under);
+      foreground = over([foreground[0], foreground[1], foreground[2], foreground[3] * opacity], under);
+      const [light, dark] = [luminance(foreground), luminance(under)].sort((a, b) => b - a);
+      const ratio = (light! + 0.05) / (dark! + 0.05);
+      const size = parseFloat(style.fontSize);
+      const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+      const needed = large ? 3 : 4.5;
+      if (ratio < needed) {
+        const css = (color: Rgba) => `rgb(${color.slice(0, 3).map(Math.round).join(', ')})`;
+        out.push(`${selector} "${(element.textContent ?? '').trim().slice(0, 30)}": ${css(foreground)} on ${css(under)} is ${ratio.toFixed(2)}:1, below ${needed}:1`);
+      }
+    }
+    return out;
+  }, { targets: selectors, within });
 }
 
 export const stackDepth = (page: Page) => page.locator('.nv-shell-stack');

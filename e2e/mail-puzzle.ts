@@ -2,6 +2,7 @@
 // puzzle solved as an eye would, and the code read from the development mailbox.
 import type { Page } from '@playwright/test';
 import { expect, expectAccessible } from './harness';
+import { drag, scrollSignature } from './gestures';
 
 const TRACK_END = 250;
 const THUMB_PX = 28;
@@ -55,7 +56,7 @@ async function findGap(page: Page): Promise<number> {
   });
 }
 
-/** Drags the slider's handle from the start of the track to the gap and lets go. */
+/** Drags the slider's handle by touch from the start of the track to the gap and lets go. */
 export async function solvePuzzle(page: Page): Promise<void> {
   const card = top(page).getByRole('dialog', { name: '滑动完成验证' });
   await expect(card.locator('.nv-captcha-background')).toBeVisible();
@@ -67,12 +68,11 @@ export async function solvePuzzle(page: Page): Promise<void> {
   const thumb = (THUMB_PX * box.width) / PICTURE_PX;
   const at = (value: number) => box.x + thumb / 2 + (value * (box.width - thumb)) / TRACK_END;
   const y = box.y + box.height / 2;
-  await page.mouse.move(at(0), y);
-  await page.mouse.down();
-  await page.mouse.move(at(gap / 2), y, { steps: 5 });
-  await page.mouse.move(at(gap), y, { steps: 5 });
-  await page.mouse.up();
+  // A finger, as on the phone: the slider follows it while the page behind stays where it was.
+  const before = await scrollSignature(page);
+  await drag(page, [{ x: at(0), y }, { x: at(gap / 2), y: y - 30 }, { x: at(gap), y }], { stepsPerLeg: 5 });
   await expect(card).toHaveCount(0);
+  expect(await scrollSignature(page)).toBe(before);
 }
 
 export async function mailedCode(page: Page, email: string, event: string): Promise<string> {

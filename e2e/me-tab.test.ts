@@ -14,7 +14,7 @@ test('shows the profile and the balances as the server holds them', async ({ pag
   const session = await signInAs(page, request, demo);
   const reply = await request.get('/api/user/index', { headers: { token: session.token } });
   const held = ((await reply.json()) as { data: Record<string, string> }).data;
-  // Both are cut to two decimals, never rounded up.
+  // Both are rounded to two decimals on their digits.
   expect(held).toMatchObject({ nickname: demo.nickname, nvid: demo.nvid, platform_coin: '1860.999', usdt_balance: '8642.1357' });
 
   await openRoute(page, ME);
@@ -23,8 +23,8 @@ test('shows the profile and the balances as the server holds them', async ({ pag
   await expect(top.locator('.nv-me-id')).toHaveText(`NvID: ${demo.nvid}`);
   const usdt = top.locator('[data-coin="USDT"] .nv-vault-value');
   const nuv = top.locator('[data-coin="PLATFORM"] .nv-vault-value');
-  await expect(usdt).toHaveText('8,642.13');
-  await expect(nuv).toHaveText('1,860.99');
+  await expect(usdt).toHaveText('8,642.14');
+  await expect(nuv).toHaveText('1,861.00');
   await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
 
   // Masked, the choice outlives a restart; shown again, the balances count up to the same texts.
@@ -34,8 +34,8 @@ test('shows the profile and the balances as the server holds them', async ({ pag
   await expectOnPage(page, ME);
   await expect(top.locator('[data-coin="USDT"] .nv-vault-value')).toHaveText('••••');
   await press(top.getByRole('button', { name: '显示资产' }));
-  await expect(usdt).toHaveText('8,642.13');
-  await expect(nuv).toHaveText('1,860.99');
+  await expect(usdt).toHaveText('8,642.14');
+  await expect(nuv).toHaveText('1,861.00');
 
   await press(top.getByRole('button', { name: '帮助中心' }));
   await expectOnPage(page, 'pages/help/help');

@@ -185,6 +185,8 @@ test('the membership orders, unfolded, page on as the page is scrolled', async (
   await expect(page.locator('.nv-member-order')).toHaveCount(45);
   await expect(page.locator('.nv-member-records-state')).toHaveText('没有更多');
   await expectTappable(page.locator('.nv-member-records-state'));
+  // Only the body scrolled: the title bar is still there to go back with.
+  await expectTappable(page.getByRole('button', { name: '返回' }));
   expect(asked.pages.slice(-3)).toEqual([1, 2, 3]);
   expect(asked.overlapped()).toBe(false);
   await context.close();
@@ -223,6 +225,7 @@ test("the task center's next task page comes in as the page is scrolled", async 
   await scrollToEnd(page, { gesture: 'swipe' });
   await expect(page.locator('.nv-tasks-row')).toHaveCount(total);
   await expect(page.getByText('每日任务 15', { exact: true })).toBeVisible();
+  await expectTappable(page.getByRole('button', { name: '返回' }));
   expect(asked.pages).toEqual([1, 2]);
   expect(asked.overlapped()).toBe(false);
   await context.close();

@@ -135,11 +135,21 @@ for (const theme of THEMES) {
     await openRoute(page, 'pages/settings/settings');
     const eye = top(page).getByRole('button', { name: /显示|隐藏/ }).first();
     expect(await iconContrast(page, eye)).toBeGreaterThanOrEqual(ICON_MIN_CONTRAST);
+
+    // In the dark theme a switch's knob stands out from its track, off and on (the knob's corner pixel
+    // is the track). The light theme's white knob on a pale track is told apart by its shadow, as on phones.
+    if (theme === 'light') return;
+    await openRoute(page, 'pages/chat-notifications/chat-notifications');
+    for (const state of ['false', 'true']) {
+      const knob = top(page).locator(`[role="switch"][aria-checked="${state}"] .nv-notifications-knob`).first();
+      expect(await iconContrast(page, knob), `knob, checked ${state}`).toBeGreaterThanOrEqual(ICON_MIN_CONTRAST);
+    }
   });
 }
 
-test('the app names its icon for the browser tab', async ({ page }) => {
+test('the app names its icon for the browser tab and describes itself to search engines', async ({ page }) => {
   await openRoute(page, 'pages/auth/login');
+  await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /聊天.*USDT 钱包/);
   const href = await page.locator('link[rel="icon"]').getAttribute('href');
   const reply = await page.request.get(href!);
   expect(reply.status()).toBe(200);

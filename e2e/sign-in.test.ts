@@ -5,6 +5,9 @@ import { expect, expectOnPage, openRoute, test } from './harness';
 import { press } from './gestures';
 import { field, mailedCode, solvePuzzle, stack, toast, top } from './mail-puzzle';
 
+// A phone's screen: fingers tap, and drag the slide puzzle.
+test.use({ hasTouch: true });
+
 const JOURNEY_TIMEOUT_MS = 90_000;
 const INVITE_CODE = 'DEMO01';
 const INVITER_NICKNAME = '演示用户';

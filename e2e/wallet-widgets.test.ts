@@ -2,7 +2,10 @@
 // down, or slides back after a short drag; the QR code inside is drawn on its canvas.
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { expect, openRoute, screenStill, signInAs, test } from './harness';
-import { press } from './gestures';
+import { drag, press } from './gestures';
+
+// A phone's screen: the sheet is dragged by a finger.
+test.use({ hasTouch: true });
 
 test('the sheet closes on a long drag down and stays after a short one', async ({ page, request }) => {
   await signInAs(page, request, DEMO_ACCOUNTS[0]!);
@@ -24,23 +27,17 @@ test('the sheet closes on a long drag down and stays after a short one', async (
   const grab = await page.locator('.nv-sheet-grab').boundingBox();
   const x = grab!.x + grab!.width / 2;
   const y = grab!.y + 10;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x, y + 50, { steps: 5 });
   // The finger rests before letting go: no flick.
-  await page.waitForTimeout(150);
-  await page.mouse.up();
+  await drag(page, [{ x, y }, { x, y: y + 50 }], { stepsPerLeg: 5, whileHeld: () => page.waitForTimeout(150) });
   await expect(sheet).toHaveClass(/is-active/);
   await expect(page.getByTestId('closes')).toHaveText('0');
   // Slid back into place.
   await expect(page.locator('.nv-sheet-panel')).not.toHaveAttribute('style', /translateY/);
   await screenStill(page);
 
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x, y + 260, { steps: 8 });
-  await expect(page.locator('.nv-sheet-panel')).toHaveAttribute('style', /translateY\(\d+px\)/);
-  await page.mouse.up();
+  await drag(page, [{ x, y }, { x, y: y + 260 }], {
+    whileHeld: () => expect(page.locator('.nv-sheet-panel')).toHaveAttribute('style', /translateY\(\d+px\)/),
+  });
   await expect(page.getByTestId('closes')).toHaveText('1');
   await expect(sheet).toHaveCount(0);
 });

@@ -7,7 +7,7 @@ import { startTestWallet, TEST_WALLET_ADDRESS, type TestWallet } from '../test-k
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { expect, expectAccessible, openRoute, signInAs, test } from './harness';
-import { press, tap } from './gestures';
+import { press } from './gestures';
 
 const PROBE = 'e2e/web3-probe';
 /** A DApp page that tries the app's storage and the shell bridge, and reports what it got. */
@@ -21,7 +21,7 @@ const WALLET_LINK = 'metamask://wc?uri=';
 
 /**
  * The pairing link as a person at a desktop browser gets it: the browser cannot open the wallet app, so
- * the device shows the link as a QR code, which a phone wallet scans; the sheet is closed afterwards.
+ * the device shows the link as a QR code, which a phone wallet scans; the sheet stays until the wallet answers.
  */
 async function scannedPairingUri(page: Page): Promise<string> {
   const sheet = page.getByTestId('app-link-sheet');
@@ -36,8 +36,6 @@ async function scannedPairingUri(page: Page): Promise<string> {
     return sim.callsOf('external.openUrl').map((args) => String(args[0]));
   });
   expect(links).toContain(WALLET_LINK + encodeURIComponent(uri));
-  await tap(sheet.getByRole('button', { name: '关闭' }));
-  await expect(sheet).toHaveCount(0);
   return uri;
 }
 
@@ -65,6 +63,8 @@ test('a wallet connects over WalletConnect, shows its accounts, and a disconnect
 
     const card = page.getByTestId('wallet-session');
     await expect(card).toHaveCount(1, { timeout: 20_000 });
+    // Approved: the user is back from the wallet, so the QR that stood for it is gone.
+    await expect(page.getByTestId('app-link-sheet')).toHaveCount(0);
     await expect(sheet).toHaveCount(0);
     await expect(card.getByTestId('wallet-name')).toHaveText('MetaMask');
     await expect(card.getByTestId('wallet-networks')).toHaveText('Ethereum / BSC');

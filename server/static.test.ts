@@ -48,6 +48,8 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'assets', 'main-1a2b.js'), SCRIPT);
   writeFileSync(join(dir, 'assets', 'tiny-3c4d.js'), 'export {};');
   writeFileSync(join(dir, 'assets', 'logo-5e6f.png'), Buffer.alloc(4_096, 7));
+  mkdirSync(join(dir, 'static'));
+  writeFileSync(join(dir, 'static', 'nuvari-logo.png'), Buffer.alloc(2_048, 9));
   await precompressFolder(dir);
   server = await startServer({ staticDir: dir, log: () => {} });
 });
@@ -134,6 +136,15 @@ describe('the shell', () => {
     const packed = await get('/', { 'accept-encoding': 'br' });
     expect(packed.headers['content-encoding']).toBeUndefined();
   });
+});
+
+it('serves the app logo at the address wallets read it from, revalidated like the static folder', async () => {
+  const reply = await get('/assets/img/nuvari-logo.png');
+  expect(reply.status).toBe(200);
+  expect(reply.headers['content-type']).toBe('image/png');
+  expect(reply.headers['cache-control']).toBe('no-cache');
+  expect(reply.body.equals(Buffer.alloc(2_048, 9))).toBe(true);
+  expect((await get('/assets/img/other.png')).status).toBe(404);
 });
 
 it('reads Accept-Encoding weights', () => {

@@ -11,6 +11,11 @@ import { PRECOMPRESSED_ENCODINGS, isCompressible } from './precompressed';
 const IMMUTABLE_MAX_AGE_S = 31_536_000;
 const HASHED_ASSET_FOLDER = '/assets/';
 const INDEX_FILE = 'index.html';
+/**
+ * Fixed addresses other apps read from the public site, served from the app's own files: wallets show
+ * the WalletConnect metadata's icon at the first one.
+ */
+const PUBLIC_ALIASES: ReadonlyMap<string, string> = new Map([['/assets/img/nuvari-logo.png', '/static/nuvari-logo.png']]);
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -93,8 +98,9 @@ export function createStaticHandler(dir: string) {
   return async function serveStatic(
     req: IncomingMessage,
     res: ServerResponse,
-    urlPath: string,
+    requestedPath: string,
   ): Promise<boolean> {
+    const urlPath = PUBLIC_ALIASES.get(requestedPath) ?? requestedPath;
     let file = await fileAt(urlPath);
     if (!file && extname(urlPath) === '') file = await fileAt(`/${INDEX_FILE}`);
     if (!file) return false;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hostOf, looksLikeUrl, matchRiskDomain, originOf, withHttps } from './web3-urls';
+import { hostOf, looksLikeUrl, matchRiskDomain, originOf, siteHostOf, withHttps } from './web3-urls';
 
 describe('looksLikeUrl', () => {
   it.each([
@@ -44,6 +44,17 @@ describe('withHttps, hostOf and originOf', () => {
     ['https://', ''],
   ])('hostOf(%j) = %j', (url, expected) => {
     expect(hostOf(url)).toBe(expected);
+  });
+
+  it.each([
+    ['http://localhost:18871/eth/', 'localhost:18871'],
+    ['http://localhost:18872/eth/', 'localhost:18872'],
+    ['https://User@App.Example:443/x', 'app.example'],
+    ['http://x.io:80/', 'x.io'],
+    ['https://x.io:80/', 'x.io:80'],
+    ['example.com:81', ''],
+  ])('siteHostOf(%j) = %j', (url, expected) => {
+    expect(siteHostOf(url)).toBe(expected);
   });
 
   it.each([

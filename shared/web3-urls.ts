@@ -38,6 +38,21 @@ export function hostOf(url: string): string {
   }
 }
 
+/**
+ * The host as a person should read it: `hostOf` with the port when the address names one other than its
+ * scheme's default, since two ports of one host are two sites ("localhost:18871").
+ */
+export function siteHostOf(url: string): string {
+  const host = hostOf(url);
+  if (!host) return '';
+  try {
+    const port = new URL(url.trim()).port;
+    return port ? `${host}:${port}` : host;
+  } catch {
+    return host;
+  }
+}
+
 export function originOf(url: string): string {
   const text = url.trim();
   const match = /^(https?):\/\/([^/?#]*)/i.exec(text);

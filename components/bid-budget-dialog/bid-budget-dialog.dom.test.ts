@@ -2,6 +2,7 @@
 // it, the confirm gate (coupon list loaded, 5 USDT for a new bid, the balance to the thousandth), and a
 // keyboard the amount field did not ask for leaving the sheet where it is, and a window that changes size.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { platform } from '@/platform';
 import { startSignedInBackend, DEMO, type SignedInBackend } from '@/test-kit/signed-in-backend';
@@ -82,15 +83,24 @@ describe('BidBudgetDialog', () => {
     try {
       platform.shell.configureSystem({ windowHeight: 800 });
       await openSheet({ creating: false, balance: '100' });
-      expect([wrapper!.vm.availableHeight, wrapper!.vm.tight]).toEqual([800, false]);
+      const sheetClasses = async () => {
+        await nextTick();
+        return wrapper!.get('[data-testid="budget-sheet"]').classes();
+      };
+      expect(wrapper!.vm.availableHeight).toBe(800);
+      expect(await sheetClasses()).not.toContain('is-tight');
       platform.shell.configureSystem({ windowHeight: 360 });
-      expect([wrapper!.vm.availableHeight, wrapper!.vm.tight]).toEqual([360, true]);
+      expect(wrapper!.vm.availableHeight).toBe(360);
+      expect(await sheetClasses()).toContain('is-tight');
       // A taller window raises the base the keyboard is taken from.
       platform.shell.configureSystem({ windowHeight: 900 });
       await wrapper!.get('[data-testid="budget-amount"]').trigger('focus');
       platform.shell.simulateKeyboard(300);
       await flushPromises();
       expect(wrapper!.vm.availableHeight).toBe(600);
+      // Above the keyboard: the mask ends where the keyboard begins, and the sheet packs for it.
+      expect(await sheetClasses()).toEqual(expect.arrayContaining(['is-compact']));
+      expect(wrapper!.get('.nv-budget-mask').attributes('style')).toContain('height: 600px');
       platform.shell.simulateKeyboard(0);
       wrapper!.vm.close();
       platform.shell.configureSystem({ windowHeight: 500 });

@@ -31,6 +31,9 @@ describe('chat-icon', () => {
     themeState.dark = true;
     await nextTick();
     expect(icon.attributes('data-src')).toBe('/static/chat-icons/bell-accent-dark.png');
+    // On a light disc (the call screen's switched-on buttons) the dark theme keeps the light-surface icon.
+    const onDisc = mount(ChatIcon, { props: { name: 'mic', tone: 'ink', onLight: true } });
+    expect(onDisc.attributes('data-src')).toBe('/static/chat-icons/mic-ink.png');
 
     const labelled = mount(ChatIcon, { props: { name: 'close', label: '关闭', size: 36 } });
     expect(labelled.attributes()).toMatchObject({ role: 'img', 'aria-label': '关闭' });

@@ -69,6 +69,8 @@ export function withEntryUnread(inner: PageOptions): PageOptions {
         attentionBusy: false,
         attentionJumping: false,
         scannedUnreadAnchor: { seq: 0, id: 0 },
+        /** A history clear took the divider's place away for the rest of the visit. */
+        unreadDividerCleared: false,
       };
     },
     computed: {
@@ -106,7 +108,7 @@ export function withEntryUnread(inner: PageOptions): PageOptions {
       },
       unreadDividerNo(this: any): string {
         const visit = this.unreadVisit as UnreadVisit | null;
-        if (!visit || visit.room !== this.conversationNo || visit.lastSeq <= visit.readSeq) return '';
+        if (!visit || visit.room !== this.conversationNo || visit.lastSeq <= visit.readSeq || this.unreadDividerCleared) return '';
         const loaded = (this.messages as ChatMessage[]).filter((row) => row.message_no && row.conversation_seq > 0);
         const first = loaded.find((row) => row.conversation_seq > visit.readSeq);
         if (!first || first.conversation_seq > visit.lastSeq) return '';

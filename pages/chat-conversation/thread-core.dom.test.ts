@@ -2,6 +2,7 @@
 // with its read mark, the list shown with its error while the position cannot be settled, the chat
 // viewport script starting after the stored rows, a send that reaches the server once, and a message
 // that comes while the reader is further up.
+import { nextTick } from 'vue';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '@/platform';
 import type { Shell } from '@/platform/shell';
@@ -15,12 +16,19 @@ import { loadCachedMessages, saveCachedMessages } from '@/utils/chat-engine/chat
 import { bus } from '@/utils/core/events';
 import { readStoredToken, saveSession } from '@/utils/core/session';
 import { createGatedHttp } from '@/test-kit/gated-http';
+import { pngFile } from '@/test-kit/media-bytes';
+import { uploadAttachment } from '@/utils/chat-engine/attachment-upload';
+import { loadCachedAttachment, peekCachedAttachment } from '@/utils/chat-engine/attachment-cache';
+import { previewAttachment, type AttachmentDescriptor } from '@/utils/chat-engine/attachment-descriptors';
+import { readMessagePage } from '@/utils/chat-engine/message-records';
+import { requestApi } from '@/utils/core/request-client';
 import { platform } from '@/platform';
 import { ChatSocket } from '@/utils/chat-engine/chat-socket';
 import template from './chat-conversation.vue?raw';
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
 
 const PAGE = 'pages/chat-conversation/chat-conversation';
+const PICKED_FILE = '_doc/nuvari-picker/plan.png';
 const SEEDED = 30;
 const FRIEND = DEMO_ACCOUNTS[1]!;
 const SETTLE_FAILED = '消息定位未完成，请重试';
@@ -59,8 +67,10 @@ type Page = Record<string, any>;
 
 /** Whether the chat viewport script was attached at the moment the list was revealed. */
 let viewportAtReveal: boolean | undefined;
+/** Runs once, the moment the page first holds rows (before they are drawn). */
+let atFirstRows: (() => void) | null = null;
 
-async function openConversation(): Promise<Page> {
+async function openConversation(query: Record<string, string> = { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, type: 'private', title: '演示好友' }): Promise<Page> {
   rig.signIn();
   root = document.createElement('div');
   document.body.appendChild(root);
@@ -73,14 +83,16 @@ async function openConversation(): Promise<Page> {
       this.$watch('entryShown', (shown: boolean) => {
         if (shown && viewportAtReveal === undefined) viewportAtReveal = !!this.viewScriptHost;
       }, { flush: 'sync' });
+      this.$watch('messages', (rows: unknown[]) => {
+        if (rows.length === 0 || !atFirstRows) return;
+        const check = atFirstRows;
+        atFirstRows = null;
+        check();
+      }, { flush: 'sync' });
     },
   });
   installPlatform({ shell });
-  await shell.launch({
-    app: {},
-    path: PAGE,
-    query: { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, type: 'private', title: '演示好友' },
-  });
+  await shell.launch({ app: {}, path: PAGE, query });
   const pages = shell.getCurrentPages();
   return pages[pages.length - 1]!.instance as unknown as Page;
 }
@@ -218,6 +230,43 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
     );
   });
 
+  it('only follows the end while an anchored insertion holds the list, and clears the count and marks read after it', async () => {
+    const page = await openConversation();
+    await vi.waitFor(() => expect(page.entryReady && page.loaded).toBe(true), { timeout: WAIT_MS });
+    await vi.waitFor(() => expect(page.lastMarkedReadSeq === lastSeq() && !page.readInFlight).toBe(true), { timeout: WAIT_MS });
+    page.historyTouchStart();
+    const seq = addFromFriend('插入时来的一条');
+    const last = page.messages.at(-1) as ChatMessage;
+    page.messages = [...page.messages, { ...last, id: last.id + 700, message_no: 'M-busy-1', client_msg_id: 'busy-1', conversation_seq: seq, sender_id: FRIEND.id, is_mine: false }];
+    Object.assign(page, { viewportHeight: 600, newMessageCount: 1, atBottom: false, historyViewportBusy: true });
+    const atEnd = { detail: { scrollTop: 2400, scrollHeight: 3000, historyLogical: true } };
+    page.onMessageScroll(atEnd);
+    expect(page.atBottom).toBe(true);
+    expect(page.newMessageCount).toBe(1);
+    expect(page.readInFlight).toBe(false);
+    page.historyViewportBusy = false;
+    page.onMessageScroll(atEnd);
+    expect(page.newMessageCount).toBe(0);
+    await vi.waitFor(() => expect(lastRead()).toBe(seq), { timeout: WAIT_MS });
+  });
+
+  it('puts the panels and the keyboard away for a finger dragged down the list, not for a sideways or short one', async () => {
+    const page = await openConversation();
+    await vi.waitFor(() => expect(page.entryReady).toBe(true), { timeout: WAIT_MS });
+    const finger = (x: number, y: number) => ({ touches: [{ clientX: x, clientY: y }], changedTouches: [{ clientX: x, clientY: y }] });
+    const hidden = vi.spyOn(page, 'hideComposerKeyboard');
+    const drag = (moves: [number, number][]) => {
+      Object.assign(page, { showExpressions: true, inputFocused: true });
+      page.historyTouchStart(finger(100, 300));
+      for (const [x, y] of moves) page.historyTouchMove(finger(x, y));
+      page.historyTouchEnd(finger(...moves.at(-1)!));
+    };
+    drag([[100, 310], [160, 320]]);
+    expect([page.showExpressions, page.inputFocused, hidden.mock.calls.length]).toEqual([true, true, 0]);
+    drag([[100, 305], [102, 330]]);
+    expect([page.showExpressions, page.inputFocused, hidden.mock.calls.length]).toEqual([false, false, 1]);
+  });
+
   // Rows stored and never pushed; only the third comes live. With a catch-up under way, that one was
   // read before the rows were written.
   it.each([
@@ -317,6 +366,72 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
       expect(saved.length).toBeGreaterThan(0);
       expect(saved.every((row) => row.conversation_seq > boundary)).toBe(true);
     }, { timeout: WAIT_MS });
+  });
+
+  it('holds the newest stored picture from the device when it first draws the stored rows', async () => {
+    rig.signIn();
+    await platform.files.write(PICKED_FILE, pngFile([3, 1, 4]));
+    const picture = (await uploadAttachment(PICKED_FILE, 'image').promise) as AttachmentDescriptor;
+    addFromFriend('', { sender: DEMO.id, type: 'image', content: { attachment: picture } });
+    const preview = previewAttachment(picture);
+    (await loadCachedAttachment(preview)).release();
+    const page = readMessagePage(await requestApi({ url: '/chat/messages', data: { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, page: 1, before_seq: 0 } }));
+    await saveCachedMessages(DEMO_PRIVATE_CONVERSATION_NO, [...page.data].reverse());
+    let held: boolean | undefined;
+    atFirstRows = () => {
+      const handle = peekCachedAttachment(preview);
+      held = !!handle;
+      handle?.release();
+    };
+    await openConversation();
+    await vi.waitFor(() => expect(held).toBeDefined(), { timeout: WAIT_MS });
+    expect(held).toBe(true);
+  });
+
+  it('opens a tapped file from the attachment cache in the document viewer, never at its address', async () => {
+    rig.signIn();
+    await platform.files.write(PICKED_FILE, pngFile([7, 8, 9]));
+    const attachmentNo = String((await uploadAttachment(PICKED_FILE, 'image').promise).attachment_no);
+    addFromFriend('计划书', { sender: DEMO.id, type: 'file', content: { attachment: { attachment_no: attachmentNo, name: '计划书.png' } } });
+    const opened = vi.spyOn(platform.device.external, 'openDocument').mockResolvedValue(undefined);
+    const addressed = vi.spyOn(platform.device.external, 'openUrl').mockResolvedValue(undefined);
+    try {
+      await openConversation();
+      await vi.waitFor(() => expect(root.querySelector('.file')).not.toBeNull(), { timeout: WAIT_MS });
+      root.querySelector<HTMLElement>('.file')!.click();
+      await vi.waitFor(() => expect(opened).toHaveBeenCalledTimes(1), { timeout: WAIT_MS });
+      const { filePath } = opened.mock.calls[0]![0];
+      expect(filePath).not.toMatch(/^https?:/);
+      expect(await platform.files.exists(filePath)).toBe(true);
+      expect(addressed).not.toHaveBeenCalled();
+    } finally {
+      opened.mockRestore();
+      addressed.mockRestore();
+    }
+  });
+
+  // The first unread row not known yet, with the read position under the clear; or the read position
+  // above the clear, its row still shown.
+  it.each([
+    ['below the clear', (kept: number[]) => ({ readSeq: kept[0]! - 1, boundary: kept[1]! })],
+    ['above the clear', (kept: number[]) => ({ readSeq: kept[2]!, boundary: kept[0]! })],
+  ])('ends the new-messages divider and the unread tip with a clear, read position %s', async (_case, place) => {
+    const page = await openConversation();
+    await vi.waitFor(() => expect(page.entryReady && page.loaded && page.conversationId > 0).toBe(true), { timeout: WAIT_MS });
+    const kept = (page.messages as ChatMessage[]).filter((row) => row.message_no).map((row) => row.conversation_seq);
+    const { readSeq, boundary } = place(kept);
+    Object.assign(page, {
+      entryUnread: 15,
+      entryUnreadInitial: 15,
+      unreadVisit: { room: DEMO_PRIVATE_CONVERSATION_NO, readSeq, lastSeq: kept.at(-1)!, firstSeq: 0, firstId: 0 },
+    });
+    await nextTick();
+    expect(root.textContent).toContain('15 条未读消息');
+    expect(root.querySelectorAll('.nv-unread-divider')).toHaveLength(1);
+    bus.emit('chat.local.cleared', { room: DEMO_PRIVATE_CONVERSATION_NO, boundary, hidden_before_pat_seq: 0 });
+    await nextTick();
+    expect(root.textContent).not.toContain('条未读消息');
+    expect(root.querySelector('.nv-unread-divider')).toBeNull();
   });
 
   it('applies mute and role frames at once, while the detail that follows has not come', async () => {
@@ -425,15 +540,15 @@ function lastSeq(): number {
   return rig.backend.db.prepare('SELECT last_seq FROM conversations WHERE conversation_no = ?').pluck().get(DEMO_PRIVATE_CONVERSATION_NO) as number;
 }
 
-/** A message of the friend stored on the server without a push, as one the page has not heard of yet. */
-function addFromFriend(text: string): number {
+/** A message of the friend (or another row) stored on the server without a push, as one the page has not heard of yet. */
+function addFromFriend(text: string, row: { sender?: number; type?: string; content?: Record<string, unknown> } = {}): number {
   const db = rig.backend.db;
   const conversation = db.prepare('SELECT id, last_seq FROM conversations WHERE conversation_no = ?').get(DEMO_PRIVATE_CONVERSATION_NO) as { id: number; last_seq: number };
   const seq = conversation.last_seq + 1;
   db.prepare(
     `INSERT INTO messages (message_no, conversation_id, conversation_seq, client_msg_id, sender_id, type, content, createtime)
-     VALUES (?, ?, ?, ?, ?, 'text', ?, ?)`,
-  ).run(`M-seeded-${seq}`, conversation.id, seq, `seeded-${seq}`, FRIEND.id, JSON.stringify({ text }), Math.floor(Date.now() / 1000));
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(`M-seeded-${seq}`, conversation.id, seq, `seeded-${seq}`, row.sender ?? FRIEND.id, row.type ?? 'text', JSON.stringify(row.content ?? { text }), Math.floor(Date.now() / 1000));
   db.prepare('UPDATE conversations SET last_seq = ? WHERE id = ?').run(seq, conversation.id);
   return seq;
 }

@@ -244,9 +244,8 @@ export function withThreadCore(base: PageOptions): PageOptions {
         if (Array.isArray(this.pendingMentions))
           this.pendingMentions = this.pendingMentions.filter((mention: { seq: number }) => mention.seq > boundary);
         if (typeof this.entryUnread === 'number') this.entryUnread = 0;
-        // The divider belongs to messages that are gone.
-        if (isRecord(this.unreadVisit))
-          this.unreadVisit = { ...this.unreadVisit, readSeq: Math.max(readInt(this.unreadVisit.readSeq, 0), boundary) };
+        // The divider marked where this visit's unread began; after a clear that place is gone.
+        if (typeof this.unreadDividerCleared === 'boolean') this.unreadDividerCleared = true;
         this.hideMessageSheetImmediately?.();
         this.stopAudio?.();
         this.scheduleMessageSave();

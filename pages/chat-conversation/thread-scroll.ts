@@ -39,6 +39,8 @@ export const scrollMethods = {
     if (!this.entryReady || (this.scrollingToLatest && this.bottomRequest && !this.bottomRequest.done)) return;
     if (!(height > 0)) return;
     this.atBottom = scrollHeight - scrollTop - height < BOTTOM_PIN_PX;
+    // Rows are being put in or taken out above the reader: what it passes through counts only once it is done.
+    if (this.historyViewportBusy) return;
     if (this.atBottom && !this.historyFocus) {
       this.newMessageCount = 0;
       this.markRead();

@@ -67,7 +67,7 @@ export function paintQr(context: CanvasContext, src: string, x: number, y: numbe
     }
   }
   context.setFillStyle('#ffffff');
-  context.fillRoundRect(x + logoAt - LOGO_PAD, y + logoAt - LOGO_PAD, logo + 2 * LOGO_PAD, logo + 2 * LOGO_PAD, LOGO_BACKING_RADIUS);
+  context.fillRoundRect(x + logoAt - LOGO_PAD, y + logoAt - LOGO_PAD, logo + 2 * LOGO_PAD, logo + 2 * LOGO_PAD, LOGO_BACKING_RADIUS, 'quadratic');
   context.drawImage(WECHAT_LOGO, WECHAT_LOGO_SOURCE, x + logoAt, y + logoAt, logo, logo);
 }
 
@@ -180,7 +180,7 @@ export const contactAuditPage = {
       context.setFillStyle('#f4f8fb');
       context.fillRect(0, 0, POSTER_W, POSTER_H);
       context.setFillStyle('#ffffff');
-      context.fillRoundRect(40, 40, 670, 970, POSTER_CARD_RADIUS);
+      context.fillRoundRect(40, 40, 670, 970, POSTER_CARD_RADIUS, 'quadratic');
       line(this.nickname, '#1b1f5e', 40, 140);
       line('Nuvari · 添加微信好友', '#6d7392', 24, 186);
       paintQr(context, this.src, 115, 230, 520);

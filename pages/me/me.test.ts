@@ -51,7 +51,7 @@ async function openMe(): Promise<MePage> {
 const profileRequests = () => rig.requests.filter((path) => path === '/user/index').length;
 
 describe('the profile load', () => {
-  it('shows the header and the balances as the server holds them, cut to two places', async () => {
+  it('shows the header and the balances as the server holds them, rounded to two places', async () => {
     setTeamLevel(backend.db, me.id, 2);
     const page = await openMe();
     expect(page.profile).toEqual({ nickname: '', avatar: '', displayId: '--', platformCoin: '0.00', usdtBalance: '0.00' });
@@ -61,7 +61,7 @@ describe('the profile load', () => {
       nickname: me.nickname,
       avatar: '/static/nuvari-logo.png',
       displayId: me.nvid,
-      platformCoin: '0.99',
+      platformCoin: '1.00',
       usdtBalance: '98,765,432,109,876.54',
     });
     expect(page.teamRank).toBe(2);

@@ -1,6 +1,6 @@
-// The scan page over the simulated camera: each read text goes to the dispatcher once, an unknown text
-// resumes the camera after its message, as does a pay code while scan-to-pay is off, and the album and
-// the overlays do what they say.
+// The scan page over the simulated camera: each read text goes to the dispatcher once, the camera stays
+// paused while a page change runs, an unknown text resumes it after its message, as do a pay code while
+// scan-to-pay is off and a page change that failed, and the album and the overlays do what they say.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import { createSimulatedDevice, type SimulatedDevice } from '@/platform/device/simulated';
@@ -18,6 +18,9 @@ let backend: TestBackend;
 let device: SimulatedDevice;
 let timers: ManualTimers;
 let shell: Shell;
+/** How the pay page loads: at once unless a test holds or fails it. */
+let payPage: () => Promise<object>;
+let payPageAsked = 0;
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -30,7 +33,13 @@ beforeEach(async () => {
   device = createSimulatedDevice({ platform: 'android' });
   timers = createManualTimers();
   const blank = async () => ({});
-  shell = createAppShell({ mode: 'headless', pages: { 'pages/chat/chat': blank, [SCAN]: () => import('./scan.vue').then((m) => m.default), 'pages/scanpay-pay/scanpay-pay': blank, 'pages/my-qr/my-qr': blank } });
+  payPage = blank;
+  payPageAsked = 0;
+  const pay = () => {
+    payPageAsked += 1;
+    return payPage();
+  };
+  shell = createAppShell({ mode: 'headless', pages: { 'pages/chat/chat': blank, [SCAN]: () => import('./scan.vue').then((m) => m.default), 'pages/scanpay-pay/scanpay-pay': pay, 'pages/my-qr/my-qr': blank } });
   installPlatform({ device, timers, shell });
   await shell.launch({ app: {}, path: 'pages/chat/chat' });
   await shell.navigateTo({ url: '/' + SCAN });
@@ -60,6 +69,35 @@ describe('the scan page', () => {
     expect(shell.getCurrentPages().at(-1)!.options).toEqual({ receiver_token: payCode().slice(-64) });
     expect(device.sim.scanner.views().every((view) => view.state === 'closed')).toBe(true);
     expect(device.sim.scanner.overlays().every((overlay) => overlay.closed)).toBe(true);
+  });
+
+  it('keeps the camera paused while a read code changes the page, however long that takes', async () => {
+    let arrive!: () => void;
+    payPage = () => new Promise((resolve) => (arrive = () => resolve({})));
+    device.sim.scanner.decode(payCode());
+    await waitLong(() => expect(payPageAsked).toBe(1));
+    await timers.advanceAsync(5_000);
+    expect(camera()?.state).toBe('paused');
+    device.sim.scanner.decode(payCode());
+    arrive();
+    await waitLong(() => expect(routes()).toEqual(['pages/chat/chat', 'pages/scanpay-pay/scanpay-pay']));
+    expect(payPageAsked).toBe(1);
+  });
+
+  it('scans again 1.5 s after a page change that failed, once the page is shown', async () => {
+    let fail!: () => void;
+    payPage = () => new Promise((_resolve, reject) => (fail = () => reject(new Error('chunk failed'))));
+    device.sim.scanner.decode(payCode());
+    await waitLong(() => expect(payPageAsked).toBe(1));
+    shell.simulateAppHide();
+    fail();
+    await shell.settled();
+    await timers.advanceAsync(1_500);
+    // Behind the home screen the camera waits for the page to be shown again.
+    expect(camera()?.state).toBe('paused');
+    shell.simulateAppShow();
+    expect(camera()?.state).toBe('scanning');
+    expect(routes().at(-1)).toBe(SCAN);
   });
 
   it('says an unknown code cannot be read and scans again 1.5 s later', async () => {

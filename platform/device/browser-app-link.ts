@@ -80,6 +80,13 @@ function qrSvg(doc: Document, text: string): SVGSVGElement {
 
 let shown: HTMLElement | null = null;
 
+/** The app is in front again: the pairing sheet, which stood for the wallet app, goes. A passing notice stays. */
+export function closeAppLink(): void {
+  if (shown?.dataset.testid !== 'app-link-sheet') return;
+  shown.remove();
+  shown = null;
+}
+
 /**
  * Shows the link: a pairing link in a sheet with its QR code and a copy button (one sheet at a time, the
  * newest link replacing the last), any other app link as a passing notice. `copy` puts text on the clipboard.

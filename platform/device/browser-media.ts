@@ -2,7 +2,7 @@
 // (a download): loaded with the first call into any of them.
 import type { FileSystem } from '../files/types';
 import type { DeviceSimulation } from './simulated';
-import { extensionForType } from '../net/http-common';
+import { extensionForType, readableFileName } from '../net/http-common';
 import type {
   ChooseImageResult,
   DeviceServices,
@@ -89,15 +89,16 @@ export function installBrowserMedia(
 }
 
 /**
- * The name a saved picture or video gets: its own file name with its extension; a data address or a
- * name without an extension is named after the content's type.
+ * The name a saved picture or video gets: its own file name when a person gave it one, else the app's
+ * name with the date and time; a name without an extension takes the content's type.
  */
-export async function savedFileName(filePath: string, address: string): Promise<string> {
+export async function savedFileName(filePath: string, address: string, nowMs = Date.now()): Promise<string> {
   const own = filePath.startsWith('data:') ? '' : (filePath.split(/[/?#]/).filter(Boolean).pop() ?? '');
-  if (/\.[a-z0-9]{1,8}$/i.test(own)) return own;
+  const named = readableFileName(own, nowMs);
+  if (/\.[a-z0-9]{1,12}$/i.test(named)) return named;
   let type = /^data:([^;,]+)/i.exec(address)?.[1] ?? '';
   if (!type && address.startsWith('blob:')) type = await fetch(address).then((reply) => reply.blob().then((blob) => blob.type)).catch(() => '');
-  return `${own || 'nuvari-' + Date.now().toString(36)}${extensionForType(type)}`;
+  return readableFileName(own, nowMs, extensionForType(type));
 }
 
 function onlyCamera(sources: string[] | undefined): boolean {

@@ -42,7 +42,8 @@ describe('browser device', () => {
     await expect(device.external.openDocument({ filePath: '/etc/passwd' })).rejects.toThrow('openDocument:fail');
   });
 
-  it('saves a picture under a name with its extension', async () => {
+  it('saves a picture under its own name, else the app name with the date and time, with its extension', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 11, 31, 9, 35, 12), toFake: ['Date'] });
     const device = createBrowserDevice();
     const downloads: string[] = [];
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
@@ -50,8 +51,9 @@ describe('browser device', () => {
     });
     await device.media.saveImageToAlbum('data:image/png;base64,iVBORw0KGgo=');
     await device.media.saveImageToAlbum('https://h/pics/sunset.jpg');
-    expect(downloads[0]).toMatch(/^nuvari-[0-9a-z]+\.png$/);
-    expect(downloads[1]).toBe('sunset.jpg');
+    await device.media.saveImageToAlbum('https://h/o/' + '9f'.repeat(16) + '.jpg');
+    vi.useRealTimers();
+    expect(downloads).toEqual(['Nuvari_20261231_093512.png', 'sunset.jpg', 'Nuvari_20261231_093512.jpg']);
   });
 
   it('shows a wallet link it cannot open as a pairing QR with a copy button, and any other app link as a notice', async () => {
@@ -72,11 +74,16 @@ describe('browser device', () => {
     expect(await navigator.clipboard.readText()).toBe(pairing);
     [...sheet()!.querySelectorAll('button')].find((button) => button.textContent === '关闭')!.click();
     expect(sheet()).toBeNull();
+    // Back from the wallet, the sheet that stood for it goes by itself.
+    await device.external.openUrl('metamask://wc?uri=' + encodeURIComponent(pairing));
+    expect(sheet()).not.toBeNull();
+    device.external.returnedFromApp();
+    expect(sheet()).toBeNull();
 
     // A bare app link carries nothing to scan: the notice passes and lets taps through.
     await device.external.openUrl('metamask://');
     expect(document.querySelector('[data-testid="app-link-notice"]')?.textContent).toBe('浏览器无法打开其他应用，请在手机上继续');
     expect(opened).not.toHaveBeenCalled();
-    expect(device.sim.callsOf('external.openUrl')).toHaveLength(3);
+    expect(device.sim.callsOf('external.openUrl')).toHaveLength(4);
   });
 });

@@ -135,16 +135,21 @@ function extendExternal(external: DeviceServices['external'], sim: DeviceSimulat
     link.click();
     link.remove();
   };
+  let appLinks: typeof import('./browser-app-link') | null = null;
   external.openUrl = async (url) => {
     sim.record('external.openUrl', [url]);
     // No app can be started from a browser: its link is shown for the phone instead.
     if (isAppLink(url)) {
-      const { showAppLink } = await import('./browser-app-link');
-      showAppLink(document, url, (text) => navigator.clipboard.writeText(text));
+      appLinks ??= await import('./browser-app-link');
+      appLinks.showAppLink(document, url, (text) => navigator.clipboard.writeText(text));
       return;
     }
     // A blocked pop-up is the browser's way of saying nothing opened it.
     if (!window.open(url, '_blank', 'noopener')) throw new Error('openURL:fail blocked');
+  };
+  external.returnedFromApp = () => {
+    sim.record('external.returnedFromApp', []);
+    appLinks?.closeAppLink();
   };
   external.dial = async (phoneNumber) => {
     sim.record('external.dial', [phoneNumber]);

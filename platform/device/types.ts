@@ -462,6 +462,11 @@ export interface ExternalService {
   canOpenUrls(): boolean;
   /** Opens a URL outside the app (browser, another app, "app-settings:"); rejects when nothing opened it. */
   openUrl(url: string): Promise<void>;
+  /**
+   * The app `openUrl` opened is done and has sent the user back (a wallet answered a pairing). A phone
+   * shows the app again by then; a device that showed that app's link in the app's place takes it away.
+   */
+  returnedFromApp(): void;
   dial(phoneNumber: string): Promise<void>;
   hasShare(): boolean;
   share(options: ShareOptions): Promise<void>;

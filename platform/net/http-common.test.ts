@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appendQuery, formEncode, parseResponseBody, prepareRequest, tempDownloadPath, uploadFileName } from './http-common';
+import { appendQuery, formEncode, parseResponseBody, prepareRequest, readableFileName, tempDownloadPath, uploadFileName } from './http-common';
 
 describe('formEncode', () => {
   it.each([
@@ -76,13 +76,32 @@ describe('uploadFileName', () => {
   });
 });
 
-describe('tempDownloadPath', () => {
+describe('names of downloaded and saved files', () => {
+  const at = new Date(2026, 11, 31, 9, 35, 12).getTime();
+  const stamped = 'Nuvari_20261231_093512';
+
   it.each([
-    ['the address names its file', 'https://h/files/a/photo.JPG?x=1', '', '.JPG'],
-    ['a storage key in the query names it', 'http://h/api/storage/object?key=chat%2F2026%2Fpic.png', 'application/octet-stream', '.png'],
-    ['else the content type does', 'http://h/api/storage/object?key=abc', 'image/jpeg; charset=binary', '.jpg'],
+    ['the address names its file', 'https://h/files/a/%E6%97%85%E8%A1%8C%E7%85%A7.JPG?x=1', '', '-旅行照.JPG'],
+    ['a storage key in the query names it', 'http://h/api/storage/object?key=chat%2F2026%2Fpic.png', 'application/octet-stream', '-pic.png'],
+    ['a digest names no one, only the extension', 'http://h/api/storage/object?key=o%2F' + 'ab12'.repeat(8) + '.jpg', '', '.jpg'],
+    ['else the content type gives the extension', 'http://h/api/storage/object?key=abc', 'image/jpeg; charset=binary', '.jpg'],
     ['an unknown type gives no extension', 'http://h/api/storage/object', 'application/x-thing', ''],
-  ])('%s', (_case, url, contentType, extension) => {
-    expect(tempDownloadPath(url, 36, 'r4nd', contentType)).toBe(`_doc/nuvari-download/dl-10-r4nd${extension}`);
+  ])('a temporary download: %s', (_case, url, contentType, rest) => {
+    const path = tempDownloadPath(url, at, 'r4nd', contentType);
+    expect(path).toBe(`_doc/nuvari-download/dl-${at.toString(36)}-r4nd${rest}`);
+    // Saved, it is named after the file, or after the app and the time.
+    expect(readableFileName(path.split('/').pop()!, at)).toBe(rest.startsWith('-') ? rest.slice(1) : stamped + rest);
+  });
+
+  it.each([
+    ['收款码.png', '', '收款码.png'],
+    ['dl-myb8kr4j-k4ngr56c.jpg', '', `${stamped}.jpg`],
+    ['dl-myb8kr4j-k4ngr56c-合同 第2版.pdf', '', '合同 第2版.pdf'],
+    ['nuvari-myb9jyf3.png', '', `${stamped}.png`],
+    ['3f2504e0-4f89-11d3-9a0c-0305e82c3301', '.png', `${stamped}.png`],
+    ['a:b*c?.gif', '', 'abc.gif'],
+    ['', '.mp4', `${stamped}.mp4`],
+  ])('%j is kept as %j', (name, fallbackExt, kept) => {
+    expect(readableFileName(name, at, fallbackExt)).toBe(kept);
   });
 });

@@ -184,22 +184,73 @@ export function extensionForType(contentType: string): string {
   return found ? '.' + found : '';
 }
 
+const APP_FILE_PREFIX = 'Nuvari_';
+/** A download's own name is kept in its temporary path only this long; file systems allow 255 bytes. */
+const KEPT_NAME_MAX_CHARS = 80;
+/** The front of a temporary download's name; what follows it, up to the extension, is the file's own name. */
+const TEMP_NAME_PREFIX = /^dl-[0-9a-z]+-[0-9a-z]+(?:-|(?=\.|$))/;
+
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+/** A digest or uuid (stored objects), or the picture names this app used to give: no person chose it. */
+function machineMadeName(stem: string): boolean {
+  return /^[0-9a-f-]{16,}$/i.test(stem) || /^nuvari-[0-9a-z]+$/.test(stem);
+}
+
+/** The app's name with the local date and time, as a camera names its pictures: "Nuvari_20261231_093512". */
+export function appFileStem(nowMs: number): string {
+  const at = new Date(nowMs);
+  const date = `${at.getFullYear()}${twoDigits(at.getMonth() + 1)}${twoDigits(at.getDate())}`;
+  return `${APP_FILE_PREFIX}${date}_${twoDigits(at.getHours())}${twoDigits(at.getMinutes())}${twoDigits(at.getSeconds())}`;
+}
+
+/** A file's name as a person gave it, split at its extension; an empty stem when none was given. */
+function personName(name: string): { stem: string; ext: string } {
+  let own = name;
+  try {
+    own = decodeURIComponent(name);
+  } catch {
+    // A name with a stray "%" is kept as it is.
+  }
+  // What no file system takes in a name, control characters included; then the temporary front.
+  own = Array.from(own)
+    .filter((char) => char >= ' ' && !'\\/:*?"<>|'.includes(char))
+    .join('')
+    .trim()
+    .replace(TEMP_NAME_PREFIX, '');
+  const dot = own.lastIndexOf('.');
+  const ext = dot < 0 ? '' : dot === 0 ? own.replace(/[^.a-zA-Z0-9]/g, '').slice(0, 12) : extensionOfName(own);
+  const stem = (dot < 0 ? own : own.slice(0, dot)).trim();
+  return { stem: stem && ext.length > 1 && !machineMadeName(stem) ? stem : '', ext: ext.length > 1 ? ext : '' };
+}
+
 /**
- * A target path for a download that names none, keeping the file's extension: the URL's last segment,
- * else a storage key in its query ("/api/storage/object?key=…/a.jpg"), else the reply's content type.
+ * The name a person keeps a file under: its own name when a person gave it one, else the app's name
+ * with the date and time; `fallbackExt` serves a name that carries no extension.
+ */
+export function readableFileName(name: string, nowMs: number, fallbackExt = ''): string {
+  const { stem, ext } = personName(name);
+  return (stem || appFileStem(nowMs)) + (ext || fallbackExt);
+}
+
+/**
+ * A target path for a download that names none, unique and keeping the file's extension: the URL's
+ * last segment, else a storage key in its query ("/api/storage/object?key=…/a.jpg"), else the reply's
+ * content type. A name a person gave the file rides along, so a saved copy can be named after it.
  */
 export function tempDownloadPath(url: string, nowMs: number, randomText: string, contentType = ''): string {
-  let ext = extensionOfName(fileNameOf(url));
-  if (!ext) {
+  let name = fileNameOf(url);
+  if (!extensionOfName(name)) {
     try {
       const key = new URL(url, 'http://local.invalid').searchParams.get('key') ?? '';
-      ext = extensionOfName(fileNameOf(key));
+      name = fileNameOf(key);
     } catch {
       // An unreadable address names no key.
     }
   }
-  if (!ext) ext = extensionForType(contentType);
-  return `${DOWNLOAD_TEMP_FOLDER}dl-${nowMs.toString(36)}-${randomText}${ext}`;
+  const { stem, ext } = personName(name);
+  const kept = stem ? '-' + Array.from(stem).slice(0, KEPT_NAME_MAX_CHARS).join('') : '';
+  return `${DOWNLOAD_TEMP_FOLDER}dl-${nowMs.toString(36)}-${randomText}${kept}${ext || extensionForType(contentType)}`;
 }
 
 export interface TransferControl<T> {

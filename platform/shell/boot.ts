@@ -1,30 +1,24 @@
-// Starts the web build's shell in the page's #app element, at the entry page, or in the e2e build
-// at the page named by "?route=" (its other query fields become the page's query).
+// Starts the web build's shell in the page's #app element: at the stack a reloaded history entry held,
+// else at the page named by "?route=" (its other query fields become the page's query), else at the
+// entry page. The browser's history follows the page stack from then on.
 import type { Component } from 'vue';
 import { installPlatform, platform } from '../index';
 import type { NativeModuleName } from '../native/types';
+import { createBrowserHistory, type BrowserHistory } from './browser-history';
 import { createShell } from './index';
 import type { PageLoader } from './shell';
 import type { AppVersion, RouteEntry } from './route-entry';
 import type { Shell, ShellPage } from './types';
 import { parseQuery } from './url';
 
-const ROUTE_PARAMETER = 'route';
 /** The page's own launch screen (index.html): shown from the first paint until the first page has rendered. */
 const LAUNCH_SCREEN_ID = 'nv-launch-screen';
 /** Where the page's hint leaves the wait for the start's style sheets it put in (shared/first-screen-hint.ts). */
 export const START_SHEETS_KEY = '__nvStartSheets';
 const SHELL_PLATFORM_PARAMETER = 'shell_platform';
 const NATIVE_LEVEL_PARAMETER = 'native_level';
-
-/** "?route=e2e/nav-a&x=1" -> the page and its query; null without a route. */
-export function readLaunchRoute(search: string): { path: string; query: Record<string, string> } | null {
-  const query = parseQuery(search.replace(/^\?/, ''));
-  const path = (query[ROUTE_PARAMETER] ?? '').replace(/^\/+/, '');
-  if (!path) return null;
-  delete query[ROUTE_PARAMETER];
-  return { path, query };
-}
+/** Fields of the e2e build's address that set up the whole run rather than a page. */
+const JOURNEY_PARAMETERS = [SHELL_PLATFORM_PARAMETER, NATIVE_LEVEL_PARAMETER];
 
 export interface WebShellOptions {
   app?: Component;
@@ -52,10 +46,8 @@ function presetNativeLevels(value: string | undefined): void {
  */
 function exposeForJourneys(shell: Shell, query: Record<string, string>): void {
   const named = query[SHELL_PLATFORM_PARAMETER];
-  delete query[SHELL_PLATFORM_PARAMETER];
   if (named === 'android' || named === 'ios') shell.configureSystem({ platform: named, osName: named });
   presetNativeLevels(query[NATIVE_LEVEL_PARAMETER]);
-  delete query[NATIVE_LEVEL_PARAMETER];
   Object.defineProperty(window, 'nvShellSim', {
     value: Object.freeze({
       simulateKeyboard: (height: number) => shell.simulateKeyboard(height),
@@ -97,20 +89,34 @@ function watchLaunchScreen(shell: Shell): { close(): void } {
 }
 
 export function startWebShell(options: WebShellOptions): Promise<ShellPage | null> {
+  let history: BrowserHistory | null = null;
   const shell = createShell({
     routes: options.routes,
     pages: options.pages,
     version: options.version,
     mode: 'dom',
     root: document.getElementById('app') ?? document.body,
+    // The browser's back on the first page leaves the app's pages behind, as the system back leaves an app.
+    onQuit: () => history?.leave(),
   });
   installPlatform({ shell });
   options.prepare?.(shell);
-  const chosen = import.meta.env.MODE === 'e2e' ? readLaunchRoute(window.location.search) : null;
-  if (import.meta.env.MODE === 'e2e') exposeForJourneys(shell, chosen?.query ?? {});
+  const journeys = import.meta.env.MODE === 'e2e';
+  const entry = options.routes.find((route) => route.isEntry) ?? options.routes[0];
+  history = createBrowserHistory({
+    window,
+    shell,
+    report: (where, error) => platform.report(where, error),
+    entryPath: entry?.path ?? '',
+    hasRoute: (path) => shell.findRoute(path) !== undefined,
+    keep: journeys ? JOURNEY_PARAMETERS : [],
+  });
+  const plan = history.plan();
+  if (journeys) exposeForJourneys(shell, parseQuery(window.location.search.replace(/^\?/, '')));
   const launchScreen = watchLaunchScreen(shell);
-  const started = shell.launch({ app: options.app ?? {}, ...(chosen ?? {}) });
+  const started = shell.launch({ app: options.app ?? {}, ...(plan ? { path: plan.path, query: plan.query } : {}) });
   // A start that failed or opened nothing must not leave the screen covering the app.
   void started.then(launchScreen.close, launchScreen.close);
+  void started.then((first) => history?.start(first, plan)).catch((error: unknown) => platform.report('browser history', error));
   return started;
 }

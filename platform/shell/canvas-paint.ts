@@ -6,6 +6,7 @@ import {
   type CanvasElementLike,
   type Context2dLike,
   type ExportOptions,
+  type RoundCorner,
 } from './canvas';
 
 function loadImage(src: string): Promise<unknown> {
@@ -34,14 +35,29 @@ function roundRectPath(
   width: number,
   height: number,
   radius: number,
+  corner: RoundCorner,
 ): void {
   const r = Math.max(0, Math.min(radius, width / 2, height / 2));
+  const right = x + width;
+  const bottom = y + height;
   context.beginPath();
   context.moveTo(x + r, y);
-  context.arcTo(x + width, y, x + width, y + height, r);
-  context.arcTo(x + width, y + height, x, y + height, r);
-  context.arcTo(x, y + height, x, y, r);
-  context.arcTo(x, y, x + width, y, r);
+  if (corner === 'quadratic') {
+    // Each corner is the control point of its curve, so the edges meet it more squarely than an arc.
+    context.lineTo(right - r, y);
+    context.quadraticCurveTo(right, y, right, y + r);
+    context.lineTo(right, bottom - r);
+    context.quadraticCurveTo(right, bottom, right - r, bottom);
+    context.lineTo(x + r, bottom);
+    context.quadraticCurveTo(x, bottom, x, bottom - r);
+    context.lineTo(x, y + r);
+    context.quadraticCurveTo(x, y, x + r, y);
+  } else {
+    context.arcTo(right, y, right, bottom, r);
+    context.arcTo(right, bottom, x, bottom, r);
+    context.arcTo(x, bottom, x, y, r);
+    context.arcTo(x, y, right, y, r);
+  }
   context.closePath();
 }
 
@@ -76,7 +92,7 @@ function replay(
         break;
       case 'roundRect':
         if (command.paint === 'clip') context.save();
-        roundRectPath(context, command.x, command.y, command.width, command.height, command.radius);
+        roundRectPath(context, command.x, command.y, command.width, command.height, command.radius, command.corner ?? 'arc');
         if (command.paint === 'fill') context.fill();
         else if (command.paint === 'stroke') context.stroke();
         else context.clip();

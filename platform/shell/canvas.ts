@@ -7,6 +7,8 @@
 import { lazyModule } from '../lazy-module';
 
 export type TextAlign = 'left' | 'center' | 'right';
+/** How a rounded rectangle turns its corners: a circular arc, or a quadratic curve bent towards the corner. */
+export type RoundCorner = 'arc' | 'quadratic';
 export type FontWeight = 'normal' | 'bold';
 
 export type CanvasCommand =
@@ -23,6 +25,8 @@ export type CanvasCommand =
       height: number;
       radius: number;
       paint: 'fill' | 'stroke' | 'clip';
+      /** Arcs when absent. */
+      corner?: 'quadratic';
     }
   | { op: 'textAlign'; align: TextAlign }
   | { op: 'fillText'; text: string; x: number; y: number }
@@ -55,7 +59,7 @@ export interface CanvasContext {
   setTextAlign(align: TextAlign): void;
   fillCircle(x: number, y: number, radius: number): void;
   strokeCircle(x: number, y: number, radius: number): void;
-  fillRoundRect(x: number, y: number, width: number, height: number, radius: number): void;
+  fillRoundRect(x: number, y: number, width: number, height: number, radius: number, corner?: RoundCorner): void;
   strokeRoundRect(x: number, y: number, width: number, height: number, radius: number): void;
   /** Saves the state and clips what follows to a rounded rectangle, until `restore`. */
   clipRoundRect(x: number, y: number, width: number, height: number, radius: number): void;
@@ -120,6 +124,7 @@ export interface Context2dLike {
   moveTo(x: number, y: number): void;
   lineTo(x: number, y: number): void;
   arcTo(x1: number, y1: number, x2: number, y2: number, radius: number): void;
+  quadraticCurveTo(cpx: number, cpy: number, x: number, y: number): void;
   closePath(): void;
   stroke(): void;
   fill(): void;
@@ -207,8 +212,8 @@ export function createCanvasContext(
     },
     fillCircle: (x, y, radius) => push({ op: 'circle', x, y, radius, paint: 'fill' }),
     strokeCircle: (x, y, radius) => push({ op: 'circle', x, y, radius, paint: 'stroke' }),
-    fillRoundRect: (x, y, width, height, radius) =>
-      push({ op: 'roundRect', x, y, width, height, radius, paint: 'fill' }),
+    fillRoundRect: (x, y, width, height, radius, corner = 'arc') =>
+      push({ op: 'roundRect', x, y, width, height, radius, paint: 'fill', ...(corner === 'quadratic' ? { corner } : {}) }),
     strokeRoundRect: (x, y, width, height, radius) =>
       push({ op: 'roundRect', x, y, width, height, radius, paint: 'stroke' }),
     clipRoundRect: (x, y, width, height, radius) =>

@@ -36,6 +36,8 @@ export interface CreateShellOptions {
   /** Where the stack root goes in dom mode; the document body when absent. */
   root?: HTMLElement;
   onError?: ReportError;
+  /** The back press on the only page, once counted; without it the app goes to the background. */
+  onQuit?: () => void;
 }
 
 export function createShellCore(options: CreateShellOptions & { pages: Record<string, PageLoader> }): Shell {
@@ -101,7 +103,8 @@ export function createShellCore(options: CreateShellOptions & { pages: Record<st
     interceptors,
     quit() {
       records.quitCount += 1;
-      lifecycle.methods.simulateAppHide();
+      if (options.onQuit) options.onQuit();
+      else lifecycle.methods.simulateAppHide();
     },
   });
   const lifecycle = createAppLifecycle({ dom, routes, stack, host, navigation });

@@ -10,6 +10,11 @@ import { joinAccessHandleWrites, type AccessHandleSource } from './write-runs';
 const POOL_SLOTS_PER_DATABASE = 3;
 /** Files SQLite keeps beside a database, named after it. */
 const SIDE_FILE_SUFFIXES = ['-journal', '-wal'];
+/**
+ * How long a worker waits for its pool's lock before it keeps its databases in memory. The worker of a
+ * page being reloaded lets go as it ends, a moment after the new page asks; another open tab keeps it.
+ */
+const POOL_LOCK_WAIT_MS = 2_000;
 
 /**
  * A cache commits to a write-ahead log without waiting for the disk (synchronous NORMAL): a crash or
@@ -78,6 +83,28 @@ async function createPoolStorage(sqlite3: Sqlite3Static): Promise<SqlStorage> {
   };
 }
 
+/**
+ * Takes the pool's lock for the worker's whole life: one page of the app holds the pool's files, and a
+ * second tab, which would find their access handles taken, learns so without trying them. True without
+ * Web Locks: the handles then decide.
+ */
+function holdPoolLock(): Promise<boolean> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks) return Promise.resolve(true);
+  const { name = 'opfs-sahpool' } = poolOptions();
+  return new Promise<boolean>((resolve) => {
+    const giveUp = new AbortController();
+    const timer = setTimeout(() => giveUp.abort(), POOL_LOCK_WAIT_MS);
+    locks
+      .request(`nuvari-sql:${name}`, { signal: giveUp.signal }, () => {
+        clearTimeout(timer);
+        resolve(true);
+        return new Promise<never>(() => undefined);
+      })
+      .catch(() => resolve(false));
+  });
+}
+
 // Without OPFS (another tab holds the pool, or a browser without access handles) the app still
 // runs, on databases that last until the page goes.
 function createMemoryStorage(): SqlStorage {
@@ -91,8 +118,13 @@ function createMemoryStorage(): SqlStorage {
 
 let chosen: Promise<SqlStorage> | undefined;
 function storage(): Promise<SqlStorage> {
-  chosen ??= loadEngine()
-    .then(createPoolStorage)
+  chosen ??= Promise.all([loadEngine(), holdPoolLock()])
+    .then(([sqlite3, held]) => {
+      if (held) return createPoolStorage(sqlite3);
+      // Not a fault: this tab works on, and the tab that keeps the files is left alone.
+      console.info('Another tab of the app keeps the databases; this one keeps its own in memory until it closes');
+      return createMemoryStorage();
+    })
     .catch((error: unknown) => {
       console.warn('OPFS is not available; databases are kept in memory for this page only', error);
       return createMemoryStorage();

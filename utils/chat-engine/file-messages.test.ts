@@ -1,10 +1,12 @@
 // Opening a file message against the local backend: the viewer gets the cached local file, never the
 // raw address; the owner's previous document is let go at the next open; an owner that went meanwhile
-// sees no viewer; an attachment the server no longer has is an error the page can show.
+// sees no viewer; a platform without a viewer says so; an attachment the server no longer has is an
+// error the page can show.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import { installAppPlatform } from '@/test-kit/app-platform';
 import { pngFile } from '@/test-kit/media-bytes';
+import { recordToasts } from '@/test-kit/toast-log';
 import { createManualTimers } from '@/platform/runtime';
 import { DEMO_ACCOUNTS } from '@/server/seed';
 import { startTestBackend, type TestBackend } from '@/server/test-backend';
@@ -56,6 +58,17 @@ describe('openFileMessage', () => {
     owner.active = false;
     await openFileMessage(owner, fileMessage(number));
     expect(opened).toHaveBeenCalledTimes(2);
+  });
+
+  it('says the file cannot be previewed when the viewer cannot open it, and opens no address instead', async () => {
+    await platform.files.write(PICKED, pngFile([4, 5, 6]));
+    const number = String((await uploadAttachment(PICKED, 'image').promise).attachment_no);
+    vi.spyOn(platform.device.external, 'openDocument').mockRejectedValue(new Error('openDocument:fail no viewer'));
+    const addressed = vi.spyOn(platform.device.external, 'openUrl').mockResolvedValue(undefined);
+    const toasts = recordToasts();
+    await openFileMessage({ active: true }, fileMessage(number));
+    expect(toasts).toEqual(['当前平台无法预览该文件']);
+    expect(addressed).not.toHaveBeenCalled();
   });
 
   it('rejects for an attachment the server does not have, so the page can say so', async () => {

@@ -65,9 +65,7 @@ export async function openFileMessage(owner: DocumentOwner, message: ChatMessage
       showMenu: true,
     });
   } catch {
-    // Without a document viewer (the browser) the file opens at its own address.
-    await platform.device.external.openUrl(readText(descriptor.url)).catch(() => {
-      platform.shell.showToast({ title: TEXT_NO_PREVIEW, icon: 'none' }).catch(() => undefined);
-    });
+    // The signed address is never handed out instead: the viewer is the only way the file leaves the app.
+    platform.shell.showToast({ title: TEXT_NO_PREVIEW, icon: 'none' }).catch(() => undefined);
   }
 }

@@ -93,6 +93,15 @@ function expectOrderedAndUnique(list: readonly ChatMessage[]): void {
   expect(order).toEqual([...order].sort((a, b) => a - b));
 }
 
+/**
+ * A full feed run of its own. A trigger that comes while a run is under way is dropped (the interval
+ * catches up), so a run that read the feed before a change would end without it.
+ */
+async function feedRun(store: ThreadStore): Promise<void> {
+  await until(() => !store.changing && store.eventCursorReady, 'the running feed run');
+  await store.refreshChanges();
+}
+
 async function drainLater(store: ThreadStore): Promise<number> {
   let rounds = 0;
   while (store.window) {
@@ -191,7 +200,8 @@ describe('paging through a long history', () => {
 describe('the changes feed', () => {
   it('hides a message deleted on a second client and by the server, for good, and applies a page twice the same', async () => {
     const store = await openStarted();
-    await until(() => ChatSocket.state().authenticated, 'the socket');
+    // The hidden frame must not land in the first run, which may have read the feed before the deletion.
+    await until(() => ChatSocket.state().authenticated && !store.changing && store.eventCursorReady, 'the socket and the first feed run');
     const mine = messageAt(635);
     const removedByServer = messageAt(200);
     await api('/chat/messageDeleteForMe', { message_no: mine.message_no });
@@ -201,7 +211,7 @@ describe('the changes feed', () => {
     // Only a fresh message may be edited.
     server.db.prepare('UPDATE messages SET createtime = ? WHERE id = ?').run(Math.floor(Date.now() / 1000), edited.id);
     await api('/chat/messageEdit', { message_no: edited.message_no, text: '改过了' }, server.db.prepare('SELECT sender_id FROM messages WHERE id = ?').pluck().get(edited.id) as number);
-    await store.refreshChanges();
+    await feedRun(store);
     await until(() => store.messages.find((message) => message.id === edited.id)?.content.text === '改过了', 'the edit');
     expect(store.errorText).toBe('');
     expect(store.hiddenMessageIds.has(mine.id)).toBe(true);

@@ -401,4 +401,36 @@ describe('what the thread says when things go wrong', () => {
     expect(texts(store)).not.toContain('写不进去');
     refuse.mockRestore();
   });
+
+  // The outbox takes the new message, then refuses every later write; the send fails on the way or is accepted.
+  it.each([
+    ['a failure it cannot store', true, '发送状态保存失败，请勿退出当前页面', 'failed'],
+    ['an acceptance whose entry it cannot remove', false, '发送已确认，本地状态待更新', 'sent'],
+  ])('says so when the outbox refuses %s, and still shows the message as it stands', async (_case, networkDown, text, state) => {
+    const scope = signIn();
+    const store = openStore();
+    await store.start();
+    await until(() => ChatSocket.state().authenticated, 'the socket');
+    const set = platform.kv.set.bind(platform.kv);
+    let outboxWrites = 0;
+    const refuse = vi.spyOn(platform.kv, 'set').mockImplementation((key, value) => {
+      if (key === outboxKey(scope) && ++outboxWrites > 1) throw new Error('QuotaExceededError');
+      return set(key, value);
+    });
+    const real = platform.http;
+    if (networkDown)
+      installPlatform({
+        http: { ...real, request: (options) => (options.url.endsWith('/chat/send') ? Promise.reject(new Error('request:fail network is down')) : real.request(options)) },
+      });
+    try {
+      expect(await store.sendText('存不住的状态')).toBe(true);
+      const shown = store.messages.at(-1)!;
+      await until(() => store.error !== '', 'the error');
+      expect(store.error).toBe(text);
+      await until(() => shown.send_state === state, `the message ${state}`);
+    } finally {
+      refuse.mockRestore();
+      installPlatform({ http: real });
+    }
+  });
 });

@@ -58,6 +58,13 @@ describe('pendingMarkers', () => {
       NOW,
       { state: 'failed', text: '[图片]' },
     ],
+    [
+      'a stored upload item whose job is live follows the job, not the stored failure',
+      () => saveUploadItems(scope, ROOM, [{ id: 'job-1', type: 'image', message: { createtime: NOW } } as never]),
+      [job('uploading')],
+      NOW,
+      { state: 'sending', text: '[图片]' },
+    ],
     ['a failed outbox text newer than the last message', () => openOutbox(scope).put(outboxText('c1', NOW, 'failed')), [], NOW, { state: 'failed', text: '晚上见' }],
     ['an outbox text more than 2 s older than the last message shows nothing', () => openOutbox(scope).put(outboxText('c1', NOW)), [], NOW + 3, undefined],
     [

@@ -191,12 +191,21 @@ function toast(title: string): void {
   }
 }
 
-/** Starts a navigation; `failed` runs when the shell reports a failure. Never waits: an interceptor may hold it. */
-function open(kind: NavigationKind | 'reLaunch' | 'switchTab', url: string, failed?: (result: ShellResult) => void): void {
+/**
+ * Starts a navigation; `failed` runs when the shell reports a failure, `done` once it is over either way.
+ * Never waits: an interceptor may hold it.
+ */
+function open(
+  kind: NavigationKind | 'reLaunch' | 'switchTab',
+  url: string,
+  failed?: (result: ShellResult) => void,
+  done?: () => void,
+): void {
   try {
-    void platform.shell[kind]({ url, fail: (result) => failed?.(result) });
+    void platform.shell[kind]({ url, fail: (result) => failed?.(result), complete: () => done?.() });
   } catch (error) {
     failed?.({ errMsg: `${kind}:fail ${error instanceof Error ? error.message : String(error)}` });
+    done?.();
   }
 }
 
@@ -208,34 +217,40 @@ function errorText(error: unknown): string {
 
 const always = () => true;
 
-/** Opens the page of one of the product's codes and resolves true; false when the text is none of them. */
+/**
+ * Opens the page of one of the product's codes and resolves true; false when the text is none of them.
+ * `settled` runs once the page change of a handled text is over (done, failed, or never started).
+ */
 export async function routeScannedText(
   value: unknown,
   isValid: () => boolean = always,
   navigation: NavigationKind = 'navigateTo',
+  settled: () => void = () => undefined,
 ): Promise<boolean> {
   const payload = classifyScannedText(value);
   switch (payload.kind) {
     case 'desktop-login':
-      open(navigation, payload.url, () => toast(TEXT_DESKTOP_OPEN_FAILED));
+      open(navigation, payload.url, () => toast(TEXT_DESKTOP_OPEN_FAILED), settled);
       return true;
     case 'scan-to-pay':
       try {
         await requireScanpayEnabled();
-        if (isValid()) open(navigation, payload.url);
+        if (isValid()) open(navigation, payload.url, undefined, settled);
+        else settled();
       } catch (error) {
         if (isValid()) toast(errorText(error) || TEXT_SCANPAY_UNAVAILABLE);
+        settled();
       }
       return true;
     case 'account':
     case 'unified-search':
-      open(navigation, payload.url);
+      open(navigation, payload.url, undefined, settled);
       return true;
     case 'invite-register':
-      open(navigation, payload.url, () => toast(TEXT_FRIENDS_OPEN_FAILED));
+      open(navigation, payload.url, () => toast(TEXT_FRIENDS_OPEN_FAILED), settled);
       return true;
     case 'group-invitation':
-      open(navigation, payload.url, () => toast(TEXT_INVITATION_OPEN_FAILED));
+      open(navigation, payload.url, () => toast(TEXT_INVITATION_OPEN_FAILED), settled);
       return true;
     default:
       return false;

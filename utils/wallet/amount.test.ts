@@ -3,20 +3,30 @@ import { formatAmount, parseDecimalText, tweenDecimal } from './amount';
 
 describe('formatAmount', () => {
   it.each([
-    ['0.999', '0.99'],
+    ['1860.999', '1,861.00'],
+    ['0.994', '0.99'],
+    ['0.995', '1.00'],
+    ['999.995', '1,000.00'],
+    ['999999.9949', '999,999.99'],
     ['12.5', '12.50'],
     ['1200', '1,200.00'],
     ['98765432109876.54321', '98,765,432,109,876.54'],
     ['123456789012345678901234567890123456.12', '123,456,789,012,345,678,901,234,567,890,123,456.12'],
+    ['9'.repeat(36) + '.995', '1,' + '000,'.repeat(11) + '000.00'],
     ['0.12345678901234567890', '0.12'],
-    ['-1234.567', '-1,234.56'],
-    ['-0.001', '0.00'],
+    // Digits past the deciding one never tip the rounding.
+    ['0.00499999', '0.00'],
+    ['0.005', '0.01'],
+    ['-1234.565', '-1,234.57'],
+    ['-0.004', '0.00'],
+    ['-0.005', '-0.01'],
     ['-0', '0.00'],
     ['000123.4', '123.40'],
     ['.5', '0.50'],
     ['7.', '7.00'],
     [' 1,234.5 ', '1,234.50'],
-    [1234.5, '1,234.50'],
+    // A number is read by its digits, not its binary value (1234.565 is stored just below).
+    [1234.565, '1,234.57'],
     [0, '0.00'],
   ])('%j shows as %j', (value, shown) => {
     expect(formatAmount(value)).toBe(shown);
@@ -29,9 +39,11 @@ describe('formatAmount', () => {
     },
   );
 
-  it('cuts to the places asked for', () => {
-    expect(formatAmount('1.23456789', 4)).toBe('1.2345');
+  it('rounds to the places asked for', () => {
+    expect(formatAmount('1.23456789', 4)).toBe('1.2346');
     expect(formatAmount('1.2', 0)).toBe('1');
+    expect(formatAmount('1.5', 0)).toBe('2');
+    expect(formatAmount('-2.5', 0)).toBe('-3');
     expect(formatAmount('x', 4)).toBe('0.0000');
   });
 });

@@ -1,4 +1,4 @@
-// Money on screen: decimal texts as the server sends them, cut and grouped for display, and the exact
+// Money on screen: decimal texts as the server sends them, rounded and grouped for display, and the exact
 // in-between values of a balance counting from one text to another. No amount passes through a float.
 
 /** The widest amount a wallet text carries. */
@@ -91,7 +91,7 @@ function amountText(value: unknown): string {
 }
 
 /**
- * A balance for display: the digits as sent, the fraction cut (not rounded) to `places`, the integer
+ * A balance for display: the digits as sent, rounded half up on the digits to `places`, the integer
  * part grouped by commas. Anything that is not a decimal shows as zero ("0.00"); a zero keeps no minus.
  */
 export function formatAmount(value: unknown, places: number = DEFAULT_AMOUNT_PLACES): string {
@@ -101,9 +101,12 @@ export function formatAmount(value: unknown, places: number = DEFAULT_AMOUNT_PLA
   if (!text || text.length > AMOUNT_MAX_CHARS) return zero;
   const match = AMOUNT_PATTERN.exec(text);
   if (!match || !(match[2] || match[3])) return zero;
-  const integer = match[2]!.replace(/^0+(?=\d)/, '') || '0';
-  const fraction = (match[3] ?? '').slice(0, decimals).padEnd(decimals, '0');
-  const minus = match[1] === '-' && /[1-9]/.test(integer + fraction) ? '-' : '';
+  // One digit past the places decides; the sign is put back after, so halves round away from zero.
+  const kept = BigInt((match[2] || '0') + (match[3] ?? '').slice(0, decimals + 1).padEnd(decimals + 1, '0'));
+  const rounded = ((kept + 5n) / 10n).toString().padStart(decimals + 1, '0');
+  const integer = rounded.slice(0, rounded.length - decimals);
+  const fraction = rounded.slice(rounded.length - decimals);
+  const minus = match[1] === '-' && /[1-9]/.test(rounded) ? '-' : '';
   return minus + groupThousands(integer) + (decimals > 0 ? '.' + fraction : '');
 }
 

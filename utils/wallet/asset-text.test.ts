@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { balanceText, formatTime, plainNumber, publicLedgerMemo, signedChange, statusInfo } from './asset-text';
 import { actualAmount, createOrderNo } from './withdraw-order';
 
-describe('balances are cut from their text, never rounded up', () => {
+describe('balances are rounded on their digits', () => {
   it.each([
-    ['9.996', '9.99'],
+    ['9.996', '10.00'],
+    ['1860.999', '1,861.00'],
+    ['9.994', '9.99'],
     ['98765432109876.54321', '98,765,432,109,876.54'],
-    ['0.999', '0.99'],
+    ['0.999', '1.00'],
     ['', '0.00'],
     ['1200', '1,200.00'],
     [undefined, '--'],

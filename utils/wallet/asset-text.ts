@@ -1,4 +1,4 @@
-// The asset screen's texts: balances cut (never rounded up), times, withdrawal states and ledger memos.
+// The asset screen's texts: balances rounded to two places, times, withdrawal states and ledger memos.
 import { formatAmount, parseDecimalText } from './amount';
 
 export const NETWORKS = [
@@ -11,7 +11,7 @@ export function networkLine(network: unknown): string {
   return network === 'BEP20' ? '币安链 · BSC · BEP20' : '波场链 · TRON · TRC20';
 }
 
-/** Two decimals, cut, grouped; "--" for anything that is not a decimal text. An empty text is 0. */
+/** Two decimals, rounded half up on the digits, grouped; "--" for anything that is not a decimal text. An empty text is 0. */
 export function balanceText(value: unknown): string {
   const text = value === '' ? '0' : value;
   if (typeof text !== 'string' && typeof text !== 'number') return '--';

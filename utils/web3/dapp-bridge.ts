@@ -16,7 +16,7 @@ import {
   WC_APPROVAL_WAIT_MS,
   type WcSession,
 } from './wc-bridge';
-import { findWallet, hostOf, matchRiskDomain, type NetworkKey, type Web3RiskEntry } from './web3-catalog';
+import { findWallet, hostOf, matchRiskDomain, siteHostOf, type NetworkKey, type Web3RiskEntry } from './web3-catalog';
 import { platform } from '@/platform';
 
 export const MAX_HANDLED_KEYS = 500;
@@ -295,7 +295,7 @@ export function createDappBridge(host: BridgeHost) {
     const wallet = findWallet(account.session.wallet);
     const icon = wallet?.logo || account.session.peer.icon || DEFAULT_WALLET_ICON;
     const name = walletLabel(account.session);
-    const hostName = hostOf(origin);
+    const hostName = siteHostOf(origin);
     const action = label === '交易' ? '发送交易' : '签名';
     const shown = describeRequest(method, params as unknown[] | Record<string, unknown>, networkName === 'BSC' ? 'BNB' : 'ETH');
     // What is asked is shown first; nothing goes to the wallet unless the user goes on.

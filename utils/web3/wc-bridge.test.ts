@@ -220,9 +220,12 @@ describe('connectWallet', () => {
     expect(uris).toEqual(['wc:abc@2?relay-protocol=irn']);
     expect(sim().callsOf('external.openUrl')).toEqual([[`metamask://wc?uri=${encodeURIComponent('wc:abc@2?relay-protocol=irn')}`]]);
     await expect(connectWallet(metamask, 'ethereum')).rejects.toThrow(TEXT_WC_BUSY);
+    expect(sim().callsOf('external.returnedFromApp')).toEqual([]);
     shared().set(`${WC_OUT_PREFIX}${id}`, JSON.stringify({ ok: true, data: session('t1') }));
     await advance(1_000);
     await expect(flow).resolves.toMatchObject({ topic: 't1', wallet: 'metamask' });
+    // The approval brings the user back from the wallet: the device drops what stood for it.
+    expect(sim().callsOf('external.returnedFromApp')).toEqual([[]]);
   });
 
   it('ends within the pairing wait with the host’s own failure', async () => {

@@ -433,13 +433,22 @@ export async function connectWallet(wallet: ExternalWallet, network: NetworkKey,
     );
     const data = unwrapWcResult(pairing);
     const pairingData = isRecord(data) ? data : {};
-    if (pairingData.reused !== true) {
+    const sentToWallet = pairingData.reused !== true;
+    if (sentToWallet) {
       const uri = readText(pairingData.uri);
       options.onUri?.(uri);
       const opened = await openWalletWithUri(wallet, uri);
       if (!opened) options.onOpenFailed?.();
     }
-    const session = readWcSession(await pending.result(options.aborted));
+    let answer: unknown;
+    try {
+      answer = await pending.result(options.aborted);
+    } finally {
+      // The wallet answered (approved or refused) and sends the user back here, as its redirect link
+      // asks; a link nobody waits for any more is of no use on screen either.
+      if (sentToWallet && !options.aborted?.()) platform.device.external.returnedFromApp();
+    }
+    const session = readWcSession(answer);
     if (!session) throw new WcError(TEXT_WC_BAD_REPLY);
     publishWcSessions(storedWcSessions());
     return session;

@@ -17,6 +17,7 @@ import {
   walletsForNetwork,
   web3Api,
   web3AssetUrl,
+  isOutsideIcon,
   type Paged,
 } from './web3-catalog';
 
@@ -77,6 +78,19 @@ describe('networks and wallets', () => {
     ['', ''],
   ])('web3AssetUrl(%j)', (path, url) => {
     expect(web3AssetUrl(path)).toBe(url);
+  });
+
+  it.each([
+    ['http://localhost:18871/favicon.ico', true],
+    ['https://site.test:8443/favicon.ico', true],
+    ['HTTPS://SITE.test/logo.png', false],
+    ['https://cdn.test/uploads/dapp/a.png', false],
+    ['/uploads/dapp/a.png', false],
+    ['/static/web3/globe.svg', false],
+    ['data:image/png;base64,AA', false],
+    ['', false],
+  ])('isOutsideIcon(%j) = %j', (path, outside) => {
+    expect(isOutsideIcon(path)).toBe(outside);
   });
 });
 

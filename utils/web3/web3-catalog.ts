@@ -2,13 +2,13 @@
 // the URL rules, the paged loader, the Web3 home cache and the risky-domain list.
 import { platform } from '@/platform';
 import { isRecord, readInt, readList, readText } from '@/shared/readers';
-import { hostOf, looksLikeUrl, matchRiskDomain, originOf, withHttps, type RiskEntry } from '@/shared/web3-urls';
-import { assetUrl } from '@/utils/core/asset-url';
+import { hostOf, looksLikeUrl, matchRiskDomain, originOf, siteHostOf, withHttps, type RiskEntry } from '@/shared/web3-urls';
+import { apiBaseUrl, assetCdnBase, assetUrl, publicBaseUrl } from '@/utils/core/app-config';
 import { requestApi } from '@/utils/core/request-client';
 import { getChatScope } from '@/utils/core/session';
 import { web3HomeCacheKeyOf } from '@/utils/core/storage-keys';
 
-export { hostOf, looksLikeUrl, matchRiskDomain, originOf, withHttps };
+export { hostOf, looksLikeUrl, matchRiskDomain, originOf, siteHostOf, withHttps };
 
 export type NetworkKey = 'ethereum' | 'bsc' | 'tron';
 
@@ -100,6 +100,17 @@ export function web3AssetUrl(path: string): string {
   if (!text) return '';
   if (/^(https?:|data:image\/|\/static\/)/i.test(text)) return text;
   return assetUrl(text);
+}
+
+/**
+ * An icon on a site of its own (a visited page's favicon.ico): the app's content policy loads pictures
+ * only from the app's own servers, so asking for it would only be refused. Such a link shows its letter.
+ */
+export function isOutsideIcon(path: string): boolean {
+  const url = web3AssetUrl(path);
+  if (!/^https?:/i.test(url)) return false;
+  const own = [platform.config.backendOrigin, publicBaseUrl(), apiBaseUrl(), assetCdnBase()].map((base) => originOf(String(base ?? '')).toLowerCase());
+  return !own.includes(originOf(url).toLowerCase());
 }
 
 export const WEB3_BROWSER_PAGE = '/pages/web3-browser/web3-browser';

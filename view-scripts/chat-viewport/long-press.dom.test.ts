@@ -1,5 +1,5 @@
 // Long presses on rows: which hook wins, when a press is not a press (a drift, a moving list, a row
-// redrawn meanwhile), the swallowed tap after it, the caret after a mention, and whole-mention deletes.
+// redrawn meanwhile), the swallowed tap after it (the lift of a scroll still reaches the list), the caret after a mention, and whole-mention deletes.
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLongPressController } from './long-press';
 import type { ChatRoot } from './scroll-geometry';
@@ -116,13 +116,18 @@ describe('long press controller', () => {
     }
   });
 
-  it('never opens a menu from a finger that stops a moving list, and swallows its tap', async () => {
+  it('never opens a menu from a finger that stops a moving list, and swallows its tap, not its lift', async () => {
     const { root, pick } = screen();
+    const lifts: Event[] = [];
+    pick('.messages').addEventListener('touchend', (event) => lifts.push(event));
     root.__chatScrollActivity = { busy: true } as ChatRoot['__chatScrollActivity'];
     touch(pick('.text'), 'touchstart');
     await wait(560);
     expect(calls).toEqual([]);
-    expect(touch(pick('.text'), 'touchend').defaultPrevented).toBe(true);
+    const lift = touch(pick('.text'), 'touchend');
+    expect(lift.defaultPrevented).toBe(true);
+    // The list still learns that the finger came up: a pull at its top loads older rows then.
+    expect(lifts).toEqual([lift]);
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
     pick('.text').dispatchEvent(click);
     expect(click.defaultPrevented).toBe(true);

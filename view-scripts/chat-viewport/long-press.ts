@@ -258,7 +258,9 @@ export function createLongPressController(context: ViewportPartContext): LongPre
       // From now on the resting offsets tell whether the list still moves.
       lastListScroll = -Infinity;
       guardEndsSoon();
-      swallow(event);
+      // The click guard keeps the tap away; the lift itself still reaches the list (a pull at the top
+      // loads older rows when the finger comes up, and a pressed bubble lets go).
+      if (event.cancelable) event.preventDefault();
       return;
     }
     if (!fired) return;

@@ -10,6 +10,7 @@ export function simulateExternal(core: SimCore): DeviceServices['external'] {
       async('external.openUrl', [url], () =>
         s('external.openUrls') ? undefined : unsupported('external.openUrl'),
       ),
+    returnedFromApp: () => sync('external.returnedFromApp', [], () => undefined),
     dial: (phoneNumber) =>
       async('external.dial', [phoneNumber], () =>
         s('system.appShell') ? undefined : unsupported('external.dial'),
