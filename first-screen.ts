@@ -6,7 +6,7 @@ import { startSheetsReady } from '@/platform/shell/boot';
 import { localeTableReady } from '@/utils/core/i18n';
 import { getToken } from '@/utils/core/session';
 import { fillAppHooks, firstScreenPainted } from '@/utils/shell/app-hooks';
-import { firstRowsShown, startAppWing } from '@/utils/shell/app-wing';
+import { firstRowsShown, startAppWing } from '@/utils/app/app-wing';
 import { appRoutes, loadPageFiles, registeredPages } from './page-registry';
 
 const SIGN_IN_PAGE = 'pages/auth/login';
@@ -30,7 +30,7 @@ async function loadWing(): Promise<void> {
     .then(() => loadPageFiles())
     .catch(() => undefined);
   const [wing, notices, windowNavigation] = await Promise.all([
-    import('@/utils/shell/chat-wing'),
+    import('@/utils/app/chat-wing'),
     import('@/components/chat-in-app-notice/attach'),
     import('@/pages/chat/native-window/navigation'),
   ]);

@@ -38,9 +38,9 @@ const APP = graph(
   {
     '/index.html': ['/main.ts'],
     '/main.ts': ['/vue.js', '/first-screen.ts', '/install-app.ts'],
-    '/first-screen.ts': ['~/utils/shell/chat-wing.ts', '~/components/chat-in-app-notice/attach.ts', '~/pages/chat/native-window/navigation.ts', '~/pages/chat/chat.vue'],
+    '/first-screen.ts': ['~/utils/app/chat-wing.ts', '~/components/chat-in-app-notice/attach.ts', '~/pages/chat/native-window/navigation.ts', '~/pages/chat/chat.vue'],
     '/install-app.ts': ['~/open-link.ts'],
-    '/utils/shell/chat-wing.ts': ['/engine.ts', '/vue.js'],
+    '/utils/app/chat-wing.ts': ['/engine.ts', '/vue.js'],
     '/engine.ts': ['/readers.ts', '/socket.ts'],
     '/components/chat-in-app-notice/attach.ts': ['/banner.ts'],
     '/pages/chat/native-window/navigation.ts': ['/engine.ts'],
@@ -60,7 +60,7 @@ describe('the signed-in start chunk groups', () => {
 
   it.each([
     // The wing and the chat home's page, with what they import, are one group.
-    ['/utils/shell/chat-wing.ts', 'chat-home'],
+    ['/utils/app/chat-wing.ts', 'chat-home'],
     ['/engine.ts', 'chat-home'],
     ['/banner.ts', 'chat-home'],
     ['/pages/chat/native-window/navigation.ts', 'chat-home'],

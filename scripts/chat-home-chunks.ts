@@ -11,7 +11,7 @@ import type { GetManualChunk, ManualChunkMeta, OutputBundle, OutputChunk } from 
 import type { Plugin } from 'vite';
 
 /** What the wing loads as it goes in (first-screen.ts), by path under the project root. */
-export const CHAT_WING_ROOTS = ['/utils/shell/chat-wing.ts', '/components/chat-in-app-notice/attach.ts', '/pages/chat/native-window/navigation.ts'];
+export const CHAT_WING_ROOTS = ['/utils/app/chat-wing.ts', '/components/chat-in-app-notice/attach.ts', '/pages/chat/native-window/navigation.ts'];
 export const CHAT_HOME_ROOTS = ['/pages/chat/chat.vue'];
 /** The wing and the chat home's page. */
 export const CHAT_HOME_CHUNK = 'chat-home';

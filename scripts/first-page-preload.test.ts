@@ -43,14 +43,14 @@ describe('the first screen hint', () => {
     { file: 'assets/main.js', module: '/w/index.html', entry: true, imports: ['assets/vue.js'], css: ['assets/main.css'] },
     { file: 'assets/vue.js' },
     { file: 'assets/login.js', module: '/w/pages/auth/login.vue', imports: ['assets/vue.js'], css: ['assets/auth.css'] },
-    { file: 'assets/chat-wing.js', modules: ['/w/utils/shell/chat-wing.ts', '/w/components/chat-in-app-notice/attach.ts'], imports: ['assets/chat-shared.js'], css: ['assets/wing.css'] },
+    { file: 'assets/chat-wing.js', modules: ['/w/utils/app/chat-wing.ts', '/w/components/chat-in-app-notice/attach.ts'], imports: ['assets/chat-shared.js'], css: ['assets/wing.css'] },
     { file: 'assets/chat-shared.js', imports: ['assets/vue.js'], css: ['assets/main.css', 'assets/shared.css'] },
     { file: 'assets/chat-home.js', modules: ['/w/pages/chat/chat.vue'], imports: ['assets/chat-shared.js', 'assets/chat-wing.js'] },
     { file: 'assets/me.js', module: '/w/pages/me/me.vue', imports: ['assets/chat-shared.js'] },
   ]);
 
   it('gathers the signed-in start: the wing and the chat home with their sheets, minus what the entry has', () => {
-    const files = startFiles(bundle, ['/utils/shell/chat-wing.ts', '/pages/chat/chat.vue']);
+    const files = startFiles(bundle, ['/utils/app/chat-wing.ts', '/pages/chat/chat.vue']);
     expect(files.scripts.sort()).toEqual(['assets/chat-home.js', 'assets/chat-shared.js', 'assets/chat-wing.js']);
     expect(files.styles.sort()).toEqual(['assets/shared.css', 'assets/wing.css']);
   });

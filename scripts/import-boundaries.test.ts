@@ -1,15 +1,16 @@
 // The tree keeps its import rules; the checker itself is tried on small made-up trees.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { boundaryViolations, checkTree, entryLeaks, importCycles, importEdges, packageImports } from './import-boundaries';
+import { boundaryViolations, checkTree, entryLeaks, folderCycles, importCycles, importEdges, packageImports } from './import-boundaries';
 
 const tree = (files: Record<string, string>) => importEdges(new Map(Object.entries(files)));
 
 describe('import rules', () => {
-  it('hold in the tree: no forbidden import, no cycle, and the main entry carries only the first screen', () => {
-    const { violations, cycles, entry } = checkTree(join(import.meta.dirname, '..'));
+  it('hold in the tree: no forbidden import, no cycle, no loop between folders, and the main entry carries only the first screen', () => {
+    const { violations, cycles, folders, entry } = checkTree(join(import.meta.dirname, '..'));
     expect(violations).toEqual([]);
     expect(cycles).toEqual([]);
+    expect(folders).toEqual([]);
     expect(entry).toEqual([]);
     // Parses the whole tree: slow on a busy machine.
   }, 60_000);
@@ -29,6 +30,18 @@ describe('import rules', () => {
     ]);
   });
 
+  it('find a loop between two folders of utils/, type imports included, and none inside one folder', () => {
+    const edges = tree({
+      'utils/wallet/card.ts': "import type { Link } from '../shell/link';",
+      'utils/shell/link.ts': "import { pay } from '../wallet/pay';\nimport { b } from './b';",
+      'utils/shell/b.ts': "import { l } from './link';",
+      'utils/wallet/pay.ts': '',
+      'utils/core/c.ts': '',
+      'utils/app/root.ts': "import { l } from '../shell/link';\nimport { c } from '../core/c';",
+    });
+    expect(folderCycles(edges)).toEqual(['utils/shell -> utils/wallet -> utils/shell']);
+  });
+
   it.each<{ name: string; files: Record<string, string>; broken: string }>([
     { name: 'platform imports the app', files: { 'platform/shell/a.ts': "import { ROUTES } from '../../routes';", 'routes.ts': '' }, broken: 'platform/shell/a.ts -> routes.ts' },
     { name: 'utils imports a component', files: { 'utils/core/a.ts': "import C from '@/components/c/c.vue';", 'components/c/c.vue': '' }, broken: 'utils/core/a.ts -> components/c/c.vue' },
@@ -44,9 +57,9 @@ describe('import rules', () => {
 
   it('name what the main entry pulls in statically from a deferred folder, through the chain, and no dynamic import', () => {
     const edges = tree({
-      'main.ts': "import { a } from '@/utils/shell/a';\nconst wing = () => import('@/utils/shell/chat-wing');\nimport type { T } from '@/utils/wallet/t';",
+      'main.ts': "import { a } from '@/utils/shell/a';\nconst wing = () => import('@/utils/app/chat-wing');\nimport type { T } from '@/utils/wallet/t';",
       'utils/shell/a.ts': "import { c } from '../core/c';\nimport { s } from '../chat-engine/store';",
-      'utils/shell/chat-wing.ts': "import { s } from '../chat-engine/store';",
+      'utils/app/chat-wing.ts': "import { s } from '../chat-engine/store';",
       'utils/core/c.ts': "import { p } from '../web3/p';",
       'utils/chat-engine/store.ts': '',
       'utils/web3/p.ts': '',
@@ -56,7 +69,7 @@ describe('import rules', () => {
       'main.ts -> utils/shell/a.ts -> utils/chat-engine/store.ts',
       'main.ts -> utils/shell/a.ts -> utils/core/c.ts -> utils/web3/p.ts',
     ]);
-    expect(entryLeaks(tree({ 'main.ts': "import { w } from '@/utils/shell/chat-wing';", 'utils/shell/chat-wing.ts': '' }))).toHaveLength(1);
+    expect(entryLeaks(tree({ 'main.ts': "import { w } from '@/utils/app/chat-wing';", 'utils/app/chat-wing.ts': '' }))).toHaveLength(1);
   });
 
   it('name a package other than vue that the main entry reaches statically', () => {

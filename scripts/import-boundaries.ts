@@ -182,6 +182,26 @@ export function importCycles(edges: readonly ImportEdge[]): string[] {
   return groups.map((group) => describeCycle(group, next));
 }
 
+/**
+ * Loops between the subsystem folders of `utils/`, type imports included: each folder sits above the ones
+ * it imports, and the composition root (`utils/app/`) above them all, so no arrow runs back up.
+ */
+export function folderCycles(edges: readonly ImportEdge[], under = 'utils/'): string[] {
+  const folderOf = (path: string): string | null => {
+    if (!path.startsWith(under)) return null;
+    const rest = path.slice(under.length);
+    const slash = rest.indexOf('/');
+    return slash > 0 ? under + rest.slice(0, slash) : null;
+  };
+  const folderEdges = new Map<string, ImportEdge>();
+  for (const edge of edges) {
+    const from = folderOf(edge.from);
+    const to = folderOf(edge.to);
+    if (from && to && from !== to) folderEdges.set(`${from} ${to}`, { from, to, typeOnly: false });
+  }
+  return importCycles([...folderEdges.values()]);
+}
+
 /** One concrete loop through a group: from its first member along edges inside the group back to it. */
 function describeCycle(group: readonly string[], next: ReadonlyMap<string, string[]>): string {
   const members = new Set(group);
@@ -213,8 +233,8 @@ function describeCycle(group: readonly string[], next: ReadonlyMap<string, strin
 export const ENTRY_RULE = {
   entry: 'main.ts',
   watched: ['utils/', 'pages/'],
-  allowed: ['utils/core/', 'utils/shell/', 'utils/app-update/'],
-  deferred: ['utils/shell/chat-wing.ts', 'utils/shell/push.ts', 'utils/shell/app-open-link.ts'],
+  allowed: ['utils/core/', 'utils/shell/', 'utils/app/', 'utils/push/', 'utils/app-update/'],
+  deferred: ['utils/app/chat-wing.ts', 'utils/push/push.ts', 'utils/shell/app-open-link.ts'],
   /** Packages the entry may import statically; any other (a decoder, a wallet kit) loads where it is used. */
   packages: ['vue'],
 } as const;
@@ -279,15 +299,15 @@ export function readTree(root: string): Map<string, string> {
   return files;
 }
 
-export function checkTree(root: string): { violations: string[]; cycles: string[]; entry: string[] } {
+export function checkTree(root: string): { violations: string[]; cycles: string[]; folders: string[]; entry: string[] } {
   const files = readTree(root);
   const edges = importEdges(files, (path) => files.has(path) || existsSync(join(root, path)));
-  return { violations: boundaryViolations(edges), cycles: importCycles(edges), entry: entryLeaks(edges, packageImports(files)) };
+  return { violations: boundaryViolations(edges), cycles: importCycles(edges), folders: folderCycles(edges), entry: entryLeaks(edges, packageImports(files)) };
 }
 
 if (process.argv[1] && relative(process.argv[1], import.meta.filename) === '') {
-  const { violations, cycles, entry } = checkTree(join(import.meta.dirname, '..'));
-  const lines = [...violations, ...cycles.map((cycle) => `cycle: ${cycle}`), ...entry.map((leak) => `entry: ${leak}`)];
+  const { violations, cycles, folders, entry } = checkTree(join(import.meta.dirname, '..'));
+  const lines = [...violations, ...cycles.map((cycle) => `cycle: ${cycle}`), ...folders.map((loop) => `folders: ${loop}`), ...entry.map((leak) => `entry: ${leak}`)];
   for (const line of lines) console.log(line);
   process.exit(lines.length > 0 ? 1 : 0);
 }

@@ -56,7 +56,10 @@ function readJson(path: string): any {
 // The type check and the lint share no state with the unit tests: they run beside them and report after.
 const TYPE_CHECK = ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'];
 const LINT = ['eslint', '.'];
-const quietChecks = Promise.all([startQuiet('type check', 'npx', TYPE_CHECK), startQuiet('lint', 'npx', LINT)]);
+/** Exports, files and dependencies nothing uses (`knip.jsonc`), the lint's second half. */
+const DEAD_CODE = ['knip', '--no-progress'];
+const CHECKS: Record<string, readonly string[]> = { 'type check': TYPE_CHECK, lint: LINT, 'dead code': DEAD_CODE };
+const quietChecks = Promise.all(Object.entries(CHECKS).map(([label, args]) => startQuiet(label, 'npx', [...args])));
 // The journeys' build needs nothing the unit tests make, so it runs beside them too.
 const e2eBuild = startQuiet('e2e build', 'npx', E2E_BUILD_ARGS);
 
@@ -80,7 +83,7 @@ if (vitest) {
   total.failed += 1;
 }
 
-for (const result of await quietChecks) tallyCheck(result.label, result.status, result.output, 'npx', result.label === 'lint' ? LINT : TYPE_CHECK);
+for (const result of await quietChecks) tallyCheck(result.label, result.status, result.output, 'npx', [...(CHECKS[result.label] ?? [])]);
 
 const built = await e2eBuild;
 console.log(`\n=== ${built.label}: npx ${E2E_BUILD_ARGS.join(' ')}`);

@@ -4,7 +4,7 @@
 // First, as in the main entry: the modules below may read the device while they load.
 import '../../platform/install-browser';
 import { platform } from '../../platform';
-import { installApp } from '../../utils/shell/install-app';
+import { installApp } from '../../utils/app/install-app';
 import { saveSession, getChatScope, readStoredToken } from '../../utils/core/session';
 import { requestApi } from '../../utils/core/request-client';
 import { compressForUpload } from '../../utils/chat-engine/media-compress';

@@ -5,8 +5,8 @@
 import '../../platform/install-browser';
 import { platform } from '../../platform';
 import { getHistoryStore, storeHistoryMessages, type StoredMessage } from '../../utils/chat-engine/history-store';
-import { installApp } from '../../utils/shell/install-app';
-import { installChatWing } from '../../utils/shell/chat-wing';
+import { installApp } from '../../utils/app/install-app';
+import { installChatWing } from '../../utils/app/chat-wing';
 import { saveSession } from '../../utils/core/session';
 import type { RawWriteRequest, RawWriteReply } from './raw-sqlite-worker';
 

@@ -2,7 +2,8 @@
 // dialog the page places as `paymentConfirm`), and every prompt cancelled when the page hides, unloads
 // or handles back.
 import { defineComponent } from 'vue';
-import { cancelBiometricPrompts, type BiometricAction } from '@/utils/wallet/biometric-payment';
+import type { BiometricAction } from '@/shared/biometric-actions';
+import { cancelBiometricPrompts } from '@/utils/wallet/biometric-payment';
 import { askPaymentAuthorization, type PaymentAuthorization, type PaymentPromptOptions } from '@/utils/wallet/payment-authorization';
 import PaymentConfirm from './payment-confirm.vue';
 

@@ -4,7 +4,8 @@
 import { platform } from '@/platform';
 import { requestApi } from '@/utils/core/request-client';
 import { getChatScope, readStoredToken } from '@/utils/core/session';
-import { conversationPageUrl, isGroupNumber } from '@/utils/chat-home/contacts-cache';
+import { conversationPageUrl } from '@/utils/chat-home/contacts-cache';
+import { isGroupNumber } from '@/utils/core/account-numbers';
 import { isRecord, readFlag, readInt, readList, readRecord, readText } from '@/shared/readers';
 
 export const GROUP_NUMBER_MAX_CHARS = 12;

@@ -3,7 +3,8 @@
 import { platform } from '@/platform';
 import { requestApi } from '@/utils/core/request-client';
 import { assetUrl } from '@/utils/core/asset-url';
-import { conversationPageUrl, isGroupNumber } from '@/utils/chat-home/contacts-cache';
+import { conversationPageUrl } from '@/utils/chat-home/contacts-cache';
+import { isGroupNumber } from '@/utils/core/account-numbers';
 import { BID_BANNERS_KEY } from '@/utils/core/storage-keys';
 import { isRecord, readFlag, readInt, readList, readRecord, readText } from '@/shared/readers';
 

@@ -11,7 +11,7 @@ import type { ManualTimers } from '@/platform/runtime';
 import type { Shell } from '@/platform/shell';
 import { ROUTES } from '@/routes';
 import { offerRelease, withdrawRelease } from '@/server/routes/appupdate/appupdate';
-import type { AppReleaseRecord } from '@/server/routes/appupdate/appupdate';
+import type { AppReleaseRecord } from '@/shared/app-release';
 import { startTestBackend } from '@/server/test-backend';
 import type { TestBackend } from '@/server/test-backend';
 import { createAppUpdater } from './app-hot-update';

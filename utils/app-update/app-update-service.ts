@@ -4,6 +4,7 @@ import { platform } from '@/platform';
 import type { HttpMethod } from '@/platform';
 import { ApiError } from '../core/api-error';
 import { sendApiRequest } from '../core/api-transport';
+import type { AppReleaseRecord } from '@/shared/app-release';
 import { isRecord, readText } from '@/shared/readers';
 
 export const UPDATE_SERVICE_TIMEOUT_MS = 15_000;
@@ -162,19 +163,8 @@ export async function readClientVersion(): Promise<ClientVersionInfo> {
 
 // ---- releases ----
 
-export interface AppRelease {
-  id: string | number;
-  kind: string;
-  platform: string;
-  url: string;
-  md5: string;
-  sha256: string;
-  size: number;
-  native_code: number;
-  version: string;
-  notes: string;
-  forced: boolean;
-}
+/** The backend's record as read off the wire: an id may come as a number, a platform as any text. */
+export type AppRelease = Omit<AppReleaseRecord, 'id' | 'platform'> & { id: string | number; platform: string };
 
 const MD5_PATTERN = /^[0-9a-f]{32}$/;
 const SHA256_PATTERN = /^[0-9a-f]{64}$/;

@@ -8,8 +8,8 @@ import { ChatSocket } from '../chat-engine/chat-socket';
 import { bus } from '../core/events';
 import { requestApi } from '../core/request-client';
 import { getToken } from '../core/session';
-import { pushHooks } from '../shell/push-hooks';
-import type { PushPayload } from '../shell/push-payload';
+import { pushHooks } from '../push/push-hooks';
+import type { PushPayload } from '../push/push-payload';
 import {
   CALL_LEVEL_CARD,
   CALL_LEVEL_GROUP,

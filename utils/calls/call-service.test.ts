@@ -19,7 +19,7 @@ import { DEMO, startSignedInBackend, type SignedInBackend } from '@/test-kit/sig
 import { ChatSocket } from '../chat-engine/chat-socket';
 import { bus } from '../core/events';
 import { addSuccessHook } from '../core/request-client';
-import { pushHooks } from '../shell/push-hooks';
+import { pushHooks } from '../push/push-hooks';
 import {
   checkPendingCall,
   FULL_SCREEN_PROMPT_DELAY_MS,

@@ -4,8 +4,6 @@ import { platform } from '@/platform';
 import { contactsCacheKey } from '@/utils/core/storage-keys';
 import {
   conversationPageUrl,
-  isGroupNumber,
-  isVanityNumber,
   matchCachedContacts,
   readContactsCache,
   saveContactsCache,
@@ -60,23 +58,6 @@ describe('contacts cache', () => {
     expect(matchCachedContacts(rows, ' ALICE ').map((row) => row.user_id)).toEqual([1, 2]);
     expect(matchCachedContacts(rows, 'ali').map((row) => row.user_id)).toEqual([1, 2, 3, 4]);
     expect(matchCachedContacts(rows, '   ')).toEqual([]);
-  });
-});
-
-describe('number patterns', () => {
-  it.each([
-    ['12345678', true, true],
-    ['123456789', true, false],
-    ['123456789012', true, false],
-    ['1234567890123', false, false],
-    ['ab-12', false, false],
-    ['  123  ', true, true],
-    ['nv88', true, true],
-    ['', false, false],
-    ['abcdefghi', false, false],
-  ])('%j: group number %s, vanity %s', (text, group, vanity) => {
-    expect(isGroupNumber(text)).toBe(group);
-    expect(isVanityNumber(text)).toBe(vanity);
   });
 });
 

@@ -126,18 +126,6 @@ export function matchCachedContacts(rows: readonly ContactRow[], keyword: string
   return hits;
 }
 
-const VANITY_NUMBER = /^[A-Za-z0-9]{1,8}$/;
-const FULL_GROUP_NUMBER = /^[0-9]{9,12}$/;
-
-export function isVanityNumber(text: unknown): boolean {
-  return VANITY_NUMBER.test(readText(text).trim());
-}
-
-export function isGroupNumber(text: unknown): boolean {
-  const trimmed = readText(text).trim();
-  return VANITY_NUMBER.test(trimmed) || FULL_GROUP_NUMBER.test(trimmed);
-}
-
 export interface HighlightPart {
   text: string;
   match: boolean;

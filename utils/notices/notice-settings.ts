@@ -2,7 +2,7 @@
 import { platform } from '@/platform';
 import type { AudioPlayer } from '@/platform/device/types';
 import { bus } from '../core/events';
-import { pushHooks } from '../shell/push-hooks';
+import { pushHooks } from '../push/push-hooks';
 import { getChatScope } from '../core/session';
 import { noticeSettingsKey } from '../core/storage-keys';
 import { installOnce } from '../core/install-once';

@@ -3,7 +3,7 @@
 import { platform } from '@/platform';
 import type { AndroidIntent } from '@/platform/device/types';
 import { bus } from '../core/events';
-import { pushHooks } from '../shell/push-hooks';
+import { pushHooks } from '../push/push-hooks';
 import { PUSH_PERMISSION_REQUESTED_KEY } from '../core/storage-keys';
 import { installOnce } from '../core/install-once';
 

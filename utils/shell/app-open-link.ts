@@ -3,6 +3,7 @@
 // product's codes is treated as plain text, never routed.
 import { platform } from '@/platform';
 import type { ShellResult } from '@/platform/shell';
+import { normalizeNvid } from '../core/account-numbers';
 import { publicBaseUrl } from '../core/app-config';
 import { getToken } from '../core/session';
 import { parsePayCode, requireScanpayEnabled } from '../wallet/scanpay-core';
@@ -90,13 +91,6 @@ function partsNamed(query: string, name: string): string[] {
 
 export function isInvitationToken(value: string): boolean {
   return value.length >= INVITATION_TOKEN_MIN_CHARS && value.length <= INVITATION_TOKEN_MAX_CHARS && INVITATION_TOKEN.test(value);
-}
-
-/** Short NvIDs may mix letters and digits; long ones are numbers only. */
-export function normalizeNvid(value: unknown): string {
-  const text = asText(value);
-  if (/^[A-Za-z0-9]{1,8}$/.test(text) || /^[0-9]{9,12}$/.test(text)) return text.toUpperCase();
-  return '';
 }
 
 export function parseAccountQr(value: unknown): string {

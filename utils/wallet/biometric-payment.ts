@@ -7,26 +7,13 @@ import { isRecord, parseJson, readText } from '@/shared/readers';
 import { bus } from '@/utils/core/events';
 import { invokeBiometricByJs } from '@/utils/core/haptics';
 import { installOnce } from '@/utils/core/install-once';
+import type { BiometricAction } from '@/shared/biometric-actions';
 import { requestApi } from '@/utils/core/request-client';
 import { readSessionUser, readStoredToken } from '@/utils/core/session';
 import { biometricKeyRecordKey, biometricPendingEnrolmentKey } from '@/utils/core/storage-keys';
 
 /** Every native step, prompts included, gives up after this. */
 export const BIOMETRIC_CALL_TIMEOUT_MS = 45_000;
-
-export const BIOMETRIC_ACTIONS = [
-  'withdraw',
-  'scanpay',
-  'redpacket',
-  'number_pledge',
-  'capacity',
-  'membership',
-  'lucky_chest',
-  'ai_credit',
-  'bid_create',
-  'bid_add',
-] as const;
-export type BiometricAction = (typeof BIOMETRIC_ACTIONS)[number];
 
 export type BiometricOperation = 'capability' | 'create' | 'hasKey' | 'sign' | 'remove' | 'cancel';
 

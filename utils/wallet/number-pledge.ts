@@ -3,7 +3,7 @@
 import { platform } from '@/platform';
 import { isRecord, readFlag, readId, readInt, readListOf, readText, type UnknownRecord } from '@/shared/readers';
 import { numberPledgePendingKey } from '../core/storage-keys';
-import { isVanityNumber } from '../chat-home/contacts-cache';
+import { isVanityNumber } from '../core/account-numbers';
 
 export type PledgeCurrency = 'USDT' | 'NUV';
 export const PLEDGE_CURRENCIES: readonly { code: PledgeCurrency; name: string; subtitle: string; icon: string }[] = [

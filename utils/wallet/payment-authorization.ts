@@ -2,7 +2,8 @@
 // six-digit payment password. The answer is the fields the paid request adds to its own, or null: stop.
 import { platform } from '@/platform';
 import { readStoredToken } from '@/utils/core/session';
-import { askBiometricAuthorization, isCancelledError, type BiometricAction } from './biometric-payment';
+import type { BiometricAction } from '@/shared/biometric-actions';
+import { askBiometricAuthorization, isCancelledError } from './biometric-payment';
 
 export const TEXT_AUTHORIZATION_UNFINISHED = '验证未完成';
 

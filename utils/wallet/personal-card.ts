@@ -1,7 +1,7 @@
 // The personal QR card as a saved picture: what goes where on its 640 by 850 canvas, and the account code
 // another user scans to add this one as a friend.
 import type { CanvasContext } from '@/platform/shell/canvas';
-import { normalizeNvid } from '../shell/app-open-link';
+import { normalizeNvid } from '../core/account-numbers';
 import { qrCodeModule } from './qr-code';
 
 export const CARD_WIDTH = 640;

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFiles } from '../../../platform/files/node';
 import { createNodeHttp } from '../../../platform/net/node';
-import { offerRelease, saveRelease, type AppReleaseRecord } from './appupdate';
+import type { AppReleaseRecord } from '../../../shared/app-release';
+import { offerRelease, saveRelease } from './appupdate';
 import { startTestBackend, type TestBackend } from '../../test-backend';
 
 const http = createNodeHttp(createNodeFiles(mkdtempSync(join(tmpdir(), 'nuvari-appupdate-'))));

@@ -2,30 +2,13 @@
 // Nothing offers a release until someone does: tests call `offerRelease`, the demo sets
 // NUVARI_OFFER_RELEASE to the JSON of one release (or a list of them).
 import type { Database } from 'better-sqlite3';
+import type { AppReleaseRecord, ReleasePlatform } from '../../../shared/app-release';
 import { readInt, readText } from '../../fields';
 import type { RouteContext } from '../context';
 
 /** The application id the app is built with; other builds are offered nothing. */
 export const APP_ID = 'nuvari';
 export const OFFER_RELEASE_ENV = 'NUVARI_OFFER_RELEASE';
-
-export type ReleasePlatform = 'android' | 'ios';
-
-export interface AppReleaseRecord {
-  id: string;
-  /** "native" for an installer; anything else is a resource package. */
-  kind: string;
-  platform: ReleasePlatform;
-  url: string;
-  md5: string;
-  sha256: string;
-  /** Bytes. */
-  size: number;
-  native_code: number;
-  version: string;
-  notes: string;
-  forced: boolean;
-}
 
 interface ReleaseRow extends Omit<AppReleaseRecord, 'forced'> {
   forced: number;

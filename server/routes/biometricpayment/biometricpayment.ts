@@ -1,11 +1,11 @@
 // /biometricpayment/: whether this device may authorize payments with its key, the enrolment of that
 // key under the payment password, its revocation, and the challenge of one payment.
+import { BIOMETRIC_ACTIONS } from '../../../shared/biometric-actions';
 import { refuse } from '../../envelope';
 import { readText } from '../../fields';
 import type { RouteContext } from '../context';
 import { checkPaymentPassword, isPaymentPasswordConfigured } from '../paymentsecurity/payment-password';
 import {
-  BIOMETRIC_ACTIONS,
   TEXT_ACTION_UNKNOWN,
   TEXT_DEVICE_MISSING,
   TEXT_PUBLIC_KEY_INVALID,

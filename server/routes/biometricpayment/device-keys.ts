@@ -3,22 +3,9 @@
 // business fields, which the device signs behind a face or fingerprint check.
 import { createPublicKey, randomBytes, verify, type KeyObject } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import { BIOMETRIC_ACTIONS, type BiometricAction } from '../../../shared/biometric-actions';
 import { isRecord, parseJson } from '../../../shared/readers';
 import { refuse } from '../../envelope';
-
-export const BIOMETRIC_ACTIONS = [
-  'withdraw',
-  'scanpay',
-  'redpacket',
-  'number_pledge',
-  'capacity',
-  'membership',
-  'lucky_chest',
-  'ai_credit',
-  'bid_create',
-  'bid_add',
-] as const;
-export type BiometricAction = (typeof BIOMETRIC_ACTIONS)[number];
 
 export const CHALLENGE_LIFETIME_MS = 5 * 60 * 1000;
 const ID_BYTES = 16;

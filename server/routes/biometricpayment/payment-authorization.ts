@@ -5,7 +5,8 @@ import { isRecord, parseJson, readText } from '../../../shared/readers';
 import { refuse } from '../../envelope';
 import type { Fields } from '../../fields';
 import { checkPaymentPassword } from '../paymentsecurity/payment-password';
-import { sameParameters, spendChallenge, type BiometricAction } from './device-keys';
+import type { BiometricAction } from '../../../shared/biometric-actions';
+import { sameParameters, spendChallenge } from './device-keys';
 
 export const TEXT_AUTHORIZATION_REQUIRED = '请完成支付验证';
 export const TEXT_AUTHORIZATION_MISMATCH = '支付验证与本次付款不符，请重新验证';

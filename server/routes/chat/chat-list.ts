@@ -7,7 +7,7 @@ import { readInt, readPage, readText } from '../../fields';
 import type { Account } from '../../sessions';
 import type { RouteContext } from '../context';
 import { setGroupNickname } from './group-nickname';
-import { createMessageStore, TEXT_CONVERSATION_MISSING, TEXT_NOT_MEMBER } from './chat-messages';
+import { createMessageStore, TEXT_CONVERSATION_MISSING, TEXT_NOT_MEMBER, type MessageRow } from './chat-messages';
 import { setMemberState } from '../tradenotice/notices';
 import { readTagFilter, tagCondition, tagParams, type TagFilter } from './chat-tag-filter';
 
@@ -37,20 +37,6 @@ interface ListRow {
   hidden_before_seq: number;
   hidden_before_pat_seq: number;
   last_message_at: number;
-}
-
-interface MessageRow {
-  id: number;
-  message_no: string;
-  conversation_id: number;
-  conversation_seq: number;
-  client_msg_id: string | null;
-  sender_id: number;
-  type: string;
-  content: string;
-  status: string;
-  reply_message_id: number;
-  createtime: number;
 }
 
 /** LIKE pattern matching the keyword anywhere, with its wildcards taken literally. */

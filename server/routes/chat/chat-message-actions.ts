@@ -5,25 +5,14 @@ import { refuse } from '../../envelope';
 import { readText, type Fields } from '../../fields';
 import type { RouteContext } from '../context';
 import { recordChange } from './chat-changes';
+import type { MessageRow } from './chat-messages';
 import { createThreadViews, pushToMembers, readerAccess, type ReaderAccess } from './chat-thread';
 
 const MAX_MESSAGE_NO_CHARS = 64;
 export const TEXT_MESSAGE_GONE = '原消息不可见';
 
-export interface LocatedRow {
-  id: number;
-  message_no: string;
-  conversation_id: number;
-  conversation_seq: number;
-  client_msg_id: string | null;
-  sender_id: number;
-  type: string;
-  content: string;
-  status: string;
-  reply_message_id: number;
-  createtime: number;
-  conversation_no: string;
-}
+/** A message row found by its number, with the conversation it sits in. */
+export type LocatedRow = MessageRow & { conversation_no: string };
 
 function readMessageNo(fields: Fields): string {
   const value = readText(fields, 'message_no').trim();

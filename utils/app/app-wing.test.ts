@@ -1,9 +1,9 @@
 // When the chat wing loads: before the first mount with a stored session, after the first paint when
 // signed out, before any page but the sign-in ones, and what a sign-in before it loaded still starts.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform } from '@/platform';
+import { installPlatform } from '@/platform/index';
 import { createManualTimers, type ManualTimers } from '@/platform/runtime/manual-timers';
-import { appHooks, fillAppHooks, firstScreenPainted, resetAppHooks, resetFirstScreenPainted } from './app-hooks';
+import { appHooks, fillAppHooks, firstScreenPainted, resetAppHooks, resetFirstScreenPainted } from '../shell/app-hooks';
 import { FIRST_ROWS_WAIT_MS, appWingInstalled, appWingReady, firstRowsShown, firstScreenShown, pagesAfterAppWing, resetAppWing, startAppWing } from './app-wing';
 import { clearSession, saveSession } from '../core/session';
 

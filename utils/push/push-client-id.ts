@@ -1,5 +1,5 @@
 // The push client's part for the push client id: asked of the push service, then of the runtime, with retries.
-import { platform } from '@/platform';
+import { platform } from '@/platform/index';
 import { getToken } from '../core/session';
 import { type PushContext } from './push-context';
 import {

@@ -10,7 +10,7 @@ import { installGames } from '../games/install';
 import { installNotices } from '../notices/install';
 import { installWallet } from '../wallet/install';
 import { installCalls } from '../calls/install';
-import { fillAppHooks } from './app-hooks';
+import { fillAppHooks } from '../shell/app-hooks';
 import { installThreadServices } from './thread-services';
 
 export function installChatWing(): void {

@@ -1,5 +1,5 @@
 // The push client's part for binding the client id to the account, with the revision, the app state and the notice settings.
-import { platform } from '@/platform';
+import { platform } from '@/platform/index';
 import { getToken } from '../core/session';
 import { PUSH_REVISION_KEY } from '../core/storage-keys';
 import { writeKv, type PushContext } from './push-context';

@@ -1,5 +1,5 @@
 // The push client's part for starting the client, foreground changes, and what a sign-in or sign-out changes.
-import { platform } from '@/platform';
+import { platform } from '@/platform/index';
 import { bus } from '../core/events';
 import { getToken } from '../core/session';
 import { PUSH_NOTICE_BINDING_KEY } from '../core/storage-keys';

@@ -3,7 +3,7 @@
 // notifications, and opens the right page when one is tapped. Only phones have push; elsewhere
 // every operation does nothing. The client is put together from parts that share one context
 // (push-context.ts): the client id, the binding, delivery of received and tapped pushes, and the lifecycle.
-import { platform } from '@/platform';
+import { platform } from '@/platform/index';
 import { pushHooks, type PushHooks } from './push-hooks';
 import { createPushContext } from './push-context';
 import { pushBinding } from './push-binding';

@@ -4,13 +4,13 @@
 import { installAppUpdate } from '../app-update/install';
 import { installCore } from '../core/install';
 import { appWingInstalled } from './app-wing';
-import { deferredModule, fillAppHooks, firstScreenPainted } from './app-hooks';
+import { deferredModule, fillAppHooks, firstScreenPainted } from '../shell/app-hooks';
 
 // Push and launch links act only once the first screen has painted; their modules load on the first
 // call after that. Push also follows the wing (the notice settings and the notification channel it
 // reads live there), without asking for it early.
-const push = deferredModule(() => Promise.all([firstScreenPainted(), appWingInstalled()]).then(() => import('./push')));
-const openLink = deferredModule(() => firstScreenPainted().then(() => import('./app-open-link')));
+const push = deferredModule(() => Promise.all([firstScreenPainted(), appWingInstalled()]).then(() => import('../push/push')));
+const openLink = deferredModule(() => firstScreenPainted().then(() => import('../shell/app-open-link')));
 
 function installDeferredHooks(): void {
   fillAppHooks({

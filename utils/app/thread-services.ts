@@ -3,7 +3,7 @@
 import { provideThreadServices } from '../chat-engine/thread-store';
 import { inAppBanner } from '../notices/in-app-banner';
 import { unreadBadge } from '../notices/unread-badge';
-import { readMembershipDisplay } from './membership-display';
+import { readMembershipDisplay } from '../shell/membership-display';
 
 export function installThreadServices(): void {
   provideThreadServices({

@@ -1,5 +1,5 @@
 // The push client's part for pushes received and tapped: local notices for the background, and opening the right page.
-import { platform } from '@/platform';
+import { platform } from '@/platform/index';
 import { getToken } from '../core/session';
 import { PUSH_NOTICE_BINDING_KEY } from '../core/storage-keys';
 import {

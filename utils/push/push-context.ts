@@ -1,6 +1,6 @@
 // What the parts of the push client share: its constants, one state object, and the helpers every
 // part calls. The parts (client id, binding, delivery, lifecycle) fill in the rest of the context.
-import { platform } from '@/platform';
+import { platform } from '@/platform/index';
 import { isRecord } from '@/shared/readers';
 import { getToken } from '../core/session';
 import { PUSH_INSTALLATION_KEY, PUSH_NOTICE_BINDING_KEY, PUSH_REVISION_KEY } from '../core/storage-keys';

@@ -1,12 +1,12 @@
 // Push on a simulated phone whose push service the tests drive, bound against the push endpoints
 // over real HTTP.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform, platform } from '@/platform';
+import { installPlatform, platform } from '@/platform/index';
 import { createSimulatedDevice } from '@/platform/device/simulated';
 import type { SimulatedDevice } from '@/platform/device/simulated';
-import { createManualTimers } from '@/platform/runtime';
-import type { ManualTimers } from '@/platform/runtime';
-import type { Shell } from '@/platform/shell';
+import { createManualTimers } from '@/platform/runtime/index';
+import type { ManualTimers } from '@/platform/runtime/index';
+import type { Shell } from '@/platform/shell/index';
 import { ROUTES } from '@/routes';
 import { startTestBackend } from '@/server/test-backend';
 import type { TestBackend } from '@/server/test-backend';

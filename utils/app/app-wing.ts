@@ -3,11 +3,11 @@
 // at launch as it always did; signed out, it loads once the sign-in screen has painted. Every page
 // but the sign-in ones loads together with it and mounts only once it is in, so no chat code runs
 // before its listeners and reply hooks.
-import { platform } from '@/platform';
+import { platform } from '@/platform/index';
 import { bus } from '../core/events';
 import { getToken } from '../core/session';
-import { appHooks, firstScreenPainted, markFirstScreenPainted } from './app-hooks';
-import { isSignInRoute } from './app-root';
+import { appHooks, firstScreenPainted, markFirstScreenPainted } from '../shell/app-hooks';
+import { isSignInRoute } from '../shell/app-root';
 
 export type AppWingLoader = () => Promise<void>;
 
