@@ -2,7 +2,7 @@
 
 import type { RouteEntry } from './platform/shell/route-entry';
 
-export type { BarTextStyle, NavigationStyle, PopGesture, RouteEntry, TextStyle } from './platform/shell/route-entry';
+export type { RouteEntry } from './platform/shell/route-entry';
 
 export const APP_WINDOW_STYLE = {
   backgroundColor: '#F7F9F8',
@@ -215,14 +215,6 @@ export const TAB_BAR = {
     { pagePath: 'pages/discover/discover', text: '发现' },
     { pagePath: 'pages/me/me', text: '我的' },
   ],
-} as const;
-
-/** Applied by the shell when a call gives no time-out of its own. */
-export const NETWORK_TIMEOUTS_MS = {
-  request: 60_000,
-  connectSocket: 60_000,
-  uploadFile: 60_000,
-  downloadFile: 60_000,
 } as const;
 
 export const APP_MANIFEST = {

@@ -172,12 +172,6 @@ export async function restingBox(target: Locator): Promise<{ x: number; y: numbe
   return box!;
 }
 
-/** A click at the middle of where the element rests (drawn menus have no controls to click). */
-export async function clickAtRest(page: Page, target: Locator): Promise<void> {
-  const box = await restingBox(target);
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-}
-
 /** The page the journey has come to is on top, and it passes the accessibility rules. */
 export async function expectOnPage(page: Page, route: string): Promise<void> {
   await expect(page.locator('.nv-shell-stack')).toHaveAttribute('data-top-route', route);

@@ -75,11 +75,6 @@ export function endSession(db: Database, token: string): void {
   if (token) db.prepare('DELETE FROM sessions WHERE token = ?').run(token);
 }
 
-/** Signs the account out on every device. */
-export function endAllSessions(db: Database, userId: number): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
-}
-
 /** Ends the sessions idle past their time; their sockets close with the next `takeEndedSessions`. */
 export function expireIdleSessions(db: Database, idleMs = DEFAULT_SESSION_IDLE_MS, nowMs = Date.now()): number {
   const cutoff = nowSeconds(nowMs - idleMs);

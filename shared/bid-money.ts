@@ -72,8 +72,6 @@ export function plannedExposures(budget: ExactDecimal | null, price: ExactDecima
   return b / p;
 }
 
-export type CouponKind = 'coupon' | 'discount';
-
 export interface CouponTerms {
   type: string;
   value: unknown;

@@ -1,11 +1,8 @@
 // The stand-in device with the app's own route table and pages, as most tests want it.
-import type { Component } from 'vue';
 import { installNodePlatform, type NodePlatformOptions } from '@/platform/node';
 import { createShell, type CreateShellOptions, type Shell } from '@/platform/shell';
 import { registeredPages } from '@/page-registry';
 import { APP_MANIFEST, ROUTES } from '@/routes';
-
-export type PageMap = Record<string, () => Promise<Component | unknown>>;
 
 export function appBundle(pages?: CreateShellOptions['pages']): NodePlatformOptions['app'] {
   return { routes: ROUTES, pages: pages ?? registeredPages(), version: APP_MANIFEST };

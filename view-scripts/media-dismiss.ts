@@ -8,8 +8,7 @@ import { MediaGestureController, type DismissTouch, type MediaDismissConfig } fr
 import type { TargetRect } from './media-dismiss/gesture-rules';
 import { VideoZoomController, type VideoZoomCommand } from './media-dismiss/video-zoom-controller';
 
-export type { DismissTouch, MediaDismissConfig } from './media-dismiss/gesture-controller';
-export type { VideoZoomCommand, ZoomPoint } from './media-dismiss/video-zoom-controller';
+export type { MediaDismissConfig } from './media-dismiss/gesture-controller';
 export type { TargetRect } from './media-dismiss/gesture-rules';
 
 export type MediaDismissCommand = { token: number; type: 'close' } | { token: number; type: 'target'; rect: TargetRect | null };

@@ -14,10 +14,7 @@ export const chatIconNames = [
   'trophy', 'unpin', 'unread', 'video', 'voice', 'wallet',
 ] as const;
 
-export type ChatIconName = (typeof chatIconNames)[number];
-
 export const chatIconTones = ['ink', 'accent', 'muted', 'danger', 'white'] as const;
-export type ChatIconTone = (typeof chatIconTones)[number];
 
 /** Tones drawn in a lighter variant on dark themes; white reads on any background. */
 const DARK_VARIANT_TONES = new Set<string>(['ink', 'accent', 'muted', 'danger']);

@@ -3,7 +3,7 @@
 // anything twice; and the recent targets, shared with the chat engine's forward picker.
 import { isRecord, readText } from '@/shared/readers';
 
-export { RECENT_TARGETS_MAX, readForwardTarget, readRecentTargets, withRecentTarget, type ForwardTarget } from '@/utils/chat-engine/forward-targets';
+export { readForwardTarget, readRecentTargets, withRecentTarget, type ForwardTarget } from '@/utils/chat-engine/forward-targets';
 
 /** Request states kept at most; the oldest go first. */
 export const REQUEST_STATES_MAX = 60;

@@ -10,8 +10,6 @@ import { getChatScope } from '@/utils/core/session';
 import { packetReceiptsKey } from '@/utils/core/storage-keys';
 import { isRecord, readInt, readList, readText } from '@/shared/readers';
 
-export { isNetworkError, offlineHistoryText } from '@/utils/chat-engine/message-records';
-
 type Row = Record<string, any>;
 
 const contentOf = (message: Row): Row => (isRecord(message.content) ? message.content : {});
@@ -40,10 +38,6 @@ export function toTimestampMs(createtime: unknown): number {
   const seconds = typeof createtime === 'string' && /^\d+$/.test(createtime.trim()) ? Number(createtime) : createtime;
   if (typeof seconds === 'number') return seconds > 0 ? seconds * 1000 : Number.NaN;
   return typeof createtime === 'string' ? Date.parse(createtime) : Number.NaN;
-}
-
-export function localDayKey(date: Date): string {
-  return `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
 }
 
 // ---- red packet claims ----
@@ -129,10 +123,6 @@ export function storePacketReceipts(packetId: string, page: ReceiptPage, scope: 
   platform.timers.clearTimeout(receiptCache.timer);
   receiptCache.timer = platform.timers.setTimeout(savePacketReceiptCache, RECEIPT_SAVE_DELAY_MS);
 }
-
-// ---- voice transcripts ----
-
-export { loadVoiceTranscripts, saveVoiceTranscripts, voiceTranscriptsKey, type TranscriptState, type VoiceTranscript } from '@/utils/chat-engine/voice-transcripts';
 
 // ---- quotes ----
 
@@ -233,6 +223,3 @@ export async function openQuotedSource(page: Row, quoting: Row, locateOnly = fal
     page.replyOpening = false;
   }
 }
-
-/** The 28 bars of a silent voice level meter. */
-export const emptyVoiceLevels = (): number[] => Array.from({ length: 28 }, () => 0.08);

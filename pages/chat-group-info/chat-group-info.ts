@@ -38,9 +38,6 @@ import {
 } from '@/utils/groups/group-records';
 import { inAppBanner } from '@/utils/notices/in-app-banner';
 
-/** Member-capacity increments the capacity page offers, in this order (one list, kept with the purchase). */
-export { capacityIncrements } from '@/utils/wallet/capacity-order';
-
 const GRID_TILES = 10;
 const GROUP_NICKNAME_MAX_CHARS = 32;
 const PAGES = {

@@ -25,11 +25,6 @@ export function videoZoomSupported(): boolean {
   return supported;
 }
 
-/** For tests that change the simulated module between cases. */
-export function forgetVideoZoomSupport(): void {
-  supported = null;
-}
-
 /** Makes `handler` the only receiver of frames; the answer stops them while it still is. */
 export function startVideoZoomTouches(handler: (frame: unknown) => void): (() => void) | undefined {
   if (!videoZoomSupported()) return undefined;

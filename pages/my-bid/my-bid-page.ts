@@ -33,8 +33,6 @@ import { budgetSheet, toast, type BidConfirm } from '../bid/bid-page';
 const CLOCK_TICK_MS = 1000;
 /** Scrolling this close to the end loads the next page. */
 const LOAD_AHEAD_PX = 120;
-export const BID_URL = '/pages/bid/bid';
-export const VERIFY_CODES_URL = '/pages/verify-codes/verify-codes';
 
 type Page = Record<string, any>;
 

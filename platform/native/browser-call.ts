@@ -5,9 +5,6 @@
 // text, the last one always `ended`.
 import { createCallScreen, type CallScreen, type CallScreenTile, type TileState } from './browser-call-screen';
 import { NO_ANSWER, type NativeCallContext, type SimulatedNativeModule } from './simulated-module';
-
-/** Calls, group calls and commands; no native ring, card or module ring sounds. */
-export { WEB_CALL_LEVEL } from './browser-call-lazy';
 import { WEB_CALL_LEVEL } from './browser-call-lazy';
 export { callSocketUrl } from './call-socket-url';
 /** Nobody came: reported when the join gave no ring time of its own. */

@@ -4,10 +4,7 @@ import type { CreateShellOptions, PageLoader } from './shell';
 import type { Shell } from './types';
 
 export type { CreateShellOptions, PageLoader };
-export { PAGE_HOOKS, APP_HOOKS } from './shell';
 export { ShellError } from './shell-call';
-export { parsePageUrl, parseQuery, stringifyQuery } from './url';
-export type { EventChannel } from './event-channel';
 export * from './types';
 export type * from './route-entry';
 

@@ -22,8 +22,6 @@ import { createInterceptorRegistry } from './shell-call';
 import type { ReportError } from './shell-call';
 import { createAppViewKeyboard, createKeyboardModel, createSystemModel } from './system';
 import type { InterceptableMethod, Interceptor, Shell, ShellRecords, WindowSizeEvent } from './types';
-
-export { APP_HOOKS, PAGE_HOOKS } from './page-host';
 export type { PageLoader } from './navigation';
 
 export interface CreateShellOptions {

@@ -84,10 +84,6 @@ export function setNativeChatWindowProbe(probe: () => boolean): void {
   nativeChatWindowShowing = probe;
 }
 
-export function isCallAppForeground(): boolean {
-  return callAppForeground;
-}
-
 export function setCallAppForeground(on: boolean): void {
   callAppForeground = on;
 }

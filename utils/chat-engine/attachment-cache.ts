@@ -12,25 +12,9 @@ import { createAttachmentDownloads } from './attachment-downloads';
 import { createFileHolds, createSharedHandles, type CachedFileHandle } from './attachment-holds';
 import { CACHE_MAX_BYTES, createAttachmentIndex } from './attachment-index';
 
-export {
-  cacheKeyOf,
-  gifLoopAttachment,
-  isContentVersion,
-  isHttpUrl,
-  previewAttachment,
-  shareKeyOf,
-  videoPreviewUrl,
-  type AttachmentDescriptor,
-} from './attachment-descriptors';
+export { gifLoopAttachment, isContentVersion, isHttpUrl, previewAttachment, videoPreviewUrl, type AttachmentDescriptor } from './attachment-descriptors';
 
-export {
-  CACHE_ENTRY_FRESH_MS,
-  CACHE_MAX_BYTES,
-  CACHE_MAX_ENTRIES,
-  INDEX_SAVE_DELAY_MS,
-  type AttachmentCacheEntry,
-} from './attachment-index';
-export { CACHE_MAX_DOWNLOADS, TEXT_DOWNLOAD_FAILED } from './attachment-downloads';
+export { CACHE_ENTRY_FRESH_MS } from './attachment-index';
 export type { CachedFileHandle } from './attachment-holds';
 
 const HEAD_TIMEOUT_MS = 10_000;
@@ -320,6 +304,4 @@ export const afterLocalFileReleased = appCache.afterLocalFileReleased;
 export const peekCachedAttachment = appCache.peekCachedAttachment;
 export const findCachedAttachment = appCache.findCachedAttachment;
 export const loadCachedAttachment = appCache.loadCachedAttachment;
-export const storeCacheEntry = appCache.storeCacheEntry;
 export const adoptSentFile = appCache.adoptSentFile;
-export const shareCachedHandle = appCache.shareCachedHandle;

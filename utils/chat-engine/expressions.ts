@@ -7,15 +7,7 @@ import { recentExpressionReceiptsKey, recentExpressionsKey } from '../core/stora
 import { splitGraphemesWith } from './composer-text';
 import { expressionByKey, splitExpressionTokens, type ExpressionItem } from './expression-tokens';
 
-export {
-  basicExpressions,
-  expressionByKey,
-  expressionByToken,
-  expressionCatalog,
-  splitExpressionTokens,
-  type ExpressionItem,
-  type ExpressionSegment,
-} from './expression-tokens';
+export { expressionByKey, expressionByToken, expressionCatalog, splitExpressionTokens, type ExpressionItem } from './expression-tokens';
 
 const RECENT_MAX_ITEMS = 8;
 const RECEIPTS_MAX_IDS = 128;

@@ -29,14 +29,6 @@ const LOAD_LATENCY_MARGIN_MS = 150;
 
 const HISTORY_TIMEOUT_TEXT = '历史消息加载超时，点击重试';
 
-/** The `/chat/messages` reply. */
-export interface MessagePage {
-  data: StoredMessage[];
-  current_page?: unknown;
-  last_page?: unknown;
-  historyNextSeq?: unknown;
-}
-
 export interface HistoryPageRecord {
   /** `message_no` of the page's rows, in rising sequence order. */
   ids: string[];

@@ -512,14 +512,6 @@ export function findOwnByClientId(list: readonly ChatMessage[], clientMsgId: str
   return list.find((message) => message.client_msg_id === clientMsgId && message.sender_id === currentUserId);
 }
 
-/** Whether an incoming message is the server copy of one of the user's local messages. */
-export function matchesLocalSend(list: readonly ChatMessage[], incoming: ChatMessage, currentUserId: number): boolean {
-  if (!incoming.client_msg_id || !isOwn(incoming, currentUserId)) return false;
-  return list.some(
-    (message) => !isServerMessage(message) && message.client_msg_id === incoming.client_msg_id && message.sender_id === currentUserId,
-  );
-}
-
 // ---- frames before the conversation id is known ----
 
 export interface EarlyMessageBuffer {

@@ -91,9 +91,9 @@ import {
   _refreshAvatars,
 } from './thread-late-media';
 
-export { lentThreadServices, provideThreadServices, type ThreadServices } from './thread-common';
+export { lentThreadServices, provideThreadServices } from './thread-common';
 export { loadProvenAfter } from './thread-paging';
-export { readChangesFeed, readChangesPage, type ChangesFeedReader, type FeedChange } from './thread-sync';
+export { readChangesFeed, type FeedChange } from './thread-sync';
 
 const NOTIFY_DELAY_MS = 16;
 const SAVE_DELAY_MS = 300;

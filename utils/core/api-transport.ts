@@ -15,13 +15,6 @@ export interface ApiEnvelope {
   data?: unknown;
 }
 
-export interface ApiPage<T> {
-  data: T[];
-  current_page: number;
-  last_page: number;
-  total: number;
-}
-
 export interface ApiTransportRequest {
   /** Path under the API base, beginning with "/". */
   url: string;

@@ -2,11 +2,9 @@
 // The language is fixed for the app run: a change on the language page relaunches the app.
 import { reactive, shallowRef } from 'vue';
 import { isInstalled, platform } from '@/platform';
-import { i18nKeys, loadTranslationColumn, translationLocales } from './i18n-dictionary';
+import { i18nKeys, loadTranslationColumn } from './i18n-dictionary';
 import type { TranslationColumn, TranslationLocale } from './i18n-dictionary';
 import { LOCALE_KEY } from './storage-keys';
-
-export { translationLocales };
 export type { TranslationLocale };
 
 export type Locale = 'zh-Hans' | TranslationLocale;

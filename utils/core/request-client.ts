@@ -50,21 +50,13 @@ export interface ApiCall {
  * function it returns, if any, gets the `data` of a successful reply before the caller does.
  */
 export type SuccessHook = (call: ApiCall) => ((data: unknown) => void) | void;
-/** Runs after the request client signed out for an authorization failure. */
-export type AuthFailureHook = (call: ApiCall) => void;
 
 const successHooks = new Set<SuccessHook>();
-const authFailureHooks = new Set<AuthFailureHook>();
 
 /** Hooks run in the order they were added; the returned function removes this one. */
 export function addSuccessHook(hook: SuccessHook): () => void {
   successHooks.add(hook);
   return () => successHooks.delete(hook);
-}
-
-export function addAuthFailureHook(hook: AuthFailureHook): () => void {
-  authFailureHooks.add(hook);
-  return () => authFailureHooks.delete(hook);
 }
 
 function armSuccessHooks(call: ApiCall): ((data: unknown) => void)[] {
@@ -87,16 +79,6 @@ function runWatchers(watchers: readonly ((data: unknown) => void)[], data: unkno
       watcher(data);
     } catch (error) {
       platform.report('request-client.success-hook', error);
-    }
-  }
-}
-
-function runAuthFailureHooks(call: ApiCall): void {
-  for (const hook of authFailureHooks) {
-    try {
-      hook(call);
-    } catch (error) {
-      platform.report('request-client.auth-failure-hook', error);
     }
   }
 }
@@ -150,7 +132,6 @@ export async function requestApi<T = unknown>(options: ApiRequestOptions, read?:
   const msg = replyMessage(reply);
   if (isAuthFailure(reply, reply.envelope)) {
     logoutToLogin();
-    runAuthFailureHooks(call);
     throw new ApiError(friendlyError(msg || SESSION_EXPIRED_TEXT));
   }
   if (!replySucceeded(reply)) {

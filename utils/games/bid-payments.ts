@@ -3,7 +3,6 @@
 // whether a card may bid, and the prompt that sends an incomplete card to the editor with its coupon.
 import { platform } from '@/platform';
 import { isRecord, readText } from '@/shared/readers';
-export { isCardReady } from '@/shared/card-ready';
 import { ApiError } from '@/utils/core/api-error';
 import { requestApi } from '@/utils/core/request-client';
 import { readSessionUser, readStoredToken } from '@/utils/core/session';

@@ -6,8 +6,6 @@ import { assetUrl } from '../core/asset-url';
 import { bus } from '../core/events';
 import { requestApi } from '../core/request-client';
 import { getChatScope } from '../core/session';
-
-export type GroupRole = 'owner' | 'admin' | 'member' | 'bot';
 export type GroupJoinMode = 'open' | 'closed' | 'verify';
 export type JoinVerifyKind = 'message' | 'question_review' | 'question_auto';
 export type GroupMuteMode = 'off' | 'always' | 'scheduled';
@@ -254,10 +252,6 @@ export async function writeGroupSettings(
   } finally {
     runningWrites.delete(screen);
   }
-}
-
-export function isGroupWriteRunning(screen: object): boolean {
-  return runningWrites.has(screen);
 }
 
 export function errorText(error: unknown, fallback: string): string {

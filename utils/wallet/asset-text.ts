@@ -5,7 +5,6 @@ export const NETWORKS = [
   { code: 'TRC20', name: '波场链', caption: 'TRON · TRC20', art: 'tron' },
   { code: 'BEP20', name: '币安链', caption: 'BSC · BEP20', art: 'bsc' },
 ] as const;
-export type NetworkCode = (typeof NETWORKS)[number]['code'];
 
 export function networkLine(network: unknown): string {
   return network === 'BEP20' ? '币安链 · BSC · BEP20' : '波场链 · TRON · TRC20';

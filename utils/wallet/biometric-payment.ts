@@ -224,10 +224,6 @@ export function takeBiometricGeneration(): number {
   return biometricPromptGeneration;
 }
 
-export function currentBiometricGeneration(): number {
-  return biometricPromptGeneration;
-}
-
 /** Asserts first, so that after a cancel or a sign-out any failure surfaces as the cancel. */
 function staleOr(session: BiometricSession, generation: number, error: unknown): never {
   assertBiometricSession(session, generation);

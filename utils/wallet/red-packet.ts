@@ -3,8 +3,6 @@
 import { isRecord, readFlag, readInt, readListOf, readNumber, readRecord, readText, type UnknownRecord } from '@/shared/readers';
 import { assetUrl } from '../core/asset-url';
 
-export type RedPacketStatus = 'ACTIVE' | 'COMPLETED' | 'EXPIRED' | 'REFUNDED' | 'CANCELLED';
-
 export interface RedPacket {
   id: string;
   status: string;

@@ -9,7 +9,6 @@ import { describeRequest, type RequestRow } from './dapp-request-view';
 import {
   callWcHost,
   forgetDappSite,
-  networkChains,
   openSessionWallet,
   readDappSites,
   rememberDappSite,
@@ -474,5 +473,3 @@ export function createDappBridge(host: BridgeHost) {
 }
 
 export type DappBridge = ReturnType<typeof createDappBridge>;
-
-export { networkChains };

@@ -52,8 +52,8 @@ import { applyMedia, durationOf, stickerHeld } from './row-media';
 import { MEMBER_NAME, USER_NAME, contentOf, firstChar, isBot } from './row-readers';
 import type { NativeChatRow, VoicePlayedTracker } from './window-context';
 
-export { nativeCardFields, type CardFields } from './row-cards';
-export { groupJoinText, nativeRecallRow, type JoinInput, type JoinText, type RecallRowOwner } from './row-lines';
+export { nativeCardFields } from './row-cards';
+export { groupJoinText, type JoinInput } from './row-lines';
 export { setRowsRenderHook, setViewerDownloadProgress, viewerDownloadProgress } from './row-media';
 
 const TIME_ROW_GAP_SECONDS = 300;

@@ -52,11 +52,6 @@ export interface CallRelay {
 
 const relays = new WeakMap<SocketHub, CallRelay>();
 
-/** Drops members from the relay of the hub's server; nothing when no relay runs there. */
-export function dropFromCallRelay(hub: SocketHub, callNo: string, userId?: number): void {
-  relays.get(hub)?.drop(callNo, userId);
-}
-
 export function createCallRelay(hub: SocketHub, membership: CallMembership): CallRelay {
   const calls = new Map<string, Map<number, Binding>>();
   const byConnection = new Map<SocketConnection, Binding>();

@@ -9,8 +9,7 @@ import type { RouteContext } from '../context';
 import { limitersOf, requireNoWait } from '../../limits';
 import { sharedPuzzlePool } from './puzzle-pool';
 
-export { drawPuzzle, drawRandomPuzzle, encodePng, PICTURE_HEIGHT_PX, PICTURE_WIDTH_PX, PIECE_SIZE_PX } from './puzzle-drawing';
-export type { DrawnPuzzle, PuzzlePictures } from './puzzle-drawing';
+export { PICTURE_HEIGHT_PX, PICTURE_WIDTH_PX, PIECE_SIZE_PX } from './puzzle-drawing';
 
 /** How far the released piece may lie from the gap and still count. */
 export const SLIDE_TOLERANCE_PX = 4;

@@ -14,7 +14,6 @@ export const TEXT_MEMBER_REMOVED = '你已被移出该群';
 export const TEXT_MEMBER_LEFT = '你已退出该群聊';
 
 export type GroupRole = 'owner' | 'admin' | 'member';
-export const ROLE_RANK: Record<GroupRole, number> = { member: 0, admin: 1, owner: 2 };
 
 export interface GroupRow {
   id: number;

@@ -126,9 +126,3 @@ export function readImageHeader(data: Buffer): ImageHeader {
   if (head.slice(4, 8) === 'ftyp') return { kind: 'unknown' };
   return INVALID;
 }
-
-/** Width and height for a header that states them; zeros otherwise. */
-export function imageSize(data: Buffer): { width: number; height: number } {
-  const header = readImageHeader(data);
-  return header.kind === 'size' ? { width: header.width, height: header.height } : { width: 0, height: 0 };
-}

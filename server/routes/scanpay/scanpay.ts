@@ -31,7 +31,6 @@ export const TEXT_CODE_INVALID = '收款码无效或已失效，请重新扫码'
 export const TEXT_SELF_PAY = '不能向自己付款';
 export const TEXT_ORDER_MISSING = '订单不存在，请重新扫码';
 export const TEXT_ORDER_MISMATCH = '订单信息与原订单不符，请重新扫码';
-export const TEXT_ORDER_CANCELLED = '这笔付款已取消';
 export const TEXT_AMOUNT_INVALID = '请输入正确的付款金额';
 export const TEXT_BALANCE_LOW = '可用余额不足';
 

@@ -15,7 +15,6 @@ import { userCardOf } from './usercard';
 export const CARD_IMAGE_PATH = '/usercard/image';
 export const MAX_CARD_IMAGE_BYTES = 5 * 1024 * 1024;
 export const INTRODUCTION_MAX = 100;
-export const WECHAT_ID_MAX = 20;
 const WECHAT_ID_FORMAT = /^[A-Za-z][A-Za-z0-9_-]{5,19}$/;
 const WECHAT_QR_CONTENT = /^https:\/\/(u\.wechat\.com|weixin\.qq\.com)\//i;
 const IMAGE_KEY = /^[0-9a-f]{32}$/;
