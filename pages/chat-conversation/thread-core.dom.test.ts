@@ -537,6 +537,9 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
   it('re-renders the page for each new message, and not the composer below it', async () => {
     const page = await openConversation();
     await vi.waitFor(() => expect(page.entryReady && page.loaded && ChatSocket.state().authenticated && !page.syncRequestId).toBe(true), { timeout: WAIT_MS });
+    // The expression grid is drawn in timed steps after the entry, a re-render of the composer each; with
+    // the socket still signed in from an earlier case the wait above can end before the last step.
+    await vi.waitFor(() => expect(page.expressionGridReady && !page.composerGridTimer).toBe(true), { timeout: WAIT_MS });
     const count = (name: string) => renders.get(name) ?? 0;
     const [pageBefore, composerBefore] = [count('ChatConversation'), count('ChatComposer')];
     const texts = () => (page.messages as ChatMessage[]).map((row) => String(row.content.text));
