@@ -7,6 +7,7 @@ import { startServer, type RunningServer } from '../server/app';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { expect, expectOnPage, openRoute, signInAs, test } from './harness';
 import { scrollToAndTap } from './gestures';
+import { top } from './mail-puzzle';
 
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
 const POOL = 'pages/pool/pool';
@@ -84,8 +85,9 @@ test('the pool shows exact amounts and the last digits; a lost guess reply is re
   expect(sent[1]).toEqual(sent[0]);
   expect(sent[0]!.entry_no).toMatch(/^GE\d{13}[0-9A-Z]{0,6}$/);
   expect(await backend(page, '/_test/guess/count', token, { entry_no: sent[0]!.entry_no! })).toEqual({ total: 1 });
-  await expect(page.getByTestId('pool-chances')).toHaveText('1');
-  await expect(page.getByTestId('guess-record').first()).toContainText('0007');
+  // The reload kept the pool page under the guess, and the guess replaced itself with a fresh pool: read the one on top.
+  await expect(top(page).getByTestId('pool-chances')).toHaveText('1');
+  await expect(top(page).getByTestId('guess-record').first()).toContainText('0007');
   expect(errors).toEqual([]);
 });
 
