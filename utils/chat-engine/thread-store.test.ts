@@ -94,6 +94,15 @@ function openStore(): ThreadStore {
   return store;
 }
 
+/** Signs in, opens the thread and waits for its socket and first catch-up. */
+async function openCaughtUp(): Promise<ThreadStore> {
+  signIn();
+  const store = openStore();
+  await store.start();
+  await until(() => ChatSocket.state().authenticated && store.loaded && !store.syncRequestId, 'the first catch-up');
+  return store;
+}
+
 async function api(path: string, body: Record<string, unknown>, userId: number): Promise<any> {
   const token = createSession(server.db, userId, 'peer');
   const response = await peerHttp.request({ method: 'POST', url: `${server.url}/api${path}`, headers: { token }, body });
@@ -253,10 +262,7 @@ describe('opening a conversation', () => {
   });
 
   it('applies a burst of pushed messages a frame at a time, every one kept, an edit right behind its message too', async () => {
-    signIn();
-    const store = openStore();
-    await store.start();
-    await until(() => ChatSocket.state().authenticated && store.loaded && !store.syncRequestId, 'the first catch-up');
+    const store = await openCaughtUp();
     const conversationId = store.conversationId;
     const burst = Array.from({ length: 300 }, (_, i) => `一阵里的第 ${i + 1} 条`);
     const stored = storeUnpushed(server.db, ROOM, friend.id, burst);
@@ -275,10 +281,7 @@ describe('opening a conversation', () => {
 
   it('shows rows that came while the socket was away below an own message the send reply brought first, in order', async () => {
     seedConversationHistory(server.db, ROOM, 5);
-    signIn();
-    const store = openStore();
-    await store.start();
-    await until(() => ChatSocket.state().authenticated && store.loaded && !store.syncRequestId, 'the first catch-up');
+    const store = await openCaughtUp();
     ChatSocket.close();
     storeUnpushed(server.db, ROOM, friend.id, ['你掉线时我说的第一句', '你掉线时我说的第二句']);
     expect(await store.sendText('我这边先发出去的')).toBe(true);
@@ -291,10 +294,7 @@ describe('opening a conversation', () => {
 
   it('asks once for a hole the server keeps from this member', async () => {
     seedConversationHistory(server.db, ROOM, 5);
-    signIn();
-    const store = openStore();
-    await store.start();
-    await until(() => ChatSocket.state().authenticated && store.loaded && !store.syncRequestId, 'the first catch-up');
+    const store = await openCaughtUp();
     const [, hidden] = storeUnpushed(server.db, ROOM, friend.id, ['没推送的一句', '删给我看不到的一句']);
     server.db
       .prepare('INSERT INTO message_hides (message_id, user_id, hidden_at) SELECT id, ?, 0 FROM messages WHERE conversation_seq = ? AND conversation_id = ?')
@@ -314,10 +314,7 @@ describe('opening a conversation', () => {
 
   it('reports a long catch-up delivered once a page, for its newest row', async () => {
     seedConversationHistory(server.db, ROOM, 5);
-    signIn();
-    const store = openStore();
-    await store.start();
-    await until(() => ChatSocket.state().authenticated && store.loaded && !store.syncRequestId, 'the first catch-up');
+    const store = await openCaughtUp();
     ChatSocket.close();
     const missed = storeUnpushed(server.db, ROOM, friend.id, Array.from({ length: 120 }, (_, i) => `离开时的第 ${i + 1} 条`));
     const sent = vi.spyOn(ChatSocket, 'send');
