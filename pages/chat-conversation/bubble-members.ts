@@ -1,6 +1,7 @@
 // What the message rows ask of the conversation page besides the thread: the texts and looks of every
 // bubble kind, the taps they hand over, selection, recall re-editing, attachment status, unheard voice
 // marks, voice transcripts and the claims shown under the user's own red packets.
+import { toRaw } from 'vue';
 import { platform } from '@/platform';
 import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import { callStatusText, callDurationText } from '@/utils/calls/call-status';
@@ -35,6 +36,7 @@ import {
   storePacketReceipts,
   type ReceiptPage,
 } from './page-helpers';
+import { createRowMemo, type RowMemo } from './row-memo';
 
 type Row = Record<string, any>;
 
@@ -75,6 +77,17 @@ function openPage(url: string): void {
   void platform.shell.navigateTo({ url }).catch(() => undefined);
 }
 
+// What onWindowRows last looked at, by message_no: a row counts again once its content is replaced.
+const windowRowsSeen = new WeakMap<object, { context: string; memo: RowMemo<true> }>();
+function windowRowsSeenOf(page: object): { context: string; memo: RowMemo<true> } {
+  let seen = windowRowsSeen.get(page);
+  if (!seen) {
+    seen = { context: '', memo: createRowMemo(() => true, (row) => toRaw(row.content)) };
+    windowRowsSeen.set(page, seen);
+  }
+  return seen;
+}
+
 export function withMessageBubbles(inner: PageOptions): PageOptions {
   const innerMethods = inner.methods ?? {};
   return wrapPage(inner, {
@@ -103,7 +116,7 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
         const result = next();
         this.offHandlers.push(
           this.$watch('messages', (rows: Row[]) => this.onWindowRows(rows)),
-          this.$watch('detail', () => this.onWindowRows(this.messages)),
+          this.$watch('detail', () => this.onWindowRows(this.messages, true)),
         );
         return result;
       },
@@ -236,16 +249,26 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
         }
       },
 
-      /** Rows that came into the window: attachments without an address, and voice not heard yet. */
-      onWindowRows(this: any, rows: Row[]): void {
+      /**
+       * Rows that came into the window: attachments without an address, and voice not heard yet. Only rows
+       * new since the last call are looked at, unless the detail, the read boundary or the account changed.
+       */
+      onWindowRows(this: any, rows: Row[], all = false): void {
         if (!this.currentUserId || !this.conversationNo) return;
         if (this.voiceStateLoadedFor !== this.voiceStateKey()) {
           this.voiceStateLoadedFor = this.voiceStateKey();
           this.loadVoiceState();
         }
+        const seen = windowRowsSeenOf(this);
+        const context = `${this.voiceStateLoadedFor}|${!!this.detail}|${this.voiceReadBaseline || readInt(this.detail?.last_read_seq, 0)}`;
+        if (all || seen.context !== context) {
+          seen.context = context;
+          seen.memo.clear();
+        }
+        const fresh = seen.memo.read(rows as ChatMessage[]).entered as Row[];
         // Stored rows paint before the detail brings the read boundary; until then nothing counts as unheard.
-        if (this.detail) this.trackUnreadVoices(rows, false);
-        for (const row of rows) void this.hydrateAttachment(row);
+        if (this.detail) this.trackUnreadVoices(fresh, false);
+        for (const row of fresh) void this.hydrateAttachment(row);
       },
 
       // ---- voice ----

@@ -1,7 +1,7 @@
 // Pats in the conversation's timeline: the room's pats woven among the messages by their anchor, a
 // window of at most 240 active ones with older and newer history beyond it, the reader's place kept
 // when pat rows appear, and the socket hints, changes feed, clears and account changes that move them.
-import { nextTick } from 'vue';
+import { nextTick, toRaw } from 'vue';
 import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import { ChatSocket } from '@/utils/chat-engine/chat-socket';
 import {
@@ -38,6 +38,7 @@ import type { ChatMessage } from '@/utils/chat-engine/message-records';
 import { bus } from '@/utils/core/events';
 import { isRecord, readInt, readText, type UnknownRecord } from '@/shared/readers';
 import type { HistoryAnchorPlan, HistoryAnchorReply } from '@/view-scripts/history-viewport';
+import { createRowMemo, type RowMemo } from './row-memo';
 
 const SEEN_KEEP = 480;
 const REMOVED_KEEP = 240;
@@ -106,29 +107,107 @@ export function patRowOf(pat: PatEvent): ChatMessage {
   } as unknown as ChatMessage;
 }
 
-/** Whether `row` must come after `pat` in the list. */
-function follows(row: ChatMessage, pat: ChatMessage): boolean {
-  const anchor = patAnchorOf(pat);
-  if (row.type === 'pat') return compareTimelineItems(row as never, pat as never) > 0;
+/** Where a message row stands for the weave: what `follows` reads of it, taken once per row. */
+interface RowPlace {
+  /** A server row (numbered, with a sequence) stands by its sequence alone. */
+  server: boolean;
+  seq: number;
+  /** A local row's sequence it was sent after, where it has one. */
+  after: number | undefined;
+  time: number;
+  /** A row that is itself a pat sorts as one. */
+  pat: ChatMessage | null;
+}
+
+function placeOf(row: ChatMessage): RowPlace {
   const seq = readInt(row.conversation_seq, 0);
-  if (row.message_no && seq > 0) return seq > anchor;
-  const after = Number((row as UnknownRecord).local_after_seq);
-  if (Number.isFinite(after) && (row as UnknownRecord).local_after_seq !== undefined && after !== anchor) return after > anchor;
-  return readInt(row.createtime, 0) > readInt(pat.createtime, 0);
+  const raw = (row as UnknownRecord).local_after_seq;
+  const after = Number(raw);
+  return {
+    server: !!row.message_no && seq > 0,
+    seq,
+    after: raw !== undefined && Number.isFinite(after) ? after : undefined,
+    time: readInt(row.createtime, 0),
+    pat: row.type === 'pat' ? row : null,
+  };
+}
+
+/** Whether a row at `place` must come after `pat` in the list. */
+function follows(place: RowPlace, pat: ChatMessage): boolean {
+  const anchor = patAnchorOf(pat);
+  if (place.pat) return compareTimelineItems(place.pat as never, pat as never) > 0;
+  if (place.server) return place.seq > anchor;
+  if (place.after !== undefined && place.after !== anchor) return place.after > anchor;
+  return place.time > readInt(pat.createtime, 0);
+}
+
+const byTimeline = (a: ChatMessage, b: ChatMessage) => compareTimelineItems(a as never, b as never);
+
+/** Pat rows (already in timeline order) placed among the rows: each before the first later row that follows it. */
+function weave(rows: readonly ChatMessage[], places: readonly RowPlace[], ordered: readonly ChatMessage[]): ChatMessage[] {
+  const out: ChatMessage[] = [];
+  let at = 0;
+  for (const pat of ordered) {
+    while (at < rows.length && !follows(places[at]!, pat)) out.push(rows[at++]!);
+    out.push(pat);
+  }
+  while (at < rows.length) out.push(rows[at++]!);
+  return out;
 }
 
 /** The pats placed among the rows: each after the message it is anchored to and the earlier pats of that anchor. */
 export function weavePats(rows: readonly ChatMessage[], pats: readonly PatEvent[]): ChatMessage[] {
-  const out = [...rows];
-  const ordered = pats.map(patRowOf).sort((a, b) => compareTimelineItems(a as never, b as never));
-  let from = 0;
-  for (const pat of ordered) {
-    let at = out.findIndex((row, index) => index >= from && follows(row, pat));
-    if (at < 0) at = out.length;
-    out.splice(at, 0, pat);
-    from = at + 1;
+  return weave(rows, rows.map(placeOf), pats.map(patRowOf).sort(byTimeline));
+}
+
+/**
+ * What the timeline keeps between windows: each row's place by message_no, each pat's row by the pat
+ * it came from (a pat is replaced, never changed, when it changes), and the last order of the shown pats.
+ */
+interface WeaveCache {
+  places: RowMemo<RowPlace>;
+  patRows: WeakMap<PatEvent, ChatMessage>;
+  shown: PatEvent[];
+  ordered: ChatMessage[];
+}
+
+const weaveCaches = new WeakMap<object, WeaveCache>();
+
+function weaveCacheOf(page: object): WeaveCache {
+  let cache = weaveCaches.get(page);
+  if (!cache) {
+    cache = { places: createRowMemo(placeOf), patRows: new WeakMap(), shown: [], ordered: [] };
+    weaveCaches.set(page, cache);
   }
-  return out;
+  return cache;
+}
+
+/** The shown pats as rows in timeline order, the same row objects for the same pats. */
+function orderedPatRows(cache: WeaveCache, shown: readonly PatEvent[]): ChatMessage[] {
+  const raw = shown.map((pat) => toRaw(pat));
+  if (raw.length === cache.shown.length && raw.every((pat, index) => pat === cache.shown[index])) return cache.ordered;
+  const rows = raw.map((pat) => {
+    let row = cache.patRows.get(pat);
+    if (!row) {
+      row = patRowOf(pat);
+      cache.patRows.set(pat, row);
+    }
+    return row;
+  });
+  cache.shown = raw;
+  cache.ordered = rows.sort(byTimeline);
+  return cache.ordered;
+}
+
+function seqRange(places: readonly RowPlace[]): { lowest: number; highest: number } | null {
+  let lowest = Infinity;
+  let highest = 0;
+  for (const place of places) {
+    if (!place.server) continue;
+    if (place.seq < lowest) lowest = place.seq;
+    if (place.seq > highest) highest = place.seq;
+  }
+  return highest > 0 ? { lowest, highest } : null;
 }
 
 /** The timeline's fields, and what it takes from the thread core, the history window and the pat gestures. */
@@ -152,6 +231,7 @@ interface TimelinePage {
   patRuntime?: PatRuntime;
   detail: Record<string, unknown> | null;
   readonly messages: ChatMessage[];
+  readonly patRowPlaces: RowPlace[];
   readonly accessDenied: boolean;
   readonly historyFocus: boolean;
   readonly conversationNo: string;
@@ -208,26 +288,28 @@ export function withPatTimeline(inner: PageOptions): PageOptions {
       };
     },
     computed: {
+      /** Each row's place in the weave; only the rows that entered the window are read again. */
+      patRowPlaces(this: TimelinePage): RowPlace[] {
+        return weaveCacheOf(this).places.read(this.messages).values;
+      },
       patTimeline(this: TimelinePage): ChatMessage[] {
         const messages = this.messages;
         if ((!this.patEnabled && this.patEvents.length === 0) || this.accessDenied || !this.sameAccount()) return messages;
         const boundary = this.currentPatBoundary();
-        const seqs = serverSeqs(messages);
-        const lowest = seqs.length ? Math.min(...seqs) : 0;
-        const highest = seqs.length ? Math.max(...seqs) : 0;
+        const places = this.patRowPlaces;
+        const range = seqRange(places);
         const shown = this.patEvents.filter((pat) => {
           if (!isActive(pat) || !isPatVisible(pat, boundary)) return false;
           const anchor = patAnchorOf(pat);
-          if (!this.patBrowsingHistory && seqs.length && anchor < lowest) return false;
-          return !(this.historyFocus && seqs.length && anchor > highest);
+          if (!this.patBrowsingHistory && range && anchor < range.lowest) return false;
+          return !(this.historyFocus && range && anchor > range.highest);
         });
-        return shown.length ? weavePats(messages, shown) : messages;
+        return shown.length ? weave(messages, places, orderedPatRows(weaveCacheOf(this), shown)) : messages;
       },
       patWindowKey(this: TimelinePage): string {
-        const seqs = serverSeqs(this.messages);
         const detail = isRecord(this.detail) ? this.detail : {};
         return [
-          seqs.length ? Math.min(...seqs) : 0,
+          seqRange(this.patRowPlaces)?.lowest ?? 0,
           readInt(detail.hidden_before_seq, 0),
           readInt(detail.hidden_before_pat_seq, 0),
           readInt(detail.cleared_before_pat_seq, 0),

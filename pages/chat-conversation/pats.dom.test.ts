@@ -9,6 +9,7 @@ import { createAppShell } from '@/test-kit/app-platform';
 import { seedGroup, type GroupFixture } from '@/test-kit/group-fixture';
 import { waitLong } from '@/test-kit/patient-wait';
 import { DEMO, startSignedInBackend, type SignedInBackend } from '@/test-kit/signed-in-backend';
+import { storeUnpushed, unpushedFrame } from '@/test-kit/unpushed-messages';
 import { ChatSocket } from '@/utils/chat-engine/chat-socket';
 import { weavePats } from './pat-timeline';
 
@@ -117,6 +118,22 @@ describe('the pat timeline', { timeout: 90_000 }, () => {
     expect(timelineKinds(page).some((kind) => kind.startsWith('pat4'))).toBe(false);
     const texts = [...root!.querySelectorAll('.nv-pat-notice')].map((node) => node.textContent?.trim());
     expect(texts).toEqual(['甲拍了拍我', '我拍了拍自己']);
+  });
+
+  it('a live message leaves the pats and the other rows as they were worked out', async () => {
+    const group = freshGroup(10);
+    const [friend] = group.members;
+    insertPat(group, { seq: 1, anchor: 9, sender: friend!, target: DEMO.id });
+    const page = await openGroup(group);
+    await waitLong(() => expect(timelineKinds(page).slice(-3)).toEqual(['m9', 'pat1@9', 'm10']));
+    const patRow = page.patTimeline.find((row: any) => row.type === 'pat');
+    const places = [...page.patRowPlaces];
+    const [seq] = storeUnpushed(rig.backend.db, group.conversationNo, friend!, ['又来一条']);
+    rig.backend.hub.pushToUser(DEMO.id, 'message.new', unpushedFrame({ id: group.id, no: group.conversationNo }, friend!, seq!, '又来一条'));
+    await waitLong(() => expect(timelineKinds(page).slice(-4)).toEqual(['m9', 'pat1@9', 'm10', `m${seq}`]));
+    expect(page.patTimeline.find((row: any) => row.type === 'pat')).toBe(patRow);
+    // The rows that were there keep the places worked out for them; only the new one was read.
+    expect(page.patRowPlaces.slice(0, places.length).filter((place: unknown, i: number) => place !== places[i])).toEqual([]);
   });
 
   it('keeps the newest 240 active pats and offers the older ones', async () => {

@@ -8,9 +8,21 @@ import { avatar } from '@/utils/chat-home/conversation-row';
 import { requestApi } from '@/utils/core/request-client';
 import { getChatScope } from '@/utils/core/session';
 import { isRecord, readInt, readList, readText } from '@/shared/readers';
+import { createRowMemo, type RowMemo } from './row-memo';
 
 export const AVATAR_REFRESH_DELAY_MS = 100;
 export const AVATAR_REFRESH_INTERVAL_MS = 30_000;
+
+// A row's sender never changes, so each row is read once while it stays in the window.
+const senderMemos = new WeakMap<object, RowMemo<number>>();
+function senderMemoOf(page: object): RowMemo<number> {
+  let memo = senderMemos.get(page);
+  if (!memo) {
+    memo = createRowMemo((row) => readInt(row?.sender_id, 0));
+    senderMemos.set(page, memo);
+  }
+  return memo;
+}
 
 export function withSenderAvatars(inner: PageOptions): PageOptions {
   const layer = wrapPage(inner, {
@@ -20,10 +32,7 @@ export function withSenderAvatars(inner: PageOptions): PageOptions {
     computed: {
       avatarSenderIds(this: any): string {
         const ids = new Set<number>();
-        for (const row of readList(this.messages) as ChatMessage[]) {
-          const id = readInt(row?.sender_id, 0);
-          if (id > 0) ids.add(id);
-        }
+        for (const id of senderMemoOf(this).read(readList(this.messages) as ChatMessage[]).values) if (id > 0) ids.add(id);
         return [...ids].sort((a, b) => a - b).join(',');
       },
     },

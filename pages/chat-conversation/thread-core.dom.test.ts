@@ -551,6 +551,23 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
     expect(count('ChatComposer') - composerBefore).toBe(0);
   });
 
+  it('looks at the attachments of the rows a live message brings, not at the whole window again', async () => {
+    const page = await openConversation();
+    await vi.waitFor(() => expect(page.entryReady && page.loaded && ChatSocket.state().authenticated && !page.syncRequestId).toBe(true), { timeout: WAIT_MS });
+    const looked: string[] = [];
+    const hydrate = page.hydrateAttachment.bind(page);
+    vi.spyOn(page, 'hydrateAttachment').mockImplementation((row: any) => (looked.push(row.message_no), hydrate(row)));
+    const texts = () => (page.messages as ChatMessage[]).map((row) => String(row.content.text));
+    const sent: string[] = [];
+    for (const text of ['第一条新的', '第二条新的']) {
+      const seq = addFromFriend(text);
+      sent.push(`M-unpushed-${page.conversationId}-${seq}`);
+      rig.backend.hub.pushToUser(DEMO.id, 'message.new', friendFrame(page, seq, text));
+      await vi.waitFor(() => expect(texts().at(-1)).toBe(text), { timeout: WAIT_MS });
+    }
+    expect(looked).toEqual(sent);
+  });
+
   it('applies a burst of live messages a frame at a time: the newest in the window, every one stored, an edit right behind its message kept', async () => {
     const page = await openConversation();
     await vi.waitFor(() => expect(page.entryReady && page.loaded && ChatSocket.state().authenticated && !page.syncRequestId).toBe(true), { timeout: WAIT_MS });
