@@ -32,7 +32,15 @@ let backend: TestBackend;
 let group: GroupFixture;
 const tokens: Record<number, string> = {};
 
-type Envelope = { code: number; msg: string; data: any };
+/** What these tests read off a reply's data: an attachment, an AI upload or an AI order. */
+interface ReplyData {
+  attachment_no: string;
+  display_url?: string;
+  upload_no: string;
+  task_no: string;
+  status: string;
+}
+type Envelope = { code: number; msg: string; data: ReplyData };
 
 async function call(path: string, body: Record<string, unknown>, userId: number): Promise<Envelope> {
   const response = await http.request({ method: 'POST', url: `${backend.url}/api${path}`, headers: { token: tokens[userId]! }, body });
@@ -78,8 +86,9 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 it('makes display copies off the request path, and none for a picture over the decode budget', async () => {
-  let bombed: any;
-  let honest: any;
+  // Set by the uploads inside the timed work below.
+  let bombed!: ReplyData;
+  let honest!: ReplyData;
   const status = (no: string) => call('/chat/attachmentStatus', { attachment_no: no }, other!.id);
   const timings = await timedBeside(async () => {
     // The first description of each starts its copy.
@@ -100,7 +109,7 @@ it('makes display copies off the request path, and none for a picture over the d
   // Once made, the copy is in every description.
   const copied = (await status(honest.attachment_no)).data;
   expect(copied.display_url).toEqual(expect.any(String));
-  const shown = await http.download({ url: copied.display_url, filePath: '_doc/heavy-display.png' }).done;
+  const shown = await http.download({ url: String(copied.display_url), filePath: '_doc/heavy-display.png' }).done;
   const decoded = PNG.sync.read(Buffer.from(await files.read(shown.filePath)));
   expect([decoded.width, decoded.height]).toEqual([DISPLAY_MAX_SIDE, DISPLAY_MAX_SIDE]);
   const over = await status(bombed.attachment_no);

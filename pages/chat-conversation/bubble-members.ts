@@ -88,6 +88,19 @@ function windowRowsSeenOf(page: object): { context: string; memo: RowMemo<true> 
   return seen;
 }
 
+/** What the window-row checks read and call on the page. */
+interface WindowRowsPage {
+  currentUserId: number;
+  conversationNo: string;
+  voiceStateLoadedFor: string;
+  voiceReadBaseline: number;
+  detail: Row | null;
+  voiceStateKey(): string;
+  loadVoiceState(): void;
+  trackUnreadVoices(messages: Row[], live: boolean): void;
+  hydrateAttachment(message: Row): Promise<void>;
+}
+
 export function withMessageBubbles(inner: PageOptions): PageOptions {
   const innerMethods = inner.methods ?? {};
   return wrapPage(inner, {
@@ -253,7 +266,7 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
        * Rows that came into the window: attachments without an address, and voice not heard yet. Only rows
        * new since the last call are looked at, unless the detail, the read boundary or the account changed.
        */
-      onWindowRows(this: any, rows: Row[], all = false): void {
+      onWindowRows(this: WindowRowsPage, rows: Row[], all = false): void {
         if (!this.currentUserId || !this.conversationNo) return;
         if (this.voiceStateLoadedFor !== this.voiceStateKey()) {
           this.voiceStateLoadedFor = this.voiceStateKey();
@@ -576,7 +589,7 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
 
       // ---- realtime: a voice message arriving now counts as unheard ----
 
-      onRealtimeMessages(this: any, batch: readonly ChatMessage[]): void {
+      onRealtimeMessages(this: Pick<WindowRowsPage, 'trackUnreadVoices'>, batch: readonly ChatMessage[]): void {
         innerMethods.onRealtimeMessages?.call(this, batch);
         this.trackUnreadVoices([...batch], true);
       },

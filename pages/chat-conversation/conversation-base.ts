@@ -177,7 +177,7 @@ export const conversationPageBase: PageOptions = {
       this.queueLiveMessage(message);
     },
     /** The socket's messages of one frame (or one own echo), as the page applies them. */
-    onLiveMessages(this: any, batch: readonly ChatMessage[]): void {
+    onLiveMessages(this: { onRealtimeMessages(batch: readonly ChatMessage[]): void }, batch: readonly ChatMessage[]): void {
       this.onRealtimeMessages(batch);
     },
     /** The base subscriptions; the thread core's handlers decide what each frame changes. */

@@ -11,6 +11,7 @@ import { waitLong } from '@/test-kit/patient-wait';
 import { DEMO, startSignedInBackend, type SignedInBackend } from '@/test-kit/signed-in-backend';
 import { storeUnpushed, unpushedFrame } from '@/test-kit/unpushed-messages';
 import { ChatSocket } from '@/utils/chat-engine/chat-socket';
+import type { ChatMessage } from '@/utils/chat-engine/message-records';
 import { weavePats } from './pat-timeline';
 
 const PAGE = 'pages/chat-conversation/chat-conversation';
@@ -126,12 +127,12 @@ describe('the pat timeline', { timeout: 90_000 }, () => {
     insertPat(group, { seq: 1, anchor: 9, sender: friend!, target: DEMO.id });
     const page = await openGroup(group);
     await waitLong(() => expect(timelineKinds(page).slice(-3)).toEqual(['m9', 'pat1@9', 'm10']));
-    const patRow = page.patTimeline.find((row: any) => row.type === 'pat');
+    const patRow = (page.patTimeline as ChatMessage[]).find((row) => row.type === 'pat');
     const places = [...page.patRowPlaces];
     const [seq] = storeUnpushed(rig.backend.db, group.conversationNo, friend!, ['又来一条']);
     rig.backend.hub.pushToUser(DEMO.id, 'message.new', unpushedFrame({ id: group.id, no: group.conversationNo }, friend!, seq!, '又来一条'));
     await waitLong(() => expect(timelineKinds(page).slice(-4)).toEqual(['m9', 'pat1@9', 'm10', `m${seq}`]));
-    expect(page.patTimeline.find((row: any) => row.type === 'pat')).toBe(patRow);
+    expect((page.patTimeline as ChatMessage[]).find((row) => row.type === 'pat')).toBe(patRow);
     // The rows that were there keep the places worked out for them; only the new one was read.
     expect(page.patRowPlaces.slice(0, places.length).filter((place: unknown, i: number) => place !== places[i])).toEqual([]);
   });

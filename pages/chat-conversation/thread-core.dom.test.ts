@@ -556,7 +556,7 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
     await vi.waitFor(() => expect(page.entryReady && page.loaded && ChatSocket.state().authenticated && !page.syncRequestId).toBe(true), { timeout: WAIT_MS });
     const looked: string[] = [];
     const hydrate = page.hydrateAttachment.bind(page);
-    vi.spyOn(page, 'hydrateAttachment').mockImplementation((row: any) => (looked.push(row.message_no), hydrate(row)));
+    vi.spyOn(page, 'hydrateAttachment').mockImplementation((row: unknown) => (looked.push((row as ChatMessage).message_no), hydrate(row)));
     const texts = () => (page.messages as ChatMessage[]).map((row) => String(row.content.text));
     const sent: string[] = [];
     for (const text of ['第一条新的', '第二条新的']) {
