@@ -209,6 +209,11 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
     page.chatViewportMeasured({ height: 600, scrollTop: 900, atBottom: true, scrollToken: token });
     expect(page.bottomRequest.done).toBe(true);
     expect(page.scrollingToLatest).toBe(false);
+    // A plain file is refused before it becomes a row.
+    const rows = page.messages.length;
+    expect(page.sendContent('file', { attachment_no: 'A-plan' })).toBe(false);
+    expect(page.messages).toHaveLength(rows);
+    expect(platform.shell.dialogs.toastLog.at(-1)?.title).toBe('暂不支持发送普通文件');
   });
 
   it('keeps a message that comes while the reader is further up out of the rows, behind the tip', async () => {

@@ -14,212 +14,103 @@ import {
 import { mergeMessageVersion } from '@/utils/chat-engine/message-merge';
 import {
   isServerMessage,
-  newClientMsgId,
-  readChatMessage,
-  selfSenderProfile,
   type ChatMessage,
+  type MessageContent,
 } from '@/utils/chat-engine/message-records';
+import { isClearedPending } from '@/utils/chat-engine/outbox';
 import {
-  isClearedPending,
-  isPermanentSendFailure,
-  sendFailureFromError,
-  type OutboxMessage,
-  type OutboxStore,
-} from '@/utils/chat-engine/outbox';
-import { sendOutboxMessage } from '@/utils/chat-engine/send-message';
-import {
-  applyReceipt,
-  buildLocalMessage,
   findOwnByClientId,
   LATEST_MERGE_LIMIT,
   mergeThreadMessages,
   raiseFloor,
-  readReceiptEvent,
-  sendStateAfterAcceptance,
   tailSeq,
   type EarlyMessageBuffer,
+  type MergeMode,
   type ReceiptState,
 } from '@/utils/chat-engine/thread-rules';
+import {
+  acceptMessage,
+  applyReceiptTo,
+  failFromOutbox,
+  PAGE_SEND_RULES,
+  retryMessage,
+  retryOutbox,
+  sendContent,
+  type SendingThread,
+  type SendingView,
+} from '@/utils/chat-engine/thread-sending';
 import { requestApi } from '@/utils/core/request-client';
-import { getChatScope, readSessionUser } from '@/utils/core/session';
+import type { ScopeKey } from '@/utils/core/session';
 import { unreadBadge } from '@/utils/notices/unread-badge';
-import { readText } from '@/shared/readers';
-import { nowSeconds, toast, type PageRuntime } from './conversation-base';
+import { type PageRuntime, toast } from './conversation-base';
 import { clearTimer, errorMessage, ignore, type ThreadMethods } from './thread-shared';
 
 const SAVE_DELAY_MS = 300;
-const FILE_UNSUPPORTED_TEXT = '暂不支持发送普通文件';
-const OUTBOX_WRITE_FAILED_TEXT = '本地消息保存失败，请检查存储空间后重试';
-const STATE_SAVE_FAILED_TEXT = '发送状态保存失败，请勿退出当前页面';
-const ACCEPT_SAVE_FAILED_TEXT = '发送已确认，本地状态待更新';
 const DELETE_FAILED_TEXT = '删除未完成，请重试';
-const GROUP_REFUSALS = new Set(['group_frequency', 'group_muted']);
 const NO_SEQ = Number.MAX_SAFE_INTEGER;
 
+/** The page as its sends see it; `this` of the methods below. */
+interface SendingPage extends SendingView {
+  readonly threadScope: ScopeKey;
+  readonly historyFocus: boolean;
+  merge(rows: readonly ChatMessage[], mode: MergeMode, limit: number): ChatMessage[];
+  flushLiveMessages(): void;
+  scheduleMessageSave(): void;
+  returnToLatest(): Promise<unknown>;
+  toBottom(animate: boolean): void;
+}
+
+const pageThreads = new WeakMap<SendingPage, SendingThread>();
+
+/** The page's window as the view the chat engine's sending serves. */
+function pageSending(page: SendingPage): SendingThread {
+  const known = pageThreads.get(page);
+  if (known) return known;
+  const thread: SendingThread = {
+    view: page,
+    rules: PAGE_SEND_RULES,
+    scope: () => page.threadScope,
+    merge: (rows, mode, limit) => page.merge(rows, mode, limit),
+    flushLive: () => page.flushLiveMessages(),
+    // Assigning the rows is what redraws the page.
+    changed: ignore,
+    scheduleSave: () => page.scheduleMessageSave(),
+    inHistory: () => page.historyFocus,
+    leaveHistory: () => void page.returnToLatest().catch(ignore),
+    queued: () => page.toBottom(true),
+    fillReplyMedia: (message) => message,
+    // The page's row checks look at every row whose content an acceptance replaced.
+    hydrateAttachment: ignore,
+  };
+  pageThreads.set(page, thread);
+  return thread;
+}
+
 export const sendingMethods = {
-  sendText(): void {
-    const text = readText(this.draft).trim();
-    if (!text) return;
-    if (this.sendContent('text', { text }) === false) return;
-    this.draft = '';
-    this.draftVersion += 1;
-    this.scheduleDraft();
-  },
   sendContent(
+    this: SendingPage,
     type: string,
-    content: Record<string, unknown>,
-    _replyId = 0,
+    content: MessageContent,
+    replyId = 0,
     replyMessage: ChatMessage | null = null,
     clientMsgId = '',
   ): boolean | Promise<boolean> {
-    if (type === 'file') {
-      toast(FILE_UNSUPPORTED_TEXT);
-      return false;
-    }
-    if (!this.sameAccount() || this.sendingDisabled) return false;
-    const wasFocused = this.historyFocus;
-    const id = clientMsgId || newClientMsgId();
-    const existing = findOwnByClientId(this.messages, id, this.currentUserId);
-    if (existing) {
-      if (!existing.message_no) void this.sendByHttp(existing, false, false);
-      return true;
-    }
-    const row = buildLocalMessage({
-      clientMsgId: id,
-      conversationNo: this.conversationNo,
-      conversationId: this.conversationId,
-      currentUserId: this.currentUserId,
-      type,
-      content,
-      held: this.messages,
-      sender: selfSenderProfile(
-        {
-          currentUserId: this.currentUserId,
-          type: this.type,
-          detail: this.detail,
-          membership: this.membership ?? null,
-          roleHint: this.roleHint,
-          messages: this.messages,
-        },
-        () => readSessionUser(),
-      ),
-      nowSeconds: nowSeconds(),
-      reply: replyMessage,
-    });
-    try {
-      if (!(this.outbox as OutboxStore).put(row as unknown as OutboxMessage)) return false;
-    } catch {
-      toast(OUTBOX_WRITE_FAILED_TEXT);
-      return false;
-    }
-    this.messages = [...this.messages, row];
-    this.toBottom(true);
-    const sending = this.sendByHttp(row, true, false);
-    if (wasFocused) void this.returnToLatest().catch(ignore);
-    if (this.type !== 'group' || type !== 'text') return true;
-    // A group text refused for the send interval or a mute leaves the window and the outbox at once.
-    return sending.then(() => {
-      const held = this.heldOwn(id);
-      if (!held || held.message_no || !GROUP_REFUSALS.has(readText(held.failure_code))) return true;
-      try {
-        (this.outbox as OutboxStore).remove(id);
-      } catch {
-        // A scope change already dropped it.
-      }
-      this.messages = this.messages.filter((other: ChatMessage) => other !== held);
-      this.scheduleMessageSave();
-      return false;
-    });
+    return sendContent(pageSending(this), type, content, replyId, replyMessage, clientMsgId);
   },
-  async sendByHttp(row: ChatMessage, alreadyInOutbox: boolean, automatic: boolean): Promise<void> {
-    if (!this.sameAccount() || isPermanentSendFailure(row) || row.send_state === 'sending') return;
-    const scope = this.threadScope;
-    this.touchRow(row, { send_state: 'sending', error: '' });
-    try {
-      if (!alreadyInOutbox) (this.outbox as OutboxStore).put(row as unknown as OutboxMessage);
-      const accepted = await sendOutboxMessage(
-        { ...(row as unknown as OutboxMessage), conversation_no: this.conversationNo },
-        { automatic },
-      );
-      const message = readChatMessage(accepted);
-      if (message && message.message_no !== row.message_no)
-        this.onAccepted(message, { outboxRemoved: true });
-    } catch (error) {
-      if (scope !== getChatScope() || isClearedPending(row, scope)) return;
-      const held = this.heldOwn(row.client_msg_id);
-      if (held && isServerMessage(held)) return;
-      this.touchRow(row, { ...sendFailureFromError(error), send_state: 'failed' });
-      try {
-        (this.outbox as OutboxStore).put(this.heldOwn(row.client_msg_id) ?? row);
-      } catch {
-        this.errorText = STATE_SAVE_FAILED_TEXT;
-      }
-    }
+  retryOutbox(this: SendingPage): Promise<void> {
+    return retryOutbox(pageSending(this));
+  },
+  retry(this: SendingPage, row: ChatMessage): void {
+    retryMessage(pageSending(this), row.client_msg_id);
+  },
+  onOutboxFailed(this: SendingPage, payload: Record<string, unknown>): void {
+    failFromOutbox(pageSending(this), payload);
+  },
+  onAccepted(this: SendingPage, message: ChatMessage, options: { outboxRemoved?: boolean } = {}): void {
+    acceptMessage(pageSending(this), message, options);
   },
   heldOwn(clientMsgId: string): ChatMessage | undefined {
     return findOwnByClientId(this.messages, clientMsgId, this.currentUserId);
-  },
-  /** Changes one row in place and redraws the window. */
-  touchRow(row: ChatMessage, fields: Record<string, unknown>): void {
-    const held = this.heldOwn(row.client_msg_id) ?? row;
-    Object.assign(held, fields);
-    this.messages = this.messages.slice();
-  },
-  async retryOutbox(): Promise<void> {
-    if (this.retryingOutbox || !this.loaded) return;
-    this.retryingOutbox = true;
-    try {
-      const waiting = this.messages.filter(
-        (row: ChatMessage) =>
-          !row.message_no &&
-          !isPermanentSendFailure(row) &&
-          row.failure_code !== 'group_frequency' &&
-          row.failure_code !== 'group_muted' &&
-          (row.send_state === 'waiting' || row.send_state === 'failed'),
-      );
-      for (const row of waiting) {
-        if (!this.sameAccount()) break;
-        await this.sendByHttp(row, false, true);
-      }
-    } finally {
-      this.retryingOutbox = false;
-    }
-  },
-  retry(row: ChatMessage): void {
-    if (row.send_state === 'failed' && !isPermanentSendFailure(row))
-      void this.sendByHttp(row, false, false);
-  },
-  onOutboxFailed(payload: Record<string, unknown>): void {
-    if (!this.sameAccount() || readText(payload.conversation_no) !== this.conversationNo) return;
-    const held = this.heldOwn(readText(payload.client_msg_id));
-    if (!held) return;
-    this.touchRow(held, {
-      ...sendFailureFromError({ failure_code: payload.failure_code, message: payload.error }),
-      send_state: 'failed',
-    });
-    this.scheduleMessageSave();
-  },
-  onAccepted(message: ChatMessage, options: { outboxRemoved?: boolean } = {}): void {
-    if (!this.sameAccount() || isClearedPending(message, this.threadScope)) return;
-    this.flushLiveMessages();
-    const held = this.heldOwn(message.client_msg_id);
-    if (held && isPermanentSendFailure(held)) return;
-    if (!options.outboxRemoved) {
-      try {
-        (this.outbox as OutboxStore).remove(message.client_msg_id);
-      } catch {
-        this.errorText = ACCEPT_SAVE_FAILED_TEXT;
-      }
-    }
-    if (held) {
-      mergeMessageVersion(held, message, { is_mine: true, send_state: sendStateAfterAcceptance(held) });
-      // Now it has its sequence it stands where the server put it, also before rows that came meanwhile.
-      this.messages = this.merge(this.messages, 'latest', NO_SEQ);
-    } else {
-      this.mergeIntoWindow([{ ...message, is_mine: true, send_state: 'sent' }]);
-    }
-    this.latestKnownSeq = Math.max(this.latestKnownSeq, message.conversation_seq);
-    this.scheduleMessageSave();
   },
   replaceMessage(message: ChatMessage): void {
     if (!this.sameAccount() || !this.isThisConversation(message)) return;
@@ -360,16 +251,8 @@ export const sendingMethods = {
     });
     this.messages = merged.list;
   },
-  applyReceipt(data: Record<string, unknown>, state: ReceiptState): void {
-    if (!this.sameAccount()) return;
-    this.flushLiveMessages();
-    const receipt = readReceiptEvent(data);
-    if (receipt.conversation_no !== this.conversationNo) return;
-    const changed = applyReceipt(this.messages, receipt, state, this.currentUserId);
-    if (changed) {
-      this.messages = changed;
-      this.scheduleMessageSave();
-    }
+  applyReceipt(this: SendingPage, data: Record<string, unknown>, state: ReceiptState): void {
+    applyReceiptTo(pageSending(this), data, state);
   },
   scheduleMessageSave(): void {
     const runtime = this.pageRuntime as PageRuntime;

@@ -1,13 +1,13 @@
 // A thread's messages in and out: sending through the outbox and confirming, messages arriving live,
 // recalls and edits, receipts, and marking the conversation read.
 import { platform } from '@/platform';
-import { readInt, type UnknownRecord } from '@/shared/readers';
+import { readInt, readText, type UnknownRecord } from '@/shared/readers';
 import { requestApi } from '../core/request-client';
-import { readSessionUser, withScopeSnapshot } from '../core/session';
+import { readSessionUser, withScopeSnapshot, type ScopeKey } from '../core/session';
 import { captureStaleGuard } from '../core/stale-guard';
 import { recordRecentExpressions } from './expressions';
 import { storeHistoryMessages } from './history-store';
-import { isClearedPending, isPermanentSendFailure, sendFailureFromError } from './outbox';
+import { isClearedPending, isPermanentSendFailure, sendFailureFromError, type OutboxStore } from './outbox';
 import { saveRecallDraft } from './recall-drafts';
 import { sendOutboxMessage } from './send-message';
 import {
@@ -20,14 +20,17 @@ import {
   stickerClientMsgId,
   type ChatMessage,
   type MessageContent,
+  type SelfProfileOwner,
 } from './message-records';
 import {
   applyReceipt,
   buildLocalMessage,
   findOwnByClientId,
+  LATEST_MERGE_LIMIT,
   mergeIncoming,
   readReceiptEvent,
   sendStateAfterAcceptance,
+  type MergeMode,
   type ReceiptState,
 } from './thread-rules';
 import type { SendTextOptions, StickerInput, ThreadStore } from './thread-store';
@@ -41,13 +44,112 @@ const SOURCE_GONE_TEXT = '原消息已不可查看';
 
 // ---- sending ----
 
+/** Where the two views of a conversation send differently; everything else about a send is one rule. */
+export interface SendRules {
+  /** A plain file is refused with a toast before any row is made; otherwise its row shows it failed. */
+  fileRefusedUpFront: boolean;
+  /** A failed first write of the outbox is told by a toast; otherwise on the thread's error line. */
+  saveFailureToast: boolean;
+  /** The page reloads the latest rows after queueing; the window closes its stretch of history first. */
+  historyLeftAfterQueue: boolean;
+  /** An acceptance completes the quoted media from the rows held and records the expressions used. */
+  acceptanceFillsQuotes: boolean;
+  /** An accepted message not among the rows joins them within this many server rows. */
+  acceptedJoinLimit: number;
+}
+
+export const WINDOW_SEND_RULES: SendRules = {
+  fileRefusedUpFront: false,
+  saveFailureToast: false,
+  historyLeftAfterQueue: false,
+  acceptanceFillsQuotes: true,
+  acceptedJoinLimit: Infinity,
+};
+
+export const PAGE_SEND_RULES: SendRules = {
+  fileRefusedUpFront: true,
+  saveFailureToast: true,
+  historyLeftAfterQueue: true,
+  // The page's composer records the expressions itself, for its panel.
+  acceptanceFillsQuotes: false,
+  acceptedJoinLimit: LATEST_MERGE_LIMIT,
+};
+
+/** The state sending reads and writes on the view itself: the thread store, or the conversation page. */
+export interface SendingView extends SelfProfileOwner {
+  readonly conversationNo: string;
+  readonly conversationId: number;
+  readonly outbox: OutboxStore | null;
+  readonly loaded: boolean;
+  readonly sendingDisabled: boolean;
+  messages: ChatMessage[];
+  errorText: string;
+  retryingOutbox: boolean;
+  sameAccount(): boolean;
+  senderName(message: ChatMessage): string;
+  messageText(message: ChatMessage): string;
+}
+
+/** A view's state with what its sends ask of it. Rows are changed by assigning `messages` anew. */
+export interface SendingThread {
+  readonly view: SendingView;
+  readonly rules: SendRules;
+  scope(): ScopeKey;
+  merge(list: readonly ChatMessage[], mode: MergeMode, limit: number): ChatMessage[];
+  /** Applies the pushed rows still waiting for their frame, so nothing below misses one. */
+  flushLive(): void;
+  /** Tells the view the rows changed. */
+  changed(): void;
+  scheduleSave(): void;
+  /** A stretch of older history is shown instead of the live end. */
+  inHistory(): boolean;
+  leaveHistory(): void;
+  /** A new own row joined the live list. */
+  queued(): void;
+  fillReplyMedia(message: ChatMessage, held?: ChatMessage): ChatMessage;
+  hydrateAttachment(message: ChatMessage): void;
+}
+
+const storeThreads = new WeakMap<ThreadStore, SendingThread>();
+
+/** The thread store as the view its sends serve. */
+export function storeSending(store: ThreadStore): SendingThread {
+  const known = storeThreads.get(store);
+  if (known) return known;
+  const thread: SendingThread = {
+    view: store,
+    rules: WINDOW_SEND_RULES,
+    scope: () => store.scope,
+    merge: (list, mode, limit) => store._merge(list, mode, limit),
+    flushLive: () => store.live.flush(),
+    changed: () => store._changed(),
+    scheduleSave: () => store._scheduleSave(),
+    inHistory: () => !!store.window,
+    leaveHistory: () => store.exitWindow(false),
+    queued: ignore,
+    fillReplyMedia: (message, held) => store._fillReplyMedia(message, held),
+    hydrateAttachment: (message) => store._hydrateAttachment(message),
+  };
+  storeThreads.set(store, thread);
+  return thread;
+}
+
+function tell(thread: SendingThread, text: string): void {
+  if (thread.rules.saveFailureToast) {
+    platform.shell.showToast({ title: text, icon: 'none' }).catch(ignore);
+    return;
+  }
+  thread.view.errorText = text;
+  thread.changed();
+}
+
 export function sendText(store: ThreadStore, text: string, options: SendTextOptions = {}): Promise<boolean> {
   return withScopeSnapshot(() => {
     const body = String(text ?? '').trim();
     if (!body || store.sendingDisabled) return Promise.resolve(false);
     const content: MessageContent = { text: body, mentions: pickMentions(body, options.mentions ?? [], store.currentUserId) };
     const reply = options.reply ?? null;
-    return Promise.resolve(store._sendContent('text', content, reply?.id ?? 0, reply));
+    return Promise.resolve(sendContent(storeSending(store), 'text', content, reply?.id ?? 0, reply));
   });
 }
 
@@ -62,112 +164,133 @@ export async function sendSticker(store: ThreadStore, sticker: StickerInput): Pr
   const guard = captureStaleGuard();
   const clientId = await stickerClientMsgId(requestId);
   if (!guard.isCurrent()) return false;
-  return (await store._sendContent('image', content, 0, null, clientId)) === true;
+  return (await sendContent(storeSending(store), 'image', content, 0, null, clientId)) === true;
 }
 
-export function retry(store: ThreadStore, clientMsgId: string): boolean {
-  const message = store.messages.find(
+/** A failed own row sent again by hand; a permanent failure never is. */
+export function retryMessage(thread: SendingThread, clientMsgId: string): boolean {
+  const view = thread.view;
+  const message = view.messages.find(
     (m) => !isServerMessage(m) && m.client_msg_id === clientMsgId && m.send_state === 'failed',
   );
   if (!message || isPermanentSendFailure(message)) return false;
-  void store._sendByHttp(message);
+  void sendByHttp(thread, message);
   return true;
 }
 
-export function _sendContent(
-  store: ThreadStore,
+export function retry(store: ThreadStore, clientMsgId: string): boolean {
+  return retryMessage(storeSending(store), clientMsgId);
+}
+
+/**
+ * Queues one message: its id exists before the first try, it is in the outbox before it is shown, and
+ * it is sent behind the conversation's older unsent ones. False when refused; for a group text, a
+ * promise of whether it stayed (a group refusal takes it away again).
+ */
+export function sendContent(
+  thread: SendingThread,
   type: string,
   content: MessageContent,
   replyId = 0,
   reply: ChatMessage | null = null,
   clientId?: string,
 ): boolean | Promise<boolean> {
-  if (!store.sameAccount() || !store.outbox || store.sendingDisabled) return false;
-  if (store.window) store.exitWindow(false);
-  const id = clientId ?? newClientMsgId();
-  const existing = store.messages.find((message) => message.client_msg_id === id);
+  const { rules, view } = thread;
+  if (type === 'file' && rules.fileRefusedUpFront) {
+    platform.shell.showToast({ title: FILE_UNSUPPORTED_TEXT, icon: 'none' }).catch(ignore);
+    return false;
+  }
+  if (!view.sameAccount() || !view.outbox || view.sendingDisabled) return false;
+  const inHistory = thread.inHistory();
+  if (inHistory && !rules.historyLeftAfterQueue) thread.leaveHistory();
+  const id = clientId || newClientMsgId();
+  const existing = findOwnByClientId(view.messages, id, view.currentUserId);
   if (existing) {
-    if (!isServerMessage(existing)) void store._sendByHttp(existing);
+    if (!isServerMessage(existing)) void sendByHttp(thread, existing);
     return true;
   }
   const local = buildLocalMessage({
     clientMsgId: id,
-    conversationNo: store.conversationNo,
-    conversationId: store.conversationId,
-    currentUserId: store.currentUserId,
+    conversationNo: view.conversationNo,
+    conversationId: view.conversationId,
+    currentUserId: view.currentUserId,
     type,
     content,
-    held: store.messages,
-    sender: selfSenderProfile(store, () => readSessionUser()),
+    held: view.messages,
+    sender: selfSenderProfile(view, () => readSessionUser()),
     nowSeconds: nowSeconds(),
     reply,
-    replySenderName: reply ? store.senderName(reply) : '',
-    replyPreview: reply ? store.messageText(reply) : '',
+    replySenderName: reply ? view.senderName(reply) : '',
+    replyPreview: reply ? view.messageText(reply) : '',
   });
   if (replyId && !reply) local.reply_message_id = replyId;
   try {
-    if (!store.outbox.put(local)) return false;
+    if (!view.outbox.put(local)) return false;
   } catch {
-    store.errorText = LOCAL_SAVE_FAILED_TEXT;
-    store._changed();
+    tell(thread, LOCAL_SAVE_FAILED_TEXT);
     return false;
   }
-  store.messages = [...store.messages, local];
-  store._changed();
-  const sending = store._sendByHttp(local, true);
-  if (type !== 'text' || store.type !== 'group') return true;
+  view.messages = [...view.messages, local];
+  thread.changed();
+  thread.queued();
+  const sending = sendByHttp(thread, local, true);
+  if (inHistory && rules.historyLeftAfterQueue) thread.leaveHistory();
+  if (type !== 'text' || view.type !== 'group') return true;
   // A group refusal of a text takes the text away again; the toast already said why.
   return sending.then(() => {
-    const refused = local.failure_code === 'group_frequency' || local.failure_code === 'group_muted';
-    if (!refused || isServerMessage(local) || !store.sameAccount()) return true;
+    const held = findOwnByClientId(view.messages, id, view.currentUserId);
+    const refused = held?.failure_code === 'group_frequency' || held?.failure_code === 'group_muted';
+    if (!held || !refused || isServerMessage(held) || !view.sameAccount()) return true;
     try {
-      store.outbox?.remove(local.client_msg_id);
+      view.outbox?.remove(id);
     } catch {
       // The resend loop never retries a group refusal; the entry only waits for a manual retry.
     }
-    store.messages = store.messages.filter((message) => message !== local);
-    store._scheduleSave();
-    store._changed();
+    view.messages = view.messages.filter((message) => message !== held);
+    thread.scheduleSave();
+    thread.changed();
     return false;
   });
 }
 
-export async function _sendByHttp(store: ThreadStore, message: ChatMessage, alreadyStored = false, automatic = false): Promise<void> {
-  if (!store.sameAccount() || isPermanentSendFailure(message) || message.send_state === 'sending') return;
+/** One try of one row; its failure is laid over the row and kept in the outbox. */
+export async function sendByHttp(thread: SendingThread, message: ChatMessage, alreadyStored = false, automatic = false): Promise<void> {
+  const view = thread.view;
+  if (!view.sameAccount() || isPermanentSendFailure(message) || message.send_state === 'sending') return;
   message.send_state = 'sending';
-  store._changed();
+  view.messages = view.messages.slice();
+  thread.changed();
   try {
     if (message.type === 'file') throw new Error(FILE_UNSUPPORTED_TEXT);
-    if (!alreadyStored) store.outbox?.put(message);
-    const accepted = await sendOutboxMessage(
-      { ...message, conversation_no: message.conversation_no || store.conversationNo },
-      { automatic },
-    );
-    if (!store.sameAccount()) return;
+    if (!alreadyStored) view.outbox?.put(message);
+    const accepted = await sendOutboxMessage({ ...message, conversation_no: message.conversation_no || view.conversationNo }, { automatic });
+    if (!view.sameAccount()) return;
     const stored = readChatMessage(accepted);
-    if (stored && stored.message_no !== message.message_no) store._onAccepted(stored, { outboxRemoved: true });
+    if (stored && stored.message_no !== message.message_no) acceptMessage(thread, stored, { outboxRemoved: true });
   } catch (error) {
-    if (!store.sameAccount() || isClearedPending(message, store.scope)) return;
-    const confirmed = store.messages.some(
-      (m) => m.client_msg_id === message.client_msg_id && m.sender_id === store.currentUserId && isServerMessage(m),
-    );
-    if (confirmed) return;
-    applyFailure(message, sendFailureFromError(error));
+    if (!view.sameAccount() || isClearedPending(message, thread.scope())) return;
+    // The rows may have been replaced while the request ran: the failure goes on the one shown now.
+    const held = findOwnByClientId(view.messages, message.client_msg_id, view.currentUserId);
+    if (held && isServerMessage(held)) return;
+    const failed = held ?? message;
+    applyFailure(failed, sendFailureFromError(error));
     try {
-      store.outbox?.put(message);
+      view.outbox?.put(failed);
     } catch {
-      store.errorText = FAILURE_SAVE_FAILED_TEXT;
+      view.errorText = FAILURE_SAVE_FAILED_TEXT;
     }
-    store.messages = store.messages.slice();
-    store._changed();
+    view.messages = view.messages.slice();
+    thread.changed();
   }
 }
 
-export async function _retryOutbox(store: ThreadStore): Promise<void> {
-  if (!store.loaded || !store.sameAccount() || store.retryingOutbox) return;
-  store.retryingOutbox = true;
+/** The automatic pass after each (re)subscription: group refusals wait for the user's own retry. */
+export async function retryOutbox(thread: SendingThread): Promise<void> {
+  const view = thread.view;
+  if (!view.loaded || !view.sameAccount() || view.retryingOutbox) return;
+  view.retryingOutbox = true;
   try {
-    const due = store.messages.filter(
+    const due = view.messages.filter(
       (message) =>
         !isServerMessage(message) &&
         !isPermanentSendFailure(message) &&
@@ -176,40 +299,64 @@ export async function _retryOutbox(store: ThreadStore): Promise<void> {
         (message.send_state === 'waiting' || message.send_state === 'failed'),
     );
     for (const message of due) {
-      if (!store.sameAccount()) break;
-      await store._sendByHttp(message, false, true);
+      if (!view.sameAccount()) break;
+      await sendByHttp(thread, message, false, true);
     }
   } finally {
-    store.retryingOutbox = false;
+    view.retryingOutbox = false;
   }
 }
 
-export function _onAccepted(store: ThreadStore, message: ChatMessage | null, options: { outboxRemoved?: boolean } = {}): void {
-  if (!store.sameAccount() || !message || isClearedPending(message, store.scope)) return;
-  store.live.flush();
-  const held = findOwnByClientId(store.messages, message.client_msg_id, store.currentUserId);
+/** The background sender's failure of a row shown here ("chat.outbox.failed"). */
+export function failFromOutbox(thread: SendingThread, payload: UnknownRecord): void {
+  const view = thread.view;
+  if (!view.sameAccount() || readText(payload.conversation_no) !== view.conversationNo) return;
+  const id = readText(payload.client_msg_id);
+  const shown = view.messages.find((message) => !isServerMessage(message) && message.client_msg_id === id);
+  if (!shown) return;
+  applyFailure(shown, sendFailureFromError({ failure_code: payload.failure_code, message: readText(payload.error) }));
+  view.messages = view.messages.slice();
+  thread.scheduleSave();
+  thread.changed();
+}
+
+/**
+ * The server has the message (send reply, socket echo, the background sender): the held row becomes
+ * it, at its sequence, and leaves the outbox. Any number of reports of one message change it once.
+ */
+export function acceptMessage(thread: SendingThread, message: ChatMessage | null, options: { outboxRemoved?: boolean } = {}): void {
+  const view = thread.view;
+  if (!view.sameAccount() || !message || isClearedPending(message, thread.scope())) return;
+  thread.flushLive();
+  const held = findOwnByClientId(view.messages, message.client_msg_id, view.currentUserId);
   if (held && isPermanentSendFailure(held)) return;
   if (!options.outboxRemoved) {
     try {
-      store.outbox?.remove(message.client_msg_id);
+      view.outbox?.remove(message.client_msg_id);
     } catch {
-      store.errorText = OUTBOX_REMOVE_FAILED_TEXT;
+      view.errorText = OUTBOX_REMOVE_FAILED_TEXT;
     }
   }
-  store._fillReplyMedia(message, held);
+  const fills = thread.rules.acceptanceFillsQuotes;
+  if (fills) thread.fillReplyMedia(message, held);
   let target: ChatMessage;
   if (held) {
     mergeIncoming(held, message, { is_mine: true, send_state: sendStateAfterAcceptance(held) });
     target = held;
-    store.messages = store._merge(store.messages, 'latest', Infinity);
+    // Now it has its sequence it stands where the server put it, also before rows that came meanwhile.
+    view.messages = thread.merge(view.messages, 'latest', Infinity);
   } else {
     target = { ...message, is_mine: true, send_state: 'sent' };
-    store.messages = store._merge([...store.messages, target], 'latest', Infinity);
+    view.messages = thread.merge([...view.messages, target], 'latest', thread.rules.acceptedJoinLimit);
   }
-  store._hydrateAttachment(target);
-  if (target.sender_id === store.currentUserId && target.type === 'text') recordRecentExpressions(target);
-  store._scheduleSave();
-  store._changed();
+  thread.hydrateAttachment(target);
+  if (fills && target.sender_id === view.currentUserId && target.type === 'text') recordRecentExpressions(target);
+  thread.scheduleSave();
+  thread.changed();
+}
+
+export function _onAccepted(store: ThreadStore, message: ChatMessage | null, options: { outboxRemoved?: boolean } = {}): void {
+  acceptMessage(storeSending(store), message, options);
 }
 
 export function _onRealtimeMessage(store: ThreadStore, message: ChatMessage | null): void {
@@ -249,7 +396,7 @@ export function _onRealtimeMessages(store: ThreadStore, batch: readonly ChatMess
         (m) => !isServerMessage(m) && m.client_msg_id === message.client_msg_id && m.sender_id === store.currentUserId,
       );
       if (local) {
-        store._onAccepted(message, { outboxRemoved: false });
+        acceptMessage(storeSending(store), message, { outboxRemoved: false });
         byNo = null;
         continue;
       }
@@ -324,15 +471,22 @@ export function _replaceMessage(store: ThreadStore, message: ChatMessage | null)
   store._changed();
 }
 
-export function _applyReceipt(store: ThreadStore, data: UnknownRecord, state: ReceiptState): void {
-  if (!store.sameAccount()) return;
-  store.live.flush();
+/** A delivered or read receipt of another member moves own server rows forward, never back. */
+export function applyReceiptTo(thread: SendingThread, data: UnknownRecord, state: ReceiptState): void {
+  const view = thread.view;
+  if (!view.sameAccount()) return;
+  thread.flushLive();
   const event = readReceiptEvent(data);
-  if (event.conversation_no !== store.conversationNo) return;
-  const next = applyReceipt(store.messages, event, state, store.currentUserId);
+  if (event.conversation_no !== view.conversationNo) return;
+  const next = applyReceipt(view.messages, event, state, view.currentUserId);
   if (!next) return;
-  store.messages = next;
-  store._changed();
+  view.messages = next;
+  thread.scheduleSave();
+  thread.changed();
+}
+
+export function _applyReceipt(store: ThreadStore, data: UnknownRecord, state: ReceiptState): void {
+  applyReceiptTo(storeSending(store), data, state);
 }
 
 export async function markRead(store: ThreadStore): Promise<void> {

@@ -28,7 +28,6 @@ import {
   type HistoryGap,
   type HistoryScan,
   type HistoryWindow,
-  type MessageContent,
   type MessageMention,
 } from './message-records';
 import {
@@ -77,9 +76,6 @@ import {
   _onRealtimeMessages,
   _replaceMessage,
   retry,
-  _retryOutbox,
-  _sendByHttp,
-  _sendContent,
   sendSticker,
   sendText,
 } from './thread-sending';
@@ -476,24 +472,6 @@ export class ThreadStore {
 
   retry(clientMsgId: string): boolean {
     return retry(this, clientMsgId);
-  }
-
-  _sendContent(
-    type: string,
-    content: MessageContent,
-    replyId = 0,
-    reply: ChatMessage | null = null,
-    clientId?: string,
-  ): boolean | Promise<boolean> {
-    return _sendContent(this, type, content, replyId, reply, clientId);
-  }
-
-  _sendByHttp(message: ChatMessage, alreadyStored = false, automatic = false): Promise<void> {
-    return _sendByHttp(this, message, alreadyStored, automatic);
-  }
-
-  _retryOutbox(): Promise<void> {
-    return _retryOutbox(this);
   }
 
   _onAccepted(message: ChatMessage | null, options: { outboxRemoved?: boolean } = {}): void {

@@ -18,6 +18,7 @@ import {
 } from './message-records';
 import { askedCatchUp, checkHoles, planSyncStep, raiseFloor, syncStartSeq, tailSeq } from './thread-rules';
 import type { ThreadStore } from './thread-store';
+import { retryOutbox, storeSending } from './thread-sending';
 import { errorText, liveRows, SYNC_ROOM_SUFFIX } from './thread-common';
 
 const SYNC_TIMEOUT_MS = 15_000;
@@ -38,7 +39,7 @@ export function _subscribe(store: ThreadStore): void {
     store.seqFloor = { ...store.seqFloor, floor: raiseFloor(store.seqFloor.floor, liveRows(store), store._boundary()) };
     store._requestSync(syncStartSeq(store.seqFloor, liveRows(store), store._boundary()));
   }
-  void store._retryOutbox();
+  void retryOutbox(storeSending(store));
   if (store.loaded) void store.refreshChanges();
 }
 
