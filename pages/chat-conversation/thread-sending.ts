@@ -51,6 +51,7 @@ const NO_SEQ = Number.MAX_SAFE_INTEGER;
 
 /** The page as its sends see it; `this` of the methods below. */
 interface SendingPage extends SendingView {
+  retryingOutbox: boolean;
   readonly threadScope: ScopeKey;
   readonly historyFocus: boolean;
   merge(rows: readonly ChatMessage[], mode: MergeMode, limit: number): ChatMessage[];
@@ -68,6 +69,7 @@ function pageSending(page: SendingPage): SendingThread {
   if (known) return known;
   const thread: SendingThread = {
     view: page,
+    progress: page,
     rules: PAGE_SEND_RULES,
     scope: () => page.threadScope,
     merge: (rows, mode, limit) => page.merge(rows, mode, limit),

@@ -84,7 +84,6 @@ export interface SendingView extends SelfProfileOwner {
   readonly sendingDisabled: boolean;
   messages: ChatMessage[];
   errorText: string;
-  retryingOutbox: boolean;
   sameAccount(): boolean;
   senderName(message: ChatMessage): string;
   messageText(message: ChatMessage): string;
@@ -93,6 +92,8 @@ export interface SendingView extends SelfProfileOwner {
 /** A view's state with what its sends ask of it. Rows are changed by assigning `messages` anew. */
 export interface SendingThread {
   readonly view: SendingView;
+  /** Where the view keeps how far its sends are: one automatic resend pass at a time. */
+  readonly progress: { retryingOutbox: boolean };
   readonly rules: SendRules;
   scope(): ScopeKey;
   merge(list: readonly ChatMessage[], mode: MergeMode, limit: number): ChatMessage[];
@@ -118,6 +119,7 @@ export function storeSending(store: ThreadStore): SendingThread {
   if (known) return known;
   const thread: SendingThread = {
     view: store,
+    progress: store,
     rules: WINDOW_SEND_RULES,
     scope: () => store.scope,
     merge: (list, mode, limit) => store._merge(list, mode, limit),
@@ -287,8 +289,8 @@ export async function sendByHttp(thread: SendingThread, message: ChatMessage, al
 /** The automatic pass after each (re)subscription: group refusals wait for the user's own retry. */
 export async function retryOutbox(thread: SendingThread): Promise<void> {
   const view = thread.view;
-  if (!view.loaded || !view.sameAccount() || view.retryingOutbox) return;
-  view.retryingOutbox = true;
+  if (!view.loaded || !view.sameAccount() || thread.progress.retryingOutbox) return;
+  thread.progress.retryingOutbox = true;
   try {
     const due = view.messages.filter(
       (message) =>
@@ -303,7 +305,7 @@ export async function retryOutbox(thread: SendingThread): Promise<void> {
       await sendByHttp(thread, message, false, true);
     }
   } finally {
-    view.retryingOutbox = false;
+    thread.progress.retryingOutbox = false;
   }
 }
 
