@@ -4,7 +4,7 @@
 import { nextTick } from 'vue';
 import { platform } from '@/platform';
 import { createDeliveredReceipts, type DeliveredReceiptQueue } from '@/utils/chat-engine/delivered-receipts';
-import { createLiveBatch, newestOfBatch } from '@/utils/chat-engine/live-batch';
+import { createLiveBatch } from '@/utils/chat-engine/live-batch';
 import { saveCachedMessages } from '@/utils/chat-engine/chat-cache-store';
 import {
   storeHistoryMessages,
@@ -12,32 +12,27 @@ import {
   type StoredMessage,
 } from '@/utils/chat-engine/history-store';
 import { mergeMessageVersion } from '@/utils/chat-engine/message-merge';
-import {
-  isServerMessage,
-  type ChatMessage,
-  type MessageContent,
-} from '@/utils/chat-engine/message-records';
-import { isClearedPending } from '@/utils/chat-engine/outbox';
+import { isServerMessage, type ChatMessage, type MessageContent } from '@/utils/chat-engine/message-records';
 import {
   findOwnByClientId,
-  LATEST_MERGE_LIMIT,
-  mergeThreadMessages,
-  raiseFloor,
-  tailSeq,
   type EarlyMessageBuffer,
   type MergeMode,
   type ReceiptState,
+  type ThreadFloor,
 } from '@/utils/chat-engine/thread-rules';
 import {
   acceptMessage,
   applyReceiptTo,
   failFromOutbox,
+  PAGE_LIVE_RULES,
   PAGE_SEND_RULES,
+  queueLiveRow,
   retryMessage,
   retryOutbox,
   sendContent,
-  type SendingThread,
-  type SendingView,
+  takeLiveRows,
+  type LiveThread,
+  type LiveView,
 } from '@/utils/chat-engine/thread-sending';
 import { requestApi } from '@/utils/core/request-client';
 import type { ScopeKey } from '@/utils/core/session';
@@ -47,13 +42,20 @@ import { clearTimer, errorMessage, ignore, type ThreadMethods } from './thread-s
 
 const SAVE_DELAY_MS = 300;
 const DELETE_FAILED_TEXT = '删除未完成，请重试';
-const NO_SEQ = Number.MAX_SAFE_INTEGER;
 
 /** The page as its sends see it; `this` of the methods below. */
-interface SendingPage extends SendingView {
+interface SendingPage extends LiveView {
   retryingOutbox: boolean;
+  latestKnownSeq: number;
+  seqFloor: ThreadFloor;
+  historyFocus: boolean;
+  _bottomOnShow?: boolean;
+  readonly pageRuntime: PageRuntime;
+  readonly earlyMessages: EarlyMessageBuffer;
+  hiddenBefore(): number;
+  onLiveMessages(batch: readonly ChatMessage[]): void;
+  deliveredReceipts(): DeliveredReceiptQueue;
   readonly threadScope: ScopeKey;
-  readonly historyFocus: boolean;
   merge(rows: readonly ChatMessage[], mode: MergeMode, limit: number): ChatMessage[];
   flushLiveMessages(): void;
   scheduleMessageSave(): void;
@@ -61,13 +63,13 @@ interface SendingPage extends SendingView {
   toBottom(animate: boolean): void;
 }
 
-const pageThreads = new WeakMap<SendingPage, SendingThread>();
+const pageThreads = new WeakMap<SendingPage, LiveThread>();
 
-/** The page's window as the view the chat engine's sending serves. */
-function pageSending(page: SendingPage): SendingThread {
+/** The page's window as the view the chat engine's sending and pushed rows serve. */
+function pageSending(page: SendingPage): LiveThread {
   const known = pageThreads.get(page);
   if (known) return known;
-  const thread: SendingThread = {
+  const thread: LiveThread = {
     view: page,
     progress: page,
     rules: PAGE_SEND_RULES,
@@ -81,8 +83,29 @@ function pageSending(page: SendingPage): SendingThread {
     leaveHistory: () => void page.returnToLatest().catch(ignore),
     queued: () => page.toBottom(true),
     fillReplyMedia: (message) => message,
-    // The page's row checks look at every row whose content an acceptance replaced.
+    // The page's row checks look at every row whose content an acceptance or a push replaced.
     hydrateAttachment: ignore,
+    liveRules: PAGE_LIVE_RULES,
+    liveProgress: page,
+    boundary: () => page.hiddenBefore(),
+    holdEarly: (message) => page.earlyMessages.hold(message),
+    liveBatch: () => (page.pageRuntime.live ??= createLiveBatch((batch) => page.onLiveMessages(batch))),
+    applyBatch: (batch) => page.onLiveMessages(batch),
+    receipts: () => page.deliveredReceipts(),
+    refreshBadge: () => unreadBadge.scheduleRefresh(),
+    stashRows: ignore,
+    enterHistory: () => {
+      page.historyFocus = true;
+    },
+    joinedEnd: (rows) => {
+      if (page.pageVisible) {
+        void nextTick(() => page.toBottom(true));
+        return;
+      }
+      const own = rows.filter((message) => page.isMine(message)).length;
+      if (own > 0) page._bottomOnShow = true;
+      page.newMessageCount += rows.length - own;
+    },
   };
   pageThreads.set(page, thread);
   return thread;
@@ -139,103 +162,12 @@ export const sendingMethods = {
   onRealtimeMessage(message: ChatMessage): void {
     this.onRealtimeMessages([message]);
   },
-  /**
-   * Messages of this conversation, in arrival order, applied as one: one merge and one assignment of
-   * the window, one history write, one receipt with the newest sequence, one badge refresh, one save.
-   * More than the window holds merge only the newest; the rest are stored and come back as history does.
-   */
-  onRealtimeMessages(batch: readonly ChatMessage[]): void {
-    if (!this.sameAccount() || this.accessDenied || batch.length === 0) return;
-    if (this.conversationId <= 0) {
-      // The id comes with the detail; until then a frame naming this conversation waits.
-      for (const message of batch) (this.earlyMessages as EarlyMessageBuffer).hold(message);
-      return;
-    }
-    const stored: ChatMessage[] = [];
-    let fresh: ChatMessage[] = [];
-    let newer = 0;
-    let changed = false;
-    let byNo: Map<string, ChatMessage> | null = null;
-    for (const message of batch) {
-      if (!this.isThisConversation(message) || isClearedPending(message, this.threadScope)) continue;
-      if (this.hiddenMessageIds.has(message.id) || message.conversation_seq <= this.hiddenBefore()) continue;
-      const previousLatest = this.latestKnownSeq;
-      this.latestKnownSeq = Math.max(previousLatest, message.conversation_seq);
-      stored.push(message);
-      const own = message.is_mine || message.sender_id === this.currentUserId;
-      const local = own ? this.heldOwn(message.client_msg_id) : undefined;
-      if (local && !isServerMessage(local)) {
-        this.onAccepted(message, {});
-        byNo = null;
-        continue;
-      }
-      byNo ??= new Map((this.messages as ChatMessage[]).filter((row) => row.message_no).map((row) => [row.message_no, row]));
-      const held = byNo.get(message.message_no);
-      if (held) {
-        mergeMessageVersion(held, message);
-        changed = true;
-        continue;
-      }
-      if (message.message_no) byNo.set(message.message_no, message);
-      if (message.conversation_seq > previousLatest) newer += 1;
-      fresh.push(message);
-    }
-    if (stored.length > 0) void storeHistoryMessages(this.conversationNo, stored as StoredMessage[]).catch(ignore);
-    // Rows that fill a hole among the shown ones go in at their place, wherever the reader is.
-    const tail = tailSeq(this.messages);
-    const filling = !this.historyFocus && !this.atBottom ? fresh.filter((message) => message.conversation_seq < tail) : [];
-    if (filling.length > 0) {
-      this.messages = this.merge([...this.messages, ...filling], 'latest', NO_SEQ);
-      this.deliveredReceipts().note(filling);
-      this.scheduleMessageSave();
-      changed = false;
-      fresh = fresh.filter((message) => message.conversation_seq >= tail);
-    }
-    if (fresh.length === 0 || this.historyFocus || !this.atBottom) {
-      if (changed) {
-        this.messages = this.messages.slice();
-        this.scheduleMessageSave();
-      }
-      if (fresh.length === 0) return;
-      this.historyFocus = true;
-      this.newMessageCount += newer;
-      this.deliveredReceipts().note(fresh);
-      unreadBadge.scheduleRefresh();
-      return;
-    }
-    const kept = newestOfBatch(fresh, LATEST_MERGE_LIMIT);
-    // The rows left out are stored, not missing: the floor walks over them before the window drops them.
-    if (kept.length < fresh.length) {
-      this.seqFloor = { ...this.seqFloor, floor: raiseFloor(this.seqFloor.floor, [...this.messages, ...fresh], this.hiddenBefore()) };
-    }
-    this.mergeIntoWindow(kept);
-    this.deliveredReceipts().note(fresh);
-    if (this.pageVisible) void nextTick(() => this.toBottom(true));
-    else {
-      const own = fresh.filter((message) => message.is_mine || message.sender_id === this.currentUserId).length;
-      if (own > 0) this._bottomOnShow = true;
-      this.newMessageCount += fresh.length - own;
-    }
-    unreadBadge.scheduleRefresh();
-    this.scheduleMessageSave();
+  /** Messages of this conversation, in arrival order, applied as one (the chat engine's rule). */
+  onRealtimeMessages(this: SendingPage, batch: readonly ChatMessage[]): void {
+    takeLiveRows(pageSending(this), batch);
   },
-  /**
-   * A message the socket pushed: the cheap checks now, the rest with the frame's batch. An own echo of
-   * a message still sending is its acceptance, applied at once after what waits.
-   */
-  queueLiveMessage(message: ChatMessage): void {
-    if (!this.sameAccount() || this.accessDenied) return;
-    if (this.conversationId > 0 && !this.isThisConversation(message)) return;
-    if (this.hiddenMessageIds.has(message.id)) return;
-    const own = message.is_mine || message.sender_id === this.currentUserId;
-    const local = own ? this.heldOwn(message.client_msg_id) : undefined;
-    if (local && !isServerMessage(local)) {
-      this.flushLiveMessages();
-      this.onLiveMessages([message]);
-      return;
-    }
-    const runtime = this.pageRuntime as PageRuntime;
-    (runtime.live ??= createLiveBatch((batch) => this.onLiveMessages(batch))).push(message);
+  queueLiveMessage(this: SendingPage, message: ChatMessage): void {
+    queueLiveRow(pageSending(this), message);
   },
   /** Applies the live messages waiting for the frame: whatever reads or changes the rows goes after them. */
   flushLiveMessages(): void {
@@ -245,13 +177,6 @@ export const sendingMethods = {
   deliveredReceipts(): DeliveredReceiptQueue {
     const runtime = this.pageRuntime as PageRuntime;
     return (runtime.receipts ??= createDeliveredReceipts());
-  },
-  mergeIntoWindow(rows: ChatMessage[]): void {
-    const merged = mergeThreadMessages([...this.messages, ...rows], {
-      scope: this.threadScope,
-      boundary: this.hiddenBefore(),
-    });
-    this.messages = merged.list;
   },
   applyReceipt(this: SendingPage, data: Record<string, unknown>, state: ReceiptState): void {
     applyReceiptTo(pageSending(this), data, state);

@@ -8,6 +8,8 @@ import { captureStaleGuard } from '../core/stale-guard';
 import { recordRecentExpressions } from './expressions';
 import { storeHistoryMessages } from './history-store';
 import { isClearedPending, isPermanentSendFailure, sendFailureFromError, type OutboxStore } from './outbox';
+import type { DeliveredReceiptQueue } from './delivered-receipts';
+import { newestOfBatch, type LiveBatch } from './live-batch';
 import { saveRecallDraft } from './recall-drafts';
 import { sendOutboxMessage } from './send-message';
 import {
@@ -28,10 +30,13 @@ import {
   findOwnByClientId,
   LATEST_MERGE_LIMIT,
   mergeIncoming,
+  raiseFloor,
   readReceiptEvent,
   sendStateAfterAcceptance,
+  tailSeq,
   type MergeMode,
   type ReceiptState,
+  type ThreadFloor,
 } from './thread-rules';
 import type { SendTextOptions, StickerInput, ThreadStore } from './thread-store';
 import { ignore, nowSeconds, threadServices } from './thread-common';
@@ -111,13 +116,59 @@ export interface SendingThread {
   hydrateAttachment(message: ChatMessage): void;
 }
 
-const storeThreads = new WeakMap<ThreadStore, SendingThread>();
+/** Where the two views place what the socket brought; which rows are new and which change held ones is one rule. */
+export interface LiveRules {
+  /**
+   * Away from the end the window takes new rows in (into its stash while a stretch is detached) and
+   * counts them; the page leaves its rows alone behind the tip, counts the newer ones and takes in only
+   * rows that fill a hole among those shown.
+   */
+  joinAwayFromEnd: boolean;
+  /** At the end at most this many rows of one batch join; the rest are stored and come back as history does. */
+  batchLimit: number;
+}
 
-/** The thread store as the view its sends serve. */
-export function storeSending(store: ThreadStore): SendingThread {
+export const WINDOW_LIVE_RULES: LiveRules = { joinAwayFromEnd: true, batchLimit: Infinity };
+export const PAGE_LIVE_RULES: LiveRules = { joinAwayFromEnd: false, batchLimit: LATEST_MERGE_LIMIT };
+
+export interface LiveView extends SendingView {
+  readonly accessDenied: boolean;
+  readonly hiddenMessageIds: Set<number>;
+  readonly atBottom: boolean;
+  readonly pageVisible: boolean;
+  newMessageCount: number;
+  isMine(message: ChatMessage): boolean;
+}
+
+/** A view's list as the socket's rows reach it. */
+export interface LiveThread extends SendingThread {
+  readonly view: LiveView;
+  readonly liveRules: LiveRules;
+  readonly liveProgress: { latestKnownSeq: number; seqFloor: ThreadFloor };
+  boundary(): number;
+  /** Keeps a row that came before the conversation's id was known. */
+  holdEarly(message: ChatMessage): void;
+  /** Where pushed rows wait for their frame. */
+  liveBatch(): LiveBatch;
+  /** Applies one batch as the view takes it (the page's layers look at it on the way). */
+  applyBatch(batch: readonly ChatMessage[]): void;
+  receipts(): DeliveredReceiptQueue;
+  refreshBadge(): void;
+  /** Rows joined while a detached stretch is shown (the window's stash). */
+  stashRows(rows: readonly ChatMessage[]): void;
+  /** The page starts reading far back: the newest rows come with its return to the latest. */
+  enterHistory(): void;
+  /** Rows joined the live end; `counted` of them are news to the reader. */
+  joinedEnd(rows: readonly ChatMessage[], counted: number): void;
+}
+
+const storeThreads = new WeakMap<ThreadStore, LiveThread>();
+
+/** The thread store as the view its sends and pushed rows serve. */
+export function storeSending(store: ThreadStore): LiveThread {
   const known = storeThreads.get(store);
   if (known) return known;
-  const thread: SendingThread = {
+  const thread: LiveThread = {
     view: store,
     progress: store,
     rules: WINDOW_SEND_RULES,
@@ -131,6 +182,22 @@ export function storeSending(store: ThreadStore): SendingThread {
     queued: ignore,
     fillReplyMedia: (message, held) => store._fillReplyMedia(message, held),
     hydrateAttachment: (message) => store._hydrateAttachment(message),
+    liveRules: WINDOW_LIVE_RULES,
+    liveProgress: store,
+    boundary: () => store._boundary(),
+    holdEarly: (message) => store.early.hold(message),
+    liveBatch: () => store.live,
+    applyBatch: (batch) => takeLiveRows(thread, batch),
+    receipts: () => store.receipts,
+    refreshBadge: () => threadServices.scheduleUnreadRefresh(),
+    stashRows: (rows) => {
+      if (store.window) store.window.stash = store._merge([...store.window.stash, ...rows], 'latest', Infinity);
+    },
+    enterHistory: ignore,
+    joinedEnd: (_rows, counted) => {
+      if (store.atBottom && store.pageVisible) void store.markRead();
+      else store.newMessageCount += counted;
+    },
   };
   storeThreads.set(store, thread);
   return thread;
@@ -361,83 +428,140 @@ export function _onAccepted(store: ThreadStore, message: ChatMessage | null, opt
   acceptMessage(storeSending(store), message, options);
 }
 
+/** A message the socket pushed: the cheap checks now, the rest with the frame's batch (an own echo of a row still sending at once). */
+export function queueLiveRow(thread: LiveThread, message: ChatMessage | null): void {
+  const view = thread.view;
+  if (!message || !view.sameAccount() || view.accessDenied) return;
+  if (view.conversationId > 0 && message.conversation_id !== view.conversationId) return;
+  if (view.hiddenMessageIds.has(message.id)) return;
+  const echo =
+    view.isMine(message) &&
+    !!message.client_msg_id &&
+    view.messages.some((m) => !isServerMessage(m) && m.client_msg_id === message.client_msg_id && m.sender_id === view.currentUserId);
+  if (!echo) return thread.liveBatch().push(message);
+  thread.liveBatch().flush();
+  thread.applyBatch([message]);
+}
+
 export function _onRealtimeMessage(store: ThreadStore, message: ChatMessage | null): void {
-  if (message) _onRealtimeMessages(store, [message]);
+  if (message) takeLiveRows(storeSending(store), [message]);
 }
 
 /**
  * Messages of this conversation in arrival order, applied as one: one assignment of the list, one
  * history write, one receipt with the newest sequence, one unread refresh, one save, one change.
  */
-export function _onRealtimeMessages(store: ThreadStore, batch: readonly ChatMessage[]): void {
-  if (!store.sameAccount() || store.accessDenied || batch.length === 0) return;
+export function takeLiveRows(thread: LiveThread, batch: readonly ChatMessage[]): void {
+  const { view, liveProgress: progress } = thread;
+  if (!view.sameAccount() || view.accessDenied || batch.length === 0) return;
+  const boundary = thread.boundary();
+  const inHistory = thread.inHistory();
   const stored: ChatMessage[] = [];
-  const fresh: ChatMessage[] = [];
+  let fresh: ChatMessage[] = [];
   let changed = false;
   let counted = 0;
+  let newer = 0;
   let byNo: Map<string, ChatMessage> | null = null;
   // One message looks its row up once; a batch indexes the list once instead of searching it per row.
   const heldRow = (no: string): ChatMessage | undefined => {
-    if (batch.length === 1) return store.messages.find((m) => m.message_no === no);
-    byNo ??= new Map(store.messages.filter((m) => m.message_no).map((m) => [m.message_no, m]));
+    if (batch.length === 1) return view.messages.find((m) => m.message_no === no);
+    byNo ??= new Map(view.messages.filter((m) => m.message_no).map((m) => [m.message_no, m]));
     return byNo.get(no);
   };
   const remember = (row: ChatMessage) => byNo?.set(row.message_no, row);
   for (const message of batch) {
-    if (message.conversation_id !== store.conversationId) {
-      if (store.conversationId === 0) store.early.hold(message);
+    if (message.conversation_id !== view.conversationId) {
+      // The id comes with the detail; until then a frame naming this conversation waits.
+      if (view.conversationId <= 0) thread.holdEarly(message);
       continue;
     }
-    if (isClearedPending(message, store.scope) || store.hiddenMessageIds.has(message.id)) continue;
-    if (isServerMessage(message) && message.conversation_seq <= store._boundary()) continue;
-    if (message.conversation_seq > store.latestKnownSeq && isServerMessage(message)) store.latestKnownSeq = message.conversation_seq;
+    if (isClearedPending(message, thread.scope()) || view.hiddenMessageIds.has(message.id)) continue;
+    if (isServerMessage(message) && message.conversation_seq <= boundary) continue;
+    const previousLatest = progress.latestKnownSeq;
+    if (isServerMessage(message) && message.conversation_seq > previousLatest) progress.latestKnownSeq = message.conversation_seq;
     stored.push(message);
-    const own = store.isMine(message);
-    if (own && message.client_msg_id) {
-      const local = store.messages.find(
-        (m) => !isServerMessage(m) && m.client_msg_id === message.client_msg_id && m.sender_id === store.currentUserId,
-      );
-      if (local) {
-        acceptMessage(storeSending(store), message, { outboxRemoved: false });
-        byNo = null;
-        continue;
-      }
+    const own = view.isMine(message);
+    const echo =
+      own &&
+      !!message.client_msg_id &&
+      view.messages.some((m) => !isServerMessage(m) && m.client_msg_id === message.client_msg_id && m.sender_id === view.currentUserId);
+    if (echo) {
+      acceptMessage(thread, message, { outboxRemoved: false });
+      byNo = null;
+      continue;
     }
     const held = message.message_no ? heldRow(message.message_no) : undefined;
-    store._fillReplyMedia(message, held);
+    thread.fillReplyMedia(message, held);
     if (held) {
       mergeIncoming(held, message);
-      store._hydrateAttachment(held);
+      thread.hydrateAttachment(held);
       changed = true;
       continue;
     }
     if (message.message_no) remember(message);
     fresh.push(message);
-    if (store.window ? !own : !(own && store.atBottom)) counted += 1;
+    if (message.conversation_seq > previousLatest) newer += 1;
+    if (inHistory ? !own : !(own && view.atBottom)) counted += 1;
   }
-  if (stored.length > 0) storeHistoryMessages(store.conversationNo, stored).catch(ignore);
-  if (fresh.length === 0) {
-    if (changed) {
-      store._scheduleSave();
-      store._changed();
+  if (stored.length > 0) storeHistoryMessages(view.conversationNo, stored).catch(ignore);
+  const settleChanged = () => {
+    if (!changed) return;
+    view.messages = view.messages.slice();
+    thread.scheduleSave();
+    thread.changed();
+  };
+  if (fresh.length === 0) return settleChanged();
+  if (thread.liveRules.joinAwayFromEnd) {
+    thread.receipts().note(fresh);
+    thread.refreshBadge();
+    if (inHistory) {
+      thread.stashRows(fresh);
+      view.newMessageCount += counted;
+      if (changed) thread.scheduleSave();
+      thread.changed();
+      return;
     }
+    view.messages = appendOrMerge(thread, fresh);
+    for (const message of fresh) thread.hydrateAttachment(message);
+    thread.joinedEnd(fresh, counted);
+    thread.scheduleSave();
+    thread.changed();
     return;
   }
-  store.receipts.note(fresh);
-  threadServices.scheduleUnreadRefresh();
-  if (store.window) {
-    store.window.stash = store._merge([...store.window.stash, ...fresh], 'latest', Infinity);
-    store.newMessageCount += counted;
-    if (changed) store._scheduleSave();
-    store._changed();
+  // Rows that fill a hole among the shown ones go in at their place, wherever the reader is.
+  const tail = tailSeq(view.messages);
+  const filling = !inHistory && !view.atBottom ? fresh.filter((message) => message.conversation_seq < tail) : [];
+  if (filling.length > 0) {
+    view.messages = thread.merge([...view.messages, ...filling], 'latest', Infinity);
+    thread.receipts().note(filling);
+    thread.scheduleSave();
+    changed = false;
+    fresh = fresh.filter((message) => message.conversation_seq >= tail);
+  }
+  if (fresh.length === 0 || inHistory || !view.atBottom) {
+    settleChanged();
+    if (fresh.length === 0) return;
+    thread.enterHistory();
+    view.newMessageCount += newer;
+    thread.receipts().note(fresh);
+    thread.refreshBadge();
     return;
   }
-  store.messages = appendOrMerge(store, fresh);
-  for (const message of fresh) store._hydrateAttachment(message);
-  if (store.atBottom && store.pageVisible) void store.markRead();
-  else store.newMessageCount += counted;
-  store._scheduleSave();
-  store._changed();
+  const kept = newestOfBatch(fresh, thread.liveRules.batchLimit);
+  // The rows left out are stored, not missing: the floor walks over them before the list drops them.
+  if (kept.length < fresh.length) {
+    progress.seqFloor = { ...progress.seqFloor, floor: raiseFloor(progress.seqFloor.floor, [...view.messages, ...fresh], boundary) };
+  }
+  view.messages = thread.merge([...view.messages, ...kept], 'latest', LATEST_MERGE_LIMIT);
+  thread.receipts().note(fresh);
+  thread.joinedEnd(fresh, counted);
+  thread.refreshBadge();
+  thread.scheduleSave();
+  thread.changed();
+}
+
+export function _onRealtimeMessages(store: ThreadStore, batch: readonly ChatMessage[]): void {
+  takeLiveRows(storeSending(store), batch);
 }
 
 export function _replaceMessage(store: ThreadStore, message: ChatMessage | null): void {
@@ -528,10 +652,9 @@ function keptSender(held: ChatMessage, incoming: ChatMessage): ChatMessage['send
   return next;
 }
 
-/** Live messages usually land after everything shown; only then is the full merge skipped. */
 /** Rows that all follow the list's last server row in order go on its end; anything else is merged. */
-function appendOrMerge(store: ThreadStore, rows: readonly ChatMessage[]): ChatMessage[] {
-  const list = store.messages;
+function appendOrMerge(thread: LiveThread, rows: readonly ChatMessage[]): ChatMessage[] {
+  const list = thread.view.messages;
   const last = list[list.length - 1];
   let tail = !last ? 0 : isServerMessage(last) ? last.conversation_seq : Infinity;
   const inOrder = rows.every((row) => {
@@ -539,5 +662,5 @@ function appendOrMerge(store: ThreadStore, rows: readonly ChatMessage[]): ChatMe
     tail = row.conversation_seq;
     return next;
   });
-  return inOrder ? [...list, ...rows] : store._merge([...list, ...rows], 'latest', Infinity);
+  return inOrder ? [...list, ...rows] : thread.merge([...list, ...rows], 'latest', Infinity);
 }

@@ -18,7 +18,7 @@ import {
 } from './message-records';
 import { askedCatchUp, checkHoles, planSyncStep, raiseFloor, syncStartSeq, tailSeq, type ThreadFloor } from './thread-rules';
 import type { ThreadStore } from './thread-store';
-import { retryOutbox, storeSending } from './thread-sending';
+import { queueLiveRow, retryOutbox, storeSending } from './thread-sending';
 import { errorText, liveRows, SYNC_ROOM_SUFFIX } from './thread-common';
 
 const SYNC_TIMEOUT_MS = 15_000;
@@ -190,18 +190,8 @@ export function _subscribe(store: ThreadStore): void {
   subscribeThread(storeSyncing(store));
 }
 
-/** A message the socket pushed: the cheap checks now, the rest with the frame's batch (an own echo of a row still sending at once). */
 export function _onLiveMessage(store: ThreadStore, message: ChatMessage | null): void {
-  if (!message || !store.sameAccount() || store.accessDenied) return;
-  if (store.conversationId !== 0 && message.conversation_id !== store.conversationId) return;
-  if (store.hiddenMessageIds.has(message.id)) return;
-  const echo =
-    store.isMine(message) &&
-    !!message.client_msg_id &&
-    store.messages.some((m) => !isServerMessage(m) && m.client_msg_id === message.client_msg_id && m.sender_id === store.currentUserId);
-  if (!echo) return store.live.push(message);
-  store.live.flush();
-  store._onRealtimeMessages([message]);
+  queueLiveRow(storeSending(store), message);
 }
 
 /**
