@@ -16,7 +16,6 @@ import { boundedListLoad, nextHistoryBeforeSeq, withHistoryTimeout } from '@/uti
 import {
   isNetworkError,
   isServerMessage,
-  offlineHistoryText,
   readChatMessage,
   readChatMessages,
   readMessagePage,
@@ -123,10 +122,9 @@ function pageSyncing(page: SyncingPage): SyncingThread {
     noteChange: (change) => page.updateEarlierHistory(change),
     cacheRows: (changes) => (page.historyFocus ? page.cacheWithChanges(changes) : page.messages),
     historyBusy: () => page.historyRefreshing,
-    takeOfflineNote: () => {
-      if (page.historyLoadError !== offlineHistoryText) return false;
+    historyNote: () => page.historyLoadError,
+    clearHistoryNote: () => {
       page.historyLoadError = '';
-      return true;
     },
     reloadable: () => page.entryReady,
     reloadAfterOffline: () => void page.loadInitial(),

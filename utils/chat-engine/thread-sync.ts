@@ -94,8 +94,9 @@ export interface SyncingThread {
   cacheRows(changes: FeedChange[]): ChatMessage[] | Promise<ChatMessage[]>;
   /** An older page is being loaded: the history copy waits for it. */
   historyBusy(): boolean;
-  /** Says whether the view showed the offline history note, and takes it away. */
-  takeOfflineNote(): boolean;
+  /** The note under the history (the offline one among them). */
+  historyNote(): string;
+  clearHistoryNote(): void;
   /** The view has shown its first rows, so coming back online reloads them. */
   reloadable(): boolean;
   /** Back online after being offline: the view loads its latest rows again. */
@@ -152,10 +153,9 @@ export function storeSyncing(store: ThreadStore): SyncingThread {
     // The cache holds the live end, so a detached stretch leaves its stash there instead.
     cacheRows: () => (store.window ? store.window.stash : store.messages),
     historyBusy: () => store.historyLoading,
-    takeOfflineNote: () => {
-      if (store.historyError !== offlineHistoryText) return false;
+    historyNote: () => store.historyError,
+    clearHistoryNote: () => {
       store.historyError = '';
-      return true;
     },
     reloadable: () => store.loaded,
     reloadAfterOffline: () => void store._refreshInPlace(),
@@ -289,8 +289,9 @@ export function resumeThreadOnline(thread: SyncingThread): void {
   const view = thread.view;
   if (!view.sameAccount() || view.accessDenied) return;
   const networkError = isNetworkError(view.errorText);
-  const noted = thread.takeOfflineNote();
+  const noted = thread.historyNote() === offlineHistoryText;
   const wasOffline = view.threadOffline || noted || networkError;
+  if (noted) thread.clearHistoryNote();
   if (networkError) view.errorText = '';
   if (wasOffline && thread.reloadable() && view.pageVisible) {
     view.threadOffline = false;
