@@ -20,8 +20,8 @@ import { createMemoryKv } from '../platform/storage/memory';
 import { ChatSocket } from '../utils/chat-engine/chat-socket';
 import { storeHistoryMessages } from '../utils/chat-engine/history-store';
 import { readChatMessage, type ChatMessage } from '../utils/chat-engine/message-records';
-import { mergeThreadMessages } from '../utils/chat-engine/thread-rules';
-import { createThreadStore } from '../utils/chat-engine/thread-store';
+import { mergeThreadMessages } from '../utils/chat-engine/thread/thread-rules';
+import { createThreadStore } from '../utils/chat-engine/thread/thread-store';
 import { clearSession, saveSession } from '../utils/core/session';
 import { twoPointerMerge } from './merge-baseline';
 

@@ -20,7 +20,7 @@ import { nativeCommand, type NativeCommandSender, type NativeSheetItem } from '.
 import { markClearedPending } from './outbox';
 import { saveRecallDraft } from './recall-drafts';
 import { isSendInFlight } from './send-message';
-import type { ThreadStore } from './thread-store';
+import type { ThreadStore } from './thread/thread-store';
 import { transcribeVoice, voiceTranscriptRecord, type TranscriptOwner } from './voice-transcripts';
 import { errorText, runGated, uiAdapter, type UiAdapter } from './action-gate';
 import { createForwardPicker, type ForwardData, type ForwardPicker } from './forward-messages';

@@ -2,14 +2,14 @@
 // recalls and edits, receipts, and marking the conversation read.
 import { platform } from '@/platform';
 import { readInt, type UnknownRecord } from '@/shared/readers';
-import { requestApi } from '../core/request-client';
-import { readSessionUser, withScopeSnapshot } from '../core/session';
-import { captureStaleGuard } from '../core/stale-guard';
-import { recordRecentExpressions } from './expressions';
-import { storeHistoryMessages } from './history-store';
-import { isClearedPending, isPermanentSendFailure, sendFailureFromError } from './outbox';
-import { saveRecallDraft } from './recall-drafts';
-import { sendOutboxMessage } from './send-message';
+import { requestApi } from '../../core/request-client';
+import { readSessionUser, withScopeSnapshot } from '../../core/session';
+import { captureStaleGuard } from '../../core/stale-guard';
+import { recordRecentExpressions } from '../expressions';
+import { storeHistoryMessages } from '../history-store';
+import { isClearedPending, isPermanentSendFailure, sendFailureFromError } from '../outbox';
+import { saveRecallDraft } from '../recall-drafts';
+import { sendOutboxMessage } from '../send-message';
 import {
   isServerMessage,
   newClientMsgId,
@@ -20,7 +20,7 @@ import {
   stickerClientMsgId,
   type ChatMessage,
   type MessageContent,
-} from './message-records';
+} from '../message-records';
 import {
   applyReceipt,
   buildLocalMessage,

@@ -2,14 +2,14 @@
 // on the bus and the socket), following whether it is shown and at the bottom, reloading, and closing.
 import { platform } from '@/platform';
 import { isRecord, readId, readInt, readText, type UnknownRecord } from '@/shared/readers';
-import { ensureChatScope } from '../core/chat-identity';
-import { bus } from '../core/events';
-import { getChatScope, readSessionUser } from '../core/session';
-import { captureStaleGuard } from '../core/stale-guard';
-import { ChatSocket } from './chat-socket';
-import { cachedConversationRole, saveCachedMessages } from './chat-cache-store';
-import { isClearedPending, markClearedPending, openOutbox, sendFailureFromError } from './outbox';
-import { isServerMessage, readChatMessage, readConversationDetail } from './message-records';
+import { ensureChatScope } from '../../core/chat-identity';
+import { bus } from '../../core/events';
+import { getChatScope, readSessionUser } from '../../core/session';
+import { captureStaleGuard } from '../../core/stale-guard';
+import { ChatSocket } from '../chat-socket';
+import { cachedConversationRole, saveCachedMessages } from '../chat-cache-store';
+import { isClearedPending, markClearedPending, openOutbox, sendFailureFromError } from '../outbox';
+import { isServerMessage, readChatMessage, readConversationDetail } from '../message-records';
 import type { ThreadStore } from './thread-store';
 import { defaultMembership, errorText, ignore, threadServices } from './thread-common';
 import { applyFailure } from './thread-sending';

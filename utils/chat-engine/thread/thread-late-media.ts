@@ -2,8 +2,8 @@
 // senders' current avatars.
 import { platform } from '@/platform';
 import { isRecord, readId, readInt, readList, readText, type UnknownRecord } from '@/shared/readers';
-import { requestApi } from '../core/request-client';
-import type { ChatMessage } from './message-records';
+import { requestApi } from '../../core/request-client';
+import type { ChatMessage } from '../message-records';
 import type { ThreadStore } from './thread-store';
 import { ignore } from './thread-common';
 

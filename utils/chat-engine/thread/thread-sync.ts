@@ -2,11 +2,11 @@
 // edited and cleared messages) and the background copy of the conversation into local history.
 import { platform } from '@/platform';
 import { isRecord, readId, readInt, readListOf, readText, type UnknownRecord } from '@/shared/readers';
-import { requestApi } from '../core/request-client';
-import { ChatSocket } from './chat-socket';
-import { saveCachedMessages } from './chat-cache-store';
-import { storeHistoryRange, storeHistorySync, type ChangeEvent } from './history-store';
-import { whenChatIdle } from './message-merge';
+import { requestApi } from '../../core/request-client';
+import { ChatSocket } from '../chat-socket';
+import { saveCachedMessages } from '../chat-cache-store';
+import { storeHistoryRange, storeHistorySync, type ChangeEvent } from '../history-store';
+import { whenChatIdle } from '../message-merge';
 import {
   isNetworkError,
   isServerMessage,
@@ -15,7 +15,7 @@ import {
   readChatMessages,
   readMessagePage,
   type ChatMessage,
-} from './message-records';
+} from '../message-records';
 import { askedCatchUp, checkHoles, planSyncStep, raiseFloor, syncStartSeq, tailSeq } from './thread-rules';
 import type { ThreadStore } from './thread-store';
 import { errorText, liveRows, SYNC_ROOM_SUFFIX } from './thread-common';

@@ -8,15 +8,15 @@
 import { platform } from '@/platform';
 import type { TimerHandle } from '@/platform';
 import { readId, readInt, readText, type UnknownRecord } from '@/shared/readers';
-import { getChatScope, readSessionUser, type ScopeKey } from '../core/session';
-import { createCounter, type StaleGuard } from '../core/stale-guard';
-import { ChatSocket, type SocketConnectionState } from './chat-socket';
-import { chatCacheSnapshots, saveCachedMessages } from './chat-cache-store';
-import { createDeliveredReceipts } from './delivered-receipts';
-import { createLiveBatch } from './live-batch';
-import type { ChangeEvent } from './history-store';
-import { isDefaultAvatar, isOwnMessage, messagePreviewText, resolveAvatarUrl } from './message-preview';
-import { dropClearedMessages, type OutboxStore } from './outbox';
+import { getChatScope, readSessionUser, type ScopeKey } from '../../core/session';
+import { createCounter, type StaleGuard } from '../../core/stale-guard';
+import { ChatSocket, type SocketConnectionState } from '../chat-socket';
+import { chatCacheSnapshots, saveCachedMessages } from '../chat-cache-store';
+import { createDeliveredReceipts } from '../delivered-receipts';
+import { createLiveBatch } from '../live-batch';
+import type { ChangeEvent } from '../history-store';
+import { isDefaultAvatar, isOwnMessage, messagePreviewText, resolveAvatarUrl } from '../message-preview';
+import { dropClearedMessages, type OutboxStore } from '../outbox';
 import {
   isSendingDisabled,
   messageKey,
@@ -30,7 +30,7 @@ import {
   type HistoryWindow,
   type MessageContent,
   type MessageMention,
-} from './message-records';
+} from '../message-records';
 import {
   createEarlyMessageBuffer,
   headSeq,

@@ -14,11 +14,11 @@ import { startServer, type RunningServer } from '@/server/app';
 import { DEMO_LONG_CONVERSATION_NO, DEMO_LONG_HOLE, seedLongHistory } from '@/server/routes/chat/chat-changes';
 import { DEMO_ACCOUNTS } from '@/server/seed';
 import { createSession } from '@/server/sessions';
-import { clearSession, saveSession } from '../core/session';
-import { ChatSocket } from './chat-socket';
-import { loadHistoryAfter, loadHistoryCursor, loadHistoryPage, storeHistoryMessages } from './history-store';
-import { installChatEngine } from './install';
-import { readChatMessage, type ChatMessage } from './message-records';
+import { clearSession, saveSession } from '../../core/session';
+import { ChatSocket } from '../chat-socket';
+import { loadHistoryAfter, loadHistoryCursor, loadHistoryPage, storeHistoryMessages } from '../history-store';
+import { installChatEngine } from '../install';
+import { readChatMessage, type ChatMessage } from '../message-records';
 import { createThreadStore, type ThreadStore } from './thread-store';
 
 const demo = DEMO_ACCOUNTS[0]!;

@@ -2,7 +2,7 @@
 // helpers and limits more than one part uses.
 import { platform } from '@/platform';
 import { isRecord, readText, type UnknownRecord } from '@/shared/readers';
-import type { ChatMessage } from './message-records';
+import type { ChatMessage } from '../message-records';
 import type { ThreadMembership, ThreadStore } from './thread-store';
 
 const SECONDS = 1_000;

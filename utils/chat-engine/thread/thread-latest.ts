@@ -1,8 +1,8 @@
 // A thread's first screen: what the cache holds painted at once, the conversation's detail, the latest
 // page from the server, and local history standing in while the server is out of reach.
 import { platform } from '@/platform';
-import { requestApi } from '../core/request-client';
-import { loadCachedMessages, saveCachedMessages } from './chat-cache-store';
+import { requestApi } from '../../core/request-client';
+import { loadCachedMessages, saveCachedMessages } from '../chat-cache-store';
 import {
   loadHistoryCursor,
   loadHistoryPage,
@@ -11,9 +11,9 @@ import {
   resetHistoryRoom,
   storeHistoryRange,
   storeHistorySync,
-} from './history-store';
-import { boundedListLoad, withHistoryTimeout } from './message-merge';
-import { isPermanentSendFailure, permanentFailureText } from './outbox';
+} from '../history-store';
+import { boundedListLoad, withHistoryTimeout } from '../message-merge';
+import { isPermanentSendFailure, permanentFailureText } from '../outbox';
 import {
   isNetworkError,
   isServerMessage,
@@ -23,7 +23,7 @@ import {
   readMessagePage,
   stripLivePacketState,
   type ChatMessage,
-} from './message-records';
+} from '../message-records';
 import { mergeIncoming, raiseFloor, tailSeq } from './thread-rules';
 import type { ThreadStore } from './thread-store';
 import { errorText, ignore, liveRows, SEED_MESSAGES, SYNC_ROOM_SUFFIX } from './thread-common';

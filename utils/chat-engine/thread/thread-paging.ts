@@ -1,8 +1,8 @@
 // A thread's history beyond the latest page: older pages, a detached stretch around a jump and its
 // way back to the live end, and gaps left by offline pages repaired once the server answers.
 import { platform } from '@/platform';
-import { requestApi } from '../core/request-client';
-import { getChatScope } from '../core/session';
+import { requestApi } from '../../core/request-client';
+import { getChatScope } from '../../core/session';
 import {
   loadHistoryAfterRounds,
   loadHistoryPage,
@@ -10,13 +10,13 @@ import {
   type AfterRound,
   type HistoryAfter,
   type HistoryPage,
-} from './history-store';
+} from '../history-store';
 import {
   boundedListLoad,
   nextHistoryBeforeSeq,
   saveHistoryPageRange,
   withHistoryTimeout,
-} from './message-merge';
+} from '../message-merge';
 import {
   isNetworkError,
   isServerMessage,
@@ -27,7 +27,7 @@ import {
   type ChatMessage,
   type HistoryGap,
   type MessagePage,
-} from './message-records';
+} from '../message-records';
 import { headSeq, LATEST_MERGE_LIMIT, tailSeq } from './thread-rules';
 import type { ThreadStore } from './thread-store';
 import { errorText, ignore } from './thread-common';
