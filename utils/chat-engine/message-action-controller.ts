@@ -152,7 +152,7 @@ async function recall(thread: ThreadStore, message: ChatMessage, context: Action
   try {
     const answer = readChatMessage(await requestApi({ url: '/chat/messageRecall', data: { message_no: message.message_no } }));
     // A recall is the server's fact: it is shown even when the account moved on meanwhile.
-    if (answer) thread._replaceMessage(answer);
+    if (answer) thread.replaceMessage(answer);
     ui.toast('消息已撤回');
     return { handled: true, ok: true, data: { message: answer } };
   } catch (error) {

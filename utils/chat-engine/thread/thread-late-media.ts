@@ -25,7 +25,7 @@ function fetchAttachment(store: ThreadStore, attachmentNo: string, apply: (attac
 }
 
 export function _hydrateAttachment(store: ThreadStore, message: ChatMessage): void {
-  store._hydrateReplyMedia(message);
+  _hydrateReplyMedia(store, message);
   const attachmentNo = readText(message.content.attachment_no);
   if (!attachmentNo || readText(message.content.attachment?.url)) return;
   const fetchable = ['image', 'file', 'voice'].includes(message.type) || (message.type === 'video' && message.status === 'normal');
@@ -73,7 +73,7 @@ export function _queueAvatarRefresh(store: ThreadStore, force = false): void {
   platform.timers.clearTimeout(store.avatarTimer);
   store.avatarTimer = platform.timers.setTimeout(() => {
     store.avatarTimer = null;
-    void store._refreshAvatars();
+    void _refreshAvatars(store);
   }, AVATAR_DELAY_MS);
 }
 

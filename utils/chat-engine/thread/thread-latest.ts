@@ -27,6 +27,8 @@ import {
 import { mergeIncoming, raiseFloor, tailSeq } from './thread-rules';
 import type { ThreadStore } from './thread-store';
 import { errorText, ignore, liveRows, SEED_MESSAGES, SYNC_ROOM_SUFFIX } from './thread-common';
+import { _subscribe, refreshChanges, syncLocalHistory } from './thread-sync';
+import { _onRealtimeMessage, markRead } from './thread-sending';
 
 const FIRST_PAINT_CACHE_WAIT_MS = 200;
 const CURSOR_READ_LIMIT_MS = 1_200;
@@ -57,7 +59,7 @@ function learnConversationId(store: ThreadStore, rows: readonly ChatMessage[]): 
 /** Messages that came before the id was known now pass the same checks as any frame. */
 function releaseEarly(store: ThreadStore): void {
   if (store.conversationId <= 0 || store.early.size === 0) return;
-  for (const message of store.early.release()) store._onRealtimeMessage(message);
+  for (const message of store.early.release()) _onRealtimeMessage(store, message);
 }
 
 function readCachedRows(store: ThreadStore): Promise<ChatMessage[]> {
@@ -87,8 +89,8 @@ export async function _initialize(store: ThreadStore): Promise<void> {
   store._changed();
 
   const cursor = withHistoryTimeout(() => loadHistoryCursor(store.conversationNo), CURSOR_READ_LIMIT_MS).catch(() => 0);
-  const latest = store._loadLatest();
-  const detail = store.refreshDetail();
+  const latest = _loadLatest(store);
+  const detail = refreshDetail(store);
   store.localSyncAfter = await withHistoryTimeout(() => loadHistoryCursor(store.conversationNo + SYNC_ROOM_SUFFIX), CURSOR_READ_LIMIT_MS).catch(() => 0);
   if (!store.sameAccount()) return;
   const cachedTail = tailSeq(cached);
@@ -102,10 +104,10 @@ export async function _initialize(store: ThreadStore): Promise<void> {
   store.eventCursorReady = true;
   await latest;
   if (!store.sameAccount() || store.accessDenied) return;
-  store._subscribe();
-  void store.refreshChanges();
-  void store.syncLocalHistory();
-  void store.markRead();
+  _subscribe(store);
+  void refreshChanges(store);
+  void syncLocalHistory(store);
+  void markRead(store);
 }
 
 function applyLateCache(store: ThreadStore, rows: ChatMessage[]): void {
@@ -164,7 +166,7 @@ export async function refreshDetail(store: ThreadStore): Promise<void> {
     store.entryReadSeq = detail.last_read_seq;
     store._readReady = true;
     store.entryDetail = detail;
-    void store.markRead();
+    void markRead(store);
   }
   store._changed();
   if (boundary > 0) raiseHistoryBoundary(store.conversationNo, boundary).catch(ignore);
@@ -224,7 +226,7 @@ export async function _loadLatest(store: ThreadStore, inPlace = false): Promise<
     return true;
   } catch (error) {
     if (!store.sameAccount() || !current()) return undefined;
-    if (isNetworkError(error) && !store.accessDenied && (await store._useOfflineHistory(revision))) return true;
+    if (isNetworkError(error) && !store.accessDenied && (await _useOfflineHistory(store, revision))) return true;
     if (current() && store.sameAccount()) store.errorText = errorText(error) || LOAD_FAILED_TEXT;
     return undefined;
   } finally {
@@ -246,7 +248,7 @@ function isShown(store: ThreadStore, row: ChatMessage): boolean {
 function applyLatestInPlace(store: ThreadStore, rows: readonly ChatMessage[], currentPage: number, lastPage: number): void {
   const tail = store._tail();
   // Older rows that are not shown stay out, so no hole opens in the list.
-  for (const row of rows) if (isShown(store, row) || row.conversation_seq > tail) store._onRealtimeMessage(row);
+  for (const row of rows) if (isShown(store, row) || row.conversation_seq > tail) _onRealtimeMessage(store, row);
   if (!store.loaded) {
     store.page = currentPage;
     store.lastPage = lastPage;

@@ -12,8 +12,20 @@ import { isClearedPending, markClearedPending, openOutbox, sendFailureFromError 
 import { isServerMessage, readChatMessage, readConversationDetail } from '../message-records';
 import type { ThreadStore } from './thread-store';
 import { defaultMembership, errorText, ignore, threadServices } from './thread-common';
-import { applyFailure } from './thread-sending';
-import { cancelSync } from './thread-sync';
+import { applyFailure, _applyReceipt, markRead, _onAccepted, _replaceMessage } from './thread-sending';
+import {
+  cancelSync,
+  _onLiveMessage,
+  _onSocketError,
+  _onSyncResult,
+  refreshChanges,
+  _refreshInPlace,
+  _resumeOnline,
+  _subscribe,
+  syncLocalHistory,
+} from './thread-sync';
+import { _initialize, _loadLatest, refreshDetail } from './thread-latest';
+import { _queueAvatarRefresh } from './thread-late-media';
 
 const CHANGES_INTERVAL_MS = 60_000;
 const AVATAR_INTERVAL_MS = 30_000;
@@ -55,11 +67,11 @@ async function runStart(store: ThreadStore): Promise<void> {
   ChatSocket.resume();
   store.changesInterval = platform.timers.setInterval(() => {
     if (!store.sameAccount() || !store.pageVisible || !ChatSocket.state().authenticated) return;
-    void store.refreshChanges();
-    void store.syncLocalHistory();
+    void refreshChanges(store);
+    void syncLocalHistory(store);
   }, CHANGES_INTERVAL_MS);
-  store.avatarInterval = platform.timers.setInterval(() => store._queueAvatarRefresh(true), AVATAR_INTERVAL_MS);
-  await store._initialize();
+  store.avatarInterval = platform.timers.setInterval(() => _queueAvatarRefresh(store, true), AVATAR_INTERVAL_MS);
+  await _initialize(store);
 }
 
 function bindListeners(store: ThreadStore): void {
@@ -68,7 +80,7 @@ function bindListeners(store: ThreadStore): void {
   const accepted = (payload: UnknownRecord) => {
     if (!store.sameAccount()) return;
     const message = readChatMessage(payload);
-    if (message && message.conversation_id === store.conversationId) store._onAccepted(message, { outboxRemoved: true });
+    if (message && message.conversation_id === store.conversationId) _onAccepted(store, message, { outboxRemoved: true });
   };
   onBus('chat.outbox.accepted', accepted);
   onBus('chat.media.prepared', accepted);
@@ -92,13 +104,13 @@ function bindListeners(store: ThreadStore): void {
   store.unsubscribes.push(
     ChatSocket.on('connection.changed', (state) => {
       if (!store.sameAccount()) return;
-      if (state.authenticated) store._resumeOnline();
+      if (state.authenticated) _resumeOnline(store);
       else cancelSync(store);
     }),
     ChatSocket.on('connection.changed', (state) => {
       if (!store.sameAccount()) return;
       store.connectionState = state;
-      if (state.authenticated) store._subscribe();
+      if (state.authenticated) _subscribe(store);
       store._changed();
     }),
   );
@@ -106,23 +118,23 @@ function bindListeners(store: ThreadStore): void {
     if (!store.sameAccount()) return;
     const userId = readId(data.user_id);
     if (userId) store.currentUserId = userId;
-    store._subscribe();
+    _subscribe(store);
   });
-  onSocket('message.new', (data) => store._onLiveMessage(readChatMessage(data)));
-  onSocket('message.accepted', (data) => store._onAccepted(readChatMessage(data), { outboxRemoved: false }));
-  const replace = (data: UnknownRecord) => store._replaceMessage(readChatMessage(isRecord(data.message) ? data.message : data));
+  onSocket('message.new', (data) => _onLiveMessage(store, readChatMessage(data)));
+  onSocket('message.accepted', (data) => _onAccepted(store, readChatMessage(data), { outboxRemoved: false }));
+  const replace = (data: UnknownRecord) => _replaceMessage(store, readChatMessage(isRecord(data.message) ? data.message : data));
   onSocket('message.recalled', replace);
   onSocket('message.edited', replace);
-  onSocket('message.delivered', (data) => store._applyReceipt(data, 'delivered'));
-  onSocket('message.read', (data) => store._applyReceipt(data, 'read'));
-  onSocket('error', (data) => store._onSocketError(data));
-  onSocket('sync.result', (data) => store._onSyncResult(data));
+  onSocket('message.delivered', (data) => _applyReceipt(store, data, 'delivered'));
+  onSocket('message.read', (data) => _applyReceipt(store, data, 'read'));
+  onSocket('error', (data) => _onSocketError(store, data));
+  onSocket('sync.result', (data) => _onSyncResult(store, data));
   for (const type of CHANGE_FEED_FRAMES) {
     onSocket(type, (data) => {
       if (!store.sameAccount()) return;
       const room = readText(data.conversation_no);
       if (room && room !== store.conversationNo) return;
-      void store.refreshChanges();
+      void refreshChanges(store);
     });
   }
   onSocket('conversation.updated', (data) => onConversationUpdated(store, data));
@@ -164,7 +176,7 @@ function onConversationUpdated(store: ThreadStore, data: UnknownRecord): void {
     store.detail = readConversationDetail({ ...store.detail, ...changes });
     store._changed();
   }
-  void store.refreshDetail();
+  void refreshDetail(store);
 }
 
 function onMemberUpdated(store: ThreadStore, data: UnknownRecord): void {
@@ -175,7 +187,7 @@ function onMemberUpdated(store: ThreadStore, data: UnknownRecord): void {
     if (action === 'role') store.detail = { ...store.detail, my_role: readText(data.value) };
     if (action === 'mute' || action === 'role') store._changed();
   }
-  void store.refreshDetail();
+  void refreshDetail(store);
 }
 
 export function setVisible(store: ThreadStore, visible: boolean): void {
@@ -192,9 +204,9 @@ export function setVisible(store: ThreadStore, visible: boolean): void {
   } catch (error) {
     platform.report('thread banner dismiss', error);
   }
-  if (ChatSocket.state().authenticated) store._subscribe();
-  void store.markRead();
-  store._queueAvatarRefresh(true);
+  if (ChatSocket.state().authenticated) _subscribe(store);
+  void markRead(store);
+  _queueAvatarRefresh(store, true);
 }
 
 export function setAtBottom(store: ThreadStore, atBottom: boolean): void {
@@ -205,7 +217,7 @@ export function setAtBottom(store: ThreadStore, atBottom: boolean): void {
     store.newMessageCount = 0;
     store._changed();
   }
-  void store.markRead();
+  void markRead(store);
 }
 
 export async function reload(store: ThreadStore): Promise<void> {
@@ -213,12 +225,12 @@ export async function reload(store: ThreadStore): Promise<void> {
   store._changed();
   if (!store.active) {
     store.startPromise = null;
-    return store.start();
+    return start(store);
   }
-  if (store.loaded) return store._refreshInPlace();
-  await store.refreshDetail();
-  await store._loadLatest();
-  if (store.sameAccount()) store._subscribe();
+  if (store.loaded) return _refreshInPlace(store);
+  await refreshDetail(store);
+  await _loadLatest(store);
+  if (store.sameAccount()) _subscribe(store);
 }
 
 export function close(store: ThreadStore): void {

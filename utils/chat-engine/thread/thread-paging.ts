@@ -85,7 +85,7 @@ function storeOlderPage(store: ThreadStore, before: number, rows: readonly ChatM
 }
 
 export function loadEarlier(store: ThreadStore): Promise<boolean> {
-  store._earlier ??= store._loadEarlier().finally(() => {
+  store._earlier ??= _loadEarlier(store).finally(() => {
     store._earlier = null;
   });
   return store._earlier;
@@ -129,7 +129,7 @@ export async function _loadEarlier(store: ThreadStore): Promise<boolean> {
       }
     }
     if (next === undefined && paging.current_page < paging.last_page) throw new Error(HISTORY_STALLED_TEXT);
-    return store._insertEarlier(rows, paging, next);
+    return _insertEarlier(store, rows, paging, next);
   } catch (error) {
     return failHistoryLoad(store, error);
   } finally {
@@ -143,9 +143,9 @@ async function insertStoredEarlier(store: ThreadStore, before: number, requestEr
   if (!historyCounts(store)) return false;
   const rows = readChatMessages(stored).filter(isServerMessage);
   if (rows.length === 0) throw isNetworkError(requestError) ? new Error(offlineHistoryText) : requestError;
-  store._markHistoryGap(rows, before, (stored as HistoryPage).proven);
+  _markHistoryGap(store, rows, before, (stored as HistoryPage).proven);
   store.threadOffline = true;
-  return store._insertEarlier(rows, { current_page: 1, last_page: 2 }, lowestBelow(rows, before));
+  return _insertEarlier(store, rows, { current_page: 1, last_page: 2 }, lowestBelow(rows, before));
 }
 
 export function _insertEarlier(
@@ -158,7 +158,7 @@ export function _insertEarlier(
   if (nextBefore !== undefined) store.historyScan = { anchor: store._head(), before: nextBefore };
   store.page = paging.current_page || 1;
   store.lastPage = paging.last_page || 1;
-  store._recycle('newest');
+  _recycle(store, 'newest');
   store._scheduleSave();
   return true;
 }
@@ -206,7 +206,12 @@ export async function loadEarlierTo(store: ThreadStore, seq: number): Promise<bo
     }
     collected.sort((a, b) => a.conversation_seq - b.conversation_seq);
     const more = fetched < last;
-    return store._insertEarlier(collected, { current_page: 1, last_page: more ? 2 : 1 }, more ? lowestBelow(collected, head) : undefined);
+    return _insertEarlier(
+      store,
+      collected,
+      { current_page: 1, last_page: more ? 2 : 1 },
+      more ? lowestBelow(collected, head) : undefined,
+    );
   } catch (error) {
     return failHistoryLoad(store, error);
   } finally {
@@ -252,16 +257,16 @@ export async function loadLater(store: ThreadStore): Promise<boolean> {
       const stored = await loadProvenAfter(store.conversationNo, from);
       if (stored.length === 0 || !counts()) throw error;
       store.messages = store._merge([...store.messages, ...visibleRows(store, stored)], 'latest', Infinity);
-      store._recycle('oldest');
+      _recycle(store, 'oldest');
       return true;
     }
     if (!counts()) return false;
     const rows = visibleRows(store, replies.flatMap((reply) => reply.data));
     store.messages = store._merge([...store.messages, ...rows], 'latest', Infinity);
-    store._recycle('oldest');
+    _recycle(store, 'oldest');
     const sixth = replies[LATER_PAGES - 1];
     const lastPage = !sixth || sixth.current_page >= sixth.last_page;
-    if (rows.length === 0 || store._tail() >= headSeq(window.stash) - 1 || lastPage) store.exitWindow(true);
+    if (rows.length === 0 || store._tail() >= headSeq(window.stash) - 1 || lastPage) exitWindow(store, true);
     return true;
   } catch {
     return false;

@@ -32,6 +32,8 @@ import {
 } from './thread-rules';
 import type { SendTextOptions, StickerInput, ThreadStore } from './thread-store';
 import { ignore, nowSeconds, threadServices } from './thread-common';
+import { exitWindow } from './thread-paging';
+import { _fillReplyMedia, _hydrateAttachment } from './thread-late-media';
 
 const LOCAL_SAVE_FAILED_TEXT = '本地消息保存失败，请检查存储空间后重试';
 const FAILURE_SAVE_FAILED_TEXT = '发送状态保存失败，请勿退出当前页面';
@@ -47,7 +49,7 @@ export function sendText(store: ThreadStore, text: string, options: SendTextOpti
     if (!body || store.sendingDisabled) return Promise.resolve(false);
     const content: MessageContent = { text: body, mentions: pickMentions(body, options.mentions ?? [], store.currentUserId) };
     const reply = options.reply ?? null;
-    return Promise.resolve(store._sendContent('text', content, reply?.id ?? 0, reply));
+    return Promise.resolve(_sendContent(store, 'text', content, reply?.id ?? 0, reply));
   });
 }
 
@@ -62,7 +64,7 @@ export async function sendSticker(store: ThreadStore, sticker: StickerInput): Pr
   const guard = captureStaleGuard();
   const clientId = await stickerClientMsgId(requestId);
   if (!guard.isCurrent()) return false;
-  return (await store._sendContent('image', content, 0, null, clientId)) === true;
+  return (await _sendContent(store, 'image', content, 0, null, clientId)) === true;
 }
 
 export function retry(store: ThreadStore, clientMsgId: string): boolean {
@@ -70,7 +72,7 @@ export function retry(store: ThreadStore, clientMsgId: string): boolean {
     (m) => !isServerMessage(m) && m.client_msg_id === clientMsgId && m.send_state === 'failed',
   );
   if (!message || isPermanentSendFailure(message)) return false;
-  void store._sendByHttp(message);
+  void _sendByHttp(store, message);
   return true;
 }
 
@@ -83,11 +85,11 @@ export function _sendContent(
   clientId?: string,
 ): boolean | Promise<boolean> {
   if (!store.sameAccount() || !store.outbox || store.sendingDisabled) return false;
-  if (store.window) store.exitWindow(false);
+  if (store.window) exitWindow(store, false);
   const id = clientId ?? newClientMsgId();
   const existing = store.messages.find((message) => message.client_msg_id === id);
   if (existing) {
-    if (!isServerMessage(existing)) void store._sendByHttp(existing);
+    if (!isServerMessage(existing)) void _sendByHttp(store, existing);
     return true;
   }
   const local = buildLocalMessage({
@@ -114,7 +116,7 @@ export function _sendContent(
   }
   store.messages = [...store.messages, local];
   store._changed();
-  const sending = store._sendByHttp(local, true);
+  const sending = _sendByHttp(store, local, true);
   if (type !== 'text' || store.type !== 'group') return true;
   // A group refusal of a text takes the text away again; the toast already said why.
   return sending.then(() => {
@@ -145,7 +147,7 @@ export async function _sendByHttp(store: ThreadStore, message: ChatMessage, alre
     );
     if (!store.sameAccount()) return;
     const stored = readChatMessage(accepted);
-    if (stored && stored.message_no !== message.message_no) store._onAccepted(stored, { outboxRemoved: true });
+    if (stored && stored.message_no !== message.message_no) _onAccepted(store, stored, { outboxRemoved: true });
   } catch (error) {
     if (!store.sameAccount() || isClearedPending(message, store.scope)) return;
     const confirmed = store.messages.some(
@@ -177,7 +179,7 @@ export async function _retryOutbox(store: ThreadStore): Promise<void> {
     );
     for (const message of due) {
       if (!store.sameAccount()) break;
-      await store._sendByHttp(message, false, true);
+      await _sendByHttp(store, message, false, true);
     }
   } finally {
     store.retryingOutbox = false;
@@ -196,7 +198,7 @@ export function _onAccepted(store: ThreadStore, message: ChatMessage | null, opt
       store.errorText = OUTBOX_REMOVE_FAILED_TEXT;
     }
   }
-  store._fillReplyMedia(message, held);
+  _fillReplyMedia(store, message, held);
   let target: ChatMessage;
   if (held) {
     mergeIncoming(held, message, { is_mine: true, send_state: sendStateAfterAcceptance(held) });
@@ -206,7 +208,7 @@ export function _onAccepted(store: ThreadStore, message: ChatMessage | null, opt
     target = { ...message, is_mine: true, send_state: 'sent' };
     store.messages = store._merge([...store.messages, target], 'latest', Infinity);
   }
-  store._hydrateAttachment(target);
+  _hydrateAttachment(store, target);
   if (target.sender_id === store.currentUserId && target.type === 'text') recordRecentExpressions(target);
   store._scheduleSave();
   store._changed();
@@ -249,16 +251,16 @@ export function _onRealtimeMessages(store: ThreadStore, batch: readonly ChatMess
         (m) => !isServerMessage(m) && m.client_msg_id === message.client_msg_id && m.sender_id === store.currentUserId,
       );
       if (local) {
-        store._onAccepted(message, { outboxRemoved: false });
+        _onAccepted(store, message, { outboxRemoved: false });
         byNo = null;
         continue;
       }
     }
     const held = message.message_no ? heldRow(message.message_no) : undefined;
-    store._fillReplyMedia(message, held);
+    _fillReplyMedia(store, message, held);
     if (held) {
       mergeIncoming(held, message);
-      store._hydrateAttachment(held);
+      _hydrateAttachment(store, held);
       changed = true;
       continue;
     }
@@ -284,8 +286,8 @@ export function _onRealtimeMessages(store: ThreadStore, batch: readonly ChatMess
     return;
   }
   store.messages = appendOrMerge(store, fresh);
-  for (const message of fresh) store._hydrateAttachment(message);
-  if (store.atBottom && store.pageVisible) void store.markRead();
+  for (const message of fresh) _hydrateAttachment(store, message);
+  if (store.atBottom && store.pageVisible) void markRead(store);
   else store.newMessageCount += counted;
   store._scheduleSave();
   store._changed();
@@ -313,9 +315,9 @@ export function _replaceMessage(store: ThreadStore, message: ChatMessage | null)
       }
     }
     message.sender = keptSender(held, message);
-    store._fillReplyMedia(message, held);
+    _fillReplyMedia(store, message, held);
     mergeIncoming(held, message);
-    store._hydrateAttachment(held);
+    _hydrateAttachment(store, held);
     changed = true;
   }
   if (!changed) return;

@@ -28,6 +28,7 @@ import { loadHistoryPage, storeHistoryMessages } from '../history-store';
 import { installChatEngine } from '../install';
 import { readChatMessage, type ChatMessage } from '../message-records';
 import { createThreadStore, type ThreadStore } from './thread-store';
+import { refreshDetail } from './thread-latest';
 
 const demo = DEMO_ACCOUNTS[0]!;
 const friend = DEMO_ACCOUNTS[1]!;
@@ -437,7 +438,7 @@ describe('what the thread says when things go wrong', () => {
     server.db
       .prepare('DELETE FROM conversation_members WHERE user_id = ? AND conversation_id = (SELECT id FROM conversations WHERE conversation_no = ?)')
       .run(demo.id, ROOM);
-    await store.refreshDetail();
+    await refreshDetail(store);
     expect(store).toMatchObject({ accessDenied: true, deniedReason: '你已不在该会话中', loaded: false, error: '' });
     expect(store.messages).toEqual([]);
     expect(store.detail).toMatchObject({ status: 'disabled' });

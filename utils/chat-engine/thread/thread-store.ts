@@ -2,12 +2,13 @@
 // the latest page, follows the socket (catch-up, new messages, receipts), sends through the outbox and
 // confirms, falls back to local history offline, and tells its owner when anything changed. Every
 // handler, timer and reply re-checks the account it started under; a closed store only finishes what
-// is in flight and touches nothing. The store holds the state; its parts live beside it, each a module
-// of its own: the lifecycle, the first screen, sync and catch-up, paging through history, sending and
-// receipts, and what messages learn late.
+// is in flight and touches nothing. The store holds the state and the face its callers use; its parts
+// live beside it, each a module of its own that calls the others' functions directly: the lifecycle,
+// the first screen, sync and catch-up, paging through history, sending and receipts, and what
+// messages learn late.
 import { platform } from '@/platform';
 import type { TimerHandle } from '@/platform';
-import { readId, readInt, readText, type UnknownRecord } from '@/shared/readers';
+import { readId, readInt, readText } from '@/shared/readers';
 import { getChatScope, readSessionUser, type ScopeKey } from '../../core/session';
 import { createCounter, type StaleGuard } from '../../core/stale-guard';
 import { ChatSocket, type SocketConnectionState } from '../chat-socket';
@@ -28,7 +29,6 @@ import {
   type HistoryGap,
   type HistoryScan,
   type HistoryWindow,
-  type MessageContent,
   type MessageMention,
 } from '../message-records';
 import {
@@ -40,56 +40,13 @@ import {
   type EarlyMessageBuffer,
   type ThreadFloor,
   type MergeMode,
-  type ReceiptState,
 } from './thread-rules';
 import { defaultMembership, ignore, nowSeconds, SEED_MESSAGES } from './thread-common';
 import { close, reload, setAtBottom, setVisible, start } from './thread-lifecycle';
-import { _initialize, _loadLatest, refreshDetail, _useOfflineHistory } from './thread-latest';
-import {
-  _checkHoles,
-  _onLiveMessage,
-  _onSocketError,
-  _onSyncResult,
-  refreshChanges,
-  _refreshInPlace,
-  _requestSync,
-  _resumeOnline,
-  _subscribe,
-  syncLocalHistory,
-} from './thread-sync';
-import {
-  exitWindow,
-  _insertEarlier,
-  jumpWindow,
-  loadEarlier,
-  _loadEarlier,
-  loadEarlierTo,
-  loadLater,
-  _markHistoryGap,
-  _recycle,
-  _repairHistoryGaps,
-} from './thread-paging';
-import {
-  _applyReceipt,
-  markRead,
-  _onAccepted,
-  _onRealtimeMessage,
-  _onRealtimeMessages,
-  _replaceMessage,
-  retry,
-  _retryOutbox,
-  _sendByHttp,
-  _sendContent,
-  sendSticker,
-  sendText,
-} from './thread-sending';
-import {
-  _fillReplyMedia,
-  _hydrateAttachment,
-  _hydrateReplyMedia,
-  _queueAvatarRefresh,
-  _refreshAvatars,
-} from './thread-late-media';
+import { _checkHoles, refreshChanges } from './thread-sync';
+import { jumpWindow, loadEarlier, loadEarlierTo, loadLater } from './thread-paging';
+import { _onRealtimeMessages, _replaceMessage, retry, sendSticker, sendText } from './thread-sending';
+import { _queueAvatarRefresh } from './thread-late-media';
 
 export { lentThreadServices, provideThreadServices } from './thread-common';
 export { loadProvenAfter } from './thread-paging';
@@ -323,7 +280,7 @@ export class ThreadStore {
       this.notifyTimer = null;
       if (!this.stillNotifiable()) return;
       _checkHoles(this);
-      this._queueAvatarRefresh(false);
+      _queueAvatarRefresh(this, false);
       for (const listener of [...this.changeListeners]) {
         try {
           listener();
@@ -344,7 +301,7 @@ export class ThreadStore {
     }, SAVE_DELAY_MS);
   }
 
-  // ---- lifecycle and scope (thread-lifecycle.ts) ----
+  // ---- the public face: what the window, its controllers and the page call ----
 
   start(): Promise<void> {
     return start(this);
@@ -366,78 +323,12 @@ export class ThreadStore {
     close(this);
   }
 
-  // ---- first load, detail, latest page and offline entry (thread-latest.ts) ----
-
-  _initialize(): Promise<void> {
-    return _initialize(this);
-  }
-
-  refreshDetail(): Promise<void> {
-    return refreshDetail(this);
-  }
-
-  _loadLatest(inPlace = false): Promise<true | undefined> {
-    return _loadLatest(this, inPlace);
-  }
-
-  _useOfflineHistory(revision: number): Promise<boolean> {
-    return _useOfflineHistory(this, revision);
-  }
-
-  // ---- catch-up, changes feed and local history sync (thread-sync.ts) ----
-
-  _subscribe(): void {
-    _subscribe(this);
-  }
-
-  _onLiveMessage(message: ChatMessage | null): void {
-    _onLiveMessage(this, message);
-  }
-
-  _requestSync(afterSeq: number): void {
-    _requestSync(this, afterSeq);
-  }
-
-  _onSyncResult(event: UnknownRecord): void {
-    _onSyncResult(this, event);
-  }
-
-  _onSocketError(event: UnknownRecord): void {
-    _onSocketError(this, event);
-  }
-
-  _resumeOnline(): void {
-    _resumeOnline(this);
-  }
-
-  _refreshInPlace(): Promise<void> {
-    return _refreshInPlace(this);
-  }
-
   refreshChanges(): Promise<void> {
     return refreshChanges(this);
   }
 
-  syncLocalHistory(): Promise<void> {
-    return syncLocalHistory(this);
-  }
-
-  // ---- history beyond the latest page: older pages, windows, gaps (thread-paging.ts) ----
-
   loadEarlier(): Promise<boolean> {
     return loadEarlier(this);
-  }
-
-  _loadEarlier(): Promise<boolean> {
-    return _loadEarlier(this);
-  }
-
-  _insertEarlier(rows: readonly ChatMessage[], paging: { current_page?: number; last_page?: number }, nextBefore?: number): true {
-    return _insertEarlier(this, rows, paging, nextBefore);
-  }
-
-  _recycle(end: 'newest' | 'oldest'): void {
-    _recycle(this, end);
   }
 
   loadEarlierTo(seq: number): Promise<boolean> {
@@ -452,20 +343,6 @@ export class ThreadStore {
     return loadLater(this);
   }
 
-  _markHistoryGap(rows: readonly ChatMessage[], before: number, proven?: number): void {
-    _markHistoryGap(this, rows, before, proven);
-  }
-
-  _repairHistoryGaps(): Promise<void> {
-    return _repairHistoryGaps(this);
-  }
-
-  exitWindow(merge = false): void {
-    exitWindow(this, merge);
-  }
-
-  // ---- sending, live messages and receipts (thread-sending.ts) ----
-
   sendText(text: string, options: SendTextOptions = {}): Promise<boolean> {
     return sendText(this, text, options);
   }
@@ -478,70 +355,12 @@ export class ThreadStore {
     return retry(this, clientMsgId);
   }
 
-  _sendContent(
-    type: string,
-    content: MessageContent,
-    replyId = 0,
-    reply: ChatMessage | null = null,
-    clientId?: string,
-  ): boolean | Promise<boolean> {
-    return _sendContent(this, type, content, replyId, reply, clientId);
-  }
-
-  _sendByHttp(message: ChatMessage, alreadyStored = false, automatic = false): Promise<void> {
-    return _sendByHttp(this, message, alreadyStored, automatic);
-  }
-
-  _retryOutbox(): Promise<void> {
-    return _retryOutbox(this);
-  }
-
-  _onAccepted(message: ChatMessage | null, options: { outboxRemoved?: boolean } = {}): void {
-    _onAccepted(this, message, options);
-  }
-
-  _onRealtimeMessage(message: ChatMessage | null): void {
-    _onRealtimeMessage(this, message);
-  }
-
-  _onRealtimeMessages(batch: readonly ChatMessage[]): void {
-    _onRealtimeMessages(this, batch);
-  }
-
-  _replaceMessage(message: ChatMessage | null): void {
+  /** Puts the server's version of a message in place, as a recall's answer. */
+  replaceMessage(message: ChatMessage | null): void {
     _replaceMessage(this, message);
   }
-
-  _applyReceipt(data: UnknownRecord, state: ReceiptState): void {
-    _applyReceipt(this, data, state);
-  }
-
-  markRead(): Promise<void> {
-    return markRead(this);
-  }
-
-  // ---- attachments, quotes and avatars that arrive late (thread-late-media.ts) ----
-
-  _hydrateAttachment(message: ChatMessage): void {
-    _hydrateAttachment(this, message);
-  }
-
-  _fillReplyMedia(message: ChatMessage, held?: ChatMessage): ChatMessage {
-    return _fillReplyMedia(this, message, held);
-  }
-
-  _hydrateReplyMedia(message: ChatMessage): void {
-    _hydrateReplyMedia(this, message);
-  }
-
-  _queueAvatarRefresh(force = false): void {
-    _queueAvatarRefresh(this, force);
-  }
-
-  _refreshAvatars(): Promise<void> {
-    return _refreshAvatars(this);
-  }
 }
+
 
 export function createThreadStore(options: ThreadStoreOptions = {}): ThreadStore {
   return new ThreadStore(options);

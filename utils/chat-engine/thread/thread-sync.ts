@@ -19,6 +19,9 @@ import {
 import { askedCatchUp, checkHoles, planSyncStep, raiseFloor, syncStartSeq, tailSeq } from './thread-rules';
 import type { ThreadStore } from './thread-store';
 import { errorText, liveRows, SYNC_ROOM_SUFFIX } from './thread-common';
+import { _loadLatest, refreshDetail } from './thread-latest';
+import { _repairHistoryGaps } from './thread-paging';
+import { _onRealtimeMessage, _onRealtimeMessages, _replaceMessage, _retryOutbox } from './thread-sending';
 
 const SYNC_TIMEOUT_MS = 15_000;
 const SYNC_TIMEOUT_TEXT = '消息同步超时，请点击重试';
@@ -36,10 +39,10 @@ export function _subscribe(store: ThreadStore): void {
   ChatSocket.send('conversation.subscribe', { conversation_no: store.conversationNo });
   if (store.loaded && !store.syncRequestId) {
     store.seqFloor = { ...store.seqFloor, floor: raiseFloor(store.seqFloor.floor, liveRows(store), store._boundary()) };
-    store._requestSync(syncStartSeq(store.seqFloor, liveRows(store), store._boundary()));
+    _requestSync(store, syncStartSeq(store.seqFloor, liveRows(store), store._boundary()));
   }
-  void store._retryOutbox();
-  if (store.loaded) void store.refreshChanges();
+  void _retryOutbox(store);
+  if (store.loaded) void refreshChanges(store);
 }
 
 /** A message the socket pushed: the cheap checks now, the rest with the frame's batch (an own echo of a row still sending at once). */
@@ -53,7 +56,7 @@ export function _onLiveMessage(store: ThreadStore, message: ChatMessage | null):
     store.messages.some((m) => !isServerMessage(m) && m.client_msg_id === message.client_msg_id && m.sender_id === store.currentUserId);
   if (!echo) return store.live.push(message);
   store.live.flush();
-  store._onRealtimeMessages([message]);
+  _onRealtimeMessages(store, [message]);
 }
 
 /**
@@ -64,7 +67,7 @@ export function _checkHoles(store: ThreadStore): void {
   if (!store.loaded || !store.sameAccount() || store.accessDenied) return;
   const step = checkHoles(store.seqFloor, liveRows(store), store._boundary(), !!store.syncRequestId);
   if (step.floor !== store.seqFloor.floor) store.seqFloor = { ...store.seqFloor, floor: step.floor };
-  if (step.askAfter !== null && ChatSocket.state().authenticated) store._requestSync(step.askAfter);
+  if (step.askAfter !== null && ChatSocket.state().authenticated) _requestSync(store, step.askAfter);
 }
 
 export function cancelSync(store: ThreadStore): void {
@@ -94,14 +97,14 @@ export function _onSyncResult(store: ThreadStore, event: UnknownRecord): void {
   if (!store.syncRequestId || readText(event.request_id) !== store.syncRequestId) return;
   cancelSync(store);
   const rows = readChatMessages(event.list);
-  for (const row of rows) store._onRealtimeMessage(row);
+  for (const row of rows) _onRealtimeMessage(store, row);
   store.receipts.flush();
   const step = planSyncStep(store.syncAfter, rows, event.has_more === true || event.has_more === 1);
   store.syncedThrough = Math.max(store.syncedThrough, step.through);
   // What the server did not send between the two ends is not there for this member: no hole.
   const proven = { low: store.syncAfter + 1, high: step.through };
   store.seqFloor = { ...store.seqFloor, floor: raiseFloor(store.seqFloor.floor, liveRows(store), store._boundary(), proven) };
-  if (step.next !== null) store._requestSync(step.next);
+  if (step.next !== null) _requestSync(store, step.next);
   if (step.stalled) store.errorText = SYNC_STALLED_TEXT;
   store._scheduleSave();
   store._changed();
@@ -123,21 +126,21 @@ export function _resumeOnline(store: ThreadStore): void {
   if (networkError) store.errorText = '';
   if (wasOffline && store.loaded && store.pageVisible) {
     store.threadOffline = false;
-    void store._refreshInPlace();
+    void _refreshInPlace(store);
   }
-  void store._repairHistoryGaps();
+  void _repairHistoryGaps(store);
   store._changed();
 }
 
 export function _refreshInPlace(store: ThreadStore): Promise<void> {
   store._refreshing ??= (async () => {
-    await store.refreshDetail();
+    await refreshDetail(store);
     if (!store.sameAccount() || store.accessDenied) return;
-    await store._loadLatest(true);
+    await _loadLatest(store, true);
     if (!store.sameAccount()) return;
-    store._subscribe();
-    void store.refreshChanges();
-    void store.syncLocalHistory();
+    _subscribe(store);
+    void refreshChanges(store);
+    void syncLocalHistory(store);
   })().finally(() => {
     store._refreshing = null;
   });
@@ -150,7 +153,7 @@ export async function refreshChanges(store: ThreadStore): Promise<void> {
   if (!store.sameAccount() || !store.loaded || !store.eventCursorReady || !store.pageVisible || store.changing) return;
   store.changing = true;
   try {
-    await store.refreshDetail();
+    await refreshDetail(store);
     if (store.accessDenied) return;
     await readChangesFeed({
       conversationNo: store.conversationNo,
@@ -201,10 +204,10 @@ async function applyChange(store: ThreadStore, row: FeedChange): Promise<void> {
     const message = readChatMessage(row.message);
     if (!message?.message_no) return;
     const concerned = store.messages.some((m) => m.message_no === message.message_no || m.reply_message_no === message.message_no);
-    if (concerned) store._replaceMessage(message);
+    if (concerned) _replaceMessage(store, message);
     return;
   }
-  await store.refreshDetail();
+  await refreshDetail(store);
 }
 
 export async function syncLocalHistory(store: ThreadStore): Promise<void> {
@@ -242,7 +245,7 @@ export async function syncLocalHistory(store: ThreadStore): Promise<void> {
     if (again && !lost() && store.pageVisible) {
       store.localSyncTimer = platform.timers.setTimeout(() => {
         store.localSyncTimer = null;
-        void store.syncLocalHistory();
+        void syncLocalHistory(store);
       }, LOCAL_SYNC_CONTINUE_MS);
     }
   }
