@@ -58,8 +58,8 @@ function learnConversationId(store: ThreadStore, rows: readonly ChatMessage[]): 
 
 /** Messages that came before the id was known now pass the same checks as any frame. */
 function releaseEarly(store: ThreadStore): void {
-  if (store.conversationId <= 0 || store.early.size === 0) return;
-  for (const message of store.early.release()) _onRealtimeMessage(store, message);
+  if (store.conversationId <= 0 || store.internal.early.size === 0) return;
+  for (const message of store.internal.early.release()) _onRealtimeMessage(store, message);
 }
 
 function readCachedRows(store: ThreadStore): Promise<ChatMessage[]> {
@@ -71,7 +71,7 @@ function readCachedRows(store: ThreadStore): Promise<ChatMessage[]> {
 }
 
 export async function _initialize(store: ThreadStore): Promise<void> {
-  store.eventCursorReady = false;
+  store.internal.eventCursorReady = false;
   const reading = readCachedRows(store);
   const first = await Promise.race([reading.then((rows) => ({ rows })), sleep(FIRST_PAINT_CACHE_WAIT_MS).then(() => null)]);
   if (!store.sameAccount()) return;
@@ -83,25 +83,25 @@ export async function _initialize(store: ThreadStore): Promise<void> {
   const stripped = cached.map(stripLivePacketState);
   learnConversationId(store, stripped);
   store.messages = store._merge([...stripped.slice(-SEED_MESSAGES), ...outboxed]);
-  store.page = 1;
+  store.internal.page = 1;
   store.loaded = false;
-  store.lastPage = cached.length >= CACHED_PAGE_ROWS ? 2 : 1;
+  store.internal.lastPage = cached.length >= CACHED_PAGE_ROWS ? 2 : 1;
   store._changed();
 
   const cursor = withHistoryTimeout(() => loadHistoryCursor(store.conversationNo), CURSOR_READ_LIMIT_MS).catch(() => 0);
   const latest = _loadLatest(store);
   const detail = refreshDetail(store);
-  store.localSyncAfter = await withHistoryTimeout(() => loadHistoryCursor(store.conversationNo + SYNC_ROOM_SUFFIX), CURSOR_READ_LIMIT_MS).catch(() => 0);
+  store.internal.localSyncAfter = await withHistoryTimeout(() => loadHistoryCursor(store.conversationNo + SYNC_ROOM_SUFFIX), CURSOR_READ_LIMIT_MS).catch(() => 0);
   if (!store.sameAccount()) return;
   const cachedTail = tailSeq(cached);
-  if (store.localSyncAfter === 0 && cachedTail > 0) {
-    store.localSyncAfter = cachedTail;
+  if (store.internal.localSyncAfter === 0 && cachedTail > 0) {
+    store.internal.localSyncAfter = cachedTail;
     withHistoryTimeout(() => storeHistorySync(store.conversationNo + SYNC_ROOM_SUFFIX, [], cachedTail), CURSOR_READ_LIMIT_MS).catch(ignore);
   }
   await detail;
   if (!store.sameAccount()) return;
   store.eventCursor = await cursor;
-  store.eventCursorReady = true;
+  store.internal.eventCursorReady = true;
   await latest;
   if (!store.sameAccount() || store.accessDenied) return;
   _subscribe(store);
@@ -115,7 +115,7 @@ function applyLateCache(store: ThreadStore, rows: ChatMessage[]): void {
   const stripped = rows.map(stripLivePacketState);
   store.messages = store._merge([...stripped.slice(-SEED_MESSAGES), ...store.messages]);
   learnConversationId(store, stripped);
-  store.lastPage = rows.length >= CACHED_PAGE_ROWS ? 2 : 1;
+  store.internal.lastPage = rows.length >= CACHED_PAGE_ROWS ? 2 : 1;
   store._changed();
 }
 
@@ -141,8 +141,8 @@ function outboxMessages(store: ThreadStore): ChatMessage[] {
 // ---- detail ----
 
 export async function refreshDetail(store: ThreadStore): Promise<void> {
-  const revision = store._detailRevision.advance();
-  const counts = () => store.sameAccount() && store._detailRevision.value === revision;
+  const revision = store.internal._detailRevision.advance();
+  const counts = () => store.sameAccount() && store.internal._detailRevision.value === revision;
   let data: unknown;
   try {
     data = await requestApi({ url: '/chat/conversationDetail', data: { conversation_no: store.conversationNo } });
@@ -162,9 +162,9 @@ export async function refreshDetail(store: ThreadStore): Promise<void> {
   if (boundary > 0 && store.messages.some((message) => isServerMessage(message) && message.conversation_seq <= boundary)) {
     store.messages = store.messages.filter((message) => !isServerMessage(message) || message.conversation_seq > boundary);
   }
-  if (!store._readReady && detail.last_read_seq !== undefined) {
+  if (!store.internal._readReady && detail.last_read_seq !== undefined) {
     store.entryReadSeq = detail.last_read_seq;
-    store._readReady = true;
+    store.internal._readReady = true;
     store.entryDetail = detail;
     void markRead(store);
   }
@@ -184,7 +184,7 @@ function onDetailFailed(store: ThreadStore, error: unknown): void {
     store.messages = [];
     store.detail = readConversationDetail({ status: 'disabled' });
     store.loaded = false;
-    store.early.clear();
+    store.internal.early.clear();
     store._changed();
     saveCachedMessages(store.conversationNo, []).catch(ignore);
     resetHistoryRoom(store.conversationNo).catch(ignore);
@@ -200,8 +200,8 @@ export function visibleRows(store: ThreadStore, rows: readonly ChatMessage[]): C
 }
 
 export async function _loadLatest(store: ThreadStore, inPlace = false): Promise<true | undefined> {
-  const revision = store.historyRequestRevision.advance();
-  const current = () => store.historyRequestRevision.value === revision;
+  const revision = store.internal.historyRequestRevision.advance();
+  const current = () => store.internal.historyRequestRevision.value === revision;
   store.loadingHistory = true;
   store.errorText = '';
   try {
@@ -218,8 +218,8 @@ export async function _loadLatest(store: ThreadStore, inPlace = false): Promise<
     if (inPlace) applyLatestInPlace(store, rows, page.current_page, page.last_page);
     else applyLatestFull(store, rows, page.current_page, page.last_page);
     // The page proves its own stretch; a full load starts the list, and its floor, anew.
-    const floor = inPlace ? store.seqFloor.floor : -1;
-    store.seqFloor = { floor: raiseFloor(floor, liveRows(store), store._boundary(), range), asked: inPlace ? store.seqFloor.asked : null };
+    const floor = inPlace ? store.internal.seqFloor.floor : -1;
+    store.internal.seqFloor = { floor: raiseFloor(floor, liveRows(store), store._boundary(), range), asked: inPlace ? store.internal.seqFloor.asked : null };
     store.loaded = true;
     store._scheduleSave();
     releaseEarly(store);
@@ -250,8 +250,8 @@ function applyLatestInPlace(store: ThreadStore, rows: readonly ChatMessage[], cu
   // Older rows that are not shown stay out, so no hole opens in the list.
   for (const row of rows) if (isShown(store, row) || row.conversation_seq > tail) _onRealtimeMessage(store, row);
   if (!store.loaded) {
-    store.page = currentPage;
-    store.lastPage = lastPage;
+    store.internal.page = currentPage;
+    store.internal.lastPage = lastPage;
   }
 }
 
@@ -283,8 +283,8 @@ function applyLatestFull(store: ThreadStore, rows: readonly ChatMessage[], curre
   const newer = store.messages.filter((message) => isServerMessage(message) && message.conversation_seq > top);
   const locals = store.messages.filter((message) => !isServerMessage(message));
   store.messages = store._merge([...keptOlder, ...locals, ...used, ...newer]);
-  store.page = currentPage || 1;
-  store.lastPage = lastPage || 1;
+  store.internal.page = currentPage || 1;
+  store.internal.lastPage = lastPage || 1;
 }
 
 export async function _useOfflineHistory(store: ThreadStore, revision: number): Promise<boolean> {
@@ -294,14 +294,14 @@ export async function _useOfflineHistory(store: ThreadStore, revision: number): 
       return cached.length ? cached : loadHistoryPage(store.conversationNo);
     }, OFFLINE_LOAD_LIMIT_MS);
     const rows = visibleRows(store, readChatMessages(loaded).filter(isServerMessage));
-    if (!store.sameAccount() || store.historyRequestRevision.value !== revision || rows.length === 0) return false;
+    if (!store.sameAccount() || store.internal.historyRequestRevision.value !== revision || rows.length === 0) return false;
     store.messages = store._merge([...rows.slice(-SEED_MESSAGES).map(stripLivePacketState), ...store.messages]);
     learnConversationId(store, rows);
   }
   store.threadOffline = true;
   if (!store.loaded) {
-    store.page = 1;
-    store.lastPage = 2;
+    store.internal.page = 1;
+    store.internal.lastPage = 2;
     store.loaded = true;
   }
   return true;

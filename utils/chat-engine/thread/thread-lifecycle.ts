@@ -34,8 +34,8 @@ const CHANGE_FEED_FRAMES = ['message.hidden', 'conversation.cleared', 'group.mem
 // ---- lifecycle ----
 
 export function start(store: ThreadStore): Promise<void> {
-  store.startPromise ??= runStart(store);
-  return store.startPromise;
+  store.internal.startPromise ??= runStart(store);
+  return store.internal.startPromise;
 }
 
 async function runStart(store: ThreadStore): Promise<void> {
@@ -50,9 +50,9 @@ async function runStart(store: ThreadStore): Promise<void> {
     }
   }
   if (store.closed) return;
-  store.guard = captureStaleGuard();
-  store.scope = store.guard.scope;
-  store.active = true;
+  store.internal.guard = captureStaleGuard();
+  store.scope = store.internal.guard.scope;
+  store.internal.active = true;
   store.currentUserId = readId(readSessionUser()?.id);
   store.roleHint = cachedConversationRole(store.conversationNo);
   store.membership = defaultMembership();
@@ -65,18 +65,18 @@ async function runStart(store: ThreadStore): Promise<void> {
   }
   bindListeners(store);
   ChatSocket.resume();
-  store.changesInterval = platform.timers.setInterval(() => {
+  store.internal.changesInterval = platform.timers.setInterval(() => {
     if (!store.sameAccount() || !store.pageVisible || !ChatSocket.state().authenticated) return;
     void refreshChanges(store);
     void syncLocalHistory(store);
   }, CHANGES_INTERVAL_MS);
-  store.avatarInterval = platform.timers.setInterval(() => _queueAvatarRefresh(store, true), AVATAR_INTERVAL_MS);
+  store.internal.avatarInterval = platform.timers.setInterval(() => _queueAvatarRefresh(store, true), AVATAR_INTERVAL_MS);
   await _initialize(store);
 }
 
 function bindListeners(store: ThreadStore): void {
   const onBus = <K extends Parameters<typeof bus.on>[0]>(name: K, handler: Parameters<typeof bus.on<K>>[1]) =>
-    store.unsubscribes.push(bus.on(name, handler));
+    store.internal.unsubscribes.push(bus.on(name, handler));
   const accepted = (payload: UnknownRecord) => {
     if (!store.sameAccount()) return;
     const message = readChatMessage(payload);
@@ -100,8 +100,8 @@ function bindListeners(store: ThreadStore): void {
   });
   onBus('chat.local.cleared', ({ room, boundary }) => onLocalCleared(store, room, boundary));
 
-  const onSocket = (type: string, handler: (data: UnknownRecord) => void) => store.unsubscribes.push(ChatSocket.on(type, handler));
-  store.unsubscribes.push(
+  const onSocket = (type: string, handler: (data: UnknownRecord) => void) => store.internal.unsubscribes.push(ChatSocket.on(type, handler));
+  store.internal.unsubscribes.push(
     ChatSocket.on('connection.changed', (state) => {
       if (!store.sameAccount()) return;
       if (state.authenticated) _resumeOnline(store);
@@ -155,7 +155,7 @@ function onOutboxFailed(store: ThreadStore, payload: UnknownRecord): void {
 function onLocalCleared(store: ThreadStore, room: string, boundary: unknown): void {
   if (!store.sameAccount() || room !== store.conversationNo) return;
   const next = Math.max(store._boundary(), readInt(boundary));
-  store.localBoundary = next;
+  store.internal.localBoundary = next;
   if (store.detail) store.detail = { ...store.detail, hidden_before_seq: next };
   store.messages = store.messages.filter(
     (message) => !isClearedPending(message, store.scope) && (!isServerMessage(message) || message.conversation_seq > next),
@@ -194,8 +194,8 @@ export function setVisible(store: ThreadStore, visible: boolean): void {
   if (store.closed) return;
   store.pageVisible = visible;
   if (!visible) {
-    platform.timers.clearTimeout(store.localSyncTimer);
-    store.localSyncTimer = null;
+    platform.timers.clearTimeout(store.internal.localSyncTimer);
+    store.internal.localSyncTimer = null;
     return;
   }
   if (!store.sameAccount()) return;
@@ -223,8 +223,8 @@ export function setAtBottom(store: ThreadStore, atBottom: boolean): void {
 export async function reload(store: ThreadStore): Promise<void> {
   store.errorText = '';
   store._changed();
-  if (!store.active) {
-    store.startPromise = null;
+  if (!store.internal.active) {
+    store.internal.startPromise = null;
     return start(store);
   }
   if (store.loaded) return _refreshInPlace(store);
@@ -236,28 +236,28 @@ export async function reload(store: ThreadStore): Promise<void> {
 export function close(store: ThreadStore): void {
   if (store.closed) return;
   // Pushed rows still waiting for a frame are stored, saved and receipted with the rest.
-  if (store.sameAccount()) store.live.flush();
-  else store.live.cancel();
-  if (store.outbox && store.active && store.sameAccount()) saveCachedMessages(store.conversationNo, store.messages).catch(ignore);
-  if (store.sameAccount()) store.receipts.flush();
-  else store.receipts.cancel();
+  if (store.sameAccount()) store.internal.live.flush();
+  else store.internal.live.cancel();
+  if (store.outbox && store.internal.active && store.sameAccount()) saveCachedMessages(store.conversationNo, store.messages).catch(ignore);
+  if (store.sameAccount()) store.internal.receipts.flush();
+  else store.internal.receipts.cancel();
   store.closed = true;
-  store.active = false;
-  for (const unsubscribe of store.unsubscribes) {
+  store.internal.active = false;
+  for (const unsubscribe of store.internal.unsubscribes) {
     try {
       unsubscribe();
     } catch {
       // A listener that is already gone is fine.
     }
   }
-  store.unsubscribes = [];
-  for (const timer of [store.notifyTimer, store.syncTimer, store.localSyncTimer, store.saveTimer, store.avatarTimer]) {
+  store.internal.unsubscribes = [];
+  for (const timer of [store.internal.notifyTimer, store.internal.syncTimer, store.internal.localSyncTimer, store.internal.saveTimer, store.internal.avatarTimer]) {
     platform.timers.clearTimeout(timer);
   }
-  store.notifyTimer = store.syncTimer = store.localSyncTimer = store.saveTimer = store.avatarTimer = null;
-  platform.timers.clearInterval(store.changesInterval);
-  platform.timers.clearInterval(store.avatarInterval);
-  store.changeListeners.length = 0;
-  store.patListeners.length = 0;
-  store.early.clear();
+  store.internal.notifyTimer = store.internal.syncTimer = store.internal.localSyncTimer = store.internal.saveTimer = store.internal.avatarTimer = null;
+  platform.timers.clearInterval(store.internal.changesInterval);
+  platform.timers.clearInterval(store.internal.avatarInterval);
+  store.internal.changeListeners.length = 0;
+  store.internal.patListeners.length = 0;
+  store.internal.early.clear();
 }

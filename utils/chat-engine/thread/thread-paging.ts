@@ -85,16 +85,16 @@ function storeOlderPage(store: ThreadStore, before: number, rows: readonly ChatM
 }
 
 export function loadEarlier(store: ThreadStore): Promise<boolean> {
-  store._earlier ??= _loadEarlier(store).finally(() => {
-    store._earlier = null;
+  store.internal._earlier ??= _loadEarlier(store).finally(() => {
+    store.internal._earlier = null;
   });
-  return store._earlier;
+  return store.internal._earlier;
 }
 
 export async function _loadEarlier(store: ThreadStore): Promise<boolean> {
   if (!historyCounts(store) || !store.pageVisible || !store.loaded || !store.hasMore || store.messages.length === 0) return false;
   const head = store._head();
-  const scan = store.historyScan;
+  const scan = store.internal.historyScan;
   const before = scan && scan.anchor === head ? Math.min(head, scan.before) : head;
   startHistoryLoad(store);
   const second = fetchPage(store, 2, { before_seq: before }).then(
@@ -155,9 +155,9 @@ export function _insertEarlier(
   nextBefore?: number,
 ): true {
   store.messages = store._merge([...visibleRows(store, rows), ...store.messages], 'earlier', Infinity);
-  if (nextBefore !== undefined) store.historyScan = { anchor: store._head(), before: nextBefore };
-  store.page = paging.current_page || 1;
-  store.lastPage = paging.last_page || 1;
+  if (nextBefore !== undefined) store.internal.historyScan = { anchor: store._head(), before: nextBefore };
+  store.internal.page = paging.current_page || 1;
+  store.internal.lastPage = paging.last_page || 1;
   _recycle(store, 'newest');
   store._scheduleSave();
   return true;
@@ -167,19 +167,19 @@ export function _recycle(store: ThreadStore, end: 'newest' | 'oldest'): void {
   const server = store.messages.filter(isServerMessage);
   if (server.length <= RECYCLE_ABOVE) return;
   if (end === 'newest' && !store.window) {
-    store.window = { stash: store.messages.slice(-LATEST_MERGE_LIMIT), page: store.page, lastPage: store.lastPage, scan: store.historyScan ?? null };
+    store.window = { stash: store.messages.slice(-LATEST_MERGE_LIMIT), page: store.internal.page, lastPage: store.internal.lastPage, scan: store.internal.historyScan ?? null };
   }
   const dropped = new Set(end === 'newest' ? server.slice(RECYCLE_KEEP) : server.slice(0, server.length - RECYCLE_KEEP));
   store.messages = store.messages.filter((message) => !dropped.has(message));
   if (end === 'oldest') {
     const low = store._head();
-    store.historyScan = { anchor: low, before: low };
-    if (store.page >= store.lastPage) {
-      store.page = 1;
-      store.lastPage = 2;
+    store.internal.historyScan = { anchor: low, before: low };
+    if (store.internal.page >= store.internal.lastPage) {
+      store.internal.page = 1;
+      store.internal.lastPage = 2;
     }
   }
-  store.recycled = (store.recycled ?? 0) + dropped.size;
+  store.internal.recycled = (store.internal.recycled ?? 0) + dropped.size;
 }
 
 export async function loadEarlierTo(store: ThreadStore, seq: number): Promise<boolean> {
@@ -227,13 +227,13 @@ export async function jumpWindow(store: ThreadStore, seq: number): Promise<boole
     if (!historyCounts(store)) return false;
     const rows = visibleRows(store, replies.flatMap((reply) => reply.data));
     if (!rows.some((row) => row.conversation_seq === seq)) return false;
-    store.window ??= { stash: store.messages, page: store.page, lastPage: store.lastPage, scan: store.historyScan ?? null };
+    store.window ??= { stash: store.messages, page: store.internal.page, lastPage: store.internal.lastPage, scan: store.internal.historyScan ?? null };
     store.messages = store._merge(rows, 'latest', Infinity);
     const low = store._head();
-    store.historyScan = { anchor: low, before: low };
-    store.page = 1;
+    store.internal.historyScan = { anchor: low, before: low };
+    store.internal.page = 1;
     const third = replies[2];
-    store.lastPage = third && third.current_page < third.last_page ? 2 : 1;
+    store.internal.lastPage = third && third.current_page < third.last_page ? 2 : 1;
     return true;
   } catch {
     return false;
@@ -244,8 +244,8 @@ export async function jumpWindow(store: ThreadStore, seq: number): Promise<boole
 
 export async function loadLater(store: ThreadStore): Promise<boolean> {
   const window = store.window;
-  if (!window || store._later) return false;
-  store._later = true;
+  if (!window || store.internal._later) return false;
+  store.internal._later = true;
   const counts = () => historyCounts(store) && store.window === window;
   const from = store._tail();
   try {
@@ -271,7 +271,7 @@ export async function loadLater(store: ThreadStore): Promise<boolean> {
   } catch {
     return false;
   } finally {
-    store._later = false;
+    store.internal._later = false;
     if (!store.closed) store._changed();
   }
 }
@@ -282,14 +282,14 @@ export function _markHistoryGap(store: ThreadStore, rows: readonly ChatMessage[]
   const low = Math.min(...seqs);
   const high = Math.min(before, proven !== undefined && Number.isSafeInteger(proven) ? proven : before) - 1;
   if (high < low) return;
-  store.historyGaps = [...(store.historyGaps ?? []), { room: store.conversationNo, low, high }].slice(-HISTORY_GAPS_MAX);
+  store.internal.historyGaps = [...(store.internal.historyGaps ?? []), { room: store.conversationNo, low, high }].slice(-HISTORY_GAPS_MAX);
 }
 
 export async function _repairHistoryGaps(store: ThreadStore): Promise<void> {
-  if (store._gapRepairing || !historyCounts(store) || !store.historyGaps?.length) return;
-  store._gapRepairing = true;
+  if (store.internal._gapRepairing || !historyCounts(store) || !store.internal.historyGaps?.length) return;
+  store.internal._gapRepairing = true;
   try {
-    for (const gap of store.historyGaps.filter((entry) => entry.room === store.conversationNo)) {
+    for (const gap of store.internal.historyGaps.filter((entry) => entry.room === store.conversationNo)) {
       const rows: ChatMessage[] = [];
       let cursor = gap.high + 1;
       let closed = false;
@@ -304,8 +304,8 @@ export async function _repairHistoryGaps(store: ThreadStore): Promise<void> {
         else cursor = next;
       }
       if (!historyCounts(store)) return;
-      const gaps: HistoryGap[] = store.historyGaps ?? [];
-      store.historyGaps = closed ? gaps.filter((entry) => entry !== gap) : gaps.map((entry) => (entry === gap ? { ...gap, high: cursor - 1 } : entry));
+      const gaps: HistoryGap[] = store.internal.historyGaps ?? [];
+      store.internal.historyGaps = closed ? gaps.filter((entry) => entry !== gap) : gaps.map((entry) => (entry === gap ? { ...gap, high: cursor - 1 } : entry));
       const low = store._head();
       const high = store._tail();
       const shown = new Set(store.messages.map((message) => message.message_no));
@@ -321,7 +321,7 @@ export async function _repairHistoryGaps(store: ThreadStore): Promise<void> {
   } catch {
     // The next return online tries again.
   } finally {
-    store._gapRepairing = false;
+    store.internal._gapRepairing = false;
   }
 }
 
@@ -333,9 +333,9 @@ export function exitWindow(store: ThreadStore, merge = false): void {
     store.messages = store._merge([...store.messages, ...window.stash], 'latest', Infinity);
   } else {
     store.messages = window.stash;
-    store.page = window.page;
-    store.lastPage = window.lastPage;
-    store.historyScan = window.scan ?? undefined;
+    store.internal.page = window.page;
+    store.internal.lastPage = window.lastPage;
+    store.internal.historyScan = window.scan ?? undefined;
   }
   store.window = undefined;
   store._scheduleSave();

@@ -166,8 +166,8 @@ export async function _sendByHttp(store: ThreadStore, message: ChatMessage, alre
 }
 
 export async function _retryOutbox(store: ThreadStore): Promise<void> {
-  if (!store.loaded || !store.sameAccount() || store.retryingOutbox) return;
-  store.retryingOutbox = true;
+  if (!store.loaded || !store.sameAccount() || store.internal.retryingOutbox) return;
+  store.internal.retryingOutbox = true;
   try {
     const due = store.messages.filter(
       (message) =>
@@ -182,13 +182,13 @@ export async function _retryOutbox(store: ThreadStore): Promise<void> {
       await _sendByHttp(store, message, false, true);
     }
   } finally {
-    store.retryingOutbox = false;
+    store.internal.retryingOutbox = false;
   }
 }
 
 export function _onAccepted(store: ThreadStore, message: ChatMessage | null, options: { outboxRemoved?: boolean } = {}): void {
   if (!store.sameAccount() || !message || isClearedPending(message, store.scope)) return;
-  store.live.flush();
+  store.internal.live.flush();
   const held = findOwnByClientId(store.messages, message.client_msg_id, store.currentUserId);
   if (held && isPermanentSendFailure(held)) return;
   if (!options.outboxRemoved) {
@@ -238,12 +238,12 @@ export function _onRealtimeMessages(store: ThreadStore, batch: readonly ChatMess
   const remember = (row: ChatMessage) => byNo?.set(row.message_no, row);
   for (const message of batch) {
     if (message.conversation_id !== store.conversationId) {
-      if (store.conversationId === 0) store.early.hold(message);
+      if (store.conversationId === 0) store.internal.early.hold(message);
       continue;
     }
     if (isClearedPending(message, store.scope) || store.hiddenMessageIds.has(message.id)) continue;
     if (isServerMessage(message) && message.conversation_seq <= store._boundary()) continue;
-    if (message.conversation_seq > store.latestKnownSeq && isServerMessage(message)) store.latestKnownSeq = message.conversation_seq;
+    if (message.conversation_seq > store.internal.latestKnownSeq && isServerMessage(message)) store.internal.latestKnownSeq = message.conversation_seq;
     stored.push(message);
     const own = store.isMine(message);
     if (own && message.client_msg_id) {
@@ -276,7 +276,7 @@ export function _onRealtimeMessages(store: ThreadStore, batch: readonly ChatMess
     }
     return;
   }
-  store.receipts.note(fresh);
+  store.internal.receipts.note(fresh);
   threadServices.scheduleUnreadRefresh();
   if (store.window) {
     store.window.stash = store._merge([...store.window.stash, ...fresh], 'latest', Infinity);
@@ -295,7 +295,7 @@ export function _onRealtimeMessages(store: ThreadStore, batch: readonly ChatMess
 
 export function _replaceMessage(store: ThreadStore, message: ChatMessage | null): void {
   if (!store.sameAccount() || !message || message.conversation_id !== store.conversationId) return;
-  store.live.flush();
+  store.internal.live.flush();
   let changed = false;
   if ((message.status === 'recalled' || message.status === 'deleted') && message.message_no) {
     for (const quoting of store.messages) {
@@ -328,7 +328,7 @@ export function _replaceMessage(store: ThreadStore, message: ChatMessage | null)
 
 export function _applyReceipt(store: ThreadStore, data: UnknownRecord, state: ReceiptState): void {
   if (!store.sameAccount()) return;
-  store.live.flush();
+  store.internal.live.flush();
   const event = readReceiptEvent(data);
   if (event.conversation_no !== store.conversationNo) return;
   const next = applyReceipt(store.messages, event, state, store.currentUserId);
@@ -338,20 +338,20 @@ export function _applyReceipt(store: ThreadStore, data: UnknownRecord, state: Re
 }
 
 export async function markRead(store: ThreadStore): Promise<void> {
-  if (!store.sameAccount() || !store._readReady || !store.pageVisible || !store.atBottom || !store.loaded || store.readInFlight) return;
+  if (!store.sameAccount() || !store.internal._readReady || !store.pageVisible || !store.atBottom || !store.loaded || store.internal.readInFlight) return;
   const tail = store._tail();
-  if (!(tail > store.lastMarkedReadSeq) && !store.detail?.marked_unread) return;
-  store.readInFlight = true;
+  if (!(tail > store.internal.lastMarkedReadSeq) && !store.detail?.marked_unread) return;
+  store.internal.readInFlight = true;
   try {
     await requestApi({ url: '/chat/read', data: { conversation_no: store.conversationNo, seq: tail } });
     if (!store.sameAccount()) return;
-    store.lastMarkedReadSeq = Math.max(store.lastMarkedReadSeq, tail);
+    store.internal.lastMarkedReadSeq = Math.max(store.internal.lastMarkedReadSeq, tail);
     if (store.detail) store.detail = { ...store.detail, marked_unread: 0 };
     threadServices.scheduleUnreadRefresh();
   } catch {
     // The next visit to the bottom tries again.
   } finally {
-    store.readInFlight = false;
+    store.internal.readInFlight = false;
   }
 }
 

@@ -7,15 +7,10 @@
 // the first screen, sync and catch-up, paging through history, sending and receipts, and what
 // messages learn late.
 import { platform } from '@/platform';
-import type { TimerHandle } from '@/platform';
 import { readId, readInt, readText } from '@/shared/readers';
 import { getChatScope, readSessionUser, type ScopeKey } from '../../core/session';
-import { createCounter, type StaleGuard } from '../../core/stale-guard';
 import { ChatSocket, type SocketConnectionState } from '../chat-socket';
 import { chatCacheSnapshots, saveCachedMessages } from '../chat-cache-store';
-import { createDeliveredReceipts } from '../delivered-receipts';
-import { createLiveBatch } from '../live-batch';
-import type { ChangeEvent } from '../history-store';
 import { isDefaultAvatar, isOwnMessage, messagePreviewText, resolveAvatarUrl } from '../message-preview';
 import { dropClearedMessages, type OutboxStore } from '../outbox';
 import {
@@ -26,26 +21,16 @@ import {
   stripLivePacketState,
   type ChatMessage,
   type ConversationDetail,
-  type HistoryGap,
-  type HistoryScan,
   type HistoryWindow,
   type MessageMention,
 } from '../message-records';
-import {
-  createEarlyMessageBuffer,
-  headSeq,
-  mergeThreadMessages,
-  NO_FLOOR,
-  tailSeq,
-  type EarlyMessageBuffer,
-  type ThreadFloor,
-  type MergeMode,
-} from './thread-rules';
+import { headSeq, mergeThreadMessages, tailSeq, type MergeMode } from './thread-rules';
 import { defaultMembership, ignore, nowSeconds, SEED_MESSAGES } from './thread-common';
+import { createThreadInternal, type ChangeListener, type PatListener, type ThreadInternal } from './thread-internal';
 import { close, reload, setAtBottom, setVisible, start } from './thread-lifecycle';
 import { _checkHoles, refreshChanges } from './thread-sync';
 import { jumpWindow, loadEarlier, loadEarlierTo, loadLater } from './thread-paging';
-import { _onRealtimeMessages, _replaceMessage, retry, sendSticker, sendText } from './thread-sending';
+import { _replaceMessage, retry, sendSticker, sendText } from './thread-sending';
 import { _queueAvatarRefresh } from './thread-late-media';
 
 export { lentThreadServices, provideThreadServices } from './thread-common';
@@ -83,9 +68,6 @@ export interface SendTextOptions {
   mentions?: readonly MessageMention[];
 }
 
-type ChangeListener = () => void;
-type PatListener = (event: ChangeEvent) => unknown;
-
 export class ThreadStore {
   conversationNo: string;
   type: string;
@@ -97,8 +79,6 @@ export class ThreadStore {
   entryDetail: ConversationDetail | null = null;
   /** The read mark of the first detail, from before this thread marked anything read; null until known. */
   entryReadSeq: number | null = null;
-  page = 1;
-  lastPage = 1;
   loaded = false;
   errorText = '';
   historyError = '';
@@ -112,72 +92,24 @@ export class ThreadStore {
   deniedReason = '';
   threadOffline = false;
   hiddenMessageIds = new Set<number>();
-  latestKnownSeq = 0;
-  lastMarkedReadSeq = 0;
-  syncRequestId = '';
-  syncAfter = 0;
-  syncedThrough = 0;
-  /** How far the shown list has no hole, and which hole was asked for. */
-  seqFloor: ThreadFloor = { ...NO_FLOOR };
   eventCursor = 0;
-  eventCursorReady = false;
-  localSyncAfter = 0;
-  senderAvatars: Record<number, string> = {};
-  active = false;
   closed = false;
   scope: ScopeKey = '';
   currentUserId = 0;
   window?: HistoryWindow;
-  historyScan?: HistoryScan;
-  historyGaps?: HistoryGap[];
-  recycled?: number;
   windowMergedAt?: number;
   roleHint = '';
   membership: ThreadMembership = defaultMembership();
   outbox: OutboxStore | null = null;
-  readInFlight = false;
-  retryingOutbox = false;
-
-  _readReady = false;
-  _avatarIds = '';
-  _avatarBusy = false;
-  _refreshing: Promise<void> | null = null;
-  changing = false;
-  localSyncBusy = false;
-  _earlier: Promise<boolean> | null = null;
-  _later = false;
-  _gapRepairing = false;
-  readonly _detailRevision = createCounter();
-  readonly historyRequestRevision = createCounter();
-
-  // Kept between calls by the store's parts (thread-*.ts); callers leave them alone.
-  guard: StaleGuard | null = null;
-  startPromise: Promise<void> | null = null;
-  readonly changeListeners: ChangeListener[] = [];
-  readonly patListeners: PatListener[] = [];
-  unsubscribes: (() => void)[] = [];
-  notifyTimer: TimerHandle | null = null;
-  syncTimer: TimerHandle | null = null;
-  localSyncTimer: TimerHandle | null = null;
-  saveTimer: TimerHandle | null = null;
-  avatarTimer: TimerHandle | null = null;
-  changesInterval: TimerHandle | null = null;
-  avatarInterval: TimerHandle | null = null;
-  /** Boundary of a clear announced before the detail arrived. */
-  localBoundary = 0;
-  readonly early: EarlyMessageBuffer;
-  /** A catch-up page or a burst of pushes sends one delivery receipt, for its newest row. */
-  readonly receipts = createDeliveredReceipts();
-  /** Pushed messages wait here for the frame that applies them together. */
-  readonly live = createLiveBatch((batch) => _onRealtimeMessages(this, batch));
-  readonly attachmentFetches = new Set<string>();
+  /** The parts' own state (thread-internal.ts); views leave it alone. */
+  readonly internal: ThreadInternal;
 
   constructor(options: ThreadStoreOptions = {}) {
     this.conversationNo = readText(options.conversationNo);
     this.type = readText(options.type) || 'private';
     this.title = readText(options.title) || DEFAULT_TITLE;
     this.conversationId = readInt(options.conversationId);
-    this.early = createEarlyMessageBuffer(this.conversationNo, getChatScope);
+    this.internal = createThreadInternal(this);
     this.seedFromSnapshot();
   }
 
@@ -194,7 +126,7 @@ export class ThreadStore {
   // ---- accessors ----
 
   get hasMore(): boolean {
-    return this.page < this.lastPage;
+    return this.internal.page < this.internal.lastPage;
   }
 
   get connection(): string {
@@ -224,8 +156,8 @@ export class ThreadStore {
   }
 
   avatarUrl(message: ChatMessage): string {
-    const avatar = Object.hasOwn(this.senderAvatars, message.sender_id)
-      ? this.senderAvatars[message.sender_id]
+    const avatar = Object.hasOwn(this.internal.senderAvatars, message.sender_id)
+      ? this.internal.senderAvatars[message.sender_id]
       : (message.sender?.avatar ?? '');
     return isDefaultAvatar(avatar) ? '' : resolveAvatarUrl(avatar);
   }
@@ -235,7 +167,7 @@ export class ThreadStore {
   }
 
   sameAccount(): boolean {
-    return this.active && !this.closed && this.guard !== null && this.guard.isCurrent();
+    return this.internal.active && !this.closed && this.internal.guard !== null && this.internal.guard.isCurrent();
   }
 
   _head(): number {
@@ -247,12 +179,12 @@ export class ThreadStore {
   }
 
   _boundary(): number {
-    return Math.max(this.detail?.hidden_before_seq ?? 0, this.localBoundary);
+    return Math.max(this.detail?.hidden_before_seq ?? 0, this.internal.localBoundary);
   }
 
   _merge(list: readonly ChatMessage[], mode: MergeMode = 'latest', limit = 80): ChatMessage[] {
     const merged = mergeThreadMessages(list, { mode, limit, boundary: this._boundary(), scope: this.scope || getChatScope() });
-    if (merged.highestSeq > this.latestKnownSeq) this.latestKnownSeq = merged.highestSeq;
+    if (merged.highestSeq > this.internal.latestKnownSeq) this.internal.latestKnownSeq = merged.highestSeq;
     return merged.list;
   }
 
@@ -262,7 +194,7 @@ export class ThreadStore {
   on(event: 'pat', listener: PatListener): () => void;
   on(event: 'change' | 'pat', listener: ChangeListener | PatListener): () => void {
     if (this.closed || typeof listener !== 'function') return ignore;
-    const list: unknown[] = event === 'pat' ? this.patListeners : this.changeListeners;
+    const list: unknown[] = event === 'pat' ? this.internal.patListeners : this.internal.changeListeners;
     list.push(listener);
     return () => {
       const at = list.indexOf(listener);
@@ -271,17 +203,17 @@ export class ThreadStore {
   }
 
   private stillNotifiable(): boolean {
-    return !this.closed && (!this.active || this.sameAccount());
+    return !this.closed && (!this.internal.active || this.sameAccount());
   }
 
   _changed(): void {
-    if (this.notifyTimer !== null || !this.stillNotifiable()) return;
-    this.notifyTimer = platform.timers.setTimeout(() => {
-      this.notifyTimer = null;
+    if (this.internal.notifyTimer !== null || !this.stillNotifiable()) return;
+    this.internal.notifyTimer = platform.timers.setTimeout(() => {
+      this.internal.notifyTimer = null;
       if (!this.stillNotifiable()) return;
       _checkHoles(this);
       _queueAvatarRefresh(this, false);
-      for (const listener of [...this.changeListeners]) {
+      for (const listener of [...this.internal.changeListeners]) {
         try {
           listener();
         } catch (error) {
@@ -292,9 +224,9 @@ export class ThreadStore {
   }
 
   _scheduleSave(): void {
-    platform.timers.clearTimeout(this.saveTimer);
-    this.saveTimer = platform.timers.setTimeout(() => {
-      this.saveTimer = null;
+    platform.timers.clearTimeout(this.internal.saveTimer);
+    this.internal.saveTimer = platform.timers.setTimeout(() => {
+      this.internal.saveTimer = null;
       // A detached stretch is never what the cache should hold.
       if (!this.sameAccount() || this.window) return;
       saveCachedMessages(this.conversationNo, this.messages).catch(ignore);

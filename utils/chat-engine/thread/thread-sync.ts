@@ -37,9 +37,9 @@ const LOCAL_SYNC_CONTINUE_MS = 1_200;
 export function _subscribe(store: ThreadStore): void {
   if (!store.sameAccount() || !ChatSocket.state().authenticated || !store.conversationNo) return;
   ChatSocket.send('conversation.subscribe', { conversation_no: store.conversationNo });
-  if (store.loaded && !store.syncRequestId) {
-    store.seqFloor = { ...store.seqFloor, floor: raiseFloor(store.seqFloor.floor, liveRows(store), store._boundary()) };
-    _requestSync(store, syncStartSeq(store.seqFloor, liveRows(store), store._boundary()));
+  if (store.loaded && !store.internal.syncRequestId) {
+    store.internal.seqFloor = { ...store.internal.seqFloor, floor: raiseFloor(store.internal.seqFloor.floor, liveRows(store), store._boundary()) };
+    _requestSync(store, syncStartSeq(store.internal.seqFloor, liveRows(store), store._boundary()));
   }
   void _retryOutbox(store);
   if (store.loaded) void refreshChanges(store);
@@ -54,8 +54,8 @@ export function _onLiveMessage(store: ThreadStore, message: ChatMessage | null):
     store.isMine(message) &&
     !!message.client_msg_id &&
     store.messages.some((m) => !isServerMessage(m) && m.client_msg_id === message.client_msg_id && m.sender_id === store.currentUserId);
-  if (!echo) return store.live.push(message);
-  store.live.flush();
+  if (!echo) return store.internal.live.push(message);
+  store.internal.live.flush();
   _onRealtimeMessages(store, [message]);
 }
 
@@ -65,27 +65,27 @@ export function _onLiveMessage(store: ThreadStore, message: ChatMessage | null):
  */
 export function _checkHoles(store: ThreadStore): void {
   if (!store.loaded || !store.sameAccount() || store.accessDenied) return;
-  const step = checkHoles(store.seqFloor, liveRows(store), store._boundary(), !!store.syncRequestId);
-  if (step.floor !== store.seqFloor.floor) store.seqFloor = { ...store.seqFloor, floor: step.floor };
+  const step = checkHoles(store.internal.seqFloor, liveRows(store), store._boundary(), !!store.internal.syncRequestId);
+  if (step.floor !== store.internal.seqFloor.floor) store.internal.seqFloor = { ...store.internal.seqFloor, floor: step.floor };
   if (step.askAfter !== null && ChatSocket.state().authenticated) _requestSync(store, step.askAfter);
 }
 
 export function cancelSync(store: ThreadStore): void {
-  platform.timers.clearTimeout(store.syncTimer);
-  store.syncTimer = null;
-  store.syncRequestId = '';
+  platform.timers.clearTimeout(store.internal.syncTimer);
+  store.internal.syncTimer = null;
+  store.internal.syncRequestId = '';
 }
 
 export function _requestSync(store: ThreadStore, afterSeq: number): void {
-  store.syncAfter = afterSeq;
-  platform.timers.clearTimeout(store.syncTimer);
-  store.syncTimer = null;
-  store.syncRequestId = ChatSocket.send('sync.request', { conversation_no: store.conversationNo, after_seq: afterSeq });
-  if (!store.syncRequestId) return;
-  store.seqFloor = { ...store.seqFloor, asked: askedCatchUp(liveRows(store), afterSeq) };
-  store.syncTimer = platform.timers.setTimeout(() => {
-    store.syncTimer = null;
-    store.syncRequestId = '';
+  store.internal.syncAfter = afterSeq;
+  platform.timers.clearTimeout(store.internal.syncTimer);
+  store.internal.syncTimer = null;
+  store.internal.syncRequestId = ChatSocket.send('sync.request', { conversation_no: store.conversationNo, after_seq: afterSeq });
+  if (!store.internal.syncRequestId) return;
+  store.internal.seqFloor = { ...store.internal.seqFloor, asked: askedCatchUp(liveRows(store), afterSeq) };
+  store.internal.syncTimer = platform.timers.setTimeout(() => {
+    store.internal.syncTimer = null;
+    store.internal.syncRequestId = '';
     if (!store.sameAccount()) return;
     store.errorText = SYNC_TIMEOUT_TEXT;
     store._changed();
@@ -94,16 +94,16 @@ export function _requestSync(store: ThreadStore, afterSeq: number): void {
 
 export function _onSyncResult(store: ThreadStore, event: UnknownRecord): void {
   if (!store.sameAccount() || readText(event.conversation_no) !== store.conversationNo) return;
-  if (!store.syncRequestId || readText(event.request_id) !== store.syncRequestId) return;
+  if (!store.internal.syncRequestId || readText(event.request_id) !== store.internal.syncRequestId) return;
   cancelSync(store);
   const rows = readChatMessages(event.list);
   for (const row of rows) _onRealtimeMessage(store, row);
-  store.receipts.flush();
-  const step = planSyncStep(store.syncAfter, rows, event.has_more === true || event.has_more === 1);
-  store.syncedThrough = Math.max(store.syncedThrough, step.through);
+  store.internal.receipts.flush();
+  const step = planSyncStep(store.internal.syncAfter, rows, event.has_more === true || event.has_more === 1);
+  store.internal.syncedThrough = Math.max(store.internal.syncedThrough, step.through);
   // What the server did not send between the two ends is not there for this member: no hole.
-  const proven = { low: store.syncAfter + 1, high: step.through };
-  store.seqFloor = { ...store.seqFloor, floor: raiseFloor(store.seqFloor.floor, liveRows(store), store._boundary(), proven) };
+  const proven = { low: store.internal.syncAfter + 1, high: step.through };
+  store.internal.seqFloor = { ...store.internal.seqFloor, floor: raiseFloor(store.internal.seqFloor.floor, liveRows(store), store._boundary(), proven) };
   if (step.next !== null) _requestSync(store, step.next);
   if (step.stalled) store.errorText = SYNC_STALLED_TEXT;
   store._scheduleSave();
@@ -111,7 +111,7 @@ export function _onSyncResult(store: ThreadStore, event: UnknownRecord): void {
 }
 
 export function _onSocketError(store: ThreadStore, event: UnknownRecord): void {
-  if (!store.syncRequestId || readText(event.request_id) !== store.syncRequestId) return;
+  if (!store.internal.syncRequestId || readText(event.request_id) !== store.internal.syncRequestId) return;
   cancelSync(store);
   if (!store.sameAccount()) return;
   store.errorText = readText(event.message) || SYNC_FAILED_TEXT;
@@ -133,7 +133,7 @@ export function _resumeOnline(store: ThreadStore): void {
 }
 
 export function _refreshInPlace(store: ThreadStore): Promise<void> {
-  store._refreshing ??= (async () => {
+  store.internal._refreshing ??= (async () => {
     await refreshDetail(store);
     if (!store.sameAccount() || store.accessDenied) return;
     await _loadLatest(store, true);
@@ -142,16 +142,16 @@ export function _refreshInPlace(store: ThreadStore): Promise<void> {
     void refreshChanges(store);
     void syncLocalHistory(store);
   })().finally(() => {
-    store._refreshing = null;
+    store.internal._refreshing = null;
   });
-  return store._refreshing;
+  return store.internal._refreshing;
 }
 
 // ---- changes feed and local history sync ----
 
 export async function refreshChanges(store: ThreadStore): Promise<void> {
-  if (!store.sameAccount() || !store.loaded || !store.eventCursorReady || !store.pageVisible || store.changing) return;
-  store.changing = true;
+  if (!store.sameAccount() || !store.loaded || !store.internal.eventCursorReady || !store.pageVisible || store.internal.changing) return;
+  store.internal.changing = true;
   try {
     await refreshDetail(store);
     if (store.accessDenied) return;
@@ -159,7 +159,7 @@ export async function refreshChanges(store: ThreadStore): Promise<void> {
       conversationNo: store.conversationNo,
       cursor: () => store.eventCursor,
       live: () => store.sameAccount() && store.pageVisible && !store.accessDenied,
-      current: (cursor) => store.sameAccount() && store.eventCursorReady && store.eventCursor === cursor,
+      current: (cursor) => store.sameAccount() && store.internal.eventCursorReady && store.eventCursor === cursor,
       sameAccount: () => store.sameAccount(),
       accessDenied: () => store.accessDenied,
       applyChange: (change) => applyChange(store, change),
@@ -177,13 +177,13 @@ export async function refreshChanges(store: ThreadStore): Promise<void> {
     else store.errorText = errorText(error) || CHANGES_FAILED_TEXT;
     store._changed();
   } finally {
-    store.changing = false;
+    store.internal.changing = false;
   }
 }
 
 async function applyChange(store: ThreadStore, row: FeedChange): Promise<void> {
   if (row.action === 'pat_upsert' || row.action === 'pat_remove') {
-    for (const listener of [...store.patListeners]) {
+    for (const listener of [...store.internal.patListeners]) {
       try {
         await listener(row);
       } catch {
@@ -211,15 +211,15 @@ async function applyChange(store: ThreadStore, row: FeedChange): Promise<void> {
 }
 
 export async function syncLocalHistory(store: ThreadStore): Promise<void> {
-  if (!store.sameAccount() || !store.loaded || store.accessDenied || !store.pageVisible || store.localSyncBusy) return;
-  platform.timers.clearTimeout(store.localSyncTimer);
-  store.localSyncTimer = null;
-  store.localSyncBusy = true;
+  if (!store.sameAccount() || !store.loaded || store.accessDenied || !store.pageVisible || store.internal.localSyncBusy) return;
+  platform.timers.clearTimeout(store.internal.localSyncTimer);
+  store.internal.localSyncTimer = null;
+  store.internal.localSyncBusy = true;
   const lost = () => !store.sameAccount() || store.accessDenied;
   const allowed = () => !lost() && store.pageVisible && !store.historyLoading;
   let again = false;
   try {
-    const after = Math.max(0, store.localSyncAfter);
+    const after = Math.max(0, store.internal.localSyncAfter);
     const fetched = await whenChatIdle(
       () => requestApi({ url: '/chat/messages', data: { conversation_no: store.conversationNo, page: 1, after_seq: after } }).then((data) => ({ data })),
       allowed,
@@ -236,15 +236,15 @@ export async function syncLocalHistory(store: ThreadStore): Promise<void> {
     if (lost() || next <= after) return;
     await storeHistorySync(store.conversationNo + SYNC_ROOM_SUFFIX, [], next);
     if (!store.sameAccount()) return;
-    store.localSyncAfter = Math.max(store.localSyncAfter, next);
+    store.internal.localSyncAfter = Math.max(store.internal.localSyncAfter, next);
     again = page.current_page < page.last_page;
   } catch {
     // The interval tries again.
   } finally {
-    store.localSyncBusy = false;
+    store.internal.localSyncBusy = false;
     if (again && !lost() && store.pageVisible) {
-      store.localSyncTimer = platform.timers.setTimeout(() => {
-        store.localSyncTimer = null;
+      store.internal.localSyncTimer = platform.timers.setTimeout(() => {
+        store.internal.localSyncTimer = null;
         void syncLocalHistory(store);
       }, LOCAL_SYNC_CONTINUE_MS);
     }
