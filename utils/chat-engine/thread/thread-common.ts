@@ -46,3 +46,9 @@ export function defaultMembership(): ThreadMembership {
 export function liveRows(store: ThreadStore): ChatMessage[] {
   return store.window ? store.window.stash : store.messages;
 }
+
+/** Rows past the clear boundary that the user has not hidden. */
+export function visibleRows(store: ThreadStore, rows: readonly ChatMessage[]): ChatMessage[] {
+  const boundary = store._boundary();
+  return rows.filter((row) => row.conversation_seq > boundary && !store.hiddenMessageIds.has(row.id));
+}

@@ -26,8 +26,7 @@ import {
 } from '../message-records';
 import { mergeIncoming, raiseFloor, tailSeq } from './thread-rules';
 import type { ThreadStore } from './thread-store';
-import { errorText, ignore, liveRows, SEED_MESSAGES, SYNC_ROOM_SUFFIX } from './thread-common';
-import { _subscribe, refreshChanges, syncLocalHistory } from './thread-sync';
+import { errorText, ignore, liveRows, SEED_MESSAGES, SYNC_ROOM_SUFFIX, visibleRows } from './thread-common';
 import { _onRealtimeMessage, markRead } from './thread-sending';
 
 const FIRST_PAINT_CACHE_WAIT_MS = 200;
@@ -70,11 +69,12 @@ function readCachedRows(store: ThreadStore): Promise<ChatMessage[]> {
   })();
 }
 
-export async function _initialize(store: ThreadStore): Promise<void> {
+/** Paints the first screen; true when the thread is there to follow, which the lifecycle then starts. */
+export async function _initialize(store: ThreadStore): Promise<boolean> {
   store.internal.eventCursorReady = false;
   const reading = readCachedRows(store);
   const first = await Promise.race([reading.then((rows) => ({ rows })), sleep(FIRST_PAINT_CACHE_WAIT_MS).then(() => null)]);
-  if (!store.sameAccount()) return;
+  if (!store.sameAccount()) return false;
   let cached = first?.rows ?? [];
   if (cached.length === 0) cached = store.messages.filter(isServerMessage);
   if (first === null) void reading.then((rows) => applyLateCache(store, rows));
@@ -92,22 +92,18 @@ export async function _initialize(store: ThreadStore): Promise<void> {
   const latest = _loadLatest(store);
   const detail = refreshDetail(store);
   store.internal.localSyncAfter = await withHistoryTimeout(() => loadHistoryCursor(store.conversationNo + SYNC_ROOM_SUFFIX), CURSOR_READ_LIMIT_MS).catch(() => 0);
-  if (!store.sameAccount()) return;
+  if (!store.sameAccount()) return false;
   const cachedTail = tailSeq(cached);
   if (store.internal.localSyncAfter === 0 && cachedTail > 0) {
     store.internal.localSyncAfter = cachedTail;
     withHistoryTimeout(() => storeHistorySync(store.conversationNo + SYNC_ROOM_SUFFIX, [], cachedTail), CURSOR_READ_LIMIT_MS).catch(ignore);
   }
   await detail;
-  if (!store.sameAccount()) return;
+  if (!store.sameAccount()) return false;
   store.eventCursor = await cursor;
   store.internal.eventCursorReady = true;
   await latest;
-  if (!store.sameAccount() || store.accessDenied) return;
-  _subscribe(store);
-  void refreshChanges(store);
-  void syncLocalHistory(store);
-  void markRead(store);
+  return store.sameAccount() && !store.accessDenied;
 }
 
 function applyLateCache(store: ThreadStore, rows: ChatMessage[]): void {
@@ -193,11 +189,6 @@ function onDetailFailed(store: ThreadStore, error: unknown): void {
 }
 
 // ---- latest page ----
-
-export function visibleRows(store: ThreadStore, rows: readonly ChatMessage[]): ChatMessage[] {
-  const boundary = store._boundary();
-  return rows.filter((row) => row.conversation_seq > boundary && !store.hiddenMessageIds.has(row.id));
-}
 
 export async function _loadLatest(store: ThreadStore, inPlace = false): Promise<true | undefined> {
   const revision = store.internal.historyRequestRevision.advance();

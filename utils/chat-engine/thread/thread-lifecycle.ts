@@ -71,7 +71,11 @@ async function runStart(store: ThreadStore): Promise<void> {
     void syncLocalHistory(store);
   }, CHANGES_INTERVAL_MS);
   store.internal.avatarInterval = platform.timers.setInterval(() => _queueAvatarRefresh(store, true), AVATAR_INTERVAL_MS);
-  await _initialize(store);
+  if (!(await _initialize(store)) || !store.sameAccount() || store.accessDenied) return;
+  _subscribe(store);
+  void refreshChanges(store);
+  void syncLocalHistory(store);
+  void markRead(store);
 }
 
 function bindListeners(store: ThreadStore): void {

@@ -30,8 +30,7 @@ import {
 } from '../message-records';
 import { headSeq, LATEST_MERGE_LIMIT, tailSeq } from './thread-rules';
 import type { ThreadStore } from './thread-store';
-import { errorText, ignore } from './thread-common';
-import { visibleRows } from './thread-latest';
+import { errorText, ignore, visibleRows } from './thread-common';
 
 const HISTORY_FAILED_TEXT = '历史消息加载失败，请重试';
 const HISTORY_STALLED_TEXT = '历史分页未前进，请重试';
