@@ -33,8 +33,8 @@ import {
   syncStartSeq,
   tailSeq,
   type ThreadFloor,
-} from '@/utils/chat-engine/thread-rules';
-import { readChangesFeed, type FeedChange } from '@/utils/chat-engine/thread-store';
+} from '@/utils/chat-engine/thread/thread-rules';
+import { readChangesFeed, type FeedChange } from '@/utils/chat-engine/thread/thread-store';
 import { requestApi } from '@/utils/core/request-client';
 import { readFlag, readText } from '@/shared/readers';
 import type { PageRuntime } from './conversation-base';

@@ -39,7 +39,7 @@ import {
   tailSeq,
   type EarlyMessageBuffer,
   type ReceiptState,
-} from '@/utils/chat-engine/thread-rules';
+} from '@/utils/chat-engine/thread/thread-rules';
 import { requestApi } from '@/utils/core/request-client';
 import { getChatScope, readSessionUser } from '@/utils/core/session';
 import { unreadBadge } from '@/utils/notices/unread-badge';

@@ -2,14 +2,14 @@
 // recalls and edits, receipts, and marking the conversation read.
 import { platform } from '@/platform';
 import { readInt, type UnknownRecord } from '@/shared/readers';
-import { requestApi } from '../core/request-client';
-import { readSessionUser, withScopeSnapshot } from '../core/session';
-import { captureStaleGuard } from '../core/stale-guard';
-import { recordRecentExpressions } from './expressions';
-import { storeHistoryMessages } from './history-store';
-import { isClearedPending, isPermanentSendFailure, sendFailureFromError } from './outbox';
-import { saveRecallDraft } from './recall-drafts';
-import { sendOutboxMessage } from './send-message';
+import { requestApi } from '../../core/request-client';
+import { readSessionUser, withScopeSnapshot } from '../../core/session';
+import { captureStaleGuard } from '../../core/stale-guard';
+import { recordRecentExpressions } from '../expressions';
+import { storeHistoryMessages } from '../history-store';
+import { isClearedPending, isPermanentSendFailure, sendFailureFromError } from '../outbox';
+import { saveRecallDraft } from '../recall-drafts';
+import { sendOutboxMessage } from '../send-message';
 import {
   isServerMessage,
   newClientMsgId,
@@ -20,7 +20,7 @@ import {
   stickerClientMsgId,
   type ChatMessage,
   type MessageContent,
-} from './message-records';
+} from '../message-records';
 import {
   applyReceipt,
   buildLocalMessage,
@@ -32,6 +32,8 @@ import {
 } from './thread-rules';
 import type { SendTextOptions, StickerInput, ThreadStore } from './thread-store';
 import { ignore, nowSeconds, threadServices } from './thread-common';
+import { exitWindow } from './thread-paging';
+import { _fillReplyMedia, _hydrateAttachment } from './thread-late-media';
 
 const LOCAL_SAVE_FAILED_TEXT = '本地消息保存失败，请检查存储空间后重试';
 const FAILURE_SAVE_FAILED_TEXT = '发送状态保存失败，请勿退出当前页面';
@@ -47,7 +49,7 @@ export function sendText(store: ThreadStore, text: string, options: SendTextOpti
     if (!body || store.sendingDisabled) return Promise.resolve(false);
     const content: MessageContent = { text: body, mentions: pickMentions(body, options.mentions ?? [], store.currentUserId) };
     const reply = options.reply ?? null;
-    return Promise.resolve(store._sendContent('text', content, reply?.id ?? 0, reply));
+    return Promise.resolve(_sendContent(store, 'text', content, reply?.id ?? 0, reply));
   });
 }
 
@@ -62,7 +64,7 @@ export async function sendSticker(store: ThreadStore, sticker: StickerInput): Pr
   const guard = captureStaleGuard();
   const clientId = await stickerClientMsgId(requestId);
   if (!guard.isCurrent()) return false;
-  return (await store._sendContent('image', content, 0, null, clientId)) === true;
+  return (await _sendContent(store, 'image', content, 0, null, clientId)) === true;
 }
 
 export function retry(store: ThreadStore, clientMsgId: string): boolean {
@@ -70,7 +72,7 @@ export function retry(store: ThreadStore, clientMsgId: string): boolean {
     (m) => !isServerMessage(m) && m.client_msg_id === clientMsgId && m.send_state === 'failed',
   );
   if (!message || isPermanentSendFailure(message)) return false;
-  void store._sendByHttp(message);
+  void _sendByHttp(store, message);
   return true;
 }
 
@@ -83,11 +85,11 @@ export function _sendContent(
   clientId?: string,
 ): boolean | Promise<boolean> {
   if (!store.sameAccount() || !store.outbox || store.sendingDisabled) return false;
-  if (store.window) store.exitWindow(false);
+  if (store.window) exitWindow(store, false);
   const id = clientId ?? newClientMsgId();
   const existing = store.messages.find((message) => message.client_msg_id === id);
   if (existing) {
-    if (!isServerMessage(existing)) void store._sendByHttp(existing);
+    if (!isServerMessage(existing)) void _sendByHttp(store, existing);
     return true;
   }
   const local = buildLocalMessage({
@@ -114,7 +116,7 @@ export function _sendContent(
   }
   store.messages = [...store.messages, local];
   store._changed();
-  const sending = store._sendByHttp(local, true);
+  const sending = _sendByHttp(store, local, true);
   if (type !== 'text' || store.type !== 'group') return true;
   // A group refusal of a text takes the text away again; the toast already said why.
   return sending.then(() => {
@@ -145,7 +147,7 @@ export async function _sendByHttp(store: ThreadStore, message: ChatMessage, alre
     );
     if (!store.sameAccount()) return;
     const stored = readChatMessage(accepted);
-    if (stored && stored.message_no !== message.message_no) store._onAccepted(stored, { outboxRemoved: true });
+    if (stored && stored.message_no !== message.message_no) _onAccepted(store, stored, { outboxRemoved: true });
   } catch (error) {
     if (!store.sameAccount() || isClearedPending(message, store.scope)) return;
     const confirmed = store.messages.some(
@@ -164,8 +166,8 @@ export async function _sendByHttp(store: ThreadStore, message: ChatMessage, alre
 }
 
 export async function _retryOutbox(store: ThreadStore): Promise<void> {
-  if (!store.loaded || !store.sameAccount() || store.retryingOutbox) return;
-  store.retryingOutbox = true;
+  if (!store.loaded || !store.sameAccount() || store.internal.retryingOutbox) return;
+  store.internal.retryingOutbox = true;
   try {
     const due = store.messages.filter(
       (message) =>
@@ -177,16 +179,16 @@ export async function _retryOutbox(store: ThreadStore): Promise<void> {
     );
     for (const message of due) {
       if (!store.sameAccount()) break;
-      await store._sendByHttp(message, false, true);
+      await _sendByHttp(store, message, false, true);
     }
   } finally {
-    store.retryingOutbox = false;
+    store.internal.retryingOutbox = false;
   }
 }
 
 export function _onAccepted(store: ThreadStore, message: ChatMessage | null, options: { outboxRemoved?: boolean } = {}): void {
   if (!store.sameAccount() || !message || isClearedPending(message, store.scope)) return;
-  store.live.flush();
+  store.internal.live.flush();
   const held = findOwnByClientId(store.messages, message.client_msg_id, store.currentUserId);
   if (held && isPermanentSendFailure(held)) return;
   if (!options.outboxRemoved) {
@@ -196,7 +198,7 @@ export function _onAccepted(store: ThreadStore, message: ChatMessage | null, opt
       store.errorText = OUTBOX_REMOVE_FAILED_TEXT;
     }
   }
-  store._fillReplyMedia(message, held);
+  _fillReplyMedia(store, message, held);
   let target: ChatMessage;
   if (held) {
     mergeIncoming(held, message, { is_mine: true, send_state: sendStateAfterAcceptance(held) });
@@ -206,7 +208,7 @@ export function _onAccepted(store: ThreadStore, message: ChatMessage | null, opt
     target = { ...message, is_mine: true, send_state: 'sent' };
     store.messages = store._merge([...store.messages, target], 'latest', Infinity);
   }
-  store._hydrateAttachment(target);
+  _hydrateAttachment(store, target);
   if (target.sender_id === store.currentUserId && target.type === 'text') recordRecentExpressions(target);
   store._scheduleSave();
   store._changed();
@@ -236,12 +238,12 @@ export function _onRealtimeMessages(store: ThreadStore, batch: readonly ChatMess
   const remember = (row: ChatMessage) => byNo?.set(row.message_no, row);
   for (const message of batch) {
     if (message.conversation_id !== store.conversationId) {
-      if (store.conversationId === 0) store.early.hold(message);
+      if (store.conversationId === 0) store.internal.early.hold(message);
       continue;
     }
     if (isClearedPending(message, store.scope) || store.hiddenMessageIds.has(message.id)) continue;
     if (isServerMessage(message) && message.conversation_seq <= store._boundary()) continue;
-    if (message.conversation_seq > store.latestKnownSeq && isServerMessage(message)) store.latestKnownSeq = message.conversation_seq;
+    if (message.conversation_seq > store.internal.latestKnownSeq && isServerMessage(message)) store.internal.latestKnownSeq = message.conversation_seq;
     stored.push(message);
     const own = store.isMine(message);
     if (own && message.client_msg_id) {
@@ -249,16 +251,16 @@ export function _onRealtimeMessages(store: ThreadStore, batch: readonly ChatMess
         (m) => !isServerMessage(m) && m.client_msg_id === message.client_msg_id && m.sender_id === store.currentUserId,
       );
       if (local) {
-        store._onAccepted(message, { outboxRemoved: false });
+        _onAccepted(store, message, { outboxRemoved: false });
         byNo = null;
         continue;
       }
     }
     const held = message.message_no ? heldRow(message.message_no) : undefined;
-    store._fillReplyMedia(message, held);
+    _fillReplyMedia(store, message, held);
     if (held) {
       mergeIncoming(held, message);
-      store._hydrateAttachment(held);
+      _hydrateAttachment(store, held);
       changed = true;
       continue;
     }
@@ -274,7 +276,7 @@ export function _onRealtimeMessages(store: ThreadStore, batch: readonly ChatMess
     }
     return;
   }
-  store.receipts.note(fresh);
+  store.internal.receipts.note(fresh);
   threadServices.scheduleUnreadRefresh();
   if (store.window) {
     store.window.stash = store._merge([...store.window.stash, ...fresh], 'latest', Infinity);
@@ -284,8 +286,8 @@ export function _onRealtimeMessages(store: ThreadStore, batch: readonly ChatMess
     return;
   }
   store.messages = appendOrMerge(store, fresh);
-  for (const message of fresh) store._hydrateAttachment(message);
-  if (store.atBottom && store.pageVisible) void store.markRead();
+  for (const message of fresh) _hydrateAttachment(store, message);
+  if (store.atBottom && store.pageVisible) void markRead(store);
   else store.newMessageCount += counted;
   store._scheduleSave();
   store._changed();
@@ -293,7 +295,7 @@ export function _onRealtimeMessages(store: ThreadStore, batch: readonly ChatMess
 
 export function _replaceMessage(store: ThreadStore, message: ChatMessage | null): void {
   if (!store.sameAccount() || !message || message.conversation_id !== store.conversationId) return;
-  store.live.flush();
+  store.internal.live.flush();
   let changed = false;
   if ((message.status === 'recalled' || message.status === 'deleted') && message.message_no) {
     for (const quoting of store.messages) {
@@ -313,9 +315,9 @@ export function _replaceMessage(store: ThreadStore, message: ChatMessage | null)
       }
     }
     message.sender = keptSender(held, message);
-    store._fillReplyMedia(message, held);
+    _fillReplyMedia(store, message, held);
     mergeIncoming(held, message);
-    store._hydrateAttachment(held);
+    _hydrateAttachment(store, held);
     changed = true;
   }
   if (!changed) return;
@@ -326,7 +328,7 @@ export function _replaceMessage(store: ThreadStore, message: ChatMessage | null)
 
 export function _applyReceipt(store: ThreadStore, data: UnknownRecord, state: ReceiptState): void {
   if (!store.sameAccount()) return;
-  store.live.flush();
+  store.internal.live.flush();
   const event = readReceiptEvent(data);
   if (event.conversation_no !== store.conversationNo) return;
   const next = applyReceipt(store.messages, event, state, store.currentUserId);
@@ -336,20 +338,20 @@ export function _applyReceipt(store: ThreadStore, data: UnknownRecord, state: Re
 }
 
 export async function markRead(store: ThreadStore): Promise<void> {
-  if (!store.sameAccount() || !store._readReady || !store.pageVisible || !store.atBottom || !store.loaded || store.readInFlight) return;
+  if (!store.sameAccount() || !store.internal._readReady || !store.pageVisible || !store.atBottom || !store.loaded || store.internal.readInFlight) return;
   const tail = store._tail();
-  if (!(tail > store.lastMarkedReadSeq) && !store.detail?.marked_unread) return;
-  store.readInFlight = true;
+  if (!(tail > store.internal.lastMarkedReadSeq) && !store.detail?.marked_unread) return;
+  store.internal.readInFlight = true;
   try {
     await requestApi({ url: '/chat/read', data: { conversation_no: store.conversationNo, seq: tail } });
     if (!store.sameAccount()) return;
-    store.lastMarkedReadSeq = Math.max(store.lastMarkedReadSeq, tail);
+    store.internal.lastMarkedReadSeq = Math.max(store.internal.lastMarkedReadSeq, tail);
     if (store.detail) store.detail = { ...store.detail, marked_unread: 0 };
     threadServices.scheduleUnreadRefresh();
   } catch {
     // The next visit to the bottom tries again.
   } finally {
-    store.readInFlight = false;
+    store.internal.readInFlight = false;
   }
 }
 

@@ -2,11 +2,11 @@
 // edited and cleared messages) and the background copy of the conversation into local history.
 import { platform } from '@/platform';
 import { isRecord, readId, readInt, readListOf, readText, type UnknownRecord } from '@/shared/readers';
-import { requestApi } from '../core/request-client';
-import { ChatSocket } from './chat-socket';
-import { saveCachedMessages } from './chat-cache-store';
-import { storeHistoryRange, storeHistorySync, type ChangeEvent } from './history-store';
-import { whenChatIdle } from './message-merge';
+import { requestApi } from '../../core/request-client';
+import { ChatSocket } from '../chat-socket';
+import { saveCachedMessages } from '../chat-cache-store';
+import { storeHistoryRange, storeHistorySync, type ChangeEvent } from '../history-store';
+import { whenChatIdle } from '../message-merge';
 import {
   isNetworkError,
   isServerMessage,
@@ -15,10 +15,13 @@ import {
   readChatMessages,
   readMessagePage,
   type ChatMessage,
-} from './message-records';
+} from '../message-records';
 import { askedCatchUp, checkHoles, planSyncStep, raiseFloor, syncStartSeq, tailSeq } from './thread-rules';
 import type { ThreadStore } from './thread-store';
 import { errorText, liveRows, SYNC_ROOM_SUFFIX } from './thread-common';
+import { _loadLatest, refreshDetail } from './thread-latest';
+import { _repairHistoryGaps } from './thread-paging';
+import { _onRealtimeMessage, _onRealtimeMessages, _replaceMessage, _retryOutbox } from './thread-sending';
 
 const SYNC_TIMEOUT_MS = 15_000;
 const SYNC_TIMEOUT_TEXT = '消息同步超时，请点击重试';
@@ -34,12 +37,12 @@ const LOCAL_SYNC_CONTINUE_MS = 1_200;
 export function _subscribe(store: ThreadStore): void {
   if (!store.sameAccount() || !ChatSocket.state().authenticated || !store.conversationNo) return;
   ChatSocket.send('conversation.subscribe', { conversation_no: store.conversationNo });
-  if (store.loaded && !store.syncRequestId) {
-    store.seqFloor = { ...store.seqFloor, floor: raiseFloor(store.seqFloor.floor, liveRows(store), store._boundary()) };
-    store._requestSync(syncStartSeq(store.seqFloor, liveRows(store), store._boundary()));
+  if (store.loaded && !store.internal.syncRequestId) {
+    store.internal.seqFloor = { ...store.internal.seqFloor, floor: raiseFloor(store.internal.seqFloor.floor, liveRows(store), store._boundary()) };
+    _requestSync(store, syncStartSeq(store.internal.seqFloor, liveRows(store), store._boundary()));
   }
-  void store._retryOutbox();
-  if (store.loaded) void store.refreshChanges();
+  void _retryOutbox(store);
+  if (store.loaded) void refreshChanges(store);
 }
 
 /** A message the socket pushed: the cheap checks now, the rest with the frame's batch (an own echo of a row still sending at once). */
@@ -51,9 +54,9 @@ export function _onLiveMessage(store: ThreadStore, message: ChatMessage | null):
     store.isMine(message) &&
     !!message.client_msg_id &&
     store.messages.some((m) => !isServerMessage(m) && m.client_msg_id === message.client_msg_id && m.sender_id === store.currentUserId);
-  if (!echo) return store.live.push(message);
-  store.live.flush();
-  store._onRealtimeMessages([message]);
+  if (!echo) return store.internal.live.push(message);
+  store.internal.live.flush();
+  _onRealtimeMessages(store, [message]);
 }
 
 /**
@@ -62,27 +65,27 @@ export function _onLiveMessage(store: ThreadStore, message: ChatMessage | null):
  */
 export function _checkHoles(store: ThreadStore): void {
   if (!store.loaded || !store.sameAccount() || store.accessDenied) return;
-  const step = checkHoles(store.seqFloor, liveRows(store), store._boundary(), !!store.syncRequestId);
-  if (step.floor !== store.seqFloor.floor) store.seqFloor = { ...store.seqFloor, floor: step.floor };
-  if (step.askAfter !== null && ChatSocket.state().authenticated) store._requestSync(step.askAfter);
+  const step = checkHoles(store.internal.seqFloor, liveRows(store), store._boundary(), !!store.internal.syncRequestId);
+  if (step.floor !== store.internal.seqFloor.floor) store.internal.seqFloor = { ...store.internal.seqFloor, floor: step.floor };
+  if (step.askAfter !== null && ChatSocket.state().authenticated) _requestSync(store, step.askAfter);
 }
 
 export function cancelSync(store: ThreadStore): void {
-  platform.timers.clearTimeout(store.syncTimer);
-  store.syncTimer = null;
-  store.syncRequestId = '';
+  platform.timers.clearTimeout(store.internal.syncTimer);
+  store.internal.syncTimer = null;
+  store.internal.syncRequestId = '';
 }
 
 export function _requestSync(store: ThreadStore, afterSeq: number): void {
-  store.syncAfter = afterSeq;
-  platform.timers.clearTimeout(store.syncTimer);
-  store.syncTimer = null;
-  store.syncRequestId = ChatSocket.send('sync.request', { conversation_no: store.conversationNo, after_seq: afterSeq });
-  if (!store.syncRequestId) return;
-  store.seqFloor = { ...store.seqFloor, asked: askedCatchUp(liveRows(store), afterSeq) };
-  store.syncTimer = platform.timers.setTimeout(() => {
-    store.syncTimer = null;
-    store.syncRequestId = '';
+  store.internal.syncAfter = afterSeq;
+  platform.timers.clearTimeout(store.internal.syncTimer);
+  store.internal.syncTimer = null;
+  store.internal.syncRequestId = ChatSocket.send('sync.request', { conversation_no: store.conversationNo, after_seq: afterSeq });
+  if (!store.internal.syncRequestId) return;
+  store.internal.seqFloor = { ...store.internal.seqFloor, asked: askedCatchUp(liveRows(store), afterSeq) };
+  store.internal.syncTimer = platform.timers.setTimeout(() => {
+    store.internal.syncTimer = null;
+    store.internal.syncRequestId = '';
     if (!store.sameAccount()) return;
     store.errorText = SYNC_TIMEOUT_TEXT;
     store._changed();
@@ -91,24 +94,24 @@ export function _requestSync(store: ThreadStore, afterSeq: number): void {
 
 export function _onSyncResult(store: ThreadStore, event: UnknownRecord): void {
   if (!store.sameAccount() || readText(event.conversation_no) !== store.conversationNo) return;
-  if (!store.syncRequestId || readText(event.request_id) !== store.syncRequestId) return;
+  if (!store.internal.syncRequestId || readText(event.request_id) !== store.internal.syncRequestId) return;
   cancelSync(store);
   const rows = readChatMessages(event.list);
-  for (const row of rows) store._onRealtimeMessage(row);
-  store.receipts.flush();
-  const step = planSyncStep(store.syncAfter, rows, event.has_more === true || event.has_more === 1);
-  store.syncedThrough = Math.max(store.syncedThrough, step.through);
+  for (const row of rows) _onRealtimeMessage(store, row);
+  store.internal.receipts.flush();
+  const step = planSyncStep(store.internal.syncAfter, rows, event.has_more === true || event.has_more === 1);
+  store.internal.syncedThrough = Math.max(store.internal.syncedThrough, step.through);
   // What the server did not send between the two ends is not there for this member: no hole.
-  const proven = { low: store.syncAfter + 1, high: step.through };
-  store.seqFloor = { ...store.seqFloor, floor: raiseFloor(store.seqFloor.floor, liveRows(store), store._boundary(), proven) };
-  if (step.next !== null) store._requestSync(step.next);
+  const proven = { low: store.internal.syncAfter + 1, high: step.through };
+  store.internal.seqFloor = { ...store.internal.seqFloor, floor: raiseFloor(store.internal.seqFloor.floor, liveRows(store), store._boundary(), proven) };
+  if (step.next !== null) _requestSync(store, step.next);
   if (step.stalled) store.errorText = SYNC_STALLED_TEXT;
   store._scheduleSave();
   store._changed();
 }
 
 export function _onSocketError(store: ThreadStore, event: UnknownRecord): void {
-  if (!store.syncRequestId || readText(event.request_id) !== store.syncRequestId) return;
+  if (!store.internal.syncRequestId || readText(event.request_id) !== store.internal.syncRequestId) return;
   cancelSync(store);
   if (!store.sameAccount()) return;
   store.errorText = readText(event.message) || SYNC_FAILED_TEXT;
@@ -123,40 +126,40 @@ export function _resumeOnline(store: ThreadStore): void {
   if (networkError) store.errorText = '';
   if (wasOffline && store.loaded && store.pageVisible) {
     store.threadOffline = false;
-    void store._refreshInPlace();
+    void _refreshInPlace(store);
   }
-  void store._repairHistoryGaps();
+  void _repairHistoryGaps(store);
   store._changed();
 }
 
 export function _refreshInPlace(store: ThreadStore): Promise<void> {
-  store._refreshing ??= (async () => {
-    await store.refreshDetail();
+  store.internal._refreshing ??= (async () => {
+    await refreshDetail(store);
     if (!store.sameAccount() || store.accessDenied) return;
-    await store._loadLatest(true);
+    await _loadLatest(store, true);
     if (!store.sameAccount()) return;
-    store._subscribe();
-    void store.refreshChanges();
-    void store.syncLocalHistory();
+    _subscribe(store);
+    void refreshChanges(store);
+    void syncLocalHistory(store);
   })().finally(() => {
-    store._refreshing = null;
+    store.internal._refreshing = null;
   });
-  return store._refreshing;
+  return store.internal._refreshing;
 }
 
 // ---- changes feed and local history sync ----
 
 export async function refreshChanges(store: ThreadStore): Promise<void> {
-  if (!store.sameAccount() || !store.loaded || !store.eventCursorReady || !store.pageVisible || store.changing) return;
-  store.changing = true;
+  if (!store.sameAccount() || !store.loaded || !store.internal.eventCursorReady || !store.pageVisible || store.internal.changing) return;
+  store.internal.changing = true;
   try {
-    await store.refreshDetail();
+    await refreshDetail(store);
     if (store.accessDenied) return;
     await readChangesFeed({
       conversationNo: store.conversationNo,
       cursor: () => store.eventCursor,
       live: () => store.sameAccount() && store.pageVisible && !store.accessDenied,
-      current: (cursor) => store.sameAccount() && store.eventCursorReady && store.eventCursor === cursor,
+      current: (cursor) => store.sameAccount() && store.internal.eventCursorReady && store.eventCursor === cursor,
       sameAccount: () => store.sameAccount(),
       accessDenied: () => store.accessDenied,
       applyChange: (change) => applyChange(store, change),
@@ -174,13 +177,13 @@ export async function refreshChanges(store: ThreadStore): Promise<void> {
     else store.errorText = errorText(error) || CHANGES_FAILED_TEXT;
     store._changed();
   } finally {
-    store.changing = false;
+    store.internal.changing = false;
   }
 }
 
 async function applyChange(store: ThreadStore, row: FeedChange): Promise<void> {
   if (row.action === 'pat_upsert' || row.action === 'pat_remove') {
-    for (const listener of [...store.patListeners]) {
+    for (const listener of [...store.internal.patListeners]) {
       try {
         await listener(row);
       } catch {
@@ -201,22 +204,22 @@ async function applyChange(store: ThreadStore, row: FeedChange): Promise<void> {
     const message = readChatMessage(row.message);
     if (!message?.message_no) return;
     const concerned = store.messages.some((m) => m.message_no === message.message_no || m.reply_message_no === message.message_no);
-    if (concerned) store._replaceMessage(message);
+    if (concerned) _replaceMessage(store, message);
     return;
   }
-  await store.refreshDetail();
+  await refreshDetail(store);
 }
 
 export async function syncLocalHistory(store: ThreadStore): Promise<void> {
-  if (!store.sameAccount() || !store.loaded || store.accessDenied || !store.pageVisible || store.localSyncBusy) return;
-  platform.timers.clearTimeout(store.localSyncTimer);
-  store.localSyncTimer = null;
-  store.localSyncBusy = true;
+  if (!store.sameAccount() || !store.loaded || store.accessDenied || !store.pageVisible || store.internal.localSyncBusy) return;
+  platform.timers.clearTimeout(store.internal.localSyncTimer);
+  store.internal.localSyncTimer = null;
+  store.internal.localSyncBusy = true;
   const lost = () => !store.sameAccount() || store.accessDenied;
   const allowed = () => !lost() && store.pageVisible && !store.historyLoading;
   let again = false;
   try {
-    const after = Math.max(0, store.localSyncAfter);
+    const after = Math.max(0, store.internal.localSyncAfter);
     const fetched = await whenChatIdle(
       () => requestApi({ url: '/chat/messages', data: { conversation_no: store.conversationNo, page: 1, after_seq: after } }).then((data) => ({ data })),
       allowed,
@@ -233,16 +236,16 @@ export async function syncLocalHistory(store: ThreadStore): Promise<void> {
     if (lost() || next <= after) return;
     await storeHistorySync(store.conversationNo + SYNC_ROOM_SUFFIX, [], next);
     if (!store.sameAccount()) return;
-    store.localSyncAfter = Math.max(store.localSyncAfter, next);
+    store.internal.localSyncAfter = Math.max(store.internal.localSyncAfter, next);
     again = page.current_page < page.last_page;
   } catch {
     // The interval tries again.
   } finally {
-    store.localSyncBusy = false;
+    store.internal.localSyncBusy = false;
     if (again && !lost() && store.pageVisible) {
-      store.localSyncTimer = platform.timers.setTimeout(() => {
-        store.localSyncTimer = null;
-        void store.syncLocalHistory();
+      store.internal.localSyncTimer = platform.timers.setTimeout(() => {
+        store.internal.localSyncTimer = null;
+        void syncLocalHistory(store);
       }, LOCAL_SYNC_CONTINUE_MS);
     }
   }
