@@ -7,7 +7,7 @@ import { runInNewContext } from 'node:vm';
 import { installPlatform } from '../platform';
 import { createMemoryKv } from '../platform/storage/memory';
 import type { ChatMessage } from '../utils/chat-engine/message-records';
-import { mergeThreadMessages } from '../utils/chat-engine/thread-rules';
+import { mergeThreadMessages } from '../utils/chat-engine/thread/thread-rules';
 import { messagePreviewText } from '../utils/chat-engine/message-preview';
 import { twoPointerMerge } from './merge-baseline';
 import { wantsMoreRounds } from './more-rounds';

@@ -11,7 +11,7 @@ import { APP_MANIFEST, ROUTES } from '../routes';
 import { createWindowRenderer } from '../pages/chat/native-window/render';
 import { createMessageActions } from '../utils/chat-engine/message-action-controller';
 import { readChatMessage, type ChatMessage } from '../utils/chat-engine/message-records';
-import { createThreadStore, type ThreadStore } from '../utils/chat-engine/thread-store';
+import { createThreadStore, type ThreadStore } from '../utils/chat-engine/thread/thread-store';
 import { clearSession, saveSession } from '../utils/core/session';
 
 const WINDOW_MESSAGES = 240;

@@ -12,7 +12,7 @@ import { createSystemClock, createSystemTimers, createTextServices } from '../pl
 import { createMemoryKv } from '../platform/storage/memory';
 import type { SqlValue } from '../platform/sql/types';
 import { HISTORY_SQL, getHistoryStore, loadHistoryPage, mergeProvenRange, storeHistoryPage, type ProvenRange } from '../utils/chat-engine/history-store';
-import { loadProvenAfter } from '../utils/chat-engine/thread-store';
+import { loadProvenAfter } from '../utils/chat-engine/thread/thread-store';
 import { clearSession, saveSession } from '../utils/core/session';
 import { fillLongRoom, median, message, PAGE_MESSAGES, rawHistory, time } from './history-kit';
 

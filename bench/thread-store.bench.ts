@@ -20,8 +20,9 @@ import { createMemoryKv } from '../platform/storage/memory';
 import { ChatSocket } from '../utils/chat-engine/chat-socket';
 import { storeHistoryMessages } from '../utils/chat-engine/history-store';
 import { readChatMessage, type ChatMessage } from '../utils/chat-engine/message-records';
-import { mergeThreadMessages } from '../utils/chat-engine/thread-rules';
-import { createThreadStore } from '../utils/chat-engine/thread-store';
+import { mergeThreadMessages } from '../utils/chat-engine/thread/thread-rules';
+import { createThreadStore } from '../utils/chat-engine/thread/thread-store';
+import { _onRealtimeMessage } from '../utils/chat-engine/thread/thread-sending';
 import { clearSession, saveSession } from '../utils/core/session';
 import { twoPointerMerge } from './merge-baseline';
 
@@ -151,7 +152,7 @@ async function burstRatio(): Promise<number> {
         const store = createThreadStore({ conversationNo: ROOM, conversationId: CONVERSATION_ID });
         await store.start();
         const ms = await timeAsync(async () => {
-          for (const data of frames) store._onRealtimeMessage(readChatMessage(data));
+          for (const data of frames) _onRealtimeMessage(store, readChatMessage(data));
           await historyWritesDone();
         });
         store.close();

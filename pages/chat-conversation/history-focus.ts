@@ -14,7 +14,7 @@ import {
   readMessagePage,
   type ChatMessage,
 } from '@/utils/chat-engine/message-records';
-import { headSeq, tailSeq } from '@/utils/chat-engine/thread-rules';
+import { headSeq, tailSeq } from '@/utils/chat-engine/thread/thread-rules';
 import { requestApi } from '@/utils/core/request-client';
 import { isRecord, readInt, readText } from '@/shared/readers';
 import { toast, type PageRuntime } from './conversation-base';

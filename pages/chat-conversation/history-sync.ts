@@ -22,8 +22,8 @@ import {
   type ChatMessage,
   type HistoryGap,
 } from '@/utils/chat-engine/message-records';
-import { NO_FLOOR, raiseFloor, type ThreadFloor } from '@/utils/chat-engine/thread-rules';
-import type { FeedChange } from '@/utils/chat-engine/thread-store';
+import { NO_FLOOR, raiseFloor, type ThreadFloor } from '@/utils/chat-engine/thread/thread-rules';
+import type { FeedChange } from '@/utils/chat-engine/thread/thread-store';
 import {
   cancelThreadSync,
   checkThreadHoles,
@@ -37,7 +37,7 @@ import {
   type SyncingThread,
   type SyncProgress,
   type SyncView,
-} from '@/utils/chat-engine/thread-sync';
+} from '@/utils/chat-engine/thread/thread-sync';
 import { requestApi } from '@/utils/core/request-client';
 import { readFlag, readText } from '@/shared/readers';
 import type { PageRuntime } from './conversation-base';

@@ -26,7 +26,7 @@ import {
   type HistoryScan,
 } from '@/utils/chat-engine/message-records';
 import { mergeMessageVersion } from '@/utils/chat-engine/message-merge';
-import { headSeq, mergeThreadMessages, type MergeMode } from '@/utils/chat-engine/thread-rules';
+import { headSeq, mergeThreadMessages, type MergeMode } from '@/utils/chat-engine/thread/thread-rules';
 import { requestApi } from '@/utils/core/request-client';
 import { getChatScope } from '@/utils/core/session';
 import { isRecord, readInt, readText } from '@/shared/readers';

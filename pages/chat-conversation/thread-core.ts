@@ -14,7 +14,7 @@ import {
   openOutbox,
   type OutboxStore,
 } from '@/utils/chat-engine/outbox';
-import { createEarlyMessageBuffer } from '@/utils/chat-engine/thread-rules';
+import { createEarlyMessageBuffer } from '@/utils/chat-engine/thread/thread-rules';
 import { ensureChatScope } from '@/utils/core/chat-identity';
 import { bus } from '@/utils/core/events';
 import { getChatScope, readSessionUser, withScopeSnapshot } from '@/utils/core/session';

@@ -23,7 +23,7 @@ import {
 import { findCachedAttachment, type CachedFileHandle } from '@/utils/chat-engine/attachment-cache';
 import { previewAttachment, type AttachmentDescriptor } from '@/utils/chat-engine/attachment-descriptors';
 import { isStickerMessage } from '@/utils/chat-engine/message-preview';
-import { mergeThreadMessages, type EarlyMessageBuffer } from '@/utils/chat-engine/thread-rules';
+import { mergeThreadMessages, type EarlyMessageBuffer } from '@/utils/chat-engine/thread/thread-rules';
 import { requestApi } from '@/utils/core/request-client';
 import { isRecord, readInt, readText } from '@/shared/readers';
 import { errorMessage, ignore, wait, within, type ThreadMethods } from './thread-shared';

@@ -2,7 +2,7 @@
 // list (a drag down puts the keyboard and panels away, a pull at the top loads older messages), the
 // requests to show the last row, and the read mark sent only from the end of a loaded window.
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
-import { tailSeq } from '@/utils/chat-engine/thread-rules';
+import { tailSeq } from '@/utils/chat-engine/thread/thread-rules';
 import { requestApi } from '@/utils/core/request-client';
 import { unreadBadge } from '@/utils/notices/unread-badge';
 import { isRecord, readInt } from '@/shared/readers';

@@ -19,7 +19,7 @@ import {
   type MergeMode,
   type ReceiptState,
   type ThreadFloor,
-} from '@/utils/chat-engine/thread-rules';
+} from '@/utils/chat-engine/thread/thread-rules';
 import {
   acceptMessage,
   applyReceiptTo,
@@ -33,7 +33,7 @@ import {
   takeLiveRows,
   type LiveThread,
   type LiveView,
-} from '@/utils/chat-engine/thread-sending';
+} from '@/utils/chat-engine/thread/thread-sending';
 import { requestApi } from '@/utils/core/request-client';
 import type { ScopeKey } from '@/utils/core/session';
 import { unreadBadge } from '@/utils/notices/unread-badge';

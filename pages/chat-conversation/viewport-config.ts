@@ -6,7 +6,7 @@ import { platform } from '@/platform';
 import type { KeyboardHeightEvent } from '@/platform/shell/types';
 import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import { isServerMessage, type ChatMessage } from '@/utils/chat-engine/message-records';
-import { mergeThreadMessages } from '@/utils/chat-engine/thread-rules';
+import { mergeThreadMessages } from '@/utils/chat-engine/thread/thread-rules';
 import { isRecord, readFlag, readInt } from '@/shared/readers';
 
 const APP_PLATFORMS = new Set(['android', 'ios']);

@@ -4,7 +4,7 @@
 // confirmation.
 import { platform } from '@/platform';
 import type { ModalOptions } from '@/platform/shell/types';
-import type { ThreadStore } from './thread-store';
+import type { ThreadStore } from './thread/thread-store';
 
 type GatedThread = ThreadStore & { _menuBusy?: boolean };
 

@@ -8,7 +8,7 @@ import { seedGroup } from '@/test-kit/group-fixture';
 import { startSignedInBackend, type SignedInBackend } from '@/test-kit/signed-in-backend';
 import { bus } from '../core/events';
 import { requestApi } from '../core/request-client';
-import { provideThreadServices, createThreadStore, type ThreadStore } from './thread-store';
+import { provideThreadServices, createThreadStore, type ThreadStore } from './thread/thread-store';
 import { createConversationMenu } from './conversation-menu';
 import { loadHistoryPage } from './history-store';
 import { loadCachedMessages } from './chat-cache-store';

@@ -9,7 +9,7 @@ import { errorText } from './action-gate';
 import { applyLocalClear } from './local-clear';
 import { DANGER_CONFIRM_COLOR } from './message-actions';
 import type { NativeSheetItem } from './native-chat-commands';
-import { lentThreadServices, type ThreadStore } from './thread-store';
+import { lentThreadServices, type ThreadStore } from './thread/thread-store';
 
 export const CHAT_SEARCH_PAGE = '/pages/chat-search/chat-search';
 

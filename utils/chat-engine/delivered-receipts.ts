@@ -5,7 +5,7 @@ import { platform } from '@/platform';
 import type { TimerHandle } from '@/platform';
 import { ChatSocket } from './chat-socket';
 import type { ChatMessage } from './message-records';
-import { deliveredReceipts, type DeliveredReceipt } from './thread-rules';
+import { deliveredReceipts, type DeliveredReceipt } from './thread/thread-rules';
 
 /** Pushed rows wait this long for the rest of their burst before their receipt goes. */
 export const RECEIPT_SETTLE_MS = 250;

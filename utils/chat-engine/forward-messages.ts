@@ -15,7 +15,7 @@ import { isOwnMessage, messagePreviewText, resolveAvatarUrl } from './message-pr
 import { readMessagePage, senderDisplayName, type ChatMessage } from './message-records';
 import { nativeCommand, type NativeCommandSender, type NativePickerRow } from './native-chat-commands';
 import { sendOutboxMessage } from './send-message';
-import type { ThreadStore } from './thread-store';
+import type { ThreadStore } from './thread/thread-store';
 
 export type ForwardMode = 'separate' | 'merged';
 

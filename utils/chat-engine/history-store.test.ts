@@ -24,7 +24,7 @@ import {
 } from './history-store';
 import { clearSession, getChatScope, saveSession } from '../core/session';
 import { installChatEngine } from './install';
-import { loadProvenAfter } from './thread-store';
+import { loadProvenAfter } from './thread/thread-store';
 
 installChatEngine();
 

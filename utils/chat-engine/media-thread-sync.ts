@@ -28,7 +28,7 @@ import {
 import { weaveLocalMessages } from './message-merge';
 import { isServerMessage, newClientMsgId, placeholderSeq, selfSenderProfile, type ChatMessage } from './message-records';
 import { isPermanentSendFailure, permanentFailureFields, permanentFailureText } from './outbox';
-import type { ThreadStore } from './thread-store';
+import type { ThreadStore } from './thread/thread-store';
 
 const RESYNC_DELAY_MS = 500;
 const RESYNC_MAX = 19;

@@ -14,7 +14,7 @@ import { createMessageActions, transcriptActions, type MessageActions } from './
 import { buildMessageMenu, nativeMenuItems } from './message-menu';
 import type { ChatMessage } from './message-records';
 import type { TypedNativeChatCommand } from './native-chat-commands';
-import { createThreadStore, type ThreadStore } from './thread-store';
+import { createThreadStore, type ThreadStore } from './thread/thread-store';
 import type { VoiceTranscript } from './voice-transcripts';
 
 let rig: SignedInBackend;

@@ -20,7 +20,7 @@ import { nativeCommand, type NativeCommandSender, type NativeSheetItem } from '.
 import { markClearedPending } from './outbox';
 import { saveRecallDraft } from './recall-drafts';
 import { isSendInFlight } from './send-message';
-import type { ThreadStore } from './thread-store';
+import type { ThreadStore } from './thread/thread-store';
 import { transcribeVoice, voiceTranscriptRecord, type TranscriptOwner } from './voice-transcripts';
 import { errorText, runGated, uiAdapter, type UiAdapter } from './action-gate';
 import { createForwardPicker, type ForwardData, type ForwardPicker } from './forward-messages';
@@ -152,7 +152,7 @@ async function recall(thread: ThreadStore, message: ChatMessage, context: Action
   try {
     const answer = readChatMessage(await requestApi({ url: '/chat/messageRecall', data: { message_no: message.message_no } }));
     // A recall is the server's fact: it is shown even when the account moved on meanwhile.
-    if (answer) thread._replaceMessage(answer);
+    if (answer) thread.replaceMessage(answer);
     ui.toast('消息已撤回');
     return { handled: true, ok: true, data: { message: answer } };
   } catch (error) {

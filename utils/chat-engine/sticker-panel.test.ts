@@ -18,7 +18,7 @@ import { installChatEngine } from './install';
 import type { TypedNativeChatCommand } from './native-chat-commands';
 import { STICKER_CACHE_PAGES, STICKER_CACHE_ROWS, STICKER_MANAGER_URL } from './sticker-list';
 import { createStickerPanel, type StickerPanel } from './sticker-panel';
-import { createThreadStore, type ThreadStore } from './thread-store';
+import { createThreadStore, type ThreadStore } from './thread/thread-store';
 
 const PNG = pngFile([0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 4, 0, 0, 0, 3, 8, 2, 0, 0, 0]);
 

@@ -25,7 +25,7 @@ import {
   type StickerItem,
   type StickerPage,
 } from './sticker-list';
-import type { ThreadStore } from './thread-store';
+import type { ThreadStore } from './thread/thread-store';
 
 export const STICKER_DOWNLOAD_RENDER_DELAY_MS = 250;
 

@@ -218,7 +218,7 @@ export function createComposerFeature(ctx: WindowContext): WindowFeature {
         data: { message_no: message.message_no, text },
       });
       // The edit is the server's fact: the thread takes it even when the window went meanwhile.
-      thread._replaceMessage(readChatMessage(reply));
+      thread.replaceMessage(readChatMessage(reply));
     } catch (error) {
       if (ctx.alive()) ctx.toast(errorText(error) || EDIT_FAILED_TEXT);
     }

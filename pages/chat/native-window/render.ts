@@ -9,7 +9,7 @@ import { loadCachedAttachment } from '@/utils/chat-engine/attachment-cache';
 import type { AttachmentDescriptor } from '@/utils/chat-engine/attachment-descriptors';
 import { videoDisplayState } from '@/utils/chat-engine/media-limits';
 import { nativeCommand, type NativeCommandSender } from '@/utils/chat-engine/native-chat-commands';
-import type { ThreadStore } from '@/utils/chat-engine/thread-store';
+import type { ThreadStore } from '@/utils/chat-engine/thread/thread-store';
 import { buildNativeChatRows, nativeRowJson, type NativeRowsOptions } from './rows';
 import type { NativeChatRow, WindowKits } from './window-context';
 

@@ -10,7 +10,7 @@ import type { PacketController } from '@/utils/chat-engine/packet-controller';
 import type { PatController } from '@/utils/chat-engine/pat-controller';
 import { setContactRemark } from '@/utils/chat-engine/contact-remarks';
 import { saveRecallDraft } from '@/utils/chat-engine/recall-drafts';
-import { ThreadStore } from '@/utils/chat-engine/thread-store';
+import { ThreadStore } from '@/utils/chat-engine/thread/thread-store';
 import { clearSession, getChatScope, saveSession } from '@/utils/core/session';
 import {
   buildNativeChatRows,

@@ -24,8 +24,8 @@ import { nativeChatVersion } from '@/utils/chat-engine/native-chat';
 import type { PacketController } from '@/utils/chat-engine/packet-controller';
 import type { PatController } from '@/utils/chat-engine/pat-controller';
 import { linkifyText, markdownToMarkedText } from '@/utils/chat-engine/rich-text';
-import type { ThreadStore } from '@/utils/chat-engine/thread-store';
-import { headSeq, tailSeq } from '@/utils/chat-engine/thread-rules';
+import type { ThreadStore } from '@/utils/chat-engine/thread/thread-store';
+import { headSeq, tailSeq } from '@/utils/chat-engine/thread/thread-rules';
 import { voiceUploadState } from '@/utils/chat-engine/voice-kit';
 import {
   threadTranscriptOwner,

@@ -14,7 +14,7 @@ import { createVoiceComposer } from '@/utils/chat-engine/voice-composer';
 import { createVoicePlayer, nextUnreadVoice } from '@/utils/chat-engine/voice-kit';
 import { createVoicePlayedTracker } from '@/utils/chat-engine/voice-marks';
 import { transcriptActions, type TranscriptActions } from '@/utils/chat-engine/message-action-controller';
-import type { ThreadStore } from '@/utils/chat-engine/thread-store';
+import type { ThreadStore } from '@/utils/chat-engine/thread/thread-store';
 import { threadTranscriptOwner, transcribeVoice } from '@/utils/chat-engine/voice-transcripts';
 import type { VoicePlayedTracker } from '@/utils/chat-engine/voice-marks';
 import type { WindowContext, WindowFeature } from './window-context';

@@ -9,7 +9,7 @@ import type { NativeCommandSender, NativeSheetItem } from '@/utils/chat-engine/n
 import type { MessageActions } from '@/utils/chat-engine/message-action-controller';
 import type { PacketController } from '@/utils/chat-engine/packet-controller';
 import type { PatController } from '@/utils/chat-engine/pat-controller';
-import type { ThreadStore, ThreadType } from '@/utils/chat-engine/thread-store';
+import type { ThreadStore, ThreadType } from '@/utils/chat-engine/thread/thread-store';
 import type { ModalOptions } from '@/platform/shell/types';
 import type { VoicePlayedTracker } from '@/utils/chat-engine/voice-marks';
 

@@ -21,7 +21,7 @@ import { createWindowCommandSender, nativeCommand, type NativeSheetItem, type Ty
 import { readNativeChatEvent, type NativeChatEventHandlers, type NativeChatEventName, type TypedNativeChatEvent } from '@/utils/chat-engine/native-chat-events';
 import { nativeChatTheme } from '@/utils/chat-engine/native-chat-theme';
 import { plusPanelPages } from '@/utils/chat-engine/plus-panel';
-import { createThreadStore, type ThreadStore, type ThreadType } from '@/utils/chat-engine/thread-store';
+import { createThreadStore, type ThreadStore, type ThreadType } from '@/utils/chat-engine/thread/thread-store';
 import { setOpenConversation } from '@/utils/notices/unread-badge';
 import { inAppBanner, type InAppBannerState } from '@/utils/notices/in-app-banner';
 import { setPreviewRefreshHook } from '@/utils/chat-engine/media-compress';

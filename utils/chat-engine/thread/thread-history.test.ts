@@ -14,11 +14,11 @@ import { startServer, type RunningServer } from '@/server/app';
 import { DEMO_LONG_CONVERSATION_NO, DEMO_LONG_HOLE, seedLongHistory } from '@/server/routes/chat/chat-changes';
 import { DEMO_ACCOUNTS } from '@/server/seed';
 import { createSession } from '@/server/sessions';
-import { clearSession, saveSession } from '../core/session';
-import { ChatSocket } from './chat-socket';
-import { loadHistoryAfter, loadHistoryCursor, loadHistoryPage, storeHistoryMessages } from './history-store';
-import { installChatEngine } from './install';
-import { readChatMessage, type ChatMessage } from './message-records';
+import { clearSession, saveSession } from '../../core/session';
+import { ChatSocket } from '../chat-socket';
+import { loadHistoryAfter, loadHistoryCursor, loadHistoryPage, storeHistoryMessages } from '../history-store';
+import { installChatEngine } from '../install';
+import { readChatMessage, type ChatMessage } from '../message-records';
 import { createThreadStore, type ThreadStore } from './thread-store';
 
 const demo = DEMO_ACCOUNTS[0]!;
@@ -98,7 +98,7 @@ function expectOrderedAndUnique(list: readonly ChatMessage[]): void {
  * catches up), so a run that read the feed before a change would end without it.
  */
 async function feedRun(store: ThreadStore): Promise<void> {
-  await until(() => !store.changing && store.eventCursorReady, 'the running feed run');
+  await until(() => !store.internal.changing && store.internal.eventCursorReady, 'the running feed run');
   await store.refreshChanges();
 }
 
@@ -152,7 +152,7 @@ describe('paging through a long history', () => {
     }
     expect(created).toBe(true);
     expect(seqs(store.messages)).toEqual(served(1, 330));
-    expect(store.recycled).toBe(NEWEST - 20 - store.messages.length);
+    expect(store.internal.recycled).toBe(NEWEST - 20 - store.messages.length);
     expect(store.historyError).toBe('');
 
     await drainLater(store);
@@ -201,7 +201,7 @@ describe('the changes feed', () => {
   it('hides a message deleted on a second client and by the server, for good, and applies a page twice the same', async () => {
     const store = await openStarted();
     // The hidden frame must not land in the first run, which may have read the feed before the deletion.
-    await until(() => ChatSocket.state().authenticated && !store.changing && store.eventCursorReady, 'the socket and the first feed run');
+    await until(() => ChatSocket.state().authenticated && !store.internal.changing && store.internal.eventCursorReady, 'the socket and the first feed run');
     const mine = messageAt(635);
     const removedByServer = messageAt(200);
     await api('/chat/messageDeleteForMe', { message_no: mine.message_no });
@@ -238,7 +238,7 @@ describe('the changes feed', () => {
 
   it('ends a run whose rows do not move the cursor, keeping the cursor', async () => {
     const store = await openStarted();
-    await until(() => !store.changing && store.eventCursorReady, 'the first feed run');
+    await until(() => !store.internal.changing && store.internal.eventCursorReady, 'the first feed run');
     store.eventCursor = 5;
     madeUp.set('/chat/changes', { data: [{ event_id: 4, action: 'remove', message_id: messageAt(639).id }], current_page: 1, last_page: 1 });
     await store.refreshChanges();
@@ -259,11 +259,11 @@ describe('gaps left while offline', () => {
     expect(await store.loadEarlier()).toBe(true);
     expect(store.threadOffline).toBe(true);
     expect(seqs(store.messages)).toEqual(served(621, NEWEST).filter((seq) => seq !== 626 && seq !== 627));
-    expect(store.historyGaps).toEqual([{ room: ROOM, low: 621, high: 630 }]);
+    expect(store.internal.historyGaps).toEqual([{ room: ROOM, low: 621, high: 630 }]);
 
     server = await startServer({ port, dbPath, testRoutes: true });
     ChatSocket.resume();
-    await until(() => store.historyGaps?.length === 0 && seqs(store.messages).includes(626), 'the repair');
+    await until(() => store.internal.historyGaps?.length === 0 && seqs(store.messages).includes(626), 'the repair');
     expect(seqs(store.messages)).toEqual(served(621, NEWEST));
   });
 });
@@ -271,18 +271,18 @@ describe('gaps left while offline', () => {
 describe('local history sync', () => {
   it('copies the conversation into the store as proven stretches, and waits while an older load runs', async () => {
     const store = await openStarted();
-    await until(() => store.localSyncAfter >= 10, 'the first sync step');
+    await until(() => store.internal.localSyncAfter >= 10, 'the first sync step');
     const stored = await loadHistoryAfter(ROOM, 0);
     expect(seqs(stored.map((row) => readChatMessage(row)!))).toEqual(served(1, 10));
     expect(stored.proven).toBeGreaterThanOrEqual(10);
     expect(await loadHistoryCursor(ROOM + ':sync')).toBeGreaterThanOrEqual(10);
 
     store.historyLoading = true;
-    await until(() => !store.localSyncBusy, 'the running step');
-    const held = store.localSyncAfter;
+    await until(() => !store.internal.localSyncBusy, 'the running step');
+    const held = store.internal.localSyncAfter;
     await new Promise((resolve) => setTimeout(resolve, 2_500));
-    expect(store.localSyncAfter).toBe(held);
+    expect(store.internal.localSyncAfter).toBe(held);
     store.historyLoading = false;
-    await until(() => store.localSyncAfter > held, 'the retried step');
+    await until(() => store.internal.localSyncAfter > held, 'the retried step');
   });
 });

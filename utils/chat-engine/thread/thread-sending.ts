@@ -2,16 +2,16 @@
 // recalls and edits, receipts, and marking the conversation read.
 import { platform } from '@/platform';
 import { readInt, readText, type UnknownRecord } from '@/shared/readers';
-import { requestApi } from '../core/request-client';
-import { readSessionUser, withScopeSnapshot, type ScopeKey } from '../core/session';
-import { captureStaleGuard } from '../core/stale-guard';
-import { recordRecentExpressions } from './expressions';
-import { storeHistoryMessages } from './history-store';
-import { isClearedPending, isPermanentSendFailure, sendFailureFromError, type OutboxStore } from './outbox';
-import type { DeliveredReceiptQueue } from './delivered-receipts';
-import { newestOfBatch, type LiveBatch } from './live-batch';
-import { saveRecallDraft } from './recall-drafts';
-import { sendOutboxMessage } from './send-message';
+import { requestApi } from '../../core/request-client';
+import { readSessionUser, withScopeSnapshot, type ScopeKey } from '../../core/session';
+import { captureStaleGuard } from '../../core/stale-guard';
+import { recordRecentExpressions } from '../expressions';
+import { storeHistoryMessages } from '../history-store';
+import { isClearedPending, isPermanentSendFailure, sendFailureFromError, type OutboxStore } from '../outbox';
+import type { DeliveredReceiptQueue } from '../delivered-receipts';
+import { newestOfBatch, type LiveBatch } from '../live-batch';
+import { saveRecallDraft } from '../recall-drafts';
+import { sendOutboxMessage } from '../send-message';
 import {
   isServerMessage,
   newClientMsgId,
@@ -23,7 +23,7 @@ import {
   type ChatMessage,
   type MessageContent,
   type SelfProfileOwner,
-} from './message-records';
+} from '../message-records';
 import {
   applyReceipt,
   buildLocalMessage,
@@ -40,6 +40,8 @@ import {
 } from './thread-rules';
 import type { SendTextOptions, StickerInput, ThreadStore } from './thread-store';
 import { ignore, nowSeconds, threadServices } from './thread-common';
+import { exitWindow } from './thread-paging';
+import { _fillReplyMedia, _hydrateAttachment } from './thread-late-media';
 
 const LOCAL_SAVE_FAILED_TEXT = '本地消息保存失败，请检查存储空间后重试';
 const FAILURE_SAVE_FAILED_TEXT = '发送状态保存失败，请勿退出当前页面';
@@ -170,32 +172,32 @@ export function storeSending(store: ThreadStore): LiveThread {
   if (known) return known;
   const thread: LiveThread = {
     view: store,
-    progress: store,
+    progress: store.internal,
     rules: WINDOW_SEND_RULES,
     scope: () => store.scope,
     merge: (list, mode, limit) => store._merge(list, mode, limit),
-    flushLive: () => store.live.flush(),
+    flushLive: () => store.internal.live.flush(),
     changed: () => store._changed(),
     scheduleSave: () => store._scheduleSave(),
     inHistory: () => !!store.window,
-    leaveHistory: () => store.exitWindow(false),
+    leaveHistory: () => exitWindow(store, false),
     queued: ignore,
-    fillReplyMedia: (message, held) => store._fillReplyMedia(message, held),
-    hydrateAttachment: (message) => store._hydrateAttachment(message),
+    fillReplyMedia: (message, held) => _fillReplyMedia(store, message, held),
+    hydrateAttachment: (message) => _hydrateAttachment(store, message),
     liveRules: WINDOW_LIVE_RULES,
-    liveProgress: store,
+    liveProgress: store.internal,
     boundary: () => store._boundary(),
-    holdEarly: (message) => store.early.hold(message),
-    liveBatch: () => store.live,
+    holdEarly: (message) => store.internal.early.hold(message),
+    liveBatch: () => store.internal.live,
     applyBatch: (batch) => takeLiveRows(thread, batch),
-    receipts: () => store.receipts,
+    receipts: () => store.internal.receipts,
     refreshBadge: () => threadServices.scheduleUnreadRefresh(),
     stashRows: (rows) => {
       if (store.window) store.window.stash = store._merge([...store.window.stash, ...rows], 'latest', Infinity);
     },
     enterHistory: ignore,
     joinedEnd: (_rows, counted) => {
-      if (store.atBottom && store.pageVisible) void store.markRead();
+      if (store.atBottom && store.pageVisible) void markRead(store);
       else store.newMessageCount += counted;
     },
   };
@@ -566,7 +568,7 @@ export function _onRealtimeMessages(store: ThreadStore, batch: readonly ChatMess
 
 export function _replaceMessage(store: ThreadStore, message: ChatMessage | null): void {
   if (!store.sameAccount() || !message || message.conversation_id !== store.conversationId) return;
-  store.live.flush();
+  store.internal.live.flush();
   let changed = false;
   if ((message.status === 'recalled' || message.status === 'deleted') && message.message_no) {
     for (const quoting of store.messages) {
@@ -586,9 +588,9 @@ export function _replaceMessage(store: ThreadStore, message: ChatMessage | null)
       }
     }
     message.sender = keptSender(held, message);
-    store._fillReplyMedia(message, held);
+    _fillReplyMedia(store, message, held);
     mergeIncoming(held, message);
-    store._hydrateAttachment(held);
+    _hydrateAttachment(store, held);
     changed = true;
   }
   if (!changed) return;
@@ -616,20 +618,20 @@ export function _applyReceipt(store: ThreadStore, data: UnknownRecord, state: Re
 }
 
 export async function markRead(store: ThreadStore): Promise<void> {
-  if (!store.sameAccount() || !store._readReady || !store.pageVisible || !store.atBottom || !store.loaded || store.readInFlight) return;
+  if (!store.sameAccount() || !store.internal._readReady || !store.pageVisible || !store.atBottom || !store.loaded || store.internal.readInFlight) return;
   const tail = store._tail();
-  if (!(tail > store.lastMarkedReadSeq) && !store.detail?.marked_unread) return;
-  store.readInFlight = true;
+  if (!(tail > store.internal.lastMarkedReadSeq) && !store.detail?.marked_unread) return;
+  store.internal.readInFlight = true;
   try {
     await requestApi({ url: '/chat/read', data: { conversation_no: store.conversationNo, seq: tail } });
     if (!store.sameAccount()) return;
-    store.lastMarkedReadSeq = Math.max(store.lastMarkedReadSeq, tail);
+    store.internal.lastMarkedReadSeq = Math.max(store.internal.lastMarkedReadSeq, tail);
     if (store.detail) store.detail = { ...store.detail, marked_unread: 0 };
     threadServices.scheduleUnreadRefresh();
   } catch {
     // The next visit to the bottom tries again.
   } finally {
-    store.readInFlight = false;
+    store.internal.readInFlight = false;
   }
 }
 

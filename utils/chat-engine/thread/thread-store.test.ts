@@ -19,15 +19,16 @@ import { seedConversationHistory } from '@/server/routes/chat/chat-thread';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
 import { createSession } from '@/server/sessions';
 import { WebSocket } from 'ws';
-import { clearSession, getChatScope, saveSession } from '../core/session';
-import { outboxKey } from '../core/storage-keys';
-import { chatCacheSnapshots, saveCachedMessages } from './chat-cache-store';
-import { RECEIPT_SETTLE_MS } from './delivered-receipts';
-import { ChatSocket } from './chat-socket';
-import { loadHistoryPage, storeHistoryMessages } from './history-store';
-import { installChatEngine } from './install';
-import { readChatMessage, type ChatMessage } from './message-records';
+import { clearSession, getChatScope, saveSession } from '../../core/session';
+import { outboxKey } from '../../core/storage-keys';
+import { chatCacheSnapshots, saveCachedMessages } from '../chat-cache-store';
+import { RECEIPT_SETTLE_MS } from '../delivered-receipts';
+import { ChatSocket } from '../chat-socket';
+import { loadHistoryPage, storeHistoryMessages } from '../history-store';
+import { installChatEngine } from '../install';
+import { readChatMessage, type ChatMessage } from '../message-records';
 import { createThreadStore, type ThreadStore } from './thread-store';
+import { refreshDetail } from './thread-latest';
 import { PAGE_SEND_RULES, sendContent, storeSending, WINDOW_SEND_RULES, type SendingThread, type SendRules } from './thread-sending';
 
 const demo = DEMO_ACCOUNTS[0]!;
@@ -100,7 +101,7 @@ async function openCaughtUp(): Promise<ThreadStore> {
   signIn();
   const store = openStore();
   await store.start();
-  await until(() => ChatSocket.state().authenticated && store.loaded && !store.syncRequestId, 'the first catch-up');
+  await until(() => ChatSocket.state().authenticated && store.loaded && !store.internal.syncRequestId, 'the first catch-up');
   return store;
 }
 
@@ -178,7 +179,8 @@ describe('opening a conversation', () => {
     await until(() => store.loaded && painted.at(-1)?.[0] === 26, 'the latest page');
     // The page does not join the stored rows, so the older ones leave rather than leave a hole.
     expect(seqs(store.messages)).toEqual(Array.from({ length: 10 }, (_, i) => i + 26));
-    expect(store).toMatchObject({ page: 1, lastPage: 4, hasMore: true, conversationId: expect.any(Number) });
+    expect(store.internal).toMatchObject({ page: 1, lastPage: 4 });
+    expect(store).toMatchObject({ hasMore: true, conversationId: expect.any(Number) });
     expect(store.detail).toMatchObject({ conversation_no: ROOM, status: 'normal' });
   });
 
@@ -244,7 +246,7 @@ describe('opening a conversation', () => {
       return page;
     });
     await store.start();
-    await until(() => ChatSocket.state().authenticated && store.loaded && read && !!store.syncRequestId === heldCatchUp, 'the first catch-up');
+    await until(() => ChatSocket.state().authenticated && store.loaded && read && !!store.internal.syncRequestId === heldCatchUp, 'the first catch-up');
     const push = server.hub.pushToUser;
     server.hub.pushToUser = () => 0;
     try {
@@ -303,11 +305,11 @@ describe('opening a conversation', () => {
     const sent = vi.spyOn(ChatSocket, 'send');
     try {
       await sendAs(friend.id, '推送来的一句');
-      await until(() => texts(store).includes('没推送的一句') && !store.syncRequestId, 'the catch-up');
+      await until(() => texts(store).includes('没推送的一句') && !store.internal.syncRequestId, 'the catch-up');
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(texts(store).slice(-2)).toEqual(['没推送的一句', '推送来的一句']);
       expect(sent.mock.calls.filter(([type]) => type === 'sync.request')).toHaveLength(1);
-      expect(store.seqFloor.floor).toBe(hidden! + 1);
+      expect(store.internal.seqFloor.floor).toBe(hidden! + 1);
     } finally {
       sent.mockRestore();
     }
@@ -501,7 +503,7 @@ describe('what the thread says when things go wrong', () => {
     server.db
       .prepare('DELETE FROM conversation_members WHERE user_id = ? AND conversation_id = (SELECT id FROM conversations WHERE conversation_no = ?)')
       .run(demo.id, ROOM);
-    await store.refreshDetail();
+    await refreshDetail(store);
     expect(store).toMatchObject({ accessDenied: true, deniedReason: '你已不在该会话中', loaded: false, error: '' });
     expect(store.messages).toEqual([]);
     expect(store.detail).toMatchObject({ status: 'disabled' });

@@ -2,7 +2,7 @@
 // helpers and limits more than one part uses.
 import { platform } from '@/platform';
 import { isRecord, readText, type UnknownRecord } from '@/shared/readers';
-import type { ChatMessage } from './message-records';
+import type { ChatMessage } from '../message-records';
 import type { ThreadMembership, ThreadStore } from './thread-store';
 
 const SECONDS = 1_000;
@@ -45,4 +45,10 @@ export function defaultMembership(): ThreadMembership {
 /** The list new rows join: a detached stretch of history keeps the live end in its stash. */
 export function liveRows(store: ThreadStore): ChatMessage[] {
   return store.window ? store.window.stash : store.messages;
+}
+
+/** Rows past the clear boundary that the user has not hidden. */
+export function visibleRows(store: ThreadStore, rows: readonly ChatMessage[]): ChatMessage[] {
+  const boundary = store._boundary();
+  return rows.filter((row) => row.conversation_seq > boundary && !store.hiddenMessageIds.has(row.id));
 }

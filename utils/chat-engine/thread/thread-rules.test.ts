@@ -2,9 +2,9 @@
 // buffer of messages that beat the conversation id.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '@/platform';
-import { clearSession, getChatScope, saveSession } from '../core/session';
-import { markClearedPending } from './outbox';
-import { readChatMessage, type ChatMessage } from './message-records';
+import { clearSession, getChatScope, saveSession } from '../../core/session';
+import { markClearedPending } from '../outbox';
+import { readChatMessage, type ChatMessage } from '../message-records';
 import {
   applyReceipt,
   askedCatchUp,

@@ -2,18 +2,30 @@
 // on the bus and the socket), following whether it is shown and at the bottom, reloading, and closing.
 import { platform } from '@/platform';
 import { isRecord, readId, readInt, readText, type UnknownRecord } from '@/shared/readers';
-import { ensureChatScope } from '../core/chat-identity';
-import { bus } from '../core/events';
-import { getChatScope, readSessionUser } from '../core/session';
-import { captureStaleGuard } from '../core/stale-guard';
-import { ChatSocket } from './chat-socket';
-import { cachedConversationRole, saveCachedMessages } from './chat-cache-store';
-import { isClearedPending, markClearedPending, openOutbox } from './outbox';
-import { isServerMessage, readChatMessage, readConversationDetail } from './message-records';
+import { ensureChatScope } from '../../core/chat-identity';
+import { bus } from '../../core/events';
+import { getChatScope, readSessionUser } from '../../core/session';
+import { captureStaleGuard } from '../../core/stale-guard';
+import { ChatSocket } from '../chat-socket';
+import { cachedConversationRole, saveCachedMessages } from '../chat-cache-store';
+import { isClearedPending, markClearedPending, openOutbox } from '../outbox';
+import { isServerMessage, readChatMessage, readConversationDetail } from '../message-records';
 import type { ThreadStore } from './thread-store';
 import { defaultMembership, errorText, ignore, threadServices } from './thread-common';
-import { failFromOutbox, storeSending } from './thread-sending';
-import { cancelSync } from './thread-sync';
+import { _applyReceipt, failFromOutbox, markRead, _onAccepted, _replaceMessage, storeSending } from './thread-sending';
+import {
+  cancelSync,
+  _onLiveMessage,
+  _onSocketError,
+  _onSyncResult,
+  refreshChanges,
+  _refreshInPlace,
+  _resumeOnline,
+  _subscribe,
+  syncLocalHistory,
+} from './thread-sync';
+import { _initialize, _loadLatest, refreshDetail } from './thread-latest';
+import { _queueAvatarRefresh } from './thread-late-media';
 
 const CHANGES_INTERVAL_MS = 60_000;
 const AVATAR_INTERVAL_MS = 30_000;
@@ -22,8 +34,8 @@ const CHANGE_FEED_FRAMES = ['message.hidden', 'conversation.cleared', 'group.mem
 // ---- lifecycle ----
 
 export function start(store: ThreadStore): Promise<void> {
-  store.startPromise ??= runStart(store);
-  return store.startPromise;
+  store.internal.startPromise ??= runStart(store);
+  return store.internal.startPromise;
 }
 
 async function runStart(store: ThreadStore): Promise<void> {
@@ -38,9 +50,9 @@ async function runStart(store: ThreadStore): Promise<void> {
     }
   }
   if (store.closed) return;
-  store.guard = captureStaleGuard();
-  store.scope = store.guard.scope;
-  store.active = true;
+  store.internal.guard = captureStaleGuard();
+  store.scope = store.internal.guard.scope;
+  store.internal.active = true;
   store.currentUserId = readId(readSessionUser()?.id);
   store.roleHint = cachedConversationRole(store.conversationNo);
   store.membership = defaultMembership();
@@ -53,22 +65,26 @@ async function runStart(store: ThreadStore): Promise<void> {
   }
   bindListeners(store);
   ChatSocket.resume();
-  store.changesInterval = platform.timers.setInterval(() => {
+  store.internal.changesInterval = platform.timers.setInterval(() => {
     if (!store.sameAccount() || !store.pageVisible || !ChatSocket.state().authenticated) return;
-    void store.refreshChanges();
-    void store.syncLocalHistory();
+    void refreshChanges(store);
+    void syncLocalHistory(store);
   }, CHANGES_INTERVAL_MS);
-  store.avatarInterval = platform.timers.setInterval(() => store._queueAvatarRefresh(true), AVATAR_INTERVAL_MS);
-  await store._initialize();
+  store.internal.avatarInterval = platform.timers.setInterval(() => _queueAvatarRefresh(store, true), AVATAR_INTERVAL_MS);
+  if (!(await _initialize(store)) || !store.sameAccount() || store.accessDenied) return;
+  _subscribe(store);
+  void refreshChanges(store);
+  void syncLocalHistory(store);
+  void markRead(store);
 }
 
 function bindListeners(store: ThreadStore): void {
   const onBus = <K extends Parameters<typeof bus.on>[0]>(name: K, handler: Parameters<typeof bus.on<K>>[1]) =>
-    store.unsubscribes.push(bus.on(name, handler));
+    store.internal.unsubscribes.push(bus.on(name, handler));
   const accepted = (payload: UnknownRecord) => {
     if (!store.sameAccount()) return;
     const message = readChatMessage(payload);
-    if (message && message.conversation_id === store.conversationId) store._onAccepted(message, { outboxRemoved: true });
+    if (message && message.conversation_id === store.conversationId) _onAccepted(store, message, { outboxRemoved: true });
   };
   onBus('chat.outbox.accepted', accepted);
   onBus('chat.media.prepared', accepted);
@@ -88,17 +104,17 @@ function bindListeners(store: ThreadStore): void {
   });
   onBus('chat.local.cleared', ({ room, boundary }) => onLocalCleared(store, room, boundary));
 
-  const onSocket = (type: string, handler: (data: UnknownRecord) => void) => store.unsubscribes.push(ChatSocket.on(type, handler));
-  store.unsubscribes.push(
+  const onSocket = (type: string, handler: (data: UnknownRecord) => void) => store.internal.unsubscribes.push(ChatSocket.on(type, handler));
+  store.internal.unsubscribes.push(
     ChatSocket.on('connection.changed', (state) => {
       if (!store.sameAccount()) return;
-      if (state.authenticated) store._resumeOnline();
+      if (state.authenticated) _resumeOnline(store);
       else cancelSync(store);
     }),
     ChatSocket.on('connection.changed', (state) => {
       if (!store.sameAccount()) return;
       store.connectionState = state;
-      if (state.authenticated) store._subscribe();
+      if (state.authenticated) _subscribe(store);
       store._changed();
     }),
   );
@@ -106,23 +122,23 @@ function bindListeners(store: ThreadStore): void {
     if (!store.sameAccount()) return;
     const userId = readId(data.user_id);
     if (userId) store.currentUserId = userId;
-    store._subscribe();
+    _subscribe(store);
   });
-  onSocket('message.new', (data) => store._onLiveMessage(readChatMessage(data)));
-  onSocket('message.accepted', (data) => store._onAccepted(readChatMessage(data), { outboxRemoved: false }));
-  const replace = (data: UnknownRecord) => store._replaceMessage(readChatMessage(isRecord(data.message) ? data.message : data));
+  onSocket('message.new', (data) => _onLiveMessage(store, readChatMessage(data)));
+  onSocket('message.accepted', (data) => _onAccepted(store, readChatMessage(data), { outboxRemoved: false }));
+  const replace = (data: UnknownRecord) => _replaceMessage(store, readChatMessage(isRecord(data.message) ? data.message : data));
   onSocket('message.recalled', replace);
   onSocket('message.edited', replace);
-  onSocket('message.delivered', (data) => store._applyReceipt(data, 'delivered'));
-  onSocket('message.read', (data) => store._applyReceipt(data, 'read'));
-  onSocket('error', (data) => store._onSocketError(data));
-  onSocket('sync.result', (data) => store._onSyncResult(data));
+  onSocket('message.delivered', (data) => _applyReceipt(store, data, 'delivered'));
+  onSocket('message.read', (data) => _applyReceipt(store, data, 'read'));
+  onSocket('error', (data) => _onSocketError(store, data));
+  onSocket('sync.result', (data) => _onSyncResult(store, data));
   for (const type of CHANGE_FEED_FRAMES) {
     onSocket(type, (data) => {
       if (!store.sameAccount()) return;
       const room = readText(data.conversation_no);
       if (room && room !== store.conversationNo) return;
-      void store.refreshChanges();
+      void refreshChanges(store);
     });
   }
   onSocket('conversation.updated', (data) => onConversationUpdated(store, data));
@@ -132,7 +148,7 @@ function bindListeners(store: ThreadStore): void {
 function onLocalCleared(store: ThreadStore, room: string, boundary: unknown): void {
   if (!store.sameAccount() || room !== store.conversationNo) return;
   const next = Math.max(store._boundary(), readInt(boundary));
-  store.localBoundary = next;
+  store.internal.localBoundary = next;
   if (store.detail) store.detail = { ...store.detail, hidden_before_seq: next };
   store.messages = store.messages.filter(
     (message) => !isClearedPending(message, store.scope) && (!isServerMessage(message) || message.conversation_seq > next),
@@ -153,7 +169,7 @@ function onConversationUpdated(store: ThreadStore, data: UnknownRecord): void {
     store.detail = readConversationDetail({ ...store.detail, ...changes });
     store._changed();
   }
-  void store.refreshDetail();
+  void refreshDetail(store);
 }
 
 function onMemberUpdated(store: ThreadStore, data: UnknownRecord): void {
@@ -164,15 +180,15 @@ function onMemberUpdated(store: ThreadStore, data: UnknownRecord): void {
     if (action === 'role') store.detail = { ...store.detail, my_role: readText(data.value) };
     if (action === 'mute' || action === 'role') store._changed();
   }
-  void store.refreshDetail();
+  void refreshDetail(store);
 }
 
 export function setVisible(store: ThreadStore, visible: boolean): void {
   if (store.closed) return;
   store.pageVisible = visible;
   if (!visible) {
-    platform.timers.clearTimeout(store.localSyncTimer);
-    store.localSyncTimer = null;
+    platform.timers.clearTimeout(store.internal.localSyncTimer);
+    store.internal.localSyncTimer = null;
     return;
   }
   if (!store.sameAccount()) return;
@@ -181,9 +197,9 @@ export function setVisible(store: ThreadStore, visible: boolean): void {
   } catch (error) {
     platform.report('thread banner dismiss', error);
   }
-  if (ChatSocket.state().authenticated) store._subscribe();
-  void store.markRead();
-  store._queueAvatarRefresh(true);
+  if (ChatSocket.state().authenticated) _subscribe(store);
+  void markRead(store);
+  _queueAvatarRefresh(store, true);
 }
 
 export function setAtBottom(store: ThreadStore, atBottom: boolean): void {
@@ -194,47 +210,47 @@ export function setAtBottom(store: ThreadStore, atBottom: boolean): void {
     store.newMessageCount = 0;
     store._changed();
   }
-  void store.markRead();
+  void markRead(store);
 }
 
 export async function reload(store: ThreadStore): Promise<void> {
   store.errorText = '';
   store._changed();
-  if (!store.active) {
-    store.startPromise = null;
-    return store.start();
+  if (!store.internal.active) {
+    store.internal.startPromise = null;
+    return start(store);
   }
-  if (store.loaded) return store._refreshInPlace();
-  await store.refreshDetail();
-  await store._loadLatest();
-  if (store.sameAccount()) store._subscribe();
+  if (store.loaded) return _refreshInPlace(store);
+  await refreshDetail(store);
+  await _loadLatest(store);
+  if (store.sameAccount()) _subscribe(store);
 }
 
 export function close(store: ThreadStore): void {
   if (store.closed) return;
   // Pushed rows still waiting for a frame are stored, saved and receipted with the rest.
-  if (store.sameAccount()) store.live.flush();
-  else store.live.cancel();
-  if (store.outbox && store.active && store.sameAccount()) saveCachedMessages(store.conversationNo, store.messages).catch(ignore);
-  if (store.sameAccount()) store.receipts.flush();
-  else store.receipts.cancel();
+  if (store.sameAccount()) store.internal.live.flush();
+  else store.internal.live.cancel();
+  if (store.outbox && store.internal.active && store.sameAccount()) saveCachedMessages(store.conversationNo, store.messages).catch(ignore);
+  if (store.sameAccount()) store.internal.receipts.flush();
+  else store.internal.receipts.cancel();
   store.closed = true;
-  store.active = false;
-  for (const unsubscribe of store.unsubscribes) {
+  store.internal.active = false;
+  for (const unsubscribe of store.internal.unsubscribes) {
     try {
       unsubscribe();
     } catch {
       // A listener that is already gone is fine.
     }
   }
-  store.unsubscribes = [];
-  for (const timer of [store.notifyTimer, store.syncTimer, store.localSyncTimer, store.saveTimer, store.avatarTimer]) {
+  store.internal.unsubscribes = [];
+  for (const timer of [store.internal.notifyTimer, store.internal.syncTimer, store.internal.localSyncTimer, store.internal.saveTimer, store.internal.avatarTimer]) {
     platform.timers.clearTimeout(timer);
   }
-  store.notifyTimer = store.syncTimer = store.localSyncTimer = store.saveTimer = store.avatarTimer = null;
-  platform.timers.clearInterval(store.changesInterval);
-  platform.timers.clearInterval(store.avatarInterval);
-  store.changeListeners.length = 0;
-  store.patListeners.length = 0;
-  store.early.clear();
+  store.internal.notifyTimer = store.internal.syncTimer = store.internal.localSyncTimer = store.internal.saveTimer = store.internal.avatarTimer = null;
+  platform.timers.clearInterval(store.internal.changesInterval);
+  platform.timers.clearInterval(store.internal.avatarInterval);
+  store.internal.changeListeners.length = 0;
+  store.internal.patListeners.length = 0;
+  store.internal.early.clear();
 }

@@ -3,9 +3,9 @@
 // messages, how a catch-up chains, what a local message looks like, and how frames that arrive before
 // the conversation's id is known wait for it.
 import { readFinite, readInt, readText } from '@/shared/readers';
-import { getChatScope, type ScopeKey } from '../core/session';
-import { mergeMessageVersion, weaveLocalMessages } from './message-merge';
-import { hasClearedPending, isClearedPending, isPermanentSendFailure } from './outbox';
+import { getChatScope, type ScopeKey } from '../../core/session';
+import { mergeMessageVersion, weaveLocalMessages } from '../message-merge';
+import { hasClearedPending, isClearedPending, isPermanentSendFailure } from '../outbox';
 import {
   isServerMessage,
   mergeKey,
@@ -14,7 +14,7 @@ import {
   type MessageContent,
   type MessageSender,
   type ReplyMedia,
-} from './message-records';
+} from '../message-records';
 
 /** A live list keeps the newest this many server messages after a latest page. */
 export const LATEST_MERGE_LIMIT = 80;

@@ -2,8 +2,8 @@
 // senders' current avatars.
 import { platform } from '@/platform';
 import { isRecord, readId, readInt, readList, readText, type UnknownRecord } from '@/shared/readers';
-import { requestApi } from '../core/request-client';
-import type { ChatMessage } from './message-records';
+import { requestApi } from '../../core/request-client';
+import type { ChatMessage } from '../message-records';
 import type { ThreadStore } from './thread-store';
 import { ignore } from './thread-common';
 
@@ -14,18 +14,18 @@ const AVATAR_MAX_PAGES = 20;
 // ---- attachments, quotes and avatars that arrive late ----
 
 function fetchAttachment(store: ThreadStore, attachmentNo: string, apply: (attachment: UnknownRecord) => void): void {
-  if (!attachmentNo || store.attachmentFetches.has(attachmentNo)) return;
-  store.attachmentFetches.add(attachmentNo);
+  if (!attachmentNo || store.internal.attachmentFetches.has(attachmentNo)) return;
+  store.internal.attachmentFetches.add(attachmentNo);
   requestApi({ url: '/chat/attachmentStatus', data: { attachment_no: attachmentNo } })
     .then((data) => {
       if (store.sameAccount() && isRecord(data)) apply(data);
     })
     .catch(ignore)
-    .finally(() => store.attachmentFetches.delete(attachmentNo));
+    .finally(() => store.internal.attachmentFetches.delete(attachmentNo));
 }
 
 export function _hydrateAttachment(store: ThreadStore, message: ChatMessage): void {
-  store._hydrateReplyMedia(message);
+  _hydrateReplyMedia(store, message);
   const attachmentNo = readText(message.content.attachment_no);
   if (!attachmentNo || readText(message.content.attachment?.url)) return;
   const fetchable = ['image', 'file', 'voice'].includes(message.type) || (message.type === 'video' && message.status === 'normal');
@@ -68,24 +68,24 @@ export function _hydrateReplyMedia(store: ThreadStore, message: ChatMessage): vo
 export function _queueAvatarRefresh(store: ThreadStore, force = false): void {
   if (!store.sameAccount() || !store.pageVisible) return;
   const ids = [...new Set(store.messages.map((message) => message.sender_id).filter((id) => id > 0))].sort((a, b) => a - b).join(',');
-  if (ids === store._avatarIds && !force) return;
-  store._avatarIds = ids;
-  platform.timers.clearTimeout(store.avatarTimer);
-  store.avatarTimer = platform.timers.setTimeout(() => {
-    store.avatarTimer = null;
-    void store._refreshAvatars();
+  if (ids === store.internal._avatarIds && !force) return;
+  store.internal._avatarIds = ids;
+  platform.timers.clearTimeout(store.internal.avatarTimer);
+  store.internal.avatarTimer = platform.timers.setTimeout(() => {
+    store.internal.avatarTimer = null;
+    void _refreshAvatars(store);
   }, AVATAR_DELAY_MS);
 }
 
 export async function _refreshAvatars(store: ThreadStore): Promise<void> {
-  if (store._avatarBusy || !store._avatarIds || !store.sameAccount()) return;
-  store._avatarBusy = true;
-  let avatars = store.senderAvatars;
+  if (store.internal._avatarBusy || !store.internal._avatarIds || !store.sameAccount()) return;
+  store.internal._avatarBusy = true;
+  let avatars = store.internal.senderAvatars;
   try {
     for (let page = 1; page <= AVATAR_MAX_PAGES; page += 1) {
       const data = await requestApi({
         url: '/chat/senderProfiles',
-        data: { conversation_no: store.conversationNo, user_ids: store._avatarIds, page },
+        data: { conversation_no: store.conversationNo, user_ids: store.internal._avatarIds, page },
       });
       if (!store.sameAccount()) return;
       const reply = isRecord(data) ? data : {};
@@ -100,10 +100,10 @@ export async function _refreshAvatars(store: ThreadStore): Promise<void> {
   } catch {
     // Snapshots in the messages stand in until the next refresh.
   } finally {
-    store._avatarBusy = false;
+    store.internal._avatarBusy = false;
   }
-  if (avatars !== store.senderAvatars && store.sameAccount()) {
-    store.senderAvatars = avatars;
+  if (avatars !== store.internal.senderAvatars && store.sameAccount()) {
+    store.internal.senderAvatars = avatars;
     store._changed();
   }
 }

@@ -1,8 +1,8 @@
 // A thread's first screen: what the cache holds painted at once, the conversation's detail, the latest
 // page from the server, and local history standing in while the server is out of reach.
 import { platform } from '@/platform';
-import { requestApi } from '../core/request-client';
-import { loadCachedMessages, saveCachedMessages } from './chat-cache-store';
+import { requestApi } from '../../core/request-client';
+import { loadCachedMessages, saveCachedMessages } from '../chat-cache-store';
 import {
   loadHistoryCursor,
   loadHistoryPage,
@@ -11,9 +11,9 @@ import {
   resetHistoryRoom,
   storeHistoryRange,
   storeHistorySync,
-} from './history-store';
-import { boundedListLoad, withHistoryTimeout } from './message-merge';
-import { isPermanentSendFailure, permanentFailureText } from './outbox';
+} from '../history-store';
+import { boundedListLoad, withHistoryTimeout } from '../message-merge';
+import { isPermanentSendFailure, permanentFailureText } from '../outbox';
 import {
   isNetworkError,
   isServerMessage,
@@ -23,10 +23,11 @@ import {
   readMessagePage,
   stripLivePacketState,
   type ChatMessage,
-} from './message-records';
+} from '../message-records';
 import { mergeIncoming, raiseFloor, tailSeq } from './thread-rules';
 import type { ThreadStore } from './thread-store';
-import { errorText, ignore, liveRows, SEED_MESSAGES, SYNC_ROOM_SUFFIX } from './thread-common';
+import { errorText, ignore, liveRows, SEED_MESSAGES, SYNC_ROOM_SUFFIX, visibleRows } from './thread-common';
+import { _onRealtimeMessage, markRead } from './thread-sending';
 
 const FIRST_PAINT_CACHE_WAIT_MS = 200;
 const CURSOR_READ_LIMIT_MS = 1_200;
@@ -56,8 +57,8 @@ function learnConversationId(store: ThreadStore, rows: readonly ChatMessage[]): 
 
 /** Messages that came before the id was known now pass the same checks as any frame. */
 function releaseEarly(store: ThreadStore): void {
-  if (store.conversationId <= 0 || store.early.size === 0) return;
-  for (const message of store.early.release()) store._onRealtimeMessage(message);
+  if (store.conversationId <= 0 || store.internal.early.size === 0) return;
+  for (const message of store.internal.early.release()) _onRealtimeMessage(store, message);
 }
 
 function readCachedRows(store: ThreadStore): Promise<ChatMessage[]> {
@@ -68,11 +69,12 @@ function readCachedRows(store: ThreadStore): Promise<ChatMessage[]> {
   })();
 }
 
-export async function _initialize(store: ThreadStore): Promise<void> {
-  store.eventCursorReady = false;
+/** Paints the first screen; true when the thread is there to follow, which the lifecycle then starts. */
+export async function _initialize(store: ThreadStore): Promise<boolean> {
+  store.internal.eventCursorReady = false;
   const reading = readCachedRows(store);
   const first = await Promise.race([reading.then((rows) => ({ rows })), sleep(FIRST_PAINT_CACHE_WAIT_MS).then(() => null)]);
-  if (!store.sameAccount()) return;
+  if (!store.sameAccount()) return false;
   let cached = first?.rows ?? [];
   if (cached.length === 0) cached = store.messages.filter(isServerMessage);
   if (first === null) void reading.then((rows) => applyLateCache(store, rows));
@@ -81,31 +83,27 @@ export async function _initialize(store: ThreadStore): Promise<void> {
   const stripped = cached.map(stripLivePacketState);
   learnConversationId(store, stripped);
   store.messages = store._merge([...stripped.slice(-SEED_MESSAGES), ...outboxed]);
-  store.page = 1;
+  store.internal.page = 1;
   store.loaded = false;
-  store.lastPage = cached.length >= CACHED_PAGE_ROWS ? 2 : 1;
+  store.internal.lastPage = cached.length >= CACHED_PAGE_ROWS ? 2 : 1;
   store._changed();
 
   const cursor = withHistoryTimeout(() => loadHistoryCursor(store.conversationNo), CURSOR_READ_LIMIT_MS).catch(() => 0);
-  const latest = store._loadLatest();
-  const detail = store.refreshDetail();
-  store.localSyncAfter = await withHistoryTimeout(() => loadHistoryCursor(store.conversationNo + SYNC_ROOM_SUFFIX), CURSOR_READ_LIMIT_MS).catch(() => 0);
-  if (!store.sameAccount()) return;
+  const latest = _loadLatest(store);
+  const detail = refreshDetail(store);
+  store.internal.localSyncAfter = await withHistoryTimeout(() => loadHistoryCursor(store.conversationNo + SYNC_ROOM_SUFFIX), CURSOR_READ_LIMIT_MS).catch(() => 0);
+  if (!store.sameAccount()) return false;
   const cachedTail = tailSeq(cached);
-  if (store.localSyncAfter === 0 && cachedTail > 0) {
-    store.localSyncAfter = cachedTail;
+  if (store.internal.localSyncAfter === 0 && cachedTail > 0) {
+    store.internal.localSyncAfter = cachedTail;
     withHistoryTimeout(() => storeHistorySync(store.conversationNo + SYNC_ROOM_SUFFIX, [], cachedTail), CURSOR_READ_LIMIT_MS).catch(ignore);
   }
   await detail;
-  if (!store.sameAccount()) return;
+  if (!store.sameAccount()) return false;
   store.eventCursor = await cursor;
-  store.eventCursorReady = true;
+  store.internal.eventCursorReady = true;
   await latest;
-  if (!store.sameAccount() || store.accessDenied) return;
-  store._subscribe();
-  void store.refreshChanges();
-  void store.syncLocalHistory();
-  void store.markRead();
+  return store.sameAccount() && !store.accessDenied;
 }
 
 function applyLateCache(store: ThreadStore, rows: ChatMessage[]): void {
@@ -113,7 +111,7 @@ function applyLateCache(store: ThreadStore, rows: ChatMessage[]): void {
   const stripped = rows.map(stripLivePacketState);
   store.messages = store._merge([...stripped.slice(-SEED_MESSAGES), ...store.messages]);
   learnConversationId(store, stripped);
-  store.lastPage = rows.length >= CACHED_PAGE_ROWS ? 2 : 1;
+  store.internal.lastPage = rows.length >= CACHED_PAGE_ROWS ? 2 : 1;
   store._changed();
 }
 
@@ -139,8 +137,8 @@ function outboxMessages(store: ThreadStore): ChatMessage[] {
 // ---- detail ----
 
 export async function refreshDetail(store: ThreadStore): Promise<void> {
-  const revision = store._detailRevision.advance();
-  const counts = () => store.sameAccount() && store._detailRevision.value === revision;
+  const revision = store.internal._detailRevision.advance();
+  const counts = () => store.sameAccount() && store.internal._detailRevision.value === revision;
   let data: unknown;
   try {
     data = await requestApi({ url: '/chat/conversationDetail', data: { conversation_no: store.conversationNo } });
@@ -160,11 +158,11 @@ export async function refreshDetail(store: ThreadStore): Promise<void> {
   if (boundary > 0 && store.messages.some((message) => isServerMessage(message) && message.conversation_seq <= boundary)) {
     store.messages = store.messages.filter((message) => !isServerMessage(message) || message.conversation_seq > boundary);
   }
-  if (!store._readReady && detail.last_read_seq !== undefined) {
+  if (!store.internal._readReady && detail.last_read_seq !== undefined) {
     store.entryReadSeq = detail.last_read_seq;
-    store._readReady = true;
+    store.internal._readReady = true;
     store.entryDetail = detail;
-    void store.markRead();
+    void markRead(store);
   }
   store._changed();
   if (boundary > 0) raiseHistoryBoundary(store.conversationNo, boundary).catch(ignore);
@@ -182,7 +180,7 @@ function onDetailFailed(store: ThreadStore, error: unknown): void {
     store.messages = [];
     store.detail = readConversationDetail({ status: 'disabled' });
     store.loaded = false;
-    store.early.clear();
+    store.internal.early.clear();
     store._changed();
     saveCachedMessages(store.conversationNo, []).catch(ignore);
     resetHistoryRoom(store.conversationNo).catch(ignore);
@@ -192,14 +190,9 @@ function onDetailFailed(store: ThreadStore, error: unknown): void {
 
 // ---- latest page ----
 
-export function visibleRows(store: ThreadStore, rows: readonly ChatMessage[]): ChatMessage[] {
-  const boundary = store._boundary();
-  return rows.filter((row) => row.conversation_seq > boundary && !store.hiddenMessageIds.has(row.id));
-}
-
 export async function _loadLatest(store: ThreadStore, inPlace = false): Promise<true | undefined> {
-  const revision = store.historyRequestRevision.advance();
-  const current = () => store.historyRequestRevision.value === revision;
+  const revision = store.internal.historyRequestRevision.advance();
+  const current = () => store.internal.historyRequestRevision.value === revision;
   store.loadingHistory = true;
   store.errorText = '';
   try {
@@ -216,15 +209,15 @@ export async function _loadLatest(store: ThreadStore, inPlace = false): Promise<
     if (inPlace) applyLatestInPlace(store, rows, page.current_page, page.last_page);
     else applyLatestFull(store, rows, page.current_page, page.last_page);
     // The page proves its own stretch; a full load starts the list, and its floor, anew.
-    const floor = inPlace ? store.seqFloor.floor : -1;
-    store.seqFloor = { floor: raiseFloor(floor, liveRows(store), store._boundary(), range), asked: inPlace ? store.seqFloor.asked : null };
+    const floor = inPlace ? store.internal.seqFloor.floor : -1;
+    store.internal.seqFloor = { floor: raiseFloor(floor, liveRows(store), store._boundary(), range), asked: inPlace ? store.internal.seqFloor.asked : null };
     store.loaded = true;
     store._scheduleSave();
     releaseEarly(store);
     return true;
   } catch (error) {
     if (!store.sameAccount() || !current()) return undefined;
-    if (isNetworkError(error) && !store.accessDenied && (await store._useOfflineHistory(revision))) return true;
+    if (isNetworkError(error) && !store.accessDenied && (await _useOfflineHistory(store, revision))) return true;
     if (current() && store.sameAccount()) store.errorText = errorText(error) || LOAD_FAILED_TEXT;
     return undefined;
   } finally {
@@ -246,10 +239,10 @@ function isShown(store: ThreadStore, row: ChatMessage): boolean {
 function applyLatestInPlace(store: ThreadStore, rows: readonly ChatMessage[], currentPage: number, lastPage: number): void {
   const tail = store._tail();
   // Older rows that are not shown stay out, so no hole opens in the list.
-  for (const row of rows) if (isShown(store, row) || row.conversation_seq > tail) store._onRealtimeMessage(row);
+  for (const row of rows) if (isShown(store, row) || row.conversation_seq > tail) _onRealtimeMessage(store, row);
   if (!store.loaded) {
-    store.page = currentPage;
-    store.lastPage = lastPage;
+    store.internal.page = currentPage;
+    store.internal.lastPage = lastPage;
   }
 }
 
@@ -281,8 +274,8 @@ function applyLatestFull(store: ThreadStore, rows: readonly ChatMessage[], curre
   const newer = store.messages.filter((message) => isServerMessage(message) && message.conversation_seq > top);
   const locals = store.messages.filter((message) => !isServerMessage(message));
   store.messages = store._merge([...keptOlder, ...locals, ...used, ...newer]);
-  store.page = currentPage || 1;
-  store.lastPage = lastPage || 1;
+  store.internal.page = currentPage || 1;
+  store.internal.lastPage = lastPage || 1;
 }
 
 export async function _useOfflineHistory(store: ThreadStore, revision: number): Promise<boolean> {
@@ -292,14 +285,14 @@ export async function _useOfflineHistory(store: ThreadStore, revision: number): 
       return cached.length ? cached : loadHistoryPage(store.conversationNo);
     }, OFFLINE_LOAD_LIMIT_MS);
     const rows = visibleRows(store, readChatMessages(loaded).filter(isServerMessage));
-    if (!store.sameAccount() || store.historyRequestRevision.value !== revision || rows.length === 0) return false;
+    if (!store.sameAccount() || store.internal.historyRequestRevision.value !== revision || rows.length === 0) return false;
     store.messages = store._merge([...rows.slice(-SEED_MESSAGES).map(stripLivePacketState), ...store.messages]);
     learnConversationId(store, rows);
   }
   store.threadOffline = true;
   if (!store.loaded) {
-    store.page = 1;
-    store.lastPage = 2;
+    store.internal.page = 1;
+    store.internal.lastPage = 2;
     store.loaded = true;
   }
   return true;

@@ -1,8 +1,8 @@
 // A thread's history beyond the latest page: older pages, a detached stretch around a jump and its
 // way back to the live end, and gaps left by offline pages repaired once the server answers.
 import { platform } from '@/platform';
-import { requestApi } from '../core/request-client';
-import { getChatScope } from '../core/session';
+import { requestApi } from '../../core/request-client';
+import { getChatScope } from '../../core/session';
 import {
   loadHistoryAfterRounds,
   loadHistoryPage,
@@ -10,13 +10,13 @@ import {
   type AfterRound,
   type HistoryAfter,
   type HistoryPage,
-} from './history-store';
+} from '../history-store';
 import {
   boundedListLoad,
   nextHistoryBeforeSeq,
   saveHistoryPageRange,
   withHistoryTimeout,
-} from './message-merge';
+} from '../message-merge';
 import {
   isNetworkError,
   isServerMessage,
@@ -27,11 +27,10 @@ import {
   type ChatMessage,
   type HistoryGap,
   type MessagePage,
-} from './message-records';
+} from '../message-records';
 import { headSeq, LATEST_MERGE_LIMIT, tailSeq } from './thread-rules';
 import type { ThreadStore } from './thread-store';
-import { errorText, ignore } from './thread-common';
-import { visibleRows } from './thread-latest';
+import { errorText, ignore, visibleRows } from './thread-common';
 
 const HISTORY_FAILED_TEXT = '历史消息加载失败，请重试';
 const HISTORY_STALLED_TEXT = '历史分页未前进，请重试';
@@ -85,16 +84,16 @@ function storeOlderPage(store: ThreadStore, before: number, rows: readonly ChatM
 }
 
 export function loadEarlier(store: ThreadStore): Promise<boolean> {
-  store._earlier ??= store._loadEarlier().finally(() => {
-    store._earlier = null;
+  store.internal._earlier ??= _loadEarlier(store).finally(() => {
+    store.internal._earlier = null;
   });
-  return store._earlier;
+  return store.internal._earlier;
 }
 
 export async function _loadEarlier(store: ThreadStore): Promise<boolean> {
   if (!historyCounts(store) || !store.pageVisible || !store.loaded || !store.hasMore || store.messages.length === 0) return false;
   const head = store._head();
-  const scan = store.historyScan;
+  const scan = store.internal.historyScan;
   const before = scan && scan.anchor === head ? Math.min(head, scan.before) : head;
   startHistoryLoad(store);
   const second = fetchPage(store, 2, { before_seq: before }).then(
@@ -129,7 +128,7 @@ export async function _loadEarlier(store: ThreadStore): Promise<boolean> {
       }
     }
     if (next === undefined && paging.current_page < paging.last_page) throw new Error(HISTORY_STALLED_TEXT);
-    return store._insertEarlier(rows, paging, next);
+    return _insertEarlier(store, rows, paging, next);
   } catch (error) {
     return failHistoryLoad(store, error);
   } finally {
@@ -143,9 +142,9 @@ async function insertStoredEarlier(store: ThreadStore, before: number, requestEr
   if (!historyCounts(store)) return false;
   const rows = readChatMessages(stored).filter(isServerMessage);
   if (rows.length === 0) throw isNetworkError(requestError) ? new Error(offlineHistoryText) : requestError;
-  store._markHistoryGap(rows, before, (stored as HistoryPage).proven);
+  _markHistoryGap(store, rows, before, (stored as HistoryPage).proven);
   store.threadOffline = true;
-  return store._insertEarlier(rows, { current_page: 1, last_page: 2 }, lowestBelow(rows, before));
+  return _insertEarlier(store, rows, { current_page: 1, last_page: 2 }, lowestBelow(rows, before));
 }
 
 export function _insertEarlier(
@@ -155,10 +154,10 @@ export function _insertEarlier(
   nextBefore?: number,
 ): true {
   store.messages = store._merge([...visibleRows(store, rows), ...store.messages], 'earlier', Infinity);
-  if (nextBefore !== undefined) store.historyScan = { anchor: store._head(), before: nextBefore };
-  store.page = paging.current_page || 1;
-  store.lastPage = paging.last_page || 1;
-  store._recycle('newest');
+  if (nextBefore !== undefined) store.internal.historyScan = { anchor: store._head(), before: nextBefore };
+  store.internal.page = paging.current_page || 1;
+  store.internal.lastPage = paging.last_page || 1;
+  _recycle(store, 'newest');
   store._scheduleSave();
   return true;
 }
@@ -167,19 +166,19 @@ export function _recycle(store: ThreadStore, end: 'newest' | 'oldest'): void {
   const server = store.messages.filter(isServerMessage);
   if (server.length <= RECYCLE_ABOVE) return;
   if (end === 'newest' && !store.window) {
-    store.window = { stash: store.messages.slice(-LATEST_MERGE_LIMIT), page: store.page, lastPage: store.lastPage, scan: store.historyScan ?? null };
+    store.window = { stash: store.messages.slice(-LATEST_MERGE_LIMIT), page: store.internal.page, lastPage: store.internal.lastPage, scan: store.internal.historyScan ?? null };
   }
   const dropped = new Set(end === 'newest' ? server.slice(RECYCLE_KEEP) : server.slice(0, server.length - RECYCLE_KEEP));
   store.messages = store.messages.filter((message) => !dropped.has(message));
   if (end === 'oldest') {
     const low = store._head();
-    store.historyScan = { anchor: low, before: low };
-    if (store.page >= store.lastPage) {
-      store.page = 1;
-      store.lastPage = 2;
+    store.internal.historyScan = { anchor: low, before: low };
+    if (store.internal.page >= store.internal.lastPage) {
+      store.internal.page = 1;
+      store.internal.lastPage = 2;
     }
   }
-  store.recycled = (store.recycled ?? 0) + dropped.size;
+  store.internal.recycled = (store.internal.recycled ?? 0) + dropped.size;
 }
 
 export async function loadEarlierTo(store: ThreadStore, seq: number): Promise<boolean> {
@@ -206,7 +205,12 @@ export async function loadEarlierTo(store: ThreadStore, seq: number): Promise<bo
     }
     collected.sort((a, b) => a.conversation_seq - b.conversation_seq);
     const more = fetched < last;
-    return store._insertEarlier(collected, { current_page: 1, last_page: more ? 2 : 1 }, more ? lowestBelow(collected, head) : undefined);
+    return _insertEarlier(
+      store,
+      collected,
+      { current_page: 1, last_page: more ? 2 : 1 },
+      more ? lowestBelow(collected, head) : undefined,
+    );
   } catch (error) {
     return failHistoryLoad(store, error);
   } finally {
@@ -222,13 +226,13 @@ export async function jumpWindow(store: ThreadStore, seq: number): Promise<boole
     if (!historyCounts(store)) return false;
     const rows = visibleRows(store, replies.flatMap((reply) => reply.data));
     if (!rows.some((row) => row.conversation_seq === seq)) return false;
-    store.window ??= { stash: store.messages, page: store.page, lastPage: store.lastPage, scan: store.historyScan ?? null };
+    store.window ??= { stash: store.messages, page: store.internal.page, lastPage: store.internal.lastPage, scan: store.internal.historyScan ?? null };
     store.messages = store._merge(rows, 'latest', Infinity);
     const low = store._head();
-    store.historyScan = { anchor: low, before: low };
-    store.page = 1;
+    store.internal.historyScan = { anchor: low, before: low };
+    store.internal.page = 1;
     const third = replies[2];
-    store.lastPage = third && third.current_page < third.last_page ? 2 : 1;
+    store.internal.lastPage = third && third.current_page < third.last_page ? 2 : 1;
     return true;
   } catch {
     return false;
@@ -239,8 +243,8 @@ export async function jumpWindow(store: ThreadStore, seq: number): Promise<boole
 
 export async function loadLater(store: ThreadStore): Promise<boolean> {
   const window = store.window;
-  if (!window || store._later) return false;
-  store._later = true;
+  if (!window || store.internal._later) return false;
+  store.internal._later = true;
   const counts = () => historyCounts(store) && store.window === window;
   const from = store._tail();
   try {
@@ -252,21 +256,21 @@ export async function loadLater(store: ThreadStore): Promise<boolean> {
       const stored = await loadProvenAfter(store.conversationNo, from);
       if (stored.length === 0 || !counts()) throw error;
       store.messages = store._merge([...store.messages, ...visibleRows(store, stored)], 'latest', Infinity);
-      store._recycle('oldest');
+      _recycle(store, 'oldest');
       return true;
     }
     if (!counts()) return false;
     const rows = visibleRows(store, replies.flatMap((reply) => reply.data));
     store.messages = store._merge([...store.messages, ...rows], 'latest', Infinity);
-    store._recycle('oldest');
+    _recycle(store, 'oldest');
     const sixth = replies[LATER_PAGES - 1];
     const lastPage = !sixth || sixth.current_page >= sixth.last_page;
-    if (rows.length === 0 || store._tail() >= headSeq(window.stash) - 1 || lastPage) store.exitWindow(true);
+    if (rows.length === 0 || store._tail() >= headSeq(window.stash) - 1 || lastPage) exitWindow(store, true);
     return true;
   } catch {
     return false;
   } finally {
-    store._later = false;
+    store.internal._later = false;
     if (!store.closed) store._changed();
   }
 }
@@ -277,14 +281,14 @@ export function _markHistoryGap(store: ThreadStore, rows: readonly ChatMessage[]
   const low = Math.min(...seqs);
   const high = Math.min(before, proven !== undefined && Number.isSafeInteger(proven) ? proven : before) - 1;
   if (high < low) return;
-  store.historyGaps = [...(store.historyGaps ?? []), { room: store.conversationNo, low, high }].slice(-HISTORY_GAPS_MAX);
+  store.internal.historyGaps = [...(store.internal.historyGaps ?? []), { room: store.conversationNo, low, high }].slice(-HISTORY_GAPS_MAX);
 }
 
 export async function _repairHistoryGaps(store: ThreadStore): Promise<void> {
-  if (store._gapRepairing || !historyCounts(store) || !store.historyGaps?.length) return;
-  store._gapRepairing = true;
+  if (store.internal._gapRepairing || !historyCounts(store) || !store.internal.historyGaps?.length) return;
+  store.internal._gapRepairing = true;
   try {
-    for (const gap of store.historyGaps.filter((entry) => entry.room === store.conversationNo)) {
+    for (const gap of store.internal.historyGaps.filter((entry) => entry.room === store.conversationNo)) {
       const rows: ChatMessage[] = [];
       let cursor = gap.high + 1;
       let closed = false;
@@ -299,8 +303,8 @@ export async function _repairHistoryGaps(store: ThreadStore): Promise<void> {
         else cursor = next;
       }
       if (!historyCounts(store)) return;
-      const gaps: HistoryGap[] = store.historyGaps ?? [];
-      store.historyGaps = closed ? gaps.filter((entry) => entry !== gap) : gaps.map((entry) => (entry === gap ? { ...gap, high: cursor - 1 } : entry));
+      const gaps: HistoryGap[] = store.internal.historyGaps ?? [];
+      store.internal.historyGaps = closed ? gaps.filter((entry) => entry !== gap) : gaps.map((entry) => (entry === gap ? { ...gap, high: cursor - 1 } : entry));
       const low = store._head();
       const high = store._tail();
       const shown = new Set(store.messages.map((message) => message.message_no));
@@ -316,7 +320,7 @@ export async function _repairHistoryGaps(store: ThreadStore): Promise<void> {
   } catch {
     // The next return online tries again.
   } finally {
-    store._gapRepairing = false;
+    store.internal._gapRepairing = false;
   }
 }
 
@@ -328,9 +332,9 @@ export function exitWindow(store: ThreadStore, merge = false): void {
     store.messages = store._merge([...store.messages, ...window.stash], 'latest', Infinity);
   } else {
     store.messages = window.stash;
-    store.page = window.page;
-    store.lastPage = window.lastPage;
-    store.historyScan = window.scan ?? undefined;
+    store.internal.page = window.page;
+    store.internal.lastPage = window.lastPage;
+    store.internal.historyScan = window.scan ?? undefined;
   }
   store.window = undefined;
   store._scheduleSave();

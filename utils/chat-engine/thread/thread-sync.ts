@@ -2,11 +2,11 @@
 // edited and cleared messages) and the background copy of the conversation into local history.
 import { platform, type TimerHandle } from '@/platform';
 import { isRecord, readId, readInt, readListOf, readText, type UnknownRecord } from '@/shared/readers';
-import { requestApi } from '../core/request-client';
-import { ChatSocket } from './chat-socket';
-import { saveCachedMessages } from './chat-cache-store';
-import { storeHistoryRange, storeHistorySync, type ChangeEvent } from './history-store';
-import { whenChatIdle } from './message-merge';
+import { requestApi } from '../../core/request-client';
+import { ChatSocket } from '../chat-socket';
+import { saveCachedMessages } from '../chat-cache-store';
+import { storeHistoryRange, storeHistorySync, type ChangeEvent } from '../history-store';
+import { whenChatIdle } from '../message-merge';
 import {
   isNetworkError,
   isServerMessage,
@@ -15,11 +15,13 @@ import {
   readChatMessages,
   readMessagePage,
   type ChatMessage,
-} from './message-records';
+} from '../message-records';
 import { askedCatchUp, checkHoles, planSyncStep, raiseFloor, syncStartSeq, tailSeq, type ThreadFloor } from './thread-rules';
 import type { ThreadStore } from './thread-store';
-import { queueLiveRow, retryOutbox, storeSending } from './thread-sending';
+import { _onRealtimeMessage, queueLiveRow, _replaceMessage, retryOutbox, storeSending } from './thread-sending';
 import { errorText, liveRows, SYNC_ROOM_SUFFIX } from './thread-common';
+import { _loadLatest, refreshDetail } from './thread-latest';
+import { _repairHistoryGaps } from './thread-paging';
 
 const SYNC_TIMEOUT_MS = 15_000;
 const SYNC_TIMEOUT_TEXT = '消息同步超时，请点击重试';
@@ -112,34 +114,34 @@ export function storeSyncing(store: ThreadStore): SyncingThread {
   if (known) return known;
   const thread: SyncingThread = {
     view: store,
-    progress: store,
+    progress: store.internal,
     rules: WINDOW_SYNC_RULES,
     timers: {
       get sync() {
-        return store.syncTimer;
+        return store.internal.syncTimer;
       },
       set sync(timer) {
-        store.syncTimer = timer;
+        store.internal.syncTimer = timer;
       },
       get localSync() {
-        return store.localSyncTimer;
+        return store.internal.localSyncTimer;
       },
       set localSync(timer) {
-        store.localSyncTimer = timer;
+        store.internal.localSyncTimer = timer;
       },
     },
     boundary: () => store._boundary(),
     liveEnd: () => liveRows(store),
-    latestKnown: () => store.latestKnownSeq,
-    applyRow: (row) => store._onRealtimeMessage(row),
-    flushReceipts: () => store.receipts.flush(),
+    latestKnown: () => store.internal.latestKnownSeq,
+    applyRow: (row) => _onRealtimeMessage(store, row),
+    flushReceipts: () => store.internal.receipts.flush(),
     changed: () => store._changed(),
     scheduleSave: () => store._scheduleSave(),
     retryOutbox: () => void retryOutbox(storeSending(store)),
-    refreshDetail: () => store.refreshDetail(),
-    replaceMessage: (message) => store._replaceMessage(message),
+    refreshDetail: () => refreshDetail(store),
+    replaceMessage: (message) => _replaceMessage(store, message),
     applyPat: async (change) => {
-      for (const listener of [...store.patListeners]) {
+      for (const listener of [...store.internal.patListeners]) {
         try {
           await listener(change);
         } catch {
@@ -158,8 +160,8 @@ export function storeSyncing(store: ThreadStore): SyncingThread {
       store.historyError = '';
     },
     reloadable: () => store.loaded,
-    reloadAfterOffline: () => void store._refreshInPlace(),
-    repairGaps: () => void store._repairHistoryGaps(),
+    reloadAfterOffline: () => void _refreshInPlace(store),
+    repairGaps: () => void _repairHistoryGaps(store),
   };
   storeThreads.set(store, thread);
   return thread;
@@ -240,10 +242,6 @@ export function requestSync(thread: SyncingThread, afterSeq: number): void {
   }, SYNC_TIMEOUT_MS);
 }
 
-export function _requestSync(store: ThreadStore, afterSeq: number): void {
-  requestSync(storeSyncing(store), afterSeq);
-}
-
 export function takeSyncResult(thread: SyncingThread, event: UnknownRecord): void {
   const { view, progress } = thread;
   if (!view.sameAccount() || readText(event.conversation_no) !== view.conversationNo) return;
@@ -306,18 +304,18 @@ export function _resumeOnline(store: ThreadStore): void {
 }
 
 export function _refreshInPlace(store: ThreadStore): Promise<void> {
-  store._refreshing ??= (async () => {
-    await store.refreshDetail();
+  store.internal._refreshing ??= (async () => {
+    await refreshDetail(store);
     if (!store.sameAccount() || store.accessDenied) return;
-    await store._loadLatest(true);
+    await _loadLatest(store, true);
     if (!store.sameAccount()) return;
-    store._subscribe();
-    void store.refreshChanges();
-    void store.syncLocalHistory();
+    _subscribe(store);
+    void refreshChanges(store);
+    void syncLocalHistory(store);
   })().finally(() => {
-    store._refreshing = null;
+    store.internal._refreshing = null;
   });
-  return store._refreshing;
+  return store.internal._refreshing;
 }
 
 // ---- changes feed and local history sync ----
