@@ -63,4 +63,22 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-syntax': ['error', ...moneyRules] },
   },
+  {
+    // The conversation page's layers are typed over what each takes from the page.
+    files: ['pages/chat-conversation/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
+    // Still untyped: the thread core's parts on their way to the thread store, and the tests that hold the page
+    // as a plain record. Each goes from this list once it is typed.
+    files: [
+      ...['entry-unread', 'history-sync', 'history-window', 'page-helpers', 'thread-shared', 'upload-rows'].map((name) => `pages/chat-conversation/${name}.ts`),
+      ...['contact-rename', 'favorites', 'history-window', 'media-pick', 'message-sheet', 'overlays', 'packets-calls', 'pats', 'selection-forward', 'thread-core', 'upload-rows'].map(
+        (name) => `pages/chat-conversation/${name}.dom.test.ts`,
+      ),
+      ...['composer', 'typing', 'view-lifecycle', 'voice-input'].map((name) => `pages/chat-conversation/${name}.test.ts`),
+      'pages/chat-conversation/frame.dom.test.ts',
+    ],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
 );
