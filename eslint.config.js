@@ -76,7 +76,6 @@ export default tseslint.config(
       ...['contact-rename', 'favorites', 'history-window', 'media-pick', 'message-sheet', 'overlays', 'packets-calls', 'pats', 'selection-forward', 'thread-core', 'upload-rows'].map(
         (name) => `pages/chat-conversation/${name}.dom.test.ts`,
       ),
-      ...['composer', 'typing', 'view-lifecycle', 'voice-input'].map((name) => `pages/chat-conversation/${name}.test.ts`),
       'pages/chat-conversation/frame.dom.test.ts',
     ],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

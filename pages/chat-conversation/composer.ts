@@ -132,7 +132,7 @@ interface ComposerState {
  * optional: the composer works without them (its own tests build it alone), and a tool that is not
  * there does nothing.
  */
-interface ComposerPage extends ComposerState {
+export interface ComposerPage extends ComposerState {
   draft: string;
   draftVersion: number;
   chatKeyboardHeight: number;
