@@ -73,7 +73,7 @@ export default tseslint.config(
     // as a plain record. Each goes from this list once it is typed.
     files: [
       ...['entry-unread', 'history-sync', 'history-window', 'page-helpers', 'thread-shared', 'upload-rows'].map((name) => `pages/chat-conversation/${name}.ts`),
-      ...['favorites', 'history-window', 'message-sheet', 'overlays', 'packets-calls', 'pats', 'selection-forward', 'thread-core', 'upload-rows'].map((name) => `pages/chat-conversation/${name}.dom.test.ts`),
+      ...['favorites', 'history-window', 'message-sheet', 'pats', 'selection-forward', 'thread-core', 'upload-rows'].map((name) => `pages/chat-conversation/${name}.dom.test.ts`),
     ],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
