@@ -69,11 +69,11 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
   {
-    // Still untyped: the thread core's parts on their way to the thread store, and the tests that hold the page
-    // as a plain record. Each goes from this list once it is typed.
+    // Still untyped: the thread core's parts on their way to the thread store, and their tests, which hold the
+    // page as a plain record. Each goes from this list once it is typed.
     files: [
       ...['entry-unread', 'history-sync', 'history-window', 'page-helpers', 'thread-shared', 'upload-rows'].map((name) => `pages/chat-conversation/${name}.ts`),
-      ...['favorites', 'history-window', 'message-sheet', 'pats', 'selection-forward', 'thread-core', 'upload-rows'].map((name) => `pages/chat-conversation/${name}.dom.test.ts`),
+      ...['history-window', 'thread-core', 'upload-rows'].map((name) => `pages/chat-conversation/${name}.dom.test.ts`),
     ],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
