@@ -133,6 +133,7 @@ interface RecordPage {
   uploadAndSend(path: string, type: string, duration: number): unknown;
   initRecorder(): void;
   startRecordTimer(): void;
+  beginRecording(): void;
   onPlainRecordStart(): void;
   onPlainRecordStop(result: { tempFilePath?: string; durationMs?: number }): void;
   onPlainRecordError(error?: unknown): void;
@@ -260,6 +261,10 @@ export function withPlainRecorder(inner: PageOptions): PageOptions {
           plainRecorder?.stop();
           return;
         }
+        this.beginRecording();
+      },
+      /** The recorder is running: the timer starts from now, and a tick says so. */
+      beginRecording(this: RecordPage): void {
         this.recordStarting = false;
         this.recording = true;
         this.recordStartedAt = platform.clock.now();
@@ -455,14 +460,7 @@ export function withNativeVoiceInput(inner: PageOptions): PageOptions {
         switch (event.event) {
           case 'started':
           case 'level':
-            if (this.recordStarting && this.recordPressing) {
-              this.recordStarting = false;
-              this.recording = true;
-              this.recordStartedAt = platform.clock.now();
-              this.recordElapsed = 0;
-              this.startRecordTimer();
-              hapticTick();
-            }
+            if (this.recordStarting && this.recordPressing) this.beginRecording();
             if (event.event === 'level') {
               const value = Math.max(LEVEL_FLOOR, Math.min(1, event.value));
               this.voiceLevels = [...this.voiceLevels.slice(1 - LEVEL_BARS), value];
