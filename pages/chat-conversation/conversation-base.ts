@@ -204,7 +204,7 @@ export const conversationPageBase: PageOptions = {
     this.active = false;
     for (const off of this.offHandlers.splice(0)) off();
     // Unset when the page goes before it ever loaded.
-    const runtime = this.pageRuntime as PageRuntime | undefined;
+    const runtime: PageRuntime | undefined = this.pageRuntime;
     if (runtime) platform.timers.clearInterval(runtime.timers.muteClock ?? null);
     // Rows the user saw still say so when the page goes.
     runtime?.receipts?.flush();

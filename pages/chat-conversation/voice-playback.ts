@@ -61,15 +61,16 @@ const quietly = (step: () => void) => {
 };
 
 /**
- * What the players take from the page: the row's voice state (bubbles), its upload, and its file from media
- * viewing, which a page without that layer lacks: the message's own address plays then.
+ * What the players take from the page: the row's voice state (bubbles), its upload and its file from media
+ * viewing. A page built without those two (as the row component's tests build one) plays the message's own
+ * address and leaves an unfinished upload alone.
  */
 interface VoicePage {
   playingVoiceNo: string;
   readonly active: boolean;
   readonly messages: ChatMessage[];
   sameAccount(): boolean;
-  retryVoiceUpload(message: ChatMessage): void;
+  retryVoiceUpload?(message: ChatMessage): void;
   resolveVoiceAsset?(message: ChatMessage): Promise<VoiceFile>;
   isVoiceUnread(message: ChatMessage): boolean;
   markVoicePlayed(message: ChatMessage): void;
@@ -88,7 +89,7 @@ function stillNormal(page: VoicePage, message: ChatMessage): boolean {
 function handledBeforePlay(page: VoicePage, message: ChatMessage, playing: string): boolean {
   if (!page.active || !page.sameAccount() || message?.status !== 'normal') return true;
   if (voiceUploadState(message) !== '') {
-    page.retryVoiceUpload(message);
+    page.retryVoiceUpload?.(message);
     return true;
   }
   const no = readText(message.message_no);
