@@ -7,7 +7,7 @@ import { ChatSocket } from '@/utils/chat-engine/chat-socket';
 import { chatBackgroundStyle } from '@/utils/chat-engine/chat-background';
 import type { DeliveredReceiptQueue } from '@/utils/chat-engine/delivered-receipts';
 import type { LiveBatch } from '@/utils/chat-engine/live-batch';
-import type { ReceiptState } from '@/utils/chat-engine/thread-rules';
+import type { ReceiptState } from '@/utils/chat-engine/thread/thread-rules';
 import { getChatScope } from '@/utils/core/session';
 import {
   isSendingDisabled,
