@@ -319,10 +319,12 @@ export const sendingMethods = {
     }
     const held = serverCount(this.messages);
     this.mergeIntoWindow(kept, limit);
-    // Rows the window let go of are older history now, paged in on scrolling up.
+    // Rows the window let go of are older history now, paged in on scrolling up; a page asked for
+    // below the old first row would no longer join the list.
     if (serverCount(this.messages) < held + kept.length) {
       this.page = 1;
       this.lastPage = Math.max(2, this.lastPage);
+      this.historyNavigationRevision += 1;
     }
     this.deliveredReceipts().note(fresh);
     if (this.pageVisible) void nextTick(() => this.toBottom(true));
