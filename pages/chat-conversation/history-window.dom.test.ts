@@ -1,6 +1,7 @@
 // The prefetch cache of the conversation page in the DOM shell against the local backend: older pages
 // are prepared after entry, a removal from the changes feed reaches a prepared page before it is
-// inserted, insertion keeps the plain window bounded, and hiding the page drops the cache.
+// inserted, insertion keeps the plain window bounded, a live burst past a screenful leaves its newest
+// screenful and gets the rest back as older pages, and hiding the page drops the cache.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import type { Shell } from '@/platform/shell';
