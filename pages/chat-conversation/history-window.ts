@@ -438,7 +438,8 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
               const next = nextHistoryBeforeSeq(page, from);
               const result = next === undefined ? page : { ...page, historyNextSeq: next };
               created.result = result;
-              void nextTick(() => this.fillEarlierBuffer());
+              // In a task of its own: pages prepared together would otherwise go in back to back in one.
+              platform.timers.setTimeout(() => this.fillEarlierBuffer(), 0);
               return result;
             },
             (error): EntryOutcome => {
@@ -555,7 +556,7 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
             const started = settleHistoryNavigation(this, navigation);
             if (!started && inserted) {
               if (this.historyWindowNeedsTrim) void this.trimHistoryWindow().then(() => this.fillEarlierBuffer());
-              else this.fillEarlierBuffer();
+              else platform.timers.setTimeout(() => this.fillEarlierBuffer(), 0);
             }
           }
         }

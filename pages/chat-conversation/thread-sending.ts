@@ -4,7 +4,7 @@
 import { nextTick } from 'vue';
 import { platform } from '@/platform';
 import { createDeliveredReceipts, type DeliveredReceiptQueue } from '@/utils/chat-engine/delivered-receipts';
-import { createLiveBatch, newestOfBatch } from '@/utils/chat-engine/live-batch';
+import { createLiveBatch, liveWindowLimit, newestOfBatch } from '@/utils/chat-engine/live-batch';
 import { saveCachedMessages } from '@/utils/chat-engine/chat-cache-store';
 import {
   storeHistoryMessages,
@@ -45,6 +45,7 @@ import { getChatScope, readSessionUser } from '@/utils/core/session';
 import { unreadBadge } from '@/utils/notices/unread-badge';
 import { readText } from '@/shared/readers';
 import { nowSeconds, toast, type PageRuntime } from './conversation-base';
+import { serverCount } from './history-window';
 import { clearTimer, errorMessage, ignore, type ThreadMethods } from './thread-shared';
 
 const SAVE_DELAY_MS = 300;
@@ -310,12 +311,21 @@ export const sendingMethods = {
       unreadBadge.scheduleRefresh();
       return;
     }
-    const kept = newestOfBatch(fresh, LATEST_MERGE_LIMIT);
+    const limit = liveWindowLimit(fresh.length, this.viewportHeight, LATEST_MERGE_LIMIT);
+    const kept = newestOfBatch(fresh, limit);
     // The rows left out are stored, not missing: the floor walks over them before the window drops them.
     if (kept.length < fresh.length) {
       this.seqFloor = { ...this.seqFloor, floor: raiseFloor(this.seqFloor.floor, [...this.messages, ...fresh], this.hiddenBefore()) };
     }
-    this.mergeIntoWindow(kept);
+    const held = serverCount(this.messages);
+    this.mergeIntoWindow(kept, limit);
+    // Rows the window let go of are older history now, paged in on scrolling up; a page asked for
+    // below the old first row would no longer join the list.
+    if (serverCount(this.messages) < held + kept.length) {
+      this.page = 1;
+      this.lastPage = Math.max(2, this.lastPage);
+      this.historyNavigationRevision += 1;
+    }
     this.deliveredReceipts().note(fresh);
     if (this.pageVisible) void nextTick(() => this.toBottom(true));
     else {
@@ -353,8 +363,9 @@ export const sendingMethods = {
     const runtime = this.pageRuntime as PageRuntime;
     return (runtime.receipts ??= createDeliveredReceipts());
   },
-  mergeIntoWindow(rows: ChatMessage[]): void {
+  mergeIntoWindow(rows: ChatMessage[], limit = LATEST_MERGE_LIMIT): void {
     const merged = mergeThreadMessages([...this.messages, ...rows], {
+      limit,
       scope: this.threadScope,
       boundary: this.hiddenBefore(),
     });
