@@ -438,8 +438,7 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
               const next = nextHistoryBeforeSeq(page, from);
               const result = next === undefined ? page : { ...page, historyNextSeq: next };
               created.result = result;
-              // In a task of its own: pages prepared together would otherwise go in back to back in one.
-              platform.timers.setTimeout(() => this.fillEarlierBuffer(), 0);
+              void nextTick(() => this.fillEarlierBuffer());
               return result;
             },
             (error): EntryOutcome => {
@@ -556,7 +555,7 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
             const started = settleHistoryNavigation(this, navigation);
             if (!started && inserted) {
               if (this.historyWindowNeedsTrim) void this.trimHistoryWindow().then(() => this.fillEarlierBuffer());
-              else platform.timers.setTimeout(() => this.fillEarlierBuffer(), 0);
+              else this.fillEarlierBuffer();
             }
           }
         }
