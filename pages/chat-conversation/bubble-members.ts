@@ -16,6 +16,8 @@ import {
   senderRoleBadge,
   terminalPacketStatuses,
   type ChatMessage,
+  type ConversationDetail,
+  type MessageContent,
 } from '@/utils/chat-engine/message-records';
 import { recallDraftText, saveRecallDraft } from '@/utils/chat-engine/recall-drafts';
 import { openFileMessage } from '@/utils/chat-engine/file-messages';
@@ -26,7 +28,7 @@ import { requestApi } from '@/utils/core/request-client';
 import { getChatScope } from '@/utils/core/session';
 import { voiceUnreadKey } from '@/utils/core/storage-keys';
 import { loadVoiceMarks, saveVoiceMarks, withNewVoices } from '@/utils/chat-engine/voice-marks';
-import { isRecord, readInt, readText } from '@/shared/readers';
+import { isRecord, readInt, readText, type UnknownRecord } from '@/shared/readers';
 import {
   emptyReceiptPage,
   loadPacketReceiptCache,
@@ -38,30 +40,29 @@ import {
 } from './page-helpers';
 import { createRowMemo, type RowMemo } from './row-memo';
 
-type Row = Record<string, any>;
-
 export { fileSizeText, solitaireFootOf, solitaireLinesOf };
 
 export const SELECTION_LIMIT = 20;
 const IMAGE_WIDTH_RPX = 280;
 const TRANSFER_STATES = new Set(['uploading', 'upload_failed']);
 
-const contentOf = (item: Row): Row => (isRecord(item?.content) ? item.content : {});
+const contentOf = (item: Partial<ChatMessage> | null | undefined): MessageContent => (isRecord(item?.content) ? item.content : {});
+const recordOf = (value: unknown): UnknownRecord => (isRecord(value) ? value : {});
 const nowSeconds = () => Math.floor(platform.clock.now() / 1000);
 
-export function messageImageHeight(item: Row): number {
+export function messageImageHeight(item: Partial<ChatMessage>): number {
   const local = Number(item.local_media_height);
   if (local > 0) return local;
-  const attachment = isRecord(contentOf(item).attachment) ? contentOf(item).attachment : {};
+  const attachment = recordOf(contentOf(item).attachment);
   const w = Number(attachment.width);
   const h = Number(attachment.height);
   if (w > 0 && h > 0) return Math.min(420, Math.max(40, (IMAGE_WIDTH_RPX * h) / w));
   return 300;
 }
 
-export function voiceSecondsOf(item: Row): number {
+export function voiceSecondsOf(item: Partial<ChatMessage>): number {
   const content = contentOf(item);
-  const attachment = isRecord(content.attachment) ? content.attachment : {};
+  const attachment = recordOf(content.attachment);
   const ms = Number(attachment.duration_ms) || Number(content.duration_ms) || 0;
   return Math.max(1, Math.round(ms / 1000));
 }
@@ -88,17 +89,63 @@ function windowRowsSeenOf(page: object): { context: string; memo: RowMemo<true> 
   return seen;
 }
 
-/** What the window-row checks read and call on the page. */
-interface WindowRowsPage {
-  currentUserId: number;
-  conversationNo: string;
+/**
+ * The bubbles' own state, and what they read and call on the page. The composer's members may be missing
+ * on a page built without it, as the row component's own tests build one.
+ */
+interface BubblesPage {
+  selectedMessageNos: string[];
+  playingVoiceNo: string;
+  unreadVoices: Record<string, 0 | 1>;
+  packetReceipts: Record<string, ReceiptPage>;
+  packetStates: Record<string, UnknownRecord>;
+  replyOpening: boolean;
+  hydratedAttachments: Set<string>;
   voiceStateLoadedFor: string;
-  voiceReadBaseline: number;
-  detail: Row | null;
+  mediaViewerOpening: boolean;
+  announcementOpening: boolean;
+  messages: ChatMessage[];
+  draft: string;
+  draftVersion: number;
+  draftCursor: number;
+  draftSelectionEnd: number;
+  voiceMode: boolean;
+  readonly offHandlers: (() => void)[];
+  readonly detail: ConversationDetail | null;
+  readonly type: string;
+  readonly currentUserId: number;
+  readonly conversationNo: string;
+  readonly voiceReadBaseline: number;
+  readonly active: boolean;
+  readonly multiSelecting: boolean;
+  readonly threadScope: string;
+  readonly muteClock: number;
+  readonly sendingDisabled: boolean;
+  readonly inputPlaceholder: string;
+  readonly patVisual: { key?: string } | null;
+  $watch(source: string, callback: (value: never) => void): () => void;
+  sameAccount(): boolean;
+  isMine(message: ChatMessage): boolean;
+  senderName(message: ChatMessage): string;
+  messageViewportKey(message: ChatMessage): string;
+  isPermanentSendFailure(message: ChatMessage): boolean;
+  retry(message: ChatMessage): void;
+  scheduleDraft?(): void;
+  requestComposerFocus?(keyboard?: boolean): void;
+  attachment(item: ChatMessage): AttachmentDescriptor;
+  videoPending(item: ChatMessage): boolean;
+  onWindowRows(rows: ChatMessage[], all?: boolean): void;
+  hydrateAttachment(message: ChatMessage): Promise<void>;
   voiceStateKey(): string;
   loadVoiceState(): void;
-  trackUnreadVoices(messages: Row[], live: boolean): void;
-  hydrateAttachment(message: Row): Promise<void>;
+  saveVoiceState(): void;
+  trackUnreadVoices(messages: ChatMessage[], live: boolean): void;
+  isVoiceUnread(item: ChatMessage): boolean;
+  canSelect(item: ChatMessage): boolean;
+  toggleSelected(item: ChatMessage): void;
+  packetKnownState(item: ChatMessage): UnknownRecord | null;
+  packetClaimed(item: ChatMessage): boolean;
+  packetReceipt(item: ChatMessage): ReceiptPage;
 }
 
 export function withMessageBubbles(inner: PageOptions): PageOptions {
@@ -110,7 +157,7 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
         playingVoiceNo: '',
         unreadVoices: {} as Record<string, 0 | 1>,
         packetReceipts: Object.fromEntries(loadPacketReceiptCache()) as Record<string, ReceiptPage>,
-        packetStates: {} as Record<string, Row>,
+        packetStates: {} as Record<string, UnknownRecord>,
         replyOpening: false,
         viewerInteractionRevision: 0,
         hydratedAttachments: new Set<string>(),
@@ -120,15 +167,15 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
       };
     },
     computed: {
-      messageRowPage(this: any) {
+      messageRowPage(this: BubblesPage): BubblesPage {
         return this;
       },
     },
     hooks: {
-      onLoad(next) {
+      onLoad(this: BubblesPage, next) {
         const result = next();
         this.offHandlers.push(
-          this.$watch('messages', (rows: Row[]) => this.onWindowRows(rows)),
+          this.$watch('messages', (rows: ChatMessage[]) => this.onWindowRows(rows)),
           this.$watch('detail', () => this.onWindowRows(this.messages, true)),
         );
         return result;
@@ -137,41 +184,41 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
     methods: {
       // ---- texts and kinds ----
 
-      messageText(message: Row): string {
+      messageText(message: ChatMessage): string {
         return messagePreviewText(message);
       },
       isFriendVerify: isFriendVerifyNotice,
-      isGroupCallMessage(item: Row): boolean {
+      isGroupCallMessage(item: ChatMessage): boolean {
         return item?.type === 'call' && !!contentOf(item).group;
       },
-      isSolitaire(item: Row): boolean {
+      isSolitaire(item: ChatMessage): boolean {
         const content = contentOf(item);
         return item?.type === 'text' && !!content.solitaire && !!content.steward;
       },
       isSticker: isStickerMessage,
       solitaireLines: solitaireLinesOf,
       solitaireFoot: solitaireFootOf,
-      senderRole(this: any, item: ChatMessage): string {
+      senderRole(this: BubblesPage, item: ChatMessage): string {
         return senderRoleBadge(item, this);
       },
       asset: resolveAvatarUrl,
-      attachment(item: Row): AttachmentDescriptor {
+      attachment(item: ChatMessage): AttachmentDescriptor {
         const found = contentOf(item).attachment;
         return isRecord(found) ? (found as AttachmentDescriptor) : {};
       },
-      attachmentName(this: any, item: Row): string {
+      attachmentName(this: BubblesPage, item: ChatMessage): string {
         return readText(this.attachment(item).name) || '文件';
       },
-      attachmentSize(this: any, item: Row): string {
+      attachmentSize(this: BubblesPage, item: ChatMessage): string {
         return fileSizeText(this.attachment(item).size);
       },
       thumbnail(descriptor: AttachmentDescriptor): AttachmentDescriptor {
         return previewAttachment(descriptor ?? {});
       },
-      messageImageStyle(item: Row): string {
+      messageImageStyle(item: ChatMessage): string {
         return `height: ${messageImageHeight(item)}rpx`;
       },
-      quoteIsMedia(item: Row): boolean {
+      quoteIsMedia(item: ChatMessage): boolean {
         const media = item?.reply_media;
         return (
           isRecord(media) &&
@@ -183,15 +230,15 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
 
       // ---- media ----
 
-      showMediaProgress(this: any, item: Row): boolean {
-        if (!item?.local_preview || !TRANSFER_STATES.has(item.send_state)) return false;
+      showMediaProgress(this: BubblesPage, item: ChatMessage): boolean {
+        if (!item?.local_preview || !TRANSFER_STATES.has(readText(item.send_state))) return false;
         return !item.message_no || (item.type === 'video' && this.videoPending(item));
       },
-      videoPending(item: Row): boolean {
+      videoPending(item: ChatMessage): boolean {
         const state = contentOf(item).video_state;
         return item?.type === 'video' && !!item.message_no && (state === 'uploading' || state === 'failed');
       },
-      videoMessageState(item: Row): string {
+      videoMessageState(item: ChatMessage): string {
         if (item?.type !== 'video') return '';
         const content = contentOf(item);
         const state = readText(content.video_state);
@@ -201,7 +248,7 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
           return 'failed';
         return state;
       },
-      previewImage(this: any, item: Row): void {
+      previewImage(this: BubblesPage, item: ChatMessage): void {
         if (this.multiSelecting || !item?.message_no || isStickerMessage(item)) return;
         if (item.type !== 'image' && item.type !== 'video') return;
         if (this.mediaViewerOpening) return;
@@ -215,7 +262,7 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
           .catch(() => undefined)
           .finally(() => (this.mediaViewerOpening = false));
       },
-      viewSticker(this: any, item: Row): void {
+      viewSticker(this: BubblesPage, item: ChatMessage): void {
         if (this.multiSelecting) return;
         const attachment = this.attachment(item);
         if (!readText(attachment.url) && !readText(attachment.attachment_no)) {
@@ -225,23 +272,23 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
         bus.emit('chat.media.pause');
         void platform.device.media.previewImage({ urls: [readText(attachment.url)] }).catch(() => undefined);
       },
-      retryOutgoingMedia(this: any, item: Row): void {
-        if (item?.send_state !== 'upload_failed' || this.isPermanentSendFailure?.(item)) return;
+      retryOutgoingMedia(this: BubblesPage, item: ChatMessage): void {
+        if (item?.send_state !== 'upload_failed' || this.isPermanentSendFailure(item)) return;
         this.retry(item);
       },
       /** The document viewer through the attachment cache; the page keeps the open file until the next one. */
-      async openFile(this: any, item: Row): Promise<void> {
+      async openFile(this: BubblesPage, item: ChatMessage): Promise<void> {
         try {
-          await openFileMessage(this, item as ChatMessage);
+          await openFileMessage(this, item);
         } catch (error) {
           if (this.sameAccount()) showPlainToast((error instanceof Error && error.message) || '文件不可用');
         }
       },
       /** Images, files and voice that came without an address get their current descriptor once. */
-      async hydrateAttachment(this: any, message: Row): Promise<void> {
+      async hydrateAttachment(this: BubblesPage, message: ChatMessage): Promise<void> {
         if (!['image', 'file', 'voice'].includes(message?.type)) return;
         const content = contentOf(message);
-        const attachment = isRecord(content.attachment) ? content.attachment : {};
+        const attachment = recordOf(content.attachment);
         const no = readText(attachment.attachment_no) || readText(content.attachment_no);
         if (!no || readText(attachment.url) || this.hydratedAttachments.has(no)) return;
         this.hydratedAttachments.add(no);
@@ -249,7 +296,7 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
         try {
           const answer = await requestApi({ url: '/chat/attachmentStatus', data: { attachment_no: no } });
           if (!isRecord(answer) || getChatScope() !== scope || !this.active) return;
-          this.messages = (this.messages as Row[]).map((row) => {
+          this.messages = this.messages.map((row) => {
             const rowContent = contentOf(row);
             const rowNo =
               readText(rowContent.attachment?.attachment_no) || readText(rowContent.attachment_no);
@@ -266,7 +313,7 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
        * Rows that came into the window: attachments without an address, and voice not heard yet. Only rows
        * new since the last call are looked at, unless the detail, the read boundary or the account changed.
        */
-      onWindowRows(this: WindowRowsPage, rows: Row[], all = false): void {
+      onWindowRows(this: BubblesPage, rows: ChatMessage[], all = false): void {
         if (!this.currentUserId || !this.conversationNo) return;
         if (this.voiceStateLoadedFor !== this.voiceStateKey()) {
           this.voiceStateLoadedFor = this.voiceStateKey();
@@ -278,7 +325,7 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
           seen.context = context;
           seen.memo.clear();
         }
-        const fresh = seen.memo.read(rows as ChatMessage[]).entered as Row[];
+        const fresh = seen.memo.read(rows).entered;
         // Stored rows paint before the detail brings the read boundary; until then nothing counts as unheard.
         if (this.detail) this.trackUnreadVoices(fresh, false);
         for (const row of fresh) void this.hydrateAttachment(row);
@@ -287,10 +334,10 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
       // ---- voice ----
 
       voiceSeconds: voiceSecondsOf,
-      voiceBubbleWidth(item: Row): string {
+      voiceBubbleWidth(item: ChatMessage): string {
         return `${voiceBubbleWidthRpx(voiceSecondsOf(item))}rpx`;
       },
-      voiceTransferState(item: Row): string {
+      voiceTransferState(item: ChatMessage): string {
         if (item?.type !== 'voice' || item.status !== 'normal') return '';
         const content = contentOf(item);
         const state = readText(content.voice_state);
@@ -301,30 +348,30 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
         if (state === 'uploading' || item.send_state === 'uploading') return 'uploading';
         return '';
       },
-      voiceStateKey(this: any): string {
+      voiceStateKey(this: BubblesPage): string {
         return voiceUnreadKey(String(this.currentUserId), this.conversationNo);
       },
-      loadVoiceState(this: any): void {
+      loadVoiceState(this: BubblesPage): void {
         this.unreadVoices = loadVoiceMarks(this.currentUserId, this.conversationNo);
       },
-      saveVoiceState(this: any): void {
+      saveVoiceState(this: BubblesPage): void {
         this.unreadVoices = saveVoiceMarks(this.currentUserId, this.conversationNo, this.unreadVoices);
       },
-      trackUnreadVoices(this: any, messages: Row[], live: boolean): void {
+      trackUnreadVoices(this: BubblesPage, messages: ChatMessage[], live: boolean): void {
         const baseline = this.voiceReadBaseline || readInt(this.detail?.last_read_seq, 0);
         const next = withNewVoices(
           this.unreadVoices,
-          messages as ChatMessage[],
+          messages,
           (message) => !this.isMine(message) && (live || readInt(message.conversation_seq, 0) > baseline),
         );
         if (!next) return;
         this.unreadVoices = next;
         this.saveVoiceState();
       },
-      isVoiceUnread(this: any, item: Row): boolean {
+      isVoiceUnread(this: BubblesPage, item: ChatMessage): boolean {
         return !!item?.message_no && this.unreadVoices[item.message_no] === 1 && !this.isMine(item);
       },
-      markVoicePlayed(this: any, item: Row): void {
+      markVoicePlayed(this: BubblesPage, item: ChatMessage): void {
         if (!this.isVoiceUnread(item)) return;
         this.unreadVoices = { ...this.unreadVoices, [item.message_no]: 0 };
         this.saveVoiceState();
@@ -332,10 +379,10 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
 
       // ---- calls ----
 
-      callMessageIcon(item: Row): string {
+      callMessageIcon(item: ChatMessage): string {
         return contentOf(item).media === 'video' ? 'video' : 'phone';
       },
-      callMessageText(this: any, item: Row): string {
+      callMessageText(this: BubblesPage, item: ChatMessage): string {
         const content = contentOf(item);
         const kind = content.media === 'video' ? '视频通话' : '语音通话';
         const seconds = readInt(content.duration, 0);
@@ -351,33 +398,33 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
 
       // ---- cards ----
 
-      openSolitaire(this: any, item: Row): void {
-        const id = readInt(contentOf(item).solitaire?.id, 0);
+      openSolitaire(this: BubblesPage, item: ChatMessage): void {
+        const id = readInt(recordOf(contentOf(item).solitaire).id, 0);
         if (this.multiSelecting || id <= 0) return;
         openPage(`/pages/chat-solitaire/chat-solitaire?id=${id}`);
       },
-      openRecords(this: any, item: Row): void {
+      openRecords(this: BubblesPage, item: ChatMessage): void {
         if (this.multiSelecting) return void this.toggleSelected(item);
         if (!item.message_no || !this.sameAccount()) return;
         bus.emit('chat.media.pause');
-        const title = readText(contentOf(item).forward_bundle?.title) || '聊天记录';
+        const title = readText(recordOf(contentOf(item).forward_bundle).title) || '聊天记录';
         openPage(
           `/pages/chat-records/chat-records?message_no=${encodeURIComponent(item.message_no)}&title=${encodeURIComponent(title)}`,
         );
       },
-      openGroupInvitation(this: any, item: Row): void {
-        const token = readText(contentOf(item).group_invitation?.token);
+      openGroupInvitation(this: BubblesPage, item: ChatMessage): void {
+        const token = readText(recordOf(contentOf(item).group_invitation).token);
         if (this.multiSelecting || !token) return;
         openPage(
           `/pages/chat-group-invitation/chat-group-invitation?invitation=${encodeURIComponent(token)}`,
         );
       },
-      openSharedCard(this: any, item: Row): void {
-        const userId = readInt(contentOf(item).card?.user_id, 0);
+      openSharedCard(this: BubblesPage, item: ChatMessage): void {
+        const userId = readInt(recordOf(contentOf(item).card).user_id, 0);
         if (this.multiSelecting || userId <= 0) return;
         openPage(`/pages/card/card?user_id=${userId}`);
       },
-      openGroupAnnouncement(this: any): void {
+      openGroupAnnouncement(this: BubblesPage): void {
         if (this.announcementOpening) return;
         this.announcementOpening = true;
         void platform.shell
@@ -390,27 +437,27 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
 
       // ---- red packets ----
 
-      packetKnownState(this: any, item: Row): Row | null {
+      packetKnownState(this: BubblesPage, item: ChatMessage): UnknownRecord | null {
         const id = String(readInt(contentOf(item).packet_id, 0));
         const live = this.packetStates[id];
         if (isRecord(live)) return live;
         const carried = contentOf(item).packet_state;
         return isRecord(carried) ? carried : null;
       },
-      packetPending(this: any, item: Row): boolean {
+      packetPending(this: BubblesPage, item: ChatMessage): boolean {
         return this.packetKnownState(item) === null;
       },
-      packetClaimed(this: any, item: Row): boolean {
+      packetClaimed(this: BubblesPage, item: ChatMessage): boolean {
         const state = this.packetKnownState(item);
         if (!state) return false;
         const own = state.own_amount;
         return !!state.claimed || (own !== undefined && own !== null && own !== '');
       },
-      packetMuted(this: any, item: Row): boolean {
+      packetMuted(this: BubblesPage, item: ChatMessage): boolean {
         const state = this.packetKnownState(item);
         return !!state && (this.packetClaimed(item) || terminalPacketStatuses.has(readText(state.status)));
       },
-      packetState(this: any, item: Row): string {
+      packetState(this: BubblesPage, item: ChatMessage): string {
         const state = this.packetKnownState(item);
         if (!state) return '正在同步红包状态…';
         if (this.packetClaimed(item)) return '已领取';
@@ -420,18 +467,18 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
         if (status === 'REFUNDED') return '已过期，余额已退回';
         return state.can_claim ? '点击开红包' : '查看领取情况';
       },
-      openRedPacket(this: any, item: Row): void {
+      openRedPacket(this: BubblesPage, item: ChatMessage): void {
         if (this.multiSelecting) return;
         const id = readInt(contentOf(item).packet_id, 0);
         if (id <= 0) return;
         // The opening cover comes with the red packet controller; until then every packet opens its detail.
         openPage(`/pages/red-packet-detail/red-packet-detail?skip_cover=1&packet_id=${id}`);
       },
-      packetReceipt(this: any, item: Row): ReceiptPage {
+      packetReceipt(this: BubblesPage, item: ChatMessage): ReceiptPage {
         const id = String(readInt(contentOf(item).packet_id, 0));
         return this.packetReceipts[id] ?? loadPacketReceiptCache().get(id) ?? emptyReceiptPage();
       },
-      packetReceiptText(this: any, item: Row, claim: Row): string {
+      packetReceiptText(this: BubblesPage, item: ChatMessage, claim: UnknownRecord): string {
         const mine = readInt(claim.user_id, 0) === this.currentUserId;
         const who = mine ? '你' : readText(claim.nickname) || '群成员';
         const senderId = readInt(item.sender_id, 0);
@@ -443,10 +490,10 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
               : `${this.senderName(item)}的`;
         return `${who}领取了${whose}`;
       },
-      async loadPacketReceipts(this: any, item: Row, more: boolean): Promise<void> {
+      async loadPacketReceipts(this: BubblesPage, item: ChatMessage, more: boolean): Promise<void> {
         const id = String(readInt(contentOf(item).packet_id, 0));
         if (!this.isMine(item) || id === '0') return;
-        const current = this.packetReceipt(item) as ReceiptPage;
+        const current = this.packetReceipt(item);
         if (current.loading || (more && current.current_page >= current.last_page)) return;
         const scope = getChatScope();
         const page = more ? current.current_page + 1 : 1;
@@ -475,7 +522,7 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
 
       /** The text reader comes with its own sheet, which replaces this. */
       readLargeText(): void {},
-      smartTextAction(this: any, token: Row): void {
+      smartTextAction(this: BubblesPage, token: unknown): void {
         if (this.multiSelecting || !this.sameAccount() || !isRecord(token)) return;
         const text = readText(token.text);
         if (token.kind === 'email') {
@@ -510,22 +557,22 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
           })
           .catch(() => undefined);
       },
-      openQuotedMessage(this: any, item: Row): void {
+      openQuotedMessage(this: BubblesPage, item: ChatMessage): void {
         if (this.multiSelecting) return;
         void openQuotedSource(this, item);
       },
 
       // ---- selection ----
 
-      canSelect(item: Row): boolean {
+      canSelect(item: ChatMessage): boolean {
         return !!item?.message_no && item.status === 'normal';
       },
-      isSelected(this: any, item: Row): boolean {
+      isSelected(this: BubblesPage, item: ChatMessage): boolean {
         return !!item?.message_no && this.selectedMessageNos.includes(item.message_no);
       },
-      toggleSelected(this: any, item: Row): void {
+      toggleSelected(this: BubblesPage, item: ChatMessage): void {
         if (!this.canSelect(item)) return;
-        const selected = this.selectedMessageNos as string[];
+        const selected = this.selectedMessageNos;
         if (selected.includes(item.message_no)) {
           this.selectedMessageNos = selected.filter((no) => no !== item.message_no);
         } else if (selected.length < SELECTION_LIMIT) {
@@ -537,14 +584,14 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
 
       // ---- recall re-editing ----
 
-      rememberRecallText(this: any, item: Row): void {
+      rememberRecallText(this: BubblesPage, item: ChatMessage): void {
         if (this.sameAccount()) saveRecallDraft(item, this.currentUserId, this.threadScope);
       },
       /** Reads the page's ticking clock, so the offer goes away by itself once its window has passed. */
-      canReeditRecall(this: any, item: Row): boolean {
+      canReeditRecall(this: BubblesPage, item: ChatMessage): boolean {
         return this.sameAccount() && !!recallDraftText(item, this.currentUserId, this.threadScope, this.muteClock);
       },
-      reeditRecall(this: any, item: Row): void {
+      reeditRecall(this: BubblesPage, item: ChatMessage): void {
         if (!this.sameAccount()) return;
         const stored = () => recallDraftText(item, this.currentUserId, this.threadScope, nowSeconds());
         if (!stored()) return void showPlainToast('重新编辑已过期');
@@ -580,16 +627,16 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
 
       // ---- pats ----
 
-      patRowText(this: any, item: Row): string {
+      patRowText(this: BubblesPage, item: ChatMessage): string {
         return patLineText(item, this.currentUserId);
       },
-      patAvatarActive(this: any, item: ChatMessage): boolean {
+      patAvatarActive(this: BubblesPage, item: ChatMessage): boolean {
         return !!this.patVisual?.key && this.patVisual.key === this.messageViewportKey(item);
       },
 
       // ---- realtime: a voice message arriving now counts as unheard ----
 
-      onRealtimeMessages(this: Pick<WindowRowsPage, 'trackUnreadVoices'>, batch: readonly ChatMessage[]): void {
+      onRealtimeMessages(this: BubblesPage, batch: readonly ChatMessage[]): void {
         innerMethods.onRealtimeMessages?.call(this, batch);
         this.trackUnreadVoices([...batch], true);
       },

@@ -33,39 +33,59 @@ function choose(items: string[]): Promise<number> {
   );
 }
 
+type CallService = NonNullable<typeof appHooks.callService>;
+
+/** The calls' own state, and what they take from the page (the composer's panels, the call picker). */
+interface CallsPage {
+  groupCallBanner: GroupCallBanner | null;
+  callsOff: (() => void) | null;
+  callPickerMedia: string;
+  readonly type: string;
+  readonly conversationNo: string;
+  readonly sendingDisabled: boolean;
+  readonly multiSelecting: boolean;
+  sameAccount(): boolean;
+  closeComposerPanels(): void;
+  callService(): CallService | null;
+  chooseCall(): Promise<void>;
+  placeCall(media: Media): void;
+  joinGroupCall(callNo: string, media: Media): void;
+  refreshGroupCall(): Promise<void>;
+  onGroupCallEvent(event: UnknownRecord): void;
+}
+
 export function withCalls(inner: PageOptions): PageOptions {
   return wrapPage(inner, {
     data() {
       return { groupCallBanner: null as GroupCallBanner | null };
     },
     hooks: {
-      onLoad(next, ...args) {
-        const off = bus.on('chat.call.group', (event) => this.onGroupCallEvent(event));
-        this.callsOff = off;
+      onLoad(this: CallsPage, next, ...args) {
+        this.callsOff = bus.on('chat.call.group', (event) => this.onGroupCallEvent(event));
         return next(...args);
       },
-      onShow(next) {
+      onShow(this: CallsPage, next) {
         const result = next();
         void this.refreshGroupCall();
         return result;
       },
-      onUnload(next) {
+      onUnload(this: CallsPage, next) {
         this.callsOff?.();
         this.callsOff = null;
         return next();
       },
     },
     methods: {
-      callService(this: any): NonNullable<typeof appHooks.callService> | null {
+      callService(): CallService | null {
         return appHooks.callService;
       },
       /** The attachment panel's call tool. */
-      openCallChooser(this: any): Promise<void> {
+      openCallChooser(this: CallsPage): Promise<void> {
         return this.chooseCall();
       },
-      async chooseCall(this: any): Promise<void> {
+      async chooseCall(this: CallsPage): Promise<void> {
         if ((this.type !== 'private' && this.type !== 'group') || this.sendingDisabled) return;
-        this.closeComposerPanels?.();
+        this.closeComposerPanels();
         const group = this.type === 'group';
         const items: Media[] = group ? ['voice', 'video'] : ['video', 'voice'];
         const index = await choose(items.map((media) => (media === 'video' ? '视频通话' : '语音通话')));
@@ -75,27 +95,27 @@ export function withCalls(inner: PageOptions): PageOptions {
         if (this.groupCallBanner) return void this.joinGroupCall(this.groupCallBanner.call_no, media);
         this.callPickerMedia = media;
       },
-      placeCall(this: any, media: Media): void {
+      placeCall(this: CallsPage, media: Media): void {
         const service = this.callService();
         if (!service?.startCall) return void showPlainToast(TEXT_CALLS_UNAVAILABLE);
         void service.startCall(this.conversationNo, media);
       },
-      startGroupCall(this: any, media: Media, userIds: number[]): void {
+      startGroupCall(this: CallsPage, media: Media, userIds: number[]): void {
         const service = this.callService();
         if (!service?.startGroupCall) return void showPlainToast(TEXT_CALLS_UNAVAILABLE);
         void service.startGroupCall(this.conversationNo, media, userIds);
       },
-      joinGroupCall(this: any, callNo: string, media: Media): void {
+      joinGroupCall(this: CallsPage, callNo: string, media: Media): void {
         const service = this.callService();
         if (!service?.joinGroupCall) return void showPlainToast(TEXT_CALLS_UNAVAILABLE);
         void service.joinGroupCall(callNo, media);
       },
-      joinGroupCallBanner(this: any): void {
-        const banner = this.groupCallBanner as GroupCallBanner | null;
+      joinGroupCallBanner(this: CallsPage): void {
+        const banner = this.groupCallBanner;
         if (banner) this.joinGroupCall(banner.call_no, mediaOf(banner.media));
       },
 
-      async refreshGroupCall(this: any): Promise<void> {
+      async refreshGroupCall(this: CallsPage): Promise<void> {
         if (this.type !== 'group' || !this.conversationNo) return;
         const room = this.conversationNo;
         try {
@@ -106,7 +126,7 @@ export function withCalls(inner: PageOptions): PageOptions {
           // The last banner stays.
         }
       },
-      onGroupCallEvent(this: any, event: UnknownRecord): void {
+      onGroupCallEvent(this: CallsPage, event: UnknownRecord): void {
         if (this.type !== 'group' || !isRecord(event)) return;
         const room = readText(event.conversation_no);
         if (room && room !== this.conversationNo) return;
@@ -116,7 +136,7 @@ export function withCalls(inner: PageOptions): PageOptions {
 
       // ---- call messages ----
 
-      async redialCall(this: any, item: ChatMessage): Promise<void> {
+      async redialCall(this: CallsPage, item: ChatMessage): Promise<void> {
         if (this.multiSelecting || this.sendingDisabled) return;
         const content = contentOf(item);
         const media = mediaOf(content.media);

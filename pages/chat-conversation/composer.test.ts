@@ -4,19 +4,34 @@ import { nextTick } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform';
 import { clearSession, getChatScope, saveSession } from '@/utils/core/session';
-import { KEYBOARD_REQUEST_MS, withComposer } from './composer';
+import { KEYBOARD_REQUEST_MS, withComposer, type ComposerPage } from './composer';
 import { conversationPageBase } from './conversation-base';
 
-type Page = Record<string, any>;
+/** The composer as the cases drive it, over the stand-ins that record its sends. */
+type Page = ComposerPage & {
+  sent: string[];
+  sendResult: boolean | Promise<boolean>;
+  readonly attachmentPages: readonly { key: string }[][];
+  composerPanelReady(request: unknown): void;
+  composerKeyboardChanged(height: unknown): void;
+  composerEditorSubmit(payload: unknown): void;
+  composerEditorApplied(payload: unknown): void;
+  toggleExpressions(): void;
+  toggleComposerTools(): void;
+  runAttachmentTool(key: unknown): void;
+  insertExpression(item?: unknown): void;
+  onAccepted(message: unknown): void;
+};
 
 /** The wrapper over a stand-in thread core: sends are answered by `sendResult`. */
-function makePage(overrides: Page = {}): Page {
+function makePage(overrides: Record<string, unknown> = {}): Page {
   const options = withComposer({
     data: () => ({ draft: '', draftVersion: 0, type: 'private', pageVisible: true, active: true, sendingDisabled: false, chatKeyboardHeight: 0, atBottom: true, historyFocus: false }),
     methods: {},
   });
-  const page: Page = { ...options.data!.call({}) };
-  for (const [name, method] of Object.entries(options.methods!)) page[name] = (method as (...args: unknown[]) => unknown).bind(page);
+  const fields: Record<string, unknown> = { ...options.data!.call({}) };
+  const page = fields as unknown as Page;
+  for (const [name, method] of Object.entries(options.methods!)) fields[name] = (method as (...args: unknown[]) => unknown).bind(page);
   for (const [name, getter] of Object.entries(options.computed!)) Object.defineProperty(page, name, { get: () => getter.call(page) });
   Object.assign(page, {
     threadScope: getChatScope(),
@@ -148,7 +163,7 @@ describe('the composer state machine', () => {
     const calls: string[] = [];
     const page = makePage({ type: 'group' });
     for (const name of ['openRedPacketSender', 'openCallChooser', 'chooseImage', 'captureMedia', 'openFavoritesOverlay', 'openMentionPicker'])
-      page[name] = () => calls.push(name);
+      Object.assign(page, { [name]: () => calls.push(name) });
     for (const key of ['packet', 'call', 'image', 'camera', 'favorite', 'mention', 'nothing']) page.runAttachmentTool(key);
     expect(calls).toEqual(['openRedPacketSender', 'openCallChooser', 'chooseImage', 'captureMedia', 'openFavoritesOverlay', 'openMentionPicker']);
     page.runAttachmentTool('sticker');
@@ -157,7 +172,7 @@ describe('the composer state machine', () => {
 });
 
 describe('the text bridge', () => {
-  const report = (value: string, inputRevision: number, extra: Page = {}) => ({
+  const report = (value: string, inputRevision: number, extra: Record<string, unknown> = {}) => ({
     value,
     cursor: value.length,
     selectionEnd: value.length,
@@ -228,8 +243,8 @@ describe('the text bridge', () => {
     expect(page.composerSendClear).toMatchObject({ value: '你好' });
     page.composerEditorInput(report('你好', 0, { editToken: 0 }));
     expect(page.draft).toBe('');
-    page.composerEditorApplied({ token: page.composerEdit.token, ...report('', 0), editToken: page.composerEdit.token });
-    expect([page.composerSendClear, page.composerEdit.done]).toEqual([null, true]);
+    page.composerEditorApplied({ token: page.composerEdit?.token, ...report('', 0), editToken: page.composerEdit?.token });
+    expect([page.composerSendClear, page.composerEdit?.done]).toEqual([null, true]);
   });
 
   it('inserts and deletes expressions at the cursor, and refuses one past 5000 characters', () => {
@@ -274,7 +289,7 @@ describe('the composer placeholder', () => {
     ['the public group', { status: 'normal' }, 'public', '公开群聊，请勿发送敏感信息'],
   ])('for %s', (_case, detail, type, text) => {
     const computed = conversationPageBase.computed!;
-    const page: Page = { detail: { mute_until: 0, ...detail }, muteClock: now, type };
+    const page: Record<string, unknown> = { detail: { mute_until: 0, ...detail }, muteClock: now, type };
     Object.defineProperty(page, 'sendingDisabled', { get: () => computed.sendingDisabled!.call(page) });
     expect(computed.inputPlaceholder!.call(page)).toBe(text);
   });

@@ -2,9 +2,9 @@
 // mode is up (one at a time, moved together with the chat viewport script), and the text itself, kept
 // in step with the rich editor of the rendering layer through numbered edits and revisioned reports.
 import { nextTick } from 'vue';
-import { platform } from '@/platform';
+import { platform, type TimerHandle } from '@/platform';
 import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
-import { composerTextModel, keepAtomsWhole, type ComposerTextModel } from '@/utils/chat-engine/composer-text';
+import { composerTextModel, keepAtomsWhole } from '@/utils/chat-engine/composer-text';
 import { chatInputSettings } from '@/utils/chat-engine/drafts';
 import { expressionCatalog, recentExpressions, recordRecentExpressions, type ExpressionItem } from '@/utils/chat-engine/expressions';
 import { markChatInteraction } from '@/utils/chat-engine/message-merge';
@@ -74,25 +74,144 @@ function readReport(value: unknown): EditorReport | null {
   };
 }
 
-/** The page is still there for an answer: not unloaded, shown to this account. */
-export function isPageLive(page: any): boolean {
-  if (page.identityDisposed === true || page.active === false) return false;
-  return typeof page.sameAccount === 'function' ? page.sameAccount() : true;
+/** The sticker panel's handle, as the composer component leaves it on the page. */
+interface StickerPreviewHandle {
+  closePreview?(): boolean;
 }
 
-export function joinRestoreEntries(page: any, text: string): string {
-  const head = (page.composerRestoreEntries as RestoreEntry[]).map((entry) => entry.text).join('\n');
+/** The composer's own state, with the fields kept beside the page's data from its load on. */
+interface ComposerState {
+  composerTarget: ComposerTarget;
+  composerTransitionTarget: string;
+  composerPanelRequest: string;
+  composerKeyboardRequested: boolean;
+  composerFocusWanted: boolean;
+  inputFocused: boolean;
+  showExpressions: boolean;
+  showTools: boolean;
+  attachmentToolsDrawn: boolean;
+  voiceMode: boolean;
+  fullscreenComposer: boolean;
+  composerLines: number;
+  draftCursor: number;
+  draftSelectionEnd: number;
+  focusCursor: number;
+  focusSelectionStart: number;
+  focusSelectionEnd: number;
+  draftComposing: boolean;
+  replying: ChatMessage | null;
+  draftMentions: { user_id: number; name: string }[];
+  expressionTab: 'builtin' | 'custom';
+  stickerPanelReady: boolean;
+  stickerPickerBusy: boolean;
+  expressionGridReady: boolean;
+  expressionGridCount: number;
+  composerEdit: ComposerEdit | null;
+  composerSendClear: { token: number; value: string } | null;
+  composerAppliedToken: number;
+  composerEditorActive: boolean;
+  composerRestoreEntries: RestoreEntry[];
+  composerRestoredRevision: number;
+  composerViewDraft: string;
+  expressionItems: readonly ExpressionItem[];
+  recentExpressionItems: ExpressionItem[];
+  textHandoff: boolean;
+  composerFocusEpoch: number;
+  composerFocusTimer: TimerHandle | null;
+  composerAppBackground: boolean;
+  composerInputRevision: number;
+  composerSubmittedRevision: number;
+  composerNativeInput: boolean;
+  editorSubmitQueue: Promise<void>;
+  composerGridTimer: TimerHandle | null;
+  composerOffs?: (() => void)[];
+}
+
+/**
+ * What the composer takes from the page around it. The tools of features outside the composer are
+ * optional: the composer works without them (its own tests build it alone), and a tool that is not
+ * there does nothing.
+ */
+export interface ComposerPage extends ComposerState {
+  draft: string;
+  draftVersion: number;
+  chatKeyboardHeight: number;
+  errorText: string;
+  mentionInsertAt?: number | null;
+  readonly type: string;
+  readonly pageVisible: boolean;
+  readonly sendingDisabled: boolean;
+  readonly threadScope: string;
+  readonly identityDisposed?: boolean;
+  readonly active: boolean;
+  readonly historyFocus: boolean;
+  readonly atBottom: boolean;
+  readonly scrollingToLatest?: boolean;
+  readonly chatViewportPlatform?: string;
+  readonly independentSend?: boolean;
+  readonly recordStarting?: boolean;
+  readonly recording?: boolean;
+  $watch(source: string, callback: (value: never, old: never) => void, options?: { flush?: 'sync' }): () => void;
+  sameAccount(): boolean;
+  isMine(message: ChatMessage): boolean;
+  scheduleDraft(): void;
+  persistCurrentDraft(): void;
+  sendContent(type: string, content: Record<string, unknown>, replyId?: number, reply?: ChatMessage | null, clientMsgId?: string): unknown;
+  returnToLatest?(): unknown;
+  openRedPacketSender?(): void;
+  openCallChooser?(): unknown;
+  chooseImage?(): unknown;
+  captureMedia?(): unknown;
+  chooseVideo?(): unknown;
+  openStickers?(): void;
+  openFavoritesOverlay?(): void;
+  openMentionPicker?(): void;
+  abortRecording?(): void;
+  newComposerEpoch(): number;
+  clearFocusPositions(): void;
+  startKeyboardTimer(epoch: number): void;
+  requestComposerFocus(keepCursor?: boolean): void;
+  composerKeyboardGesture(): void;
+  openComposerPanel(panel: ComposerPanel): void;
+  closeComposerPanels(): void;
+  suspendComposerKeyboard(): void;
+  composerBusy(): boolean;
+  composerReturnToLatest(): void;
+  showAllExpressions(): void;
+  hideComposerKeyboard(): void;
+  captureDraftCursor(event: unknown): void;
+  selectExpressionTab(tab: unknown): void;
+  onSendingDisabled(): void;
+  startExpressionGrid(): void;
+  writeDraft(value: string, cursor: number): void;
+  composerEditBase(oldDraft: string): string;
+  issueComposerEdit(fields: Omit<ComposerEdit, 'token'>): ComposerEdit;
+  onDraftChanged(value: string, old: string): void;
+  composerEditorInput(payload: unknown): void;
+  composerInput(event: unknown): void;
+  saveComposerDraft(): void;
+  sendText(options?: unknown): Promise<void>;
+}
+
+/** The page is still there for an answer: not unloaded, shown to this account. */
+export function isPageLive(page: { readonly identityDisposed?: boolean; readonly active?: boolean; sameAccount?(): boolean }): boolean {
+  if (page.identityDisposed === true || page.active === false) return false;
+  return page.sameAccount ? page.sameAccount() : true;
+}
+
+export function joinRestoreEntries(page: { readonly composerRestoreEntries: readonly RestoreEntry[] }, text: string): string {
+  const head = page.composerRestoreEntries.map((entry) => entry.text).join('\n');
   return head && text ? head + '\n' + text : head + text;
 }
 
-function applyRestoredRevision(page: any, report: { restoredRevision: number }): void {
+function applyRestoredRevision(page: ComposerPage, report: { restoredRevision: number }): void {
   if (report.restoredRevision <= page.composerRestoredRevision) return;
   page.composerRestoredRevision = report.restoredRevision;
-  page.composerRestoreEntries = (page.composerRestoreEntries as RestoreEntry[]).filter((entry) => entry.revision > report.restoredRevision);
+  page.composerRestoreEntries = page.composerRestoreEntries.filter((entry) => entry.revision > report.restoredRevision);
 }
 
-function addRestoreEntry(page: any, submission: { inputRevision: number; value: string }): void {
-  const entries = page.composerRestoreEntries as RestoreEntry[];
+function addRestoreEntry(page: ComposerPage, submission: { inputRevision: number; value: string }): void {
+  const entries = page.composerRestoreEntries;
   const revision =
     submission.inputRevision > 0
       ? submission.inputRevision
@@ -101,8 +220,8 @@ function addRestoreEntry(page: any, submission: { inputRevision: number; value: 
   page.composerRestoreEntries = [...entries, { revision, text: submission.value }].sort((a, b) => a.revision - b.revision);
 }
 
-function restoreComposerEntries(page: any): boolean {
-  const entries = page.composerRestoreEntries as RestoreEntry[];
+function restoreComposerEntries(page: ComposerPage): boolean {
+  const entries = page.composerRestoreEntries;
   if (entries.length === 0) return false;
   const value = joinRestoreEntries(page, page.composerViewDraft);
   page.writeDraft(value, value.length);
@@ -159,24 +278,24 @@ export function withComposer(inner: PageOptions): PageOptions {
       };
     },
     computed: {
-      attachmentPages(this: any) {
+      attachmentPages(this: ComposerPage): ReturnType<typeof plusPanelPages> | [] {
         return this.attachmentToolsDrawn ? plusPanelPages(this.type) : [];
       },
-      composerState(this: any): string {
+      composerState(this: ComposerPage): string {
         if (this.voiceMode) return 'voice';
         if (this.showExpressions) return 'expression';
         if (this.showTools) return 'attachment';
         return readInt(this.chatKeyboardHeight, 0) > 0 ? 'keyboard' : 'closed';
       },
-      composerKeyboardWanted(this: any): boolean {
+      composerKeyboardWanted(this: ComposerPage): boolean {
         return this.composerKeyboardRequested || this.composerFocusWanted || this.inputFocused;
       },
-      draftBlank(this: any): boolean {
+      draftBlank(this: ComposerPage): boolean {
         return !readText(this.draft).trim();
       },
     },
     hooks: {
-      onLoad(next, query) {
+      onLoad(this: ComposerPage, next, query) {
         Object.assign(this, {
           composerFocusEpoch: 0,
           composerFocusTimer: null,
@@ -206,26 +325,26 @@ export function withComposer(inner: PageOptions): PageOptions {
         ];
         return next(query);
       },
-      onShow(next) {
+      onShow(this: ComposerPage, next) {
         const result = next();
         this.composerAppBackground = false;
         return result;
       },
-      onHide(next) {
+      onHide(this: ComposerPage, next) {
         this.draftComposing = false;
         if (this.composerAppBackground) this.suspendComposerKeyboard();
         else this.closeComposerPanels();
         return next();
       },
-      onUnload(next) {
-        for (const off of (this.composerOffs ?? []) as (() => void)[]) off();
+      onUnload(this: ComposerPage, next) {
+        for (const off of this.composerOffs ?? []) off();
         this.composerOffs = [];
         this.draftComposing = false;
         this.closeComposerPanels();
         platform.timers.clearTimeout(this.composerGridTimer ?? null);
         return next();
       },
-      onBackPress(next, event) {
+      onBackPress(this: ComposerPage, next, event) {
         if (this.fullscreenComposer) {
           this.fullscreenComposer = false;
           this.requestComposerFocus();
@@ -243,18 +362,18 @@ export function withComposer(inner: PageOptions): PageOptions {
     methods: {
       // ---- state machine ----
 
-      newComposerEpoch(): number {
+      newComposerEpoch(this: ComposerPage): number {
         platform.timers.clearTimeout(this.composerFocusTimer ?? null);
         this.composerFocusTimer = null;
         this.composerFocusEpoch += 1;
         return this.composerFocusEpoch;
       },
-      clearFocusPositions(): void {
+      clearFocusPositions(this: ComposerPage): void {
         this.focusCursor = -1;
         this.focusSelectionStart = -1;
         this.focusSelectionEnd = -1;
       },
-      startKeyboardTimer(epoch: number): void {
+      startKeyboardTimer(this: ComposerPage, epoch: number): void {
         platform.timers.clearTimeout(this.composerFocusTimer ?? null);
         this.composerFocusTimer = platform.timers.setTimeout(() => {
           this.composerFocusTimer = null;
@@ -267,7 +386,7 @@ export function withComposer(inner: PageOptions): PageOptions {
           }
         }, KEYBOARD_REQUEST_MS);
       },
-      requestComposerFocus(keepCursor = true): void {
+      requestComposerFocus(this: ComposerPage, keepCursor = true): void {
         if (this.inputFocused && !this.showExpressions && !this.showTools && !this.voiceMode) return;
         platform.timers.clearTimeout(this.composerFocusTimer ?? null);
         this.composerPanelRequest = '';
@@ -289,7 +408,7 @@ export function withComposer(inner: PageOptions): PageOptions {
           this.startKeyboardTimer(epoch);
         });
       },
-      composerKeyboardGesture(): void {
+      composerKeyboardGesture(this: ComposerPage): void {
         if (this.sendingDisabled || !this.pageVisible || !isPageLive(this)) return;
         const epoch = this.newComposerEpoch();
         this.composerPanelRequest = '';
@@ -303,13 +422,13 @@ export function withComposer(inner: PageOptions): PageOptions {
         this.clearFocusPositions();
         this.startKeyboardTimer(epoch);
       },
-      composerFullscreenGesture(payload: unknown): void {
+      composerFullscreenGesture(this: ComposerPage, payload: unknown): void {
         if (this.sendingDisabled || !this.pageVisible || !isPageLive(this)) return;
         this.fullscreenComposer = isRecord(payload) && payload.active === true;
         this.expressionTab = 'builtin';
         this.composerKeyboardGesture();
       },
-      openComposerPanel(panel: ComposerPanel): void {
+      openComposerPanel(this: ComposerPage, panel: ComposerPanel): void {
         const epoch = this.newComposerEpoch();
         this.voiceMode = false;
         this.composerTarget = panel;
@@ -320,7 +439,7 @@ export function withComposer(inner: PageOptions): PageOptions {
         if (this.showTools) this.attachmentToolsDrawn = true;
         this.composerPanelRequest = `${epoch}:${panel}`;
       },
-      composerPanelReady(request: unknown): void {
+      composerPanelReady(this: ComposerPage, request: unknown): void {
         if (!this.pageVisible || typeof request !== 'string' || !request || request !== this.composerPanelRequest) return;
         if (request.slice(request.indexOf(':') + 1) !== this.composerTarget) return;
         this.composerTransitionTarget = '';
@@ -330,7 +449,7 @@ export function withComposer(inner: PageOptions): PageOptions {
         this.clearFocusPositions();
         this.hideComposerKeyboard();
       },
-      closeComposerPanels(): void {
+      closeComposerPanels(this: ComposerPage): void {
         this.newComposerEpoch();
         this.composerPanelRequest = '';
         this.composerTarget = 'closed';
@@ -342,7 +461,7 @@ export function withComposer(inner: PageOptions): PageOptions {
         this.inputFocused = false;
         this.clearFocusPositions();
       },
-      suspendComposerKeyboard(): void {
+      suspendComposerKeyboard(this: ComposerPage): void {
         const keyboardWasUp =
           this.inputFocused || this.composerFocusWanted || this.composerKeyboardRequested || readInt(this.chatKeyboardHeight, 0) > 0;
         this.newComposerEpoch();
@@ -356,7 +475,7 @@ export function withComposer(inner: PageOptions): PageOptions {
         this.composerTarget = this.showExpressions ? 'expression' : this.showTools ? 'attachment' : this.voiceMode ? 'voice' : 'closed';
         if (keyboardWasUp) this.hideComposerKeyboard();
       },
-      composerKeyboardChanged(height: unknown): void {
+      composerKeyboardChanged(this: ComposerPage, height: unknown): void {
         if (!this.pageVisible) return;
         const value = Math.max(0, Number(height) || 0);
         if (value > 0 && (this.composerTarget === 'keyboard' || this.inputFocused)) {
@@ -368,15 +487,15 @@ export function withComposer(inner: PageOptions): PageOptions {
           this.closeComposerPanels();
         }
       },
-      composerBusy(): boolean {
+      composerBusy(this: ComposerPage): boolean {
         return this.sendingDisabled || this.recordStarting === true || this.recording === true;
       },
       /** Back to the newest messages when the list shows older history or is not at its bottom. */
-      composerReturnToLatest(): void {
-        if (typeof this.returnToLatest !== 'function' || this.scrollingToLatest) return;
+      composerReturnToLatest(this: ComposerPage): void {
+        if (!this.returnToLatest || this.scrollingToLatest) return;
         if (this.historyFocus || !this.atBottom) void Promise.resolve(this.returnToLatest()).catch(() => undefined);
       },
-      toggleExpressions(): void {
+      toggleExpressions(this: ComposerPage): void {
         if (this.composerBusy()) return;
         if (this.fullscreenComposer) this.expressionTab = 'builtin';
         if (this.showExpressions) {
@@ -388,12 +507,12 @@ export function withComposer(inner: PageOptions): PageOptions {
         this.openComposerPanel('expression');
         this.composerReturnToLatest();
       },
-      toggleComposerTools(): void {
+      toggleComposerTools(this: ComposerPage): void {
         if (this.composerBusy()) return;
         if (this.showTools) this.closeComposerPanels();
         else this.openComposerPanel('attachment');
       },
-      toggleVoiceMode(): void {
+      toggleVoiceMode(this: ComposerPage): void {
         const reply = this.replying;
         this.closeComposerPanels();
         this.hideComposerKeyboard();
@@ -404,7 +523,7 @@ export function withComposer(inner: PageOptions): PageOptions {
         if (!this.voiceMode) this.requestComposerFocus();
         this.replying = reply;
       },
-      focusComposer(): void {
+      focusComposer(this: ComposerPage): void {
         if (this.showExpressions || this.showTools || this.voiceMode) {
           this.inputFocused = false;
           this.composerFocusWanted = false;
@@ -413,34 +532,34 @@ export function withComposer(inner: PageOptions): PageOptions {
         this.inputFocused = true;
         this.composerTarget = 'keyboard';
       },
-      composerBlur(event: unknown): void {
+      composerBlur(this: ComposerPage, event: unknown): void {
         if (this.draftCursor < 0) this.captureDraftCursor(event);
         this.inputFocused = false;
         this.composerFocusWanted = false;
         this.clearFocusPositions();
       },
-      composerInputTouch(): void {
+      composerInputTouch(this: ComposerPage): void {
         const wasFocused = this.inputFocused;
         if (this.showExpressions || this.showTools) this.requestComposerFocus(false);
         const ios = readText(this.chatViewportPlatform) === 'ios';
         if (ios || !wasFocused) this.composerReturnToLatest();
       },
-      prepareComposerSend(): void {
+      prepareComposerSend(this: ComposerPage): void {
         if (!this.showExpressions && !this.showTools && !this.voiceMode) this.requestComposerFocus();
       },
-      hideComposerKeyboard(): void {
+      hideComposerKeyboard(this: ComposerPage): void {
         try {
           platform.shell.hideKeyboard();
         } catch {
           // Nothing to hide.
         }
       },
-      composerSelectionChanged(payload: unknown): void {
+      composerSelectionChanged(this: ComposerPage, payload: unknown): void {
         if (!isRecord(payload) || payload.value !== this.draft) return;
         this.draftCursor = intOr(payload.start, -1);
         this.draftSelectionEnd = intOr(payload.end, -1);
       },
-      captureDraftCursor(event: unknown): void {
+      captureDraftCursor(this: ComposerPage, event: unknown): void {
         const detail = isRecord(event) && isRecord(event.detail) ? event.detail : null;
         if (!detail) return;
         if (typeof detail.value === 'string' && detail.value !== this.draft) return;
@@ -449,15 +568,15 @@ export function withComposer(inner: PageOptions): PageOptions {
         this.draftCursor = cursor;
         this.draftSelectionEnd = intOr(detail.selectionEnd, cursor);
       },
-      composerLineChange(event: unknown): void {
+      composerLineChange(this: ComposerPage, event: unknown): void {
         const detail = isRecord(event) && isRecord(event.detail) ? event.detail : null;
         const count = readInt(detail?.lineCount, 0);
         if (count > 0) this.composerLines = Math.min(MAX_COMPOSER_LINES, count);
       },
-      composerComposition(payload: unknown): void {
+      composerComposition(this: ComposerPage, payload: unknown): void {
         this.draftComposing = isRecord(payload) && payload.active === true;
       },
-      runAttachmentTool(key: unknown): void {
+      runAttachmentTool(this: ComposerPage, key: unknown): void {
         if (this.composerBusy()) return;
         switch (key) {
           case 'packet':
@@ -476,7 +595,7 @@ export function withComposer(inner: PageOptions): PageOptions {
             this.chooseVideo?.();
             break;
           case 'sticker':
-            if (typeof this.openStickers === 'function') {
+            if (this.openStickers) {
               this.openStickers();
               break;
             }
@@ -493,25 +612,25 @@ export function withComposer(inner: PageOptions): PageOptions {
           default:
         }
       },
-      cancelReply(): void {
+      cancelReply(this: ComposerPage): void {
         this.replying = null;
       },
       /** A sticker of the custom tab: its request id is made once, before the first try, and names the message. */
-      async sendStickerItem(row: unknown): Promise<void> {
+      async sendStickerItem(this: ComposerPage, row: unknown): Promise<void> {
         if (!isRecord(row) || !readInt(row.id) || this.sendingDisabled) return;
         const requestId = newStickerRequestId();
         const content = { is_sticker: true, sticker_id: readInt(row.id), sticker_request_id: requestId, attachment: { ...row } };
         const clientMsgId = await stickerClientMsgId(requestId);
         await this.sendContent('image', content, 0, null, clientMsgId);
       },
-      onStickerBusy(busy: unknown): void {
+      onStickerBusy(this: ComposerPage, busy: unknown): void {
         this.stickerPickerBusy = busy === true;
       },
-      selectExpressionTab(tab: unknown): void {
+      selectExpressionTab(this: ComposerPage, tab: unknown): void {
         this.expressionTab = tab === 'custom' ? 'custom' : 'builtin';
         if (this.expressionTab === 'custom') this.stickerPanelReady = true;
       },
-      dismissComposerBackground(): void {
+      dismissComposerBackground(this: ComposerPage): void {
         if (this.stickerPickerBusy) return;
         bus.emit('chat.media.pause', undefined);
         this.closeComposerPanels();
@@ -519,16 +638,15 @@ export function withComposer(inner: PageOptions): PageOptions {
         if (this.voiceMode) this.voiceMode = false;
         this.hideComposerKeyboard();
       },
-      onSendingDisabled(): void {
+      onSendingDisabled(this: ComposerPage): void {
         this.closeComposerPanels();
         this.abortRecording?.();
         this.composerFocusWanted = false;
         this.composerKeyboardRequested = false;
         this.inputFocused = false;
-        this.pendingMediaConfirm = null;
         this.hideComposerKeyboard();
       },
-      startExpressionGrid(): void {
+      startExpressionGrid(this: ComposerPage): void {
         if (this.expressionGridReady || this.composerGridTimer) return;
         const step = () => {
           this.expressionGridReady = true;
@@ -538,7 +656,7 @@ export function withComposer(inner: PageOptions): PageOptions {
         };
         this.composerGridTimer = platform.timers.setTimeout(step, GRID_START_DELAY_MS);
       },
-      showAllExpressions(): void {
+      showAllExpressions(this: ComposerPage): void {
         platform.timers.clearTimeout(this.composerGridTimer ?? null);
         this.composerGridTimer = null;
         this.expressionGridReady = true;
@@ -548,7 +666,7 @@ export function withComposer(inner: PageOptions): PageOptions {
       // ---- the text and the editor ----
 
       /** A change of `draft` made by the composer itself: no automatic edit follows it. */
-      writeDraft(value: string, cursor: number): void {
+      writeDraft(this: ComposerPage, value: string, cursor: number): void {
         this.composerNativeInput = true;
         try {
           this.draft = value;
@@ -561,20 +679,20 @@ export function withComposer(inner: PageOptions): PageOptions {
         this.focusCursor = -1;
       },
       /** Base of the next edit: a pending edit that still names the draft keeps its base. */
-      composerEditBase(oldDraft: string): string {
-        const edit = this.composerEdit as ComposerEdit | null;
+      composerEditBase(this: ComposerPage, oldDraft: string): string {
+        const edit = this.composerEdit;
         return edit && !edit.done && edit.value === oldDraft ? edit.base : oldDraft;
       },
-      issueComposerEdit(fields: Omit<ComposerEdit, 'token'>): ComposerEdit {
+      issueComposerEdit(this: ComposerPage, fields: Omit<ComposerEdit, 'token'>): ComposerEdit {
         const edit: ComposerEdit = { ...fields, token: (this.composerEdit?.token ?? 0) + 1 };
         this.composerEdit = edit;
         return edit;
       },
-      onDraftChanged(value: string, old: string): void {
+      onDraftChanged(this: ComposerPage, value: string, old: string): void {
         if (this.composerNativeInput || value === old) return;
         this.issueComposerEdit({ value, base: this.composerEditBase(old) });
       },
-      composerEditorInput(payload: unknown): void {
+      composerEditorInput(this: ComposerPage, payload: unknown): void {
         withScopeSnapshot(() => {
           const report = readReport(payload);
           if (!report || !isPageLive(this)) return;
@@ -582,7 +700,7 @@ export function withComposer(inner: PageOptions): PageOptions {
           if (report.inputRevision > 0 && report.inputRevision <= Math.max(this.composerInputRevision, this.composerSubmittedRevision)) return;
           const editToken = report.editToken ?? 0;
           if (editToken < this.composerAppliedToken) return;
-          const clear = this.composerSendClear as { token: number; value: string } | null;
+          const clear = this.composerSendClear;
           if (report.inputRevision === 0 && clear && editToken < clear.token && report.value === clear.value) return;
           if (report.inputRevision > 0) this.composerInputRevision = report.inputRevision;
           this.composerViewDraft = report.value;
@@ -604,7 +722,7 @@ export function withComposer(inner: PageOptions): PageOptions {
           }
         });
       },
-      composerEditorApplied(payload: unknown): void {
+      composerEditorApplied(this: ComposerPage, payload: unknown): void {
         withScopeSnapshot(() => {
           if (!isRecord(payload) || !isPageLive(this)) return;
           const token = intOr(payload.token, 0);
@@ -617,7 +735,7 @@ export function withComposer(inner: PageOptions): PageOptions {
         });
       },
       /** Input of the plain text field or, once it is active, of the rich editor. */
-      composerInput(event: unknown): void {
+      composerInput(this: ComposerPage, event: unknown): void {
         const fromEditor = isRecord(event) && event.fromEditor === true;
         if (this.composerEditorActive && !fromEditor) return;
         markChatInteraction();
@@ -628,7 +746,7 @@ export function withComposer(inner: PageOptions): PageOptions {
         const composing = this.draftComposing || detail.composing === true || (isRecord(event) && event.isComposing === true);
         const old = readText(this.draft);
         let result = { text: reported, cursor, atomic: false };
-        if (!composing) result = keepAtomsWhole(pageText as ComposerTextModel, old, reported, cursor, this.draftMentions);
+        if (!composing) result = keepAtomsWhole(pageText, old, reported, cursor, this.draftMentions);
         const nativeBefore = this.composerNativeInput;
         this.composerNativeInput = true;
         try {
@@ -643,7 +761,7 @@ export function withComposer(inner: PageOptions): PageOptions {
         this.focusCursor = result.atomic ? result.cursor : -1;
         this.draftCursor = result.atomic ? result.cursor : cursor;
         this.draftSelectionEnd = result.atomic ? result.cursor : intOr(detail.selectionEnd, cursor);
-        const mentions = readList(this.draftMentions) as { name?: unknown }[];
+        const mentions = readList(this.draftMentions) as ComposerPage['draftMentions'];
         const kept = mentions.filter((mention) => result.text.includes('@' + readText(mention.name) + ' '));
         if (kept.length !== mentions.length) this.draftMentions = kept;
         const typedAt =
@@ -660,7 +778,7 @@ export function withComposer(inner: PageOptions): PageOptions {
         }
         this.scheduleDraft();
       },
-      composerEditorSubmit(payload: unknown): void {
+      composerEditorSubmit(this: ComposerPage, payload: unknown): void {
         withScopeSnapshot(() => {
           if (!isRecord(payload) || typeof payload.value !== 'string' || !isPageLive(this)) return;
           const submission = {
@@ -687,24 +805,24 @@ export function withComposer(inner: PageOptions): PageOptions {
               }
               await this.sendText({ submission });
             });
-          this.editorSubmitQueue = (this.editorSubmitQueue as Promise<void>).then(run, run).catch(() => undefined);
+          this.editorSubmitQueue = this.editorSubmitQueue.then(run, run).catch(() => undefined);
         });
       },
-      saveComposerDraft(): void {
+      saveComposerDraft(this: ComposerPage): void {
         try {
           this.persistCurrentDraft();
         } catch {
           this.errorText = DRAFT_FAILED_TEXT;
         }
       },
-      async sendText(options?: unknown): Promise<void> {
+      async sendText(this: ComposerPage, options?: unknown): Promise<void> {
         const submission = isRecord(options) && isRecord(options.submission) ? (options.submission as { value: string; inputRevision: number }) : null;
         const text = submission ? submission.value : readText(this.draft);
         if (!submission && this.draftComposing) return;
         if (this.textHandoff || (this.composerSendClear && !submission) || this.sendingDisabled || !text.trim()) return;
         const scope = this.threadScope;
         await withScopeSnapshot(async () => {
-          const reply = this.replying as ChatMessage | null;
+          const reply = this.replying;
           const mentions = (readList(this.draftMentions) as { user_id: number; name: string }[]).map((m) => ({ ...m }));
           const newerInput = !!submission && this.composerInputRevision > submission.inputRevision;
           if (this.inputFocused || this.composerFocusWanted) this.requestComposerFocus();
@@ -747,11 +865,11 @@ export function withComposer(inner: PageOptions): PageOptions {
           this.saveComposerDraft();
         });
       },
-      composerKeyboardConfirm(event: unknown): void {
+      composerKeyboardConfirm(this: ComposerPage, event: unknown): void {
         if (this.fullscreenComposer || this.independentSend || this.composerEditorActive || this.draftComposing) return;
         void this.sendText(event);
       },
-      insertExpression(item?: unknown): void {
+      insertExpression(this: ComposerPage, item?: unknown): void {
         if (this.sendingDisabled) return;
         const token = isRecord(item) ? readText(item.token) : '';
         const old = readText(this.draft);
@@ -775,7 +893,7 @@ export function withComposer(inner: PageOptions): PageOptions {
         this.issueComposerEdit({ value: result.text, base, cursor: result.cursor, selectionEnd: result.cursor });
         this.scheduleDraft();
       },
-      onAccepted(message: ChatMessage, options?: unknown): void {
+      onAccepted(this: ComposerPage, message: ChatMessage, options?: unknown): void {
         inner.methods?.onAccepted?.call(this, message, options);
         if (this.sameAccount() && this.isMine(message)) this.recentExpressionItems = recordRecentExpressions(message);
       },
@@ -784,7 +902,7 @@ export function withComposer(inner: PageOptions): PageOptions {
   // Picking an action in the message sheet first puts the expression panel away.
   const selectMessageAction = inner.methods?.selectMessageAction;
   if (selectMessageAction) {
-    layer.methods!.selectMessageAction = function (this: any, ...args: unknown[]) {
+    layer.methods!.selectMessageAction = function (this: ComposerPage, ...args: unknown[]) {
       this.showExpressions = false;
       return selectMessageAction.apply(this, args);
     };
@@ -793,23 +911,33 @@ export function withComposer(inner: PageOptions): PageOptions {
 }
 
 /** The user's independent send button setting, read on entry and on every show. */
+/** The setting on the page, and the sticker panel whose preview the back key and a hide close first. */
+interface IndependentSendPage {
+  independentSend: boolean;
+  readonly $refs: Record<string, unknown>;
+  readonly stickerPanelHandle?: StickerPreviewHandle | null;
+}
+
+function stickerPanelOf(page: IndependentSendPage): StickerPreviewHandle | undefined {
+  return (page.$refs?.stickerPanel ?? page.stickerPanelHandle) as StickerPreviewHandle | undefined;
+}
+
 export function withIndependentSend(inner: PageOptions): PageOptions {
   return wrapPage(inner, {
     data() {
       return { independentSend: chatInputSettings().independentSend };
     },
     hooks: {
-      onShow(next) {
+      onShow(this: IndependentSendPage, next) {
         this.independentSend = chatInputSettings().independentSend;
         return next();
       },
-      onHide(next) {
-        ((this.$refs?.stickerPanel ?? this.stickerPanelHandle) as { closePreview?: () => void } | undefined)?.closePreview?.();
+      onHide(this: IndependentSendPage, next) {
+        stickerPanelOf(this)?.closePreview?.();
         return next();
       },
-      onBackPress(next, event) {
-        const panel = (this.$refs?.stickerPanel ?? this.stickerPanelHandle) as { closePreview?: () => boolean } | undefined;
-        if (panel?.closePreview?.() === true) return true;
+      onBackPress(this: IndependentSendPage, next, event) {
+        if (stickerPanelOf(this)?.closePreview?.() === true) return true;
         return next(event);
       },
     },
@@ -817,13 +945,18 @@ export function withIndependentSend(inner: PageOptions): PageOptions {
 }
 
 /** Editor traces for the server, when it asks for them; they carry no typed characters. */
+interface EditorDiagnosticsPage {
+  editorDiagEnabled: boolean;
+  readonly independentSend: boolean;
+}
+
 export function withEditorDiagnostics(inner: PageOptions): PageOptions {
   return wrapPage(inner, {
     data() {
       return { editorDiagEnabled: false };
     },
     hooks: {
-      async onLoad(next, query) {
+      async onLoad(this: EditorDiagnosticsPage, next, query) {
         await next(query);
         try {
           const answer = await requestApi({ url: '/chatdiag/editorConfig', data: {} });
@@ -834,7 +967,7 @@ export function withEditorDiagnostics(inner: PageOptions): PageOptions {
       },
     },
     methods: {
-      composerEditorTrace(trace: unknown): void {
+      composerEditorTrace(this: EditorDiagnosticsPage, trace: unknown): void {
         if (!this.editorDiagEnabled || !isRecord(trace)) return;
         const events = readList(trace.events);
         if (events.length === 0) return;

@@ -33,7 +33,7 @@ it('renames the open private chat when its peer is given a remark', async () => 
   shell.component('AppDialogHost', AppDialogHost);
   installPlatform({ shell });
   await shell.launch({ app: {}, path: PAGE, query: { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, type: 'private', title: friend.nickname } });
-  const page = shell.getCurrentPages().at(-1)!.instance as unknown as Record<string, any>;
+  const page = shell.getCurrentPages().at(-1)!.instance as unknown as { readonly detail: unknown; readonly title: string };
   await until(() => !!page.detail);
   expect(page.title).toBe(friend.nickname);
 

@@ -7,12 +7,14 @@ import { ChatSocket } from '@/utils/chat-engine/chat-socket';
 import { chatBackgroundStyle } from '@/utils/chat-engine/chat-background';
 import type { DeliveredReceiptQueue } from '@/utils/chat-engine/delivered-receipts';
 import type { LiveBatch } from '@/utils/chat-engine/live-batch';
+import type { ReceiptState } from '@/utils/chat-engine/thread/thread-rules';
 import { getChatScope } from '@/utils/core/session';
 import {
   isSendingDisabled,
   readChatMessage,
   senderDisplayName,
   type ChatMessage,
+  type ConversationDetail,
 } from '@/utils/chat-engine/message-records';
 import { isGroupMuteActive, scheduledMuteText } from '@/utils/chat-engine/group-mute';
 import { avatar, avatarLetter } from '@/utils/chat-home/conversation-row';
@@ -36,6 +38,8 @@ export const nowSeconds = (): number => Math.floor(platform.clock.now() / 1000);
 /** Timers and unsubscribe functions of one page instance; never reactive. */
 export interface PageRuntime {
   timers: Record<string, TimerHandle | null>;
+  /** The keyboard height listener while the page is shown. */
+  keyboardOff?: (() => void) | null;
   receipts?: DeliveredReceiptQueue;
   live?: LiveBatch;
 }
@@ -86,11 +90,44 @@ export function messageTimeFullLabel(createtime: unknown, now: Date = new Date(p
   return `${dayOf(date, now)} 周${WEEKDAYS[date.getDay()]} ${clockOf(date)}`;
 }
 
+/** The base's own fields, and the thread core's handlers that the outer layers put on the page. */
+interface BasePage {
+  messages: ChatMessage[];
+  detail: ConversationDetail | null;
+  page: number;
+  lastPage: number;
+  loaded: boolean;
+  active: boolean;
+  connection: { connected: boolean; authenticated: boolean };
+  currentUserId: number;
+  offHandlers: (() => void)[];
+  conversationNo: string;
+  conversationId: number;
+  title: string;
+  type: string;
+  muteClock: number;
+  messageTimesExpanded: boolean;
+  wallpaperStyle: string;
+  pageRuntime: PageRuntime;
+  readonly sendingDisabled: boolean;
+  readonly threadScope: string;
+  bindEvents(): void;
+  loadInitial(): Promise<void>;
+  subscribe(): void;
+  flushLiveMessages(): void;
+  queueLiveMessage(message: ChatMessage): void;
+  onRealtimeMessages(batch: readonly ChatMessage[]): void;
+  onLiveMessage(message: ChatMessage): void;
+  onAccepted(message: ChatMessage, options: { outboxRemoved?: boolean }): void;
+  replaceMessage(message: ChatMessage): void;
+  applyReceipt(data: Record<string, unknown>, state: ReceiptState): void;
+}
+
 export const conversationPageBase: PageOptions = {
   data() {
     return {
       messages: [] as ChatMessage[],
-      detail: null as Record<string, unknown> | null,
+      detail: null as ConversationDetail | null,
       page: 1,
       lastPage: 1,
       loaded: false,
@@ -118,13 +155,13 @@ export const conversationPageBase: PageOptions = {
     };
   },
   computed: {
-    hasMore(this: any): boolean {
+    hasMore(this: BasePage): boolean {
       return this.page < this.lastPage || (!this.loaded && this.messages.length === 10);
     },
-    sendingDisabled(this: any): boolean {
+    sendingDisabled(this: BasePage): boolean {
       return isSendingDisabled(this.detail, this.muteClock);
     },
-    inputPlaceholder(this: any): string {
+    inputPlaceholder(this: BasePage): string {
       const detail = this.detail;
       const now = this.muteClock;
       const role = readText(detail?.my_role);
@@ -136,14 +173,14 @@ export const conversationPageBase: PageOptions = {
       return '输入消息';
     },
   },
-  onLoad(this: any, query: Record<string, unknown> = {}) {
+  onLoad(this: BasePage, query: Record<string, unknown> = {}) {
     this.conversationId = readInt(query.conversation_id, 0);
     this.conversationNo = decoded(query.conversation_no);
     this.title = decoded(query.title) || DEFAULT_TITLE;
     const type = decoded(query.type);
     this.type = type === 'group' || type === 'public' ? type : 'private';
     this.active = true;
-    this.pageRuntime = { timers: {} } as PageRuntime;
+    this.pageRuntime = { timers: {} };
     this.pageRuntime.timers.muteClock = platform.timers.setInterval(() => {
       this.muteClock = nowSeconds();
     }, 1000);
@@ -151,7 +188,7 @@ export const conversationPageBase: PageOptions = {
     ChatSocket.resume();
     return this.loadInitial();
   },
-  onShow(this: any) {
+  onShow(this: BasePage) {
     // The thread core does the rest of the show work; the wallpaper may have changed while away.
     const scope = getChatScope();
     void chatBackgroundStyle(scope).then((style) => {
@@ -161,27 +198,28 @@ export const conversationPageBase: PageOptions = {
   onHide() {
     // Nothing of the base outlives a hide here; the recorder comes with voice messages.
   },
-  onUnload(this: any) {
+  onUnload(this: BasePage) {
     // Pushed rows still waiting for a frame are stored and receipted with the rest.
-    this.flushLiveMessages?.();
+    this.flushLiveMessages();
     this.active = false;
-    for (const off of (this.offHandlers as (() => void)[]).splice(0)) off();
-    const runtime = this.pageRuntime as PageRuntime | undefined;
+    for (const off of this.offHandlers.splice(0)) off();
+    // Unset when the page goes before it ever loaded.
+    const runtime: PageRuntime | undefined = this.pageRuntime;
     if (runtime) platform.timers.clearInterval(runtime.timers.muteClock ?? null);
     // Rows the user saw still say so when the page goes.
     runtime?.receipts?.flush();
   },
   methods: {
     /** A message the socket pushed, as opposed to one a catch-up or a page brought. */
-    onLiveMessage(this: any, message: ChatMessage): void {
+    onLiveMessage(this: BasePage, message: ChatMessage): void {
       this.queueLiveMessage(message);
     },
     /** The socket's messages of one frame (or one own echo), as the page applies them. */
-    onLiveMessages(this: { onRealtimeMessages(batch: readonly ChatMessage[]): void }, batch: readonly ChatMessage[]): void {
+    onLiveMessages(this: BasePage, batch: readonly ChatMessage[]): void {
       this.onRealtimeMessages(batch);
     },
     /** The base subscriptions; the thread core's handlers decide what each frame changes. */
-    bindBaseEvents(this: any): void {
+    bindBaseEvents(this: BasePage): void {
       // The socket may have signed in before this page listened; start from where it is now.
       const now = ChatSocket.state();
       this.connection = { connected: readFlag(now.connected), authenticated: readFlag(now.authenticated) };
@@ -216,10 +254,10 @@ export const conversationPageBase: PageOptions = {
     messageText(message: ChatMessage): string {
       return readText(message.content?.text);
     },
-    isMine(this: any, message: ChatMessage): boolean {
+    isMine(this: BasePage, message: ChatMessage): boolean {
       return message.is_mine || (message.sender_id !== 0 && message.sender_id === this.currentUserId);
     },
-    senderName(this: any, message: ChatMessage): string {
+    senderName(this: BasePage, message: ChatMessage): string {
       return senderDisplayName(message, this.threadScope) || '用户';
     },
     messageAvatar(message: ChatMessage): string {
@@ -230,7 +268,7 @@ export const conversationPageBase: PageOptions = {
       return messageTimeLabel(seconds);
     },
     messageTimeFullLabel,
-    toggleMessageTimes(this: any): void {
+    toggleMessageTimes(this: BasePage): void {
       this.messageTimesExpanded = !this.messageTimesExpanded;
     },
     showMessageTime(item: ChatMessage, prev: ChatMessage | null): boolean {
@@ -241,7 +279,7 @@ export const conversationPageBase: PageOptions = {
       return Math.abs(at.getTime() - before.getTime()) / 1000 >= MESSAGE_GAP_SECONDS || !sameDay(at, before);
     },
     /** The state line under an own message; the in-flight states show none. */
-    baseSendStateText(this: any, message: ChatMessage): string {
+    baseSendStateText(this: BasePage, message: ChatMessage): string {
       switch (readText(message.send_state)) {
         case 'failed':
           return '发送失败，点击重试';

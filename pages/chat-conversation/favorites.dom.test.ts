@@ -10,9 +10,28 @@ import { seedConversationHistory } from '@/server/routes/chat/chat-thread';
 import { createAppShell } from '@/test-kit/app-platform';
 import { waitLong } from '@/test-kit/patient-wait';
 import { DEMO, startSignedInBackend, type SignedInBackend } from '@/test-kit/signed-in-backend';
+import type { ChatMessage } from '@/utils/chat-engine/message-records';
 
 const PAGE = 'pages/chat-conversation/chat-conversation';
-type Page = Record<string, any>;
+/** What the cases read and drive of the favorites and the message sheet. */
+interface Page {
+  readonly loaded: boolean;
+  readonly messages: ChatMessage[];
+  readonly messageActionItems: { key: string }[];
+  readonly actionSheetVisible: boolean;
+  readonly sheetBusy: boolean;
+  readonly $options: { onBackPress: (this: Page, event: unknown) => unknown };
+  multiSelecting: boolean;
+  showFavorites: boolean;
+  hideMessageSheetImmediately(): void;
+  messageMenu(message: unknown): void;
+  selectMessageAction(item: { key: string; label: string; icon: string }): Promise<unknown>;
+  openFavoritesOverlay(): void;
+  onFavoriteSent(): void;
+  locateFavorite(found: unknown): void;
+  loadHistory(): Promise<boolean>;
+  locateMessage(messageNo: string, found: unknown): Promise<void>;
+}
 
 let rig: SignedInBackend;
 let root: HTMLElement | null = null;
@@ -50,7 +69,7 @@ async function openConversation(): Promise<Page> {
   return page;
 }
 
-const keys = (page: Page) => (page.messageActionItems as { key: string }[]).map((item) => item.key);
+const keys = (page: Page) => page.messageActionItems.map((item) => item.key);
 
 describe('the favorite action', { timeout: 30_000 }, () => {
   it('is offered for text, image and file, never for voice or a chat record, nor while selecting', async () => {

@@ -7,6 +7,7 @@ import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import { isPermanentSendFailure } from '@/utils/chat-engine/outbox';
 import { markChatInteraction } from '@/utils/chat-engine/message-merge';
 import { isRecord, readInt, readText } from '@/shared/readers';
+import type { ChatMessage } from '@/utils/chat-engine/message-records';
 import { countLabel } from './entry-unread';
 
 export interface UploadRow {
@@ -73,6 +74,40 @@ export function groupCallText(banner: GroupCallBanner): string {
   return `${readInt(banner.count, 0)} 人正在${banner.media === 'video' ? '视频' : '语音'}通话`;
 }
 
+/** What the frame shows, read from its own fields and from the layers around it. */
+interface FramePage {
+  peerTyping: boolean;
+  groupCallBanner: GroupCallBanner | null;
+  uploadRows: UploadRow[];
+  patEnabled: boolean;
+  patHistoryAvailable: boolean;
+  patLoading: boolean;
+  patError: string;
+  patMore: boolean;
+  errorText: string;
+  multiSelecting: boolean;
+  selectedMessageNos: string[];
+  readonly type: string;
+  readonly detail: Record<string, unknown> | null;
+  readonly connection: { connected: boolean; authenticated: boolean };
+  readonly conversationMuted: boolean;
+  readonly connectionText: string;
+  readonly entryReady: boolean;
+  readonly patTimeline: ChatMessage[];
+  readonly frameRows: ChatMessage[];
+  readonly patOlderText: string;
+  readonly historyFocus: boolean;
+  readonly newMessageCount: number;
+  readonly sheetBusy: boolean;
+  readonly historyReverseFlow: boolean;
+  readonly loadingHistory: boolean;
+  readonly hasMore: boolean;
+  loadInitial(): Promise<void>;
+  loadEarlier(): Promise<void>;
+  onMessageScroll(event: Event): void;
+  frameCall(name: string, ...args: unknown[]): void;
+}
+
 export function withConversationFrame(inner: PageOptions): PageOptions {
   return wrapPage(inner, {
     data() {
@@ -90,57 +125,57 @@ export function withConversationFrame(inner: PageOptions): PageOptions {
       };
     },
     computed: {
-      isGroupConversation(this: any): boolean {
+      isGroupConversation(this: FramePage): boolean {
         return this.type === 'group';
       },
-      conversationMuted(this: any): boolean {
+      conversationMuted(this: FramePage): boolean {
         // Stored details may carry the flag as text ("0"); only a real non-zero number counts.
         return readInt(this.detail?.is_muted, 0) !== 0;
       },
-      connectionText(this: any): string {
+      connectionText(this: FramePage): string {
         const words = connectionWords(this.connection);
         if (this.type !== 'group' || !this.detail) return words;
         return `${readInt(this.detail.member_count, 0)} 人 · ${words}`;
       },
-      headerStatus(this: any): string {
+      headerStatus(this: FramePage): string {
         if (this.peerTyping) return '对方正在输入…';
         return (this.conversationMuted ? MUTED_PREFIX : '') + this.connectionText;
       },
-      joinRequestDot(this: any): boolean {
+      joinRequestDot(this: FramePage): boolean {
         return this.type === 'group' && readInt(this.detail?.pending_join_count, 0) > 0;
       },
-      selectionTitle(this: any): string {
-        const count = Array.isArray(this.selectedMessageNos) ? this.selectedMessageNos.length : 0;
+      selectionTitle(this: FramePage): string {
+        const count = this.selectedMessageNos.length;
         return count > 0 ? `已选择 ${count} 条消息` : '多选';
       },
-      showCallBanner(this: any): boolean {
+      showCallBanner(this: FramePage): boolean {
         return this.type === 'group' && !!this.groupCallBanner && !this.multiSelecting;
       },
-      showEntrySpinner(this: any): boolean {
+      showEntrySpinner(this: FramePage): boolean {
         return !this.entryReady && !this.errorText;
       },
-      frameRows(this: any): unknown[] {
-        return Array.isArray(this.patTimeline) ? this.patTimeline : this.messages;
+      frameRows(this: FramePage): ChatMessage[] {
+        return this.patTimeline;
       },
-      showPatOlderRow(this: any): boolean {
+      showPatOlderRow(this: FramePage): boolean {
         // With nothing to say (no more history, nothing loading, no error) the row is not drawn at all.
         if (!this.patOlderText) return false;
-        return !!(this.patEnabled || this.patHistoryAvailable) || this.frameRows.some((row: unknown) => isRecord(row) && row.type === 'pat');
+        return !!(this.patEnabled || this.patHistoryAvailable) || this.frameRows.some((row) => row.type === 'pat');
       },
-      patOlderText(this: any): string {
+      patOlderText(this: FramePage): string {
         if (this.patLoading) return '互动记录加载中…';
         if (this.patError) return `${this.patError}，点击重试`;
         return this.patMore ? '加载更早互动' : '';
       },
-      patNewerText(this: any): string {
+      patNewerText(this: FramePage): string {
         if (this.patLoading) return '互动记录加载中…';
         if (this.patError) return `${this.patError}，点击重试`;
         return '加载较新互动';
       },
-      visibleUploads(this: any): UploadRow[] {
+      visibleUploads(this: FramePage): UploadRow[] {
         return listedUploads(this.uploadRows);
       },
-      newMessageTipText(this: any): string {
+      newMessageTipText(this: FramePage): string {
         return this.historyFocus ? '回到最新消息' : `${countLabel(readInt(this.newMessageCount, 0))} 条新消息`;
       },
     },
@@ -153,8 +188,9 @@ export function withConversationFrame(inner: PageOptions): PageOptions {
        * otherwise leave a control dead without a word: development and test builds throw; a release
        * build lets the touch do nothing.
        */
-      frameCall(this: any, name: string, ...args: unknown[]): void {
-        const member = this[name];
+      frameCall(this: FramePage, name: string, ...args: unknown[]): void {
+        // The template names the member; the page is looked up as a plain record on purpose.
+        const member: unknown = (this as unknown as Record<string, unknown>)[name];
         if (typeof member === 'function') {
           void member.apply(this, args);
           return;
@@ -162,28 +198,28 @@ export function withConversationFrame(inner: PageOptions): PageOptions {
         if (import.meta.env.DEV || import.meta.env.MODE === 'test' || import.meta.env.MODE === 'e2e')
           throw new Error(`The conversation page has no member "${name}"`);
       },
-      back(this: any): void {
+      back(): void {
         void platform.shell.navigateBack().catch(() => undefined);
       },
-      reload(this: any): void {
+      reload(this: FramePage): void {
         this.errorText = '';
         void this.loadInitial();
       },
       markChatInteraction(): void {
         markChatInteraction();
       },
-      cancelSelection(this: any): void {
+      cancelSelection(this: FramePage): void {
         if (this.sheetBusy) return;
         this.multiSelecting = false;
         this.selectedMessageNos = [];
       },
-      frameListScroll(this: any, event: Event): void {
+      frameListScroll(this: FramePage, event: Event): void {
         this.onMessageScroll(event);
         const target = event.target as HTMLElement | null;
         if (!target || this.historyReverseFlow || this.loadingHistory) return;
         if (target.scrollTop <= EARLIER_THRESHOLD_PX && this.hasMore) void this.loadEarlier();
       },
-      frameListTap(this: any, event: Event): void {
+      frameListTap(this: FramePage, event: Event): void {
         this.frameCall('dismissComposerBackground', event);
       },
     },

@@ -24,7 +24,17 @@ beforeAll(async () => {
 afterAll(() => rig.close());
 afterEach(() => root?.remove());
 
-type Page = Record<string, any>;
+/** The page's state the frame draws from, as the cases set it. */
+interface Page {
+  detail: Record<string, unknown>;
+  connection: { connected: boolean; authenticated: boolean };
+  peerTyping: boolean;
+  multiSelecting: boolean;
+  selectedMessageNos: string[];
+  uploadRows: Record<string, unknown>[];
+  newMessageCount: number;
+  errorText: string;
+}
 
 async function open(conversationNo: string, type: string): Promise<Page> {
   rig.signIn();

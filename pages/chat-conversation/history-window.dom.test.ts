@@ -1,14 +1,19 @@
 // The prefetch cache of the conversation page in the DOM shell against the local backend: older pages
 // are prepared after entry, a removal from the changes feed reaches a prepared page before it is
-// inserted, insertion keeps the plain window bounded, and hiding the page drops the cache.
+// inserted, insertion keeps the plain window bounded, a live burst past a screenful leaves its newest
+// screenful and gets the rest back as older pages, and hiding the page drops the cache.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '@/platform';
+import { installPlatform, platform } from '@/platform';
 import type { Shell } from '@/platform/shell';
 import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
 import { seedConversationHistory } from '@/server/routes/chat/chat-thread';
-import { DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
+import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '@/server/seed';
 import { createAppShell } from '@/test-kit/app-platform';
-import { startSignedInBackend, type SignedInBackend } from '@/test-kit/signed-in-backend';
+import { startSignedInBackend, DEMO, type SignedInBackend } from '@/test-kit/signed-in-backend';
+import { createGatedHttp } from '@/test-kit/gated-http';
+import { storeUnpushed, unpushedFrame } from '@/test-kit/unpushed-messages';
+import { ChatSocket } from '@/utils/chat-engine/chat-socket';
+import { LIVE_ROW_MIN_PX } from '@/utils/chat-engine/live-batch';
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
 import { isPagePromise } from './history-window';
 
@@ -38,7 +43,9 @@ afterEach(() => root?.remove());
 
 type Page = Record<string, any>;
 
-async function openConversation(): Promise<Page> {
+const PRIVATE = { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, type: 'private', title: '演示好友' };
+
+async function openConversation(query: Record<string, string> = PRIVATE): Promise<Page> {
   rig.signIn();
   root = document.createElement('div');
   document.body.appendChild(root);
@@ -48,7 +55,7 @@ async function openConversation(): Promise<Page> {
   await shell.launch({
     app: {},
     path: PAGE,
-    query: { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, type: 'private', title: '演示好友' },
+    query,
   });
   const pages = shell.getCurrentPages();
   const page = pages[pages.length - 1]!.instance as unknown as Page;
@@ -98,6 +105,49 @@ describe('history window', { timeout: 40_000 }, () => {
     expect(await page.prependHistory(older, page.historyNavigationRevision)).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect((page.bottomRequest?.token ?? 0) > before).toBe(repinned);
+  });
+
+  it('keeps the newest screenful of a live burst at the end, and brings the rows above back as history', async () => {
+    const real = platform.http;
+    const gate = createGatedHttp(real);
+    installPlatform({ http: gate.http });
+    try {
+      // A conversation short enough that the page knew of no older history before the burst.
+      const page = await openConversation({ conversation_no: DEMO_GROUP_CONVERSATION_NO, type: 'group', title: '演示群聊' });
+      await vi.waitFor(() => expect(page.loaded && ChatSocket.state().authenticated && !page.syncRequestId).toBe(true), { timeout: WAIT_MS });
+      expect(page.hasMore).toBe(false);
+      const friend = DEMO_ACCOUNTS[1]!;
+      const burst = (name: string) => {
+        const sent = storeUnpushed(rig.backend.db, DEMO_GROUP_CONVERSATION_NO, friend.id, Array.from({ length: 120 }, (_, i) => `${name}第 ${i + 1} 条`));
+        for (const seq of sent)
+          rig.backend.hub.pushToUser(DEMO.id, 'message.new', unpushedFrame({ id: page.conversationId, no: DEMO_GROUP_CONVERSATION_NO }, friend.id, seq, `${name}第 ${seq - sent[0]! + 1} 条`));
+        return sent;
+      };
+      // The window the moment a burst's newest row first shows.
+      let newest = 0;
+      let shown: number[] | null = null;
+      page.$watch('messages', (rows: ChatMessage[]) => {
+        if (!shown && rows.some((row) => row.conversation_seq === newest)) shown = seqs(rows);
+      }, { flush: 'sync' });
+      const release = gate.holdReplies('/chat/messages');
+      newest = burst('一阵').at(-1)!;
+      await vi.waitFor(() => expect(shown).not.toBeNull(), { timeout: WAIT_MS });
+      // The list's height is unknown here (happy-dom lays nothing out): a phone screen of the lowest rows.
+      expect(shown!.length).toBeLessThanOrEqual(Math.ceil(800 / LIVE_ROW_MIN_PX));
+      expect(shown!.at(-1)).toBe(newest);
+      // Another burst while the older page below the first one's screenful is on its way.
+      await vi.waitFor(() => expect(gate.reached('/chat/messages')).toBe(true), { timeout: WAIT_MS });
+      shown = null;
+      const second = burst('又一阵');
+      newest = second.at(-1)!;
+      await vi.waitFor(() => expect(shown).not.toBeNull(), { timeout: WAIT_MS });
+      release();
+      // Above the newest screenful the rest come back as older pages do, up to the window, none missing.
+      await vi.waitFor(() => expect(seqs(page.messages)).toEqual(second.slice(-80)), { timeout: WAIT_MS });
+    } finally {
+      gate.reset();
+      installPlatform({ http: real });
+    }
   });
 
   it('drops the cache when the page hides, and a hidden page inserts nothing', async () => {

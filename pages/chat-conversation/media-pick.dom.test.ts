@@ -32,13 +32,39 @@ const viewerOpens: { query: Record<string, string>; seed: MediaViewerSeed | null
 
 // The viewer page comes later; this one takes the hand-over as it will.
 const viewerStandIn = defineComponent({
-  onLoad(this: any, query: Record<string, string>) {
+  onLoad(query: Record<string, string>) {
     viewerOpens.push({ query, seed: takeMediaViewerSeed(query.seed ?? '', query.message_no ?? '') });
   },
   render: () => h('div', { 'data-testid': 'viewer' }),
 });
 
-type Page = Record<string, any>;
+type Row = Record<string, unknown>;
+
+/** What the cases drive and read of the page; the outgoing-media path is replaced by a recorder. */
+interface Page {
+  readonly loaded: boolean;
+  readonly loadingHistory: boolean;
+  readonly threadScope: string;
+  readonly mediaOpening?: boolean;
+  readonly actionSheetVisible: boolean;
+  readonly messageActionItems: Row[];
+  readonly pasteImageOffer: string;
+  membership: Row;
+  messages: Row[];
+  uploadRows: Row[];
+  pendingMediaPick: Row | null;
+  showOutgoingMedia(): void;
+  uploadAndSend(path: string, type: string, duration: number, id: string, original: boolean): boolean;
+  chooseImage(): Promise<void>;
+  captureMedia(): Promise<void>;
+  sendPickedMedia(files: Row[], type: string, original: boolean): Promise<void>;
+  focusComposer(): void;
+  sendClipboardImage(): Promise<void>;
+  offerClipboardImage(): Promise<void>;
+  previewImage(message: unknown): void;
+  messageMenu(message: unknown): void;
+  selectMessageAction(item: { key: string }): Promise<unknown>;
+}
 type Sent = { path: string; type: string; duration: number; id: string; original: boolean };
 
 beforeAll(async () => {
@@ -191,8 +217,8 @@ describe('viewing and the media menu', { timeout: 60_000 }, () => {
   it('opens the viewer once with the tapped message handed over, and muted from the menu', async () => {
     const { page } = await open();
     const messageNo = await sendFromFriend('video');
-    await until(() => page.messages.some((row: Page) => row.message_no === messageNo), 'the video', LOAD_TIMEOUT_MS);
-    const video = page.messages.find((row: Page) => row.message_no === messageNo);
+    await until(() => page.messages.some((row) => row.message_no === messageNo), 'the video', LOAD_TIMEOUT_MS);
+    const video = page.messages.find((row) => row.message_no === messageNo);
     viewerOpens.length = 0;
     page.previewImage(video);
     page.previewImage(video);
@@ -201,7 +227,7 @@ describe('viewing and the media menu', { timeout: 60_000 }, () => {
     expect(viewerOpens[0]!.seed).toMatchObject({ room: DEMO_PRIVATE_CONVERSATION_NO, item: { message_no: messageNo, type: 'video' } });
     await shell.navigateBack();
     page.messageMenu(video);
-    expect(page.messageActionItems.map((item: Page) => item.label)).toContain('静音播放');
+    expect(page.messageActionItems.map((item) => item.label)).toContain('静音播放');
     page.selectMessageAction({ key: 'muted_play' });
     await until(() => viewerOpens.length === 2, 'the muted viewer');
     expect(viewerOpens[1]!.query).toMatchObject({ message_no: messageNo, muted: '1' });
@@ -212,8 +238,8 @@ describe('viewing and the media menu', { timeout: 60_000 }, () => {
   it('adds a received image to the stickers and deletes a failed local message with its outbox entry', async () => {
     const { page } = await open();
     const messageNo = await sendFromFriend('image');
-    await until(() => page.messages.some((row: Page) => row.message_no === messageNo), 'the image', LOAD_TIMEOUT_MS);
-    page.messageMenu(page.messages.find((row: Page) => row.message_no === messageNo));
+    await until(() => page.messages.some((row) => row.message_no === messageNo), 'the image', LOAD_TIMEOUT_MS);
+    page.messageMenu(page.messages.find((row) => row.message_no === messageNo));
     expect(page.messageActionItems.at(-1)).toEqual({ key: 'sticker_add', label: '添加到表情', icon: 'smile' });
     await page.selectMessageAction({ key: 'sticker_add' });
     expect(toasts().at(-1)).toBe('已添加到表情');
@@ -229,7 +255,7 @@ describe('viewing and the media menu', { timeout: 60_000 }, () => {
     expect(toasts().at(-1)).toBe('附件正在重试，请稍后再删除');
     page.uploadRows = [];
     await page.selectMessageAction({ key: 'delete_failed' });
-    expect(page.messages.some((row: Page) => row.local_key === 'loc-1')).toBe(false);
+    expect(page.messages.some((row) => row.local_key === 'loc-1')).toBe(false);
     expect(openOutbox(page.threadScope).all().some((row) => row.client_msg_id === 'loc-1')).toBe(false);
   });
 });

@@ -3,6 +3,7 @@
 // found on the clipboard. The chosen files go to the page's outgoing-media path (`uploadAndSend`).
 import { nextTick } from 'vue';
 import { platform } from '@/platform';
+import type { TimerHandle } from '@/platform';
 import type { VideoInfo } from '@/platform/device/types';
 import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import {
@@ -25,10 +26,12 @@ import {
   skippedText,
 } from '@/utils/chat-engine/media-limits';
 import { newClientMsgId } from '@/utils/chat-engine/message-records';
+import type { Membership } from '@/utils/chat-home/membership';
 import { bus } from '@/utils/core/events';
 import { getChatScope } from '@/utils/core/session';
 import { PASTE_OFFER_SEEN_KEY } from '@/utils/core/storage-keys';
 import { isRecord, readInt, readText } from '@/shared/readers';
+import type { ComposerPanel } from './composer';
 import { toast } from './conversation-base';
 import { withMediaViewing } from './media-viewing';
 import { within } from './thread-core';
@@ -96,6 +99,44 @@ function insideMessage(event: unknown): boolean {
   return typeof target?.closest === 'function' && !!target.closest('[data-message-no], .message');
 }
 
+/** The pick's own state, and what it takes from the composer, the upload rows and the membership. */
+interface MediaPickPage {
+  pasteImageOffer: string;
+  /** Kept beside the page's data. */
+  pasteOfferTimer?: TimerHandle | null;
+  pendingMediaPick: PendingMediaPick | null;
+  showTools: boolean;
+  voiceMode: boolean;
+  readonly stickerPickerBusy: boolean;
+  readonly showExpressions: boolean;
+  readonly active: boolean;
+  readonly sendingDisabled: boolean;
+  readonly membership: Membership;
+  sameAccount(): boolean;
+  openComposerPanel(panel: ComposerPanel): void;
+  closeComposerPanels(): void;
+  hideComposerKeyboard(): void;
+  selectExpressionTab(tab: unknown): void;
+  toBottom(animate: boolean): void;
+  showOutgoingMedia(file: Record<string, unknown>, type: string, id: string): unknown;
+  uploadAndSend(path: string, type: string, duration: number, id: string, original: boolean, live?: { livePath?: string; liveDuration?: number }): boolean | undefined;
+  syncOutgoingMedia(id: string, fields: Record<string, unknown>): void;
+  pickStillValid(scope: string): boolean;
+  memberVideoSeconds(): number;
+  chooseNativeMedia(): Promise<void>;
+  captureSystemMedia(): Promise<void>;
+  captureOneVideo(sources: ('album' | 'camera')[], seconds?: number): Promise<PickedFile | null>;
+  pickAlbumVideos(): Promise<PickedFile[]>;
+  openAppVideoSheet(callback: (index: number) => void): void;
+  describeAppVideo(path: string, knownSize?: number): Promise<PickedFile>;
+  describeImage(path: string, knownSize?: number): Promise<PickedFile>;
+  stagePickedMedia(files: PickedFile[], type: PickType, original?: boolean): void;
+  confirmMediaQuality(original: unknown): void;
+  sendPickedMedia(files: PickedFile[], type: 'image' | 'video', original?: boolean): Promise<void>;
+  reportPickError(error: unknown, shown: string): void;
+  offerClipboardImage(): Promise<void>;
+}
+
 function withMediaPickLayer(inner: PageOptions): PageOptions {
   const innerMethods = inner.methods ?? {};
   return wrapPage(inner, {
@@ -103,19 +144,19 @@ function withMediaPickLayer(inner: PageOptions): PageOptions {
       return { pasteImageOffer: '' };
     },
     hooks: {
-      onHide(next) {
-        const reopen = !!this.stickerPickerBusy && !!this.showExpressions;
+      onHide(this: MediaPickPage, next) {
+        const reopen = this.stickerPickerBusy && this.showExpressions;
         bus.emit('chat.media.pause');
         const result = next();
-        if (reopen) this.openComposerPanel?.('expression');
+        if (reopen) this.openComposerPanel('expression');
         return result;
       },
-      onUnload(next) {
+      onUnload(this: MediaPickPage, next) {
         platform.timers.clearTimeout(this.pasteOfferTimer ?? null);
         this.pasteOfferTimer = null;
         return next();
       },
-      onBackPress(next, ...args) {
+      onBackPress(this: MediaPickPage, next, ...args) {
         if (this.pendingMediaPick) {
           this.pendingMediaPick = null;
           return true;
@@ -125,17 +166,17 @@ function withMediaPickLayer(inner: PageOptions): PageOptions {
     },
     methods: {
       /** The page is still the one the pick started on: alive, visible work on the same account. */
-      pickStillValid(this: any, scope: string): boolean {
+      pickStillValid(this: MediaPickPage, scope: string): boolean {
         return this.active !== false && this.sameAccount() && scope === getChatScope();
       },
-      memberVideoSeconds(this: any): number {
-        const seconds = readInt(this.membership?.video_seconds, 0);
+      memberVideoSeconds(this: MediaPickPage): number {
+        const seconds = readInt(this.membership.video_seconds, 0);
         return seconds > 0 ? seconds : DEFAULT_MEMBER_VIDEO_SECONDS;
       },
 
       // ---- tools ----
 
-      async chooseImage(this: any): Promise<void> {
+      async chooseImage(this: MediaPickPage): Promise<void> {
         if (!this.active || !this.sameAccount()) return;
         if (pickerAvailable()) return this.chooseNativeMedia();
         const scope = getChatScope();
@@ -161,7 +202,7 @@ function withMediaPickLayer(inner: PageOptions): PageOptions {
           if (this.pickStillValid(scope)) this.reportPickError(error, '无法打开相册，请检查照片和视频权限');
         }
       },
-      async chooseNativeMedia(this: any): Promise<void> {
+      async chooseNativeMedia(this: MediaPickPage): Promise<void> {
         const scope = getChatScope();
         const result = await openNativePicker({ max: MEDIA_PICK_MAX, mode: 'all', original: false, maxVideoSeconds: this.memberVideoSeconds() });
         if (!this.pickStillValid(scope)) return;
@@ -174,7 +215,7 @@ function withMediaPickLayer(inner: PageOptions): PageOptions {
         if (result.code === 'PERMISSION') return void showAlbumPermissionModal();
         toast(TEXT_ALBUM_FAILED);
       },
-      async captureMedia(this: any): Promise<void> {
+      async captureMedia(this: MediaPickPage): Promise<void> {
         if (!this.active || !this.sameAccount()) return;
         if (!cameraAvailable()) return this.captureSystemMedia();
         const scope = getChatScope();
@@ -199,7 +240,7 @@ function withMediaPickLayer(inner: PageOptions): PageOptions {
         if (result.code === 'PERMISSION') return void showCameraPermissionModal(false);
         return this.captureSystemMedia();
       },
-      async captureSystemMedia(this: any): Promise<void> {
+      async captureSystemMedia(this: MediaPickPage): Promise<void> {
         const scope = getChatScope();
         let choice: number;
         try {
@@ -224,21 +265,21 @@ function withMediaPickLayer(inner: PageOptions): PageOptions {
           if (this.pickStillValid(scope)) this.reportPickError(error, '无法拍照，请检查相机权限');
         }
       },
-      chooseVideo(this: any): void {
+      chooseVideo(this: MediaPickPage): void {
         if (!this.active || !this.sameAccount()) return;
         const scope = getChatScope();
         this.openAppVideoSheet(async (index: number) => {
-          const files = index === 0 ? [await this.captureOneVideo(['camera'], this.memberVideoSeconds())].filter(Boolean) : await this.pickAlbumVideos();
+          const files = index === 0 ? [await this.captureOneVideo(['camera'], this.memberVideoSeconds())].filter((file): file is PickedFile => !!file) : await this.pickAlbumVideos();
           if (files.length > 0 && this.pickStillValid(scope)) this.stagePickedMedia(files, 'video', false);
         });
       },
-      openAppVideoSheet(this: any, callback: (index: number) => void): void {
+      openAppVideoSheet(this: MediaPickPage, callback: (index: number) => void): void {
         void platform.shell
           .showActionSheet({ itemList: ['拍摄视频', '从相册多选'] })
           .then((result) => callback(result.tapIndex))
           .catch(() => undefined);
       },
-      async pickAlbumVideos(this: any): Promise<PickedFile[]> {
+      async pickAlbumVideos(this: MediaPickPage): Promise<PickedFile[]> {
         try {
           const result = await platform.device.media.chooseMedia({
             count: MEDIA_PICK_MAX,
@@ -254,7 +295,7 @@ function withMediaPickLayer(inner: PageOptions): PageOptions {
           return [];
         }
       },
-      async captureOneVideo(this: any, sources: ('album' | 'camera')[], seconds?: number): Promise<PickedFile | null> {
+      async captureOneVideo(this: MediaPickPage, sources: ('album' | 'camera')[], seconds?: number): Promise<PickedFile | null> {
         try {
           const maxDuration = readInt(seconds, 0) || this.memberVideoSeconds();
           const video = await platform.device.media.chooseVideo({ sourceType: sources, compressed: false, maxDuration });
@@ -265,7 +306,7 @@ function withMediaPickLayer(inner: PageOptions): PageOptions {
         }
       },
       /** Size and length of a chosen video, read side by side; a file that will not tell in 8 s counts as 0. */
-      async describeAppVideo(this: any, path: string, knownSize = 0): Promise<PickedFile> {
+      async describeAppVideo(this: MediaPickPage, path: string, knownSize = 0): Promise<PickedFile> {
         const described = await within<[number, VideoInfo | null] | null>(
           Promise.all([
             knownSize > 0 ? Promise.resolve(knownSize) : platform.files.size(path).catch(() => 0),
@@ -278,7 +319,7 @@ function withMediaPickLayer(inner: PageOptions): PageOptions {
         const [size, info] = described;
         return { path, size, type: 'video', duration: durationSeconds(info?.duration), width: info?.width, height: info?.height };
       },
-      async describeImage(this: any, path: string, knownSize = 0): Promise<PickedFile> {
+      async describeImage(this: MediaPickPage, path: string, knownSize = 0): Promise<PickedFile> {
         const size = knownSize > 0 ? knownSize : await platform.files.size(path).catch(() => 0);
         const info = await platform.device.media.getImageInfo(path).catch(() => null);
         return { path, size, type: 'image', ...(info && info.width > 0 && info.height > 0 ? { width: info.width, height: info.height } : {}) };
@@ -286,22 +327,22 @@ function withMediaPickLayer(inner: PageOptions): PageOptions {
 
       // ---- staging and sending ----
 
-      stagePickedMedia(this: any, files: PickedFile[], type: PickType, original = false): void {
+      stagePickedMedia(this: MediaPickPage, files: PickedFile[], type: PickType, original = false): void {
         if (!Array.isArray(files) || files.length === 0) return;
         this.closeComposerPanels();
-        this.hideComposerKeyboard?.();
+        this.hideComposerKeyboard();
         this.pendingMediaPick = { files, type, qualityHandled: false, scope: getChatScope() };
         this.confirmMediaQuality(original);
       },
-      confirmMediaQuality(this: any, original: unknown): void {
-        const pending = this.pendingMediaPick as PendingMediaPick | null;
+      confirmMediaQuality(this: MediaPickPage, original: unknown): void {
+        const pending = this.pendingMediaPick;
         this.pendingMediaPick = null;
         if (!pending || pending.scope !== getChatScope()) return;
         const full = original === true;
         if (pending.type !== 'mixed') return void this.sendPickedMedia(pending.files, pending.type, pending.type === 'image' && full);
         for (const file of pending.files) void this.sendPickedMedia([file], file.type, file.type === 'image' && full);
       },
-      async sendPickedMedia(this: any, files: PickedFile[], type: 'image' | 'video', original = true): Promise<void> {
+      async sendPickedMedia(this: MediaPickPage, files: PickedFile[], type: 'image' | 'video', original = true): Promise<void> {
         const { accepted, skipped } = checkMediaLimits(files, type, this.memberVideoSeconds(), original);
         if (accepted.length === 0) {
           if (skipped > 0) toast(limitRefusalText(type, original));
@@ -311,18 +352,18 @@ function withMediaPickLayer(inner: PageOptions): PageOptions {
         if (!this.active || !this.sameAccount() || this.sendingDisabled) return;
         this.showTools = false;
         const queued = accepted.map((file) => ({ file, id: newClientMsgId() }));
-        for (const { file, id } of queued) this.showOutgoingMedia?.({ ...file, duration: type === 'video' ? file.duration : 0 }, type, id);
-        void nextTick(() => this.toBottom?.(true));
+        for (const { file, id } of queued) this.showOutgoingMedia({ ...file, duration: type === 'video' ? file.duration : 0 }, type, id);
+        void nextTick(() => this.toBottom(true));
         await Promise.all(
           queued.map(async ({ file, id }) => {
             const live = file.livePath ? { livePath: file.livePath, liveDuration: file.liveDuration ?? 0 } : undefined;
             const duration = type === 'video' ? Math.round(1000 * file.duration) : 0;
-            const sent = await Promise.resolve(this.uploadAndSend?.(file.path, type, duration, id, original, live)).catch(() => false);
-            if (sent === false) this.syncOutgoingMedia?.(id, { send_state: 'upload_failed' });
+            const sent = await Promise.resolve(this.uploadAndSend(file.path, type, duration, id, original, live)).catch(() => false);
+            if (sent === false) this.syncOutgoingMedia(id, { send_state: 'upload_failed' });
           }),
         );
       },
-      reportPickError(this: any, error: unknown, shown: string): void {
+      reportPickError(this: MediaPickPage, error: unknown, shown: string): void {
         const outcome = pickErrorOutcome(error, shown);
         if (outcome === 'none') return;
         if (outcome === 'toast') return toast(shown);
@@ -332,7 +373,7 @@ function withMediaPickLayer(inner: PageOptions): PageOptions {
 
       // ---- clipboard ----
 
-      async offerClipboardImage(this: any): Promise<void> {
+      async offerClipboardImage(this: MediaPickPage): Promise<void> {
         if (this.sendingDisabled || this.voiceMode || !this.active || !this.sameAccount()) return;
         const scope = getChatScope();
         const signature = await refreshClipboardImage();
@@ -346,7 +387,7 @@ function withMediaPickLayer(inner: PageOptions): PageOptions {
           if (this.pasteImageOffer === signature) this.pasteImageOffer = '';
         }, PASTE_OFFER_MS);
       },
-      async sendClipboardImage(this: any): Promise<void> {
+      async sendClipboardImage(this: MediaPickPage): Promise<void> {
         platform.timers.clearTimeout(this.pasteOfferTimer ?? null);
         this.pasteOfferTimer = null;
         this.pasteImageOffer = '';
@@ -359,22 +400,22 @@ function withMediaPickLayer(inner: PageOptions): PageOptions {
 
       // ---- composer ----
 
-      openStickers(this: any): void {
+      openStickers(this: MediaPickPage): void {
         this.closeComposerPanels();
         this.voiceMode = false;
-        this.hideComposerKeyboard?.();
+        this.hideComposerKeyboard();
         this.selectExpressionTab('custom');
         this.openComposerPanel('expression');
       },
-      closeComposerPanels(this: any): void {
+      closeComposerPanels(this: MediaPickPage): void {
         bus.emit('chat.media.pause');
         innerMethods.closeComposerPanels?.call(this);
       },
-      focusComposer(this: any, ...args: unknown[]): void {
+      focusComposer(this: MediaPickPage, ...args: unknown[]): void {
         innerMethods.focusComposer?.apply(this, args);
         void this.offerClipboardImage();
       },
-      dismissComposerBackground(this: any, event?: unknown): void {
+      dismissComposerBackground(this: MediaPickPage, event?: unknown): void {
         if (insideMessage(event)) return;
         innerMethods.dismissComposerBackground?.call(this, event);
       },

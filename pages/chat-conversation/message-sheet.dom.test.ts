@@ -12,6 +12,7 @@ import { createAppShell } from '@/test-kit/app-platform';
 import { DEMO, startSignedInBackend, type SignedInBackend } from '@/test-kit/signed-in-backend';
 import { until } from '@/test-kit/patient-wait';
 import { createGatedHttp } from '@/test-kit/gated-http';
+import type { ChatMessage } from '@/utils/chat-engine/message-records';
 
 // Every case mounts the whole conversation page against the real backend: slow on a busy machine.
 vi.setConfig({ testTimeout: 60_000 });
@@ -28,7 +29,29 @@ beforeAll(async () => {
 afterAll(() => rig.close());
 afterEach(() => root?.remove());
 
-type Page = Record<string, any>;
+/** What the cases read and drive of the message sheet on the page. */
+interface Page {
+  readonly messages: ChatMessage[];
+  readonly detail: unknown;
+  readonly actionSheetVisible: boolean;
+  readonly actionSheetOpen: boolean;
+  readonly actionSheetMode: string;
+  readonly selectedText: string;
+  readonly quoteMenuOpen: boolean;
+  readonly reportReasonItems: { key: string; label: string }[];
+  readonly threadScope: string;
+  readonly $options: { onBackPress: (this: Page, event: unknown) => unknown };
+  sheetBusy: boolean;
+  selectedMessage: ChatMessage | null;
+  messageMenuFromTouch(touch: { messageNo: string }): void;
+  quoteMenuFromTouch(touch: { messageNo: string }): void;
+  messageMenu(message: ChatMessage): void;
+  selectMessageAction(item: { key: string; label: string; icon: string }): unknown;
+  submitReport(reason: { key: string; label: string } | undefined): Promise<void>;
+  closeMessageSheet(): void;
+  confirmRecall(message: ChatMessage): Promise<void>;
+  sendMessageEdit(message: ChatMessage, text: string): Promise<void>;
+}
 
 async function open(): Promise<Page> {
   rig.signIn();
@@ -52,7 +75,7 @@ const labels = (selector: string) => [...root.querySelectorAll(selector)].map((n
 describe('the message sheet on the page', () => {
   it('opens a friend’s menu after its motion, runs a chosen entry only once the sheet is closing', async () => {
     const page = await open();
-    const theirs = page.messages.find((row: Page) => row.sender_id !== DEMO.id);
+    const theirs = page.messages.find((row) => row.sender_id !== DEMO.id)!;
     page.messageMenuFromTouch({ messageNo: theirs.message_no });
     expect(page.actionSheetVisible).toBe(true);
     await until(() => page.actionSheetOpen);
@@ -79,8 +102,8 @@ describe('the message sheet on the page', () => {
     expect(page.selectedText).toBe('');
 
     // A long press on a quote opens the one-entry quote menu, anchored as a quote.
-    const quoting = page.messages.find((row: Page) => row.message_no !== theirs.message_no);
-    quoting.reply_preview = theirs.content.text;
+    const quoting = page.messages.find((row) => row.message_no !== theirs.message_no)!;
+    quoting.reply_preview = theirs.content.text ?? '';
     quoting.reply_message_no = theirs.message_no;
     page.quoteMenuFromTouch({ messageNo: quoting.message_no });
     await nextTick();
@@ -92,7 +115,7 @@ describe('the message sheet on the page', () => {
 
   it('keeps the reasons up after a refused report, holds back while busy, and closes once a report is sent', async () => {
     const page = await open();
-    const theirs = page.messages.find((row: Page) => row.sender_id !== DEMO.id);
+    const theirs = page.messages.find((row) => row.sender_id !== DEMO.id)!;
     page.messageMenu({ ...theirs, id: 987_654 });
     page.selectMessageAction({ key: 'report', label: '举报', icon: 'report' });
     await nextTick();
@@ -120,8 +143,8 @@ describe('the message sheet on the page', () => {
 
   it('sends no recall, edit or report in the old account’s name once the account switched during the question', async () => {
     const page = await open();
-    const mine = page.messages.find((row: Page) => row.sender_id === DEMO.id);
-    const theirs = page.messages.find((row: Page) => row.sender_id !== DEMO.id);
+    const mine = page.messages.find((row) => row.sender_id === DEMO.id)!;
+    const theirs = page.messages.find((row) => row.sender_id !== DEMO.id)!;
     const real = platform.http;
     const gate = createGatedHttp(real);
     installPlatform({ http: gate.http });

@@ -26,7 +26,36 @@ const toasts: string[] = [];
 const modals: { title?: string; content?: string; confirmText?: string }[] = [];
 const opened: string[] = [];
 
-type Page = Record<string, any>;
+type Row = Record<string, unknown>;
+
+/** What the cases read and drive of the page's overlays, mentions, options and sender avatars. */
+interface Page {
+  readonly loaded: boolean;
+  readonly detail: Row;
+  readonly personPicker: string;
+  readonly composerEdit: Row;
+  readonly draft: string;
+  readonly draftMentions: Row[];
+  readonly messageActionItems: { key: string }[];
+  readonly readingText: string;
+  readonly viewingSticker: Row | null;
+  readonly avatarSenderIds: string;
+  readonly avatarRefreshTimer: unknown;
+  messages: Row[];
+  composerInput(event: unknown): void;
+  selectPerson(person: Row): void;
+  insertMention(person: Row): void;
+  persistCurrentDraft(): void;
+  sendText(): Promise<void>;
+  mentionAvatarFromTouch(touch: Row): void;
+  openSenderCard(message: Row): Promise<void>;
+  messageMenu(message: unknown): void;
+  readLargeText(message: Row): void;
+  viewSticker(message: Row): void;
+  smartTextAction(token: Row): void;
+  openChatOptions(): Promise<void>;
+  messageAvatar(message: Row | undefined): string;
+}
 
 beforeAll(async () => {
   rig = await startSignedInBackend();
@@ -170,7 +199,7 @@ describe('the message menu of cards', { timeout: 30_000 }, () => {
     };
     const keys = (message: Record<string, unknown>) => {
       page.messageMenu(message);
-      return (page.messageActionItems as { key: string }[]).map((item) => item.key);
+      return page.messageActionItems.map((item) => item.key);
     };
     expect(keys(own)).toContain('edit');
     for (const content of [{ text: '[名片]', card: { user_id: 10_002 } }, { text: '[邀请]', group_invitation: { token: 't1' } }]) {

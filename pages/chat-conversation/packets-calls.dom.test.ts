@@ -26,7 +26,28 @@ let groupCount = 0;
 const opened: string[] = [];
 let sheetAnswer = 0;
 
-type Page = Record<string, any>;
+type Row = Record<string, unknown>;
+
+/** What the cases read and drive of the page's red packets and calls. */
+interface Page {
+  readonly loaded: boolean;
+  readonly messages: (Row & { content?: Row })[];
+  readonly packetRuntime: { busy: boolean };
+  readonly groupCallBanner: { count: number; call_no: string };
+  readonly callPickerMedia: string;
+  readonly $options: { onBackPress: (this: Page) => unknown };
+  packetStates: Record<string, Row>;
+  packetPreviewId: string;
+  packetState(message: Row): string;
+  packetMuted(message: Row): boolean;
+  openRedPacket(message: Row): void;
+  refreshPacketStates(): Promise<void>;
+  packetReceipt(message: Row): { data: Row[] };
+  packetReceiptText(message: Row, claim: Row | undefined): string;
+  fetchPacketReceipts(...args: unknown[]): unknown;
+  chooseCall(): Promise<void>;
+  redialCall(message: Row): Promise<void>;
+}
 
 beforeAll(async () => {
   rig = await startSignedInBackend();
@@ -63,7 +84,7 @@ async function openGroup(group: GroupFixture, userId = DEMO.id): Promise<Page> {
   return page;
 }
 
-const packetMessage = (page: Page, id: number) => (page.messages as Record<string, any>[]).find((row) => row.content?.packet_id === id)!;
+const packetMessage = (page: Page, id: number) => page.messages.find((row) => row.content?.packet_id === id)!;
 
 describe('red packets', { timeout: 90_000 }, () => {
   let group: GroupFixture;

@@ -12,6 +12,7 @@ import { DEMO, startSignedInBackend, type SignedInBackend } from '@/test-kit/sig
 import { storeUnpushed, unpushedFrame } from '@/test-kit/unpushed-messages';
 import { ChatSocket } from '@/utils/chat-engine/chat-socket';
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
+import type { PatEvent } from '@/utils/chat-engine/pat-store';
 import { weavePats } from './pat-timeline';
 
 const PAGE = 'pages/chat-conversation/chat-conversation';
@@ -25,7 +26,31 @@ const sheets: { title?: string; itemList: unknown[] }[] = [];
 let sheetAnswer = 0;
 let groupCount = 0;
 
-type Page = Record<string, any>;
+/** What the cases read and drive of the pats on the page. */
+interface Page {
+  readonly loaded: boolean;
+  readonly patReady: boolean;
+  readonly patRuntime?: { starting: boolean };
+  readonly messages: ChatMessage[];
+  readonly patTimeline: ChatMessage[];
+  readonly patRowPlaces: readonly unknown[];
+  readonly patEvents: PatEvent[];
+  readonly patLoading: boolean;
+  readonly patError: string;
+  readonly patMore: boolean;
+  readonly patOlderText: string;
+  readonly patVisual: Record<string, unknown> | null;
+  patClockAnchor: unknown;
+  startPatSession(): Promise<void>;
+  loadPatHistory(earlier?: boolean, reset?: boolean): Promise<void>;
+  openSenderCard(message: ChatMessage): Promise<void>;
+  animatePat(event: PatEvent): void;
+  avatarPatClick(message: ChatMessage): void;
+  messageViewportKey(message: ChatMessage): string;
+  patRowText(item: PatEvent): string;
+  patMenu(event: PatEvent): Promise<void>;
+  recallPat(event: PatEvent): Promise<void>;
+}
 
 beforeAll(async () => {
   rig = await startSignedInBackend();
@@ -81,7 +106,7 @@ async function openGroup(group: GroupFixture): Promise<Page> {
   await vi.waitFor(
     () => {
       if (page.loaded && !page.patReady && !page.patRuntime?.starting) void page.startPatSession();
-      expect(ChatSocket.state().authenticated && page.loaded && page.patReady && !page.patRuntime.starting).toBeTruthy();
+      expect(ChatSocket.state().authenticated && page.loaded && page.patReady && !!page.patRuntime && !page.patRuntime.starting).toBeTruthy();
     },
     { timeout: OPEN_TIMEOUT_MS, interval: 200 },
   );
@@ -89,7 +114,7 @@ async function openGroup(group: GroupFixture): Promise<Page> {
 }
 
 const timelineKinds = (page: Page) =>
-  (page.patTimeline as Record<string, any>[]).map((row) => (row.type === 'pat' ? `pat${row.pat_seq}@${row.anchor_seq}` : `m${row.conversation_seq}`));
+  page.patTimeline.map((row) => (row.type === 'pat' ? `pat${row.pat_seq}@${row.anchor_seq}` : `m${row.conversation_seq}`));
 
 describe('weaving pats among the rows', () => {
   const message = (seq: number, extra: Record<string, unknown> = {}) => ({ message_no: `M${seq}`, conversation_seq: seq, createtime: seq * 10, type: 'text', ...extra });
@@ -101,7 +126,7 @@ describe('weaving pats among the rows', () => {
   ])('places a pat %s', (_name, pats, order, local?: Record<string, unknown>) => {
     const rows = [message(1), message(2), message(3), ...(local ? [local] : [])];
     const woven = weavePats(rows as never, pats as never);
-    expect(woven.map((row: Record<string, any>) => row.message_no || row.local_key)).toEqual(order);
+    expect(woven.map((row) => row.message_no || row.local_key)).toEqual(order);
   });
 });
 
@@ -127,14 +152,14 @@ describe('the pat timeline', { timeout: 90_000 }, () => {
     insertPat(group, { seq: 1, anchor: 9, sender: friend!, target: DEMO.id });
     const page = await openGroup(group);
     await waitLong(() => expect(timelineKinds(page).slice(-3)).toEqual(['m9', 'pat1@9', 'm10']));
-    const patRow = (page.patTimeline as ChatMessage[]).find((row) => row.type === 'pat');
+    const patRow = page.patTimeline.find((row) => row.type === 'pat');
     const places = [...page.patRowPlaces];
     const [seq] = storeUnpushed(rig.backend.db, group.conversationNo, friend!, ['又来一条']);
     rig.backend.hub.pushToUser(DEMO.id, 'message.new', unpushedFrame({ id: group.id, no: group.conversationNo }, friend!, seq!, '又来一条'));
     await waitLong(() => expect(timelineKinds(page).slice(-4)).toEqual(['m9', 'pat1@9', 'm10', `m${seq}`]));
-    expect((page.patTimeline as ChatMessage[]).find((row) => row.type === 'pat')).toBe(patRow);
+    expect(page.patTimeline.find((row) => row.type === 'pat')).toBe(patRow);
     // The rows that were there keep the places worked out for them; only the new one was read.
-    expect(page.patRowPlaces.slice(0, places.length).filter((place: unknown, i: number) => place !== places[i])).toEqual([]);
+    expect(page.patRowPlaces.slice(0, places.length).filter((place, i) => place !== places[i])).toEqual([]);
   });
 
   it('keeps the newest 240 active pats and offers the older ones', async () => {
@@ -153,7 +178,7 @@ describe('the pat timeline', { timeout: 90_000 }, () => {
       },
       { timeout: OPEN_TIMEOUT_MS, interval: 100 },
     );
-    const active = (page.patEvents as { pat_seq: number; status: string }[]).filter((pat) => pat.status === 'active');
+    const active = page.patEvents.filter((pat) => pat.status === 'active');
     expect(active).toHaveLength(240);
     expect(active[0]!.pat_seq).toBe(21);
     expect(page.patMore).toBe(true);
@@ -165,7 +190,7 @@ describe('patting and recalling', { timeout: 90_000 }, () => {
   it('pats on a double tap, opens the card on a single one, shakes the target and recalls on the server clock', async () => {
     const group = freshGroup(6);
     const page = await openGroup(group);
-    const theirs = (page.messages as Record<string, any>[]).filter((row) => row.sender_id !== DEMO.id).at(-1)!;
+    const theirs = page.messages.filter((row) => row.sender_id !== DEMO.id).at(-1)!;
     const cards = vi.spyOn(page, 'openSenderCard').mockImplementation(async () => undefined);
     const visuals: unknown[] = [];
     const animate = page.animatePat.bind(page);
@@ -177,22 +202,22 @@ describe('patting and recalling', { timeout: 90_000 }, () => {
     await waitLong(() => expect(cards).toHaveBeenCalledTimes(1));
     page.avatarPatClick(theirs);
     page.avatarPatClick(theirs);
-    await waitLong(() => expect(page.patEvents.filter((pat: any) => pat.status === 'active')).toHaveLength(1));
+    await waitLong(() => expect(page.patEvents.filter((pat) => pat.status === 'active')).toHaveLength(1));
     expect(cards).toHaveBeenCalledTimes(1);
     expect(visuals).toEqual([expect.objectContaining({ key: page.messageViewportKey(theirs), shake: true, text: '拍了拍' })]);
-    const mine = page.patEvents[0];
+    const mine = page.patEvents[0]!;
     expect(page.patRowText(mine)).toMatch(/^我拍了拍/);
 
     // Mine, young: the menu offers the recall and the row goes.
     await page.patMenu(mine);
     expect(sheets.at(-1)).toMatchObject({ title: '拍一拍', itemList: ['撤回'] });
-    await waitLong(() => expect(page.patTimeline.some((row: any) => row.type === 'pat')).toBe(false));
+    await waitLong(() => expect(page.patTimeline.some((row) => row.type === 'pat')).toBe(false));
 
     // Another, aged past the window on the server: no menu, and the server refuses a direct recall.
     page.avatarPatClick(theirs);
     page.avatarPatClick(theirs);
-    await waitLong(() => expect(page.patEvents.filter((pat: any) => pat.status === 'active')).toHaveLength(1));
-    const second = page.patEvents.find((pat: any) => pat.status === 'active');
+    await waitLong(() => expect(page.patEvents.filter((pat) => pat.status === 'active')).toHaveLength(1));
+    const second = page.patEvents.find((pat) => pat.status === 'active')!;
     rig.backend.db.prepare('UPDATE pat_events SET created_at = created_at - 200 WHERE event_id = ?').run(second.event_id);
     const shown = sheets.length;
     await page.patMenu(second);
@@ -205,7 +230,7 @@ describe('patting and recalling', { timeout: 90_000 }, () => {
   it('never pats through my own avatar', async () => {
     const group = freshGroup(4);
     const page = await openGroup(group);
-    const own = (page.messages as Record<string, any>[]).find((row) => row.sender_id === DEMO.id)!;
+    const own = page.messages.find((row) => row.sender_id === DEMO.id)!;
     const cards = vi.spyOn(page, 'openSenderCard').mockImplementation(async () => undefined);
     page.avatarPatClick(own);
     page.avatarPatClick(own);

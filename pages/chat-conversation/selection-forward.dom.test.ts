@@ -12,6 +12,7 @@ import { currentAppDialog } from '@/utils/shell/app-dialogs';
 import { createAppShell } from '@/test-kit/app-platform';
 import { startSignedInBackend, type SignedInBackend } from '@/test-kit/signed-in-backend';
 import { until } from '@/test-kit/patient-wait';
+import type { ChatMessage } from '@/utils/chat-engine/message-records';
 
 const PAGE = 'pages/chat-conversation/chat-conversation';
 const SEEDED = 24;
@@ -29,7 +30,34 @@ beforeAll(async () => {
 afterAll(() => rig.close());
 afterEach(() => root?.remove());
 
-type Page = Record<string, any>;
+type Row = Record<string, unknown>;
+
+/** What the cases read and drive of selection and forwarding on the page. */
+interface Page {
+  readonly loaded: boolean;
+  readonly actionSheetVisible: boolean;
+  readonly actionSheetMode: string;
+  readonly messageActionItems: { key: string }[];
+  readonly forwardConversations: Row[];
+  readonly forwardLoading: boolean;
+  readonly forwardMessageNos: string[];
+  readonly forwardError: string;
+  readonly forwardSelection: unknown;
+  readonly inlineSelected: unknown;
+  /** The account the case opened the page in, kept on the handle for its checks. */
+  __scope: string;
+  messages: ChatMessage[];
+  multiSelecting: boolean;
+  selectedMessageNos: string[];
+  messageMenu(message: unknown): void;
+  selectMessageAction(item: { key: string }): unknown;
+  startSelectedForward(mode: 'separate' | 'merged'): unknown;
+  forwardSelectedMenu(): Promise<unknown>;
+  sendForward(target: Row | undefined): Promise<unknown>;
+  submitForward(target: Row | undefined): Promise<unknown>;
+  messageTextSelection(selection: { messageNo: string; start: number; end: number; text: string }): void;
+  deleteSelected(): Promise<unknown>;
+}
 
 async function open(): Promise<Page> {
   const scope = rig.signIn();
@@ -48,7 +76,7 @@ async function open(): Promise<Page> {
 
 const dialogs = () => platform.shell.dialogs;
 const lastToast = () => dialogs().toastLog.at(-1)?.title;
-const byText = (page: Page, text: string) => page.messages.find((row: any) => row.content?.text === text);
+const byText = (page: Page, text: string) => page.messages.find((row) => row.content?.text === text)!;
 const fault = (share: string) =>
   platform.http.request({ method: 'POST', url: `${rig.backend.url}/api/_test/chatFaults`, body: { path: '/chat/forward', mode: 'drop', share } });
 const groupTexts = () =>
@@ -65,10 +93,10 @@ async function answerModal(confirm: boolean): Promise<void> {
 describe('selection and forwarding', { timeout: 90_000 }, () => {
   it('enters multi-select from the menu and refuses a 21st message', async () => {
     const page = await open();
-    const first = page.messages.at(-1);
+    const first = page.messages.at(-1)!;
     page.messageMenu(first);
-    expect(page.messageActionItems.map((item: any) => item.key)).toEqual(expect.arrayContaining(['forward', 'multi']));
-    expect(page.messageActionItems.some((item: any) => item.key === 'select-text')).toBe(false);
+    expect(page.messageActionItems.map((item) => item.key)).toEqual(expect.arrayContaining(['forward', 'multi']));
+    expect(page.messageActionItems.some((item) => item.key === 'select-text')).toBe(false);
     page.selectMessageAction({ key: 'multi' });
     expect([page.multiSelecting, page.actionSheetVisible, page.selectedMessageNos]).toEqual([true, false, [first.message_no]]);
     // A press on a message while selecting picks it.
@@ -93,15 +121,15 @@ describe('selection and forwarding', { timeout: 90_000 }, () => {
     const page = await open();
     const picked = page.messages.slice(-3);
     page.multiSelecting = true;
-    page.selectedMessageNos = picked.map((row: any) => row.message_no).reverse();
+    page.selectedMessageNos = picked.map((row) => row.message_no).reverse();
     const sheet = page.forwardSelectedMenu();
     await until(() => !!dialogs().actionSheet, 'the forward style sheet');
     dialogs().answerActionSheet(1);
     await sheet;
     await until(() => page.forwardConversations.length > 0 && !page.forwardLoading, 'the forward targets');
     // Kept in list order, whatever order they were picked in.
-    expect(page.forwardMessageNos).toEqual(picked.map((row: any) => row.message_no));
-    const group = page.forwardConversations.find((row: any) => row.conversation_no === DEMO_GROUP_CONVERSATION_NO);
+    expect(page.forwardMessageNos).toEqual(picked.map((row) => row.message_no));
+    const group = page.forwardConversations.find((row) => row.conversation_no === DEMO_GROUP_CONVERSATION_NO);
     const before = groupTexts().length;
 
     await fault('1');
@@ -129,9 +157,9 @@ describe('selection and forwarding', { timeout: 90_000 }, () => {
 
   it('refuses a record bundle merged with other messages', async () => {
     const page = await open();
-    page.messages = [...page.messages, { ...page.messages.at(-1), id: 999, message_no: 'MB', conversation_seq: 999, content: { text: '[聊天记录]', forward_bundle: { title: 't' } } }];
+    page.messages = [...page.messages, { ...page.messages.at(-1)!, id: 999, message_no: 'MB', conversation_seq: 999, content: { text: '[聊天记录]', forward_bundle: { title: 't' } } }];
     page.multiSelecting = true;
-    page.selectedMessageNos = ['MB', page.messages[0].message_no];
+    page.selectedMessageNos = ['MB', page.messages[0]!.message_no];
     page.startSelectedForward('separate');
     expect(lastToast()).toBe('请单独转发已有聊天记录');
     page.selectedMessageNos = ['MB'];
@@ -144,14 +172,14 @@ describe('selection and forwarding', { timeout: 90_000 }, () => {
     const page = await open();
     const row = byText(page, `第 ${SEEDED} 条历史消息`);
     page.messageMenu(row);
-    expect(page.inlineSelected).toMatchObject({ start: 0, end: row.content.text.length });
+    expect(page.inlineSelected).toMatchObject({ start: 0, end: row.content.text!.length });
     page.messageTextSelection({ messageNo: row.message_no, start: 2, end: 4, text: String(SEEDED) });
     page.messageTextSelection({ messageNo: row.message_no, start: 0, end: 1, text: '别' });
     expect(page.inlineSelected).toMatchObject({ start: 2, end: 4, text: String(SEEDED) });
     page.selectMessageAction({ key: 'forward' });
     expect(page.forwardSelection).toEqual({ start: 2, end: 4, text: String(SEEDED) });
     await until(() => page.forwardConversations.length > 0 && !page.forwardLoading);
-    const group = page.forwardConversations.find((target: any) => target.conversation_no === DEMO_GROUP_CONVERSATION_NO);
+    const group = page.forwardConversations.find((target) => target.conversation_no === DEMO_GROUP_CONVERSATION_NO);
     const sent = page.submitForward(group);
     await sent;
     expect(groupTexts().at(-1).text).toBe(String(SEEDED));
@@ -159,7 +187,7 @@ describe('selection and forwarding', { timeout: 90_000 }, () => {
 
   it('deletes the selected messages for good, even after a reload', async () => {
     let page = await open();
-    const gone = page.messages.slice(-2).map((row: any) => row.message_no);
+    const gone = page.messages.slice(-2).map((row) => row.message_no);
     page.multiSelecting = true;
     page.selectedMessageNos = gone;
     const deleting = page.deleteSelected();
@@ -168,9 +196,9 @@ describe('selection and forwarding', { timeout: 90_000 }, () => {
     dialogs().answerModal({ confirm: true });
     await deleting;
     expect(page.multiSelecting).toBe(false);
-    expect(page.messages.some((row: any) => gone.includes(row.message_no))).toBe(false);
+    expect(page.messages.some((row) => gone.includes(row.message_no))).toBe(false);
     root.remove();
     page = await open();
-    expect(page.messages.some((row: any) => gone.includes(row.message_no))).toBe(false);
+    expect(page.messages.some((row) => gone.includes(row.message_no))).toBe(false);
   });
 });

@@ -24,20 +24,36 @@ function senderMemoOf(page: object): RowMemo<number> {
   return memo;
 }
 
+/** The avatars' state (the timers and guards beside the page's reactive data), and what it reads of the page. */
+interface SenderAvatarsPage {
+  senderAvatars: Record<string, string>;
+  readonly avatarSenderIds: string;
+  avatarPageVisible: boolean;
+  avatarRevision: number;
+  avatarRefreshing: boolean;
+  avatarRefreshTimer: TimerHandle | null;
+  avatarInterval: TimerHandle | null;
+  readonly messages: ChatMessage[];
+  readonly conversationNo: string;
+  stopAvatarRefresh(): void;
+  queueAvatarRefresh(): void;
+  refreshSenderAvatars(): Promise<void>;
+}
+
 export function withSenderAvatars(inner: PageOptions): PageOptions {
   const layer = wrapPage(inner, {
     data() {
       return { senderAvatars: {} as Record<string, string> };
     },
     computed: {
-      avatarSenderIds(this: any): string {
+      avatarSenderIds(this: SenderAvatarsPage): string {
         const ids = new Set<number>();
         for (const id of senderMemoOf(this).read(readList(this.messages) as ChatMessage[]).values) if (id > 0) ids.add(id);
         return [...ids].sort((a, b) => a - b).join(',');
       },
     },
     hooks: {
-      onLoad(next, query) {
+      onLoad(this: SenderAvatarsPage, next, query) {
         Object.assign(this, {
           avatarPageVisible: false,
           avatarRevision: 0,
@@ -47,40 +63,40 @@ export function withSenderAvatars(inner: PageOptions): PageOptions {
         });
         return next(query);
       },
-      onShow(next) {
+      onShow(this: SenderAvatarsPage, next) {
         this.avatarPageVisible = true;
         this.avatarRevision += 1;
         const result = next();
         this.queueAvatarRefresh();
-        platform.timers.clearInterval(this.avatarInterval as TimerHandle | null);
+        platform.timers.clearInterval(this.avatarInterval);
         this.avatarInterval = platform.timers.setInterval(() => this.queueAvatarRefresh(), AVATAR_REFRESH_INTERVAL_MS);
         return result;
       },
-      onHide(next) {
+      onHide(this: SenderAvatarsPage, next) {
         this.stopAvatarRefresh();
         return next();
       },
-      onUnload(next) {
+      onUnload(this: SenderAvatarsPage, next) {
         this.stopAvatarRefresh();
         return next();
       },
     },
     methods: {
-      messageAvatar(this: any, message: ChatMessage): string {
+      messageAvatar(this: SenderAvatarsPage, message: ChatMessage): string {
         const id = String(readInt(message?.sender_id, 0));
         if (Object.hasOwn(this.senderAvatars, id)) return avatar(this.senderAvatars[id]);
         return avatar(message?.sender?.avatar);
       },
-      stopAvatarRefresh(this: any): void {
+      stopAvatarRefresh(this: SenderAvatarsPage): void {
         this.avatarPageVisible = false;
         this.avatarRevision += 1;
-        platform.timers.clearTimeout(this.avatarRefreshTimer as TimerHandle | null);
-        platform.timers.clearInterval(this.avatarInterval as TimerHandle | null);
+        platform.timers.clearTimeout(this.avatarRefreshTimer);
+        platform.timers.clearInterval(this.avatarInterval);
         this.avatarRefreshTimer = null;
         this.avatarInterval = null;
       },
-      queueAvatarRefresh(this: any): void {
-        platform.timers.clearTimeout(this.avatarRefreshTimer as TimerHandle | null);
+      queueAvatarRefresh(this: SenderAvatarsPage): void {
+        platform.timers.clearTimeout(this.avatarRefreshTimer);
         this.avatarRefreshTimer = null;
         if (!this.avatarPageVisible) return;
         this.avatarRefreshTimer = platform.timers.setTimeout(() => {
@@ -88,8 +104,8 @@ export function withSenderAvatars(inner: PageOptions): PageOptions {
           void this.refreshSenderAvatars();
         }, AVATAR_REFRESH_DELAY_MS);
       },
-      async refreshSenderAvatars(this: any): Promise<void> {
-        const ids = this.avatarSenderIds as string;
+      async refreshSenderAvatars(this: SenderAvatarsPage): Promise<void> {
+        const ids = this.avatarSenderIds;
         if (this.avatarRefreshing || !this.avatarPageVisible || !this.conversationNo || !ids) return;
         const scope = getChatScope();
         const room = this.conversationNo;
@@ -126,7 +142,7 @@ export function withSenderAvatars(inner: PageOptions): PageOptions {
   });
   layer.watch = {
     ...((inner.watch as Record<string, unknown>) ?? {}),
-    avatarSenderIds(this: any) {
+    avatarSenderIds(this: SenderAvatarsPage) {
       this.queueAvatarRefresh();
     },
   };

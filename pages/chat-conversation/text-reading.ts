@@ -27,6 +27,19 @@ export function confirmExternalLink(target: string): void {
     .catch(() => toast('网页无法打开'));
 }
 
+/** The reader's own fields, and what it takes from the layers it wraps (the composer's among them). */
+interface TextReadingPage {
+  readingText: string;
+  viewingSticker: Record<string, unknown> | null;
+  readonly multiSelecting: boolean;
+  readonly historyViewportBusy: boolean;
+  sameAccount(): boolean;
+  messageText(message: ChatMessage): string;
+  closeComposerPanels(): void;
+  hideComposerKeyboard(): void;
+  clearForOverlay(): void;
+}
+
 export function withTextReading(inner: PageOptions): PageOptions {
   const innerMethods = inner.methods ?? {};
   return wrapPage(inner, {
@@ -34,7 +47,7 @@ export function withTextReading(inner: PageOptions): PageOptions {
       return { readingText: '', viewingSticker: null as Record<string, unknown> | null };
     },
     hooks: {
-      onBackPress(next, event) {
+      onBackPress(this: TextReadingPage, next, event) {
         if (this.viewingSticker) {
           this.viewingSticker = null;
           return true;
@@ -48,25 +61,25 @@ export function withTextReading(inner: PageOptions): PageOptions {
     },
     methods: {
       /** Panels and the keyboard go down before a full-screen layer comes up. */
-      clearForOverlay(this: any): void {
-        this.closeComposerPanels?.();
-        this.hideComposerKeyboard?.();
+      clearForOverlay(this: TextReadingPage): void {
+        this.closeComposerPanels();
+        this.hideComposerKeyboard();
       },
-      readLargeText(this: any, message: ChatMessage): void {
+      readLargeText(this: TextReadingPage, message: ChatMessage): void {
         if (this.multiSelecting || this.historyViewportBusy || !this.sameAccount()) return;
         const text = this.messageText(message);
         if (!text) return;
         this.clearForOverlay();
         this.readingText = text;
       },
-      readQuotedText(this: any, message: ChatMessage): void {
+      readQuotedText(this: TextReadingPage, message: ChatMessage): void {
         if (this.historyViewportBusy || !this.sameAccount()) return;
         const text = message ? this.messageText(message) : '';
         if (!text) return toast('原消息已不可查看');
         this.clearForOverlay();
         this.readingText = text;
       },
-      viewSticker(this: any, message: ChatMessage): void {
+      viewSticker(this: TextReadingPage, message: ChatMessage): void {
         if (this.multiSelecting || this.historyViewportBusy || !this.sameAccount()) return;
         const attachment = isRecord(message?.content?.attachment) ? message.content.attachment : {};
         if (!readText(attachment.url) && !readText(attachment.attachment_no)) return toast('表情已不可用');
@@ -74,13 +87,13 @@ export function withTextReading(inner: PageOptions): PageOptions {
         this.clearForOverlay();
         this.viewingSticker = { ...attachment };
       },
-      closeTextReader(this: any): void {
+      closeTextReader(this: TextReadingPage): void {
         this.readingText = '';
       },
-      closeStickerViewer(this: any): void {
+      closeStickerViewer(this: TextReadingPage): void {
         this.viewingSticker = null;
       },
-      smartTextAction(this: any, token: unknown): void {
+      smartTextAction(this: TextReadingPage, token: unknown): void {
         if (this.historyViewportBusy || this.multiSelecting || !this.sameAccount() || !isRecord(token)) return;
         if (token.kind !== 'url') return void innerMethods.smartTextAction?.call(this, token);
         confirmExternalLink(readText(token.target) || readText(token.text));

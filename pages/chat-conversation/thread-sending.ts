@@ -50,6 +50,10 @@ interface SendingPage extends LiveView {
   seqFloor: ThreadFloor;
   historyFocus: boolean;
   _bottomOnShow?: boolean;
+  readonly viewportHeight: number;
+  page: number;
+  lastPage: number;
+  historyNavigationRevision: number;
   readonly pageRuntime: PageRuntime;
   readonly earlyMessages: EarlyMessageBuffer;
   hiddenBefore(): number;
@@ -96,6 +100,12 @@ function pageSending(page: SendingPage): LiveThread {
     stashRows: ignore,
     enterHistory: () => {
       page.historyFocus = true;
+    },
+    listHeight: () => page.viewportHeight,
+    letGoOlder: () => {
+      page.page = 1;
+      page.lastPage = Math.max(2, page.lastPage);
+      page.historyNavigationRevision += 1;
     },
     joinedEnd: (rows) => {
       if (page.pageVisible) {

@@ -8,9 +8,17 @@ type Listener = (data: Record<string, unknown>) => void;
 let sent: string[];
 let listeners: Map<string, Listener>;
 
-function typingPage(type = 'private') {
+/** What the cases drive and read. */
+interface TypingTestPage {
+  readonly peerTyping: boolean;
+  composerInput(event: unknown): void;
+  sendText(): void;
+  bindEvents(): void;
+}
+
+function typingPage(type = 'private'): TypingTestPage {
   const options = withTyping({ methods: { composerInput() {}, sendText() {}, bindEvents() {} } });
-  const page: Record<string, any> = {
+  const page: Record<string, unknown> = {
     ...options.data!.call({}),
     type,
     conversationNo: 'p1x2',
@@ -22,8 +30,9 @@ function typingPage(type = 'private') {
   };
   for (const [name, method] of Object.entries(options.methods!)) page[name] = method.bind(page);
   (options.onLoad as (this: unknown, q: unknown) => void).call(page, {});
-  page.bindEvents();
-  return page;
+  const typed = page as unknown as TypingTestPage;
+  typed.bindEvents();
+  return typed;
 }
 
 beforeEach(() => {

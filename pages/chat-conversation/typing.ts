@@ -10,6 +10,25 @@ export const TYPING_RESEND_MS = 4_000;
 export const TYPING_IDLE_MS = 5_000;
 export const PEER_TYPING_MS = 8_000;
 
+/** The typing state (the timers beside the page's reactive data), and what it reads of the page. */
+interface TypingPage {
+  peerTyping: boolean;
+  typingSentAt: number;
+  typingIdleTimer: TimerHandle | null;
+  peerTypingTimer: TimerHandle | null;
+  readonly type: string;
+  readonly pageVisible: boolean;
+  readonly conversationNo: string;
+  readonly currentUserId: number;
+  readonly draft: unknown;
+  readonly offHandlers: Array<() => void>;
+  sameAccount(): boolean;
+  typingAllowed(): boolean;
+  notifyTyping(text: string): void;
+  stopTyping(): void;
+  clearPeerTyping(): void;
+}
+
 export function withTyping(inner: PageOptions): PageOptions {
   const innerMethods = inner.methods ?? {};
   return wrapPage(inner, {
@@ -17,26 +36,26 @@ export function withTyping(inner: PageOptions): PageOptions {
       return { peerTyping: false };
     },
     hooks: {
-      onLoad(next, query) {
+      onLoad(this: TypingPage, next, query) {
         Object.assign(this, { typingSentAt: 0, typingIdleTimer: null, peerTypingTimer: null });
         return next(query);
       },
-      onHide(next) {
+      onHide(this: TypingPage, next) {
         this.stopTyping();
         this.clearPeerTyping();
         return next();
       },
-      onUnload(next) {
+      onUnload(this: TypingPage, next) {
         this.stopTyping();
         this.clearPeerTyping();
         return next();
       },
     },
     methods: {
-      typingAllowed(this: any): boolean {
+      typingAllowed(this: TypingPage): boolean {
         return this.type === 'private' && ChatSocket.state().authenticated && this.pageVisible !== false && !!this.conversationNo;
       },
-      notifyTyping(this: any, text: string): void {
+      notifyTyping(this: TypingPage, text: string): void {
         if (!this.typingAllowed()) return;
         if (!text.trim()) return this.stopTyping();
         const now = platform.clock.now();
@@ -44,34 +63,34 @@ export function withTyping(inner: PageOptions): PageOptions {
           ChatSocket.send('typing.start', { conversation_no: this.conversationNo });
           this.typingSentAt = now;
         }
-        platform.timers.clearTimeout(this.typingIdleTimer as TimerHandle | null);
+        platform.timers.clearTimeout(this.typingIdleTimer);
         this.typingIdleTimer = platform.timers.setTimeout(() => {
           this.typingIdleTimer = null;
           this.stopTyping();
         }, TYPING_IDLE_MS);
       },
-      stopTyping(this: any): void {
-        platform.timers.clearTimeout(this.typingIdleTimer as TimerHandle | null);
+      stopTyping(this: TypingPage): void {
+        platform.timers.clearTimeout(this.typingIdleTimer);
         this.typingIdleTimer = null;
         if (!this.typingSentAt) return;
         this.typingSentAt = 0;
         if (ChatSocket.state().authenticated && this.conversationNo) ChatSocket.send('typing.stop', { conversation_no: this.conversationNo });
       },
-      clearPeerTyping(this: any): void {
-        platform.timers.clearTimeout(this.peerTypingTimer as TimerHandle | null);
+      clearPeerTyping(this: TypingPage): void {
+        platform.timers.clearTimeout(this.peerTypingTimer);
         this.peerTypingTimer = null;
         this.peerTyping = false;
       },
-      composerInput(this: any, event: unknown): void {
+      composerInput(this: TypingPage, event: unknown): void {
         innerMethods.composerInput?.call(this, event);
         const detail = isRecord(event) ? (isRecord(event.detail) ? event.detail : event) : {};
         this.notifyTyping(typeof detail.value === 'string' ? detail.value : readText(this.draft));
       },
-      sendText(this: any, ...args: unknown[]): unknown {
+      sendText(this: TypingPage, ...args: unknown[]): unknown {
         this.stopTyping();
         return innerMethods.sendText?.apply(this, args);
       },
-      bindEvents(this: any): void {
+      bindEvents(this: TypingPage): void {
         innerMethods.bindEvents?.call(this);
         const fromPeer = (data: Record<string, unknown>, field: string) =>
           this.type === 'private' &&
@@ -82,7 +101,7 @@ export function withTyping(inner: PageOptions): PageOptions {
           ChatSocket.on('typing.start', (data) => {
             if (!fromPeer(data, 'user_id') || !this.sameAccount()) return;
             this.peerTyping = true;
-            platform.timers.clearTimeout(this.peerTypingTimer as TimerHandle | null);
+            platform.timers.clearTimeout(this.peerTypingTimer);
             this.peerTypingTimer = platform.timers.setTimeout(() => this.clearPeerTyping(), PEER_TYPING_MS);
           }),
           ChatSocket.on('typing.stop', (data) => {

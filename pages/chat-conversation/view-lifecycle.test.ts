@@ -8,10 +8,22 @@ import type { PageOptions } from '@/pages/chat/page-layer';
 import { STOP_ACK_LIMIT_MS, withViewLifecycle } from './view-lifecycle';
 import { withViewportConfig } from './viewport-config';
 
-type Vm = Record<string, any>;
+/** What the cases drive and read of the two wrappers. */
+interface LifecycleTestPage {
+  readonly chatViewportConfig: { lifecycle: unknown; keyboard: number; platform: string };
+  readonly chatViewLifecycle: unknown;
+  readonly chatViewLeave: unknown;
+  readonly chatKeyboardHeight: number;
+  readonly bottomRequest: { done: boolean };
+  readonly scrollingToLatest: boolean;
+  onShow(): void;
+  onHide(): void;
+  onBackPress(event: unknown): unknown;
+  chatViewStopped(payload: { revision?: unknown }): void;
+}
 
 /** The two wrappers over a bare page, as a plain object the hooks and methods run on. */
-function makePage(): Vm {
+function makePage(): LifecycleTestPage {
   const base: PageOptions = {
     data: () => ({
       pageVisible: true,
@@ -25,7 +37,7 @@ function makePage(): Vm {
     methods: {},
   };
   const options = withViewLifecycle(withViewportConfig(base));
-  const vm: Vm = { viewScriptHost: { attached: true } };
+  const vm: Record<string, unknown> = { viewScriptHost: { attached: true } };
   Object.assign(vm, options.data!.call(vm));
   for (const [name, method] of Object.entries(options.methods ?? {})) vm[name] = method.bind(vm);
   for (const [name, getter] of Object.entries(options.computed ?? {}))
@@ -34,7 +46,7 @@ function makePage(): Vm {
     const fn = options[hook] as ((...args: unknown[]) => unknown) | undefined;
     vm[hook] = (...args: unknown[]) => fn?.apply(vm, args);
   }
-  return vm;
+  return vm as unknown as LifecycleTestPage;
 }
 
 let timers: ManualTimers;

@@ -2,7 +2,9 @@
 // revision with a stop, and the page leaves only once the script has acknowledged that very revision.
 import { platform } from '@/platform';
 import type { TimerHandle } from '@/platform';
+import type { ViewScriptHost } from '@/platform/shell/view-script-host';
 import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
+import type { BottomRequest } from '@/view-scripts/chat-viewport';
 import { readInt } from '@/shared/readers';
 import { toast } from './conversation-base';
 
@@ -28,42 +30,63 @@ function topPageId(): number {
   }
 }
 
+type LifecycleAction = 'active' | 'stop';
+
+/** The handshake's state, and what it stops on the page; the history window may be missing on a bare page. */
+interface LifecyclePage {
+  chatViewLifecycle: { revision: number; action: LifecycleAction };
+  chatViewVisible: boolean;
+  /** Kept beside the page's data: unset until the first back press, null once it is settled. */
+  chatViewLeave?: ViewLeave | null;
+  viewLeaveDisposed?: boolean;
+  bottomRequest: BottomRequest | null;
+  scrollingToLatest: boolean;
+  historyNavigationRevision: number;
+  /** Attached by the page once its root is in the document. */
+  readonly viewScriptHost?: ViewScriptHost | null;
+  suspendHistoryViewport?(): void;
+  deliverLifecycle(action: LifecycleAction, after?: number): number;
+  dropViewLeave(): void;
+  startBackHandshake(): void;
+  resumeView(leave: ViewLeave, text: string): void;
+}
+
 export function withViewLifecycle(inner: PageOptions): PageOptions {
   const innerConfig = inner.computed?.chatViewportConfig;
   return wrapPage(inner, {
     data() {
       return {
-        chatViewLifecycle: { revision: 0, action: 'active' as 'active' | 'stop' },
+        chatViewLifecycle: { revision: 0, action: 'active' as LifecycleAction },
         chatViewVisible: true,
       };
     },
     computed: {
-      chatViewportConfig(this: any): Record<string, unknown> {
+      chatViewportConfig(this: LifecyclePage): Record<string, unknown> {
         const base = innerConfig ? (innerConfig.call(this) as Record<string, unknown>) : {};
         return { ...base, lifecycle: this.chatViewLifecycle };
       },
     },
     hooks: {
-      onShow(next) {
+      onShow(this: LifecyclePage, next) {
         const result = next();
         this.chatViewVisible = true;
         // Shown again after a stop: the script comes back to life with the next revision.
         if (this.chatViewLifecycle.action === 'stop') this.deliverLifecycle('active');
         return result;
       },
-      onHide(next) {
+      onHide(this: LifecyclePage, next) {
         this.chatViewVisible = false;
         this.dropViewLeave();
         return next();
       },
-      onUnload(next) {
+      onUnload(this: LifecyclePage, next) {
         this.chatViewVisible = false;
         this.viewLeaveDisposed = true;
         this.dropViewLeave();
         return next();
       },
-      onBackPress(next, event) {
-        const leave = this.chatViewLeave as ViewLeave | null | undefined;
+      onBackPress(this: LifecyclePage, next, event) {
+        const leave = this.chatViewLeave;
         if (leave?.ready) {
           leave.ready = false;
           return false;
@@ -77,18 +100,18 @@ export function withViewLifecycle(inner: PageOptions): PageOptions {
       },
     },
     methods: {
-      deliverLifecycle(action: 'active' | 'stop', after?: number): number {
+      deliverLifecycle(this: LifecyclePage, action: LifecycleAction, after?: number): number {
         const revision = Math.max(readInt(this.chatViewLifecycle.revision, 0), after ?? 0) + 1;
         this.chatViewLifecycle = { revision, action };
         return revision;
       },
-      dropViewLeave(): void {
-        const leave = this.chatViewLeave as ViewLeave | null | undefined;
+      dropViewLeave(this: LifecyclePage): void {
+        const leave = this.chatViewLeave;
         if (leave) platform.timers.clearTimeout(leave.timer);
         this.chatViewLeave = null;
       },
-      startBackHandshake(): void {
-        if (typeof this.suspendHistoryViewport === 'function') this.suspendHistoryViewport();
+      startBackHandshake(this: LifecyclePage): void {
+        if (this.suspendHistoryViewport) this.suspendHistoryViewport();
         else this.historyNavigationRevision += 1;
         if (this.bottomRequest) this.bottomRequest = { ...this.bottomRequest, done: true };
         this.scrollingToLatest = false;
@@ -107,7 +130,7 @@ export function withViewLifecycle(inner: PageOptions): PageOptions {
         this.chatViewLeave = leave;
       },
       /** The handshake failed: the script is woken with the next revision, and the user may try again. */
-      resumeView(leave: ViewLeave, text: string): void {
+      resumeView(this: LifecyclePage, leave: ViewLeave, text: string): void {
         if (this.chatViewLeave !== leave) return;
         this.dropViewLeave();
         if (this.viewLeaveDisposed || !this.chatViewVisible || topPageId() !== leave.source) return;
@@ -115,8 +138,8 @@ export function withViewLifecycle(inner: PageOptions): PageOptions {
         toast(text);
       },
       /** The script let go of everything for this stop: now the page may leave. */
-      chatViewStopped(payload: { revision?: unknown }): void {
-        const leave = this.chatViewLeave as ViewLeave | null | undefined;
+      chatViewStopped(this: LifecyclePage, payload: { revision?: unknown }): void {
+        const leave = this.chatViewLeave;
         if (!leave || leave.acknowledged || this.viewLeaveDisposed) return;
         if (readInt(payload?.revision, -1) !== leave.revision) return;
         if (!this.chatViewVisible || topPageId() !== leave.source) {

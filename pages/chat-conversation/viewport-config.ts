@@ -7,7 +7,10 @@ import type { KeyboardHeightEvent } from '@/platform/shell/types';
 import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import { isServerMessage, type ChatMessage } from '@/utils/chat-engine/message-records';
 import { mergeThreadMessages } from '@/utils/chat-engine/thread/thread-rules';
+import type { BottomRequest } from '@/view-scripts/chat-viewport';
 import { isRecord, readFlag, readInt } from '@/shared/readers';
+import type { ComposerEdit } from './composer';
+import type { PageRuntime } from './conversation-base';
 
 const APP_PLATFORMS = new Set(['android', 'ios']);
 const NO_UNREAD_WATCH = Object.freeze({ token: 0, room: 0, active: false, keys: [] as string[] });
@@ -25,6 +28,50 @@ export function viewportPlatformName(): string {
 const readHeight = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 
+type UnreadWatch = { token: number; room: number; active: boolean; keys: readonly string[] };
+
+/**
+ * What the configuration reads of the page and what the script's reports change on it. The composer's,
+ * the entry's and the history window's members may be missing on a page built without those layers.
+ */
+export interface ViewportPage {
+  chatKeyboardHeight: number;
+  chatViewportPlatform: string;
+  viewportHeight: number;
+  actualScrollTop: number;
+  atBottom: boolean;
+  newMessageCount: number;
+  scrollingToLatest: boolean;
+  bottomRequest: BottomRequest | null;
+  trimAfterLatest: boolean;
+  historyReverseFlow: boolean;
+  messages: ChatMessage[];
+  /** Made by the base's load, which a slow inner load may not have reached yet. */
+  readonly pageRuntime: PageRuntime | undefined;
+  readonly viewportRootId: string;
+  readonly pageVisible: boolean;
+  readonly scrollTarget: string;
+  readonly historyFocus: boolean;
+  readonly latestReturnBoundary: number;
+  readonly threadScope: string;
+  readonly detail: Record<string, unknown> | null;
+  readonly draftMentions?: readonly { user_id: number; name: string }[];
+  readonly composerEdit?: ComposerEdit | null;
+  readonly entryUnreadViewport?: UnreadWatch;
+  readonly editorDiagEnabled?: boolean;
+  readonly composerAppBackground?: boolean;
+  composerKeyboardChanged?(height: unknown): void;
+  fillEarlierBuffer?(): void;
+  appInBackground(): boolean;
+  listenToKeyboard(): void;
+  releaseViewportOnLeave(forgetKeyboard: boolean): void;
+  trimToLatestReturn(): void;
+  markRead(): Promise<void> | void;
+  scheduleMessageSave(): void;
+  toBottom(animate: boolean): void;
+  onMessageScroll(event: { detail: unknown }): void;
+}
+
 export function withViewportConfig(inner: PageOptions): PageOptions {
   return wrapPage(inner, {
     data() {
@@ -35,71 +82,71 @@ export function withViewportConfig(inner: PageOptions): PageOptions {
       };
     },
     computed: {
-      chatViewportConfig(this: any): Record<string, unknown> {
+      chatViewportConfig(this: ViewportPage): Record<string, unknown> {
         return {
           rootId: this.viewportRootId,
           active: this.pageVisible,
           platform: this.chatViewportPlatform,
           keyboard: this.chatKeyboardHeight,
-          mentions: Array.isArray(this.draftMentions) ? this.draftMentions : [],
+          mentions: this.draftMentions ?? [],
           edit: this.composerEdit ?? null,
           scroll: this.bottomRequest,
           locator: this.scrollTarget,
           unread: this.entryUnreadViewport ?? NO_UNREAD_WATCH,
-          diag: !!this.editorDiagEnabled,
+          diag: this.editorDiagEnabled === true,
         };
       },
     },
     hooks: {
-      onShow(next) {
+      onShow(this: ViewportPage, next) {
         this.chatViewportPlatform = viewportPlatformName();
         this.listenToKeyboard();
         return next();
       },
-      onHide(next) {
+      onHide(this: ViewportPage, next) {
         this.releaseViewportOnLeave(!this.appInBackground());
         return next();
       },
-      onUnload(next) {
+      onUnload(this: ViewportPage, next) {
         this.releaseViewportOnLeave(true);
         return next();
       },
     },
     methods: {
-      appInBackground(): boolean {
-        if (typeof this.composerAppBackground === 'boolean') return this.composerAppBackground;
+      appInBackground(this: ViewportPage): boolean {
+        if (this.composerAppBackground !== undefined) return this.composerAppBackground;
         try {
           return !platform.shell.appVisible;
         } catch {
           return false;
         }
       },
-      listenToKeyboard(): void {
+      listenToKeyboard(this: ViewportPage): void {
         if (this.pageRuntime?.keyboardOff) return;
         const listener = (event: KeyboardHeightEvent) => {
           if (!this.pageVisible || this.appInBackground()) return;
           this.chatKeyboardHeight = readHeight(event?.height);
-          if (typeof this.composerKeyboardChanged === 'function')
-            this.composerKeyboardChanged(this.chatKeyboardHeight);
+          this.composerKeyboardChanged?.(this.chatKeyboardHeight);
         };
         const off = platform.shell.onKeyboardHeightChange(listener);
         if (this.pageRuntime) this.pageRuntime.keyboardOff = off;
       },
       /** Hiding or leaving gives up the bottom request and the keyboard; a trip to the background keeps the height. */
-      releaseViewportOnLeave(forgetKeyboard: boolean): void {
+      releaseViewportOnLeave(this: ViewportPage, forgetKeyboard: boolean): void {
         if (this.bottomRequest && !this.bottomRequest.done)
           this.bottomRequest = { ...this.bottomRequest, done: true };
         this.scrollingToLatest = false;
-        const off = this.pageRuntime?.keyboardOff as (() => void) | undefined;
-        if (off) {
+        const runtime = this.pageRuntime;
+        const off = runtime?.keyboardOff;
+        if (runtime && off) {
           off();
-          this.pageRuntime.keyboardOff = null;
+          runtime.keyboardOff = null;
         }
         if (forgetKeyboard) this.chatKeyboardHeight = 0;
       },
-      chatViewportMeasured(payload: unknown): void {
+      chatViewportMeasured(this: ViewportPage, payload: unknown): void {
         if (!this.pageVisible || !isRecord(payload)) return;
-        const request = this.bottomRequest as { token: number; done: boolean } | null;
+        const request = this.bottomRequest;
         const token = readInt(payload.scrollToken, 0);
         if (this.scrollingToLatest && request && token !== request.token) return;
         this.viewportHeight = Math.max(0, readInt(Math.round(Number(payload.height)), this.viewportHeight));
@@ -115,13 +162,13 @@ export function withViewportConfig(inner: PageOptions): PageOptions {
           if (this.trimAfterLatest) this.trimToLatestReturn();
           void this.markRead();
         }
-        if (endedScroll && typeof this.fillEarlierBuffer === 'function') this.fillEarlierBuffer();
+        if (endedScroll) this.fillEarlierBuffer?.();
       },
       /** After a return to the latest rows, only the rows at or after the return boundary stay. */
-      trimToLatestReturn(): void {
+      trimToLatestReturn(this: ViewportPage): void {
         this.trimAfterLatest = false;
         const boundary = readInt(this.latestReturnBoundary, 0);
-        const kept = (this.messages as ChatMessage[]).filter(
+        const kept = this.messages.filter(
           (row) => !isServerMessage(row) || row.conversation_seq >= boundary,
         );
         this.messages = mergeThreadMessages(kept, {
@@ -131,10 +178,10 @@ export function withViewportConfig(inner: PageOptions): PageOptions {
         this.scheduleMessageSave();
         void nextTick(() => this.toBottom(false));
       },
-      historyFlowReady(payload: unknown): void {
+      historyFlowReady(this: ViewportPage, payload: unknown): void {
         this.historyReverseFlow = isRecord(payload) && payload.reversed === true;
       },
-      historyLiveScroll(payload: unknown): void {
+      historyLiveScroll(this: ViewportPage, payload: unknown): void {
         if (!isRecord(payload)) return;
         this.onMessageScroll({ detail: payload });
       },

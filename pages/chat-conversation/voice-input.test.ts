@@ -28,16 +28,34 @@ let native: SimulatedNativeModules;
 let timers: ManualTimers;
 let toasts: string[];
 
-interface Page extends Record<string, any> {
+/** The recorder's state and gestures as the cases drive them, and what the stand-ins record. */
+interface Page {
   sent: unknown[][];
   texts: string[];
   textAnswer: boolean;
+  readonly recording: boolean;
+  readonly recordStarting: boolean;
+  readonly recordCancel: boolean;
+  readonly recordPrompt: string;
+  readonly recordDurationText: string;
+  readonly nativeVoice: boolean;
+  readonly voiceArcText: string;
+  readonly voiceTextPanel: boolean;
+  readonly voiceTextDraft: string;
+  readonly voiceTextError: string;
+  onRecordPress(event?: unknown): Promise<void>;
+  onRecordMove(event?: unknown): void;
+  onRecordRelease(event?: unknown): void;
+  onVoiceTextInput(event: unknown): void;
+  sendVoiceText(): Promise<void>;
+  sendVoiceOriginal(): void;
 }
 
 function pageOf(): Page {
   const options = withNativeVoiceInput(withPlainRecorder({ data: () => ({ active: true, sendingDisabled: false }), methods: {} }));
-  const page = reactive({ ...options.data!.call({}), sent: [], texts: [], textAnswer: true }) as Page;
-  for (const [name, method] of Object.entries(options.methods ?? {})) page[name] = method.bind(page);
+  const state: Record<string, unknown> = reactive({ ...options.data!.call({}), sent: [], texts: [], textAnswer: true });
+  const page = state as unknown as Page;
+  for (const [name, method] of Object.entries(options.methods ?? {})) state[name] = method.bind(page);
   for (const [name, compute] of Object.entries(options.computed ?? {})) Object.defineProperty(page, name, { get: () => compute.call(page) });
   Object.assign(page, {
     stopAudio: () => undefined,

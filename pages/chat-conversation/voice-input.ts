@@ -112,12 +112,60 @@ function runtimeOf(page: object): VoiceRuntime {
   return runtime;
 }
 
+type RecordDecision = 'send' | 'cancel' | 'text';
+
+/** The recorder's state on the page, and what it takes from the layers it wraps. */
+interface RecordPage {
+  recording: boolean;
+  recordStarting: boolean;
+  recordCancel: boolean;
+  recordPressing: boolean;
+  recordStartY: number;
+  recordStartedAt: number;
+  recordElapsed: number;
+  recordDecision: RecordDecision;
+  recorderReady: boolean;
+  /** Kept beside the page's data while a recording runs. */
+  recordTimer?: TimerHandle | null;
+  readonly sendingDisabled: boolean;
+  readonly active: boolean;
+  stopAudio(): void;
+  uploadAndSend(path: string, type: string, duration: number): unknown;
+  initRecorder(): void;
+  startRecordTimer(): void;
+  beginRecording(): void;
+  onPlainRecordStart(): void;
+  onPlainRecordStop(result: { tempFilePath?: string; durationMs?: number }): void;
+  onPlainRecordError(error?: unknown): void;
+  ensureRecordPermission(): Promise<boolean>;
+  abortRecording(): void;
+  endPlainRecording(): void;
+  resetRecordState(): void;
+}
+
+/** The recorder module's own state on top of the plain recorder's. */
+interface NativeVoicePage extends RecordPage {
+  nativeVoice: boolean;
+  voiceZone: VoiceZone;
+  voiceLevels: number[];
+  voiceText: string;
+  voiceTextPanel: boolean;
+  voiceTextDraft: string;
+  voiceTextPending: boolean;
+  voiceTextError: string;
+  sendContent(type: 'text', content: { text: string }): Promise<unknown>;
+  onNativeVoiceEvent(event: RecorderEvent): void;
+  startVoiceTranscribe(): Promise<void>;
+  cancelNativeRecord(): void;
+  closeVoiceText(discard?: boolean): void;
+}
+
 // The shell has one plain recorder; its events belong to the page that started the recording.
 let plainRecorder: AudioRecorder | null = null;
-let plainOwner: object | null = null;
+let plainOwner: RecordPage | null = null;
 const wiredRecorders = new WeakSet<AudioRecorder>();
 
-function claimPlainRecorder(page: object): void {
+function claimPlainRecorder(page: RecordPage): void {
   plainOwner = page;
 }
 
@@ -157,43 +205,43 @@ export function withPlainRecorder(inner: PageOptions): PageOptions {
         recordStartY: 0,
         recordStartedAt: 0,
         recordElapsed: 0,
-        recordDecision: 'send',
+        recordDecision: 'send' as RecordDecision,
         recorderReady: false,
       };
     },
     computed: {
-      recordDurationText(this: any): string {
+      recordDurationText(this: RecordPage): string {
         return recordClock(this.recordElapsed);
       },
-      recordPrompt(this: any): string {
+      recordPrompt(this: RecordPage): string {
         return recordPromptText(this);
       },
     },
     hooks: {
-      onLoad(next, ...args) {
+      onLoad(this: RecordPage, next, ...args) {
         const result = next(...args);
         this.initRecorder();
         return result;
       },
-      onHide(next, ...args) {
+      onHide(this: RecordPage, next, ...args) {
         this.abortRecording();
         return next(...args);
       },
-      onUnload(next, ...args) {
+      onUnload(this: RecordPage, next, ...args) {
         this.abortRecording();
         if (plainOwner === this) plainOwner = null;
         return next(...args);
       },
     },
     methods: {
-      initRecorder(this: any): void {
+      initRecorder(this: RecordPage): void {
         try {
           const recorder = platform.device.audio.recorder();
           if (!wiredRecorders.has(recorder)) {
             wiredRecorders.add(recorder);
-            recorder.onStart(() => (plainOwner as any)?.onPlainRecordStart());
-            recorder.onStop((result) => (plainOwner as any)?.onPlainRecordStop(result));
-            recorder.onError((error) => (plainOwner as any)?.onPlainRecordError(error));
+            recorder.onStart(() => plainOwner?.onPlainRecordStart());
+            recorder.onStop((result) => plainOwner?.onPlainRecordStop(result));
+            recorder.onError((error) => plainOwner?.onPlainRecordError(error));
           }
           plainRecorder = recorder;
           this.recorderReady = true;
@@ -201,18 +249,22 @@ export function withPlainRecorder(inner: PageOptions): PageOptions {
           this.recorderReady = false;
         }
       },
-      startRecordTimer(this: any): void {
+      startRecordTimer(this: RecordPage): void {
         platform.timers.clearInterval(this.recordTimer ?? null);
         this.recordTimer = platform.timers.setInterval(() => {
           this.recordElapsed = platform.clock.now() - this.recordStartedAt;
-        }, TICK_MS) as TimerHandle;
+        }, TICK_MS);
       },
-      onPlainRecordStart(this: any): void {
+      onPlainRecordStart(this: RecordPage): void {
         if (!this.recordPressing) {
           this.recordDecision = 'cancel';
           plainRecorder?.stop();
           return;
         }
+        this.beginRecording();
+      },
+      /** The recorder is running: the timer starts from now, and a tick says so. */
+      beginRecording(this: RecordPage): void {
         this.recordStarting = false;
         this.recording = true;
         this.recordStartedAt = platform.clock.now();
@@ -220,7 +272,7 @@ export function withPlainRecorder(inner: PageOptions): PageOptions {
         this.startRecordTimer();
         hapticTick();
       },
-      onPlainRecordStop(this: any, result: { tempFilePath?: string; durationMs?: number }): void {
+      onPlainRecordStop(this: RecordPage, result: { tempFilePath?: string; durationMs?: number }): void {
         plainOwner = null;
         // Still pressed means the 60 s limit ended it: an armed cancel stays a cancel.
         const decision = this.recordPressing && this.recordCancel ? 'cancel' : this.recordDecision;
@@ -239,12 +291,12 @@ export function withPlainRecorder(inner: PageOptions): PageOptions {
         }
         if (file) this.uploadAndSend(file, 'voice', Math.round(duration));
       },
-      onPlainRecordError(this: any): void {
+      onPlainRecordError(this: RecordPage): void {
         plainOwner = null;
         this.resetRecordState();
         longToast(TEXT_RECORD_FAILED);
       },
-      async onRecordPress(this: any, event?: unknown): Promise<void> {
+      async onRecordPress(this: RecordPage, event?: unknown): Promise<void> {
         if (this.sendingDisabled || this.recordStarting || this.recording) return;
         this.initRecorder();
         if (!this.recorderReady || !plainRecorder) {
@@ -256,7 +308,7 @@ export function withPlainRecorder(inner: PageOptions): PageOptions {
         this.recordCancel = false;
         this.recordDecision = 'send';
         this.recordStartY = touchPoint(event)?.y ?? 0;
-        this.stopAudio?.();
+        this.stopAudio();
         const allowed = await this.ensureRecordPermission();
         if (!allowed) {
           this.resetRecordState();
@@ -276,10 +328,10 @@ export function withPlainRecorder(inner: PageOptions): PageOptions {
           toast(TEXT_START_FAILED);
         }
       },
-      async ensureRecordPermission(): Promise<boolean> {
+      async ensureRecordPermission(this: RecordPage): Promise<boolean> {
         return microphonePermitted();
       },
-      onRecordMove(this: any, event?: unknown): void {
+      onRecordMove(this: RecordPage, event?: unknown): void {
         if (!this.recordPressing) return;
         const point = touchPoint(event);
         if (!point) return;
@@ -287,7 +339,7 @@ export function withPlainRecorder(inner: PageOptions): PageOptions {
         if (armed && !this.recordCancel) hapticTick();
         this.recordCancel = armed;
       },
-      onRecordRelease(this: any): void {
+      onRecordRelease(this: RecordPage): void {
         if (!this.recordPressing) return;
         this.recordPressing = false;
         if (this.recording || !this.recordStarting) {
@@ -297,21 +349,21 @@ export function withPlainRecorder(inner: PageOptions): PageOptions {
           this.recordDecision = 'cancel';
         }
       },
-      onRecordCancel(this: any): void {
+      onRecordCancel(this: RecordPage): void {
         if (!this.recordPressing && !this.recordStarting && !this.recording) return;
         this.endPlainRecording();
       },
-      abortRecording(this: any): void {
+      abortRecording(this: RecordPage): void {
         if (!this.recordStarting && !this.recording) return;
         this.endPlainRecording();
       },
-      endPlainRecording(this: any): void {
+      endPlainRecording(this: RecordPage): void {
         this.recordPressing = false;
         this.recordDecision = 'cancel';
         if (this.recording) plainRecorder?.stop();
         else this.resetRecordState();
       },
-      resetRecordState(this: any): void {
+      resetRecordState(this: RecordPage): void {
         platform.timers.clearInterval(this.recordTimer ?? null);
         this.recordTimer = null;
         this.recording = false;
@@ -342,29 +394,29 @@ export function withNativeVoiceInput(inner: PageOptions): PageOptions {
       };
     },
     computed: {
-      voiceArcText(this: any): string {
+      voiceArcText(this: NativeVoicePage): string {
         if (this.voiceZone === 'cancel') return '松开 取消';
         if (this.voiceZone === 'text') return '松开 转文字';
         return '松开 发送';
       },
     },
     hooks: {
-      onHide(next, ...args) {
+      onHide(this: NativeVoicePage, next, ...args) {
         if (this.nativeVoice && (this.recording || this.recordStarting)) this.abortRecording();
         return next(...args);
       },
-      onUnload(next, ...args) {
+      onUnload(this: NativeVoicePage, next, ...args) {
         if (this.nativeVoice && (this.recording || this.recordStarting || this.recordPressing)) {
           runtimeOf(this).token += 1;
           sendRecorderCommand({ cmd: 'cancel' });
-          this.finishNativeRecord();
+          this.resetRecordState();
         }
         if (this.voiceTextPanel || runtimeOf(this).file) this.closeVoiceText(true);
         return next(...args);
       },
     },
     methods: {
-      async onRecordPress(this: any, event?: unknown): Promise<void> {
+      async onRecordPress(this: NativeVoicePage, event?: unknown): Promise<void> {
         if (!recorderAvailable()) return plain('onRecordPress').call(this, event);
         if (this.sendingDisabled || this.recording || this.recordStarting || this.voiceTextPanel) return;
         const runtime = runtimeOf(this);
@@ -380,7 +432,7 @@ export function withNativeVoiceInput(inner: PageOptions): PageOptions {
         runtime.edited = false;
         runtime.screen = screenSize();
         this.voiceLevels = emptyVoiceLevels();
-        this.stopAudio?.();
+        this.stopAudio();
         const allowed = await this.ensureRecordPermission();
         if (!allowed) {
           this.resetRecordState();
@@ -403,22 +455,15 @@ export function withNativeVoiceInput(inner: PageOptions): PageOptions {
           return plain('onRecordPress').call(this, event);
         }
       },
-      onNativeVoiceEvent(this: any, event: RecorderEvent): void {
+      onNativeVoiceEvent(this: NativeVoicePage, event: RecorderEvent): void {
         const runtime = runtimeOf(this);
         switch (event.event) {
           case 'started':
           case 'level':
-            if (this.recordStarting && this.recordPressing) {
-              this.recordStarting = false;
-              this.recording = true;
-              this.recordStartedAt = platform.clock.now();
-              this.recordElapsed = 0;
-              this.startRecordTimer();
-              hapticTick();
-            }
+            if (this.recordStarting && this.recordPressing) this.beginRecording();
             if (event.event === 'level') {
               const value = Math.max(LEVEL_FLOOR, Math.min(1, event.value));
-              this.voiceLevels = [...(this.voiceLevels as number[]).slice(1 - LEVEL_BARS), value];
+              this.voiceLevels = [...this.voiceLevels.slice(1 - LEVEL_BARS), value];
             }
             return;
           case 'partial':
@@ -440,7 +485,7 @@ export function withNativeVoiceInput(inner: PageOptions): PageOptions {
             const capped = event.auto || this.recordPressing;
             const decision = capped && this.voiceZone === 'cancel' ? 'cancel' : this.recordDecision;
             const duration = event.duration || this.recordElapsed || 0;
-            this.finishNativeRecord();
+            this.resetRecordState();
             if (decision === 'text') {
               runtime.file = { path: event.path, duration };
               return;
@@ -458,7 +503,7 @@ export function withNativeVoiceInput(inner: PageOptions): PageOptions {
             return;
           }
           case 'canceled':
-            this.finishNativeRecord();
+            this.resetRecordState();
             return;
           case 'error':
             if (!event.fatal || event.code.startsWith('transcribe')) {
@@ -467,12 +512,12 @@ export function withNativeVoiceInput(inner: PageOptions): PageOptions {
               if (this.recording) this.voiceText = '';
               return;
             }
-            this.finishNativeRecord();
+            this.resetRecordState();
             if (this.voiceTextPanel) this.closeVoiceText(true);
             longToast(event.message || TEXT_RECORD_FAILED);
         }
       },
-      onRecordMove(this: any, event?: unknown): void {
+      onRecordMove(this: NativeVoicePage, event?: unknown): void {
         if (!this.nativeVoice) return plain('onRecordMove').call(this, event);
         if (!this.recordPressing) return;
         const point = touchPoint(event);
@@ -486,7 +531,7 @@ export function withNativeVoiceInput(inner: PageOptions): PageOptions {
         hapticTick();
         if (zone === 'text') void this.startVoiceTranscribe();
       },
-      async startVoiceTranscribe(this: any): Promise<void> {
+      async startVoiceTranscribe(this: NativeVoicePage): Promise<void> {
         const runtime = runtimeOf(this);
         if (runtime.asked || !(this.recording || this.recordStarting)) return;
         runtime.asked = true;
@@ -503,14 +548,14 @@ export function withNativeVoiceInput(inner: PageOptions): PageOptions {
           this.voiceTextError = (error instanceof Error && error.message) || TEXT_STREAM_UNAVAILABLE;
         }
       },
-      onRecordRelease(this: any, event?: unknown): void {
+      onRecordRelease(this: NativeVoicePage, event?: unknown): void {
         if (!this.nativeVoice) return plain('onRecordRelease').call(this, event);
         if (!this.recordPressing) return;
         this.recordPressing = false;
         if (this.recordStarting) {
           this.recordDecision = 'cancel';
           sendRecorderCommand({ cmd: 'cancel' });
-          this.finishNativeRecord();
+          this.resetRecordState();
           return;
         }
         if (this.voiceZone === 'cancel') {
@@ -529,46 +574,34 @@ export function withNativeVoiceInput(inner: PageOptions): PageOptions {
           sendRecorderCommand({ cmd: 'stop' });
         }
       },
-      onRecordCancel(this: any, event?: unknown): void {
+      onRecordCancel(this: NativeVoicePage, event?: unknown): void {
         if (!this.nativeVoice) return plain('onRecordCancel').call(this, event);
         if (!this.recordPressing && !this.recordStarting && !this.recording) return;
         this.cancelNativeRecord();
       },
-      abortRecording(this: any): void {
+      abortRecording(this: NativeVoicePage): void {
         if (!this.nativeVoice) return plain('abortRecording').call(this);
         if (!this.recordStarting && !this.recording) return;
         this.cancelNativeRecord();
       },
-      cancelNativeRecord(this: any): void {
+      cancelNativeRecord(this: NativeVoicePage): void {
         this.recordDecision = 'cancel';
         sendRecorderCommand({ cmd: 'cancel' });
-        this.finishNativeRecord();
+        this.resetRecordState();
       },
-      finishNativeRecord(this: any): void {
-        platform.timers.clearInterval(this.recordTimer ?? null);
-        this.recordTimer = null;
-        this.recording = false;
-        this.recordStarting = false;
-        this.recordPressing = false;
-        this.recordCancel = false;
-        this.recordElapsed = 0;
-        this.voiceZone = 'send';
-        this.voiceLevels = emptyVoiceLevels();
-        if (!this.voiceTextPanel) this.nativeVoice = false;
-      },
-      resetRecordState(this: any): void {
+      resetRecordState(this: NativeVoicePage): void {
         plain('resetRecordState').call(this);
         if (!this.voiceTextPanel) this.nativeVoice = false;
         this.voiceZone = 'send';
         this.voiceLevels = emptyVoiceLevels();
       },
-      onVoiceTextInput(this: any, event: unknown): void {
+      onVoiceTextInput(this: NativeVoicePage, event: unknown): void {
         runtimeOf(this).edited = true;
         const target = isRecord(event) ? (event.target as { value?: unknown } | undefined) : undefined;
         const detail = isRecord(event) && isRecord(event.detail) ? event.detail : null;
         this.voiceTextDraft = readText(detail?.value ?? target?.value ?? event);
       },
-      async sendVoiceText(this: any): Promise<void> {
+      async sendVoiceText(this: NativeVoicePage): Promise<void> {
         const text = readText(this.voiceTextDraft).trim();
         if (!text) {
           toast(TEXT_NO_TEXT);
@@ -578,7 +611,7 @@ export function withNativeVoiceInput(inner: PageOptions): PageOptions {
         // The recording stays until the text is really on its way, so the voice can still go after a failed send.
         if (sent) this.closeVoiceText(true);
       },
-      sendVoiceOriginal(this: any): void {
+      sendVoiceOriginal(this: NativeVoicePage): void {
         const file = runtimeOf(this).file;
         if (!file) {
           toast(TEXT_STILL_PROCESSING);
@@ -592,7 +625,7 @@ export function withNativeVoiceInput(inner: PageOptions): PageOptions {
         this.uploadAndSend(file.path, 'voice', Math.round(file.duration));
         this.closeVoiceText(false);
       },
-      closeVoiceText(this: any, discard = false): void {
+      closeVoiceText(this: NativeVoicePage, discard = false): void {
         const runtime = runtimeOf(this);
         if (discard && runtime.file) deleteFile(runtime.file.path);
         runtime.file = null;

@@ -60,16 +60,34 @@ const quietly = (step: () => void) => {
   }
 };
 
+/**
+ * What the players take from the page: the row's voice state (bubbles), its upload and its file from media
+ * viewing. A page built without those two (as the row component's tests build one) plays the message's own
+ * address and leaves an unfinished upload alone.
+ */
+interface VoicePage {
+  playingVoiceNo: string;
+  readonly active: boolean;
+  readonly messages: ChatMessage[];
+  sameAccount(): boolean;
+  retryVoiceUpload?(message: ChatMessage): void;
+  resolveVoiceAsset?(message: ChatMessage): Promise<VoiceFile>;
+  isVoiceUnread(message: ChatMessage): boolean;
+  markVoicePlayed(message: ChatMessage): void;
+  playVoice(message: ChatMessage): Promise<void>;
+  stopAudio(): void;
+}
+
 /** The message is normal here and no copy in the list says otherwise. */
-function stillNormal(page: any, message: ChatMessage): boolean {
+function stillNormal(page: VoicePage, message: ChatMessage): boolean {
   if (message.status !== 'normal') return false;
   const no = readText(message.message_no);
-  return !(page.messages as ChatMessage[]).some((row) => row?.message_no === no && row.status !== 'normal');
+  return !page.messages.some((row) => row?.message_no === no && row.status !== 'normal');
 }
 
 /** The shared guards of both players; true when the tap was taken care of and nothing should play. */
-function handledBeforePlay(page: any, message: ChatMessage, playing: string): boolean {
-  if (!page.active || !page.sameAccount?.() || message?.status !== 'normal') return true;
+function handledBeforePlay(page: VoicePage, message: ChatMessage, playing: string): boolean {
+  if (!page.active || !page.sameAccount() || message?.status !== 'normal') return true;
   if (voiceUploadState(message) !== '') {
     page.retryVoiceUpload?.(message);
     return true;
@@ -87,33 +105,66 @@ function attachmentUrl(message: ChatMessage): string {
   return isRecord(content.attachment) ? readText(content.attachment.url) : '';
 }
 
-async function resolveFile(page: any, message: ChatMessage): Promise<VoiceFile> {
-  if (typeof page.resolveVoiceAsset === 'function') return (await page.resolveVoiceAsset(message)) as VoiceFile;
-  return { url: attachmentUrl(message) };
+/**
+ * The voice's file for the play that is still `current`, or null when the play was dropped on the way:
+ * a failure is told, and a file no longer wanted is let go.
+ */
+async function fileToPlay(
+  page: VoicePage,
+  message: ChatMessage,
+  current: () => boolean,
+  wanted: (file: VoiceFile) => boolean,
+): Promise<VoiceFile | null> {
+  let file: VoiceFile;
+  try {
+    file = page.resolveVoiceAsset ? await page.resolveVoiceAsset(message) : { url: attachmentUrl(message) };
+  } catch (error) {
+    if (current()) {
+      page.stopAudio();
+      toast((error instanceof Error && error.message) || TEXT_VOICE_UNAVAILABLE);
+    }
+    return null;
+  }
+  if (!current() || !wanted(file)) {
+    quietly(() => file.release?.());
+    if (current()) page.stopAudio();
+    return null;
+  }
+  return file;
 }
 
-function continueAfter(page: any, message: ChatMessage): void {
-  if (!page.active || !page.sameAccount?.()) return;
-  const next = nextUnreadVoice(page.messages as ChatMessage[], message, (row) => page.isVoiceUnread(row));
-  if (next) page.playVoice(next);
+/** How a play ends: stopped, told when it failed, and on with the next unheard voice when it ran out. */
+function playEnder(page: VoicePage, message: ChatMessage, current: () => boolean) {
+  return (natural: boolean, failed = false): void => {
+    if (!current()) return;
+    page.stopAudio();
+    if (failed) toast(TEXT_VOICE_PLAY_FAILED);
+    if (natural) continueAfter(page, message);
+  };
+}
+
+function continueAfter(page: VoicePage, message: ChatMessage): void {
+  if (!page.active || !page.sameAccount()) return;
+  const next = nextUnreadVoice(page.messages, message, (row) => page.isVoiceUnread(row));
+  if (next) void page.playVoice(next);
 }
 
 export function withVoicePlayback(inner: PageOptions): PageOptions {
   return wrapPage(inner, {
     hooks: {
-      onHide(next, ...args) {
+      onHide(this: VoicePage, next, ...args) {
         this.stopAudio();
         return next(...args);
       },
-      onUnload(next, ...args) {
+      onUnload(this: VoicePage, next, ...args) {
         this.stopAudio();
         return next(...args);
       },
     },
     methods: {
-      async playVoice(this: any, message: ChatMessage): Promise<void> {
+      async playVoice(this: VoicePage, message: ChatMessage): Promise<void> {
         if (handledBeforePlay(this, message, pageVoicePlayers.get(this)?.messageNo ?? '')) return;
-        if (!attachmentUrl(message) && typeof this.resolveVoiceAsset !== 'function') {
+        if (!attachmentUrl(message) && !this.resolveVoiceAsset) {
           toast(TEXT_NO_SOURCE);
           return;
         }
@@ -122,28 +173,10 @@ export function withVoicePlayback(inner: PageOptions): PageOptions {
         const state: ContextState = { audio: null, endTimer: null, monitor: null, started: false, paused: 0, messageNo: no, release: null };
         pageVoicePlayers.set(this, state);
         const current = () => pageVoicePlayers.get(this) === state;
-        let file: VoiceFile;
-        try {
-          file = await resolveFile(this, message);
-        } catch (error) {
-          if (current()) {
-            this.stopAudio();
-            toast((error instanceof Error && error.message) || TEXT_VOICE_UNAVAILABLE);
-          }
-          return;
-        }
-        if (!current() || !this.active || !this.sameAccount?.() || !stillNormal(this, message)) {
-          quietly(() => file.release?.());
-          if (current()) this.stopAudio();
-          return;
-        }
+        const file = await fileToPlay(this, message, current, () => this.active && this.sameAccount() && stillNormal(this, message));
+        if (!file) return;
         state.release = file.release ? () => file.release?.() : null;
-        const end = (natural: boolean, failed = false) => {
-          if (!current()) return;
-          this.stopAudio();
-          if (failed) toast(TEXT_VOICE_PLAY_FAILED);
-          if (natural) continueAfter(this, message);
-        };
+        const end = playEnder(this, message, current);
         let audio: AudioPlayer;
         try {
           if (!file.url) throw new Error('no source');
@@ -153,7 +186,6 @@ export function withVoicePlayback(inner: PageOptions): PageOptions {
           return;
         }
         state.audio = audio;
-        this.audio = audio;
         audio.onPlay(() => {
           if (!current()) return;
           state.started = true;
@@ -184,11 +216,10 @@ export function withVoicePlayback(inner: PageOptions): PageOptions {
           end(false, true);
         }
       },
-      stopAudio(this: any): void {
+      stopAudio(this: VoicePage): void {
         const state = pageVoicePlayers.get(this);
         pageVoicePlayers.delete(this);
         this.playingVoiceNo = '';
-        this.audio = null;
         if (!state) return;
         platform.timers.clearTimeout(state.endTimer);
         platform.timers.clearInterval(state.monitor);
@@ -199,7 +230,7 @@ export function withVoicePlayback(inner: PageOptions): PageOptions {
           quietly(() => audio.destroy());
         }
       },
-      replaceMessage(this: any, message: ChatMessage, ...rest: unknown[]): unknown {
+      replaceMessage(this: VoicePage, message: ChatMessage, ...rest: unknown[]): unknown {
         const no = readText(message?.message_no);
         const playing = pageVoicePlayers.get(this)?.messageNo || pageNativeVoicePlayers.get(this)?.messageNo || this.playingVoiceNo;
         if (no && playing === no && message.status !== 'normal') this.stopAudio();
@@ -214,7 +245,7 @@ export function withNativeVoicePlayback(inner: PageOptions): PageOptions {
   const contextStop = inner.methods?.stopAudio;
   return wrapPage(inner, {
     methods: {
-      async playVoice(this: any, message: ChatMessage): Promise<void> {
+      async playVoice(this: VoicePage, message: ChatMessage): Promise<void> {
         if (!recorderAvailable() || !platform.device.audio.hasNativePlayer()) return contextPlay?.call(this, message);
         if (handledBeforePlay(this, message, pageNativeVoicePlayers.get(this)?.messageNo ?? '')) return;
         this.stopAudio();
@@ -222,28 +253,10 @@ export function withNativeVoicePlayback(inner: PageOptions): PageOptions {
         const state: NativeState = { player: null, messageNo: no, release: null, endTimer: null, announced: false, proximity: false };
         pageNativeVoicePlayers.set(this, state);
         const current = () => pageNativeVoicePlayers.get(this) === state;
-        let file: VoiceFile = { url: attachmentUrl(message) };
-        try {
-          file = await resolveFile(this, message);
-        } catch (error) {
-          if (current()) {
-            this.stopAudio();
-            toast((error instanceof Error && error.message) || TEXT_VOICE_UNAVAILABLE);
-          }
-          return;
-        }
-        if (!current() || !this.active || !file.url) {
-          quietly(() => file.release?.());
-          if (current()) this.stopAudio();
-          return;
-        }
+        const file = await fileToPlay(this, message, current, (found) => this.active && !!found.url);
+        if (!file) return;
         state.release = file.release ? () => file.release?.() : null;
-        const end = (natural: boolean, failed = false) => {
-          if (!current()) return;
-          this.stopAudio();
-          if (failed) toast(TEXT_VOICE_PLAY_FAILED);
-          if (natural) continueAfter(this, message);
-        };
+        const end = playEnder(this, message, current);
         const earpiece = voiceEarpieceEnabled();
         try {
           const player = platform.device.audio.createNativePlayer(file.url);
@@ -266,7 +279,7 @@ export function withNativeVoicePlayback(inner: PageOptions): PageOptions {
           }
         });
       },
-      stopAudio(this: any): void {
+      stopAudio(this: VoicePage): void {
         const state = pageNativeVoicePlayers.get(this);
         if (state) {
           pageNativeVoicePlayers.delete(this);

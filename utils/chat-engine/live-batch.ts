@@ -62,3 +62,20 @@ export function newestOfBatch(batch: readonly ChatMessage[], limit: number): Cha
   const keep = new Set([...batch].sort((a, b) => b.conversation_seq - a.conversation_seq).slice(0, limit));
   return batch.filter((message) => keep.has(message));
 }
+
+/** The lowest a message row stands (a line of text beside its avatar). */
+export const LIVE_ROW_MIN_PX = 40;
+/** The list's height before the view has measured it: a phone's. */
+const LIST_HEIGHT_FALLBACK_PX = 800;
+
+/**
+ * How many server rows a list that follows its end keeps after a flush of `freshRows` new ones. Up to a
+ * screenful they join the window (`windowRows`); past that, mounting them all would hold the frame for
+ * rows nobody sees, so the list keeps only its newest screenful: the rest are stored and come back as
+ * history does.
+ */
+export function liveWindowLimit(freshRows: number, listHeightPx: number, windowRows: number): number {
+  const height = listHeightPx > 0 ? listHeightPx : LIST_HEIGHT_FALLBACK_PX;
+  const screen = Math.ceil(height / LIVE_ROW_MIN_PX);
+  return freshRows > screen ? Math.min(screen, windowRows) : windowRows;
+}

@@ -9,7 +9,7 @@ import { recordRecentExpressions } from '../expressions';
 import { storeHistoryMessages } from '../history-store';
 import { isClearedPending, isPermanentSendFailure, sendFailureFromError, type OutboxStore } from '../outbox';
 import type { DeliveredReceiptQueue } from '../delivered-receipts';
-import { newestOfBatch, type LiveBatch } from '../live-batch';
+import { liveWindowLimit, newestOfBatch, type LiveBatch } from '../live-batch';
 import { saveRecallDraft } from '../recall-drafts';
 import { sendOutboxMessage } from '../send-message';
 import {
@@ -126,12 +126,16 @@ export interface LiveRules {
    * rows that fill a hole among those shown.
    */
   joinAwayFromEnd: boolean;
-  /** At the end at most this many rows of one batch join; the rest are stored and come back as history does. */
-  batchLimit: number;
+  /**
+   * At the end the page keeps its 80 rows and, past a screenful of new ones, only the newest screenful
+   * (`liveWindowLimit`): the rest are stored and come back as history does. The window keeps every live
+   * row, for it draws them natively.
+   */
+  screenfulOnBurst: boolean;
 }
 
-export const WINDOW_LIVE_RULES: LiveRules = { joinAwayFromEnd: true, batchLimit: Infinity };
-export const PAGE_LIVE_RULES: LiveRules = { joinAwayFromEnd: false, batchLimit: LATEST_MERGE_LIMIT };
+export const WINDOW_LIVE_RULES: LiveRules = { joinAwayFromEnd: true, screenfulOnBurst: false };
+export const PAGE_LIVE_RULES: LiveRules = { joinAwayFromEnd: false, screenfulOnBurst: true };
 
 export interface LiveView extends SendingView {
   readonly accessDenied: boolean;
@@ -162,6 +166,10 @@ export interface LiveThread extends SendingThread {
   enterHistory(): void;
   /** Rows joined the live end; `counted` of them are news to the reader. */
   joinedEnd(rows: readonly ChatMessage[], counted: number): void;
+  /** The list's height as the view measured it (0 before it did). */
+  listHeight(): number;
+  /** A burst made the list let go of older rows: they are history again, paged in on scrolling up. */
+  letGoOlder(): void;
 }
 
 const storeThreads = new WeakMap<ThreadStore, LiveThread>();
@@ -196,6 +204,8 @@ export function storeSending(store: ThreadStore): LiveThread {
       if (store.window) store.window.stash = store._merge([...store.window.stash, ...rows], 'latest', Infinity);
     },
     enterHistory: ignore,
+    listHeight: () => 0,
+    letGoOlder: ignore,
     joinedEnd: (_rows, counted) => {
       if (store.atBottom && store.pageVisible) void markRead(store);
       else store.newMessageCount += counted;
@@ -549,12 +559,18 @@ export function takeLiveRows(thread: LiveThread, batch: readonly ChatMessage[]):
     thread.refreshBadge();
     return;
   }
-  const kept = newestOfBatch(fresh, thread.liveRules.batchLimit);
+  const limit = thread.liveRules.screenfulOnBurst
+    ? liveWindowLimit(fresh.length, thread.listHeight(), LATEST_MERGE_LIMIT)
+    : LATEST_MERGE_LIMIT;
+  const kept = newestOfBatch(fresh, limit);
   // The rows left out are stored, not missing: the floor walks over them before the list drops them.
   if (kept.length < fresh.length) {
     progress.seqFloor = { ...progress.seqFloor, floor: raiseFloor(progress.seqFloor.floor, [...view.messages, ...fresh], boundary) };
   }
-  view.messages = thread.merge([...view.messages, ...kept], 'latest', LATEST_MERGE_LIMIT);
+  const held = serverRows(view.messages);
+  view.messages = thread.merge([...view.messages, ...kept], 'latest', limit);
+  // A page asked for below the old first row would no longer join the list.
+  if (serverRows(view.messages) < held + kept.length) thread.letGoOlder();
   thread.receipts().note(fresh);
   thread.joinedEnd(fresh, counted);
   thread.refreshBadge();
@@ -652,6 +668,12 @@ function keptSender(held: ChatMessage, incoming: ChatMessage): ChatMessage['send
   if (!next || !next.nickname) return previous;
   if (!next.role && previous.role) return { ...next, role: previous.role };
   return next;
+}
+
+function serverRows(list: readonly ChatMessage[]): number {
+  let count = 0;
+  for (const message of list) if (isServerMessage(message)) count += 1;
+  return count;
 }
 
 /** Rows that all follow the list's last server row in order go on its end; anything else is merged. */
