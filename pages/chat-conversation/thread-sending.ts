@@ -11,7 +11,6 @@ import {
   storeHistorySync,
   type StoredMessage,
 } from '@/utils/chat-engine/history-store';
-import { mergeMessageVersion } from '@/utils/chat-engine/message-merge';
 import { isServerMessage, type ChatMessage, type MessageContent } from '@/utils/chat-engine/message-records';
 import {
   findOwnByClientId,
@@ -27,6 +26,7 @@ import {
   PAGE_LIVE_RULES,
   PAGE_SEND_RULES,
   queueLiveRow,
+  replaceRow,
   retryMessage,
   retryOutbox,
   sendContent,
@@ -147,27 +147,9 @@ export const sendingMethods = {
   heldOwn(clientMsgId: string): ChatMessage | undefined {
     return findOwnByClientId(this.messages, clientMsgId, this.currentUserId);
   },
-  replaceMessage(message: ChatMessage): void {
-    if (!this.sameAccount() || !this.isThisConversation(message)) return;
-    this.flushLiveMessages();
-    if (message.status === 'recalled' || message.status === 'deleted') {
-      for (const row of this.messages as ChatMessage[]) {
-        if (row.reply_message_no && row.reply_message_no === message.message_no) {
-          row.reply_media = null;
-          row.reply_preview = '原消息已不可查看';
-        }
-      }
-    }
-    const held = (this.messages as ChatMessage[]).find(
-      (row) => row.message_no && row.message_no === message.message_no,
-    );
-    if (held) mergeMessageVersion(held, message);
-    this.messages = this.messages.slice();
-    this.scheduleMessageSave();
-  },
-  isThisConversation(message: ChatMessage): boolean {
-    if (this.conversationId > 0) return message.conversation_id === this.conversationId;
-    return false;
+  /** An edit, a recall or a row of the changes feed, as the chat engine applies it. */
+  replaceMessage(this: SendingPage, message: ChatMessage): void {
+    replaceRow(pageSending(this), message);
   },
   onRealtimeMessage(message: ChatMessage): void {
     this.onRealtimeMessages([message]);

@@ -132,10 +132,12 @@ export interface LiveRules {
    * row, for it draws them natively.
    */
   screenfulOnBurst: boolean;
+  /** An edit or a recall carrying a thinner sender keeps the shown one's nickname and role (the window). */
+  keepsSenderOnReplace: boolean;
 }
 
-export const WINDOW_LIVE_RULES: LiveRules = { joinAwayFromEnd: true, screenfulOnBurst: false };
-export const PAGE_LIVE_RULES: LiveRules = { joinAwayFromEnd: false, screenfulOnBurst: true };
+export const WINDOW_LIVE_RULES: LiveRules = { joinAwayFromEnd: true, screenfulOnBurst: false, keepsSenderOnReplace: true };
+export const PAGE_LIVE_RULES: LiveRules = { joinAwayFromEnd: false, screenfulOnBurst: true, keepsSenderOnReplace: false };
 
 export interface LiveView extends SendingView {
   readonly accessDenied: boolean;
@@ -582,37 +584,43 @@ export function _onRealtimeMessages(store: ThreadStore, batch: readonly ChatMess
   takeLiveRows(storeSending(store), batch);
 }
 
-export function _replaceMessage(store: ThreadStore, message: ChatMessage | null): void {
-  if (!store.sameAccount() || !message || message.conversation_id !== store.conversationId) return;
-  store.internal.live.flush();
+/** A new version of a shown message (an edit, a recall, a row of the changes feed), and what quotes it. */
+export function replaceRow(thread: LiveThread, message: ChatMessage | null): void {
+  const view = thread.view;
+  if (!view.sameAccount() || !message || message.conversation_id !== view.conversationId) return;
+  thread.flushLive();
   let changed = false;
   if ((message.status === 'recalled' || message.status === 'deleted') && message.message_no) {
-    for (const quoting of store.messages) {
+    for (const quoting of view.messages) {
       if (quoting.reply_message_no !== message.message_no) continue;
       quoting.reply_media = null;
       quoting.reply_preview = SOURCE_GONE_TEXT;
       changed = true;
     }
   }
-  const held = message.message_no ? store.messages.find((m) => m.message_no === message.message_no) : undefined;
+  const held = message.message_no ? view.messages.find((m) => m.message_no === message.message_no) : undefined;
   if (held) {
     if (held.status === 'normal' && message.status === 'recalled') {
       try {
-        saveRecallDraft(held, store.currentUserId, store.scope);
+        saveRecallDraft(held, view.currentUserId, thread.scope());
       } catch (error) {
         platform.report('thread recall draft', error);
       }
     }
-    message.sender = keptSender(held, message);
-    _fillReplyMedia(store, message, held);
+    if (thread.liveRules.keepsSenderOnReplace) message.sender = keptSender(held, message);
+    thread.fillReplyMedia(message, held);
     mergeIncoming(held, message);
-    _hydrateAttachment(store, held);
+    thread.hydrateAttachment(held);
     changed = true;
   }
   if (!changed) return;
-  store.messages = store.messages.slice();
-  store._scheduleSave();
-  store._changed();
+  view.messages = view.messages.slice();
+  thread.scheduleSave();
+  thread.changed();
+}
+
+export function _replaceMessage(store: ThreadStore, message: ChatMessage | null): void {
+  replaceRow(storeSending(store), message);
 }
 
 /** A delivered or read receipt of another member moves own server rows forward, never back. */
