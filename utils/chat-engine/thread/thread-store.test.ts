@@ -29,7 +29,18 @@ import { installChatEngine } from '../install';
 import { readChatMessage, type ChatMessage } from '../message-records';
 import { createThreadStore, type ThreadStore } from './thread-store';
 import { refreshDetail } from './thread-latest';
-import { PAGE_SEND_RULES, sendContent, storeSending, WINDOW_SEND_RULES, type SendingThread, type SendRules } from './thread-sending';
+import {
+  PAGE_LIVE_RULES,
+  PAGE_SEND_RULES,
+  replaceRow,
+  sendContent,
+  storeSending,
+  WINDOW_LIVE_RULES,
+  WINDOW_SEND_RULES,
+  type LiveThread,
+  type SendingThread,
+  type SendRules,
+} from './thread-sending';
 
 const demo = DEMO_ACCOUNTS[0]!;
 const friend = DEMO_ACCOUNTS[1]!;
@@ -445,6 +456,27 @@ describe('one send rule for both views', () => {
     expect(await sendContent(thread, 'text', { text: '紧跟着的第二句' })).toBe(false);
     expect(texts(store)).toEqual(['第一句']);
     expect(platform.kv.get(outboxKey(scope))).toEqual([]);
+  });
+});
+
+describe('one replace rule for both views', () => {
+  // The recall frame names the sender by id alone; what the row shows then is the view's choice.
+  it.each([
+    ['window', WINDOW_LIVE_RULES, friend.nickname],
+    ['page', PAGE_LIVE_RULES, ''],
+  ])('%s: a recall takes the row and every quote of it', async (_view, rules, nickname) => {
+    const store = await openCaughtUp();
+    await sendAs(friend.id, '这句会撤回');
+    await until(() => texts(store).includes('这句会撤回'), 'the message');
+    const shown = store.messages.find((m) => m.content.text === '这句会撤回')!;
+    expect(shown.sender?.nickname).toBe(friend.nickname);
+    const quoting = readChatMessage({ ...shown, id: shown.id + 1, message_no: 'M-quote', client_msg_id: 'quote-1', conversation_seq: shown.conversation_seq + 1, reply_message_no: shown.message_no, reply_preview: '这句会撤回' })!;
+    store.messages = [...store.messages, quoting];
+    const thread = Object.create(storeSending(store), { liveRules: { value: rules } }) as LiveThread;
+    replaceRow(thread, { ...shown, status: 'recalled', content: {}, sender: { id: friend.id, nickname: '', avatar: '', is_member: false, role: '' } });
+    expect(shown.status).toBe('recalled');
+    expect(shown.sender?.nickname).toBe(nickname);
+    expect(store.messages.find((m) => m.message_no === 'M-quote')?.reply_preview).toBe('原消息已不可查看');
   });
 });
 
