@@ -10,19 +10,18 @@ import {
   loadHistoryCursor,
   loadHistoryPage,
   provenRangeOf,
-  storeHistoryPage,
 } from '@/utils/chat-engine/history-store';
-import { boundedListLoad, nextHistoryBeforeSeq, withHistoryTimeout } from '@/utils/chat-engine/message-merge';
+import { boundedListLoad, withHistoryTimeout } from '@/utils/chat-engine/message-merge';
 import {
   isNetworkError,
   isServerMessage,
   readChatMessage,
   readChatMessages,
-  readMessagePage,
   type ChatMessage,
   type HistoryGap,
 } from '@/utils/chat-engine/message-records';
-import { NO_FLOOR, raiseFloor, type ThreadFloor } from '@/utils/chat-engine/thread/thread-rules';
+import { gapBelow, NO_FLOOR, raiseFloor, withGap, type MergeMode, type ThreadFloor } from '@/utils/chat-engine/thread/thread-rules';
+import { repairGaps, type GapThread } from '@/utils/chat-engine/thread/thread-paging';
 import type { FeedChange } from '@/utils/chat-engine/thread/thread-store';
 import {
   cancelThreadSync,
@@ -38,15 +37,12 @@ import {
   type SyncProgress,
   type SyncView,
 } from '@/utils/chat-engine/thread/thread-sync';
-import { requestApi } from '@/utils/core/request-client';
 import { readFlag, readText } from '@/shared/readers';
 import type { PageRuntime } from './conversation-base';
 import { RETURN_WINDOW_ROWS } from './history-focus';
 import { HISTORY_WINDOW_ROWS } from './history-window';
 import { ignore } from './thread-shared';
 
-export const HISTORY_GAPS_MAX = 20;
-export const GAP_REPAIR_ROUNDS = 30;
 const CURSOR_READ_LIMIT_MS = 1_200;
 const OFFLINE_READ_LIMIT_MS = 3_000;
 const OFFLINE_ENTRY_ROWS = 20;
@@ -134,13 +130,44 @@ function pageSyncing(page: SyncingPage): SyncingThread {
   return thread;
 }
 
-/** The stretch between the lowest of `rows` and what the device proved below `before`: not yet known. */
-export function gapBelow(room: string, rows: readonly ChatMessage[], before: number, proven?: number): HistoryGap | null {
-  const seqs = rows.map((row) => row.conversation_seq).filter((seq) => Number.isSafeInteger(seq) && seq > 0);
-  if (seqs.length === 0) return null;
-  const low = Math.min(...seqs);
-  const high = Math.min(before, proven !== undefined && Number.isSafeInteger(proven) ? proven : before) - 1;
-  return high >= low ? { room, low, high } : null;
+/** The page as its gap repair sees it. */
+interface GapPage {
+  readonly conversationNo: string;
+  messages: ChatMessage[];
+  historyGaps: HistoryGap[];
+  gapRepairing: boolean;
+  readonly accessDenied: boolean;
+  sameAccount(): boolean;
+  isRowShown(row: ChatMessage): boolean;
+  trackUnreadVoices?(rows: ChatMessage[], fresh: boolean): void;
+  merge(rows: readonly ChatMessage[], mode: MergeMode, limit: number): ChatMessage[];
+  scheduleMessageSave(): void;
+}
+
+const pageGapThreads = new WeakMap<GapPage, GapThread>();
+
+function pageGaps(page: GapPage): GapThread {
+  const known = pageGapThreads.get(page);
+  if (known) return known;
+  const thread: GapThread = {
+    get conversationNo() {
+      return page.conversationNo;
+    },
+    get messages() {
+      return page.messages;
+    },
+    progress: page,
+    counts: () => page.sameAccount() && !page.accessDenied,
+    visible: (rows) => rows.filter((row) => page.isRowShown(row)),
+    join: (rows) => {
+      page.trackUnreadVoices?.(rows, false);
+      page.messages = page.merge([...page.messages, ...rows], 'latest', Infinity);
+      page.scheduleMessageSave();
+    },
+    changed: ignore,
+  };
+  pageGapThreads.set(page, thread);
+  return thread;
 }
 
 export function withHistorySync(inner: PageOptions): PageOptions {
@@ -290,66 +317,13 @@ export function withHistorySync(inner: PageOptions): PageOptions {
         return true;
       },
       markHistoryGap(rows: ChatMessage[], before: number, proven?: number): void {
-        const gap = gapBelow(this.conversationNo, rows, before, proven);
-        if (gap) this.recordGap(gap.low, gap.high);
+        this.historyGaps = withGap(this.historyGaps, gapBelow(this.conversationNo, rows, before, proven));
       },
       recordGap(low: number, high: number): void {
-        if (!(high >= low)) return;
-        this.historyGaps = [...this.historyGaps, { room: this.conversationNo, low, high }].slice(-HISTORY_GAPS_MAX);
+        if (high >= low) this.historyGaps = withGap(this.historyGaps, { room: this.conversationNo, low, high });
       },
-      async repairHistoryGaps(): Promise<void> {
-        if (this.gapRepairing || this.historyGaps.length === 0 || !this.sameAccount() || this.accessDenied) return;
-        this.gapRepairing = true;
-        const room = this.conversationNo;
-        const counts = () => this.sameAccount() && room === this.conversationNo && !this.accessDenied;
-        try {
-          for (const gap of (this.historyGaps as HistoryGap[]).filter((entry) => entry.room === room)) {
-            const rows: ChatMessage[] = [];
-            let before = gap.high + 1;
-            let done = false;
-            for (let round = 0; round < GAP_REPAIR_ROUNDS && !done; round += 1) {
-              const reply = await requestApi({
-                url: '/chat/messages',
-                data: { conversation_no: room, page: 1, before_seq: before },
-              });
-              if (!counts()) return;
-              const page = readMessagePage(reply);
-              const ascending = page.data.slice().reverse();
-              await storeHistoryPage(room, before, ascending, page).catch(() => undefined);
-              rows.push(...ascending);
-              const next = nextHistoryBeforeSeq(page, before);
-              if (next === undefined || next <= gap.low || page.current_page >= page.last_page) done = true;
-              else before = next;
-            }
-            if (!counts()) return;
-            const gaps = this.historyGaps as HistoryGap[];
-            this.historyGaps = done
-              ? gaps.filter((entry) => entry !== gap)
-              : gaps.map((entry) => (entry === gap ? { ...gap, high: before - 1 } : entry));
-            const window = this.messages as ChatMessage[];
-            const server = window.filter(isServerMessage);
-            if (server.length === 0) continue;
-            const low = server[0]!.conversation_seq;
-            const high = server[server.length - 1]!.conversation_seq;
-            const shown = new Set(server.map((row) => row.message_no));
-            const fresh = rows.filter(
-              (row) =>
-                isServerMessage(row) &&
-                !shown.has(row.message_no) &&
-                row.conversation_seq >= Math.max(gap.low, low) &&
-                row.conversation_seq <= high &&
-                this.isRowShown(row),
-            );
-            if (fresh.length === 0) continue;
-            this.trackUnreadVoices?.(fresh, false);
-            this.messages = this.merge([...window, ...fresh], 'latest', NO_SEQ);
-            this.scheduleMessageSave();
-          }
-        } catch {
-          // The next return online tries again.
-        } finally {
-          this.gapRepairing = false;
-        }
+      repairHistoryGaps(this: GapPage): Promise<void> {
+        return repairGaps(pageGaps(this));
       },
     },
   });
