@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HistoryPage } from '@/utils/chat-engine/history-store';
 import { asFirstPage, provenLocalPage } from './history-window';
-import { gapBelow } from './history-sync';
 
 const row = (seq: number) => ({ id: seq, message_no: `M${seq}`, conversation_seq: seq, client_msg_id: `c${seq}`, sender_id: 1, type: 'text', content: { text: String(seq) }, createtime: seq });
 const local = (seqs: number[], extra: Partial<HistoryPage> = {}): HistoryPage => Object.assign(seqs.map(row), extra) as unknown as HistoryPage;
@@ -39,17 +38,5 @@ describe('server pages', () => {
     const page = asFirstPage({ data: [row(30), row(29)], current_page: 3, last_page: 7 }, 2);
     expect(seqsOf(page)).toEqual([29, 30]);
     expect([page.current_page, page.last_page]).toEqual([1, 5]);
-  });
-});
-
-describe('gaps left by offline pages', () => {
-  it.each([
-    { rows: [40, 41, 45], before: 50, proven: undefined, gap: { low: 40, high: 49 } },
-    { rows: [40, 41, 45], before: 50, proven: 46, gap: { low: 40, high: 45 } },
-    { rows: [40, 41, 45], before: 50, proven: 38, gap: null },
-    { rows: [], before: 50, proven: undefined, gap: null },
-  ])('rows $rows below $before proven to $proven', ({ rows, before, proven, gap }) => {
-    const found = gapBelow('room', rows.map(row) as never, before, proven);
-    expect(found).toEqual(gap ? { room: 'room', ...gap } : null);
   });
 });

@@ -209,6 +209,11 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
     page.chatViewportMeasured({ height: 600, scrollTop: 900, atBottom: true, scrollToken: token });
     expect(page.bottomRequest.done).toBe(true);
     expect(page.scrollingToLatest).toBe(false);
+    // A plain file is refused before it becomes a row.
+    const rows = page.messages.length;
+    expect(page.sendContent('file', { attachment_no: 'A-plan' })).toBe(false);
+    expect(page.messages).toHaveLength(rows);
+    expect(platform.shell.dialogs.toastLog.at(-1)?.title).toBe('暂不支持发送普通文件');
   });
 
   it('keeps a message that comes while the reader is further up out of the rows, behind the tip', async () => {
@@ -576,7 +581,8 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
     const frame = (seq: number, text: string) => friendFrame(page, seq, text);
     let assigned = 0;
     page.$watch('messages', () => (assigned += 1), { flush: 'sync' });
-    const asked = vi.spyOn(page, 'requestSync');
+    let asked = 0;
+    page.$watch('syncRequestId', (id: string) => (asked += id ? 1 : 0), { flush: 'sync' });
     seqs.forEach((seq, i) => rig.backend.hub.pushToUser(DEMO.id, 'message.new', frame(seq, burst[i]!)));
     // Behind the last one, before any frame can have applied it: its edit must find it.
     rig.backend.hub.pushToUser(DEMO.id, 'message.edited', { ...frame(seqs.at(-1)!, '改过的最后一条'), edited: 1 });
@@ -588,8 +594,7 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
     expect(assigned).toBeLessThan(burst.length / 4);
     // The rows left out of the window are no hole to catch up.
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(asked).not.toHaveBeenCalled();
-    asked.mockRestore();
+    expect(asked).toBe(0);
     // Every message of the burst is on the device, the ones past the window too.
     const storedSeqs = async () => {
       const held = new Set<number>();
@@ -634,14 +639,15 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
       receipts.push(receipt.seq);
       return ChatSocket.send('message.delivered', { ...receipt }) !== '';
     });
-    const syncs = vi.spyOn(page, 'requestSync');
+    let syncs = 0;
+    page.$watch('syncRequestId', (id: string) => (syncs += id ? 1 : 0), { flush: 'sync' });
     ChatSocket.resume();
     const texts = () => (page.messages as ChatMessage[]).map((row) => String(row.content.text));
     await vi.waitFor(() => expect(texts()).toContain('离开时的第 120 条'), { timeout: WAIT_MS });
     await new Promise((resolve) => setTimeout(resolve, RECEIPT_SETTLE_MS * 2));
     // One receipt a catch-up page at most, rising, the last for the newest row.
     expect(receipts.length).toBeGreaterThan(0);
-    expect(receipts.length).toBeLessThanOrEqual(syncs.mock.calls.length);
+    expect(receipts.length).toBeLessThanOrEqual(syncs);
     expect(receipts).toEqual([...receipts].sort((a, b) => a - b));
     expect(receipts.at(-1)).toBe(missed.at(-1));
   });

@@ -250,11 +250,6 @@ export function withThreadCore(base: PageOptions): PageOptions {
         this.stopAudio?.();
         this.scheduleMessageSave();
       },
-      subscribe(): void {
-        if (!this.sameAccount() || !this.conversationNo) return;
-        ChatSocket.send('conversation.subscribe', { conversation_no: this.conversationNo });
-        void this.retryOutbox();
-      },
       ...entryMethods,
       ...sendingMethods,
       ...scrollMethods,

@@ -8,11 +8,11 @@ import { getChatScope, readSessionUser } from '../../core/session';
 import { captureStaleGuard } from '../../core/stale-guard';
 import { ChatSocket } from '../chat-socket';
 import { cachedConversationRole, saveCachedMessages } from '../chat-cache-store';
-import { isClearedPending, markClearedPending, openOutbox, sendFailureFromError } from '../outbox';
+import { isClearedPending, markClearedPending, openOutbox } from '../outbox';
 import { isServerMessage, readChatMessage, readConversationDetail } from '../message-records';
 import type { ThreadStore } from './thread-store';
 import { defaultMembership, errorText, ignore, threadServices } from './thread-common';
-import { applyFailure, _applyReceipt, markRead, _onAccepted, _replaceMessage } from './thread-sending';
+import { _applyReceipt, failFromOutbox, markRead, _onAccepted, _replaceMessage, storeSending } from './thread-sending';
 import {
   cancelSync,
   _onLiveMessage,
@@ -88,7 +88,7 @@ function bindListeners(store: ThreadStore): void {
   };
   onBus('chat.outbox.accepted', accepted);
   onBus('chat.media.prepared', accepted);
-  onBus('chat.outbox.failed', (payload) => onOutboxFailed(store, payload));
+  onBus('chat.outbox.failed', (payload) => failFromOutbox(storeSending(store), payload));
   onBus('chat.group.changed', ({ room, changes }) => {
     if (!store.sameAccount() || room !== store.conversationNo || !store.detail) return;
     store.detail = readConversationDetail({ ...store.detail, ...changes });
@@ -143,17 +143,6 @@ function bindListeners(store: ThreadStore): void {
   }
   onSocket('conversation.updated', (data) => onConversationUpdated(store, data));
   onSocket('group.member_updated', (data) => onMemberUpdated(store, data));
-}
-
-function onOutboxFailed(store: ThreadStore, payload: UnknownRecord): void {
-  if (!store.sameAccount() || readText(payload.conversation_no) !== store.conversationNo) return;
-  const id = readText(payload.client_msg_id);
-  const shown = store.messages.find((message) => !isServerMessage(message) && message.client_msg_id === id);
-  if (!shown) return;
-  applyFailure(shown, sendFailureFromError({ failure_code: payload.failure_code, message: readText(payload.error) }));
-  store.messages = store.messages.slice();
-  store._scheduleSave();
-  store._changed();
 }
 
 function onLocalCleared(store: ThreadStore, room: string, boundary: unknown): void {

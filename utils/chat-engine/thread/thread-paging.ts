@@ -28,7 +28,7 @@ import {
   type HistoryGap,
   type MessagePage,
 } from '../message-records';
-import { headSeq, LATEST_MERGE_LIMIT, tailSeq } from './thread-rules';
+import { gapBelow, headSeq, LATEST_MERGE_LIMIT, tailSeq, withGap } from './thread-rules';
 import type { ThreadStore } from './thread-store';
 import { errorText, ignore, visibleRows } from './thread-common';
 
@@ -44,7 +44,6 @@ const EARLIER_TO_MAX_PAGES = 400;
 /** A jump shows this many newer messages above its target. */
 const JUMP_NEWER_ROWS = 10;
 const LATER_PAGES = 6;
-const HISTORY_GAPS_MAX = 20;
 const GAP_REPAIR_ROUNDS = 30;
 
 // ---- history beyond the latest page: older pages, windows, gaps ----
@@ -276,52 +275,101 @@ export async function loadLater(store: ThreadStore): Promise<boolean> {
 }
 
 export function _markHistoryGap(store: ThreadStore, rows: readonly ChatMessage[], before: number, proven?: number): void {
-  const seqs = rows.map((row) => row.conversation_seq).filter((seq) => Number.isSafeInteger(seq) && seq > 0);
-  if (seqs.length === 0) return;
-  const low = Math.min(...seqs);
-  const high = Math.min(before, proven !== undefined && Number.isSafeInteger(proven) ? proven : before) - 1;
-  if (high < low) return;
-  store.internal.historyGaps = [...(store.internal.historyGaps ?? []), { room: store.conversationNo, low, high }].slice(-HISTORY_GAPS_MAX);
+  const gap = gapBelow(store.conversationNo, rows, before, proven);
+  if (gap) store.internal.historyGaps = withGap(store.internal.historyGaps, gap);
 }
 
-export async function _repairHistoryGaps(store: ThreadStore): Promise<void> {
-  if (store.internal._gapRepairing || !historyCounts(store) || !store.internal.historyGaps?.length) return;
-  store.internal._gapRepairing = true;
+/** What filling the gaps offline pages left asks of a view: the thread store, or the conversation page. */
+export interface GapThread {
+  readonly conversationNo: string;
+  readonly messages: readonly ChatMessage[];
+  readonly progress: { historyGaps?: HistoryGap[]; gapRepairing: boolean };
+  /** The same account, and access not lost. */
+  counts(): boolean;
+  /** The rows the user may see (past the clear boundary, not hidden). */
+  visible(rows: readonly ChatMessage[]): ChatMessage[];
+  /** Rows of a gap that fall among the shown ones join them. */
+  join(rows: ChatMessage[]): void;
+  changed(): void;
+}
+
+/** Back online: each gap is paged in from its top down, stored, and what falls among the shown rows joins them. */
+export async function repairGaps(thread: GapThread): Promise<void> {
+  const progress = thread.progress;
+  if (progress.gapRepairing || !thread.counts() || !progress.historyGaps?.length) return;
+  progress.gapRepairing = true;
+  const room = thread.conversationNo;
   try {
-    for (const gap of store.internal.historyGaps.filter((entry) => entry.room === store.conversationNo)) {
+    for (const gap of progress.historyGaps.filter((entry) => entry.room === room)) {
       const rows: ChatMessage[] = [];
       let cursor = gap.high + 1;
       let closed = false;
       for (let round = 0; round < GAP_REPAIR_ROUNDS && !closed; round += 1) {
-        const reply = await fetchPage(store, 1, { before_seq: cursor });
-        if (!historyCounts(store)) return;
+        const reply = await requestApi({ url: '/chat/messages', data: { conversation_no: room, page: 1, before_seq: cursor } }).then(readMessagePage);
+        if (!thread.counts() || room !== thread.conversationNo) return;
         const ascending = reply.data.slice().reverse();
-        await storeHistoryPage(store.conversationNo, cursor, ascending, reply).catch(ignore);
+        await storeHistoryPage(room, cursor, ascending, reply).catch(ignore);
         rows.push(...ascending);
         const next = nextHistoryBeforeSeq(reply, cursor);
         if (next === undefined || next <= gap.low || reply.current_page >= reply.last_page) closed = true;
         else cursor = next;
       }
-      if (!historyCounts(store)) return;
-      const gaps: HistoryGap[] = store.internal.historyGaps ?? [];
-      store.internal.historyGaps = closed ? gaps.filter((entry) => entry !== gap) : gaps.map((entry) => (entry === gap ? { ...gap, high: cursor - 1 } : entry));
-      const low = store._head();
-      const high = store._tail();
-      const shown = new Set(store.messages.map((message) => message.message_no));
-      const fresh = visibleRows(store, rows).filter(
+      if (!thread.counts() || room !== thread.conversationNo) return;
+      const gaps: HistoryGap[] = progress.historyGaps ?? [];
+      progress.historyGaps = closed ? gaps.filter((entry) => entry !== gap) : gaps.map((entry) => (entry === gap ? { ...gap, high: cursor - 1 } : entry));
+      const low = headSeq(thread.messages);
+      const high = tailSeq(thread.messages);
+      const shown = new Set(thread.messages.map((message) => message.message_no));
+      const fresh = thread.visible(rows).filter(
         (row) => row.message_no !== '' && !shown.has(row.message_no) && row.conversation_seq >= Math.max(gap.low, low) && row.conversation_seq <= high,
       );
-      if (fresh.length > 0) {
-        store.messages = store._merge([...store.messages, ...fresh], 'latest', Infinity);
-        store._scheduleSave();
-      }
-      store._changed();
+      if (fresh.length > 0) thread.join(fresh);
+      thread.changed();
     }
   } catch {
     // The next return online tries again.
   } finally {
-    store.internal._gapRepairing = false;
+    progress.gapRepairing = false;
   }
+}
+
+const storeGaps = new WeakMap<ThreadStore, GapThread>();
+
+export function _repairHistoryGaps(store: ThreadStore): Promise<void> {
+  let thread = storeGaps.get(store);
+  if (!thread) {
+    thread = {
+      get conversationNo() {
+        return store.conversationNo;
+      },
+      get messages() {
+        return store.messages;
+      },
+      progress: {
+        get historyGaps() {
+          return store.internal.historyGaps;
+        },
+        set historyGaps(gaps) {
+          store.internal.historyGaps = gaps;
+        },
+        get gapRepairing() {
+          return store.internal._gapRepairing;
+        },
+        set gapRepairing(busy) {
+          store.internal._gapRepairing = busy;
+        },
+      },
+      counts: () => historyCounts(store),
+      visible: (rows) => visibleRows(store, rows),
+      join: (rows) => {
+        store.messages = store._merge([...store.messages, ...rows], 'latest', Infinity);
+        store._scheduleSave();
+      },
+      changed: () => store._changed(),
+    };
+    storeGaps.set(store, thread);
+  }
+  return repairGaps(thread);
 }
 
 export function exitWindow(store: ThreadStore, merge = false): void {

@@ -12,6 +12,7 @@ import {
   checkHoles,
   createEarlyMessageBuffer,
   deliveredReceipts,
+  gapBelow,
   mergeThreadMessages,
   NO_FLOOR,
   planSyncStep,
@@ -234,5 +235,17 @@ describe('messages before the conversation id', () => {
     clearSession();
     saveSession({ id: PEER, token: 'u' });
     expect(buffer.release()).toEqual([]);
+  });
+});
+
+describe('gaps left by offline pages', () => {
+  it.each([
+    { rows: [40, 41, 45], before: 50, proven: undefined, gap: { low: 40, high: 49 } },
+    { rows: [40, 41, 45], before: 50, proven: 46, gap: { low: 40, high: 45 } },
+    { rows: [40, 41, 45], before: 50, proven: 38, gap: null },
+    { rows: [], before: 50, proven: undefined, gap: null },
+  ])('rows $rows below $before proven to $proven', ({ rows, before, proven, gap }) => {
+    const found = gapBelow('room', rows.map((seq) => server(seq)), before, proven);
+    expect(found).toEqual(gap ? { room: 'room', ...gap } : null);
   });
 });

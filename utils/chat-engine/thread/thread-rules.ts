@@ -11,6 +11,7 @@ import {
   mergeKey,
   placeholderSeq,
   type ChatMessage,
+  type HistoryGap,
   type MessageContent,
   type MessageSender,
   type ReplyMedia,
@@ -555,4 +556,23 @@ export function createEarlyMessageBuffer(conversationNo: string, scope: () => Sc
       return held.length;
     },
   };
+}
+
+// ---- gaps left by pages read offline ----
+
+/** How many gaps a thread keeps to repair once online; the oldest go. */
+export const HISTORY_GAPS_MAX = 20;
+
+/** The stretch between the lowest of `rows` and what the device proved below `before`: not yet known. */
+export function gapBelow(room: string, rows: readonly ChatMessage[], before: number, proven?: number): HistoryGap | null {
+  const seqs = rows.map((row) => row.conversation_seq).filter((seq) => Number.isSafeInteger(seq) && seq > 0);
+  if (seqs.length === 0) return null;
+  const low = Math.min(...seqs);
+  const high = Math.min(before, proven !== undefined && Number.isSafeInteger(proven) ? proven : before) - 1;
+  return high >= low ? { room, low, high } : null;
+}
+
+/** The gaps with one more to repair once online, the newest `HISTORY_GAPS_MAX` of them. */
+export function withGap(gaps: readonly HistoryGap[] | undefined, gap: HistoryGap | null): HistoryGap[] {
+  return gap ? [...(gaps ?? []), gap].slice(-HISTORY_GAPS_MAX) : [...(gaps ?? [])];
 }

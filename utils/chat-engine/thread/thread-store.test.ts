@@ -29,6 +29,18 @@ import { installChatEngine } from '../install';
 import { readChatMessage, type ChatMessage } from '../message-records';
 import { createThreadStore, type ThreadStore } from './thread-store';
 import { refreshDetail } from './thread-latest';
+import {
+  PAGE_LIVE_RULES,
+  PAGE_SEND_RULES,
+  replaceRow,
+  sendContent,
+  storeSending,
+  WINDOW_LIVE_RULES,
+  WINDOW_SEND_RULES,
+  type LiveThread,
+  type SendingThread,
+  type SendRules,
+} from './thread-sending';
 
 const demo = DEMO_ACCOUNTS[0]!;
 const friend = DEMO_ACCOUNTS[1]!;
@@ -381,6 +393,90 @@ describe('stickers and group refusals', () => {
     expect(store.messages).toEqual([]);
     expect(platform.kv.get(outboxKey(scope))).toEqual([]);
     expect(platform.shell.dialogs.toastLog.map((toast) => toast.title)).toContain('群聊已开启全员禁言');
+  });
+});
+
+// The conversation page sends through the same rule as the window; the rows below are where the two differ.
+describe('one send rule for both views', () => {
+  /** Each view, with what it shows of a plain file and how it tells of an outbox it cannot write. */
+  const views: [string, SendRules, { fileRow: boolean; saveToast: boolean }][] = [
+    ['window', WINDOW_SEND_RULES, { fileRow: true, saveToast: false }],
+    ['page', PAGE_SEND_RULES, { fileRow: false, saveToast: true }],
+  ];
+  /** The thread store's list, sending under the given view's rules. */
+  const sendingAs = (store: ThreadStore, rules: SendRules): SendingThread =>
+    Object.create(storeSending(store), { rules: { value: rules } }) as SendingThread;
+  const toasts = () => platform.shell.dialogs.toastLog.map((toast) => toast.title);
+
+  it.each(views)('%s: a plain file never reaches the server', async (_view, rules, shows) => {
+    signIn();
+    const store = openStore();
+    await store.start();
+    const sent = sendContent(sendingAs(store, rules), 'file', { attachment_no: 'A-plan' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(requests).not.toContain('/chat/send');
+    if (!shows.fileRow) {
+      expect(sent).toBe(false);
+      expect(store.messages).toEqual([]);
+      expect(toasts()).toContain('暂不支持发送普通文件');
+    } else {
+      expect(sent).toBe(true);
+      expect(store.messages.at(-1)).toMatchObject({ type: 'file', send_state: 'failed', error: '暂不支持发送普通文件' });
+    }
+  });
+
+  it.each(views)('%s: an outbox that cannot be written shows nothing and says so', async (_view, rules, shows) => {
+    const scope = signIn();
+    const store = openStore();
+    await store.start();
+    const set = platform.kv.set.bind(platform.kv);
+    const refuse = vi.spyOn(platform.kv, 'set').mockImplementation((key, value) => {
+      if (key === outboxKey(scope)) throw new Error('QuotaExceededError');
+      return set(key, value);
+    });
+    try {
+      expect(sendContent(sendingAs(store, rules), 'text', { text: '写不进去' })).toBe(false);
+      expect(texts(store)).not.toContain('写不进去');
+      const text = '本地消息保存失败，请检查存储空间后重试';
+      if (shows.saveToast) expect([toasts().at(-1), store.error]).toEqual([text, '']);
+      else expect(store.error).toBe(text);
+    } finally {
+      refuse.mockRestore();
+    }
+  });
+
+  it.each(views)('%s: a group text refused for the send interval leaves the list and the outbox', async (_view, rules) => {
+    const scope = signIn(friend.id);
+    const store = createThreadStore({ conversationNo: DEMO_GROUP_CONVERSATION_NO, type: 'group' });
+    stores.push(store);
+    await store.start();
+    server.db.prepare('UPDATE conversations SET send_interval_seconds = 60 WHERE conversation_no = ?').run(DEMO_GROUP_CONVERSATION_NO);
+    const thread = sendingAs(store, rules);
+    expect(await sendContent(thread, 'text', { text: '第一句' })).toBe(true);
+    expect(await sendContent(thread, 'text', { text: '紧跟着的第二句' })).toBe(false);
+    expect(texts(store)).toEqual(['第一句']);
+    expect(platform.kv.get(outboxKey(scope))).toEqual([]);
+  });
+});
+
+describe('one replace rule for both views', () => {
+  // The recall frame names the sender by id alone; what the row shows then is the view's choice.
+  it.each([
+    ['window', WINDOW_LIVE_RULES, friend.nickname],
+    ['page', PAGE_LIVE_RULES, ''],
+  ])('%s: a recall takes the row and every quote of it', async (_view, rules, nickname) => {
+    const store = await openCaughtUp();
+    await sendAs(friend.id, '这句会撤回');
+    await until(() => texts(store).includes('这句会撤回'), 'the message');
+    const shown = store.messages.find((m) => m.content.text === '这句会撤回')!;
+    expect(shown.sender?.nickname).toBe(friend.nickname);
+    const quoting = readChatMessage({ ...shown, id: shown.id + 1, message_no: 'M-quote', client_msg_id: 'quote-1', conversation_seq: shown.conversation_seq + 1, reply_message_no: shown.message_no, reply_preview: '这句会撤回' })!;
+    store.messages = [...store.messages, quoting];
+    const thread = Object.create(storeSending(store), { liveRules: { value: rules } }) as LiveThread;
+    replaceRow(thread, { ...shown, status: 'recalled', content: {}, sender: { id: friend.id, nickname: '', avatar: '', is_member: false, role: '' } });
+    expect(shown.status).toBe('recalled');
+    expect(shown.sender?.nickname).toBe(nickname);
+    expect(store.messages.find((m) => m.message_no === 'M-quote')?.reply_preview).toBe('原消息已不可查看');
   });
 });
 

@@ -35,7 +35,7 @@ import { _queueAvatarRefresh } from './thread-late-media';
 
 export { lentThreadServices, provideThreadServices } from './thread-common';
 export { loadProvenAfter } from './thread-paging';
-export { readChangesFeed, type FeedChange } from './thread-sync';
+export type { FeedChange } from './thread-sync';
 
 const NOTIFY_DELAY_MS = 16;
 const SAVE_DELAY_MS = 300;

@@ -1,6 +1,6 @@
 // A thread kept current: the socket's catch-up after each (re)connect, the changes feed (hidden,
 // edited and cleared messages) and the background copy of the conversation into local history.
-import { platform } from '@/platform';
+import { platform, type TimerHandle } from '@/platform';
 import { isRecord, readId, readInt, readListOf, readText, type UnknownRecord } from '@/shared/readers';
 import { requestApi } from '../../core/request-client';
 import { ChatSocket } from '../chat-socket';
@@ -16,12 +16,12 @@ import {
   readMessagePage,
   type ChatMessage,
 } from '../message-records';
-import { askedCatchUp, checkHoles, planSyncStep, raiseFloor, syncStartSeq, tailSeq } from './thread-rules';
+import { askedCatchUp, checkHoles, planSyncStep, raiseFloor, syncStartSeq, tailSeq, type ThreadFloor } from './thread-rules';
 import type { ThreadStore } from './thread-store';
+import { _onRealtimeMessage, queueLiveRow, _replaceMessage, retryOutbox, storeSending } from './thread-sending';
 import { errorText, liveRows, SYNC_ROOM_SUFFIX } from './thread-common';
 import { _loadLatest, refreshDetail } from './thread-latest';
 import { _repairHistoryGaps } from './thread-paging';
-import { _onRealtimeMessage, _onRealtimeMessages, _replaceMessage, _retryOutbox } from './thread-sending';
 
 const SYNC_TIMEOUT_MS = 15_000;
 const SYNC_TIMEOUT_TEXT = '消息同步超时，请点击重试';
@@ -32,104 +32,275 @@ const CHANGES_FAILED_TEXT = '消息变更同步失败';
 const CHANGES_MAX_ROUNDS = 50;
 const LOCAL_SYNC_CONTINUE_MS = 1_200;
 
-// ---- realtime subscription and catch-up ----
+// ---- the view a catch-up serves ----
 
-export function _subscribe(store: ThreadStore): void {
-  if (!store.sameAccount() || !ChatSocket.state().authenticated || !store.conversationNo) return;
-  ChatSocket.send('conversation.subscribe', { conversation_no: store.conversationNo });
-  if (store.loaded && !store.internal.syncRequestId) {
-    store.internal.seqFloor = { ...store.internal.seqFloor, floor: raiseFloor(store.internal.seqFloor.floor, liveRows(store), store._boundary()) };
-    _requestSync(store, syncStartSeq(store.internal.seqFloor, liveRows(store), store._boundary()));
-  }
-  void _retryOutbox(store);
-  if (store.loaded) void refreshChanges(store);
+/** Where the two views keep up with the server differently; the rest is one rule. */
+export interface SyncRules {
+  /** Every (re)subscription also continues the copy of the conversation into local history. */
+  localSyncOnSubscribe: boolean;
 }
 
-/** A message the socket pushed: the cheap checks now, the rest with the frame's batch (an own echo of a row still sending at once). */
+export const WINDOW_SYNC_RULES: SyncRules = { localSyncOnSubscribe: false };
+export const PAGE_SYNC_RULES: SyncRules = { localSyncOnSubscribe: true };
+
+/** The state a catch-up reads and writes on the view itself: the thread store, or the conversation page. */
+export interface SyncView {
+  readonly conversationNo: string;
+  readonly loaded: boolean;
+  readonly accessDenied: boolean;
+  readonly pageVisible: boolean;
+  messages: ChatMessage[];
+  readonly hiddenMessageIds: Set<number>;
+  errorText: string;
+  threadOffline: boolean;
+  eventCursor: number;
+  sameAccount(): boolean;
+}
+
+/** How far a view's catch-up, changes feed and history copy have come. */
+export interface SyncProgress {
+  syncRequestId: string;
+  syncAfter: number;
+  syncedThrough: number;
+  /** How far the shown list has no hole, and which hole was asked for. */
+  seqFloor: ThreadFloor;
+  eventCursorReady: boolean;
+  changing: boolean;
+  localSyncAfter: number;
+  localSyncBusy: boolean;
+}
+
+/** A view's state with what its catch-up asks of it. */
+export interface SyncingThread {
+  readonly view: SyncView;
+  readonly progress: SyncProgress;
+  readonly rules: SyncRules;
+  readonly timers: { sync: TimerHandle | null; localSync: TimerHandle | null };
+  boundary(): number;
+  /** The rows of the live end; null while a stretch far back is shown instead (the page's focus mode). */
+  liveEnd(): readonly ChatMessage[] | null;
+  /** The newest sequence known: where a catch-up starts while no live end is shown. */
+  latestKnown(): number;
+  /** One row of a catch-up, taken in as a pushed message is. */
+  applyRow(row: ChatMessage): void;
+  flushReceipts(): void;
+  /** Tells the view its state changed. */
+  changed(): void;
+  scheduleSave(): void;
+  retryOutbox(): void;
+  refreshDetail(): Promise<void>;
+  replaceMessage(message: ChatMessage): void;
+  applyPat(change: FeedChange): Promise<void>;
+  /** A change of the feed, for what the view keeps besides its rows (a detached stretch, prefetched pages). */
+  noteChange(change: FeedChange): void;
+  cacheRows(changes: FeedChange[]): ChatMessage[] | Promise<ChatMessage[]>;
+  /** An older page is being loaded: the history copy waits for it. */
+  historyBusy(): boolean;
+  /** The note under the history (the offline one among them). */
+  historyNote(): string;
+  clearHistoryNote(): void;
+  /** The view has shown its first rows, so coming back online reloads them. */
+  reloadable(): boolean;
+  /** Back online after being offline: the view loads its latest rows again. */
+  reloadAfterOffline(): void;
+  repairGaps(): void;
+}
+
+const storeThreads = new WeakMap<ThreadStore, SyncingThread>();
+
+/** The thread store as the view its catch-up serves. */
+export function storeSyncing(store: ThreadStore): SyncingThread {
+  const known = storeThreads.get(store);
+  if (known) return known;
+  const thread: SyncingThread = {
+    view: store,
+    progress: store.internal,
+    rules: WINDOW_SYNC_RULES,
+    timers: {
+      get sync() {
+        return store.internal.syncTimer;
+      },
+      set sync(timer) {
+        store.internal.syncTimer = timer;
+      },
+      get localSync() {
+        return store.internal.localSyncTimer;
+      },
+      set localSync(timer) {
+        store.internal.localSyncTimer = timer;
+      },
+    },
+    boundary: () => store._boundary(),
+    liveEnd: () => liveRows(store),
+    latestKnown: () => store.internal.latestKnownSeq,
+    applyRow: (row) => _onRealtimeMessage(store, row),
+    flushReceipts: () => store.internal.receipts.flush(),
+    changed: () => store._changed(),
+    scheduleSave: () => store._scheduleSave(),
+    retryOutbox: () => void retryOutbox(storeSending(store)),
+    refreshDetail: () => refreshDetail(store),
+    replaceMessage: (message) => _replaceMessage(store, message),
+    applyPat: async (change) => {
+      for (const listener of [...store.internal.patListeners]) {
+        try {
+          await listener(change);
+        } catch {
+          // One listener's failure never holds up the feed.
+        }
+      }
+    },
+    noteChange: (change) => {
+      if (change.action === 'remove' && store.window) store.window.stash = store.window.stash.filter((m) => m.id !== change.message_id);
+    },
+    // The cache holds the live end, so a detached stretch leaves its stash there instead.
+    cacheRows: () => (store.window ? store.window.stash : store.messages),
+    historyBusy: () => store.historyLoading,
+    historyNote: () => store.historyError,
+    clearHistoryNote: () => {
+      store.historyError = '';
+    },
+    reloadable: () => store.loaded,
+    reloadAfterOffline: () => void _refreshInPlace(store),
+    repairGaps: () => void _repairHistoryGaps(store),
+  };
+  storeThreads.set(store, thread);
+  return thread;
+}
+
+// ---- realtime subscription and catch-up ----
+
+/** (Re)subscribes and catches up from the floor, never from the newest row; then resends what waits. */
+export function subscribeThread(thread: SyncingThread): void {
+  const { view, progress } = thread;
+  if (!view.sameAccount() || !ChatSocket.state().authenticated || !view.conversationNo) return;
+  ChatSocket.send('conversation.subscribe', { conversation_no: view.conversationNo });
+  if (view.loaded && !progress.syncRequestId) {
+    const live = thread.liveEnd();
+    if (live) progress.seqFloor = { ...progress.seqFloor, floor: raiseFloor(progress.seqFloor.floor, live, thread.boundary()) };
+    const after = syncStartSeq(progress.seqFloor, live ?? view.messages, thread.boundary());
+    // A stretch far back catches up from the newest known row: the rows in between come by newer pages.
+    requestSync(thread, live ? after : Math.max(after, thread.latestKnown()));
+  }
+  thread.retryOutbox();
+  if (view.loaded) {
+    void refreshThreadChanges(thread);
+    if (thread.rules.localSyncOnSubscribe) void syncThreadHistory(thread);
+  }
+}
+
+export function _subscribe(store: ThreadStore): void {
+  subscribeThread(storeSyncing(store));
+}
+
 export function _onLiveMessage(store: ThreadStore, message: ChatMessage | null): void {
-  if (!message || !store.sameAccount() || store.accessDenied) return;
-  if (store.conversationId !== 0 && message.conversation_id !== store.conversationId) return;
-  if (store.hiddenMessageIds.has(message.id)) return;
-  const echo =
-    store.isMine(message) &&
-    !!message.client_msg_id &&
-    store.messages.some((m) => !isServerMessage(m) && m.client_msg_id === message.client_msg_id && m.sender_id === store.currentUserId);
-  if (!echo) return store.internal.live.push(message);
-  store.internal.live.flush();
-  _onRealtimeMessages(store, [message]);
+  queueLiveRow(storeSending(store), message);
 }
 
 /**
  * Run after rows entered the list, however they came: a shown row past rows that never came (pushed,
  * an own message accepted first, a page, stored rows) catches them up from the floor, once per hole.
+ * A stretch far back is no live end: the return to the newest rows starts its floor anew.
  */
+export function checkThreadHoles(thread: SyncingThread): void {
+  const { view, progress } = thread;
+  const live = thread.liveEnd();
+  if (!live || !view.loaded || !view.sameAccount() || view.accessDenied) return;
+  const step = checkHoles(progress.seqFloor, live, thread.boundary(), !!progress.syncRequestId);
+  if (step.floor !== progress.seqFloor.floor) progress.seqFloor = { ...progress.seqFloor, floor: step.floor };
+  if (step.askAfter !== null && ChatSocket.state().authenticated) requestSync(thread, step.askAfter);
+}
+
 export function _checkHoles(store: ThreadStore): void {
-  if (!store.loaded || !store.sameAccount() || store.accessDenied) return;
-  const step = checkHoles(store.internal.seqFloor, liveRows(store), store._boundary(), !!store.internal.syncRequestId);
-  if (step.floor !== store.internal.seqFloor.floor) store.internal.seqFloor = { ...store.internal.seqFloor, floor: step.floor };
-  if (step.askAfter !== null && ChatSocket.state().authenticated) _requestSync(store, step.askAfter);
+  checkThreadHoles(storeSyncing(store));
+}
+
+export function cancelThreadSync(thread: SyncingThread): void {
+  platform.timers.clearTimeout(thread.timers.sync);
+  thread.timers.sync = null;
+  thread.progress.syncRequestId = '';
 }
 
 export function cancelSync(store: ThreadStore): void {
-  platform.timers.clearTimeout(store.internal.syncTimer);
-  store.internal.syncTimer = null;
-  store.internal.syncRequestId = '';
+  cancelThreadSync(storeSyncing(store));
 }
 
-export function _requestSync(store: ThreadStore, afterSeq: number): void {
-  store.internal.syncAfter = afterSeq;
-  platform.timers.clearTimeout(store.internal.syncTimer);
-  store.internal.syncTimer = null;
-  store.internal.syncRequestId = ChatSocket.send('sync.request', { conversation_no: store.conversationNo, after_seq: afterSeq });
-  if (!store.internal.syncRequestId) return;
-  store.internal.seqFloor = { ...store.internal.seqFloor, asked: askedCatchUp(liveRows(store), afterSeq) };
-  store.internal.syncTimer = platform.timers.setTimeout(() => {
-    store.internal.syncTimer = null;
-    store.internal.syncRequestId = '';
-    if (!store.sameAccount()) return;
-    store.errorText = SYNC_TIMEOUT_TEXT;
-    store._changed();
+/** Asks the socket for the rows after `afterSeq`; one request at a time, its id filters the answers. */
+export function requestSync(thread: SyncingThread, afterSeq: number): void {
+  const { view, progress } = thread;
+  progress.syncAfter = afterSeq;
+  platform.timers.clearTimeout(thread.timers.sync);
+  thread.timers.sync = null;
+  progress.syncRequestId = ChatSocket.send('sync.request', { conversation_no: view.conversationNo, after_seq: afterSeq });
+  if (!progress.syncRequestId) return;
+  progress.seqFloor = { ...progress.seqFloor, asked: askedCatchUp(thread.liveEnd() ?? view.messages, afterSeq) };
+  thread.timers.sync = platform.timers.setTimeout(() => {
+    thread.timers.sync = null;
+    progress.syncRequestId = '';
+    if (!view.sameAccount()) return;
+    view.errorText = SYNC_TIMEOUT_TEXT;
+    thread.changed();
   }, SYNC_TIMEOUT_MS);
 }
 
-export function _onSyncResult(store: ThreadStore, event: UnknownRecord): void {
-  if (!store.sameAccount() || readText(event.conversation_no) !== store.conversationNo) return;
-  if (!store.internal.syncRequestId || readText(event.request_id) !== store.internal.syncRequestId) return;
-  cancelSync(store);
+export function takeSyncResult(thread: SyncingThread, event: UnknownRecord): void {
+  const { view, progress } = thread;
+  if (!view.sameAccount() || readText(event.conversation_no) !== view.conversationNo) return;
+  if (!progress.syncRequestId || readText(event.request_id) !== progress.syncRequestId) return;
+  cancelThreadSync(thread);
   const rows = readChatMessages(event.list);
-  for (const row of rows) _onRealtimeMessage(store, row);
-  store.internal.receipts.flush();
-  const step = planSyncStep(store.internal.syncAfter, rows, event.has_more === true || event.has_more === 1);
-  store.internal.syncedThrough = Math.max(store.internal.syncedThrough, step.through);
+  for (const row of rows) thread.applyRow(row);
+  thread.flushReceipts();
+  const step = planSyncStep(progress.syncAfter, rows, event.has_more === true || event.has_more === 1);
+  progress.syncedThrough = Math.max(progress.syncedThrough, step.through);
   // What the server did not send between the two ends is not there for this member: no hole.
-  const proven = { low: store.internal.syncAfter + 1, high: step.through };
-  store.internal.seqFloor = { ...store.internal.seqFloor, floor: raiseFloor(store.internal.seqFloor.floor, liveRows(store), store._boundary(), proven) };
-  if (step.next !== null) _requestSync(store, step.next);
-  if (step.stalled) store.errorText = SYNC_STALLED_TEXT;
-  store._scheduleSave();
-  store._changed();
+  const live = thread.liveEnd();
+  if (live) {
+    const proven = { low: progress.syncAfter + 1, high: step.through };
+    progress.seqFloor = { ...progress.seqFloor, floor: raiseFloor(progress.seqFloor.floor, live, thread.boundary(), proven) };
+  }
+  if (step.next !== null) requestSync(thread, step.next);
+  else checkThreadHoles(thread);
+  if (step.stalled) view.errorText = SYNC_STALLED_TEXT;
+  thread.scheduleSave();
+  thread.changed();
+}
+
+export function _onSyncResult(store: ThreadStore, event: UnknownRecord): void {
+  takeSyncResult(storeSyncing(store), event);
+}
+
+export function takeSyncError(thread: SyncingThread, event: UnknownRecord): void {
+  const { view, progress } = thread;
+  if (!progress.syncRequestId || readText(event.request_id) !== progress.syncRequestId) return;
+  cancelThreadSync(thread);
+  if (!view.sameAccount()) return;
+  view.errorText = readText(event.message) || SYNC_FAILED_TEXT;
+  thread.changed();
 }
 
 export function _onSocketError(store: ThreadStore, event: UnknownRecord): void {
-  if (!store.internal.syncRequestId || readText(event.request_id) !== store.internal.syncRequestId) return;
-  cancelSync(store);
-  if (!store.sameAccount()) return;
-  store.errorText = readText(event.message) || SYNC_FAILED_TEXT;
-  store._changed();
+  takeSyncError(storeSyncing(store), event);
+}
+
+/** The socket is signed in again: what was offline loads its latest rows, and the gaps offline pages left are filled. */
+export function resumeThreadOnline(thread: SyncingThread): void {
+  const view = thread.view;
+  if (!view.sameAccount() || view.accessDenied) return;
+  const networkError = isNetworkError(view.errorText);
+  const noted = thread.historyNote() === offlineHistoryText;
+  const wasOffline = view.threadOffline || noted || networkError;
+  if (noted) thread.clearHistoryNote();
+  if (networkError) view.errorText = '';
+  if (wasOffline && thread.reloadable() && view.pageVisible) {
+    view.threadOffline = false;
+    thread.reloadAfterOffline();
+  }
+  thread.repairGaps();
+  thread.changed();
 }
 
 export function _resumeOnline(store: ThreadStore): void {
-  if (!store.sameAccount() || store.accessDenied) return;
-  const networkError = isNetworkError(store.errorText);
-  const wasOffline = store.threadOffline || store.historyError === offlineHistoryText || networkError;
-  if (store.historyError === offlineHistoryText) store.historyError = '';
-  if (networkError) store.errorText = '';
-  if (wasOffline && store.loaded && store.pageVisible) {
-    store.threadOffline = false;
-    void _refreshInPlace(store);
-  }
-  void _repairHistoryGaps(store);
-  store._changed();
+  resumeThreadOnline(storeSyncing(store));
 }
 
 export function _refreshInPlace(store: ThreadStore): Promise<void> {
@@ -149,79 +320,79 @@ export function _refreshInPlace(store: ThreadStore): Promise<void> {
 
 // ---- changes feed and local history sync ----
 
-export async function refreshChanges(store: ThreadStore): Promise<void> {
-  if (!store.sameAccount() || !store.loaded || !store.internal.eventCursorReady || !store.pageVisible || store.internal.changing) return;
-  store.internal.changing = true;
+export async function refreshThreadChanges(thread: SyncingThread): Promise<void> {
+  const { view, progress } = thread;
+  if (!view.sameAccount() || !view.loaded || !progress.eventCursorReady || !view.pageVisible || progress.changing) return;
+  progress.changing = true;
   try {
-    await refreshDetail(store);
-    if (store.accessDenied) return;
+    await thread.refreshDetail();
+    if (view.accessDenied) return;
     await readChangesFeed({
-      conversationNo: store.conversationNo,
-      cursor: () => store.eventCursor,
-      live: () => store.sameAccount() && store.pageVisible && !store.accessDenied,
-      current: (cursor) => store.sameAccount() && store.internal.eventCursorReady && store.eventCursor === cursor,
-      sameAccount: () => store.sameAccount(),
-      accessDenied: () => store.accessDenied,
-      applyChange: (change) => applyChange(store, change),
-      // The cache holds the live end, so a detached stretch leaves its stash there instead.
-      cacheRows: () => (store.window ? store.window.stash : store.messages),
-      boundary: () => store._boundary(),
+      conversationNo: view.conversationNo,
+      cursor: () => view.eventCursor,
+      live: () => view.sameAccount() && view.pageVisible && !view.accessDenied,
+      current: (cursor) => view.sameAccount() && progress.eventCursorReady && view.eventCursor === cursor,
+      sameAccount: () => view.sameAccount(),
+      accessDenied: () => view.accessDenied,
+      applyChange: (change) => applyChange(thread, change),
+      cacheRows: (changes) => thread.cacheRows(changes),
+      boundary: () => thread.boundary(),
       advance: (next) => {
-        store.eventCursor = next;
-        store._changed();
+        view.eventCursor = next;
+        thread.changed();
       },
     });
   } catch (error) {
-    if (!store.sameAccount()) return;
-    if (isNetworkError(error) && store.messages.some(isServerMessage)) store.threadOffline = true;
-    else store.errorText = errorText(error) || CHANGES_FAILED_TEXT;
-    store._changed();
+    if (!view.sameAccount()) return;
+    if (isNetworkError(error) && view.messages.some(isServerMessage)) view.threadOffline = true;
+    else view.errorText = errorText(error) || CHANGES_FAILED_TEXT;
+    thread.changed();
   } finally {
-    store.internal.changing = false;
+    progress.changing = false;
   }
 }
 
-async function applyChange(store: ThreadStore, row: FeedChange): Promise<void> {
-  if (row.action === 'pat_upsert' || row.action === 'pat_remove') {
-    for (const listener of [...store.internal.patListeners]) {
-      try {
-        await listener(row);
-      } catch {
-        // One listener's failure never holds up the feed.
-      }
-    }
+export function refreshChanges(store: ThreadStore): Promise<void> {
+  return refreshThreadChanges(storeSyncing(store));
+}
+
+async function applyChange(thread: SyncingThread, change: FeedChange): Promise<void> {
+  const view = thread.view;
+  if (change.action === 'pat_upsert' || change.action === 'pat_remove') {
+    await thread.applyPat(change);
     return;
   }
-  if (row.action === 'remove') {
-    if (row.message_id <= 0) return;
-    store.hiddenMessageIds.add(row.message_id);
-    const kept = (list: ChatMessage[]) => list.filter((message) => message.id !== row.message_id);
-    store.messages = kept(store.messages);
-    if (store.window) store.window.stash = kept(store.window.stash);
+  thread.noteChange(change);
+  if (change.action === 'remove') {
+    if (change.message_id <= 0) return;
+    view.hiddenMessageIds.add(change.message_id);
+    view.messages = view.messages.filter((message) => message.id !== change.message_id);
     return;
   }
-  if (row.action === 'upsert') {
-    const message = readChatMessage(row.message);
+  if (change.action === 'upsert') {
+    const message = readChatMessage(change.message);
     if (!message?.message_no) return;
-    const concerned = store.messages.some((m) => m.message_no === message.message_no || m.reply_message_no === message.message_no);
-    if (concerned) _replaceMessage(store, message);
+    const concerned = view.messages.some((m) => m.message_no === message.message_no || m.reply_message_no === message.message_no);
+    if (concerned) thread.replaceMessage(message);
     return;
   }
-  await refreshDetail(store);
+  await thread.refreshDetail();
 }
 
-export async function syncLocalHistory(store: ThreadStore): Promise<void> {
-  if (!store.sameAccount() || !store.loaded || store.accessDenied || !store.pageVisible || store.internal.localSyncBusy) return;
-  platform.timers.clearTimeout(store.internal.localSyncTimer);
-  store.internal.localSyncTimer = null;
-  store.internal.localSyncBusy = true;
-  const lost = () => !store.sameAccount() || store.accessDenied;
-  const allowed = () => !lost() && store.pageVisible && !store.historyLoading;
+/** Copies the conversation into local history while the app is idle, page after page, as proven stretches. */
+export async function syncThreadHistory(thread: SyncingThread): Promise<void> {
+  const { view, progress } = thread;
+  if (!view.sameAccount() || !view.loaded || view.accessDenied || !view.pageVisible || progress.localSyncBusy) return;
+  platform.timers.clearTimeout(thread.timers.localSync);
+  thread.timers.localSync = null;
+  progress.localSyncBusy = true;
+  const lost = () => !view.sameAccount() || view.accessDenied;
+  const allowed = () => !lost() && view.pageVisible && !thread.historyBusy();
   let again = false;
   try {
-    const after = Math.max(0, store.internal.localSyncAfter);
+    const after = Math.max(0, progress.localSyncAfter);
     const fetched = await whenChatIdle(
-      () => requestApi({ url: '/chat/messages', data: { conversation_no: store.conversationNo, page: 1, after_seq: after } }).then((data) => ({ data })),
+      () => requestApi({ url: '/chat/messages', data: { conversation_no: view.conversationNo, page: 1, after_seq: after } }).then((data) => ({ data })),
       allowed,
     );
     if (lost()) return;
@@ -232,23 +403,27 @@ export async function syncLocalHistory(store: ThreadStore): Promise<void> {
     const page = readMessagePage(fetched.data);
     if (page.data.length === 0) return;
     const next = Math.max(after, tailSeq(page.data));
-    await storeHistoryRange(store.conversationNo, page.data, next > after ? { low: after + 1, high: next } : null);
+    await storeHistoryRange(view.conversationNo, page.data, next > after ? { low: after + 1, high: next } : null);
     if (lost() || next <= after) return;
-    await storeHistorySync(store.conversationNo + SYNC_ROOM_SUFFIX, [], next);
-    if (!store.sameAccount()) return;
-    store.internal.localSyncAfter = Math.max(store.internal.localSyncAfter, next);
+    await storeHistorySync(view.conversationNo + SYNC_ROOM_SUFFIX, [], next);
+    if (!view.sameAccount()) return;
+    progress.localSyncAfter = Math.max(progress.localSyncAfter, next);
     again = page.current_page < page.last_page;
   } catch {
     // The interval tries again.
   } finally {
-    store.internal.localSyncBusy = false;
-    if (again && !lost() && store.pageVisible) {
-      store.internal.localSyncTimer = platform.timers.setTimeout(() => {
-        store.internal.localSyncTimer = null;
-        void syncLocalHistory(store);
+    progress.localSyncBusy = false;
+    if (again && !lost() && view.pageVisible) {
+      thread.timers.localSync = platform.timers.setTimeout(() => {
+        thread.timers.localSync = null;
+        void syncThreadHistory(thread);
       }, LOCAL_SYNC_CONTINUE_MS);
     }
   }
+}
+
+export function syncLocalHistory(store: ThreadStore): Promise<void> {
+  return syncThreadHistory(storeSyncing(store));
 }
 
 // ---- helpers ----
