@@ -18,8 +18,8 @@ const SIZES = [
 const THEMES = ['light', 'ink'];
 /** A channel moving by more than this counts the pixel as changed: antialiasing moves by less. */
 const CHANNEL_TOLERANCE = 24;
-/** Changed pixels allowed between the drawing and the mount, as a share of the screen. */
-const CHANGED_SHARE_LIMIT = 0.002;
+/** Changed pixels allowed between the drawing and the mount, as a share of the screen: less than a short line of small text. */
+const CHANGED_SHARE_LIMIT = 0.0003;
 const JOURNEY_TIMEOUT_MS = 120_000;
 
 type Stored = Record<string, string>;

@@ -8,7 +8,8 @@ import ConversationRow from '@/pages/chat/conversation-row.vue';
 import { chatIconFile, layoutLength } from '@/components/chat-icon/chat-icon';
 import { apiBaseUrl } from '@/utils/core/app-config';
 import { saveSession } from '@/utils/core/session';
-import { saveCachedConversations, type ConversationRow as Row } from '@/utils/chat-engine/chat-cache-store';
+import { saveCachedConversations } from '@/utils/chat-engine/chat-cache-store';
+import type { ConversationRow as Row } from '@/utils/chat-home/conversation-row';
 import { CHAT_HOME_FRAME_ATTRIBUTES as F, CHAT_HOME_SCREEN_ATTRIBUTES as C, CHAT_HOME_SCREEN_ID, FIRST_SCREEN_DRAW_SCRIPT, FIRST_SCREEN_ID } from './first-screen-draw';
 
 const USER_ID = 10001;
@@ -17,7 +18,8 @@ const now = Math.floor(Date.now() / 1000);
 const lastYear = now - 400 * 86_400;
 const text = (value: string, sender = '小林') => ({ type: 'text', status: 'normal', content: { text: value }, sender: { nickname: sender } });
 
-const ROWS: Row[] = [
+// Stored rows hold only the fields the server sent: messages without their ids and sequences.
+const ROWS = [
   { conversation_no: 'p1', type: 'private', title: '阿明', unread_count: 3, last_message: text('明天见'), last_message_at: now },
   { conversation_no: 'g1', type: 'group', title: '周末爬山', mention_unread: 1, unread_count: 2, last_message: text('@你 几点出发'), last_message_at: lastYear },
   { conversation_no: 'g2', type: 'group', title: '静音群', is_muted: 1, unread_count: 5, last_message: text('好'), last_message_at: now },
@@ -40,7 +42,7 @@ const ROWS: Row[] = [
   },
   { conversation_no: 'g7', type: 'group', title: '有头像的群', avatar: 'https://x.test/g.png', last_message: null },
   { conversation_no: 'g8', type: 'group', title: '没有头像的群', group_avatars: [{ avatar: '' }, { avatar: '/static/nuvari-logo.png' }], last_message: null },
-];
+] as unknown as Row[];
 
 interface Shape {
   tag: string;
