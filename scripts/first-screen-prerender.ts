@@ -11,7 +11,6 @@ import {
   CHAT_HOME_SCREEN_ID,
   FIRST_SCREEN_DRAW_SCRIPT,
   SIGN_IN_SCREEN_ATTRIBUTES,
-  SHEET_COPY_ATTRIBUTE,
   SIGN_IN_SCREEN_ID,
 } from '../shared/first-screen-draw';
 import type { SignInScreen } from './sign-in-screen';
@@ -25,7 +24,7 @@ const RENDER_MODULE = '/scripts/sign-in-screen.ts';
 const CHAT_HOME_RENDER_MODULE = '/scripts/chat-home-screen.ts';
 
 /** The build's backend settings the chat home's drawing needs to name the account and its pictures. */
-interface BackendSettings {
+export interface BackendSettings {
   apiBase: string;
   publicBase: string;
   assetCdn: string;
@@ -98,7 +97,7 @@ function signInTemplate(screen: SignInScreen, pageCss: string): string {
   );
 }
 
-function chatHomeTemplate(screen: ChatHomeScreen, shell: SignInScreen, pageCss: { text: string; href: string }, settings: BackendSettings): string {
+function chatHomeTemplate(screen: ChatHomeScreen, shell: SignInScreen, pageCss: string, settings: BackendSettings): string {
   const C = CHAT_HOME_SCREEN_ATTRIBUTES;
   const attrs: Record<string, string> = {
     id: CHAT_HOME_SCREEN_ID,
@@ -117,12 +116,12 @@ function chatHomeTemplate(screen: ChatHomeScreen, shell: SignInScreen, pageCss: 
   };
   return (
     `<template${openTag(attrs)}><style id="${attribute(shell.shellStyleId)}">${safeStyle(shell.shellCss)}</style>` +
-    `<style ${SHEET_COPY_ATTRIBUTE}="${attribute(pageCss.href)}">${safeStyle(pageCss.text)}</style>${screen.markup}</template>`
+    `<style>${safeStyle(pageCss)}</style>${screen.markup}</template>`
   );
 }
 
 /** The templates and the drawing script, just before the body ends: after the app's root and the launch screen. */
-function withFirstScreens(html: string, screens: Screens, css: { signIn: string; chatHome: { text: string; href: string } }, settings: BackendSettings): string {
+export function withFirstScreens(html: string, screens: Screens, css: { signIn: string; chatHome: string }, settings: BackendSettings): string {
   const at = html.lastIndexOf('</body>');
   if (at < 0) return html;
   const templates = signInTemplate(screens.signIn, css.signIn) + chatHomeTemplate(screens.chatHome, screens.signIn, css.chatHome, settings);
@@ -134,7 +133,6 @@ export function signInPrerender(): Plugin {
   let root = '';
   let css: unknown;
   let define: Record<string, unknown> = {};
-  let base = '/';
   let settings: BackendSettings = { apiBase: '', publicBase: '', assetCdn: '' };
   return {
     name: 'nuvari-first-screens-prerender',
@@ -143,7 +141,6 @@ export function signInPrerender(): Plugin {
       root = config.root;
       css = { postcss: config.css.postcss };
       define = { ...config.define };
-      base = config.base;
       const env = config.env as Record<string, string | undefined>;
       settings = { apiBase: env.VITE_NUVARI_API_BASE ?? '', publicBase: env.VITE_NUVARI_PUBLIC_BASE ?? '', assetCdn: env.VITE_NUVARI_ASSET_CDN ?? '' };
     },
@@ -152,12 +149,9 @@ export function signInPrerender(): Plugin {
       async handler(html, context) {
         if (context.path !== APP_PAGE || !context.bundle) return html;
         const signIn = startFiles(context.bundle, [SIGN_IN_MODULE]).styles;
-        // One sheet for the chat group (`groupStyleSheet`), which the hint also puts in as a link.
         const chatHome = startFiles(context.bundle, [...CHAT_WING_ROOTS, ...CHAT_HOME_ROOTS]).styles;
-        if (chatHome.length !== 1) throw new Error(`the chat group has ${chatHome.length} style sheets, not one`);
         const screens = await renderScreens(root, css, define);
-        const chatSheet = { text: styleText(context.bundle, chatHome), href: base + chatHome[0]! };
-        return withFirstScreens(html, screens, { signIn: styleText(context.bundle, signIn), chatHome: chatSheet }, settings);
+        return withFirstScreens(html, screens, { signIn: styleText(context.bundle, signIn), chatHome: styleText(context.bundle, chatHome) }, settings);
       },
     },
   };

@@ -46,8 +46,6 @@ export const CHAT_HOME_FRAME_ATTRIBUTES = {
   muteIcon: 'data-mute-icon',
   markSize: 'data-mark-size',
 } as const;
-/** On a drawing's style element copied from a built sheet: that sheet's address. */
-export const SHEET_COPY_ATTRIBUTE = 'data-copy-of';
 /** The shell's root class: the drawing is laid out in the shell's box. */
 const SHELL_CLASS = 'nv-shell';
 
@@ -98,8 +96,7 @@ const CHAT_HOME_PART =
   'if(!s||/^data:image\\/svg/i.test(s)||s.toLowerCase().indexOf("nuvari-logo.png")>=0)return "";' +
   'return /^https?:\\/\\//i.test(s)||/^data:image\\//i.test(s)?s:asset(s)};' +
   'var cell=function(x){var s=typeof x==="string"?x.trim():"";return !s?"":/^(https?:|data:|blob:|file:|\\/static\\/)/i.test(s)?s:asset(s)};' +
-  // Fetched once the screen is laid out: starting a picture's request costs the drawing's task more than its text.
-  'var img=function(cls,src){var e=E("img","nv-cached-image nv-cached-image-aspect-fill "+cls);e.alt="";e.loading="lazy";e.src=src;return e};' +
+  'var img=function(cls,src){var e=E("img","nv-cached-image nv-cached-image-aspect-fill "+cls);e.alt="";e.src=src;return e};' +
   'var icon=function(name){var e=E("span","nv-chat-icon nv-conv-mark");var s=fr.getAttribute(name)||"";' +
   `var z=fr.getAttribute(${q(F.markSize)})||"";` +
   'e.style.width=z;e.style.height=z;e.style.backgroundImage="url(\\""+s+"\\")";e.setAttribute("data-src",s);e.setAttribute("aria-hidden","true");return e};' +
@@ -172,16 +169,11 @@ const CHAT_HOME_PART =
   `list.appendChild(E("div","nv-chat-footer",at(${q(C.footer)})));` +
   'return{sheets:c,frame:fr}};';
 
-/**
- * Puts the drawing's sheets into the head and the drawing in the launch screen's place. A sheet the hint
- * put in as a link and already loaded is the same file: its copy would only be parsed and matched twice.
- */
+/** Puts the drawing's sheets into the head and the drawing in the launch screen's place. */
 const SHOW_PART =
   'var show=function(sheets,frame){' +
   'var st=sheets.querySelectorAll("style");' +
-  `for(var i=0;i<st.length;i++){var hr=st[i].getAttribute(${q(SHEET_COPY_ATTRIBUTE)});` +
-  'var ln=hr&&document.querySelector("link[rel=stylesheet][href="+JSON.stringify(hr)+"]");' +
-  'if(!ln||!ln.sheet)document.head.appendChild(st[i])}' +
+  'for(var i=0;i<st.length;i++)document.head.appendChild(st[i]);' +
   `var b=document.createElement("div");b.id=${q(FIRST_SCREEN_ID)};b.className=${q(SHELL_CLASS)};` +
   'b.setAttribute("style","position:fixed;inset:0");' +
   'b.appendChild(frame);document.body.appendChild(b);' +
