@@ -15,7 +15,7 @@ import { themeBackground, themePageStyles, themeState, type ThemeName } from '@/
 import { chatCacheSnapshotKey, chatTagsKey, LEGACY_DARK_STYLE_KEY, LEGACY_THEME_MODE_KEY, LOCALE_KEY, THEME_KEY } from '@/utils/core/storage-keys';
 import { CHAT_HOME_FRAME_ATTRIBUTES } from '@/shared/first-screen-draw';
 
-export const CHAT_HOME_ROUTE = 'pages/chat/chat';
+const CHAT_HOME_ROUTE = 'pages/chat/chat';
 const THEMES: readonly ThemeName[] = ['light', 'ink', 'black'];
 /** The chat cache's key-value name for the head of the list, beside the database. */
 const FIRST_SCREEN_CACHE_KEY = 'first_screen';

@@ -24,7 +24,7 @@ const RENDER_MODULE = '/scripts/sign-in-screen.ts';
 const CHAT_HOME_RENDER_MODULE = '/scripts/chat-home-screen.ts';
 
 /** The build's backend settings the chat home's drawing needs to name the account and its pictures. */
-export interface BackendSettings {
+interface BackendSettings {
   apiBase: string;
   publicBase: string;
   assetCdn: string;
@@ -121,7 +121,7 @@ function chatHomeTemplate(screen: ChatHomeScreen, shell: SignInScreen, pageCss: 
 }
 
 /** The templates and the drawing script, just before the body ends: after the app's root and the launch screen. */
-export function withFirstScreens(html: string, screens: Screens, css: { signIn: string; chatHome: string }, settings: BackendSettings): string {
+function withFirstScreens(html: string, screens: Screens, css: { signIn: string; chatHome: string }, settings: BackendSettings): string {
   const at = html.lastIndexOf('</body>');
   if (at < 0) return html;
   const templates = signInTemplate(screens.signIn, css.signIn) + chatHomeTemplate(screens.chatHome, screens.signIn, css.chatHome, settings);
