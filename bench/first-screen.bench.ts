@@ -2,7 +2,8 @@
 // against a fixed budget), and first contentful paint of the sign-in screen and of the chat home with a
 // stored session, each against a static page served by the same server, side by side in headless
 // Chromium with the CPU slowed four times, every load cold. The launch screen is kept from painting, so
-// the first contentful paint is the page's own (the sign-in form, the chat home's header).
+// the first contentful paint is the page's own (the sign-in form, the chat home's header). The signed-in
+// start is a returning user's: the account's chat list was saved on an earlier start.
 import { writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -26,6 +27,10 @@ const STATIC_PAGE = 'fcp-static.html';
 const LAUNCH_SCREEN_HIDDEN = '#nv-launch-screen{display:none!important}';
 const FCP_MESSAGE = 'nv-bench-fcp ';
 const FCP_TIMEOUT_MS = 60_000;
+/** The app's own language on every side: the first screens are drawn before the app loads in it alone. */
+const PHONE_LOCALE = 'zh-CN';
+/** The chat cache's first-screen snapshot key ends so (the account's database name comes before it). */
+const SNAPSHOT_SUFFIX = ':first_screen';
 // A page of the same weight of text as a phone screen, with nothing to run.
 const STATIC_HTML = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1.0"><title>Nuvari</title></head>
 <body><h1>欢迎回来</h1><p>请输入邮箱和密码登录</p></body></html>`;
@@ -61,8 +66,14 @@ function firstScreenFiles(chunks: OutputChunk[]): string[] {
   return [...files];
 }
 
-async function firstContentfulPaint(browser: Browser, url: string, session?: { id: number; token: string }): Promise<number> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
+/** What a signed-in start finds stored: the session, and the account's values an earlier start saved. */
+interface SignedIn {
+  session: { id: number; token: string };
+  saved: Record<string, string>;
+}
+
+async function firstContentfulPaint(browser: Browser, url: string, signedIn?: SignedIn): Promise<number> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true, locale: PHONE_LOCALE });
   try {
     // Adopted before the document has an element, so the launch screen never paints; the app runs as ever.
     await context.addInitScript((css) => {
@@ -70,12 +81,13 @@ async function firstContentfulPaint(browser: Browser, url: string, session?: { i
       sheet.replaceSync(css);
       document.adoptedStyleSheets = [sheet];
     }, LAUNCH_SCREEN_HIDDEN);
-    if (session) {
-      await context.addInitScript((user) => {
-        localStorage.setItem('token', JSON.stringify(user.token));
-        localStorage.setItem('userinfo', JSON.stringify(user));
-        localStorage.setItem(`nv_gift_entry_v1_${user.id}`, 'true');
-      }, session);
+    if (signedIn) {
+      await context.addInitScript(({ session, saved }) => {
+        localStorage.setItem('token', JSON.stringify(session.token));
+        localStorage.setItem('userinfo', JSON.stringify(session));
+        localStorage.setItem(`nv_gift_entry_v1_${session.id}`, 'true');
+        for (const [key, value] of Object.entries(saved)) localStorage.setItem(key, value);
+      }, signedIn);
     }
     // The paint is reported through the console, which the browser sends out by itself: evaluating in the
     // page would put the driver's own script into it, and where the load event comes before the first
@@ -112,6 +124,26 @@ async function signIn(base: string): Promise<{ id: number; token: string }> {
   return { id: data.id, token: data.token };
 }
 
+/** The account's first-screen snapshot as a start at full speed saves it with the chat list. */
+async function savedChatList(browser: Browser, base: string, session: { id: number; token: string }): Promise<Record<string, string>> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true, locale: PHONE_LOCALE });
+  try {
+    await context.addInitScript((user) => {
+      localStorage.setItem('token', JSON.stringify(user.token));
+      localStorage.setItem('userinfo', JSON.stringify(user));
+    }, session);
+    const page = await context.newPage();
+    await page.goto(`${base}/`);
+    const saved = await page.waitForFunction((suffix) => {
+      const key = Object.keys(localStorage).find((name) => name.endsWith(suffix));
+      return key ? { [key]: localStorage.getItem(key)! } : null;
+    }, SNAPSHOT_SUFFIX);
+    return (await saved.jsonValue()) as Record<string, string>;
+  } finally {
+    await context.close();
+  }
+}
+
 export async function runFirstScreenBench(): Promise<BenchResult[]> {
   const { dir, chunks } = await buildAppOnce();
   let bytes = 0;
@@ -121,6 +153,7 @@ export async function runFirstScreenBench(): Promise<BenchResult[]> {
   const server = await serveBuiltApp();
   const browser = await launchChromium();
   const session = await signIn(server.url);
+  const signedIn: SignedIn = { session, saved: await savedChatList(browser, server.url, session) };
   const timings = { static: [] as number[], signIn: [] as number[], chatHome: [] as number[] };
   // Round 0 warms the browser and the server up and is not counted; the order turns each round. A row
   // near its limit gets more rounds.
@@ -134,7 +167,7 @@ export async function runFirstScreenBench(): Promise<BenchResult[]> {
       const ms =
         side === 'static'
           ? await firstContentfulPaint(browser, `${server.url}/${STATIC_PAGE}`)
-          : await firstContentfulPaint(browser, `${server.url}/`, side === 'chatHome' ? session : undefined);
+          : await firstContentfulPaint(browser, `${server.url}/`, side === 'chatHome' ? signedIn : undefined);
       if (round > 0) timings[side].push(ms);
     }
   }
