@@ -36,6 +36,7 @@ import {
   readReceiptPage,
   showPlainToast,
   storePacketReceipts,
+  type QuotePage,
   type ReceiptPage,
 } from './page-helpers';
 import { createRowMemo, type RowMemo } from './row-memo';
@@ -93,7 +94,7 @@ function windowRowsSeenOf(page: object): { context: string; memo: RowMemo<true> 
  * The bubbles' own state, and what they read and call on the page. The composer's members may be missing
  * on a page built without it, as the row component's own tests build one.
  */
-interface BubblesPage {
+interface BubblesPage extends QuotePage {
   selectedMessageNos: string[];
   playingVoiceNo: string;
   unreadVoices: Record<string, 0 | 1>;

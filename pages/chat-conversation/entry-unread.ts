@@ -37,13 +37,51 @@ export interface PendingMention {
   seq: number;
 }
 
+/** The page as its entry unread bookkeeping sees it; `this` of the members below. */
+interface EntryUnreadPage {
+  entryReadSeq: number | null;
+  unreadVisit: UnreadVisit | null;
+  entryUnread: number;
+  entryUnreadInitial: number;
+  entryUnreadToken: number;
+  entryRealtimeSeq: number;
+  pendingMentions: PendingMention[];
+  mentionCursor: number;
+  mentionsComplete: boolean;
+  attentionBusy: boolean;
+  attentionJumping: boolean;
+  scannedUnreadAnchor: { seq: number; id: number };
+  unreadDividerCleared: boolean;
+  readonly conversationNo: string;
+  readonly conversationId: number;
+  readonly type: string;
+  readonly detail: ConversationDetail | null;
+  readonly currentUserId: number;
+  readonly messages: ChatMessage[];
+  readonly hiddenMessageIds: Set<number>;
+  readonly pageVisible: boolean;
+  readonly entryReady: boolean;
+  readonly accessDenied: boolean;
+  readonly atBottom: boolean;
+  readonly historyFocus: boolean;
+  readonly historyRefreshing: boolean;
+  readonly pageRuntime: PageRuntime;
+  sameAccount(): boolean;
+  locateMessage(messageNo: string): Promise<unknown>;
+  setUpUnreadVisit(): void;
+  markRead(): Promise<void> | void;
+  clampEntryUnread(): void;
+  trackMentions(messages: ChatMessage[]): void;
+  scanMentions(): Promise<void>;
+}
+
 const trackers = new WeakMap<object, EntryUnreadTracker>();
 let entryUnreadTokenSeq = 0;
 
 export const countLabel = (count: number): string => (count > 99 ? '99+' : String(count));
 
-function timers(page: any): PageRuntime['timers'] {
-  return (page.pageRuntime as PageRuntime).timers;
+function timers(page: EntryUnreadPage): PageRuntime['timers'] {
+  return page.pageRuntime.timers;
 }
 
 /** Does the message mention this user or everyone? */
@@ -74,19 +112,19 @@ export function withEntryUnread(inner: PageOptions): PageOptions {
       };
     },
     computed: {
-      showEntryUnreadTip(this: any): boolean {
+      showEntryUnreadTip(this: EntryUnreadPage): boolean {
         return this.entryUnreadInitial > UNREAD_TIP_MIN && this.entryUnread > 0;
       },
-      entryUnreadTipText(this: any): string {
+      entryUnreadTipText(this: EntryUnreadPage): string {
         return countLabel(this.entryUnread) + ' 条未读消息';
       },
-      mentionTipText(this: any): string {
+      mentionTipText(this: EntryUnreadPage): string {
         return this.pendingMentions.length > 0 ? `有人 @ 我（${countLabel(this.pendingMentions.length)}）` : '';
       },
-      entryUnreadViewport(this: any): { token: number; room: number; active: boolean; keys: string[] } {
+      entryUnreadViewport(this: EntryUnreadPage): { token: number; room: number; active: boolean; keys: string[] } {
         // The script keys its watch by a number: the conversation's id stands for the room.
         const tracker = trackers.get(this);
-        const visit = this.unreadVisit as UnreadVisit | null;
+        const visit = this.unreadVisit;
         const active =
           !!tracker &&
           !!visit &&
@@ -106,10 +144,10 @@ export function withEntryUnread(inner: PageOptions): PageOptions {
         }
         return { token: this.entryUnreadToken, room: this.conversationId, active, keys };
       },
-      unreadDividerNo(this: any): string {
-        const visit = this.unreadVisit as UnreadVisit | null;
+      unreadDividerNo(this: EntryUnreadPage): string {
+        const visit = this.unreadVisit;
         if (!visit || visit.room !== this.conversationNo || visit.lastSeq <= visit.readSeq || this.unreadDividerCleared) return '';
-        const loaded = (this.messages as ChatMessage[]).filter((row) => row.message_no && row.conversation_seq > 0);
+        const loaded = this.messages.filter((row) => row.message_no && row.conversation_seq > 0);
         const first = loaded.find((row) => row.conversation_seq > visit.readSeq);
         if (!first || first.conversation_seq > visit.lastSeq) return '';
         const boundaryShown = loaded.some((row) => row.conversation_seq <= visit.readSeq);
@@ -120,16 +158,16 @@ export function withEntryUnread(inner: PageOptions): PageOptions {
       },
     },
     hooks: {
-      onShow(next) {
+      onShow(this: EntryUnreadPage, next) {
         const result = next();
         if (this.entryUnread > 0 && !this.mentionsComplete) void this.scanMentions();
         return result;
       },
-      onHide(next) {
+      onHide(this: EntryUnreadPage, next) {
         platform.timers.clearTimeout(timers(this).mentionScan ?? null);
         return next();
       },
-      onUnload(next) {
+      onUnload(this: EntryUnreadPage, next) {
         if (this.pageRuntime) platform.timers.clearTimeout(timers(this).mentionScan ?? null);
         trackers.delete(this);
         this.entryUnreadToken = 0;
@@ -137,14 +175,14 @@ export function withEntryUnread(inner: PageOptions): PageOptions {
       },
     },
     methods: {
-      entryUnreadTracker(): EntryUnreadTracker | undefined {
+      entryUnreadTracker(this: EntryUnreadPage): EntryUnreadTracker | undefined {
         return trackers.get(this);
       },
-      async refreshDetail(): Promise<void> {
+      async refreshDetail(this: EntryUnreadPage): Promise<void> {
         await innerMethods.refreshDetail?.call(this);
         this.setUpUnreadVisit();
       },
-      setUpUnreadVisit(): void {
+      setUpUnreadVisit(this: EntryUnreadPage): void {
         const detail = this.detail as (ConversationDetail & Record<string, unknown>) | null;
         if (this.entryReadSeq !== null || !detail || this.accessDenied || !this.sameAccount()) return;
         if (!('last_read_seq' in detail) || detail.last_read_seq === undefined) return;
@@ -161,13 +199,13 @@ export function withEntryUnread(inner: PageOptions): PageOptions {
         this.entryUnreadInitial = count;
         const tracker = createEntryUnreadTracker(readSeq, lastSeq, count);
         tracker.know(
-          (this.messages as ChatMessage[]).filter((row) => !this.hiddenMessageIds.has(row.id)).map((row) => row.conversation_seq),
+          this.messages.filter((row) => !this.hiddenMessageIds.has(row.id)).map((row) => row.conversation_seq),
         );
         trackers.set(this, tracker);
         entryUnreadTokenSeq += 1;
         this.entryUnreadToken = entryUnreadTokenSeq;
         if (this.type === 'group' && Array.isArray(detail.unread_mentions)) {
-          const mentions = (this.pendingMentions as PendingMention[]).slice();
+          const mentions = this.pendingMentions.slice();
           for (const entry of detail.unread_mentions) {
             const no = readText(entry.message_no);
             const seq = readInt(entry.seq, 0);
@@ -179,16 +217,16 @@ export function withEntryUnread(inner: PageOptions): PageOptions {
         if (this.entryUnread > 0) void this.scanMentions();
         void this.markRead();
       },
-      markRead(): Promise<void> | void {
-        const visit = this.unreadVisit as UnreadVisit | null;
+      markRead(this: EntryUnreadPage): Promise<void> | void {
+        const visit = this.unreadVisit;
         if (!visit || visit.room !== this.conversationNo) return;
         return innerMethods.markRead?.call(this);
       },
-      clampEntryUnread(): void {
+      clampEntryUnread(this: EntryUnreadPage): void {
         const tracker = trackers.get(this);
         if (tracker && this.entryUnread > 0) this.entryUnread = Math.min(this.entryUnread, tracker.remaining());
       },
-      entryUnreadVisible(report: unknown): void {
+      entryUnreadVisible(this: EntryUnreadPage, report: unknown): void {
         const tracker = trackers.get(this);
         if (!tracker || !isRecord(report) || !this.sameAccount() || !this.pageVisible || this.accessDenied) return;
         if (readInt(report.token, -1) !== this.entryUnreadToken || readInt(report.room, -1) !== this.conversationId) return;
@@ -203,8 +241,8 @@ export function withEntryUnread(inner: PageOptions): PageOptions {
         tracker.see(seqs);
         this.clampEntryUnread();
       },
-      trackMentions(messages: ChatMessage[]): void {
-        const mentions = (this.pendingMentions as PendingMention[]).slice();
+      trackMentions(this: EntryUnreadPage, messages: ChatMessage[]): void {
+        const mentions = this.pendingMentions.slice();
         let changed = false;
         for (const message of messages) {
           if (message.status !== 'normal' || message.sender_id === this.currentUserId || !message.message_no) continue;
@@ -215,9 +253,9 @@ export function withEntryUnread(inner: PageOptions): PageOptions {
         }
         if (changed) this.pendingMentions = mentions.sort((a, b) => a.seq - b.seq);
       },
-      onRealtimeMessages(batch: readonly ChatMessage[]): void {
+      onRealtimeMessages(this: EntryUnreadPage, batch: readonly ChatMessage[]): void {
         if (this.entryReadSeq === null) {
-          const shown = new Set((this.messages as ChatMessage[]).map((row) => row.message_no));
+          const shown = new Set(this.messages.map((row) => row.message_no));
           for (const message of batch) {
             if (message.conversation_id !== this.conversationId || message.conversation_seq <= 0 || shown.has(message.message_no)) continue;
             this.entryRealtimeSeq =
@@ -227,8 +265,8 @@ export function withEntryUnread(inner: PageOptions): PageOptions {
         if (this.type === 'group' && (!(this.atBottom && this.pageVisible) || this.historyFocus)) this.trackMentions([...batch]);
         innerMethods.onRealtimeMessages?.call(this, batch);
       },
-      async scanMentions(): Promise<void> {
-        const visit = this.unreadVisit as UnreadVisit | null;
+      async scanMentions(this: EntryUnreadPage): Promise<void> {
+        const visit = this.unreadVisit;
         if (this.attentionBusy || this.mentionsComplete || !visit || !this.sameAccount() || this.accessDenied || !this.pageVisible)
           return;
         platform.timers.clearTimeout(timers(this).mentionScan ?? null);
@@ -275,7 +313,7 @@ export function withEntryUnread(inner: PageOptions): PageOptions {
           }
         }
       },
-      async jumpUnread(): Promise<void> {
+      async jumpUnread(this: EntryUnreadPage): Promise<void> {
         if (this.attentionJumping) return;
         this.attentionJumping = true;
         const room = this.conversationNo;
@@ -285,7 +323,7 @@ export function withEntryUnread(inner: PageOptions): PageOptions {
           const tracker = trackers.get(this);
           const target = tracker ? tracker.nextSeq() : readInt(this.entryReadSeq, 0) + 1;
           const shown = (row: ChatMessage) => !this.hiddenMessageIds.has(row.id);
-          let found = (this.messages as ChatMessage[]).find((row) => row.conversation_seq === target && shown(row))?.message_no ?? '';
+          let found = this.messages.find((row) => row.conversation_seq === target && shown(row))?.message_no ?? '';
           if (!found && target > 0) {
             const reply = await requestApi({
               url: '/chat/messages',
@@ -306,15 +344,15 @@ export function withEntryUnread(inner: PageOptions): PageOptions {
           this.attentionJumping = false;
         }
       },
-      async jumpMention(): Promise<void> {
+      async jumpMention(this: EntryUnreadPage): Promise<void> {
         if (this.attentionJumping) return;
-        const mention = (this.pendingMentions as PendingMention[])[0];
+        const mention = this.pendingMentions[0];
         if (!mention) return;
         this.attentionJumping = true;
         try {
           await this.locateMessage(mention.message_no);
           if (this.sameAccount())
-            this.pendingMentions = (this.pendingMentions as PendingMention[]).filter((held) => held.message_no !== mention.message_no);
+            this.pendingMentions = this.pendingMentions.filter((held) => held.message_no !== mention.message_no);
         } finally {
           this.attentionJumping = false;
         }

@@ -22,7 +22,7 @@ import { bus } from '@/utils/core/events';
 import { requestApi } from '@/utils/core/request-client';
 import { isRecord, readInt, readText } from '@/shared/readers';
 import { nowSeconds, toast } from './conversation-base';
-import { openQuotedSource } from './page-helpers';
+import { openQuotedSource, type QuotePage } from './page-helpers';
 
 /** The sheet's mask fades in this long after it is mounted, so the motion has a start. */
 export const SHEET_OPEN_DELAY_MS = 20;
@@ -72,7 +72,7 @@ export function sheetPreviewText(text: string): string {
 }
 
 /** The sheet's own fields, and what it takes from the layers around it (optional ones may be missing). */
-interface SheetPage {
+interface SheetPage extends QuotePage {
   actionSheetVisible: boolean;
   actionSheetOpen: boolean;
   actionSheetMode: SheetMode;

@@ -10,9 +10,37 @@ import { getChatScope } from '@/utils/core/session';
 import { packetReceiptsKey } from '@/utils/core/storage-keys';
 import { isRecord, readInt, readList, readText } from '@/shared/readers';
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
 
-const contentOf = (message: Row): Row => (isRecord(message.content) ? message.content : {});
+const contentOf = (message: object): Row => (isRecord(message) && isRecord(message.content) ? message.content : {});
+
+/**
+ * What opening a quote reads and calls on the page. The locating, the quote reader and the quoted media
+ * viewer are taken when the page has them; without them a row in the window is scrolled to, the large
+ * text reader opens, or the media viewer page.
+ */
+export interface QuotePage {
+  readonly messages: readonly ChatMessage[];
+  readonly hiddenMessageIds?: Set<number>;
+  readonly detail: { hidden_before_seq?: unknown } | null;
+  readonly conversationNo: string;
+  readonly multiSelecting: boolean;
+  readonly viewerInteractionRevision: number;
+  readonly active?: boolean;
+  readonly pageVisible?: boolean;
+  replyOpening: boolean;
+  sameAccount?(): boolean;
+  locateMessage?(messageNo: string, reply?: Row): unknown;
+  applyScrollTarget?(target: string): void;
+  highlight?(messageNo: string): void;
+  readQuotedText?(message: ChatMessage): void;
+  openQuotedViewer?(messageNo: string): void;
+  readLargeText(message: ChatMessage): void;
+  viewSticker(message: ChatMessage): void;
+  openFile(message: ChatMessage): void;
+  playVoice(message: ChatMessage): void;
+  messageText(message: ChatMessage): string;
+}
 
 // ---- message rules ----
 
@@ -23,13 +51,12 @@ export { canForward } from '@/utils/chat-engine/message-menu';
  * A quoted plain text with something to read: it opens in the reader. A plain text without text is
  * located instead, since the reader would show nothing.
  */
-export function isPlainTextMessage(message: Row): boolean {
+export function isPlainTextMessage(message: object): boolean {
   return isPlainText(message) && readText(contentOf(message).text) !== '';
 }
 
-function isNotHiddenMessage(page: Row, message: Row): boolean {
-  const hidden = page.hiddenMessageIds as Set<number> | undefined;
-  return !hidden?.has(readInt(message.id, 0));
+function isNotHiddenMessage(page: QuotePage, message: ChatMessage): boolean {
+  return !page.hiddenMessageIds?.has(readInt(message.id, 0));
 }
 
 // ---- time keys ----
@@ -131,13 +158,13 @@ export function showPlainToast(text: string): void {
 }
 
 /** A sticker opens its viewer and a plain text its reader; anything else is not shown in place. */
-export function showQuotedInPlace(page: Row, message: Row): boolean {
+export function showQuotedInPlace(page: QuotePage, message: ChatMessage): boolean {
   if (isStickerMessage(message)) {
     page.viewSticker(message);
     return true;
   }
   if (isPlainTextMessage(message)) {
-    if (typeof page.readQuotedText === 'function') page.readQuotedText(message);
+    if (page.readQuotedText) page.readQuotedText(message);
     else page.readLargeText(message);
     return true;
   }
@@ -145,12 +172,12 @@ export function showQuotedInPlace(page: Row, message: Row): boolean {
 }
 
 /** The page's locating when it has one; else a row already in the window is scrolled to and flashed. */
-function locate(page: Row, messageNo: string, reply?: Row): void {
-  if (typeof page.locateMessage === 'function') {
+function locate(page: QuotePage, messageNo: string, reply?: Row): void {
+  if (page.locateMessage) {
     page.locateMessage(messageNo, reply);
     return;
   }
-  if (!(page.messages as Row[]).some((row) => row.message_no === messageNo)) {
+  if (!page.messages.some((row) => row.message_no === messageNo)) {
     showPlainToast('原消息不在当前窗口');
     return;
   }
@@ -158,7 +185,7 @@ function locate(page: Row, messageNo: string, reply?: Row): void {
   page.highlight?.(messageNo);
 }
 
-export async function openQuotedSource(page: Row, quoting: Row, locateOnly = false): Promise<void> {
+export async function openQuotedSource(page: QuotePage, quoting: ChatMessage, locateOnly = false): Promise<void> {
   if (page.replyOpening || page.multiSelecting || (page.sameAccount && !page.sameAccount())) return;
   const number = readText(quoting.reply_message_no);
   const scope = getChatScope();
@@ -176,7 +203,7 @@ export async function openQuotedSource(page: Row, quoting: Row, locateOnly = fal
   page.replyOpening = true;
   try {
     const hiddenBefore = readInt(page.detail?.hidden_before_seq, 0);
-    const local = (page.messages as Row[]).find(
+    const local = page.messages.find(
       (row) =>
         row.message_no === number &&
         row.status !== 'deleted' &&
@@ -199,7 +226,7 @@ export async function openQuotedSource(page: Row, quoting: Row, locateOnly = fal
     if (showQuotedInPlace(page, message)) return;
     if (message.type === 'text') return void locate(page, number, answer);
     if (message.type === 'image' || message.type === 'video') {
-      if (typeof page.openQuotedViewer === 'function') return void page.openQuotedViewer(number);
+      if (page.openQuotedViewer) return void page.openQuotedViewer(number);
       await platform.shell.navigateTo({
         url: '/pages/chat-media-viewer/chat-media-viewer?message_no=' + encodeURIComponent(number),
       });

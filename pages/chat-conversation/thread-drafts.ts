@@ -7,19 +7,33 @@ import { clearTimer, DRAFT_FAILED_TEXT, type ThreadMethods } from './thread-shar
 
 const DRAFT_DELAY_MS = 200;
 
+/** The page as its draft sees it; `this` of the methods below. */
+interface DraftPage {
+  readonly draft: string;
+  readonly threadScope: string;
+  readonly conversationNo: string;
+  readonly active: boolean;
+  readonly pageVisible: boolean;
+  // Made on load: a page that goes before it has no timers yet.
+  readonly pageRuntime?: PageRuntime;
+  lastPersistedDraft?: { key: string; text: string };
+  sameAccount(): boolean;
+  persistCurrentDraft(): void;
+}
+
 export const draftMethods = {
-  persistCurrentDraft(): void {
-    const runtime = this.pageRuntime as PageRuntime | undefined;
+  persistCurrentDraft(this: DraftPage): void {
+    const runtime = this.pageRuntime;
     if (runtime) clearTimer(runtime, 'draft');
     if (!this.sameAccount() || !this.conversationNo) return;
     const text = readText(this.draft).slice(0, DRAFT_MAX_CHARS);
     const key = this.threadScope + '::' + this.conversationNo;
-    const last = this.lastPersistedDraft as { key: string; text: string } | undefined;
+    const last = this.lastPersistedDraft;
     if (last && last.key === key && last.text === text) return;
     writeDraft(this.conversationNo, text);
     this.lastPersistedDraft = { key, text };
   },
-  scheduleDraft(): void {
+  scheduleDraft(this: DraftPage): void {
     if (!this.active || !this.pageVisible) return;
     const runtime = this.pageRuntime as PageRuntime;
     clearTimer(runtime, 'draft');
@@ -33,7 +47,7 @@ export const draftMethods = {
       }
     }, DRAFT_DELAY_MS);
   },
-  saveDraft(): void {
+  saveDraft(this: DraftPage): void {
     try {
       this.persistCurrentDraft();
     } catch {

@@ -11,6 +11,7 @@ import { startSignedInBackend, type SignedInBackend } from '@/test-kit/signed-in
 import { jpegFile, mp4File } from '@/test-kit/media-bytes';
 import { until } from '@/test-kit/patient-wait';
 import { installUploadQueue, resetUploadQueue } from '@/utils/chat-engine/media-upload-queue';
+import type { UploadRowsPage } from './upload-rows';
 
 const PAGE = 'pages/chat-conversation/chat-conversation';
 const LOAD_TIMEOUT_MS = 30_000;
@@ -19,7 +20,7 @@ let rig: SignedInBackend;
 let root: HTMLElement;
 let shell: Shell;
 
-type Page = Record<string, any>;
+type Page = UploadRowsPage & { readonly loaded: boolean };
 
 beforeAll(async () => {
   installUploadQueue();
@@ -47,7 +48,7 @@ async function open(): Promise<Page> {
 
 const serverRow = (clientMsgId: string) =>
   rig.backend.db.prepare('SELECT type, content FROM messages WHERE client_msg_id = ?').get(clientMsgId) as { type: string; content: string } | undefined;
-const held = (page: Page, id: string) => page.messages.find((row: any) => row.client_msg_id === id);
+const held = (page: Page, id: string) => page.messages.find((row) => row.client_msg_id === id);
 
 describe('outgoing media', { timeout: 90_000 }, () => {
   it('shows a picked image at once with its progress and turns it into the sent image', async () => {
@@ -57,12 +58,12 @@ describe('outgoing media', { timeout: 90_000 }, () => {
 
     const placeholder = held(page, 'page_img_1');
     expect(placeholder).toMatchObject({ type: 'image', send_state: 'uploading', upload_progress: 0, local_preview: '_doc/nuvari-picker/shot.jpg', local_media_height: 300 });
-    expect(page.showMediaProgress(placeholder)).toBe(true);
+    expect(page.showMediaProgress(placeholder!)).toBe(true);
     await until(() => !!held(page, 'page_img_1')?.message_no, 'the image to be accepted', LOAD_TIMEOUT_MS);
 
-    expect(page.messages.filter((row: any) => row.client_msg_id === 'page_img_1')).toHaveLength(1);
+    expect(page.messages.filter((row) => row.client_msg_id === 'page_img_1')).toHaveLength(1);
     expect(serverRow('page_img_1')?.type).toBe('image');
-    expect(page.showMediaProgress(held(page, 'page_img_1'))).toBe(false);
+    expect(page.showMediaProgress(held(page, 'page_img_1')!)).toBe(false);
     expect(page.uploadRows).toEqual([]);
   });
 
@@ -80,7 +81,7 @@ describe('outgoing media', { timeout: 90_000 }, () => {
     expect(page.uploadAndSend('_doc/nuvari-voice/v.m4a', 'voice', 2300, 'page_voice_1')).toBe(true);
     expect(held(page, 'page_voice_1')).toMatchObject({ type: 'voice', send_state: 'uploading', content: { duration_ms: 2300 } });
     await until(() => JSON.parse(serverRow('page_voice_1')?.content ?? '{}').voice_state === 'ready', 'the voice to be completed', LOAD_TIMEOUT_MS);
-    await until(() => page.voiceRows.length === 0, 'the voice row to finish', LOAD_TIMEOUT_MS);
+    await until(() => page.voiceRows?.length === 0, 'the voice row to finish', LOAD_TIMEOUT_MS);
     expect(held(page, 'page_voice_1')).toMatchObject({ message_no: expect.any(String), content: { voice_state: 'ready' } });
   });
 
@@ -91,7 +92,7 @@ describe('outgoing media', { timeout: 90_000 }, () => {
     const lost = held(page, 'page_lost_1');
     expect(lost).toMatchObject({ send_state: 'upload_failed', error: '附件任务已中断，请重试或删除', local_media_height: 210 });
 
-    page.retryOutgoingMedia(lost);
+    page.retryOutgoingMedia(lost!);
     await until(() => !!platform.shell.dialogs.modal, 'the removal offer');
     expect(platform.shell.dialogs.modal?.options).toMatchObject({ title: '附件已失效', content: '本地附件已不存在，请删除后重新选择发送。' });
     platform.shell.dialogs.answerModal({ confirm: true });

@@ -5,7 +5,7 @@ import { platform } from '@/platform';
 import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import { bus } from '@/utils/core/events';
 import { requestApi } from '@/utils/core/request-client';
-import { getChatScope, readSessionUser, readStoredToken } from '@/utils/core/session';
+import { getChatScope, readSessionUser, readStoredToken, type ScopeKey } from '@/utils/core/session';
 import { uploadAttachment, type UploadTask } from '@/utils/chat-engine/attachment-upload';
 import { isSendInFlight } from '@/utils/chat-engine/send-message';
 import {
@@ -36,11 +36,14 @@ import {
   type UploadJobType,
 } from '@/utils/chat-engine/media-upload-queue';
 import { localMediaHeight, videoDisplayState, videoUploadPending } from '@/utils/chat-engine/media-limits';
-import { newClientMsgId, placeholderSeq, readChatMessage, selfSenderProfile } from '@/utils/chat-engine/message-records';
+import { newClientMsgId, placeholderSeq, readChatMessage, selfSenderProfile, type ChatMessage, type ConversationDetail } from '@/utils/chat-engine/message-records';
 import { isRecord, readText } from '@/shared/readers';
 import { toast } from './conversation-base';
 
-type Row = Record<string, any>;
+/** A row of the page's list, which the placeholders here write fields of their own on. */
+type Row = ChatMessage & Record<string, unknown>;
+/** A file, a skeleton, a server record or an upload row as these steps read it. */
+type Fields = Record<string, unknown>;
 
 export const VOICE_UPLOAD_SLOTS = 2;
 export const VOICE_SCAN_POLL_MS = 5_000;
@@ -72,9 +75,9 @@ export interface PageUploadRow {
   state: 'preparing' | 'waiting' | 'uploading' | 'checking' | 'failed' | 'cancelled';
   progress: number;
   error: string;
-  attachment: Row | null;
+  attachment: Fields | null;
   attempt: number;
-  voiceMessage: Row | null;
+  voiceMessage: Fields | null;
   saving: Promise<void> | null;
   saveError: string;
   failure_code?: string;
@@ -82,7 +85,73 @@ export interface PageUploadRow {
   retry_after_seconds?: number;
 }
 
-const contentOf = (item: Row): Row => (isRecord(item?.content) ? item.content : {});
+/** A job of the app's queue as the rows show it. */
+type QueuedRow = Omit<UploadJob, 'task'>;
+/** An upload shown on the page: the page's own voice or a queued job. */
+export type UploadRow = PageUploadRow | QueuedRow;
+
+interface UploadWaiter {
+  valid: () => boolean;
+  grant: (release: (() => void) | null) => void;
+}
+
+/** The page as its outgoing media see it; `this` of the methods below. */
+export interface UploadRowsPage {
+  readonly threadScope: ScopeKey;
+  readonly conversationNo: string;
+  readonly conversationId: number;
+  readonly currentUserId: number;
+  readonly type: string;
+  readonly detail: ConversationDetail | null;
+  readonly membership: unknown;
+  readonly roleHint?: string;
+  readonly sendingDisabled: boolean;
+  readonly historyFocus: boolean;
+  readonly pageVisible: boolean;
+  readonly active: boolean;
+  readonly outbox: OutboxStore | undefined;
+  messages: Row[];
+  uploadRows: UploadRow[];
+  // Set on load: a refresh or an unload may come before it.
+  voiceRows?: PageUploadRow[];
+  uploadTasks?: Map<string, UploadTask>;
+  stopMediaUploads?: (() => void) | null;
+  mediaUploadsRestored: boolean;
+  uploadWaiters: UploadWaiter[];
+  uploadActiveCount: number;
+  sameAccount(): boolean;
+  toBottom(animate: boolean): void;
+  returnToLatest(): Promise<unknown>;
+  scheduleMessageSave(): void;
+  retry(row: ChatMessage): void;
+  onAccepted(message: ChatMessage): void;
+  uploadAndSend(path: string, type: string, duration?: number, id?: string, original?: boolean, live?: { livePath?: string; liveDuration?: number }): boolean | undefined;
+  skeletonOf(message: Row): Fields;
+  outgoingMessage(id: string): Row | undefined;
+  showOutgoingMedia(file: Fields, type: string, id: string, extra?: Fields): Row;
+  syncOutgoingMedia(id: string, fields: Fields): void;
+  refreshMediaUploads(changed?: UploadJob): void;
+  ensureOutgoingVoice(row: { id: string; path: string; duration: number }): void;
+  restoreVoiceRows(): void;
+  persistUploads(): void;
+  queuedUpload(row: UploadRow): boolean;
+  retryUpload(row: UploadRow): void;
+  cancelUpload(row: UploadRow): void;
+  retryOutgoingMedia(message: Row): void;
+  offerLostMediaRemoval(message: Row): Promise<void>;
+  retryVoiceUpload(message: Row): void;
+  showMediaProgress(message: Row): boolean;
+  startVoiceUpload(path: string, duration: number, id: string): void;
+  voiceRowCurrent(row: PageUploadRow): boolean;
+  runVoiceAttempt(row: PageUploadRow): Promise<void>;
+  failVoiceAttempt(row: PageUploadRow, error: unknown): void;
+  finishVoiceUpload(row: PageUploadRow): void;
+  failVoiceUpload(row: PageUploadRow): void;
+  acquireUploadSlot(valid: () => boolean): Promise<(() => void) | null>;
+  pumpUploadSlots(): void;
+}
+
+const contentOf = (item: Fields | ChatMessage): Fields => (isRecord(item?.content) ? item.content : {});
 const nowSeconds = () => Math.floor(platform.clock.now() / 1000);
 const ignore = () => undefined;
 
@@ -95,12 +164,12 @@ function errorText(error: unknown, fallback: string): string {
 }
 
 /** A copy of a job as the rows show it: the running task stays in the queue. */
-function rowOfJob(job: UploadJob): Row {
+function rowOfJob(job: UploadJob): QueuedRow {
   const { task: _task, ...rest } = job;
   return { ...rest };
 }
 
-function isQueued(row: Row): boolean {
+function isQueued(row: UploadRow): boolean {
   return !('voiceMessage' in row);
 }
 
@@ -108,20 +177,20 @@ export function withUploadRows(inner: PageOptions): PageOptions {
   const innerMethods = inner.methods ?? {};
   return wrapPage(inner, {
     data() {
-      return { uploadRows: [] as Row[] };
+      return { uploadRows: [] as UploadRow[] };
     },
     hooks: {
-      async onLoad(next, query) {
+      async onLoad(this: UploadRowsPage, next, query) {
         Object.assign(this, {
           voiceRows: [] as PageUploadRow[],
           stopMediaUploads: null as null | (() => void),
           mediaUploadsRestored: false,
           uploadTasks: new Map<string, UploadTask>(),
-          uploadWaiters: [] as { valid: () => boolean; grant: (release: (() => void) | null) => void }[],
+          uploadWaiters: [] as UploadWaiter[],
           uploadActiveCount: 0,
         });
         await next(query);
-        if (!this.sameAccount?.()) return;
+        if (!this.sameAccount()) return;
         const scope = this.threadScope;
         const offQueue = subscribeUploadJobs((job) => {
           if (job.scope === getChatScope() && job.room === this.conversationNo && this.sameAccount()) this.refreshMediaUploads(job);
@@ -142,10 +211,10 @@ export function withUploadRows(inner: PageOptions): PageOptions {
         this.restoreVoiceRows();
         this.refreshMediaUploads();
       },
-      onUnload(next) {
+      onUnload(this: UploadRowsPage, next) {
         this.stopMediaUploads?.();
         this.stopMediaUploads = null;
-        for (const row of (this.voiceRows ?? []) as PageUploadRow[]) {
+        for (const row of this.voiceRows ?? []) {
           this.failVoiceUpload(row);
           row.attempt += 1;
           row.state = 'failed';
@@ -157,19 +226,19 @@ export function withUploadRows(inner: PageOptions): PageOptions {
       },
     },
     methods: {
-      async loadInitial(this: any, ...args: unknown[]): Promise<void> {
+      async loadInitial(this: UploadRowsPage, ...args: unknown[]): Promise<void> {
         await innerMethods.loadInitial?.apply(this, args);
         if (this.voiceRows) this.refreshMediaUploads();
       },
 
       // ---- sending ----
 
-      uploadAndSend(this: any, path: string, type: string, duration = 0, id?: string, original = true, live?: { livePath?: string; liveDuration?: number }): boolean | undefined {
+      uploadAndSend(this: UploadRowsPage, path: string, type: string, duration = 0, id?: string, original = true, live?: { livePath?: string; liveDuration?: number }): boolean | undefined {
         if (type === 'file') {
           toast(TEXT_FILE_UNSUPPORTED);
           return false;
         }
-        if (this.sendingDisabled || !this.sameAccount?.() || this.threadScope !== getChatScope()) return false;
+        if (this.sendingDisabled || !this.sameAccount() || this.threadScope !== getChatScope()) return false;
         if (type === 'voice') {
           this.startVoiceUpload(path, duration, id || newClientMsgId());
           return true;
@@ -198,14 +267,14 @@ export function withUploadRows(inner: PageOptions): PageOptions {
         this.refreshMediaUploads();
         return true;
       },
-      skeletonOf(message: Row): Row {
+      skeletonOf(message: Row): Fields {
         const fields = ['client_msg_id', 'local_key', 'conversation_no', 'sender_id', 'sender', 'status', 'createtime', 'conversation_seq', 'local_media_height', 'local_width', 'local_height', 'type', 'local_after_seq'];
         return Object.fromEntries(fields.filter((field) => message[field] !== undefined).map((field) => [field, message[field]]));
       },
-      outgoingMessage(this: any, id: string): Row | undefined {
-        return (this.messages as Row[]).find((row) => row.client_msg_id === id && (row.is_mine || row.sender_id === this.currentUserId));
+      outgoingMessage(this: UploadRowsPage, id: string): Row | undefined {
+        return this.messages.find((row) => row.client_msg_id === id && (row.is_mine || row.sender_id === this.currentUserId));
       },
-      showOutgoingMedia(this: any, file: Row, type: string, id: string, extra: Row = {}): Row {
+      showOutgoingMedia(this: UploadRowsPage, file: Fields, type: string, id: string, extra: Fields = {}): Row {
         const width = Math.max(0, Number(file.width) || 0);
         const height = Math.max(0, Number(file.height) || 0);
         const durationMs =
@@ -216,8 +285,9 @@ export function withUploadRows(inner: PageOptions): PageOptions {
                 ? Math.max(0, Math.round(Number(file.duration_ms) || 0))
                 : Math.round(1000 * (Number(file.duration) || 0))
               : 0;
-        const sent = (this.messages as Row[]).filter((row) => row.message_no).map((row) => Number(row.conversation_seq) || 0);
-        const message: Row = {
+        const sent = this.messages.filter((row) => row.message_no).map((row) => Number(row.conversation_seq) || 0);
+        // A placeholder holds only what a local row has; the rest comes with the server's copy.
+        const message = {
           local_key: id,
           client_msg_id: id,
           conversation_no: this.conversationNo,
@@ -248,13 +318,13 @@ export function withUploadRows(inner: PageOptions): PageOptions {
           content: { local_preview: readText(file.path), duration_ms: durationMs },
           local_after_seq: sent.length ? Math.max(...sent) : 0,
           ...extra,
-        };
+        } as unknown as Row;
         this.messages = [...this.messages, message];
-        if (!this.historyFocus) this.toBottom?.(true);
+        if (!this.historyFocus) this.toBottom(true);
         return message;
       },
-      syncOutgoingMedia(this: any, id: string, fields: Row): void {
-        const held = (this.messages as Row[]).find(
+      syncOutgoingMedia(this: UploadRowsPage, id: string, fields: Fields): void {
+        const held = this.messages.find(
           (row) => row.client_msg_id === id && (!row.message_no || row.type === 'voice' || videoUploadPending(row)),
         );
         if (!held) return;
@@ -270,18 +340,18 @@ export function withUploadRows(inner: PageOptions): PageOptions {
 
       // ---- mirroring the queue ----
 
-      refreshMediaUploads(this: any, changed?: UploadJob): void {
-        if (!this.sameAccount?.() || !this.voiceRows) return;
+      refreshMediaUploads(this: UploadRowsPage, changed?: UploadJob): void {
+        if (!this.sameAccount() || !this.voiceRows) return;
         const scope = this.threadScope;
         const jobs = listUploadJobs(scope, this.conversationNo);
-        const voiceRows = this.voiceRows as PageUploadRow[];
+        const voiceRows = this.voiceRows;
         const queuedIds = new Set(jobs.map((job) => job.id));
         this.uploadRows = [...voiceRows.filter((row) => !queuedIds.has(row.id)), ...jobs.map(rowOfJob)];
         for (const row of voiceRows) {
           if (isPermanentSendFailure(row)) this.syncOutgoingMedia(row.id, { ...permanentFailureFields(row), media_processing: false });
         }
         for (const job of jobs) {
-          const sent = (this.messages as Row[]).find((row) => row.client_msg_id === job.id && row.message_no);
+          const sent = this.messages.find((row) => row.client_msg_id === job.id && row.message_no);
           if ((job.state === 'failed' || job.state === 'paused') && sent && !videoUploadPending(sent)) {
             // The server took it after all (its reply was lost, the socket brought it): nothing is left to send.
             dismissUploadJob(job.id);
@@ -312,11 +382,11 @@ export function withUploadRows(inner: PageOptions): PageOptions {
           });
         }
         if (changed?.state === 'cancelled') {
-          this.messages = (this.messages as Row[]).filter((row) => row.client_msg_id !== changed.id || row.message_no);
+          this.messages = this.messages.filter((row) => row.client_msg_id !== changed.id || row.message_no);
         }
         if (!this.mediaUploadsRestored) return;
         let lost = false;
-        for (const row of this.messages as Row[]) {
+        for (const row of this.messages) {
           if (row.message_no || (row.type !== 'image' && row.type !== 'video')) continue;
           if (row.send_state !== 'uploading' && row.send_state !== 'upload_failed') continue;
           if (queuedIds.has(row.client_msg_id) || isSendInFlight(row.client_msg_id)) continue;
@@ -326,19 +396,21 @@ export function withUploadRows(inner: PageOptions): PageOptions {
         }
         if (lost) {
           this.messages = this.messages.slice();
-          this.scheduleMessageSave?.();
+          this.scheduleMessageSave();
         }
       },
-      ensureOutgoingVoice(this: any, row: Row): void {
+      ensureOutgoingVoice(this: UploadRowsPage, row: { id: string; path: string; duration: number }): void {
         if (this.outgoingMessage(row.id)) return;
         this.showOutgoingMedia({ path: row.path, duration_ms: row.duration }, 'voice', row.id);
       },
-      restoreVoiceRows(this: any): void {
+      restoreVoiceRows(this: UploadRowsPage): void {
+        const own = this.voiceRows;
+        if (!own) return;
         const scope = this.threadScope;
         const queued = new Set(listUploadJobs(scope, this.conversationNo).map((job) => job.id));
         for (const item of loadUploadItems(scope, this.conversationNo)) {
           if (item.type !== 'voice' || queued.has(item.id) || isClearedPending({ client_msg_id: item.id }, scope)) continue;
-          if ((this.voiceRows as PageUploadRow[]).some((row) => row.id === item.id)) continue;
+          if (own.some((row) => row.id === item.id)) continue;
           const permanent = isPermanentSendFailure(item);
           const row: PageUploadRow = {
             id: item.id,
@@ -360,40 +432,40 @@ export function withUploadRows(inner: PageOptions): PageOptions {
             ...(item.failure_code ? { failure_code: item.failure_code } : {}),
           };
           void uploadSourcePath(row).then((path) => (row.path = path || row.path));
-          this.voiceRows.push(row);
+          own.push(row);
           this.ensureOutgoingVoice(row);
           this.syncOutgoingMedia(row.id, permanent ? { ...permanentFailureFields(item) } : { send_state: 'upload_failed', error: row.error });
         }
       },
-      persistUploads(this: any): void {
+      persistUploads(this: UploadRowsPage): void {
         if (this.threadScope !== getChatScope() || !this.voiceRows) return;
         const jobs = listUploadJobs(this.threadScope, this.conversationNo);
         const queued = new Set(jobs.map((job) => job.id));
-        const voice = (this.voiceRows as PageUploadRow[]).filter((row) => !queued.has(row.id)) as unknown as UploadJobLike[];
+        const voice = (this.voiceRows ?? []).filter((row) => !queued.has(row.id)) as unknown as UploadJobLike[];
         try {
           saveUploadItems(this.threadScope, this.conversationNo, [...voice, ...jobs]);
         } catch (error) {
           platform.report('upload-rows', error);
         }
       },
-      queuedUpload(this: any, row: Row): boolean {
+      queuedUpload(this: UploadRowsPage, row: UploadRow): boolean {
         return listUploadJobs(this.threadScope, this.conversationNo).some((job) => job.id === row?.id);
       },
 
       // ---- retry and cancel ----
 
-      retryUpload(this: any, row: Row): void {
+      retryUpload(this: UploadRowsPage, row: UploadRow): void {
         if (!row) return;
         if (this.queuedUpload(row) || row.type === 'image' || row.type === 'video' || isQueued(row)) {
           retryUploadJob(row.id);
           return;
         }
-        const own = (this.voiceRows as PageUploadRow[]).find((candidate) => candidate.id === row.id);
+        const own = (this.voiceRows ?? []).find((candidate) => candidate.id === row.id);
         if (own) void this.runVoiceAttempt(own);
       },
-      cancelUpload(this: any, row: Row): void {
+      cancelUpload(this: UploadRowsPage, row: UploadRow): void {
         if (!row) return;
-        const own = (this.voiceRows as PageUploadRow[]).find((candidate) => candidate.id === row.id);
+        const own = (this.voiceRows ?? []).find((candidate) => candidate.id === row.id);
         if (!own || this.queuedUpload(row)) {
           cancelUploadJob(row.id, row.state === 'failed');
           return;
@@ -401,18 +473,18 @@ export function withUploadRows(inner: PageOptions): PageOptions {
         this.failVoiceUpload(own);
         own.attempt += 1;
         own.state = 'cancelled';
-        this.uploadTasks.get(own.id)?.abort();
-        this.uploadTasks.delete(own.id);
-        this.voiceRows = (this.voiceRows as PageUploadRow[]).filter((candidate) => candidate !== own);
-        this.messages = (this.messages as Row[]).filter((message) => message.client_msg_id !== own.id || message.message_no);
+        this.uploadTasks?.get(own.id)?.abort();
+        this.uploadTasks?.delete(own.id);
+        this.voiceRows = (this.voiceRows ?? []).filter((candidate) => candidate !== own);
+        this.messages = this.messages.filter((message) => message.client_msg_id !== own.id || message.message_no);
         this.persistUploads();
         void releaseUploadFiles(own.scope, { ...own, state: 'cancelled' } as unknown as UploadJobLike).catch(ignore);
         this.refreshMediaUploads();
       },
-      retryOutgoingMedia(this: any, message: Row): void {
+      retryOutgoingMedia(this: UploadRowsPage, message: Row): void {
         if (!message || (message.message_no && !videoUploadPending(message))) return;
         if (message.send_state !== 'upload_failed' || isPermanentSendFailure(message)) return;
-        const row = (this.uploadRows as Row[]).find((candidate) => candidate.id === message.client_msg_id);
+        const row = this.uploadRows.find((candidate) => candidate.id === message.client_msg_id);
         if (row) {
           if (row.state === 'failed' && !isPermanentSendFailure(row)) this.retryUpload(row);
           else {
@@ -425,7 +497,7 @@ export function withUploadRows(inner: PageOptions): PageOptions {
           toast(TEXT_CONFIRMING);
           return;
         }
-        const outbox = this.outbox as OutboxStore | undefined;
+        const outbox = this.outbox;
         let entry: OutboxMessage | undefined;
         try {
           entry = outbox?.all().find((candidate) => candidate.client_msg_id === message.client_msg_id && candidate.conversation_no === this.conversationNo);
@@ -433,30 +505,30 @@ export function withUploadRows(inner: PageOptions): PageOptions {
           entry = undefined;
         }
         if (entry && readText(contentOf(entry).attachment_no) && !isPermanentSendFailure(entry)) {
-          this.retry?.({ ...message, send_state: 'failed' });
+          this.retry({ ...message, send_state: 'failed' });
           return;
         }
         void this.offerLostMediaRemoval(message);
       },
-      async offerLostMediaRemoval(this: any, message: Row): Promise<void> {
+      async offerLostMediaRemoval(this: UploadRowsPage, message: Row): Promise<void> {
         const scope = this.threadScope;
         const answer = await platform.shell
           .showModal({ title: '附件已失效', content: '本地附件已不存在，请删除后重新选择发送。', confirmText: '删除', showCancel: true })
           .catch(() => null);
         if (!answer?.confirm || scope !== getChatScope() || isSendInFlight(message.client_msg_id)) return;
-        if ((this.messages as Row[]).some((row) => row.client_msg_id === message.client_msg_id && row.message_no)) return;
+        if (this.messages.some((row) => row.client_msg_id === message.client_msg_id && row.message_no)) return;
         markClearedPending([message.client_msg_id], scope);
         try {
-          (this.outbox as OutboxStore | undefined)?.remove(message.client_msg_id);
+          this.outbox?.remove(message.client_msg_id);
         } catch {
           // A changed account took the outbox with it.
         }
-        this.messages = (this.messages as Row[]).filter((row) => row.client_msg_id !== message.client_msg_id);
-        this.scheduleMessageSave?.();
+        this.messages = this.messages.filter((row) => row.client_msg_id !== message.client_msg_id);
+        this.scheduleMessageSave();
       },
-      retryVoiceUpload(this: any, message: Row): void {
+      retryVoiceUpload(this: UploadRowsPage, message: Row): void {
         if (!message || isPermanentSendFailure(message)) return;
-        const row = (this.uploadRows as Row[]).find((candidate) => candidate.id === message.client_msg_id);
+        const row = this.uploadRows.find((candidate) => candidate.id === message.client_msg_id);
         if (row?.state === 'failed') this.retryUpload(row);
         else toast(row ? TEXT_VOICE_MOVING : TEXT_VOICE_NOT_SENT);
       },
@@ -466,7 +538,7 @@ export function withUploadRows(inner: PageOptions): PageOptions {
 
       // ---- bubble helpers ----
 
-      showMediaProgress(this: any, message: Row): boolean {
+      showMediaProgress(this: UploadRowsPage, message: Row): boolean {
         if (!message?.local_preview || (message.send_state !== 'uploading' && message.send_state !== 'upload_failed')) return false;
         return !message.message_no || videoUploadPending(message);
       },
@@ -479,7 +551,7 @@ export function withUploadRows(inner: PageOptions): PageOptions {
 
       // ---- voice ----
 
-      startVoiceUpload(this: any, path: string, duration: number, id: string): void {
+      startVoiceUpload(this: UploadRowsPage, path: string, duration: number, id: string): void {
         const row: PageUploadRow = {
           id,
           path,
@@ -498,13 +570,13 @@ export function withUploadRows(inner: PageOptions): PageOptions {
           saving: null,
           saveError: '',
         };
-        this.voiceRows.push(row);
+        (this.voiceRows ??= []).push(row);
         this.ensureOutgoingVoice(row);
-        this.toBottom?.(true);
-        if (this.historyFocus) void this.returnToLatest?.().catch(ignore);
+        this.toBottom(true);
+        if (this.historyFocus) void this.returnToLatest().catch(ignore);
         row.saving = copyPickedFile(row.scope, row.id, path).then(
           (copy) => {
-            if ((this.voiceRows as PageUploadRow[]).includes(row)) {
+            if ((this.voiceRows ?? []).includes(row)) {
               row.savedPath = copy;
               row.path = copy;
               this.persistUploads();
@@ -517,7 +589,7 @@ export function withUploadRows(inner: PageOptions): PageOptions {
           },
         );
         this.refreshMediaUploads();
-        if ((this.voiceRows as PageUploadRow[]).includes(row) && row.scope === getChatScope() && row.token === readStoredToken()) {
+        if ((this.voiceRows ?? []).includes(row) && row.scope === getChatScope() && row.token === readStoredToken()) {
           row.state = 'waiting';
           void this.runVoiceAttempt(row);
         } else {
@@ -527,7 +599,7 @@ export function withUploadRows(inner: PageOptions): PageOptions {
       voiceRowCurrent(row: PageUploadRow): boolean {
         return row.scope === getChatScope() && row.token === readStoredToken();
       },
-      async runVoiceAttempt(this: any, row: PageUploadRow): Promise<void> {
+      async runVoiceAttempt(this: UploadRowsPage, row: PageUploadRow): Promise<void> {
         if (isPermanentSendFailure(row) || (row.state !== 'waiting' && row.state !== 'failed') || this.pageVisible === false && this.active === false) return;
         if (!this.voiceRowCurrent(row)) {
           row.state = 'failed';
@@ -558,7 +630,7 @@ export function withUploadRows(inner: PageOptions): PageOptions {
             return;
           }
           const placeholder = readChatMessage(prepared);
-          if (placeholder) this.onAccepted?.(placeholder);
+          if (placeholder) this.onAccepted(placeholder);
           this.syncOutgoingMedia(row.id, { send_state: 'uploading', local_preview: row.path });
           if (readText(contentOf(row.voiceMessage ?? {}).voice_state) === 'ready') {
             this.finishVoiceUpload(row);
@@ -581,7 +653,7 @@ export function withUploadRows(inner: PageOptions): PageOptions {
                 row.progress = percent;
                 this.syncOutgoingMedia(row.id, { upload_progress: percent });
               });
-              this.uploadTasks.set(row.id, task);
+              this.uploadTasks?.set(row.id, task);
               row.attachment = await task.promise;
             } finally {
               release();
@@ -615,7 +687,7 @@ export function withUploadRows(inner: PageOptions): PageOptions {
           });
           if (!valid()) return;
           const completed = readChatMessage(done);
-          if (completed) this.onAccepted?.(completed);
+          if (completed) this.onAccepted(completed);
           this.finishVoiceUpload(row);
         } catch (error) {
           if (valid()) this.failVoiceAttempt(row, error);
@@ -623,7 +695,7 @@ export function withUploadRows(inner: PageOptions): PageOptions {
           this.uploadTasks?.delete(row.id);
         }
       },
-      failVoiceAttempt(this: any, row: PageUploadRow, error: unknown): void {
+      failVoiceAttempt(this: UploadRowsPage, row: PageUploadRow, error: unknown): void {
         this.failVoiceUpload(row);
         const failure = sendFailureFromError(error);
         Object.assign(row, failure);
@@ -634,7 +706,7 @@ export function withUploadRows(inner: PageOptions): PageOptions {
           const held = this.outgoingMessage(row.id);
           if (held && !held.message_no) {
             try {
-              (this.outbox as OutboxStore).put({ ...held, conversation_no: this.conversationNo } as OutboxMessage);
+              this.outbox?.put({ ...held, conversation_no: this.conversationNo } as OutboxMessage);
             } catch {
               // The failure still shows on the row.
             }
@@ -644,13 +716,13 @@ export function withUploadRows(inner: PageOptions): PageOptions {
         this.refreshMediaUploads();
         platform.shell.showToast({ title: failure.error, icon: 'none', duration: ERROR_TOAST_MS }).catch(ignore);
       },
-      finishVoiceUpload(this: any, row: PageUploadRow): void {
-        this.voiceRows = (this.voiceRows as PageUploadRow[]).filter((candidate) => candidate !== row);
+      finishVoiceUpload(this: UploadRowsPage, row: PageUploadRow): void {
+        this.voiceRows = (this.voiceRows ?? []).filter((candidate) => candidate !== row);
         this.persistUploads();
         void releaseUploadFiles(row.scope, { ...row, state: 'done' } as unknown as UploadJobLike).catch(ignore);
         this.refreshMediaUploads();
       },
-      failVoiceUpload(this: any, row: PageUploadRow): void {
+      failVoiceUpload(this: UploadRowsPage, row: PageUploadRow): void {
         const placeholder = row.voiceMessage;
         if (!placeholder || !readText(placeholder.message_no) || !this.voiceRowCurrent(row)) return;
         void requestApi({
@@ -658,15 +730,16 @@ export function withUploadRows(inner: PageOptions): PageOptions {
           data: { message_no: readText(placeholder.message_no), voice_token: readText(contentOf(placeholder).voice_token), action: 'failed' },
         }).catch(ignore);
       },
-      acquireUploadSlot(this: any, valid: () => boolean): Promise<(() => void) | null> {
+      acquireUploadSlot(this: UploadRowsPage, valid: () => boolean): Promise<(() => void) | null> {
         return new Promise((grant) => {
           this.uploadWaiters.push({ valid, grant });
           this.pumpUploadSlots();
         });
       },
-      pumpUploadSlots(this: any): void {
+      pumpUploadSlots(this: UploadRowsPage): void {
         while (this.uploadActiveCount < VOICE_UPLOAD_SLOTS && this.uploadWaiters.length > 0) {
           const waiter = this.uploadWaiters.shift();
+          if (!waiter) break;
           if (!waiter.valid()) {
             waiter.grant(null);
             continue;
