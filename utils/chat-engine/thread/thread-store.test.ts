@@ -116,26 +116,40 @@ async function openCaughtUp(): Promise<ThreadStore> {
   return store;
 }
 
-async function api(path: string, body: Record<string, unknown>, userId: number): Promise<any> {
+async function api(path: string, body: Record<string, unknown>, userId: number): Promise<unknown> {
   const token = createSession(server.db, userId, 'peer');
   const response = await peerHttp.request({ method: 'POST', url: `${server.url}/api${path}`, headers: { token }, body });
   return (response.body as { data: unknown }).data;
 }
 
+/** One page of the room's stored messages, oldest first, as the server keeps them. */
+async function storedMessages(page: number, userId: number): Promise<ChatMessage[]> {
+  const reply = await api('/chat/messages', { conversation_no: ROOM, page, before_seq: 0 }, userId);
+  const rows = (reply as { data?: unknown }).data;
+  if (!Array.isArray(rows)) throw new Error('the server sent no message page');
+  return rows.map(readChatMessage).filter((row): row is ChatMessage => row !== null);
+}
+
 const sendAs = (userId: number, text: string) =>
   api('/chat/send', { conversation_no: ROOM, client_msg_id: `peer-${text}`, type: 'text', content: JSON.stringify({ text }) }, userId);
 
+/** A frame as the peer socket records it: the tests read its type; the data stays unread. */
+interface PeerFrame {
+  type: string;
+  data: unknown;
+}
+
 /** A bound socket of another account that can send frames and records the frames it gets. */
-async function peerSocket(userId: number): Promise<{ frames: { type: string; data: any }[]; send(type: string, data: object): void; close(): void }> {
+async function peerSocket(userId: number): Promise<{ frames: PeerFrame[]; send(type: string, data: object): void; close(): void }> {
   const token = createSession(server.db, userId, 'peer-socket');
   const ticket = issueChatTicket(server.db, { token, userId }, `peer-${userId}`, 'h5');
   const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws/chat-v1`);
-  const frames: { type: string; data: any }[] = [];
+  const frames: PeerFrame[] = [];
   await new Promise<void>((resolve, reject) => {
     ws.on('error', reject);
     ws.on('open', () => ws.send(JSON.stringify({ version: 1, request_id: 'b', type: 'auth.bind', data: { ticket }, timestamp: 0 })));
     ws.on('message', (raw) => {
-      const frame = JSON.parse(String(raw)) as { type: string; data: any };
+      const frame = JSON.parse(String(raw)) as PeerFrame;
       frames.push(frame);
       if (frame.type === 'auth.success') resolve();
     });
@@ -175,8 +189,8 @@ describe('opening a conversation', () => {
   it('paints the stored rows first, then the latest page', async () => {
     seedConversationHistory(server.db, ROOM, 35);
     signIn();
-    const stored = (await api('/chat/messages', { conversation_no: ROOM, page: 3, before_seq: 0 }, demo.id)).data.reverse();
-    await saveCachedMessages(ROOM, stored.map(readChatMessage));
+    const stored = (await storedMessages(3, demo.id)).reverse();
+    await saveCachedMessages(ROOM, stored);
     const release = hold('/chat/messages');
     const store = openStore();
     const painted: number[][] = [];
@@ -484,8 +498,8 @@ describe('network and accounts', () => {
   it('shows stored history while the backend is down and catches up when it returns', async () => {
     seedConversationHistory(server.db, ROOM, 12);
     signIn();
-    const page = (await api('/chat/messages', { conversation_no: ROOM, page: 1, before_seq: 0 }, demo.id)).data;
-    await storeHistoryMessages(ROOM, page.map(readChatMessage));
+    const page = await storedMessages(1, demo.id);
+    await storeHistoryMessages(ROOM, page);
     const port = server.port;
     await server.close();
     const store = openStore();
