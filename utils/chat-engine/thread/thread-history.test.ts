@@ -11,6 +11,7 @@ import { installAppPlatform } from '@/test-kit/app-platform';
 import { createNodeFiles } from '@/platform/files/node';
 import { createNodeHttp } from '@/platform/net/node';
 import { startServer, type RunningServer } from '@/server/app';
+import { isRecord, readText, type UnknownRecord } from '@/shared/readers';
 import { DEMO_LONG_CONVERSATION_NO, DEMO_LONG_HOLE, seedLongHistory } from '@/server/routes/chat/chat-changes';
 import { DEMO_ACCOUNTS } from '@/server/seed';
 import { createSession } from '@/server/sessions';
@@ -62,10 +63,11 @@ async function boot(): Promise<void> {
   installPlatform({ http: recordingHttp(parts.http) });
 }
 
-async function api(path: string, body: Record<string, unknown>, userId = demo.id): Promise<any> {
+async function api(path: string, body: Record<string, unknown>, userId = demo.id): Promise<UnknownRecord> {
   const token = createSession(server.db, userId, 'second-client');
   const response = await peerHttp.request({ method: 'POST', url: `${server.url}/api${path}`, headers: { token }, body });
-  return (response.body as { data: unknown }).data;
+  const data = (response.body as { data: unknown }).data;
+  return isRecord(data) ? data : {};
 }
 
 async function openStarted(): Promise<ThreadStore> {
@@ -174,7 +176,7 @@ describe('paging through a long history', () => {
     expect(store.window?.stash).toBe(live);
     expect(seqs(store.messages)).toEqual(served(31, 60));
     const sent = await api('/chat/send', { conversation_no: ROOM, client_msg_id: 'live-while-away', type: 'text', content: '{"text":"新消息"}' }, friend.id);
-    await until(() => store.window?.stash.some((message) => message.message_no === sent.message_no) === true, 'the live message in the stash');
+    await until(() => store.window?.stash.some((message) => message.message_no === readText(sent.message_no)) === true, 'the live message in the stash');
 
     await drainLater(store);
     expect(seqs(store.messages).at(-1)).toBe(NEWEST + 1);
