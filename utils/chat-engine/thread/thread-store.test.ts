@@ -161,6 +161,16 @@ async function peerSocket(userId: number): Promise<{ frames: PeerFrame[]; send(t
   };
 }
 
+/** The outbox's storage fills up after `allowed` writes; the other keys write as before. Restore the spy after. */
+function refuseOutboxWrites(scope: string, allowed = 0) {
+  const set = platform.kv.set.bind(platform.kv);
+  let outboxWrites = 0;
+  return vi.spyOn(platform.kv, 'set').mockImplementation((key, value) => {
+    if (key === outboxKey(scope) && ++outboxWrites > allowed) throw new Error('QuotaExceededError');
+    return set(key, value);
+  });
+}
+
 const texts = (store: ThreadStore) => store.messages.map((m) => String(m.content.text));
 const seqs = (list: readonly ChatMessage[]) => list.map((m) => m.conversation_seq);
 
@@ -443,11 +453,7 @@ describe('one send rule for both views', () => {
     const scope = signIn();
     const store = openStore();
     await store.start();
-    const set = platform.kv.set.bind(platform.kv);
-    const refuse = vi.spyOn(platform.kv, 'set').mockImplementation((key, value) => {
-      if (key === outboxKey(scope)) throw new Error('QuotaExceededError');
-      return set(key, value);
-    });
+    const refuse = refuseOutboxWrites(scope);
     try {
       expect(sendContent(sendingAs(store, rules), 'text', { text: '写不进去' })).toBe(false);
       expect(texts(store)).not.toContain('写不进去');
@@ -586,11 +592,7 @@ describe('what the thread says when things go wrong', () => {
     const scope = signIn();
     const store = openStore();
     await store.start();
-    const set = platform.kv.set.bind(platform.kv);
-    const refuse = vi.spyOn(platform.kv, 'set').mockImplementation((key, value) => {
-      if (key === outboxKey(scope)) throw new Error('QuotaExceededError');
-      return set(key, value);
-    });
+    const refuse = refuseOutboxWrites(scope);
     expect(await store.sendText('写不进去')).toBe(false);
     expect(store.error).toBe('本地消息保存失败，请检查存储空间后重试');
     expect(texts(store)).not.toContain('写不进去');
@@ -606,12 +608,7 @@ describe('what the thread says when things go wrong', () => {
     const store = openStore();
     await store.start();
     await until(() => ChatSocket.state().authenticated, 'the socket');
-    const set = platform.kv.set.bind(platform.kv);
-    let outboxWrites = 0;
-    const refuse = vi.spyOn(platform.kv, 'set').mockImplementation((key, value) => {
-      if (key === outboxKey(scope) && ++outboxWrites > 1) throw new Error('QuotaExceededError');
-      return set(key, value);
-    });
+    const refuse = refuseOutboxWrites(scope, 1);
     const real = platform.http;
     if (networkDown)
       installPlatform({
