@@ -5,7 +5,7 @@ import { platform } from '@/platform';
 import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import { bus } from '@/utils/core/events';
 import { requestApi } from '@/utils/core/request-client';
-import { getChatScope, readSessionUser, readStoredToken, type ScopeKey } from '@/utils/core/session';
+import { getChatScope, readStoredToken, type ScopeKey } from '@/utils/core/session';
 import { uploadAttachment, type UploadTask } from '@/utils/chat-engine/attachment-upload';
 import { isSendInFlight } from '@/utils/chat-engine/send-message';
 import {
@@ -35,8 +35,9 @@ import {
   type UploadJob,
   type UploadJobType,
 } from '@/utils/chat-engine/media-upload-queue';
-import { localMediaHeight, videoDisplayState, videoUploadPending } from '@/utils/chat-engine/media-limits';
-import { newClientMsgId, placeholderSeq, readChatMessage, selfSenderProfile, type ChatMessage, type ConversationDetail } from '@/utils/chat-engine/message-records';
+import { videoDisplayState, videoUploadPending } from '@/utils/chat-engine/media-limits';
+import { buildMediaPlaceholder, skeletonOf } from '@/utils/chat-engine/media-thread-sync';
+import { newClientMsgId, readChatMessage, type ChatMessage, type ConversationDetail } from '@/utils/chat-engine/message-records';
 import { isRecord, readText } from '@/shared/readers';
 import { toast } from './conversation-base';
 
@@ -44,6 +45,12 @@ import { toast } from './conversation-base';
 type Row = ChatMessage & Record<string, unknown>;
 /** A file, a skeleton, a server record or an upload row as these steps read it. */
 type Fields = Record<string, unknown>;
+/** What a placeholder shown again after a reload keeps from its first showing. */
+interface KeptPlaceholder {
+  createtime?: number;
+  afterSeq?: number;
+  mediaHeight?: number;
+}
 
 export const VOICE_UPLOAD_SLOTS = 2;
 export const VOICE_SCAN_POLL_MS = 5_000;
@@ -126,9 +133,8 @@ export interface UploadRowsPage {
   retry(row: ChatMessage): void;
   onAccepted(message: ChatMessage): void;
   uploadAndSend(path: string, type: string, duration?: number, id?: string, original?: boolean, live?: { livePath?: string; liveDuration?: number }): boolean | undefined;
-  skeletonOf(message: Row): Fields;
   outgoingMessage(id: string): Row | undefined;
-  showOutgoingMedia(file: Fields, type: string, id: string, extra?: Fields): Row;
+  showOutgoingMedia(file: Fields, type: string, id: string, kept?: KeptPlaceholder): Row;
   syncOutgoingMedia(id: string, fields: Fields): void;
   refreshMediaUploads(changed?: UploadJob): void;
   ensureOutgoingVoice(row: { id: string; path: string; duration: number }): void;
@@ -152,7 +158,6 @@ export interface UploadRowsPage {
 }
 
 const contentOf = (item: Fields | ChatMessage): Fields => (isRecord(item?.content) ? item.content : {});
-const nowSeconds = () => Math.floor(platform.clock.now() / 1000);
 const ignore = () => undefined;
 
 function wait(ms: number): Promise<void> {
@@ -257,7 +262,7 @@ export function withUploadRows(inner: PageOptions): PageOptions {
             room: this.conversationNo,
             scope: this.threadScope,
             token: readStoredToken(),
-            message: this.skeletonOf(message),
+            message: skeletonOf(message),
             name: type === 'image' ? '图片' : '视频',
             ...(type === 'image' && live?.livePath ? { livePath: live.livePath, liveDuration: Number(live.liveDuration) || 0 } : {}),
           });
@@ -267,16 +272,10 @@ export function withUploadRows(inner: PageOptions): PageOptions {
         this.refreshMediaUploads();
         return true;
       },
-      skeletonOf(message: Row): Fields {
-        const fields = ['client_msg_id', 'local_key', 'conversation_no', 'sender_id', 'sender', 'status', 'createtime', 'conversation_seq', 'local_media_height', 'local_width', 'local_height', 'type', 'local_after_seq'];
-        return Object.fromEntries(fields.filter((field) => message[field] !== undefined).map((field) => [field, message[field]]));
-      },
       outgoingMessage(this: UploadRowsPage, id: string): Row | undefined {
         return this.messages.find((row) => row.client_msg_id === id && (row.is_mine || row.sender_id === this.currentUserId));
       },
-      showOutgoingMedia(this: UploadRowsPage, file: Fields, type: string, id: string, extra: Fields = {}): Row {
-        const width = Math.max(0, Number(file.width) || 0);
-        const height = Math.max(0, Number(file.height) || 0);
+      showOutgoingMedia(this: UploadRowsPage, file: Fields, type: string, id: string, kept: KeptPlaceholder = {}): Row {
         const durationMs =
           type === 'voice'
             ? Math.max(0, Math.round(Number(file.duration_ms ?? file.duration) || 0))
@@ -285,40 +284,31 @@ export function withUploadRows(inner: PageOptions): PageOptions {
                 ? Math.max(0, Math.round(Number(file.duration_ms) || 0))
                 : Math.round(1000 * (Number(file.duration) || 0))
               : 0;
-        const sent = this.messages.filter((row) => row.message_no).map((row) => Number(row.conversation_seq) || 0);
-        // A placeholder holds only what a local row has; the rest comes with the server's copy.
-        const message = {
-          local_key: id,
-          client_msg_id: id,
-          conversation_no: this.conversationNo,
-          conversation_id: this.conversationId,
+        let highestSent = 0;
+        for (const row of this.messages) if (row.message_no) highestSent = Math.max(highestSent, Number(row.conversation_seq) || 0);
+        const message = buildMediaPlaceholder(
+          {
+            conversationNo: this.conversationNo,
+            conversationId: this.conversationId,
+            type: this.type,
+            detail: this.detail,
+            membership: this.membership ?? null,
+            ...(this.roleHint !== undefined ? { roleHint: this.roleHint } : {}),
+            currentUserId: this.currentUserId,
+            messages: this.messages,
+          },
+          {
+            path: readText(file.path),
+            durationMs,
+            width: Math.max(0, Number(file.width) || 0),
+            height: Math.max(0, Number(file.height) || 0),
+            afterSeq: kept.afterSeq ?? highestSent,
+            ...(kept.createtime ? { createtime: kept.createtime } : {}),
+            ...(kept.mediaHeight ? { mediaHeight: kept.mediaHeight } : {}),
+          },
           type,
-          is_mine: true,
-          send_state: 'uploading',
-          upload_progress: 0,
-          local_media_height: localMediaHeight(width, height),
-          local_width: width,
-          local_height: height,
-          local_preview: readText(file.path),
-          status: 'normal',
-          createtime: nowSeconds(),
-          sender_id: this.currentUserId,
-          conversation_seq: placeholderSeq(this.messages.length),
-          sender: selfSenderProfile(
-            {
-              currentUserId: this.currentUserId,
-              type: this.type,
-              detail: this.detail,
-              membership: this.membership ?? null,
-              roleHint: this.roleHint,
-              messages: this.messages,
-            },
-            () => readSessionUser(),
-          ),
-          content: { local_preview: readText(file.path), duration_ms: durationMs },
-          local_after_seq: sent.length ? Math.max(...sent) : 0,
-          ...extra,
-        } as unknown as Row;
+          id,
+        );
         this.messages = [...this.messages, message];
         if (!this.historyFocus) this.toBottom(true);
         return message;
@@ -365,9 +355,9 @@ export function withUploadRows(inner: PageOptions): PageOptions {
               job.type,
               job.id,
               {
-                ...(skeleton.createtime ? { createtime: skeleton.createtime } : {}),
-                ...(skeleton.local_after_seq !== undefined ? { local_after_seq: skeleton.local_after_seq } : {}),
-                ...(skeleton.local_media_height ? { local_media_height: skeleton.local_media_height } : {}),
+                ...(skeleton.createtime ? { createtime: Number(skeleton.createtime) } : {}),
+                ...(skeleton.local_after_seq !== undefined ? { afterSeq: Number(skeleton.local_after_seq) } : {}),
+                ...(skeleton.local_media_height ? { mediaHeight: Number(skeleton.local_media_height) } : {}),
               },
             );
           }

@@ -26,7 +26,7 @@ import {
   type PickedInput,
 } from './media-limits';
 import { weaveLocalMessages } from './message-merge';
-import { isServerMessage, newClientMsgId, placeholderSeq, selfSenderProfile, type ChatMessage } from './message-records';
+import { isServerMessage, newClientMsgId, placeholderSeq, selfSenderProfile, type ChatMessage, type SelfProfileOwner } from './message-records';
 import { isPermanentSendFailure, permanentFailureFields, permanentFailureText } from './outbox';
 import type { ThreadStore } from './thread/thread-store';
 
@@ -43,7 +43,8 @@ type Row = ChatMessage & Record<string, unknown>;
 
 const SKELETON_FIELDS = ['client_msg_id', 'local_key', 'conversation_no', 'sender_id', 'sender', 'status', 'createtime', 'conversation_seq', 'local_media_height', 'local_width', 'local_height', 'type', 'local_after_seq'];
 
-function skeletonOf(message: Row): Record<string, unknown> {
+/** What of a placeholder an upload job keeps, to show it again after a reload. */
+export function skeletonOf(message: Row): Record<string, unknown> {
   return Object.fromEntries(SKELETON_FIELDS.filter((field) => message[field] !== undefined).map((field) => [field, message[field]]));
 }
 
@@ -63,12 +64,25 @@ export interface PlaceholderFile {
   afterSeq?: number;
 }
 
-export function localMediaPlaceholder(thread: MediaThread, file: PlaceholderFile, type: UploadJobType, clientId: string): Row {
-  const width = Math.max(0, readFinite(file.width, 0));
-  const height = Math.max(0, readFinite(file.height, 0));
-  const seconds = durationSeconds(file.duration);
-  const afterSeq = typeof file.afterSeq === 'number' && Number.isFinite(file.afterSeq) ? file.afterSeq : highestSentSeq(thread.messages);
-  const message = {
+/** What a placeholder takes from the view it shows in. */
+export type PlaceholderThread = Omit<SelfProfileOwner, 'now'> & Pick<MediaThread, 'conversationNo' | 'conversationId'>;
+
+/** A placeholder's own facts, already read: a length in milliseconds, sizes in pixels. */
+export interface PlaceholderFacts {
+  path: string;
+  durationMs: number;
+  width: number;
+  height: number;
+  /** Seconds; now when absent. */
+  createtime?: number;
+  afterSeq: number;
+  /** A stored height kept over the one worked out from the sizes. */
+  mediaHeight?: number;
+}
+
+/** A local row for media being sent: only what a local row has; the rest comes with the server's copy. */
+export function buildMediaPlaceholder(thread: PlaceholderThread, facts: PlaceholderFacts, type: string, clientId: string): Row {
+  return {
     local_key: clientId,
     client_msg_id: clientId,
     conversation_no: thread.conversationNo,
@@ -77,21 +91,39 @@ export function localMediaPlaceholder(thread: MediaThread, file: PlaceholderFile
     is_mine: true,
     send_state: 'uploading',
     upload_progress: 0,
-    local_media_height: localMediaHeight(width, height),
-    local_width: width,
-    local_height: height,
-    local_preview: file.path,
+    local_media_height: facts.mediaHeight || localMediaHeight(facts.width, facts.height),
+    local_width: facts.width,
+    local_height: facts.height,
+    local_preview: facts.path,
     status: 'normal',
-    createtime: file.createtime && file.createtime > 0 ? file.createtime : Math.floor(platform.clock.now() / 1000),
+    createtime: facts.createtime && facts.createtime > 0 ? facts.createtime : Math.floor(platform.clock.now() / 1000),
     sender_id: thread.currentUserId,
     conversation_seq: placeholderSeq(thread.messages.length),
     sender: selfSenderProfile(
       { currentUserId: thread.currentUserId, type: thread.type, detail: thread.detail, membership: thread.membership, roleHint: thread.roleHint, messages: thread.messages },
       () => readSessionUser(),
     ),
-    content: { local_preview: file.path, duration_ms: type === 'image' ? 0 : Math.round(seconds * 1000) },
-    local_after_seq: afterSeq,
+    content: { local_preview: facts.path, duration_ms: facts.durationMs },
+    local_after_seq: facts.afterSeq,
   } as unknown as Row;
+}
+
+export function localMediaPlaceholder(thread: MediaThread, file: PlaceholderFile, type: UploadJobType, clientId: string): Row {
+  const seconds = durationSeconds(file.duration);
+  const afterSeq = typeof file.afterSeq === 'number' && Number.isFinite(file.afterSeq) ? file.afterSeq : highestSentSeq(thread.messages);
+  const message = buildMediaPlaceholder(
+    thread,
+    {
+      path: file.path,
+      durationMs: type === 'image' ? 0 : Math.round(seconds * 1000),
+      width: Math.max(0, readFinite(file.width, 0)),
+      height: Math.max(0, readFinite(file.height, 0)),
+      ...(file.createtime ? { createtime: file.createtime } : {}),
+      afterSeq,
+    },
+    type,
+    clientId,
+  );
   if (typeof file.afterSeq === 'number' && Number.isFinite(file.afterSeq)) {
     const sent = thread.messages.filter(isServerMessage);
     const local = thread.messages.filter((row) => !isServerMessage(row));
