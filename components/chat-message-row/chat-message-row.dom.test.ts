@@ -16,6 +16,7 @@ import { getChatScope, saveSession } from '@/utils/core/session';
 import type { SimulatedDevice } from '@/platform/device/simulated';
 import type { ManualTimers } from '@/platform/runtime';
 import ChatMessageRow, { messageViewportKey } from './chat-message-row.vue';
+import type { MessageRowPage } from './message-row-page';
 
 const ME = 10001;
 const FRIEND = 10002;
@@ -50,7 +51,8 @@ const message = (fields: Record<string, unknown>) => ({
   ...fields,
 });
 
-const draw = (item: Record<string, unknown>, page = pageOf()) => mount(ChatMessageRow, { props: { item: item as never, page } });
+const draw = (item: Record<string, unknown>, page = pageOf()) =>
+  mount(ChatMessageRow, { props: { item: item as never, page: page as unknown as MessageRowPage } });
 
 let timers: ManualTimers;
 beforeEach(() => {

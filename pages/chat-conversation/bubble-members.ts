@@ -213,7 +213,7 @@ export function withMessageBubbles(inner: PageOptions): PageOptions {
       attachmentSize(this: BubblesPage, item: ChatMessage): string {
         return fileSizeText(this.attachment(item).size);
       },
-      thumbnail(descriptor: AttachmentDescriptor): AttachmentDescriptor {
+      thumbnail(descriptor: AttachmentDescriptor | undefined): AttachmentDescriptor {
         return previewAttachment(descriptor ?? {});
       },
       messageImageStyle(item: ChatMessage): string {
