@@ -22,6 +22,7 @@ import { getChatScope, withScopeSnapshot } from '@/utils/core/session';
 import { draftMentionsKey } from '@/utils/core/storage-keys';
 import { isRecord, readInt, readList, readText } from '@/shared/readers';
 import { isPageLive, type ComposerEdit } from './composer';
+import type { sendingMethods } from './thread-sending';
 import { toast } from './conversation-base';
 
 export const MENTIONS_MAX = 20;
@@ -67,6 +68,9 @@ function peerIdOf(detail: Record<string, unknown> | null): number {
 }
 
 /** What mentions and the options take from the page (the composer, the thread core, the sheet) and keep on it. */
+/** The thread core's send, which this layer wraps to add the draft's mentions. */
+type ThreadSend = OmitThisParameter<typeof sendingMethods.sendContent>;
+
 interface OptionsPage {
   personPicker: string;
   draftMentions: MessageMention[];
@@ -254,12 +258,13 @@ export function withMentionsAndOptions(inner: PageOptions): PageOptions {
         const message = findMessage(this.messages, readText(payload.messageNo));
         if (message && this.pageVisible && this.sameAccount()) this.mentionSender(message, readInt(payload.gestureId, 0));
       },
-      sendContent(this: OptionsPage, type: string, content: unknown, ...rest: unknown[]): unknown {
-        let sent = content;
-        if (type === 'text' && isRecord(content) && !content.card_user_id) {
-          sent = { ...content, mentions: pickMentions(readText(content.text), this.draftMentions, this.currentUserId) };
-        }
-        return innerMethods.sendContent?.call(this, type, sent, ...rest);
+      sendContent(this: OptionsPage, ...[type, content, ...rest]: Parameters<ThreadSend>): ReturnType<ThreadSend> | undefined {
+        const sent =
+          type === 'text' && !content.card_user_id
+            ? { ...content, mentions: pickMentions(readText(content.text), this.draftMentions, this.currentUserId) }
+            : content;
+        const inner: ThreadSend | undefined = innerMethods.sendContent?.bind(this);
+        return inner?.(type, sent, ...rest);
       },
 
       // ---- the header's more button ----
