@@ -18,11 +18,13 @@ import {
 import { buildMessageMenu, PAGE_MENU, type MenuContext } from '@/utils/chat-engine/message-menu';
 import { readChatMessage, type ChatMessage } from '@/utils/chat-engine/message-records';
 import type { VoiceTranscript } from '@/utils/chat-engine/voice-transcripts';
+import { uiAdapter } from '@/utils/chat-engine/action-gate';
+import { deleteForMe } from '@/utils/chat-engine/message-action-controller';
 import { bus } from '@/utils/core/events';
 import { requestApi } from '@/utils/core/request-client';
 import { isRecord, readInt, readText } from '@/shared/readers';
 import { nowSeconds, toast } from './conversation-base';
-import { openQuotedSource, type QuotePage } from './page-helpers';
+import { openQuotedSource, pageRemoval, type QuotePage, type RemovalPage } from './page-helpers';
 
 /** The sheet's mask fades in this long after it is mounted, so the motion has a start. */
 export const SHEET_OPEN_DELAY_MS = 20;
@@ -72,7 +74,7 @@ export function sheetPreviewText(text: string): string {
 }
 
 /** The sheet's own fields, and what it takes from the layers around it (optional ones may be missing). */
-interface SheetPage extends QuotePage {
+interface SheetPage extends QuotePage, RemovalPage {
   actionSheetVisible: boolean;
   actionSheetOpen: boolean;
   actionSheetMode: SheetMode;
@@ -85,7 +87,8 @@ interface SheetPage extends QuotePage {
   forwardLoading: boolean;
   forwardError: string;
   readonly actionSheetAnchor: string;
-  readonly messages: ChatMessage[];
+  messages: ChatMessage[];
+  readonly hiddenMessageIds: Set<number>;
   readonly currentUserId: number;
   readonly type: string;
   readonly detail: Record<string, unknown> | null;
@@ -96,7 +99,7 @@ interface SheetPage extends QuotePage {
   readonly active?: boolean;
   replying: ChatMessage | null;
   voiceMode: boolean;
-  sameAccount?(): boolean;
+  sameAccount(): boolean;
   isMine(message: ChatMessage): boolean;
   messageText(message: ChatMessage): string;
   replaceMessage(message: ChatMessage): void;
@@ -105,7 +108,6 @@ interface SheetPage extends QuotePage {
   requestComposerFocus?(): void;
   closeComposerPanels?(): void;
   hideComposerKeyboard?(): void;
-  confirmDeleteForMe?(message: ChatMessage): Promise<void>;
   rememberRecallText?(message: ChatMessage): void;
   showChatTextPrompt?(options: ShowChatTextPromptOptions): void;
   asset?(value: unknown): string;
@@ -328,7 +330,7 @@ export function withMessageSheet(inner: PageOptions): PageOptions {
           case 'recall':
             return this.confirmRecall(message);
           case 'delete':
-            return this.confirmDeleteForMe?.(message);
+            return deleteForMe(pageRemoval(this), message, uiAdapter());
           case QUOTE_MENU_ITEM.key:
             return this.locateQuotedMessage(message);
           default:

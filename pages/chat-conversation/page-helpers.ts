@@ -2,6 +2,8 @@
 // cache of red packet claims, stored voice transcripts, and opening the source of a quote.
 import { platform } from '@/platform';
 import type { TimerHandle } from '@/platform';
+import { loadCachedMessages, saveCachedMessages } from '@/utils/chat-engine/chat-cache-store';
+import type { RemovalView } from '@/utils/chat-engine/message-action-controller';
 import { isPlainText } from '@/utils/chat-engine/message-menu';
 import { isStickerMessage } from '@/utils/chat-engine/message-preview';
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
@@ -249,4 +251,49 @@ export async function openQuotedSource(page: QuotePage, quoting: ChatMessage, lo
   } finally {
     page.replyOpening = false;
   }
+}
+
+/** What deleting rows for oneself reads and keeps of the page. */
+export interface RemovalPage {
+  readonly conversationNo: string;
+  messages: ChatMessage[];
+  readonly hiddenMessageIds: Set<number>;
+  readonly eventCursor?: number;
+  readonly historyFocus: boolean;
+  sameAccount(): boolean;
+}
+
+/**
+ * The page lent to the delete-for-me steps. Showing older history, its list is not the cache's latest
+ * window: the cached one is edited instead.
+ */
+export function pageRemoval(page: RemovalPage): RemovalView {
+  return {
+    get conversationNo() {
+      return page.conversationNo;
+    },
+    get messages() {
+      return page.messages;
+    },
+    set messages(rows) {
+      page.messages = rows;
+    },
+    get hiddenMessageIds() {
+      return page.hiddenMessageIds;
+    },
+    get eventCursor() {
+      return page.eventCursor ?? 0;
+    },
+    sameAccount: () => page.sameAccount(),
+    changed: () => undefined,
+    async storeRemaining(gone) {
+      if (!page.historyFocus) return saveCachedMessages(page.conversationNo, page.messages);
+      const cached = await loadCachedMessages(page.conversationNo).catch(() => []);
+      if (!page.sameAccount()) return;
+      await saveCachedMessages(
+        page.conversationNo,
+        cached.filter((row) => !gone.has(readText(row.message_no))),
+      );
+    },
+  };
 }

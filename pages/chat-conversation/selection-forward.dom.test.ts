@@ -1,6 +1,7 @@
 // Selection, forwarding and batch actions of the conversation page against the local backend: the
 // 20-message limit, a forward retried after a lost reply that lands once with the same client id, a
-// batch delete that survives a reload, the partial text of the menu, and the back key's order.
+// batch delete that survives a reload, a delete for me while older history is shown, the partial text of
+// the menu, and the back key's order.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
@@ -13,6 +14,7 @@ import { createAppShell } from '@/test-kit/app-platform';
 import { startSignedInBackend, type SignedInBackend } from '@/test-kit/signed-in-backend';
 import { until } from '@/test-kit/patient-wait';
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
+import { loadCachedMessages } from '@/utils/chat-engine/chat-cache-store';
 
 const PAGE = 'pages/chat-conversation/chat-conversation';
 const SEEDED = 24;
@@ -57,6 +59,8 @@ interface Page {
   submitForward(target: Row | undefined): Promise<unknown>;
   messageTextSelection(selection: { messageNo: string; start: number; end: number; text: string }): void;
   deleteSelected(): Promise<unknown>;
+  handleMessageAction(key: string, message: ChatMessage): unknown;
+  historyFocus: boolean;
 }
 
 async function open(): Promise<Page> {
@@ -200,5 +204,19 @@ describe('selection and forwarding', { timeout: 90_000 }, () => {
     root.remove();
     page = await open();
     expect(page.messages.some((row) => gone.includes(row.message_no))).toBe(false);
+  });
+
+  it('deletes one message for me out of the cached latest rows while older history is shown', async () => {
+    const page = await open();
+    const newest = page.messages.at(-1)!;
+    // Reading far back: the list is a stretch of history, the device's cached window is the latest one.
+    page.historyFocus = true;
+    const deleting = page.handleMessageAction('delete', newest);
+    await answerModal(true);
+    await deleting;
+    expect(page.messages.some((row) => row.message_no === newest.message_no)).toBe(false);
+    const cached = await loadCachedMessages(DEMO_PRIVATE_CONVERSATION_NO);
+    expect(cached.length).toBeGreaterThan(0);
+    expect(cached.some((row) => row.message_no === newest.message_no)).toBe(false);
   });
 });

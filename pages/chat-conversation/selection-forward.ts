@@ -4,8 +4,6 @@
 // the same forward again after a lost reply is delivered once.
 import { platform } from '@/platform';
 import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
-import { loadCachedMessages, saveCachedMessages } from '@/utils/chat-engine/chat-cache-store';
-import { storeHistorySync } from '@/utils/chat-engine/history-store';
 import { DANGER_CONFIRM_COLOR, type MessageMenuItem } from '@/utils/chat-engine/message-actions';
 import {
   forwardKey,
@@ -21,11 +19,13 @@ import {
   validTextSelection,
 } from '@/utils/chat-engine/message-menu';
 import { forwardConfirmContent, postForward, type ForwardMode } from '@/utils/chat-engine/forward-messages';
+import { removeForMe } from '@/utils/chat-engine/message-action-controller';
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
 import { ApiError } from '@/utils/core/api-error';
 import { requestApi } from '@/utils/core/request-client';
 import { isRecord, readInt, readListOf, readText } from '@/shared/readers';
 import { toast } from './conversation-base';
+import { pageRemoval } from './page-helpers';
 
 
 export interface InlineSelection extends ForwardSelection {
@@ -294,20 +294,8 @@ export function withSelectionForward(inner: PageOptions): PageOptions {
         if (!current()) return;
         const gone = new Set(nos);
         const removed = this.messages.filter((row) => gone.has(row.message_no));
-        for (const row of removed) if (row.id > 0) this.hiddenMessageIds.add(row.id);
-        this.messages = this.messages.filter((row) => !gone.has(row.message_no));
         this.cancelSelection();
-        const ignore = () => undefined;
-        const actions = removed.map((row) => ({ event_id: this.eventCursor ?? 0, action: 'remove', message_id: row.id }));
-        await storeHistorySync(this.conversationNo, actions as never, null).catch(ignore);
-        if (!current()) return;
-        // Showing older history, the page's list is not the cache's latest window: edit the cached one.
-        const cached = this.historyFocus ? await loadCachedMessages(this.conversationNo).catch(() => []) : this.messages;
-        if (!current()) return;
-        await saveCachedMessages(
-          this.conversationNo,
-          cached.filter((row) => !gone.has(readText(row.message_no))),
-        ).catch(ignore);
+        await removeForMe(pageRemoval(this), removed, scope);
         if (current()) void this.refreshChanges?.();
       },
 

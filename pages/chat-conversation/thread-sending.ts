@@ -1,16 +1,12 @@
 // The thread core's sending and arrivals: a message queued in the outbox with its id made before the
 // first try and sent over HTTP, its acceptance and failure, realtime messages and new versions,
-// receipts, the saved window, and deleting a message for oneself.
+// receipts and the saved window.
 import { nextTick } from 'vue';
 import { platform } from '@/platform';
 import { createDeliveredReceipts, type DeliveredReceiptQueue } from '@/utils/chat-engine/delivered-receipts';
 import { createLiveBatch } from '@/utils/chat-engine/live-batch';
 import { saveCachedMessages } from '@/utils/chat-engine/chat-cache-store';
-import {
-  storeHistoryMessages,
-  storeHistorySync,
-  type StoredMessage,
-} from '@/utils/chat-engine/history-store';
+import { storeHistoryMessages, type StoredMessage } from '@/utils/chat-engine/history-store';
 import { isServerMessage, type ChatMessage, type MessageContent } from '@/utils/chat-engine/message-records';
 import {
   findOwnByClientId,
@@ -34,14 +30,12 @@ import {
   type LiveThread,
   type LiveView,
 } from '@/utils/chat-engine/thread/thread-sending';
-import { requestApi } from '@/utils/core/request-client';
 import type { ScopeKey } from '@/utils/core/session';
 import { unreadBadge } from '@/utils/notices/unread-badge';
-import { type PageRuntime, toast } from './conversation-base';
-import { clearTimer, errorMessage, ignore, type ThreadMethods } from './thread-shared';
+import type { PageRuntime } from './conversation-base';
+import { clearTimer, ignore, type ThreadMethods } from './thread-shared';
 
 const SAVE_DELAY_MS = 300;
-const DELETE_FAILED_TEXT = '删除未完成，请重试';
 
 /** The page as its sends see it; `this` of the methods below. */
 interface SendingPage extends LiveView {
@@ -184,28 +178,5 @@ export const sendingMethods = {
         void storeHistoryMessages(this.conversationNo, rows.filter(isServerMessage)).catch(ignore);
       else void saveCachedMessages(this.conversationNo, rows).catch(ignore);
     }, SAVE_DELAY_MS);
-  },
-  async confirmDeleteForMe(row: ChatMessage): Promise<void> {
-    const answer = await platform.shell.showModal({
-      title: '删除消息',
-      content: '只会从你的聊天记录中删除，对方仍然可以看到。',
-      confirmText: '删除',
-      confirmColor: '#d94b45',
-    });
-    if (!answer.confirm || !this.sameAccount()) return;
-    try {
-      await requestApi({ url: '/chat/messageDeleteForMe', data: { message_no: row.message_no } });
-      if (!this.sameAccount()) return;
-      this.hiddenMessageIds.add(row.id);
-      this.messages = this.messages.filter((held: ChatMessage) => held.message_no !== row.message_no);
-      await storeHistorySync(
-        this.conversationNo,
-        [{ event_id: this.eventCursor ?? 0, action: 'remove', message_id: row.id }] as never,
-        null,
-      ).catch(ignore);
-      this.scheduleMessageSave();
-    } catch (error) {
-      toast(errorMessage(error, DELETE_FAILED_TEXT));
-    }
   },
 } satisfies ThreadMethods;

@@ -122,18 +122,62 @@ function selectionOf(message: ChatMessage, selection: unknown): { start: number;
   return isPlainText(message) ? validTextSelection(selection, plainText(message)) : null;
 }
 
-/** Drops messages from the thread, hides them from later pages and tells the local stores. */
-async function removeFromThread(thread: ThreadStore, removed: readonly ChatMessage[], scope: ScopeKey): Promise<void> {
+/**
+ * What deleting rows for oneself needs of a view: the window's thread store or the conversation page.
+ * Each view stores what is left its own way (the page, showing older history, edits the cached window).
+ */
+export interface RemovalView {
+  readonly conversationNo: string;
+  messages: ChatMessage[];
+  readonly hiddenMessageIds: Set<number>;
+  readonly eventCursor: number;
+  sameAccount(): boolean;
+  /** The list lost rows: redraw it. */
+  changed(): void;
+  /** Stores the list as it is now, without the message numbers in `gone`. */
+  storeRemaining(gone: ReadonlySet<string>): Promise<void>;
+}
+
+export function storeRemoval(thread: ThreadStore): RemovalView {
+  return {
+    get conversationNo() {
+      return thread.conversationNo;
+    },
+    get messages() {
+      return thread.messages;
+    },
+    set messages(rows) {
+      thread.messages = rows;
+    },
+    get hiddenMessageIds() {
+      return thread.hiddenMessageIds;
+    },
+    get eventCursor() {
+      return thread.eventCursor;
+    },
+    sameAccount: () => thread.sameAccount(),
+    changed: () => thread._changed(),
+    storeRemaining: () => saveCachedMessages(thread.conversationNo, thread.messages),
+  };
+}
+
+function stillOnView(view: RemovalView, scope: ScopeKey): boolean {
+  return view.sameAccount() && getChatScope() === scope;
+}
+
+/** Drops messages from the view, hides them from later pages and tells the local stores. */
+export async function removeForMe(view: RemovalView, removed: readonly ChatMessage[], scope: ScopeKey): Promise<void> {
   const nos = new Set(removed.map((row) => row.message_no).filter(Boolean));
   const clients = new Set(removed.map((row) => readText(row.client_msg_id)).filter(Boolean));
   const ids = [...new Set(removed.map((row) => row.id).filter((id) => id > 0))];
-  for (const id of ids) thread.hiddenMessageIds.add(id);
-  thread.messages = thread.messages.filter((row) => !(row.message_no && nos.has(row.message_no)) && !clients.has(readText(row.client_msg_id)));
-  thread._changed();
+  for (const id of ids) view.hiddenMessageIds.add(id);
+  view.messages = view.messages.filter((row) => !(row.message_no && nos.has(row.message_no)) && !clients.has(readText(row.client_msg_id)));
+  view.changed();
   const ignore = () => undefined;
-  const actions = ids.map((id) => ({ event_id: thread.eventCursor, action: 'remove', message_id: id }));
-  if (actions.length > 0) await storeHistorySync(thread.conversationNo, actions as never, thread.eventCursor).catch(ignore);
-  if (stillOn(thread, scope)) await saveCachedMessages(thread.conversationNo, thread.messages).catch(ignore);
+  const actions = ids.map((id) => ({ event_id: view.eventCursor, action: 'remove', message_id: id }));
+  // A removal of one's own is no server change: the stored change cursor stays where the feed left it.
+  if (actions.length > 0) await storeHistorySync(view.conversationNo, actions as never, null).catch(ignore);
+  if (stillOnView(view, scope)) await view.storeRemaining(nos).catch(ignore);
 }
 
 // ---- one action on one message ----
@@ -161,26 +205,27 @@ async function recall(thread: ThreadStore, message: ChatMessage, context: Action
   }
 }
 
-async function deleteForMe(thread: ThreadStore, message: ChatMessage, ui: UiAdapter, options: MessageActionOptions): Promise<ActionResult> {
+/** Deletes one message for the user alone, after asking; an upload still running for it stops. */
+export async function deleteForMe(view: RemovalView, message: ChatMessage, ui: UiAdapter, options: MessageActionOptions = {}): Promise<ActionResult> {
   const scope = getChatScope();
   const confirmed = await ui.confirm({ title: '删除消息', content: '只会从你的聊天记录中删除，对方仍然可以看到。', confirmText: '删除', confirmColor: DANGER_CONFIRM_COLOR });
-  if (!confirmed || !stillOn(thread, scope)) return { handled: true, ok: false };
+  if (!confirmed || !stillOnView(view, scope)) return { handled: true, ok: false };
   try {
     await requestApi({ url: '/chat/messageDeleteForMe', data: { message_no: message.message_no } });
   } catch (error) {
-    if (stillOn(thread, scope)) ui.toast(errorText(error, '删除未完成，请重试'));
+    if (stillOnView(view, scope)) ui.toast(errorText(error, '删除未完成，请重试'));
     return { handled: true, ok: false, error };
   }
-  if (!stillOn(thread, scope)) return { handled: true, ok: false };
+  if (!stillOnView(view, scope)) return { handled: true, ok: false };
   const clientId = readText(message.client_msg_id);
-  const job = clientId ? uploadJobsFor(thread, scope, options).find((row) => row.id === clientId) : undefined;
+  const job = clientId ? uploadJobsFor(view, scope, options).find((row) => row.id === clientId) : undefined;
   if (job && job.state !== 'handoff') cancelUpload(job, options);
-  const copies = thread.messages.filter((row) => (message.message_no && row.message_no === message.message_no) || (clientId && row.client_msg_id === clientId));
-  await removeFromThread(thread, [message, ...copies], scope);
+  const copies = view.messages.filter((row) => (message.message_no && row.message_no === message.message_no) || (clientId && row.client_msg_id === clientId));
+  await removeForMe(view, [message, ...copies], scope);
   return { handled: true, ok: true };
 }
 
-function uploadJobsFor(thread: ThreadStore, scope: ScopeKey, options: MessageActionOptions): readonly UploadJob[] {
+function uploadJobsFor(thread: { readonly conversationNo: string }, scope: ScopeKey, options: MessageActionOptions): readonly UploadJob[] {
   return options.uploadRows ?? listUploadJobs(scope, thread.conversationNo);
 }
 
@@ -302,7 +347,7 @@ export async function performMessageAction(
     case 'recall':
       return recall(thread, message, context, ui);
     case 'delete':
-      return deleteForMe(thread, message, ui, options);
+      return deleteForMe(storeRemoval(thread), message, ui, options);
     case 'report':
       if (!options.reason) return { handled: false, need: 'report', data: { reasons: messageReportReasons.map((reason) => ({ ...reason })) } };
       return report(thread, message, options.reason, ui);
@@ -569,7 +614,7 @@ export function createMessageActions(
     if (result.busy || !stillOn(thread, scope)) return;
     if (!result.ok) return void toast(errorText(result.error, '删除失败，请重试'));
     const gone = new Set(nos);
-    await removeFromThread(thread, thread.messages.filter((row) => gone.has(row.message_no)), scope);
+    await removeForMe(storeRemoval(thread), thread.messages.filter((row) => gone.has(row.message_no)), scope);
     exitMulti();
     if (stillOn(thread, scope)) void thread.refreshChanges().catch(() => undefined);
   }
