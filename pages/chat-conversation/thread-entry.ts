@@ -13,6 +13,7 @@ import {
   readConversationDetail,
   stripLivePacketState,
   type ChatMessage,
+  type ConversationDetail,
 } from '@/utils/chat-engine/message-records';
 import {
   isPermanentSendFailure,
@@ -25,8 +26,10 @@ import { previewAttachment, type AttachmentDescriptor } from '@/utils/chat-engin
 import { isStickerMessage } from '@/utils/chat-engine/message-preview';
 import { mergeThreadMessages, type EarlyMessageBuffer } from '@/utils/chat-engine/thread/thread-rules';
 import { requestApi } from '@/utils/core/request-client';
+import type { ScopeKey } from '@/utils/core/session';
 import { isRecord, readInt, readText } from '@/shared/readers';
-import { errorMessage, ignore, wait, within, type ThreadMethods } from './thread-shared';
+import type { HistoryAnchorPlan, HistoryAnchorReply } from '@/view-scripts/history-viewport';
+import { errorMessage, ignore, wait, within } from './thread-shared';
 
 export const LOCAL_READ_LIMIT_MS = 200;
 export const ENTRY_LOCAL_ROWS = 20;
@@ -78,8 +81,69 @@ export async function warmEntryMedia(rows: readonly ChatMessage[]): Promise<() =
   };
 }
 
+/** The page as its entry sees it; `this` of the methods below. */
+interface EntryPage {
+  readonly conversationNo: string;
+  readonly threadScope: ScopeKey;
+  readonly pageVisible: boolean;
+  readonly historyNavigationRevision: number;
+  readonly earlyMessages: EarlyMessageBuffer;
+  // Opened on load: the entry runs after it.
+  readonly outbox: OutboxStore;
+  readonly $refs: Record<string, unknown>;
+  /** A clear made here before the detail carrying it came back (0 until one). */
+  readonly localClearBoundary?: number;
+  initialLoadPromise?: Promise<void> | null;
+  entryReady: boolean;
+  entryShown: boolean;
+  entryPositionRevision: number;
+  detailRequestRevision: number;
+  draft: string;
+  draftVersion: number;
+  messages: ChatMessage[];
+  detail: ConversationDetail | null;
+  title: string;
+  conversationId: number;
+  latestKnownSeq: number;
+  page: number;
+  lastPage: number;
+  loaded: boolean;
+  focusMessageNo: string;
+  focusBeforeSeq: number;
+  pushFocusMessageNo?: string;
+  historyFocus: boolean;
+  atBottom: boolean;
+  animateScroll: boolean;
+  actualScrollTop: number;
+  scrollTarget: string;
+  errorText: string;
+  accessDenied: boolean;
+  threadOffline: boolean;
+  voiceReadBaseline: number;
+  sameAccount(): boolean;
+  refreshThreadInPlace(): Promise<void>;
+  initializeThread(): Promise<void>;
+  outboxRows(): ChatMessage[];
+  hiddenBefore(): number;
+  settleEntryPosition(): Promise<void>;
+  listElement(): HTMLElement | null;
+  rowElement(targetId: string): HTMLElement | null;
+  applyScrollTarget(targetId: string): void;
+  targetInView(targetId: string): boolean;
+  refreshDetail(): Promise<void>;
+  loadHistory(): Promise<unknown>;
+  subscribe(): void;
+  locateMessage(messageNo: string): Promise<unknown>;
+  markRead(): Promise<void> | void;
+  onRealtimeMessage(message: ChatMessage): void;
+  // The layers below come from the root and the history window, which the thread core runs without.
+  chatViewportDue?(): void;
+  requestHistoryViewport?(token: string, phase: HistoryAnchorPlan['phase']): Promise<HistoryAnchorReply | undefined>;
+  fillEarlierBuffer?(): void;
+}
+
 export const entryMethods = {
-  loadInitial(): Promise<void> {
+  loadInitial(this: EntryPage): Promise<void> {
     if (!this.initialLoadPromise) {
       this.initialLoadPromise = (
         this.entryReady ? this.refreshThreadInPlace() : this.initializeThread()
@@ -89,7 +153,7 @@ export const entryMethods = {
     }
     return this.initialLoadPromise;
   },
-  async initializeThread(): Promise<void> {
+  async initializeThread(this: EntryPage): Promise<void> {
     this.entryReady = false;
     try {
       const stored = readDraft(this.conversationNo, this.threadScope);
@@ -122,7 +186,7 @@ export const entryMethods = {
     this.loaded = false;
     this.lastPage = local.length >= 10 ? 2 : 1;
     if (this.messages.length > 0 && !this.focusMessageNo) await this.settleEntryPosition();
-    if (typeof this.chatViewportDue === 'function') this.chatViewportDue();
+    this.chatViewportDue?.();
     if (!this.sameAccount()) return;
     const latest = this.focusMessageNo ? null : this.loadHistory();
     const detail = this.refreshDetail();
@@ -156,14 +220,13 @@ export const entryMethods = {
     await (latest ?? this.loadHistory());
     if (!this.sameAccount() || this.accessDenied) return;
     this.subscribe();
-    const pushed = readText(this.pushFocusMessageNo);
+    const pushed = this.pushFocusMessageNo ?? '';
     this.pushFocusMessageNo = '';
-    if (pushed && !this.messages.some((row: ChatMessage) => row.message_no === pushed)) await this.locateMessage(pushed);
+    if (pushed && !this.messages.some((row) => row.message_no === pushed)) await this.locateMessage(pushed);
   },
   /** The unsent rows of this conversation as they wait in the outbox, shown as failed until resent. */
-  outboxRows(): ChatMessage[] {
-    const outbox = this.outbox as OutboxStore;
-    return outbox
+  outboxRows(this: EntryPage): ChatMessage[] {
+    return this.outbox
       .all()
       .filter((entry) => entry.conversation_no === this.conversationNo)
       .flatMap((entry) => {
@@ -183,11 +246,11 @@ export const entryMethods = {
       });
   },
   /** A local clear counts before the detail that carries it arrives. */
-  hiddenBefore(): number {
+  hiddenBefore(this: EntryPage): number {
     return Math.max(readInt(this.detail?.hidden_before_seq, 0), readInt(this.localClearBoundary, 0));
   },
   /** Reveals the list at its bottom (or at the focused message) once per page. */
-  async settleEntryPosition(): Promise<void> {
+  async settleEntryPosition(this: EntryPage): Promise<void> {
     if (!this.sameAccount() || !this.pageVisible || this.entryReady) return;
     this.entryPositionRevision += 1;
     const revision = this.entryPositionRevision;
@@ -199,13 +262,11 @@ export const entryMethods = {
       revision === this.entryPositionRevision &&
       navigation === this.historyNavigationRevision;
     this.animateScroll = false;
-    if (!this.focusMessageNo && typeof this.requestHistoryViewport === 'function') {
+    if (!this.focusMessageNo && this.requestHistoryViewport) {
       // The history script jumps and reveals in one frame; the measuring rounds below are the fallback.
       await nextTick();
       if (!alive()) return;
-      const reply = (await this.requestHistoryViewport('entry-' + revision, 'entry')) as
-        | { ready?: boolean; scrollTop?: number }
-        | undefined;
+      const reply = await this.requestHistoryViewport('entry-' + revision, 'entry');
       if (!alive()) return;
       if (reply?.ready === true) {
         if (typeof reply.scrollTop === 'number') this.actualScrollTop = reply.scrollTop;
@@ -214,7 +275,7 @@ export const entryMethods = {
         this.atBottom = true;
         this.errorText = this.errorText === SETTLE_FAILED_TEXT ? '' : this.errorText;
         this.markRead();
-        if (typeof this.fillEarlierBuffer === 'function') this.fillEarlierBuffer();
+        this.fillEarlierBuffer?.();
         return;
       }
     }
@@ -233,7 +294,7 @@ export const entryMethods = {
         this.atBottom = !this.historyFocus;
         this.errorText = this.errorText === SETTLE_FAILED_TEXT ? '' : this.errorText;
         this.markRead();
-        if (typeof this.fillEarlierBuffer === 'function') this.fillEarlierBuffer();
+        this.fillEarlierBuffer?.();
         return;
       }
     }
@@ -243,24 +304,24 @@ export const entryMethods = {
       this.entryShown = true;
     }
   },
-  listElement(): HTMLElement | null {
+  listElement(this: EntryPage): HTMLElement | null {
     return (this.$refs.list as HTMLElement | undefined) ?? null;
   },
   /** A row or the bottom marker of the list by its element id. */
-  rowElement(targetId: string): HTMLElement | null {
+  rowElement(this: EntryPage, targetId: string): HTMLElement | null {
     const list = this.listElement();
     if (!list) return null;
     const rows = list.querySelectorAll('.message[id], #thread-bottom') as NodeListOf<HTMLElement>;
     return Array.from(rows).find((element) => element.id === targetId) ?? null;
   },
-  applyScrollTarget(targetId: string): void {
+  applyScrollTarget(this: EntryPage, targetId: string): void {
     const list = this.listElement();
     const target = this.rowElement(targetId);
     if (!list) return;
     if (targetId === 'thread-bottom' || !target) list.scrollTop = list.scrollHeight;
     else list.scrollTop = Math.max(0, target.offsetTop - list.clientHeight / 3);
   },
-  targetInView(targetId: string): boolean {
+  targetInView(this: EntryPage, targetId: string): boolean {
     const list = this.listElement();
     const target = this.rowElement(targetId);
     if (!list || !target) return false;
@@ -272,7 +333,7 @@ export const entryMethods = {
 
   // ---- pages and detail ----
 
-  async refreshDetail(): Promise<void> {
+  async refreshDetail(this: EntryPage): Promise<void> {
     if (!this.sameAccount()) return;
     this.detailRequestRevision += 1;
     const revision = this.detailRequestRevision;
@@ -285,8 +346,7 @@ export const entryMethods = {
       const detail = readConversationDetail(data);
       if (!detail) return;
       this.accessDenied = false;
-      if (JSON.stringify(detail) !== JSON.stringify(this.detail))
-        this.detail = detail as unknown as Record<string, unknown>;
+      if (JSON.stringify(detail) !== JSON.stringify(this.detail)) this.detail = detail;
       const title = readText(detail.title);
       if (title) this.title = title;
       const id = readInt(detail.id, 0);
@@ -299,15 +359,14 @@ export const entryMethods = {
         void raiseHistoryBoundary(this.conversationNo, boundary).catch(ignore);
       }
       // Frames that came before the id was known now pass the same checks as any other.
-      for (const early of (this.earlyMessages as EarlyMessageBuffer).release())
-        this.onRealtimeMessage(early);
+      for (const early of this.earlyMessages.release()) this.onRealtimeMessage(early);
     } catch (error) {
       if (!this.sameAccount() || revision !== this.detailRequestRevision) return;
       const message = errorMessage(error);
       if (DENIAL_TEXTS.has(message)) {
         this.accessDenied = true;
         this.messages = [];
-        this.detail = { status: 'disabled' };
+        this.detail = readConversationDetail({ status: 'disabled' });
         this.loaded = false;
         this.errorText = message;
         await saveCachedMessages(this.conversationNo, []).catch(ignore);
@@ -319,4 +378,4 @@ export const entryMethods = {
       }
     }
   },
-} satisfies ThreadMethods;
+};

@@ -38,7 +38,7 @@ import { requestApi } from '@/utils/core/request-client';
 import type { ScopeKey } from '@/utils/core/session';
 import { unreadBadge } from '@/utils/notices/unread-badge';
 import { type PageRuntime, toast } from './conversation-base';
-import { clearTimer, errorMessage, ignore, type ThreadMethods } from './thread-shared';
+import { clearTimer, errorMessage, ignore } from './thread-shared';
 
 const SAVE_DELAY_MS = 300;
 const DELETE_FAILED_TEXT = '删除未完成，请重试';
@@ -60,6 +60,9 @@ interface SendingPage extends LiveView {
   onLiveMessages(batch: readonly ChatMessage[]): void;
   deliveredReceipts(): DeliveredReceiptQueue;
   readonly threadScope: ScopeKey;
+  readonly currentUserId: number;
+  readonly eventCursor: number;
+  onRealtimeMessages(batch: readonly ChatMessage[]): void;
   merge(rows: readonly ChatMessage[], mode: MergeMode, limit: number): ChatMessage[];
   flushLiveMessages(): void;
   scheduleMessageSave(): void;
@@ -144,14 +147,14 @@ export const sendingMethods = {
   onAccepted(this: SendingPage, message: ChatMessage, options: { outboxRemoved?: boolean } = {}): void {
     acceptMessage(pageSending(this), message, options);
   },
-  heldOwn(clientMsgId: string): ChatMessage | undefined {
+  heldOwn(this: SendingPage, clientMsgId: string): ChatMessage | undefined {
     return findOwnByClientId(this.messages, clientMsgId, this.currentUserId);
   },
   /** An edit, a recall or a row of the changes feed, as the chat engine applies it. */
   replaceMessage(this: SendingPage, message: ChatMessage): void {
     replaceRow(pageSending(this), message);
   },
-  onRealtimeMessage(message: ChatMessage): void {
+  onRealtimeMessage(this: SendingPage, message: ChatMessage): void {
     this.onRealtimeMessages([message]);
   },
   /** Messages of this conversation, in arrival order, applied as one (the chat engine's rule). */
@@ -162,30 +165,30 @@ export const sendingMethods = {
     queueLiveRow(pageSending(this), message);
   },
   /** Applies the live messages waiting for the frame: whatever reads or changes the rows goes after them. */
-  flushLiveMessages(): void {
-    (this.pageRuntime as PageRuntime | undefined)?.live?.flush();
+  // A page that goes before its load finished has no runtime, nor rows waiting.
+  flushLiveMessages(this: { readonly pageRuntime?: PageRuntime }): void {
+    this.pageRuntime?.live?.flush();
   },
   /** One queue per page: a catch-up page or a burst of pushes sends one receipt, for its newest row. */
-  deliveredReceipts(): DeliveredReceiptQueue {
-    const runtime = this.pageRuntime as PageRuntime;
-    return (runtime.receipts ??= createDeliveredReceipts());
+  deliveredReceipts(this: SendingPage): DeliveredReceiptQueue {
+    return (this.pageRuntime.receipts ??= createDeliveredReceipts());
   },
   applyReceipt(this: SendingPage, data: Record<string, unknown>, state: ReceiptState): void {
     applyReceiptTo(pageSending(this), data, state);
   },
-  scheduleMessageSave(): void {
-    const runtime = this.pageRuntime as PageRuntime;
+  scheduleMessageSave(this: SendingPage): void {
+    const runtime = this.pageRuntime;
     clearTimer(runtime, 'save');
     runtime.timers.save = platform.timers.setTimeout(() => {
       runtime.timers.save = null;
       if (!this.sameAccount()) return;
-      const rows = this.messages as StoredMessage[];
+      const rows: StoredMessage[] = this.messages;
       if (this.historyFocus)
         void storeHistoryMessages(this.conversationNo, rows.filter(isServerMessage)).catch(ignore);
       else void saveCachedMessages(this.conversationNo, rows).catch(ignore);
     }, SAVE_DELAY_MS);
   },
-  async confirmDeleteForMe(row: ChatMessage): Promise<void> {
+  async confirmDeleteForMe(this: SendingPage, row: ChatMessage): Promise<void> {
     const answer = await platform.shell.showModal({
       title: '删除消息',
       content: '只会从你的聊天记录中删除，对方仍然可以看到。',
@@ -197,7 +200,7 @@ export const sendingMethods = {
       await requestApi({ url: '/chat/messageDeleteForMe', data: { message_no: row.message_no } });
       if (!this.sameAccount()) return;
       this.hiddenMessageIds.add(row.id);
-      this.messages = this.messages.filter((held: ChatMessage) => held.message_no !== row.message_no);
+      this.messages = this.messages.filter((held) => held.message_no !== row.message_no);
       await storeHistorySync(
         this.conversationNo,
         [{ event_id: this.eventCursor ?? 0, action: 'remove', message_id: row.id }] as never,
@@ -208,4 +211,4 @@ export const sendingMethods = {
       toast(errorMessage(error, DELETE_FAILED_TEXT));
     }
   },
-} satisfies ThreadMethods;
+};
