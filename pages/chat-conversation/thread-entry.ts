@@ -1,29 +1,19 @@
-// The thread core's entry: the stored rows shown before any request, with the newest pictures looked
-// up first; the unsent rows of the outbox; the entry position settled once per page; and the
-// conversation's detail with what losing access to it takes away.
+// The thread core's entry as the page's view of it: the chat engine's entry (stored rows and the outbox's
+// unsent ones before any request, the detail with what losing access takes away) over the page, the
+// newest pictures looked up before the first render, and the entry position settled once per page.
 import { nextTick } from 'vue';
-import { loadCachedMessages, saveCachedMessages } from '@/utils/chat-engine/chat-cache-store';
 import { readDraft } from '@/utils/chat-engine/drafts';
-import { loadHistoryPage, raiseHistoryBoundary, resetHistoryRoom } from '@/utils/chat-engine/history-store';
-import {
-  isNetworkError,
-  isServerMessage,
-  readChatMessage,
-  readChatMessages,
-  readConversationDetail,
-  stripLivePacketState,
-  type ChatMessage,
-  type ConversationDetail,
-} from '@/utils/chat-engine/message-records';
-import {
-  isPermanentSendFailure,
-  permanentFailureFields,
-  permanentFailureText,
-  type OutboxStore,
-} from '@/utils/chat-engine/outbox';
+import type { ChatMessage, ConversationDetail } from '@/utils/chat-engine/message-records';
+import type { OutboxStore } from '@/utils/chat-engine/outbox';
 import { findCachedAttachment, type CachedFileHandle } from '@/utils/chat-engine/attachment-cache';
 import { previewAttachment, type AttachmentDescriptor } from '@/utils/chat-engine/attachment-descriptors';
 import { isStickerMessage } from '@/utils/chat-engine/message-preview';
+import {
+  PAGE_ENTRY_RULES,
+  refreshThreadDetail,
+  seedThread,
+  type EntryThread,
+} from '@/utils/chat-engine/thread/thread-entry';
 import { mergeThreadMessages, type EarlyMessageBuffer } from '@/utils/chat-engine/thread/thread-rules';
 import { requestApi } from '@/utils/core/request-client';
 import type { ScopeKey } from '@/utils/core/session';
@@ -31,23 +21,13 @@ import { isRecord, readInt, readText } from '@/shared/readers';
 import type { HistoryAnchorPlan, HistoryAnchorReply } from '@/view-scripts/history-viewport';
 import { errorMessage, ignore, wait, within } from './thread-shared';
 
-export const LOCAL_READ_LIMIT_MS = 200;
-export const ENTRY_LOCAL_ROWS = 20;
 /** The newest stored rows whose pictures are looked up before the first render, and for how long. */
 const ENTRY_WARM_ROWS = 10;
 const ENTRY_WARM_LIMIT_MS = 120;
 const SETTLE_ROUNDS = 20;
 
-const RETRY_TEXT = '待重试';
 const SETTLE_FAILED_TEXT = '消息定位未完成，请重试';
 const FOREIGN_MESSAGE_TEXT = '原消息不属于当前会话';
-const DENIAL_TEXTS = new Set([
-  '你不是该会话成员',
-  '会话不存在',
-  '该群已解散',
-  '你已被移出该群',
-  '你已退出该群聊',
-]);
 
 /**
  * Looks up the cached files of the newest stored pictures and videos, so the first render draws them
@@ -123,7 +103,6 @@ interface EntryPage {
   sameAccount(): boolean;
   refreshThreadInPlace(): Promise<void>;
   initializeThread(): Promise<void>;
-  outboxRows(): ChatMessage[];
   hiddenBefore(): number;
   settleEntryPosition(): Promise<void>;
   listElement(): HTMLElement | null;
@@ -140,6 +119,41 @@ interface EntryPage {
   chatViewportDue?(): void;
   requestHistoryViewport?(token: string, phase: HistoryAnchorPlan['phase']): Promise<HistoryAnchorReply | undefined>;
   fillEarlierBuffer?(): void;
+}
+
+const pageEntries = new WeakMap<EntryPage, EntryThread>();
+
+/** The page as the view the chat engine's entry serves. */
+function pageEntry(page: EntryPage): EntryThread {
+  const known = pageEntries.get(page);
+  if (known) return known;
+  const thread: EntryThread = {
+    view: page,
+    rules: PAGE_ENTRY_RULES,
+    progress: page,
+    early: page.earlyMessages,
+    detailRevision: {
+      get value() {
+        return page.detailRequestRevision;
+      },
+      advance: () => (page.detailRequestRevision += 1),
+    },
+    merge: (rows) => {
+      const merged = mergeThreadMessages(rows, { scope: page.threadScope, boundary: page.hiddenBefore() });
+      page.latestKnownSeq = merged.highestSeq;
+      return merged.list;
+    },
+    // Assigning the rows is what redraws the page.
+    changed: ignore,
+    applyEarly: (message) => page.onRealtimeMessage(message),
+    // The page's unread count and divider read the detail where they need it.
+    detailArrived: ignore,
+    // The error line says it: the page has no other place for the reason.
+    deniedBecause: ignore,
+    warmRows: warmEntryMedia,
+  };
+  pageEntries.set(page, thread);
+  return thread;
 }
 
 export const entryMethods = {
@@ -163,28 +177,9 @@ export const entryMethods = {
     }
     const draftAtStart = this.draft;
     const versionAtStart = this.draftVersion;
-    const readLocal = async (): Promise<ChatMessage[]> => {
-      let rows: unknown[] = await loadCachedMessages(this.conversationNo);
-      if (rows.length === 0) rows = await loadHistoryPage(this.conversationNo);
-      return readChatMessages(rows);
-    };
-    const local = await within(readLocal(), LOCAL_READ_LIMIT_MS, [] as ChatMessage[]);
-    if (!this.sameAccount()) return;
-    const outboxRows = this.outboxRows();
-    // A packet that was still open when stored may have changed since; its live state comes later.
-    const shown = local.slice(-ENTRY_LOCAL_ROWS).map(stripLivePacketState);
-    const releaseWarm = await warmEntryMedia(local);
-    if (!this.sameAccount()) return releaseWarm();
-    const merged = mergeThreadMessages([...shown, ...outboxRows], {
-      scope: this.threadScope,
-      boundary: this.hiddenBefore(),
-    });
-    this.messages = merged.list;
-    void nextTick().then(releaseWarm);
-    this.latestKnownSeq = merged.highestSeq;
-    this.page = 1;
-    this.loaded = false;
-    this.lastPage = local.length >= 10 ? 2 : 1;
+    const seeded = await seedThread(pageEntry(this));
+    if (!seeded) return;
+    void nextTick().then(seeded.release);
     if (this.messages.length > 0 && !this.focusMessageNo) await this.settleEntryPosition();
     this.chatViewportDue?.();
     if (!this.sameAccount()) return;
@@ -223,27 +218,6 @@ export const entryMethods = {
     const pushed = this.pushFocusMessageNo ?? '';
     this.pushFocusMessageNo = '';
     if (pushed && !this.messages.some((row) => row.message_no === pushed)) await this.locateMessage(pushed);
-  },
-  /** The unsent rows of this conversation as they wait in the outbox, shown as failed until resent. */
-  outboxRows(this: EntryPage): ChatMessage[] {
-    return this.outbox
-      .all()
-      .filter((entry) => entry.conversation_no === this.conversationNo)
-      .flatMap((entry) => {
-        const row = readChatMessage(entry);
-        if (!row) return [];
-        const permanent = isPermanentSendFailure(entry);
-        return [
-          {
-            ...row,
-            local_key: row.client_msg_id,
-            is_mine: true,
-            send_state: 'failed',
-            error: permanent ? permanentFailureText(entry) : RETRY_TEXT,
-            ...(permanent ? { failure_code: permanentFailureFields(entry).failure_code } : {}),
-          } as ChatMessage,
-        ];
-      });
   },
   /** A local clear counts before the detail that carries it arrives. */
   hiddenBefore(this: EntryPage): number {
@@ -333,49 +307,7 @@ export const entryMethods = {
 
   // ---- pages and detail ----
 
-  async refreshDetail(this: EntryPage): Promise<void> {
-    if (!this.sameAccount()) return;
-    this.detailRequestRevision += 1;
-    const revision = this.detailRequestRevision;
-    try {
-      const data = await requestApi({
-        url: '/chat/conversationDetail',
-        data: { conversation_no: this.conversationNo },
-      });
-      if (!this.sameAccount() || revision !== this.detailRequestRevision) return;
-      const detail = readConversationDetail(data);
-      if (!detail) return;
-      this.accessDenied = false;
-      if (JSON.stringify(detail) !== JSON.stringify(this.detail)) this.detail = detail;
-      const title = readText(detail.title);
-      if (title) this.title = title;
-      const id = readInt(detail.id, 0);
-      if (id > 0 && id !== this.conversationId) this.conversationId = id;
-      const boundary = readInt(detail.hidden_before_seq, 0);
-      if (boundary > 0) {
-        this.messages = this.messages.filter(
-          (row: ChatMessage) => !isServerMessage(row) || row.conversation_seq > boundary,
-        );
-        void raiseHistoryBoundary(this.conversationNo, boundary).catch(ignore);
-      }
-      // Frames that came before the id was known now pass the same checks as any other.
-      for (const early of this.earlyMessages.release()) this.onRealtimeMessage(early);
-    } catch (error) {
-      if (!this.sameAccount() || revision !== this.detailRequestRevision) return;
-      const message = errorMessage(error);
-      if (DENIAL_TEXTS.has(message)) {
-        this.accessDenied = true;
-        this.messages = [];
-        this.detail = readConversationDetail({ status: 'disabled' });
-        this.loaded = false;
-        this.errorText = message;
-        await saveCachedMessages(this.conversationNo, []).catch(ignore);
-        await resetHistoryRoom(this.conversationNo).catch(ignore);
-      } else if (isNetworkError(error) && this.messages.some(isServerMessage)) {
-        this.threadOffline = true;
-      } else {
-        this.errorText = message || '会话加载失败';
-      }
-    }
+  refreshDetail(this: EntryPage): Promise<void> {
+    return refreshThreadDetail(pageEntry(this));
   },
 };
