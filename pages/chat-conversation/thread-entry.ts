@@ -115,10 +115,9 @@ interface EntryPage {
   locateMessage(messageNo: string): Promise<unknown>;
   markRead(): Promise<void> | void;
   onRealtimeMessage(message: ChatMessage): void;
-  // The layers below come from the root and the history window, which the thread core runs without.
-  chatViewportDue?(): void;
-  requestHistoryViewport?(token: string, phase: HistoryAnchorPlan['phase']): Promise<HistoryAnchorReply | undefined>;
-  fillEarlierBuffer?(): void;
+  chatViewportDue(): void;
+  requestHistoryViewport(token: string, phase: HistoryAnchorPlan['phase']): Promise<HistoryAnchorReply | undefined>;
+  fillEarlierBuffer(): void;
 }
 
 const pageEntries = new WeakMap<EntryPage, EntryThread>();
@@ -181,7 +180,7 @@ export const entryMethods = {
     if (!seeded) return;
     void nextTick().then(seeded.release);
     if (this.messages.length > 0 && !this.focusMessageNo) await this.settleEntryPosition();
-    this.chatViewportDue?.();
+    this.chatViewportDue();
     if (!this.sameAccount()) return;
     const latest = this.focusMessageNo ? null : this.loadHistory();
     const detail = this.refreshDetail();
@@ -236,7 +235,7 @@ export const entryMethods = {
       revision === this.entryPositionRevision &&
       navigation === this.historyNavigationRevision;
     this.animateScroll = false;
-    if (!this.focusMessageNo && this.requestHistoryViewport) {
+    if (!this.focusMessageNo) {
       // The history script jumps and reveals in one frame; the measuring rounds below are the fallback.
       await nextTick();
       if (!alive()) return;
@@ -249,7 +248,7 @@ export const entryMethods = {
         this.atBottom = true;
         this.errorText = this.errorText === SETTLE_FAILED_TEXT ? '' : this.errorText;
         this.markRead();
-        this.fillEarlierBuffer?.();
+        this.fillEarlierBuffer();
         return;
       }
     }
@@ -268,7 +267,7 @@ export const entryMethods = {
         this.atBottom = !this.historyFocus;
         this.errorText = this.errorText === SETTLE_FAILED_TEXT ? '' : this.errorText;
         this.markRead();
-        this.fillEarlierBuffer?.();
+        this.fillEarlierBuffer();
         return;
       }
     }
