@@ -12,13 +12,19 @@ import {
   type ChatMessage,
   type ConversationDetail,
 } from '@/utils/chat-engine/message-records';
+import {
+  entryMentions,
+  entryUnreadOf,
+  isNewMention,
+  PAGE_UNREAD_RULES,
+  showsUnreadTip,
+  type PendingMention,
+} from '@/utils/chat-engine/thread/entry-unread';
 import { requestApi } from '@/utils/core/request-client';
-import { isRecord, readInt, readText } from '@/shared/readers';
+import { isRecord, readInt } from '@/shared/readers';
 import { toast, type PageRuntime } from './conversation-base';
 import { createEntryUnreadTracker, type EntryUnreadTracker } from './unread-tracker';
 
-/** The unread tip shows only for more than this many unread messages at entry. */
-export const UNREAD_TIP_MIN = 10;
 export const MENTION_SCAN_STEP_MS = 1200;
 
 const LOCATING_TEXT = '正在定位未读消息，请稍后重试';
@@ -30,11 +36,6 @@ interface UnreadVisit {
   lastSeq: number;
   firstSeq: number;
   firstId: number;
-}
-
-export interface PendingMention {
-  message_no: string;
-  seq: number;
 }
 
 /** The page as its entry unread bookkeeping sees it; `this` of the members below. */
@@ -84,12 +85,6 @@ function timers(page: EntryUnreadPage): PageRuntime['timers'] {
   return page.pageRuntime.timers;
 }
 
-/** Does the message mention this user or everyone? */
-export function mentionsUser(message: ChatMessage, userId: number): boolean {
-  const mentions = Array.isArray(message.content?.mentions) ? message.content.mentions : [];
-  return mentions.some((mention) => isRecord(mention) && (readInt(mention.user_id, -1) === 0 || readInt(mention.user_id, -1) === userId));
-}
-
 export function withEntryUnread(inner: PageOptions): PageOptions {
   const innerMethods = inner.methods ?? {};
   return wrapPage(inner, {
@@ -113,7 +108,7 @@ export function withEntryUnread(inner: PageOptions): PageOptions {
     },
     computed: {
       showEntryUnreadTip(this: EntryUnreadPage): boolean {
-        return this.entryUnreadInitial > UNREAD_TIP_MIN && this.entryUnread > 0;
+        return showsUnreadTip(this.entryUnreadInitial, PAGE_UNREAD_RULES) && this.entryUnread > 0;
       },
       entryUnreadTipText(this: EntryUnreadPage): string {
         return countLabel(this.entryUnread) + ' 条未读消息';
@@ -183,18 +178,14 @@ export function withEntryUnread(inner: PageOptions): PageOptions {
         this.setUpUnreadVisit();
       },
       setUpUnreadVisit(this: EntryUnreadPage): void {
-        const detail = this.detail as (ConversationDetail & Record<string, unknown>) | null;
+        const detail = this.detail;
         if (this.entryReadSeq !== null || !detail || this.accessDenied || !this.sameAccount()) return;
-        if (!('last_read_seq' in detail) || detail.last_read_seq === undefined) return;
-        const readSeq = Math.max(readInt(detail.last_read_seq, 0), readInt(detail.hidden_before_seq, 0));
+        const unread = entryUnreadOf(detail, PAGE_UNREAD_RULES, this.entryRealtimeSeq);
+        if (!unread) return;
+        const { readSeq, lastSeq, count } = unread;
         this.entryReadSeq = readSeq;
-        let lastSeq = readInt(detail.last_seq, 0);
-        if (this.entryRealtimeSeq > readSeq) lastSeq = Math.min(lastSeq, this.entryRealtimeSeq - 1);
         this.unreadVisit = { room: this.conversationNo, readSeq, lastSeq, firstSeq: 0, firstId: 0 };
         this.mentionCursor = lastSeq + 1;
-        const span = Math.max(0, lastSeq - readSeq);
-        const given = Number(detail.unread_count);
-        const count = Number.isFinite(given) ? Math.min(span, Math.max(0, given)) : span;
         this.entryUnread = count;
         this.entryUnreadInitial = count;
         const tracker = createEntryUnreadTracker(readSeq, lastSeq, count);
@@ -204,16 +195,7 @@ export function withEntryUnread(inner: PageOptions): PageOptions {
         trackers.set(this, tracker);
         entryUnreadTokenSeq += 1;
         this.entryUnreadToken = entryUnreadTokenSeq;
-        if (this.type === 'group' && Array.isArray(detail.unread_mentions)) {
-          const mentions = this.pendingMentions.slice();
-          for (const entry of detail.unread_mentions) {
-            const no = readText(entry.message_no);
-            const seq = readInt(entry.seq, 0);
-            if (no && seq > readSeq && seq <= lastSeq && !mentions.some((held) => held.message_no === no))
-              mentions.push({ message_no: no, seq });
-          }
-          this.pendingMentions = mentions.sort((a, b) => a.seq - b.seq);
-        }
+        if (this.type === 'group') this.pendingMentions = entryMentions(detail, unread, this.pendingMentions);
         if (this.entryUnread > 0) void this.scanMentions();
         void this.markRead();
       },
@@ -245,9 +227,7 @@ export function withEntryUnread(inner: PageOptions): PageOptions {
         const mentions = this.pendingMentions.slice();
         let changed = false;
         for (const message of messages) {
-          if (message.status !== 'normal' || message.sender_id === this.currentUserId || !message.message_no) continue;
-          if (!mentionsUser(message, this.currentUserId)) continue;
-          if (mentions.some((held) => held.message_no === message.message_no)) continue;
+          if (!isNewMention(message, this.currentUserId, mentions)) continue;
           mentions.push({ message_no: message.message_no, seq: message.conversation_seq });
           changed = true;
         }

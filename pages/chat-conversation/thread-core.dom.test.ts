@@ -2,7 +2,7 @@
 // with its read mark, the list shown with its error while the position cannot be settled, the chat
 // viewport script starting after the stored rows, a send that reaches the server once, and a message
 // that comes while the reader is further up.
-import { nextTick } from 'vue';
+import { nextTick, type ComponentPublicInstance } from 'vue';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '@/platform';
 import type { Shell } from '@/platform/shell';
@@ -28,7 +28,9 @@ import { platform } from '@/platform';
 import { ChatSocket } from '@/utils/chat-engine/chat-socket';
 import { createDeliveredReceipts, RECEIPT_SETTLE_MS } from '@/utils/chat-engine/delivered-receipts';
 import template from './chat-conversation.vue?raw';
-import type { ChatMessage } from '@/utils/chat-engine/message-records';
+import type { ChatMessage, ConversationDetail, MessageContent } from '@/utils/chat-engine/message-records';
+import type { BottomRequest } from '@/view-scripts/chat-viewport';
+import type { PageRuntime } from './conversation-base';
 
 const PAGE = 'pages/chat-conversation/chat-conversation';
 const PICKED_FILE = '_doc/nuvari-picker/plan.png';
@@ -66,7 +68,67 @@ afterEach(() => {
   laidOut = true;
 });
 
-type Page = Record<string, any>;
+/** A touch as the list's handlers read it. */
+interface Finger {
+  touches: { clientX: number; clientY: number }[];
+  changedTouches: { clientX: number; clientY: number }[];
+}
+
+/** What these cases read and call on the mounted page. */
+interface Page extends ComponentPublicInstance {
+  messages: ChatMessage[];
+  detail: ConversationDetail | null;
+  pendingMentions: { message_no: string; seq: number }[];
+  bottomRequest: BottomRequest | null;
+  viewScriptHost: { attached: boolean } | null;
+  pageRuntime: PageRuntime;
+  viewportHeight: number;
+  historyViewportBusy: boolean;
+  muteClock: number;
+  readonly entryReady: boolean;
+  readonly entryShown: boolean;
+  loaded: boolean;
+  atBottom: boolean;
+  readonly historyFocus: boolean;
+  readonly readInFlight: boolean;
+  readonly scrollingToLatest: boolean;
+  readonly threadOffline: boolean;
+  readonly sendingDisabled: boolean;
+  readonly actionSheetVisible: boolean;
+  readonly expressionGridReady: boolean;
+  readonly showExpressions: boolean;
+  readonly inputFocused: boolean;
+  readonly composerGridTimer: unknown;
+  readonly composerEdit: unknown;
+  readonly syncRequestId: string;
+  readonly errorText: string;
+  draft: string;
+  readonly inputPlaceholder: string;
+  readonly threadScope: string;
+  readonly conversationId: number;
+  readonly newMessageCount: number;
+  readonly lastMarkedReadSeq: number;
+  readonly entryUnread: number;
+  sameAccount(): boolean;
+  markRead(): Promise<void>;
+  sendText(): Promise<void>;
+  sendContent(type: string, content: MessageContent): boolean | Promise<boolean>;
+  chatViewportMeasured(payload: unknown): void;
+  onMessageScroll(event: { target?: EventTarget | null; detail?: unknown }): void;
+  historyTouchStart(event?: Finger): void;
+  historyTouchMove(event: Finger): void;
+  historyTouchEnd(event: Finger): void;
+  hideComposerKeyboard(): void;
+  stopAudio(): void;
+  onRealtimeMessage(message: ChatMessage): void;
+  onAccepted(message: ChatMessage, options: { outboxRemoved?: boolean }): void;
+  messageMenu(row: ChatMessage | undefined): void;
+  rememberRecallText(row: ChatMessage): void;
+  canReeditRecall(row: ChatMessage): boolean;
+  reeditRecall(row: ChatMessage): void;
+  frameCall(name: string, ...args: unknown[]): void;
+  hydrateAttachment(row: ChatMessage): Promise<void>;
+}
 
 /** Whether the chat viewport script was attached at the moment the list was revealed. */
 let viewportAtReveal: boolean | undefined;
@@ -134,7 +196,7 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
     expect(list().classList.contains('messages-hidden')).toBe(false);
     expect(page.errorText).toBe('');
     await vi.waitFor(() => expect(lastRead()).toBe(SEEDED), { timeout: WAIT_MS });
-    expect(page.messages.at(-1).content.text).toContain(`第 ${SEEDED} 条`);
+    expect(page.messages.at(-1)?.content.text).toContain(`第 ${SEEDED} 条`);
   });
 
   it('shows the list with an error while the position cannot be settled, and retries on show', async () => {
@@ -203,11 +265,11 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
       .get(local.client_msg_id);
     expect(stored).toBe(1);
     // The script's measurement with the request's token ends the scroll to the bottom; an older one does not.
-    const token = page.bottomRequest.token as number;
+    const token = page.bottomRequest!.token;
     page.chatViewportMeasured({ height: 600, scrollTop: 900, atBottom: false, scrollToken: token - 1 });
     expect(page.scrollingToLatest).toBe(true);
     page.chatViewportMeasured({ height: 600, scrollTop: 900, atBottom: true, scrollToken: token });
-    expect(page.bottomRequest.done).toBe(true);
+    expect(page.bottomRequest?.done).toBe(true);
     expect(page.scrollingToLatest).toBe(false);
     // A plain file is refused before it becomes a row.
     const rows = page.messages.length;
@@ -334,9 +396,9 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
     await page.markRead();
     expect(lastRead()).toBe(seq);
     // Marked unread on another screen: the same seq is marked again, and the mark is lifted.
-    page.detail = { ...page.detail, marked_unread: 1 };
+    page.detail = { ...page.detail!, marked_unread: 1 };
     await page.markRead();
-    expect(page.detail.marked_unread).toBe(0);
+    expect(page.detail?.marked_unread).toBe(0);
   });
 
   it('takes a whole clear at once: rows, their counts and marks, the sheet, and the saved window', async () => {
@@ -354,7 +416,7 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
     // A lower boundary that comes late keeps the higher one.
     bus.emit('chat.local.cleared', { room: DEMO_PRIVATE_CONVERSATION_NO, boundary: 5, hidden_before_pat_seq: 0 });
     expect(page.messages.every((row: ChatMessage) => row.message_no && row.conversation_seq > boundary)).toBe(true);
-    expect(page.detail.hidden_before_seq).toBe(boundary);
+    expect(page.detail?.hidden_before_seq).toBe(boundary);
     expect(page.entryUnread).toBe(0);
     expect(root.textContent).not.toContain('条未读消息');
     expect(page.pendingMentions).toEqual([{ message_no: 'M-new', seq: 25 }]);
@@ -453,7 +515,7 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
       rig.backend.hub.pushToUser(DEMO.id, 'group.member_updated', { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, user_id: DEMO.id, action: 'role', value: 'admin' });
       // Another member's mute is not mine.
       rig.backend.hub.pushToUser(DEMO.id, 'group.member_updated', { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, user_id: FRIEND.id, action: 'mute', value: '1' });
-      await vi.waitFor(() => expect(page.detail.my_role).toBe('admin'), { timeout: WAIT_MS });
+      await vi.waitFor(() => expect(page.detail?.my_role).toBe('admin'), { timeout: WAIT_MS });
       expect(page.detail).toMatchObject({ mute_all: 1, mute_mode: 'always', mute_until: until });
       expect(page.sendingDisabled).toBe(true);
       expect(page.inputPlaceholder).toMatch(/^禁言中\(约1[01]分钟后解除\)$/);
@@ -469,7 +531,7 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
     const page = await openConversation();
     const named = [...template.matchAll(/frameCall\('([A-Za-z]+)'/g)].map((match) => match[1]!);
     expect(named).toEqual(expect.arrayContaining(['historyTouchMove', 'historyTouchEnd', 'historyTouchCancel']));
-    expect(named.filter((name) => typeof page[name] !== 'function')).toEqual([]);
+    expect(named.filter((name) => typeof Reflect.get(page, name) !== 'function')).toEqual([]);
     expect(() => page.frameCall('historyTouchWobble')).toThrow('historyTouchWobble');
   });
 
@@ -561,7 +623,7 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
     await vi.waitFor(() => expect(page.entryReady && page.loaded && ChatSocket.state().authenticated && !page.syncRequestId).toBe(true), { timeout: WAIT_MS });
     const looked: string[] = [];
     const hydrate = page.hydrateAttachment.bind(page);
-    vi.spyOn(page, 'hydrateAttachment').mockImplementation((row: unknown) => (looked.push((row as ChatMessage).message_no), hydrate(row)));
+    vi.spyOn(page, 'hydrateAttachment').mockImplementation((row: ChatMessage) => (looked.push(row.message_no), hydrate(row)));
     const texts = () => (page.messages as ChatMessage[]).map((row) => String(row.content.text));
     const sent: string[] = [];
     for (const text of ['第一条新的', '第二条新的']) {

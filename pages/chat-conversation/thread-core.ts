@@ -7,17 +7,18 @@ import { platform } from '@/platform';
 import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import { ChatSocket } from '@/utils/chat-engine/chat-socket';
 import { saveCachedMessages } from '@/utils/chat-engine/chat-cache-store';
-import { isServerMessage, readChatMessage, type ChatMessage } from '@/utils/chat-engine/message-records';
+import { isServerMessage, readChatMessage, type ChatMessage, type ConversationDetail } from '@/utils/chat-engine/message-records';
 import {
   isClearedPending,
   markClearedPending,
   openOutbox,
   type OutboxStore,
 } from '@/utils/chat-engine/outbox';
-import { createEarlyMessageBuffer } from '@/utils/chat-engine/thread/thread-rules';
+import type { PendingMention } from '@/utils/chat-engine/thread/entry-unread';
+import { createEarlyMessageBuffer, type EarlyMessageBuffer } from '@/utils/chat-engine/thread/thread-rules';
 import { ensureChatScope } from '@/utils/core/chat-identity';
 import { bus } from '@/utils/core/events';
-import { getChatScope, readSessionUser, withScopeSnapshot } from '@/utils/core/session';
+import { getChatScope, readSessionUser, withScopeSnapshot, type ScopeKey } from '@/utils/core/session';
 import { inAppBanner } from '@/utils/notices/in-app-banner';
 import { isRecord, readId, readInt, readText } from '@/shared/readers';
 import type { BottomRequest } from '@/view-scripts/chat-viewport';
@@ -36,6 +37,62 @@ function randomSuffix(): string {
   let text = '';
   for (const byte of platform.text.randomBytes(8)) text += (byte % 36).toString(36);
   return text;
+}
+
+/** The page as the thread core's own hooks and methods see it; `this` of the members below. */
+interface CorePage {
+  readonly type: string;
+  readonly conversationNo: string;
+  readonly conversationId: number;
+  // Made by the base's load, which a failed sign-in never reaches.
+  readonly pageRuntime?: PageRuntime;
+  // Opened once the account is known.
+  outbox?: OutboxStore;
+  outboxOffs?: (() => void)[];
+  /** A clear made here before the detail carrying it came back. */
+  localClearBoundary?: number;
+  _bottomOnShow?: boolean;
+  identityDisposed: boolean;
+  threadScope: ScopeKey;
+  currentUserId: number;
+  roleHint: string;
+  earlyMessages: EarlyMessageBuffer;
+  focusMessageNo: string;
+  pushFocusMessageNo: string;
+  pageVisible: boolean;
+  entryReady: boolean;
+  messages: ChatMessage[];
+  readonly loaded: boolean;
+  detail: ConversationDetail | null;
+  title: string;
+  errorText: string;
+  locatedMessageNo: string;
+  scrollTarget: string;
+  historyNavigationRevision: number;
+  readonly offHandlers: (() => void)[];
+  readonly historyFocus: boolean;
+  readonly accessDenied: boolean;
+  active: boolean;
+  pendingMentions: PendingMention[];
+  entryUnread: number;
+  unreadDividerCleared: boolean;
+  sameAccount(): boolean;
+  onAccepted(message: ChatMessage, options: { outboxRemoved?: boolean }): void;
+  onOutboxFailed(payload: Record<string, unknown>): void;
+  refreshDetail(): Promise<void>;
+  subscribe(): void;
+  toBottom(animate: boolean): void;
+  settleEntryPosition(): Promise<void>;
+  markRead(): Promise<void> | void;
+  persistCurrentDraft(): void;
+  bindBaseEvents(): void;
+  bindGroupAndClearEvents(): void;
+  onUploadsCleared(): void;
+  onHistoryCleared(cleared: number): void;
+  scheduleMessageSave(): void;
+  hiddenBefore(): number;
+  hideMessageSheetImmediately(): void;
+  stopAudio(): void;
 }
 
 export function withThreadCore(base: PageOptions): PageOptions {
@@ -72,7 +129,7 @@ export function withThreadCore(base: PageOptions): PageOptions {
       };
     },
     hooks: {
-      async onLoad(next, query) {
+      async onLoad(this: CorePage, next, query) {
         const params = isRecord(query) ? query : {};
         this.identityDisposed = false;
         let scope = getChatScope();
@@ -88,7 +145,7 @@ export function withThreadCore(base: PageOptions): PageOptions {
         this.threadScope = scope;
         this.currentUserId = readId(readSessionUser()?.id);
         this.roleHint = '';
-        this.outbox = openOutbox(scope) as OutboxStore;
+        this.outbox = openOutbox(scope);
         this.earlyMessages = createEarlyMessageBuffer(
           readText(params.conversation_no) && decodeURIComponent(readText(params.conversation_no)),
           getChatScope,
@@ -122,11 +179,13 @@ export function withThreadCore(base: PageOptions): PageOptions {
         }
         await next(query);
         if (this.identityDisposed) return;
-        (this.pageRuntime as PageRuntime).timers.changes = platform.timers.setInterval(() => {
+        const runtime = this.pageRuntime;
+        if (!runtime) return;
+        runtime.timers.changes = platform.timers.setInterval(() => {
           if (this.pageVisible && ChatSocket.state().authenticated) this.subscribe();
         }, CHANGES_INTERVAL_MS);
       },
-      onShow(next) {
+      onShow(this: CorePage, next) {
         this.pageVisible = true;
         if (this._bottomOnShow) {
           this._bottomOnShow = false;
@@ -138,7 +197,7 @@ export function withThreadCore(base: PageOptions): PageOptions {
         next();
         this.markRead();
       },
-      onHide(next) {
+      onHide(this: CorePage, next) {
         try {
           this.persistCurrentDraft();
         } catch {
@@ -150,7 +209,7 @@ export function withThreadCore(base: PageOptions): PageOptions {
         this.historyNavigationRevision += 1;
         next();
       },
-      onUnload(next) {
+      onUnload(this: CorePage, next) {
         try {
           this.persistCurrentDraft();
         } catch {
@@ -159,9 +218,9 @@ export function withThreadCore(base: PageOptions): PageOptions {
         this.identityDisposed = true;
         this.pageVisible = false;
         this.historyNavigationRevision += 1;
-        for (const off of (this.outboxOffs ?? []) as (() => void)[]) off();
+        for (const off of this.outboxOffs ?? []) off();
         this.outboxOffs = [];
-        const runtime = this.pageRuntime as PageRuntime | undefined;
+        const runtime = this.pageRuntime;
         if (runtime) {
           for (const name of ['save', 'draft']) clearTimer(runtime, name);
           platform.timers.clearInterval(runtime.timers.changes ?? null);
@@ -173,20 +232,20 @@ export function withThreadCore(base: PageOptions): PageOptions {
           next();
         } else {
           this.active = false;
-          for (const off of (this.offHandlers as (() => void)[]).splice(0)) off();
+          for (const off of this.offHandlers.splice(0)) off();
         }
       },
     },
     methods: {
-      sameAccount(): boolean {
+      sameAccount(this: CorePage): boolean {
         return this.active && !!this.threadScope && this.threadScope === getChatScope();
       },
-      bindEvents(): void {
+      bindEvents(this: CorePage): void {
         this.bindBaseEvents();
         this.bindGroupAndClearEvents();
       },
       /** Settings changed on another screen, and unsent messages dropped by a history clear. */
-      bindGroupAndClearEvents(): void {
+      bindGroupAndClearEvents(this: CorePage): void {
         const ours = (room: unknown) => this.sameAccount() && readText(room) === this.conversationNo;
         this.offHandlers.push(
           bus.on('chat.group.changed', ({ room, changes }) => {
@@ -223,31 +282,30 @@ export function withThreadCore(base: PageOptions): PageOptions {
         );
       },
       /** Unsent rows dropped by a history clear never come back, not even from a late acceptance. */
-      onUploadsCleared(): void {
-        const unsent = (this.messages as ChatMessage[]).filter((row) => !row.message_no);
+      onUploadsCleared(this: CorePage): void {
+        const unsent = this.messages.filter((row) => !row.message_no);
         const ids = unsent.map((row) => row.client_msg_id).filter(Boolean);
         if (ids.length > 0) markClearedPending(ids, this.threadScope);
         if (unsent.length === 0) return;
-        this.messages = this.messages.filter((row: ChatMessage) => !!row.message_no);
+        this.messages = this.messages.filter((row) => !!row.message_no);
         this.scheduleMessageSave();
       },
       /** A clear here or on another screen: everything at or below the boundary goes, and what counted it. */
-      onHistoryCleared(cleared: number): void {
+      onHistoryCleared(this: CorePage, cleared: number): void {
         const boundary = Math.max(this.hiddenBefore(), cleared);
         this.localClearBoundary = boundary;
         if (isRecord(this.detail) && readInt(this.detail.hidden_before_seq, 0) !== boundary)
           this.detail = { ...this.detail, hidden_before_seq: boundary };
         const scope = this.threadScope;
-        this.messages = (this.messages as ChatMessage[]).filter(
+        this.messages = this.messages.filter(
           (row) => !isClearedPending(row, scope) && (!isServerMessage(row) || row.conversation_seq > boundary),
         );
-        if (Array.isArray(this.pendingMentions))
-          this.pendingMentions = this.pendingMentions.filter((mention: { seq: number }) => mention.seq > boundary);
-        if (typeof this.entryUnread === 'number') this.entryUnread = 0;
+        this.pendingMentions = this.pendingMentions.filter((mention) => mention.seq > boundary);
+        this.entryUnread = 0;
         // The divider marked where this visit's unread began; after a clear that place is gone.
-        if (typeof this.unreadDividerCleared === 'boolean') this.unreadDividerCleared = true;
-        this.hideMessageSheetImmediately?.();
-        this.stopAudio?.();
+        this.unreadDividerCleared = true;
+        this.hideMessageSheetImmediately();
+        this.stopAudio();
         this.scheduleMessageSave();
       },
       ...entryMethods,

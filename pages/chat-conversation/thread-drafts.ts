@@ -3,7 +3,7 @@ import { platform } from '@/platform';
 import { writeDraft, DRAFT_MAX_CHARS } from '@/utils/chat-engine/drafts';
 import { readText } from '@/shared/readers';
 import { toast, type PageRuntime } from './conversation-base';
-import { clearTimer, DRAFT_FAILED_TEXT, type ThreadMethods } from './thread-shared';
+import { clearTimer, DRAFT_FAILED_TEXT } from './thread-shared';
 
 const DRAFT_DELAY_MS = 200;
 
@@ -54,4 +54,4 @@ export const draftMethods = {
       // Leaving the page keeps going.
     }
   },
-} satisfies ThreadMethods;
+};

@@ -1,50 +1,33 @@
-// The thread core's entry: the stored rows shown before any request, with the newest pictures looked
-// up first; the unsent rows of the outbox; the entry position settled once per page; and the
-// conversation's detail with what losing access to it takes away.
+// The thread core's entry as the page's view of it: the chat engine's entry (stored rows and the outbox's
+// unsent ones before any request, the detail with what losing access takes away) over the page, the
+// newest pictures looked up before the first render, and the entry position settled once per page.
 import { nextTick } from 'vue';
-import { loadCachedMessages, saveCachedMessages } from '@/utils/chat-engine/chat-cache-store';
 import { readDraft } from '@/utils/chat-engine/drafts';
-import { loadHistoryPage, raiseHistoryBoundary, resetHistoryRoom } from '@/utils/chat-engine/history-store';
-import {
-  isNetworkError,
-  isServerMessage,
-  readChatMessage,
-  readChatMessages,
-  readConversationDetail,
-  stripLivePacketState,
-  type ChatMessage,
-} from '@/utils/chat-engine/message-records';
-import {
-  isPermanentSendFailure,
-  permanentFailureFields,
-  permanentFailureText,
-  type OutboxStore,
-} from '@/utils/chat-engine/outbox';
+import type { ChatMessage, ConversationDetail } from '@/utils/chat-engine/message-records';
+import type { OutboxStore } from '@/utils/chat-engine/outbox';
 import { findCachedAttachment, type CachedFileHandle } from '@/utils/chat-engine/attachment-cache';
 import { previewAttachment, type AttachmentDescriptor } from '@/utils/chat-engine/attachment-descriptors';
 import { isStickerMessage } from '@/utils/chat-engine/message-preview';
+import {
+  PAGE_ENTRY_RULES,
+  refreshThreadDetail,
+  seedThread,
+  type EntryThread,
+} from '@/utils/chat-engine/thread/thread-entry';
 import { mergeThreadMessages, type EarlyMessageBuffer } from '@/utils/chat-engine/thread/thread-rules';
 import { requestApi } from '@/utils/core/request-client';
+import type { ScopeKey } from '@/utils/core/session';
 import { isRecord, readInt, readText } from '@/shared/readers';
-import { errorMessage, ignore, wait, within, type ThreadMethods } from './thread-shared';
+import type { HistoryAnchorPlan, HistoryAnchorReply } from '@/view-scripts/history-viewport';
+import { errorMessage, ignore, wait, within } from './thread-shared';
 
-export const LOCAL_READ_LIMIT_MS = 200;
-export const ENTRY_LOCAL_ROWS = 20;
 /** The newest stored rows whose pictures are looked up before the first render, and for how long. */
 const ENTRY_WARM_ROWS = 10;
 const ENTRY_WARM_LIMIT_MS = 120;
 const SETTLE_ROUNDS = 20;
 
-const RETRY_TEXT = '待重试';
 const SETTLE_FAILED_TEXT = '消息定位未完成，请重试';
 const FOREIGN_MESSAGE_TEXT = '原消息不属于当前会话';
-const DENIAL_TEXTS = new Set([
-  '你不是该会话成员',
-  '会话不存在',
-  '该群已解散',
-  '你已被移出该群',
-  '你已退出该群聊',
-]);
 
 /**
  * Looks up the cached files of the newest stored pictures and videos, so the first render draws them
@@ -78,8 +61,102 @@ export async function warmEntryMedia(rows: readonly ChatMessage[]): Promise<() =
   };
 }
 
+/** The page as its entry sees it; `this` of the methods below. */
+interface EntryPage {
+  readonly conversationNo: string;
+  readonly threadScope: ScopeKey;
+  readonly pageVisible: boolean;
+  readonly historyNavigationRevision: number;
+  readonly earlyMessages: EarlyMessageBuffer;
+  // Opened on load: the entry runs after it.
+  readonly outbox: OutboxStore;
+  readonly $refs: Record<string, unknown>;
+  /** A clear made here before the detail carrying it came back (0 until one). */
+  readonly localClearBoundary?: number;
+  initialLoadPromise?: Promise<void> | null;
+  entryReady: boolean;
+  entryShown: boolean;
+  entryPositionRevision: number;
+  detailRequestRevision: number;
+  draft: string;
+  draftVersion: number;
+  messages: ChatMessage[];
+  detail: ConversationDetail | null;
+  title: string;
+  conversationId: number;
+  latestKnownSeq: number;
+  page: number;
+  lastPage: number;
+  loaded: boolean;
+  focusMessageNo: string;
+  focusBeforeSeq: number;
+  pushFocusMessageNo?: string;
+  historyFocus: boolean;
+  atBottom: boolean;
+  animateScroll: boolean;
+  actualScrollTop: number;
+  scrollTarget: string;
+  errorText: string;
+  accessDenied: boolean;
+  threadOffline: boolean;
+  voiceReadBaseline: number;
+  sameAccount(): boolean;
+  refreshThreadInPlace(): Promise<void>;
+  initializeThread(): Promise<void>;
+  hiddenBefore(): number;
+  settleEntryPosition(): Promise<void>;
+  listElement(): HTMLElement | null;
+  rowElement(targetId: string): HTMLElement | null;
+  applyScrollTarget(targetId: string): void;
+  targetInView(targetId: string): boolean;
+  refreshDetail(): Promise<void>;
+  loadHistory(): Promise<unknown>;
+  subscribe(): void;
+  locateMessage(messageNo: string): Promise<unknown>;
+  markRead(): Promise<void> | void;
+  onRealtimeMessage(message: ChatMessage): void;
+  chatViewportDue(): void;
+  requestHistoryViewport(token: string, phase: HistoryAnchorPlan['phase']): Promise<HistoryAnchorReply | undefined>;
+  fillEarlierBuffer(): void;
+}
+
+const pageEntries = new WeakMap<EntryPage, EntryThread>();
+
+/** The page as the view the chat engine's entry serves. */
+function pageEntry(page: EntryPage): EntryThread {
+  const known = pageEntries.get(page);
+  if (known) return known;
+  const thread: EntryThread = {
+    view: page,
+    rules: PAGE_ENTRY_RULES,
+    progress: page,
+    early: page.earlyMessages,
+    detailRevision: {
+      get value() {
+        return page.detailRequestRevision;
+      },
+      advance: () => (page.detailRequestRevision += 1),
+    },
+    merge: (rows) => {
+      const merged = mergeThreadMessages(rows, { scope: page.threadScope, boundary: page.hiddenBefore() });
+      page.latestKnownSeq = merged.highestSeq;
+      return merged.list;
+    },
+    // Assigning the rows is what redraws the page.
+    changed: ignore,
+    applyEarly: (message) => page.onRealtimeMessage(message),
+    // The page's unread count and divider read the detail where they need it.
+    detailArrived: ignore,
+    // The error line says it: the page has no other place for the reason.
+    deniedBecause: ignore,
+    warmRows: warmEntryMedia,
+  };
+  pageEntries.set(page, thread);
+  return thread;
+}
+
 export const entryMethods = {
-  loadInitial(): Promise<void> {
+  loadInitial(this: EntryPage): Promise<void> {
     if (!this.initialLoadPromise) {
       this.initialLoadPromise = (
         this.entryReady ? this.refreshThreadInPlace() : this.initializeThread()
@@ -89,7 +166,7 @@ export const entryMethods = {
     }
     return this.initialLoadPromise;
   },
-  async initializeThread(): Promise<void> {
+  async initializeThread(this: EntryPage): Promise<void> {
     this.entryReady = false;
     try {
       const stored = readDraft(this.conversationNo, this.threadScope);
@@ -99,30 +176,11 @@ export const entryMethods = {
     }
     const draftAtStart = this.draft;
     const versionAtStart = this.draftVersion;
-    const readLocal = async (): Promise<ChatMessage[]> => {
-      let rows: unknown[] = await loadCachedMessages(this.conversationNo);
-      if (rows.length === 0) rows = await loadHistoryPage(this.conversationNo);
-      return readChatMessages(rows);
-    };
-    const local = await within(readLocal(), LOCAL_READ_LIMIT_MS, [] as ChatMessage[]);
-    if (!this.sameAccount()) return;
-    const outboxRows = this.outboxRows();
-    // A packet that was still open when stored may have changed since; its live state comes later.
-    const shown = local.slice(-ENTRY_LOCAL_ROWS).map(stripLivePacketState);
-    const releaseWarm = await warmEntryMedia(local);
-    if (!this.sameAccount()) return releaseWarm();
-    const merged = mergeThreadMessages([...shown, ...outboxRows], {
-      scope: this.threadScope,
-      boundary: this.hiddenBefore(),
-    });
-    this.messages = merged.list;
-    void nextTick().then(releaseWarm);
-    this.latestKnownSeq = merged.highestSeq;
-    this.page = 1;
-    this.loaded = false;
-    this.lastPage = local.length >= 10 ? 2 : 1;
+    const seeded = await seedThread(pageEntry(this));
+    if (!seeded) return;
+    void nextTick().then(seeded.release);
     if (this.messages.length > 0 && !this.focusMessageNo) await this.settleEntryPosition();
-    if (typeof this.chatViewportDue === 'function') this.chatViewportDue();
+    this.chatViewportDue();
     if (!this.sameAccount()) return;
     const latest = this.focusMessageNo ? null : this.loadHistory();
     const detail = this.refreshDetail();
@@ -156,38 +214,16 @@ export const entryMethods = {
     await (latest ?? this.loadHistory());
     if (!this.sameAccount() || this.accessDenied) return;
     this.subscribe();
-    const pushed = readText(this.pushFocusMessageNo);
+    const pushed = this.pushFocusMessageNo ?? '';
     this.pushFocusMessageNo = '';
-    if (pushed && !this.messages.some((row: ChatMessage) => row.message_no === pushed)) await this.locateMessage(pushed);
-  },
-  /** The unsent rows of this conversation as they wait in the outbox, shown as failed until resent. */
-  outboxRows(): ChatMessage[] {
-    const outbox = this.outbox as OutboxStore;
-    return outbox
-      .all()
-      .filter((entry) => entry.conversation_no === this.conversationNo)
-      .flatMap((entry) => {
-        const row = readChatMessage(entry);
-        if (!row) return [];
-        const permanent = isPermanentSendFailure(entry);
-        return [
-          {
-            ...row,
-            local_key: row.client_msg_id,
-            is_mine: true,
-            send_state: 'failed',
-            error: permanent ? permanentFailureText(entry) : RETRY_TEXT,
-            ...(permanent ? { failure_code: permanentFailureFields(entry).failure_code } : {}),
-          } as ChatMessage,
-        ];
-      });
+    if (pushed && !this.messages.some((row) => row.message_no === pushed)) await this.locateMessage(pushed);
   },
   /** A local clear counts before the detail that carries it arrives. */
-  hiddenBefore(): number {
+  hiddenBefore(this: EntryPage): number {
     return Math.max(readInt(this.detail?.hidden_before_seq, 0), readInt(this.localClearBoundary, 0));
   },
   /** Reveals the list at its bottom (or at the focused message) once per page. */
-  async settleEntryPosition(): Promise<void> {
+  async settleEntryPosition(this: EntryPage): Promise<void> {
     if (!this.sameAccount() || !this.pageVisible || this.entryReady) return;
     this.entryPositionRevision += 1;
     const revision = this.entryPositionRevision;
@@ -199,13 +235,11 @@ export const entryMethods = {
       revision === this.entryPositionRevision &&
       navigation === this.historyNavigationRevision;
     this.animateScroll = false;
-    if (!this.focusMessageNo && typeof this.requestHistoryViewport === 'function') {
+    if (!this.focusMessageNo) {
       // The history script jumps and reveals in one frame; the measuring rounds below are the fallback.
       await nextTick();
       if (!alive()) return;
-      const reply = (await this.requestHistoryViewport('entry-' + revision, 'entry')) as
-        | { ready?: boolean; scrollTop?: number }
-        | undefined;
+      const reply = await this.requestHistoryViewport('entry-' + revision, 'entry');
       if (!alive()) return;
       if (reply?.ready === true) {
         if (typeof reply.scrollTop === 'number') this.actualScrollTop = reply.scrollTop;
@@ -214,7 +248,7 @@ export const entryMethods = {
         this.atBottom = true;
         this.errorText = this.errorText === SETTLE_FAILED_TEXT ? '' : this.errorText;
         this.markRead();
-        if (typeof this.fillEarlierBuffer === 'function') this.fillEarlierBuffer();
+        this.fillEarlierBuffer();
         return;
       }
     }
@@ -233,7 +267,7 @@ export const entryMethods = {
         this.atBottom = !this.historyFocus;
         this.errorText = this.errorText === SETTLE_FAILED_TEXT ? '' : this.errorText;
         this.markRead();
-        if (typeof this.fillEarlierBuffer === 'function') this.fillEarlierBuffer();
+        this.fillEarlierBuffer();
         return;
       }
     }
@@ -243,24 +277,24 @@ export const entryMethods = {
       this.entryShown = true;
     }
   },
-  listElement(): HTMLElement | null {
+  listElement(this: EntryPage): HTMLElement | null {
     return (this.$refs.list as HTMLElement | undefined) ?? null;
   },
   /** A row or the bottom marker of the list by its element id. */
-  rowElement(targetId: string): HTMLElement | null {
+  rowElement(this: EntryPage, targetId: string): HTMLElement | null {
     const list = this.listElement();
     if (!list) return null;
     const rows = list.querySelectorAll('.message[id], #thread-bottom') as NodeListOf<HTMLElement>;
     return Array.from(rows).find((element) => element.id === targetId) ?? null;
   },
-  applyScrollTarget(targetId: string): void {
+  applyScrollTarget(this: EntryPage, targetId: string): void {
     const list = this.listElement();
     const target = this.rowElement(targetId);
     if (!list) return;
     if (targetId === 'thread-bottom' || !target) list.scrollTop = list.scrollHeight;
     else list.scrollTop = Math.max(0, target.offsetTop - list.clientHeight / 3);
   },
-  targetInView(targetId: string): boolean {
+  targetInView(this: EntryPage, targetId: string): boolean {
     const list = this.listElement();
     const target = this.rowElement(targetId);
     if (!list || !target) return false;
@@ -272,51 +306,7 @@ export const entryMethods = {
 
   // ---- pages and detail ----
 
-  async refreshDetail(): Promise<void> {
-    if (!this.sameAccount()) return;
-    this.detailRequestRevision += 1;
-    const revision = this.detailRequestRevision;
-    try {
-      const data = await requestApi({
-        url: '/chat/conversationDetail',
-        data: { conversation_no: this.conversationNo },
-      });
-      if (!this.sameAccount() || revision !== this.detailRequestRevision) return;
-      const detail = readConversationDetail(data);
-      if (!detail) return;
-      this.accessDenied = false;
-      if (JSON.stringify(detail) !== JSON.stringify(this.detail))
-        this.detail = detail as unknown as Record<string, unknown>;
-      const title = readText(detail.title);
-      if (title) this.title = title;
-      const id = readInt(detail.id, 0);
-      if (id > 0 && id !== this.conversationId) this.conversationId = id;
-      const boundary = readInt(detail.hidden_before_seq, 0);
-      if (boundary > 0) {
-        this.messages = this.messages.filter(
-          (row: ChatMessage) => !isServerMessage(row) || row.conversation_seq > boundary,
-        );
-        void raiseHistoryBoundary(this.conversationNo, boundary).catch(ignore);
-      }
-      // Frames that came before the id was known now pass the same checks as any other.
-      for (const early of (this.earlyMessages as EarlyMessageBuffer).release())
-        this.onRealtimeMessage(early);
-    } catch (error) {
-      if (!this.sameAccount() || revision !== this.detailRequestRevision) return;
-      const message = errorMessage(error);
-      if (DENIAL_TEXTS.has(message)) {
-        this.accessDenied = true;
-        this.messages = [];
-        this.detail = { status: 'disabled' };
-        this.loaded = false;
-        this.errorText = message;
-        await saveCachedMessages(this.conversationNo, []).catch(ignore);
-        await resetHistoryRoom(this.conversationNo).catch(ignore);
-      } else if (isNetworkError(error) && this.messages.some(isServerMessage)) {
-        this.threadOffline = true;
-      } else {
-        this.errorText = message || '会话加载失败';
-      }
-    }
+  refreshDetail(this: EntryPage): Promise<void> {
+    return refreshThreadDetail(pageEntry(this));
   },
-} satisfies ThreadMethods;
+};

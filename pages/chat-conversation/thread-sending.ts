@@ -33,7 +33,7 @@ import {
 import type { ScopeKey } from '@/utils/core/session';
 import { unreadBadge } from '@/utils/notices/unread-badge';
 import type { PageRuntime } from './conversation-base';
-import { clearTimer, ignore, type ThreadMethods } from './thread-shared';
+import { clearTimer, ignore } from './thread-shared';
 
 const SAVE_DELAY_MS = 300;
 
@@ -54,6 +54,8 @@ interface SendingPage extends LiveView {
   onLiveMessages(batch: readonly ChatMessage[]): void;
   deliveredReceipts(): DeliveredReceiptQueue;
   readonly threadScope: ScopeKey;
+  readonly currentUserId: number;
+  onRealtimeMessages(batch: readonly ChatMessage[]): void;
   merge(rows: readonly ChatMessage[], mode: MergeMode, limit: number): ChatMessage[];
   flushLiveMessages(): void;
   scheduleMessageSave(): void;
@@ -138,14 +140,14 @@ export const sendingMethods = {
   onAccepted(this: SendingPage, message: ChatMessage, options: { outboxRemoved?: boolean } = {}): void {
     acceptMessage(pageSending(this), message, options);
   },
-  heldOwn(clientMsgId: string): ChatMessage | undefined {
+  heldOwn(this: SendingPage, clientMsgId: string): ChatMessage | undefined {
     return findOwnByClientId(this.messages, clientMsgId, this.currentUserId);
   },
   /** An edit, a recall or a row of the changes feed, as the chat engine applies it. */
   replaceMessage(this: SendingPage, message: ChatMessage): void {
     replaceRow(pageSending(this), message);
   },
-  onRealtimeMessage(message: ChatMessage): void {
+  onRealtimeMessage(this: SendingPage, message: ChatMessage): void {
     this.onRealtimeMessages([message]);
   },
   /** Messages of this conversation, in arrival order, applied as one (the chat engine's rule). */
@@ -156,27 +158,27 @@ export const sendingMethods = {
     queueLiveRow(pageSending(this), message);
   },
   /** Applies the live messages waiting for the frame: whatever reads or changes the rows goes after them. */
-  flushLiveMessages(): void {
-    (this.pageRuntime as PageRuntime | undefined)?.live?.flush();
+  // A page that goes before its load finished has no runtime, nor rows waiting.
+  flushLiveMessages(this: { readonly pageRuntime?: PageRuntime }): void {
+    this.pageRuntime?.live?.flush();
   },
   /** One queue per page: a catch-up page or a burst of pushes sends one receipt, for its newest row. */
-  deliveredReceipts(): DeliveredReceiptQueue {
-    const runtime = this.pageRuntime as PageRuntime;
-    return (runtime.receipts ??= createDeliveredReceipts());
+  deliveredReceipts(this: SendingPage): DeliveredReceiptQueue {
+    return (this.pageRuntime.receipts ??= createDeliveredReceipts());
   },
   applyReceipt(this: SendingPage, data: Record<string, unknown>, state: ReceiptState): void {
     applyReceiptTo(pageSending(this), data, state);
   },
-  scheduleMessageSave(): void {
-    const runtime = this.pageRuntime as PageRuntime;
+  scheduleMessageSave(this: SendingPage): void {
+    const runtime = this.pageRuntime;
     clearTimer(runtime, 'save');
     runtime.timers.save = platform.timers.setTimeout(() => {
       runtime.timers.save = null;
       if (!this.sameAccount()) return;
-      const rows = this.messages as StoredMessage[];
+      const rows: StoredMessage[] = this.messages;
       if (this.historyFocus)
         void storeHistoryMessages(this.conversationNo, rows.filter(isServerMessage)).catch(ignore);
       else void saveCachedMessages(this.conversationNo, rows).catch(ignore);
     }, SAVE_DELAY_MS);
   },
-} satisfies ThreadMethods;
+};

@@ -1,10 +1,6 @@
-// What the thread core's modules share: waits bounded in time, the page's timers, error texts, and the
-// shape of a group of the page's methods.
+// What the thread core's modules share: waits bounded in time, the page's timers and error texts.
 import { platform } from '@/platform';
 import type { PageRuntime } from './conversation-base';
-
-/** A group of the page's methods; `this` is the page. */
-export type ThreadMethods = Record<string, (this: any, ...args: any[]) => any>;
 
 export const DRAFT_FAILED_TEXT = '草稿保存失败，请检查存储空间';
 

@@ -10,12 +10,19 @@ import { ChatSocket } from '@/utils/chat-engine/chat-socket';
 import { isServerMessage, readChatMessage, readMessagePage, type ChatMessage } from '@/utils/chat-engine/message-records';
 import { isOwnMessage, isStickerMessage, messagePreviewText } from '@/utils/chat-engine/message-preview';
 import { nativeCommand } from '@/utils/chat-engine/native-chat-commands';
+import {
+  entryMentions,
+  entryUnreadOf,
+  isNewMention,
+  showsUnreadTip,
+  WINDOW_UNREAD_RULES,
+  type EntryUnread,
+  type PendingMention,
+} from '@/utils/chat-engine/thread/entry-unread';
 import { requestApi } from '@/utils/core/request-client';
 import { nativeCardFields } from './rows';
 import type { NativeChatRow, WindowContext, WindowFeature, WindowFeatureFactory } from './window-context';
 
-/** The unread pill shows from this many unread messages on entry. */
-export const UNREAD_PILL_MIN = 10;
 /** With the unread pill coming, the mention pill waits so the two do not land on one frame. */
 const MENTION_PILL_DELAY_MS = 260;
 const LOCATING_TOAST_DELAY_MS = 600;
@@ -38,26 +45,6 @@ const GONE_TEXT = '原消息已删除或不可见';
 const LOCATE_FAILED_TEXT = '原消息不可见';
 const QUOTE_UNUSABLE_TEXT = '原消息不可用';
 const LOAD_FAILED_TEXT = '加载失败，请重试';
-
-interface EntryUnread {
-  readSeq: number;
-  count: number;
-}
-
-interface PendingMention {
-  message_no: string;
-  seq: number;
-}
-
-/** The message mentions everyone (user id 0) or this user. */
-export function mentionsUserOrAll(message: ChatMessage, userId: number): boolean {
-  const mentions: unknown = message.content.mentions;
-  if (!Array.isArray(mentions)) return false;
-  return mentions.some((mention) => {
-    const id = isRecord(mention) ? readInt(mention.user_id, -1) : -1;
-    return id === 0 || (userId > 0 && id === userId);
-  });
-}
 
 /** The seq of a `/chat/messageLocate` reply, 0 when it is unusable or names another conversation. */
 export function locatedSeq(reply: unknown, conversationNo: string): number {
@@ -142,22 +129,19 @@ export const createJumpsFeature: WindowFeatureFactory = (ctx: WindowContext): Wi
   function showEntryUnread(): void {
     // The detail the visit began with: a read mark sent since then already moved the server's one.
     const detail = thread.entryDetail ?? thread.detail;
-    if (entry || !detail || detail.last_read_seq === undefined) return;
-    const readSeq = Math.max(detail.last_read_seq, detail.hidden_before_seq);
-    const gap = Math.max(0, detail.last_seq - readSeq);
-    const count = Number.isFinite(detail.unread_count) ? Math.min(gap, Math.max(0, detail.unread_count)) : gap;
-    entry = { readSeq, count };
+    if (entry) return;
+    entry = entryUnreadOf(detail, WINDOW_UNREAD_RULES);
+    if (!entry || !detail) return;
+    const { count } = entry;
+    const pill = showsUnreadTip(count, WINDOW_UNREAD_RULES);
     if (ctx.type === 'group') {
-      for (const mention of detail.unread_mentions) {
-        if (!mention.message_no || mention.seq <= readSeq || mention.seq > detail.last_seq) continue;
-        if (!pending.some((known) => known.message_no === mention.message_no)) pending.push({ message_no: mention.message_no, seq: mention.seq });
-      }
+      pending = entryMentions(detail, entry, pending);
       if (pending.length > 0) {
-        if (count >= UNREAD_PILL_MIN) later(MENTION_PILL_DELAY_MS, sendMentionPill);
+        if (pill) later(MENTION_PILL_DELAY_MS, sendMentionPill);
         else sendMentionPill();
       }
     }
-    if (count >= UNREAD_PILL_MIN) {
+    if (pill) {
       shownPill = count;
       ctx.send(nativeCommand('unreadPill', { count, id: firstUnread()?.message_no ?? '' }));
     }
@@ -225,10 +209,8 @@ export const createJumpsFeature: WindowFeatureFactory = (ctx: WindowContext): Wi
   function onMessageNew(data: unknown): void {
     if (ctx.type !== 'group' || !ctx.alive() || !ctx.sameScope()) return;
     const message = readChatMessage(data);
-    if (!message || message.conversation_no !== ctx.conversationNo || message.status !== 'normal' || !confirmed(message)) return;
-    if (isOwnMessage(message, ctx.userId()) || (thread.atBottom && thread.pageVisible)) return;
-    if (!mentionsUserOrAll(message, ctx.userId())) return;
-    if (pending.some((known) => known.message_no === message.message_no)) return;
+    if (!message || message.conversation_no !== ctx.conversationNo || (thread.atBottom && thread.pageVisible)) return;
+    if (!isNewMention(message, ctx.userId(), pending)) return;
     pending.push({ message_no: message.message_no, seq: message.conversation_seq });
     sendMentionPill();
   }

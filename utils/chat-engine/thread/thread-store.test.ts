@@ -22,13 +22,15 @@ import { WebSocket } from 'ws';
 import { clearSession, getChatScope, saveSession } from '../../core/session';
 import { outboxKey } from '../../core/storage-keys';
 import { chatCacheSnapshots, saveCachedMessages } from '../chat-cache-store';
+import { openOutbox } from '../outbox';
 import { RECEIPT_SETTLE_MS } from '../delivered-receipts';
 import { ChatSocket } from '../chat-socket';
 import { loadHistoryPage, storeHistoryMessages } from '../history-store';
 import { installChatEngine } from '../install';
-import { readChatMessage, type ChatMessage } from '../message-records';
+import { placeholderSeq, readChatMessage, type ChatMessage } from '../message-records';
 import { createThreadStore, type ThreadStore } from './thread-store';
-import { refreshDetail } from './thread-latest';
+import { storeEntry } from './thread-latest';
+import { PAGE_ENTRY_RULES, refreshThreadDetail, seedThread, WINDOW_ENTRY_RULES, type EntryRules, type EntryThread, type EntryView } from './thread-entry';
 import {
   PAGE_LIVE_RULES,
   PAGE_SEND_RULES,
@@ -545,8 +547,49 @@ describe('network and accounts', () => {
   });
 });
 
-describe('what the thread says when things go wrong', () => {
-  it('empties the thread and its stored rows when the account loses the conversation', async () => {
+// The conversation page enters through the same rule as the window; `EntryRules` names where they differ.
+describe('one entry rule for both views', () => {
+  const views: [string, EntryRules][] = [
+    ['window', WINDOW_ENTRY_RULES],
+    ['page', PAGE_ENTRY_RULES],
+  ];
+  /** The thread store's entry under the given view's rules. */
+  const entryAs = (store: ThreadStore, rules: EntryRules): EntryThread => ({ ...storeEntry(store), rules });
+
+  it.each(views)('%s: shows the unsent rows of the outbox as failed, one refused for good with its reason', async (_view, rules) => {
+    const scope = signIn();
+    // Left alone by the resend loop while the test looks.
+    const unsent = { conversation_no: ROOM, sender_id: demo.id, type: 'text', status: 'normal', retry_after: Date.now() + 60_000 };
+    platform.kv.set(outboxKey(scope), [
+      { ...unsent, client_msg_id: 'waiting-1', conversation_seq: placeholderSeq(0), content: { text: '还没发出去' } },
+      // An older entry knows its refusal by the server's words alone.
+      { ...unsent, client_msg_id: 'blocked-1', conversation_seq: placeholderSeq(1), content: { text: '被拉黑了' }, error: '由于拉黑设置，当前无法发送消息' },
+      { ...unsent, conversation_no: 'C-other', client_msg_id: 'elsewhere-1', conversation_seq: placeholderSeq(2), content: { text: '别的会话' } },
+    ]);
+    // A view that holds nothing yet; the store lends the merge.
+    const view: EntryView = {
+      conversationNo: ROOM,
+      outbox: openOutbox(scope),
+      conversationId: 0,
+      messages: [],
+      detail: null,
+      title: '',
+      loaded: true,
+      errorText: '',
+      accessDenied: false,
+      threadOffline: false,
+      sameAccount: () => true,
+    };
+    const seeded = await seedThread({ ...entryAs(openStore(), rules), view });
+    expect(seeded?.stored).toEqual([]);
+    expect(view.messages.map((row) => [row.client_msg_id, row.is_mine, row.send_state, row.error, row.failure_code])).toEqual([
+      ['waiting-1', true, 'failed', '待重试', undefined],
+      ['blocked-1', true, 'failed', '当前好友关系异常，消息无法发送', 'blocked'],
+    ]);
+    expect(view.loaded).toBe(false);
+  });
+
+  it.each(views)('%s: empties the thread and its stored rows when the account loses the conversation', async (_view, rules) => {
     seedConversationHistory(server.db, ROOM, 12);
     signIn();
     const store = openStore();
@@ -555,14 +598,16 @@ describe('what the thread says when things go wrong', () => {
     server.db
       .prepare('DELETE FROM conversation_members WHERE user_id = ? AND conversation_id = (SELECT id FROM conversations WHERE conversation_no = ?)')
       .run(demo.id, ROOM);
-    await refreshDetail(store);
+    await refreshThreadDetail(entryAs(store, rules));
     expect(store).toMatchObject({ accessDenied: true, deniedReason: '你已不在该会话中', loaded: false, error: '' });
     expect(store.messages).toEqual([]);
     expect(store.detail).toMatchObject({ status: 'disabled' });
     await until(() => chatCacheSnapshots.get(getChatScope() + ':messages:' + ROOM)?.length === 0, 'the emptied cache');
     expect(await loadHistoryPage(ROOM)).toHaveLength(0);
   });
+});
 
+describe('what the thread says when things go wrong', () => {
   it.each<[string, () => unknown, string]>([
     ['a catch-up that reports more without coming further', () => ({ list: [], has_more: true }), '消息同步未前进，请重试'],
     [
