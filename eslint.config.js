@@ -72,8 +72,8 @@ export default tseslint.config(
     // Still untyped: the thread core's parts on their way to the thread store, and their tests, which hold the
     // page as a plain record. Each goes from this list once it is typed.
     files: [
-      ...['history-window', 'thread-shared'].map((name) => `pages/chat-conversation/${name}.ts`),
-      ...['history-window', 'thread-core'].map((name) => `pages/chat-conversation/${name}.dom.test.ts`),
+      'pages/chat-conversation/thread-shared.ts',
+      'pages/chat-conversation/thread-core.dom.test.ts',
     ],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },

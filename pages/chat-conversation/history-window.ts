@@ -31,6 +31,7 @@ import { requestApi } from '@/utils/core/request-client';
 import { getChatScope } from '@/utils/core/session';
 import { isRecord, readInt, readText } from '@/shared/readers';
 import type { HistoryAnchorPlan, HistoryAnchorReply } from '@/view-scripts/history-viewport';
+import type { PageRuntime } from './conversation-base';
 
 export const HISTORY_WINDOW_ROWS = 80;
 export const HISTORY_CAPACITY_ROWS = 240;
@@ -104,6 +105,8 @@ export interface HistoryRuntime {
   historyPrefetchMotion: HistoryPrefetchMotion | null;
   historyViewportWait: ViewportWait | null;
   lastExpectedKeys: string[];
+  /** The last scroll place and when it was seen, for the reader's speed. */
+  scrollSample: { top: number; at: number } | null;
 }
 
 export const isPagePromise = (value: EntryOutcome): value is EarlierPage =>
@@ -158,7 +161,101 @@ export function provenLocalPage(
   return null;
 }
 
-function runtimeOf(page: any): HistoryRuntime {
+/** The newer page a focus window fetched, waiting for the list to be free and idle to go in. */
+export interface PreparedNewerPage {
+  navigation: number;
+  revision: number;
+  after: number;
+  result: EarlierPage;
+  waitForViewport: boolean;
+  waitForIdle: boolean;
+}
+
+/** What settling history work reads of the page. */
+interface SettlingPage {
+  // Made on first use: a page that never paged has none.
+  historyRuntime?: HistoryRuntime;
+  readonly historyViewportBusy: boolean;
+  readonly historyRefreshing: boolean;
+  readonly historyNavigationRevision: number;
+  readonly pageVisible: boolean;
+  readonly newerPrepared: PreparedNewerPage | null;
+  sameAccount(): boolean;
+  applyPreparedNewer(force: boolean): Promise<boolean>;
+  historyScrollSettled(info: HistoryScrollInfo): void;
+}
+
+/** The page as its history window sees it; `this` of the methods below. */
+export interface WindowPage extends SettlingPage {
+  historyViewportPlan: HistoryAnchorPlan | null;
+  historyViewportToken: number;
+  historyViewportBusy: boolean;
+  historyRefreshing: boolean;
+  historyLoadError: string;
+  historyInsertDeferred: boolean;
+  historyWindowNeedsTrim: boolean;
+  earlierRequestRevision: number;
+  newerRequestRevision: number;
+  loadingNewer: boolean;
+  newerPrepared: PreparedNewerPage | null;
+  viewerInteractionRevision: number;
+  historyNavigationRevision: number;
+  readonly conversationNo: string;
+  readonly threadScope: string;
+  readonly accessDenied: boolean;
+  readonly entryReady: boolean;
+  readonly loaded: boolean;
+  readonly hasMore: boolean;
+  readonly loadingHistory: boolean;
+  readonly scrollingToLatest: boolean;
+  readonly hiddenMessageIds: Set<number>;
+  readonly historyReverseFlow: boolean;
+  readonly viewportRootId: string;
+  readonly viewportHeight: number;
+  // The pat layer's weave of the rows; without it the rows are the list.
+  readonly patTimeline?: ChatMessage[];
+  // Made on load: a page that goes before it has no timers yet.
+  readonly pageRuntime?: PageRuntime;
+  messages: ChatMessage[];
+  historyFocus: boolean;
+  page: number;
+  lastPage: number;
+  latestKnownSeq: number;
+  actualScrollTop: number;
+  animateScroll: boolean;
+  scrollTarget: string;
+  atBottom: boolean;
+  hiddenBefore(): number;
+  scheduleMessageSave(): void;
+  toBottom(animate: boolean): void;
+  trackUnreadVoices(messages: ChatMessage[], live: boolean): void;
+  markHistoryGap(rows: ChatMessage[], before: number, proven?: number): void;
+  historyState(): HistoryRuntime;
+  navigationAlive(navigation: number): boolean;
+  viewportKeys(): string[];
+  requestHistoryViewport(
+    token: number | string,
+    phase: HistoryAnchorPlan['phase'],
+    options?: Partial<HistoryAnchorPlan>,
+  ): Promise<HistoryAnchorReply | undefined>;
+  endViewportWait(): void;
+  nextViewportToken(): number;
+  endViewportOperation(token: number): void;
+  suspendHistoryViewport(): void;
+  isRowShown(row: ChatMessage): boolean;
+  merge(rows: ChatMessage[], direction?: MergeMode, limit?: number): ChatMessage[];
+  earlierKey(navigation: number, before: number): string;
+  fetchEarlierPages(before: number): Promise<{ first: Promise<EarlierPage>; rest: Promise<EarlierPage | undefined>[] }>;
+  storeEarlierPage(before: number, page: EarlierPage): void;
+  loadEarlierEntry(entry: EarlierPageEntry, ahead?: Promise<EarlierPage | undefined>[]): Promise<EarlierPage>;
+  prepareEarlierHistory(before?: number, depth?: number, ahead?: Promise<EarlierPage | undefined>[]): Promise<EntryOutcome>;
+  loadEarlier(): Promise<void>;
+  prependHistory(rows: ChatMessage[], navigation: number): Promise<boolean>;
+  trimHistoryWindow(): Promise<boolean>;
+  fillEarlierBuffer(): void;
+}
+
+function runtimeOf(page: { historyRuntime?: HistoryRuntime }): HistoryRuntime {
   if (!page.historyRuntime) {
     page.historyRuntime = markRaw({
       earlierPages: null,
@@ -169,9 +266,10 @@ function runtimeOf(page: any): HistoryRuntime {
       historyPrefetchMotion: null,
       historyViewportWait: null,
       lastExpectedKeys: [],
+      scrollSample: null,
     } satisfies HistoryRuntime);
   }
-  return page.historyRuntime as HistoryRuntime;
+  return page.historyRuntime;
 }
 
 export function withHistoryWindow(inner: PageOptions): PageOptions {
@@ -188,12 +286,12 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
         earlierRequestRevision: 0,
         newerRequestRevision: 0,
         loadingNewer: false,
-        newerPrepared: null as Record<string, unknown> | null,
+        newerPrepared: null as PreparedNewerPage | null,
         viewerInteractionRevision: 0,
       };
     },
     computed: {
-      historyTip(this: any): string {
+      historyTip(this: WindowPage): string {
         if (this.historyRefreshing || this.loadingHistory) return '正在加载更早消息…';
         if (this.historyLoadError === offlineHistoryText) return offlineHistoryText;
         if (this.historyLoadError) return '加载失败，点击重试';
@@ -202,30 +300,31 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
       },
     },
     hooks: {
-      onHide(next) {
+      onHide(this: WindowPage, next) {
         this.suspendHistoryViewport();
         return next();
       },
-      onUnload(next) {
+      onUnload(this: WindowPage, next) {
         this.suspendHistoryViewport();
         return next();
       },
     },
     methods: {
-      historyState(): HistoryRuntime {
+      historyState(this: WindowPage): HistoryRuntime {
         return runtimeOf(this);
       },
-      navigationAlive(navigation: number): boolean {
+      navigationAlive(this: WindowPage, navigation: number): boolean {
         return this.sameAccount() && this.pageVisible && navigation === this.historyNavigationRevision;
       },
 
       // ---- the viewport handshake, page side ----
 
-      viewportKeys(): string[] {
-        const source = (Array.isArray(this.patTimeline) ? this.patTimeline : this.messages) as ChatMessage[];
+      viewportKeys(this: WindowPage): string[] {
+        const source = Array.isArray(this.patTimeline) ? this.patTimeline : this.messages;
         return source.map(messageKey).filter((key) => key !== '');
       },
       requestHistoryViewport(
+        this: WindowPage,
         token: number | string,
         phase: HistoryAnchorPlan['phase'],
         options: Partial<HistoryAnchorPlan> = {},
@@ -254,7 +353,7 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
         this.historyViewportPlan = { token, phase, rootId: this.viewportRootId, expected, ...options };
         return promise;
       },
-      historyViewportReply(reply: unknown): void {
+      historyViewportReply(this: WindowPage, reply: unknown): void {
         const state = runtimeOf(this);
         const waiting = state.historyViewportWait;
         if (!waiting || !isRecord(reply)) return;
@@ -263,7 +362,7 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
         state.historyViewportWait = null;
         waiting.resolve(reply as unknown as HistoryAnchorReply);
       },
-      endViewportWait(): void {
+      endViewportWait(this: WindowPage): void {
         const state = runtimeOf(this);
         const waiting = state.historyViewportWait;
         if (!waiting) return;
@@ -271,18 +370,18 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
         platform.timers.clearTimeout(waiting.timer);
         waiting.resolve(undefined);
       },
-      nextViewportToken(): number {
+      nextViewportToken(this: WindowPage): number {
         this.historyViewportToken += 1;
         this.historyViewportBusy = true;
         return this.historyViewportToken;
       },
       /** The end of every handshake operation: its plan is disposed and the list is free again. */
-      endViewportOperation(token: number): void {
-        const plan = this.historyViewportPlan as HistoryAnchorPlan | null;
+      endViewportOperation(this: WindowPage, token: number): void {
+        const plan = this.historyViewportPlan;
         if (plan && plan.token === token) this.historyViewportPlan = { token, phase: 'dispose', rootId: plan.rootId };
         if (token === this.historyViewportToken) this.historyViewportBusy = false;
       },
-      suspendHistoryViewport(): void {
+      suspendHistoryViewport(this: WindowPage): void {
         const state = runtimeOf(this);
         this.earlierRequestRevision += 1;
         this.historyRefreshing = false;
@@ -296,26 +395,26 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
         this.newerPrepared = null;
         this.newerRequestRevision += 1;
         this.loadingNewer = false;
-        this.historyScrollSample = null;
-        const runtime = this.pageRuntime as { timers: Record<string, TimerHandle | null> } | undefined;
+        state.scrollSample = null;
+        const runtime = this.pageRuntime;
         if (runtime) {
           platform.timers.clearTimeout(runtime.timers.scrollMeasure ?? null);
           runtime.timers.scrollMeasure = null;
         }
         this.historyNavigationRevision += 1;
         this.endViewportWait();
-        const plan = this.historyViewportPlan as HistoryAnchorPlan | null;
+        const plan = this.historyViewportPlan;
         if (plan && plan.phase !== 'dispose') this.historyViewportPlan = { token: plan.token, phase: 'dispose', rootId: plan.rootId };
         this.historyViewportBusy = false;
       },
 
       // ---- the window ----
 
-      isRowShown(row: ChatMessage): boolean {
+      isRowShown(this: WindowPage, row: ChatMessage): boolean {
         if (!isServerMessage(row)) return true;
         return row.conversation_seq > this.hiddenBefore() && !this.hiddenMessageIds.has(row.id);
       },
-      merge(rows: ChatMessage[], direction: MergeMode = 'latest', limit = HISTORY_WINDOW_ROWS): ChatMessage[] {
+      merge(this: WindowPage, rows: ChatMessage[], direction: MergeMode = 'latest', limit = HISTORY_WINDOW_ROWS): ChatMessage[] {
         const shown = rows.filter((row) => !isServerMessage(row) || !this.hiddenMessageIds.has(row.id));
         const merged = mergeThreadMessages(shown, {
           mode: direction,
@@ -333,10 +432,11 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
 
       // ---- the prefetch cache ----
 
-      earlierKey(navigation: number, before: number): string {
+      earlierKey(this: WindowPage, navigation: number, before: number): string {
         return [this.conversationNo, navigation, before].join(':');
       },
       async fetchEarlierPages(
+        this: WindowPage,
         before: number,
       ): Promise<{ first: Promise<EarlierPage>; rest: Promise<EarlierPage | undefined>[] }> {
         const ask = (page: number) =>
@@ -351,7 +451,7 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
         first.catch(() => undefined);
         return { first, rest };
       },
-      storeEarlierPage(before: number, page: EarlierPage): void {
+      storeEarlierPage(this: WindowPage, before: number, page: EarlierPage): void {
         const scope = this.threadScope;
         const room = this.conversationNo;
         storeHistoryPage(room, before, page.data, page)
@@ -360,7 +460,7 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
           })
           .catch(() => undefined);
       },
-      async loadEarlierEntry(entry: EarlierPageEntry, ahead?: Promise<EarlierPage | undefined>[]): Promise<EarlierPage> {
+      async loadEarlierEntry(this: WindowPage, entry: EarlierPageEntry, ahead?: Promise<EarlierPage | undefined>[]): Promise<EarlierPage> {
         const before = entry.before;
         const network = async (): Promise<{ page: EarlierPage; rest: Promise<EarlierPage | undefined>[] }> => {
           const pages = await this.fetchEarlierPages(before);
@@ -397,11 +497,12 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
         } catch (error) {
           const rows = readChatMessages(local).filter(isServerMessage);
           if (rows.length === 0) throw isNetworkError(error) ? new Error(offlineHistoryText) : error;
-          this.markHistoryGap?.(rows, before, local.proven);
+          this.markHistoryGap(rows, before, local.proven);
           return { data: rows, current_page: 1, last_page: 2, offline: true };
         }
       },
       prepareEarlierHistory(
+        this: WindowPage,
         before?: number,
         depth = PREFETCH_DEPTH,
         ahead?: Promise<EarlierPage | undefined>[],
@@ -464,7 +565,7 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
         }
         return held.promise;
       },
-      updateEarlierHistory(change: Record<string, unknown>): void {
+      updateEarlierHistory(this: WindowPage, change: Record<string, unknown>): void {
         const action = readText(change.action);
         const removeId = readInt(change.message_id, 0);
         const message = action === 'upsert' ? readChatMessage(change.message) : null;
@@ -477,7 +578,7 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
             if (held) mergeMessageVersion(held, message);
           }
         };
-        const prepared = this.newerPrepared as { result?: { data: ChatMessage[] } } | null;
+        const prepared = this.newerPrepared;
         patch(prepared?.result);
         for (const entry of runtimeOf(this).earlierPages?.values() ?? []) {
           void entry.promise.then((outcome) => {
@@ -488,7 +589,7 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
 
       // ---- inserting older pages ----
 
-      async loadEarlier(): Promise<void> {
+      async loadEarlier(this: WindowPage): Promise<void> {
         const state = runtimeOf(this);
         if (this.historyRefreshing || this.loadingHistory || this.historyViewportBusy) {
           this.historyInsertDeferred = true;
@@ -538,7 +639,7 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
           }
           if (next === undefined && hasMorePages(last)) throw new Error(HISTORY_STALLED_TEXT);
           const fresh = rows.filter((row) => this.isRowShown(row));
-          this.trackUnreadVoices?.(fresh, false);
+          this.trackUnreadVoices(fresh, false);
           inserted = await this.prependHistory(fresh, navigation);
           if (!inserted) return;
           if (next !== undefined) state.historyScan = { navigation, anchor: headSeq(this.messages), before: next };
@@ -561,7 +662,7 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
         }
       },
       /** The anchored insertion of older rows above the reading row; true when the rows went in. */
-      async prependHistory(rows: ChatMessage[], navigation: number): Promise<boolean> {
+      async prependHistory(this: WindowPage, rows: ChatMessage[], navigation: number): Promise<boolean> {
         const state = runtimeOf(this);
         if (rows.length === 0) return true;
         if (!this.sameAccount() || !this.pageVisible) return false;
@@ -586,7 +687,7 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
           const fresh = rows.filter((row) => this.isRowShown(row));
           if (fresh.length === 0) return true;
           const focusBefore = this.historyFocus;
-          const window = this.messages as ChatMessage[];
+          const window = this.messages;
           if (reversed || captured.pat) {
             const all = this.merge([...window, ...fresh], 'earlier', NO_SEQ);
             this.historyFocus = focusBefore;
@@ -630,7 +731,7 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
           if (repinBottom) void nextTick(() => this.toBottom(false));
         }
       },
-      async trimHistoryWindow(): Promise<boolean> {
+      async trimHistoryWindow(this: WindowPage): Promise<boolean> {
         const state = runtimeOf(this);
         if (!this.historyWindowNeedsTrim || this.historyViewportBusy || this.historyRefreshing) return false;
         if (!this.sameAccount() || !this.pageVisible) return false;
@@ -644,7 +745,7 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
           const staged = await this.requestHistoryViewport(token, 'stage');
           if (!alive() || !staged || staged.busy) return false;
           const keep = Math.max(HISTORY_WINDOW_ROWS, readInt(staged.keepCount, 0) || readInt(captured.keepCount, 0) || 0);
-          const window = this.messages as ChatMessage[];
+          const window = this.messages;
           if (serverCount(window) <= keep) {
             this.historyWindowNeedsTrim = !!state.historyCapacityBlocked;
             return true;
@@ -664,17 +765,17 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
           settleHistoryNavigation(this, navigation);
         }
       },
-      fillEarlierBuffer(): void {
+      fillEarlierBuffer(this: WindowPage): void {
         if (!this.entryReady || !this.loaded || !this.pageVisible || !this.sameAccount() || !this.hasMore) return;
         if (this.historyLoadError || this.scrollingToLatest) return;
         const top = Math.max(0, this.actualScrollTop);
         const motion = runtimeOf(this).historyPrefetchMotion ?? {};
         if (shouldPrefetchHistory(top, top + 1, this.viewportHeight, motion)) void this.loadEarlier();
       },
-      historyScrollSettled(info: HistoryScrollInfo): void {
+      historyScrollSettled(this: WindowPage, info: HistoryScrollInfo): void {
         const state = runtimeOf(this);
         if (!this.entryReady || !this.pageVisible || !this.sameAccount()) return;
-        const newer = this.newerPrepared as { navigation?: number } | null;
+        const newer = this.newerPrepared;
         const hasNewer = !!newer && newer.navigation === this.historyNavigationRevision;
         const wanted =
           hasNewer || this.historyWindowNeedsTrim || (!this.historyLoadError && (info.towardHistory || this.historyInsertDeferred));
@@ -684,7 +785,7 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
           return;
         }
         if (hasNewer) {
-          void Promise.resolve(this.applyPreparedNewer?.(true)).then((applied) => {
+          void Promise.resolve(this.applyPreparedNewer(true)).then((applied) => {
             if (!applied && this.historyWindowNeedsTrim) void this.trimHistoryWindow();
           });
           return;
@@ -701,16 +802,16 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
 }
 
 /** Runs what waited for history work to end; true when it started something. */
-export function settleHistoryNavigation(page: any, navigation: number): boolean {
+export function settleHistoryNavigation(page: SettlingPage, navigation: number): boolean {
   if (page.historyViewportBusy || page.historyRefreshing) return false;
   const state = runtimeOf(page);
   const pending = state.pendingHistorySettled;
   state.pendingHistorySettled = null;
   const current = navigation === page.historyNavigationRevision && page.pageVisible && page.sameAccount();
-  const newer = page.newerPrepared as { navigation?: number; waitForViewport?: boolean } | null;
+  const newer = page.newerPrepared;
   if (!pending && newer?.waitForViewport && newer.navigation === navigation && current) {
     newer.waitForViewport = false;
-    void page.applyPreparedNewer?.(false);
+    void page.applyPreparedNewer(false);
     return true;
   }
   if (pending && pending.navigation === navigation && current) {
