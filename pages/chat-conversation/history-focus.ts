@@ -15,20 +15,13 @@ import {
   type ChatMessage,
   type ConversationDetail,
 } from '@/utils/chat-engine/message-records';
+import { asFirstPage, type EarlierPage } from '@/utils/chat-engine/thread/thread-earlier';
 import { headSeq, tailSeq } from '@/utils/chat-engine/thread/thread-rules';
 import { requestApi } from '@/utils/core/request-client';
 import { isRecord, readInt, readText } from '@/shared/readers';
 import type { BottomRequest } from '@/view-scripts/chat-viewport';
 import { toast, type PageRuntime } from './conversation-base';
-import {
-  asFirstPage,
-  HISTORY_CAPACITY_ROWS,
-  HISTORY_WINDOW_ROWS,
-  serverCount,
-  settleHistoryNavigation,
-  type EarlierPage,
-  type WindowPage,
-} from './history-window';
+import { HISTORY_CAPACITY_ROWS, HISTORY_WINDOW_ROWS, serverCount, settleHistoryNavigation, type WindowPage } from './history-window';
 
 export const RETURN_WINDOW_ROWS = 90;
 export const LOCATED_FLASH_MS = 1400;

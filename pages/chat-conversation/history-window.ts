@@ -5,30 +5,27 @@ import { markRaw, nextTick } from 'vue';
 import { platform } from '@/platform';
 import type { TimerHandle } from '@/platform';
 import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
-import { loadHistoryPage, storeHistoryPage, type HistoryPage } from '@/utils/chat-engine/history-store';
+import { mergeMessageVersion, nextHistoryBeforeSeq, shouldPrefetchHistory, withHistoryTimeout } from '@/utils/chat-engine/message-merge';
 import {
-  boundedListLoad,
-  loadHistoryPageRange,
-  nextHistoryBeforeSeq,
-  saveHistoryPageRange,
-  shouldPrefetchHistory,
-  withHistoryTimeout,
-} from '@/utils/chat-engine/message-merge';
-import {
-  isNetworkError,
   isServerMessage,
   messageKey,
   offlineHistoryText,
   readChatMessage,
-  readChatMessages,
-  readMessagePage,
   type ChatMessage,
   type HistoryScan,
 } from '@/utils/chat-engine/message-records';
-import { mergeMessageVersion } from '@/utils/chat-engine/message-merge';
+import {
+  earlierStep,
+  fetchEarlierPage,
+  hasMorePages,
+  HISTORY_FAILED_TEXT,
+  HISTORY_STALLED_TEXT,
+  PAGE_PAGING_RULES,
+  storeEarlierPage,
+  type EarlierPage,
+  type PagingThread,
+} from '@/utils/chat-engine/thread/thread-earlier';
 import { headSeq, mergeThreadMessages, type MergeMode } from '@/utils/chat-engine/thread/thread-rules';
-import { requestApi } from '@/utils/core/request-client';
-import { getChatScope } from '@/utils/core/session';
 import { isRecord, readInt, readText } from '@/shared/readers';
 import type { HistoryAnchorPlan, HistoryAnchorReply } from '@/view-scripts/history-viewport';
 import type { PageRuntime } from './conversation-base';
@@ -38,24 +35,9 @@ export const HISTORY_CAPACITY_ROWS = 240;
 export const HANDSHAKE_WAIT_MS = 2000;
 const EARLIER_PAGES_MAX = 8;
 const PREFETCH_DEPTH = 5;
-const PARALLEL_PAGES = 5;
-const PAGE_ROWS = 10;
-const LOCAL_PAGE_LIMIT_MS = 800;
-const NETWORK_AFTER_MS = 150;
 const NO_SEQ = Number.MAX_SAFE_INTEGER;
 
-const HISTORY_FAILED_TEXT = '历史消息加载失败，请重试';
-const HISTORY_STALLED_TEXT = '历史分页未前进，请重试';
 const ANCHOR_MISSING_TEXT = '阅读位置暂未就绪，请重试';
-
-/** One older page as the page holds it: rows ascending, paging re-expressed as a first page. */
-export interface EarlierPage {
-  data: ChatMessage[];
-  current_page: number;
-  last_page: number;
-  historyNextSeq?: number;
-  offline?: boolean;
-}
 
 type EntryOutcome = EarlierPage | { error: unknown } | undefined;
 
@@ -116,49 +98,6 @@ export function serverCount(list: readonly ChatMessage[]): number {
   let count = 0;
   for (const row of list) if (isServerMessage(row)) count += 1;
   return count;
-}
-
-export const hasMorePages = (page: { current_page: number; last_page: number }) => page.current_page < page.last_page;
-
-/** A server reply re-expressed as a first page, rows ascending; `distance` pages after the first. */
-export function asFirstPage(reply: unknown, distance = 0): EarlierPage {
-  const page = readMessagePage(reply);
-  return {
-    data: page.data.slice().reverse(),
-    current_page: 1,
-    last_page: Math.max(1, page.last_page - distance),
-  };
-}
-
-/**
- * The stored page below `before` when the device can prove it complete without asking the server:
- * a page record that lists exactly these rows, ten rows right below `before`, or rows that all lie
- * within the proven stretch.
- */
-export function provenLocalPage(
-  local: HistoryPage,
-  before: number,
-  record: { ids: string[]; more: boolean } | null,
-): EarlierPage | null {
-  const rows = readChatMessages(local).filter(isServerMessage);
-  const coverage = local.coverage ?? (record ? { before, ids: record.ids, more: record.more } : null);
-  if (coverage && coverage.before === before) {
-    const byNo = new Map(rows.map((row) => [row.message_no, row]));
-    if (coverage.ids.every((id) => byNo.has(id))) {
-      const data = coverage.ids.map((id) => byNo.get(id)!).sort((a, b) => a.conversation_seq - b.conversation_seq);
-      return { data, current_page: 1, last_page: coverage.more ? 2 : 1 };
-    }
-  }
-  if (rows.length === PAGE_ROWS && rows.every((row, at) => row.conversation_seq === before - PAGE_ROWS + at)) {
-    return { data: rows, current_page: 1, last_page: 2 };
-  }
-  const proven = local.proven;
-  if (typeof proven === 'number' && rows.length > 0 && rows.every((row) => row.conversation_seq >= proven)) {
-    if (rows.length === PAGE_ROWS) return { data: rows, current_page: 1, last_page: 2 };
-    if (proven <= 1) return { data: rows, current_page: 1, last_page: 1 };
-  }
-  if (typeof proven === 'number' && rows.length === 0 && proven <= 1) return { data: [], current_page: 1, last_page: 1 };
-  return null;
 }
 
 /** The newer page a focus window fetched, waiting for the list to be free and idle to go in. */
@@ -245,14 +184,31 @@ export interface WindowPage extends SettlingPage {
   isRowShown(row: ChatMessage): boolean;
   merge(rows: ChatMessage[], direction?: MergeMode, limit?: number): ChatMessage[];
   earlierKey(navigation: number, before: number): string;
-  fetchEarlierPages(before: number): Promise<{ first: Promise<EarlierPage>; rest: Promise<EarlierPage | undefined>[] }>;
-  storeEarlierPage(before: number, page: EarlierPage): void;
   loadEarlierEntry(entry: EarlierPageEntry, ahead?: Promise<EarlierPage | undefined>[]): Promise<EarlierPage>;
   prepareEarlierHistory(before?: number, depth?: number, ahead?: Promise<EarlierPage | undefined>[]): Promise<EntryOutcome>;
   loadEarlier(): Promise<void>;
   prependHistory(rows: ChatMessage[], navigation: number): Promise<boolean>;
   trimHistoryWindow(): Promise<boolean>;
   fillEarlierBuffer(): void;
+}
+
+const pagePagings = new WeakMap<WindowPage, PagingThread>();
+
+/** The page as the view older pages are fetched for. */
+function pagePaging(page: WindowPage): PagingThread {
+  const known = pagePagings.get(page);
+  if (known) return known;
+  const thread: PagingThread = {
+    get conversationNo() {
+      return page.conversationNo;
+    },
+    rules: PAGE_PAGING_RULES,
+    scope: () => page.threadScope,
+    counts: () => page.sameAccount() && !page.accessDenied,
+    storedInstead: (rows, before, proven) => page.markHistoryGap([...rows], before, proven),
+  };
+  pagePagings.set(page, thread);
+  return thread;
 }
 
 function runtimeOf(page: { historyRuntime?: HistoryRuntime }): HistoryRuntime {
@@ -435,71 +391,25 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
       earlierKey(this: WindowPage, navigation: number, before: number): string {
         return [this.conversationNo, navigation, before].join(':');
       },
-      async fetchEarlierPages(
+      async loadEarlierEntry(
         this: WindowPage,
-        before: number,
-      ): Promise<{ first: Promise<EarlierPage>; rest: Promise<EarlierPage | undefined>[] }> {
-        const ask = (page: number) =>
-          requestApi({ url: '/chat/messages', data: { conversation_no: this.conversationNo, page, before_seq: before } });
-        const first = ask(1).then((reply) => asFirstPage(reply));
-        const rest = Array.from({ length: PARALLEL_PAGES - 1 }, (_, at) =>
-          ask(at + 2).then(
-            (reply) => asFirstPage(reply, at + 1),
-            () => undefined,
-          ),
-        );
-        first.catch(() => undefined);
-        return { first, rest };
-      },
-      storeEarlierPage(this: WindowPage, before: number, page: EarlierPage): void {
-        const scope = this.threadScope;
-        const room = this.conversationNo;
-        storeHistoryPage(room, before, page.data, page)
-          .then(() => {
-            if (scope === getChatScope()) saveHistoryPageRange(scope, room, before, page.data, page);
-          })
-          .catch(() => undefined);
-      },
-      async loadEarlierEntry(this: WindowPage, entry: EarlierPageEntry, ahead?: Promise<EarlierPage | undefined>[]): Promise<EarlierPage> {
-        const before = entry.before;
-        const network = async (): Promise<{ page: EarlierPage; rest: Promise<EarlierPage | undefined>[] }> => {
-          const pages = await this.fetchEarlierPages(before);
-          return { page: await pages.first, rest: pages.rest };
-        };
+        entry: EarlierPageEntry,
+        ahead?: Promise<EarlierPage | undefined>[],
+      ): Promise<EarlierPage> {
+        const thread = pagePaging(this);
         if (ahead && ahead[0]) {
           const handed = await ahead[0];
           if (handed) {
             entry.ahead = ahead.slice(1);
-            this.storeEarlierPage(before, handed);
+            storeEarlierPage(thread, entry.before, handed);
             return handed;
           }
         }
-        let started: Promise<{ page: EarlierPage; rest: Promise<EarlierPage | undefined>[] }> | null = null;
-        const startNetwork = () => {
-          started ??= network();
-          started.catch(() => undefined);
-          return started;
-        };
-        const timer = platform.timers.setTimeout(startNetwork, NETWORK_AFTER_MS);
-        const local = (await boundedListLoad<unknown>(
-          () => loadHistoryPage(this.conversationNo, before),
-          LOCAL_PAGE_LIMIT_MS,
-        )) as unknown as HistoryPage;
-        platform.timers.clearTimeout(timer);
-        const record = loadHistoryPageRange(this.threadScope, this.conversationNo, before);
-        const proven = provenLocalPage(local, before, record);
-        if (proven) return proven;
-        try {
-          const { page, rest } = await startNetwork();
-          entry.ahead = rest;
-          this.storeEarlierPage(before, page);
-          return page;
-        } catch (error) {
-          const rows = readChatMessages(local).filter(isServerMessage);
-          if (rows.length === 0) throw isNetworkError(error) ? new Error(offlineHistoryText) : error;
-          this.markHistoryGap(rows, before, local.proven);
-          return { data: rows, current_page: 1, last_page: 2, offline: true };
-        }
+        const fetched = await fetchEarlierPage(thread, entry.before);
+        // The account changed or access went: the cache goes with the navigation anyway.
+        if (!fetched) throw new Error(HISTORY_FAILED_TEXT);
+        entry.ahead = fetched.rest;
+        return fetched.page;
       },
       prepareEarlierHistory(
         this: WindowPage,
@@ -625,17 +535,17 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
           if (!isPagePromise(outcome)) throw (outcome as { error: unknown }).error;
           let rows = outcome.data.slice();
           let last: EarlierPage = outcome;
-          let next = nextHistoryBeforeSeq(outcome, entryBefore);
+          let { next } = earlierStep(outcome, entryBefore);
           const consumed = [this.earlierKey(navigation, entryBefore)];
           for (let more = 0; more < PREFETCH_DEPTH - 1 && next !== undefined && hasMorePages(last); more += 1) {
             const ready = state.earlierPages?.get(this.earlierKey(navigation, next))?.result;
             if (!ready) break;
-            const after = nextHistoryBeforeSeq(ready, next);
-            if (after === undefined && hasMorePages(ready)) break;
+            const step = earlierStep(ready, next);
+            if (step.stalled) break;
             consumed.push(this.earlierKey(navigation, next));
             rows = [...ready.data, ...rows];
             last = ready;
-            next = after;
+            next = step.next;
           }
           if (next === undefined && hasMorePages(last)) throw new Error(HISTORY_STALLED_TEXT);
           const fresh = rows.filter((row) => this.isRowShown(row));

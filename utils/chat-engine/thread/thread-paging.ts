@@ -2,27 +2,16 @@
 // way back to the live end, and gaps left by offline pages repaired once the server answers.
 import { platform } from '@/platform';
 import { requestApi } from '../../core/request-client';
-import { getChatScope } from '../../core/session';
 import {
   loadHistoryAfterRounds,
-  loadHistoryPage,
   storeHistoryPage,
   type AfterRound,
   type HistoryAfter,
-  type HistoryPage,
 } from '../history-store';
+import { nextHistoryBeforeSeq } from '../message-merge';
 import {
-  boundedListLoad,
-  nextHistoryBeforeSeq,
-  saveHistoryPageRange,
-  withHistoryTimeout,
-} from '../message-merge';
-import {
-  isNetworkError,
   isServerMessage,
-  offlineHistoryText,
   readChatMessage,
-  readChatMessages,
   readMessagePage,
   type ChatMessage,
   type HistoryGap,
@@ -31,11 +20,18 @@ import {
 import { gapBelow, headSeq, LATEST_MERGE_LIMIT, tailSeq, withGap } from './thread-rules';
 import type { ThreadStore } from './thread-store';
 import { errorText, ignore, visibleRows } from './thread-common';
+import {
+  earlierStep,
+  fetchEarlierPage,
+  hasMorePages,
+  HISTORY_FAILED_TEXT,
+  HISTORY_STALLED_TEXT,
+  storeEarlierPage,
+  WINDOW_PAGING_RULES,
+  type PagingThread,
+} from './thread-earlier';
 
-const HISTORY_FAILED_TEXT = '历史消息加载失败，请重试';
-const HISTORY_STALLED_TEXT = '历史分页未前进，请重试';
 const PAGE_ROWS = 10;
-const STORED_PAGE_LIMIT_MS = 800;
 /** Older pages grow the list up to this many server messages; recycling then cuts it back. */
 const RECYCLE_ABOVE = 360;
 const RECYCLE_KEEP = 300;
@@ -72,21 +68,34 @@ function failHistoryLoad(store: ThreadStore, error: unknown): false {
   return false;
 }
 
-/** Page and its page record stored in the background; a lost write only means a later fetch. */
-function storeOlderPage(store: ThreadStore, before: number, rows: readonly ChatMessage[], reply: MessagePage): void {
-  const scope = store.scope;
-  storeHistoryPage(store.conversationNo, before, rows, reply)
-    .then(() => {
-      if (store.scope === scope && getChatScope() === scope) saveHistoryPageRange(scope, store.conversationNo, before, rows, reply);
-    })
-    .catch(ignore);
-}
-
 export function loadEarlier(store: ThreadStore): Promise<boolean> {
   store.internal._earlier ??= _loadEarlier(store).finally(() => {
     store.internal._earlier = null;
   });
   return store.internal._earlier;
+}
+
+const storePagings = new WeakMap<ThreadStore, PagingThread>();
+
+/** The store as the view older pages are fetched for. */
+export function storePaging(store: ThreadStore): PagingThread {
+  let thread = storePagings.get(store);
+  if (!thread) {
+    thread = {
+      get conversationNo() {
+        return store.conversationNo;
+      },
+      rules: WINDOW_PAGING_RULES,
+      scope: () => store.scope,
+      counts: () => historyCounts(store),
+      storedInstead: (rows, before, proven) => {
+        _markHistoryGap(store, rows, before, proven);
+        store.threadOffline = true;
+      },
+    };
+    storePagings.set(store, thread);
+  }
+  return thread;
 }
 
 export async function _loadEarlier(store: ThreadStore): Promise<boolean> {
@@ -95,55 +104,35 @@ export async function _loadEarlier(store: ThreadStore): Promise<boolean> {
   const scan = store.internal.historyScan;
   const before = scan && scan.anchor === head ? Math.min(head, scan.before) : head;
   startHistoryLoad(store);
-  const second = fetchPage(store, 2, { before_seq: before }).then(
-    (reply): MessagePage => ({ ...reply, current_page: 1, last_page: Math.max(1, reply.last_page - 1) }),
-    () => null,
-  );
   try {
-    let first: MessagePage;
-    try {
-      first = await withHistoryTimeout(() => fetchPage(store, 1, { before_seq: before }));
-    } catch (error) {
-      if (!historyCounts(store)) return false;
-      return await insertStoredEarlier(store, before, error);
-    }
-    if (!historyCounts(store)) return false;
-    let rows = first.data.slice().reverse();
-    storeOlderPage(store, before, rows, first);
+    const thread = storePaging(store);
+    const fetched = await fetchEarlierPage(thread, before);
+    if (!fetched) return false;
+    const first = fetched.page;
+    let rows = first.data;
     let paging = first;
-    let next = lowestBelow(rows, before);
-    if (next !== undefined && first.current_page < first.last_page) {
+    let { next } = earlierStep(first, before);
+    const second = fetched.rest[0];
+    if (next !== undefined && second && hasMorePages(first)) {
       const older = await second;
       if (!historyCounts(store)) return false;
       if (older) {
-        const olderRows = older.data.slice().reverse();
-        const olderNext = lowestBelow(olderRows, next);
-        if (olderNext !== undefined || older.current_page >= older.last_page) {
-          storeOlderPage(store, next, olderRows, older);
-          rows = [...olderRows, ...rows];
+        const step = earlierStep(older, next);
+        if (!step.stalled) {
+          storeEarlierPage(thread, next, older);
+          rows = [...older.data, ...rows];
           paging = older;
-          if (olderNext !== undefined) next = olderNext;
+          if (step.next !== undefined) next = step.next;
         }
       }
     }
-    if (next === undefined && paging.current_page < paging.last_page) throw new Error(HISTORY_STALLED_TEXT);
+    if (next === undefined && hasMorePages(paging)) throw new Error(HISTORY_STALLED_TEXT);
     return _insertEarlier(store, rows, paging, next);
   } catch (error) {
     return failHistoryLoad(store, error);
   } finally {
     endHistoryLoad(store);
   }
-}
-
-/** The request failed: stored rows stand in, marked as a gap until the server can prove them. */
-async function insertStoredEarlier(store: ThreadStore, before: number, requestError: unknown): Promise<boolean> {
-  const stored = await boundedListLoad<unknown>(() => loadHistoryPage(store.conversationNo, before), STORED_PAGE_LIMIT_MS);
-  if (!historyCounts(store)) return false;
-  const rows = readChatMessages(stored).filter(isServerMessage);
-  if (rows.length === 0) throw isNetworkError(requestError) ? new Error(offlineHistoryText) : requestError;
-  _markHistoryGap(store, rows, before, (stored as HistoryPage).proven);
-  store.threadOffline = true;
-  return _insertEarlier(store, rows, { current_page: 1, last_page: 2 }, lowestBelow(rows, before));
 }
 
 export function _insertEarlier(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { HistoryPage } from '@/utils/chat-engine/history-store';
-import { asFirstPage, provenLocalPage } from './history-window';
+import type { HistoryPage } from '../history-store';
+import { asFirstPage, provenLocalPage } from './thread-earlier';
 
 const row = (seq: number) => ({ id: seq, message_no: `M${seq}`, conversation_seq: seq, client_msg_id: `c${seq}`, sender_id: 1, type: 'text', content: { text: String(seq) }, createtime: seq });
 const local = (seqs: number[], extra: Partial<HistoryPage> = {}): HistoryPage => Object.assign(seqs.map(row), extra) as unknown as HistoryPage;
