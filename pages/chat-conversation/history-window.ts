@@ -15,11 +15,10 @@ import {
   type HistoryScan,
 } from '@/utils/chat-engine/message-records';
 import {
-  earlierStep,
   fetchEarlierPage,
   hasMorePages,
   HISTORY_FAILED_TEXT,
-  HISTORY_STALLED_TEXT,
+  joinEarlier,
   PAGE_PAGING_RULES,
   storeEarlierPage,
   type EarlierPage,
@@ -533,21 +532,9 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
           const outcome = await pending;
           if (!alive() || !outcome) return;
           if (!isPagePromise(outcome)) throw (outcome as { error: unknown }).error;
-          let rows = outcome.data.slice();
-          let last: EarlierPage = outcome;
-          let { next } = earlierStep(outcome, entryBefore);
-          const consumed = [this.earlierKey(navigation, entryBefore)];
-          for (let more = 0; more < PREFETCH_DEPTH - 1 && next !== undefined && hasMorePages(last); more += 1) {
-            const ready = state.earlierPages?.get(this.earlierKey(navigation, next))?.result;
-            if (!ready) break;
-            const step = earlierStep(ready, next);
-            if (step.stalled) break;
-            consumed.push(this.earlierKey(navigation, next));
-            rows = [...ready.data, ...rows];
-            last = ready;
-            next = step.next;
-          }
-          if (next === undefined && hasMorePages(last)) throw new Error(HISTORY_STALLED_TEXT);
+          const run = joinEarlier(outcome, entryBefore, PREFETCH_DEPTH, (below) => state.earlierPages?.get(this.earlierKey(navigation, below))?.result);
+          const consumed = [entryBefore, ...run.joined].map((below) => this.earlierKey(navigation, below));
+          const { rows, last, next } = run;
           const fresh = rows.filter((row) => this.isRowShown(row));
           this.trackUnreadVoices(fresh, false);
           inserted = await this.prependHistory(fresh, navigation);

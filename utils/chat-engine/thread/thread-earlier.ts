@@ -87,6 +87,44 @@ export function earlierStep(page: EarlierPage, before: number): { next: number |
   return { next, stalled: next === undefined && hasMorePages(page) };
 }
 
+/** Older pages joined below one another, oldest first, with where paging goes on below them. */
+export interface EarlierRun {
+  rows: ChatMessage[];
+  /** The lowest page joined: its paging is the view's now. */
+  last: EarlierPage;
+  next: number | undefined;
+  /** The sequences the pages after the first were asked below, in the order they joined. */
+  joined: number[];
+}
+
+/**
+ * A page asked below `before` and, while each follows on, up to `most - 1` pages below it from
+ * `following`. A page that stalled is not joined; a run that still has more yet ends nowhere stalled.
+ */
+export function joinEarlier(
+  first: EarlierPage,
+  before: number,
+  most: number,
+  following: (before: number) => EarlierPage | undefined,
+): EarlierRun {
+  let rows = first.data.slice();
+  let last = first;
+  let { next } = earlierStep(first, before);
+  const joined: number[] = [];
+  for (let more = 0; more < most - 1 && next !== undefined && hasMorePages(last); more += 1) {
+    const ready = following(next);
+    if (!ready) break;
+    const step = earlierStep(ready, next);
+    if (step.stalled) break;
+    joined.push(next);
+    rows = [...ready.data, ...rows];
+    last = ready;
+    next = step.next;
+  }
+  if (next === undefined && hasMorePages(last)) throw new Error(HISTORY_STALLED_TEXT);
+  return { rows, last, next, joined };
+}
+
 /**
  * The stored page below `before` when the device can prove it complete without asking the server:
  * a page record that lists exactly these rows, ten rows right below `before`, or rows that all lie

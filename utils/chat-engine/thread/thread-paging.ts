@@ -25,7 +25,7 @@ import {
   fetchEarlierPage,
   hasMorePages,
   HISTORY_FAILED_TEXT,
-  HISTORY_STALLED_TEXT,
+  joinEarlier,
   storeEarlierPage,
   WINDOW_PAGING_RULES,
   type PagingThread,
@@ -109,25 +109,14 @@ export async function _loadEarlier(store: ThreadStore): Promise<boolean> {
     const fetched = await fetchEarlierPage(thread, before);
     if (!fetched) return false;
     const first = fetched.page;
-    let rows = first.data;
-    let paging = first;
-    let { next } = earlierStep(first, before);
     const second = fetched.rest[0];
-    if (next !== undefined && second && hasMorePages(first)) {
-      const older = await second;
-      if (!historyCounts(store)) return false;
-      if (older) {
-        const step = earlierStep(older, next);
-        if (!step.stalled) {
-          storeEarlierPage(thread, next, older);
-          rows = [...older.data, ...rows];
-          paging = older;
-          if (step.next !== undefined) next = step.next;
-        }
-      }
-    }
-    if (next === undefined && hasMorePages(paging)) throw new Error(HISTORY_STALLED_TEXT);
-    return _insertEarlier(store, rows, paging, next);
+    const older = second && hasMorePages(first) && earlierStep(first, before).next !== undefined ? await second : undefined;
+    if (!historyCounts(store)) return false;
+    const run = joinEarlier(first, before, 2, () => older);
+    // The second page is stored once it joined.
+    const [below] = run.joined;
+    if (older && below !== undefined) storeEarlierPage(thread, below, older);
+    return _insertEarlier(store, run.rows, run.last, run.next);
   } catch (error) {
     return failHistoryLoad(store, error);
   } finally {
