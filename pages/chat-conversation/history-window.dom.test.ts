@@ -17,7 +17,8 @@ import { ChatSocket } from '@/utils/chat-engine/chat-socket';
 import { LIVE_ROW_MIN_PX } from '@/utils/chat-engine/live-batch';
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
 import type { BottomRequest } from '@/view-scripts/chat-viewport';
-import { isPagePromise, type HistoryRuntime, type WindowPage } from './history-window';
+import { isPreparedPage } from '@/utils/chat-engine/thread/thread-prefetch';
+import type { HistoryRuntime, WindowPage } from './history-window';
 
 const PAGE = 'pages/chat-conversation/chat-conversation';
 const SEEDED = 120;
@@ -101,8 +102,8 @@ describe('history window', { timeout: 40_000 }, () => {
     expect(victim.conversation_seq).toBeLessThan(shown[0]!);
     page.updateEarlierHistory({ action: 'remove', message_id: victim.id });
     const patched = await entry.promise;
-    expect(isPagePromise(patched) && patched.data.some((row: ChatMessage) => row.id === victim.id)).toBe(false);
-    expect(isPagePromise(patched) && patched.data.length).toBe(9);
+    expect(isPreparedPage(patched) && patched.data.some((row: ChatMessage) => row.id === victim.id)).toBe(false);
+    expect(isPreparedPage(patched) && patched.data.length).toBe(9);
   });
 
   it.each([
@@ -113,7 +114,7 @@ describe('history window', { timeout: 40_000 }, () => {
     const page = await openConversation();
     await vi.waitFor(() => expect(page.historyState().earlierPrepared?.result).toBeTruthy(), { timeout: WAIT_MS });
     const outcome = await page.historyState().earlierPrepared!.promise;
-    if (!isPagePromise(outcome)) throw new Error('the prepared page failed');
+    if (!isPreparedPage(outcome)) throw new Error('the prepared page failed');
     const older = outcome.data;
     const head = root.querySelector<HTMLElement>('.messages .message[id]')!;
     // The view script's answers, as they come when the reader did or did not scroll up during the insertion.

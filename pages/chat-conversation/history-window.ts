@@ -5,25 +5,20 @@ import { markRaw, nextTick } from 'vue';
 import { platform } from '@/platform';
 import type { TimerHandle } from '@/platform';
 import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
-import { mergeMessageVersion, nextHistoryBeforeSeq, shouldPrefetchHistory, withHistoryTimeout } from '@/utils/chat-engine/message-merge';
+import { shouldPrefetchHistory } from '@/utils/chat-engine/message-merge';
+import { isServerMessage, messageKey, offlineHistoryText, type ChatMessage } from '@/utils/chat-engine/message-records';
+import { HISTORY_FAILED_TEXT, joinEarlier, PAGE_PAGING_RULES, type EarlierPage } from '@/utils/chat-engine/thread/thread-earlier';
 import {
-  isServerMessage,
-  messageKey,
-  offlineHistoryText,
-  readChatMessage,
-  type ChatMessage,
-  type HistoryScan,
-} from '@/utils/chat-engine/message-records';
-import {
-  fetchEarlierPage,
-  hasMorePages,
-  HISTORY_FAILED_TEXT,
-  joinEarlier,
-  PAGE_PAGING_RULES,
-  storeEarlierPage,
-  type EarlierPage,
-  type PagingThread,
-} from '@/utils/chat-engine/thread/thread-earlier';
+  isPreparedPage,
+  patchPreparedPages,
+  patchWaitingPage,
+  prepareEarlier,
+  preparedKey,
+  PREFETCH_DEPTH,
+  type EarlierCache,
+  type PrefetchThread,
+  type PreparedOutcome,
+} from '@/utils/chat-engine/thread/thread-prefetch';
 import { headSeq, mergeThreadMessages, type MergeMode } from '@/utils/chat-engine/thread/thread-rules';
 import { isRecord, readInt, readText } from '@/shared/readers';
 import type { HistoryAnchorPlan, HistoryAnchorReply } from '@/view-scripts/history-viewport';
@@ -32,34 +27,14 @@ import type { PageRuntime } from './conversation-base';
 export const HISTORY_WINDOW_ROWS = 80;
 export const HISTORY_CAPACITY_ROWS = 240;
 export const HANDSHAKE_WAIT_MS = 2000;
-const EARLIER_PAGES_MAX = 8;
-const PREFETCH_DEPTH = 5;
 const NO_SEQ = Number.MAX_SAFE_INTEGER;
 
 const ANCHOR_MISSING_TEXT = '阅读位置暂未就绪，请重试';
-
-type EntryOutcome = EarlierPage | { error: unknown } | undefined;
-
-interface EarlierPageEntry {
-  key: string;
-  before: number;
-  promise: Promise<EntryOutcome>;
-  result?: EarlierPage;
-  ahead?: Promise<EarlierPage | undefined>[];
-  depth: number;
-  expired: boolean;
-}
 
 interface HistoryCapacityBlock {
   navigation: number;
   count: number;
   rows: { id: number; seq: number }[];
-}
-
-export interface HistoryPrefetchMotion {
-  latency?: number;
-  speed?: number;
-  sampledAt?: number;
 }
 
 export interface HistoryScrollInfo {
@@ -77,21 +52,14 @@ interface ViewportWait {
 }
 
 /** What the history work keeps beside the reactive state: caches, waits and promises. */
-export interface HistoryRuntime {
-  earlierPages: Map<string, EarlierPageEntry> | null;
-  earlierPrepared: EarlierPageEntry | null;
-  historyScan: (HistoryScan & { navigation: number }) | null;
+export interface HistoryRuntime extends EarlierCache {
   historyCapacityBlocked: HistoryCapacityBlock | null;
   pendingHistorySettled: { info: HistoryScrollInfo; navigation: number } | null;
-  historyPrefetchMotion: HistoryPrefetchMotion | null;
   historyViewportWait: ViewportWait | null;
   lastExpectedKeys: string[];
   /** The last scroll place and when it was seen, for the reader's speed. */
   scrollSample: { top: number; at: number } | null;
 }
-
-export const isPagePromise = (value: EntryOutcome): value is EarlierPage =>
-  !!value && !('error' in value) && Array.isArray((value as EarlierPage).data);
 
 export function serverCount(list: readonly ChatMessage[]): number {
   let count = 0;
@@ -182,31 +150,35 @@ export interface WindowPage extends SettlingPage {
   suspendHistoryViewport(): void;
   isRowShown(row: ChatMessage): boolean;
   merge(rows: ChatMessage[], direction?: MergeMode, limit?: number): ChatMessage[];
-  earlierKey(navigation: number, before: number): string;
-  loadEarlierEntry(entry: EarlierPageEntry, ahead?: Promise<EarlierPage | undefined>[]): Promise<EarlierPage>;
-  prepareEarlierHistory(before?: number, depth?: number, ahead?: Promise<EarlierPage | undefined>[]): Promise<EntryOutcome>;
+  prepareEarlierHistory(before?: number, depth?: number, ahead?: Promise<EarlierPage | undefined>[]): Promise<PreparedOutcome>;
   loadEarlier(): Promise<void>;
   prependHistory(rows: ChatMessage[], navigation: number): Promise<boolean>;
   trimHistoryWindow(): Promise<boolean>;
   fillEarlierBuffer(): void;
 }
 
-const pagePagings = new WeakMap<WindowPage, PagingThread>();
+const pagePrefetches = new WeakMap<WindowPage, PrefetchThread>();
 
-/** The page as the view older pages are fetched for. */
-function pagePaging(page: WindowPage): PagingThread {
-  const known = pagePagings.get(page);
+/** The page as the view older pages are fetched and prepared for. */
+function pagePrefetch(page: WindowPage): PrefetchThread {
+  const known = pagePrefetches.get(page);
   if (known) return known;
-  const thread: PagingThread = {
+  const thread: PrefetchThread = {
     get conversationNo() {
       return page.conversationNo;
     },
     rules: PAGE_PAGING_RULES,
+    cache: runtimeOf(page),
     scope: () => page.threadScope,
     counts: () => page.sameAccount() && !page.accessDenied,
     storedInstead: (rows, before, proven) => page.markHistoryGap([...rows], before, proven),
+    mayPage: () => page.sameAccount() && page.pageVisible && page.loaded && page.hasMore && page.messages.length > 0,
+    navigation: () => page.historyNavigationRevision,
+    shown: () => page.pageVisible,
+    head: () => headSeq(page.messages),
+    landed: () => void nextTick(() => page.fillEarlierBuffer()),
   };
-  pagePagings.set(page, thread);
+  pagePrefetches.set(page, thread);
   return thread;
 }
 
@@ -387,113 +359,17 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
 
       // ---- the prefetch cache ----
 
-      earlierKey(this: WindowPage, navigation: number, before: number): string {
-        return [this.conversationNo, navigation, before].join(':');
-      },
-      async loadEarlierEntry(
-        this: WindowPage,
-        entry: EarlierPageEntry,
-        ahead?: Promise<EarlierPage | undefined>[],
-      ): Promise<EarlierPage> {
-        const thread = pagePaging(this);
-        if (ahead && ahead[0]) {
-          const handed = await ahead[0];
-          if (handed) {
-            entry.ahead = ahead.slice(1);
-            storeEarlierPage(thread, entry.before, handed);
-            return handed;
-          }
-        }
-        const fetched = await fetchEarlierPage(thread, entry.before);
-        // The account changed or access went: the cache goes with the navigation anyway.
-        if (!fetched) throw new Error(HISTORY_FAILED_TEXT);
-        entry.ahead = fetched.rest;
-        return fetched.page;
-      },
       prepareEarlierHistory(
         this: WindowPage,
         before?: number,
-        depth = PREFETCH_DEPTH,
+        depth?: number,
         ahead?: Promise<EarlierPage | undefined>[],
-      ): Promise<EntryOutcome> {
-        const state = runtimeOf(this);
-        if (!this.sameAccount() || !this.pageVisible || !this.loaded || !this.hasMore || this.messages.length === 0)
-          return Promise.resolve(undefined);
-        const navigation = this.historyNavigationRevision;
-        const scope = this.threadScope;
-        const head = headSeq(this.messages);
-        const scan = state.historyScan;
-        const from =
-          before ?? (scan && scan.navigation === navigation && scan.anchor === head ? Math.min(head, scan.before) : head);
-        state.earlierPages ??= new Map();
-        const pages = state.earlierPages;
-        const key = this.earlierKey(navigation, from);
-        let entry = pages.get(key);
-        if (!entry) {
-          const started = platform.clock.now();
-          const created: EarlierPageEntry = { key, before: from, promise: Promise.resolve(undefined), depth: 0, expired: false };
-          const alive = () =>
-            !created.expired &&
-            this.sameAccount() &&
-            scope === this.threadScope &&
-            navigation === this.historyNavigationRevision &&
-            this.pageVisible &&
-            !this.accessDenied;
-          created.promise = withHistoryTimeout<EarlierPage>(() => this.loadEarlierEntry(created, ahead)).then(
-            (page): EntryOutcome => {
-              if (!alive()) return undefined;
-              const latency = Math.max(1, platform.clock.now() - started);
-              const motion = (state.historyPrefetchMotion ??= {});
-              motion.latency = motion.latency === undefined ? latency : 0.65 * motion.latency + 0.35 * latency;
-              const next = nextHistoryBeforeSeq(page, from);
-              const result = next === undefined ? page : { ...page, historyNextSeq: next };
-              created.result = result;
-              void nextTick(() => this.fillEarlierBuffer());
-              return result;
-            },
-            (error): EntryOutcome => {
-              created.expired = true;
-              if (state.earlierPages?.get(key) === created) state.earlierPages.delete(key);
-              return { error };
-            },
-          );
-          pages.set(key, created);
-          while (pages.size > EARLIER_PAGES_MAX) pages.delete(pages.keys().next().value as string);
-          entry = created;
-        }
-        if (before === undefined) state.earlierPrepared = entry;
-        const held = entry;
-        if (depth > 1 && held.depth < depth) {
-          held.depth = depth;
-          void held.promise.then((outcome) => {
-            if (!isPagePromise(outcome) || !hasMorePages(outcome)) return;
-            if (navigation !== this.historyNavigationRevision || !this.sameAccount() || !this.pageVisible) return;
-            const next = outcome.historyNextSeq;
-            if (next !== undefined && next > 0 && next < from) void this.prepareEarlierHistory(next, depth - 1, held.ahead);
-          });
-        }
-        return held.promise;
+      ): Promise<PreparedOutcome> {
+        return prepareEarlier(pagePrefetch(this), before, depth, ahead);
       },
       updateEarlierHistory(this: WindowPage, change: Record<string, unknown>): void {
-        const action = readText(change.action);
-        const removeId = readInt(change.message_id, 0);
-        const message = action === 'upsert' ? readChatMessage(change.message) : null;
-        if (action !== 'remove' && !message) return;
-        const patch = (page: { data: ChatMessage[] } | null | undefined) => {
-          if (!page) return;
-          if (action === 'remove') page.data = page.data.filter((row) => row.id !== removeId);
-          else if (message) {
-            const held = page.data.find((row) => row.message_no && row.message_no === message.message_no);
-            if (held) mergeMessageVersion(held, message);
-          }
-        };
-        const prepared = this.newerPrepared;
-        patch(prepared?.result);
-        for (const entry of runtimeOf(this).earlierPages?.values() ?? []) {
-          void entry.promise.then((outcome) => {
-            if (isPagePromise(outcome)) patch(outcome);
-          });
-        }
+        patchWaitingPage(this.newerPrepared?.result, change);
+        patchPreparedPages(runtimeOf(this), change);
       },
 
       // ---- inserting older pages ----
@@ -531,9 +407,9 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
           const entryBefore = state.earlierPrepared?.before ?? headSeq(this.messages);
           const outcome = await pending;
           if (!alive() || !outcome) return;
-          if (!isPagePromise(outcome)) throw (outcome as { error: unknown }).error;
-          const run = joinEarlier(outcome, entryBefore, PREFETCH_DEPTH, (below) => state.earlierPages?.get(this.earlierKey(navigation, below))?.result);
-          const consumed = [entryBefore, ...run.joined].map((below) => this.earlierKey(navigation, below));
+          if (!isPreparedPage(outcome)) throw (outcome as { error: unknown }).error;
+          const run = joinEarlier(outcome, entryBefore, PREFETCH_DEPTH, (below) => state.earlierPages?.get(preparedKey(this.conversationNo, navigation, below))?.result);
+          const consumed = [entryBefore, ...run.joined].map((below) => preparedKey(this.conversationNo, navigation, below));
           const { rows, last, next } = run;
           const fresh = rows.filter((row) => this.isRowShown(row));
           this.trackUnreadVoices(fresh, false);
