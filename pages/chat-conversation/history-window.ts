@@ -1,6 +1,7 @@
-// The page never holds the whole conversation: a window of rows, older pages prepared ahead of the
-// reader in a small cache, inserted above the reading row under the viewport handshake (so the row the
-// user reads stays where it is), and a trim that shrinks a grown window again once the list is idle.
+// The page never holds the whole conversation: a window of rows, older pages (fetched and prepared
+// ahead of the reader by the chat engine) inserted above the reading row under the viewport handshake
+// (so the row the user reads stays where it is), and a trim that shrinks a grown window again once the
+// list is idle.
 import { markRaw, nextTick } from 'vue';
 import { platform } from '@/platform';
 import type { TimerHandle } from '@/platform';
