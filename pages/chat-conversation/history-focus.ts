@@ -4,18 +4,18 @@
 import { nextTick } from 'vue';
 import { platform } from '@/platform';
 import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
-import { loadHistoryAfter, provenRangeOf, storeHistoryRange, type HistoryAfter } from '@/utils/chat-engine/history-store';
-import { boundedListLoad, mergeMessageVersion, shouldPrefetchHistory, withHistoryTimeout } from '@/utils/chat-engine/message-merge';
+import { provenRangeOf, storeHistoryRange } from '@/utils/chat-engine/history-store';
+import { mergeMessageVersion, shouldPrefetchHistory, withHistoryTimeout } from '@/utils/chat-engine/message-merge';
 import {
   isNetworkError,
   isServerMessage,
   messageKey,
-  readChatMessages,
   readMessagePage,
   type ChatMessage,
   type ConversationDetail,
 } from '@/utils/chat-engine/message-records';
-import { asFirstPage, type EarlierPage } from '@/utils/chat-engine/thread/thread-earlier';
+import type { EarlierPage } from '@/utils/chat-engine/thread/thread-earlier';
+import { fetchNewerPages, PAGE_NEWER_RULES, type NewerThread } from '@/utils/chat-engine/thread/thread-newer';
 import { headSeq, tailSeq } from '@/utils/chat-engine/thread/thread-rules';
 import { requestApi } from '@/utils/core/request-client';
 import { isRecord, readInt, readText } from '@/shared/readers';
@@ -26,8 +26,6 @@ import { HISTORY_CAPACITY_ROWS, HISTORY_WINDOW_ROWS, serverCount, settleHistoryN
 export const RETURN_WINDOW_ROWS = 90;
 export const LOCATED_FLASH_MS = 1400;
 const ROWS_ABOVE_READING = 24;
-const STORED_AFTER_LIMIT_MS = 3000;
-const PAGE_ROWS = 10;
 const NO_SEQ = Number.MAX_SAFE_INTEGER;
 /** Within this many px of the end the list counts as at its bottom. */
 export const AT_BOTTOM_PX = 24;
@@ -75,6 +73,26 @@ interface FocusPage extends WindowPage {
   clearLocatedMessage(): void;
   resumeViewerLocation(): void;
   loadNewer(): Promise<boolean | undefined>;
+}
+
+const pageNewers = new WeakMap<FocusPage, NewerThread>();
+
+/** The page as the view newer pages are fetched for. */
+function pageNewer(page: FocusPage): NewerThread {
+  const known = pageNewers.get(page);
+  if (known) return known;
+  const thread: NewerThread = {
+    get conversationNo() {
+      return page.conversationNo;
+    },
+    newerRules: PAGE_NEWER_RULES,
+    offline: () => {
+      page.threadOffline = true;
+    },
+    markGap: (low, high) => page.recordGap(low, high),
+  };
+  pageNewers.set(page, thread);
+  return thread;
 }
 
 const errorText = (error: unknown, fallback: string) => (error instanceof Error && error.message) || fallback;
@@ -361,35 +379,9 @@ export function withHistoryFocus(inner: PageOptions): PageOptions {
           revision === this.newerRequestRevision;
         this.loadingNewer = true;
         try {
-          let result: EarlierPage;
-          try {
-            const reply = await requestApi({
-              url: '/chat/messages',
-              data: { conversation_no: this.conversationNo, page: 1, after_seq: tail },
-            });
-            const page = asFirstPage(reply);
-            // Pages after a sequence come oldest first already.
-            result = { ...page, data: page.data.slice().reverse() };
-          } catch (error) {
-            if (!isNetworkError(error) || !alive()) throw error;
-            const stored = (await boundedListLoad<unknown>(
-              () => loadHistoryAfter(this.conversationNo, tail),
-              STORED_AFTER_LIMIT_MS,
-            )) as unknown as HistoryAfter;
-            if (!alive()) return undefined;
-            this.threadOffline = true;
-            const rows = readChatMessages(stored).filter(isServerMessage);
-            if (rows.length === 0) return undefined;
-            const high = tailSeq(rows);
-            if (typeof stored.proven !== 'number' || stored.proven < high) this.recordGap(tail + 1, high);
-            result = { data: rows, current_page: 1, last_page: rows.length < PAGE_ROWS ? 1 : 2, offline: true };
-          }
-          if (!alive()) return undefined;
-          if (!result.offline && result.data.length > 0) {
-            void storeHistoryRange(this.conversationNo, result.data, { low: tail + 1, high: tailSeq(result.data) }).catch(
-              () => undefined,
-            );
-          }
+          const newer = await fetchNewerPages(pageNewer(this), tail, alive);
+          if (!newer) return undefined;
+          const result: EarlierPage = { data: newer.data, current_page: 1, last_page: newer.more ? 2 : 1, offline: newer.offline };
           this.newerPrepared = { navigation, revision, after: tail, result, waitForViewport: false, waitForIdle: false };
           return await this.applyPreparedNewer(false);
         } catch (error) {

@@ -2,16 +2,10 @@
 // way back to the live end, and gaps left by offline pages repaired once the server answers.
 import { platform } from '@/platform';
 import { requestApi } from '../../core/request-client';
-import {
-  loadHistoryAfterRounds,
-  storeHistoryPage,
-  type AfterRound,
-  type HistoryAfter,
-} from '../history-store';
+import { storeHistoryPage } from '../history-store';
 import { nextHistoryBeforeSeq } from '../message-merge';
 import {
   isServerMessage,
-  readChatMessage,
   readMessagePage,
   type ChatMessage,
   type HistoryGap,
@@ -20,6 +14,7 @@ import {
 import { gapBelow, headSeq, LATEST_MERGE_LIMIT, tailSeq, withGap } from './thread-rules';
 import type { ThreadStore } from './thread-store';
 import { errorText, ignore, visibleRows } from './thread-common';
+import { fetchNewerPages, WINDOW_NEWER_RULES, type NewerThread } from './thread-newer';
 import {
   earlierStep,
   fetchEarlierPage,
@@ -39,7 +34,6 @@ const EARLIER_TO_BATCH = 10;
 const EARLIER_TO_MAX_PAGES = 400;
 /** A jump shows this many newer messages above its target. */
 const JUMP_NEWER_ROWS = 10;
-const LATER_PAGES = 6;
 const GAP_REPAIR_ROUNDS = 30;
 
 // ---- history beyond the latest page: older pages, windows, gaps ----
@@ -218,31 +212,42 @@ export async function jumpWindow(store: ThreadStore, seq: number): Promise<boole
   }
 }
 
+const storeNewers = new WeakMap<ThreadStore, NewerThread>();
+
+/** The store as the view newer pages are fetched for. */
+function storeNewer(store: ThreadStore): NewerThread {
+  let thread = storeNewers.get(store);
+  if (!thread) {
+    thread = {
+      get conversationNo() {
+        return store.conversationNo;
+      },
+      newerRules: WINDOW_NEWER_RULES,
+      offline: () => {
+        store.threadOffline = true;
+      },
+      markGap: (low, high) => {
+        if (high >= low) store.internal.historyGaps = withGap(store.internal.historyGaps, { room: store.conversationNo, low, high });
+      },
+    };
+    storeNewers.set(store, thread);
+  }
+  return thread;
+}
+
 export async function loadLater(store: ThreadStore): Promise<boolean> {
   const window = store.window;
   if (!window || store.internal._later) return false;
   store.internal._later = true;
   const counts = () => historyCounts(store) && store.window === window;
-  const from = store._tail();
   try {
-    let replies: MessagePage[];
-    try {
-      const pages = Array.from({ length: LATER_PAGES }, (_, at) => at + 1);
-      replies = await Promise.all(pages.map((page) => fetchPage(store, page, { after_seq: from })));
-    } catch (error) {
-      const stored = await loadProvenAfter(store.conversationNo, from);
-      if (stored.length === 0 || !counts()) throw error;
-      store.messages = store._merge([...store.messages, ...visibleRows(store, stored)], 'latest', Infinity);
-      _recycle(store, 'oldest');
-      return true;
-    }
-    if (!counts()) return false;
-    const rows = visibleRows(store, replies.flatMap((reply) => reply.data));
+    const newer = await fetchNewerPages(storeNewer(store), store._tail(), counts);
+    if (!newer) return false;
+    const rows = visibleRows(store, newer.data);
     store.messages = store._merge([...store.messages, ...rows], 'latest', Infinity);
     _recycle(store, 'oldest');
-    const sixth = replies[LATER_PAGES - 1];
-    const lastPage = !sixth || sixth.current_page >= sixth.last_page;
-    if (rows.length === 0 || store._tail() >= headSeq(window.stash) - 1 || lastPage) exitWindow(store, true);
+    if (newer.offline) return true;
+    if (rows.length === 0 || store._tail() >= headSeq(window.stash) - 1 || !newer.more) exitWindow(store, true);
     return true;
   } catch {
     return false;
@@ -368,33 +373,6 @@ export function exitWindow(store: ThreadStore, merge = false): void {
 }
 
 // ---- helpers ----
-
-/**
- * Stored rows above a sequence, in up to six reads of ten, only as far as the store proves nothing
- * between them is missing; a detached stretch pages on with these while the server is out of reach.
- */
-export async function loadProvenAfter(room: string, from: number, rounds = LATER_PAGES): Promise<ChatMessage[]> {
-  try {
-    return await loadHistoryAfterRounds(room, from, rounds, provenRound);
-  } catch {
-    return [];
-  }
-}
-
-/** One round above `cursor`: the rows the store proves, and where the next round reads, if it reads. */
-function provenRound(stored: HistoryAfter, cursor: number): AfterRound<ChatMessage> {
-  const proven = Number.isSafeInteger(stored.proven) ? (stored.proven as number) : cursor;
-  const kept: ChatMessage[] = [];
-  let read = 0;
-  for (const value of stored) {
-    const row = readChatMessage(value);
-    if (row === null || !isServerMessage(row)) continue;
-    read += 1;
-    if (row.conversation_seq <= proven) kept.push(row);
-  }
-  const last = kept.length === 0 || kept.length < read || read < PAGE_ROWS;
-  return { kept, next: last ? null : tailSeq(kept) };
-}
 
 /** The lowest sequence of the rows below `before`, if any. */
 function lowestBelow(rows: readonly ChatMessage[], before: number): number | undefined {
