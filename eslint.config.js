@@ -68,13 +68,4 @@ export default tseslint.config(
     files: ['pages/chat-conversation/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
-  {
-    // Still untyped: the thread core's parts on their way to the thread store, and their tests, which hold the
-    // page as a plain record. Each goes from this list once it is typed.
-    files: [
-      'pages/chat-conversation/history-window.ts',
-      'pages/chat-conversation/history-window.dom.test.ts',
-    ],
-    rules: { '@typescript-eslint/no-explicit-any': 'off' },
-  },
 );

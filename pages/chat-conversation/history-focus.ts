@@ -4,34 +4,28 @@
 import { nextTick } from 'vue';
 import { platform } from '@/platform';
 import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
-import { loadHistoryAfter, provenRangeOf, storeHistoryRange, type HistoryAfter } from '@/utils/chat-engine/history-store';
-import { boundedListLoad, mergeMessageVersion, shouldPrefetchHistory, withHistoryTimeout } from '@/utils/chat-engine/message-merge';
+import { provenRangeOf, storeHistoryRange } from '@/utils/chat-engine/history-store';
+import { mergeMessageVersion, shouldPrefetchHistory, withHistoryTimeout } from '@/utils/chat-engine/message-merge';
 import {
   isNetworkError,
   isServerMessage,
   messageKey,
-  readChatMessages,
   readMessagePage,
   type ChatMessage,
+  type ConversationDetail,
 } from '@/utils/chat-engine/message-records';
+import type { EarlierPage } from '@/utils/chat-engine/thread/thread-earlier';
+import { fetchNewerPages, PAGE_NEWER_RULES, type NewerThread } from '@/utils/chat-engine/thread/thread-newer';
 import { headSeq, tailSeq } from '@/utils/chat-engine/thread/thread-rules';
 import { requestApi } from '@/utils/core/request-client';
 import { isRecord, readInt, readText } from '@/shared/readers';
+import type { BottomRequest } from '@/view-scripts/chat-viewport';
 import { toast, type PageRuntime } from './conversation-base';
-import {
-  asFirstPage,
-  HISTORY_CAPACITY_ROWS,
-  HISTORY_WINDOW_ROWS,
-  serverCount,
-  settleHistoryNavigation,
-  type EarlierPage,
-} from './history-window';
+import { HISTORY_CAPACITY_ROWS, HISTORY_WINDOW_ROWS, serverCount, settleHistoryNavigation, type WindowPage } from './history-window';
 
 export const RETURN_WINDOW_ROWS = 90;
 export const LOCATED_FLASH_MS = 1400;
 const ROWS_ABOVE_READING = 24;
-const STORED_AFTER_LIMIT_MS = 3000;
-const PAGE_ROWS = 10;
 const NO_SEQ = Number.MAX_SAFE_INTEGER;
 /** Within this many px of the end the list counts as at its bottom. */
 export const AT_BOTTOM_PX = 24;
@@ -44,13 +38,61 @@ const NEWER_FAILED_TEXT = '后续消息加载失败';
 const FOREIGN_TEXT = '原消息不属于当前会话';
 const LOCATE_FAILED_TEXT = '原消息不可见';
 
-interface PreparedNewerPage {
-  navigation: number;
-  revision: number;
-  after: number;
-  result: EarlierPage;
-  waitForViewport: boolean;
-  waitForIdle: boolean;
+/** The page as its focus window sees it; `this` of the methods below. */
+interface FocusPage extends WindowPage {
+  pendingViewerLocation: { messageNo: string; scope: string } | null;
+  trimAfterLatest: boolean;
+  latestReturnBoundary: number;
+  locatedMessageRevision: number;
+  newerRequestNavigation: number;
+  locatedMessageNo: string;
+  focusMessageNo: string;
+  focusBeforeSeq: number;
+  historyRequestRevision: number;
+  newMessageCount: number;
+  loadingHistory: boolean;
+  loaded: boolean;
+  scrollingToLatest: boolean;
+  threadOffline: boolean;
+  errorText: string;
+  readonly entryTouched: boolean;
+  readonly detail: ConversationDetail | null;
+  readonly bottomRequest: BottomRequest | null;
+  applyScrollTarget(targetId: string): void;
+  settleEntryPosition(): Promise<void>;
+  onRealtimeMessage(message: ChatMessage): void;
+  proveLatest(rows: ChatMessage[], complete: boolean, fromSeq?: number): void;
+  useOfflineHistory(returnLatest: boolean, revision: number): Promise<boolean>;
+  recordGap(low: number, high: number): void;
+  trimToLatestReturn(): void;
+  subscribe(): void;
+  refreshDetail(): Promise<void>;
+  loadHistory(navigation?: number, inPlace?: boolean, returnLatest?: boolean): Promise<boolean | undefined>;
+  locateMessage(messageNo: string, locateAnswer?: unknown): Promise<void>;
+  flashLocatedMessage(messageNo: string): void;
+  clearLocatedMessage(): void;
+  resumeViewerLocation(): void;
+  loadNewer(): Promise<boolean | undefined>;
+}
+
+const pageNewers = new WeakMap<FocusPage, NewerThread>();
+
+/** The page as the view newer pages are fetched for. */
+function pageNewer(page: FocusPage): NewerThread {
+  const known = pageNewers.get(page);
+  if (known) return known;
+  const thread: NewerThread = {
+    get conversationNo() {
+      return page.conversationNo;
+    },
+    newerRules: PAGE_NEWER_RULES,
+    offline: () => {
+      page.threadOffline = true;
+    },
+    markGap: (low, high) => page.recordGap(low, high),
+  };
+  pageNewers.set(page, thread);
+  return thread;
 }
 
 const errorText = (error: unknown, fallback: string) => (error instanceof Error && error.message) || fallback;
@@ -74,19 +116,19 @@ export function withHistoryFocus(inner: PageOptions): PageOptions {
       };
     },
     hooks: {
-      onShow(next) {
+      onShow(this: FocusPage, next) {
         const result = next();
         this.resumeViewerLocation();
         return result;
       },
-      onUnload(next) {
+      onUnload(this: FocusPage, next) {
         this.pendingViewerLocation = null;
         clearTimer(this.pageRuntime, 'located');
         return next();
       },
     },
     methods: {
-      async loadHistory(navigation?: number, inPlace = false, returnLatest = false): Promise<boolean | undefined> {
+      async loadHistory(this: FocusPage, navigation?: number, inPlace = false, returnLatest = false): Promise<boolean | undefined> {
         if (!this.sameAccount() || this.accessDenied) return undefined;
         this.historyRequestRevision += 1;
         const revision = this.historyRequestRevision;
@@ -122,7 +164,7 @@ export function withHistoryFocus(inner: PageOptions): PageOptions {
             () => undefined,
           );
           this.threadOffline = false;
-          const window = this.messages as ChatMessage[];
+          const window = this.messages;
           if (inPlace) {
             const tail = tailSeq(window);
             const had = this.loaded;
@@ -144,7 +186,7 @@ export function withHistoryFocus(inner: PageOptions): PageOptions {
             applied = true;
             return true;
           }
-          this.trackUnreadVoices?.(rows, false);
+          this.trackUnreadVoices(rows, false);
           const touched = this.entryReady && this.entryTouched && !this.historyFocus;
           const state = this.historyState();
           state.historyScan = null;
@@ -212,7 +254,7 @@ export function withHistoryFocus(inner: PageOptions): PageOptions {
           }
         }
       },
-      refreshThreadInPlace(): Promise<void> {
+      refreshThreadInPlace(this: FocusPage): Promise<void> {
         const navigation = this.historyNavigationRevision;
         return (async () => {
           if (!this.sameAccount() || !this.pageVisible) return;
@@ -222,19 +264,19 @@ export function withHistoryFocus(inner: PageOptions): PageOptions {
           this.subscribe();
         })();
       },
-      async refreshDetail(): Promise<void> {
+      async refreshDetail(this: FocusPage): Promise<void> {
         await innerMethods.refreshDetail?.call(this);
         // The conversation's newest seq, so arrivals counted as new in focus mode are really new.
-        const last = readInt((this.detail as Record<string, unknown> | null)?.last_seq, 0);
+        const last = readInt(this.detail?.last_seq, 0);
         if (last > this.latestKnownSeq && this.sameAccount()) this.latestKnownSeq = last;
       },
-      highlight(messageNo: string): void {
+      highlight(this: FocusPage, messageNo: string): void {
         this.flashLocatedMessage(messageNo);
       },
 
       // ---- locate ----
 
-      async locateMessage(messageNo: string, locateAnswer?: unknown): Promise<void> {
+      async locateMessage(this: FocusPage, messageNo: string, locateAnswer?: unknown): Promise<void> {
         const target = readText(messageNo);
         if (!target || !this.sameAccount() || !this.pageVisible) return;
         this.suspendHistoryViewport();
@@ -250,7 +292,7 @@ export function withHistoryFocus(inner: PageOptions): PageOptions {
         this.clearLocatedMessage();
         this.animateScroll = false;
         try {
-          if ((this.messages as ChatMessage[]).some((row) => row.message_no === target)) {
+          if (this.messages.some((row) => row.message_no === target)) {
             this.focusMessageNo = target;
             this.atBottom = false;
             this.scrollTarget = '';
@@ -278,14 +320,15 @@ export function withHistoryFocus(inner: PageOptions): PageOptions {
           if (alive()) toast(errorText(error, LOCATE_FAILED_TEXT));
         }
       },
-      flashLocatedMessage(messageNo: string): void {
+      flashLocatedMessage(this: FocusPage, messageNo: string): void {
         this.clearLocatedMessage();
         const revision = this.locatedMessageRevision;
         void nextTick(() => {
           if (revision !== this.locatedMessageRevision || !this.sameAccount() || !this.pageVisible) return;
-          if (!(this.messages as ChatMessage[]).some((row) => row.message_no === messageNo)) return;
+          if (!this.messages.some((row) => row.message_no === messageNo)) return;
           this.locatedMessageNo = messageNo;
-          const runtime = this.pageRuntime as PageRuntime;
+          const runtime = this.pageRuntime;
+          if (!runtime) return;
           clearTimer(runtime, 'located');
           runtime.timers.located = platform.timers.setTimeout(() => {
             runtime.timers.located = null;
@@ -293,17 +336,17 @@ export function withHistoryFocus(inner: PageOptions): PageOptions {
           }, LOCATED_FLASH_MS);
         });
       },
-      clearLocatedMessage(): void {
+      clearLocatedMessage(this: FocusPage): void {
         clearTimer(this.pageRuntime, 'located');
         this.locatedMessageNo = '';
         this.locatedMessageRevision += 1;
       },
-      locateFromViewer(messageNo: string): void {
+      locateFromViewer(this: FocusPage, messageNo: string): void {
         if (!this.sameAccount() || !readText(messageNo)) return;
         this.pendingViewerLocation = { messageNo: readText(messageNo), scope: this.threadScope };
         this.resumeViewerLocation();
       },
-      resumeViewerLocation(): void {
+      resumeViewerLocation(this: FocusPage): void {
         const pending = this.pendingViewerLocation;
         if (!pending || !this.pageVisible) return;
         const interaction = this.viewerInteractionRevision;
@@ -317,12 +360,12 @@ export function withHistoryFocus(inner: PageOptions): PageOptions {
 
       // ---- newer pages ----
 
-      async loadNewer(): Promise<boolean | undefined> {
+      async loadNewer(this: FocusPage): Promise<boolean | undefined> {
         if (!this.historyFocus || !this.sameAccount() || !this.pageVisible) return undefined;
         if (this.newerPrepared && this.historyViewportBusy) return false;
         const tail = tailSeq(this.messages);
         const navigation = this.historyNavigationRevision;
-        const prepared = this.newerPrepared as PreparedNewerPage | null;
+        const prepared = this.newerPrepared;
         if (prepared && prepared.navigation === navigation && prepared.after === tail) return this.applyPreparedNewer(false);
         if (this.loadingNewer && this.newerRequestNavigation === navigation) return undefined;
         this.newerPrepared = null;
@@ -336,35 +379,9 @@ export function withHistoryFocus(inner: PageOptions): PageOptions {
           revision === this.newerRequestRevision;
         this.loadingNewer = true;
         try {
-          let result: EarlierPage;
-          try {
-            const reply = await requestApi({
-              url: '/chat/messages',
-              data: { conversation_no: this.conversationNo, page: 1, after_seq: tail },
-            });
-            const page = asFirstPage(reply);
-            // Pages after a sequence come oldest first already.
-            result = { ...page, data: page.data.slice().reverse() };
-          } catch (error) {
-            if (!isNetworkError(error) || !alive()) throw error;
-            const stored = (await boundedListLoad<unknown>(
-              () => loadHistoryAfter(this.conversationNo, tail),
-              STORED_AFTER_LIMIT_MS,
-            )) as unknown as HistoryAfter;
-            if (!alive()) return undefined;
-            this.threadOffline = true;
-            const rows = readChatMessages(stored).filter(isServerMessage);
-            if (rows.length === 0) return undefined;
-            const high = tailSeq(rows);
-            if (typeof stored.proven !== 'number' || stored.proven < high) this.recordGap?.(tail + 1, high);
-            result = { data: rows, current_page: 1, last_page: rows.length < PAGE_ROWS ? 1 : 2, offline: true };
-          }
-          if (!alive()) return undefined;
-          if (!result.offline && result.data.length > 0) {
-            void storeHistoryRange(this.conversationNo, result.data, { low: tail + 1, high: tailSeq(result.data) }).catch(
-              () => undefined,
-            );
-          }
+          const newer = await fetchNewerPages(pageNewer(this), tail, alive);
+          if (!newer) return undefined;
+          const result: EarlierPage = { data: newer.data, current_page: 1, last_page: newer.more ? 2 : 1, offline: newer.offline };
           this.newerPrepared = { navigation, revision, after: tail, result, waitForViewport: false, waitForIdle: false };
           return await this.applyPreparedNewer(false);
         } catch (error) {
@@ -374,8 +391,8 @@ export function withHistoryFocus(inner: PageOptions): PageOptions {
           if (revision === this.newerRequestRevision) this.loadingNewer = false;
         }
       },
-      async applyPreparedNewer(force = false): Promise<boolean> {
-        const prepared = this.newerPrepared as PreparedNewerPage | null;
+      async applyPreparedNewer(this: FocusPage, force = false): Promise<boolean> {
+        const prepared = this.newerPrepared;
         if (!prepared) return false;
         if (this.historyViewportBusy || this.historyRefreshing || this.loadingHistory) {
           prepared.waitForViewport = true;
@@ -458,7 +475,7 @@ export function withHistoryFocus(inner: PageOptions): PageOptions {
 
       // ---- back to the newest rows ----
 
-      async returnToLatest(): Promise<void> {
+      async returnToLatest(this: FocusPage): Promise<void> {
         const tail = tailSeq(this.messages);
         const reload =
           this.historyFocus ||
@@ -476,7 +493,7 @@ export function withHistoryFocus(inner: PageOptions): PageOptions {
         this.loadingNewer = false;
         this.historyRequestRevision += 1;
         this.endViewportWait();
-        const plan = this.historyViewportPlan as { token: number | string; rootId: string } | null;
+        const plan = this.historyViewportPlan;
         if (plan) this.historyViewportPlan = { token: plan.token, phase: 'dispose', rootId: plan.rootId };
         this.historyViewportBusy = false;
         this.historyRefreshing = false;
@@ -504,12 +521,12 @@ export function withHistoryFocus(inner: PageOptions): PageOptions {
       },
       // ---- scroll and touch (the history side of them) ----
 
-      historyTouchStart(event: Event): void {
+      historyTouchStart(this: FocusPage, event: Event): void {
         innerMethods.historyTouchStart?.call(this, event);
         this.viewerInteractionRevision += 1;
         this.pendingViewerLocation = null;
       },
-      onMessageScroll(event: { target?: EventTarget | null; detail?: unknown }): void {
+      onMessageScroll(this: FocusPage, event: { target?: EventTarget | null; detail?: unknown }): void {
         innerMethods.onMessageScroll?.call(this, event);
         if (!this.pageVisible || !this.sameAccount()) return;
         const detail = isRecord(event?.detail) && event.detail.historyLogical === true ? event.detail : null;
@@ -521,7 +538,7 @@ export function withHistoryFocus(inner: PageOptions): PageOptions {
         const height = list?.clientHeight || this.viewportHeight;
         const now = platform.clock.now();
         const state = this.historyState();
-        const sample = this.historyScrollSample as { top: number; at: number } | null;
+        const sample = state.scrollSample;
         if (sample) {
           const elapsed = now - sample.at;
           if (elapsed >= SAMPLE_MIN_MS && elapsed <= SAMPLE_MAX_MS) {
@@ -531,7 +548,7 @@ export function withHistoryFocus(inner: PageOptions): PageOptions {
             motion.sampledAt = now;
           }
         }
-        this.historyScrollSample = { top, at: now };
+        state.scrollSample = { top, at: now };
         if (this.historyViewportBusy || !this.entryReady) return;
         if (this.scrollingToLatest && this.bottomRequest && !this.bottomRequest.done) return;
         const previous = sample?.top ?? top;
@@ -546,13 +563,13 @@ export function withHistoryFocus(inner: PageOptions): PageOptions {
           void this.loadEarlier();
         if (!(height > 0) || scrollHeight - top - height >= AT_BOTTOM_PX) return;
         if (this.historyFocus) void this.loadNewer();
-        else if (this.trimAfterLatest) this.trimToLatestReturn?.();
+        else if (this.trimAfterLatest) this.trimToLatestReturn();
       },
       /** The lowest server sequence in the window, for callers that page below it. */
-      windowHeadSeq(): number {
+      windowHeadSeq(this: FocusPage): number {
         return headSeq(this.messages);
       },
-      windowServerCount(): number {
+      windowServerCount(this: FocusPage): number {
         return serverCount(this.messages);
       },
     },

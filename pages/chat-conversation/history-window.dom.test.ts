@@ -3,6 +3,7 @@
 // inserted, insertion keeps the plain window bounded, a live burst past a screenful leaves its newest
 // screenful and gets the rest back as older pages, and hiding the page drops the cache.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ComponentPublicInstance } from 'vue';
 import { installPlatform, platform } from '@/platform';
 import type { Shell } from '@/platform/shell';
 import AppDialogHost from '@/components/app-dialog-host/app-dialog-host.vue';
@@ -15,7 +16,9 @@ import { storeUnpushed, unpushedFrame } from '@/test-kit/unpushed-messages';
 import { ChatSocket } from '@/utils/chat-engine/chat-socket';
 import { LIVE_ROW_MIN_PX } from '@/utils/chat-engine/live-batch';
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
-import { isPagePromise } from './history-window';
+import type { BottomRequest } from '@/view-scripts/chat-viewport';
+import { isPreparedPage } from '@/utils/chat-engine/thread/thread-prefetch';
+import type { HistoryRuntime, WindowPage } from './history-window';
 
 const PAGE = 'pages/chat-conversation/chat-conversation';
 const SEEDED = 120;
@@ -41,7 +44,24 @@ afterAll(async () => {
 });
 afterEach(() => root?.remove());
 
-type Page = Record<string, any>;
+/** What the tests read and call on the mounted page. */
+interface Page extends ComponentPublicInstance {
+  readonly entryReady: boolean;
+  readonly loaded: boolean;
+  readonly hasMore: boolean;
+  readonly syncRequestId: string;
+  readonly conversationId: number;
+  readonly conversationNo: string;
+  readonly historyNavigationRevision: number;
+  readonly bottomRequest: BottomRequest | null;
+  messages: ChatMessage[];
+  atBottom: boolean;
+  requestHistoryViewport: WindowPage['requestHistoryViewport'];
+  historyState(): HistoryRuntime;
+  updateEarlierHistory(change: Record<string, unknown>): void;
+  prependHistory(rows: ChatMessage[], navigation: number): Promise<boolean>;
+  loadEarlier(): Promise<void>;
+}
 
 const PRIVATE = { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, type: 'private', title: '演示好友' };
 
@@ -77,13 +97,13 @@ describe('history window', { timeout: 40_000 }, () => {
     expect(shown.at(-1)).toBe(SEEDED);
     // The next older page waits in the cache; a removal from the changes feed reaches it there.
     await vi.waitFor(() => expect(page.historyState().earlierPrepared?.result).toBeTruthy(), { timeout: WAIT_MS });
-    const entry = page.historyState().earlierPrepared;
-    const victim = entry.result.data[3] as ChatMessage;
+    const entry = page.historyState().earlierPrepared!;
+    const victim = entry.result!.data[3]!;
     expect(victim.conversation_seq).toBeLessThan(shown[0]!);
     page.updateEarlierHistory({ action: 'remove', message_id: victim.id });
     const patched = await entry.promise;
-    expect(isPagePromise(patched) && patched.data.some((row: ChatMessage) => row.id === victim.id)).toBe(false);
-    expect(isPagePromise(patched) && patched.data.length).toBe(9);
+    expect(isPreparedPage(patched) && patched.data.some((row: ChatMessage) => row.id === victim.id)).toBe(false);
+    expect(isPreparedPage(patched) && patched.data.length).toBe(9);
   });
 
   it.each([
@@ -93,10 +113,12 @@ describe('history window', { timeout: 40_000 }, () => {
   ])('after older rows go in above, the list $name', async ({ atBottom, leftBottom, repinned }) => {
     const page = await openConversation();
     await vi.waitFor(() => expect(page.historyState().earlierPrepared?.result).toBeTruthy(), { timeout: WAIT_MS });
-    const older = (await page.historyState().earlierPrepared.promise).data as ChatMessage[];
+    const outcome = await page.historyState().earlierPrepared!.promise;
+    if (!isPreparedPage(outcome)) throw new Error('the prepared page failed');
+    const older = outcome.data;
     const head = root.querySelector<HTMLElement>('.messages .message[id]')!;
     // The view script's answers, as they come when the reader did or did not scroll up during the insertion.
-    page.requestHistoryViewport = async (token: number, phase: string) =>
+    page.requestHistoryViewport = async (token, phase) =>
       phase === 'capture'
         ? { token, phase: 'captured', id: head.id, key: head.dataset.historyKey, reversed: true, atBottom }
         : { token, phase: phase === 'stage' ? 'staged' : 'restored', scrollTop: 40, atBottom: false, leftBottom };

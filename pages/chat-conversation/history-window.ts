@@ -1,83 +1,41 @@
-// The page never holds the whole conversation: a window of rows, older pages prepared ahead of the
-// reader in a small cache, inserted above the reading row under the viewport handshake (so the row the
-// user reads stays where it is), and a trim that shrinks a grown window again once the list is idle.
+// The page never holds the whole conversation: a window of rows, older pages (fetched and prepared
+// ahead of the reader by the chat engine) inserted above the reading row under the viewport handshake
+// (so the row the user reads stays where it is), and a trim that shrinks a grown window again once the
+// list is idle.
 import { markRaw, nextTick } from 'vue';
 import { platform } from '@/platform';
 import type { TimerHandle } from '@/platform';
 import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
-import { loadHistoryPage, storeHistoryPage, type HistoryPage } from '@/utils/chat-engine/history-store';
+import { shouldPrefetchHistory } from '@/utils/chat-engine/message-merge';
+import { isServerMessage, messageKey, offlineHistoryText, type ChatMessage } from '@/utils/chat-engine/message-records';
+import { HISTORY_FAILED_TEXT, joinEarlier, PAGE_PAGING_RULES, type EarlierPage } from '@/utils/chat-engine/thread/thread-earlier';
 import {
-  boundedListLoad,
-  loadHistoryPageRange,
-  nextHistoryBeforeSeq,
-  saveHistoryPageRange,
-  shouldPrefetchHistory,
-  withHistoryTimeout,
-} from '@/utils/chat-engine/message-merge';
-import {
-  isNetworkError,
-  isServerMessage,
-  messageKey,
-  offlineHistoryText,
-  readChatMessage,
-  readChatMessages,
-  readMessagePage,
-  type ChatMessage,
-  type HistoryScan,
-} from '@/utils/chat-engine/message-records';
-import { mergeMessageVersion } from '@/utils/chat-engine/message-merge';
+  isPreparedPage,
+  patchPreparedPages,
+  patchWaitingPage,
+  prepareEarlier,
+  preparedKey,
+  PREFETCH_DEPTH,
+  type EarlierCache,
+  type PrefetchThread,
+  type PreparedOutcome,
+} from '@/utils/chat-engine/thread/thread-prefetch';
 import { headSeq, mergeThreadMessages, type MergeMode } from '@/utils/chat-engine/thread/thread-rules';
-import { requestApi } from '@/utils/core/request-client';
-import { getChatScope } from '@/utils/core/session';
 import { isRecord, readInt, readText } from '@/shared/readers';
 import type { HistoryAnchorPlan, HistoryAnchorReply } from '@/view-scripts/history-viewport';
+import type { PageRuntime } from './conversation-base';
 
 export const HISTORY_WINDOW_ROWS = 80;
 export const HISTORY_CAPACITY_ROWS = 240;
 export const HANDSHAKE_WAIT_MS = 2000;
-const EARLIER_PAGES_MAX = 8;
-const PREFETCH_DEPTH = 5;
-const PARALLEL_PAGES = 5;
-const PAGE_ROWS = 10;
-const LOCAL_PAGE_LIMIT_MS = 800;
-const NETWORK_AFTER_MS = 150;
 const NO_SEQ = Number.MAX_SAFE_INTEGER;
 
-const HISTORY_FAILED_TEXT = '历史消息加载失败，请重试';
-const HISTORY_STALLED_TEXT = '历史分页未前进，请重试';
 const ANCHOR_MISSING_TEXT = '阅读位置暂未就绪，请重试';
-
-/** One older page as the page holds it: rows ascending, paging re-expressed as a first page. */
-export interface EarlierPage {
-  data: ChatMessage[];
-  current_page: number;
-  last_page: number;
-  historyNextSeq?: number;
-  offline?: boolean;
-}
-
-type EntryOutcome = EarlierPage | { error: unknown } | undefined;
-
-interface EarlierPageEntry {
-  key: string;
-  before: number;
-  promise: Promise<EntryOutcome>;
-  result?: EarlierPage;
-  ahead?: Promise<EarlierPage | undefined>[];
-  depth: number;
-  expired: boolean;
-}
 
 interface HistoryCapacityBlock {
   navigation: number;
   count: number;
   rows: { id: number; seq: number }[];
-}
-
-export interface HistoryPrefetchMotion {
-  latency?: number;
-  speed?: number;
-  sampledAt?: number;
 }
 
 export interface HistoryScrollInfo {
@@ -95,19 +53,14 @@ interface ViewportWait {
 }
 
 /** What the history work keeps beside the reactive state: caches, waits and promises. */
-export interface HistoryRuntime {
-  earlierPages: Map<string, EarlierPageEntry> | null;
-  earlierPrepared: EarlierPageEntry | null;
-  historyScan: (HistoryScan & { navigation: number }) | null;
+export interface HistoryRuntime extends EarlierCache {
   historyCapacityBlocked: HistoryCapacityBlock | null;
   pendingHistorySettled: { info: HistoryScrollInfo; navigation: number } | null;
-  historyPrefetchMotion: HistoryPrefetchMotion | null;
   historyViewportWait: ViewportWait | null;
   lastExpectedKeys: string[];
+  /** The last scroll place and when it was seen, for the reader's speed. */
+  scrollSample: { top: number; at: number } | null;
 }
-
-export const isPagePromise = (value: EntryOutcome): value is EarlierPage =>
-  !!value && !('error' in value) && Array.isArray((value as EarlierPage).data);
 
 export function serverCount(list: readonly ChatMessage[]): number {
   let count = 0;
@@ -115,50 +68,122 @@ export function serverCount(list: readonly ChatMessage[]): number {
   return count;
 }
 
-export const hasMorePages = (page: { current_page: number; last_page: number }) => page.current_page < page.last_page;
+/** The newer page a focus window fetched, waiting for the list to be free and idle to go in. */
+export interface PreparedNewerPage {
+  navigation: number;
+  revision: number;
+  after: number;
+  result: EarlierPage;
+  waitForViewport: boolean;
+  waitForIdle: boolean;
+}
 
-/** A server reply re-expressed as a first page, rows ascending; `distance` pages after the first. */
-export function asFirstPage(reply: unknown, distance = 0): EarlierPage {
-  const page = readMessagePage(reply);
-  return {
-    data: page.data.slice().reverse(),
-    current_page: 1,
-    last_page: Math.max(1, page.last_page - distance),
+/** What settling history work reads of the page. */
+interface SettlingPage {
+  // Made on first use: a page that never paged has none.
+  historyRuntime?: HistoryRuntime;
+  readonly historyViewportBusy: boolean;
+  readonly historyRefreshing: boolean;
+  readonly historyNavigationRevision: number;
+  readonly pageVisible: boolean;
+  readonly newerPrepared: PreparedNewerPage | null;
+  sameAccount(): boolean;
+  applyPreparedNewer(force: boolean): Promise<boolean>;
+  historyScrollSettled(info: HistoryScrollInfo): void;
+}
+
+/** The page as its history window sees it; `this` of the methods below. */
+export interface WindowPage extends SettlingPage {
+  historyViewportPlan: HistoryAnchorPlan | null;
+  historyViewportToken: number;
+  historyViewportBusy: boolean;
+  historyRefreshing: boolean;
+  historyLoadError: string;
+  historyInsertDeferred: boolean;
+  historyWindowNeedsTrim: boolean;
+  earlierRequestRevision: number;
+  newerRequestRevision: number;
+  loadingNewer: boolean;
+  newerPrepared: PreparedNewerPage | null;
+  viewerInteractionRevision: number;
+  historyNavigationRevision: number;
+  readonly conversationNo: string;
+  readonly threadScope: string;
+  readonly accessDenied: boolean;
+  readonly entryReady: boolean;
+  readonly loaded: boolean;
+  readonly hasMore: boolean;
+  readonly loadingHistory: boolean;
+  readonly scrollingToLatest: boolean;
+  readonly hiddenMessageIds: Set<number>;
+  readonly historyReverseFlow: boolean;
+  readonly viewportRootId: string;
+  readonly viewportHeight: number;
+  // The pat layer's weave of the rows; without it the rows are the list.
+  readonly patTimeline?: ChatMessage[];
+  // Made on load: a page that goes before it has no timers yet.
+  readonly pageRuntime?: PageRuntime;
+  messages: ChatMessage[];
+  historyFocus: boolean;
+  page: number;
+  lastPage: number;
+  latestKnownSeq: number;
+  actualScrollTop: number;
+  animateScroll: boolean;
+  scrollTarget: string;
+  atBottom: boolean;
+  hiddenBefore(): number;
+  scheduleMessageSave(): void;
+  toBottom(animate: boolean): void;
+  trackUnreadVoices(messages: ChatMessage[], live: boolean): void;
+  markHistoryGap(rows: ChatMessage[], before: number, proven?: number): void;
+  historyState(): HistoryRuntime;
+  navigationAlive(navigation: number): boolean;
+  viewportKeys(): string[];
+  requestHistoryViewport(
+    token: number | string,
+    phase: HistoryAnchorPlan['phase'],
+    options?: Partial<HistoryAnchorPlan>,
+  ): Promise<HistoryAnchorReply | undefined>;
+  endViewportWait(): void;
+  nextViewportToken(): number;
+  endViewportOperation(token: number): void;
+  suspendHistoryViewport(): void;
+  isRowShown(row: ChatMessage): boolean;
+  merge(rows: ChatMessage[], direction?: MergeMode, limit?: number): ChatMessage[];
+  prepareEarlierHistory(before?: number, depth?: number, ahead?: Promise<EarlierPage | undefined>[]): Promise<PreparedOutcome>;
+  loadEarlier(): Promise<void>;
+  prependHistory(rows: ChatMessage[], navigation: number): Promise<boolean>;
+  trimHistoryWindow(): Promise<boolean>;
+  fillEarlierBuffer(): void;
+}
+
+const pagePrefetches = new WeakMap<WindowPage, PrefetchThread>();
+
+/** The page as the view older pages are fetched and prepared for. */
+function pagePrefetch(page: WindowPage): PrefetchThread {
+  const known = pagePrefetches.get(page);
+  if (known) return known;
+  const thread: PrefetchThread = {
+    get conversationNo() {
+      return page.conversationNo;
+    },
+    rules: PAGE_PAGING_RULES,
+    cache: runtimeOf(page),
+    scope: () => page.threadScope,
+    counts: () => page.sameAccount() && !page.accessDenied,
+    storedInstead: (rows, before, proven) => page.markHistoryGap([...rows], before, proven),
+    mayPage: () => page.sameAccount() && page.pageVisible && page.loaded && page.hasMore && page.messages.length > 0,
+    navigation: () => page.historyNavigationRevision,
+    shown: () => page.pageVisible,
+    head: () => headSeq(page.messages),
+    landed: () => void nextTick(() => page.fillEarlierBuffer()),
   };
+  pagePrefetches.set(page, thread);
+  return thread;
 }
 
-/**
- * The stored page below `before` when the device can prove it complete without asking the server:
- * a page record that lists exactly these rows, ten rows right below `before`, or rows that all lie
- * within the proven stretch.
- */
-export function provenLocalPage(
-  local: HistoryPage,
-  before: number,
-  record: { ids: string[]; more: boolean } | null,
-): EarlierPage | null {
-  const rows = readChatMessages(local).filter(isServerMessage);
-  const coverage = local.coverage ?? (record ? { before, ids: record.ids, more: record.more } : null);
-  if (coverage && coverage.before === before) {
-    const byNo = new Map(rows.map((row) => [row.message_no, row]));
-    if (coverage.ids.every((id) => byNo.has(id))) {
-      const data = coverage.ids.map((id) => byNo.get(id)!).sort((a, b) => a.conversation_seq - b.conversation_seq);
-      return { data, current_page: 1, last_page: coverage.more ? 2 : 1 };
-    }
-  }
-  if (rows.length === PAGE_ROWS && rows.every((row, at) => row.conversation_seq === before - PAGE_ROWS + at)) {
-    return { data: rows, current_page: 1, last_page: 2 };
-  }
-  const proven = local.proven;
-  if (typeof proven === 'number' && rows.length > 0 && rows.every((row) => row.conversation_seq >= proven)) {
-    if (rows.length === PAGE_ROWS) return { data: rows, current_page: 1, last_page: 2 };
-    if (proven <= 1) return { data: rows, current_page: 1, last_page: 1 };
-  }
-  if (typeof proven === 'number' && rows.length === 0 && proven <= 1) return { data: [], current_page: 1, last_page: 1 };
-  return null;
-}
-
-function runtimeOf(page: any): HistoryRuntime {
+function runtimeOf(page: { historyRuntime?: HistoryRuntime }): HistoryRuntime {
   if (!page.historyRuntime) {
     page.historyRuntime = markRaw({
       earlierPages: null,
@@ -169,9 +194,10 @@ function runtimeOf(page: any): HistoryRuntime {
       historyPrefetchMotion: null,
       historyViewportWait: null,
       lastExpectedKeys: [],
+      scrollSample: null,
     } satisfies HistoryRuntime);
   }
-  return page.historyRuntime as HistoryRuntime;
+  return page.historyRuntime;
 }
 
 export function withHistoryWindow(inner: PageOptions): PageOptions {
@@ -188,12 +214,12 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
         earlierRequestRevision: 0,
         newerRequestRevision: 0,
         loadingNewer: false,
-        newerPrepared: null as Record<string, unknown> | null,
+        newerPrepared: null as PreparedNewerPage | null,
         viewerInteractionRevision: 0,
       };
     },
     computed: {
-      historyTip(this: any): string {
+      historyTip(this: WindowPage): string {
         if (this.historyRefreshing || this.loadingHistory) return '正在加载更早消息…';
         if (this.historyLoadError === offlineHistoryText) return offlineHistoryText;
         if (this.historyLoadError) return '加载失败，点击重试';
@@ -202,30 +228,31 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
       },
     },
     hooks: {
-      onHide(next) {
+      onHide(this: WindowPage, next) {
         this.suspendHistoryViewport();
         return next();
       },
-      onUnload(next) {
+      onUnload(this: WindowPage, next) {
         this.suspendHistoryViewport();
         return next();
       },
     },
     methods: {
-      historyState(): HistoryRuntime {
+      historyState(this: WindowPage): HistoryRuntime {
         return runtimeOf(this);
       },
-      navigationAlive(navigation: number): boolean {
+      navigationAlive(this: WindowPage, navigation: number): boolean {
         return this.sameAccount() && this.pageVisible && navigation === this.historyNavigationRevision;
       },
 
       // ---- the viewport handshake, page side ----
 
-      viewportKeys(): string[] {
-        const source = (Array.isArray(this.patTimeline) ? this.patTimeline : this.messages) as ChatMessage[];
+      viewportKeys(this: WindowPage): string[] {
+        const source = Array.isArray(this.patTimeline) ? this.patTimeline : this.messages;
         return source.map(messageKey).filter((key) => key !== '');
       },
       requestHistoryViewport(
+        this: WindowPage,
         token: number | string,
         phase: HistoryAnchorPlan['phase'],
         options: Partial<HistoryAnchorPlan> = {},
@@ -254,7 +281,7 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
         this.historyViewportPlan = { token, phase, rootId: this.viewportRootId, expected, ...options };
         return promise;
       },
-      historyViewportReply(reply: unknown): void {
+      historyViewportReply(this: WindowPage, reply: unknown): void {
         const state = runtimeOf(this);
         const waiting = state.historyViewportWait;
         if (!waiting || !isRecord(reply)) return;
@@ -263,7 +290,7 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
         state.historyViewportWait = null;
         waiting.resolve(reply as unknown as HistoryAnchorReply);
       },
-      endViewportWait(): void {
+      endViewportWait(this: WindowPage): void {
         const state = runtimeOf(this);
         const waiting = state.historyViewportWait;
         if (!waiting) return;
@@ -271,18 +298,18 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
         platform.timers.clearTimeout(waiting.timer);
         waiting.resolve(undefined);
       },
-      nextViewportToken(): number {
+      nextViewportToken(this: WindowPage): number {
         this.historyViewportToken += 1;
         this.historyViewportBusy = true;
         return this.historyViewportToken;
       },
       /** The end of every handshake operation: its plan is disposed and the list is free again. */
-      endViewportOperation(token: number): void {
-        const plan = this.historyViewportPlan as HistoryAnchorPlan | null;
+      endViewportOperation(this: WindowPage, token: number): void {
+        const plan = this.historyViewportPlan;
         if (plan && plan.token === token) this.historyViewportPlan = { token, phase: 'dispose', rootId: plan.rootId };
         if (token === this.historyViewportToken) this.historyViewportBusy = false;
       },
-      suspendHistoryViewport(): void {
+      suspendHistoryViewport(this: WindowPage): void {
         const state = runtimeOf(this);
         this.earlierRequestRevision += 1;
         this.historyRefreshing = false;
@@ -296,26 +323,26 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
         this.newerPrepared = null;
         this.newerRequestRevision += 1;
         this.loadingNewer = false;
-        this.historyScrollSample = null;
-        const runtime = this.pageRuntime as { timers: Record<string, TimerHandle | null> } | undefined;
+        state.scrollSample = null;
+        const runtime = this.pageRuntime;
         if (runtime) {
           platform.timers.clearTimeout(runtime.timers.scrollMeasure ?? null);
           runtime.timers.scrollMeasure = null;
         }
         this.historyNavigationRevision += 1;
         this.endViewportWait();
-        const plan = this.historyViewportPlan as HistoryAnchorPlan | null;
+        const plan = this.historyViewportPlan;
         if (plan && plan.phase !== 'dispose') this.historyViewportPlan = { token: plan.token, phase: 'dispose', rootId: plan.rootId };
         this.historyViewportBusy = false;
       },
 
       // ---- the window ----
 
-      isRowShown(row: ChatMessage): boolean {
+      isRowShown(this: WindowPage, row: ChatMessage): boolean {
         if (!isServerMessage(row)) return true;
         return row.conversation_seq > this.hiddenBefore() && !this.hiddenMessageIds.has(row.id);
       },
-      merge(rows: ChatMessage[], direction: MergeMode = 'latest', limit = HISTORY_WINDOW_ROWS): ChatMessage[] {
+      merge(this: WindowPage, rows: ChatMessage[], direction: MergeMode = 'latest', limit = HISTORY_WINDOW_ROWS): ChatMessage[] {
         const shown = rows.filter((row) => !isServerMessage(row) || !this.hiddenMessageIds.has(row.id));
         const merged = mergeThreadMessages(shown, {
           mode: direction,
@@ -333,162 +360,22 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
 
       // ---- the prefetch cache ----
 
-      earlierKey(navigation: number, before: number): string {
-        return [this.conversationNo, navigation, before].join(':');
-      },
-      async fetchEarlierPages(
-        before: number,
-      ): Promise<{ first: Promise<EarlierPage>; rest: Promise<EarlierPage | undefined>[] }> {
-        const ask = (page: number) =>
-          requestApi({ url: '/chat/messages', data: { conversation_no: this.conversationNo, page, before_seq: before } });
-        const first = ask(1).then((reply) => asFirstPage(reply));
-        const rest = Array.from({ length: PARALLEL_PAGES - 1 }, (_, at) =>
-          ask(at + 2).then(
-            (reply) => asFirstPage(reply, at + 1),
-            () => undefined,
-          ),
-        );
-        first.catch(() => undefined);
-        return { first, rest };
-      },
-      storeEarlierPage(before: number, page: EarlierPage): void {
-        const scope = this.threadScope;
-        const room = this.conversationNo;
-        storeHistoryPage(room, before, page.data, page)
-          .then(() => {
-            if (scope === getChatScope()) saveHistoryPageRange(scope, room, before, page.data, page);
-          })
-          .catch(() => undefined);
-      },
-      async loadEarlierEntry(entry: EarlierPageEntry, ahead?: Promise<EarlierPage | undefined>[]): Promise<EarlierPage> {
-        const before = entry.before;
-        const network = async (): Promise<{ page: EarlierPage; rest: Promise<EarlierPage | undefined>[] }> => {
-          const pages = await this.fetchEarlierPages(before);
-          return { page: await pages.first, rest: pages.rest };
-        };
-        if (ahead && ahead[0]) {
-          const handed = await ahead[0];
-          if (handed) {
-            entry.ahead = ahead.slice(1);
-            this.storeEarlierPage(before, handed);
-            return handed;
-          }
-        }
-        let started: Promise<{ page: EarlierPage; rest: Promise<EarlierPage | undefined>[] }> | null = null;
-        const startNetwork = () => {
-          started ??= network();
-          started.catch(() => undefined);
-          return started;
-        };
-        const timer = platform.timers.setTimeout(startNetwork, NETWORK_AFTER_MS);
-        const local = (await boundedListLoad<unknown>(
-          () => loadHistoryPage(this.conversationNo, before),
-          LOCAL_PAGE_LIMIT_MS,
-        )) as unknown as HistoryPage;
-        platform.timers.clearTimeout(timer);
-        const record = loadHistoryPageRange(this.threadScope, this.conversationNo, before);
-        const proven = provenLocalPage(local, before, record);
-        if (proven) return proven;
-        try {
-          const { page, rest } = await startNetwork();
-          entry.ahead = rest;
-          this.storeEarlierPage(before, page);
-          return page;
-        } catch (error) {
-          const rows = readChatMessages(local).filter(isServerMessage);
-          if (rows.length === 0) throw isNetworkError(error) ? new Error(offlineHistoryText) : error;
-          this.markHistoryGap?.(rows, before, local.proven);
-          return { data: rows, current_page: 1, last_page: 2, offline: true };
-        }
-      },
       prepareEarlierHistory(
+        this: WindowPage,
         before?: number,
-        depth = PREFETCH_DEPTH,
+        depth?: number,
         ahead?: Promise<EarlierPage | undefined>[],
-      ): Promise<EntryOutcome> {
-        const state = runtimeOf(this);
-        if (!this.sameAccount() || !this.pageVisible || !this.loaded || !this.hasMore || this.messages.length === 0)
-          return Promise.resolve(undefined);
-        const navigation = this.historyNavigationRevision;
-        const scope = this.threadScope;
-        const head = headSeq(this.messages);
-        const scan = state.historyScan;
-        const from =
-          before ?? (scan && scan.navigation === navigation && scan.anchor === head ? Math.min(head, scan.before) : head);
-        state.earlierPages ??= new Map();
-        const pages = state.earlierPages;
-        const key = this.earlierKey(navigation, from);
-        let entry = pages.get(key);
-        if (!entry) {
-          const started = platform.clock.now();
-          const created: EarlierPageEntry = { key, before: from, promise: Promise.resolve(undefined), depth: 0, expired: false };
-          const alive = () =>
-            !created.expired &&
-            this.sameAccount() &&
-            scope === this.threadScope &&
-            navigation === this.historyNavigationRevision &&
-            this.pageVisible &&
-            !this.accessDenied;
-          created.promise = withHistoryTimeout<EarlierPage>(() => this.loadEarlierEntry(created, ahead)).then(
-            (page): EntryOutcome => {
-              if (!alive()) return undefined;
-              const latency = Math.max(1, platform.clock.now() - started);
-              const motion = (state.historyPrefetchMotion ??= {});
-              motion.latency = motion.latency === undefined ? latency : 0.65 * motion.latency + 0.35 * latency;
-              const next = nextHistoryBeforeSeq(page, from);
-              const result = next === undefined ? page : { ...page, historyNextSeq: next };
-              created.result = result;
-              void nextTick(() => this.fillEarlierBuffer());
-              return result;
-            },
-            (error): EntryOutcome => {
-              created.expired = true;
-              if (state.earlierPages?.get(key) === created) state.earlierPages.delete(key);
-              return { error };
-            },
-          );
-          pages.set(key, created);
-          while (pages.size > EARLIER_PAGES_MAX) pages.delete(pages.keys().next().value as string);
-          entry = created;
-        }
-        if (before === undefined) state.earlierPrepared = entry;
-        const held = entry;
-        if (depth > 1 && held.depth < depth) {
-          held.depth = depth;
-          void held.promise.then((outcome) => {
-            if (!isPagePromise(outcome) || !hasMorePages(outcome)) return;
-            if (navigation !== this.historyNavigationRevision || !this.sameAccount() || !this.pageVisible) return;
-            const next = outcome.historyNextSeq;
-            if (next !== undefined && next > 0 && next < from) void this.prepareEarlierHistory(next, depth - 1, held.ahead);
-          });
-        }
-        return held.promise;
+      ): Promise<PreparedOutcome> {
+        return prepareEarlier(pagePrefetch(this), before, depth, ahead);
       },
-      updateEarlierHistory(change: Record<string, unknown>): void {
-        const action = readText(change.action);
-        const removeId = readInt(change.message_id, 0);
-        const message = action === 'upsert' ? readChatMessage(change.message) : null;
-        if (action !== 'remove' && !message) return;
-        const patch = (page: { data: ChatMessage[] } | null | undefined) => {
-          if (!page) return;
-          if (action === 'remove') page.data = page.data.filter((row) => row.id !== removeId);
-          else if (message) {
-            const held = page.data.find((row) => row.message_no && row.message_no === message.message_no);
-            if (held) mergeMessageVersion(held, message);
-          }
-        };
-        const prepared = this.newerPrepared as { result?: { data: ChatMessage[] } } | null;
-        patch(prepared?.result);
-        for (const entry of runtimeOf(this).earlierPages?.values() ?? []) {
-          void entry.promise.then((outcome) => {
-            if (isPagePromise(outcome)) patch(outcome);
-          });
-        }
+      updateEarlierHistory(this: WindowPage, change: Record<string, unknown>): void {
+        patchWaitingPage(this.newerPrepared?.result, change);
+        patchPreparedPages(runtimeOf(this), change);
       },
 
       // ---- inserting older pages ----
 
-      async loadEarlier(): Promise<void> {
+      async loadEarlier(this: WindowPage): Promise<void> {
         const state = runtimeOf(this);
         if (this.historyRefreshing || this.loadingHistory || this.historyViewportBusy) {
           this.historyInsertDeferred = true;
@@ -521,24 +408,12 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
           const entryBefore = state.earlierPrepared?.before ?? headSeq(this.messages);
           const outcome = await pending;
           if (!alive() || !outcome) return;
-          if (!isPagePromise(outcome)) throw (outcome as { error: unknown }).error;
-          let rows = outcome.data.slice();
-          let last: EarlierPage = outcome;
-          let next = nextHistoryBeforeSeq(outcome, entryBefore);
-          const consumed = [this.earlierKey(navigation, entryBefore)];
-          for (let more = 0; more < PREFETCH_DEPTH - 1 && next !== undefined && hasMorePages(last); more += 1) {
-            const ready = state.earlierPages?.get(this.earlierKey(navigation, next))?.result;
-            if (!ready) break;
-            const after = nextHistoryBeforeSeq(ready, next);
-            if (after === undefined && hasMorePages(ready)) break;
-            consumed.push(this.earlierKey(navigation, next));
-            rows = [...ready.data, ...rows];
-            last = ready;
-            next = after;
-          }
-          if (next === undefined && hasMorePages(last)) throw new Error(HISTORY_STALLED_TEXT);
+          if (!isPreparedPage(outcome)) throw (outcome as { error: unknown }).error;
+          const run = joinEarlier(outcome, entryBefore, PREFETCH_DEPTH, (below) => state.earlierPages?.get(preparedKey(this.conversationNo, navigation, below))?.result);
+          const consumed = [entryBefore, ...run.joined].map((below) => preparedKey(this.conversationNo, navigation, below));
+          const { rows, last, next } = run;
           const fresh = rows.filter((row) => this.isRowShown(row));
-          this.trackUnreadVoices?.(fresh, false);
+          this.trackUnreadVoices(fresh, false);
           inserted = await this.prependHistory(fresh, navigation);
           if (!inserted) return;
           if (next !== undefined) state.historyScan = { navigation, anchor: headSeq(this.messages), before: next };
@@ -561,7 +436,7 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
         }
       },
       /** The anchored insertion of older rows above the reading row; true when the rows went in. */
-      async prependHistory(rows: ChatMessage[], navigation: number): Promise<boolean> {
+      async prependHistory(this: WindowPage, rows: ChatMessage[], navigation: number): Promise<boolean> {
         const state = runtimeOf(this);
         if (rows.length === 0) return true;
         if (!this.sameAccount() || !this.pageVisible) return false;
@@ -586,7 +461,7 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
           const fresh = rows.filter((row) => this.isRowShown(row));
           if (fresh.length === 0) return true;
           const focusBefore = this.historyFocus;
-          const window = this.messages as ChatMessage[];
+          const window = this.messages;
           if (reversed || captured.pat) {
             const all = this.merge([...window, ...fresh], 'earlier', NO_SEQ);
             this.historyFocus = focusBefore;
@@ -630,7 +505,7 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
           if (repinBottom) void nextTick(() => this.toBottom(false));
         }
       },
-      async trimHistoryWindow(): Promise<boolean> {
+      async trimHistoryWindow(this: WindowPage): Promise<boolean> {
         const state = runtimeOf(this);
         if (!this.historyWindowNeedsTrim || this.historyViewportBusy || this.historyRefreshing) return false;
         if (!this.sameAccount() || !this.pageVisible) return false;
@@ -644,7 +519,7 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
           const staged = await this.requestHistoryViewport(token, 'stage');
           if (!alive() || !staged || staged.busy) return false;
           const keep = Math.max(HISTORY_WINDOW_ROWS, readInt(staged.keepCount, 0) || readInt(captured.keepCount, 0) || 0);
-          const window = this.messages as ChatMessage[];
+          const window = this.messages;
           if (serverCount(window) <= keep) {
             this.historyWindowNeedsTrim = !!state.historyCapacityBlocked;
             return true;
@@ -664,17 +539,17 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
           settleHistoryNavigation(this, navigation);
         }
       },
-      fillEarlierBuffer(): void {
+      fillEarlierBuffer(this: WindowPage): void {
         if (!this.entryReady || !this.loaded || !this.pageVisible || !this.sameAccount() || !this.hasMore) return;
         if (this.historyLoadError || this.scrollingToLatest) return;
         const top = Math.max(0, this.actualScrollTop);
         const motion = runtimeOf(this).historyPrefetchMotion ?? {};
         if (shouldPrefetchHistory(top, top + 1, this.viewportHeight, motion)) void this.loadEarlier();
       },
-      historyScrollSettled(info: HistoryScrollInfo): void {
+      historyScrollSettled(this: WindowPage, info: HistoryScrollInfo): void {
         const state = runtimeOf(this);
         if (!this.entryReady || !this.pageVisible || !this.sameAccount()) return;
-        const newer = this.newerPrepared as { navigation?: number } | null;
+        const newer = this.newerPrepared;
         const hasNewer = !!newer && newer.navigation === this.historyNavigationRevision;
         const wanted =
           hasNewer || this.historyWindowNeedsTrim || (!this.historyLoadError && (info.towardHistory || this.historyInsertDeferred));
@@ -684,7 +559,7 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
           return;
         }
         if (hasNewer) {
-          void Promise.resolve(this.applyPreparedNewer?.(true)).then((applied) => {
+          void Promise.resolve(this.applyPreparedNewer(true)).then((applied) => {
             if (!applied && this.historyWindowNeedsTrim) void this.trimHistoryWindow();
           });
           return;
@@ -701,16 +576,16 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
 }
 
 /** Runs what waited for history work to end; true when it started something. */
-export function settleHistoryNavigation(page: any, navigation: number): boolean {
+export function settleHistoryNavigation(page: SettlingPage, navigation: number): boolean {
   if (page.historyViewportBusy || page.historyRefreshing) return false;
   const state = runtimeOf(page);
   const pending = state.pendingHistorySettled;
   state.pendingHistorySettled = null;
   const current = navigation === page.historyNavigationRevision && page.pageVisible && page.sameAccount();
-  const newer = page.newerPrepared as { navigation?: number; waitForViewport?: boolean } | null;
+  const newer = page.newerPrepared;
   if (!pending && newer?.waitForViewport && newer.navigation === navigation && current) {
     newer.waitForViewport = false;
-    void page.applyPreparedNewer?.(false);
+    void page.applyPreparedNewer(false);
     return true;
   }
   if (pending && pending.navigation === navigation && current) {

@@ -20,6 +20,9 @@ import { ChatSocket } from '../chat-socket';
 import { loadHistoryAfter, loadHistoryCursor, loadHistoryPage, storeHistoryMessages } from '../history-store';
 import { installChatEngine } from '../install';
 import { readChatMessage, type ChatMessage } from '../message-records';
+import { fetchEarlierPage, PAGE_PAGING_RULES, WINDOW_PAGING_RULES, type PagingRules } from './thread-earlier';
+import { fetchNewerPages, PAGE_NEWER_RULES, WINDOW_NEWER_RULES, type NewerRules } from './thread-newer';
+import { storePaging } from './thread-paging';
 import { createThreadStore, type ThreadStore } from './thread-store';
 
 const demo = DEMO_ACCOUNTS[0]!;
@@ -267,6 +270,47 @@ describe('gaps left while offline', () => {
     ChatSocket.resume();
     await until(() => store.internal.historyGaps?.length === 0 && seqs(store.messages).includes(626), 'the repair');
     expect(seqs(store.messages)).toEqual(served(621, NEWEST));
+  });
+});
+
+describe('one older-page fetch for both views', () => {
+  it.each<[string, PagingRules, boolean]>([
+    ['the page takes ten stored rows right below it as complete', PAGE_PAGING_RULES, false],
+    ['the window takes them only as a stand-in, marked as a gap', WINDOW_PAGING_RULES, true],
+  ])('with the backend down, %s', async (_name, rules, standIn) => {
+    const store = await openStarted();
+    const head = store._head();
+    const below = (await api('/chat/messages', { conversation_no: ROOM, page: 1, before_seq: head })).data as unknown[];
+    await storeHistoryMessages(ROOM, below.map((row) => readChatMessage(row)!));
+    await server.close();
+
+    const fetched = await fetchEarlierPage({ ...storePaging(store), conversationNo: ROOM, rules }, head);
+    expect(seqs(fetched!.page.data)).toEqual(served(head - 10, head - 1));
+    expect(fetched!.page.offline === true).toBe(standIn);
+    expect(store.threadOffline).toBe(standIn);
+    expect(store.internal.historyGaps?.length ?? 0).toBe(standIn ? 1 : 0);
+    server = await startServer({ port: 0, dbPath, testRoutes: true });
+  });
+});
+
+describe('one newer-page fetch for both views', () => {
+  it.each<[string, NewerRules, number[] | null, number[][]]>([
+    ['the window finds nothing the device proves', WINDOW_NEWER_RULES, null, []],
+    ['the page takes every stored row, marked as a gap', PAGE_NEWER_RULES, served(101, 110), [[101, 110]]],
+  ])('with the backend down, %s', async (_name, rules, rows, gaps) => {
+    saveSession({ id: demo.id, nickname: demo.nickname, token: createSession(server.db, demo.id, 'history-test') });
+    const above = (await api('/chat/messages', { conversation_no: ROOM, page: 1, after_seq: 100 })).data as unknown[];
+    await storeHistoryMessages(ROOM, above.map((row) => readChatMessage(row)!));
+    await server.close();
+
+    const marked: number[][] = [];
+    let offline = false;
+    const thread = { conversationNo: ROOM, newerRules: rules, offline: () => (offline = true), markGap: (low: number, high: number) => void marked.push([low, high]) };
+    const newer = fetchNewerPages(thread, 100, () => true);
+    if (rows) expect(seqs((await newer)!.data)).toEqual(rows);
+    else await expect(newer).rejects.toThrow();
+    expect([offline, marked]).toEqual([rows !== null, gaps]);
+    server = await startServer({ port: 0, dbPath, testRoutes: true });
   });
 });
 

@@ -2,27 +2,10 @@
 // way back to the live end, and gaps left by offline pages repaired once the server answers.
 import { platform } from '@/platform';
 import { requestApi } from '../../core/request-client';
-import { getChatScope } from '../../core/session';
+import { storeHistoryPage } from '../history-store';
+import { nextHistoryBeforeSeq } from '../message-merge';
 import {
-  loadHistoryAfterRounds,
-  loadHistoryPage,
-  storeHistoryPage,
-  type AfterRound,
-  type HistoryAfter,
-  type HistoryPage,
-} from '../history-store';
-import {
-  boundedListLoad,
-  nextHistoryBeforeSeq,
-  saveHistoryPageRange,
-  withHistoryTimeout,
-} from '../message-merge';
-import {
-  isNetworkError,
   isServerMessage,
-  offlineHistoryText,
-  readChatMessage,
-  readChatMessages,
   readMessagePage,
   type ChatMessage,
   type HistoryGap,
@@ -31,11 +14,19 @@ import {
 import { gapBelow, headSeq, LATEST_MERGE_LIMIT, tailSeq, withGap } from './thread-rules';
 import type { ThreadStore } from './thread-store';
 import { errorText, ignore, visibleRows } from './thread-common';
+import { fetchNewerPages, WINDOW_NEWER_RULES, type NewerThread } from './thread-newer';
+import {
+  earlierStep,
+  fetchEarlierPage,
+  hasMorePages,
+  HISTORY_FAILED_TEXT,
+  joinEarlier,
+  storeEarlierPage,
+  WINDOW_PAGING_RULES,
+  type PagingThread,
+} from './thread-earlier';
 
-const HISTORY_FAILED_TEXT = '历史消息加载失败，请重试';
-const HISTORY_STALLED_TEXT = '历史分页未前进，请重试';
 const PAGE_ROWS = 10;
-const STORED_PAGE_LIMIT_MS = 800;
 /** Older pages grow the list up to this many server messages; recycling then cuts it back. */
 const RECYCLE_ABOVE = 360;
 const RECYCLE_KEEP = 300;
@@ -43,7 +34,6 @@ const EARLIER_TO_BATCH = 10;
 const EARLIER_TO_MAX_PAGES = 400;
 /** A jump shows this many newer messages above its target. */
 const JUMP_NEWER_ROWS = 10;
-const LATER_PAGES = 6;
 const GAP_REPAIR_ROUNDS = 30;
 
 // ---- history beyond the latest page: older pages, windows, gaps ----
@@ -72,21 +62,34 @@ function failHistoryLoad(store: ThreadStore, error: unknown): false {
   return false;
 }
 
-/** Page and its page record stored in the background; a lost write only means a later fetch. */
-function storeOlderPage(store: ThreadStore, before: number, rows: readonly ChatMessage[], reply: MessagePage): void {
-  const scope = store.scope;
-  storeHistoryPage(store.conversationNo, before, rows, reply)
-    .then(() => {
-      if (store.scope === scope && getChatScope() === scope) saveHistoryPageRange(scope, store.conversationNo, before, rows, reply);
-    })
-    .catch(ignore);
-}
-
 export function loadEarlier(store: ThreadStore): Promise<boolean> {
   store.internal._earlier ??= _loadEarlier(store).finally(() => {
     store.internal._earlier = null;
   });
   return store.internal._earlier;
+}
+
+const storePagings = new WeakMap<ThreadStore, PagingThread>();
+
+/** The store as the view older pages are fetched for. */
+export function storePaging(store: ThreadStore): PagingThread {
+  let thread = storePagings.get(store);
+  if (!thread) {
+    thread = {
+      get conversationNo() {
+        return store.conversationNo;
+      },
+      rules: WINDOW_PAGING_RULES,
+      scope: () => store.scope,
+      counts: () => historyCounts(store),
+      storedInstead: (rows, before, proven) => {
+        _markHistoryGap(store, rows, before, proven);
+        store.threadOffline = true;
+      },
+    };
+    storePagings.set(store, thread);
+  }
+  return thread;
 }
 
 export async function _loadEarlier(store: ThreadStore): Promise<boolean> {
@@ -95,55 +98,24 @@ export async function _loadEarlier(store: ThreadStore): Promise<boolean> {
   const scan = store.internal.historyScan;
   const before = scan && scan.anchor === head ? Math.min(head, scan.before) : head;
   startHistoryLoad(store);
-  const second = fetchPage(store, 2, { before_seq: before }).then(
-    (reply): MessagePage => ({ ...reply, current_page: 1, last_page: Math.max(1, reply.last_page - 1) }),
-    () => null,
-  );
   try {
-    let first: MessagePage;
-    try {
-      first = await withHistoryTimeout(() => fetchPage(store, 1, { before_seq: before }));
-    } catch (error) {
-      if (!historyCounts(store)) return false;
-      return await insertStoredEarlier(store, before, error);
-    }
+    const thread = storePaging(store);
+    const fetched = await fetchEarlierPage(thread, before);
+    if (!fetched) return false;
+    const first = fetched.page;
+    const second = fetched.rest[0];
+    const older = second && hasMorePages(first) && earlierStep(first, before).next !== undefined ? await second : undefined;
     if (!historyCounts(store)) return false;
-    let rows = first.data.slice().reverse();
-    storeOlderPage(store, before, rows, first);
-    let paging = first;
-    let next = lowestBelow(rows, before);
-    if (next !== undefined && first.current_page < first.last_page) {
-      const older = await second;
-      if (!historyCounts(store)) return false;
-      if (older) {
-        const olderRows = older.data.slice().reverse();
-        const olderNext = lowestBelow(olderRows, next);
-        if (olderNext !== undefined || older.current_page >= older.last_page) {
-          storeOlderPage(store, next, olderRows, older);
-          rows = [...olderRows, ...rows];
-          paging = older;
-          if (olderNext !== undefined) next = olderNext;
-        }
-      }
-    }
-    if (next === undefined && paging.current_page < paging.last_page) throw new Error(HISTORY_STALLED_TEXT);
-    return _insertEarlier(store, rows, paging, next);
+    const run = joinEarlier(first, before, 2, () => older);
+    // The second page is stored once it joined.
+    const [below] = run.joined;
+    if (older && below !== undefined) storeEarlierPage(thread, below, older);
+    return _insertEarlier(store, run.rows, run.last, run.next);
   } catch (error) {
     return failHistoryLoad(store, error);
   } finally {
     endHistoryLoad(store);
   }
-}
-
-/** The request failed: stored rows stand in, marked as a gap until the server can prove them. */
-async function insertStoredEarlier(store: ThreadStore, before: number, requestError: unknown): Promise<boolean> {
-  const stored = await boundedListLoad<unknown>(() => loadHistoryPage(store.conversationNo, before), STORED_PAGE_LIMIT_MS);
-  if (!historyCounts(store)) return false;
-  const rows = readChatMessages(stored).filter(isServerMessage);
-  if (rows.length === 0) throw isNetworkError(requestError) ? new Error(offlineHistoryText) : requestError;
-  _markHistoryGap(store, rows, before, (stored as HistoryPage).proven);
-  store.threadOffline = true;
-  return _insertEarlier(store, rows, { current_page: 1, last_page: 2 }, lowestBelow(rows, before));
 }
 
 export function _insertEarlier(
@@ -240,31 +212,42 @@ export async function jumpWindow(store: ThreadStore, seq: number): Promise<boole
   }
 }
 
+const storeNewers = new WeakMap<ThreadStore, NewerThread>();
+
+/** The store as the view newer pages are fetched for. */
+function storeNewer(store: ThreadStore): NewerThread {
+  let thread = storeNewers.get(store);
+  if (!thread) {
+    thread = {
+      get conversationNo() {
+        return store.conversationNo;
+      },
+      newerRules: WINDOW_NEWER_RULES,
+      offline: () => {
+        store.threadOffline = true;
+      },
+      markGap: (low, high) => {
+        if (high >= low) store.internal.historyGaps = withGap(store.internal.historyGaps, { room: store.conversationNo, low, high });
+      },
+    };
+    storeNewers.set(store, thread);
+  }
+  return thread;
+}
+
 export async function loadLater(store: ThreadStore): Promise<boolean> {
   const window = store.window;
   if (!window || store.internal._later) return false;
   store.internal._later = true;
   const counts = () => historyCounts(store) && store.window === window;
-  const from = store._tail();
   try {
-    let replies: MessagePage[];
-    try {
-      const pages = Array.from({ length: LATER_PAGES }, (_, at) => at + 1);
-      replies = await Promise.all(pages.map((page) => fetchPage(store, page, { after_seq: from })));
-    } catch (error) {
-      const stored = await loadProvenAfter(store.conversationNo, from);
-      if (stored.length === 0 || !counts()) throw error;
-      store.messages = store._merge([...store.messages, ...visibleRows(store, stored)], 'latest', Infinity);
-      _recycle(store, 'oldest');
-      return true;
-    }
-    if (!counts()) return false;
-    const rows = visibleRows(store, replies.flatMap((reply) => reply.data));
+    const newer = await fetchNewerPages(storeNewer(store), store._tail(), counts);
+    if (!newer) return false;
+    const rows = visibleRows(store, newer.data);
     store.messages = store._merge([...store.messages, ...rows], 'latest', Infinity);
     _recycle(store, 'oldest');
-    const sixth = replies[LATER_PAGES - 1];
-    const lastPage = !sixth || sixth.current_page >= sixth.last_page;
-    if (rows.length === 0 || store._tail() >= headSeq(window.stash) - 1 || lastPage) exitWindow(store, true);
+    if (newer.offline) return true;
+    if (rows.length === 0 || store._tail() >= headSeq(window.stash) - 1 || !newer.more) exitWindow(store, true);
     return true;
   } catch {
     return false;
@@ -390,33 +373,6 @@ export function exitWindow(store: ThreadStore, merge = false): void {
 }
 
 // ---- helpers ----
-
-/**
- * Stored rows above a sequence, in up to six reads of ten, only as far as the store proves nothing
- * between them is missing; a detached stretch pages on with these while the server is out of reach.
- */
-export async function loadProvenAfter(room: string, from: number, rounds = LATER_PAGES): Promise<ChatMessage[]> {
-  try {
-    return await loadHistoryAfterRounds(room, from, rounds, provenRound);
-  } catch {
-    return [];
-  }
-}
-
-/** One round above `cursor`: the rows the store proves, and where the next round reads, if it reads. */
-function provenRound(stored: HistoryAfter, cursor: number): AfterRound<ChatMessage> {
-  const proven = Number.isSafeInteger(stored.proven) ? (stored.proven as number) : cursor;
-  const kept: ChatMessage[] = [];
-  let read = 0;
-  for (const value of stored) {
-    const row = readChatMessage(value);
-    if (row === null || !isServerMessage(row)) continue;
-    read += 1;
-    if (row.conversation_seq <= proven) kept.push(row);
-  }
-  const last = kept.length === 0 || kept.length < read || read < PAGE_ROWS;
-  return { kept, next: last ? null : tailSeq(kept) };
-}
 
 /** The lowest sequence of the rows below `before`, if any. */
 function lowestBelow(rows: readonly ChatMessage[], before: number): number | undefined {

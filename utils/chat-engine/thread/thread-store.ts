@@ -34,7 +34,7 @@ import { _replaceMessage, retry, sendSticker, sendText } from './thread-sending'
 import { _queueAvatarRefresh } from './thread-late-media';
 
 export { lentThreadServices, provideThreadServices } from './thread-common';
-export { loadProvenAfter } from './thread-paging';
+export { loadProvenAfter } from './thread-newer';
 export type { FeedChange } from './thread-sync';
 
 const NOTIFY_DELAY_MS = 16;

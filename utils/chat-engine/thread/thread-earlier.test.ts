@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { HistoryPage } from '@/utils/chat-engine/history-store';
-import { asFirstPage, provenLocalPage } from './history-window';
+import type { HistoryPage } from '../history-store';
+import { readChatMessages } from '../message-records';
+import { asFirstPage, HISTORY_STALLED_TEXT, joinEarlier, provenLocalPage, type EarlierPage } from './thread-earlier';
 
 const row = (seq: number) => ({ id: seq, message_no: `M${seq}`, conversation_seq: seq, client_msg_id: `c${seq}`, sender_id: 1, type: 'text', content: { text: String(seq) }, createtime: seq });
 const local = (seqs: number[], extra: Partial<HistoryPage> = {}): HistoryPage => Object.assign(seqs.map(row), extra) as unknown as HistoryPage;
@@ -38,5 +39,25 @@ describe('server pages', () => {
     const page = asFirstPage({ data: [row(30), row(29)], current_page: 3, last_page: 7 }, 2);
     expect(seqsOf(page)).toEqual([29, 30]);
     expect([page.current_page, page.last_page]).toEqual([1, 5]);
+  });
+});
+
+describe('older pages joined below one another', () => {
+  const page = (seqs: number[], more: boolean): EarlierPage => ({ data: readChatMessages(seqs.map(row)), current_page: 1, last_page: more ? 2 : 1 });
+  const below = new Map([
+    [90, page([80, 81, 82, 83, 84, 85, 86, 87, 88, 89], true)],
+    [80, page([75, 76, 77, 78, 79], false)],
+  ]);
+  it.each([
+    { name: 'joins what follows on, oldest first, up to the last page', first: page([90, 91], true), most: 5, rows: [75, 76, 77, 78, 79, 80, 81, 82, 83, 84, 85, 86, 87, 88, 89, 90, 91], next: 75, joined: [90, 80] },
+    { name: 'stops at the most pages it may join', first: page([90, 91], true), most: 2, rows: [80, 81, 82, 83, 84, 85, 86, 87, 88, 89, 90, 91], next: 80, joined: [90] },
+    { name: 'leaves out a page that brings nothing below', first: page([92, 93], true), most: 5, rows: [92, 93], next: 92, joined: [], from: new Map([[92, page([95], true)]]) },
+  ])('$name', ({ first, most, rows, next, joined, from }) => {
+    const run = joinEarlier(first, 100, most, (before) => (from ?? below).get(before));
+    expect(seqsOf({ data: run.rows })).toEqual(rows);
+    expect([run.next, run.joined]).toEqual([next, joined]);
+  });
+  it('refuses a page that has more yet brings nothing below', () => {
+    expect(() => joinEarlier(page([120], true), 100, 5, () => undefined)).toThrow(HISTORY_STALLED_TEXT);
   });
 });
