@@ -10,6 +10,7 @@ import { field, top } from './mail-puzzle';
 
 const CHAT_HOME = 'pages/chat/chat';
 const ENTRY_SCRIPT = /\/assets\/main-[\w-]+\.js$/;
+const CHAT_SHEET = /\/assets\/chat-home-[\w-]+\.css$/;
 const SNAPSHOT_KEY = /^nuvari_chat_v2_[0-9a-f]+:first_screen$/;
 const SIZES = [
   { width: 390, height: 844 },
@@ -33,19 +34,25 @@ async function phone(browser: Browser, baseURL: string, size: { width: number; h
   return context;
 }
 
-/** Loads the app with its entry script held back until `release()`, as on a slow network. */
+/**
+ * Loads the app with its entry script and the chat home's style sheet held back until `release()`, as on a
+ * slow network: the drawing paints with its own sheet alone.
+ */
 async function heldLoad(page: Page) {
-  let held: Route | null = null;
+  const held: Route[] = [];
+  let released = false;
   let heldNow: () => void = () => undefined;
   const arrived = new Promise<void>((resolve) => (heldNow = resolve));
+  await page.route(CHAT_SHEET, (route) => (released ? route.continue() : void held.push(route)));
   await page.route(ENTRY_SCRIPT, (route) => {
-    held = route;
+    held.push(route);
     heldNow();
   });
   await page.goto('/', { waitUntil: 'commit' });
   await arrived;
   return async () => {
-    await held!.continue();
+    released = true;
+    for (const route of held) await route.continue();
   };
 }
 

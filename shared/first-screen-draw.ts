@@ -7,6 +7,9 @@
 // exactly this text by its hash.
 import { HINT_SESSION_KEYS } from './first-screen-hint';
 
+/** The engine's whole-file hint for eager compilation; it counts only as the script's very first line. */
+const EAGER_COMPILE_COMMENT = '//# allFunctionsCalledOnLoad';
+
 /** The drawing's box; the shell removes it with the launch screen. */
 export const FIRST_SCREEN_ID = 'nv-first-screen';
 export const LAUNCH_SCREEN_ID = 'nv-launch-screen';
@@ -84,9 +87,12 @@ const CHAT_HOME_PART =
   'var on=function(x){return num(x)>0||x===true};' +
   `var rows=v.rows.filter(rec).slice(0,Number(at(${q(C.rows)}))||0).filter(function(r){return txt(r.conversation_no).trim()});` +
   'if(!rows.length)return;' +
-  'var c=f.content.cloneNode(true);' +
-  `var fr=c.querySelector("[${F.theme}="+JSON.stringify(th)+"]");` +
+  // Only the stored theme's frame and the sheets are copied: the other frames would be copied for nothing.
+  `var fr=f.content.querySelector("[${F.theme}="+JSON.stringify(th)+"]");` +
+  'fr=fr&&fr.cloneNode(true);' +
   'var list=fr&&fr.querySelector(".nv-chat-list");if(!list)return;' +
+  'var c=document.createDocumentFragment(),ss=f.content.querySelectorAll("style");' +
+  'for(var k=0;k<ss.length;k++)c.appendChild(ss[k].cloneNode(true));' +
   'var E=function(tag,cls,text){var e=document.createElement(tag);if(cls)e.className=cls;if(text!==undefined)e.textContent=text;return e};' +
   'var put=function(p,e){p.appendChild(e);return e};' +
   'var origin=location.origin;' +
@@ -179,7 +185,10 @@ const SHOW_PART =
   'b.appendChild(frame);document.body.appendChild(b);' +
   `var l=document.getElementById(${q(LAUNCH_SCREEN_ID)});if(l)l.parentNode.removeChild(l)};`;
 
+// Marked for eager compilation: signed in, nearly every function here runs before the first paint, and
+// compiling each whole at once beats a quick pass now and a full one at its first call.
 export const FIRST_SCREEN_DRAW_SCRIPT =
+  `${EAGER_COMPILE_COMMENT}\n` +
   '(function(){try{' +
   'var s=window.localStorage;' +
   'var read=function(k){try{return JSON.parse(s.getItem(k)||"null")}catch(e){return null}};' +
