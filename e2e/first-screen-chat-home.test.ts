@@ -56,10 +56,18 @@ async function heldLoad(page: Page) {
   };
 }
 
-/** Fonts in and every picture on the screen decoded, so a screenshot shows what a person would see. */
+/** Fonts in, every picture on the screen decoded and every icon arrived, so a screenshot shows what a person would see. */
 async function settled(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   await page.waitForFunction(() => [...document.images].every((image) => image.complete && image.naturalWidth > 0));
+  // The drawing asks for its icons after its first frame (the app's own come with their pictures): once
+  // each is set, its picture is loaded here too, and the frames after that paint it.
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('#nv-first-screen .nv-chat-icon[data-src]')].every((icon) => icon.style.backgroundImage !== ''));
+  await page.evaluate(async () => {
+    const icons = [...document.querySelectorAll<HTMLElement>('#nv-first-screen .nv-chat-icon[data-src]')];
+    await Promise.all(icons.map((icon) => Object.assign(new Image(), { src: icon.dataset.src! }).decode().catch(() => undefined)));
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
 }
 
 const shot = (page: Page) => page.screenshot({ animations: 'disabled', caret: 'hide' });

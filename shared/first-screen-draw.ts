@@ -91,6 +91,11 @@ const CHAT_HOME_PART =
   `var fr=f.content.querySelector("[${F.theme}="+JSON.stringify(th)+"]");` +
   'fr=fr&&fr.cloneNode(true);' +
   'var list=fr&&fr.querySelector(".nv-chat-list");if(!list)return;' +
+  // Pictures and icons are asked for once the first frame is up: each request costs that frame's task,
+  // and a picture would not have arrived in time to paint in it anyway.
+  'var later=[];' +
+  'Array.prototype.forEach.call(fr.querySelectorAll(".nv-chat-icon"),function(e){var bg=e.style.backgroundImage;if(!bg)return;' +
+  'e.style.backgroundImage="";later.push(function(){e.style.backgroundImage=bg})});' +
   'var c=document.createDocumentFragment(),ss=f.content.querySelectorAll("style");' +
   'for(var k=0;k<ss.length;k++)c.appendChild(ss[k].cloneNode(true));' +
   'var E=function(tag,cls,text){var e=document.createElement(tag);if(cls)e.className=cls;if(text!==undefined)e.textContent=text;return e};' +
@@ -102,10 +107,11 @@ const CHAT_HOME_PART =
   'if(!s||/^data:image\\/svg/i.test(s)||s.toLowerCase().indexOf("nuvari-logo.png")>=0)return "";' +
   'return /^https?:\\/\\//i.test(s)||/^data:image\\//i.test(s)?s:asset(s)};' +
   'var cell=function(x){var s=typeof x==="string"?x.trim():"";return !s?"":/^(https?:|data:|blob:|file:|\\/static\\/)/i.test(s)?s:asset(s)};' +
-  'var img=function(cls,src){var e=E("img","nv-cached-image nv-cached-image-aspect-fill "+cls);e.alt="";e.src=src;return e};' +
+  'var img=function(cls,src){var e=E("img","nv-cached-image nv-cached-image-aspect-fill "+cls);e.alt="";later.push(function(){e.src=src});return e};' +
   'var icon=function(name){var e=E("span","nv-chat-icon nv-conv-mark");var s=fr.getAttribute(name)||"";' +
   `var z=fr.getAttribute(${q(F.markSize)})||"";` +
-  'e.style.width=z;e.style.height=z;e.style.backgroundImage="url(\\""+s+"\\")";e.setAttribute("data-src",s);e.setAttribute("aria-hidden","true");return e};' +
+  'e.style.width=z;e.style.height=z;e.setAttribute("data-src",s);e.setAttribute("aria-hidden","true");' +
+  'later.push(function(){e.style.backgroundImage="url(\\""+s+"\\")"});return e};' +
   'var pad=function(k){return(k<10?"0":"")+k};' +
   'var when=function(x){var a=num(x);if(a<=0)return "";var d=new Date(a*1000),n=new Date();' +
   'return d.getFullYear()===n.getFullYear()&&d.getMonth()===n.getMonth()&&d.getDate()===n.getDate()?pad(d.getHours())+":"+pad(d.getMinutes()):(d.getMonth()+1)+"-"+d.getDate()};' +
@@ -173,7 +179,7 @@ const CHAT_HOME_PART =
   'return e};' +
   'for(var j=0;j<rows.length;j++){if(rows[j].im_notice||rows[j].trade_notice)return;list.appendChild(row(rows[j]))}' +
   `list.appendChild(E("div","nv-chat-footer",at(${q(C.footer)})));` +
-  'return{sheets:c,frame:fr}};';
+  'return{sheets:c,frame:fr,later:later}};';
 
 /** Puts the drawing's sheets into the head and the drawing in the launch screen's place. */
 const SHOW_PART =
@@ -196,7 +202,11 @@ export const FIRST_SCREEN_DRAW_SCRIPT =
   SHOW_PART +
   'if(typeof t==="string"&&t||u&&typeof u.token==="string"&&u.token){' +
   CHAT_HOME_PART +
-  'var d=drawChatHome();if(d)show(d.sheets,d.frame);return}' +
+  'var d=drawChatHome();if(d){show(d.sheets,d.frame);' +
+  'var pics=function(){for(var i=0;i<d.later.length;i++)d.later[i]()};' +
+  // A frame's callbacks run before its paint; the task after them runs once it has painted.
+  'if(typeof requestAnimationFrame==="function")requestAnimationFrame(function(){setTimeout(pics,0)});else pics()}' +
+  'return}' +
   `var f=document.getElementById(${q(SIGN_IN_SCREEN_ID)});` +
   'if(!f||!f.content)return;' +
   'var at=function(n){return f.getAttribute(n)||""};' +
