@@ -10,6 +10,7 @@ import { field, top } from './mail-puzzle';
 
 const CHAT_HOME = 'pages/chat/chat';
 const ENTRY_SCRIPT = /\/assets\/main-[\w-]+\.js$/;
+const CHAT_SHEET = /\/assets\/chat-home-[\w-]+\.css$/;
 const SNAPSHOT_KEY = /^nuvari_chat_v2_[0-9a-f]+:first_screen$/;
 const SIZES = [
   { width: 390, height: 844 },
@@ -33,26 +34,40 @@ async function phone(browser: Browser, baseURL: string, size: { width: number; h
   return context;
 }
 
-/** Loads the app with its entry script held back until `release()`, as on a slow network. */
+/**
+ * Loads the app with its entry script and the chat home's style sheet held back until `release()`, as on a
+ * slow network: the drawing paints with its own sheet alone.
+ */
 async function heldLoad(page: Page) {
-  let held: Route | null = null;
+  const held: Route[] = [];
+  let released = false;
   let heldNow: () => void = () => undefined;
   const arrived = new Promise<void>((resolve) => (heldNow = resolve));
+  await page.route(CHAT_SHEET, (route) => (released ? route.continue() : void held.push(route)));
   await page.route(ENTRY_SCRIPT, (route) => {
-    held = route;
+    held.push(route);
     heldNow();
   });
   await page.goto('/', { waitUntil: 'commit' });
   await arrived;
   return async () => {
-    await held!.continue();
+    released = true;
+    for (const route of held) await route.continue();
   };
 }
 
-/** Fonts in and every picture on the screen decoded, so a screenshot shows what a person would see. */
+/** Fonts in, every picture on the screen decoded and every icon arrived, so a screenshot shows what a person would see. */
 async function settled(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   await page.waitForFunction(() => [...document.images].every((image) => image.complete && image.naturalWidth > 0));
+  // The drawing asks for its icons after its first frame (the app's own come with their pictures): once
+  // each is set, its picture is loaded here too, and the frames after that paint it.
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('#nv-first-screen .nv-chat-icon[data-src]')].every((icon) => icon.style.backgroundImage !== ''));
+  await page.evaluate(async () => {
+    const icons = [...document.querySelectorAll<HTMLElement>('#nv-first-screen .nv-chat-icon[data-src]')];
+    await Promise.all(icons.map((icon) => Object.assign(new Image(), { src: icon.dataset.src! }).decode().catch(() => undefined)));
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
 }
 
 const shot = (page: Page) => page.screenshot({ animations: 'disabled', caret: 'hide' });

@@ -17,6 +17,7 @@ import type { SignInScreen } from './sign-in-screen';
 import type { ChatHomeScreen } from './chat-home-screen';
 import { CHAT_HOME_ROOTS, CHAT_WING_ROOTS } from './chat-home-chunks';
 import { startFiles } from './first-page-preload';
+import { markupClasses, rulesForClasses } from './first-screen-css';
 
 const APP_PAGE = '/index.html';
 const SIGN_IN_MODULE = '/pages/auth/login.vue';
@@ -116,7 +117,7 @@ function chatHomeTemplate(screen: ChatHomeScreen, shell: SignInScreen, pageCss: 
   };
   return (
     `<template${openTag(attrs)}><style id="${attribute(shell.shellStyleId)}">${safeStyle(shell.shellCss)}</style>` +
-    `<style>${safeStyle(pageCss)}</style>${screen.markup}</template>`
+    `<style>${safeStyle(rulesForClasses(pageCss, markupClasses(screen.markup, FIRST_SCREEN_DRAW_SCRIPT)))}</style>${screen.markup}</template>`
   );
 }
 

@@ -102,6 +102,7 @@ async function storeSnapshot(rows: Row[]): Promise<string> {
 }
 
 const draw = () => new Function(FIRST_SCREEN_DRAW_SCRIPT)() as void;
+const afterFirstFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 const drawnRows = () => [...document.querySelectorAll(`#${FIRST_SCREEN_ID} .nv-conv`)];
 
 describe("the chat home's rows drawn before the app loads", () => {
@@ -118,6 +119,11 @@ describe("the chat home's rows drawn before the app loads", () => {
     await storeSnapshot(ROWS);
     draw();
     const drawn = drawnRows();
+    // No picture or icon is asked for before the first frame; they follow it.
+    const asked = () => [...document.querySelectorAll(`#${FIRST_SCREEN_ID} img[src], #${FIRST_SCREEN_ID} [style*="background-image"]`)].length;
+    expect(asked()).toBe(0);
+    await afterFirstFrame();
+    expect(asked()).toBeGreaterThan(0);
     expect(drawn.map((row) => row.getAttribute('data-conversation-no'))).toEqual(ROWS.map((row) => row.conversation_no));
     for (const [i, row] of ROWS.entries()) {
       const mounted = mount(ConversationRow, { props: { row, userId: USER_ID } });

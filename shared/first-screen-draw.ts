@@ -7,6 +7,9 @@
 // exactly this text by its hash.
 import { HINT_SESSION_KEYS } from './first-screen-hint';
 
+/** The engine's whole-file hint for eager compilation; it counts only as the script's very first line. */
+const EAGER_COMPILE_COMMENT = '//# allFunctionsCalledOnLoad';
+
 /** The drawing's box; the shell removes it with the launch screen. */
 export const FIRST_SCREEN_ID = 'nv-first-screen';
 export const LAUNCH_SCREEN_ID = 'nv-launch-screen';
@@ -84,9 +87,17 @@ const CHAT_HOME_PART =
   'var on=function(x){return num(x)>0||x===true};' +
   `var rows=v.rows.filter(rec).slice(0,Number(at(${q(C.rows)}))||0).filter(function(r){return txt(r.conversation_no).trim()});` +
   'if(!rows.length)return;' +
-  'var c=f.content.cloneNode(true);' +
-  `var fr=c.querySelector("[${F.theme}="+JSON.stringify(th)+"]");` +
+  // Only the stored theme's frame and the sheets are copied: the other frames would be copied for nothing.
+  `var fr=f.content.querySelector("[${F.theme}="+JSON.stringify(th)+"]");` +
+  'fr=fr&&fr.cloneNode(true);' +
   'var list=fr&&fr.querySelector(".nv-chat-list");if(!list)return;' +
+  // Pictures and icons are asked for once the first frame is up: each request costs that frame's task,
+  // and a picture would not have arrived in time to paint in it anyway.
+  'var later=[];' +
+  'Array.prototype.forEach.call(fr.querySelectorAll(".nv-chat-icon"),function(e){var bg=e.style.backgroundImage;if(!bg)return;' +
+  'e.style.backgroundImage="";later.push(function(){e.style.backgroundImage=bg})});' +
+  'var c=document.createDocumentFragment(),ss=f.content.querySelectorAll("style");' +
+  'for(var k=0;k<ss.length;k++)c.appendChild(ss[k].cloneNode(true));' +
   'var E=function(tag,cls,text){var e=document.createElement(tag);if(cls)e.className=cls;if(text!==undefined)e.textContent=text;return e};' +
   'var put=function(p,e){p.appendChild(e);return e};' +
   'var origin=location.origin;' +
@@ -96,10 +107,11 @@ const CHAT_HOME_PART =
   'if(!s||/^data:image\\/svg/i.test(s)||s.toLowerCase().indexOf("nuvari-logo.png")>=0)return "";' +
   'return /^https?:\\/\\//i.test(s)||/^data:image\\//i.test(s)?s:asset(s)};' +
   'var cell=function(x){var s=typeof x==="string"?x.trim():"";return !s?"":/^(https?:|data:|blob:|file:|\\/static\\/)/i.test(s)?s:asset(s)};' +
-  'var img=function(cls,src){var e=E("img","nv-cached-image nv-cached-image-aspect-fill "+cls);e.alt="";e.src=src;return e};' +
+  'var img=function(cls,src){var e=E("img","nv-cached-image nv-cached-image-aspect-fill "+cls);e.alt="";later.push(function(){e.src=src});return e};' +
   'var icon=function(name){var e=E("span","nv-chat-icon nv-conv-mark");var s=fr.getAttribute(name)||"";' +
   `var z=fr.getAttribute(${q(F.markSize)})||"";` +
-  'e.style.width=z;e.style.height=z;e.style.backgroundImage="url(\\""+s+"\\")";e.setAttribute("data-src",s);e.setAttribute("aria-hidden","true");return e};' +
+  'e.style.width=z;e.style.height=z;e.setAttribute("data-src",s);e.setAttribute("aria-hidden","true");' +
+  'later.push(function(){e.style.backgroundImage="url(\\""+s+"\\")"});return e};' +
   'var pad=function(k){return(k<10?"0":"")+k};' +
   'var when=function(x){var a=num(x);if(a<=0)return "";var d=new Date(a*1000),n=new Date();' +
   'return d.getFullYear()===n.getFullYear()&&d.getMonth()===n.getMonth()&&d.getDate()===n.getDate()?pad(d.getHours())+":"+pad(d.getMinutes()):(d.getMonth()+1)+"-"+d.getDate()};' +
@@ -167,7 +179,7 @@ const CHAT_HOME_PART =
   'return e};' +
   'for(var j=0;j<rows.length;j++){if(rows[j].im_notice||rows[j].trade_notice)return;list.appendChild(row(rows[j]))}' +
   `list.appendChild(E("div","nv-chat-footer",at(${q(C.footer)})));` +
-  'return{sheets:c,frame:fr}};';
+  'return{sheets:c,frame:fr,later:later}};';
 
 /** Puts the drawing's sheets into the head and the drawing in the launch screen's place. */
 const SHOW_PART =
@@ -179,7 +191,10 @@ const SHOW_PART =
   'b.appendChild(frame);document.body.appendChild(b);' +
   `var l=document.getElementById(${q(LAUNCH_SCREEN_ID)});if(l)l.parentNode.removeChild(l)};`;
 
+// Marked for eager compilation: signed in, nearly every function here runs before the first paint, and
+// compiling each whole at once beats a quick pass now and a full one at its first call.
 export const FIRST_SCREEN_DRAW_SCRIPT =
+  `${EAGER_COMPILE_COMMENT}\n` +
   '(function(){try{' +
   'var s=window.localStorage;' +
   'var read=function(k){try{return JSON.parse(s.getItem(k)||"null")}catch(e){return null}};' +
@@ -187,7 +202,11 @@ export const FIRST_SCREEN_DRAW_SCRIPT =
   SHOW_PART +
   'if(typeof t==="string"&&t||u&&typeof u.token==="string"&&u.token){' +
   CHAT_HOME_PART +
-  'var d=drawChatHome();if(d)show(d.sheets,d.frame);return}' +
+  'var d=drawChatHome();if(d){show(d.sheets,d.frame);' +
+  'var pics=function(){for(var i=0;i<d.later.length;i++)d.later[i]()};' +
+  // A frame's callbacks run before its paint; the task after them runs once it has painted.
+  'if(typeof requestAnimationFrame==="function")requestAnimationFrame(function(){setTimeout(pics,0)});else pics()}' +
+  'return}' +
   `var f=document.getElementById(${q(SIGN_IN_SCREEN_ID)});` +
   'if(!f||!f.content)return;' +
   'var at=function(n){return f.getAttribute(n)||""};' +
