@@ -14,6 +14,7 @@ import { bus } from '@/utils/core/events';
 import { requestApi } from '@/utils/core/request-client';
 import { withScopeSnapshot } from '@/utils/core/session';
 import { isRecord, readFlag, readInt, readList, readText } from '@/shared/readers';
+import { afterThisPaint } from './after-paint';
 import { toast } from './conversation-base';
 
 export const KEYBOARD_REQUEST_MS = 900;
@@ -125,6 +126,7 @@ interface ComposerState {
   editorSubmitQueue: Promise<void>;
   composerGridTimer: TimerHandle | null;
   composerOffs?: (() => void)[];
+  cancelToolsDraw?: (() => void) | null;
 }
 
 /**
@@ -319,7 +321,12 @@ export function withComposer(inner: PageOptions): PageOptions {
           }),
           this.$watch('entryReady', (ready: boolean) => {
             if (!ready) return;
-            this.attachmentToolsDrawn = true;
+            // The rows are revealed in the frame being drawn; the hidden tools would hold that frame back.
+            this.cancelToolsDraw?.();
+            this.cancelToolsDraw = afterThisPaint(() => {
+              this.cancelToolsDraw = null;
+              this.attachmentToolsDrawn = true;
+            });
             this.startExpressionGrid();
           }),
         ];
@@ -342,6 +349,7 @@ export function withComposer(inner: PageOptions): PageOptions {
         this.draftComposing = false;
         this.closeComposerPanels();
         platform.timers.clearTimeout(this.composerGridTimer ?? null);
+        this.cancelToolsDraw?.();
         return next();
       },
       onBackPress(this: ComposerPage, next, event) {

@@ -132,6 +132,8 @@ interface Page extends ComponentPublicInstance {
 
 /** Whether the chat viewport script was attached at the moment the list was revealed. */
 let viewportAtReveal: boolean | undefined;
+/** Whether the render that revealed the list drew the composer's attachment tools too. */
+let toolsAtReveal: boolean | undefined;
 /** Runs once, the moment the page first holds rows (before they are drawn). */
 let atFirstRows: (() => void) | null = null;
 /** Re-renders after the first, by component name, in the app the last `openConversation` made (earlier tests' apps stay alive). */
@@ -144,6 +146,7 @@ async function openConversation(query: Record<string, string> = { conversation_n
   shell = createAppShell({ mode: 'dom', root });
   shell.component('AppDialogHost', AppDialogHost);
   viewportAtReveal = undefined;
+  toolsAtReveal = undefined;
   const appRenders = new Map<string, number>();
   renders = appRenders;
   shell.mixin({
@@ -160,6 +163,9 @@ async function openConversation(query: Record<string, string> = { conversation_n
       }, { flush: 'sync' });
     },
     updated(this: Page) {
+      // Only the page of the app made last: earlier tests' pages still render.
+      if (renders === appRenders && this.$.parent === null && this.entryShown && toolsAtReveal === undefined)
+        toolsAtReveal = !!(this.$el as HTMLElement).querySelector('.nv-tool');
       const name = String(this.$options.name ?? '');
       appRenders.set(name, (appRenders.get(name) ?? 0) + 1);
     },
@@ -229,6 +235,7 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
     await vi.waitFor(() => expect(page.viewScriptHost?.attached).toBe(true), { timeout: WAIT_MS });
     expect(viewportAtReveal).toBe(false);
     expect(page.entryReady).toBe(true);
+    expect(toolsAtReveal).toBe(false);
     await vi.waitFor(() => expect(root.querySelectorAll('.nv-tool').length).toBeGreaterThan(0), { timeout: WAIT_MS });
     root.remove();
 

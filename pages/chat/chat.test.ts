@@ -8,7 +8,7 @@ import { seedListConversations } from '@/test-kit/chat-list-fixture';
 import { seedGroup } from '@/test-kit/group-fixture';
 import { waitLong } from '@/test-kit/patient-wait';
 import { friend, GROUP_NO, me, PRIVATE_NO, rigUp, startNoticeBackend, type NoticeRig } from '@/test-kit/notices-fixture';
-import { chatCacheDatabaseName, chatCacheSnapshots } from '@/utils/chat-engine/chat-cache-store';
+import { chatCacheDatabaseName, chatCacheSnapshots, saveCachedMessages } from '@/utils/chat-engine/chat-cache-store';
 import { ChatSocket } from '@/utils/chat-engine/chat-socket';
 import { getChatScope, readStoredToken, saveSession } from '@/utils/core/session';
 import { unreadBadge } from '@/utils/notices/unread-badge';
@@ -234,6 +234,20 @@ describe('row actions', () => {
       `/pages/chat-conversation/chat-conversation?conversation_id=${row.id}&conversation_no=${PRIVATE_NO}&title=${encodeURIComponent(friend.nickname)}&type=private`,
     ]);
     expect(rowOf(page, PRIVATE_NO)).toMatchObject({ unread_count: 0, mention_unread: 0, marked_unread: 0 });
+  });
+
+  it("reads a row's stored messages as the finger goes down, so the page opened by the tap finds them at once", async () => {
+    const page = await openChat();
+    await rig.settle();
+    const stored = { message_no: 'M-stored', conversation_seq: 1, type: 'text', content: { text: '存着的' } };
+    await saveCachedMessages(PRIVATE_NO, [stored]);
+    const memoryKey = `${getChatScope()}:messages:${PRIVATE_NO}`;
+    // As a fresh start has it: the rows are in the device's store only.
+    chatCacheSnapshots.clear();
+    const finger = { touches: [{ identifier: 1, clientX: 20, clientY: 20 }] } as unknown as TouchEvent;
+    page.swipeStart(finger, rowOf(page, PRIVATE_NO));
+    await vi.waitFor(() => expect(chatCacheSnapshots.get(memoryKey)?.map((row) => row.message_no)).toEqual(['M-stored']));
+    page.swipeCancel();
   });
 
   it('pins and hides through the server, and refuses a second change while one runs', async () => {

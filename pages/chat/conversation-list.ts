@@ -496,6 +496,9 @@ export function withConversationListV2(inner: PageOptions): PageOptions {
         this.listTouchMoved = this.listScrolling || touches.length > 1;
         const finger = touches.length === 1 ? touches[0] : undefined;
         this.swipeStartPoint = finger ? { id: finger.identifier, x: finger.clientX, y: finger.clientY, no: row.conversation_no } : null;
+        // A tap opens the conversation from its stored rows: reading them starts with the press, so the
+        // page finds them in memory rather than waiting for the database after it mounts.
+        if (!isEntryRow(row) && row.conversation_no) void loadCachedMessages(row.conversation_no).catch(() => undefined);
         const runtime: HomeRuntime = this.homeRuntime;
         clearTimer(runtime, 'press');
         if (finger) startTimer(runtime, 'press', LONG_PRESS_MS, () => this.conversationMenu(row));
