@@ -3,7 +3,7 @@
 import { platform } from '@/platform';
 import type { TimerHandle } from '@/platform';
 import { loadCachedMessages, saveCachedMessages } from '@/utils/chat-engine/chat-cache-store';
-import type { RemovalView } from '@/utils/chat-engine/message-action-controller';
+import type { RemovalSource, RemovalView } from '@/utils/chat-engine/message-action-controller';
 import { isPlainText } from '@/utils/chat-engine/message-menu';
 import { isStickerMessage } from '@/utils/chat-engine/message-preview';
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
@@ -254,13 +254,8 @@ export async function openQuotedSource(page: QuotePage, quoting: ChatMessage, lo
 }
 
 /** What deleting rows for oneself reads and keeps of the page. */
-export interface RemovalPage {
-  readonly conversationNo: string;
-  messages: ChatMessage[];
-  readonly hiddenMessageIds: Set<number>;
-  readonly eventCursor?: number;
+export interface RemovalPage extends RemovalSource {
   readonly historyFocus: boolean;
-  sameAccount(): boolean;
 }
 
 /**
@@ -269,22 +264,7 @@ export interface RemovalPage {
  */
 export function pageRemoval(page: RemovalPage): RemovalView {
   return {
-    get conversationNo() {
-      return page.conversationNo;
-    },
-    get messages() {
-      return page.messages;
-    },
-    set messages(rows) {
-      page.messages = rows;
-    },
-    get hiddenMessageIds() {
-      return page.hiddenMessageIds;
-    },
-    get eventCursor() {
-      return page.eventCursor ?? 0;
-    },
-    sameAccount: () => page.sameAccount(),
+    source: page,
     changed: () => undefined,
     async storeRemaining(gone) {
       if (!page.historyFocus) return saveCachedMessages(page.conversationNo, page.messages);

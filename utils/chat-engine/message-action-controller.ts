@@ -122,16 +122,18 @@ function selectionOf(message: ChatMessage, selection: unknown): { start: number;
   return isPlainText(message) ? validTextSelection(selection, plainText(message)) : null;
 }
 
-/**
- * What deleting rows for oneself needs of a view: the window's thread store or the conversation page.
- * Each view stores what is left its own way (the page, showing older history, edits the cached window).
- */
-export interface RemovalView {
+/** The list a delete for oneself changes: the window's thread store or the conversation page. */
+export interface RemovalSource {
   readonly conversationNo: string;
   messages: ChatMessage[];
   readonly hiddenMessageIds: Set<number>;
-  readonly eventCursor: number;
+  readonly eventCursor?: number;
   sameAccount(): boolean;
+}
+
+/** A view lent to the delete steps; each stores what is left its own way (the page, showing older history, edits the cached window). */
+export interface RemovalView {
+  readonly source: RemovalSource;
   /** The list lost rows: redraw it. */
   changed(): void;
   /** Stores the list as it is now, without the message numbers in `gone`. */
@@ -140,29 +142,14 @@ export interface RemovalView {
 
 export function storeRemoval(thread: ThreadStore): RemovalView {
   return {
-    get conversationNo() {
-      return thread.conversationNo;
-    },
-    get messages() {
-      return thread.messages;
-    },
-    set messages(rows) {
-      thread.messages = rows;
-    },
-    get hiddenMessageIds() {
-      return thread.hiddenMessageIds;
-    },
-    get eventCursor() {
-      return thread.eventCursor;
-    },
-    sameAccount: () => thread.sameAccount(),
+    source: thread,
     changed: () => thread._changed(),
     storeRemaining: () => saveCachedMessages(thread.conversationNo, thread.messages),
   };
 }
 
 function stillOnView(view: RemovalView, scope: ScopeKey): boolean {
-  return view.sameAccount() && getChatScope() === scope;
+  return view.source.sameAccount() && getChatScope() === scope;
 }
 
 /** Drops messages from the view, hides them from later pages and tells the local stores. */
@@ -170,13 +157,14 @@ export async function removeForMe(view: RemovalView, removed: readonly ChatMessa
   const nos = new Set(removed.map((row) => row.message_no).filter(Boolean));
   const clients = new Set(removed.map((row) => readText(row.client_msg_id)).filter(Boolean));
   const ids = [...new Set(removed.map((row) => row.id).filter((id) => id > 0))];
-  for (const id of ids) view.hiddenMessageIds.add(id);
-  view.messages = view.messages.filter((row) => !(row.message_no && nos.has(row.message_no)) && !clients.has(readText(row.client_msg_id)));
+  const { source } = view;
+  for (const id of ids) source.hiddenMessageIds.add(id);
+  source.messages = source.messages.filter((row) => !(row.message_no && nos.has(row.message_no)) && !clients.has(readText(row.client_msg_id)));
   view.changed();
   const ignore = () => undefined;
-  const actions = ids.map((id) => ({ event_id: view.eventCursor, action: 'remove', message_id: id }));
+  const actions = ids.map((id) => ({ event_id: source.eventCursor ?? 0, action: 'remove', message_id: id }));
   // A removal of one's own is no server change: the stored change cursor stays where the feed left it.
-  if (actions.length > 0) await storeHistorySync(view.conversationNo, actions as never, null).catch(ignore);
+  if (actions.length > 0) await storeHistorySync(source.conversationNo, actions as never, null).catch(ignore);
   if (stillOnView(view, scope)) await view.storeRemaining(nos).catch(ignore);
 }
 
@@ -218,9 +206,9 @@ export async function deleteForMe(view: RemovalView, message: ChatMessage, ui: U
   }
   if (!stillOnView(view, scope)) return { handled: true, ok: false };
   const clientId = readText(message.client_msg_id);
-  const job = clientId ? uploadJobsFor(view, scope, options).find((row) => row.id === clientId) : undefined;
+  const job = clientId ? uploadJobsFor(view.source, scope, options).find((row) => row.id === clientId) : undefined;
   if (job && job.state !== 'handoff') cancelUpload(job, options);
-  const copies = view.messages.filter((row) => (message.message_no && row.message_no === message.message_no) || (clientId && row.client_msg_id === clientId));
+  const copies = view.source.messages.filter((row) => (message.message_no && row.message_no === message.message_no) || (clientId && row.client_msg_id === clientId));
   await removeForMe(view, [message, ...copies], scope);
   return { handled: true, ok: true };
 }
