@@ -4,23 +4,21 @@
 import { nextTick } from 'vue';
 import { platform } from '@/platform';
 import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
-import { provenRangeOf, storeHistoryRange } from '@/utils/chat-engine/history-store';
-import { mergeMessageVersion, shouldPrefetchHistory, withHistoryTimeout } from '@/utils/chat-engine/message-merge';
+import { mergeMessageVersion, shouldPrefetchHistory } from '@/utils/chat-engine/message-merge';
 import {
   isNetworkError,
   isServerMessage,
   messageKey,
-  readMessagePage,
   type ChatMessage,
   type ConversationDetail,
 } from '@/utils/chat-engine/message-records';
 import type { EarlierPage } from '@/utils/chat-engine/thread/thread-earlier';
+import { fetchJumpPages, PAGE_JUMP_RULES, type JumpPages, type JumpThread } from '@/utils/chat-engine/thread/thread-jump';
 import {
   fetchLatestPage,
   joinLatestInPlace,
   PAGE_LATEST_RULES,
   useStoredLatest,
-  type LatestPage,
   type LatestThread,
 } from '@/utils/chat-engine/thread/thread-latest-page';
 import { fetchNewerPages, PAGE_NEWER_RULES, type NewerThread } from '@/utils/chat-engine/thread/thread-newer';
@@ -169,34 +167,17 @@ export function withHistoryFocus(inner: PageOptions): PageOptions {
         this.errorText = '';
         const focusing = this.historyFocus && this.focusBeforeSeq > 0 && !inPlace && !returnLatest;
         const before = this.historyFocus && !returnLatest && !inPlace ? this.focusBeforeSeq : 0;
-        const ask = (page: number): Promise<EarlierPage> =>
-          requestApi({
-            url: '/chat/messages',
-            data: { conversation_no: this.conversationNo, page, ...(before > 0 ? { before_seq: before } : {}) },
-          }).then((reply) => {
-            const read = readMessagePage(reply);
-            return { data: read.data.slice().reverse(), current_page: read.current_page, last_page: read.last_page };
-          });
         let applied: boolean | undefined;
         const latest = pageLatest(this);
         try {
-          let fetched: LatestPage | null;
+          const alive = () => this.sameAccount() && !this.accessDenied && current();
+          let fetched: JumpPages | null;
           if (before > 0) {
-            const second = focusing ? ask(2).catch(() => null) : null;
-            let result = await withHistoryTimeout(() => ask(1));
-            if (second && result.current_page < result.last_page) {
-              const older = await second;
-              // The focus window ends at the located message and holds up to two pages.
-              if (older && older.data.length > 0) result = { ...older, data: [...older.data, ...result.data] };
-            }
-            if (!this.sameAccount() || this.accessDenied || !current()) return undefined;
-            const shown = result.data.filter((row) => this.isRowShown(row));
-            const done = result.current_page >= result.last_page;
-            const range = provenRangeOf(shown, before - 1, done);
-            void storeHistoryRange(this.conversationNo, shown, range).catch(() => undefined);
-            this.threadOffline = false;
-            fetched = { rows: shown, currentPage: result.current_page, lastPage: result.last_page, complete: done, range };
-          } else fetched = await fetchLatestPage(latest, () => this.sameAccount() && !this.accessDenied && current());
+            const jump: JumpThread = { conversationNo: this.conversationNo, jumpRules: PAGE_JUMP_RULES, visible: latest.visible };
+            fetched = await fetchJumpPages(jump, before - 1, alive);
+            // A stretch the server gave is the way back online, as a newest page is.
+            if (fetched) this.threadOffline = false;
+          } else fetched = await fetchLatestPage(latest, alive);
           if (!fetched) return undefined;
           const { rows, complete } = fetched;
           const window = this.messages;

@@ -22,6 +22,7 @@ import { loadHistoryAfter, loadHistoryCursor, loadHistoryPage, storeHistoryMessa
 import { installChatEngine } from '../install';
 import { readChatMessage, readChatMessages, type ChatMessage } from '../message-records';
 import { fetchEarlierPage, PAGE_PAGING_RULES, WINDOW_PAGING_RULES, type PagingRules } from './thread-earlier';
+import { fetchJumpPages, PAGE_JUMP_RULES, WINDOW_JUMP_RULES, type JumpRules } from './thread-jump';
 import { fetchLatestPage, PAGE_LATEST_RULES, useStoredLatest, WINDOW_LATEST_RULES, type LatestRules, type LatestThread } from './thread-latest-page';
 import { fetchNewerPages, PAGE_NEWER_RULES, WINDOW_NEWER_RULES, type NewerRules } from './thread-newer';
 import { storePaging } from './thread-paging';
@@ -40,6 +41,8 @@ let stores: ThreadStore[];
 let requests: { path: string; body: Record<string, unknown> }[];
 /** Replies made up by a test instead of the backend's, by path. */
 let madeUp: Map<string, unknown>;
+/** Requests a test lets fail as a lost network would. */
+let failing: ((path: string, body: Record<string, unknown>) => boolean) | null;
 
 function recordingHttp(real: HttpClient): HttpClient {
   return {
@@ -48,6 +51,7 @@ function recordingHttp(real: HttpClient): HttpClient {
       const path = new URL(options.url).pathname.replace(/^\/api/, '');
       const body = typeof options.body === 'string' ? Object.fromEntries(new URLSearchParams(options.body)) : (options.body ?? {});
       requests.push({ path, body });
+      if (failing?.(path, body)) return Promise.reject(new Error('网络连接失败'));
       if (madeUp.has(path)) return Promise.resolve({ status: 200, headers: {}, body: { code: 1, msg: '', data: madeUp.get(path) } } as HttpResponse);
       return real.request(options);
     },
@@ -129,6 +133,7 @@ beforeEach(async () => {
   requests = [];
   stores = [];
   madeUp = new Map();
+  failing = null;
   await boot();
   seedLongHistory(server.db, [demo.id, friend.id]);
 });
@@ -385,6 +390,33 @@ describe('one newest-page fetch for both views', () => {
     // A view that moved on meanwhile takes nothing.
     expect(await useStoredLatest(latestView(PAGE_LATEST_RULES).thread, false, () => false)).toBe(false);
     server = await startServer({ port: 0, dbPath, testRoutes: true });
+  });
+});
+
+describe('one jump for both views', () => {
+  it.each<[string, JumpRules, number, boolean, number[] | null | 'fails']>([
+    ['the window shows ten newer rows above its target, three pages in all', WINDOW_JUMP_RULES, 50, false, served(31, 60)],
+    ['the page ends at its target, two pages in all', PAGE_JUMP_RULES, 50, false, served(31, 50)],
+    ['the window finds no stretch without its target', WINDOW_JUMP_RULES, 310, false, null],
+    ['the page shows the stretch where its target was', PAGE_JUMP_RULES, 310, false, served(281, 310)],
+    ['the window fails with a page after the first', WINDOW_JUMP_RULES, 50, true, 'fails'],
+    ['the page ends its stretch above a failed page', PAGE_JUMP_RULES, 50, true, served(41, 50)],
+  ])('%s', async (_name, rules, seq, laterFails, rows) => {
+    saveSession({ id: demo.id, nickname: demo.nickname, token: createSession(server.db, demo.id, 'history-test') });
+    failing = (path, body) => laterFails && path === '/chat/messages' && Number(body.page) > 1;
+    const thread = { conversationNo: ROOM, jumpRules: rules, visible: (list: readonly ChatMessage[]) => list.slice() };
+    const jump = fetchJumpPages(thread, seq, () => true);
+    if (rows === 'fails') return void (await expect(jump).rejects.toThrow('网络连接失败'));
+    const stretch = await jump;
+    expect(stretch && seqs(stretch.rows)).toEqual(rows);
+    expect(requests.filter((request) => request.path === '/chat/messages').map((request) => [request.body.page, request.body.before_seq])).toEqual(
+      Array.from({ length: rules.jumpPages }, (_, at) => [String(at + 1), String(seq + rules.rowsAbove + 1)]),
+    );
+    if (!stretch) return;
+    // Only the page keeps the stretch, as one the device proves.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const stored = await loadHistoryAfter(ROOM, stretch.rows[0]!.conversation_seq - 1);
+    expect(seqs(readChatMessages(stored))).toEqual(rules.storesStretch ? seqs(stretch.rows).slice(0, 10) : []);
   });
 });
 

@@ -69,7 +69,7 @@ export async function fetchLatestPage(thread: LatestThread, alive: () => boolean
 }
 
 /** A refresh in place: only the rows shown or newer than them join, so no hole opens in the list. */
-export function joinLatestInPlace(thread: LatestThread, page: LatestPage): void {
+export function joinLatestInPlace(thread: LatestThread, page: Pick<LatestPage, 'rows' | 'currentPage' | 'lastPage'>): void {
   const held = thread.view.messages;
   const tail = tailSeq(held);
   const had = thread.view.loaded;
