@@ -4,17 +4,23 @@
 import { nextTick } from 'vue';
 import { platform } from '@/platform';
 import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
-import { provenRangeOf, storeHistoryRange } from '@/utils/chat-engine/history-store';
-import { mergeMessageVersion, shouldPrefetchHistory, withHistoryTimeout } from '@/utils/chat-engine/message-merge';
+import { mergeMessageVersion, shouldPrefetchHistory } from '@/utils/chat-engine/message-merge';
 import {
   isNetworkError,
   isServerMessage,
   messageKey,
-  readMessagePage,
   type ChatMessage,
   type ConversationDetail,
 } from '@/utils/chat-engine/message-records';
 import type { EarlierPage } from '@/utils/chat-engine/thread/thread-earlier';
+import { fetchJumpPages, PAGE_JUMP_RULES, type JumpPages, type JumpThread } from '@/utils/chat-engine/thread/thread-jump';
+import {
+  fetchLatestPage,
+  joinLatestInPlace,
+  PAGE_LATEST_RULES,
+  useStoredLatest,
+  type LatestThread,
+} from '@/utils/chat-engine/thread/thread-latest-page';
 import { fetchNewerPages, PAGE_NEWER_RULES, type NewerThread } from '@/utils/chat-engine/thread/thread-newer';
 import { headSeq, tailSeq } from '@/utils/chat-engine/thread/thread-rules';
 import { requestApi } from '@/utils/core/request-client';
@@ -62,7 +68,6 @@ interface FocusPage extends WindowPage {
   settleEntryPosition(): Promise<void>;
   onRealtimeMessage(message: ChatMessage): void;
   proveLatest(rows: ChatMessage[], complete: boolean, fromSeq?: number): void;
-  useOfflineHistory(returnLatest: boolean, revision: number): Promise<boolean>;
   recordGap(low: number, high: number): void;
   trimToLatestReturn(): void;
   subscribe(): void;
@@ -93,6 +98,28 @@ function pageNewer(page: FocusPage): NewerThread {
   };
   pageNewers.set(page, thread);
   return thread;
+}
+
+/** The page as the view its newest page serves. */
+function pageLatest(page: FocusPage): LatestThread {
+  return {
+    latestRules: PAGE_LATEST_RULES,
+    view: page,
+    visible: (rows) => rows.filter((row) => page.isRowShown(row)),
+    applyRow: (row) => page.onRealtimeMessage(row),
+    paging: (currentPage, lastPage) => {
+      page.page = currentPage;
+      page.lastPage = lastPage;
+    },
+    placeStored: (rows, replacing) => {
+      if (!replacing) {
+        page.messages = page.merge([...rows, ...page.messages], 'latest', HISTORY_WINDOW_ROWS);
+        return;
+      }
+      page.messages = page.merge([...page.messages, ...rows], 'latest', RETURN_WINDOW_ROWS);
+      page.latestReturnBoundary = rows[0]?.conversation_seq ?? NO_SEQ;
+    },
+  };
 }
 
 const errorText = (error: unknown, fallback: string) => (error instanceof Error && error.message) || fallback;
@@ -140,46 +167,22 @@ export function withHistoryFocus(inner: PageOptions): PageOptions {
         this.errorText = '';
         const focusing = this.historyFocus && this.focusBeforeSeq > 0 && !inPlace && !returnLatest;
         const before = this.historyFocus && !returnLatest && !inPlace ? this.focusBeforeSeq : 0;
-        const ask = (page: number): Promise<EarlierPage> =>
-          requestApi({
-            url: '/chat/messages',
-            data: { conversation_no: this.conversationNo, page, ...(before > 0 ? { before_seq: before } : {}) },
-          }).then((reply) => {
-            const read = readMessagePage(reply);
-            return { data: read.data.slice().reverse(), current_page: read.current_page, last_page: read.last_page };
-          });
         let applied: boolean | undefined;
+        const latest = pageLatest(this);
         try {
-          const second = focusing ? ask(2).catch(() => null) : null;
-          let result = await withHistoryTimeout(() => ask(1));
-          if (second && result.current_page < result.last_page) {
-            const older = await second;
-            // The focus window ends at the located message and holds up to two pages.
-            if (older && older.data.length > 0) result = { ...older, data: [...older.data, ...result.data] };
-          }
-          if (!this.sameAccount() || this.accessDenied || !current()) return undefined;
-          const rows = result.data.filter((row) => this.isRowShown(row));
-          const complete = result.current_page >= result.last_page;
-          void storeHistoryRange(this.conversationNo, rows, provenRangeOf(rows, before > 0 ? before - 1 : 0, complete)).catch(
-            () => undefined,
-          );
-          this.threadOffline = false;
+          const alive = () => this.sameAccount() && !this.accessDenied && current();
+          let fetched: JumpPages | null;
+          if (before > 0) {
+            const jump: JumpThread = { conversationNo: this.conversationNo, jumpRules: PAGE_JUMP_RULES, visible: latest.visible };
+            fetched = await fetchJumpPages(jump, before - 1, alive);
+            // A stretch the server gave is the way back online, as a newest page is.
+            if (fetched) this.threadOffline = false;
+          } else fetched = await fetchLatestPage(latest, alive);
+          if (!fetched) return undefined;
+          const { rows, complete } = fetched;
           const window = this.messages;
           if (inPlace) {
-            const tail = tailSeq(window);
-            const had = this.loaded;
-            for (const row of rows) {
-              const known = window.some(
-                (held) =>
-                  (held.message_no && held.message_no === row.message_no) ||
-                  (held.client_msg_id && held.client_msg_id === row.client_msg_id && held.sender_id === row.sender_id),
-              );
-              if (known || row.conversation_seq > tail) this.onRealtimeMessage(row);
-            }
-            if (!had) {
-              this.page = result.current_page;
-              this.lastPage = result.last_page;
-            }
+            joinLatestInPlace(latest, fetched);
             this.loaded = true;
             this.proveLatest(rows, complete);
             this.scheduleMessageSave();
@@ -210,8 +213,8 @@ export function withHistoryFocus(inner: PageOptions): PageOptions {
             );
           }
           this.messages = this.merge([...base, ...pageRows], 'latest', returnLatest ? RETURN_WINDOW_ROWS : HISTORY_WINDOW_ROWS);
-          this.page = result.current_page;
-          this.lastPage = result.last_page;
+          this.page = fetched.currentPage;
+          this.lastPage = fetched.lastPage;
           this.loaded = true;
           // The rows below a return's page are the window left behind: older history, not a hole.
           if (before === 0) this.proveLatest(rows, complete, returnLatest && rows[0] ? rows[0].conversation_seq - 1 : -1);
@@ -235,7 +238,7 @@ export function withHistoryFocus(inner: PageOptions): PageOptions {
         } catch (error) {
           if (!this.sameAccount() || !current()) return undefined;
           if (isNetworkError(error) && !this.accessDenied && (!this.historyFocus || returnLatest)) {
-            if (await this.useOfflineHistory(returnLatest, revision)) {
+            if (await useStoredLatest(latest, returnLatest, () => this.sameAccount() && revision === this.historyRequestRevision)) {
               applied = true;
               return true;
             }

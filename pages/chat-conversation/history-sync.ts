@@ -8,13 +8,10 @@ import { loadCachedMessages } from '@/utils/chat-engine/chat-cache-store';
 import type { DeliveredReceiptQueue } from '@/utils/chat-engine/delivered-receipts';
 import {
   loadHistoryCursor,
-  loadHistoryPage,
   provenRangeOf,
 } from '@/utils/chat-engine/history-store';
-import { boundedListLoad, withHistoryTimeout } from '@/utils/chat-engine/message-merge';
+import { withHistoryTimeout } from '@/utils/chat-engine/message-merge';
 import {
-  isNetworkError,
-  isServerMessage,
   readChatMessage,
   readChatMessages,
   type ChatMessage,
@@ -39,15 +36,10 @@ import {
 } from '@/utils/chat-engine/thread/thread-sync';
 import { readFlag, readText } from '@/shared/readers';
 import type { PageRuntime } from './conversation-base';
-import { RETURN_WINDOW_ROWS } from './history-focus';
-import { HISTORY_WINDOW_ROWS } from './history-window';
 import { ignore } from './thread-shared';
 
 const CURSOR_READ_LIMIT_MS = 1_200;
-const OFFLINE_READ_LIMIT_MS = 3_000;
-const OFFLINE_ENTRY_ROWS = 20;
 const SYNC_ROOM_SUFFIX = ':sync';
-const NO_SEQ = Number.MAX_SAFE_INTEGER;
 
 const CHANGE_FEED_FRAMES = ['message.hidden', 'conversation.cleared', 'group.member_left', 'group.dismissed', 'group.updated'];
 
@@ -285,37 +277,6 @@ export function withHistorySync(inner: PageOptions): PageOptions {
         return syncThreadHistory(pageSyncing(this));
       },
 
-      // ---- offline ----
-
-      async useOfflineHistory(returnLatest: boolean, revision: number): Promise<boolean> {
-        const window = this.messages as ChatMessage[];
-        const hasServer = window.some(isServerMessage);
-        if (returnLatest || !hasServer) {
-          const read = async () => {
-            const cached = await loadCachedMessages(this.conversationNo);
-            return cached.length > 0 ? cached : await loadHistoryPage(this.conversationNo);
-          };
-          const rows = readChatMessages(await boundedListLoad<unknown>(read, OFFLINE_READ_LIMIT_MS)).filter(
-            (row) => isServerMessage(row) && this.isRowShown(row),
-          );
-          if (!this.sameAccount() || revision !== this.historyRequestRevision || rows.length === 0) return false;
-          if (returnLatest) {
-            this.messages = this.merge([...window, ...rows], 'latest', RETURN_WINDOW_ROWS);
-            this.latestReturnBoundary = rows[0]?.conversation_seq ?? NO_SEQ;
-          } else {
-            this.messages = this.merge([...rows.slice(-OFFLINE_ENTRY_ROWS), ...window], 'latest', HISTORY_WINDOW_ROWS);
-          }
-        }
-        this.threadOffline = true;
-        // A network failure that came before the stored rows were read (the detail's) is this same offline state.
-        if (isNetworkError(this.errorText)) this.errorText = '';
-        if (!this.loaded) {
-          this.page = 1;
-          this.lastPage = 2;
-          this.loaded = true;
-        }
-        return true;
-      },
       markHistoryGap(rows: ChatMessage[], before: number, proven?: number): void {
         this.historyGaps = withGap(this.historyGaps, gapBelow(this.conversationNo, rows, before, proven));
       },

@@ -1,7 +1,8 @@
 // The prefetch cache of the conversation page in the DOM shell against the local backend: older pages
 // are prepared after entry, a removal from the changes feed reaches a prepared page before it is
 // inserted, insertion keeps the plain window bounded, a live burst past a screenful leaves its newest
-// screenful and gets the rest back as older pages, and hiding the page drops the cache.
+// screenful and gets the rest back as older pages, hiding the page drops the cache, and a located message
+// far back ends the stretch the page shows.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ComponentPublicInstance } from 'vue';
 import { installPlatform, platform } from '@/platform';
@@ -15,7 +16,8 @@ import { createGatedHttp } from '@/test-kit/gated-http';
 import { storeUnpushed, unpushedFrame } from '@/test-kit/unpushed-messages';
 import { ChatSocket } from '@/utils/chat-engine/chat-socket';
 import { LIVE_ROW_MIN_PX } from '@/utils/chat-engine/live-batch';
-import type { ChatMessage } from '@/utils/chat-engine/message-records';
+import { readMessagePage, type ChatMessage } from '@/utils/chat-engine/message-records';
+import { requestApi } from '@/utils/core/request-client';
 import type { BottomRequest } from '@/view-scripts/chat-viewport';
 import { isPreparedPage } from '@/utils/chat-engine/thread/thread-prefetch';
 import type { HistoryRuntime, WindowPage } from './history-window';
@@ -61,6 +63,9 @@ interface Page extends ComponentPublicInstance {
   updateEarlierHistory(change: Record<string, unknown>): void;
   prependHistory(rows: ChatMessage[], navigation: number): Promise<boolean>;
   loadEarlier(): Promise<void>;
+  readonly historyFocus: boolean;
+  readonly locatedMessageNo: string;
+  locateMessage(messageNo: string, locateAnswer?: unknown): Promise<void>;
 }
 
 const PRIVATE = { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, type: 'private', title: '演示好友' };
@@ -183,5 +188,16 @@ describe('history window', { timeout: 40_000 }, () => {
     expect(page.messages.length).toBe(before);
     shell.simulateAppShow();
     expect(page.historyState().earlierPages).toBeNull();
+  });
+
+  it('locates a message far back in a stretch that ends at it, and flashes it', async () => {
+    const page = await openConversation();
+    const target = 25;
+    const reply = readMessagePage(await requestApi({ url: '/chat/messages', data: { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, page: 1, before_seq: target + 1 } }));
+    const located = reply.data.find((row) => row.conversation_seq === target)!;
+    await page.locateMessage(located.message_no, { message_no: located.message_no, conversation_no: DEMO_PRIVATE_CONVERSATION_NO, seq: target });
+    // Two pages below the message, and the rows after it only as newer pages later.
+    expect(seqs(page.messages).slice(0, 20)).toEqual(Array.from({ length: 20 }, (_, at) => target - 19 + at));
+    expect([page.historyFocus, page.locatedMessageNo]).toEqual([true, located.message_no]);
   });
 });

@@ -16,11 +16,14 @@ import { DEMO_LONG_CONVERSATION_NO, DEMO_LONG_HOLE, seedLongHistory } from '@/se
 import { DEMO_ACCOUNTS } from '@/server/seed';
 import { createSession } from '@/server/sessions';
 import { clearSession, saveSession } from '../../core/session';
+import { saveCachedMessages } from '../chat-cache-store';
 import { ChatSocket } from '../chat-socket';
 import { loadHistoryAfter, loadHistoryCursor, loadHistoryPage, storeHistoryMessages } from '../history-store';
 import { installChatEngine } from '../install';
-import { readChatMessage, type ChatMessage } from '../message-records';
+import { readChatMessage, readChatMessages, type ChatMessage } from '../message-records';
 import { fetchEarlierPage, PAGE_PAGING_RULES, WINDOW_PAGING_RULES, type PagingRules } from './thread-earlier';
+import { fetchJumpPages, PAGE_JUMP_RULES, WINDOW_JUMP_RULES, type JumpRules } from './thread-jump';
+import { fetchLatestPage, PAGE_LATEST_RULES, useStoredLatest, WINDOW_LATEST_RULES, type LatestRules, type LatestThread } from './thread-latest-page';
 import { fetchNewerPages, PAGE_NEWER_RULES, WINDOW_NEWER_RULES, type NewerRules } from './thread-newer';
 import { storePaging } from './thread-paging';
 import { createThreadStore, type ThreadStore } from './thread-store';
@@ -38,6 +41,8 @@ let stores: ThreadStore[];
 let requests: { path: string; body: Record<string, unknown> }[];
 /** Replies made up by a test instead of the backend's, by path. */
 let madeUp: Map<string, unknown>;
+/** Requests a test lets fail as a lost network would. */
+let failing: ((path: string, body: Record<string, unknown>) => boolean) | null;
 
 function recordingHttp(real: HttpClient): HttpClient {
   return {
@@ -46,6 +51,7 @@ function recordingHttp(real: HttpClient): HttpClient {
       const path = new URL(options.url).pathname.replace(/^\/api/, '');
       const body = typeof options.body === 'string' ? Object.fromEntries(new URLSearchParams(options.body)) : (options.body ?? {});
       requests.push({ path, body });
+      if (failing?.(path, body)) return Promise.reject(new Error('网络连接失败'));
       if (madeUp.has(path)) return Promise.resolve({ status: 200, headers: {}, body: { code: 1, msg: '', data: madeUp.get(path) } } as HttpResponse);
       return real.request(options);
     },
@@ -127,6 +133,7 @@ beforeEach(async () => {
   requests = [];
   stores = [];
   madeUp = new Map();
+  failing = null;
   await boot();
   seedLongHistory(server.db, [demo.id, friend.id]);
 });
@@ -311,6 +318,105 @@ describe('one newer-page fetch for both views', () => {
     else await expect(newer).rejects.toThrow();
     expect([offline, marked]).toEqual([rows !== null, gaps]);
     server = await startServer({ port: 0, dbPath, testRoutes: true });
+  });
+});
+
+describe('one newest-page fetch for both views', () => {
+  /** A view of its own over the engine's newest page; `placed` records what stood in and how. */
+  function latestView(rules: LatestRules, held: ChatMessage[] = [], hidden = new Set<number>()) {
+    const placed: { rows: ChatMessage[]; replacing: boolean }[] = [];
+    const paged: number[][] = [];
+    const view = { conversationNo: ROOM, messages: held, threadOffline: false, loaded: held.length > 0, errorText: '网络连接失败' };
+    const thread: LatestThread = {
+      latestRules: rules,
+      view,
+      visible: (rows) => rows.filter((row) => !hidden.has(row.conversation_seq)),
+      paging: (current, last) => void paged.push([current, last]),
+      applyRow: () => undefined,
+      placeStored: (rows, replacing) => void placed.push({ rows, replacing }),
+    };
+    return { thread, view, placed, paged };
+  }
+
+  it('gives the newest visible rows oldest first and stores them as a proven stretch', async () => {
+    saveSession({ id: demo.id, nickname: demo.nickname, token: createSession(server.db, demo.id, 'history-test') });
+    const { thread, view } = latestView(PAGE_LATEST_RULES, [], new Set([635]));
+    view.threadOffline = true;
+    const page = await fetchLatestPage(thread, () => true);
+    expect(seqs(page!.rows)).toEqual(served(631, NEWEST).filter((seq) => seq !== 635));
+    expect([page!.complete, view.threadOffline]).toEqual([false, false]);
+    // The stretch is written in the background.
+    let stored = await loadHistoryAfter(ROOM, 630);
+    for (let tries = 0; stored.proven !== NEWEST && tries < 100; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      stored = await loadHistoryAfter(ROOM, 630);
+    }
+    expect([seqs(readChatMessages(stored)), stored.proven]).toEqual([seqs(page!.rows), NEWEST]);
+  });
+
+  it.each<[string, LatestRules, boolean, string]>([
+    ['the window shows stored packets without their live state and keeps the error line', WINDOW_LATEST_RULES, false, '网络连接失败'],
+    ['the page keeps their state and lets the offline banner stand for the failure', PAGE_LATEST_RULES, true, ''],
+  ])('with the backend down, %s', async (_name, rules, stateKept, errorLeft) => {
+    saveSession({ id: demo.id, nickname: demo.nickname, token: createSession(server.db, demo.id, 'history-test') });
+    const page = (await api('/chat/messages', { conversation_no: ROOM, page: 1, before_seq: 600 })).data as unknown[];
+    const open = { ...messageAt(600), conversation_seq: 600, sender_id: friend.id, type: 'RED_PACKET', content: { packet_state: { status: 'ACTIVE' } } };
+    await storeHistoryMessages(ROOM, [...page, open].map((row) => readChatMessage(row)!));
+    await server.close();
+
+    const { thread, view, placed, paged } = latestView(rules);
+    await expect(fetchLatestPage(thread, () => true)).rejects.toThrow();
+    expect(await useStoredLatest(thread, false, () => true)).toBe(true);
+    const shown = placed[0]!.rows;
+    expect(seqs(shown)).toEqual(served(591, 600));
+    expect(isRecord(shown.at(-1)!.content) && 'packet_state' in shown.at(-1)!.content).toBe(stateKept);
+    expect([view.threadOffline, view.loaded, view.errorText, paged]).toEqual([true, true, errorLeft, [[1, 2]]]);
+    server = await startServer({ port: 0, dbPath, testRoutes: true });
+  });
+
+  it.each<[string, boolean, boolean, [number, boolean][]]>([
+    ['an entry shows the newest 20 of the cached rows', false, false, [[20, false]]],
+    ['held server rows stay as they are', true, false, []],
+    ['a return replaces them with every cached row', true, true, [[25, true]]],
+  ])('with the backend down, %s', async (_name, holding, replacing, places) => {
+    saveSession({ id: demo.id, nickname: demo.nickname, token: createSession(server.db, demo.id, 'history-test') });
+    const rows = Array.from({ length: 25 }, (_, at) => readChatMessage({ ...messageAt(576 + at), conversation_seq: 576 + at, type: 'text', content: { text: '' } })!);
+    await saveCachedMessages(ROOM, rows);
+    await server.close();
+    const { thread, view, placed, paged } = latestView(PAGE_LATEST_RULES, holding ? [rows[0]!] : []);
+    expect(await useStoredLatest(thread, replacing, () => true)).toBe(true);
+    expect(placed.map((place) => [place.rows.length, place.replacing])).toEqual(places);
+    expect([view.threadOffline, paged]).toEqual([true, holding ? [] : [[1, 2]]]);
+    // A view that moved on meanwhile takes nothing.
+    expect(await useStoredLatest(latestView(PAGE_LATEST_RULES).thread, false, () => false)).toBe(false);
+    server = await startServer({ port: 0, dbPath, testRoutes: true });
+  });
+});
+
+describe('one jump for both views', () => {
+  it.each<[string, JumpRules, number, boolean, number[] | null | 'fails']>([
+    ['the window shows ten newer rows above its target, three pages in all', WINDOW_JUMP_RULES, 50, false, served(31, 60)],
+    ['the page ends at its target, two pages in all', PAGE_JUMP_RULES, 50, false, served(31, 50)],
+    ['the window finds no stretch without its target', WINDOW_JUMP_RULES, 310, false, null],
+    ['the page shows the stretch where its target was', PAGE_JUMP_RULES, 310, false, served(281, 310)],
+    ['the window fails with a page after the first', WINDOW_JUMP_RULES, 50, true, 'fails'],
+    ['the page ends its stretch above a failed page', PAGE_JUMP_RULES, 50, true, served(41, 50)],
+  ])('%s', async (_name, rules, seq, laterFails, rows) => {
+    saveSession({ id: demo.id, nickname: demo.nickname, token: createSession(server.db, demo.id, 'history-test') });
+    failing = (path, body) => laterFails && path === '/chat/messages' && Number(body.page) > 1;
+    const thread = { conversationNo: ROOM, jumpRules: rules, visible: (list: readonly ChatMessage[]) => list.slice() };
+    const jump = fetchJumpPages(thread, seq, () => true);
+    if (rows === 'fails') return void (await expect(jump).rejects.toThrow('网络连接失败'));
+    const stretch = await jump;
+    expect(stretch && seqs(stretch.rows)).toEqual(rows);
+    expect(requests.filter((request) => request.path === '/chat/messages').map((request) => [request.body.page, request.body.before_seq])).toEqual(
+      Array.from({ length: rules.jumpPages }, (_, at) => [String(at + 1), String(seq + rules.rowsAbove + 1)]),
+    );
+    if (!stretch) return;
+    // Only the page keeps the stretch, as one the device proves.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const stored = await loadHistoryAfter(ROOM, stretch.rows[0]!.conversation_seq - 1);
+    expect(seqs(readChatMessages(stored))).toEqual(rules.storesStretch ? seqs(stretch.rows).slice(0, 10) : []);
   });
 });
 

@@ -1,23 +1,8 @@
 // The thread store's first screen: its entry (the one rule of thread-entry.ts) with the cursors it reads
 // beside it, the latest page from the server, and local history standing in while the server is out of reach.
-import { requestApi } from '../../core/request-client';
-import { loadCachedMessages } from '../chat-cache-store';
-import {
-  loadHistoryCursor,
-  loadHistoryPage,
-  provenRangeOf,
-  storeHistoryRange,
-  storeHistorySync,
-} from '../history-store';
-import { boundedListLoad, withHistoryTimeout } from '../message-merge';
-import {
-  isNetworkError,
-  isServerMessage,
-  readChatMessages,
-  readMessagePage,
-  stripLivePacketState,
-  type ChatMessage,
-} from '../message-records';
+import { loadHistoryCursor, storeHistorySync } from '../history-store';
+import { withHistoryTimeout } from '../message-merge';
+import { isNetworkError, isServerMessage, type ChatMessage } from '../message-records';
 import {
   learnConversationId,
   refreshThreadDetail,
@@ -28,11 +13,11 @@ import {
 } from './thread-entry';
 import { mergeIncoming, raiseFloor, tailSeq } from './thread-rules';
 import type { ThreadStore } from './thread-store';
-import { errorText, ignore, liveRows, SEED_MESSAGES, SYNC_ROOM_SUFFIX, visibleRows } from './thread-common';
+import { errorText, ignore, liveRows, SYNC_ROOM_SUFFIX, visibleRows } from './thread-common';
+import { fetchLatestPage, joinLatestInPlace, useStoredLatest, WINDOW_LATEST_RULES, type LatestThread } from './thread-latest-page';
 import { _onRealtimeMessage, markRead } from './thread-sending';
 
 const CURSOR_READ_LIMIT_MS = 1_200;
-const OFFLINE_LOAD_LIMIT_MS = 3_000;
 const LOAD_FAILED_TEXT = '消息加载失败';
 
 const storeEntries = new WeakMap<ThreadStore, EntryThread>();
@@ -100,34 +85,47 @@ export function refreshDetail(store: ThreadStore): Promise<void> {
 
 // ---- latest page ----
 
+/** The thread store as the view its newest page serves. */
+function storeLatest(store: ThreadStore): LatestThread {
+  return {
+    latestRules: WINDOW_LATEST_RULES,
+    view: store,
+    visible: (rows) => visibleRows(store, rows),
+    paging: (currentPage, lastPage) => {
+      store.internal.page = currentPage;
+      store.internal.lastPage = lastPage;
+    },
+    applyRow: (row) => _onRealtimeMessage(store, row),
+    placeStored: (rows) => {
+      store.messages = store._merge([...rows, ...store.messages]);
+      learnConversationId(store, rows);
+    },
+  };
+}
+
 export async function _loadLatest(store: ThreadStore, inPlace = false): Promise<true | undefined> {
   const revision = store.internal.historyRequestRevision.advance();
   const current = () => store.internal.historyRequestRevision.value === revision;
+  const thread = storeLatest(store);
   store.loadingHistory = true;
   store.errorText = '';
   try {
-    const data = await withHistoryTimeout(() =>
-      requestApi({ url: '/chat/messages', data: { conversation_no: store.conversationNo, page: 1, before_seq: 0 } }),
-    );
-    if (!store.sameAccount() || store.accessDenied || !current()) return undefined;
-    const page = readMessagePage(data);
-    const rows = visibleRows(store, page.data).reverse();
-    const range = provenRangeOf(rows, 0, page.current_page >= page.last_page);
-    storeHistoryRange(store.conversationNo, rows, range).catch(ignore);
-    store.threadOffline = false;
+    const page = await fetchLatestPage(thread, () => store.sameAccount() && !store.accessDenied && current());
+    if (!page) return undefined;
+    const rows = page.rows;
     learnConversationId(store, rows);
-    if (inPlace) applyLatestInPlace(store, rows, page.current_page, page.last_page);
-    else applyLatestFull(store, rows, page.current_page, page.last_page);
+    if (inPlace) joinLatestInPlace(thread, page);
+    else applyLatestFull(store, rows, page.currentPage, page.lastPage);
     // The page proves its own stretch; a full load starts the list, and its floor, anew.
     const floor = inPlace ? store.internal.seqFloor.floor : -1;
-    store.internal.seqFloor = { floor: raiseFloor(floor, liveRows(store), store._boundary(), range), asked: inPlace ? store.internal.seqFloor.asked : null };
+    store.internal.seqFloor = { floor: raiseFloor(floor, liveRows(store), store._boundary(), page.range), asked: inPlace ? store.internal.seqFloor.asked : null };
     store.loaded = true;
     store._scheduleSave();
     releaseEarly(storeEntry(store));
     return true;
   } catch (error) {
     if (!store.sameAccount() || !current()) return undefined;
-    if (isNetworkError(error) && !store.accessDenied && (await _useOfflineHistory(store, revision))) return true;
+    if (isNetworkError(error) && !store.accessDenied && (await useStoredLatest(thread, false, () => store.sameAccount() && current()))) return true;
     if (current() && store.sameAccount()) store.errorText = errorText(error) || LOAD_FAILED_TEXT;
     return undefined;
   } finally {
@@ -135,24 +133,6 @@ export async function _loadLatest(store: ThreadStore, inPlace = false): Promise<
       store.loadingHistory = false;
       store._changed();
     }
-  }
-}
-
-function isShown(store: ThreadStore, row: ChatMessage): boolean {
-  return store.messages.some(
-    (message) =>
-      (row.message_no !== '' && message.message_no === row.message_no) ||
-      (row.client_msg_id !== '' && message.client_msg_id === row.client_msg_id && message.sender_id === row.sender_id),
-  );
-}
-
-function applyLatestInPlace(store: ThreadStore, rows: readonly ChatMessage[], currentPage: number, lastPage: number): void {
-  const tail = store._tail();
-  // Older rows that are not shown stay out, so no hole opens in the list.
-  for (const row of rows) if (isShown(store, row) || row.conversation_seq > tail) _onRealtimeMessage(store, row);
-  if (!store.loaded) {
-    store.internal.page = currentPage;
-    store.internal.lastPage = lastPage;
   }
 }
 
@@ -186,24 +166,4 @@ function applyLatestFull(store: ThreadStore, rows: readonly ChatMessage[], curre
   store.messages = store._merge([...keptOlder, ...locals, ...used, ...newer]);
   store.internal.page = currentPage || 1;
   store.internal.lastPage = lastPage || 1;
-}
-
-export async function _useOfflineHistory(store: ThreadStore, revision: number): Promise<boolean> {
-  if (!store.messages.some(isServerMessage)) {
-    const loaded = await boundedListLoad<unknown>(async () => {
-      const cached = await loadCachedMessages(store.conversationNo);
-      return cached.length ? cached : loadHistoryPage(store.conversationNo);
-    }, OFFLINE_LOAD_LIMIT_MS);
-    const rows = visibleRows(store, readChatMessages(loaded).filter(isServerMessage));
-    if (!store.sameAccount() || store.internal.historyRequestRevision.value !== revision || rows.length === 0) return false;
-    store.messages = store._merge([...rows.slice(-SEED_MESSAGES).map(stripLivePacketState), ...store.messages]);
-    learnConversationId(store, rows);
-  }
-  store.threadOffline = true;
-  if (!store.loaded) {
-    store.internal.page = 1;
-    store.internal.lastPage = 2;
-    store.loaded = true;
-  }
-  return true;
 }

@@ -14,6 +14,7 @@ import {
 import { gapBelow, headSeq, LATEST_MERGE_LIMIT, tailSeq, withGap } from './thread-rules';
 import type { ThreadStore } from './thread-store';
 import { errorText, ignore, visibleRows } from './thread-common';
+import { fetchJumpPages, WINDOW_JUMP_RULES, type JumpThread } from './thread-jump';
 import { fetchNewerPages, WINDOW_NEWER_RULES, type NewerThread } from './thread-newer';
 import {
   earlierStep,
@@ -32,8 +33,6 @@ const RECYCLE_ABOVE = 360;
 const RECYCLE_KEEP = 300;
 const EARLIER_TO_BATCH = 10;
 const EARLIER_TO_MAX_PAGES = 400;
-/** A jump shows this many newer messages above its target. */
-const JUMP_NEWER_ROWS = 10;
 const GAP_REPAIR_ROUNDS = 30;
 
 // ---- history beyond the latest page: older pages, windows, gaps ----
@@ -193,17 +192,15 @@ export async function jumpWindow(store: ThreadStore, seq: number): Promise<boole
   if (!Number.isSafeInteger(seq) || seq <= 0 || !historyCounts(store) || !store.loaded) return false;
   startHistoryLoad(store);
   try {
-    const replies = await Promise.all([1, 2, 3].map((page) => fetchPage(store, page, { before_seq: seq + JUMP_NEWER_ROWS + 1 })));
-    if (!historyCounts(store)) return false;
-    const rows = visibleRows(store, replies.flatMap((reply) => reply.data));
-    if (!rows.some((row) => row.conversation_seq === seq)) return false;
+    const thread: JumpThread = { conversationNo: store.conversationNo, jumpRules: WINDOW_JUMP_RULES, visible: (rows) => visibleRows(store, rows) };
+    const jump = await fetchJumpPages(thread, seq, () => historyCounts(store));
+    if (!jump) return false;
     store.window ??= { stash: store.messages, page: store.internal.page, lastPage: store.internal.lastPage, scan: store.internal.historyScan ?? null };
-    store.messages = store._merge(rows, 'latest', Infinity);
+    store.messages = store._merge(jump.rows, 'latest', Infinity);
     const low = store._head();
     store.internal.historyScan = { anchor: low, before: low };
     store.internal.page = 1;
-    const third = replies[2];
-    store.internal.lastPage = third && third.current_page < third.last_page ? 2 : 1;
+    store.internal.lastPage = jump.complete ? 1 : 2;
     return true;
   } catch {
     return false;
