@@ -70,7 +70,19 @@ async function settled(page: Page): Promise<void> {
   });
 }
 
-const shot = (page: Page) => page.screenshot({ animations: 'disabled', caret: 'hide' });
+const snap = (page: Page) => page.screenshot({ animations: 'disabled', caret: 'hide' });
+
+/** The screen once two shots in a row agree: on a busy machine a decoded picture can still take a frame or two to paint. */
+async function shot(page: Page): Promise<Buffer> {
+  let last = await snap(page);
+  for (let round = 0; round < 20; round += 1) {
+    await page.waitForTimeout(100);
+    const next = await snap(page);
+    if (next.equals(last)) return next;
+    last = next;
+  }
+  return last;
+}
 
 function changedShare(before: Buffer, after: Buffer): number {
   const a = PNG.sync.read(before);
