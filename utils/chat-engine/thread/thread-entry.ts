@@ -184,7 +184,7 @@ function joinLateRows(thread: EntryThread, rows: ChatMessage[]): void {
   thread.changed();
 }
 
-/** Frames that came before the id was known now pass the same checks as any frame. */
+/** Frames that came before the id was known now pass the same checks as every other frame. */
 export function releaseEarly(thread: EntryThread): void {
   if (thread.view.conversationId <= 0 || thread.early.size === 0) return;
   for (const message of thread.early.release()) thread.applyEarly(message);
