@@ -59,6 +59,10 @@ function windowOf(): { server: Message[]; locals: Message[] } {
     // The placeholder an unsent message sorts by, after every server message.
     conversation_seq: Number.MAX_SAFE_INTEGER - 1000 + WINDOW_MESSAGES + i,
     conversation_no: 'p1',
+    // Written by the user, as every unsent message is.
+    sender_id: 10001,
+    sender: { id: 10001, nickname: '演示', avatar: '' },
+    is_mine: true,
     type: 'text',
     status: 'normal',
     send_state: 'waiting',

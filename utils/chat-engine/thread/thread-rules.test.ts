@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '@/platform';
 import { clearSession, getChatScope, saveSession } from '../../core/session';
 import { markClearedPending } from '../outbox';
-import { readChatMessage, type ChatMessage } from '../message-records';
+import { isServerMessage, readChatMessage, type ChatMessage } from '../message-records';
 import {
   applyReceipt,
   askedCatchUp,
@@ -86,6 +86,25 @@ describe('merge', () => {
     const joined = mergeThreadMessages([stored, outboxCopy]).list;
     expect(joined).toEqual([stored]);
     expect(stored.send_state).toBe('sent');
+  });
+
+  it.each<[string, number, number[]]>([
+    ['a few unsent messages', 3, [ME]],
+    ['more unsent messages than are compared one by one', 12, [ME]],
+    ['unsent messages of two senders', 4, [ME, PEER]],
+  ])('joins each of %s to its server copy and keeps the others', (_case, count, senders) => {
+    const pending = Array.from({ length: count }, (_, i) => local('c' + (i + 50), 1040 + i, { currentUserId: senders[i % senders.length] }));
+    // Every other one was accepted: its copy comes in a page after the shown rows, with the sender it was written by.
+    const copies = pending.filter((_, i) => i % 2 === 0).map((row) => own(row.createtime - 990, { client_msg_id: row.client_msg_id, sender_id: row.sender_id }));
+    // A peer's message reusing a pending id is not a copy of it.
+    const impostor = server(200, { client_msg_id: pending[1]!.client_msg_id, sender_id: pending[1]!.sender_id === ME ? PEER : ME });
+    const { list } = mergeThreadMessages([server(1), ...pending, ...copies, impostor], { limit: Infinity });
+    expect(list).toHaveLength(1 + count + 1);
+    for (const [i, row] of pending.entries()) {
+      expect(list).toContain(row);
+      expect(isServerMessage(row), row.client_msg_id).toBe(i % 2 === 0);
+    }
+    expect(list).toContain(impostor);
   });
 
   it('joins two runs and a shuffled list to the same order, keeping the first copy of a repeat', () => {

@@ -21,6 +21,8 @@ import {
 export const LATEST_MERGE_LIMIT = 80;
 export const EARLY_MESSAGES_MAX = 50;
 const NO_SEQ = Number.MAX_SAFE_INTEGER;
+/** Up to this many unsent messages' ids are compared one by one rather than looked up by hash. */
+const FEW_LOCAL_IDS = 8;
 /** Beyond this many out-of-order messages a list is sorted once instead. */
 const MAX_INSERTS = 32;
 /** Receipts only move a message forward along this order. */
@@ -157,6 +159,9 @@ function dropRepeats(list: ChatMessage[]): ChatMessage[] {
 function joinLocalCopies(servers: ChatMessage[], locals: ChatMessage[], given: readonly ChatMessage[]): ChatMessage[] {
   // By client id alone, the sender compared on a hit: no key text to build per server message.
   const byClientId = new Map<string, ChatMessage[]>();
+  // Locals are the user's own, so one sender nearly always: a number compare skips the others' messages
+  // before any id is looked at.
+  const senders = new Set<number>();
   const remaining: ChatMessage[] = [];
   for (const local of locals) {
     const sameId = local.client_msg_id ? byClientId.get(local.client_msg_id) : undefined;
@@ -166,6 +171,7 @@ function joinLocalCopies(servers: ChatMessage[], locals: ChatMessage[], given: r
       continue;
     }
     if (local.client_msg_id) {
+      senders.add(local.sender_id);
       if (sameId) sameId.push(local);
       else byClientId.set(local.client_msg_id, [local]);
     } else if (remaining.some((other) => mergeKey(other) === mergeKey(local))) {
@@ -178,9 +184,14 @@ function joinLocalCopies(servers: ChatMessage[], locals: ChatMessage[], given: r
   let out = servers;
   const joined = new Set<ChatMessage>();
   if (byClientId.size > 0) {
+    const onlySender = senders.size === 1 ? senders.values().next().value : undefined;
+    // A few unsent messages are the usual case: comparing ids one by one is far cheaper than hashing
+    // every server message's id (each list's ids are fresh strings, so no hash is cached yet).
+    const few = byClientId.size <= FEW_LOCAL_IDS ? [...byClientId] : null;
     for (let i = 0; i < servers.length; i += 1) {
       const server = servers[i]!;
-      const candidates = byClientId.get(server.client_msg_id);
+      if (onlySender !== undefined ? server.sender_id !== onlySender : !senders.has(server.sender_id)) continue;
+      const candidates = few ? fewLookup(few, server.client_msg_id) : byClientId.get(server.client_msg_id);
       if (candidates === undefined) continue;
       const local = candidates.find((other) => other.sender_id === server.sender_id && !joined.has(other));
       if (!local) continue;
@@ -196,6 +207,11 @@ function joinLocalCopies(servers: ChatMessage[], locals: ChatMessage[], given: r
   }
   for (const local of remaining) if (!joined.has(local)) locals.push(local);
   return out;
+}
+
+function fewLookup(entries: readonly (readonly [string, ChatMessage[]])[], id: string): ChatMessage[] | undefined {
+  for (let i = 0; i < entries.length; i += 1) if (entries[i]![0] === id) return entries[i]![1];
+  return undefined;
 }
 
 /** Local messages newer than every server message go to the end; only the others need the full weave. */
