@@ -105,7 +105,7 @@ describe('trimming a grown list', () => {
     expect(shape(cut.rows)).toEqual(rows);
     expect(shape(cut.stash)).toEqual(stash);
     expect(cut.dropped).toBe(dropped);
-    expect(cut.detached).toBe(true);
+    expect(cut.detached).toBe(input.end === 'newest');
   });
 
   it.each([

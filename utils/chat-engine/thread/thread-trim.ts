@@ -43,7 +43,7 @@ export interface TrimmedList {
   dropped: number;
   /** The live end to set aside now: made by this cut, or the one given with the unsent rows the cut took along; null leaves it as it was. */
   stash: ChatMessage[] | null;
-  /** The list no longer reaches the newest message. */
+  /** The cut took the newest rows: the list no longer reaches the newest message. */
   detached: boolean;
   /** After a cut at the oldest end: older pages start below `anchor` again, with this paging. */
   older: { anchor: number; page: number; lastPage: number } | null;
@@ -88,7 +88,7 @@ export function trimWindow(input: TrimInput, rules: TrimRules): TrimmedList | nu
       rows: [...cutLocals, ...kept],
       dropped,
       stash: null,
-      detached: true,
+      detached: false,
       older: { anchor: headSeq(kept), ...older },
     };
   }
