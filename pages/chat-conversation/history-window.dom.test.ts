@@ -1,8 +1,8 @@
 // The prefetch cache of the conversation page in the DOM shell against the local backend: older pages
 // are prepared after entry, a removal from the changes feed reaches a prepared page before it is
 // inserted, insertion keeps the plain window bounded, a live burst past a screenful leaves its newest
-// screenful and gets the rest back as older pages, hiding the page drops the cache, and a located message
-// far back ends the stretch the page shows.
+// screenful and gets the rest back as older pages, hiding the page drops the cache, a grown window trims
+// to what the viewport keeps, and a located message far back ends the stretch the page shows.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ComponentPublicInstance } from 'vue';
 import { installPlatform, platform } from '@/platform';
@@ -16,7 +16,7 @@ import { createGatedHttp } from '@/test-kit/gated-http';
 import { storeUnpushed, unpushedFrame } from '@/test-kit/unpushed-messages';
 import { ChatSocket } from '@/utils/chat-engine/chat-socket';
 import { LIVE_ROW_MIN_PX } from '@/utils/chat-engine/live-batch';
-import { readMessagePage, type ChatMessage } from '@/utils/chat-engine/message-records';
+import { placeholderSeq, readChatMessage, readMessagePage, type ChatMessage } from '@/utils/chat-engine/message-records';
 import { requestApi } from '@/utils/core/request-client';
 import type { BottomRequest } from '@/view-scripts/chat-viewport';
 import { isPreparedPage } from '@/utils/chat-engine/thread/thread-prefetch';
@@ -55,6 +55,7 @@ interface Page extends ComponentPublicInstance {
   readonly conversationId: number;
   readonly conversationNo: string;
   readonly historyNavigationRevision: number;
+  readonly historyViewportBusy: boolean;
   readonly bottomRequest: BottomRequest | null;
   messages: ChatMessage[];
   atBottom: boolean;
@@ -63,7 +64,12 @@ interface Page extends ComponentPublicInstance {
   updateEarlierHistory(change: Record<string, unknown>): void;
   prependHistory(rows: ChatMessage[], navigation: number): Promise<boolean>;
   loadEarlier(): Promise<void>;
-  readonly historyFocus: boolean;
+  historyFocus: boolean;
+  historyWindowNeedsTrim: boolean;
+  page: number;
+  lastPage: number;
+  merge: WindowPage['merge'];
+  trimHistoryWindow(): Promise<boolean>;
   readonly locatedMessageNo: string;
   locateMessage(messageNo: string, locateAnswer?: unknown): Promise<void>;
 }
@@ -188,6 +194,33 @@ describe('history window', { timeout: 40_000 }, () => {
     expect(page.messages.length).toBe(before);
     shell.simulateAppShow();
     expect(page.historyState().earlierPages).toBeNull();
+  });
+
+  it('trims a grown window to what the viewport keeps, an unsent row staying where it was written', async () => {
+    const page = await openConversation();
+    await vi.waitFor(() => expect(seqs(page.messages).length).toBe(80), { timeout: WAIT_MS });
+    // Nothing older comes in meanwhile: the window is the test's.
+    page.lastPage = page.page;
+    await vi.waitFor(() => expect(page.historyViewportBusy).toBe(false), { timeout: WAIT_MS });
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, (_, at) =>
+        requestApi({ url: '/chat/messages', data: { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, page: at + 1, before_seq: SEEDED + 1 } }).then(readMessagePage),
+      ),
+    );
+    const unsent = (id: string, after: number) =>
+      readChatMessage({ client_msg_id: id, local_key: id, sender_id: DEMO.id, type: 'image', content: {}, conversation_seq: placeholderSeq(0), local_after_seq: after, send_state: 'failed', is_mine: true })!;
+    page.messages = page.merge([...replies.flatMap((reply) => reply.data), unsent('mid', 50), unsent('late', SEEDED)], 'latest', Infinity);
+    page.historyWindowNeedsTrim = true;
+    // The view script keeps 90 rows from the top for what is read and the screen below it.
+    page.requestHistoryViewport = async (token, phase) =>
+      phase === 'capture'
+        ? { token, phase: 'captured', id: 'msg-x', keepCount: 0 }
+        : { token, phase: phase === 'stage' ? 'staged' : 'restored', keepCount: 90, scrollTop: 0 };
+    expect(await page.trimHistoryWindow()).toBe(true);
+    const rows = page.messages.map((row) => row.message_no ? row.conversation_seq : row.client_msg_id);
+    const run = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, at) => from + at);
+    expect(rows).toEqual([...run(21, 50), 'mid', ...run(51, 110), 'late']);
+    expect([page.historyFocus, page.historyWindowNeedsTrim]).toEqual([true, false]);
   });
 
   it('locates a message far back in a stretch that ends at it, and flashes it', async () => {

@@ -21,12 +21,13 @@ import {
   type PreparedOutcome,
 } from '@/utils/chat-engine/thread/thread-prefetch';
 import { headSeq, mergeThreadMessages, type MergeMode } from '@/utils/chat-engine/thread/thread-rules';
+import { needsTrim, overCapacity, PAGE_TRIM_RULES, serverCount, trimWindow } from '@/utils/chat-engine/thread/thread-trim';
 import { isRecord, readInt, readText } from '@/shared/readers';
 import type { HistoryAnchorPlan, HistoryAnchorReply } from '@/view-scripts/history-viewport';
 import type { PageRuntime } from './conversation-base';
 
-export const HISTORY_WINDOW_ROWS = 80;
-export const HISTORY_CAPACITY_ROWS = 240;
+export const HISTORY_WINDOW_ROWS = PAGE_TRIM_RULES.keep;
+export const HISTORY_CAPACITY_ROWS = PAGE_TRIM_RULES.capacity;
 export const HANDSHAKE_WAIT_MS = 2000;
 const NO_SEQ = Number.MAX_SAFE_INTEGER;
 
@@ -62,11 +63,7 @@ export interface HistoryRuntime extends EarlierCache {
   scrollSample: { top: number; at: number } | null;
 }
 
-export function serverCount(list: readonly ChatMessage[]): number {
-  let count = 0;
-  for (const row of list) if (isServerMessage(row)) count += 1;
-  return count;
-}
+export { serverCount };
 
 /** The newer page a focus window fetched, waiting for the list to be free and idle to go in. */
 export interface PreparedNewerPage {
@@ -465,7 +462,7 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
           if (reversed || captured.pat) {
             const all = this.merge([...window, ...fresh], 'earlier', NO_SEQ);
             this.historyFocus = focusBefore;
-            if (serverCount(all) > HISTORY_CAPACITY_ROWS) {
+            if (overCapacity(all, PAGE_TRIM_RULES)) {
               state.historyCapacityBlocked = {
                 navigation,
                 count: serverCount(window),
@@ -476,7 +473,7 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
               return false;
             }
             this.messages = all;
-            this.historyWindowNeedsTrim = serverCount(all) > HISTORY_WINDOW_ROWS;
+            this.historyWindowNeedsTrim = needsTrim(all, PAGE_TRIM_RULES);
             await nextTick();
             await this.requestHistoryViewport(token, 'stage');
           } else {
@@ -518,17 +515,18 @@ export function withHistoryWindow(inner: PageOptions): PageOptions {
           if (!alive() || !captured?.id || captured.deferred) return false;
           const staged = await this.requestHistoryViewport(token, 'stage');
           if (!alive() || !staged || staged.busy) return false;
-          const keep = Math.max(HISTORY_WINDOW_ROWS, readInt(staged.keepCount, 0) || readInt(captured.keepCount, 0) || 0);
-          const window = this.messages;
-          if (serverCount(window) <= keep) {
+          // The viewport says how many rows from the top keep what is read and the screen below it.
+          const shown = readInt(staged.keepCount, 0) || readInt(captured.keepCount, 0) || 0;
+          const cut = trimWindow({ rows: this.messages, end: 'newest', keepAtLeast: shown }, PAGE_TRIM_RULES);
+          if (!cut) {
             this.historyWindowNeedsTrim = !!state.historyCapacityBlocked;
             return true;
           }
           this.historyWindowNeedsTrim = false;
           state.historyCapacityBlocked = null;
-          const server = window.filter(isServerMessage).slice(0, keep);
-          this.messages = [...server, ...window.filter((row) => !isServerMessage(row))];
-          this.historyFocus = true;
+          this.messages = cut.rows;
+          // The newest rows come back with newer pages or the return to the latest.
+          if (cut.detached) this.historyFocus = true;
           await nextTick();
           const finished = await this.requestHistoryViewport(token, 'finish');
           if (finished && typeof finished.scrollTop === 'number') this.actualScrollTop = finished.scrollTop;

@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform } from '@/platform';
+import { installPlatform, platform } from '@/platform';
 import type { HttpClient, HttpRequestOptions, HttpResponse } from '@/platform';
 import { installAppPlatform } from '@/test-kit/app-platform';
 import { createNodeFiles } from '@/platform/files/node';
@@ -15,12 +15,13 @@ import { isRecord, readText, type UnknownRecord } from '@/shared/readers';
 import { DEMO_LONG_CONVERSATION_NO, DEMO_LONG_HOLE, seedLongHistory } from '@/server/routes/chat/chat-changes';
 import { DEMO_ACCOUNTS } from '@/server/seed';
 import { createSession } from '@/server/sessions';
-import { clearSession, saveSession } from '../../core/session';
+import { clearSession, getChatScope, saveSession } from '../../core/session';
+import { outboxKey } from '../../core/storage-keys';
 import { saveCachedMessages } from '../chat-cache-store';
 import { ChatSocket } from '../chat-socket';
 import { loadHistoryAfter, loadHistoryCursor, loadHistoryPage, storeHistoryMessages } from '../history-store';
 import { installChatEngine } from '../install';
-import { readChatMessage, readChatMessages, type ChatMessage } from '../message-records';
+import { placeholderSeq, readChatMessage, readChatMessages, type ChatMessage } from '../message-records';
 import { fetchEarlierPage, PAGE_PAGING_RULES, WINDOW_PAGING_RULES, type PagingRules } from './thread-earlier';
 import { fetchJumpPages, PAGE_JUMP_RULES, WINDOW_JUMP_RULES, type JumpRules } from './thread-jump';
 import { fetchLatestPage, PAGE_LATEST_RULES, useStoredLatest, WINDOW_LATEST_RULES, type LatestRules, type LatestThread } from './thread-latest-page';
@@ -173,6 +174,37 @@ describe('paging through a long history', () => {
     // From the 300 newest kept by recycling down to the end, one stretch with only the server's hole.
     const low = store.messages[0]!.conversation_seq;
     expect(seqs(store.messages)).toEqual(served(low, NEWEST));
+  });
+
+  it('keeps an unsent row with the live end while it reads far back, and shows it once when they meet', async () => {
+    saveSession({ id: demo.id, nickname: demo.nickname, token: createSession(server.db, demo.id, 'history-test') });
+    // Refused for good, so no resend turns it into a server row while the test looks.
+    platform.kv.set(outboxKey(getChatScope()), [
+      {
+        conversation_no: ROOM,
+        client_msg_id: 'unsent-1',
+        conversation_seq: placeholderSeq(0),
+        sender_id: demo.id,
+        type: 'text',
+        status: 'normal',
+        content: { text: '还没发出去' },
+        createtime: Math.floor(Date.now() / 1000),
+        error: '由于拉黑设置，当前无法发送消息',
+      },
+    ]);
+    const store = await openStarted();
+    const isUnsent = (message: ChatMessage) => message.client_msg_id === 'unsent-1' && message.message_no === '';
+    expect(store.messages.filter(isUnsent)).toHaveLength(1);
+    while (!store.window) expect(await store.loadEarlier()).toBe(true);
+    // The stretch far back does not show it; it waits at the end of the live rows set aside.
+    expect(store.messages).toHaveLength(300);
+    expect(store.messages.some(isUnsent)).toBe(false);
+    expect(seqs(store.window.stash.filter((message) => !isUnsent(message)))).toEqual(served(562, NEWEST));
+    expect(isUnsent(store.window.stash.at(-1)!)).toBe(true);
+
+    await drainLater(store);
+    expect(store.messages.filter(isUnsent)).toHaveLength(1);
+    expect(isUnsent(store.messages.at(-1)!)).toBe(true);
   });
 
   it('jumps to an old message, finds no deleted one, and pages back into the live list', async () => {

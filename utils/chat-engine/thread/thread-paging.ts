@@ -5,13 +5,13 @@ import { requestApi } from '../../core/request-client';
 import { storeHistoryPage } from '../history-store';
 import { nextHistoryBeforeSeq } from '../message-merge';
 import {
-  isServerMessage,
   readMessagePage,
   type ChatMessage,
   type HistoryGap,
   type MessagePage,
 } from '../message-records';
-import { gapBelow, headSeq, LATEST_MERGE_LIMIT, tailSeq, withGap } from './thread-rules';
+import { gapBelow, headSeq, tailSeq, withGap } from './thread-rules';
+import { trimWindow, WINDOW_TRIM_RULES, type TrimEnd } from './thread-trim';
 import type { ThreadStore } from './thread-store';
 import { errorText, ignore, visibleRows } from './thread-common';
 import { fetchJumpPages, WINDOW_JUMP_RULES, type JumpThread } from './thread-jump';
@@ -28,9 +28,6 @@ import {
 } from './thread-earlier';
 
 const PAGE_ROWS = 10;
-/** Older pages grow the list up to this many server messages; recycling then cuts it back. */
-const RECYCLE_ABOVE = 360;
-const RECYCLE_KEEP = 300;
 const EARLIER_TO_BATCH = 10;
 const EARLIER_TO_MAX_PAGES = 400;
 const GAP_REPAIR_ROUNDS = 30;
@@ -132,23 +129,22 @@ export function _insertEarlier(
   return true;
 }
 
-export function _recycle(store: ThreadStore, end: 'newest' | 'oldest'): void {
-  const server = store.messages.filter(isServerMessage);
-  if (server.length <= RECYCLE_ABOVE) return;
-  if (end === 'newest' && !store.window) {
-    store.window = { stash: store.messages.slice(-LATEST_MERGE_LIMIT), page: store.internal.page, lastPage: store.internal.lastPage, scan: store.internal.historyScan ?? null };
+export function _recycle(store: ThreadStore, end: TrimEnd): void {
+  const internal = store.internal;
+  const window = store.window;
+  const cut = trimWindow({ rows: store.messages, end, stash: window?.stash, paging: { page: internal.page, lastPage: internal.lastPage } }, WINDOW_TRIM_RULES);
+  if (!cut) return;
+  if (cut.stash) {
+    if (window) window.stash = cut.stash;
+    else store.window = { stash: cut.stash, page: internal.page, lastPage: internal.lastPage, scan: internal.historyScan ?? null };
   }
-  const dropped = new Set(end === 'newest' ? server.slice(RECYCLE_KEEP) : server.slice(0, server.length - RECYCLE_KEEP));
-  store.messages = store.messages.filter((message) => !dropped.has(message));
-  if (end === 'oldest') {
-    const low = store._head();
-    store.internal.historyScan = { anchor: low, before: low };
-    if (store.internal.page >= store.internal.lastPage) {
-      store.internal.page = 1;
-      store.internal.lastPage = 2;
-    }
+  store.messages = cut.rows;
+  if (cut.older) {
+    internal.historyScan = { anchor: cut.older.anchor, before: cut.older.anchor };
+    internal.page = cut.older.page;
+    internal.lastPage = cut.older.lastPage;
   }
-  store.internal.recycled = (store.internal.recycled ?? 0) + dropped.size;
+  internal.recycled = (internal.recycled ?? 0) + cut.dropped;
 }
 
 export async function loadEarlierTo(store: ThreadStore, seq: number): Promise<boolean> {
