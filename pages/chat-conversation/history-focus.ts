@@ -23,6 +23,7 @@ import {
 } from '@/utils/chat-engine/thread/thread-latest-page';
 import { fetchNewerPages, PAGE_NEWER_RULES, type NewerThread } from '@/utils/chat-engine/thread/thread-newer';
 import { headSeq, tailSeq } from '@/utils/chat-engine/thread/thread-rules';
+import { PAGE_TRIM_RULES, trimWindow } from '@/utils/chat-engine/thread/thread-trim';
 import { requestApi } from '@/utils/core/request-client';
 import { isRecord, readInt, readText } from '@/shared/readers';
 import type { BottomRequest } from '@/view-scripts/chat-viewport';
@@ -436,7 +437,6 @@ export function withHistoryFocus(inner: PageOptions): PageOptions {
           const fresh = prepared.result.data.filter((row) => this.isRowShown(row));
           const merged: ChatMessage[] = this.merge([...this.messages, ...fresh], 'latest', NO_SEQ);
           const server = merged.filter(isServerMessage);
-          const local = merged.filter((row) => !isServerMessage(row));
           const key = readText(staged.key) || readText(captured.key);
           const anchorId = readText(staged.id) || readText(captured.id);
           const anchor = server.findIndex((row) => (key ? messageKey(row) === key : 'msg-' + row.message_no === anchorId));
@@ -447,7 +447,9 @@ export function withHistoryFocus(inner: PageOptions): PageOptions {
             first,
             Math.min(Math.max(0, server.length - HISTORY_WINDOW_ROWS), Math.max(0, anchor - ROWS_ABOVE_READING)),
           );
-          this.messages = [...server.slice(start), ...local];
+          // The rows above the reader go by the list's one trim rule, so unsent rows keep their places.
+          const cut = start > 0 ? trimWindow({ rows: merged, end: 'oldest', keepAtLeast: server.length - start }, PAGE_TRIM_RULES) : null;
+          this.messages = cut ? cut.rows : merged;
           if (start > 0) {
             this.page = 1;
             this.lastPage = Math.max(2, this.lastPage);

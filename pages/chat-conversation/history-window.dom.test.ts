@@ -72,6 +72,10 @@ interface Page extends ComponentPublicInstance {
   trimHistoryWindow(): Promise<boolean>;
   readonly locatedMessageNo: string;
   locateMessage(messageNo: string, locateAnswer?: unknown): Promise<void>;
+  readonly newerRequestRevision: number;
+  readonly historyRefreshing: boolean;
+  newerPrepared: WindowPage['newerPrepared'];
+  applyPreparedNewer(force: boolean): Promise<boolean>;
 }
 
 const PRIVATE = { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, type: 'private', title: '演示好友' };
@@ -221,6 +225,45 @@ describe('history window', { timeout: 40_000 }, () => {
     const run = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, at) => from + at);
     expect(rows).toEqual([...run(21, 50), 'mid', ...run(51, 110), 'late']);
     expect([page.historyFocus, page.historyWindowNeedsTrim]).toEqual([true, false]);
+  });
+
+  it('lets the rows far above the reader go when a newer page goes in, unsent rows keeping their places', async () => {
+    const page = await openConversation();
+    await vi.waitFor(() => expect([page.historyViewportBusy, page.historyRefreshing]).toEqual([false, false]), { timeout: WAIT_MS });
+    page.lastPage = page.page;
+    const older = await Promise.all(
+      Array.from({ length: 10 }, (_, at) =>
+        requestApi({ url: '/chat/messages', data: { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, page: at + 1, before_seq: 101 } }).then(readMessagePage),
+      ),
+    );
+    const newer = await Promise.all(
+      [1, 2].map((at) => requestApi({ url: '/chat/messages', data: { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, page: at, after_seq: 100 } }).then(readMessagePage)),
+    );
+    const unsent = (id: string, after: number) =>
+      readChatMessage({ client_msg_id: id, local_key: id, sender_id: DEMO.id, type: 'image', content: {}, conversation_seq: placeholderSeq(0), local_after_seq: after, send_state: 'failed', is_mine: true })!;
+    // A stretch far back ending at 100, read at 60, with one unsent row written at 30 and one at 100.
+    page.messages = page.merge([...older.flatMap((reply) => reply.data), unsent('early', 30), unsent('late', 100)], 'latest', Infinity);
+    expect(seqs(page.messages)).toEqual(Array.from({ length: 100 }, (_, at) => at + 1));
+    const reading = page.messages.find((row) => row.conversation_seq === 60)!;
+    page.requestHistoryViewport = async (token, phase) =>
+      phase === 'capture'
+        ? { token, phase: 'captured', id: 'msg-' + reading.message_no, keepCount: 0 }
+        : { token, phase: phase === 'stage' ? 'staged' : 'restored', keepCount: 0, scrollTop: 0 };
+    page.newerPrepared = {
+      navigation: page.historyNavigationRevision,
+      revision: page.newerRequestRevision,
+      after: 100,
+      result: { current_page: 2, last_page: 2, data: newer.flatMap((reply) => reply.data) },
+      waitForViewport: false,
+      waitForIdle: false,
+    };
+    await vi.waitFor(() => expect(page.historyViewportBusy).toBe(false), { timeout: WAIT_MS });
+    expect(await page.applyPreparedNewer(true)).toBe(true);
+    // 24 rows stay above the one read; the unsent row whose place went waits at the top.
+    const rows = page.messages.map((row) => (row.message_no ? row.conversation_seq : row.client_msg_id));
+    const run = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, at) => from + at);
+    expect(rows).toEqual(['early', ...run(36, 100), 'late', ...run(101, 120)]);
+    expect([page.hasMore, page.historyFocus]).toEqual([true, false]);
   });
 
   it('locates a message far back in a stretch that ends at it, and flashes it', async () => {
