@@ -6,11 +6,14 @@ import { startServer, type RunningServer } from '../server/app';
 import { seedBubbleShowcase, SHOWCASE_CONVERSATIONS } from '../server/routes/chat/bubble-showcase';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { expect, expectAccessible, screenStill, signInAs, test } from './harness';
+import { scrollToStart, waitForStill, wheel } from './gestures';
 import { stack, top } from './mail-puzzle';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
 const CONVERSATION = 'pages/chat-conversation/chat-conversation';
 const SHOTS = process.env.NUVARI_SHOTS_DIR;
+/** A showcase is a few screens long; this bounds the turns should one never come to its end. */
+const MAX_SHOTS_PER_SHOWCASE = 20;
 const demo = DEMO_ACCOUNTS[0]!;
 
 let server: RunningServer;
@@ -54,12 +57,17 @@ async function shootShowcase(page: Page, index: number): Promise<void> {
 async function shootAll(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   const list = top(page).getByTestId('message-list');
-  const height = await list.evaluate((el) => el.scrollHeight);
   const step = await list.evaluate((el) => el.clientHeight - 40);
-  for (let at = 0, index = 1; at < height; at += step, index += 1) {
-    await list.evaluate((el, top) => el.scrollTo({ top }), at);
+  await scrollToStart(page, { over: list });
+  // A screen at a time, each turn a screen less a line, until a turn moves the list no further.
+  for (let index = 1; index <= MAX_SHOTS_PER_SHOWCASE; index += 1) {
+    await waitForStill(list);
     await screenStill(page);
     await page.screenshot({ path: join(SHOTS, `${name}-${index}.png`) });
+    const before = await list.evaluate((el) => el.scrollTop);
+    await wheel(page, step, list);
+    await waitForStill(list);
+    if ((await list.evaluate((el) => el.scrollTop)) === before) break;
   }
 }
 

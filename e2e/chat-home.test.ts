@@ -7,6 +7,7 @@ import { startServer } from '../server/app';
 import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { seedListConversations } from '../test-kit/chat-list-fixture';
 import { expect, signInAs, test as base } from './harness';
+import { scrollToEnd, scrollToStart, waitForStill, wheel } from './gestures';
 import { stack, toast, top } from './mail-puzzle';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
@@ -90,10 +91,10 @@ test('the chat home keeps up with a friend and keeps the user’s own choices', 
   await expect(rows(page)).toHaveCount(20);
   await expect(row(page, fixture[0]!)).toContainText('演示好友：第 1 条消息');
   const list = top(page).getByTestId('conversation-list');
-  await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await scrollToEnd(page, { over: list });
   await expect(rows(page)).toHaveCount(32);
   await expect(top(page).locator('.nv-chat-footer')).toHaveText('没有更多会话了');
-  await list.evaluate((el) => (el.scrollTop = 0));
+  await scrollToStart(page, { over: list });
 
   // Away from the app, the friend writes; back in it, the cache paints before the server answers.
   await page.goto('/?route=pages/me/me');
@@ -131,15 +132,15 @@ test('the chat home keeps up with a friend and keeps the user’s own choices', 
   await expect.poll(async () => Number(await tabBadge.textContent())).toBe(badgeBefore + 1);
 
   // Scrolled down, a new message changes the row where it stands; back at the top, it moves up.
-  await list.evaluate((el) => (el.scrollTop = 400));
-  await page.waitForTimeout(300);
+  await wheel(page, 400, list);
+  await waitForStill(list);
   const frozen = await order(page);
   await page.waitForTimeout(1_100);
   await sendAs(friendContext.request, friendSession.token, fixture[15]!, '滚动时的消息');
   await expect(row(page, fixture[15]!)).toContainText('滚动时的消息');
   await page.waitForTimeout(400);
   expect(await order(page)).toEqual(frozen);
-  await list.evaluate((el) => (el.scrollTop = 0));
+  await scrollToStart(page, { over: list });
   await expect.poll(() => order(page).then((keys) => keys[0])).toBe(fixture[15]);
 
   // Pin one row and delete another by swipe; both outlive a reload.

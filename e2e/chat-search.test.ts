@@ -7,7 +7,7 @@ import { startServer, type RunningServer } from '../server/app';
 import { DEMO_ACCOUNTS, DEMO_GROUP_CONVERSATION_NO, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { expect, expectAccessible, signInAs, test } from './harness';
 import { stack, top } from './mail-puzzle';
-import { scrollToAndTap } from './gestures';
+import { scrollToAndTap, wheel } from './gestures';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
 const SEARCH = 'pages/chat-search/chat-search';
@@ -142,7 +142,7 @@ test('the calendar puts messages on their local day across daylight-saving chang
   // The move to the bottom on opening must not relabel the head; the user's own scroll does.
   await page.waitForTimeout(300);
   await expect(top(page).getByTestId('date-label')).toHaveText(thisMonth);
-  await top(page).getByTestId('date-scroll').evaluate((el) => el.scrollBy(0, -400));
+  await wheel(page, -400, top(page).getByTestId('date-scroll'));
   await expect(top(page).getByTestId('date-label')).not.toHaveText(thisMonth);
   await expect(march.locator('.nv-csearch-day-active')).toHaveCount(1);
   await expect(march.locator(`[data-day="${dayKey(3, after)}"]`)).toHaveClass(/nv-csearch-day-active/);

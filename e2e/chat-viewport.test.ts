@@ -8,6 +8,7 @@ import { startServer, type RunningServer } from '../server/app';
 import { seedConversationHistory } from '../server/routes/chat/chat-thread';
 import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { expect, expectAccessible, signInAs, test } from './harness';
+import { waitForStill, wheel } from './gestures';
 import { stack, top } from './mail-puzzle';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
@@ -137,8 +138,8 @@ test('the list follows new messages and the keyboard, and stays put for a reader
   await reachesBottom(page);
 
   // Further up: a reply neither moves the rows nor joins them; the tip offers the way back.
-  await scroller(page).evaluate((el) => el.scrollBy({ top: -600 }));
-  await page.waitForTimeout(300);
+  await wheel(page, -600, scroller(page));
+  await waitForStill(scroller(page));
   const offset = await scroller(page).evaluate((el) => el.scrollTop);
   await sendAs(page.request, friendToken, '你在往上翻吗');
   await expect(top(page).getByTestId('latest-tip')).toBeVisible();

@@ -7,6 +7,7 @@ import { startServer, type RunningServer } from '../server/app';
 import { seedConversationHistory } from '../server/routes/chat/chat-thread';
 import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { expect, expectAccessible, screenStill, signInAs, test } from './harness';
+import { scrollToStart, waitForStill } from './gestures';
 import { stack, top } from './mail-puzzle';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
@@ -138,8 +139,8 @@ test('two accounts talk in a conversation that opens from what the device keeps'
 
   // Scrolled up, a new reply leaves the rows alone, shows the tip and still reports delivery.
   await page.waitForTimeout(1000);
-  await list(page).evaluate((el) => el.scrollTo({ top: 0 }));
-  await page.waitForTimeout(200);
+  await scrollToStart(page, { over: list(page) });
+  await waitForStill(list(page));
   const before = await rows(page).count();
   await sendAs(context.request, friendToken, '你在看以前的消息吗');
   await expect(top(page).getByTestId('latest-tip')).toContainText('回到最新消息');

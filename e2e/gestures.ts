@@ -10,6 +10,9 @@ const SWIPE_STEP_MS = 16;
 const SWIPE_EDGE_SHARE = 0.2;
 const SETTLE_MS = 120;
 const MAX_SCROLL_STEPS = 60;
+/** How many looks in a row, this far apart, find an area's scroll place unchanged before it counts as at rest. */
+const STILL_LOOKS = 3;
+const STILL_LOOK_MS = 60;
 /** The smallest wheel turn that still moves a snapping list by a row. */
 const MIN_WHEEL_TURN_PX = 48;
 /** How long a tap waits for its element to come into view uncovered (a banner passes in about 5 s). */
@@ -268,16 +271,42 @@ export async function scrollSignature(page: Page): Promise<string> {
  * on at its end grows while this runs, and is followed until it stops growing).
  */
 export async function scrollToEnd(page: Page, options: { over?: Locator; gesture?: ScrollGesture; stillTurns?: number } = {}): Promise<void> {
+  await scrollUntilStill(page, 1, options);
+}
+
+/** Scrolls up until a few more turns move nothing: the top of what there is, older rows included. */
+export async function scrollToStart(page: Page, options: { over?: Locator; gesture?: ScrollGesture; stillTurns?: number } = {}): Promise<void> {
+  await scrollUntilStill(page, -1, options);
+}
+
+async function scrollUntilStill(page: Page, sign: number, options: { over?: Locator; gesture?: ScrollGesture; stillTurns?: number }): Promise<void> {
   const gesture = options.gesture ?? 'wheel';
   const stillTurns = options.stillTurns ?? 3;
   let last = await scrollSignature(page);
   let still = 0;
   for (let step = 0; step < MAX_SCROLL_STEPS * 3 && still < stillTurns; step += 1) {
-    await scrollStep(page, gesture, WHEEL_STEP_PX * 2, options.over);
+    await scrollStep(page, gesture, sign * WHEEL_STEP_PX * 2, options.over);
     const now = await scrollSignature(page);
     still = now === last ? still + 1 : 0;
     last = now;
   }
+}
+
+/** Waits until the area's scroll place holds over a few looks: a turn or a fling has come to rest. */
+export async function waitForStill(area: Locator): Promise<void> {
+  let last = NaN;
+  let same = 0;
+  await expect
+    .poll(
+      async () => {
+        const now = await area.evaluate((element) => element.scrollTop);
+        same = now === last ? same + 1 : 0;
+        last = now;
+        return same >= STILL_LOOKS;
+      },
+      { message: 'the list comes to rest', intervals: [STILL_LOOK_MS] },
+    )
+    .toBe(true);
 }
 
 /** What counts as a control: what a finger can work. */

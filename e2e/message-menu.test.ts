@@ -7,7 +7,7 @@ import { startServer, type RunningServer } from '../server/app';
 import { seedConversationHistory } from '../server/routes/chat/chat-thread';
 import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { expect, expectAccessible, signInAs, test } from './harness';
-import { scrollTo } from './gestures';
+import { scrollTo, scrollToStart } from './gestures';
 import { top } from './mail-puzzle';
 
 const DIST = join(import.meta.dirname, '..', 'dist-e2e');
@@ -193,7 +193,7 @@ test('a long press opens the menu beside the message, and its entries act on it'
 
   // Near the top of the list the menu goes below its bubble, its arrow on top.
   const first = bubbleOf(me.page, '第 1 条历史消息');
-  await top(me.page).getByTestId('message-list').evaluate((element) => element.scrollTo({ top: 0 }));
+  await scrollToStart(me.page, { over: top(me.page).getByTestId('message-list') });
   await longPress(me.page, me.cdp, first);
   await expect(menu(me.page)).toHaveAttribute('data-arrow', 'top');
   // The whole text is selected in the bubble on a press: the menu keeps clear of the selected text.

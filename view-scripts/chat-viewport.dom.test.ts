@@ -485,6 +485,28 @@ describe('viewport controller', () => {
     chatViewport.unmounted?.(owner, root);
   });
 
+  it('leaves a reader at the end where they are when a history session appends a page below and ends before the frame', async () => {
+    const { root, list, box } = await screenAtEnd(4);
+    // A newer page goes in under the session, which answers and lets go of the list within the same task.
+    root.__chatHistoryAnchoring = {};
+    box.scrollHeight += 2000;
+    list.querySelector('.nv-scroll-content')!.insertAdjacentHTML('beforeend', '<div class="message" data-history-key="c">c</div>');
+    await Promise.resolve();
+    delete root.__chatHistoryAnchoring;
+    await frame();
+    await frame();
+    await frame();
+    expect(list.scrollTop).toBe(1400);
+    // A row appended later with no session about is eased in again once the reader is back at the end.
+    list.scrollTop = 3400;
+    list.dispatchEvent(new Event('scroll'));
+    await frame();
+    box.scrollHeight += 120;
+    list.querySelector('.nv-scroll-content')!.insertAdjacentHTML('beforeend', '<div class="message" data-history-key="d">d</div>');
+    await vi.waitFor(() => expect(list.scrollTop).toBe(3520));
+    chatViewport.unmounted?.(owner, root);
+  });
+
   it('in an app view switches the list to a bottom-origin flow without moving what is shown', async () => {
     const { root, list, box } = screen();
     const css = (document.defaultView as unknown as { CSS?: { supports(a: string, b: string): boolean } })

@@ -142,6 +142,11 @@ export function createViewportController(options: ViewportControllerOptions): Vi
   let tracker: ScrollActivityTracker | null = null;
   let unreadWatcher: UnreadVisibilityWatcher | null = null;
   let contentObserver: MutationObserver | null = null;
+  /**
+   * Rows changed while a history session held the list (a newer page appended below the reader). The
+   * session may end before the next frame; what it put in is its own to place, not growth to follow.
+   */
+  let changedUnderSession = false;
 
   const anchoring = () => !!root.__chatHistoryAnchoring;
   const busy = () => !!tracker?.busy;
@@ -235,7 +240,9 @@ export function createViewportController(options: ViewportControllerOptions): Vi
    * do; a row appended below (a pat line, a packet, a message the page did not ask to show) is eased in.
    */
   function holdEnd(list: ChatScroller): void {
-    const free = !inputPin && !follower.active && !anchoring() && !busy();
+    const session = changedUnderSession;
+    changedUnderSession = false;
+    const free = !inputPin && !follower.active && !anchoring() && !busy() && !session;
     // A list moved since (the reader scrolled up and rows went in above, before either scroll event
     // reached us) is no longer the one seen at its end.
     const unmoved = Math.abs(list.scrollTop - end.top) <= STUCK_PX || isPinned(list);
@@ -275,6 +282,7 @@ export function createViewportController(options: ViewportControllerOptions): Vi
     appendCompensation();
     if (content && typeof view.MutationObserver === 'function') {
       contentObserver = new view.MutationObserver(() => {
+        if (anchoring()) changedUnderSession = true;
         appendCompensation();
         unreadWatcher?.refresh();
         schedule();
