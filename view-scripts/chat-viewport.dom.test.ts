@@ -485,10 +485,13 @@ describe('viewport controller', () => {
     chatViewport.unmounted?.(owner, root);
   });
 
-  it('leaves a reader at the end where they are when a history session appends a page below and ends before the frame', async () => {
+  it.each([
+    ['a newer page', {}, 1400],
+    ['a pat line', { includePat: true }, 3400],
+  ])('when a session puts in %s below a reader at the end and ends before the frame, the list follows only a pat line', async (_what, session, top) => {
     const { root, list, box } = await screenAtEnd(4);
-    // A newer page goes in under the session, which answers and lets go of the list within the same task.
-    root.__chatHistoryAnchoring = {};
+    // The rows go in under the session, which answers and lets go of the list within the same task.
+    root.__chatHistoryAnchoring = session;
     box.scrollHeight += 2000;
     list.querySelector('.nv-scroll-content')!.insertAdjacentHTML('beforeend', '<div class="message" data-history-key="c">c</div>');
     await Promise.resolve();
@@ -496,6 +499,11 @@ describe('viewport controller', () => {
     await frame();
     await frame();
     await frame();
+    if (top !== 1400) {
+      await vi.waitFor(() => expect(list.scrollTop).toBe(top));
+      chatViewport.unmounted?.(owner, root);
+      return;
+    }
     expect(list.scrollTop).toBe(1400);
     // A row appended later with no session about is eased in again once the reader is back at the end.
     list.scrollTop = 3400;

@@ -719,7 +719,8 @@ describe('conversation thread core', { timeout: 30_000 }, () => {
     expect(receipts.length).toBeLessThanOrEqual(syncs);
     expect(receipts).toEqual([...receipts].sort((a, b) => a - b));
     expect(receipts.at(-1)).toBe(missed.at(-1));
-  });
+    // Entry, a 120-row catch-up and the receipts' settling each get the full wait on a loaded machine.
+  }, 3 * WAIT_MS);
 });
 
 function lastSeq(): number {

@@ -149,6 +149,12 @@ export function createViewportController(options: ViewportControllerOptions): Vi
   let changedUnderSession = false;
 
   const anchoring = () => !!root.__chatHistoryAnchoring;
+  // A pat line going in keeps the reader's place through a session too, but it is a row appended at the
+  // end like any other: a list at its end follows it.
+  const pagingSession = () => {
+    const session = root.__chatHistoryAnchoring as { includePat?: unknown } | undefined;
+    return !!session && session.includePat !== true;
+  };
   const busy = () => !!tracker?.busy;
   const overrideStyle = (element: HTMLElement, property: string, value: string) => {
     savedStyles.push([element, property, element.style.getPropertyValue(property)]);
@@ -282,7 +288,7 @@ export function createViewportController(options: ViewportControllerOptions): Vi
     appendCompensation();
     if (content && typeof view.MutationObserver === 'function') {
       contentObserver = new view.MutationObserver(() => {
-        if (anchoring()) changedUnderSession = true;
+        if (pagingSession()) changedUnderSession = true;
         appendCompensation();
         unreadWatcher?.refresh();
         schedule();
