@@ -63,6 +63,8 @@ interface FocusPage extends WindowPage {
   threadOffline: boolean;
   errorText: string;
   readonly entryTouched: boolean;
+  readonly entryShown: boolean;
+  $watch(source: () => unknown, callback: (value: unknown) => void): () => void;
   readonly detail: ConversationDetail | null;
   readonly bottomRequest: BottomRequest | null;
   applyScrollTarget(targetId: string): void;
@@ -334,10 +336,22 @@ export function withHistoryFocus(inner: PageOptions): PageOptions {
           const runtime = this.pageRuntime;
           if (!runtime) return;
           clearTimer(runtime, 'located');
-          runtime.timers.located = platform.timers.setTimeout(() => {
-            runtime.timers.located = null;
-            if (revision === this.locatedMessageRevision) this.locatedMessageNo = '';
-          }, LOCATED_FLASH_MS);
+          const fade = () => {
+            runtime.timers.located = platform.timers.setTimeout(() => {
+              runtime.timers.located = null;
+              if (revision === this.locatedMessageRevision) this.locatedMessageNo = '';
+            }, LOCATED_FLASH_MS);
+          };
+          if (this.entryShown) return fade();
+          // A list still hidden while its entry settles flashes for its full time once it shows.
+          const off = this.$watch(
+            () => this.entryShown || revision !== this.locatedMessageRevision,
+            (done) => {
+              if (!done) return;
+              off();
+              if (revision === this.locatedMessageRevision) fade();
+            },
+          );
         });
       },
       clearLocatedMessage(this: FocusPage): void {

@@ -2,7 +2,8 @@
 // are prepared after entry, a removal from the changes feed reaches a prepared page before it is
 // inserted, insertion keeps the plain window bounded, a live burst past a screenful leaves its newest
 // screenful and gets the rest back as older pages, hiding the page drops the cache, a grown window trims
-// to what the viewport keeps, and a located message far back ends the stretch the page shows.
+// to what the viewport keeps, a located message far back ends the stretch the page shows, and a list at
+// its end stays there when the offline line appears above it; a located message flashes while it can be seen.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ComponentPublicInstance } from 'vue';
 import { installPlatform, platform } from '@/platform';
@@ -20,6 +21,7 @@ import { placeholderSeq, readChatMessage, readMessagePage, type ChatMessage } fr
 import { requestApi } from '@/utils/core/request-client';
 import type { BottomRequest } from '@/view-scripts/chat-viewport';
 import { isPreparedPage } from '@/utils/chat-engine/thread/thread-prefetch';
+import { LOCATED_FLASH_MS } from './history-focus';
 import type { HistoryRuntime, WindowPage } from './history-window';
 
 const PAGE = 'pages/chat-conversation/chat-conversation';
@@ -76,6 +78,9 @@ interface Page extends ComponentPublicInstance {
   readonly historyRefreshing: boolean;
   newerPrepared: WindowPage['newerPrepared'];
   applyPreparedNewer(force: boolean): Promise<boolean>;
+  threadOffline: boolean;
+  entryShown: boolean;
+  flashLocatedMessage(messageNo: string): void;
 }
 
 const PRIVATE = { conversation_no: DEMO_PRIVATE_CONVERSATION_NO, type: 'private', title: '演示好友' };
@@ -275,5 +280,34 @@ describe('history window', { timeout: 40_000 }, () => {
     // Two pages below the message, and the rows after it only as newer pages later.
     expect(seqs(page.messages).slice(0, 20)).toEqual(Array.from({ length: 20 }, (_, at) => target - 19 + at));
     expect([page.historyFocus, page.locatedMessageNo]).toEqual([true, located.message_no]);
+  });
+
+  it('flashes a located message for its full time from when the list shows, not while it is still hidden', async () => {
+    const page = await openConversation();
+    const target = page.messages.at(-1)!.message_no;
+    page.entryShown = false;
+    page.flashLocatedMessage(target);
+    await new Promise((resolve) => setTimeout(resolve, LOCATED_FLASH_MS + 200));
+    expect(page.locatedMessageNo).toBe(target);
+    page.entryShown = true;
+    await new Promise((resolve) => setTimeout(resolve, LOCATED_FLASH_MS - 400));
+    expect(page.locatedMessageNo).toBe(target);
+    await vi.waitFor(() => expect(page.locatedMessageNo).toBe(''), { timeout: WAIT_MS });
+  });
+
+  it('keeps a list at its end there when the offline line appears above it, so the next arrival joins the end', async () => {
+    const page = await openConversation();
+    await vi.waitFor(() => expect(page.loaded && ChatSocket.state().authenticated && !page.syncRequestId).toBe(true), { timeout: WAIT_MS });
+    expect([page.atBottom, page.historyFocus]).toEqual([true, false]);
+    const before = page.bottomRequest?.token ?? 0;
+    // The line shrinks the list, maybe before the view script saw its old height: the page asks for the end again.
+    page.threadOffline = true;
+    await vi.waitFor(() => expect(page.bottomRequest?.token ?? 0).toBeGreaterThan(before), { timeout: WAIT_MS });
+    expect(page.atBottom).toBe(true);
+    const friend = DEMO_ACCOUNTS[1]!;
+    const [seq] = storeUnpushed(rig.backend.db, DEMO_PRIVATE_CONVERSATION_NO, friend.id, ['离线时发来的']);
+    rig.backend.hub.pushToUser(DEMO.id, 'message.new', unpushedFrame({ id: page.conversationId, no: DEMO_PRIVATE_CONVERSATION_NO }, friend.id, seq!, '离线时发来的'));
+    await vi.waitFor(() => expect(seqs(page.messages).at(-1)).toBe(seq), { timeout: WAIT_MS });
+    expect(page.historyFocus).toBe(false);
   });
 });

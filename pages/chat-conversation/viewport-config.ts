@@ -52,6 +52,10 @@ export interface ViewportPage {
   readonly pageVisible: boolean;
   readonly scrollTarget: string;
   readonly historyFocus: boolean;
+  readonly entryReady: boolean;
+  readonly errorText: string;
+  readonly threadOffline: boolean;
+  readonly offHandlers: (() => void)[];
   readonly latestReturnBoundary: number;
   readonly threadScope: string;
   readonly detail: Record<string, unknown> | null;
@@ -70,7 +74,12 @@ export interface ViewportPage {
   scheduleMessageSave(): void;
   toBottom(animate: boolean): void;
   onMessageScroll(event: { detail: unknown }): void;
+  keepEndThroughStatus(): void;
+  $watch(source: () => unknown, callback: () => void): () => void;
 }
+
+/** The status line above the list (an error, or the offline note): its coming and going resizes the list. */
+const statusLine = (page: ViewportPage): string => (page.errorText ? 'error' : page.threadOffline ? 'offline' : '');
 
 export function withViewportConfig(inner: PageOptions): PageOptions {
   return wrapPage(inner, {
@@ -98,6 +107,10 @@ export function withViewportConfig(inner: PageOptions): PageOptions {
       },
     },
     hooks: {
+      onLoad(this: ViewportPage, next, query) {
+        this.offHandlers.push(this.$watch(() => statusLine(this), () => this.keepEndThroughStatus()));
+        return next(query);
+      },
       onShow(this: ViewportPage, next) {
         this.chatViewportPlatform = viewportPlatformName();
         this.listenToKeyboard();
@@ -163,6 +176,16 @@ export function withViewportConfig(inner: PageOptions): PageOptions {
           void this.markRead();
         }
         if (endedScroll) this.fillEarlierBuffer?.();
+      },
+      /**
+       * The line shrinks or grows the list before the script may have seen its old height (its first
+       * frame can come after a fast offline failure), so a list that sat at its end is put back there.
+       */
+      keepEndThroughStatus(this: ViewportPage): void {
+        if (!this.entryReady || !this.pageVisible || !this.atBottom || this.historyFocus) return;
+        void nextTick(() => {
+          if (this.pageVisible && !this.historyFocus) this.toBottom(false);
+        });
       },
       /** After a return to the latest rows, only the rows at or after the return boundary stay. */
       trimToLatestReturn(this: ViewportPage): void {
