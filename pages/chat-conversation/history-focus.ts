@@ -23,12 +23,12 @@ import {
 } from '@/utils/chat-engine/thread/thread-latest-page';
 import { fetchNewerPages, PAGE_NEWER_RULES, type NewerThread } from '@/utils/chat-engine/thread/thread-newer';
 import { headSeq, tailSeq } from '@/utils/chat-engine/thread/thread-rules';
-import { PAGE_TRIM_RULES, trimWindow } from '@/utils/chat-engine/thread/thread-trim';
+import { PAGE_TRIM_RULES, serverCount, trimWindow } from '@/utils/chat-engine/thread/thread-trim';
 import { requestApi } from '@/utils/core/request-client';
 import { isRecord, readInt, readText } from '@/shared/readers';
 import type { BottomRequest } from '@/view-scripts/chat-viewport';
 import { toast, type PageRuntime } from './conversation-base';
-import { HISTORY_CAPACITY_ROWS, HISTORY_WINDOW_ROWS, serverCount, settleHistoryNavigation, type WindowPage } from './history-window';
+import { HISTORY_CAPACITY_ROWS, HISTORY_WINDOW_ROWS, settleHistoryNavigation, type WindowPage } from './history-window';
 
 export const RETURN_WINDOW_ROWS = 90;
 export const LOCATED_FLASH_MS = 1400;

@@ -63,7 +63,6 @@ export interface HistoryRuntime extends EarlierCache {
   scrollSample: { top: number; at: number } | null;
 }
 
-export { serverCount };
 
 /** The newer page a focus window fetched, waiting for the list to be free and idle to go in. */
 export interface PreparedNewerPage {
