@@ -4,25 +4,9 @@
 import { nextTick, toRaw } from 'vue';
 import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import { ChatSocket } from '@/utils/chat-engine/chat-socket';
-import {
-  compareTimelineItems,
-  findPat,
-  getPatBoundary,
-  getPatCapability,
-  isPatVisible,
-  isUnverifiedPat,
-  loadPatEvents,
-  makeServerClock,
-  mergeHideBoundary,
-  mergePatEvents,
-  patWindow,
-  pendingPats,
-  recoverPendingPat,
-  storePatEvents,
-  type HideBoundary,
-  type PatEvent,
-  type ServerClock,
-} from '@/utils/chat-engine/pat-store';
+// The pat rules are the chat engine's, shared with the native window.
+import * as patStore from '@/utils/chat-engine/pat-store';
+import type { HideBoundary, PatEvent, ServerClock } from '@/utils/chat-engine/pat-store';
 import {
   PAT_SCAN_ROUNDS,
   isFreshPatHint,
@@ -135,13 +119,13 @@ function placeOf(row: ChatMessage): RowPlace {
 /** Whether a row at `place` must come after `pat` in the list. */
 function follows(place: RowPlace, pat: ChatMessage): boolean {
   const anchor = patAnchorOf(pat);
-  if (place.pat) return compareTimelineItems(place.pat as never, pat as never) > 0;
+  if (place.pat) return patStore.compareTimelineItems(place.pat as never, pat as never) > 0;
   if (place.server) return place.seq > anchor;
   if (place.after !== undefined && place.after !== anchor) return place.after > anchor;
   return place.time > readInt(pat.createtime, 0);
 }
 
-const byTimeline = (a: ChatMessage, b: ChatMessage) => compareTimelineItems(a as never, b as never);
+const byTimeline = (a: ChatMessage, b: ChatMessage) => patStore.compareTimelineItems(a as never, b as never);
 
 /** Pat rows (already in timeline order) placed among the rows: each before the first later row that follows it. */
 function weave(rows: readonly ChatMessage[], places: readonly RowPlace[], ordered: readonly ChatMessage[]): ChatMessage[] {
@@ -299,7 +283,7 @@ export function withPatTimeline(inner: PageOptions): PageOptions {
         const places = this.patRowPlaces;
         const range = seqRange(places);
         const shown = this.patEvents.filter((pat) => {
-          if (!isActive(pat) || !isPatVisible(pat, boundary)) return false;
+          if (!isActive(pat) || !patStore.isPatVisible(pat, boundary)) return false;
           const anchor = patAnchorOf(pat);
           if (!this.patBrowsingHistory && range && anchor < range.lowest) return false;
           return !(this.historyFocus && range && anchor > range.highest);
@@ -383,15 +367,15 @@ export function withPatTimeline(inner: PageOptions): PageOptions {
       currentPatBoundary(this: TimelinePage): HideBoundary {
         let stored: HideBoundary | undefined;
         try {
-          stored = getPatBoundary(this.threadScope, this.conversationNo);
+          stored = patStore.getPatBoundary(this.threadScope, this.conversationNo);
         } catch {
           // An unreadable store holds no boundary.
         }
-        return mergeHideBoundary(this.detail, stored);
+        return patStore.mergeHideBoundary(this.detail, stored);
       },
       storedPats(this: TimelinePage): PatEvent[] {
         try {
-          return loadPatEvents(this.threadScope, this.conversationNo);
+          return patStore.loadPatEvents(this.threadScope, this.conversationNo);
         } catch {
           return [];
         }
@@ -440,7 +424,7 @@ export function withPatTimeline(inner: PageOptions): PageOptions {
             return seq >= this.patBefore && seq <= this.patAfter;
           });
         }
-        const cut = patWindow(list, direction, pinned);
+        const cut = patStore.patWindow(list, direction, pinned);
         this.patEvents = cut.events;
         if (cut.older) {
           this.patMore = true;
@@ -469,11 +453,11 @@ export function withPatTimeline(inner: PageOptions): PageOptions {
           if (!id) continue;
           const storedCopy = stored.get(id);
           if (storedCopy?.status === 'recalled') verified.push({ ...record, ...storedCopy });
-          else if (isActive(record) && !runtime.removed.includes(id) && isUnverifiedPat(scope, room, id)) {
+          else if (isActive(record) && !runtime.removed.includes(id) && patStore.isUnverifiedPat(scope, room, id)) {
             // Its recall may be one of the tombstones this device no longer keeps: the server says.
             let found: PatEvent | null = record;
             try {
-              found = await findPat(scope, room, { event_id: id });
+              found = await patStore.findPat(scope, room, { event_id: id });
             } catch {
               found = record;
             }
@@ -484,7 +468,7 @@ export function withPatTimeline(inner: PageOptions): PageOptions {
         if (verified.length) this.patHistoryAvailable = true;
         runtime.removed = keepLast(runtime.removed, verified.filter((pat) => !isActive(pat)).map(patIdOf), REMOVED_KEEP);
         const checked = verified.map((pat) => (runtime.removed.includes(patIdOf(pat)) ? { ...pat, status: 'recalled' } : pat));
-        for (const pat of checked) if (readInt(pat.server_time, 0) > 0) this.patClockAnchor = makeServerClock(pat.server_time);
+        for (const pat of checked) if (readInt(pat.server_time, 0) > 0) this.patClockAnchor = patStore.makeServerClock(pat.server_time);
 
         const held = new Map(this.patEvents.map((pat) => [patIdOf(pat), pat]));
         const fresh = checked.filter((pat) => held.get(patIdOf(pat))?.status !== pat.status);
@@ -492,18 +476,18 @@ export function withPatTimeline(inner: PageOptions): PageOptions {
         const boundary = this.currentPatBoundary();
         let merged: PatEvent[];
         try {
-          merged = storePatEvents(scope, room, fresh, boundary);
+          merged = patStore.storePatEvents(scope, room, fresh, boundary);
         } catch {
           // The open page keeps the update even when the store cannot.
-          merged = mergePatEvents(this.storedPats(), fresh, boundary);
+          merged = patStore.mergePatEvents(this.storedPats(), fresh, boundary);
         }
         const mergedById = new Map(merged.map((pat) => [patIdOf(pat), pat]));
         const placed = fresh.map((pat) => mergedById.get(patIdOf(pat))).filter((pat): pat is PatEvent => !!pat);
         if (!placed.length) return;
 
         if (this.historyViewportBusy) {
-          const batch = mergePatEvents(runtime.deferred ?? [], placed, boundary);
-          const cut = patWindow(batch, direction);
+          const batch = patStore.mergePatEvents(runtime.deferred ?? [], placed, boundary);
+          const cut = patStore.patWindow(batch, direction);
           if (cut.older || cut.newer) runtime.resync = true;
           runtime.deferred = cut.events;
           return;
@@ -513,7 +497,7 @@ export function withPatTimeline(inner: PageOptions): PageOptions {
         runtime.seen = keepLast(runtime.seen, placed.map(patIdOf), SEEN_KEEP);
         runtime.highestSeen = Math.max(runtime.highestSeen, ...placed.map(patSeqOf));
 
-        const next = (pinned: string[]) => this.setPatWindow(mergePatEvents(this.patEvents, placed, boundary), direction, pinned);
+        const next = (pinned: string[]) => this.setPatWindow(patStore.mergePatEvents(this.patEvents, placed, boundary), direction, pinned);
         if (this.entryReady && this.pageVisible && this.requestHistoryViewport) {
           const token = this.nextViewportToken();
           try {
@@ -558,7 +542,7 @@ export function withPatTimeline(inner: PageOptions): PageOptions {
         const room = this.conversationNo;
         const results: PatEvent[] = [];
         for (const pat of this.patEvents.filter(isActive)) {
-          const found = await findPat(this.threadScope, room, { event_id: patIdOf(pat) });
+          const found = await patStore.findPat(this.threadScope, room, { event_id: patIdOf(pat) });
           if (!this.patAlive(session, room)) return;
           results.push(found ?? { ...pat, status: 'recalled' });
         }
@@ -580,22 +564,22 @@ export function withPatTimeline(inner: PageOptions): PageOptions {
         try {
           const stored = this.storedPats();
           if (stored.length) {
-            this.setPatWindow(mergePatEvents(this.patEvents, stored, this.currentPatBoundary()), this.patBrowsingHistory ? 'live' : 'newer');
+            this.setPatWindow(patStore.mergePatEvents(this.patEvents, stored, this.currentPatBoundary()), this.patBrowsingHistory ? 'live' : 'newer');
             runtime.seen = keepLast(runtime.seen, stored.map(patIdOf), SEEN_KEEP);
             runtime.highestSeen = Math.max(runtime.highestSeen, ...stored.map(patSeqOf));
           }
-          const capability = await getPatCapability(this.threadScope);
+          const capability = await patStore.getPatCapability(this.threadScope);
           if (!this.patAlive(session, room)) return;
           this.patEnabled = capability.pat_enabled;
           if (capability.pat_history_available === true || capability.pat_history_available === 1) this.patHistoryAvailable = true;
           if (!this.canReadPat()) return;
-          if (readInt(capability.server_time, 0) > 0) this.patClockAnchor = makeServerClock(capability.server_time);
+          if (readInt(capability.server_time, 0) > 0) this.patClockAnchor = patStore.makeServerClock(capability.server_time);
           await this.loadPatHistory(false, true);
-          for (const pending of pendingPats(this.threadScope, room)) {
+          for (const pending of patStore.pendingPats(this.threadScope, room)) {
             if (!this.patAlive(session, room)) return;
             let found: PatEvent | null = null;
             try {
-              found = await recoverPendingPat(this.threadScope, pending);
+              found = await patStore.recoverPendingPat(this.threadScope, pending);
             } catch {
               found = null;
             }
@@ -650,7 +634,7 @@ export function withPatTimeline(inner: PageOptions): PageOptions {
             const boundary = this.currentPatBoundary();
             // Pats of this page the window had no room for are still to be browsed.
             const cutBelow = page.events.some(
-              (pat) => isActive(pat) && isPatVisible(pat, boundary) && !runtime.removed.includes(patIdOf(pat)) && patSeqOf(pat) < this.patBefore,
+              (pat) => isActive(pat) && patStore.isPatVisible(pat, boundary) && !runtime.removed.includes(patIdOf(pat)) && patSeqOf(pat) < this.patBefore,
             );
             this.patHistoryLoaded = true;
             this.patHistoryComplete = page.complete && !cutBelow;
@@ -689,7 +673,7 @@ export function withPatTimeline(inner: PageOptions): PageOptions {
           await this.applyPatEvents(page.events, false, 'newer');
           const boundary = this.currentPatBoundary();
           const cutAbove = page.events.some(
-            (pat) => isActive(pat) && isPatVisible(pat, boundary) && !runtime.removed.includes(patIdOf(pat)) && patSeqOf(pat) > this.patAfter,
+            (pat) => isActive(pat) && patStore.isPatVisible(pat, boundary) && !runtime.removed.includes(patIdOf(pat)) && patSeqOf(pat) > this.patAfter,
           );
           runtime.newerCursor = cutAbove ? this.patAfter : page.highestSeq || cursor;
           runtime.scanDirection = 'newer';
@@ -719,7 +703,7 @@ export function withPatTimeline(inner: PageOptions): PageOptions {
           return;
         }
         try {
-          const found = await findPat(this.threadScope, room, { event_id: id });
+          const found = await patStore.findPat(this.threadScope, room, { event_id: id });
           if (!found || !this.patAlive(session, room)) return;
           await this.applyPatEvents([found], this.pageVisible && this.patReady && isFreshPatHint(hint));
         } catch {
@@ -737,18 +721,18 @@ export function withPatTimeline(inner: PageOptions): PageOptions {
         if (recalled) await this.applyPatEvents([recalled], false);
       },
       raisePatBoundary(this: TimelinePage, event: { boundary: number; hidden_before_pat_seq: number }): void {
-        const boundary = mergeHideBoundary(this.currentPatBoundary(), {
+        const boundary = patStore.mergeHideBoundary(this.currentPatBoundary(), {
           hidden_before_seq: readInt(event.boundary, 0),
           hidden_before_pat_seq: readInt(event.hidden_before_pat_seq, 0),
         });
         this.detail = { ...(isRecord(this.detail) ? this.detail : {}), ...boundary };
         let kept: PatEvent[];
         try {
-          kept = storePatEvents(this.threadScope, this.conversationNo, [], boundary);
+          kept = patStore.storePatEvents(this.threadScope, this.conversationNo, [], boundary);
         } catch {
-          kept = mergePatEvents(this.patEvents, [], boundary);
+          kept = patStore.mergePatEvents(this.patEvents, [], boundary);
         }
-        this.setPatWindow(mergePatEvents(this.patEvents.filter((pat) => kept.some((k) => patIdOf(k) === patIdOf(pat))), [], boundary));
+        this.setPatWindow(patStore.mergePatEvents(this.patEvents.filter((pat) => kept.some((k) => patIdOf(k) === patIdOf(pat))), [], boundary));
         this.stopPatInteraction();
       },
     },
