@@ -9,6 +9,8 @@ export function wantsMoreRounds(ratios: readonly number[], limit: number, maxRou
   const sorted = [...ratios].sort((a, b) => a - b);
   const middle = sorted[Math.floor(sorted.length / 2)]!;
   if (middle < NEAR_LIMIT_SHARE * limit) return false;
+  // One round near the limit has no spread to judge it by.
+  if (sorted.length === 1) return true;
   const spread = sorted[sorted.length - 1]! - sorted[0]!;
   return spread > Math.abs(limit - middle);
 }

@@ -36,6 +36,7 @@ export async function runVaultSceneBench(): Promise<BenchResult[]> {
     const page = await context.newPage();
     await page.goto(`${server.url}${BENCH_PAGES_BASE}bench/browser/vault.html`);
     await page.waitForFunction(() => 'nvVaultBench' in window);
+    await page.evaluate(() => window.nvVaultBench.warmUp());
     // One open per level (each warms both levels up), each followed by the baseline for as long; more
     // such rounds while construction sits near its limit and its rounds disagree.
     const readyRatios: number[] = [];

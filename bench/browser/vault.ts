@@ -20,6 +20,7 @@ export interface VaultBenchResult {
 export interface VaultBenchApi {
   vault(quality: 'ultra' | 'performance'): Promise<VaultBenchResult>;
   baseline(spanMs: number): Promise<VaultBenchResult>;
+  warmUp(): Promise<void>;
 }
 
 declare global {
@@ -61,9 +62,9 @@ function packet(phase: string, quality: string): Record<string, unknown> {
   return { base: '_doc/vault-assets/v8/static/nuvari-vault/', nativeAssets: false, phase, active: true, quality, reduced: false, accelerated: false, run: RUN, reward: phase === 'requesting' ? null : REWARD, rewardType: phase === 'requesting' ? '' : 'coupon' };
 }
 
-async function vault(quality: 'ultra' | 'performance'): Promise<VaultBenchResult> {
+/** A scene built up to its `ready`, with a way to wait for its later events. */
+async function readyScene(quality: 'ultra' | 'performance'): Promise<{ scene: VaultScene; readyMs: number; heard(type: string): Promise<void> }> {
   const host = document.querySelector<HTMLElement>('.vault-stage')!;
-  const panel = document.querySelector<HTMLElement>('.presentation-panel')!;
   const waiting = new Map<string, () => void>();
   const heard = (type: string) => new Promise<void>((resolve) => waiting.set(type, resolve));
   const started = performance.now();
@@ -78,6 +79,12 @@ async function vault(quality: 'ultra' | 'performance'): Promise<VaultBenchResult
   scene.update(packet('ready', quality));
   void scene.load('_doc/vault-assets/v8/static/nuvari-vault/');
   await ready;
+  return { scene, readyMs: readyAt - started, heard };
+}
+
+async function vault(quality: 'ultra' | 'performance'): Promise<VaultBenchResult> {
+  const panel = document.querySelector<HTMLElement>('.presentation-panel')!;
+  const { scene, readyMs, heard } = await readyScene(quality);
   const recorder = frameRecorder();
   // The page's side of one open, moved on by the scene's events as the chest page moves it.
   scene.update(packet('requesting', quality));
@@ -103,7 +110,7 @@ async function vault(quality: 'ultra' | 'performance'): Promise<VaultBenchResult
   scene.update(packet('ready', quality));
   const frames = recorder.stop();
   scene.dispose();
-  return { readyMs: readyAt - started, frames };
+  return { readyMs, frames };
 }
 
 async function baseline(spanMs: number): Promise<VaultBenchResult> {
@@ -162,4 +169,13 @@ async function baseline(spanMs: number): Promise<VaultBenchResult> {
   return { readyMs, frames };
 }
 
-window.nvVaultBench = { vault, baseline };
+/**
+ * Both scenes built once and thrown away before anything is timed: the first build of the page fetches
+ * the files and warms the browser's caches, which the side timed second would otherwise get for free.
+ */
+async function warmUp(): Promise<void> {
+  (await readyScene('ultra')).scene.dispose();
+  await baseline(0);
+}
+
+window.nvVaultBench = { vault, baseline, warmUp };
