@@ -15,6 +15,7 @@ import { saveRecallDraft } from '@/utils/chat-engine/recall-drafts';
 import { getChatScope, saveSession } from '@/utils/core/session';
 import type { SimulatedDevice } from '@/platform/device/simulated';
 import type { ManualTimers } from '@/platform/runtime';
+import { bindMember } from '@/test-kit/page-members';
 import ChatMessageRow, { messageViewportKey } from './chat-message-row.vue';
 import type { MessageRowPage } from './message-row-page';
 
@@ -25,7 +26,7 @@ const NOW = 1_800_000_000;
 function pageOf(fields: Record<string, unknown> = {}): Record<string, any> {
   const options = withVoiceTranscript(withVoicePlayback(withMessageBubbles(conversationPageBase)));
   const page: Record<string, any> = reactive({ ...options.data!.call({}), currentUserId: ME, type: 'group', threadScope: getChatScope(), ...fields });
-  for (const [name, method] of Object.entries(options.methods ?? {})) page[name] = method.bind(page);
+  for (const [name, method] of Object.entries(options.methods ?? {})) page[name] = bindMember(method, page);
   Object.assign(page, {
     messageViewportKey,
     isPermanentSendFailure,

@@ -3,7 +3,7 @@
 // marks, voice transcripts and the claims shown under the user's own red packets.
 import { toRaw } from 'vue';
 import { platform } from '@/platform';
-import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
+import { innerMethodsOf, wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import { callStatusText, callDurationText } from '@/utils/calls/call-status';
 import { previewAttachment, type AttachmentDescriptor } from '@/utils/chat-engine/attachment-descriptors';
 import {
@@ -137,6 +137,7 @@ interface BubblesPage extends QuotePage {
   videoPending(item: ChatMessage): boolean;
   onWindowRows(rows: ChatMessage[], all?: boolean): void;
   hydrateAttachment(message: ChatMessage): Promise<void>;
+  onRealtimeMessages(batch: readonly ChatMessage[]): void;
   voiceStateKey(): string;
   loadVoiceState(): void;
   saveVoiceState(): void;
@@ -150,7 +151,7 @@ interface BubblesPage extends QuotePage {
 }
 
 export function withMessageBubbles(inner: PageOptions): PageOptions {
-  const innerMethods = inner.methods ?? {};
+  const innerMethods = innerMethodsOf<BubblesPage>(inner);
   return wrapPage(inner, {
     data() {
       return {

@@ -4,6 +4,7 @@ import { nextTick } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform';
 import { clearSession, getChatScope, saveSession } from '@/utils/core/session';
+import { bindMember } from '@/test-kit/page-members';
 import { KEYBOARD_REQUEST_MS, withComposer, type ComposerPage } from './composer';
 import { conversationPageBase } from './conversation-base';
 
@@ -31,8 +32,8 @@ function makePage(overrides: Record<string, unknown> = {}): Page {
   });
   const fields: Record<string, unknown> = { ...options.data!.call({}) };
   const page = fields as unknown as Page;
-  for (const [name, method] of Object.entries(options.methods!)) fields[name] = (method as (...args: unknown[]) => unknown).bind(page);
-  for (const [name, getter] of Object.entries(options.computed!)) Object.defineProperty(page, name, { get: () => getter.call(page) });
+  for (const [name, method] of Object.entries(options.methods!)) fields[name] = bindMember(method, page);
+  for (const [name, getter] of Object.entries(options.computed!)) Object.defineProperty(page, name, { get: bindMember(getter, page) });
   Object.assign(page, {
     threadScope: getChatScope(),
     sameAccount: () => true,
@@ -290,7 +291,7 @@ describe('the composer placeholder', () => {
   ])('for %s', (_case, detail, type, text) => {
     const computed = conversationPageBase.computed!;
     const page: Record<string, unknown> = { detail: { mute_until: 0, ...detail }, muteClock: now, type };
-    Object.defineProperty(page, 'sendingDisabled', { get: () => computed.sendingDisabled!.call(page) });
-    expect(computed.inputPlaceholder!.call(page)).toBe(text);
+    Object.defineProperty(page, 'sendingDisabled', { get: bindMember(computed.sendingDisabled!, page) });
+    expect(bindMember(computed.inputPlaceholder!, page)()).toBe(text);
   });
 });

@@ -3,7 +3,8 @@
 // in step with the rich editor of the rendering layer through numbered edits and revisioned reports.
 import { nextTick } from 'vue';
 import { platform, type TimerHandle } from '@/platform';
-import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
+import { innerMethodsOf, wrapPage, type PageOptions } from '@/pages/chat/page-layer';
+import type { MessageMenuItem } from '@/utils/chat-engine/message-actions';
 import { composerTextModel, keepAtomsWhole } from '@/utils/chat-engine/composer-text';
 import { chatInputSettings } from '@/utils/chat-engine/drafts';
 import { expressionCatalog, recentExpressions, recordRecentExpressions, type ExpressionItem } from '@/utils/chat-engine/expressions';
@@ -193,6 +194,8 @@ export interface ComposerPage extends ComposerState {
   composerInput(event: unknown): void;
   saveComposerDraft(): void;
   sendText(options?: unknown): Promise<void>;
+  onAccepted(message: ChatMessage, options?: { outboxRemoved?: boolean }): void;
+  selectMessageAction(item: MessageMenuItem): unknown;
 }
 
 /** The page is still there for an answer: not unloaded, shown to this account. */
@@ -237,6 +240,7 @@ function restoreComposerEntries(page: ComposerPage): boolean {
 }
 
 export function withComposer(inner: PageOptions): PageOptions {
+  const innerMethods = innerMethodsOf<ComposerPage>(inner);
   const layer = wrapPage(inner, {
     data() {
       return {
@@ -901,18 +905,18 @@ export function withComposer(inner: PageOptions): PageOptions {
         this.issueComposerEdit({ value: result.text, base, cursor: result.cursor, selectionEnd: result.cursor });
         this.scheduleDraft();
       },
-      onAccepted(this: ComposerPage, message: ChatMessage, options?: unknown): void {
-        inner.methods?.onAccepted?.call(this, message, options);
+      onAccepted(this: ComposerPage, message: ChatMessage, options?: { outboxRemoved?: boolean }): void {
+        innerMethods.onAccepted?.call(this, message, options);
         if (this.sameAccount() && this.isMine(message)) this.recentExpressionItems = recordRecentExpressions(message);
       },
     },
   });
   // Picking an action in the message sheet first puts the expression panel away.
-  const selectMessageAction = inner.methods?.selectMessageAction;
+  const selectMessageAction = innerMethods.selectMessageAction;
   if (selectMessageAction) {
-    layer.methods!.selectMessageAction = function (this: ComposerPage, ...args: unknown[]) {
+    layer.methods!.selectMessageAction = function (this: ComposerPage, item: MessageMenuItem) {
       this.showExpressions = false;
-      return selectMessageAction.apply(this, args);
+      return selectMessageAction.call(this, item);
     };
   }
   return layer;

@@ -3,7 +3,7 @@
 // of them mention the user, and the jumps behind the unread and mention tips. Read marks wait until
 // this bookkeeping is set up.
 import { platform } from '@/platform';
-import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
+import { innerMethodsOf, wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import { whenChatIdle } from '@/utils/chat-engine/message-merge';
 import {
   messageKey,
@@ -69,8 +69,10 @@ interface EntryUnreadPage {
   readonly pageRuntime: PageRuntime;
   sameAccount(): boolean;
   locateMessage(messageNo: string): Promise<unknown>;
+  refreshDetail(): Promise<void>;
   setUpUnreadVisit(): void;
   markRead(): Promise<void> | void;
+  onRealtimeMessages(batch: readonly ChatMessage[]): void;
   clampEntryUnread(): void;
   trackMentions(messages: ChatMessage[]): void;
   scanMentions(): Promise<void>;
@@ -86,7 +88,7 @@ function timers(page: EntryUnreadPage): PageRuntime['timers'] {
 }
 
 export function withEntryUnread(inner: PageOptions): PageOptions {
-  const innerMethods = inner.methods ?? {};
+  const innerMethods = innerMethodsOf<EntryUnreadPage>(inner);
   return wrapPage(inner, {
     data() {
       return {

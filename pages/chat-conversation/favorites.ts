@@ -2,7 +2,7 @@
 // (opened from the attachment panel), whose sends land in this conversation and whose locates scroll
 // here or open the conversation the favorite came from.
 import { platform } from '@/platform';
-import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
+import { innerMethodsOf, wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import type { MessageMenuItem } from '@/utils/chat-engine/message-actions';
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
 import { requestApi } from '@/utils/core/request-client';
@@ -24,12 +24,13 @@ interface FavoritesPage {
   newMessageCount: number;
   sameAccount(): boolean;
   hideMessageSheetImmediately(): void;
+  selectMessageAction(item: MessageMenuItem): unknown;
   loadHistory(): unknown;
   locateMessage(messageNo: string, found: Record<string, unknown>): unknown;
 }
 
 export function withFavorites(inner: PageOptions): PageOptions {
-  const innerMethods = inner.methods ?? {};
+  const innerMethods = innerMethodsOf<FavoritesPage>(inner);
   const innerSelect = innerMethods.selectMessageAction;
   return wrapPage(inner, {
     hooks: {

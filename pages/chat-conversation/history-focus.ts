@@ -3,7 +3,7 @@
 // "回到最新消息" returns to the newest rows.
 import { nextTick } from 'vue';
 import { platform } from '@/platform';
-import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
+import { innerMethodsOf, wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import { mergeMessageVersion, shouldPrefetchHistory } from '@/utils/chat-engine/message-merge';
 import {
   isNetworkError,
@@ -81,6 +81,8 @@ interface FocusPage extends WindowPage {
   clearLocatedMessage(): void;
   resumeViewerLocation(): void;
   loadNewer(): Promise<boolean | undefined>;
+  historyTouchStart(event?: TouchEvent): void;
+  onMessageScroll(event: { target?: EventTarget | null; detail?: unknown }): void;
 }
 
 const pageNewers = new WeakMap<FocusPage, NewerThread>();
@@ -134,7 +136,7 @@ function clearTimer(runtime: PageRuntime | undefined, name: string): void {
 }
 
 export function withHistoryFocus(inner: PageOptions): PageOptions {
-  const innerMethods = inner.methods ?? {};
+  const innerMethods = innerMethodsOf<FocusPage>(inner);
   return wrapPage(inner, {
     data() {
       return {
@@ -540,7 +542,7 @@ export function withHistoryFocus(inner: PageOptions): PageOptions {
       },
       // ---- scroll and touch (the history side of them) ----
 
-      historyTouchStart(this: FocusPage, event: Event): void {
+      historyTouchStart(this: FocusPage, event?: TouchEvent): void {
         innerMethods.historyTouchStart?.call(this, event);
         this.viewerInteractionRevision += 1;
         this.pendingViewerLocation = null;

@@ -2,7 +2,7 @@
 // changes feed (removals and new versions made elsewhere), the idle-time sync that keeps the device's
 // history complete, stored history while offline, and the repair of the gaps offline pages left.
 import { platform } from '@/platform';
-import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
+import { innerMethodsOf, wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import { ChatSocket } from '@/utils/chat-engine/chat-socket';
 import { loadCachedMessages } from '@/utils/chat-engine/chat-cache-store';
 import type { DeliveredReceiptQueue } from '@/utils/chat-engine/delivered-receipts';
@@ -54,8 +54,18 @@ interface SyncingPage extends SyncView, SyncProgress {
   readonly latestKnownSeq: number;
   readonly historyRefreshing: boolean;
   readonly entryReady: boolean;
+  readonly offHandlers: (() => void)[];
   historyLoadError: string;
+  historyGaps: HistoryGap[];
+  $watch(source: string, callback: () => void): () => void;
   hiddenBefore(): number;
+  onSyncResult(result: Record<string, unknown>): void;
+  onSocketError(error: Record<string, unknown>): void;
+  cancelSync(): void;
+  resumeOnline(): void;
+  refreshChanges(): Promise<void>;
+  checkHoles(): void;
+  syncLocalHistory(): Promise<void>;
   onRealtimeMessage(message: ChatMessage): void;
   deliveredReceipts(): DeliveredReceiptQueue;
   retryOutbox(): Promise<void>;
@@ -163,7 +173,7 @@ function pageGaps(page: GapPage): GapThread {
 }
 
 export function withHistorySync(inner: PageOptions): PageOptions {
-  const innerMethods = inner.methods ?? {};
+  const innerMethods = innerMethodsOf<SyncingPage>(inner);
   return wrapPage(inner, {
     data() {
       return {
@@ -182,7 +192,7 @@ export function withHistorySync(inner: PageOptions): PageOptions {
       };
     },
     hooks: {
-      onLoad(next, query) {
+      onLoad(this: SyncingPage, next, query) {
         const forThis = (data: Record<string, unknown>) => {
           const room = readText(data.conversation_no);
           return !room || room === this.conversationNo;
@@ -204,14 +214,14 @@ export function withHistorySync(inner: PageOptions): PageOptions {
         );
         return next(query);
       },
-      onUnload(next) {
+      onUnload(this: SyncingPage, next) {
         this.cancelSync();
         platform.timers.clearTimeout(timers(this).localSync ?? null);
         return next();
       },
     },
     methods: {
-      async loadInitial(): Promise<void> {
+      async loadInitial(this: SyncingPage): Promise<void> {
         const first = !this.entryReady;
         await innerMethods.loadInitial?.call(this);
         if (!this.sameAccount() || this.accessDenied) return;
@@ -239,7 +249,7 @@ export function withHistorySync(inner: PageOptions): PageOptions {
         checkThreadHoles(pageSyncing(this));
       },
       /** A latest page proves its stretch; one that replaced the window (`fromSeq`) starts the floor there. */
-      proveLatest(rows: ChatMessage[], complete: boolean, fromSeq?: number): void {
+      proveLatest(this: SyncingPage, rows: ChatMessage[], complete: boolean, fromSeq?: number): void {
         const range = provenRangeOf(rows, 0, complete);
         const floor = fromSeq === undefined ? this.seqFloor.floor : fromSeq;
         const asked = fromSeq === undefined ? this.seqFloor.asked : null;
@@ -261,7 +271,7 @@ export function withHistorySync(inner: PageOptions): PageOptions {
         return refreshThreadChanges(pageSyncing(this));
       },
       /** In focus mode the window is no live end; the cache of the newest rows takes the batch instead. */
-      async cacheWithChanges(changes: FeedChange[]): Promise<ChatMessage[]> {
+      async cacheWithChanges(this: SyncingPage, changes: FeedChange[]): Promise<ChatMessage[]> {
         let rows = readChatMessages(await loadCachedMessages(this.conversationNo).catch(() => []));
         for (const change of changes) {
           if (change.action === 'remove') rows = rows.filter((row) => row.id !== change.message_id);
@@ -277,10 +287,10 @@ export function withHistorySync(inner: PageOptions): PageOptions {
         return syncThreadHistory(pageSyncing(this));
       },
 
-      markHistoryGap(rows: ChatMessage[], before: number, proven?: number): void {
+      markHistoryGap(this: SyncingPage, rows: ChatMessage[], before: number, proven?: number): void {
         this.historyGaps = withGap(this.historyGaps, gapBelow(this.conversationNo, rows, before, proven));
       },
-      recordGap(low: number, high: number): void {
+      recordGap(this: SyncingPage, low: number, high: number): void {
         if (high >= low) this.historyGaps = withGap(this.historyGaps, { room: this.conversationNo, low, high });
       },
       repairHistoryGaps(this: GapPage): Promise<void> {

@@ -5,7 +5,7 @@ import { nextTick } from 'vue';
 import { platform } from '@/platform';
 import type { TimerHandle } from '@/platform';
 import type { VideoInfo } from '@/platform/device/types';
-import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
+import { innerMethodsOf, wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import {
   cameraAvailable,
   ensureCameraPermission,
@@ -115,6 +115,8 @@ interface MediaPickPage {
   sameAccount(): boolean;
   openComposerPanel(panel: ComposerPanel): void;
   closeComposerPanels(): void;
+  focusComposer(): void;
+  dismissComposerBackground(event?: unknown): void;
   hideComposerKeyboard(): void;
   selectExpressionTab(tab: unknown): void;
   toBottom(animate: boolean): void;
@@ -138,7 +140,7 @@ interface MediaPickPage {
 }
 
 function withMediaPickLayer(inner: PageOptions): PageOptions {
-  const innerMethods = inner.methods ?? {};
+  const innerMethods = innerMethodsOf<MediaPickPage>(inner);
   return wrapPage(inner, {
     data() {
       return { pasteImageOffer: '' };
@@ -411,8 +413,8 @@ function withMediaPickLayer(inner: PageOptions): PageOptions {
         bus.emit('chat.media.pause');
         innerMethods.closeComposerPanels?.call(this);
       },
-      focusComposer(this: MediaPickPage, ...args: unknown[]): void {
-        innerMethods.focusComposer?.apply(this, args);
+      focusComposer(this: MediaPickPage): void {
+        innerMethods.focusComposer?.call(this);
         void this.offerClipboardImage();
       },
       dismissComposerBackground(this: MediaPickPage, event?: unknown): void {

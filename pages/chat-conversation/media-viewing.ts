@@ -3,7 +3,7 @@
 // entries only media and failed local messages have do, and one player at a time.
 import { releaseOwnerDocument, type DocumentOwner } from '@/utils/chat-engine/file-messages';
 import { platform } from '@/platform';
-import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
+import { innerMethodsOf, wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import { findCachedAttachment, loadCachedAttachment, type CachedFileHandle } from '@/utils/chat-engine/attachment-cache';
 import type { AttachmentDescriptor } from '@/utils/chat-engine/attachment-descriptors';
 import {
@@ -82,10 +82,16 @@ interface MediaPage extends DocumentOwner {
   runMediaSheetAction(key: string): Promise<void>;
   deleteFailedMessage(message: ChatMessage): void;
   addImageSticker(message: ChatMessage, scope: string): Promise<void>;
+  hydrateAttachment(message: ChatMessage): Promise<void>;
+  playVoice(message: ChatMessage): Promise<void>;
+  messageText(message: ChatMessage): string;
+  messageMenu(message: ChatMessage | null): void;
+  selectMessageAction(item: MessageMenuItem): unknown;
+  quoteMenuFromTouch(payload: unknown): void;
 }
 
 export function withMediaViewing(inner: PageOptions): PageOptions {
-  const innerMethods = inner.methods ?? {};
+  const innerMethods = innerMethodsOf<MediaPage>(inner);
   return wrapPage(inner, {
     data() {
       return { mediaOpening: false, mediaHandles: [] as CachedFileHandle[] };

@@ -2,7 +2,7 @@
 // sender's avatar opens, and the options behind the header's more button, the conversation with
 // oneself included.
 import { platform } from '@/platform';
-import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
+import { innerMethodsOf, wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import { saveCachedMessages } from '@/utils/chat-engine/chat-cache-store';
 import { readDraftMentions, storeDraftMentions } from '@/utils/chat-engine/draft-mentions';
 import { raiseHistoryBoundary } from '@/utils/chat-engine/history-store';
@@ -67,10 +67,10 @@ function peerIdOf(detail: Record<string, unknown> | null): number {
   return isRecord(peer) ? readInt(peer.id, 0) : 0;
 }
 
-/** What mentions and the options take from the page (the composer, the thread core, the sheet) and keep on it. */
 /** The thread core's send, which this layer wraps to add the draft's mentions. */
 type ThreadSend = OmitThisParameter<typeof sendingMethods.sendContent>;
 
+/** What mentions and the options take from the page (the composer, the thread core, the sheet) and keep on it. */
 interface OptionsPage {
   personPicker: string;
   draftMentions: MessageMention[];
@@ -107,6 +107,8 @@ interface OptionsPage {
   writeDraft(value: string, cursor: number): void;
   issueComposerEdit(fields: Omit<ComposerEdit, 'token'>): ComposerEdit;
   scheduleDraft(): void;
+  persistCurrentDraft(): void;
+  sendContent(...args: Parameters<ThreadSend>): ReturnType<ThreadSend>;
   mentionKey(): string;
   openPersonPicker(mode: string): void;
   insertMention(person: unknown, gestureId?: number): void;
@@ -120,7 +122,7 @@ interface OptionsPage {
 }
 
 export function withMentionsAndOptions(inner: PageOptions): PageOptions {
-  const innerMethods = inner.methods ?? {};
+  const innerMethods = innerMethodsOf<OptionsPage>(inner);
   const layer = wrapPage(inner, {
     data() {
       return { personPicker: '', draftMentions: [] as MessageMention[], selfClearBusy: false };
@@ -263,8 +265,7 @@ export function withMentionsAndOptions(inner: PageOptions): PageOptions {
           type === 'text' && !content.card_user_id
             ? { ...content, mentions: pickMentions(readText(content.text), this.draftMentions, this.currentUserId) }
             : content;
-        const inner: ThreadSend | undefined = innerMethods.sendContent?.bind(this);
-        return inner?.(type, sent, ...rest);
+        return innerMethods.sendContent?.call(this, type, sent, ...rest);
       },
 
       // ---- the header's more button ----

@@ -1,6 +1,7 @@
 // The outermost touches of the menus: a light tick when a long press opens the floating menu, and
 // the back key closing the select-text sheet before the page starts to leave.
-import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
+import { innerMethodsOf, wrapPage, type PageMethod, type PageOptions } from '@/pages/chat/page-layer';
+import type { ChatMessage } from '@/utils/chat-engine/message-records';
 import { hapticTick } from '@/utils/core/haptics';
 import type { SheetMode } from './message-sheet';
 
@@ -9,6 +10,8 @@ interface MenuSheetPage {
   readonly actionSheetVisible: boolean;
   readonly actionSheetMode: SheetMode;
   selectedText: string;
+  messageMenu(message: ChatMessage | null): void;
+  quoteMenuFromTouch(payload: unknown): void;
 }
 
 function tickIfOpened(page: MenuSheetPage, wasOpen: boolean, anyMode: boolean): void {
@@ -16,22 +19,21 @@ function tickIfOpened(page: MenuSheetPage, wasOpen: boolean, anyMode: boolean): 
   if (anyMode || page.actionSheetMode === 'actions') hapticTick();
 }
 
+/** `previous`, followed by the tick when it opened the sheet. */
+function ticking<A extends unknown[], R>(previous: (this: MenuSheetPage, ...args: A) => R, anyMode: boolean) {
+  return function (this: MenuSheetPage, ...args: A): R {
+    const wasOpen = this.actionSheetVisible;
+    const result = previous.apply(this, args);
+    tickIfOpened(this, wasOpen, anyMode);
+    return result;
+  };
+}
+
 export function withMenuHaptics(inner: PageOptions): PageOptions {
-  const innerMethods = inner.methods ?? {};
-  const methods: Record<string, (this: MenuSheetPage, ...args: unknown[]) => unknown> = {};
-  for (const [name, anyMode] of [
-    ['messageMenu', false],
-    ['quoteMenuFromTouch', true],
-  ] as const) {
-    const previous = innerMethods[name];
-    if (!previous) continue;
-    methods[name] = function (this: MenuSheetPage, ...args: unknown[]) {
-      const wasOpen = this.actionSheetVisible;
-      const result = previous.apply(this, args);
-      tickIfOpened(this, wasOpen, anyMode);
-      return result;
-    };
-  }
+  const innerMethods = innerMethodsOf<MenuSheetPage>(inner);
+  const methods: Record<string, PageMethod> = {};
+  if (innerMethods.messageMenu) methods.messageMenu = ticking(innerMethods.messageMenu, false);
+  if (innerMethods.quoteMenuFromTouch) methods.quoteMenuFromTouch = ticking(innerMethods.quoteMenuFromTouch, true);
   return wrapPage(inner, { methods });
 }
 

@@ -2,7 +2,7 @@
 // window of at most 240 active ones with older and newer history beyond it, the reader's place kept
 // when pat rows appear, and the socket hints, changes feed, clears and account changes that move them.
 import { nextTick, toRaw } from 'vue';
-import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
+import { innerMethodsOf, wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import { ChatSocket } from '@/utils/chat-engine/chat-socket';
 // The pat rules are the chat engine's, shared with the native window.
 import * as patStore from '@/utils/chat-engine/pat-store';
@@ -227,6 +227,7 @@ interface TimelinePage {
   readonly offHandlers: (() => void)[];
   $watch<T>(source: string, callback: (value: T) => void): () => void;
   sameAccount(): boolean;
+  bindEvents(): void;
   stopPatInteraction(): void;
   animatePat(event: PatEvent): void;
   requestHistoryViewport?(token: number, phase: HistoryAnchorPlan['phase'], options?: Partial<HistoryAnchorPlan>): Promise<HistoryAnchorReply | undefined>;
@@ -249,7 +250,7 @@ interface TimelinePage {
 }
 
 export function withPatTimeline(inner: PageOptions): PageOptions {
-  const innerMethods = inner.methods ?? {};
+  const innerMethods = innerMethodsOf<TimelinePage>(inner);
   return wrapPage(inner, {
     data() {
       return {

@@ -3,7 +3,7 @@
 // forwarded from its menu. Every forward keeps one client id until it ends for certain, so sending
 // the same forward again after a lost reply is delivered once.
 import { platform } from '@/platform';
-import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
+import { innerMethodsOf, wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import { DANGER_CONFIRM_COLOR, type MessageMenuItem } from '@/utils/chat-engine/message-actions';
 import {
   forwardKey,
@@ -90,6 +90,8 @@ interface ForwardPage {
   showMessageSheet(): void;
   closeMessageSheet(): void;
   hideMessageSheetImmediately(): void;
+  messageMenu(message: ChatMessage | null): void;
+  selectMessageAction(item: MessageMenuItem): void;
   cancelMessageMaskDismiss?(): void;
   closeComposerPanels?(): void;
   hideComposerKeyboard?(): void;
@@ -102,7 +104,7 @@ interface ForwardPage {
 }
 
 export function withSelectionForward(inner: PageOptions): PageOptions {
-  const innerMethods = inner.methods ?? {};
+  const innerMethods = innerMethodsOf<ForwardPage>(inner);
   const innerMenu = innerMethods.messageMenu;
   const innerSelect = innerMethods.selectMessageAction;
   const innerHide = innerMethods.hideMessageSheetImmediately;

@@ -1,7 +1,7 @@
 // The full-screen reader of a message text (double tap) or a quoted text, the large view of a sticker,
 // and the taps on the e-mail addresses, phone numbers and web links a message text marks.
 import { platform } from '@/platform';
-import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
+import { innerMethodsOf, wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
 import { bus } from '@/utils/core/events';
 import { isRecord, readText } from '@/shared/readers';
@@ -35,13 +35,14 @@ interface TextReadingPage {
   readonly historyViewportBusy: boolean;
   sameAccount(): boolean;
   messageText(message: ChatMessage): string;
+  smartTextAction(token: unknown): void;
   closeComposerPanels(): void;
   hideComposerKeyboard(): void;
   clearForOverlay(): void;
 }
 
 export function withTextReading(inner: PageOptions): PageOptions {
-  const innerMethods = inner.methods ?? {};
+  const innerMethods = innerMethodsOf<TextReadingPage>(inner);
   return wrapPage(inner, {
     data() {
       return { readingText: '', viewingSticker: null as Record<string, unknown> | null };

@@ -96,7 +96,7 @@ interface CorePage {
 }
 
 export function withThreadCore(base: PageOptions): PageOptions {
-  const core = wrapPage(base, {
+  return wrapPage(base, {
     data() {
       return {
         atBottom: true,
@@ -312,15 +312,16 @@ export function withThreadCore(base: PageOptions): PageOptions {
       ...sendingMethods,
       ...scrollMethods,
       ...draftMethods,
+      sendContent: inOneScope(sendingMethods.sendContent),
+      saveDraft: inOneScope(draftMethods.saveDraft),
+      persistCurrentDraft: inOneScope(draftMethods.persistCurrentDraft),
     },
   });
-  // One scope for a whole send or draft write.
-  const methods = core.methods!;
-  for (const name of ['sendContent', 'saveDraft', 'persistCurrentDraft'] as const) {
-    const inner = methods[name]!;
-    methods[name] = function (this: unknown, ...args: unknown[]) {
-      return withScopeSnapshot(() => inner.apply(this, args));
-    };
-  }
-  return core;
+}
+
+/** One scope for a whole send or draft write. */
+function inOneScope<T, A extends unknown[], R>(method: (this: T, ...args: A) => R): (this: T, ...args: A) => R {
+  return function (this: T, ...args: A): R {
+    return withScopeSnapshot(() => method.apply(this, args));
+  };
 }

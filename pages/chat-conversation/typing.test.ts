@@ -2,6 +2,7 @@
 // peer's indicator goes away. Two accounts see it end to end in the overlays journey.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatSocket } from '@/utils/chat-engine/chat-socket';
+import { bindMember } from '@/test-kit/page-members';
 import { withTyping, PEER_TYPING_MS } from './typing';
 
 type Listener = (data: Record<string, unknown>) => void;
@@ -28,7 +29,7 @@ function typingPage(type = 'private'): TypingTestPage {
     offHandlers: [],
     sameAccount: () => true,
   };
-  for (const [name, method] of Object.entries(options.methods!)) page[name] = method.bind(page);
+  for (const [name, method] of Object.entries(options.methods!)) page[name] = bindMember(method, page);
   (options.onLoad as (this: unknown, q: unknown) => void).call(page, {});
   const typed = page as unknown as TypingTestPage;
   typed.bindEvents();

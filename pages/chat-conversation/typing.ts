@@ -2,7 +2,7 @@
 // 4 s, a stop after 5 s of quiet), and the peer's shows in the header until it stops, speaks or 8 s pass.
 import { platform } from '@/platform';
 import type { TimerHandle } from '@/platform';
-import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
+import { innerMethodsOf, wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import { ChatSocket } from '@/utils/chat-engine/chat-socket';
 import { isRecord, readFlag, readInt, readText } from '@/shared/readers';
 
@@ -23,6 +23,9 @@ interface TypingPage {
   readonly draft: unknown;
   readonly offHandlers: Array<() => void>;
   sameAccount(): boolean;
+  composerInput(event: unknown): void;
+  sendText(options?: unknown): Promise<void>;
+  bindEvents(): void;
   typingAllowed(): boolean;
   notifyTyping(text: string): void;
   stopTyping(): void;
@@ -30,7 +33,7 @@ interface TypingPage {
 }
 
 export function withTyping(inner: PageOptions): PageOptions {
-  const innerMethods = inner.methods ?? {};
+  const innerMethods = innerMethodsOf<TypingPage>(inner);
   return wrapPage(inner, {
     data() {
       return { peerTyping: false };
@@ -86,9 +89,9 @@ export function withTyping(inner: PageOptions): PageOptions {
         const detail = isRecord(event) ? (isRecord(event.detail) ? event.detail : event) : {};
         this.notifyTyping(typeof detail.value === 'string' ? detail.value : readText(this.draft));
       },
-      sendText(this: TypingPage, ...args: unknown[]): unknown {
+      sendText(this: TypingPage, options?: unknown): Promise<void> | undefined {
         this.stopTyping();
-        return innerMethods.sendText?.apply(this, args);
+        return innerMethods.sendText?.call(this, options);
       },
       bindEvents(this: TypingPage): void {
         innerMethods.bindEvents?.call(this);

@@ -2,7 +2,7 @@
 // as placeholder bubbles that follow their jobs; voice messages recorded here are carried by the page
 // itself (a server placeholder, the upload, the scan, the completion). Retry and cancel taps land here.
 import { platform } from '@/platform';
-import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
+import { innerMethodsOf, wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import { bus } from '@/utils/core/events';
 import { requestApi } from '@/utils/core/request-client';
 import { getChatScope, readStoredToken, type ScopeKey } from '@/utils/core/session';
@@ -127,6 +127,7 @@ export interface UploadRowsPage {
   uploadWaiters: UploadWaiter[];
   uploadActiveCount: number;
   sameAccount(): boolean;
+  loadInitial(): Promise<void>;
   toBottom(animate: boolean): void;
   returnToLatest(): Promise<unknown>;
   scheduleMessageSave(): void;
@@ -179,7 +180,7 @@ function isQueued(row: UploadRow): boolean {
 }
 
 export function withUploadRows(inner: PageOptions): PageOptions {
-  const innerMethods = inner.methods ?? {};
+  const innerMethods = innerMethodsOf<UploadRowsPage>(inner);
   return wrapPage(inner, {
     data() {
       return { uploadRows: [] as UploadRow[] };
@@ -231,8 +232,8 @@ export function withUploadRows(inner: PageOptions): PageOptions {
       },
     },
     methods: {
-      async loadInitial(this: UploadRowsPage, ...args: unknown[]): Promise<void> {
-        await innerMethods.loadInitial?.apply(this, args);
+      async loadInitial(this: UploadRowsPage): Promise<void> {
+        await innerMethods.loadInitial?.call(this);
         if (this.voiceRows) this.refreshMediaUploads();
       },
 

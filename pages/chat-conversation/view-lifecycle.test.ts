@@ -5,6 +5,7 @@ import { installPlatform, platform } from '@/platform';
 import { createManualTimers, type ManualTimers } from '@/platform/runtime/manual-timers';
 import { createAppShell } from '@/test-kit/app-platform';
 import type { PageOptions } from '@/pages/chat/page-layer';
+import { bindMember } from '@/test-kit/page-members';
 import { STOP_ACK_LIMIT_MS, withViewLifecycle } from './view-lifecycle';
 import { withViewportConfig } from './viewport-config';
 
@@ -39,9 +40,9 @@ function makePage(): LifecycleTestPage {
   const options = withViewLifecycle(withViewportConfig(base));
   const vm: Record<string, unknown> = { viewScriptHost: { attached: true } };
   Object.assign(vm, options.data!.call(vm));
-  for (const [name, method] of Object.entries(options.methods ?? {})) vm[name] = method.bind(vm);
+  for (const [name, method] of Object.entries(options.methods ?? {})) vm[name] = bindMember(method, vm);
   for (const [name, getter] of Object.entries(options.computed ?? {}))
-    Object.defineProperty(vm, name, { get: () => getter.call(vm) });
+    Object.defineProperty(vm, name, { get: bindMember(getter, vm) });
   for (const hook of ['onShow', 'onHide', 'onUnload', 'onBackPress'] as const) {
     const fn = options[hook] as ((...args: unknown[]) => unknown) | undefined;
     vm[hook] = (...args: unknown[]) => fn?.apply(vm, args);

@@ -3,7 +3,7 @@
 import { platform } from '@/platform';
 import type { TimerHandle } from '@/platform';
 import type { ViewScriptHost } from '@/platform/shell/view-script-host';
-import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
+import { innerComputedOf, wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import type { BottomRequest } from '@/view-scripts/chat-viewport';
 import { readInt } from '@/shared/readers';
 import { toast } from './conversation-base';
@@ -42,6 +42,7 @@ interface LifecyclePage {
   bottomRequest: BottomRequest | null;
   scrollingToLatest: boolean;
   historyNavigationRevision: number;
+  readonly chatViewportConfig: Record<string, unknown>;
   /** Attached by the page once its root is in the document. */
   readonly viewScriptHost?: ViewScriptHost | null;
   suspendHistoryViewport?(): void;
@@ -52,7 +53,7 @@ interface LifecyclePage {
 }
 
 export function withViewLifecycle(inner: PageOptions): PageOptions {
-  const innerConfig = inner.computed?.chatViewportConfig;
+  const innerConfig = innerComputedOf<LifecyclePage>(inner).chatViewportConfig;
   return wrapPage(inner, {
     data() {
       return {
@@ -62,7 +63,7 @@ export function withViewLifecycle(inner: PageOptions): PageOptions {
     },
     computed: {
       chatViewportConfig(this: LifecyclePage): Record<string, unknown> {
-        const base = innerConfig ? (innerConfig.call(this) as Record<string, unknown>) : {};
+        const base = innerConfig ? innerConfig.call(this) : {};
         return { ...base, lifecycle: this.chatViewLifecycle };
       },
     },

@@ -14,6 +14,7 @@ import { startSignedInBackend, type SignedInBackend } from '@/test-kit/signed-in
 import { recordToasts } from '@/test-kit/toast-log';
 import { installChatEngine } from '@/utils/chat-engine/install';
 import { resetRecorderLevel } from '@/utils/chat-engine/voice-kit';
+import { bindMember } from '@/test-kit/page-members';
 import { withNativeVoiceInput, withPlainRecorder, voiceZoneAt } from './voice-input';
 
 const WIDTH = 390;
@@ -55,8 +56,8 @@ function pageOf(): Page {
   const options = withNativeVoiceInput(withPlainRecorder({ data: () => ({ active: true, sendingDisabled: false }), methods: {} }));
   const state: Record<string, unknown> = reactive({ ...options.data!.call({}), sent: [], texts: [], textAnswer: true });
   const page = state as unknown as Page;
-  for (const [name, method] of Object.entries(options.methods ?? {})) state[name] = method.bind(page);
-  for (const [name, compute] of Object.entries(options.computed ?? {})) Object.defineProperty(page, name, { get: () => compute.call(page) });
+  for (const [name, method] of Object.entries(options.methods ?? {})) state[name] = bindMember(method, page);
+  for (const [name, compute] of Object.entries(options.computed ?? {})) Object.defineProperty(page, name, { get: bindMember(compute, page) });
   Object.assign(page, {
     stopAudio: () => undefined,
     uploadAndSend: (...args: unknown[]) => page.sent.push(args),

@@ -4,7 +4,7 @@
 // edited and sent, or the original voice sent instead.
 import { platform, type TimerHandle } from '@/platform';
 import type { AudioRecorder } from '@/platform/device/types';
-import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
+import { innerMethodsOf, wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import { requestApi } from '@/utils/core/request-client';
 import { hapticTick } from '@/utils/core/haptics';
 import {
@@ -138,6 +138,10 @@ interface RecordPage {
   onPlainRecordStop(result: { tempFilePath?: string; durationMs?: number }): void;
   onPlainRecordError(error?: unknown): void;
   ensureRecordPermission(): Promise<boolean>;
+  onRecordPress(event?: unknown): Promise<void>;
+  onRecordMove(event?: unknown): void;
+  onRecordRelease(): void;
+  onRecordCancel(): void;
   abortRecording(): void;
   endPlainRecording(): void;
   resetRecordState(): void;
@@ -378,8 +382,7 @@ export function withPlainRecorder(inner: PageOptions): PageOptions {
 
 /** The hold-to-talk recorder module, when the app has it; every gesture falls through to the plain recorder otherwise. */
 export function withNativeVoiceInput(inner: PageOptions): PageOptions {
-  const base = inner.methods ?? {};
-  const plain = (name: string) => base[name] ?? (() => undefined);
+  const plain = innerMethodsOf<NativeVoicePage>(inner);
   return wrapPage(inner, {
     data() {
       return {
@@ -417,7 +420,7 @@ export function withNativeVoiceInput(inner: PageOptions): PageOptions {
     },
     methods: {
       async onRecordPress(this: NativeVoicePage, event?: unknown): Promise<void> {
-        if (!recorderAvailable()) return plain('onRecordPress').call(this, event);
+        if (!recorderAvailable()) return plain.onRecordPress?.call(this, event);
         if (this.sendingDisabled || this.recording || this.recordStarting || this.voiceTextPanel) return;
         const runtime = runtimeOf(this);
         this.nativeVoice = true;
@@ -452,7 +455,7 @@ export function withNativeVoiceInput(inner: PageOptions): PageOptions {
           this.nativeVoice = false;
           this.recordPressing = false;
           this.recordStarting = false;
-          return plain('onRecordPress').call(this, event);
+          return plain.onRecordPress?.call(this, event);
         }
       },
       onNativeVoiceEvent(this: NativeVoicePage, event: RecorderEvent): void {
@@ -518,7 +521,7 @@ export function withNativeVoiceInput(inner: PageOptions): PageOptions {
         }
       },
       onRecordMove(this: NativeVoicePage, event?: unknown): void {
-        if (!this.nativeVoice) return plain('onRecordMove').call(this, event);
+        if (!this.nativeVoice) return plain.onRecordMove?.call(this, event);
         if (!this.recordPressing) return;
         const point = touchPoint(event);
         if (!point) return;
@@ -548,8 +551,8 @@ export function withNativeVoiceInput(inner: PageOptions): PageOptions {
           this.voiceTextError = (error instanceof Error && error.message) || TEXT_STREAM_UNAVAILABLE;
         }
       },
-      onRecordRelease(this: NativeVoicePage, event?: unknown): void {
-        if (!this.nativeVoice) return plain('onRecordRelease').call(this, event);
+      onRecordRelease(this: NativeVoicePage): void {
+        if (!this.nativeVoice) return plain.onRecordRelease?.call(this);
         if (!this.recordPressing) return;
         this.recordPressing = false;
         if (this.recordStarting) {
@@ -574,13 +577,13 @@ export function withNativeVoiceInput(inner: PageOptions): PageOptions {
           sendRecorderCommand({ cmd: 'stop' });
         }
       },
-      onRecordCancel(this: NativeVoicePage, event?: unknown): void {
-        if (!this.nativeVoice) return plain('onRecordCancel').call(this, event);
+      onRecordCancel(this: NativeVoicePage): void {
+        if (!this.nativeVoice) return plain.onRecordCancel?.call(this);
         if (!this.recordPressing && !this.recordStarting && !this.recording) return;
         this.cancelNativeRecord();
       },
       abortRecording(this: NativeVoicePage): void {
-        if (!this.nativeVoice) return plain('abortRecording').call(this);
+        if (!this.nativeVoice) return plain.abortRecording?.call(this);
         if (!this.recordStarting && !this.recording) return;
         this.cancelNativeRecord();
       },
@@ -590,7 +593,7 @@ export function withNativeVoiceInput(inner: PageOptions): PageOptions {
         this.resetRecordState();
       },
       resetRecordState(this: NativeVoicePage): void {
-        plain('resetRecordState').call(this);
+        plain.resetRecordState?.call(this);
         if (!this.voiceTextPanel) this.nativeVoice = false;
         this.voiceZone = 'send';
         this.voiceLevels = emptyVoiceLevels();

@@ -4,7 +4,7 @@
 // to the earpiece while the phone is held to the ear.
 import { platform, type TimerHandle } from '@/platform';
 import type { AudioPlayer, NativeAudioPlayer } from '@/platform/device/types';
-import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
+import { innerMethodsOf, wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
 import {
   TEXT_EARPIECE_SWITCHED,
@@ -76,6 +76,7 @@ interface VoicePage {
   markVoicePlayed(message: ChatMessage): void;
   playVoice(message: ChatMessage): Promise<void>;
   stopAudio(): void;
+  replaceMessage(message: ChatMessage): void;
 }
 
 /** The message is normal here and no copy in the list says otherwise. */
@@ -150,6 +151,7 @@ function continueAfter(page: VoicePage, message: ChatMessage): void {
 }
 
 export function withVoicePlayback(inner: PageOptions): PageOptions {
+  const innerMethods = innerMethodsOf<VoicePage>(inner);
   return wrapPage(inner, {
     hooks: {
       onHide(this: VoicePage, next, ...args) {
@@ -230,19 +232,18 @@ export function withVoicePlayback(inner: PageOptions): PageOptions {
           quietly(() => audio.destroy());
         }
       },
-      replaceMessage(this: VoicePage, message: ChatMessage, ...rest: unknown[]): unknown {
+      replaceMessage(this: VoicePage, message: ChatMessage): void {
         const no = readText(message?.message_no);
         const playing = pageVoicePlayers.get(this)?.messageNo || pageNativeVoicePlayers.get(this)?.messageNo || this.playingVoiceNo;
         if (no && playing === no && message.status !== 'normal') this.stopAudio();
-        return inner.methods?.replaceMessage?.call(this, message, ...rest);
+        innerMethods.replaceMessage?.call(this, message);
       },
     },
   });
 }
 
 export function withNativeVoicePlayback(inner: PageOptions): PageOptions {
-  const contextPlay = inner.methods?.playVoice;
-  const contextStop = inner.methods?.stopAudio;
+  const { playVoice: contextPlay, stopAudio: contextStop } = innerMethodsOf<VoicePage>(inner);
   return wrapPage(inner, {
     methods: {
       async playVoice(this: VoicePage, message: ChatMessage): Promise<void> {

@@ -2,7 +2,7 @@
 // stored one whenever the account changes, shows the text under the bubble and carries out "转文字",
 // "复制文字" and "隐藏文字" of the message menu (which offers them by whether a transcript shows).
 import { platform } from '@/platform';
-import { wrapPage, type PageOptions } from '@/pages/chat/page-layer';
+import { innerMethodsOf, wrapPage, type PageOptions } from '@/pages/chat/page-layer';
 import type { MessageMenuItem } from '@/utils/chat-engine/message-actions';
 import type { ChatMessage } from '@/utils/chat-engine/message-records';
 import { getChatScope } from '@/utils/core/session';
@@ -27,6 +27,7 @@ interface TranscriptPage {
   readonly selectedMessage: ChatMessage | null;
   sameAccount?(): boolean;
   hideMessageSheetImmediately?(): void;
+  selectMessageAction(item: MessageMenuItem): unknown;
   voiceTranscriptOf(message: ChatMessage): VoiceTranscript | null;
   setVoiceTranscript(messageNo: string, record: VoiceTranscript | null): void;
   transcribeVoice(message: ChatMessage): Promise<void>;
@@ -48,7 +49,7 @@ function loadScope(page: TranscriptPage): void {
 }
 
 export function withVoiceTranscript(inner: PageOptions): PageOptions {
-  const innerMethods = inner.methods ?? {};
+  const innerMethods = innerMethodsOf<TranscriptPage>(inner);
   return wrapPage(inner, {
     data() {
       return { voiceTranscripts: {} as Record<string, VoiceTranscript>, voiceTranscriptScope: '' };
@@ -78,8 +79,8 @@ export function withVoiceTranscript(inner: PageOptions): PageOptions {
         if (getChatScope() !== this.voiceTranscriptScope) loadScope(this);
         return transcribeVoice(ownerOf(this), message);
       },
-      selectMessageAction(this: TranscriptPage, item: MessageMenuItem, ...rest: unknown[]): unknown {
-        if (!item || !TRANSCRIPT_KEYS.has(item.key)) return innerMethods.selectMessageAction?.call(this, item, ...rest);
+      selectMessageAction(this: TranscriptPage, item: MessageMenuItem): unknown {
+        if (!item || !TRANSCRIPT_KEYS.has(item.key)) return innerMethods.selectMessageAction?.call(this, item);
         const message = this.selectedMessage;
         this.hideMessageSheetImmediately?.();
         if (!message) return undefined;

@@ -106,6 +106,12 @@ interface DateTimers {
   label: TimerHandle | null;
 }
 
+/** What the calendar's unload ends on the page. */
+interface CalendarPage {
+  dateRevision: number;
+  readonly dateTimers: DateTimers;
+}
+
 export function withSearchCalendar(inner: PageOptions): PageOptions {
   return wrapPage(inner, {
     data() {
@@ -131,9 +137,9 @@ export function withSearchCalendar(inner: PageOptions): PageOptions {
       },
     },
     hooks: {
-      onUnload(next, ...args) {
+      onUnload(this: CalendarPage, next, ...args) {
         this.dateRevision += 1;
-        platform.timers.clearTimeout((this.dateTimers as DateTimers).label);
+        platform.timers.clearTimeout(this.dateTimers.label);
         return next(...args);
       },
     },

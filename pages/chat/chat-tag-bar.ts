@@ -21,7 +21,7 @@ import {
 import { isRecord, readList, readText } from '@/shared/readers';
 import { afterFirstFrame, clearTimer, navigate, startTimer, toast, type HomeRuntime } from './chat-home-base';
 import { LONG_PRESS_MS, MENU_CLOSE_TAP_BLOCK_MS, SWIPE_TAP_BLOCK_MS, TOUCH_SLOP_PX } from './conversation-list';
-import { wrapPage, type PageOptions } from './page-layer';
+import { innerComputedOf, wrapPage, type PageOptions } from './page-layer';
 
 /** A tap this soon after a long press on a tag belongs to the press. */
 export const TAG_TAP_AFTER_PRESS_MS = 600;
@@ -109,8 +109,19 @@ export function filterTimeline(rows: readonly ConversationRow[], tag: string): C
   return rows.filter((row) => !isEntryRow(row) && (tag !== 'unread' || num(row.unread_count) > 0 || num(row.marked_unread) > 0));
 }
 
+/** What the tag layer's hooks use of the home page. */
+interface TagBarPage {
+  readonly homeRuntime: HomeRuntime;
+  readonly homeTimeline: ConversationRow[];
+  tagMenu: TagMenu | null;
+  listMenuOpenAt: number;
+  applyTags(list: unknown): void;
+  closeTagMenu(): void;
+  cancelTagPress(): void;
+}
+
 export function withChatTagBar(inner: PageOptions): PageOptions {
-  const innerTimeline = inner.computed?.homeTimeline;
+  const innerTimeline = innerComputedOf<TagBarPage>(inner).homeTimeline;
   return wrapPage(inner, {
     data() {
       return {
@@ -137,8 +148,8 @@ export function withChatTagBar(inner: PageOptions): PageOptions {
       },
     },
     hooks: {
-      onLoad(next) {
-        const runtime: HomeRuntime = this.homeRuntime;
+      onLoad(this: TagBarPage, next) {
+        const runtime = this.homeRuntime;
         runtime.stops.push(
           bus.on('chat.tags.changed', ({ scope }) => {
             if (scope === getChatScope()) this.applyTags(readCachedChatTags(scope));
@@ -146,22 +157,22 @@ export function withChatTagBar(inner: PageOptions): PageOptions {
         );
         return next();
       },
-      onShow(next) {
+      onShow(this: TagBarPage, next) {
         this.applyTags(readCachedChatTags());
         afterFirstFrame(this.homeRuntime, () => void refreshChatTags().catch(() => undefined));
         return next();
       },
-      onHide(next) {
+      onHide(this: TagBarPage, next) {
         this.closeTagMenu();
         this.cancelTagPress();
         this.listMenuOpenAt = 0;
         return next();
       },
-      onUnload(next) {
+      onUnload(this: TagBarPage, next) {
         this.cancelTagPress();
         return next();
       },
-      onBackPress(next) {
+      onBackPress(this: TagBarPage, next) {
         if (this.tagMenu) {
           this.closeTagMenu();
           return true;

@@ -128,6 +128,34 @@ function freezeState(vm: any) {
   return { visible: vm.listVisible, touching: vm.listTouching, scrolling: vm.listScrolling, scrollTop: vm.listScrollTop };
 }
 
+/** What the list layer's hooks use of the home page. */
+interface ListHooksPage {
+  readonly homeRuntime: HomeRuntime;
+  readonly listMessageScope: string;
+  conversations: ConversationRow[];
+  listAlive: boolean;
+  listVisible: boolean;
+  listRevision: number;
+  listRefreshQueued: boolean;
+  listTouching: boolean;
+  listScrolling: boolean;
+  listTouchMoved: boolean;
+  loading: boolean;
+  swipeNo: string;
+  swipeStartPoint: null | { id: number; x: number; y: number; no: string };
+  showChatPlus: boolean;
+  showFirstScreenRows(): void;
+  showBaseWork(): void;
+  patchLastMessage(data: unknown): void;
+  onConversationLeft(conversationNo: string, lastSeq: number): void;
+  refreshScanpayMenu(): Promise<void>;
+  withDraftText(row: ConversationRow): ConversationRow;
+  restartPoll(): void;
+  flushRealtime(): void;
+  flushConversationSave(): void;
+  closeHomeDialogs(): void;
+}
+
 export function withConversationListV2(inner: PageOptions): PageOptions {
   return wrapPage(inner, {
     data() {
@@ -147,8 +175,8 @@ export function withConversationListV2(inner: PageOptions): PageOptions {
       };
     },
     hooks: {
-      onLoad(next) {
-        const runtime: HomeRuntime = this.homeRuntime;
+      onLoad(this: ListHooksPage, next) {
+        const runtime = this.homeRuntime;
         this.showFirstScreenRows();
         runtime.stops.push(
           ChatSocket.on('message.recalled', (data) => this.patchLastMessage(data)),
@@ -157,13 +185,13 @@ export function withConversationListV2(inner: PageOptions): PageOptions {
         );
         return next();
       },
-      onShow(next) {
+      onShow(this: ListHooksPage, next) {
         this.listAlive = true;
         this.listVisible = true;
         afterFirstFrame(this.homeRuntime, () => void this.refreshScanpayMenu());
         const ownScope = this.listMessageScope === getChatScope();
         if (ownScope) {
-          this.conversations = this.conversations.map((row: ConversationRow) => this.withDraftText(row));
+          this.conversations = this.conversations.map((row) => this.withDraftText(row));
         }
         this.restartPoll();
         const baseShow = () => {
@@ -177,7 +205,7 @@ export function withConversationListV2(inner: PageOptions): PageOptions {
           });
         } else baseShow();
       },
-      onHide(next) {
+      onHide(this: ListHooksPage, next) {
         const runtime: HomeRuntime = this.homeRuntime;
         this.showChatPlus = false;
         clearTimer(runtime, 'show');
@@ -196,7 +224,7 @@ export function withConversationListV2(inner: PageOptions): PageOptions {
         this.closeHomeDialogs();
         return next();
       },
-      onUnload(next) {
+      onUnload(this: ListHooksPage, next) {
         const runtime: HomeRuntime = this.homeRuntime;
         clearTimer(runtime, 'show');
         this.flushRealtime();

@@ -51,6 +51,16 @@ async function entryAction(vm: any, row: ConversationRow, option: string, on: bo
   }
 }
 
+/** What the announcement row's hooks use of the home page. */
+interface NoticeRowPage {
+  readonly homeRuntime: HomeRuntime;
+  readonly listVisible: boolean;
+  readonly actionBusy: string;
+  readonly swipeNo: string;
+  announcement: AnnouncementSummary | null;
+  loadNotices(): void;
+}
+
 export function withAnnouncementRow(inner: PageOptions): PageOptions {
   return wrapPage(inner, {
     data() {
@@ -71,17 +81,17 @@ export function withAnnouncementRow(inner: PageOptions): PageOptions {
       },
     },
     hooks: {
-      onLoad(next) {
-        const runtime: HomeRuntime = this.homeRuntime;
+      onLoad(this: NoticeRowPage, next) {
+        const runtime = this.homeRuntime;
         runtime.stops.push(subscribeAnnouncements((summary) => (this.announcement = summary)));
         const result = next();
         runtime.stops.push(ChatSocket.on('auth.success', () => this.loadNotices()));
         return result;
       },
-      onShow(next) {
+      onShow(this: NoticeRowPage, next) {
         syncAnnouncementScope();
         const result = next();
-        const runtime: HomeRuntime = this.homeRuntime;
+        const runtime = this.homeRuntime;
         const tick = () => {
           startTimer(runtime, 'notices', NOTICE_POLL_MS, tick);
           if (this.listVisible && !this.actionBusy && !this.swipeNo) this.loadNotices();
@@ -89,11 +99,11 @@ export function withAnnouncementRow(inner: PageOptions): PageOptions {
         startTimer(runtime, 'notices', NOTICE_POLL_MS, tick);
         return result;
       },
-      onHide(next) {
+      onHide(this: NoticeRowPage, next) {
         clearTimer(this.homeRuntime, 'notices');
         return next();
       },
-      onUnload(next) {
+      onUnload(this: NoticeRowPage, next) {
         clearTimer(this.homeRuntime, 'notices');
         return next();
       },
@@ -118,17 +128,23 @@ export function withAnnouncementRow(inner: PageOptions): PageOptions {
   });
 }
 
+/** What the trade notice row's hooks use of the home page. */
+interface TradeRowPage {
+  readonly homeRuntime: HomeRuntime;
+  tradeNotice: TradeNoticeSummary | null;
+}
+
 export function withTradeNoticeRow(inner: PageOptions): PageOptions {
   return wrapPage(inner, {
     data() {
       return { tradeNotice: null as TradeNoticeSummary | null };
     },
     hooks: {
-      onLoad(next) {
+      onLoad(this: TradeRowPage, next) {
         this.homeRuntime.stops.push(subscribeTradeNotices((summary) => (this.tradeNotice = summary)));
         return next();
       },
-      onShow(next) {
+      onShow(this: TradeRowPage, next) {
         const result = next();
         afterFirstFrame(this.homeRuntime, () => void refreshTradeNotices().catch(() => undefined));
         return result;

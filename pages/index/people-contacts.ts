@@ -210,7 +210,7 @@ export function withPeopleContacts(inner: PageOptions): PageOptions {
       },
     },
     hooks: {
-      onShow(next) {
+      onShow(this: Page, next) {
         const state = own(this);
         const scope = getChatScope();
         if (scope !== state.requestScope) {
@@ -227,14 +227,14 @@ export function withPeopleContacts(inner: PageOptions): PageOptions {
         void this.refreshFriendRequests();
         return next();
       },
-      onHide(next) {
+      onHide(this: Page, next) {
         own(this).shown = false;
         stopPoll(this);
         this.contactJump += 1;
         pageTapGuards.delete(this);
         return next();
       },
-      onUnload(next) {
+      onUnload(this: Page, next) {
         stopPoll(this);
         pageTapGuards.delete(this);
         this.contactsAlive = false;

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { withMessageSheet } from '@/pages/chat-conversation/message-sheet';
 import { withSelectionForward } from '@/pages/chat-conversation/selection-forward';
+import { bindMember } from '@/test-kit/page-members';
 import { isManagerRecall } from './message-actions';
 import type { ChatMessage } from './message-records';
 import { buildMessageMenu, canForward, isFavoritable, isSelectableMessage, PAGE_MENU, validTextSelection, type MenuContext, type MenuView } from './message-menu';
@@ -57,8 +58,8 @@ function pageMenu(m: Message): string[] {
       this.actionSheetVisible = true;
     },
   };
-  for (const [name, method] of Object.entries(options.methods!)) page[name] ??= method.bind(page);
-  page.messageMenu = options.methods!.messageMenu!.bind(page);
+  for (const [name, method] of Object.entries(options.methods!)) page[name] ??= bindMember(method, page);
+  page.messageMenu = bindMember(options.methods!.messageMenu!, page);
   page.messageMenu(m);
   return (page.messageActionItems as { key: string }[]).map((item) => item.key);
 }
