@@ -1,29 +1,28 @@
 // What the browser benchmarks share: one production build of the app (with the benchmark pages beside
 // it), served by the local backend, and Debian's Chromium at the phone's size.
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { build } from 'vite';
-import type { OutputChunk, RollupOutput } from 'rollup';
+import type { OutputChunk } from 'rollup';
 import { startServer, type RunningServer } from '../server/app';
 
 const ROOT = resolve(import.meta.dirname, '..');
+const run = promisify(execFile);
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 /** Benchmark pages are built apart from the app, under this path of the served folder. */
 export const BENCH_PAGES_BASE = '/bench-pages/';
-const BENCH_PAGES = {
-  stores: resolve(ROOT, 'bench/browser/stores.html'),
-  anchoring: resolve(ROOT, 'bench/browser/anchoring.html'),
-  media: resolve(ROOT, 'bench/browser/media.html'),
-  vault: resolve(ROOT, 'bench/browser/vault.html'),
-};
+
+/** What the benchmarks read of a built chunk. */
+export type BuiltChunk = Pick<OutputChunk, 'fileName' | 'imports' | 'isEntry' | 'facadeModuleId' | 'moduleIds'>;
 
 export interface BuiltApp {
   dir: string;
   /** The app's chunks, with the modules each holds: a page's module may sit in a chunk named for a group. */
-  chunks: OutputChunk[];
+  chunks: BuiltChunk[];
 }
 
 let built: Promise<BuiltApp> | null = null;
@@ -34,15 +33,8 @@ export function buildAppOnce(): Promise<BuiltApp> {
   built ??= (async () => {
     const dir = await mkdtemp(join(tmpdir(), 'nuvari-bench-build-'));
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
-    const output = (await build({ root: ROOT, logLevel: 'error', build: { outDir: dir, emptyOutDir: true } })) as RollupOutput | RollupOutput[];
-    const chunks = (Array.isArray(output) ? output : [output]).flatMap((one) => one.output).filter((item): item is OutputChunk => item.type === 'chunk');
-    // A build of its own: sharing chunks with the app would change how the app itself is split.
-    await build({
-      root: ROOT,
-      base: BENCH_PAGES_BASE,
-      logLevel: 'error',
-      build: { outDir: join(dir, BENCH_PAGES_BASE), emptyOutDir: true, rollupOptions: { input: BENCH_PAGES } },
-    });
+    await run(process.execPath, ['--import', 'tsx', resolve(ROOT, 'bench/build-app.ts'), dir], { cwd: ROOT, maxBuffer: 64 * 1024 * 1024 });
+    const chunks = JSON.parse(await readFile(join(dir, 'chunks.json'), 'utf8')) as BuiltChunk[];
     return { dir, chunks };
   })();
   return built;

@@ -9,9 +9,8 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
-import type { OutputChunk } from 'rollup';
 import { DEMO_ACCOUNTS } from '../server/seed';
-import { PHONE_VIEWPORT, buildAppOnce, launchChromium, median, serveBuiltApp } from './browser-kit';
+import { PHONE_VIEWPORT, buildAppOnce, launchChromium, median, serveBuiltApp, type BuiltChunk } from './browser-kit';
 import { wantsMoreRounds } from './more-rounds';
 
 const INITIAL_JS_LIMIT_KB = 100;
@@ -42,7 +41,7 @@ export interface BenchResult {
 }
 
 /** The chunks a chunk needs before it runs: itself and everything it imports statically. */
-function staticClosure(byFile: Map<string, OutputChunk>, chunk: OutputChunk, into: Set<string>): void {
+function staticClosure(byFile: Map<string, BuiltChunk>, chunk: BuiltChunk, into: Set<string>): void {
   if (into.has(chunk.fileName)) return;
   into.add(chunk.fileName);
   for (const file of chunk.imports) {
@@ -53,7 +52,7 @@ function staticClosure(byFile: Map<string, OutputChunk>, chunk: OutputChunk, int
 }
 
 /** The entry, the chunk holding the sign-in page and what they import statically; the rest loads only when asked for. */
-function firstScreenFiles(chunks: OutputChunk[]): string[] {
+function firstScreenFiles(chunks: BuiltChunk[]): string[] {
   const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   // The app's own shell; the build has other pages (the hidden host page) with entries of their own.
   const entry = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId === APP_ENTRY);
