@@ -73,7 +73,9 @@ function sameValue(a: unknown, b: unknown): boolean {
 
 /** Writes only what differs, so a view bound to the object sees no change for an equal copy. */
 function assignChanged(target: Message, source: Message): void {
-  for (const [field, value] of Object.entries(source)) {
+  // Keys, not entries: no pair array per field, for a merge that runs on every repeated message.
+  for (const field of Object.keys(source)) {
+    const value = source[field];
     if (!sameValue(target[field], value)) target[field] = value;
   }
 }

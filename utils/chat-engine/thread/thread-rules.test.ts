@@ -117,6 +117,21 @@ describe('merge', () => {
     expect(seqs(mergeThreadMessages([server(5), server(1), server(3), server(2), server(3)]).list)).toEqual([1, 2, 3, 5]);
   });
 
+  it('lets a repeat change what it carries and keep what it leaves empty', () => {
+    const held = server(2, { id: 22, sender: { id: PEER, nickname: '演示好友' }, reply_preview: '原文', reply_message_no: 'm1', read_count: 0 });
+    // A sparse version: the normalizer's empty defaults and an empty content say nothing about the message.
+    const repeat = { ...server(2, { read_count: 3, status: 'recalled' }), id: 0, sender: null, reply_preview: '', reply_message_no: '', content: {} } as ChatMessage;
+    const [joined] = mergeThreadMessages([held, repeat]).list;
+    expect(joined).toBe(held);
+    expect(held).toMatchObject({ id: 22, read_count: 3, status: 'recalled', sender: { nickname: '演示好友' }, content: { text: '2' } });
+    // A recall clears the quote, whatever the repeat left out.
+    expect(held).toMatchObject({ reply_preview: '', reply_message_no: '' });
+    const edited = server(2, { id: 0, content: { text: '改过' } });
+    const kept = server(2, { id: 23 });
+    mergeThreadMessages([kept, edited]);
+    expect(kept).toMatchObject({ id: 23, content: { text: '改过' } });
+  });
+
   it.each<[string, ChatMessage[], number, string[]]>([
     ['the first rows hidden', [server(1), server(2), server(3)], 2, ['m3']],
     ['a server row without a sequence, then newer ones', [server(1), server(0, { message_no: 'mx' }), server(2)], 0, ['m1', 'm2', 'mx']],

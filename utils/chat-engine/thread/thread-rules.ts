@@ -231,24 +231,29 @@ function weaveLocals(servers: ChatMessage[], locals: readonly ChatMessage[]): Ch
 }
 
 /** What a version without these says nothing about: the normalizer's empty defaults. */
-const EMPTY_DEFAULTS: readonly [keyof ChatMessage, unknown][] = [
-  ['id', 0],
-  ['message_no', ''],
-  ['client_msg_id', ''],
-  ['conversation_id', 0],
-  ['conversation_no', ''],
-  ['conversation_seq', 0],
-  ['sender_id', 0],
-  ['sender', null],
-  ['type', ''],
-  ['createtime', 0],
-  ['is_mine', false],
-  ['reply_message_id', 0],
-  ['reply_message_no', ''],
-  ['reply_sender_name', ''],
-  ['reply_preview', ''],
-  ['reply_media', null],
-];
+const EMPTY_VALUES: Readonly<Partial<Record<keyof ChatMessage, unknown>>> = {
+  id: 0,
+  message_no: '',
+  client_msg_id: '',
+  conversation_id: 0,
+  conversation_no: '',
+  conversation_seq: 0,
+  sender_id: 0,
+  sender: null,
+  type: '',
+  createtime: 0,
+  is_mine: false,
+  reply_message_id: 0,
+  reply_message_no: '',
+  reply_sender_name: '',
+  reply_preview: '',
+  reply_media: null,
+};
+
+function isEmptyObject(value: unknown): boolean {
+  for (const _ in value as object) return false;
+  return true;
+}
 
 /**
  * Joins a newer version of a message into the one held, in place. Fields the version leaves empty keep
@@ -256,9 +261,16 @@ const EMPTY_DEFAULTS: readonly [keyof ChatMessage, unknown][] = [
  */
 export function mergeIncoming(held: ChatMessage, incoming: ChatMessage, extra: Record<string, unknown> = {}): ChatMessage {
   if (isServerMessage(held) && !isServerMessage(incoming)) return held;
-  const sparse: Record<string, unknown> = { ...incoming };
-  for (const [field, empty] of EMPTY_DEFAULTS) if (sparse[field] === empty) delete sparse[field];
-  if (Object.keys(incoming.content).length === 0) delete sparse.content;
+  // Copied field by field rather than spread and then deleted from: deleting turns the copy into a
+  // slow dictionary object, and this runs for every repeated message of every page.
+  const sparse: Record<string, unknown> = {};
+  const given = incoming as unknown as Record<string, unknown>;
+  for (const field of Object.keys(given)) {
+    const value = given[field];
+    if (Object.prototype.hasOwnProperty.call(EMPTY_VALUES, field) && EMPTY_VALUES[field as keyof ChatMessage] === value) continue;
+    if (field === 'content' && isEmptyObject(value)) continue;
+    sparse[field] = value;
+  }
   return mergeMessageVersion(held, sparse, extra);
 }
 
