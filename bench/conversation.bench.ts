@@ -7,10 +7,13 @@ import { startServer } from '../server/app';
 import { seedConversationHistory } from '../server/routes/chat/chat-thread';
 import { DEMO_ACCOUNTS, DEMO_PRIVATE_CONVERSATION_NO } from '../server/seed';
 import { AFTER_PAINT_SCRIPT, buildAppOnce, launchChromium, median, PHONE_VIEWPORT } from './browser-kit';
+import { wantsMoreRounds } from './more-rounds';
 
 const STORED_MESSAGES = 10_000;
 const REALTIME_FRAMES = 1_000;
 const OPENS = 5;
+// Opens near the goal and far apart are read from more of them.
+const MAX_OPENS = 15;
 const FIRST_SCREEN_GOAL_MS = 100;
 const WINDOW_ROWS_MAX = 80;
 const LONG_TASK_LIMIT_MS = 50;
@@ -117,7 +120,8 @@ export async function conversationBenchmarks(): Promise<BenchResult[]> {
 
     const appTimes: number[] = [];
     let domRows = 0;
-    for (let round = 0; round <= OPENS; round += 1) {
+    const moreOpens = () => wantsMoreRounds(appTimes.map((ms) => ms / FIRST_SCREEN_GOAL_MS), 1, MAX_OPENS);
+    for (let round = 0; round <= OPENS || moreOpens(); round += 1) {
       const page = await context.newPage();
       await page.goto(`${server.url}/?route=${CHAT_ROUTE}`);
       await page.locator(ROW_SELECTOR).waitFor();

@@ -91,16 +91,31 @@ export function saveContactsCache(scope: string, rows: unknown, total?: unknown,
   platform.kv.trySet(contactsCacheKey(scope), cache);
 }
 
+// Each keystroke of a search with Latin letters lower-cases every name and number of the cache again;
+// the same texts come back keystroke after keystroke, so their lower-cased forms are kept, up to a bound.
+const LOWERED_MAX = 20_000;
+const lowered = new Map<string, string>();
+
+function lowerCased(value: string): string {
+  let lower = lowered.get(value);
+  if (lower === undefined) {
+    lower = value.toLocaleLowerCase();
+    if (lowered.size >= LOWERED_MAX) lowered.clear();
+    lowered.set(value, lower);
+  }
+  return lower;
+}
+
 /** Whether `text` holds `needle` (already lower-cased), case ignored; texts without cased letters skip the lower-casing. */
 function holds(text: unknown, needle: string, caseless: boolean): boolean {
   const value = readText(text);
   if (value.length < needle.length) return false;
-  return caseless ? value.includes(needle) : value.toLocaleLowerCase().includes(needle);
+  return caseless ? value.includes(needle) : lowerCased(value).includes(needle);
 }
 
 function equalsIgnoringCase(text: unknown, needle: string): boolean {
   const value = readText(text);
-  return value.length === needle.length && value.toLocaleLowerCase() === needle;
+  return value.length === needle.length && lowerCased(value) === needle;
 }
 
 /**
