@@ -28,9 +28,14 @@ export interface BuiltApp {
 let built: Promise<BuiltApp> | null = null;
 const cleanups: (() => Promise<void>)[] = [];
 
+/** Set by the runner for each benchmark file's process: the run's one build, which the runner removes. */
+export const SHARED_BUILD_ENV = 'NUVARI_BENCH_BUILD';
+
 /** The app as `npm start` builds it (compressed copies and all), and the benchmark pages, once per run. */
 export function buildAppOnce(): Promise<BuiltApp> {
   built ??= (async () => {
+    const shared = process.env[SHARED_BUILD_ENV];
+    if (shared) return { dir: shared, chunks: JSON.parse(await readFile(join(shared, 'chunks.json'), 'utf8')) as BuiltChunk[] };
     const dir = await mkdtemp(join(tmpdir(), 'nuvari-bench-build-'));
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
     await run(process.execPath, ['--import', 'tsx', resolve(ROOT, 'bench/build-app.ts'), dir], { cwd: ROOT, maxBuffer: 64 * 1024 * 1024 });
