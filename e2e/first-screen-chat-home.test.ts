@@ -11,6 +11,8 @@ import { field, top } from './mail-puzzle';
 const CHAT_HOME = 'pages/chat/chat';
 const ENTRY_SCRIPT = /\/assets\/main-[\w-]+\.js$/;
 const CHAT_SHEET = /\/assets\/chat-home-[\w-]+\.css$/;
+/** The server's unread total behind the chat tab's badge, asked for once the first frame is up. */
+const UNREAD_TOTAL = /\/api\/chat\/unreadSummary(\?|$)/;
 const SNAPSHOT_KEY = /^nuvari_chat_v2_[0-9a-f]+:first_screen$/;
 const SIZES = [
   { width: 390, height: 844 },
@@ -36,7 +38,7 @@ async function phone(browser: Browser, baseURL: string, size: { width: number; h
 
 /**
  * Loads the app with its entry script and the chat home's style sheet held back until `release()`, as on a
- * slow network: the drawing paints with its own sheet alone.
+ * slow network: the drawing paints with its own sheet alone. The unread total stays held.
  */
 async function heldLoad(page: Page) {
   const held: Route[] = [];
@@ -48,6 +50,10 @@ async function heldLoad(page: Page) {
     held.push(route);
     heldNow();
   });
+  // The tab's badge comes from the server after the mount, with or without the drawing; an earlier
+  // journey on this worker's backend may have left the account an unread message. Held back, the
+  // comparison is of the mount alone.
+  await page.route(UNREAD_TOTAL, () => undefined);
   await page.goto('/', { waitUntil: 'commit' });
   await arrived;
   return async () => {
