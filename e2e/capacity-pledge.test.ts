@@ -10,7 +10,7 @@ import { DEMO_ACCOUNTS } from '../server/seed';
 import { balanceOf, setBalance } from '../server/routes/user/profile';
 import { seedGroup } from '../test-kit/group-fixture';
 import { expect, expectAccessible, openRoute, signInAs, test } from './harness';
-import { press, scrollTo, scrollToAndTap, scrollToEnd, tap } from './gestures';
+import { press, scrollTo, scrollToAndTap, scrollToEnd, tap, typeAsAPerson } from './gestures';
 import { toast, top } from './mail-puzzle';
 
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
@@ -44,7 +44,7 @@ test.afterAll(() => server.close());
 
 async function payWithPassword(page: Page): Promise<void> {
   await tap(page.getByTestId('payment-password'));
-  await page.keyboard.type(PAYMENT_PASSWORD);
+  await typeAsAPerson(page.getByTestId('payment-password'), PAYMENT_PASSWORD);
   await tap(page.getByTestId('payment-confirm-ok'));
 }
 

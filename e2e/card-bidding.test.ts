@@ -11,7 +11,7 @@ import { balanceOf, setBalance } from '../server/routes/user/profile';
 import { seedDemoBids } from '../server/routes/bid/bid-seed';
 import { expect, expectAccessible, expectOnPage, openRoute, signInAs, test } from './harness';
 import { toast } from './mail-puzzle';
-import { scrollToAndTap, tap } from './gestures';
+import { scrollToAndTap, tap, typeAsAPerson } from './gestures';
 
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
 const SHOTS_DIR = process.env.NUVARI_SHOTS_DIR ?? join(import.meta.dirname, '..', 'test-results', 'card-bidding');
@@ -77,7 +77,7 @@ test.afterAll(() => server.close());
 const top = (page: Page) => page.locator('.nv-shell-page[data-visible="true"]');
 
 async function payWithPassword(page: Page): Promise<void> {
-  await page.getByTestId('payment-password').fill(PAYMENT_PASSWORD);
+  await typeAsAPerson(page.getByTestId('payment-password'), PAYMENT_PASSWORD);
   await scrollToAndTap(page, page.getByTestId('payment-confirm-ok'));
 }
 

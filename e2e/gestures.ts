@@ -18,6 +18,17 @@ const MIN_WHEEL_TURN_PX = 48;
 /** How long a tap waits for its element to come into view uncovered (a banner passes in about 5 s). */
 const TAP_WAIT_MS = 10_000;
 const MIN_TAP_WAIT_MS = 1_000;
+/** A person's pace between keys on a phone's keyboard. */
+const KEY_PAUSE_MS = 120;
+
+/**
+ * Types into a field key by key at a person's pace. A sheet that finishes laying itself out in the first
+ * moments after it opens (a card arriving under the buttons) has done so by the last key, as it has
+ * for a person.
+ */
+export async function typeAsAPerson(field: Locator, text: string): Promise<void> {
+  await field.pressSequentially(text, { delay: KEY_PAUSE_MS });
+}
 
 /**
  * Why the element's middle cannot be tapped now ('' when it can): outside the viewport, or another

@@ -10,7 +10,7 @@ import { DEMO_ACCOUNTS } from '../server/seed';
 import { setBalance } from '../server/routes/user/profile';
 import { expect, expectAccessible, expectOnPage, openRoute, signInAs, test } from './harness';
 import { toast } from './mail-puzzle';
-import { scrollToAndTap } from './gestures';
+import { scrollToAndTap, typeAsAPerson } from './gestures';
 
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
 const SHOTS_DIR = join(import.meta.dirname, '..', 'test-results', 'lucky-chest');
@@ -79,7 +79,7 @@ function seedViewer(): void {
 }
 
 async function payWithPassword(page: Page): Promise<void> {
-  await page.getByTestId('payment-password').fill(PAYMENT_PASSWORD);
+  await typeAsAPerson(page.getByTestId('payment-password'), PAYMENT_PASSWORD);
   await scrollToAndTap(page, page.getByTestId('payment-confirm-ok'));
 }
 

@@ -13,7 +13,7 @@ import { startServer, type RunningServer } from '../server/app';
 import { hashPassword } from '../server/passwords';
 import { expect, expectAccessible, openRoute, signInAs, test } from './harness';
 import { toast, top } from './mail-puzzle';
-import { scrollToAndTap } from './gestures';
+import { scrollToAndTap, typeAsAPerson } from './gestures';
 
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
 const PAYMENT_PASSWORD = '246813';
@@ -112,7 +112,7 @@ async function payWithPassword(page: Page, amount: string): Promise<void> {
   await scrollToAndTap(page, top(page).getByTestId('pay-submit'));
   const dialog = top(page).getByTestId('payment-confirm');
   await expect(dialog).toContainText(`向 ${PAYEE.nickname} 支付 ${Number(amount).toFixed(4)} USDT`);
-  await dialog.getByTestId('payment-password').fill(PAYMENT_PASSWORD);
+  await typeAsAPerson(dialog.getByTestId('payment-password'), PAYMENT_PASSWORD);
   await scrollToAndTap(page, dialog.getByTestId('payment-confirm-ok'));
 }
 

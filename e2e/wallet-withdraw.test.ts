@@ -7,7 +7,7 @@ import type { Page, Request } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
 import { hashPassword } from '../server/passwords';
 import { expect, expectAccessible, openRoute, signInAs, test } from './harness';
-import { press } from './gestures';
+import { press, typeAsAPerson } from './gestures';
 import { mailedCode, solvePuzzle, toast, top } from './mail-puzzle';
 
 const E2E_OUT_DIR = join(import.meta.dirname, '..', 'dist-e2e');
@@ -28,7 +28,7 @@ test.afterAll(() => server.close());
 
 async function payWithPassword(page: Page): Promise<void> {
   await press(top(page).getByTestId('withdraw-confirm'));
-  await top(page).getByTestId('withdraw-password').fill(PAYMENT_PASSWORD);
+  await typeAsAPerson(top(page).getByTestId('withdraw-password'), PAYMENT_PASSWORD);
   await press(top(page).getByTestId('withdraw-submit'));
 }
 
