@@ -2,7 +2,7 @@
 // process of its own, so what one leaves behind (a heap to collect, compiled code shaped by its data,
 // a browser) cannot slow the next; the browser benchmarks share one build, made before the first.
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -36,7 +36,6 @@ async function runFile(path: string, out: string): Promise<void> {
   } finally {
     await closeBrowserKit();
   }
-  const { writeFile } = await import('node:fs/promises');
   await writeFile(out, JSON.stringify(results));
 }
 
